@@ -1,0 +1,150 @@
+// The application object: owns the care record, the sound output, the element
+// registry, the current schedule and the timers, and keeps the specified method
+// names. Each method is a thin hand-over to the module that does the work.
+import { renderClockStaticFace, dateTo12HourAngle, describeArc } from '../dial/face';
+import { renderClockDynamicRings } from '../dial/rings';
+import { renderTimeline } from '../dial/timeline';
+import { openTurnoverModal, submitTurnover } from '../checkin/turnover';
+import { openFeedingModal, submitFeeding } from '../checkin/feeding';
+import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/history';
+import { translate } from '../i18n';
+import { applyLanguage, setLanguage } from '../i18n/language';
+import { SoundEngine } from '../audio/sound';
+import { triggerVoiceAnnouncement } from '../audio/announce';
+import { startCloudSync, updateShareUrl, pullFromCloud, pushToCloud } from '../sync/client';
+import { initNativeBridge, syncNativeLocalNotifications } from '../sync/reminders';
+import { bindEvents } from '../ui/events';
+import { applyFontSize } from '../ui/fontSize';
+import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
+import { openSettingsModal, renderSettingsMealPlan, saveSettings } from '../ui/settings';
+import { browserPlatform, type Platform } from '../platform';
+import type { WakeLockHandle } from '../platform/wakeLock';
+import type { TimerHandle } from '../platform/timers';
+import { resolveElements, setText, type ElementRegistry } from './elements';
+import { startHeartbeat, formatDuration } from './heartbeat';
+import { computeSchedule } from './schedule';
+import { updateSchedule } from './refresh';
+import { NuvaraState, getMealDisplayName } from './state';
+import * as shared from './shared';
+import type { CareLogEntry, CareSchedule, FontSizeMode, MealPlanEntry } from './types';
+
+export class NuvaraApp {
+  readonly platform: Platform;
+  state: NuvaraState;
+  sound: SoundEngine;
+  timerInterval: TimerHandle | null;
+  lastSpokenDanger: boolean;
+  lastSpokenFeed: boolean;
+  readonly els: ElementRegistry;
+  fontSizeMode: FontSizeMode | string;
+  currentSchedule: CareSchedule | null = null;
+  currentActiveMeal: MealPlanEntry | null = null;
+  wakeLock: WakeLockHandle | null = null;
+
+  /** `platform` is for tests; the page passes nothing and gets the browser's. */
+  constructor(platform: Platform = browserPlatform(), doc: Document = document) {
+    this.platform = platform;
+    this.state = new NuvaraState(platform);
+    this.sound = new SoundEngine(platform);
+    this.timerInterval = null;
+    this.lastSpokenDanger = false;
+    this.lastSpokenFeed = false;
+    this.els = resolveElements(doc);
+    this.fontSizeMode = platform.storage.getItem('nuvara_font_size') || 'large';
+    this.init();
+  }
+
+  init(): void {
+    this.applyFontSize(this.fontSizeMode);
+    this.renderClockStaticFace();
+    this.bindEvents();
+    this.applyLanguage(this.state.currentLang);
+    setText(this.els.patientName, this.state.patientName);
+    this.updateSchedule();
+    this.renderHistory();
+    this.startHeartbeat();
+    this.startCloudSync();
+    this.initNativeBridge();
+  }
+
+  /** One clock reading, as a Date. */
+  now(): Date {
+    return new Date(this.platform.clock.now());
+  }
+
+  // Sync room (sync/client)
+  startCloudSync(): void { startCloudSync(this); }
+  updateShareUrl(): void { updateShareUrl(this); }
+  pullFromCloud(): Promise<void> { return pullFromCloud(this); }
+  pushToCloud(): Promise<void> { return pushToCloud(this); }
+
+  // Navigation and display (ui/)
+  bindEvents(): void { bindEvents(this); }
+  applyFontSize(mode: FontSizeMode | string): void { applyFontSize(this, mode); }
+  handleNavTab(tab: string): void { handleNavTab(this, tab); }
+
+  // Language (i18n/)
+  setLanguage(lang: string): void { setLanguage(this, lang); }
+  applyLanguage(lang: string): void { applyLanguage(this, lang); }
+  t(key: string): string { return translate(this.state.currentLang, key); }
+
+  // Dial (dial/)
+  renderClockStaticFace(): void { renderClockStaticFace(this); }
+  dateTo12HourAngle(date: Date): number { return dateTo12HourAngle(date); }
+  describeArc(cx: number, cy: number, rOuter: number, rInner: number, startDeg: number, endDeg: number): string {
+    return describeArc(cx, cy, rOuter, rInner, startDeg, endDeg);
+  }
+
+  // Schedule (core/)
+  computeSchedule(): CareSchedule { return computeSchedule(this.state, this.now(), this.state.currentLang); }
+  updateSchedule(): void { updateSchedule(this); }
+  renderClockDynamicRings(nextPostures: CareSchedule['nextPostures'], nextFeeds: CareSchedule['nextFeeds']): void {
+    renderClockDynamicRings(this, nextPostures, nextFeeds);
+  }
+  renderTimeline(nextPostures: CareSchedule['nextPostures'], nextFeeds: CareSchedule['nextFeeds']): void {
+    renderTimeline(this, nextPostures, nextFeeds);
+  }
+
+  // Heartbeat (core/heartbeat)
+  startHeartbeat(): void { startHeartbeat(this); }
+  formatDuration(ms: number): string { return formatDuration(ms); }
+
+  // Check-ins and log (checkin/)
+  openTurnoverModal(): void { openTurnoverModal(this); }
+  submitTurnover(): void { submitTurnover(this); }
+  openFeedingModal(): void { openFeedingModal(this); }
+  submitFeeding(): void { submitFeeding(this); }
+  renderHistory(): void { renderHistory(this); }
+  formatLogTitle(entry?: CareLogEntry | null): string { return formatLogTitle(entry, this.state.currentLang); }
+  formatLogTags(entry?: CareLogEntry | null): string { return formatLogTags(entry, this.state.currentLang); }
+
+  // Settings (ui/settings)
+  renderSettingsMealPlan(): void { renderSettingsMealPlan(this); }
+  openSettingsModal(): void { openSettingsModal(this); }
+  saveSettings(): void { saveSettings(this); }
+
+  // Sound (audio/)
+  triggerVoiceAnnouncement(): void { triggerVoiceAnnouncement(this); }
+
+  // Record helpers
+  getMealDisplayName(meal?: { name?: string } | null): string {
+    return getMealDisplayName(meal, this.state.currentLang);
+  }
+  getPostureName(p: unknown): string { return shared.getPostureName(p, (k) => this.t(k)); }
+  getPostureShortName(p: unknown): string { return shared.getPostureShortName(p, (k) => this.t(k)); }
+  getPostureEmoji(p: unknown): string { return shared.getPostureEmoji(p); }
+  getPostureColor(p: unknown): string { return shared.getPostureColor(p); }
+  pad2(n: number): string { return shared.pad2(n); }
+  getFormattedTime(date: Date): string { return shared.getFormattedTime(date); }
+  parseTimeInputToDate(text: string): Date { return shared.parseTimeInputToDate(text, this.now()); }
+
+  // Navigation (ui/nav)
+  openManual(): void { openManual(this); }
+  openPostureGuide(): void { openPostureGuide(this); }
+
+  // Phone reminders (sync/reminders)
+  initNativeBridge(): void { initNativeBridge(this); }
+  syncNativeLocalNotifications(schedule: CareSchedule): Promise<void> {
+    return syncNativeLocalNotifications(this, schedule);
+  }
+}

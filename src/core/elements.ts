@@ -1,0 +1,45 @@
+// Every named element of the page, looked up once at start-up. The heartbeat
+// and every refresh reach elements only through this table.
+
+export const REGISTERED_IDS = [
+  'patientName',
+  'nextTurnIcon', 'nextTurnTitle', 'turnoverTargetTime', 'feedingTargetTime', 'nextFeedFormulaPreview',
+  'safetyStatusBadge', 'safetyStatusText', 'dangerBanner', 'hourHand', 'minuteHand',
+  'centerPostureIcon', 'centerPostureText', 'centerTimeDigital', 'centerSubHint',
+  'turnoverCountdown', 'feedingCountdown',
+  'bedsideBigTime', 'bedsidePostureIcon', 'bedsidePostureTitle', 'bedsideTurnCountdown', 'bedsideFeedText',
+  'hourTicksGroup', 'hourLabelsGroup',
+  'turnoverArcsGroup', 'feedingDangerArcsGroup', 'feedingMarkersGroup',
+  'timelineList',
+  'openTurnoverModalBtn', 'turnoverModal', 'closeTurnoverModalBtn', 'confirmTurnoverBtn', 'turnoverDoneTimeInput', 'setTurnNowBtn',
+  'openFeedingModalBtn', 'feedingModal', 'closeFeedingModalBtn', 'confirmFeedingBtn', 'feedModalMealBanner',
+  'feedItemFormula', 'feedItemProtein', 'feedItemMeds', 'feedingDoneTimeInput', 'setFeedNowBtn', 'feedAmountInput', 'waterFlushInput',
+  'historyList', 'logCountBadge',
+  'langBtn', 'currentLangLabel', 'languageModal', 'closeLangModalBtn', 'turnIntervalTag', 'feedIntervalTag',
+  'openSyncModalBtn', 'cloudSyncModal', 'closeSyncModalBtn', 'syncRoomInput', 'switchRoomBtn', 'shareRoomUrlInput', 'copyShareLinkBtn', 'syncRealtimeLabel',
+  'voicePromptBtn', 'quickRecalcBtn', 'fontSizeBtn', 'fontSizeLabel', 'userManualModal', 'closeManualModalBtn', 'postureGuideModal', 'closeGuideModalBtn',
+  'settingsModal', 'closeSettingsModalBtn', 'saveSettingsBtn', 'resetDefaultMealsBtn', 'settingsMealPlanList',
+  'settingPatientNameInput', 'settingTurnIntervalSelect', 'settingBufferSelect', 'settingConflictStrategySelect', 'settingVoiceAlertToggle',
+  'bedsideModeBtn', 'bedsideOverlay', 'exitBedsideBtn',
+] as const;
+
+export type RegisteredId = (typeof REGISTERED_IDS)[number];
+
+/** Identifier → element, or null when the page lacks it (optional elements are checked at use). */
+export type ElementRegistry = { readonly [K in RegisteredId]: HTMLElement | null };
+
+export function resolveElements(doc: Document): ElementRegistry {
+  const table = {} as Record<RegisteredId, HTMLElement | null>;
+  for (const id of REGISTERED_IDS) table[id] = doc.getElementById(id);
+  return table;
+}
+
+/** Sets a text only when it differs, so an idle tick causes no layout work. */
+export function setText(el: Element | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+/** Adds or removes a class only when needed. */
+export function setMark(el: Element | null, mark: string, on: boolean): void {
+  if (el && el.classList.contains(mark) !== on) el.classList.toggle(mark, on);
+}

@@ -1,0 +1,39 @@
+// Entry of the page: prints the version line, then starts the app exactly once
+// when the page is ready.
+import '@fontsource/plus-jakarta-sans/400.css';
+import '@fontsource/plus-jakarta-sans/500.css';
+import '@fontsource/plus-jakarta-sans/600.css';
+import '@fontsource/plus-jakarta-sans/700.css';
+import '@fontsource/plus-jakarta-sans/800.css';
+import './styles/base.css';
+import { NuvaraApp } from './core/app';
+import { APP_BUILD_DATE, APP_VERSION } from './core/version';
+import { requestPersistentStorage } from './platform/storage';
+
+declare global {
+  interface Window {
+    nuvara?: NuvaraApp;
+    nuvaraApp?: NuvaraApp;
+  }
+}
+
+console.log(
+  `%c[Nuvara] Running version ${APP_VERSION} (Build: ${APP_BUILD_DATE})`,
+  'background:#0284c7;color:#fff;font-weight:bold;padding:2px 6px;border-radius:4px',
+);
+
+let started = false;
+export function initNuvara(): void {
+  if (started) return;
+  started = true;
+  const app = new NuvaraApp();
+  window.nuvara = app;
+  window.nuvaraApp = app;
+  requestPersistentStorage();
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', initNuvara, { once: true });
+} else {
+  initNuvara();
+}

@@ -1,0 +1,46 @@
+// One bundle of the platform facilities the page uses; tests build their own
+// from the in-memory and fake adapters.
+import { browserAddress, type PageAddress } from './address';
+import { browserClipboard, type ClipboardAdapter } from './clipboard';
+import { browserClock, type Clock } from './clock';
+import { browserHttp, type HttpClient } from './http';
+import { browserNotifications, type LocalNotificationsAdapter } from './notifications';
+import { browserSpeech, type SpeechAdapter } from './speech';
+import { browserStorage, type KeyValueStore } from './storage';
+import { browserTimers, type Timers } from './timers';
+import { browserTone, type ToneContextFactory } from './tone';
+import { browserWakeLock, type WakeLockAdapter } from './wakeLock';
+
+export type Logger = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+
+export interface Platform {
+  storage: KeyValueStore;
+  clock: Clock;
+  timers: Timers;
+  address: PageAddress;
+  http: HttpClient;
+  tone: ToneContextFactory;
+  speech: SpeechAdapter | null;
+  wakeLock: WakeLockAdapter;
+  clipboard: ClipboardAdapter;
+  notifications: LocalNotificationsAdapter;
+  console: Logger;
+  alert(message: string): void;
+}
+
+export function browserPlatform(): Platform {
+  return {
+    storage: browserStorage(),
+    clock: browserClock,
+    timers: browserTimers,
+    address: browserAddress,
+    http: browserHttp,
+    tone: browserTone,
+    speech: browserSpeech(),
+    wakeLock: browserWakeLock,
+    clipboard: browserClipboard,
+    notifications: browserNotifications,
+    console,
+    alert: (message) => globalThis.alert(message),
+  };
+}

@@ -1,0 +1,52 @@
+/** The device's synchronous key-value store. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  /** Never throws: a refused write (quota full) is warned about and dropped. */
+  setItem(key: string, value: string): void;
+}
+
+export function browserStorage(log: Pick<Console, 'warn'> = console): KeyValueStore {
+  let store: Storage | null = null;
+  try {
+    store = globalThis.localStorage ?? null;
+  } catch {
+    store = null; // storage disabled by the browser's privacy settings
+  }
+  return {
+    getItem: (key) => {
+      try {
+        return store ? store.getItem(key) : null;
+      } catch {
+        return null;
+      }
+    },
+    setItem: (key, value) => {
+      try {
+        store?.setItem(key, value);
+      } catch (err) {
+        log.warn('Storage write refused for', key, err);
+      }
+    },
+  };
+}
+
+export function memoryStorage(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (key) => (data.has(key) ? (data.get(key) as string) : null),
+    setItem: (key, value) => void data.set(key, String(value)),
+  };
+}
+
+/** Asks once that the browser keep this site's storage instead of evicting it. */
+export function requestPersistentStorage(): void {
+  try {
+    const storage = globalThis.navigator?.storage;
+    if (storage && typeof storage.persist === 'function') {
+      storage.persist().catch(() => undefined);
+    }
+  } catch {
+    // not offered: nothing to do
+  }
+}
