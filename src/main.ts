@@ -1,10 +1,5 @@
 // Entry of the page: prints the version line, then starts the app exactly once
 // when the page is ready.
-import '@fontsource/plus-jakarta-sans/400.css';
-import '@fontsource/plus-jakarta-sans/500.css';
-import '@fontsource/plus-jakarta-sans/600.css';
-import '@fontsource/plus-jakarta-sans/700.css';
-import '@fontsource/plus-jakarta-sans/800.css';
 import './styles/base.css';
 import { NuvaraApp } from './core/app';
 import { APP_BUILD_DATE, APP_VERSION } from './core/version';

@@ -1,0 +1,144 @@
+// Browser test harness: the real built page, served by the real server on a
+// temporary database and a free port, in Debian's Chromium via playwright-core.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer } from '../../server/app';
+import { loadConfig } from '../../server/config';
+import { openSqliteStore } from '../../server/store';
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface TestServer {
+  url: string;
+  dbPath: string;
+  close(): Promise<void>;
+}
+
+/** Starts the real server on a fresh temporary database. */
+export async function startTestServer(): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'nuvara-test-'));
+  const dbPath = join(dir, 'test.db');
+  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', NUVARA_DB: dbPath, NUVARA_STATIC: 'dist' });
+  const store = openSqliteStore(dbPath);
+  const server = createServer({ store, config });
+  const url = await server.listen();
+  return {
+    url,
+    dbPath,
+    close: async () => {
+      await server.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OpenOptions {
+  /** Pinned wall-clock start, e.g. '2026-03-10T10:40:00' read in `timezoneId`, or epoch ms. */
+  time?: string | number | Date;
+  timezoneId?: string;
+  /** localStorage entries set before the page's scripts run. */
+  storage?: Record<string, string>;
+  /** Path and query appended to the server URL, default '/'. */
+  path?: string;
+  viewport?: { width: number; height: number };
+  /** Replace AudioContext and speechSynthesis with recorders (window.__sound). */
+  fakeSound?: boolean;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and page errors seen so far. */
+  errors: string[];
+}
+
+/** A script run in the page before its own: records chimes and speech on window.__sound. */
+export const FAKE_SOUND_SCRIPT = `(() => {
+  const rec = { chimes: 0, oscillators: [], spoken: [], cancels: 0 };
+  window.__sound = rec;
+  class FakeParam { constructor(){ this.events = []; this.value = 0; }
+    setValueAtTime(v,t){ this.events.push(['set',v,t]); this.value = v; return this; }
+    linearRampToValueAtTime(v,t){ this.events.push(['lin',v,t]); return this; }
+    exponentialRampToValueAtTime(v,t){ this.events.push(['exp',v,t]); return this; } }
+  class FakeNode { constructor(){ } connect(n){ return n; } disconnect(){} }
+  class FakeOsc extends FakeNode { constructor(){ super(); this.frequency = new FakeParam(); this.type = 'sine'; rec.oscillators.push(this); }
+    start(){ } stop(){ } }
+  class FakeGain extends FakeNode { constructor(){ super(); this.gain = new FakeParam(); } }
+  class FakeCtx { constructor(){ this.state = 'running'; this.currentTime = 0; this.destination = new FakeNode(); rec.chimes++; }
+    createOscillator(){ return new FakeOsc(); } createGain(){ return new FakeGain(); }
+    resume(){ this.state = 'running'; return Promise.resolve(); } close(){ return Promise.resolve(); } }
+  window.AudioContext = FakeCtx; window.webkitAudioContext = FakeCtx;
+  const synth = {
+    speaking: false, pending: false, paused: false, onvoiceschanged: null,
+    getVoices(){ return []; },
+    speak(u){ rec.spoken.push({ text: u.text, lang: u.lang, rate: u.rate, pitch: u.pitch }); },
+    cancel(){ rec.cancels++; }, pause(){}, resume(){},
+    addEventListener(){}, removeEventListener(){},
+  };
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+  if (!window.SpeechSynthesisUtterance) {
+    window.SpeechSynthesisUtterance = class { constructor(t){ this.text = t; this.lang=''; this.rate=1; this.pitch=1; } };
+  }
+})();`;
+
+/**
+ * Opens the app in a fresh context with the clock pinned (it still runs
+ * forward unless the test pauses it) and the timezone set.
+ */
+export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    timezoneId: opts.timezoneId ?? 'Asia/Taipei',
+    locale: 'zh-TW',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  if (opts.time !== undefined) await page.clock.install({ time: opts.time });
+  if (opts.fakeSound) await page.addInitScript(FAKE_SOUND_SCRIPT);
+  if (opts.storage) {
+    await page.addInitScript((entries: Record<string, string>) => {
+      // Only on the first load of this context, so a reload keeps what the app saved.
+      if (!sessionStorage.getItem('__seeded')) {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        sessionStorage.setItem('__seeded', '1');
+      }
+    }, opts.storage);
+  }
+  await page.goto(baseUrl + (opts.path ?? '/'));
+  await page.waitForFunction(() => Boolean((window as unknown as { nuvaraApp?: unknown }).nuvaraApp));
+  return { context, page, errors };
+}
