@@ -1,5 +1,84 @@
-// STUB: to be built by the check-in work.
+// The feeding check-in: the dialog filled from the nearest planned meal, and
+// the submit that logs what was given. The schedule's feedings come from the
+// plan alone, so this moves no feeding window.
+import './checkin.css';
 import type { NuvaraApp } from '../core/app';
-export function openFeedingModal(_app: NuvaraApp): void {}
-export function submitFeeding(_app: NuvaraApp): void {}
-export function bindFeedingEvents(_app: NuvaraApp): void {}
+import { DEFAULT_MEAL_PLAN } from '../core/state';
+import type { MealPlanEntry } from '../core/types';
+import { fieldValue, hideDialog, isTicked, setFieldValue, setTicked, showDialog } from './dialog';
+import { amountText, DEFAULT_FEED_AMOUNT, DEFAULT_WATER_FLUSH, planAmount, type FeedItems } from './feedSummary';
+import { buildFeedingEntry, feedingConfirmation, UNMATCHED_MEAL } from './logEntry';
+import { matchNearestMeal } from './mealMatch';
+
+/** The record's plan, or the built-in one when it holds no meal. */
+export function mealsToMatch(plan: unknown): readonly MealPlanEntry[] {
+  const meals = Array.isArray(plan) ? plan.filter((m): m is MealPlanEntry => typeof m === 'object' && m !== null) : [];
+  return meals.length > 0 ? meals : DEFAULT_MEAL_PLAN;
+}
+
+function setFeedTimeToNow(app: NuvaraApp, now: Date = app.now()): void {
+  setFieldValue(app.els.feedingDoneTimeInput, app.getFormattedTime(now));
+}
+
+function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry): void {
+  if (!banner) return;
+  const strong = banner.ownerDocument.createElement('strong');
+  strong.textContent = `${meal.name ?? ''} (${meal.time ?? ''})`;
+  banner.replaceChildren('🍽️ 匹配計畫：', strong);
+}
+
+export function openFeedingModal(app: NuvaraApp): void {
+  const now = app.now();
+  setFeedTimeToNow(app, now);
+  const meal = matchNearestMeal(mealsToMatch(app.state.mealPlan), now) ?? DEFAULT_MEAL_PLAN[0];
+  app.currentActiveMeal = meal;
+  const els = app.els;
+  const modal = els.feedingModal;
+  fillBanner(els.feedModalMealBanner, meal);
+  setTicked(modal, 'feedItemFormula', meal.hasFormula !== false);
+  setTicked(modal, 'feedItemProtein', meal.hasProtein === true);
+  setTicked(modal, 'feedItemMeds', meal.hasMeds === true);
+  setFieldValue(els.feedAmountInput, planAmount(meal.amount, DEFAULT_FEED_AMOUNT));
+  setFieldValue(els.waterFlushInput, planAmount(meal.water, DEFAULT_WATER_FLUSH));
+  showDialog(modal);
+}
+
+function readItems(app: NuvaraApp): FeedItems {
+  const modal = app.els.feedingModal;
+  return {
+    formula: isTicked(modal, 'feedItemFormula', true),
+    protein: isTicked(modal, 'feedItemProtein', false),
+    meds: isTicked(modal, 'feedItemMeds', false),
+  };
+}
+
+export function submitFeeding(app: NuvaraApp): void {
+  const els = app.els;
+  const items = readItems(app);
+  const amount = amountText(fieldValue(els.feedAmountInput), DEFAULT_FEED_AMOUNT);
+  const water = amountText(fieldValue(els.waterFlushInput), DEFAULT_WATER_FLUSH);
+  const now = app.now();
+  const doneTime = app.parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput));
+  const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
+  const state = app.state;
+  state.lastFeedingTime = doneTime;
+  if (!Array.isArray(state.historyLogs)) state.historyLogs = [];
+  state.historyLogs.unshift(buildFeedingEntry({ meal, items, amount, water, doneTime, now }));
+  // Saved before any sound, drawing or upload, so none of them can lose it.
+  state.save();
+  hideDialog(els.feedingModal);
+  app.sound.playSoftChime();
+  if (state.voiceEnabled) app.sound.speak(feedingConfirmation(meal), state.currentLang);
+  app.updateSchedule();
+  app.renderHistory();
+  // The sync client reports its own failures; the check-in does not wait.
+  void app.pushToCloud().catch(() => undefined);
+}
+
+export function bindFeedingEvents(app: NuvaraApp): void {
+  const els = app.els;
+  els.openFeedingModalBtn?.addEventListener('click', () => app.openFeedingModal());
+  els.closeFeedingModalBtn?.addEventListener('click', () => hideDialog(els.feedingModal));
+  els.setFeedNowBtn?.addEventListener('click', () => setFeedTimeToNow(app));
+  els.confirmFeedingBtn?.addEventListener('click', () => app.submitFeeding());
+}

@@ -1,6 +1,54 @@
-// STUB: to be built by the check-in work.
+// The care-log list of the main screen: the ten newest entries and the count
+// of all. Every text from the record goes in as plain text.
+import './checkin.css';
 import type { NuvaraApp } from '../core/app';
+import { setText } from '../core/elements';
+import { getFormattedTime } from '../core/shared';
 import type { CareLogEntry } from '../core/types';
-export function renderHistory(_app: NuvaraApp): void {}
-export function formatLogTitle(_e: CareLogEntry | null | undefined, _lang: string): string { return ''; }
-export function formatLogTags(_e: CareLogEntry | null | undefined, _lang: string): string { return ''; }
+import { formatLogTags, formatLogTitle } from './logFormat';
+
+export { formatLogTitle, formatLogTags };
+
+export const HISTORY_ROWS = 10;
+
+/** HH:MM of a stored moment, or "--:--" when it does not read as one. */
+export function logTimeText(time: unknown): string {
+  if (typeof time !== 'string' && typeof time !== 'number') return '--:--';
+  const d = new Date(time);
+  return Number.isNaN(d.getTime()) ? '--:--' : getFormattedTime(d);
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  node.className = cls;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function historyRow(app: NuvaraApp, doc: Document, entry: CareLogEntry | null | undefined): HTMLLIElement {
+  const row = el(doc, 'li', 'history-item');
+  const isFeeding = entry?.type === 'feeding';
+  row.classList.add(isFeeding ? 'history-feeding' : 'history-turnover');
+  const icon = el(doc, 'span', 'history-icon', isFeeding ? '🍼' : '🔄');
+  icon.setAttribute('aria-hidden', 'true');
+  const body = el(doc, 'div', 'history-body');
+  body.append(
+    el(doc, 'div', 'history-title', app.formatLogTitle(entry)),
+    el(doc, 'div', 'history-tags', app.formatLogTags(entry)),
+  );
+  row.append(icon, body, el(doc, 'time', 'history-time', logTimeText(entry?.time)));
+  return row;
+}
+
+export function renderHistory(app: NuvaraApp): void {
+  const logs = Array.isArray(app.state.historyLogs) ? app.state.historyLogs : [];
+  setText(app.els.logCountBadge, `${logs.length}${app.t('history_count_unit')}`);
+  const list = app.els.historyList;
+  if (!list) return;
+  const doc = list.ownerDocument;
+  if (logs.length === 0) {
+    list.replaceChildren(el(doc, 'li', 'history-empty', app.t('empty_log')));
+    return;
+  }
+  list.replaceChildren(...logs.slice(0, HISTORY_ROWS).map((entry) => historyRow(app, doc, entry)));
+}

@@ -1,5 +1,69 @@
-// STUB: to be built by the check-in work.
+// The turnover check-in: the dialog, and the submit that re-anchors the
+// turning chain on the time the caregiver enters.
+import './checkin.css';
 import type { NuvaraApp } from '../core/app';
-export function openTurnoverModal(_app: NuvaraApp): void {}
-export function submitTurnover(_app: NuvaraApp): void {}
-export function bindTurnoverEvents(_app: NuvaraApp): void {}
+import type { Posture } from '../core/types';
+import { fieldValue, hideDialog, isTicked, setFieldValue, showDialog } from './dialog';
+import { buildTurnoverEntry, nextPreselectedPosture, turnoverConfirmation, type TurnoverTasks } from './logEntry';
+
+function postureChoices(app: NuvaraApp): HTMLInputElement[] {
+  const modal = app.els.turnoverModal;
+  return modal ? Array.from(modal.querySelectorAll<HTMLInputElement>('input[name="targetPosture"]')) : [];
+}
+
+function chosenPosture(app: NuvaraApp): Posture {
+  const chosen = postureChoices(app).find((input) => input.checked)?.value;
+  return chosen === 'left' || chosen === 'right' || chosen === 'center' ? chosen : 'center';
+}
+
+function setTurnTimeToNow(app: NuvaraApp): void {
+  setFieldValue(app.els.turnoverDoneTimeInput, app.getFormattedTime(app.now()));
+}
+
+export function openTurnoverModal(app: NuvaraApp): void {
+  const next = nextPreselectedPosture(app.state.currentPosture);
+  for (const input of postureChoices(app)) input.checked = input.value === next;
+  setTurnTimeToNow(app);
+  // The task boxes keep what the last check-in left.
+  showDialog(app.els.turnoverModal);
+}
+
+function readTasks(app: NuvaraApp): TurnoverTasks {
+  const modal = app.els.turnoverModal;
+  return {
+    diaper: isTicked(modal, 'taskDiaper', false),
+    percussion: isTicked(modal, 'taskPercussion', false),
+    skinCare: isTicked(modal, 'taskSkinCare', false),
+    bowel: isTicked(modal, 'taskBowel', false),
+  };
+}
+
+export function submitTurnover(app: NuvaraApp): void {
+  const posture = chosenPosture(app);
+  const tasks = readTasks(app);
+  const now = app.now();
+  const doneTime = app.parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput));
+  const state = app.state;
+  state.currentPosture = posture;
+  state.lastTurnoverTime = doneTime;
+  const t = (key: string) => app.t(key);
+  if (!Array.isArray(state.historyLogs)) state.historyLogs = [];
+  state.historyLogs.unshift(buildTurnoverEntry({ posture, tasks, doneTime, now, t }));
+  // Saved before any sound, drawing or upload, so none of them can lose it.
+  state.save();
+  hideDialog(app.els.turnoverModal);
+  app.sound.playSoftChime();
+  if (state.voiceEnabled) app.sound.speak(turnoverConfirmation(posture, t), state.currentLang);
+  app.updateSchedule();
+  app.renderHistory();
+  // The sync client reports its own failures; the check-in does not wait.
+  void app.pushToCloud().catch(() => undefined);
+}
+
+export function bindTurnoverEvents(app: NuvaraApp): void {
+  const els = app.els;
+  els.openTurnoverModalBtn?.addEventListener('click', () => app.openTurnoverModal());
+  els.closeTurnoverModalBtn?.addEventListener('click', () => hideDialog(els.turnoverModal));
+  els.setTurnNowBtn?.addEventListener('click', () => setTurnTimeToNow(app));
+  els.confirmTurnoverBtn?.addEventListener('click', () => app.submitTurnover());
+}

@@ -1,0 +1,91 @@
+// Renders a stored care-log entry for a reader of any language. Entries keep
+// the wording of the phone that wrote them; in zh-TW they show as stored,
+// elsewhere the title is rebuilt and known pieces of the tags are translated.
+import { getMealDisplayName } from '../core/state';
+import { getPostureName, type Translate } from '../core/shared';
+import type { CareLogEntry } from '../core/types';
+import { translate } from '../i18n';
+
+type LogEntryLike = Partial<CareLogEntry> | null | undefined;
+
+const TURNOVER_LABEL = /^翻身[：:]\s*/u;
+const FEEDING_LABEL = /^管灌[：:]\s*/u;
+
+/** Entries from storage or another phone may lack a field or hold a non-text. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function turnoverPostureName(entry: Partial<CareLogEntry>, title: string, t: Translate): string {
+  const p = entry.posture;
+  if (p !== undefined && p !== null && p !== '') return getPostureName(p, t);
+  if (title.includes('左側')) return t('pos_left');
+  if (title.includes('右側')) return t('pos_right');
+  if (title.includes('平躺')) return t('pos_supine');
+  return title.replace(TURNOVER_LABEL, '');
+}
+
+function feedingMealName(title: string, lang: string, t: Translate): string {
+  const name = title.replace(FEEDING_LABEL, '');
+  if (name.includes('蛋白粉')) return `${t('meal_chip_formula')} + ${t('meal_chip_protein')} 1`;
+  if (name.includes('標準配方')) return t('feed_item_std');
+  return getMealDisplayName({ name }, lang);
+}
+
+export function formatLogTitle(entry: LogEntryLike, lang: string): string {
+  if (!entry) return '';
+  const title = textOf(entry.title);
+  if (lang === 'zh-TW') return title;
+  const t: Translate = (key) => translate(lang, key);
+  if (entry.type === 'turnover') {
+    const action = t('btn_complete_turnover').replaceAll('完成', '').replaceAll('打卡', '').trim();
+    return `${action}：${turnoverPostureName(entry, title, t)}`;
+  }
+  if (entry.type === 'feeding') {
+    const prefix = t('item_feeding').replace(/\([^)]*\)/g, '').trim();
+    return `${prefix}：${feedingMealName(title, lang, t)}`;
+  }
+  return title;
+}
+
+/** Task markers in the zh-TW, id-ID and vi-VN task names; plain containment, case-sensitive. */
+const TASK_MARKERS: ReadonlyArray<{ key: string; markers: readonly string[] }> = [
+  { key: 'task_diaper', markers: ['尿布', 'Pampers', 'bỉm'] },
+  { key: 'task_percussion', markers: ['拍痰', 'Tepuk', 'đờm'] },
+  { key: 'task_skincare', markers: ['皮膚', 'Kulit', 'da'] },
+  { key: 'task_bowel', markers: ['排便', 'BAB', 'tiện'] },
+];
+
+function fixedText(lang: string, idText: string, viText: string, otherText: string): string {
+  return lang === 'id-ID' ? idText : lang === 'vi-VN' ? viText : otherText;
+}
+
+function translateTurnoverTags(tags: string, t: Translate): string {
+  const found = TASK_MARKERS.filter(({ markers }) => markers.some((m) => tags.includes(m)));
+  return found.length > 0 ? found.map(({ key }) => t(key)).join('、') : tags;
+}
+
+function translateFeedingTags(tags: string, lang: string, t: Translate): string {
+  const water = `+ ${t('meal_label_water')} `;
+  // Replacement callbacks, so a "$" in a dictionary text is taken literally.
+  const rules: ReadonlyArray<[RegExp | string, string]> = [
+    [/灌食量\s*/gu, `${t('feed_amount')} `],
+    [/沖管水\s*/gu, `${t('water_flush')} `],
+    [/\+ 水\s*/gu, water],
+    [/\+ 溫水\s*/gu, water],
+    ['(床頭已搖高)', fixedText(lang, '(Ranjang 30~45°)', '(Đầu giường 30~45°)', '(Bed elevated)')],
+    ['未加蛋白粉', fixedText(lang, 'Tanpa bubuk protein', 'Không thêm đạm', 'No protein')],
+    ['未服藥', fixedText(lang, 'Belum minum obat', 'Chưa uống thuốc', 'No meds')],
+  ];
+  return rules.reduce((text, [found, by]) => text.replaceAll(found, () => by), tags);
+}
+
+export function formatLogTags(entry: LogEntryLike, lang: string): string {
+  if (!entry) return '';
+  const tags = textOf(entry.tags);
+  if (lang === 'zh-TW') return tags;
+  const t: Translate = (key) => translate(lang, key);
+  if (entry.type === 'turnover') return translateTurnoverTags(tags, t);
+  if (entry.type === 'feeding') return translateFeedingTags(tags, lang, t);
+  return tags;
+}
