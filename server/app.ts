@@ -1,0 +1,231 @@
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import { isWildcardHost, type ServerConfig } from './config';
+import type { SnapshotStore } from './store';
+
+/** Longest room id accepted, in characters. */
+export const MAX_ROOM_LENGTH = 128;
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const NO_CACHE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export interface NuvaraServer {
+  /** Starts listening; resolves to the base URL, e.g. http://127.0.0.1:8080. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface ServerDeps {
+  store: SnapshotStore;
+  config: ServerConfig;
+}
+
+class RequestError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The one uploaded body a POST carries: its raw text and the parsed value (checked, never stored). */
+interface UploadBody {
+  raw: string;
+}
+
+function roomOf(request: FastifyRequest): string {
+  const room = (request.query as Record<string, unknown>).room;
+  if (Array.isArray(room)) throw new RequestError(400, 'room must be given once');
+  if (typeof room !== 'string' || room === '') throw new RequestError(400, 'room is missing');
+  if ([...room].length > MAX_ROOM_LENGTH) {
+    throw new RequestError(400, `room is longer than ${MAX_ROOM_LENGTH} characters`);
+  }
+  return room;
+}
+
+/**
+ * A snapshot is stored as its raw text and handed to phones, whose merge may
+ * copy its fields onto objects; keys that would reach a prototype are refused.
+ */
+function findPoisonedKey(value: unknown): string | null {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const node = pending.pop();
+    if (node === null || typeof node !== 'object') continue;
+    if (Array.isArray(node)) {
+      for (const item of node) pending.push(item);
+      continue;
+    }
+    for (const key of Object.keys(node)) {
+      const child = (node as Record<string, unknown>)[key];
+      if (key === '__proto__') return key;
+      if (key === 'constructor' && child !== null && typeof child === 'object' && Object.hasOwn(child, 'prototype')) {
+        return 'constructor.prototype';
+      }
+      pending.push(child);
+    }
+  }
+  return null;
+}
+
+function parseSnapshot(raw: string): UploadBody {
+  if (raw.trim() === '') throw new RequestError(400, 'body is empty; expected a JSON object');
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new RequestError(400, 'body is not valid JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new RequestError(400, 'body must be a JSON object');
+  }
+  const poisoned = findPoisonedKey(value);
+  if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
+  return { raw };
+}
+
+/** If-None-Match uses the weak comparison: the W/ prefix does not count. */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const opaque = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === opaque);
+}
+
+const etagOf = (stamp: number | null): string => (stamp === null ? 'W/"none"' : `W/"${stamp.toString(36)}"`);
+
+function errorReply(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message }));
+}
+
+function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.header('allow', 'GET, HEAD, POST');
+  return errorReply(reply, 405, `method ${request.method} is not allowed; use GET or POST`);
+}
+
+export function createServer({ store, config }: ServerDeps): NuvaraServer {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimit,
+    // Browsers keep idle connections open between polls; on close they are
+    // dropped at once instead of holding the shutdown.
+    forceCloseConnections: 'idle',
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-content-type-options', 'nosniff');
+    // A 304 carries no document, and an unchanged poll is kept small.
+    if (reply.statusCode !== 304) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    return payload;
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof RequestError) return errorReply(reply, error.statusCode, error.message);
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return errorReply(reply, 413, `body is larger than the limit of ${config.bodyLimit} bytes`);
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return errorReply(reply, 415, 'Content-Type must be application/json');
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return errorReply(reply, status, error.message);
+    console.error(`[nuvara-server] ${request.method} ${request.url} failed:`, error);
+    return errorReply(reply, 500, 'internal server error');
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    // Methods that the router does not know at all (PROPFIND...) end up here.
+    if (request.url.split('?')[0] === '/api/sync') return methodNotAllowed(request, reply);
+    return errorReply(reply, 404, 'not found');
+  });
+
+  void app.register(fastifyCompress, {
+    // Above this the poll reply is worth compressing; an unchanged poll is a bodiless 304.
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    // Uploads are taken as sent: inflating them would sidestep the body limit.
+    globalDecompression: false,
+  });
+
+  // Only JSON is accepted; every other type (text/plain included) gets a 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseSnapshot(body as string));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+
+  app.get('/api/sync', async (request, reply) => {
+    const room = roomOf(request);
+    reply.header('cache-control', NO_CACHE);
+    const stamp = store.stamp(room);
+    if (matchesEtag(request.headers['if-none-match'], etagOf(stamp))) {
+      return reply.code(304).header('etag', etagOf(stamp)).send();
+    }
+    const row = store.get(room);
+    reply.header('etag', etagOf(row?.updatedAt ?? null)).type(JSON_TYPE);
+    if (!row) return reply.send('{"success":true,"exists":false}');
+    // The stored text is valid JSON, so it goes in as it is: phones get back
+    // exactly what was uploaded, without a parse and re-serialise per poll.
+    return reply.send(`{"success":true,"exists":true,"data":${row.body},"updatedAt":${row.updatedAt}}`);
+  });
+
+  app.post('/api/sync', async (request, reply) => {
+    const room = roomOf(request);
+    const body = request.body as UploadBody | undefined;
+    if (!body) throw new RequestError(415, 'Content-Type must be application/json');
+    const updatedAt = store.put(room, body.raw);
+    return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt }));
+  });
+
+  app.route({
+    method: ['PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: '/api/sync',
+    handler: async (request, reply) => methodNotAllowed(request, reply),
+  });
+
+  const assetsDir = join(config.staticDir, 'assets') + sep;
+  if (existsSync(config.staticDir)) {
+    void app.register(fastifyStatic, {
+      root: config.staticDir,
+      cacheControl: false,
+      // File names under assets/ carry a content hash, so they never change.
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', path.startsWith(assetsDir) ? IMMUTABLE : NO_CACHE);
+      },
+    });
+  }
+
+  return {
+    async listen() {
+      await app.listen({ port: config.port, host: config.host });
+      const { port } = app.server.address() as AddressInfo;
+      const host = isWildcardHost(config.host) ? '127.0.0.1' : config.host;
+      return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    },
+    close: () => app.close(),
+  };
+}

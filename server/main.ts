@@ -1,0 +1,60 @@
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from './app';
+import { ConfigError, isWildcardHost, loadConfig } from './config';
+import { openSqliteStore } from './store';
+
+/** IPv4 addresses of this machine that other devices on the network can open. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    console.error(e.message);
+    process.exit(2);
+  }
+
+  const store = openSqliteStore(config.dbPath);
+  const server = createServer({ store, config });
+  const url = await server.listen();
+
+  console.log(`Nuvara sync server listening on ${url}`);
+  if (isWildcardHost(config.host)) {
+    const port = new URL(url).port;
+    for (const ip of lanAddresses()) console.log(`  on the home network: http://${ip}:${port}/`);
+  }
+  console.log(`  database: ${config.dbPath}`);
+  if (!existsSync(join(config.staticDir, 'index.html'))) {
+    console.log(`  no built page in ${config.staticDir} (run "npm run build"); /api/sync works without it`);
+  }
+
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second Ctrl-C while requests drain: leave at once. The database
+      // is still consistent, since every answered store was committed.
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    try {
+      await server.close();
+    } finally {
+      store.close();
+    }
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+await main();

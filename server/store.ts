@@ -1,0 +1,92 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface StoredSnapshot {
+  /** The snapshot's JSON text exactly as it was uploaded. */
+  body: string;
+  /** The stamp its store was answered with. */
+  updatedAt: number;
+}
+
+/** Keeps the last snapshot of each room. */
+export interface SnapshotStore {
+  get(room: string): StoredSnapshot | null;
+  /** Only the stamp, for revalidating a poll without reading the whole snapshot. */
+  stamp(room: string): number | null;
+  /** Replaces the room's snapshot and returns its new stamp; returns once the write is durable. */
+  put(room: string, body: string): number;
+  close(): void;
+}
+
+export interface StoreOptions {
+  /** Milliseconds since the Unix epoch; injectable so tests can step the clock. */
+  now?: () => number;
+}
+
+/**
+ * A room's stamps must strictly grow, since a phone loads only a stamp newer
+ * than the last it saw: two stores in one millisecond, or a clock stepped
+ * back, still move it forward.
+ */
+export function nextStamp(now: number, previous: number | null): number {
+  return previous === null ? now : Math.max(now, previous + 1);
+}
+
+export function memoryStore(options: StoreOptions = {}): SnapshotStore {
+  const now = options.now ?? Date.now;
+  const rooms = new Map<string, StoredSnapshot>();
+  return {
+    get: (room) => rooms.get(room) ?? null,
+    stamp: (room) => rooms.get(room)?.updatedAt ?? null,
+    put(room, body) {
+      const updatedAt = nextStamp(now(), rooms.get(room)?.updatedAt ?? null);
+      rooms.set(room, { body, updatedAt });
+      return updatedAt;
+    },
+    close: () => rooms.clear(),
+  };
+}
+
+export function openSqliteStore(path: string, options: StoreOptions = {}): SnapshotStore {
+  const now = options.now ?? Date.now;
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  // FULL syncs the log on every commit, so an answered upload survives a
+  // crash or power cut, not only a killed process.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`CREATE TABLE IF NOT EXISTS rooms (
+    room TEXT PRIMARY KEY NOT NULL,
+    body TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  )`);
+
+  const selectRow = db.prepare<[string], { body: string; updatedAt: number }>(
+    'SELECT body, updated_at AS updatedAt FROM rooms WHERE room = ?',
+  );
+  const selectStamp = db
+    .prepare<[string], number>('SELECT updated_at FROM rooms WHERE room = ?')
+    .pluck();
+  const upsert = db.prepare<[string, string, number]>(
+    `INSERT INTO rooms (room, body, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (room) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
+  );
+  // IMMEDIATE takes the write lock before reading the previous stamp, so a
+  // second process on the same file cannot interleave and reuse a stamp.
+  const store = db.transaction((room: string, body: string): number => {
+    const updatedAt = nextStamp(now(), selectStamp.get(room) ?? null);
+    upsert.run(room, body, updatedAt);
+    return updatedAt;
+  });
+
+  return {
+    get: (room) => selectRow.get(room) ?? null,
+    stamp: (room) => selectStamp.get(room) ?? null,
+    put: (room, body) => store.immediate(room, body),
+    close: () => {
+      if (db.open) db.close();
+    },
+  };
+}
