@@ -1,5 +1,46 @@
-// STUB: to be built by the schedule work.
-import type { NuvaraApp } from '../core/app';
-export function updateSchedule(app: NuvaraApp): void {
-  app.currentSchedule = app.computeSchedule();
+// Recomputes the schedule and redraws everything drawn from it. Runs only on
+// the occasions that change the record or the language, never by the clock.
+import type { NuvaraApp } from './app';
+import { setText } from './elements';
+import type { CareSchedule } from './types';
+
+export type RefreshHost = Pick<
+  NuvaraApp,
+  | 'els'
+  | 'platform'
+  | 'computeSchedule'
+  | 'getPostureEmoji'
+  | 'getPostureName'
+  | 'getFormattedTime'
+  | 't'
+  | 'renderClockDynamicRings'
+  | 'renderTimeline'
+  | 'syncNativeLocalNotifications'
+> & { currentSchedule: CareSchedule | null };
+
+export function updateSchedule(app: RefreshHost): void {
+  const schedule = app.computeSchedule();
+  app.currentSchedule = schedule;
+  const { els } = app;
+
+  const slot = schedule.nextPostures[0];
+  if (slot) {
+    const suffix = slot.isAdvanced ? ' ⚡️(灌前先翻)' : slot.isPostponed ? ' ⏳(防嗆後翻)' : '';
+    setText(els.nextTurnIcon, app.getPostureEmoji(slot.posture));
+    setText(els.nextTurnTitle, `${app.t('next_turn_title')} ${app.getPostureName(slot.posture)}${suffix}`);
+    setText(els.turnoverTargetTime, app.getFormattedTime(slot.time));
+  }
+
+  const feed = schedule.nextFeeds[0];
+  if (feed) {
+    setText(els.feedingTargetTime, app.getFormattedTime(feed.startTime));
+    setText(els.nextFeedFormulaPreview, feed.formula);
+  }
+
+  app.renderClockDynamicRings(schedule.nextPostures, schedule.nextFeeds);
+  app.renderTimeline(schedule.nextPostures, schedule.nextFeeds);
+  // Goes on in the background; the refresh does not wait for it.
+  app.syncNativeLocalNotifications(schedule).catch((err: unknown) => {
+    app.platform.console.warn('[NativeBridge]', err);
+  });
 }
