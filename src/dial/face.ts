@@ -1,9 +1,32 @@
-// STUB: to be built by the dial work.
+// The fixed face of the dial: the twelve ticks and numbers, drawn once at
+// start-up. The rest of the face (disc, hands, core, centre texts) is markup
+// in dial.html.
 import type { NuvaraApp } from '../core/app';
-export function renderClockStaticFace(_app: NuvaraApp): void {}
-export function dateTo12HourAngle(date: Date): number {
-  return ((date.getHours() % 12) * 30 + date.getMinutes() * 0.5 + date.getSeconds() / 120) % 360;
-}
-export function describeArc(_cx: number, _cy: number, _ro: number, _ri: number, _s: number, _e: number): string {
-  return '';
+import { hourLabels, hourTicks } from './geometry';
+import { num } from './num';
+import { svgEl } from './svg';
+import './dial.css';
+
+export { dateTo12HourAngle, describeArc } from './geometry';
+
+export function renderClockStaticFace(app: NuvaraApp): void {
+  const ticksGroup = app.els.hourTicksGroup;
+  const labelsGroup = app.els.hourLabelsGroup;
+  if (!ticksGroup || !labelsGroup) return;
+  const doc = ticksGroup.ownerDocument;
+  ticksGroup.replaceChildren(
+    ...hourTicks().map((t) =>
+      svgEl(doc, 'line', {
+        class: t.major ? 'hour-tick hour-tick-major' : 'hour-tick',
+        x1: num(t.x1),
+        y1: num(t.y1),
+        x2: num(t.x2),
+        y2: num(t.y2),
+      }),
+    ),
+  );
+  // Only the point is set; the class centres the number on it.
+  labelsGroup.replaceChildren(
+    ...hourLabels().map((l) => svgEl(doc, 'text', { class: 'hour-num', x: num(l.x), y: num(l.y) }, l.text)),
+  );
 }

@@ -1,4 +1,101 @@
-// STUB: to be built by the dial work.
+// The two schedule rings, redrawn from scratch at each schedule refresh. The
+// arcs are fixed to clock times; only the hands move over them.
 import type { NuvaraApp } from '../core/app';
 import type { FeedingWindow, TurnoverSlot } from '../core/types';
-export function renderClockDynamicRings(_app: NuvaraApp, _p: TurnoverSlot[], _f: FeedingWindow[]): void {}
+import { feedingArcs, turnoverSegments, type FeedArc } from './geometry';
+import { num } from './num';
+import { svgEl } from './svg';
+
+const FEED_ARC_LOOK: Record<FeedArc['kind'], Record<string, string>> = {
+  feed: { class: 'feed-arc', fill: '#8b5cf6', 'fill-opacity': '0.85', stroke: '#7c3aed', 'stroke-width': '1' },
+  buffer: { class: 'buffer-arc', fill: 'url(#dangerStripe)', stroke: '#ef4444', 'stroke-width': '1', opacity: '0.9' },
+  'recorded-buffer': {
+    class: 'buffer-arc recorded-buffer-arc',
+    fill: 'url(#dangerStripe)',
+    stroke: '#ef4444',
+    'stroke-width': '1',
+    opacity: '0.9',
+  },
+};
+
+/**
+ * Reads the recorded buffer (the one started by the last feeding check-in)
+ * from `app.currentSchedule`, which the refresh stores before calling here.
+ */
+export function renderClockDynamicRings(app: NuvaraApp, nextPostures: TurnoverSlot[], nextFeeds: FeedingWindow[]): void {
+  const { turnoverArcsGroup, feedingDangerArcsGroup, feedingMarkersGroup } = app.els;
+
+  if (turnoverArcsGroup) {
+    const doc = turnoverArcsGroup.ownerDocument;
+    const last = app.state.lastTurnoverTime as Date | string;
+    const segments = turnoverSegments(app.state.currentPosture, new Date(last), nextPostures ?? [], (p) =>
+      app.getPostureShortName(p),
+    );
+    // Each label right after its own arc, so a later arc may cover an earlier label.
+    turnoverArcsGroup.replaceChildren(
+      ...segments.flatMap((s) => {
+        const { x, y, text, pill } = s.label;
+        const arc = svgEl(doc, 'path', {
+          class: 'turn-arc',
+          d: s.d,
+          fill: s.fill,
+          'fill-opacity': s.fillOpacity,
+          stroke: '#ffffff',
+          'stroke-width': '1.5',
+        });
+        const label = svgEl(doc, 'g', { class: 'turn-label' });
+        label.append(
+          svgEl(doc, 'rect', {
+            x: num(x - pill.width / 2),
+            y: num(y - 9),
+            width: num(pill.width),
+            height: '18',
+            rx: '9',
+            ry: '9',
+            fill: pill.fill,
+            stroke: pill.stroke,
+            'stroke-width': '1',
+          }),
+          svgEl(
+            doc,
+            'text',
+            {
+              x: num(x),
+              y: num(y + 0.5),
+              'text-anchor': 'middle',
+              'dominant-baseline': 'central',
+              fill: '#ffffff',
+              'font-size': pill.fontSize,
+              'font-weight': '800',
+            },
+            text,
+          ),
+        );
+        return [arc, label];
+      }),
+    );
+  }
+
+  if (feedingDangerArcsGroup && feedingMarkersGroup) {
+    const doc = feedingDangerArcsGroup.ownerDocument;
+    const arcs = feedingArcs(nextFeeds ?? [], app.currentSchedule?.recordedBuffer);
+    feedingDangerArcsGroup.replaceChildren(...arcs.map((a) => svgEl(doc, 'path', { d: a.d, ...FEED_ARC_LOOK[a.kind] })));
+    feedingMarkersGroup.replaceChildren(
+      ...arcs.map((a) =>
+        svgEl(
+          doc,
+          'text',
+          {
+            class: `feed-marker feed-marker-${a.kind}`,
+            x: num(a.marker.x),
+            y: num(a.marker.y),
+            'text-anchor': 'middle',
+            'dominant-baseline': 'central',
+            'font-size': a.marker.fontSize,
+          },
+          a.marker.text,
+        ),
+      ),
+    );
+  }
+}
