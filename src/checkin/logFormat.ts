@@ -37,6 +37,9 @@ export function formatLogTitle(entry: LogEntryLike, lang: string): string {
   const title = textOf(entry.title);
   if (lang === 'zh-TW') return title;
   const t: Translate = (key) => translate(lang, key);
+  const hasPosture = entry.posture !== undefined && entry.posture !== null && entry.posture !== '';
+  // Nothing to rebuild from: show an empty title rather than a bare action word.
+  if (title === '' && !(entry.type === 'turnover' && hasPosture)) return '';
   if (entry.type === 'turnover') {
     const action = t('btn_complete_turnover').replaceAll('完成', '').replaceAll('打卡', '').trim();
     return `${action}：${turnoverPostureName(entry, title, t)}`;

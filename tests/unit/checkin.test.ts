@@ -1,0 +1,436 @@
+// Turnover and feeding check-ins: the pure builders as tables, then the two
+// dialogs and the log list driven through a small stand-in for the app.
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { amountText, buildFeedingSummary, planAmount, type FeedItems } from '../../src/checkin/feedSummary';
+import { bindFeedingEvents, openFeedingModal, submitFeeding } from '../../src/checkin/feeding';
+import { formatLogTags, formatLogTitle, renderHistory } from '../../src/checkin/history';
+import { buildTurnoverEntry, buildTurnoverTags, nextPreselectedPosture } from '../../src/checkin/logEntry';
+import { matchNearestMeal, minutesApart } from '../../src/checkin/mealMatch';
+import { bindTurnoverEvents, openTurnoverModal, submitTurnover } from '../../src/checkin/turnover';
+import type { NuvaraApp } from '../../src/core/app';
+import { resolveElements } from '../../src/core/elements';
+import * as shared from '../../src/core/shared';
+import { DEFAULT_MEAL_PLAN } from '../../src/core/state';
+import type { CareLogEntry, MealPlanEntry } from '../../src/core/types';
+import { translate } from '../../src/i18n';
+
+const at = (h: number, m: number) => new Date(2026, 2, 10, h, m, 27, 500);
+const tFor = (lang: string) => (key: string) => translate(lang, key);
+const meal = (name: string) => DEFAULT_MEAL_PLAN.find((m) => m.name === name) as MealPlanEntry;
+
+describe('turnover entry', () => {
+  it.each([
+    ['right', 'left'],
+    ['left', 'center'],
+    ['center', 'right'],
+    ['upright', 'left'],
+    [undefined, 'left'],
+  ])('current posture %s preselects %s', (current, expected) => {
+    expect(nextPreselectedPosture(current)).toBe(expected);
+  });
+
+  const none = { diaper: false, percussion: false, skinCare: false, bowel: false };
+  const all = { diaper: true, percussion: true, skinCare: true, bowel: true };
+
+  it.each(['zh-TW', 'id-ID', 'vi-VN', 'en-US'])('no task ticked gives "常規擺位" in %s', (lang) => {
+    expect(buildTurnoverTags(none, tFor(lang))).toBe('常規擺位');
+  });
+
+  it.each([
+    ['en-US', all, 'Check / Change Diaper、Chest Percussion / Suction、Pressure Point Check / Lotion、Bowel Movement (Stool)'],
+    ['zh-TW', { ...none, diaper: true, percussion: true }, '檢查／更換尿布、胸腔拍痰・抽痰'],
+    ['en-US', { ...none, bowel: true, diaper: true }, 'Check / Change Diaper、Bowel Movement (Stool)'],
+  ])('tasks in %s keep the fixed order', (lang, tasks, tags) => {
+    expect(buildTurnoverTags(tasks, tFor(lang))).toBe(tags);
+  });
+
+  it('writes the posture in the current language after the Chinese label, and no posture field', () => {
+    const doneTime = new Date(Date.UTC(2026, 2, 10, 6, 30));
+    const now = new Date(Date.UTC(2026, 2, 10, 6, 41, 12, 345));
+    const entry = buildTurnoverEntry({ posture: 'right', tasks: none, doneTime, now, t: tFor('vi-VN') });
+    expect(entry).toEqual({
+      id: now.getTime(),
+      type: 'turnover',
+      time: '2026-03-10T06:30:00.000Z',
+      title: '翻身：Nằm nghiêng Phải 30°',
+      tags: '常規擺位',
+    });
+  });
+});
+
+describe('nearest meal', () => {
+  it.each([
+    ['10:00, a tie keeps the earlier meal', at(10, 0), '晨間早餐'],
+    ['12:10', at(12, 10), '午間正餐'],
+    ['23:50, 08:00 is 490 away across midnight', at(23, 50), '睡前水分'],
+    ['00:30, 22:30 is 120 away across midnight', at(0, 30), '睡前水分'],
+  ])('%s', (_label, now, name) => {
+    expect(matchNearestMeal(DEFAULT_MEAL_PLAN, now)?.name).toBe(name);
+  });
+
+  it('runs both ways round the day and never exceeds 720', () => {
+    expect(minutesApart(0, 720)).toBe(720);
+    expect(minutesApart(0, 721)).toBe(719);
+    expect(minutesApart(23 * 60 + 50, 8 * 60)).toBe(490);
+    expect(minutesApart(0, 1800)).toBe(360); // a time past 24:00 from another phone
+  });
+
+  it('takes a meal exactly 720 away and prefers a strictly nearer one', () => {
+    const far = { id: 'a', name: 'far', time: '00:00' };
+    const tie = { id: 'b', name: 'tie', time: '00:00' };
+    expect(matchNearestMeal([far], at(12, 0))).toBe(far);
+    expect(matchNearestMeal([far, tie], at(12, 0))).toBe(far);
+  });
+
+  it.each([
+    ['missing time counts as 08:00', [{ id: 'a', name: 'a', time: '20:00' }, { id: 'b', name: 'b' }], 'b'],
+    ['an unreadable hour is never taken', [{ id: 'a', name: 'a', time: 'xx:00' }, { id: 'b', name: 'b', time: '20:00' }], 'b'],
+    ['unless nothing else is', [{ id: 'a', name: 'a', time: 'later' }], 'a'],
+    ['a missing minute counts as 0', [{ id: 'a', name: 'a', time: '07' }, { id: 'b', name: 'b', time: '09:50' }], 'a'],
+  ])('%s', (_label, plan, name) => {
+    expect(matchNearestMeal(plan, at(8, 20))?.name).toBe(name);
+  });
+});
+
+describe('feeding summary', () => {
+  const ticked = (formula: boolean, protein: boolean, meds: boolean): FeedItems => ({ formula, protein, meds });
+  it.each([
+    ['breakfast in full', '晨間早餐', ticked(true, true, true), '灌食量 250ml + 水 50ml (配方奶、蛋白粉 1匙、口服藥物) (床頭已搖高)'],
+    ['breakfast without protein', '晨間早餐', ticked(true, false, true), '灌食量 250ml + 水 50ml (配方奶、口服藥物) [未加蛋白粉] (床頭已搖高)'],
+    ['breakfast with nothing', '晨間早餐', ticked(false, false, false), '灌食量 250ml + 水 50ml (純水分) [未加蛋白粉、未服藥] (床頭已搖高)'],
+    ['"睡前水分" unchanged', '睡前水分', ticked(false, false, true), '灌食量 100ml + 水 50ml (口服藥物) (床頭已搖高)'],
+    ['"睡前水分" without meds', '睡前水分', ticked(false, false, false), '灌食量 100ml + 水 50ml (純水分) [未服藥] (床頭已搖高)'],
+    ['protein on a meal that does not plan it', '午間正餐', ticked(true, true, true), '灌食量 250ml + 水 50ml (配方奶、蛋白粉 1匙、口服藥物) (床頭已搖高)'],
+    ['formula left out is never listed as skipped', '午後點心', ticked(false, false, false), '灌食量 250ml + 水 50ml (純水分) (床頭已搖高)'],
+  ])('%s', (_label, name, items, tags) => {
+    const m = meal(name);
+    expect(buildFeedingSummary(items, m, planAmount(m.amount, '250'), planAmount(m.water, '50'))).toBe(tags);
+  });
+
+  it.each([
+    ['as typed', '180', '180'],
+    ['zero typed stays', '0', '0'],
+    ['no digit changed', '0250', '0250'],
+    ['emptied', '', '250'],
+    ['blank', '  ', '250'],
+    ['not a number', 'abc', '250'],
+  ])('amount field %s', (_label, typed, expected) => {
+    expect(amountText(typed, '250')).toBe(expected);
+  });
+
+  it.each([
+    [0, '250'], [undefined, '250'], ['', '250'], ['0', '250'], ['lots', '250'], [300, '300'], ['120', '120'],
+  ])('plan amount %j opens as %s', (value, expected) => {
+    expect(planAmount(value as number | string | undefined, '250')).toBe(expected);
+  });
+});
+
+// ---- the dialogs, driven through a stand-in for the app ----
+
+const PAGE =
+  readFileSync('src/checkin/turnover-modal.html', 'utf8') +
+  readFileSync('src/checkin/feeding-modal.html', 'utf8') +
+  '<button id="openTurnoverModalBtn"></button><button id="openFeedingModalBtn"></button>' +
+  '<span id="logCountBadge"></span><ul id="historyList"></ul>';
+
+interface Harness {
+  app: NuvaraApp;
+  calls: string[];
+  clock: { now: Date };
+}
+
+function makeApp(now: Date, state: Record<string, unknown> = {}): Harness {
+  const calls: string[] = [];
+  const clock = { now };
+  const record = {
+    currentLang: 'zh-TW',
+    currentPosture: 'center',
+    lastTurnoverTime: new Date(0),
+    lastFeedingTime: new Date(0),
+    historyLogs: [] as CareLogEntry[],
+    mealPlan: DEFAULT_MEAL_PLAN.map((m) => ({ ...m })),
+    voiceEnabled: true,
+    ...state,
+    save() {
+      calls.push(`save:${record.historyLogs.length}`);
+    },
+  };
+  const t = (key: string) => translate(record.currentLang, key);
+  const app = {
+    els: resolveElements(document),
+    state: record,
+    currentActiveMeal: null as MealPlanEntry | null,
+    sound: {
+      playSoftChime: () => calls.push('chime'),
+      speak: (text: string, lang: string) => calls.push(`speak ${lang} ${text}`),
+    },
+    now: () => new Date(clock.now.getTime()),
+    t,
+    getFormattedTime: shared.getFormattedTime,
+    getPostureName: (p: unknown) => shared.getPostureName(p, t),
+    parseTimeInputToDate: (text: string) => shared.parseTimeInputToDate(text, app.now()),
+    updateSchedule: () => calls.push('schedule'),
+    renderHistory: () => {
+      calls.push('history');
+      renderHistory(app as unknown as NuvaraApp);
+    },
+    pushToCloud: () => {
+      calls.push('push');
+      return Promise.reject(new Error('offline'));
+    },
+    formatLogTitle: (e: CareLogEntry) => formatLogTitle(e, record.currentLang),
+    formatLogTags: (e: CareLogEntry) => formatLogTags(e, record.currentLang),
+    openTurnoverModal: () => openTurnoverModal(app as unknown as NuvaraApp),
+    submitTurnover: () => submitTurnover(app as unknown as NuvaraApp),
+    openFeedingModal: () => openFeedingModal(app as unknown as NuvaraApp),
+    submitFeeding: () => submitFeeding(app as unknown as NuvaraApp),
+  };
+  bindTurnoverEvents(app as unknown as NuvaraApp);
+  bindFeedingEvents(app as unknown as NuvaraApp);
+  return { app: app as unknown as NuvaraApp, calls, clock };
+}
+
+const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
+const click = (id: string) => byId<HTMLButtonElement>(id).click();
+const chosenPosture = () =>
+  (document.querySelector('input[name="targetPosture"]:checked') as HTMLInputElement | null)?.value;
+const hidden = (id: string) => byId(id).classList.contains('hidden');
+
+beforeEach(() => {
+  document.body.innerHTML = PAGE;
+});
+
+describe('turnover dialog', () => {
+  it('opens with the next posture, the time now, and keeps the task boxes', () => {
+    const { app } = makeApp(at(14, 7), { currentPosture: 'right' });
+    expect(hidden('turnoverModal')).toBe(true);
+    expect(chosenPosture()).toBe('center'); // as loaded
+    byId('taskPercussion').checked = false;
+    byId('taskBowel').checked = true;
+    click('openTurnoverModalBtn');
+    expect(hidden('turnoverModal')).toBe(false);
+    expect(chosenPosture()).toBe('left');
+    expect(byId('turnoverDoneTimeInput').value).toBe('14:07');
+    expect(['taskDiaper', 'taskPercussion', 'taskSkinCare', 'taskBowel'].map((id) => byId(id).checked))
+      .toEqual([true, false, false, true]);
+    expect(app.state.historyLogs).toHaveLength(0);
+  });
+
+  it('records, saves first, then chimes, speaks, redraws and uploads', async () => {
+    const { app, calls } = makeApp(at(0, 10), { currentLang: 'en-US' });
+    click('openTurnoverModalBtn');
+    byId('turnoverDoneTimeInput').value = '23:50';
+    click('confirmTurnoverBtn');
+    await Promise.resolve(); // the rejected upload is caught, not thrown
+
+    expect(app.state.currentPosture).toBe('right');
+    expect(app.state.lastTurnoverTime.getTime()).toBe(new Date(2026, 2, 10, 23, 50).getTime()); // later today
+    expect(app.state.historyLogs[0]).toEqual({
+      id: at(0, 10).getTime(),
+      type: 'turnover',
+      time: new Date(2026, 2, 10, 23, 50).toISOString(),
+      title: '翻身：Right Lateral 30°',
+      tags: 'Check / Change Diaper、Chest Percussion / Suction',
+    });
+    expect(calls).toEqual([
+      'save:1',
+      'chime',
+      'speak en-US 完成翻身打卡，目前已切換為Right Lateral 30°。',
+      'schedule',
+      'history',
+      'push',
+    ]);
+    expect(hidden('turnoverModal')).toBe(true);
+    expect(byId('historyList').textContent).toContain('Complete Turnover：Right Lateral 30°');
+  });
+
+  it.each([
+    ['emptied', ''],
+    ['not a time', 'soon'],
+  ])('a time field %s gives the moment of the submit', (_label, text) => {
+    const { app, clock } = makeApp(at(9, 0));
+    click('openTurnoverModalBtn');
+    clock.now = at(9, 4);
+    byId('turnoverDoneTimeInput').value = text;
+    click('confirmTurnoverBtn');
+    expect(app.state.lastTurnoverTime.getTime()).toBe(at(9, 4).getTime());
+    expect(app.state.historyLogs[0].time).toBe(at(9, 4).toISOString());
+  });
+
+  it('with voice off it chimes but says nothing; no chosen card means "center"', () => {
+    const { app, calls } = makeApp(at(9, 0), { voiceEnabled: false });
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[name="targetPosture"]')) input.checked = false;
+    click('confirmTurnoverBtn');
+    expect(app.state.currentPosture).toBe('center');
+    expect(calls).toContain('chime');
+    expect(calls.some((c) => c.startsWith('speak'))).toBe(false);
+  });
+
+  it('reopened after a check-in with only diaper ticked shows only diaper', () => {
+    makeApp(at(9, 0));
+    byId('taskPercussion').checked = false;
+    click('openTurnoverModalBtn');
+    click('confirmTurnoverBtn');
+    click('openTurnoverModalBtn');
+    expect(['taskDiaper', 'taskPercussion', 'taskSkinCare', 'taskBowel'].map((id) => byId(id).checked))
+      .toEqual([true, false, false, false]);
+  });
+
+  it('closing without submit changes nothing; the now-button only sets the time', () => {
+    const { app, calls, clock } = makeApp(at(9, 0));
+    const before = JSON.stringify(app.state);
+    click('openTurnoverModalBtn');
+    byId('turnoverDoneTimeInput').value = '07:15';
+    clock.now = at(9, 12);
+    click('setTurnNowBtn');
+    expect(byId('turnoverDoneTimeInput').value).toBe('09:12');
+    click('closeTurnoverModalBtn');
+    expect(hidden('turnoverModal')).toBe(true);
+    expect(JSON.stringify(app.state)).toBe(before);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('feeding dialog', () => {
+  it('at 12:10 fills banner, boxes and amounts from lunch', () => {
+    const { app } = makeApp(at(12, 10));
+    byId('feedItemProtein').checked = true; // an earlier change does not carry over
+    byId('feedAmountInput').value = '90';
+    click('openFeedingModalBtn');
+    const banner = byId<HTMLElement>('feedModalMealBanner');
+    expect(banner.textContent).toBe('🍽️ 匹配計畫：午間正餐 (12:00)');
+    expect(banner.querySelector('strong')?.textContent).toBe('午間正餐 (12:00)');
+    expect(['feedItemFormula', 'feedItemProtein', 'feedItemMeds'].map((id) => byId(id).checked)).toEqual([true, false, true]);
+    expect([byId('feedAmountInput').value, byId('waterFlushInput').value]).toEqual(['250', '50']);
+    expect(byId('feedingDoneTimeInput').value).toBe('12:10');
+    expect(app.currentActiveMeal?.name).toBe('午間正餐');
+    expect(hidden('feedingModal')).toBe(false);
+  });
+
+  it('a meal planned with amount 0 and no water opens with 250 and 50; names are plain text', () => {
+    const plan = [{ id: 'x', name: '<b>粥</b>', time: '12:00', amount: 0, hasFormula: false }];
+    makeApp(at(12, 0), { mealPlan: plan });
+    click('openFeedingModalBtn');
+    expect([byId('feedAmountInput').value, byId('waterFlushInput').value]).toEqual(['250', '50']);
+    expect(byId('feedItemFormula').checked).toBe(false);
+    const strong = byId<HTMLElement>('feedModalMealBanner').querySelector('strong');
+    expect(strong?.textContent).toBe('<b>粥</b> (12:00)');
+    expect(strong?.children).toHaveLength(0);
+  });
+
+  it('an empty plan matches the built-in one', () => {
+    const { app } = makeApp(at(23, 50), { mealPlan: [] });
+    click('openFeedingModalBtn');
+    expect(app.currentActiveMeal?.name).toBe('睡前水分');
+  });
+
+  it('records "睡前水分" unchanged in any language, saves first, then chimes and speaks', () => {
+    const { app, calls } = makeApp(at(23, 50), { currentLang: 'vi-VN', currentPosture: 'left' });
+    const turnBefore = app.state.lastTurnoverTime;
+    click('openFeedingModalBtn');
+    byId('feedingDoneTimeInput').value = '23:40';
+    click('confirmFeedingBtn');
+    expect(app.state.historyLogs[0]).toMatchObject({
+      type: 'feeding',
+      time: new Date(2026, 2, 10, 23, 40).toISOString(),
+      title: '管灌：睡前水分',
+      tags: '灌食量 100ml + 水 50ml (口服藥物) (床頭已搖高)',
+    });
+    expect(app.state.lastFeedingTime.getTime()).toBe(new Date(2026, 2, 10, 23, 40).getTime());
+    expect(app.state.currentPosture).toBe('left');
+    expect(app.state.lastTurnoverTime).toBe(turnBefore);
+    expect(calls).toEqual([
+      'save:1',
+      'chime',
+      'speak vi-VN 睡前水分管灌完成，請維持床頭搖高三十分鐘，切勿翻身拍痰。',
+      'schedule',
+      'history',
+      'push',
+    ]);
+    expect(hidden('feedingModal')).toBe(true);
+  });
+
+  it.each([
+    ['emptied', '', '灌食量 250ml + 水 50ml'],
+    ['not a number', 'e', '灌食量 250ml + 水 50ml'],
+    ['zero', '0', '灌食量 0ml + 水 50ml'],
+  ])('an amount field %s', (_label, typed, start) => {
+    const { app } = makeApp(at(8, 0));
+    click('openFeedingModalBtn');
+    byId('feedAmountInput').value = typed;
+    click('confirmFeedingBtn');
+    expect(app.state.historyLogs[0].tags.startsWith(start)).toBe(true);
+  });
+
+  it('submitted without a matched meal: title "管灌", nothing planned to skip', () => {
+    const { app } = makeApp(at(8, 0));
+    byId('feedItemFormula').checked = false;
+    click('confirmFeedingBtn');
+    expect(app.state.historyLogs[0].title).toBe('管灌：管灌');
+    expect(app.state.historyLogs[0].tags).toBe('灌食量 250ml + 水 50ml (純水分) (床頭已搖高)');
+  });
+
+  it('closing without submit changes nothing', () => {
+    const { app, calls } = makeApp(at(8, 0));
+    const before = JSON.stringify(app.state);
+    click('openFeedingModalBtn');
+    click('setFeedNowBtn');
+    click('closeFeedingModalBtn');
+    expect(hidden('feedingModal')).toBe(true);
+    expect(JSON.stringify(app.state)).toBe(before);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('care-log list', () => {
+  const entry = (i: number): CareLogEntry => ({
+    id: i, type: i % 2 ? 'feeding' : 'turnover', time: new Date(2026, 2, 10, 8, i).toISOString(),
+    title: i % 2 ? '管灌：晨間早餐' : '翻身：左側躺 30°', tags: '常規擺位',
+  });
+  const rows = () => Array.from(document.querySelectorAll('#historyList > li'));
+
+  it('lists the ten newest and counts all', () => {
+    const { app } = makeApp(at(9, 0), { currentLang: 'en-US', historyLogs: Array.from({ length: 15 }, (_, i) => entry(i)) });
+    renderHistory(app);
+    expect(byId<HTMLElement>('logCountBadge').textContent).toBe('15 items');
+    expect(rows()).toHaveLength(10);
+    const first = rows()[0];
+    expect(first.querySelector('.history-icon')?.textContent).toBe('🔄');
+    expect(first.querySelector('.history-title')?.textContent).toBe('Complete Turnover：Left Lateral 30°');
+    expect(first.querySelector('.history-time')?.textContent).toBe('08:00');
+    expect(rows()[1].querySelector('.history-icon')?.textContent).toBe('🍼');
+  });
+
+  it('an empty log shows the placeholder and "0" with the unit', () => {
+    const { app } = makeApp(at(9, 0), { currentLang: 'vi-VN' });
+    renderHistory(app);
+    expect(rows().map((r) => r.textContent)).toEqual(['Chưa có ghi nhận nào hôm nay']);
+    expect(byId<HTMLElement>('logCountBadge').textContent).toBe('0 mục');
+  });
+
+  it('a damaged entry renders empty and never hides the others; texts stay plain', () => {
+    const damaged = [
+      { id: 1, type: 'other' },
+      null,
+      { id: 2, type: 'turnover', time: 'yesterday', title: '<img src=x>', tags: 7 },
+      entry(0),
+    ] as unknown as CareLogEntry[];
+    const { app } = makeApp(at(9, 0), { historyLogs: damaged });
+    renderHistory(app);
+    expect(byId<HTMLElement>('logCountBadge').textContent).toBe('4 筆');
+    const shown = rows().map((r) => [
+      r.querySelector('.history-icon')?.textContent,
+      r.querySelector('.history-title')?.textContent,
+      r.querySelector('.history-tags')?.textContent,
+      r.querySelector('.history-time')?.textContent,
+    ]);
+    expect(shown).toEqual([
+      ['🔄', '', '', '--:--'],
+      ['🔄', '', '', '--:--'],
+      ['🔄', '<img src=x>', '', '--:--'],
+      ['🔄', '翻身：左側躺 30°', '常規擺位', '08:00'],
+    ]);
+    expect(document.querySelector('#historyList img')).toBeNull();
+  });
+});

@@ -1,0 +1,70 @@
+// Stored care-log entries read in every language: (entry, reader) → (title, tags).
+import { describe, expect, it } from 'vitest';
+import { formatLogTags, formatLogTitle } from '../../src/checkin/logFormat';
+import type { CareLogEntry } from '../../src/core/types';
+
+const turn = (title: string, tags: string, extra: Partial<CareLogEntry> = {}): CareLogEntry => ({
+  id: 1, type: 'turnover', time: '2026-03-10T02:00:00.000Z', title, tags, ...extra,
+});
+const feed = (title: string, tags: string): CareLogEntry => ({
+  id: 2, type: 'feeding', time: '2026-03-10T04:00:00.000Z', title, tags,
+});
+
+const ZH_TASKS = '檢查／更換尿布、胸腔拍痰・抽痰';
+const EN_TASKS = 'Check / Change Diaper、Chest Percussion / Suction';
+const ID_TASKS = 'Periksa / Ganti Pampers、Tepuk Punggung / Dahak';
+const VI_ALL = 'Kiểm tra / Thay bỉm、Vỗ rung đờm / Hút đờm、Kiểm tra da / Thoa kem dưỡng、Đại tiện (Ghi nhận phân)';
+const BREAKFAST_TAGS = '灌食量 250ml + 水 50ml (配方奶、口服藥物) [未加蛋白粉] (床頭已搖高)';
+
+describe('care-log entries read in another language', () => {
+  it.each<[string, CareLogEntry, string, string, string]>([
+    ['zh-TW shows any entry as stored', turn('翻身：Left Lateral 30°', EN_TASKS), 'zh-TW', '翻身：Left Lateral 30°', EN_TASKS],
+    ['zh-TW feeding as stored', feed('管灌：晨間早餐', BREAKFAST_TAGS), 'zh-TW', '管灌：晨間早餐', BREAKFAST_TAGS],
+    ['zh-TW turnover read in en-US', turn('翻身：左側躺 30°', ZH_TASKS), 'en-US', 'Complete Turnover：Left Lateral 30°', EN_TASKS],
+    ['posture field wins over the title', turn('翻身：左側躺 30°', ZH_TASKS, { posture: 'right' }), 'id-ID', 'Selesai Miringkan：Miring Kanan 30°', ID_TASKS],
+    ['posture "center"', turn('翻身：右側躺 30°', '常規擺位', { posture: 'center' }), 'id-ID', 'Selesai Miringkan：Terlentang', '常規擺位'],
+    ['unknown posture value counts as supine', turn('翻身：x', '常規擺位', { posture: 'upright' }), 'en-US', 'Complete Turnover：Supine (Center)', '常規擺位'],
+    ['en-US turnover keeps its posture and English tags', turn('翻身：Left Lateral 30°', EN_TASKS), 'id-ID', 'Selesai Miringkan：Left Lateral 30°', EN_TASKS],
+    ['id-ID tasks read in en-US', turn('翻身：Miring Kiri 30°', ID_TASKS), 'en-US', 'Complete Turnover：Miring Kiri 30°', EN_TASKS],
+    ['id-ID tasks read in id-ID', turn('翻身：Miring Kiri 30°', ID_TASKS), 'id-ID', 'Selesai Miringkan：Miring Kiri 30°', ID_TASKS],
+    ['"da" inside "Ada" also finds skin care', turn('翻身：Terlentang', 'Ada Buang Air Besar (BAB)'), 'en-US', 'Complete Turnover：Terlentang',
+      'Pressure Point Check / Lotion、Bowel Movement (Stool)'],
+    ['vi-VN all four tasks read in id-ID', turn('翻身：Nằm Ngửa', VI_ALL), 'id-ID', 'Selesai Miringkan：Nằm Ngửa',
+      'Periksa / Ganti Pampers、Tepuk Punggung / Dahak、Periksa Kulit / Oleskan Losion、Ada Buang Air Besar (BAB)'],
+    ['"常規擺位" stays Chinese', turn('翻身：平躺仰臥', '常規擺位'), 'vi-VN', 'Đã Lật Người Xong：Nằm Ngửa', '常規擺位'],
+    ['markers are case-sensitive', turn('翻身：平躺仰臥', 'DA bab'), 'en-US', 'Complete Turnover：Supine (Center)', 'DA bab'],
+    ['label with plain colon and blanks is dropped', turn('翻身:  Sideways', ''), 'en-US', 'Complete Turnover：Sideways', ''],
+    ['a title without the label is taken whole', turn('Sideways', ''), 'en-US', 'Complete Turnover：Sideways', ''],
+    ['breakfast in en-US', feed('管灌：晨間早餐', BREAKFAST_TAGS), 'en-US', 'Tube Feeding：Breakfast',
+      'Feed Amount: 250ml + Water: 50ml (配方奶、口服藥物) [No protein] (Bed elevated)'],
+    ['breakfast in id-ID', feed('管灌：晨間早餐', BREAKFAST_TAGS), 'id-ID', 'Makan Pipa：Sarapan Pagi',
+      'Jumlah Susu: 250ml + Air: 50ml (配方奶、口服藥物) [Tanpa bubuk protein] (Ranjang 30~45°)'],
+    ['skipped meds in vi-VN', feed('管灌：睡前水分', '灌食量 100ml + 水 50ml (純水分) [未服藥] (床頭已搖高)'), 'vi-VN', 'Cho Ăn：Trước Khi Ngủ',
+      'Lượng ăn: 100ml + Nước: 50ml (純水分) [Chưa uống thuốc] (Đầu giường 30~45°)'],
+    ['other wordings: flush water and warm water', feed('管灌：午後點心', '沖管水 30ml + 溫水 50ml'), 'en-US', 'Tube Feeding：Afternoon Snack',
+      'Water Flush: 30ml + Water: 50ml'],
+    ['a meal name with protein powder', feed('管灌：配方奶+蛋白粉 加量', ''), 'en-US', 'Tube Feeding：🥛 Formula + 🥩 Protein 1', ''],
+    ['a meal name with standard formula', feed('管灌：標準配方', ''), 'en-US', 'Tube Feeding：🥛 Standard Enteral Formula / Nutrition', ''],
+    ['no meal matched', feed('管灌：管灌', ''), 'en-US', 'Tube Feeding：管灌', ''],
+    ['plain colon and a blank', feed('管灌: 午間正餐', ''), 'en-US', 'Tube Feeding：Lunch', ''],
+    ['a custom meal name stays', feed('管灌：Bubur ayam', ''), 'en-US', 'Tube Feeding：Bubur ayam', ''],
+    ['another type shows as stored', { id: 3, type: 'note', time: '', title: '翻身：左側躺 30°', tags: '灌食量 1ml' }, 'en-US', '翻身：左側躺 30°', '灌食量 1ml'],
+    ['no dictionary: turnover', turn('翻身：左側躺 30°', ZH_TASKS), 'fr-FR', '翻身：左側躺 30°', ZH_TASKS],
+    ['no dictionary: feeding', feed('管灌：晨間早餐', '灌食量 250ml + 水 50ml (配方奶) (床頭已搖高)'), 'fr-FR', '管灌進行：晨間早餐',
+      '灌食量： 250ml + 水: 50ml (配方奶) (Bed elevated)'],
+  ])('%s', (_label, entry, lang, title, tags) => {
+    expect(formatLogTitle(entry, lang)).toBe(title);
+    expect(formatLogTags(entry, lang)).toBe(tags);
+  });
+
+  it.each([
+    ['no entry', null],
+    ['no title or tags', { id: 4, type: 'feeding', time: 'x' }],
+    ['title and tags that are not texts', { id: 5, type: 'turnover', time: 'x', title: 42, tags: ['尿布'] }],
+  ])('%s renders as empty title and tags in every language', (_label, entry) => {
+    for (const lang of ['zh-TW', 'id-ID', 'vi-VN', 'en-US', 'fr-FR']) {
+      expect(formatLogTitle(entry as CareLogEntry | null, lang)).toBe('');
+      expect(formatLogTags(entry as CareLogEntry | null, lang)).toBe('');
+    }
+  });
+});
