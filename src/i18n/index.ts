@@ -1,7 +1,37 @@
-// STUB: the dictionary work replaces this with the four dictionaries.
-const ZH: Record<string, string> = {};
-export const I18N: Record<string, Record<string, string>> = { 'zh-TW': ZH };
+// The text dictionary of the four languages and the lookup behind `app.t`.
+import { enUS } from './en-US';
+import { idID } from './id-ID';
+import { viVN } from './vi-VN';
+import { zhTW, type I18nKey } from './zh-TW';
+import type { LangTag } from '../core/types';
+
+export type { I18nKey };
+export type Dictionary = Readonly<Record<I18nKey, string>>;
+
+export const LANG_TAGS: readonly LangTag[] = ['zh-TW', 'id-ID', 'vi-VN', 'en-US'];
+
+export const I18N: Readonly<Record<LangTag, Dictionary>> = Object.freeze({
+  'zh-TW': Object.freeze(zhTW),
+  'id-ID': Object.freeze(idID),
+  'vi-VN': Object.freeze(viVN),
+  'en-US': Object.freeze(enUS),
+});
+
+const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+/** A tag without a dictionary of its own (only a damaged store can give one) reads zh-TW. */
+export function dictionaryFor(lang: string): Dictionary {
+  return hasOwn(I18N, lang) ? I18N[lang as LangTag] : I18N['zh-TW'];
+}
+
+/** The dictionary's own non-empty text for `key`, or null. */
+export function lookup(dict: Dictionary, key: string): string | null {
+  if (!hasOwn(dict, key)) return null;
+  const text = (dict as Record<string, unknown>)[key];
+  return typeof text === 'string' && text !== '' ? text : null;
+}
+
+/** The text of `key` in `lang`; a key without a text shows as itself. */
 export function translate(lang: string, key: string): string {
-  const dict = I18N[lang] ?? I18N['zh-TW'];
-  return dict[key] || key;
+  return lookup(dictionaryFor(lang), key) ?? key;
 }
