@@ -1,5 +1,99 @@
-// STUB: to be built by the navigation work.
+// The bottom bar's actions, the manual's page switch and the reload button.
 import type { NuvaraApp } from '../core/app';
-export function handleNavTab(_app: NuvaraApp, _tab: string): void {}
-export function openManual(_app: NuvaraApp): void {}
-export function openPostureGuide(_app: NuvaraApp): void {}
+import { pageOf, showLayer } from './dialogs';
+
+const MARKED_TABS = new Set(['dashboard', 'timeline']);
+
+export function handleNavTab(app: NuvaraApp, tab: string): void {
+  const doc = pageOf(app);
+  if (MARKED_TABS.has(tab)) {
+    for (const item of doc.querySelectorAll<HTMLElement>('.bottom-bar [data-tab]')) {
+      const on = item.dataset.tab === tab;
+      item.classList.toggle('active', on);
+      if (on) item.setAttribute('aria-current', 'page');
+      else item.removeAttribute('aria-current');
+    }
+    if (tab === 'dashboard') {
+      doc.defaultView?.scrollTo?.({ top: 0, behavior: 'smooth' });
+    } else {
+      doc.getElementById('timelineSection')?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+    }
+  } else if (tab === 'manual') {
+    app.openManual();
+  } else if (tab === 'posture_guide') {
+    app.openPostureGuide();
+  } else if (tab === 'settings') {
+    app.openSettingsModal();
+  }
+}
+
+export function openManual(app: NuvaraApp): void {
+  if (!app.els.userManualModal) return;
+  showLayer(app.els.userManualModal);
+  app.sound.playSoftChime();
+}
+
+export function openPostureGuide(app: NuvaraApp): void {
+  if (!app.els.postureGuideModal) return;
+  showLayer(app.els.postureGuideModal);
+  app.sound.playSoftChime();
+}
+
+/** A tap on one of the manual's tab buttons; the choice lasts while the page lives. */
+export function switchManualTab(app: NuvaraApp, button: HTMLElement): void {
+  const manual = app.els.userManualModal;
+  if (!manual) return;
+  for (const el of manual.querySelectorAll<HTMLElement>('[data-manual-tab], .manual-page')) {
+    el.classList.remove('active');
+    if (el.hasAttribute('data-manual-tab')) el.setAttribute('aria-selected', 'false');
+  }
+  button.classList.add('active');
+  button.setAttribute('aria-selected', 'true');
+  const page = pageOf(app).getElementById(`manual_${button.dataset.manualTab ?? ''}`);
+  page?.classList.add('active');
+}
+
+export function bindManualTabs(app: NuvaraApp): void {
+  const manual = app.els.userManualModal;
+  if (!manual) return;
+  for (const button of manual.querySelectorAll<HTMLElement>('[data-manual-tab]')) {
+    button.addEventListener('click', () => switchManualTab(app, button));
+  }
+}
+
+/**
+ * The address of a fresh copy of the page: origin and path, then the query with
+ * `v` set to `nowMs` (in its place when present, else last); the fragment goes.
+ * Other parameters are kept exactly as written.
+ */
+export function buildReloadUrl(href: string, nowMs: number): string {
+  const url = new URL(href);
+  const fresh = `v=${Math.trunc(nowMs)}`;
+  const parts: string[] = [];
+  let placed = false;
+  for (const part of url.search.replace(/^\?/, '').split('&')) {
+    if (!part) continue;
+    const rawName = part.split('=')[0];
+    let name = rawName;
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+    } catch {
+      // a malformed escape is kept as written
+    }
+    if (name === 'v') {
+      if (!placed) parts.push(fresh);
+      placed = true;
+    } else {
+      parts.push(part);
+    }
+  }
+  if (!placed) parts.push(fresh);
+  const base = url.origin !== 'null' ? url.origin + url.pathname : `${url.protocol}//${url.host}${url.pathname}`;
+  return `${base}?${parts.join('&')}`;
+}
+
+/** The footer's reload button: a chime, then the page from a never-seen address. */
+export function reloadFresh(app: NuvaraApp): void {
+  app.sound.playSoftChime();
+  app.platform.address.navigate(buildReloadUrl(app.platform.address.href(), app.platform.clock.now()));
+}

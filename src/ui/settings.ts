@@ -1,5 +1,194 @@
-// STUB: to be built by the settings work.
+// The settings dialog and its meal-plan editor. Edits live only in the fields
+// until Save; every opening fills the dialog anew from the record.
 import type { NuvaraApp } from '../core/app';
-export function openSettingsModal(_app: NuvaraApp): void {}
-export function renderSettingsMealPlan(_app: NuvaraApp): void {}
-export function saveSettings(_app: NuvaraApp): void {}
+import { setText } from '../core/elements';
+import { copyDefaultMealPlan, DEFAULT_MEAL_PLAN, DEFAULT_PATIENT_NAME } from '../core/state';
+import type { MealPlanEntry } from '../core/types';
+import { hideLayer, pageOf, showLayer } from './dialogs';
+
+const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
+const DEFAULT_AMOUNT_ML = 250;
+const DEFAULT_WATER_ML = 50;
+const DEFAULT_MEAL_TIME = '08:00';
+
+function input(el: HTMLElement | null): HTMLInputElement | null {
+  return el as HTMLInputElement | null;
+}
+
+function select(el: HTMLElement | null): HTMLSelectElement | null {
+  return el as HTMLSelectElement | null;
+}
+
+/** A stored amount, or the fallback when it is missing, empty or 0. */
+function shownMl(value: unknown, fallback: number): string {
+  if (value === undefined || value === null || value === '' || Number(value) === 0) return String(fallback);
+  return String(value);
+}
+
+/** A typed amount as a whole number (the part before any decimal point), or the fallback for none or 0. */
+export function parseMl(text: string, fallback: number): number {
+  const n = parseInt(text, 10);
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+/** A choice-list value as positive whole minutes, or null when nothing usable is selected. */
+function selectedMinutes(el: HTMLSelectElement | null): number | null {
+  if (!el) return null;
+  const n = parseInt(el.value, 10);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+export function openSettingsModal(app: NuvaraApp): void {
+  const s = app.state;
+  const els = app.els;
+  const name = input(els.settingPatientNameInput);
+  if (name) name.value = s.patientName;
+  // A value that is none of the options (only a room snapshot can bring one)
+  // leaves the list without a selection; Save then keeps the record's value.
+  const turn = select(els.settingTurnIntervalSelect);
+  if (turn) turn.value = String(s.turnIntervalMinutes);
+  const buffer = select(els.settingBufferSelect);
+  if (buffer) buffer.value = String(s.feedBufferMinutes);
+  const conflict = select(els.settingConflictStrategySelect);
+  if (conflict) conflict.value = s.conflictStrategy || 'advance';
+  const voice = input(els.settingVoiceAlertToggle);
+  if (voice) voice.checked = s.voiceEnabled === true;
+  app.renderSettingsMealPlan();
+  showLayer(els.settingsModal);
+}
+
+export function renderSettingsMealPlan(app: NuvaraApp): void {
+  const plan = app.state.mealPlan;
+  renderMealCards(app, Array.isArray(plan) && plan.length > 0 ? plan : DEFAULT_MEAL_PLAN);
+}
+
+/** The reset button: the built-in plan on the cards only; the record changes on Save. */
+export function resetMealCards(app: NuvaraApp): void {
+  renderMealCards(app, copyDefaultMealPlan());
+  app.sound.playSoftChime();
+}
+
+function renderMealCards(app: NuvaraApp, meals: readonly MealPlanEntry[]): void {
+  const list = app.els.settingsMealPlanList;
+  if (!list) return;
+  list.replaceChildren(...meals.map((meal, i) => buildMealCard(app, meal, i + 1)));
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  node.className = className;
+  return node;
+}
+
+function chip(doc: Document, className: string, label: string, checked: boolean): HTMLLabelElement {
+  const wrap = el(doc, 'label', 'meal-chip');
+  const box = el(doc, 'input', className);
+  box.type = 'checkbox';
+  box.checked = checked;
+  const text = el(doc, 'span', 'meal-chip-text');
+  text.textContent = label;
+  wrap.append(box, text);
+  return wrap;
+}
+
+function mlField(doc: Document, className: string, label: string, value: string, max: number): HTMLLabelElement {
+  const wrap = el(doc, 'label', 'meal-ml');
+  const caption = el(doc, 'span', 'meal-ml-label');
+  caption.textContent = label;
+  const field = el(doc, 'input', `field-input ${className}`);
+  field.type = 'number';
+  field.inputMode = 'numeric';
+  field.min = '0';
+  field.max = String(max);
+  field.step = '10';
+  field.value = value;
+  const unit = el(doc, 'span', 'meal-ml-unit');
+  unit.textContent = 'ml';
+  wrap.append(caption, field, unit);
+  return wrap;
+}
+
+// Names and times come from the record or the room: always field values, never markup.
+function buildMealCard(app: NuvaraApp, meal: MealPlanEntry, n: number): HTMLElement {
+  const doc = pageOf(app);
+  const card = el(doc, 'div', 'meal-card');
+  card.dataset.mealId = typeof meal.id === 'string' && meal.id ? meal.id : `m${n}`;
+
+  const head = el(doc, 'div', 'meal-card-head');
+  const time = el(doc, 'input', 'field-input meal-time');
+  time.type = 'time';
+  time.value = typeof meal.time === 'string' && HHMM.test(meal.time) ? meal.time : '';
+  const name = el(doc, 'input', 'field-input meal-name');
+  name.type = 'text';
+  name.autocomplete = 'off';
+  name.placeholder = app.t('meal_name_placeholder');
+  name.value = typeof meal.name === 'string' ? meal.name : meal.name == null ? '' : String(meal.name);
+  name.setAttribute('aria-label', app.t('meal_name_placeholder'));
+  head.append(time, name);
+
+  const chips = el(doc, 'div', 'meal-chips');
+  chips.append(
+    chip(doc, 'meal-formula', app.t('meal_chip_formula'), meal.hasFormula !== false),
+    chip(doc, 'meal-protein', app.t('meal_chip_protein'), meal.hasProtein === true),
+    chip(doc, 'meal-meds', app.t('meal_chip_meds'), meal.hasMeds === true),
+  );
+
+  const amounts = el(doc, 'div', 'meal-amounts');
+  amounts.append(
+    mlField(doc, 'meal-amount', app.t('meal_label_feed'), shownMl(meal.amount, DEFAULT_AMOUNT_ML), 600),
+    mlField(doc, 'meal-water', app.t('meal_label_water'), shownMl(meal.water, DEFAULT_WATER_ML), 300),
+  );
+
+  card.append(head, chips, amounts);
+  return card;
+}
+
+function readMealCard(card: HTMLElement, n: number): MealPlanEntry {
+  const field = (cls: string) => card.querySelector<HTMLInputElement>(`.${cls}`);
+  const name = field('meal-name')?.value ?? '';
+  const time = field('meal-time')?.value ?? '';
+  return {
+    id: card.dataset.mealId || `m${n}`,
+    name: name !== '' ? name : `餐次 ${n}`,
+    time: time !== '' ? time : DEFAULT_MEAL_TIME,
+    amount: parseMl(field('meal-amount')?.value ?? '', DEFAULT_AMOUNT_ML),
+    water: parseMl(field('meal-water')?.value ?? '', DEFAULT_WATER_ML),
+    hasFormula: field('meal-formula')?.checked === true,
+    hasProtein: field('meal-protein')?.checked === true,
+    hasMeds: field('meal-meds')?.checked === true,
+  };
+}
+
+export function saveSettings(app: NuvaraApp): void {
+  const s = app.state;
+  const els = app.els;
+
+  // 1. Name: empty gives the sample name; blanks are kept as typed.
+  const name = input(els.settingPatientNameInput)?.value ?? '';
+  s.patientName = name !== '' ? name : DEFAULT_PATIENT_NAME;
+
+  // 2. Intervals; a list left without a selection keeps the record's value.
+  s.turnIntervalMinutes = selectedMinutes(select(els.settingTurnIntervalSelect)) ?? s.turnIntervalMinutes;
+  s.feedBufferMinutes = selectedMinutes(select(els.settingBufferSelect)) ?? s.feedBufferMinutes;
+
+  // 3. Conflict rule, when the list is there and shows a choice.
+  const conflict = select(els.settingConflictStrategySelect);
+  if (conflict && conflict.value) s.conflictStrategy = conflict.value;
+
+  // 4. Voice switch.
+  s.voiceEnabled = input(els.settingVoiceAlertToggle)?.checked === true;
+
+  // 5. Meal plan from the cards, when there are any.
+  const list = els.settingsMealPlanList;
+  const cards = list ? Array.from(list.querySelectorAll<HTMLElement>('.meal-card')) : [];
+  if (cards.length > 0) s.mealPlan = cards.map((card, i) => readMealCard(card, i + 1));
+
+  // 6.–12. Show, store, refresh, share, close, chime.
+  setText(els.patientName, s.patientName);
+  s.save();
+  app.applyLanguage(s.currentLang);
+  app.updateSchedule();
+  void app.pushToCloud();
+  hideLayer(els.settingsModal);
+  app.sound.playSoftChime();
+}

@@ -1,0 +1,100 @@
+// Bedside mode: a black full-screen clock kept awake by a screen wake lock.
+// The lock is held only while the overlay is shown.
+//
+//   enter ──► overlay shown ──► request() ··· granted ─► kept (or released at
+//                                                        once if hidden by then)
+//   leave ──► overlay hidden ─► release() ··· done ────► handle cleared
+//
+// The heartbeat writes the overlay's texts every second; nothing here does.
+import type { NuvaraApp } from '../core/app';
+import type { WakeLockHandle } from '../platform/wakeLock';
+import { hideLayer, isShown, showLayer } from './dialogs';
+
+/** Requests not yet answered, per app; the page re-requests only when none is pending. */
+const pendingRequests = new WeakMap<NuvaraApp, number>();
+
+export function isBedsideShown(app: NuvaraApp): boolean {
+  return isShown(app.els.bedsideOverlay);
+}
+
+export function enterBedside(app: NuvaraApp): void {
+  showLayer(app.els.bedsideOverlay);
+  requestWakeLock(app);
+}
+
+export function leaveBedside(app: NuvaraApp): void {
+  hideLayer(app.els.bedsideOverlay);
+  releaseWakeLock(app);
+}
+
+function holding(app: NuvaraApp): boolean {
+  return !!app.wakeLock && app.wakeLock.released !== true;
+}
+
+function quietRelease(handle: WakeLockHandle): void {
+  try {
+    handle.release().catch(() => undefined);
+  } catch {
+    // a release that fails is of no interest once the lock is unwanted
+  }
+}
+
+export function requestWakeLock(app: NuvaraApp): void {
+  let pending: Promise<WakeLockHandle> | null;
+  try {
+    pending = app.platform.wakeLock.request();
+  } catch (err) {
+    pending = Promise.reject(err);
+  }
+  if (!pending) return; // no wake lock on this platform: carry on silently
+  pendingRequests.set(app, (pendingRequests.get(app) ?? 0) + 1);
+  const settled = () => pendingRequests.set(app, Math.max(0, (pendingRequests.get(app) ?? 1) - 1));
+  pending.then(
+    (handle) => {
+      settled();
+      // Granted after leaving, or a second grant while one is held: not wanted.
+      if (!isBedsideShown(app) || holding(app)) {
+        quietRelease(handle);
+        return;
+      }
+      app.wakeLock = handle;
+    },
+    (err: unknown) => {
+      settled();
+      const message = err instanceof Error ? err.message : String(err);
+      app.platform.console.log('[Nuvara] WakeLock notice:', message);
+    },
+  );
+}
+
+export function releaseWakeLock(app: NuvaraApp): void {
+  const handle = app.wakeLock;
+  if (!handle) return;
+  let done: Promise<void>;
+  try {
+    done = handle.release();
+  } catch {
+    return; // the handle stays; the next leaving tries again
+  }
+  done.then(
+    () => {
+      if (app.wakeLock === handle) app.wakeLock = null;
+    },
+    () => undefined, // ignored; the handle stays for the next attempt
+  );
+}
+
+export function bindBedsideEvents(app: NuvaraApp): void {
+  app.wakeLock = null;
+  app.els.bedsideModeBtn?.addEventListener('click', () => enterBedside(app));
+  app.els.exitBedsideBtn?.addEventListener('click', (e) => {
+    e.stopPropagation(); // the overlay's own handler would leave a second time
+    leaveBedside(app);
+  });
+  app.els.bedsideOverlay?.addEventListener('click', () => leaveBedside(app));
+  // Browsers end the lock whenever the page is hidden (a call, another app);
+  // without asking again the bedside clock would go dark for the rest of the night.
+  app.platform.wakeLock.onPageVisible(() => {
+    if (isBedsideShown(app) && !holding(app) && !pendingRequests.get(app)) requestWakeLock(app);
+  });
+}
