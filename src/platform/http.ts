@@ -1,17 +1,44 @@
-// Placeholder contract, refined by the sync work.
+/** A reply as the sync client reads it: the status and, on demand, the JSON body. */
 export interface HttpReply {
+  /** True for a status from 200 to 299. */
   ok: boolean;
   status: number;
+  /** Rejects when the body is not JSON. */
   json(): Promise<unknown>;
 }
 
+/** GET and POST of JSON to a path relative to the page's own origin. */
 export interface HttpClient {
   get(path: string): Promise<HttpReply>;
+  /** POSTs `body`, a JSON text, with Content-Type application/json. */
   postJson(path: string, body: string): Promise<HttpReply>;
 }
 
-export const browserHttp: HttpClient = {
-  get: (path) => fetch(path, { cache: 'no-cache' }),
-  postJson: (path, body) =>
-    fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }),
-};
+/** A request with no answer by then counts as failed, so a hung upload is sent again later. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+function timeoutSignal(): AbortSignal | undefined {
+  return typeof AbortSignal !== 'undefined' && typeof AbortSignal.timeout === 'function'
+    ? AbortSignal.timeout(REQUEST_TIMEOUT_MS)
+    : undefined;
+}
+
+/**
+ * The page's fetch. `base` is empty in the page (paths stay relative to its
+ * origin); outside a page, such as a test driving the client, it names the server.
+ */
+export function browserHttp(base = ''): HttpClient {
+  const url = (path: string) => base.replace(/\/+$/, '') + path;
+  return {
+    // no-cache revalidates every poll, so an unchanged room costs a bodiless 304.
+    get: (path) => fetch(url(path), { cache: 'no-cache', signal: timeoutSignal() }),
+    postJson: (path, body) =>
+      fetch(url(path), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        cache: 'no-store',
+        signal: timeoutSignal(),
+      }),
+  };
+}

@@ -34,7 +34,7 @@ export function browserPlatform(): Platform {
     clock: browserClock,
     timers: browserTimers,
     address: browserAddress,
-    http: browserHttp,
+    http: browserHttp(),
     tone: browserTone,
     speech: browserSpeech(),
     wakeLock: browserWakeLock,

@@ -1,7 +1,256 @@
-// STUB: to be built by the sync work.
+// The sync room client: uploads the whole snapshot after each change, polls the
+// room every 4 s, and folds a newer room snapshot into the record without
+// losing a check-in (the merge itself is in ./merge).
+//
+// Timeline of a start (T = when the first poll's reply has been handled):
+//   start  updateShareUrl, GET #1 sent (start-up goes on at once)
+//   T      reply #1 handled, whatever it was: the 4000 ms timer starts
+//   T+4000 GET #2, T+8000 GET #3, ... each sent without waiting for the one before
+import './sync.css';
 import type { NuvaraApp } from '../core/app';
-export function startCloudSync(_app: NuvaraApp): void {}
-export function updateShareUrl(_app: NuvaraApp): void {}
-export async function pullFromCloud(_app: NuvaraApp): Promise<void> {}
-export async function pushToCloud(_app: NuvaraApp): Promise<void> {}
-export function bindSyncEvents(_app: NuvaraApp): void {}
+import type { CareLogEntry, CareSnapshot } from '../core/types';
+import { logEntryKey, mergeSnapshots, type RoomSnapshot } from './merge';
+
+export const POLL_INTERVAL_MS = 4000;
+export const COPY_RESTORE_MS = 2000;
+export const SYNC_PATH = '/api/sync';
+const STORED_ROOM_KEY = 'nuvara_room';
+
+export const SYNCED_LABEL = (time: string) => `已同步最新紀錄 (${time})`;
+export const UPLOADED_LABEL = (time: string) => `已即時同步至雲端家庭房 (${time})`;
+export const OFFLINE_LABEL = '離線模式 (本機儲存正常)';
+export const SWITCHED_MESSAGE = (room: string) => `已成功切換至照護同步房間：${room}`;
+export const COPIED_TEXT = '✅ 已複製！';
+export const COPY_TEXT = '📋 複製';
+export const PUSH_FAILED = 'Cloud sync push failed, fallback to local';
+
+interface SyncSession {
+  /** Bumped by a room switch: replies to requests sent for the room before are dropped. */
+  epoch: number;
+  /**
+   * Keys of the log entries that came with the record from another room, or null
+   * once the record belongs to the current room. While set, nothing is uploaded
+   * (the room's state is not known yet) and the first load replaces instead of merging.
+   */
+  foreign: Set<string> | null;
+  /** The last upload did not reach the room: send the record after the next poll that succeeds. */
+  resendPending: boolean;
+  timerStarted: boolean;
+}
+
+const sessions = new WeakMap<NuvaraApp, SyncSession>();
+
+function sessionOf(app: NuvaraApp): SyncSession {
+  let session = sessions.get(app);
+  if (!session) {
+    session = { epoch: 0, foreign: null, resendPending: false, timerStarted: false };
+    sessions.set(app, session);
+  }
+  return session;
+}
+
+function keysOf(log: unknown): Set<string> {
+  const keys = new Set<string>();
+  if (Array.isArray(log)) for (const e of log as CareLogEntry[]) if (e && typeof e === 'object') keys.add(logEntryKey(e));
+  return keys;
+}
+
+/** The request path for a room: the id percent-encoded as a URI component (a space is %20). */
+export function syncPath(room: string): string {
+  return `${SYNC_PATH}?room=${encodeURIComponent(room)}`;
+}
+
+/** `href` with its `room` parameter set, form-encoded (a space is +); other parameters and the fragment stay. */
+export function withRoomParam(href: string, room: string): string {
+  const url = new URL(href);
+  url.searchParams.set('room', room);
+  return url.href;
+}
+
+function setLabel(app: NuvaraApp, text: string): void {
+  const label = app.els.syncRealtimeLabel;
+  if (label) label.textContent = text;
+}
+
+/** A time of day with seconds, in the device's own locale format. */
+function timeOfDay(ms: number): string {
+  return new Date(ms).toLocaleTimeString();
+}
+
+function fieldOf(el: HTMLElement | null): HTMLInputElement | null {
+  return el && 'value' in el ? (el as HTMLInputElement) : null;
+}
+
+export function startCloudSync(app: NuvaraApp): void {
+  const session = sessionOf(app);
+  if (session.timerStarted) return;
+  session.timerStarted = true;
+  // A start from a share link into another room than the stored one: the
+  // stored log is that other room's and must not be merged into this one.
+  const stored = app.platform.storage.getItem(STORED_ROOM_KEY);
+  if (stored && stored !== app.state.roomId) session.foreign = keysOf(app.state.historyLogs);
+  updateShareUrl(app);
+  const startPolling = () => {
+    app.platform.timers.setInterval(() => void pullFromCloud(app), POLL_INTERVAL_MS);
+  };
+  void pullFromCloud(app).then(startPolling, startPolling);
+}
+
+export function updateShareUrl(app: NuvaraApp): void {
+  const room = app.state.roomId;
+  const share = fieldOf(app.els.shareRoomUrlInput);
+  if (share) share.value = withRoomParam(app.platform.address.href(), room);
+  const input = fieldOf(app.els.syncRoomInput);
+  if (input) input.value = room;
+}
+
+function isLoadable(reply: unknown, lastSeen: number): reply is { data: RoomSnapshot; updatedAt: number } {
+  if (!reply || typeof reply !== 'object') return false;
+  const r = reply as Record<string, unknown>;
+  return (
+    Boolean(r.success) &&
+    Boolean(r.exists) &&
+    r.data !== null &&
+    typeof r.data === 'object' &&
+    !Array.isArray(r.data) &&
+    typeof r.updatedAt === 'number' &&
+    r.updatedAt !== 0 &&
+    r.updatedAt > lastSeen
+  );
+}
+
+/** The room answered that it holds no snapshot yet. */
+function isEmptyRoom(reply: unknown): boolean {
+  if (!reply || typeof reply !== 'object') return false;
+  const r = reply as Record<string, unknown>;
+  return Boolean(r.success) && (!r.exists || r.data === undefined || r.data === null);
+}
+
+export async function pullFromCloud(app: NuvaraApp): Promise<void> {
+  const session = sessionOf(app);
+  const epoch = session.epoch;
+  let reached = false;
+  let uploadMerged = false;
+  try {
+    const reply = await app.platform.http.get(syncPath(app.state.roomId));
+    if (epoch !== session.epoch || !reply.ok) return;
+    const body: unknown = await reply.json();
+    if (epoch !== session.epoch) return;
+    reached = true;
+    const state = app.state;
+    if (isLoadable(body, state.lastServerTimestamp)) {
+      state.lastServerTimestamp = body.updatedAt;
+      const { snapshot, keptLocal } = mergeSnapshots(state.toJSON(), body.data, session.foreign);
+      session.foreign = null;
+      state.loadFromJSON(snapshot as Partial<CareSnapshot>);
+      uploadMerged = keptLocal;
+      if (app.els.patientName) app.els.patientName.textContent = state.patientName;
+      app.updateSchedule();
+      app.renderHistory();
+      setLabel(app, SYNCED_LABEL(timeOfDay(body.updatedAt)));
+    } else if (session.foreign && isEmptyRoom(body)) {
+      // A room without a snapshot takes this phone's record with its first upload.
+      session.foreign = null;
+    }
+  } catch {
+    // No connection, a body that is not JSON, or a failed load: the local record stays in use.
+    if (epoch === session.epoch) setLabel(app, OFFLINE_LABEL);
+  } finally {
+    // Once, never in a loop: an upload that the room accepts comes back with a
+    // stamp this phone has already seen.
+    if (reached && epoch === session.epoch && (uploadMerged || session.resendPending)) void pushToCloud(app);
+  }
+}
+
+/** A refusal that sending the same record again may overcome (the server busy or down). */
+function worthResending(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
+export async function pushToCloud(app: NuvaraApp): Promise<void> {
+  const session = sessionOf(app);
+  // Until the room has answered once after a switch, an upload could carry
+  // another room's log into it; it goes out after that answer instead.
+  if (session.foreign) {
+    session.resendPending = true;
+    return;
+  }
+  const epoch = session.epoch;
+  const snapshot = app.state.toJSON();
+  session.resendPending = false;
+  try {
+    const reply = await app.platform.http.postJson(syncPath(app.state.roomId), JSON.stringify(snapshot));
+    if (epoch !== session.epoch) return;
+    if (!reply.ok) {
+      if (worthResending(reply.status)) session.resendPending = true;
+      return;
+    }
+    const body = (await reply.json()) as { updatedAt?: unknown } | null;
+    if (epoch !== session.epoch) return;
+    const now = app.platform.clock.now();
+    const stamp = typeof body?.updatedAt === 'number' && body.updatedAt !== 0 ? body.updatedAt : now;
+    // A late reply never moves the stamp back below one already seen.
+    app.state.lastServerTimestamp = Math.max(app.state.lastServerTimestamp, stamp);
+    setLabel(app, UPLOADED_LABEL(timeOfDay(now)));
+  } catch (err) {
+    app.platform.console.warn(PUSH_FAILED, err);
+    if (epoch === session.epoch) session.resendPending = true;
+  }
+}
+
+/** The switch button: joins the typed room (trimmed); an empty field does nothing. */
+export function switchRoom(app: NuvaraApp): void {
+  const room = fieldOf(app.els.syncRoomInput)?.value.trim() ?? '';
+  if (!room) return;
+  const state = app.state;
+  const session = sessionOf(app);
+  if (room !== state.roomId) {
+    session.epoch += 1;
+    session.resendPending = false;
+    session.foreign = keysOf(state.historyLogs);
+  }
+  state.roomId = room;
+  state.lastServerTimestamp = 0;
+  state.save();
+  updateShareUrl(app);
+  const address = app.platform.address;
+  address.replace(withRoomParam(address.href(), room));
+  void pullFromCloud(app);
+  app.sound.playSoftChime();
+  app.platform.alert(SWITCHED_MESSAGE(room));
+}
+
+/** The copy button: copies the share link; on success the button says so for 2 s. */
+export async function copyShareLink(app: NuvaraApp): Promise<void> {
+  const field = fieldOf(app.els.shareRoomUrlInput);
+  if (!field) return;
+  field.select();
+  if (!(await app.platform.clipboard.writeText(field.value))) return;
+  app.sound.playSoftChime();
+  const button = app.els.copyShareLinkBtn;
+  if (!button) return;
+  button.textContent = COPIED_TEXT;
+  app.platform.timers.setTimeout(() => {
+    button.textContent = COPY_TEXT;
+  }, COPY_RESTORE_MS);
+}
+
+function showSyncModal(app: NuvaraApp): void {
+  updateShareUrl(app);
+  app.els.cloudSyncModal?.classList.remove('hidden');
+}
+
+function hideSyncModal(app: NuvaraApp): void {
+  app.els.cloudSyncModal?.classList.add('hidden');
+}
+
+export function bindSyncEvents(app: NuvaraApp): void {
+  const els = app.els;
+  els.openSyncModalBtn?.addEventListener('click', () => showSyncModal(app));
+  els.closeSyncModalBtn?.addEventListener('click', () => hideSyncModal(app));
+  els.cloudSyncModal?.addEventListener('click', (event) => {
+    if (event.target === els.cloudSyncModal) hideSyncModal(app);
+  });
+  els.switchRoomBtn?.addEventListener('click', () => switchRoom(app));
+  els.copyShareLinkBtn?.addEventListener('click', () => void copyShareLink(app));
+}

@@ -1,5 +1,46 @@
-// STUB: to be built by the reminders work.
+// Mirrors the next turnover, the next feeding and the end of the no-turning
+// buffer as the phone's local notifications, and opens the matching check-in
+// when one is tapped. Outside the phone shell both calls do nothing at all.
 import type { NuvaraApp } from '../core/app';
 import type { CareSchedule } from '../core/types';
-export function initNativeBridge(_app: NuvaraApp): void {}
-export async function syncNativeLocalNotifications(_app: NuvaraApp, _s: CareSchedule): Promise<void> {}
+import { planReminders } from './reminderPlan';
+
+export async function initNativeBridge(app: NuvaraApp): Promise<void> {
+  const service = app.platform.notifications;
+  const log = app.platform.console;
+  if (!service.present()) return;
+  try {
+    const permission = await service.requestPermissions();
+    log.info('[NativeBridge] LocalNotifications permission:', permission);
+    await service.onTap((action) => {
+      log.info('[NativeBridge] Notification clicked with action:', action);
+      if (action === 'turnover') app.openTurnoverModal();
+      else if (action === 'feeding') app.openFeedingModal();
+      // buffer_end and anything else: the shell has already brought the app forward.
+    });
+  } catch (err) {
+    log.warn('[NativeBridge] Initialization notice:', err);
+  }
+}
+
+export async function syncNativeLocalNotifications(app: NuvaraApp, schedule: CareSchedule | null | undefined): Promise<void> {
+  const service = app.platform.notifications;
+  const log = app.platform.console;
+  if (!service.present() || !schedule) return;
+  try {
+    // Every pending reminder goes, whatever its id: the new list replaces them all.
+    const pending = await service.getPending();
+    if (pending.length > 0) await service.cancel(pending);
+    const now = app.platform.clock.now();
+    const list = planReminders(schedule, now, {
+      t: (key) => app.t(key),
+      postureName: (p) => app.getPostureName(p),
+      patientName: app.state.patientName,
+    });
+    if (list.length === 0) return;
+    await service.schedule(list);
+    log.info('[NativeBridge] Synced native alarms:', list);
+  } catch (err) {
+    log.warn('[NativeBridge] Notification sync notice:', err);
+  }
+}

@@ -1,0 +1,75 @@
+// Which phone reminders a computed schedule asks for at a given moment. Pure:
+// the caller reads the clock and the texts; the result goes to the service whole.
+import type { CareSchedule } from '../core/types';
+import type { ReminderNotification } from '../platform/notifications';
+
+export const TURNOVER_REMINDER_ID = 101;
+export const FEEDING_REMINDER_ID = 102;
+export const BUFFER_END_REMINDER_ID = 103;
+export const REMINDER_SOUND = 'beep.wav';
+
+export interface ReminderTexts {
+  /** Dictionary lookup in the app's current language. */
+  t(key: string): string;
+  postureName(posture: unknown): string;
+  patientName: string;
+}
+
+/**
+ * When the no-turning buffer ends: the one a recorded feeding started while it
+ * runs, otherwise the planned window's. Null when that end is not ahead of now.
+ */
+export function bufferEndFor(schedule: CareSchedule, now: number): Date | null {
+  const recorded = schedule.recordedBuffer;
+  if (recorded && recorded.startTime.getTime() <= now && recorded.endTime.getTime() > now) {
+    return recorded.endTime;
+  }
+  const feed = schedule.nextFeeds?.[0];
+  return feed && feed.bufferEndTime.getTime() > now ? feed.bufferEndTime : null;
+}
+
+function reminder(id: number, at: Date, title: string, body: string, action: ReminderNotification['extra']['action']): ReminderNotification {
+  return {
+    id,
+    title,
+    body,
+    schedule: { at: new Date(at.getTime()), allowWhileIdle: true },
+    sound: REMINDER_SOUND,
+    extra: { action },
+  };
+}
+
+/** The reminders in the order 101, 102, 103, each only when its moment lies strictly after `now`. */
+export function planReminders(schedule: CareSchedule, now: number, texts: ReminderTexts): ReminderNotification[] {
+  const { t, patientName } = texts;
+  const list: ReminderNotification[] = [];
+  const slot = schedule.nextPostures?.[0];
+  if (slot && slot.time.getTime() > now) {
+    list.push(
+      reminder(
+        TURNOVER_REMINDER_ID,
+        slot.time,
+        `🔄 ${t('timeline_turn_sched')} (${texts.postureName(slot.posture)})`,
+        `${patientName} - ${t('timeline_sub_next_turn')}`,
+        'turnover',
+      ),
+    );
+  }
+  const feed = schedule.nextFeeds?.[0];
+  if (feed && feed.startTime.getTime() > now) {
+    list.push(
+      reminder(
+        FEEDING_REMINDER_ID,
+        feed.startTime,
+        `🍼 ${t('timeline_feed_sched')} (${feed.formula})`,
+        `${patientName} - ${t('timeline_sub_feed')}`,
+        'feeding',
+      ),
+    );
+  }
+  const bufferEnd = bufferEndFor(schedule, now);
+  if (bufferEnd) {
+    list.push(reminder(BUFFER_END_REMINDER_ID, bufferEnd, `✅ ${t('timeline_danger_end')}`, t('voice_safe_alert'), 'buffer_end'));
+  }
+  return list;
+}

@@ -1,0 +1,204 @@
+// A stand-in app for the sync client: the real care record and the real sync
+// dialog markup, with an in-memory room server, manual timers and recorders.
+import { readFileSync } from 'node:fs';
+import { vi } from 'vitest';
+import type { NuvaraApp } from '../../src/core/app';
+import { resolveElements } from '../../src/core/elements';
+import { NuvaraState } from '../../src/core/state';
+import type { CareLogEntry, CareSnapshot } from '../../src/core/types';
+import type { Platform } from '../../src/platform';
+import { memoryAddress } from '../../src/platform/address';
+import { memoryClipboard } from '../../src/platform/clipboard';
+import { fakeClock } from '../../src/platform/clock';
+import type { HttpClient, HttpReply } from '../../src/platform/http';
+import { capacitorNotifications } from '../../src/platform/notifications';
+import { memoryStorage } from '../../src/platform/storage';
+import type { Timers } from '../../src/platform/timers';
+
+export const T0 = Date.UTC(2026, 2, 10, 2, 0, 0); // 10:00 in Taipei
+
+export function reply(body: unknown, status = 200): HttpReply {
+  return { ok: status >= 200 && status < 300, status, json: async () => body };
+}
+
+export function notJsonReply(status = 200): HttpReply {
+  return { ok: status >= 200 && status < 300, status, json: async () => Promise.reject(new SyntaxError('Unexpected token <')) };
+}
+
+export interface SentRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  room: string;
+  body?: CareSnapshot;
+}
+
+type Handler = (req: SentRequest) => HttpReply | Promise<HttpReply>;
+
+/**
+ * Rooms kept in memory with growing stamps, as the real server keeps them.
+ * `offline` makes every request fail as a dropped connection; `onGet`/`onPost`
+ * replace the answer for a test that needs a particular reply.
+ */
+export function fakeServer(startStamp = T0) {
+  let stamp = startStamp;
+  const rooms = new Map<string, { data: CareSnapshot; updatedAt: number }>();
+  const requests: SentRequest[] = [];
+  const server = {
+    http: null as unknown as HttpClient,
+    rooms,
+    requests,
+    offline: false,
+    onGet: null as Handler | null,
+    onPost: null as Handler | null,
+    /** Stores a snapshot as if another phone had uploaded it; returns its stamp. */
+    put(room: string, data: CareSnapshot): number {
+      stamp += 1000;
+      rooms.set(room, { data: JSON.parse(JSON.stringify(data)), updatedAt: stamp });
+      return stamp;
+    },
+    gets: () => requests.filter((r) => r.method === 'GET'),
+    posts: () => requests.filter((r) => r.method === 'POST'),
+  };
+  const roomOf = (path: string) => new URL(path, 'http://x').searchParams.get('room') ?? '';
+  const http: HttpClient = {
+    get: async (path) => {
+      const req: SentRequest = { method: 'GET', path, room: roomOf(path) };
+      requests.push(req);
+      if (server.onGet) return server.onGet(req);
+      if (server.offline) throw new TypeError('Failed to fetch');
+      const row = rooms.get(req.room);
+      return reply(row ? { success: true, exists: true, data: row.data, updatedAt: row.updatedAt } : { success: true, exists: false });
+    },
+    postJson: async (path, body) => {
+      const req: SentRequest = { method: 'POST', path, room: roomOf(path), body: JSON.parse(body) };
+      requests.push(req);
+      if (server.onPost) return server.onPost(req);
+      if (server.offline) throw new TypeError('Failed to fetch');
+      return reply({ success: true, updatedAt: server.put(req.room, req.body as CareSnapshot) });
+    },
+  };
+  server.http = http;
+  return server;
+}
+
+/** Timers run by hand: `advance` fires what falls due, in time order. */
+export function manualTimers() {
+  let now = 0;
+  let nextId = 1;
+  const pending = new Map<number, { at: number; fn: () => void; every: number | null }>();
+  const timers: Timers & { advance(ms: number): void; intervals(): number[] } = {
+    setInterval: (fn, ms) => {
+      pending.set(nextId, { at: now + ms, fn, every: ms });
+      return nextId++;
+    },
+    setTimeout: (fn, ms) => {
+      pending.set(nextId, { at: now + ms, fn, every: null });
+      return nextId++;
+    },
+    clearInterval: (h) => void pending.delete(h as number),
+    clearTimeout: (h) => void pending.delete(h as number),
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...pending.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        const [id, t] = due;
+        now = t.at;
+        if (t.every === null) pending.delete(id);
+        else t.at += t.every;
+        t.fn();
+      }
+      now = end;
+    },
+    intervals: () => [...pending.values()].filter((t) => t.every !== null).map((t) => t.every as number),
+  };
+  return timers;
+}
+
+/** Lets every pending promise chain run to its end. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export interface FakeAppOptions {
+  storage?: Record<string, string>;
+  href?: string;
+  now?: number;
+  server?: ReturnType<typeof fakeServer>;
+  bridge?: unknown;
+}
+
+export function fakeSyncApp(options: FakeAppOptions = {}) {
+  document.body.innerHTML =
+    '<h1 id="patientName">Orsina</h1><button id="openSyncModalBtn" type="button">☁️</button>' +
+    readFileSync('src/sync/sync-modal.html', 'utf8');
+  const server = options.server ?? fakeServer();
+  const clock = fakeClock(options.now ?? T0);
+  const timers = manualTimers();
+  const address = memoryAddress(options.href ?? 'http://localhost/');
+  const clipboard = memoryClipboard();
+  const log = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const alert = vi.fn();
+  const platform = {
+    storage: memoryStorage(options.storage),
+    clock,
+    timers,
+    address,
+    http: server.http,
+    clipboard,
+    notifications: capacitorNotifications(() => options.bridge),
+    console: log,
+    alert,
+  } as unknown as Platform;
+  const app = {
+    platform,
+    state: new NuvaraState(platform),
+    els: resolveElements(document),
+    sound: { playSoftChime: vi.fn() },
+    updateSchedule: vi.fn(),
+    renderHistory: vi.fn(),
+    openTurnoverModal: vi.fn(),
+    openFeedingModal: vi.fn(),
+    t: (key: string) => `<${key}>`,
+    getPostureName: (p: unknown) => `pos:${String(p)}`,
+    now: () => new Date(clock.now()),
+  } as unknown as NuvaraApp;
+  const consoleLines = () => [...log.log.mock.calls, ...log.info.mock.calls, ...log.warn.mock.calls, ...log.error.mock.calls];
+  return { app, server, clock, timers, address, clipboard, log, alert, consoleLines, storage: platform.storage };
+}
+
+let nextEntryId = T0;
+
+/** A check-in as the check-in dialogs record it: the state, the log entry at the front, the save. */
+export function checkIn(app: NuvaraApp, type: 'turnover' | 'feeding', doneAt: number, posture = 'left'): CareLogEntry {
+  const state = app.state;
+  nextEntryId += 1;
+  const time = new Date(doneAt).toISOString();
+  const entry: CareLogEntry = { id: nextEntryId, type, time, title: `${type} ${posture}`, tags: '' };
+  if (type === 'turnover') {
+    state.currentPosture = posture;
+    state.lastTurnoverTime = new Date(doneAt);
+  } else {
+    state.lastFeedingTime = new Date(doneAt);
+  }
+  state.historyLogs.unshift(entry);
+  state.save();
+  return entry;
+}
+
+/** A room snapshot as another phone would upload it. */
+export function roomSnapshot(over: Partial<CareSnapshot> = {}): CareSnapshot {
+  return {
+    patientName: 'Room Patient',
+    currentPosture: 'right',
+    lastTurnoverTime: new Date(T0 - 30 * 60_000).toISOString(),
+    lastFeedingTime: new Date(T0 - 90 * 60_000).toISOString(),
+    lastFeedFormula: 'standard',
+    turnIntervalMinutes: 150,
+    feedIntervalMinutes: 180,
+    feedBufferMinutes: 45,
+    conflictStrategy: 'postpone',
+    mealPlan: [],
+    historyLogs: [],
+    updatedAt: T0,
+    ...over,
+  };
+}
