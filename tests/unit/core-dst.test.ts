@@ -1,0 +1,46 @@
+// Runs in a zone with daylight saving: in 2026 New York moves its clocks from
+// 02:00 to 03:00 on 8 March and back from 02:00 to 01:00 on 1 November.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
+
+const previousTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'America/New_York';
+});
+afterAll(() => {
+  if (previousTz === undefined) delete process.env.TZ;
+  else process.env.TZ = previousTz;
+});
+
+function record(now: Date): ScheduleInput {
+  return {
+    mealPlan: [{ id: 'b', name: 'B', time: '08:00' }],
+    currentPosture: 'center',
+    lastTurnoverTime: now,
+    lastFeedingTime: now,
+    turnIntervalMinutes: 120,
+    feedBufferMinutes: 30,
+    conflictStrategy: 'advance',
+    historyLogs: [],
+  };
+}
+
+describe('across a daylight-saving change', () => {
+  it.each([
+    ['spring forward', '2026-03-07T09:00:00-05:00', '2026-03-08T13:00:00.000Z', 9],
+    ['fall back', '2026-10-31T09:00:00-04:00', '2026-11-01T12:00:00.000Z', 7],
+  ])('%s: tomorrow’s instance lies exactly 24 hours after today’s', (_label, nowText, startIso, localHour) => {
+    const now = new Date(nowText);
+    expect(now.getHours()).toBe(9); // the zone is really in effect
+    const feed = computeSchedule(record(now), now, 'zh-TW').nextFeeds[0];
+    expect(feed.startTime.toISOString()).toBe(startIso);
+    expect(feed.startTime.getHours()).toBe(localHour);
+  });
+
+  it('turnovers stay one interval apart in real time through the change', () => {
+    const now = new Date('2026-03-08T00:30:00-05:00');
+    const slots = computeSchedule(record(now), now, 'zh-TW').nextPostures;
+    expect(slots.map((s) => s.time.getTime() - now.getTime())).toEqual([2, 4, 6].map((h) => h * 3_600_000));
+    expect(slots.map((s) => s.time.getHours())).toEqual([3, 5, 7]);
+  });
+});
