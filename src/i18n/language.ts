@@ -1,5 +1,74 @@
-// STUB: to be built by the language work.
+// Language switching: the pass that writes one language into every keyed
+// element, the switch itself, and the language dialog.
+import './language.css';
 import type { NuvaraApp } from '../core/app';
-export function applyLanguage(_app: NuvaraApp, _lang: string): void {}
-export function setLanguage(_app: NuvaraApp, _lang: string): void {}
-export function bindLanguageEvents(_app: NuvaraApp): void {}
+import { setText } from '../core/elements';
+import { dictionaryFor, lookup } from './index';
+
+const SHORT_LABELS: Readonly<Record<string, string>> = {
+  'zh-TW': '中',
+  'id-ID': 'ID',
+  'vi-VN': 'VN',
+  'en-US': 'EN',
+};
+
+/** The header's short label; a tag outside the four reads as Chinese. */
+export function shortLabel(lang: string): string {
+  return Object.prototype.hasOwnProperty.call(SHORT_LABELS, lang) ? SHORT_LABELS[lang] : '中';
+}
+
+/**
+ * Minutes as hours with "h". JavaScript's number text is already the shortest
+ * one that reads back as the same double, with no trailing zeros:
+ * 90 → "1.5h", 120 → "2h", 100 → "1.6666666666666667h".
+ */
+export function formatIntervalHours(minutes: number): string {
+  return `${String(minutes / 60)}h`;
+}
+
+function pageOf(app: NuvaraApp): Document {
+  return app.els.langBtn?.ownerDocument ?? app.els.turnIntervalTag?.ownerDocument ?? document;
+}
+
+export function applyLanguage(app: NuvaraApp, lang: string): void {
+  const dict = dictionaryFor(lang);
+  setText(app.els.currentLangLabel, shortLabel(lang));
+
+  // Looked up afresh: dialogs and fragments may have added keyed elements.
+  for (const el of Array.from(pageOf(app).querySelectorAll<HTMLElement>('[data-i18n]'))) {
+    const text = lookup(dict, el.getAttribute('data-i18n') ?? '');
+    if (text === null) continue; // no text: leave what the element shows
+    // The whole content goes, child elements included, even when the text matches.
+    if (el.childElementCount > 0 || el.textContent !== text) el.textContent = text;
+  }
+
+  setText(app.els.turnIntervalTag, formatIntervalHours(app.state.turnIntervalMinutes));
+  setText(app.els.feedIntervalTag, formatIntervalHours(app.state.feedIntervalMinutes));
+}
+
+/** The language is per device: saved, applied and recomposed here, never uploaded. */
+export function setLanguage(app: NuvaraApp, lang: string): void {
+  app.state.currentLang = lang;
+  app.state.save();
+  app.applyLanguage(lang);
+  app.updateSchedule();
+  // The log list and its count are composed texts too; redraw them so no
+  // screen text is left in the previous language.
+  app.renderHistory();
+}
+
+export function bindLanguageEvents(app: NuvaraApp): void {
+  const modal = app.els.languageModal;
+  app.els.langBtn?.addEventListener('click', () => modal?.classList.remove('hidden'));
+  app.els.closeLangModalBtn?.addEventListener('click', () => modal?.classList.add('hidden'));
+  // The choice buttons are found at tap time, through the tapped element.
+  modal?.addEventListener('click', (e) => {
+    const target = e.target as Element | null;
+    const choice = target?.closest?.('[data-lang]');
+    if (!choice || !modal.contains(choice)) return;
+    const lang = choice.getAttribute('data-lang');
+    if (!lang) return;
+    app.setLanguage(lang);
+    modal.classList.add('hidden');
+  });
+}

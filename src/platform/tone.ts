@@ -1,9 +1,136 @@
-// Placeholder contract, refined by the sound work.
-/** The platform's tone generator (Web Audio), or null where there is none. */
-export type ToneContextFactory = () => AudioContext | null;
+// The tone generator (Web Audio), reduced to what the chime uses, so tests can
+// hand in a recorder instead.
+
+export interface ToneParam {
+  setValueAtTime(value: number, time: number): unknown;
+  exponentialRampToValueAtTime(value: number, time: number): unknown;
+}
+
+export interface ToneNode {
+  connect(destination: unknown): unknown;
+}
+
+export interface ToneOscillator extends ToneNode {
+  type: string;
+  readonly frequency: ToneParam;
+  start(when?: number): void;
+  stop(when?: number): void;
+}
+
+export interface ToneGain extends ToneNode {
+  readonly gain: ToneParam;
+}
+
+export interface ToneContext {
+  /** The generator's own clock, in seconds. */
+  readonly currentTime: number;
+  readonly state: string;
+  readonly destination: unknown;
+  createOscillator(): ToneOscillator;
+  createGain(): ToneGain;
+  resume(): Promise<void> | void;
+}
+
+/** Makes a tone generator, or gives null where the platform has none. */
+export type ToneContextFactory = () => ToneContext | null;
 
 export const browserTone: ToneContextFactory = () => {
-  const Ctor = (globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext })
-    .AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+  const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+  const Ctor = g.AudioContext ?? g.webkitAudioContext;
   return Ctor ? new Ctor() : null;
 };
+
+// ---- In-memory recorder for tests -------------------------------------------
+
+export type ParamEvent = readonly ['set' | 'exp', number, number];
+
+export interface FakeParam extends ToneParam {
+  events: ParamEvent[];
+}
+
+export interface FakeOscillator extends ToneOscillator {
+  frequency: FakeParam;
+  connectedTo: unknown[];
+  startedAt: number | undefined;
+  stoppedAt: number | undefined;
+}
+
+export interface FakeGain extends ToneGain {
+  gain: FakeParam;
+  connectedTo: unknown[];
+}
+
+export interface FakeToneContext extends ToneContext {
+  currentTime: number;
+  state: string;
+  resumeCalls: number;
+  oscillators: FakeOscillator[];
+  gains: FakeGain[];
+}
+
+function fakeParam(): FakeParam {
+  const events: ParamEvent[] = [];
+  return {
+    events,
+    setValueAtTime: (v, t) => void events.push(['set', v, t]),
+    exponentialRampToValueAtTime: (v, t) => void events.push(['exp', v, t]),
+  };
+}
+
+/** A factory that records every context it makes and everything scheduled on it. */
+export function fakeTone(opts: { currentTime?: number; state?: string } = {}): ToneContextFactory & {
+  contexts: FakeToneContext[];
+} {
+  const contexts: FakeToneContext[] = [];
+  const factory = () => {
+    const ctx: FakeToneContext = {
+      currentTime: opts.currentTime ?? 0,
+      state: opts.state ?? 'running',
+      destination: { kind: 'destination' },
+      resumeCalls: 0,
+      oscillators: [],
+      gains: [],
+      createOscillator() {
+        const osc: FakeOscillator = {
+          type: 'sine',
+          frequency: fakeParam(),
+          connectedTo: [],
+          startedAt: undefined,
+          stoppedAt: undefined,
+          connect(dest: unknown) {
+            osc.connectedTo.push(dest);
+            return dest;
+          },
+          start(when = 0) {
+            osc.startedAt = when;
+          },
+          stop(when = 0) {
+            osc.stoppedAt = when;
+          },
+        };
+        ctx.oscillators.push(osc);
+        return osc;
+      },
+      createGain() {
+        const gain: FakeGain = {
+          gain: fakeParam(),
+          connectedTo: [],
+          connect(dest: unknown) {
+            gain.connectedTo.push(dest);
+            return dest;
+          },
+        };
+        ctx.gains.push(gain);
+        return gain;
+      },
+      resume() {
+        ctx.resumeCalls += 1;
+        ctx.state = 'running';
+        return Promise.resolve();
+      },
+    };
+    contexts.push(ctx);
+    return ctx;
+  };
+  return Object.assign(factory, { contexts });
+}
