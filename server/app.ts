@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { isWildcardHost, type ServerConfig } from './config';
@@ -123,6 +123,42 @@ function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): Fastify
   return errorReply(reply, 405, `method ${request.method} is not allowed; use GET or POST`);
 }
 
+function syncRoutes(store: SnapshotStore): FastifyPluginAsync {
+  return async (api) => {
+    api.get('/api/sync', async (request, reply) => {
+      const room = roomOf(request);
+      reply.header('cache-control', NO_CACHE);
+      const stamp = store.stamp(room);
+      if (matchesEtag(request.headers['if-none-match'], etagOf(stamp))) {
+        return reply.code(304).header('etag', etagOf(stamp)).send();
+      }
+      const row = store.get(room);
+      reply.header('etag', etagOf(row?.updatedAt ?? null)).type(JSON_TYPE);
+      if (!row) return reply.send('{"success":true,"exists":false}');
+      // The stored text is valid JSON, so it goes in as it is: phones get back
+      // exactly what was uploaded, without a parse and re-serialise per poll.
+      return reply.send(`{"success":true,"exists":true,"data":${row.body},"updatedAt":${row.updatedAt}}`);
+    });
+
+    api.post('/api/sync', async (request, reply) => {
+      const room = roomOf(request);
+      const body = request.body as UploadBody | undefined;
+      if (!body) throw new RequestError(415, 'Content-Type must be application/json');
+      // put returns once SQLite has synced the commit, so the answer means "stored".
+      const updatedAt = store.put(room, body.raw);
+      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt }));
+    });
+
+    api.route({
+      method: ['PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+      url: '/api/sync',
+      // Answered before the body is read, so any body gets the same 405.
+      onRequest: async (request, reply) => methodNotAllowed(request, reply),
+      handler: async (request, reply) => methodNotAllowed(request, reply),
+    });
+  };
+}
+
 export function createServer({ store, config }: ServerDeps): NuvaraServer {
   const app = Fastify({
     logger: false,
@@ -178,34 +214,9 @@ export function createServer({ store, config }: ServerDeps): NuvaraServer {
     }
   });
 
-  app.get('/api/sync', async (request, reply) => {
-    const room = roomOf(request);
-    reply.header('cache-control', NO_CACHE);
-    const stamp = store.stamp(room);
-    if (matchesEtag(request.headers['if-none-match'], etagOf(stamp))) {
-      return reply.code(304).header('etag', etagOf(stamp)).send();
-    }
-    const row = store.get(room);
-    reply.header('etag', etagOf(row?.updatedAt ?? null)).type(JSON_TYPE);
-    if (!row) return reply.send('{"success":true,"exists":false}');
-    // The stored text is valid JSON, so it goes in as it is: phones get back
-    // exactly what was uploaded, without a parse and re-serialise per poll.
-    return reply.send(`{"success":true,"exists":true,"data":${row.body},"updatedAt":${row.updatedAt}}`);
-  });
-
-  app.post('/api/sync', async (request, reply) => {
-    const room = roomOf(request);
-    const body = request.body as UploadBody | undefined;
-    if (!body) throw new RequestError(415, 'Content-Type must be application/json');
-    const updatedAt = store.put(room, body.raw);
-    return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt }));
-  });
-
-  app.route({
-    method: ['PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-    url: '/api/sync',
-    handler: async (request, reply) => methodNotAllowed(request, reply),
-  });
+  // Compression attaches itself to the routes declared after it has loaded,
+  // so the routes come in a plugin registered after it.
+  void app.register(syncRoutes(store));
 
   const assetsDir = join(config.staticDir, 'assets') + sep;
   if (existsSync(config.staticDir)) {

@@ -1,0 +1,96 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, post, snapshot, syncUrl, tempDir } from './helpers';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+interface Child {
+  process: ChildProcess;
+  url: Promise<string>;
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const p of running.splice(0)) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+});
+
+/** The real entry point as its own process, the way `npm run serve` starts it. */
+function spawnServer(env: Record<string, string>): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let out = '';
+  child.stdout!.on('data', (c) => (out += c));
+  child.stderr!.on('data', (c) => (out += c));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.on('exit', (code, signal) => done({ code, signal })),
+  );
+  const url = new Promise<string>((done, fail) => {
+    child.stdout!.on('data', () => {
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) done(m[1]);
+    });
+    void exited.then(() => fail(new Error(`server exited before listening:\n${out}`)));
+  });
+  url.catch(() => {}); // a test that expects the exit does not wait for the URL
+  return { process: child, url, output: () => out, exited };
+}
+
+describe('the server process', () => {
+  it('keeps an answered upload through kill -9', async () => {
+    const dir = tempDir();
+    try {
+      const db = join(dir.path, 'nuvara.db');
+      const body = JSON.stringify(snapshot(500, '王阿嬤'));
+
+      const first = spawnServer({ NUVARA_DB: db });
+      const put = await post(await first.url, 'orsina-home', body);
+      expect(put.status).toBe(200);
+      first.process.kill('SIGKILL');
+      expect((await first.exited).signal).toBe('SIGKILL');
+
+      const second = spawnServer({ NUVARA_DB: db });
+      const res = await call(syncUrl(await second.url, 'orsina-home'));
+      expect(res.text).toBe(`{"success":true,"exists":true,"data":${body},"updatedAt":${put.json.updatedAt}}`);
+      const next = await post(await second.url, 'orsina-home', '{}');
+      expect(next.json.updatedAt).toBeGreaterThan(put.json.updatedAt as number);
+      second.process.kill('SIGKILL');
+    } finally {
+      dir.remove();
+    }
+  }, 30_000);
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('shuts down cleanly on %s and says where it ran', async (signal) => {
+    const dir = tempDir();
+    try {
+      const db = join(dir.path, 'sub', 'nuvara.db');
+      const child = spawnServer({ NUVARA_DB: db });
+      const url = await child.url;
+      await post(url, 'room', '{"a":1}');
+      // A phone's idle keep-alive connection must not hold the shutdown.
+      await fetch(syncUrl(url, 'room'));
+
+      child.process.kill(signal);
+      expect(await child.exited).toEqual({ code: 0, signal: null });
+      expect(child.output()).toContain(`database: ${db}`);
+      // A cleanly closed SQLite database folds its write-ahead log back in.
+      expect(existsSync(`${db}-wal`)).toBe(false);
+      expect(existsSync(db)).toBe(true);
+    } finally {
+      dir.remove();
+    }
+  }, 30_000);
+
+  it('refuses to start with a bad setting and names it', async () => {
+    const child = spawnServer({ PORT: 'eighty' });
+    expect((await child.exited).code).toBe(2);
+    expect(child.output()).toContain('PORT="eighty"');
+  }, 30_000);
+});

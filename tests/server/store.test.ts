@@ -1,0 +1,138 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { memoryStore, openSqliteStore, type SnapshotStore } from '../../server/store';
+import { tempDir } from './helpers';
+
+/** A clock the test moves by hand. */
+function manualClock(start = 1_800_000_000_000) {
+  let t = start;
+  return { now: () => t, set: (v: number) => (t = v) };
+}
+
+type StoreFactory = (now: () => number) => { store: SnapshotStore; cleanup(): void };
+
+function storeContract(name: string, open: StoreFactory) {
+  describe(`${name} store`, () => {
+    let cleanups: (() => void)[] = [];
+    afterEach(() => {
+      for (const c of cleanups) c();
+      cleanups = [];
+    });
+    const make = (now: () => number) => {
+      const made = open(now);
+      cleanups.push(made.cleanup);
+      return made.store;
+    };
+
+    it('has nothing for a room that was never stored', () => {
+      const store = make(Date.now);
+      expect(store.get('orsina-home')).toBeNull();
+      expect(store.stamp('orsina-home')).toBeNull();
+    });
+
+    it('gives back the body exactly as stored, with the stamp its store returned', () => {
+      const clock = manualClock();
+      const store = make(clock.now);
+      const body = '{ "patientName" : "阿嬤 😀",\n "x":[1,2] }';
+      const stamp = store.put('orsina-home', body);
+      expect(stamp).toBe(clock.now());
+      expect(store.get('orsina-home')).toEqual({ body, updatedAt: stamp });
+      expect(store.stamp('orsina-home')).toBe(stamp);
+    });
+
+    it('replaces the snapshot whole and keeps rooms apart', () => {
+      const store = make(Date.now);
+      store.put('a', '{"v":1}');
+      store.put('b', '{"v":2}');
+      store.put('a', '{"v":3}');
+      expect(store.get('a')?.body).toBe('{"v":3}');
+      expect(store.get('b')?.body).toBe('{"v":2}');
+      expect(store.get('A')).toBeNull();
+    });
+
+    it('moves the stamp forward for stores in the same millisecond', () => {
+      const clock = manualClock();
+      const store = make(clock.now);
+      const stamps = Array.from({ length: 5 }, (_, i) => store.put('room', `{"n":${i}}`));
+      expect(stamps).toEqual([0, 1, 2, 3, 4].map((i) => clock.now() + i));
+      expect(store.get('room')).toEqual({ body: '{"n":4}', updatedAt: stamps[4] });
+    });
+
+    it('moves the stamp forward after the clock stepped back, then follows the clock again', () => {
+      const clock = manualClock(1_800_000_100_000);
+      const store = make(clock.now);
+      const first = store.put('room', '{}');
+      clock.set(first - 3_600_000); // the clock is set back an hour
+      const second = store.put('room', '{}');
+      expect(second).toBe(first + 1);
+      clock.set(first + 60_000);
+      expect(store.put('room', '{}')).toBe(first + 60_000);
+    });
+
+    it("does not let one room's stamps push another's", () => {
+      const clock = manualClock();
+      const store = make(clock.now);
+      for (let i = 0; i < 3; i++) store.put('busy', '{}');
+      expect(store.put('quiet', '{}')).toBe(clock.now());
+    });
+
+    it('holds a snapshot of years of care log', () => {
+      const store = make(Date.now);
+      const body = JSON.stringify({ historyLogs: Array.from({ length: 40_000 }, (_, i) => ({ id: i, tags: 'x'.repeat(150) })) });
+      store.put('room', body);
+      expect(store.get('room')?.body).toBe(body);
+    });
+  });
+}
+
+storeContract('memory', (now) => {
+  const store = memoryStore({ now });
+  return { store, cleanup: () => store.close() };
+});
+
+storeContract('SQLite', (now) => {
+  const dir = tempDir();
+  const store = openSqliteStore(join(dir.path, 'nested', 'folder', 'rooms.db'), { now });
+  return {
+    store,
+    cleanup: () => {
+      store.close();
+      dir.remove();
+    },
+  };
+});
+
+describe('SQLite store file', () => {
+  it('keeps snapshots and stamp order across a reopen, also with the clock behind', () => {
+    const dir = tempDir();
+    try {
+      const path = join(dir.path, 'rooms.db');
+      const clock = manualClock();
+      const first = openSqliteStore(path, { now: clock.now });
+      const stamp = first.put('room', '{"kept":true}');
+      first.close();
+
+      clock.set(stamp - 10_000);
+      const second = openSqliteStore(path, { now: clock.now });
+      expect(second.get('room')).toEqual({ body: '{"kept":true}', updatedAt: stamp });
+      expect(second.put('room', '{}')).toBe(stamp + 1);
+      second.close();
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('is a WAL database', async () => {
+    const dir = tempDir();
+    try {
+      const path = join(dir.path, 'rooms.db');
+      openSqliteStore(path).close();
+      const { default: Database } = await import('better-sqlite3');
+      const db = new Database(path, { readonly: true });
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      db.close();
+    } finally {
+      dir.remove();
+    }
+  });
+});

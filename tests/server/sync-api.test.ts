@@ -1,0 +1,303 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../../server/app';
+import { call, post, rawRequest, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
+
+const LIMIT = 64 * 1024;
+const ROOM = 'orsina-home';
+const SEED = JSON.stringify(snapshot(3, 'Seeded'));
+
+let server: RunningServer;
+let seededAt: number;
+
+beforeAll(async () => {
+  server = await startServer({ NUVARA_BODY_LIMIT: String(LIMIT) });
+});
+afterAll(() => server.stop());
+
+async function getRoom(room: string, headers: Record<string, string> = {}) {
+  const res = await call(syncUrl(server.url, room), { headers });
+  return { ...res, json: res.text ? (JSON.parse(res.text) as Record<string, unknown>) : null };
+}
+
+/** The room must still hold exactly the seeded snapshot under its stamp. */
+async function expectSeedUntouched() {
+  const res = await getRoom(ROOM);
+  expect(res.text).toBe(`{"success":true,"exists":true,"data":${SEED},"updatedAt":${seededAt}}`);
+}
+
+function expectJsonError(res: { status: number; headers: Record<string, unknown>; text: string }, status: number) {
+  expect(res.status).toBe(status);
+  expect(res.headers['content-type']).toMatch(/^application\/json/);
+  const body = JSON.parse(res.text) as { success: unknown; error: unknown };
+  expect(body.success).toBe(false);
+  expect(body.error).toEqual(expect.any(String));
+  expect((body.error as string).length).toBeGreaterThan(5);
+}
+
+describe('GET /api/sync', () => {
+  it.each([
+    ['no room parameter', `/api/sync`],
+    ['an empty room', `/api/sync?room=`],
+    ['a room given twice', `/api/sync?room=a&room=b`],
+    ['a room over 128 characters', `/api/sync?room=${'r'.repeat(129)}`],
+    ['a room over 128 non-Latin characters', `/api/sync?room=${encodeURIComponent('房'.repeat(129))}`],
+  ])('refuses %s with 400', async (_label, path) => {
+    expectJsonError(await call(server.url + path), 400);
+  });
+
+  it('answers a room that never received an upload with exists false', async () => {
+    const res = await getRoom('never-used');
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ success: true, exists: false });
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers.etag).toBeTruthy();
+  });
+
+  it('hands back the snapshot exactly as uploaded, with the stamp the upload was answered with', async () => {
+    // Spacing, key order, escapes and non-Latin text must survive byte for byte.
+    const raw = '{ "patientName":"王阿嬤 \\"Orsina\\"",  "historyLogs":[{"id":1,"tags":"拍背、\\u00e9"}],\n"turnIntervalMinutes":120.0 }';
+    const put = await post(server.url, 'exact', raw);
+    expect(put).toEqual({ status: 200, json: { success: true, updatedAt: expect.any(Number) } });
+
+    const res = await getRoom('exact');
+    expect(res.text).toBe(`{"success":true,"exists":true,"data":${raw},"updatedAt":${put.json.updatedAt}}`);
+    expect(res.json?.data).toEqual(JSON.parse(raw));
+  });
+
+  it.each([
+    ['spaces and non-Latin letters', 'Orsina 家 房間'],
+    ['exactly 128 characters', '房'.repeat(128)],
+    ['URL marks', "a&b=c?d#e/f%g+h"],
+  ])('keeps a room named with %s apart from others', async (_label, room) => {
+    const body = JSON.stringify({ patientName: room });
+    const { json } = await post(server.url, room, body);
+    const res = await getRoom(room);
+    expect(res.json).toEqual({ success: true, exists: true, data: { patientName: room }, updatedAt: json.updatedAt });
+    expect((await getRoom(room.slice(0, -1))).json?.exists).toBe(false);
+  });
+});
+
+describe('POST /api/sync', () => {
+  beforeEach(async () => {
+    seededAt = (await post(server.url, ROOM, SEED)).json.updatedAt as number;
+  });
+
+  const at = (room: string | null) => (room === null ? '/api/sync' : `/api/sync?room=${encodeURIComponent(room)}`);
+
+  it.each([
+    ['no room', at(null), 'application/json', '{}', 400],
+    ['an empty room', at(''), 'application/json', '{}', 400],
+    ['a room over 128 characters', at('r'.repeat(129)), 'application/json', '{}', 400],
+    ['a body that is not JSON', at(ROOM), 'application/json', '{"patientName": "x",', 400],
+    ['an empty body', at(ROOM), 'application/json', '', 400],
+    ['a blank body', at(ROOM), 'application/json', '  \n ', 400],
+    ['an array', at(ROOM), 'application/json', '[{"patientName":"x"}]', 400],
+    ['null', at(ROOM), 'application/json', 'null', 400],
+    ['a number', at(ROOM), 'application/json', '42', 400],
+    ['a string', at(ROOM), 'application/json', '"snapshot"', 400],
+    ['a __proto__ key', at(ROOM), 'application/json', '{"__proto__":{"polluted":true},"patientName":"x"}', 400],
+    ['a nested __proto__ key', at(ROOM), 'application/json', '{"historyLogs":[{"__proto__":{"polluted":true}}]}', 400],
+    ['an escaped __proto__ key', at(ROOM), 'application/json', '{"\\u005f_proto__":{"polluted":true}}', 400],
+    ['a constructor.prototype key', at(ROOM), 'application/json', '{"constructor":{"prototype":{"polluted":true}}}', 400],
+    ['text/plain', at(ROOM), 'text/plain', '{}', 415],
+    ['a form', at(ROOM), 'application/x-www-form-urlencoded', 'patientName=x', 415],
+    ['a look-alike type', at(ROOM), 'application/jsonp', '{}', 415],
+    ['a body over the limit', at(ROOM), 'application/json', JSON.stringify({ p: 'x'.repeat(LIMIT) }), 413],
+  ])('refuses %s and leaves the snapshot untouched', async (_label, path, contentType, body, status) => {
+    const res = await call(server.url + path, { method: 'POST', headers: { 'content-type': contentType }, body });
+    expectJsonError(res, status);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    await expectSeedUntouched();
+  });
+
+  it('refuses a body without Content-Type with 415', async () => {
+    const res = await call(syncUrl(server.url, ROOM), { method: 'POST', body: '{"patientName":"x"}' });
+    expectJsonError(res, 415);
+    await expectSeedUntouched();
+  });
+
+  it('refuses an announced length over the limit before reading the body', async () => {
+    const reply = await rawRequest(server.url, [
+      `POST /api/sync?room=${ROOM} HTTP/1.1`,
+      'Host: x',
+      'Content-Type: application/json',
+      `Content-Length: ${LIMIT * 100}`,
+    ]);
+    expect(reply).toMatch(/^HTTP\/1\.1 413 /);
+    await expectSeedUntouched();
+  });
+
+  it.each(['PUT', 'DELETE', 'PATCH', 'PROPFIND'])('refuses %s with 405 and names the allowed methods', async (method) => {
+    const res = await call(syncUrl(server.url, ROOM), { method, headers: { 'content-type': 'application/json' }, body: '{}' });
+    expectJsonError(res, 405);
+    expect(res.headers.allow).toBe('GET, HEAD, POST');
+    await expectSeedUntouched();
+  });
+
+  it('accepts a body of exactly the limit', async () => {
+    const body = JSON.stringify({ p: '' }).replace('""', `"${'x'.repeat(LIMIT - 8)}"`);
+    expect(Buffer.byteLength(body)).toBe(LIMIT);
+    expect((await post(server.url, ROOM, body)).status).toBe(200);
+  });
+
+  it.each([
+    ['a charset parameter', 'application/json; charset=utf-8'],
+    ['upper case', 'Application/JSON'],
+  ])('accepts a Content-Type with %s', async (_label, contentType) => {
+    expect((await post(server.url, ROOM, '{"a":1}', contentType)).status).toBe(200);
+  });
+
+  it('accepts texts and keys that merely mention __proto__ or constructor', async () => {
+    const body = '{"patientName":"__proto__","tags":"constructor","constructor":"x","mealPlan":[{"name":"prototype"}]}';
+    expect((await post(server.url, ROOM, body)).status).toBe(200);
+    expect((await getRoom(ROOM)).json?.data).toEqual(JSON.parse(body));
+  });
+
+  it('gives each of many concurrent uploads its own stamp; the last stored one is what GET reports', async () => {
+    const bodies = Array.from({ length: 30 }, (_, i) => JSON.stringify({ ...snapshot(1), patientName: `upload ${i}` }));
+    const replies = await Promise.all(bodies.map((b) => post(server.url, 'busy', b)));
+    const stamps = replies.map((r) => r.json.updatedAt as number);
+    expect(new Set(stamps).size).toBe(stamps.length);
+    expect(Math.min(...stamps)).toBeGreaterThan(0);
+
+    const newest = stamps.indexOf(Math.max(...stamps));
+    const res = await getRoom('busy');
+    expect(res.json?.updatedAt).toBe(stamps[newest]);
+    expect(res.text).toContain(`"data":${bodies[newest]},`);
+  });
+
+  it('keeps stamps growing when the server clock steps back', async () => {
+    let now = 1_800_000_000_000;
+    const stepped = await startServer({}, { now: () => now });
+    try {
+      const first = (await post(stepped.url, ROOM, '{"n":1}')).json.updatedAt as number;
+      now -= 3_600_000;
+      const second = (await post(stepped.url, ROOM, '{"n":2}')).json.updatedAt as number;
+      expect(second).toBeGreaterThan(first);
+      const res = await call(syncUrl(stepped.url, ROOM));
+      expect(JSON.parse(res.text)).toEqual({ success: true, exists: true, data: { n: 2 }, updatedAt: second });
+    } finally {
+      await stepped.stop();
+    }
+  });
+});
+
+describe('poll revalidation', () => {
+  it('answers an unchanged poll with a bodiless 304 under 300 bytes, and a changed one with the new snapshot', async () => {
+    const { json } = await post(server.url, 'poll', JSON.stringify(snapshot(50)));
+    const first = await getRoom('poll');
+    const etag = first.headers.etag as string;
+    expect(first.headers['cache-control']).toBe('no-cache');
+
+    // What a phone's browser sends when it revalidates its cached poll.
+    const wire = await rawRequest(server.url, [
+      `GET /api/sync?room=poll HTTP/1.1`,
+      'Host: 192.168.1.20:8080',
+      'Accept: */*',
+      'Accept-Encoding: gzip, deflate, br',
+      `If-None-Match: ${etag}`,
+    ]);
+    expect(wire).toMatch(/^HTTP\/1\.1 304 /);
+    expect(wire.endsWith('\r\n\r\n')).toBe(true);
+    expect(Buffer.byteLength(wire, 'latin1')).toBeLessThan(300);
+
+    const unchanged = await getRoom('poll', { 'if-none-match': etag });
+    expect(unchanged.status).toBe(304);
+    expect(unchanged.raw.length).toBe(0);
+    expect(unchanged.headers.etag).toBe(etag);
+    expect(unchanged.headers['cache-control']).toBe('no-cache');
+
+    const next = await post(server.url, 'poll', '{"patientName":"changed"}');
+    expect(next.json.updatedAt).toBeGreaterThan(json.updatedAt as number);
+    const changed = await getRoom('poll', { 'if-none-match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.json).toEqual({ success: true, exists: true, data: { patientName: 'changed' }, updatedAt: next.json.updatedAt });
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+
+  it('revalidates an empty room until its first upload', async () => {
+    const empty = await getRoom('later');
+    const etag = empty.headers.etag as string;
+    expect((await getRoom('later', { 'if-none-match': etag })).status).toBe(304);
+    await post(server.url, 'later', '{"a":1}');
+    const created = await getRoom('later', { 'if-none-match': etag });
+    expect(created.status).toBe(200);
+    expect(created.json?.exists).toBe(true);
+  });
+
+  it('matches an ETag inside a list and without its weak prefix', async () => {
+    await post(server.url, 'list', '{}');
+    const etag = (await getRoom('list')).headers.etag as string;
+    expect((await getRoom('list', { 'if-none-match': `"other", ${etag}` })).status).toBe(304);
+    expect((await getRoom('list', { 'if-none-match': etag.replace(/^W\//, '') })).status).toBe(304);
+    expect((await getRoom('list', { 'if-none-match': '"other"' })).status).toBe(200);
+  });
+
+  it("does not take one room's ETag for another room's", async () => {
+    const one = await post(server.url, 'one', '{"a":1}');
+    const etag = (await getRoom('one')).headers.etag as string;
+    const other = await getRoom('other-empty', { 'if-none-match': etag });
+    expect(other.status).toBe(200);
+    expect(one.status).toBe(200);
+  });
+});
+
+describe('compression', () => {
+  const big = JSON.stringify(snapshot(250));
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('sends a large snapshot %s-compressed when the phone accepts it', async (encoding, decode) => {
+    const { json } = await post(server.url, 'big', big);
+    const res = await call(syncUrl(server.url, 'big'), { headers: { 'accept-encoding': encoding } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.raw.length).toBeLessThan(big.length / 4);
+    expect(decode(res.raw).toString('utf8')).toBe(`{"success":true,"exists":true,"data":${big},"updatedAt":${json.updatedAt}}`);
+  });
+
+  it('sends it plain to a client that asks for no encoding', async () => {
+    await post(server.url, 'big', big);
+    const res = await call(syncUrl(server.url, 'big'));
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.text).toContain(big);
+  });
+
+  it('takes a compressed upload as opaque bytes, not inflating it past the limit', async () => {
+    const { gzipSync } = await import('node:zlib');
+    const bomb = gzipSync(JSON.stringify({ p: 'x'.repeat(LIMIT * 20) }));
+    expect(bomb.length).toBeLessThan(LIMIT);
+    const res = await call(syncUrl(server.url, 'bomb'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      body: bomb,
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect((await getRoom('bomb')).json?.exists).toBe(false);
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['a snapshot', () => getRoom(ROOM)],
+    ['an error', () => call(`${server.url}/api/sync`)],
+    ['an unknown path', () => call(`${server.url}/nothing-here`)],
+    ['an upload', () => call(syncUrl(server.url, ROOM), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })],
+  ])('are on %s', async (_label, send) => {
+    const res = await send();
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  it('leave a 304 with the referrer and sniffing rules only', async () => {
+    const etag = (await getRoom(ROOM)).headers.etag as string;
+    const res = await getRoom(ROOM, { 'if-none-match': etag });
+    expect(res.status).toBe(304);
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['content-security-policy']).toBeUndefined();
+  });
+});
