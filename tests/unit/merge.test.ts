@@ -1,0 +1,154 @@
+// The merge of the room's snapshot into the phone's record, as tables.
+import { describe, expect, it } from 'vitest';
+import type { CareLogEntry, CareSnapshot } from '../../src/core/types';
+import { logEntryKey, mergeSnapshots, unionLogs } from '../../src/sync/merge';
+
+const iso = (hhmm: string) => `2026-03-10T${hhmm}:00.000Z`;
+const turn = (id: number, hhmm: string): CareLogEntry => ({ id, type: 'turnover', time: iso(hhmm), title: `t${id}`, tags: '' });
+const feed = (id: number, hhmm: string): CareLogEntry => ({ id, type: 'feeding', time: iso(hhmm), title: `f${id}`, tags: '' });
+
+function snap(over: Partial<CareSnapshot>): CareSnapshot {
+  return {
+    patientName: 'P',
+    currentPosture: 'center',
+    lastTurnoverTime: iso('01:00'),
+    lastFeedingTime: iso('00:00'),
+    lastFeedFormula: 'standard',
+    turnIntervalMinutes: 120,
+    feedIntervalMinutes: 180,
+    feedBufferMinutes: 30,
+    conflictStrategy: 'advance',
+    mealPlan: [],
+    historyLogs: [],
+    updatedAt: 1,
+    ...over,
+  };
+}
+
+describe('log union', () => {
+  it.each([
+    ['disjoint logs interleave newest first by id', [turn(3, '03:00'), turn(1, '01:00')], [feed(2, '02:00')], [3, 2, 1]],
+    ['an entry in both appears once', [turn(2, '02:00'), turn(1, '01:00')], [turn(2, '02:00')], [2, 1]],
+    ['same id, other type: two entries', [turn(5, '05:00')], [feed(5, '05:00')], [5, 5]],
+    ['same id and type, other time: two entries', [turn(5, '05:00')], [turn(5, '05:30')], [5, 5]],
+    ['a room without a log keeps the own one', 'none' as const, [turn(1, '01:00')], [1]],
+    ['both empty', [], [], []],
+  ])('%s', (_label, room, own, ids) => {
+    const log = unionLogs(room === 'none' ? [] : room, own);
+    expect(log.map((e) => e.id)).toEqual(ids);
+  });
+
+  it('keeps the room\'s copy of an entry both hold, and orders equal ids the same way on every phone', () => {
+    const roomCopy = { ...turn(7, '07:00'), title: 'room copy' };
+    const ownCopy = { ...turn(7, '07:00'), title: 'own copy' };
+    expect(unionLogs([roomCopy], [ownCopy])[0].title).toBe('room copy');
+    const a = unionLogs([feed(5, '05:00')], [turn(5, '05:00')]);
+    const b = unionLogs([turn(5, '05:00')], [feed(5, '05:00')]);
+    expect(a.map(logEntryKey)).toEqual(b.map(logEntryKey));
+  });
+
+  it('skips items that are not entries', () => {
+    expect(unionLogs([null, 3, 'x', turn(1, '01:00')] as unknown[], [[]] as unknown[]).map((e) => e.id)).toEqual([1]);
+  });
+});
+
+describe('turnover and feeding state', () => {
+  // own and room: [posture, last turnover HH:MM], each with the turnover entries its log holds
+  it.each([
+    {
+      label: 'own later and backed: own wins',
+      own: ['left', '03:00', [turn(3, '03:00')]], room: ['right', '02:00', [turn(2, '02:00')]], want: ['left', '03:00'], kept: true,
+    },
+    {
+      label: 'room later and backed: room wins',
+      own: ['left', '02:00', [turn(2, '02:00')]], room: ['right', '03:00', [turn(3, '03:00'), turn(2, '02:00')]], want: ['right', '03:00'], kept: false,
+    },
+    {
+      label: 'own later but a loading default (no entry): room wins',
+      own: ['center', '04:15', []], room: ['right', '03:00', [turn(3, '03:00')]], want: ['right', '03:00'], kept: false,
+    },
+    {
+      label: 'neither backed: the room\'s value',
+      own: ['center', '04:15', []], room: ['right', '03:00', []], want: ['right', '03:00'], kept: false,
+    },
+    {
+      label: 'only own backed, earlier than an unbacked room value: own wins',
+      own: ['left', '01:00', [turn(1, '01:00')]], room: ['right', '03:00', []], want: ['left', '01:00'], kept: true,
+    },
+    {
+      label: 'same moment, other posture: the room\'s (tie); the own entry still travels',
+      own: ['left', '03:00', [turn(9, '03:00')]], room: ['right', '03:00', [turn(8, '03:00')]], want: ['right', '03:00'], kept: true,
+    },
+    {
+      label: 'backed by the room\'s entry only: own counts too',
+      own: ['left', '05:00', []], room: ['right', '03:00', [turn(3, '03:00'), turn(5, '05:00')]], want: ['left', '05:00'], kept: true,
+    },
+  ] as const)('$label', ({ own, room, want, kept }) => {
+    const result = mergeSnapshots(
+      snap({ currentPosture: own[0], lastTurnoverTime: iso(own[1]), historyLogs: [...own[2]] }),
+      snap({ currentPosture: room[0], lastTurnoverTime: iso(room[1]), historyLogs: [...room[2]] }),
+    );
+    expect([result.snapshot.currentPosture, result.snapshot.lastTurnoverTime]).toEqual([want[0], iso(want[1])]);
+    expect(result.keptLocal).toBe(kept);
+  });
+
+  it.each([
+    ['own feeding later and backed', '12:30', [feed(2, '12:30')], '09:00', [feed(1, '09:00')], '12:30'],
+    ['own feeding time a loading default', '12:30', [], '09:00', [feed(1, '09:00')], '09:00'],
+    ['own backed only by a turnover at that moment', '12:30', [turn(2, '12:30')], '09:00', [], '09:00'],
+  ])('%s', (_label, ownAt, ownLog, roomAt, roomLog, want) => {
+    const result = mergeSnapshots(
+      snap({ lastFeedingTime: iso(ownAt), historyLogs: ownLog }),
+      snap({ lastFeedingTime: iso(roomAt), historyLogs: roomLog }),
+    );
+    expect(result.snapshot.lastFeedingTime).toBe(iso(want));
+  });
+
+  it('compares moments, not their texts', () => {
+    const entry = { ...turn(3, '03:00'), time: '2026-03-10T11:00:00+08:00' };
+    const result = mergeSnapshots(
+      snap({ currentPosture: 'left', lastTurnoverTime: iso('03:00'), historyLogs: [entry] }),
+      snap({ currentPosture: 'right', lastTurnoverTime: iso('02:00') }),
+    );
+    expect(result.snapshot.currentPosture).toBe('left');
+  });
+});
+
+describe('what follows the room, and when to upload', () => {
+  it('settings, meal plan and name follow the room; the room\'s other fields pass through', () => {
+    const room = { ...snap({ patientName: 'Room', turnIntervalMinutes: 90, conflictStrategy: 'postpone', mealPlan: [{ id: 'm1' }] }), extra: 1 };
+    const own = snap({ patientName: 'Own', turnIntervalMinutes: 150, lastTurnoverTime: iso('05:00'), historyLogs: [turn(5, '05:00')] });
+    const { snapshot } = mergeSnapshots(own, room);
+    expect(snapshot).toMatchObject({ patientName: 'Room', turnIntervalMinutes: 90, conflictStrategy: 'postpone', mealPlan: [{ id: 'm1' }], extra: 1 });
+  });
+
+  it.each([
+    ['nothing the room lacks', [turn(1, '01:00')], [turn(1, '01:00')], false],
+    ['an entry the room lacks', [feed(2, '02:00'), turn(1, '01:00')], [turn(1, '01:00')], true],
+    ['the room holds more than the phone', [turn(1, '01:00')], [feed(2, '02:00'), turn(1, '01:00')], false],
+  ])('%s: kept something = %s', (_label, ownLog, roomLog, kept) => {
+    const at = { lastTurnoverTime: iso('01:00') };
+    expect(mergeSnapshots(snap({ ...at, historyLogs: ownLog }), snap({ ...at, historyLogs: roomLog })).keptLocal).toBe(kept);
+  });
+
+  it('entries from another room take no part, nor the state they back', () => {
+    const old = turn(4, '04:00');
+    const fresh = feed(6, '06:00');
+    const own = snap({ currentPosture: 'left', lastTurnoverTime: old.time, lastFeedingTime: fresh.time, historyLogs: [fresh, old] });
+    const room = snap({ currentPosture: 'right', lastTurnoverTime: iso('02:00'), historyLogs: [turn(2, '02:00')] });
+    const { snapshot, keptLocal } = mergeSnapshots(own, room, new Set([logEntryKey(old)]));
+    expect((snapshot.historyLogs as CareLogEntry[]).map((e) => e.id)).toEqual([6, 2]);
+    expect([snapshot.currentPosture, snapshot.lastTurnoverTime, snapshot.lastFeedingTime]).toEqual(['right', iso('02:00'), fresh.time]);
+    expect(keptLocal).toBe(true);
+    const none = mergeSnapshots(snap({ historyLogs: [old] }), room, new Set([logEntryKey(old)]));
+    expect(none.keptLocal).toBe(false);
+  });
+
+  it('is pure: neither input changes', () => {
+    const own = snap({ historyLogs: [turn(2, '02:00')] });
+    const room = snap({ historyLogs: [turn(1, '01:00')] });
+    const before = JSON.stringify([own, room]);
+    mergeSnapshots(own, room);
+    expect(JSON.stringify([own, room])).toBe(before);
+  });
+});

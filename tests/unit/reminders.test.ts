@@ -1,0 +1,207 @@
+// Phone reminders: which notifications a schedule asks for, and the bridge
+// to a fake phone shell shaped like the real one.
+import { describe, expect, it, vi } from 'vitest';
+import type { CareSchedule, FeedingWindow, TurnoverSlot } from '../../src/core/types';
+import { planReminders } from '../../src/sync/reminderPlan';
+import { initNativeBridge, syncNativeLocalNotifications } from '../../src/sync/reminders';
+import { fakeSyncApp, settle } from './sync.fixture';
+
+const NOW = Date.UTC(2026, 2, 10, 4, 0, 0);
+const min = (m: number) => new Date(NOW + m * 60_000);
+
+function slot(at: number, posture: TurnoverSlot['posture'] = 'right'): TurnoverSlot {
+  return { type: 'turnover', posture, time: min(at), originalTime: min(at), conflict: false, isAdvanced: false, isPostponed: false, conflictReason: '' };
+}
+
+function feedAt(start: number, buffer = 30): FeedingWindow {
+  return {
+    type: 'feeding', mealId: 'm2', mealName: '午間正餐', targetMeal: { id: 'm2' }, startTime: min(start), feedDurationMinutes: 30,
+    endTime: min(start + 30), bufferEndTime: min(start + 30 + buffer), time: min(start), formula: '配方奶 250ml',
+  };
+}
+
+function schedule(over: Partial<CareSchedule> = {}): CareSchedule {
+  return { nextPostures: [slot(30), slot(150, 'left')], nextFeeds: [feedAt(60)], recordedBuffer: null, ...over };
+}
+
+const texts = { t: (k: string) => `<${k}>`, postureName: (p: unknown) => `pos:${String(p)}`, patientName: 'Amah Lin' };
+const plan = (s: CareSchedule) => planReminders(s, NOW, texts);
+const summary = (s: CareSchedule) => plan(s).map((n) => [n.id, n.schedule.at.getTime() - NOW]);
+
+describe('reminder plan', () => {
+  it('builds the three reminders with their texts, times and tags', () => {
+    expect(plan(schedule())).toEqual([
+      {
+        id: 101, title: '🔄 <timeline_turn_sched> (pos:right)', body: 'Amah Lin - <timeline_sub_next_turn>',
+        schedule: { at: min(30), allowWhileIdle: true }, sound: 'beep.wav', extra: { action: 'turnover' },
+      },
+      {
+        id: 102, title: '🍼 <timeline_feed_sched> (配方奶 250ml)', body: 'Amah Lin - <timeline_sub_feed>',
+        schedule: { at: min(60), allowWhileIdle: true }, sound: 'beep.wav', extra: { action: 'feeding' },
+      },
+      {
+        id: 103, title: '✅ <timeline_danger_end>', body: '<voice_safe_alert>',
+        schedule: { at: min(120), allowWhileIdle: true }, sound: 'beep.wav', extra: { action: 'buffer_end' },
+      },
+    ]);
+  });
+
+  const M = 60_000;
+  it.each([
+    ['a turnover slot at now gives no 101', schedule({ nextPostures: [slot(0)] }), [[102, 60 * M], [103, 120 * M]]],
+    ['a slot before now gives no 101', schedule({ nextPostures: [slot(-1)] }), [[102, 60 * M], [103, 120 * M]]],
+    ['a feeding that has begun gives no 102 but a 103', schedule({ nextFeeds: [feedAt(-5)] }), [[101, 30 * M], [103, 55 * M]]],
+    ['a feeding whose buffer ends now gives neither', schedule({ nextFeeds: [feedAt(-60)] }), [[101, 30 * M]]],
+    ['none holds: an empty list', schedule({ nextPostures: [slot(0)], nextFeeds: [feedAt(-90)] }), []],
+    ['an empty schedule', { nextPostures: [], nextFeeds: [], recordedBuffer: null }, []],
+    [
+      'a running recorded buffer gives its end as 103',
+      schedule({ recordedBuffer: { startTime: min(-10), endTime: min(20) } }),
+      [[101, 30 * M], [102, 60 * M], [103, 20 * M]],
+    ],
+    [
+      'a recorded buffer with no planned feeding still gives 103',
+      schedule({ nextFeeds: [], recordedBuffer: { startTime: min(-10), endTime: min(20) } }),
+      [[101, 30 * M], [103, 20 * M]],
+    ],
+    [
+      'a recorded buffer that lies ahead: the planned one\'s',
+      schedule({ recordedBuffer: { startTime: min(5), endTime: min(35) } }),
+      [[101, 30 * M], [102, 60 * M], [103, 120 * M]],
+    ],
+    [
+      'a recorded buffer ending now: the planned one\'s',
+      schedule({ recordedBuffer: { startTime: min(-30), endTime: min(0) } }),
+      [[101, 30 * M], [102, 60 * M], [103, 120 * M]],
+    ],
+  ])('%s', (_label, s, want) => {
+    expect(summary(s as CareSchedule)).toEqual(want);
+  });
+});
+
+/** A phone shell shaped like the hybrid runtime's bridge, recording every call. */
+function fakeShell(pending: { id: number }[] = []) {
+  const calls: string[] = [];
+  let tapHandler: ((tap: unknown) => void) | null = null;
+  const service = {
+    requestPermissions: vi.fn(async () => (calls.push('permission'), { display: 'granted' })),
+    addListener: vi.fn((event: string, handler: (tap: unknown) => void) => {
+      calls.push(`listen:${event}`);
+      tapHandler = handler;
+      return Promise.resolve({ remove: () => undefined });
+    }),
+    getPending: vi.fn(async () => (calls.push('pending'), { notifications: pending })),
+    cancel: vi.fn(async (_o: unknown) => void calls.push('cancel')),
+    schedule: vi.fn(async (_o: unknown) => void calls.push('schedule')),
+  };
+  return { bridge: { Plugins: { LocalNotifications: service } }, service, calls, tap: (t: unknown) => tapHandler?.(t) };
+}
+
+describe('registration with the phone shell', () => {
+  it('cancels every pending reminder, then schedules the new list and notes it', async () => {
+    const shell = fakeShell([{ id: 101 }, { id: 7 }]);
+    const f = fakeSyncApp({ bridge: shell.bridge, now: NOW });
+    f.app.state.patientName = 'Amah Lin';
+    await syncNativeLocalNotifications(f.app, schedule());
+    expect(shell.calls).toEqual(['pending', 'cancel', 'schedule']);
+    expect(shell.service.cancel).toHaveBeenCalledWith({ notifications: [{ id: 101 }, { id: 7 }] });
+    const [{ notifications }] = shell.service.schedule.mock.calls[0] as unknown as [{ notifications: { id: number; body: string }[] }];
+    expect(notifications.map((n) => n.id)).toEqual([101, 102, 103]);
+    expect(notifications[0].body).toBe('Amah Lin - <timeline_sub_next_turn>');
+    expect(f.log.info).toHaveBeenCalledWith('[NativeBridge] Synced native alarms:', notifications);
+  });
+
+  it('when no reminder holds: cancels all, schedules nothing, writes nothing', async () => {
+    const shell = fakeShell([{ id: 102 }]);
+    const f = fakeSyncApp({ bridge: shell.bridge, now: NOW });
+    await syncNativeLocalNotifications(f.app, schedule({ nextPostures: [], nextFeeds: [] }));
+    expect(shell.calls).toEqual(['pending', 'cancel']);
+    expect(f.consoleLines()).toEqual([]);
+  });
+
+  it('with nothing pending, nothing is cancelled', async () => {
+    const shell = fakeShell([]);
+    const f = fakeSyncApp({ bridge: shell.bridge, now: NOW });
+    await syncNativeLocalNotifications(f.app, schedule());
+    expect(shell.calls).toEqual(['pending', 'schedule']);
+  });
+
+  it('a failing service call is noted, and what was cancelled stays cancelled', async () => {
+    const shell = fakeShell([{ id: 101 }]);
+    shell.service.schedule.mockRejectedValueOnce(new Error('denied'));
+    const f = fakeSyncApp({ bridge: shell.bridge, now: NOW });
+    await expect(syncNativeLocalNotifications(f.app, schedule())).resolves.toBeUndefined();
+    expect(shell.calls).toEqual(['pending', 'cancel']);
+    expect(f.log.warn).toHaveBeenCalledWith('[NativeBridge] Notification sync notice:', expect.any(Error));
+  });
+
+  it('no schedule: nothing at all', async () => {
+    const shell = fakeShell([{ id: 101 }]);
+    const f = fakeSyncApp({ bridge: shell.bridge });
+    await syncNativeLocalNotifications(f.app, null);
+    expect(shell.calls).toEqual([]);
+  });
+});
+
+describe('the tap handler', () => {
+  async function started() {
+    const shell = fakeShell();
+    const f = fakeSyncApp({ bridge: shell.bridge });
+    await initNativeBridge(f.app);
+    return { shell, f };
+  }
+
+  it('asks for permission, notes the answer, then listens for taps', async () => {
+    const { shell, f } = await started();
+    expect(shell.calls).toEqual(['permission', 'listen:localNotificationActionPerformed']);
+    expect(f.log.info).toHaveBeenCalledWith('[NativeBridge] LocalNotifications permission:', { display: 'granted' });
+  });
+
+  it.each([
+    ['turnover', { actionId: 'tap', notification: { extra: { action: 'turnover' } } }, 'turnover', [1, 0]],
+    ['feeding', { actionId: 'tap', notification: { extra: { action: 'feeding' } } }, 'feeding', [0, 1]],
+    ['buffer_end', { actionId: 'tap', notification: { extra: { action: 'buffer_end' } } }, 'buffer_end', [0, 0]],
+    ['no extra data', { actionId: 'tap', notification: {} }, undefined, [0, 0]],
+    ['no notification', { actionId: 'tap' }, undefined, [0, 0]],
+  ])('a tap on %s', async (_label, tap, tag, [turnovers, feedings]) => {
+    const { shell, f } = await started();
+    shell.tap(tap);
+    expect(f.log.info).toHaveBeenCalledWith('[NativeBridge] Notification clicked with action:', tag);
+    expect(f.app.openTurnoverModal).toHaveBeenCalledTimes(turnovers);
+    expect(f.app.openFeedingModal).toHaveBeenCalledTimes(feedings);
+  });
+
+  it('a refused permission request is noted and the app carries on', async () => {
+    const shell = fakeShell();
+    shell.service.requestPermissions.mockRejectedValueOnce(new Error('no'));
+    const f = fakeSyncApp({ bridge: shell.bridge });
+    await initNativeBridge(f.app);
+    expect(f.log.warn).toHaveBeenCalledWith('[NativeBridge] Initialization notice:', expect.any(Error));
+  });
+});
+
+describe('outside the phone shell', () => {
+  it.each([
+    ['no bridge', undefined],
+    ['a bridge without plugins', {}],
+    ['plugins without the service', { Plugins: {} }],
+  ])('%s: nothing happens and nothing is written', async (_label, bridge) => {
+    const f = fakeSyncApp({ bridge });
+    await initNativeBridge(f.app);
+    await syncNativeLocalNotifications(f.app, schedule());
+    await settle();
+    expect(f.consoleLines()).toEqual([]);
+  });
+
+  it('the page-wide bridge is looked up at each call', async () => {
+    const { browserNotifications } = await import('../../src/platform/notifications');
+    expect(browserNotifications.present()).toBe(false);
+    const shell = fakeShell();
+    (globalThis as { Capacitor?: unknown }).Capacitor = shell.bridge;
+    try {
+      expect(browserNotifications.present()).toBe(true);
+    } finally {
+      delete (globalThis as { Capacitor?: unknown }).Capacitor;
+    }
+  });
+});
