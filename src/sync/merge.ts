@@ -13,7 +13,7 @@
 import type { CareLogEntry, CareSnapshot } from '../core/types';
 
 /** A snapshot as the room sent it: any JSON object, none of its fields trusted to have its type. */
-export type RoomSnapshot = { [K in keyof CareSnapshot]?: unknown } & Record<string, unknown>;
+export type RoomSnapshot = { [K in keyof CareSnapshot]?: unknown };
 
 export interface MergeResult {
   /** The room's snapshot with the merged log and state: what the record loads. */
