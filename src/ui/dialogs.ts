@@ -152,7 +152,7 @@ function watchFocus(doc: Document, layers: HTMLElement[]): void {
   for (const layer of layers) wasShown.set(layer, isShown(layer));
 
   const hiddenLayerHolding = (el: Element): HTMLElement | null =>
-    layers.find((layer) => layer !== el && layer.contains(el) && !isShown(layer)) ?? null;
+    layers.find((layer) => layer.contains(el) && !isShown(layer)) ?? null;
 
   const onShown = (layer: HTMLElement) => {
     const active = doc.activeElement as HTMLElement | null;

@@ -24,7 +24,7 @@ export function bindEvents(app: NuvaraApp): void {
 }
 
 /** The frame's own handlers: dialogs, bedside, text size and the single buttons. */
-function bindFrameEvents(app: NuvaraApp): void {
+export function bindFrameEvents(app: NuvaraApp): void {
   const els = app.els;
   bindDialogEvents(app);
   bindBedsideEvents(app);

@@ -1,0 +1,111 @@
+// A stand-in app for the frame: the real page markup (index.html with its
+// fragments stitched in), the real care record on memory storage, the frame's
+// real handlers, and recorders for everything other screen parts do.
+import { readFileSync } from 'node:fs';
+import type { NuvaraApp } from '../../src/core/app';
+import { resolveElements } from '../../src/core/elements';
+import { NuvaraState } from '../../src/core/state';
+import type { Platform } from '../../src/platform';
+import { memoryAddress } from '../../src/platform/address';
+import { fakeClock } from '../../src/platform/clock';
+import { memoryStorage } from '../../src/platform/storage';
+import { fakeWakeLock, type FakeWakeLock } from '../../src/platform/wakeLock';
+import { translate } from '../../src/i18n';
+import { applyFontSize } from '../../src/ui/fontSize';
+import { bindFrameEvents } from '../../src/ui/events';
+import { handleNavTab, openManual, openPostureGuide } from '../../src/ui/nav';
+import { openSettingsModal, renderSettingsMealPlan, saveSettings } from '../../src/ui/settings';
+
+export const T0 = Date.UTC(2026, 2, 10, 2, 0, 0);
+
+const INCLUDE = /<!--\s*@include\s+(\S+)\s*-->/g;
+
+function pageBody(): string {
+  const expand = (html: string): string => html.replace(INCLUDE, (_m, file: string) => expand(readFileSync(file, 'utf8')));
+  const html = expand(readFileSync('index.html', 'utf8'));
+  return html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
+}
+
+const BODY = pageBody();
+
+export interface FrameHarness {
+  app: NuvaraApp;
+  /** What the app was asked to do, in order: 'chime', 'save', 'applyLanguage:zh-TW', 'updateSchedule', 'push', 'voice'. */
+  calls: string[];
+  storage: ReturnType<typeof memoryStorage>;
+  address: ReturnType<typeof memoryAddress>;
+  clock: ReturnType<typeof fakeClock>;
+  wakeLock: FakeWakeLock;
+  logs: unknown[][];
+  chimes(): number;
+}
+
+export interface FrameOptions {
+  storage?: Record<string, string>;
+  href?: string;
+  wakeLock?: FakeWakeLock;
+}
+
+export function makeFrame(opts: FrameOptions = {}): FrameHarness {
+  document.body.className = '';
+  document.body.innerHTML = BODY;
+  const calls: string[] = [];
+  const logs: unknown[][] = [];
+  const storage = memoryStorage(opts.storage);
+  const address = memoryAddress(opts.href ?? 'http://localhost/');
+  const clock = fakeClock(T0);
+  const wakeLock = opts.wakeLock ?? fakeWakeLock();
+  const log = (...args: unknown[]) => void logs.push(args);
+  const platform = {
+    storage,
+    clock,
+    address,
+    wakeLock,
+    console: { log, info: log, warn: log, error: log },
+  } as unknown as Platform;
+
+  const state = new NuvaraState(platform);
+  const realSave = state.save.bind(state);
+  state.save = () => {
+    calls.push('save');
+    realSave();
+  };
+
+  const stand = {
+    platform,
+    state,
+    els: resolveElements(document),
+    fontSizeMode: storage.getItem('nuvara_font_size') || 'large',
+    wakeLock: null,
+    currentSchedule: null,
+    sound: { playSoftChime: () => calls.push('chime'), speak: () => undefined, initAudio: () => undefined },
+    now: () => new Date(clock.now()),
+    t: (key: string) => translate(state.currentLang, key),
+    applyFontSize: (mode: string) => applyFontSize(app, mode),
+    applyLanguage: (lang: string) => calls.push(`applyLanguage:${lang}`),
+    updateSchedule: () => calls.push('updateSchedule'),
+    pushToCloud: () => {
+      calls.push('push');
+      return Promise.resolve();
+    },
+    triggerVoiceAnnouncement: () => calls.push('voice'),
+    handleNavTab: (tab: string) => handleNavTab(app, tab),
+    openManual: () => openManual(app),
+    openPostureGuide: () => openPostureGuide(app),
+    openSettingsModal: () => openSettingsModal(app),
+    renderSettingsMealPlan: () => renderSettingsMealPlan(app),
+    saveSettings: () => saveSettings(app),
+  };
+  const app = stand as unknown as NuvaraApp;
+  app.applyFontSize(app.fontSizeMode);
+  bindFrameEvents(app);
+  return { app, calls, storage, address, clock, wakeLock, logs, chimes: () => calls.filter((c) => c === 'chime').length };
+}
+
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+export const click = (id: string) => byId(id).click();
+export const isHidden = (id: string) => byId(id).classList.contains('hidden');
+export const pressKey = (key: string) =>
+  document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+/** Lets promise callbacks and MutationObserver records run. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
