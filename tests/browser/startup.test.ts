@@ -1,0 +1,90 @@
+// Start-up of the real page in Chromium, clock pinned in Taipei.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, startTestServer, type TestServer } from './harness';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const taipei = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
+const text = async (page: Page, id: string) => (await page.locator(`#${id}`).textContent())?.trim();
+
+describe('first start', () => {
+  it('with empty storage shows the defaults and a turnover 75 minutes after start', async () => {
+    const { page, context, errors } = await openApp(browser, server.url, { time: taipei('09:00'), path: '/?room=startup-empty' });
+    try {
+      expect(await text(page, 'patientName')).toBe('Orsina');
+      expect(await text(page, 'fontSizeLabel')).toBe('A+');
+      expect(await text(page, 'currentLangLabel')).toBe('中');
+      expect(await text(page, 'logCountBadge')).toBe('0 筆');
+      // Last turnover counts as 08:15, interval 120; the 08:00 meal is past its grace, so 12:00 is next.
+      expect(await text(page, 'turnoverTargetTime')).toBe('10:15');
+      expect(await text(page, 'turnoverCountdown')).toMatch(/^01:1[45]:\d\d$/);
+      expect(await text(page, 'feedingTargetTime')).toBe('12:00');
+      expect(await text(page, 'nextFeedFormulaPreview')).toBe('[午間正餐] 🥛 配方奶 250ml + 💊 口服藥 + 水: 50ml');
+      expect(await page.locator('#dangerBanner').isHidden()).toBe(true);
+      // Loading writes only the patient name.
+      expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('nuvara_')))).toEqual(['nuvara_patient']);
+      // The browser's own favicon request is not the app's.
+      expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the heartbeat runs: the clock text and the count-down move with the clock', async () => {
+    const { page, context } = await openApp(browser, server.url, { time: taipei('09:00'), path: '/?room=startup-tick' });
+    try {
+      await page.clock.pauseAt(taipei('09:30'));
+      await page.clock.runFor(2000);
+      expect(await text(page, 'centerTimeDigital')).toBe('09:30:02');
+      expect(await text(page, 'turnoverCountdown')).toBe('00:44:58');
+      expect(await page.locator('#minuteHand').getAttribute('transform')).toBe('rotate(180.2 180 180)');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a stored patient name', () => {
+  it.each([
+    ['the sync server is unreachable', true],
+    ['the room holds no snapshot', false],
+  ])('shows right after start when %s', async (_label, offline) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Taipei', locale: 'zh-TW' });
+    try {
+      let syncCalls = 0;
+      if (offline) {
+        await context.route('**/api/sync**', (route) => {
+          syncCalls++;
+          return route.abort('connectionrefused');
+        });
+      }
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.clock.install({ time: taipei('09:00') });
+      await page.addInitScript(() => localStorage.setItem('nuvara_patient', '王阿嬤'));
+      await page.goto(`${server.url}/?room=startup-name-${offline ? 'off' : 'on'}`);
+      await page.waitForFunction(() => Boolean((window as unknown as { nuvaraApp?: unknown }).nuvaraApp));
+
+      expect(await text(page, 'patientName')).toBe('王阿嬤');
+      await page.clock.runFor(9000); // first pull answered (or failed), then polls
+      expect(await text(page, 'patientName')).toBe('王阿嬤');
+      expect(await text(page, 'centerTimeDigital')).toBe('09:00:09');
+      if (offline) expect(syncCalls).toBeGreaterThanOrEqual(2);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
