@@ -1,0 +1,221 @@
+// The dictionary, the lookup, the language pass and the switch, on the real
+// page markup (index.html with its fragments stitched in).
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { NuvaraApp } from '../../src/core/app';
+import { resolveElements } from '../../src/core/elements';
+import { NuvaraState } from '../../src/core/state';
+import { I18N, LANG_TAGS, translate } from '../../src/i18n';
+import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage } from '../../src/i18n/language';
+import type { Platform } from '../../src/platform';
+import { memoryAddress } from '../../src/platform/address';
+import { fakeClock } from '../../src/platform/clock';
+import { memoryStorage } from '../../src/platform/storage';
+
+const INCLUDE = /<!--\s*@include\s+(\S+)\s*-->/g;
+const expand = (html: string): string => html.replace(INCLUDE, (_m, file: string) => expand(readFileSync(file, 'utf8')));
+const PAGE = expand(readFileSync('index.html', 'utf8'));
+const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
+
+function standIn(stored: Record<string, string> = {}) {
+  document.body.innerHTML = BODY;
+  const calls: string[] = [];
+  const storage = memoryStorage(stored);
+  const platform = { storage, clock: fakeClock(Date.UTC(2026, 2, 10, 2)), address: memoryAddress() } as unknown as Platform;
+  const state = new NuvaraState(platform);
+  const realSave = state.save.bind(state);
+  state.save = () => {
+    calls.push(`save:${state.currentLang}`);
+    realSave();
+  };
+  const app = {
+    platform,
+    state,
+    els: resolveElements(document),
+    t: (key: string) => translate(state.currentLang, key),
+    applyLanguage: (lang: string) => {
+      calls.push(`applyLanguage:${lang}`);
+      applyLanguage(app, lang);
+    },
+    setLanguage: (lang: string) => setLanguage(app, lang),
+    updateSchedule: () => calls.push('updateSchedule'),
+    renderHistory: () => calls.push('renderHistory'),
+    pushToCloud: () => {
+      calls.push('push');
+      return Promise.resolve();
+    },
+    sound: { playSoftChime: () => calls.push('chime'), speak: () => calls.push('speak') },
+  } as unknown as NuvaraApp;
+  return { app, calls, storage };
+}
+
+const keyed = () => Array.from(document.querySelectorAll<HTMLElement>('[data-i18n]'));
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+
+describe('dictionary', () => {
+  const reference = Object.keys(I18N['zh-TW']);
+
+  it('holds the four languages in order, each with the same 129 keys in the same order', () => {
+    expect(Object.keys(I18N)).toEqual(['zh-TW', 'id-ID', 'vi-VN', 'en-US']);
+    expect(LANG_TAGS).toEqual(Object.keys(I18N));
+    expect(reference).toHaveLength(129);
+    for (const lang of LANG_TAGS) expect(Object.keys(I18N[lang]), lang).toEqual(reference);
+  });
+
+  it('has no empty text, and every key is lower snake case', () => {
+    for (const lang of LANG_TAGS) {
+      for (const [key, text] of Object.entries(I18N[lang])) {
+        expect(text.trim(), `${lang} ${key}`).not.toBe('');
+        expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
+      }
+    }
+  });
+
+  // Other screen parts join these texts without adding blanks of their own.
+  it.each([
+    ['history_count_unit', [' 筆', ' catatan', ' mục', ' items']],
+    ['next_turn_prefix', ['下一次 ', 'Berikutnya ', 'Lần tới ', 'Next ']],
+    ['turn_action_word', [' 翻', ': ', ': ', ': ']],
+    ['current_posture_label', ['目前：', 'Posisi Saat Ini: ', 'Hiện tại: ', 'Current: ']],
+  ])('%s keeps its joining blanks', (key, texts) => {
+    expect(LANG_TAGS.map((lang) => I18N[lang][key as keyof (typeof I18N)['zh-TW']])).toEqual(texts);
+  });
+
+  it('the spoken turn alert ends in "：" in zh-TW and in ": " elsewhere', () => {
+    expect(I18N['zh-TW'].voice_turn_alert.endsWith('建議姿勢：')).toBe(true);
+    for (const lang of ['id-ID', 'vi-VN', 'en-US'] as const) expect(I18N[lang].voice_turn_alert.endsWith(': ')).toBe(true);
+  });
+
+  it('every key the page names is in the dictionary: 93 keyed elements, 90 keys', () => {
+    document.body.innerHTML = BODY;
+    const keys = keyed().map((el) => el.getAttribute('data-i18n') as string);
+    expect(keys).toHaveLength(93);
+    expect(new Set(keys).size).toBe(90);
+    for (const key of keys) expect(reference, key).toContain(key);
+  });
+});
+
+describe('translate', () => {
+  it.each([
+    ['a known key', 'en-US', 'badge_safe', 'SAFE'],
+    ['a key no dictionary holds', 'en-US', 'no_such_key', 'no_such_key'],
+    ['an unknown language reads zh-TW', 'fr-FR', 'badge_safe', '安全'],
+    ['an empty language reads zh-TW', '', 'pos_left', '左側躺 30°'],
+    ['an inherited name is not a key', 'zh-TW', 'constructor', 'constructor'],
+    ['an inherited name is not a language', '__proto__', 'badge_safe', '安全'],
+  ])('%s', (_label, lang, key, want) => {
+    expect(translate(lang, key)).toBe(want);
+  });
+});
+
+describe('applyLanguage', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('writes every keyed element, dialogs and select options included, with the short label', () => {
+    const { app } = standIn();
+    applyLanguage(app, 'vi-VN');
+    const vi = I18N['vi-VN'] as Record<string, string>;
+    for (const el of keyed()) expect(el.textContent, el.getAttribute('data-i18n') as string).toBe(vi[el.getAttribute('data-i18n') as string]);
+    expect(byId('currentLangLabel').textContent).toBe('VN');
+    expect(document.querySelector('option[value="postpone"]')?.textContent).toBe(vi.settings_conflict_postpone);
+    expect(byId('closeSyncModalBtn').textContent).toBe('Đóng');
+  });
+
+  it('replaces child elements too, and leaves an element whose key has no text alone', () => {
+    const { app } = standIn();
+    const rich = document.createElement('p');
+    rich.setAttribute('data-i18n', 'badge_safe');
+    rich.innerHTML = '<b>SAFE</b>';
+    const unknown = document.createElement('p');
+    unknown.setAttribute('data-i18n', 'no_such_key');
+    unknown.textContent = 'kept';
+    document.body.append(rich, unknown);
+    applyLanguage(app, 'en-US');
+    expect(rich.childElementCount).toBe(0);
+    expect(rich.textContent).toBe('SAFE');
+    expect(unknown.textContent).toBe('kept');
+  });
+
+  it('leaves the language dialog reading the same in every language', () => {
+    const { app } = standIn();
+    const before = byId('languageModal').textContent;
+    for (const lang of LANG_TAGS) {
+      applyLanguage(app, lang);
+      expect(byId('languageModal').textContent).toBe(before);
+    }
+  });
+
+  it('an unknown stored language shows the zh-TW texts with the label "中" and stays current', () => {
+    const { app } = standIn({ nuvara_lang: 'fr-FR' });
+    applyLanguage(app, 'en-US');
+    applyLanguage(app, app.state.currentLang);
+    expect(app.state.currentLang).toBe('fr-FR');
+    expect(byId('currentLangLabel').textContent).toBe('中');
+    expect(byId('nextFeedTitle').textContent).toBe('下一次管灌');
+    expect(app.t('badge_safe')).toBe('安全');
+  });
+
+  it.each([
+    [90, '1.5h'],
+    [100, '1.6666666666666667h'],
+    [120, '2h'],
+    [150, '2.5h'],
+    [180, '3h'],
+  ])('writes %i minutes as %s on the interval tags', (minutes, tag) => {
+    expect(formatIntervalHours(minutes)).toBe(tag);
+    const { app } = standIn();
+    app.state.turnIntervalMinutes = minutes;
+    app.state.feedIntervalMinutes = minutes;
+    applyLanguage(app, 'id-ID');
+    expect(byId('turnIntervalTag').textContent).toBe(tag);
+    expect(byId('feedIntervalTag').textContent).toBe(tag);
+  });
+});
+
+describe('setLanguage and the language dialog', () => {
+  it('saves, applies, recomposes the schedule and redraws the log, uploading nothing', () => {
+    const { app, calls, storage } = standIn();
+    setLanguage(app, 'id-ID');
+    expect(calls).toEqual(['save:id-ID', 'applyLanguage:id-ID', 'updateSchedule', 'renderHistory']);
+    expect(storage.getItem('nuvara_lang')).toBe('id-ID');
+    expect(byId('currentLangLabel').textContent).toBe('ID');
+  });
+
+  it('runs every step also for the language already in use', () => {
+    const { app, calls } = standIn();
+    setLanguage(app, 'zh-TW');
+    expect(calls).toEqual(['save:zh-TW', 'applyLanguage:zh-TW', 'updateSchedule', 'renderHistory']);
+  });
+
+  it('opens from the header button, switches on a choice and closes; the close button changes nothing', () => {
+    const { app, calls } = standIn();
+    bindLanguageEvents(app);
+    const modal = byId('languageModal');
+    byId('langBtn').click();
+    expect(modal.classList.contains('hidden')).toBe(false);
+    expect(calls).toEqual([]); // no chime
+
+    (modal.querySelector('[data-lang="vi-VN"] .lang-name') as HTMLElement).click();
+    expect(app.state.currentLang).toBe('vi-VN');
+    expect(modal.classList.contains('hidden')).toBe(true);
+    expect(byId('currentLangLabel').textContent).toBe('VN');
+
+    byId('langBtn').click();
+    calls.length = 0;
+    byId('closeLangModalBtn').click();
+    expect(modal.classList.contains('hidden')).toBe(true);
+    expect(calls).toEqual([]);
+    expect(app.state.currentLang).toBe('vi-VN');
+  });
+
+  it('offers the four languages in order', () => {
+    standIn();
+    const choices = Array.from(byId('languageModal').querySelectorAll('[data-lang]'));
+    expect(choices.map((b) => b.getAttribute('data-lang'))).toEqual(['zh-TW', 'id-ID', 'vi-VN', 'en-US']);
+    expect(choices.map((b) => b.querySelector('.lang-name')?.textContent)).toEqual(
+      LANG_TAGS.map((lang) => I18N[lang].lang_name),
+    );
+  });
+});

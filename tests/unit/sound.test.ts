@@ -1,0 +1,245 @@
+// The chime on a recording tone generator, speech through the adapter, the
+// browser synthesizer's hand-over rules, and the voice button's text.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NuvaraApp } from '../../src/core/app';
+import type { TurnoverSlot } from '../../src/core/types';
+import { SoundEngine } from '../../src/audio/sound';
+import { triggerVoiceAnnouncement, voiceAnnouncementText } from '../../src/audio/announce';
+import { translate } from '../../src/i18n';
+import type { Platform } from '../../src/platform';
+import { CANCEL_SETTLE_MS, fakeSpeech, pickVoice, synthSpeech, type SynthLike, type UtteranceLike, type VoiceLike } from '../../src/platform/speech';
+import { fakeTone } from '../../src/platform/tone';
+import { getPostureName } from '../../src/core/shared';
+
+function engine(parts: Partial<Platform> = {}) {
+  const warnings: unknown[][] = [];
+  const platform = {
+    tone: () => null,
+    speech: null,
+    console: { log() {}, info() {}, error() {}, warn: (...args: unknown[]) => void warnings.push(args) },
+    ...parts,
+  } as unknown as Platform;
+  return { sound: new SoundEngine(platform), warnings };
+}
+
+describe('playSoftChime', () => {
+  it('glides C5 → G5 over 0.25 s while fading 0.2 → 0.001 over 0.7 s, and stops at 0.75 s', () => {
+    const tone = fakeTone({ currentTime: 12.5 });
+    const { sound, warnings } = engine({ tone });
+    sound.playSoftChime();
+
+    const [ctx] = tone.contexts;
+    const [osc] = ctx.oscillators;
+    const [gain] = ctx.gains;
+    expect(osc.type).toBe('sine');
+    expect(osc.frequency.events).toEqual([
+      ['set', 523.25, 12.5],
+      ['exp', 783.99, 12.75],
+    ]);
+    expect(gain.gain.events).toEqual([
+      ['set', 0.2, 12.5],
+      ['exp', 0.001, 13.2],
+    ]);
+    expect(osc.connectedTo).toEqual([gain]);
+    expect(gain.connectedTo).toEqual([ctx.destination]);
+    expect(osc.startedAt).toBe(12.5);
+    expect(osc.stoppedAt).toBe(13.25);
+    expect(warnings).toEqual([]);
+  });
+
+  it('makes the generator once, a fresh oscillator per chime, and resumes a suspended one', () => {
+    const tone = fakeTone({ state: 'suspended' });
+    const { sound } = engine({ tone });
+    expect(sound.audioCtx).toBeNull(); // nothing opened before the first chime
+    sound.playSoftChime();
+    sound.playSoftChime();
+    expect(tone.contexts).toHaveLength(1);
+    expect(sound.audioCtx).toBe(tone.contexts[0]);
+    expect(tone.contexts[0].oscillators).toHaveLength(2);
+    expect(tone.contexts[0].resumeCalls).toBe(1);
+  });
+
+  it('is silent without a tone generator, and warns on a failure without throwing', () => {
+    expect(() => engine().sound.playSoftChime()).not.toThrow();
+    expect(engine().warnings).toEqual([]);
+
+    const { sound, warnings } = engine({
+      tone: () => {
+        throw new Error('no device');
+      },
+    });
+    expect(() => sound.playSoftChime()).not.toThrow();
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0][0]).toBe('Audio play failed');
+  });
+});
+
+describe('speak', () => {
+  it('cancels first, then speaks with the tag, rate 0.95 and pitch 1.0; the tag defaults to zh-TW', () => {
+    const speech = fakeSpeech();
+    const { sound } = engine({ speech });
+    sound.speak('請注意');
+    sound.speak('Perhatian', 'id-ID');
+    expect(speech.calls).toEqual([
+      { op: 'cancel' },
+      { op: 'speak', text: '請注意', lang: 'zh-TW', rate: 0.95, pitch: 1.0 },
+      { op: 'cancel' },
+      { op: 'speak', text: 'Perhatian', lang: 'id-ID', rate: 0.95, pitch: 1.0 },
+    ]);
+  });
+
+  it('is silent without a synthesizer, and warns on a failure without throwing', () => {
+    const none = engine();
+    expect(() => none.sound.speak('x')).not.toThrow();
+    expect(none.warnings).toEqual([]);
+
+    for (const fail of ['cancel', 'speak'] as const) {
+      const { sound, warnings } = engine({ speech: fakeSpeech({ fail }) });
+      expect(() => sound.speak('x')).not.toThrow();
+      expect(warnings.map((w) => w[0])).toEqual(['Speech synthesis error']);
+    }
+  });
+});
+
+/** A stand-in for the browser's speechSynthesis that speaks one utterance at a time. */
+function fakeSynth(voices: VoiceLike[] = []) {
+  const log: string[] = [];
+  const synth = {
+    speaking: false,
+    pending: false,
+    paused: false,
+    current: null as UtteranceLike | null,
+    getVoices: () => voices,
+    speak(u: UtteranceLike) {
+      log.push(`speak:${u.text}`);
+      synth.current = u;
+      synth.speaking = true;
+    },
+    cancel() {
+      log.push('cancel');
+      synth.current?.onerror?.({ error: 'interrupted' });
+      synth.current = null;
+      synth.speaking = false;
+    },
+    resume() {
+      synth.paused = false;
+    },
+  };
+  const make = (text: string): UtteranceLike => ({ text, lang: '', rate: 1, pitch: 1, voice: null, onend: null, onerror: null });
+  return { synth: synth as typeof synth & SynthLike, log, make };
+}
+
+describe('the browser synthesizer adapter', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const request = (text: string, lang = 'vi-VN') => ({ text, lang, rate: 0.95, pitch: 1 });
+
+  it('hands over at once when nothing was cut off', () => {
+    const { synth, log, make } = fakeSynth();
+    const speech = synthSpeech(synth, make, undefined, { warn() {} });
+    speech.cancel();
+    speech.speak(request('A'));
+    expect(log).toEqual(['cancel', 'speak:A']);
+    expect(synth.current).toMatchObject({ text: 'A', lang: 'vi-VN', rate: 0.95, pitch: 1 });
+  });
+
+  it('after cutting one off, waits for the cancel to settle; a newer request supersedes a waiting one', () => {
+    const { synth, log, make } = fakeSynth();
+    const warnings: unknown[][] = [];
+    const speech = synthSpeech(synth, make, undefined, { warn: (...a: unknown[]) => void warnings.push(a) });
+    speech.cancel();
+    speech.speak(request('A')); // T=0: A speaks at once
+    speech.cancel();
+    speech.speak(request('B')); // T=0: A cut off, B waits
+    expect(log).toEqual(['cancel', 'speak:A', 'cancel']);
+
+    vi.advanceTimersByTime(CANCEL_SETTLE_MS / 2);
+    speech.cancel();
+    speech.speak(request('C')); // T=100: B dropped before it was ever spoken, C waits
+    vi.advanceTimersByTime(CANCEL_SETTLE_MS / 2);
+    expect(log).toEqual(['cancel', 'speak:A', 'cancel', 'cancel']); // T=200: B's moment passes silently
+
+    vi.advanceTimersByTime(CANCEL_SETTLE_MS);
+    expect(log).toEqual(['cancel', 'speak:A', 'cancel', 'cancel', 'speak:C']); // T=300
+    vi.runAllTimers();
+    expect(log.filter((l) => l === 'speak:B')).toEqual([]);
+    expect(warnings).toEqual([]); // the interrupted A is not a fault
+  });
+
+  it('gives the utterance the voice of its tag when the synthesizer has one', () => {
+    const voices = [
+      { name: 'Mandarin CN', lang: 'zh-CN' },
+      { name: 'Viet', lang: 'vi_VN' },
+    ];
+    const { synth, make } = fakeSynth(voices);
+    const speech = synthSpeech(synth, make, undefined, { warn() {} });
+    speech.speak(request('A', 'vi-VN'));
+    expect(synth.current?.voice?.name).toBe('Viet');
+    speech.cancel();
+    vi.runAllTimers();
+    speech.speak(request('B', 'id-ID')); // no Indonesian voice: the engine's default, tag kept
+    vi.runAllTimers();
+    expect(synth.current).toMatchObject({ text: 'B', lang: 'id-ID', voice: null });
+  });
+});
+
+describe('pickVoice', () => {
+  const voices: VoiceLike[] = [
+    { name: 'zh-CN', lang: 'zh-CN', default: true },
+    { name: 'zh-TW', lang: 'zh-TW' },
+    { name: 'cmn-TW', lang: 'cmn-Hant-TW' },
+    { name: 'id (android)', lang: 'in_ID' },
+    { name: 'en-GB', lang: 'en-GB' },
+    { name: 'en-US local', lang: 'en-US', localService: true },
+    { name: 'en-US remote', lang: 'en-US' },
+  ];
+  it.each([
+    ['zh-TW', 'zh-TW'],
+    ['id-ID', 'id (android)'],
+    ['en-US', 'en-US local'],
+    ['en-AU', 'en-US local'],
+    ['vi-VN', null],
+    ['', null],
+  ])('%s → %s', (lang, name) => {
+    expect(pickVoice(voices, lang)?.name ?? null).toBe(name);
+  });
+  it('takes the same region in another spelling before another region', () => {
+    expect(pickVoice(voices.filter((v) => v.name !== 'zh-TW'), 'zh-TW')?.name).toBe('cmn-TW');
+  });
+});
+
+describe('triggerVoiceAnnouncement', () => {
+  function app(lang: string, slot: Partial<TurnoverSlot> | null) {
+    const speech = fakeSpeech();
+    const { sound } = engine({ speech });
+    const stand = {
+      state: { currentLang: lang, voiceEnabled: false },
+      sound,
+      currentSchedule: slot ? { nextPostures: [slot], nextFeeds: [], recordedBuffer: null } : null,
+      t: (key: string) => translate(lang, key),
+      getPostureName: (p: unknown) => getPostureName(p, (key) => translate(lang, key)),
+    };
+    return { app: stand as unknown as NuvaraApp, speech };
+  }
+
+  it('speaks the next posture and the feeding reminder in the current language, voice switch or not', () => {
+    const { app: a, speech } = app('en-US', { posture: 'left' });
+    triggerVoiceAnnouncement(a);
+    expect(speech.spoken).toEqual([
+      {
+        text: 'Attention, it is time to reposition the patient to:  Left Lateral 30°。Attention, it is tube feeding time. Elevate head of bed.',
+        lang: 'en-US',
+        rate: 0.95,
+        pitch: 1,
+      },
+    ]);
+  });
+
+  it.each([
+    ['zh-TW', '請注意，現在該為長輩翻身了。建議姿勢： 右側臥。請注意，現在是管灌時間。請確認床頭搖高三十至四十五度。'],
+    ['vi-VN', 'Xin chú ý, đã đến giờ lật người cho bệnh nhân sang tư thế:  右側臥。Xin chú ý, đã đến giờ cho ăn qua ống.'],
+  ])('without a schedule names the fixed "右側臥" (%s)', (lang, text) => {
+    expect(voiceAnnouncementText(app(lang, null).app)).toBe(text);
+  });
+});
