@@ -1,0 +1,265 @@
+// Several phones in one room over the real server: the real sync client and
+// care record on light stand-in apps, each with its own skewed clock, making
+// random turnover and feeding check-ins through random offline periods,
+// restarts and lost replies. Afterwards every phone and the room must hold
+// every check-in ever made, and the state of the latest turnover and feeding.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from '../../server/app';
+import { loadConfig } from '../../server/config';
+import { openSqliteStore, type SnapshotStore } from '../../server/store';
+import type { NuvaraApp } from '../../src/core/app';
+import { REGISTERED_IDS, type ElementRegistry } from '../../src/core/elements';
+import { NuvaraState } from '../../src/core/state';
+import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
+import type { Platform } from '../../src/platform';
+import { memoryAddress } from '../../src/platform/address';
+import { fakeClock } from '../../src/platform/clock';
+import { browserHttp, type HttpClient } from '../../src/platform/http';
+import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
+import { logEntryKey } from '../../src/sync/merge';
+import { pushToCloud, startCloudSync } from '../../src/sync/client';
+import { manualTimers } from '../unit/sync.fixture';
+
+const ROOM = 'family room';
+const SIM_START = Date.UTC(2026, 2, 10, 0, 0, 0);
+const STEP_MS = 1000;
+
+/** A small seeded generator, so a failing run can be repeated with its seed. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { next, chance: (p: number) => next() < p, int: (n: number) => Math.floor(next() * n) };
+}
+
+const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface Phone {
+  name: string;
+  app: NuvaraApp;
+  storage: KeyValueStore;
+  skew: number;
+  offlineUntil: number;
+  timers: ReturnType<typeof manualTimers>;
+}
+
+let base = '';
+let dir = '';
+let store: SnapshotStore;
+let closeServer: () => Promise<void>;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'nuvara-multi-'));
+  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', NUVARA_DB: join(dir, 'sync.db'), NUVARA_STATIC: join(dir, 'none') });
+  store = openSqliteStore(config.dbPath);
+  const server = createServer({ store, config });
+  base = await server.listen();
+  closeServer = () => server.close();
+});
+
+afterAll(async () => {
+  await closeServer?.();
+  store?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function simulate(seed: number) {
+  const rnd = random(seed);
+  let simNow = SIM_START;
+  let inFlight = 0;
+  const made = new Map<string, CareLogEntry & { posture?: string }>();
+  const phones: Phone[] = [];
+  const stats = { checkIns: 0, offlinePeriods: 0, droppedReplies: 0, restarts: 0, requests: 0 };
+
+  /** The real fetch, with a jittered delay each way, a dead connection while offline, and now and then a lost reply. */
+  function phoneHttp(phone: () => Phone): HttpClient {
+    const real = browserHttp(base);
+    const online = () => simNow >= phone().offlineUntil;
+    const via = async <T>(send: () => Promise<T>, mayLoseReply: boolean): Promise<T> => {
+      inFlight += 1;
+      stats.requests += 1;
+      try {
+        await realPause(rnd.int(4));
+        if (!online()) throw new TypeError('Failed to fetch');
+        const answer = await send();
+        await realPause(rnd.int(4));
+        if (!online() || (mayLoseReply && rnd.chance(0.08))) {
+          stats.droppedReplies += 1;
+          throw new TypeError('Failed to fetch'); // stored, but the phone never learns it
+        }
+        return answer;
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    return {
+      get: (path) => via(() => real.get(path), false),
+      postJson: (path, body) => via(() => real.postJson(path, body), true),
+    };
+  }
+
+  const noElements = Object.fromEntries(REGISTERED_IDS.map((id) => [id, null])) as unknown as ElementRegistry;
+
+  /** Opens (or reopens) the app on a phone's storage: the real record and the real client. */
+  function open(phone: Phone): void {
+    const clock = { now: () => simNow + phone.skew };
+    phone.timers = manualTimers();
+    const platform = {
+      storage: phone.storage,
+      clock,
+      timers: phone.timers,
+      address: memoryAddress(`http://phone.local/?room=${encodeURIComponent(ROOM)}`),
+      http: phoneHttp(() => phone),
+      console: { log() {}, info() {}, warn() {}, error() {} },
+      alert() {},
+    } as unknown as Platform;
+    phone.app = {
+      platform,
+      state: new NuvaraState(platform),
+      els: noElements,
+      sound: { playSoftChime() {} },
+      updateSchedule() {},
+      renderHistory() {},
+    } as unknown as NuvaraApp;
+    startCloudSync(phone.app);
+  }
+
+  function addPhone(name: string, skew: number, seeded: boolean): void {
+    const storage = memoryStorage(seeded ? { nuvara_room: ROOM } : {});
+    const phone = { name, storage, skew, offlineUntil: 0 } as Phone;
+    phones.push(phone);
+    open(phone);
+  }
+
+  /** A check-in as the dialogs record it: done at the phone's current minute, saved, then uploaded without waiting. */
+  function checkIn(phone: Phone): void {
+    const state = phone.app.state;
+    const now = phone.app.platform.clock.now();
+    const done = new Date(now - (now % 60_000));
+    const type = rnd.chance(0.6) ? 'turnover' : 'feeding';
+    const posture = (['left', 'center', 'right'] as Posture[])[rnd.int(3)];
+    const entry: CareLogEntry = {
+      id: now,
+      type,
+      time: done.toISOString(),
+      title: type === 'turnover' ? `翻身：${posture}` : '管灌：午間正餐',
+      tags: `${phone.name}`,
+    };
+    if (type === 'turnover') {
+      state.currentPosture = posture;
+      state.lastTurnoverTime = done;
+    } else {
+      state.lastFeedingTime = done;
+    }
+    state.historyLogs.unshift(entry);
+    state.save();
+    made.set(logEntryKey(entry), { ...entry, posture: type === 'turnover' ? posture : undefined });
+    stats.checkIns += 1;
+    void pushToCloud(phone.app);
+  }
+
+  async function step(actions: boolean): Promise<void> {
+    simNow += STEP_MS;
+    for (const phone of phones) {
+      if (actions) {
+        if (simNow >= phone.offlineUntil && rnd.chance(0.01)) {
+          phone.offlineUntil = simNow + (5 + rnd.int(90)) * 1000;
+          stats.offlinePeriods += 1;
+        }
+        if (rnd.chance(0.03)) checkIn(phone);
+        if (rnd.chance(0.002)) {
+          open(phone); // the page is closed and opened again; its record lives on in storage
+          stats.restarts += 1;
+        }
+      }
+      phone.timers.advance(STEP_MS);
+    }
+    await realPause(rnd.int(3));
+  }
+
+  async function drain(): Promise<void> {
+    while (inFlight > 0) await realPause(2);
+  }
+
+  return { rnd, phones, made, stats, addPhone, step, drain, bringOnline: () => phones.forEach((p) => (p.offlineUntil = 0)) };
+}
+
+async function roomSnapshot(): Promise<CareSnapshot> {
+  const res = await fetch(`${base}/api/sync?room=${encodeURIComponent(ROOM)}`);
+  return ((await res.json()) as { data: CareSnapshot }).data;
+}
+
+describe('several phones in one room', () => {
+  it('every phone and the room end up with every check-in and the latest state', async () => {
+    const seed = Number(process.env.NUVARA_SIM_SEED ?? 20260310);
+    const sim = simulate(seed);
+    // Skews of a few minutes either way; one phone starts fresh (no stored room, default times).
+    sim.addPhone('A', 0, true);
+    sim.addPhone('B', 97_000, true);
+    sim.addPhone('C', -143_000, true);
+    sim.addPhone('D', 31_000, false);
+
+    for (let t = 0; t < 1800; t++) {
+      if (t === 600) sim.addPhone('E', -61_000, false); // joins later, from the share link
+      await sim.step(true);
+    }
+    // Quiet time: everyone back online, polls only, until every phone agrees with the room.
+    sim.bringOnline();
+    await sim.drain();
+    for (let t = 0; t < 40; t++) {
+      await sim.step(false);
+      await sim.drain();
+    }
+
+    const made = [...sim.made.keys()];
+    const room = await roomSnapshot();
+    const holders = [
+      { name: 'room', log: room.historyLogs, posture: room.currentPosture, turn: room.lastTurnoverTime, feed: room.lastFeedingTime },
+      ...sim.phones.map((p) => ({
+        name: p.name,
+        log: p.app.state.historyLogs,
+        posture: p.app.state.currentPosture,
+        turn: p.app.state.lastTurnoverTime.toISOString(),
+        feed: p.app.state.lastFeedingTime.toISOString(),
+      })),
+    ];
+    const lost = holders.map((h) => {
+      const held = new Set(h.log.map(logEntryKey));
+      return { name: h.name, lost: made.filter((k) => !held.has(k)).length };
+    });
+    const roomLost = lost[0].lost;
+    console.log(
+      `[multi-device] seed ${seed}: ${made.length} check-ins made, ${roomLost} lost in the room; ` +
+        `per phone lost: ${lost.slice(1).map((l) => `${l.name}=${l.lost}`).join(' ')}; ` +
+        `${sim.stats.offlinePeriods} offline periods, ${sim.stats.droppedReplies} lost replies, ${sim.stats.restarts} restarts, ${sim.stats.requests} requests`,
+    );
+
+    expect(made.length).toBeGreaterThan(100);
+    expect(sim.stats.offlinePeriods).toBeGreaterThan(5);
+    expect(lost).toEqual(holders.map((h) => ({ name: h.name, lost: 0 })));
+    for (const h of holders) expect(h.log.length, `${h.name} holds no extra or duplicate entry`).toBe(made.length);
+
+    // The latest turnover (greatest done time) sets the posture; at a tie any of its postures, but all the same.
+    const entries = [...sim.made.values()];
+    const latest = (type: string) => entries.filter((e) => e.type === type).reduce((m, e) => (e.time > m ? e.time : m), '');
+    const latestTurn = latest('turnover');
+    const postures = new Set(entries.filter((e) => e.type === 'turnover' && e.time === latestTurn).map((e) => e.posture));
+    for (const h of holders) {
+      expect(h.turn, `${h.name} last turnover`).toBe(latestTurn);
+      expect(h.feed, `${h.name} last feeding`).toBe(latest('feeding'));
+      expect(h.posture, `${h.name} posture`).toBe(room.currentPosture);
+    }
+    expect(postures.has(room.currentPosture)).toBe(true);
+    // And every phone shows the log in the same order.
+    const order = JSON.stringify(room.historyLogs.map(logEntryKey));
+    for (const p of sim.phones) expect(JSON.stringify(p.app.state.historyLogs.map(logEntryKey))).toBe(order);
+  }, 120_000);
+});
