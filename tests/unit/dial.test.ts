@@ -3,6 +3,7 @@ import dialHtml from '../../src/dial/dial.html?raw';
 import { dateTo12HourAngle, describeArc, renderClockStaticFace } from '../../src/dial/face';
 import { renderClockDynamicRings } from '../../src/dial/rings';
 import { num } from '../../src/dial/num';
+import { MIN_CONDENSE, coreLineWidth, fitLineToCore } from '../../src/dial/fit';
 import { at, feeding, mountDial, slot } from './dial.fixture';
 
 /** The numbers and flags of a ring-segment path, in order. */
@@ -317,5 +318,32 @@ describe('renderClockDynamicRings', () => {
     const paths = [...app.els.turnoverArcsGroup!.querySelectorAll('path')];
     expect(paths).toHaveLength(2);
     expect(paths.every((p) => !/NaN/.test(p.getAttribute('d')!))).toBe(true);
+  });
+});
+
+describe('centre line fitting', () => {
+  it('offers the full core width at the centre and less towards its rim', () => {
+    expect(coreLineWidth(180, 0)).toBeCloseTo(106, 9);
+    expect(coreLineWidth(209, 9.5)).toBeLessThan(coreLineWidth(191, 14));
+    expect(coreLineWidth(240, 10)).toBe(0);
+  });
+
+  it.each([
+    ['a line that fits is left alone', 12, 90, 171],
+    ['a slightly long line is only narrowed', 12, 110, 171],
+    ['a long line is narrowed and made smaller', 12, 200, 171],
+    ['a long hint near the rim', 11, 160, 209],
+  ])('%s', (_label, size, width, baseline) => {
+    const free = coreLineWidth(baseline, size);
+    const fit = fitLineToCore(size, width, baseline);
+    if (width <= free) {
+      expect(fit).toEqual({ fontSize: size, textLength: null });
+      return;
+    }
+    expect(fit.textLength).toBe(free);
+    expect(fit.fontSize).toBeLessThanOrEqual(size);
+    // Squeezed at most to the given share of its width at the fitted size.
+    expect(free / ((width * fit.fontSize) / size)).toBeGreaterThanOrEqual(MIN_CONDENSE - 1e-9);
+    if (free / width >= MIN_CONDENSE) expect(fit.fontSize).toBe(size);
   });
 });
