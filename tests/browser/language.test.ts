@@ -1,0 +1,96 @@
+// Language switching and the spoken feeding alert on the real page in Chromium,
+// clock pinned in Taipei, speech observed through a recording speechSynthesis.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { I18N } from '../../src/i18n';
+import { launchBrowser, openApp, startTestServer, type TestServer } from './harness';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const taipei = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
+
+type Spoken = { text: string; lang: string; rate: number; pitch: number };
+const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __sound: { spoken: Spoken[] } }).__sound.spoken);
+
+/** Every keyed element's key and its text now. */
+const keyedTexts = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-i18n]')).map((el) => ({
+      key: el.getAttribute('data-i18n') as string,
+      id: el.id,
+      text: el.textContent ?? '',
+    })),
+  );
+
+describe('language switch', () => {
+  it('to Tiếng Việt rewrites every keyed element, the label and the composed texts', async () => {
+    // 10:00: safe, no feeding near, so no other part rewrites a keyed text meanwhile.
+    const { page, context, errors } = await openApp(browser, server.url, {
+      time: taipei('10:00'),
+      path: '/?room=lang-switch',
+      fakeSound: true,
+    });
+    try {
+      const vi = I18N['vi-VN'] as Record<string, string>;
+      await page.click('#langBtn');
+      await expect.poll(() => page.locator('#languageModal').isVisible()).toBe(true);
+      await page.click('#languageModal [data-lang="vi-VN"]');
+      await expect.poll(() => page.locator('#languageModal').isVisible()).toBe(false);
+
+      expect(await page.locator('#currentLangLabel').textContent()).toBe('VN');
+      expect(await page.evaluate(() => localStorage.getItem('nuvara_lang'))).toBe('vi-VN');
+
+      const texts = await keyedTexts(page);
+      expect(texts.length).toBeGreaterThanOrEqual(92); // 93, less the log's placeholder once the log is drawn
+      for (const { key, id, text } of texts) {
+        if (id === 'nextTurnTitle') continue; // recomposed with the posture, below
+        expect(text, key).toBe(vi[key]);
+      }
+      // Composed at once in the new language: the next-turn title, the timeline, the log count.
+      expect(await page.locator('#nextTurnTitle').textContent()).toMatch(new RegExp(`^${vi.next_turn_title} `));
+      expect(await page.locator('#timelineList').textContent()).toContain(vi.timeline_turn_sched);
+      expect(await page.locator('#logCountBadge').textContent()).toBe('0 mục');
+      expect(await page.locator('#historyList').textContent()).toContain(vi.empty_log);
+      // The heartbeat composes with the new language from its next tick.
+      await page.clock.runFor(1000);
+      expect(await page.locator('#centerPostureText').textContent()).toMatch(/^Hiện tại: /);
+
+      // The dialog itself reads the same in every language, and switching plays nothing.
+      expect(await page.locator('#languageModal .lang-title').textContent()).toBe('🌐 選擇語言 / Language');
+      expect(await page.locator('#closeLangModalBtn').textContent()).toBe('關閉 / Close');
+      expect(await spoken(page)).toEqual([]);
+      expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('spoken feeding alert', () => {
+  it('start-up inside the first 10 minutes of a meal speaks the feeding alert once', async () => {
+    const { page, context } = await openApp(browser, server.url, {
+      time: taipei('08:05'),
+      path: '/?room=lang-feed-alert',
+      fakeSound: true,
+    });
+    try {
+      // The utterance holds its rate as a 32-bit float.
+      const alert = { text: I18N['zh-TW'].voice_feed_alert, lang: 'zh-TW', rate: Math.fround(0.95), pitch: 1 };
+      await expect.poll(() => spoken(page)).toEqual([alert]);
+      await page.clock.runFor(5000); // five more ticks inside the same feeding
+      expect(await spoken(page)).toEqual([alert]);
+    } finally {
+      await context.close();
+    }
+  });
+});
