@@ -134,7 +134,7 @@ function simulate(seed: number) {
 
   function addPhone(name: string, skew: number, seeded: boolean): void {
     const storage = memoryStorage(seeded ? { nuvara_room: ROOM } : {});
-    const phone = { name, storage, skew, offlineUntil: 0 } as Phone;
+    const phone = { name, storage, skew, offlineUntil: 0 } as unknown as Phone; // app and timers come with open()
     phones.push(phone);
     open(phone);
   }
