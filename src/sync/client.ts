@@ -240,17 +240,10 @@ function showSyncModal(app: NuvaraApp): void {
   app.els.cloudSyncModal?.classList.remove('hidden');
 }
 
-function hideSyncModal(app: NuvaraApp): void {
-  app.els.cloudSyncModal?.classList.add('hidden');
-}
-
+// The close button, the backdrop and Escape are the dialog frame's (ui/dialogs).
 export function bindSyncEvents(app: NuvaraApp): void {
   const els = app.els;
   els.openSyncModalBtn?.addEventListener('click', () => showSyncModal(app));
-  els.closeSyncModalBtn?.addEventListener('click', () => hideSyncModal(app));
-  els.cloudSyncModal?.addEventListener('click', (event) => {
-    if (event.target === els.cloudSyncModal) hideSyncModal(app);
-  });
   els.switchRoomBtn?.addEventListener('click', () => switchRoom(app));
   els.copyShareLinkBtn?.addEventListener('click', () => void copyShareLink(app));
 }

@@ -278,22 +278,14 @@ describe('room switch', () => {
 });
 
 describe('the dialog and the copy link', () => {
-  it('the cloud button fills the link and shows the dialog; close and backdrop hide it', () => {
+  it('the cloud button fills the link and the room field, then shows the dialog, without a chime', () => {
     const f = fakeSyncApp();
     bindSyncEvents(f.app);
-    const modal = f.app.els.cloudSyncModal!;
     f.app.state.roomId = 'r2';
     f.app.els.openSyncModalBtn!.click();
-    expect(modal.classList.contains('hidden')).toBe(false);
+    expect(f.app.els.cloudSyncModal!.classList.contains('hidden')).toBe(false);
     expect(field(f.app.els.syncRoomInput).value).toBe('r2');
     expect(field(f.app.els.shareRoomUrlInput).value).toBe('http://localhost/?room=r2');
-    (modal.querySelector('.sync-box') as HTMLElement).click(); // inside the box: stays open
-    expect(modal.classList.contains('hidden')).toBe(false);
-    modal.click();
-    expect(modal.classList.contains('hidden')).toBe(true);
-    f.app.els.openSyncModalBtn!.click();
-    f.app.els.closeSyncModalBtn!.click();
-    expect(modal.classList.contains('hidden')).toBe(true);
     expect(f.app.sound.playSoftChime).not.toHaveBeenCalled();
   });
 
