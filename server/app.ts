@@ -168,12 +168,12 @@ export function createServer({ store, config }: ServerDeps): NuvaraServer {
     forceCloseConnections: 'idle',
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
     // A 304 carries no document, and an unchanged poll is kept small.
     if (reply.statusCode !== 304) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {

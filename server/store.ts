@@ -81,10 +81,29 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Snaps
     return updatedAt;
   });
 
+  // Every poll asks for a stamp; answering unchanged polls from memory keeps
+  // them off the database. Only this store writes the file, so the cache
+  // stays true (one server process per database file).
+  const stamps = new Map<string, number>();
+
   return {
-    get: (room) => selectRow.get(room) ?? null,
-    stamp: (room) => selectStamp.get(room) ?? null,
-    put: (room, body) => store.immediate(room, body),
+    get(room) {
+      const row = selectRow.get(room) ?? null;
+      if (row) stamps.set(room, row.updatedAt);
+      return row;
+    },
+    stamp(room) {
+      const known = stamps.get(room);
+      if (known !== undefined) return known;
+      const stored = selectStamp.get(room) ?? null;
+      if (stored !== null) stamps.set(room, stored);
+      return stored;
+    },
+    put(room, body) {
+      const updatedAt = store.immediate(room, body);
+      stamps.set(room, updatedAt);
+      return updatedAt;
+    },
     close: () => {
       if (db.open) db.close();
     },
