@@ -1,0 +1,114 @@
+// Two pages in one sync room on the real server: a check-in on one shows on
+// the other within a poll, and one made offline is delivered once back.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, startTestServer, type OpenedPage, type TestServer } from './harness';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const TZ = 'Asia/Taipei';
+const taipei = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
+
+function open(room: string): Promise<OpenedPage> {
+  return openApp(browser, server.url, {
+    time: taipei('09:00'),
+    timezoneId: TZ,
+    fakeSound: true,
+    path: `/?room=${encodeURIComponent(room)}`,
+    storage: { nuvara_room: room, nuvara_current_posture: 'center', nuvara_last_turn: taipei('08:40').toISOString() },
+  });
+}
+
+const logCount = (page: Page) => page.evaluate(() => document.querySelectorAll('#historyList > li:not(.history-empty)').length);
+const titles = (page: Page) =>
+  page.evaluate(() => Array.from(document.querySelectorAll('#historyList .history-title'), (el) => el.textContent ?? ''));
+const label = (page: Page) => page.locator('#syncRealtimeLabel').textContent();
+/** Network failures of the offline page are the browser's own console lines, not the app's. */
+const appErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e));
+
+async function turnover(page: Page, posture: 'left' | 'right'): Promise<void> {
+  await page.click('#openTurnoverModalBtn');
+  await page.locator('label.posture-card', { has: page.locator(`input[value="${posture}"]`) }).click();
+  await page.click('#confirmTurnoverBtn');
+}
+
+async function feeding(page: Page): Promise<void> {
+  await page.click('#openFeedingModalBtn');
+  await page.click('#confirmFeedingBtn');
+}
+
+describe('two pages in one room', () => {
+  it('a check-in on one page shows on the other within 5 seconds', async () => {
+    const a = await open('family a b/家');
+    const b = await open('family a b/家');
+    try {
+      await turnover(a.page, 'left');
+      await b.page.waitForFunction(
+        () => document.querySelector('#historyList .history-title')?.textContent === '翻身：左側躺 30°',
+        null,
+        { timeout: 5000 },
+      );
+      expect(await logCount(b.page)).toBe(1);
+      expect(await b.page.locator('#turnoverTargetTime').textContent()).toBe(await a.page.locator('#turnoverTargetTime').textContent());
+      expect(await label(b.page)).toMatch(/^已同步最新紀錄 \(.+\)$/);
+      expect(await label(a.page)).toMatch(/^已即時同步至雲端家庭房 \(.+\)$/);
+      expect(a.errors).toEqual([]);
+      expect(b.errors).toEqual([]);
+    } finally {
+      await Promise.all([a.context.close(), b.context.close()]);
+    }
+  });
+
+  it('a page offline while checking in keeps its entry and delivers it when back', async () => {
+    const a = await open('offline-room');
+    const b = await open('offline-room');
+    try {
+      await b.context.setOffline(true);
+      await feeding(b.page);
+      await expect.poll(() => label(b.page), { timeout: 6000 }).toBe('離線模式 (本機儲存正常)');
+      await turnover(a.page, 'right');
+      await expect.poll(() => logCount(a.page), { timeout: 6000 }).toBe(1);
+      expect(await logCount(b.page)).toBe(1); // its own feeding only
+
+      await b.context.setOffline(false);
+      // B's next poll merges A's turnover and sends its feeding; A's next poll takes it.
+      await expect.poll(() => logCount(b.page), { timeout: 6000 }).toBe(2);
+      await expect.poll(() => logCount(a.page), { timeout: 6000 }).toBe(2);
+      expect(await titles(a.page)).toEqual(await titles(b.page));
+      expect(await b.page.evaluate(() => (window as unknown as { nuvaraApp: { state: { currentPosture: string } } }).nuvaraApp.state.currentPosture)).toBe('right');
+      expect(appErrors(a.errors)).toEqual([]);
+      expect(appErrors(b.errors)).toEqual([]);
+    } finally {
+      await Promise.all([a.context.close(), b.context.close()]);
+    }
+  });
+
+  it('the sync dialog shows the room and its share link; a switch joins the typed room', async () => {
+    const a = await open('room-one');
+    try {
+      await a.page.click('#openSyncModalBtn');
+      await expect.poll(() => a.page.locator('#cloudSyncModal').isVisible()).toBe(true);
+      expect(await a.page.inputValue('#syncRoomInput')).toBe('room-one');
+      expect(await a.page.inputValue('#shareRoomUrlInput')).toBe(`${server.url}/?room=room-one`);
+      a.page.once('dialog', (d) => void d.accept());
+      await a.page.fill('#syncRoomInput', '  room two ');
+      await a.page.click('#switchRoomBtn');
+      await expect.poll(() => a.page.url()).toBe(`${server.url}/?room=room+two`);
+      expect(await a.page.inputValue('#shareRoomUrlInput')).toBe(`${server.url}/?room=room+two`);
+      expect(await a.page.evaluate(() => localStorage.getItem('nuvara_room'))).toBe('room two');
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  });
+});
