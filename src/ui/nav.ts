@@ -49,6 +49,7 @@ export function switchManualTab(app: NuvaraApp, button: HTMLElement): void {
   }
   button.classList.add('active');
   button.setAttribute('aria-selected', 'true');
+  button.scrollIntoView?.({ block: 'nearest', inline: 'nearest' }); // the tab bar scrolls sideways on a narrow phone
   const page = pageOf(app).getElementById(`manual_${button.dataset.manualTab ?? ''}`);
   page?.classList.add('active');
 }
