@@ -1,8 +1,8 @@
 // The fixed face of the dial: the twelve ticks and numbers, drawn once at
-// start-up, and the watch that keeps the centre lines inside the core. The
+// start-up, and the watch that keeps the dial's texts inside their shapes. The
 // rest of the face (disc, hands, core, centre texts) is markup in dial.html.
 import type { NuvaraApp } from '../core/app';
-import { keepCentreTextsFitted } from './fit';
+import { keepDialTextsFitted } from './fit';
 import { hourLabels, hourTicks } from './geometry';
 import { num } from './num';
 import { svgEl } from './svg';
@@ -30,5 +30,5 @@ export function renderClockStaticFace(app: NuvaraApp): void {
   labelsGroup.replaceChildren(
     ...hourLabels().map((l) => svgEl(doc, 'text', { class: 'hour-num', x: num(l.x), y: num(l.y) }, l.text)),
   );
-  keepCentreTextsFitted(doc.getElementById('centerStatusGroup'));
+  keepDialTextsFitted(doc.getElementById('centerStatusGroup'));
 }

@@ -1,39 +1,45 @@
-// Keeps the four centre lines inside the centre core. Their sizes are the
-// largest they may take; a line that is too wide for the core at its height
-// (a long posture name, a larger text mode) is narrowed and, if need be, made
+// Keeps the dial's texts inside their shapes: the four centre lines inside the
+// centre core, and each segment label inside its pill. The sizes given to them
+// are the largest they may take; a text that is too wide (a long posture name
+// in some languages, a larger text mode) is narrowed and, if need be, made
 // smaller until it fits, so it never spills over the rings and hands.
-import { CX, CY } from './geometry';
+import { CY } from './geometry';
 
 export const CORE_R = 56;
-const PAD = 3;
+const CORE_PAD = 3;
+/** Room left between a label's text and the ends of its pill, on each side. */
+export const PILL_PAD = 3;
 
 /** The width free inside the core for a line of this size standing on `baseline`. */
-export function coreLineWidth(baseline: number, fontSize: number, r = CORE_R, pad = PAD): number {
+export function coreLineWidth(baseline: number, fontSize: number, r = CORE_R, pad = CORE_PAD): number {
   // Glyphs reach about 0.8 em above the baseline and 0.1 em below it.
   const dy = Math.max(Math.abs(baseline - 0.8 * fontSize - CY), Math.abs(baseline + 0.1 * fontSize - CY));
   if (dy >= r) return 0;
   return Math.max(0, 2 * Math.sqrt(r * r - dy * dy) - 2 * pad);
 }
 
-/** Lines are first narrowed down to this share of their width, then made smaller. */
+/** Texts are first narrowed down to this share of their width, then made smaller. */
 export const MIN_CONDENSE = 0.82;
 
-export interface LineFit {
+export interface TextFit {
   fontSize: number;
-  /** The width to squeeze the line into, or null when it fits as it is. */
+  /** The width to squeeze the text into, or null when it fits as it is. */
   textLength: number | null;
 }
 
-/** How a line measured `width` wide at `fontSize` on `baseline` is made to fit the core. */
-export function fitLineToCore(fontSize: number, width: number, baseline: number): LineFit {
-  const free = coreLineWidth(baseline, fontSize);
+/** How a text measured `width` wide at `fontSize` is made to fit into `free`. */
+export function fitToWidth(fontSize: number, width: number, free: number): TextFit {
   if (!(width > free) || !(width > 0)) return { fontSize, textLength: null };
   const share = free / width;
   // Narrowing keeps the letters tall, so it is more legible than shrinking alone.
   return { fontSize: share >= MIN_CONDENSE ? fontSize : (fontSize * share) / MIN_CONDENSE, textLength: free };
 }
 
-function fitLine(el: SVGTextElement): void {
+export function fitLineToCore(fontSize: number, width: number, baseline: number): TextFit {
+  return fitToWidth(fontSize, width, coreLineWidth(baseline, fontSize));
+}
+
+function fitText(el: SVGTextElement, freeWidth: (fontSize: number) => number): void {
   if (typeof el.getComputedTextLength !== 'function') return; // no layout engine (tests)
   el.style.removeProperty('font-size');
   el.removeAttribute('textLength');
@@ -41,27 +47,43 @@ function fitLine(el: SVGTextElement): void {
   const view = el.ownerDocument.defaultView;
   const size = view ? parseFloat(view.getComputedStyle(el).fontSize) : NaN;
   const width = el.getComputedTextLength();
-  const baseline = Number(el.getAttribute('y'));
-  if (!(size > 0) || !(width > 0) || !Number.isFinite(baseline)) return;
-  const fit = fitLineToCore(size, width, baseline);
+  if (!(size > 0) || !(width > 0)) return;
+  const fit = fitToWidth(size, width, freeWidth(size));
   if (fit.textLength === null) return;
   if (fit.fontSize < size) el.style.fontSize = `${fit.fontSize}px`;
   el.setAttribute('textLength', String(fit.textLength));
   el.setAttribute('lengthAdjust', 'spacingAndGlyphs');
 }
 
+function fitCentreLine(el: SVGTextElement): void {
+  const baseline = Number(el.getAttribute('y'));
+  if (Number.isFinite(baseline)) fitText(el, (size) => coreLineWidth(baseline, size));
+}
+
+/** Fits every text under `root` that names its free width in `data-fit-width`. */
+export function fitRingLabels(root: ParentNode): void {
+  root.querySelectorAll<SVGTextElement>('text[data-fit-width]').forEach((el) => {
+    const free = Number(el.getAttribute('data-fit-width'));
+    if (free > 0) fitText(el, () => free);
+  });
+}
+
 const watched = new WeakSet<Element>();
 
 /**
- * Fits the lines now and again whenever a line's text, the text mode (a class
- * on the body) or the loaded typefaces change.
+ * Fits the centre lines now and again whenever a line's text or the text mode
+ * (a class on the body) changes, and every dial text once the typefaces load.
  */
-export function keepCentreTextsFitted(group: Element | null): void {
+export function keepDialTextsFitted(group: Element | null): void {
   if (!group || watched.has(group)) return;
   watched.add(group);
   const doc = group.ownerDocument;
   const lines = [...group.querySelectorAll('text')] as SVGTextElement[];
-  const fitAll = () => lines.forEach(fitLine);
+  const fitLines = () => lines.forEach(fitCentreLine);
+  const fitAll = () => {
+    fitLines();
+    fitRingLabels(doc);
+  };
 
   if (typeof MutationObserver === 'function') {
     new MutationObserver((records) => {
@@ -71,12 +93,12 @@ export function keepCentreTextsFitted(group: Element | null): void {
         const line = el?.closest('text');
         if (line) changed.add(line as SVGTextElement);
       }
-      changed.forEach(fitLine);
+      changed.forEach(fitCentreLine);
     }).observe(group, { childList: true, characterData: true, subtree: true });
-    new MutationObserver(fitAll).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
+    new MutationObserver(fitLines).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
   }
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
   fonts?.ready.then(fitAll, () => undefined);
   fonts?.addEventListener?.('loadingdone', fitAll);
-  fitAll();
+  fitLines();
 }

@@ -2,6 +2,7 @@
 // arcs are fixed to clock times; only the hands move over them.
 import type { NuvaraApp } from '../core/app';
 import type { FeedingWindow, TurnoverSlot } from '../core/types';
+import { fitRingLabels, PILL_PAD } from './fit';
 import { feedingArcs, turnoverSegments, type FeedArc } from './geometry';
 import { num } from './num';
 import { svgEl } from './svg';
@@ -67,6 +68,7 @@ export function renderClockDynamicRings(app: NuvaraApp, nextPostures: TurnoverSl
               fill: '#ffffff',
               'font-size': pill.fontSize,
               'font-weight': '800',
+              'data-fit-width': num(pill.width - 2 * PILL_PAD),
             },
             text,
           ),
@@ -74,6 +76,8 @@ export function renderClockDynamicRings(app: NuvaraApp, nextPostures: TurnoverSl
         return [arc, label];
       }),
     );
+    // The pill keeps its width whatever the language; a longer text is fitted into it.
+    fitRingLabels(turnoverArcsGroup);
   }
 
   if (feedingDangerArcsGroup && feedingMarkersGroup) {

@@ -1,0 +1,131 @@
+// The dial drawn whole on a 390 × 844 phone in every text mode: no hour number
+// cut off by the card or the screen, the centre lines inside the centre core,
+// the segment labels inside their pills, and the rings drawn. Screenshots go to test-results/ for a look by eye.
+import { mkdirSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, startTestServer, type TestServer } from './harness';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+  mkdirSync('test-results', { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const taipei = (hms: string) => new Date(`2026-03-10T${hms}+08:00`);
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+interface DialLayout {
+  bodyClass: string;
+  viewport: number;
+  card: Box;
+  numbers: { text: string; box: Box }[];
+  /** Centre lines in drawing units: text, extents, and their middle height. */
+  centre: { id: string; text: string; left: number; right: number; midY: number }[];
+  labels: { text: string; width: number; pill: number }[];
+  turnArcs: number;
+  feedArcs: number;
+}
+
+// Evaluated in the page as a string, so the test runner's transforms never reach it.
+const MEASURE = `(() => {
+  const box = (r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
+  const card = document.querySelector('.dial-card').getBoundingClientRect();
+  return {
+    bodyClass: document.body.className,
+    viewport: window.innerWidth,
+    card: box(card),
+    numbers: [...document.querySelectorAll('#hourLabelsGroup text')].map((el) => ({
+      text: el.textContent,
+      box: box(el.getBoundingClientRect()),
+    })),
+    centre: [...document.querySelectorAll('#centerStatusGroup text')].map((el) => {
+      const b = el.getBBox();
+      return { id: el.id, text: el.textContent, left: b.x, right: b.x + b.width, midY: b.y + b.height / 2 };
+    }),
+    labels: [...document.querySelectorAll('#turnoverArcsGroup > g')].map((g) => ({
+      text: g.querySelector('text').textContent,
+      width: g.querySelector('text').getBBox().width,
+      pill: Number(g.querySelector('rect').getAttribute('width')),
+    })),
+    turnArcs: document.querySelectorAll('#turnoverArcsGroup > path').length,
+    feedArcs: document.querySelectorAll('#feedingDangerArcsGroup > path').length,
+  };
+})()`;
+
+const inside = (inner: Box, outer: Box) =>
+  inner.left >= outer.left && inner.right <= outer.right && inner.top >= outer.top && inner.bottom <= outer.bottom;
+
+describe('dial on a phone', () => {
+  it.each([
+    ['normal', 'zh-TW', ''],
+    ['large', 'zh-TW', 'large-font'],
+    ['xlarge', 'zh-TW', 'xlarge-font'],
+    ['large', 'en-US', 'large-font'],
+    ['xlarge', 'id-ID', 'xlarge-font'],
+  ])('is drawn whole in text mode %s (%s)', async (mode, lang, bodyClass) => {
+    const { page, context, errors } = await openApp(browser, server.url, {
+      time: taipei('10:40:00'),
+      path: `/?room=dial-${mode}-${lang}`,
+      storage: {
+        nuvara_font_size: mode,
+        nuvara_lang: lang,
+        nuvara_current_posture: 'right',
+        nuvara_last_turn: taipei('10:30:00').toISOString(),
+      },
+    });
+    try {
+      await page.clock.pauseAt(taipei('10:40:05'));
+      await page.evaluate('document.fonts.ready.then(() => 0)');
+      const layout = (await page.evaluate(MEASURE)) as DialLayout;
+
+      expect(layout.bodyClass.split(/\s+/).filter((c) => c.endsWith('-font')).join(' ')).toBe(bodyClass);
+      expect(layout.turnArcs).toBe(3);
+      expect(layout.feedArcs).toBeGreaterThanOrEqual(2);
+
+      // Every hour number lies inside the card, and the card inside the screen.
+      expect(layout.card.left).toBeGreaterThanOrEqual(0);
+      expect(layout.card.right).toBeLessThanOrEqual(layout.viewport);
+      expect(layout.numbers.map((n) => n.text)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12']);
+      for (const n of layout.numbers) expect(inside(n.box, layout.card), `number ${n.text}`).toBe(true);
+
+      // Each centre line, with the heartbeat's text in it, stays inside the core (r 56 at 180, 180).
+      expect(layout.centre.map((c) => c.id)).toEqual([
+        'centerPostureIcon',
+        'centerPostureText',
+        'centerTimeDigital',
+        'centerSubHint',
+      ]);
+      expect(layout.centre[2].text).toBe('10:40:05');
+      for (const c of layout.centre) {
+        expect(c.text, c.id).not.toBe('');
+        for (const x of [c.left, c.right]) {
+          expect(Math.hypot(x - 180, c.midY - 180), `${c.id} "${c.text}"`).toBeLessThanOrEqual(56);
+        }
+      }
+
+      // Segment labels stay inside their pills; 11:55 is moved before the noon meal.
+      expect(layout.labels).toHaveLength(3);
+      expect(layout.labels[1].pill).toBe(74);
+      for (const l of layout.labels) expect(l.width, l.text).toBeLessThanOrEqual(l.pill);
+
+      await page.locator('.dial-card').screenshot({ path: `test-results/dial-${mode}-${lang}.png` });
+      expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
