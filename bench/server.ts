@@ -9,6 +9,8 @@
 // - changed:   a poll of a room holding a 5,000-entry care log, answered 200,
 //              compressed as for a browser.
 // Targets: unchanged >= 60 % of bare; an unchanged poll's whole response < 300 bytes.
+// BENCH_THREADS (client threads, default 8) and BENCH_CHANGED (changed polls a
+// round, default 1500) change the load; the exit code is 1 when a target is missed.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -48,7 +48,7 @@ class RequestError extends Error {
   }
 }
 
-/** The one uploaded body a POST carries: its raw text and the parsed value (checked, never stored). */
+/** A checked upload: only its raw text is kept, so GET hands back exactly what was sent. */
 interface UploadBody {
   raw: string;
 }
