@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -219,16 +218,16 @@ export function createServer({ store, config }: ServerDeps): NuvaraServer {
   void app.register(syncRoutes(store));
 
   const assetsDir = join(config.staticDir, 'assets') + sep;
-  if (existsSync(config.staticDir)) {
-    void app.register(fastifyStatic, {
-      root: config.staticDir,
-      cacheControl: false,
-      // File names under assets/ carry a content hash, so they never change.
-      setHeaders: (reply, path) => {
-        reply.header('cache-control', path.startsWith(assetsDir) ? IMMUTABLE : NO_CACHE);
-      },
-    });
-  }
+  // Registered also when the folder is missing: a page built later is served
+  // without a restart, and until then its paths answer 404.
+  void app.register(fastifyStatic, {
+    root: config.staticDir,
+    cacheControl: false,
+    // File names under assets/ carry a content hash, so they never change.
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', path.startsWith(assetsDir) ? IMMUTABLE : NO_CACHE);
+    },
+  });
 
   return {
     async listen() {

@@ -74,13 +74,18 @@ describe('the built page', () => {
 });
 
 describe('without a built page', () => {
-  it('still answers /api/sync', async () => {
-    const bare = await startServer();
+  it('answers /api/sync, and serves the page once it is built', async () => {
+    const later = tempDir();
+    const bare = await startServer({ NUVARA_STATIC: join(later.path, 'dist') });
     try {
       expect((await call(`${bare.url}/api/sync?room=a`)).status).toBe(200);
       expect((await call(`${bare.url}/`)).status).toBe(404);
+      mkdirSync(join(later.path, 'dist'));
+      writeFileSync(join(later.path, 'dist', 'index.html'), '<!doctype html>');
+      expect((await call(`${bare.url}/`)).status).toBe(200);
     } finally {
       await bare.stop();
+      later.remove();
     }
   });
 });
