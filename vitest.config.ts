@@ -1,4 +1,36 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
+
+function chromiumFound(): boolean {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return existsSync(given);
+  try {
+    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Without a Chromium the browser tests cannot run; outside CI they are left out
+// with a warning, in CI they run and fail loudly.
+const withBrowser = process.env.CI === 'true' || chromiumFound();
+if (!withBrowser) {
+  console.warn('\n⚠ No Chromium found (install Debian\'s chromium or set CHROMIUM_PATH): browser tests are skipped.\n');
+}
+
+const browserProject = {
+  test: {
+    name: 'browser',
+    include: ['tests/browser/**/*.test.ts'],
+    environment: 'node' as const,
+    globalSetup: ['tests/browser/global-setup.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    fileParallelism: true,
+  },
+};
 
 export default defineConfig({
   test: {
@@ -17,17 +49,7 @@ export default defineConfig({
           environment: 'node',
         },
       },
-      {
-        test: {
-          name: 'browser',
-          include: ['tests/browser/**/*.test.ts'],
-          environment: 'node',
-          globalSetup: ['tests/browser/global-setup.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
-          fileParallelism: true,
-        },
-      },
+      ...(withBrowser ? [browserProject] : []),
     ],
   },
 });
