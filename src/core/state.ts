@@ -122,6 +122,12 @@ export class NuvaraState {
   conflictStrategy: string;
   historyLogs: CareLogEntry[];
   roomId: string;
+  /**
+   * The room stored when the record was loaded ('' when none), before any save
+   * could write `roomId` over it: tells the sync client whether this start
+   * came from a link into another room than the stored log's.
+   */
+  readonly storedRoomId: string;
   lastServerTimestamp: number;
 
   constructor(readonly platform: Pick<Platform, 'storage' | 'clock' | 'address'>) {
@@ -152,7 +158,8 @@ export class NuvaraState {
     this.lastFeedFormula = read(STORAGE_KEYS.lastFormula) || 'standard';
     this.conflictStrategy = read(STORAGE_KEYS.conflictStrategy) || 'advance';
     this.historyLogs = parseStoredList<CareLogEntry>(read(STORAGE_KEYS.logs)) ?? [];
-    this.roomId = roomFromAddress(platform.address.href()) || read(STORAGE_KEYS.room) || DEFAULT_ROOM_ID;
+    this.storedRoomId = read(STORAGE_KEYS.room);
+    this.roomId = roomFromAddress(platform.address.href()) || this.storedRoomId || DEFAULT_ROOM_ID;
     this.lastServerTimestamp = 0;
   }
 

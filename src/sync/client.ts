@@ -14,7 +14,6 @@ import { logEntryKey, mergeSnapshots, type RoomSnapshot } from './merge';
 export const POLL_INTERVAL_MS = 4000;
 export const COPY_RESTORE_MS = 2000;
 export const SYNC_PATH = '/api/sync';
-const STORED_ROOM_KEY = 'nuvara_room';
 
 export const SYNCED_LABEL = (time: string) => `已同步最新紀錄 (${time})`;
 export const UPLOADED_LABEL = (time: string) => `已即時同步至雲端家庭房 (${time})`;
@@ -87,7 +86,7 @@ export function startCloudSync(app: NuvaraApp): void {
   session.timerStarted = true;
   // A start from a share link into another room than the stored one: the
   // stored log is that other room's and must not be merged into this one.
-  const stored = app.platform.storage.getItem(STORED_ROOM_KEY);
+  const stored = app.state.storedRoomId;
   if (stored && stored !== app.state.roomId) session.foreign = keysOf(app.state.historyLogs);
   updateShareUrl(app);
   const startPolling = () => {
@@ -188,9 +187,9 @@ export async function pushToCloud(app: NuvaraApp): Promise<void> {
     const body = (await reply.json()) as { updatedAt?: unknown } | null;
     if (epoch !== session.epoch) return;
     const now = app.platform.clock.now();
-    const stamp = typeof body?.updatedAt === 'number' && body.updatedAt !== 0 ? body.updatedAt : now;
-    // A late reply never moves the stamp back below one already seen.
-    app.state.lastServerTimestamp = Math.max(app.state.lastServerTimestamp, stamp);
+    // Without a stamp from the room, the device clock stands in; a room
+    // snapshot stamped later than that is loaded by the next poll.
+    app.state.lastServerTimestamp = typeof body?.updatedAt === 'number' && body.updatedAt !== 0 ? body.updatedAt : now;
     setLabel(app, UPLOADED_LABEL(timeOfDay(now)));
   } catch (err) {
     app.platform.console.warn(PUSH_FAILED, err);

@@ -124,6 +124,16 @@ describe('loading', () => {
     expect(storage.getItem('nuvara_room')).toBe('ward-7');
   });
 
+  it.each([
+    ['a stored room', { nuvara_room: 'home' }, 'home'],
+    ['no stored room', {}, ''],
+  ])('remembers %s as it was at load, whatever a later save writes', (_label, stored, room) => {
+    const { state, storage } = load(stored, 'http://x/?room=ward-7');
+    state.save();
+    expect(storage.getItem('nuvara_room')).toBe('ward-7');
+    expect(state.storedRoomId).toBe(room);
+  });
+
   it('keeps unknown postures and rules as stored', () => {
     const { state } = load({ nuvara_current_posture: 'prone', nuvara_conflict_strategy: 'later' });
     expect(state.currentPosture).toBe('prone');
