@@ -53,7 +53,8 @@ describe('check-ins through the dialogs', () => {
       expect(await page.locator('input[name="targetPosture"][value="right"]').isChecked()).toBe(true);
       expect(await page.inputValue('#turnoverDoneTimeInput')).toBe('09:00');
       await page.fill('#turnoverDoneTimeInput', '08:55');
-      await page.locator('label.posture-card', { has: page.locator('input[value="left"]') }).click();
+      // The radio itself must take the tap, not only its card.
+      await page.check('input[name="targetPosture"][value="left"]');
       await page.click('#confirmTurnoverBtn');
 
       await expect.poll(() => page.locator('#turnoverModal').isVisible()).toBe(false);
