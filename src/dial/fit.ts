@@ -1,9 +1,11 @@
 // Keeps the dial's texts inside their shapes: the four centre lines inside the
 // centre core, and each segment label inside its pill. The sizes given to them
 // are the largest they may take; a text that is too wide (a long posture name
-// in some languages, a larger text mode) is narrowed and, if need be, made
-// smaller until it fits, so it never spills over the rings and hands.
+// in some languages, a larger text mode) is narrowed and, if need be, scaled
+// down until it fits, so it never spills over the rings and hands. A text that
+// fits is left exactly as drawn.
 import { CY } from './geometry';
+import { num } from './num';
 
 export const CORE_R = 56;
 const CORE_PAD = 3;
@@ -22,6 +24,7 @@ export function coreLineWidth(baseline: number, fontSize: number, r = CORE_R, pa
 export const MIN_CONDENSE = 0.82;
 
 export interface TextFit {
+  /** The size the text is to look; below its own size it is scaled, never resized. */
   fontSize: number;
   /** The width to squeeze the text into, or null when it fits as it is. */
   textLength: number | null;
@@ -41,17 +44,24 @@ export function fitLineToCore(fontSize: number, width: number, baseline: number)
 
 function fitText(el: SVGTextElement, freeWidth: (fontSize: number) => number): void {
   if (typeof el.getComputedTextLength !== 'function') return; // no layout engine (tests)
-  el.style.removeProperty('font-size');
   el.removeAttribute('textLength');
   el.removeAttribute('lengthAdjust');
+  el.removeAttribute('transform');
   const view = el.ownerDocument.defaultView;
   const size = view ? parseFloat(view.getComputedStyle(el).fontSize) : NaN;
   const width = el.getComputedTextLength();
   if (!(size > 0) || !(width > 0)) return;
   const fit = fitToWidth(size, width, freeWidth(size));
   if (fit.textLength === null) return;
-  if (fit.fontSize < size) el.style.fontSize = `${fit.fontSize}px`;
-  el.setAttribute('textLength', String(fit.textLength));
+  const scale = fit.fontSize / size;
+  if (scale < 1) {
+    // Shrunk by scaling about the text's own point rather than by a smaller
+    // font size, so the text keeps the size its class or attribute gives it.
+    const x = Number(el.getAttribute('x')) || 0;
+    const y = Number(el.getAttribute('y')) || 0;
+    el.setAttribute('transform', `translate(${num(x)} ${num(y)}) scale(${num(scale)}) translate(${num(-x)} ${num(-y)})`);
+  }
+  el.setAttribute('textLength', num(fit.textLength / Math.min(scale, 1)));
   el.setAttribute('lengthAdjust', 'spacingAndGlyphs');
 }
 

@@ -214,7 +214,13 @@ export function feedingArcs(nextFeeds: readonly FeedingWindow[], recorded: Recor
   if (f && validTime(f.startTime) && validTime(f.endTime) && validTime(f.bufferEndTime)) {
     out.push(feedArc('feed', f.startTime, f.endTime), feedArc('buffer', f.endTime, f.bufferEndTime));
   }
-  if (recorded && validTime(recorded.startTime) && validTime(recorded.endTime)) {
+  // A recorded buffer that is the planned one (checked in right at the planned end) is drawn once.
+  const samePlanned =
+    f !== undefined &&
+    out.length > 0 &&
+    recorded?.startTime?.getTime() === f.endTime.getTime() &&
+    recorded?.endTime?.getTime() === f.bufferEndTime.getTime();
+  if (recorded && !samePlanned && validTime(recorded.startTime) && validTime(recorded.endTime)) {
     out.push(feedArc('recorded-buffer', recorded.startTime, recorded.endTime));
   }
   return out;

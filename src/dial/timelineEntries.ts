@@ -3,7 +3,8 @@
 import { getPostureName, type Translate } from '../core/shared';
 import type { FeedingWindow, RecordedBuffer, TurnoverSlot } from '../core/types';
 
-export type TimelineType = 'current' | 'turn-l' | 'turn-c' | 'turn-r' | 'feed' | 'danger-start' | 'danger-end';
+/** "turn-" plus the first letter of the posture value: "turn-l", "turn-c", "turn-r". */
+export type TimelineType = 'current' | `turn-${string}` | 'feed' | 'danger-start' | 'danger-end';
 
 export interface TimelineEvent {
   time: Date;
@@ -25,7 +26,8 @@ export interface TimelineInput {
 }
 
 function turnType(posture: unknown): TimelineType {
-  return posture === 'left' ? 'turn-l' : posture === 'right' ? 'turn-r' : 'turn-c';
+  const letter = typeof posture === 'string' ? posture.charAt(0) : '';
+  return `turn-${letter || 'c'}`;
 }
 
 function bufferEnd(time: Date, t: Translate): TimelineEvent {

@@ -34,8 +34,9 @@ interface DialLayout {
   card: Box;
   numbers: { text: string; box: Box }[];
   /** Centre lines in drawing units: text, extents, and their middle height. */
-  centre: { id: string; text: string; left: number; right: number; midY: number }[];
-  labels: { text: string; width: number; pill: number }[];
+  centre: { id: string; text: string; left: number; right: number; midY: number; fontSize: string }[];
+  labels: { text: string; width: number; pill: number; fontSize: string; computed: string }[];
+  smallLines: string[];
   turnArcs: number;
   feedArcs: number;
 }
@@ -44,6 +45,15 @@ interface DialLayout {
 const MEASURE = `(() => {
   const box = (r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
   const card = document.querySelector('.dial-card').getBoundingClientRect();
+  // A text's box in drawing units, after its own transform (a fitted text may be scaled).
+  const drawn = (el) => {
+    const b = el.getBBox();
+    const m = el.transform.baseVal.consolidate()?.matrix ?? new DOMMatrix();
+    const p = (x, y) => new DOMPoint(x, y).matrixTransform(m);
+    const a = p(b.x, b.y);
+    const c = p(b.x + b.width, b.y + b.height);
+    return { x: a.x, y: a.y, width: c.x - a.x, height: c.y - a.y };
+  };
   return {
     bodyClass: document.body.className,
     viewport: window.innerWidth,
@@ -53,14 +63,26 @@ const MEASURE = `(() => {
       box: box(el.getBoundingClientRect()),
     })),
     centre: [...document.querySelectorAll('#centerStatusGroup text')].map((el) => {
-      const b = el.getBBox();
-      return { id: el.id, text: el.textContent, left: b.x, right: b.x + b.width, midY: b.y + b.height / 2 };
+      const b = drawn(el);
+      return {
+        id: el.id,
+        text: el.textContent,
+        left: b.x,
+        right: b.x + b.width,
+        midY: b.y + b.height / 2,
+        fontSize: getComputedStyle(el).fontSize,
+      };
     }),
     labels: [...document.querySelectorAll('#turnoverArcsGroup > g')].map((g) => ({
       text: g.querySelector('text').textContent,
-      width: g.querySelector('text').getBBox().width,
+      width: drawn(g.querySelector('text')).width,
+      fontSize: g.querySelector('text').getAttribute('font-size'),
+      computed: getComputedStyle(g.querySelector('text')).fontSize,
       pill: Number(g.querySelector('rect').getAttribute('width')),
     })),
+    smallLines: [...document.querySelectorAll('#timelineList .t-sub, #timelineList .t-conflict')].map(
+      (el) => el.className + ' ' + getComputedStyle(el).fontSize,
+    ),
     turnArcs: document.querySelectorAll('#turnoverArcsGroup > path').length,
     feedArcs: document.querySelectorAll('#feedingDangerArcsGroup > path').length,
   };
@@ -71,12 +93,12 @@ const inside = (inner: Box, outer: Box) =>
 
 describe('dial on a phone', () => {
   it.each([
-    ['normal', 'zh-TW', ''],
-    ['large', 'zh-TW', 'large-font'],
-    ['xlarge', 'zh-TW', 'xlarge-font'],
-    ['large', 'en-US', 'large-font'],
-    ['xlarge', 'id-ID', 'xlarge-font'],
-  ])('is drawn whole in text mode %s (%s)', async (mode, lang, bodyClass) => {
+    ['normal', 'zh-TW', '', ['26px', '12px', '14px', '9.5px']],
+    ['large', 'zh-TW', 'large-font', ['26px', '14px', '17px', '11px']],
+    ['xlarge', 'zh-TW', 'xlarge-font', ['26px', '16px', '19px', '9.5px']],
+    ['large', 'en-US', 'large-font', ['26px', '14px', '17px', '11px']],
+    ['xlarge', 'id-ID', 'xlarge-font', ['26px', '16px', '19px', '9.5px']],
+  ])('is drawn whole in text mode %s (%s)', async (mode, lang, bodyClass, centreSizes) => {
     const { page, context, errors } = await openApp(browser, server.url, {
       time: taipei('10:40:00'),
       path: `/?room=dial-${mode}-${lang}`,
@@ -110,6 +132,9 @@ describe('dial on a phone', () => {
         'centerSubHint',
       ]);
       expect(layout.centre[2].text).toBe('10:40:05');
+      // Fitting never changes a text's own size, only how it is drawn.
+      expect(layout.centre.map((c) => c.fontSize)).toEqual(centreSizes);
+      for (const l of layout.labels) expect(l.computed).toBe(`${l.fontSize}px`);
       for (const c of layout.centre) {
         expect(c.text, c.id).not.toBe('');
         for (const x of [c.left, c.right]) {
@@ -121,6 +146,10 @@ describe('dial on a phone', () => {
       expect(layout.labels).toHaveLength(3);
       expect(layout.labels[1].pill).toBe(74);
       for (const l of layout.labels) expect(l.width, l.text).toBeLessThanOrEqual(l.pill);
+
+      // The timeline's sub-lines and conflict lines keep their sizes in every mode.
+      expect(layout.smallLines.length).toBeGreaterThanOrEqual(5);
+      for (const l of layout.smallLines) expect(l).toMatch(/^(t-sub 10\.5px|t-conflict 10px)$/);
 
       await page.locator('.dial-card').screenshot({ path: `test-results/dial-${mode}-${lang}.png` });
       expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);

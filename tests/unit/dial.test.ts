@@ -305,6 +305,11 @@ describe('renderClockDynamicRings', () => {
     renderClockDynamicRings(asApp, slots, []);
     expect(app.els.feedingDangerArcsGroup!.querySelectorAll('path')).toHaveLength(1);
 
+    // Checked in right at the planned end of a window still shown: one striped arc, not two.
+    renderClockDynamicRings(asApp, slots, [feeding(at(12, 0))]);
+    expect(app.els.feedingDangerArcsGroup!.querySelectorAll('path')).toHaveLength(2);
+    expect(app.els.feedingMarkersGroup!.querySelectorAll('text')).toHaveLength(2);
+
     app.currentSchedule = { ...app.currentSchedule, recordedBuffer: null };
     renderClockDynamicRings(asApp, slots, app.currentSchedule.nextFeeds);
     expect(app.els.feedingDangerArcsGroup!.querySelectorAll('path')).toHaveLength(2);
