@@ -78,9 +78,11 @@ describe('a stored patient name', () => {
       await page.waitForFunction(() => Boolean((window as unknown as { nuvaraApp?: unknown }).nuvaraApp));
 
       expect(await text(page, 'patientName')).toBe('王阿嬤');
+      // The installed clock runs with real time until paused: pin it, so a slow machine reads the same.
+      await page.clock.pauseAt(new Date(taipei('09:00').getTime() + 5000));
       await page.clock.runFor(9000); // first pull answered (or failed), then polls
       expect(await text(page, 'patientName')).toBe('王阿嬤');
-      expect(await text(page, 'centerTimeDigital')).toBe('09:00:09');
+      expect(await text(page, 'centerTimeDigital')).toBe('09:00:14');
       if (offline) expect(syncCalls).toBeGreaterThanOrEqual(2);
       expect(errors).toEqual([]);
     } finally {
