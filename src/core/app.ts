@@ -16,6 +16,7 @@ import { initNativeBridge, syncNativeLocalNotifications } from '../sync/reminder
 import { bindEvents } from '../ui/events';
 import { applyFontSize } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
+import { releaseWakeLock, requestWakeLock } from '../ui/bedside';
 import { openSettingsModal, renderSettingsMealPlan, saveSettings } from '../ui/settings';
 import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
@@ -141,6 +142,10 @@ export class NuvaraApp {
   // Navigation (ui/nav)
   openManual(): void { openManual(this); }
   openPostureGuide(): void { openPostureGuide(this); }
+
+  // Bedside mode's screen lock (ui/bedside)
+  requestWakeLock(): Promise<void> { return requestWakeLock(this); }
+  releaseWakeLock(): Promise<void> { return releaseWakeLock(this); }
 
   // Phone reminders (sync/reminders)
   initNativeBridge(): void { initNativeBridge(this); }

@@ -19,12 +19,12 @@ export function isBedsideShown(app: NuvaraApp): boolean {
 
 export function enterBedside(app: NuvaraApp): void {
   showLayer(app.els.bedsideOverlay);
-  requestWakeLock(app);
+  void app.requestWakeLock();
 }
 
 export function leaveBedside(app: NuvaraApp): void {
   hideLayer(app.els.bedsideOverlay);
-  releaseWakeLock(app);
+  void app.releaseWakeLock();
 }
 
 function holding(app: NuvaraApp): boolean {
@@ -39,17 +39,18 @@ function quietRelease(handle: WakeLockHandle): void {
   }
 }
 
-export function requestWakeLock(app: NuvaraApp): void {
+/** Resolves once the platform has answered (or at once when it offers no lock); never rejects. */
+export function requestWakeLock(app: NuvaraApp): Promise<void> {
   let pending: Promise<WakeLockHandle> | null;
   try {
     pending = app.platform.wakeLock.request();
   } catch (err) {
     pending = Promise.reject(err);
   }
-  if (!pending) return; // no wake lock on this platform: carry on silently
+  if (!pending) return Promise.resolve(); // no wake lock on this platform: carry on silently
   pendingRequests.set(app, (pendingRequests.get(app) ?? 0) + 1);
   const settled = () => pendingRequests.set(app, Math.max(0, (pendingRequests.get(app) ?? 1) - 1));
-  pending.then(
+  return pending.then(
     (handle) => {
       settled();
       // Granted after leaving, or a second grant while one is held: not wanted.
@@ -67,16 +68,17 @@ export function requestWakeLock(app: NuvaraApp): void {
   );
 }
 
-export function releaseWakeLock(app: NuvaraApp): void {
+/** Resolves once the release has been answered; never rejects. */
+export function releaseWakeLock(app: NuvaraApp): Promise<void> {
   const handle = app.wakeLock;
-  if (!handle) return;
+  if (!handle) return Promise.resolve();
   let done: Promise<void>;
   try {
     done = handle.release();
   } catch {
-    return; // the handle stays; the next leaving tries again
+    return Promise.resolve(); // the handle stays; the next leaving tries again
   }
-  done.then(
+  return done.then(
     () => {
       if (app.wakeLock === handle) app.wakeLock = null;
     },
@@ -95,6 +97,6 @@ export function bindBedsideEvents(app: NuvaraApp): void {
   // Browsers end the lock whenever the page is hidden (a call, another app);
   // without asking again the bedside clock would go dark for the rest of the night.
   app.platform.wakeLock.onPageVisible(() => {
-    if (isBedsideShown(app) && !holding(app) && !pendingRequests.get(app)) requestWakeLock(app);
+    if (isBedsideShown(app) && !holding(app) && !pendingRequests.get(app)) void app.requestWakeLock();
   });
 }

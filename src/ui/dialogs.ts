@@ -3,7 +3,6 @@
 // is handled by watching the class instead of by a show() helper.
 import type { NuvaraApp } from '../core/app';
 import type { RegisteredId } from '../core/elements';
-import { releaseWakeLock } from './bedside';
 
 /** Dialog, its close button; in stacking order (a later one lies above an earlier one). */
 export const DIALOGS: ReadonlyArray<readonly [RegisteredId, RegisteredId]> = [
@@ -51,7 +50,7 @@ export function hideLayer(el: Element | null): void {
 /** Escape: hide the overlay and every dialog, then let go of the screen lock. */
 export function closeAllByEscape(app: NuvaraApp): void {
   for (const id of ESCAPE_ORDER) hideLayer(app.els[id]);
-  releaseWakeLock(app);
+  void app.releaseWakeLock();
 }
 
 /** Close buttons, backdrop taps, Escape and focus handling; attached once. */

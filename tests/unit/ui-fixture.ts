@@ -13,6 +13,7 @@ import { fakeWakeLock, type FakeWakeLock } from '../../src/platform/wakeLock';
 import { translate } from '../../src/i18n';
 import { applyFontSize } from '../../src/ui/fontSize';
 import { bindFrameEvents } from '../../src/ui/events';
+import { releaseWakeLock, requestWakeLock } from '../../src/ui/bedside';
 import { handleNavTab, openManual, openPostureGuide } from '../../src/ui/nav';
 import { openSettingsModal, renderSettingsMealPlan, saveSettings } from '../../src/ui/settings';
 
@@ -95,6 +96,8 @@ export function makeFrame(opts: FrameOptions = {}): FrameHarness {
     openSettingsModal: () => openSettingsModal(app),
     renderSettingsMealPlan: () => renderSettingsMealPlan(app),
     saveSettings: () => saveSettings(app),
+    requestWakeLock: () => requestWakeLock(app),
+    releaseWakeLock: () => releaseWakeLock(app),
   };
   const app = stand as unknown as NuvaraApp;
   app.applyFontSize(app.fontSizeMode);
