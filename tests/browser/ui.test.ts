@@ -204,7 +204,7 @@ describe('settings', () => {
 });
 
 describe('screenshots at 390×844', () => {
-  it.each(['zh-TW', 'en-US'])('every dialog and the bedside clock in %s', async (lang) => {
+  it.each(['zh-TW', 'id-ID', 'en-US'])('every dialog and the bedside clock in %s', async (lang) => {
     const { page, context, errors } = await open(`ui-shots-${lang}`, { nuvara_lang: lang });
     try {
       await page.evaluate(() => document.fonts.ready);
