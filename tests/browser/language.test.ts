@@ -76,6 +76,44 @@ describe('language switch', () => {
   });
 });
 
+describe('language switch during a feeding', () => {
+  it('the status line reads the new safe text until the next tick writes the new feeding texts', async () => {
+    const { page, context } = await openApp(browser, server.url, {
+      time: taipei('12:05'),
+      path: '/?room=lang-feeding',
+      fakeSound: true,
+    });
+    try {
+      const vi = I18N['vi-VN'];
+      await page.clock.pauseAt(taipei('12:06'));
+      const phaseTexts = () =>
+        page.evaluate(() => ({
+          status: document.getElementById('safetyStatusText')?.textContent,
+          badge: document.getElementById('safetyStatusBadge')?.className,
+          title: document.querySelector('#dangerBanner .danger-title')?.textContent,
+          desc: document.querySelector('#dangerBanner .danger-desc')?.textContent,
+        }));
+      await page.click('#langBtn');
+      await page.click('#languageModal [data-lang="vi-VN"]');
+      expect(await phaseTexts()).toEqual({
+        status: vi.status_safe,
+        badge: 'status-badge feeding',
+        title: vi.danger_title,
+        desc: vi.danger_desc,
+      });
+      await page.clock.runFor(1000);
+      expect(await phaseTexts()).toEqual({
+        status: vi.status_feeding,
+        badge: 'status-badge feeding',
+        title: vi.feeding_period_title,
+        desc: vi.feeding_period_desc,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('spoken feeding alert', () => {
   it('start-up inside the first 10 minutes of a meal speaks the feeding alert once', async () => {
     const { page, context } = await openApp(browser, server.url, {
