@@ -11,9 +11,9 @@ export async function initNativeBridge(app: NuvaraApp): Promise<void> {
   if (!service.present()) return;
   try {
     const permission = await service.requestPermissions();
-    log.info('[NativeBridge] LocalNotifications permission:', permission);
+    log.log('[NativeBridge] LocalNotifications permission:', permission);
     await service.onTap((action) => {
-      log.info('[NativeBridge] Notification clicked with action:', action);
+      log.log('[NativeBridge] Notification clicked with action:', action);
       if (action === 'turnover') app.openTurnoverModal();
       else if (action === 'feeding') app.openFeedingModal();
       // buffer_end and anything else: the shell has already brought the app forward.
@@ -39,7 +39,7 @@ export async function syncNativeLocalNotifications(app: NuvaraApp, schedule: Car
     });
     if (list.length === 0) return;
     await service.schedule(list);
-    log.info('[NativeBridge] Synced native alarms:', list);
+    log.log('[NativeBridge] Synced native alarms:', list);
   } catch (err) {
     log.warn('[NativeBridge] Notification sync notice:', err);
   }

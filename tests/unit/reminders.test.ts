@@ -108,7 +108,7 @@ describe('registration with the phone shell', () => {
     const [{ notifications }] = shell.service.schedule.mock.calls[0] as unknown as [{ notifications: { id: number; body: string }[] }];
     expect(notifications.map((n) => n.id)).toEqual([101, 102, 103]);
     expect(notifications[0].body).toBe('Amah Lin - <timeline_sub_next_turn>');
-    expect(f.log.info).toHaveBeenCalledWith('[NativeBridge] Synced native alarms:', notifications);
+    expect(f.log.log).toHaveBeenCalledWith('[NativeBridge] Synced native alarms:', notifications);
   });
 
   it('when no reminder holds: cancels all, schedules nothing, writes nothing', async () => {
@@ -154,7 +154,7 @@ describe('the tap handler', () => {
   it('asks for permission, notes the answer, then listens for taps', async () => {
     const { shell, f } = await started();
     expect(shell.calls).toEqual(['permission', 'listen:localNotificationActionPerformed']);
-    expect(f.log.info).toHaveBeenCalledWith('[NativeBridge] LocalNotifications permission:', { display: 'granted' });
+    expect(f.log.log).toHaveBeenCalledWith('[NativeBridge] LocalNotifications permission:', { display: 'granted' });
   });
 
   it.each([
@@ -166,7 +166,7 @@ describe('the tap handler', () => {
   ])('a tap on %s', async (_label, tap, tag, [turnovers, feedings]) => {
     const { shell, f } = await started();
     shell.tap(tap);
-    expect(f.log.info).toHaveBeenCalledWith('[NativeBridge] Notification clicked with action:', tag);
+    expect(f.log.log).toHaveBeenCalledWith('[NativeBridge] Notification clicked with action:', tag);
     expect(f.app.openTurnoverModal).toHaveBeenCalledTimes(turnovers);
     expect(f.app.openFeedingModal).toHaveBeenCalledTimes(feedings);
   });

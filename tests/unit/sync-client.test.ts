@@ -177,6 +177,19 @@ describe('upload', () => {
     expect(f.app.state.patientName).toBe('Ahead');
   });
 
+  it('after an upload without a stamp, a room snapshot already loaded but stamped ahead of the clock loads again', async () => {
+    const f = fakeSyncApp({ now: T0 });
+    f.server.rooms.set('orsina-home', { data: roomSnapshot({ patientName: 'Ahead' }), updatedAt: T0 + 60_000 });
+    await pullFromCloud(f.app);
+    expect(f.app.state.lastServerTimestamp).toBe(T0 + 60_000);
+    f.server.onPost = () => reply({ success: true });
+    await pushToCloud(f.app);
+    expect(f.app.state.lastServerTimestamp).toBe(T0);
+    f.app.state.patientName = 'Local';
+    await pullFromCloud(f.app);
+    expect(f.app.state.patientName).toBe('Ahead');
+  });
+
   it.each([
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a body that is not JSON', () => notJsonReply()],
