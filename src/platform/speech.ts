@@ -167,22 +167,40 @@ export function synthSpeech(
   };
 }
 
-/** The page's synthesizer, or null where the browser has none. */
+type SpeechGlobals = {
+  speechSynthesis?: SpeechSynthesis;
+  SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
+};
+
+/**
+ * The page's synthesizer, or null where the browser has none. No handle is
+ * kept: every call goes to the page's synthesizer of that moment.
+ */
 export function browserSpeech(log: Pick<Console, 'warn'> = console, timers: Timers = browserTimers): SpeechAdapter | null {
   try {
-    const g = globalThis as {
-      speechSynthesis?: SpeechSynthesis;
-      SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
+    const g = globalThis as SpeechGlobals;
+    if (!g.speechSynthesis || typeof g.SpeechSynthesisUtterance !== 'function') return null;
+    const now = (): SynthLike | null => ((globalThis as SpeechGlobals).speechSynthesis as unknown as SynthLike) ?? null;
+    const live: SynthLike = {
+      get speaking() {
+        return Boolean(now()?.speaking);
+      },
+      get pending() {
+        return Boolean(now()?.pending);
+      },
+      get paused() {
+        return Boolean(now()?.paused);
+      },
+      speak: (u) => now()?.speak(u),
+      cancel: () => now()?.cancel(),
+      resume: () => now()?.resume(),
+      getVoices: () => now()?.getVoices() ?? [],
     };
-    const synth = g.speechSynthesis;
-    const Utterance = g.SpeechSynthesisUtterance;
-    if (!synth || typeof Utterance !== 'function') return null;
-    return synthSpeech(
-      synth as unknown as SynthLike,
-      (text) => new Utterance(text) as unknown as UtteranceLike,
-      timers,
-      log,
-    );
+    const makeUtterance = (text: string): UtteranceLike => {
+      const Utterance = (globalThis as SpeechGlobals).SpeechSynthesisUtterance ?? g.SpeechSynthesisUtterance!;
+      return new Utterance(text) as unknown as UtteranceLike;
+    };
+    return synthSpeech(live, makeUtterance, timers, log);
   } catch {
     return null;
   }
