@@ -224,6 +224,8 @@ export async function copyShareLink(app: NuvaraApp): Promise<void> {
   const field = fieldOf(app.els.shareRoomUrlInput);
   if (!field) return;
   field.select();
+  // select() alone leaves a read-only field unselected on some phones.
+  field.setSelectionRange?.(0, field.value.length);
   if (!(await app.platform.clipboard.writeText(field.value))) return;
   app.sound.playSoftChime();
   const button = app.els.copyShareLinkBtn;
