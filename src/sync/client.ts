@@ -88,11 +88,11 @@ export function startCloudSync(app: NuvaraApp): void {
   // stored log is that other room's and must not be merged into this one.
   const stored = app.state.storedRoomId;
   if (stored && stored !== app.state.roomId) session.foreign = keysOf(app.state.historyLogs);
-  updateShareUrl(app);
+  app.updateShareUrl();
   const startPolling = () => {
-    app.platform.timers.setInterval(() => void pullFromCloud(app), POLL_INTERVAL_MS);
+    app.platform.timers.setInterval(() => void app.pullFromCloud(), POLL_INTERVAL_MS);
   };
-  void pullFromCloud(app).then(startPolling, startPolling);
+  void app.pullFromCloud().then(startPolling, startPolling);
 }
 
 export function updateShareUrl(app: NuvaraApp): void {
@@ -157,7 +157,7 @@ export async function pullFromCloud(app: NuvaraApp): Promise<void> {
   } finally {
     // Once, never in a loop: an upload that the room accepts comes back with a
     // stamp this phone has already seen.
-    if (reached && epoch === session.epoch && (uploadMerged || session.resendPending)) void pushToCloud(app);
+    if (reached && epoch === session.epoch && (uploadMerged || session.resendPending)) void app.pushToCloud();
   }
 }
 
@@ -211,10 +211,10 @@ export function switchRoom(app: NuvaraApp): void {
   state.roomId = room;
   state.lastServerTimestamp = 0;
   state.save();
-  updateShareUrl(app);
+  app.updateShareUrl();
   const address = app.platform.address;
   address.replace(withRoomParam(address.href(), room));
-  void pullFromCloud(app);
+  void app.pullFromCloud();
   app.sound.playSoftChime();
   app.platform.alert(SWITCHED_MESSAGE(room));
 }
@@ -237,7 +237,7 @@ export async function copyShareLink(app: NuvaraApp): Promise<void> {
 }
 
 function showSyncModal(app: NuvaraApp): void {
-  updateShareUrl(app);
+  app.updateShareUrl();
   app.els.cloudSyncModal?.classList.remove('hidden');
 }
 

@@ -20,7 +20,7 @@ import { fakeClock } from '../../src/platform/clock';
 import { browserHttp, type HttpClient } from '../../src/platform/http';
 import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
 import { logEntryKey } from '../../src/sync/merge';
-import { pushToCloud, startCloudSync } from '../../src/sync/client';
+import { pullFromCloud, pushToCloud, startCloudSync, updateShareUrl } from '../../src/sync/client';
 import { manualTimers } from '../unit/sync.fixture';
 
 const ROOM = 'family room';
@@ -128,6 +128,9 @@ function simulate(seed: number) {
       sound: { playSoftChime() {} },
       updateSchedule() {},
       renderHistory() {},
+      updateShareUrl: () => updateShareUrl(phone.app),
+      pullFromCloud: () => pullFromCloud(phone.app),
+      pushToCloud: () => pushToCloud(phone.app),
     } as unknown as NuvaraApp;
     startCloudSync(phone.app);
   }

@@ -13,6 +13,7 @@ import { fakeClock } from '../../src/platform/clock';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { capacitorNotifications } from '../../src/platform/notifications';
 import { memoryStorage } from '../../src/platform/storage';
+import { pullFromCloud, pushToCloud, updateShareUrl } from '../../src/sync/client';
 import type { Timers } from '../../src/platform/timers';
 
 export const T0 = Date.UTC(2026, 2, 10, 2, 0, 0); // 10:00 in Taipei
@@ -160,6 +161,10 @@ export function fakeSyncApp(options: FakeAppOptions = {}) {
     t: (key: string) => `<${key}>`,
     getPostureName: (p: unknown) => `pos:${String(p)}`,
     now: () => new Date(clock.now()),
+    // the façade's sync methods, as NuvaraApp has them
+    updateShareUrl: () => updateShareUrl(app),
+    pullFromCloud: () => pullFromCloud(app),
+    pushToCloud: () => pushToCloud(app),
   } as unknown as NuvaraApp;
   const consoleLines = () => [...log.log.mock.calls, ...log.info.mock.calls, ...log.warn.mock.calls, ...log.error.mock.calls];
   return { app, server, clock, timers, address, clipboard, log, alert, consoleLines, storage: platform.storage };
