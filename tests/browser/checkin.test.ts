@@ -1,25 +1,15 @@
 // Turnover and feeding check-ins through the real dialogs of the built page.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startTestServer, type OpenedPage, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, type OpenedPage, useBrowserAndServer } from './harness';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const fx = useBrowserAndServer();
 
 const TZ = 'Asia/Taipei';
 const taipei = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
 
 async function open(time: string, lastTurn: string, room: string): Promise<OpenedPage> {
-  return openApp(browser, server.url, {
+  return openApp(fx.browser, fx.server.url, {
     time: taipei(time),
     timezoneId: TZ,
     fakeSound: true,

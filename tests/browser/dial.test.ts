@@ -2,21 +2,14 @@
 // cut off by the card or the screen, the centre lines inside the centre core,
 // the segment labels inside their pills, and the rings drawn. Screenshots go to test-results/ for a look by eye.
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startTestServer, type TestServer } from './harness';
 
-let browser: Browser;
-let server: TestServer;
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openApp, useBrowserAndServer } from './harness';
+
+const fx = useBrowserAndServer();
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
   mkdirSync('test-results', { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const taipei = (hms: string) => new Date(`2026-03-10T${hms}+08:00`);
@@ -99,7 +92,7 @@ describe('dial on a phone', () => {
     ['large', 'en-US', 'large-font', ['26px', '14px', '17px', '11px']],
     ['xlarge', 'id-ID', 'xlarge-font', ['26px', '16px', '19px', '9.5px']],
   ])('is drawn whole in text mode %s (%s)', async (mode, lang, bodyClass, centreSizes) => {
-    const { page, context, errors } = await openApp(browser, server.url, {
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
       time: taipei('10:40:00'),
       path: `/?room=dial-${mode}-${lang}`,
       storage: {

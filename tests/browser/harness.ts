@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { createServer } from '../../server/app';
 import { loadConfig } from '../../server/config';
 import { openSqliteStore } from '../../server/store';
@@ -59,6 +60,24 @@ export async function startTestServer(): Promise<TestServer> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface BrowserAndServer {
+  browser: Browser;
+  server: TestServer;
+}
+
+/** One browser and one real server for the tests of a file, closed after them. */
+export function useBrowserAndServer(): BrowserAndServer {
+  const fx = {} as BrowserAndServer;
+  beforeAll(async () => {
+    [fx.browser, fx.server] = await Promise.all([launchBrowser(), startTestServer()]);
+  });
+  afterAll(async () => {
+    await fx.browser?.close();
+    await fx.server?.close();
+  });
+  return fx;
 }
 
 export interface OpenOptions {

@@ -1,21 +1,11 @@
 // Language switching and the spoken feeding alert on the real page in Chromium,
 // clock pinned in Taipei, speech observed through a recording speechSynthesis.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { I18N } from '../../src/i18n';
-import { launchBrowser, openApp, startTestServer, type TestServer } from './harness';
+import { openApp, useBrowserAndServer } from './harness';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const fx = useBrowserAndServer();
 
 const taipei = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
 
@@ -35,7 +25,7 @@ const keyedTexts = (page: Page) =>
 describe('language switch', () => {
   it('to Tiếng Việt rewrites every keyed element, the label and the composed texts', async () => {
     // 10:00: safe, no feeding near, so no other part rewrites a keyed text meanwhile.
-    const { page, context, errors } = await openApp(browser, server.url, {
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
       time: taipei('10:00'),
       path: '/?room=lang-switch',
       fakeSound: true,
@@ -78,7 +68,7 @@ describe('language switch', () => {
 
 describe('language switch during a feeding', () => {
   it('the status line reads the new safe text until the next tick writes the new feeding texts', async () => {
-    const { page, context } = await openApp(browser, server.url, {
+    const { page, context } = await openApp(fx.browser, fx.server.url, {
       time: taipei('12:05'),
       path: '/?room=lang-feeding',
       fakeSound: true,
@@ -116,7 +106,7 @@ describe('language switch during a feeding', () => {
 
 describe('spoken feeding alert', () => {
   it('start-up inside the first 10 minutes of a meal speaks the feeding alert once', async () => {
-    const { page, context } = await openApp(browser, server.url, {
+    const { page, context } = await openApp(fx.browser, fx.server.url, {
       time: taipei('08:05'),
       path: '/?room=lang-feed-alert',
       fakeSound: true,

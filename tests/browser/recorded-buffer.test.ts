@@ -1,20 +1,10 @@
 // A feeding checked in through the dialog starts its no-turning buffer at once:
 // red banner at the next tick, striped arc on the dial until 30 minutes later.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startTestServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, useBrowserAndServer } from './harness';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const fx = useBrowserAndServer();
 
 const taipei = (hms: string) => new Date(`2026-03-10T${hms}+08:00`);
 
@@ -34,7 +24,7 @@ const bannerState = (page: Page) =>
 
 describe('recorded feeding buffer', () => {
   it('a feeding check-in turns the banner red at the next tick and draws the striped arc to 30 minutes later', async () => {
-    const { page, context, errors } = await openApp(browser, server.url, {
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
       time: taipei('12:30:00'),
       path: '/?room=recorded-buffer',
       storage: { nuvara_current_posture: 'center', nuvara_last_turn: taipei('10:45:00').toISOString() },

@@ -1,26 +1,16 @@
 // Start-up of the real page in Chromium, clock pinned in Taipei.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startTestServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, useBrowserAndServer } from './harness';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const fx = useBrowserAndServer();
 
 const taipei = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
 const text = async (page: Page, id: string) => (await page.locator(`#${id}`).textContent())?.trim();
 
 describe('first start', () => {
   it('with empty storage shows the defaults and a turnover 75 minutes after start', async () => {
-    const { page, context, errors } = await openApp(browser, server.url, { time: taipei('09:00'), path: '/?room=startup-empty' });
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, { time: taipei('09:00'), path: '/?room=startup-empty' });
     try {
       expect(await text(page, 'patientName')).toBe('Orsina');
       expect(await text(page, 'fontSizeLabel')).toBe('A+');
@@ -42,7 +32,7 @@ describe('first start', () => {
   });
 
   it('the heartbeat runs: the clock text and the count-down move with the clock', async () => {
-    const { page, context } = await openApp(browser, server.url, { time: taipei('09:00'), path: '/?room=startup-tick' });
+    const { page, context } = await openApp(fx.browser, fx.server.url, { time: taipei('09:00'), path: '/?room=startup-tick' });
     try {
       await page.clock.pauseAt(taipei('09:30'));
       await page.clock.runFor(2000);
@@ -60,7 +50,7 @@ describe('a stored patient name', () => {
     ['the sync server is unreachable', true],
     ['the room holds no snapshot', false],
   ])('shows right after start when %s', async (_label, offline) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Taipei', locale: 'zh-TW' });
+    const context = await fx.browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Taipei', locale: 'zh-TW' });
     try {
       let syncCalls = 0;
       if (offline) {
@@ -74,7 +64,7 @@ describe('a stored patient name', () => {
       page.on('pageerror', (e) => errors.push(String(e)));
       await page.clock.install({ time: taipei('09:00') });
       await page.addInitScript(() => localStorage.setItem('nuvara_patient', '王阿嬤'));
-      await page.goto(`${server.url}/?room=startup-name-${offline ? 'off' : 'on'}`);
+      await page.goto(`${fx.server.url}/?room=startup-name-${offline ? 'off' : 'on'}`);
       await page.waitForFunction(() => Boolean((window as unknown as { nuvaraApp?: unknown }).nuvaraApp));
 
       expect(await text(page, 'patientName')).toBe('王阿嬤');

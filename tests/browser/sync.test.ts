@@ -1,26 +1,16 @@
 // Two pages in one sync room on the real server: a check-in on one shows on
 // the other within a poll, and one made offline is delivered once back.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startTestServer, type OpenedPage, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, type OpenedPage, useBrowserAndServer } from './harness';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const fx = useBrowserAndServer();
 
 const TZ = 'Asia/Taipei';
 const taipei = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
 
 function open(room: string): Promise<OpenedPage> {
-  return openApp(browser, server.url, {
+  return openApp(fx.browser, fx.server.url, {
     time: taipei('09:00'),
     timezoneId: TZ,
     fakeSound: true,
@@ -99,12 +89,12 @@ describe('two pages in one room', () => {
       await a.page.click('#openSyncModalBtn');
       await expect.poll(() => a.page.locator('#cloudSyncModal').isVisible()).toBe(true);
       expect(await a.page.inputValue('#syncRoomInput')).toBe('room-one');
-      expect(await a.page.inputValue('#shareRoomUrlInput')).toBe(`${server.url}/?room=room-one`);
+      expect(await a.page.inputValue('#shareRoomUrlInput')).toBe(`${fx.server.url}/?room=room-one`);
       a.page.once('dialog', (d) => void d.accept());
       await a.page.fill('#syncRoomInput', '  room two ');
       await a.page.click('#switchRoomBtn');
-      await expect.poll(() => a.page.url()).toBe(`${server.url}/?room=room+two`);
-      expect(await a.page.inputValue('#shareRoomUrlInput')).toBe(`${server.url}/?room=room+two`);
+      await expect.poll(() => a.page.url()).toBe(`${fx.server.url}/?room=room+two`);
+      expect(await a.page.inputValue('#shareRoomUrlInput')).toBe(`${fx.server.url}/?room=room+two`);
       expect(await a.page.evaluate(() => localStorage.getItem('nuvara_room'))).toBe('room two');
       expect(a.errors).toEqual([]);
     } finally {

@@ -2,28 +2,22 @@
 // with a recording wake lock, settings reaching the room, and screenshots of
 // each dialog at phone size (written to test-results/ui/ for a look).
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startTestServer, type OpenedPage, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openApp, type OpenedPage, useBrowserAndServer } from './harness';
 
-let browser: Browser;
-let server: TestServer;
+const fx = useBrowserAndServer();
+
 const SHOTS = 'test-results/ui';
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
   mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const taipei = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
 
 async function open(room: string, storage: Record<string, string> = {}): Promise<OpenedPage> {
-  return openApp(browser, server.url, { time: taipei('09:00'), fakeSound: true, path: `/?room=${room}`, storage });
+  return openApp(fx.browser, fx.server.url, { time: taipei('09:00'), fakeSound: true, path: `/?room=${room}`, storage });
 }
 
 const chimes = (page: Page) =>
@@ -192,7 +186,7 @@ describe('settings', () => {
       expect(await page.textContent('#turnoverTargetTime')).not.toBe(turnBefore);
       await expect
         .poll(async () => {
-          const res = await fetch(`${server.url}/api/sync?room=${room}`);
+          const res = await fetch(`${fx.server.url}/api/sync?room=${room}`);
           const body = (await res.json()) as { data?: { patientName?: string; turnIntervalMinutes?: number } };
           return [body.data?.patientName, body.data?.turnIntervalMinutes];
         })
