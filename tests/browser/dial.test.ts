@@ -54,6 +54,7 @@ const MEASURE = `(() => {
     numbers: [...document.querySelectorAll('#hourLabelsGroup text')].map((el) => ({
       text: el.textContent,
       box: box(el.getBoundingClientRect()),
+      font: getComputedStyle(el).fontSize + ' ' + getComputedStyle(el).fontWeight,
     })),
     centre: [...document.querySelectorAll('#centerStatusGroup text')].map((el) => {
       const b = drawn(el);
@@ -86,12 +87,12 @@ const inside = (inner: Box, outer: Box) =>
 
 describe('dial on a phone', () => {
   it.each([
-    ['normal', 'zh-TW', '', ['26px', '12px', '14px', '9.5px']],
-    ['large', 'zh-TW', 'large-font', ['26px', '14px', '17px', '11px']],
-    ['xlarge', 'zh-TW', 'xlarge-font', ['26px', '16px', '19px', '9.5px']],
-    ['large', 'en-US', 'large-font', ['26px', '14px', '17px', '11px']],
-    ['xlarge', 'id-ID', 'xlarge-font', ['26px', '16px', '19px', '9.5px']],
-  ])('is drawn whole in text mode %s (%s)', async (mode, lang, bodyClass, centreSizes) => {
+    ['normal', 'zh-TW', '', ['26px', '12px', '14px', '9.5px'], '12px 700'],
+    ['large', 'zh-TW', 'large-font', ['26px', '14px', '17px', '11px'], '14px 800'],
+    ['xlarge', 'zh-TW', 'xlarge-font', ['26px', '16px', '19px', '9.5px'], '12px 700'],
+    ['large', 'en-US', 'large-font', ['26px', '14px', '17px', '11px'], '14px 800'],
+    ['xlarge', 'id-ID', 'xlarge-font', ['26px', '16px', '19px', '9.5px'], '12px 700'],
+  ])('is drawn whole in text mode %s (%s)', async (mode, lang, bodyClass, centreSizes, numberFont) => {
     const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
       time: taipei('10:40:00'),
       path: `/?room=dial-${mode}-${lang}`,
@@ -116,6 +117,8 @@ describe('dial on a phone', () => {
       expect(layout.card.right).toBeLessThanOrEqual(layout.viewport);
       expect(layout.numbers.map((n) => n.text)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12']);
       for (const n of layout.numbers) expect(inside(n.box, layout.card), `number ${n.text}`).toBe(true);
+      // Only the large mode enlarges the hour numbers.
+      for (const n of layout.numbers) expect(n.font, `number ${n.text}`).toBe(numberFont);
 
       // Each centre line, with the heartbeat's text in it, stays inside the core (r 56 at 180, 180).
       expect(layout.centre.map((c) => c.id)).toEqual([
