@@ -25,7 +25,7 @@ interface DialLayout {
   bodyClass: string;
   viewport: number;
   card: Box;
-  numbers: { text: string; box: Box }[];
+  numbers: { text: string; box: Box; font: string }[];
   /** Centre lines in drawing units: text, extents, and their middle height. */
   centre: { id: string; text: string; left: number; right: number; midY: number; fontSize: string }[];
   labels: { text: string; width: number; pill: number; fontSize: string; computed: string }[];
