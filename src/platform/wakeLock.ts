@@ -24,7 +24,7 @@ export const browserWakeLock: WakeLockAdapter = {
     const api = (globalThis.navigator as { wakeLock?: WakeLockApi } | undefined)?.wakeLock;
     if (!api || typeof api.request !== 'function') return null;
     try {
-      return api.request('screen');
+      return Promise.resolve(api.request('screen'));
     } catch (err) {
       // Some engines throw instead of rejecting (e.g. no permission policy).
       return Promise.reject(err);

@@ -33,7 +33,7 @@ function holding(app: NuvaraApp): boolean {
 
 function quietRelease(handle: WakeLockHandle): void {
   try {
-    handle.release().catch(() => undefined);
+    Promise.resolve(handle.release()).catch(() => undefined);
   } catch {
     // a release that fails is of no interest once the lock is unwanted
   }
@@ -74,7 +74,8 @@ export function releaseWakeLock(app: NuvaraApp): Promise<void> {
   if (!handle) return Promise.resolve();
   let done: Promise<void>;
   try {
-    done = handle.release();
+    // Promise.resolve: a lock whose release() answers synchronously counts as released too.
+    done = Promise.resolve(handle.release());
   } catch {
     return Promise.resolve(); // the handle stays; the next leaving tries again
   }

@@ -1,7 +1,7 @@
 // Bedside mode: the three ways out, and the wake lock held only while the
 // overlay is shown, whatever order the platform answers in.
 import { describe, expect, it, vi } from 'vitest';
-import { fakeWakeLock } from '../../src/platform/wakeLock';
+import { browserWakeLock, fakeWakeLock, type FakeWakeLock } from '../../src/platform/wakeLock';
 import { byId, click, isHidden, makeFrame, pressKey, settle } from './ui-fixture';
 
 /** Enters bedside mode and grants the lock. */
@@ -83,6 +83,26 @@ describe('bedside mode', () => {
     pressKey('Escape');
     await settle();
     expect([handle.releaseCalls, f.app.wakeLock]).toEqual([2, null]);
+  });
+
+  it('a platform lock whose request and release answer synchronously is held and released', async () => {
+    const release = vi.fn(() => undefined);
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request: () => ({ release }) } });
+    try {
+      const f = makeFrame({ wakeLock: browserWakeLock as unknown as FakeWakeLock });
+      const errors: unknown[] = [];
+      const onError = (e: ErrorEvent) => void errors.push(e.error);
+      window.addEventListener('error', onError);
+      click('bedsideModeBtn');
+      await settle();
+      expect(f.app.wakeLock).not.toBeNull();
+      click('exitBedsideBtn');
+      await settle();
+      window.removeEventListener('error', onError);
+      expect([release.mock.calls.length, f.app.wakeLock, errors]).toEqual([1, null, []]);
+    } finally {
+      delete (navigator as { wakeLock?: unknown }).wakeLock;
+    }
   });
 
   it('asks again when the page comes back after the platform dropped the lock, only while shown', async () => {
