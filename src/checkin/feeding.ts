@@ -5,7 +5,8 @@ import './checkin.css';
 import type { NuvaraApp } from '../core/app';
 import { DEFAULT_MEAL_PLAN } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
-import { fieldValue, hideDialog, isTicked, setFieldValue, setTicked, showDialog } from './dialog';
+import { completeCheckIn } from './complete';
+import { fieldValue, isTicked, setFieldValue, setTicked, showDialog } from './dialog';
 import { amountText, DEFAULT_FEED_AMOUNT, DEFAULT_WATER_FLUSH, planAmount, type FeedItems } from './feedSummary';
 import { buildFeedingEntry, feedingConfirmation, UNMATCHED_MEAL } from './logEntry';
 import { matchNearestMeal } from './mealMatch';
@@ -64,21 +65,12 @@ export function submitFeeding(app: NuvaraApp): void {
   state.lastFeedingTime = doneTime;
   if (!Array.isArray(state.historyLogs)) state.historyLogs = [];
   state.historyLogs.unshift(buildFeedingEntry({ meal, items, amount, water, doneTime, now }));
-  // Saved before any sound, drawing or upload, so none of them can lose it.
-  state.save();
-  hideDialog(els.feedingModal);
-  app.sound.playSoftChime();
-  if (state.voiceEnabled) app.sound.speak(feedingConfirmation(meal), state.currentLang);
-  app.updateSchedule();
-  app.renderHistory();
-  // The sync client reports its own failures; the check-in does not wait.
-  void app.pushToCloud().catch(() => undefined);
+  completeCheckIn(app, els.feedingModal, feedingConfirmation(meal));
 }
 
 export function bindFeedingEvents(app: NuvaraApp): void {
   const els = app.els;
   els.openFeedingModalBtn?.addEventListener('click', () => app.openFeedingModal());
-  els.closeFeedingModalBtn?.addEventListener('click', () => hideDialog(els.feedingModal));
   els.setFeedNowBtn?.addEventListener('click', () => setFeedTimeToNow(app));
   els.confirmFeedingBtn?.addEventListener('click', () => app.submitFeeding());
 }

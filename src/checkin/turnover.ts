@@ -3,7 +3,8 @@
 import './checkin.css';
 import type { NuvaraApp } from '../core/app';
 import type { Posture } from '../core/types';
-import { fieldValue, hideDialog, isTicked, setFieldValue, showDialog } from './dialog';
+import { completeCheckIn } from './complete';
+import { fieldValue, isTicked, setFieldValue, showDialog } from './dialog';
 import { buildTurnoverEntry, nextPreselectedPosture, turnoverConfirmation, type TurnoverTasks } from './logEntry';
 
 function postureChoices(app: NuvaraApp): HTMLInputElement[] {
@@ -49,21 +50,12 @@ export function submitTurnover(app: NuvaraApp): void {
   const t = (key: string) => app.t(key);
   if (!Array.isArray(state.historyLogs)) state.historyLogs = [];
   state.historyLogs.unshift(buildTurnoverEntry({ posture, tasks, doneTime, now, t }));
-  // Saved before any sound, drawing or upload, so none of them can lose it.
-  state.save();
-  hideDialog(app.els.turnoverModal);
-  app.sound.playSoftChime();
-  if (state.voiceEnabled) app.sound.speak(turnoverConfirmation(posture, t), state.currentLang);
-  app.updateSchedule();
-  app.renderHistory();
-  // The sync client reports its own failures; the check-in does not wait.
-  void app.pushToCloud().catch(() => undefined);
+  completeCheckIn(app, app.els.turnoverModal, turnoverConfirmation(posture, t));
 }
 
 export function bindTurnoverEvents(app: NuvaraApp): void {
   const els = app.els;
   els.openTurnoverModalBtn?.addEventListener('click', () => app.openTurnoverModal());
-  els.closeTurnoverModalBtn?.addEventListener('click', () => hideDialog(els.turnoverModal));
   els.setTurnNowBtn?.addEventListener('click', () => setTurnTimeToNow(app));
   els.confirmTurnoverBtn?.addEventListener('click', () => app.submitTurnover());
 }

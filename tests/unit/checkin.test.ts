@@ -8,6 +8,7 @@ import { formatLogTags, formatLogTitle, renderHistory } from '../../src/checkin/
 import { buildTurnoverEntry, buildTurnoverTags, nextPreselectedPosture } from '../../src/checkin/logEntry';
 import { matchNearestMeal, minutesApart } from '../../src/checkin/mealMatch';
 import { bindTurnoverEvents, openTurnoverModal, submitTurnover } from '../../src/checkin/turnover';
+import { bindDialogEvents } from '../../src/ui/dialogs';
 import type { NuvaraApp } from '../../src/core/app';
 import { resolveElements } from '../../src/core/elements';
 import * as shared from '../../src/core/shared';
@@ -188,6 +189,7 @@ function makeApp(now: Date, state: Record<string, unknown> = {}): Harness {
   };
   bindTurnoverEvents(app as unknown as NuvaraApp);
   bindFeedingEvents(app as unknown as NuvaraApp);
+  bindDialogEvents(app as unknown as NuvaraApp); // close buttons, as the page binds them
   return { app: app as unknown as NuvaraApp, calls, clock };
 }
 
