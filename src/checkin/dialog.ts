@@ -1,13 +1,4 @@
 // Small DOM helpers the two check-in dialogs share.
-import { setMark } from '../core/elements';
-
-export function showDialog(modal: HTMLElement | null): void {
-  setMark(modal, 'hidden', false);
-}
-
-export function hideDialog(modal: HTMLElement | null): void {
-  setMark(modal, 'hidden', true);
-}
 
 /** A check box of the dialog, looked up when it is needed. */
 export function checkBox(scope: ParentNode | null, id: string): HTMLInputElement | null {

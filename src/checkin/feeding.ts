@@ -5,8 +5,9 @@ import './checkin.css';
 import type { NuvaraApp } from '../core/app';
 import { DEFAULT_MEAL_PLAN } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
+import { showLayer } from '../ui/dialogs';
 import { completeCheckIn } from './complete';
-import { fieldValue, isTicked, setFieldValue, setTicked, showDialog } from './dialog';
+import { fieldValue, isTicked, setFieldValue, setTicked } from './dialog';
 import { amountText, DEFAULT_FEED_AMOUNT, DEFAULT_WATER_FLUSH, planAmount, type FeedItems } from './feedSummary';
 import { buildFeedingEntry, feedingConfirmation, UNMATCHED_MEAL } from './logEntry';
 import { matchNearestMeal } from './mealMatch';
@@ -41,7 +42,7 @@ export function openFeedingModal(app: NuvaraApp): void {
   setTicked(modal, 'feedItemMeds', meal.hasMeds === true);
   setFieldValue(els.feedAmountInput, planAmount(meal.amount, DEFAULT_FEED_AMOUNT));
   setFieldValue(els.waterFlushInput, planAmount(meal.water, DEFAULT_WATER_FLUSH));
-  showDialog(modal);
+  showLayer(modal);
 }
 
 function readItems(app: NuvaraApp): FeedItems {

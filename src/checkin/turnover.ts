@@ -3,8 +3,9 @@
 import './checkin.css';
 import type { NuvaraApp } from '../core/app';
 import type { Posture } from '../core/types';
+import { showLayer } from '../ui/dialogs';
 import { completeCheckIn } from './complete';
-import { fieldValue, isTicked, setFieldValue, showDialog } from './dialog';
+import { fieldValue, isTicked, setFieldValue } from './dialog';
 import { buildTurnoverEntry, nextPreselectedPosture, turnoverConfirmation, type TurnoverTasks } from './logEntry';
 
 function postureChoices(app: NuvaraApp): HTMLInputElement[] {
@@ -26,7 +27,7 @@ export function openTurnoverModal(app: NuvaraApp): void {
   for (const input of postureChoices(app)) input.checked = input.value === next;
   setTurnTimeToNow(app);
   // The task boxes keep what the last check-in left.
-  showDialog(app.els.turnoverModal);
+  showLayer(app.els.turnoverModal);
 }
 
 function readTasks(app: NuvaraApp): TurnoverTasks {

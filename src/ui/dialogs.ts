@@ -2,7 +2,7 @@
 // Escape, and keyboard focus. Openers elsewhere just remove `hidden`, so focus
 // is handled by watching the class instead of by a show() helper.
 import type { NuvaraApp } from '../core/app';
-import type { RegisteredId } from '../core/elements';
+import { setMark, type RegisteredId } from '../core/elements';
 
 /** Dialog, its close button; in stacking order (a later one lies above an earlier one). */
 export const DIALOGS: ReadonlyArray<readonly [RegisteredId, RegisteredId]> = [
@@ -39,12 +39,13 @@ export function isShown(el: Element | null): boolean {
   return !!el && !el.classList.contains('hidden');
 }
 
+// Only a real change touches the class, so the focus watch sees no empty flips.
 export function showLayer(el: Element | null): void {
-  el?.classList.remove('hidden');
+  setMark(el, 'hidden', false);
 }
 
 export function hideLayer(el: Element | null): void {
-  if (el && !el.classList.contains('hidden')) el.classList.add('hidden');
+  setMark(el, 'hidden', true);
 }
 
 /** Escape: hide the overlay and every dialog, then let go of the screen lock. */
