@@ -3,6 +3,7 @@
 import './language.css';
 import type { NuvaraApp } from '../core/app';
 import { setText } from '../core/elements';
+import { hideLayer, pageOf, showLayer } from '../ui/dialogs';
 import { dictionaryFor, lookup } from './index';
 
 const SHORT_LABELS: Readonly<Record<string, string>> = {
@@ -24,10 +25,6 @@ export function shortLabel(lang: string): string {
  */
 export function formatIntervalHours(minutes: number): string {
   return `${String(minutes / 60)}h`;
-}
-
-function pageOf(app: NuvaraApp): Document {
-  return app.els.langBtn?.ownerDocument ?? app.els.turnIntervalTag?.ownerDocument ?? document;
 }
 
 export function applyLanguage(app: NuvaraApp, lang: string): void {
@@ -57,10 +54,10 @@ export function setLanguage(app: NuvaraApp, lang: string): void {
   app.renderHistory();
 }
 
+// The close button, the backdrop and Escape are the dialog frame's (ui/dialogs).
 export function bindLanguageEvents(app: NuvaraApp): void {
   const modal = app.els.languageModal;
-  app.els.langBtn?.addEventListener('click', () => modal?.classList.remove('hidden'));
-  app.els.closeLangModalBtn?.addEventListener('click', () => modal?.classList.add('hidden'));
+  app.els.langBtn?.addEventListener('click', () => showLayer(modal));
   // The choice buttons are found at tap time, through the tapped element.
   modal?.addEventListener('click', (e) => {
     const target = e.target as Element | null;
@@ -69,6 +66,6 @@ export function bindLanguageEvents(app: NuvaraApp): void {
     const lang = choice.getAttribute('data-lang');
     if (!lang) return;
     app.setLanguage(lang);
-    modal.classList.add('hidden');
+    hideLayer(modal);
   });
 }

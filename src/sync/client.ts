@@ -9,6 +9,7 @@
 import './sync.css';
 import type { NuvaraApp } from '../core/app';
 import type { CareLogEntry, CareSnapshot } from '../core/types';
+import { showLayer } from '../ui/dialogs';
 import { logEntryKey, mergeSnapshots, type RoomSnapshot } from './merge';
 
 export const POLL_INTERVAL_MS = 4000;
@@ -238,7 +239,7 @@ export async function copyShareLink(app: NuvaraApp): Promise<void> {
 
 function showSyncModal(app: NuvaraApp): void {
   app.updateShareUrl();
-  app.els.cloudSyncModal?.classList.remove('hidden');
+  showLayer(app.els.cloudSyncModal);
 }
 
 // The close button, the backdrop and Escape are the dialog frame's (ui/dialogs).

@@ -7,6 +7,7 @@ import { resolveElements } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
 import { I18N, LANG_TAGS, translate } from '../../src/i18n';
 import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage } from '../../src/i18n/language';
+import { bindDialogEvents } from '../../src/ui/dialogs';
 import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
 import { fakeClock } from '../../src/platform/clock';
@@ -192,6 +193,7 @@ describe('setLanguage and the language dialog', () => {
   it('opens from the header button, switches on a choice and closes; the close button changes nothing', () => {
     const { app, calls } = standIn();
     bindLanguageEvents(app);
+    bindDialogEvents(app); // the close button is the dialog frame's
     const modal = byId('languageModal');
     byId('langBtn').click();
     expect(modal.classList.contains('hidden')).toBe(false);
