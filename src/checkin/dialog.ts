@@ -1,9 +1,9 @@
-// Small DOM helpers the two check-in dialogs share.
+// The check boxes of the two check-in dialogs.
+import { inputOf } from '../core/elements';
 
 /** A check box of the dialog, looked up when it is needed. */
-export function checkBox(scope: ParentNode | null, id: string): HTMLInputElement | null {
-  const node = scope?.querySelector(`#${id}`);
-  return node instanceof HTMLInputElement ? node : null;
+function checkBox(scope: ParentNode | null, id: string): HTMLInputElement | null {
+  return inputOf(scope?.querySelector(`#${id}`));
 }
 
 /** Reads a box; `absent` is what a box missing from the page counts as. */
@@ -15,12 +15,4 @@ export function isTicked(scope: ParentNode | null, id: string, absent: boolean):
 export function setTicked(scope: ParentNode | null, id: string, on: boolean): void {
   const box = checkBox(scope, id);
   if (box) box.checked = on;
-}
-
-export function setFieldValue(el: HTMLElement | null, value: string): void {
-  if (el instanceof HTMLInputElement) el.value = value;
-}
-
-export function fieldValue(el: HTMLElement | null): string {
-  return el instanceof HTMLInputElement ? el.value : '';
 }

@@ -3,11 +3,12 @@
 // plan alone, so this moves no feeding window.
 import './checkin.css';
 import type { NuvaraApp } from '../core/app';
+import { fieldValue, setFieldValue } from '../core/elements';
 import { DEFAULT_MEAL_PLAN } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import { showLayer } from '../ui/dialogs';
 import { completeCheckIn } from './complete';
-import { fieldValue, isTicked, setFieldValue, setTicked } from './dialog';
+import { isTicked, setTicked } from './dialog';
 import { amountText, DEFAULT_FEED_AMOUNT, DEFAULT_WATER_FLUSH, planAmount, type FeedItems } from './feedSummary';
 import { buildFeedingEntry, feedingConfirmation, UNMATCHED_MEAL } from './logEntry';
 import { matchNearestMeal } from './mealMatch';

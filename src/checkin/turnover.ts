@@ -2,10 +2,11 @@
 // turning chain on the time the caregiver enters.
 import './checkin.css';
 import type { NuvaraApp } from '../core/app';
+import { fieldValue, setFieldValue } from '../core/elements';
 import type { Posture } from '../core/types';
 import { showLayer } from '../ui/dialogs';
 import { completeCheckIn } from './complete';
-import { fieldValue, isTicked, setFieldValue } from './dialog';
+import { isTicked } from './dialog';
 import { buildTurnoverEntry, nextPreselectedPosture, turnoverConfirmation, type TurnoverTasks } from './logEntry';
 
 function postureChoices(app: NuvaraApp): HTMLInputElement[] {

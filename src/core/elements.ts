@@ -43,3 +43,21 @@ export function setText(el: Element | null, text: string): void {
 export function setMark(el: Element | null, mark: string, on: boolean): void {
   if (el && el.classList.contains(mark) !== on) el.classList.toggle(mark, on);
 }
+
+/** The element when it is an input (text, time, check box), else null. */
+export function inputOf(el: Element | null | undefined): HTMLInputElement | null {
+  return el instanceof HTMLInputElement ? el : null;
+}
+
+function isField(el: Element | null): el is HTMLInputElement | HTMLSelectElement {
+  return el instanceof HTMLInputElement || el instanceof HTMLSelectElement;
+}
+
+/** The value of an input or a choice list; the empty text for any other element. */
+export function fieldValue(el: Element | null): string {
+  return isField(el) ? el.value : '';
+}
+
+export function setFieldValue(el: Element | null, value: string): void {
+  if (isField(el)) el.value = value;
+}

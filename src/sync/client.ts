@@ -8,6 +8,7 @@
 //   T+4000 GET #2, T+8000 GET #3, ... each sent without waiting for the one before
 import './sync.css';
 import type { NuvaraApp } from '../core/app';
+import { fieldValue, inputOf, setFieldValue } from '../core/elements';
 import type { CareLogEntry, CareSnapshot } from '../core/types';
 import { showLayer } from '../ui/dialogs';
 import { logEntryKey, mergeSnapshots, type RoomSnapshot } from './merge';
@@ -77,10 +78,6 @@ function timeOfDay(ms: number): string {
   return new Date(ms).toLocaleTimeString();
 }
 
-function fieldOf(el: HTMLElement | null): HTMLInputElement | null {
-  return el && 'value' in el ? (el as HTMLInputElement) : null;
-}
-
 export function startCloudSync(app: NuvaraApp): void {
   const session = sessionOf(app);
   if (session.timerStarted) return;
@@ -98,10 +95,8 @@ export function startCloudSync(app: NuvaraApp): void {
 
 export function updateShareUrl(app: NuvaraApp): void {
   const room = app.state.roomId;
-  const share = fieldOf(app.els.shareRoomUrlInput);
-  if (share) share.value = withRoomParam(app.platform.address.href(), room);
-  const input = fieldOf(app.els.syncRoomInput);
-  if (input) input.value = room;
+  setFieldValue(app.els.shareRoomUrlInput, withRoomParam(app.platform.address.href(), room));
+  setFieldValue(app.els.syncRoomInput, room);
 }
 
 function isLoadable(reply: unknown, lastSeen: number): reply is { data: RoomSnapshot; updatedAt: number } {
@@ -200,7 +195,7 @@ export async function pushToCloud(app: NuvaraApp): Promise<void> {
 
 /** The switch button: joins the typed room (trimmed); an empty field does nothing. */
 export function switchRoom(app: NuvaraApp): void {
-  const room = fieldOf(app.els.syncRoomInput)?.value.trim() ?? '';
+  const room = fieldValue(app.els.syncRoomInput).trim();
   if (!room) return;
   const state = app.state;
   const session = sessionOf(app);
@@ -222,7 +217,7 @@ export function switchRoom(app: NuvaraApp): void {
 
 /** The copy button: copies the share link; on success the button says so for 2 s. */
 export async function copyShareLink(app: NuvaraApp): Promise<void> {
-  const field = fieldOf(app.els.shareRoomUrlInput);
+  const field = inputOf(app.els.shareRoomUrlInput);
   if (!field) return;
   field.select();
   // select() alone leaves a read-only field unselected on some phones.

@@ -1,7 +1,7 @@
 // The settings dialog and its meal-plan editor. Edits live only in the fields
 // until Save; every opening fills the dialog anew from the record.
 import type { NuvaraApp } from '../core/app';
-import { setText } from '../core/elements';
+import { fieldValue, inputOf, setFieldValue, setText } from '../core/elements';
 import { copyDefaultMealPlan, DEFAULT_MEAL_PLAN, DEFAULT_PATIENT_NAME } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import { hideLayer, pageOf, showLayer } from './dialogs';
@@ -10,14 +10,6 @@ const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 const DEFAULT_AMOUNT_ML = 250;
 const DEFAULT_WATER_ML = 50;
 const DEFAULT_MEAL_TIME = '08:00';
-
-function input(el: HTMLElement | null): HTMLInputElement | null {
-  return el as HTMLInputElement | null;
-}
-
-function select(el: HTMLElement | null): HTMLSelectElement | null {
-  return el as HTMLSelectElement | null;
-}
 
 /** A stored amount, or the fallback when it is missing, empty or 0. */
 function shownMl(value: unknown, fallback: number): string {
@@ -32,26 +24,21 @@ export function parseMl(text: string, fallback: number): number {
 }
 
 /** A choice-list value as positive whole minutes, or null when nothing usable is selected. */
-function selectedMinutes(el: HTMLSelectElement | null): number | null {
-  if (!el) return null;
-  const n = parseInt(el.value, 10);
+function selectedMinutes(text: string): number | null {
+  const n = parseInt(text, 10);
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
 export function openSettingsModal(app: NuvaraApp): void {
   const s = app.state;
   const els = app.els;
-  const name = input(els.settingPatientNameInput);
-  if (name) name.value = s.patientName;
+  setFieldValue(els.settingPatientNameInput, s.patientName);
   // A value that is none of the options (only a room snapshot can bring one)
   // leaves the list without a selection; Save then keeps the record's value.
-  const turn = select(els.settingTurnIntervalSelect);
-  if (turn) turn.value = String(s.turnIntervalMinutes);
-  const buffer = select(els.settingBufferSelect);
-  if (buffer) buffer.value = String(s.feedBufferMinutes);
-  const conflict = select(els.settingConflictStrategySelect);
-  if (conflict) conflict.value = s.conflictStrategy || 'advance';
-  const voice = input(els.settingVoiceAlertToggle);
+  setFieldValue(els.settingTurnIntervalSelect, String(s.turnIntervalMinutes));
+  setFieldValue(els.settingBufferSelect, String(s.feedBufferMinutes));
+  setFieldValue(els.settingConflictStrategySelect, s.conflictStrategy || 'advance');
+  const voice = inputOf(els.settingVoiceAlertToggle);
   if (voice) voice.checked = s.voiceEnabled === true;
   app.renderSettingsMealPlan();
   showLayer(els.settingsModal);
@@ -164,19 +151,19 @@ export function saveSettings(app: NuvaraApp): void {
   const els = app.els;
 
   // 1. Name: empty gives the sample name; blanks are kept as typed.
-  const name = input(els.settingPatientNameInput)?.value ?? '';
+  const name = fieldValue(els.settingPatientNameInput);
   s.patientName = name !== '' ? name : DEFAULT_PATIENT_NAME;
 
   // 2. Intervals; a list left without a selection keeps the record's value.
-  s.turnIntervalMinutes = selectedMinutes(select(els.settingTurnIntervalSelect)) ?? s.turnIntervalMinutes;
-  s.feedBufferMinutes = selectedMinutes(select(els.settingBufferSelect)) ?? s.feedBufferMinutes;
+  s.turnIntervalMinutes = selectedMinutes(fieldValue(els.settingTurnIntervalSelect)) ?? s.turnIntervalMinutes;
+  s.feedBufferMinutes = selectedMinutes(fieldValue(els.settingBufferSelect)) ?? s.feedBufferMinutes;
 
   // 3. Conflict rule, when the list is there and shows a choice.
-  const conflict = select(els.settingConflictStrategySelect);
-  if (conflict && conflict.value) s.conflictStrategy = conflict.value;
+  const conflict = fieldValue(els.settingConflictStrategySelect);
+  if (conflict) s.conflictStrategy = conflict;
 
   // 4. Voice switch.
-  s.voiceEnabled = input(els.settingVoiceAlertToggle)?.checked === true;
+  s.voiceEnabled = inputOf(els.settingVoiceAlertToggle)?.checked === true;
 
   // 5. Meal plan from the cards, when there are any.
   const list = els.settingsMealPlanList;
