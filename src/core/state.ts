@@ -68,8 +68,8 @@ export function getMealDisplayName(meal: { name?: unknown } | null | undefined, 
   return table?.[lang] ?? name;
 }
 
-/** A stored interval: the leading whole number, or null when there is none or it is not positive. */
-export function parseStoredMinutes(text: string): number | null {
+/** A stored or chosen interval: the leading whole number, or null when there is none or it is not positive. */
+export function positiveMinutes(text: string): number | null {
   const n = parseInt(text, 10);
   return Number.isFinite(n) && n > 0 ? n : null;
 }
@@ -143,9 +143,9 @@ export class NuvaraState {
       this.patientName = storedName;
     }
 
-    this.turnIntervalMinutes = parseStoredMinutes(read(STORAGE_KEYS.turnInterval)) ?? DEFAULT_TURN_INTERVAL_MINUTES;
-    this.feedIntervalMinutes = parseStoredMinutes(read(STORAGE_KEYS.feedInterval)) ?? DEFAULT_FEED_INTERVAL_MINUTES;
-    this.feedBufferMinutes = parseStoredMinutes(read(STORAGE_KEYS.feedBuffer)) ?? DEFAULT_FEED_BUFFER_MINUTES;
+    this.turnIntervalMinutes = positiveMinutes(read(STORAGE_KEYS.turnInterval)) ?? DEFAULT_TURN_INTERVAL_MINUTES;
+    this.feedIntervalMinutes = positiveMinutes(read(STORAGE_KEYS.feedInterval)) ?? DEFAULT_FEED_INTERVAL_MINUTES;
+    this.feedBufferMinutes = positiveMinutes(read(STORAGE_KEYS.feedBuffer)) ?? DEFAULT_FEED_BUFFER_MINUTES;
 
     this.voiceEnabled = read(STORAGE_KEYS.voice) !== 'false';
     this.mealPlan = parseStoredList<MealPlanEntry>(read(STORAGE_KEYS.mealPlan)) ?? copyDefaultMealPlan();

@@ -2,7 +2,7 @@
 // until Save; every opening fills the dialog anew from the record.
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, inputOf, setFieldValue, setText } from '../core/elements';
-import { copyDefaultMealPlan, DEFAULT_MEAL_PLAN, DEFAULT_PATIENT_NAME } from '../core/state';
+import { copyDefaultMealPlan, DEFAULT_MEAL_PLAN, DEFAULT_PATIENT_NAME, positiveMinutes } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import { hideLayer, pageOf, showLayer } from './dialogs';
 
@@ -21,12 +21,6 @@ function shownMl(value: unknown, fallback: number): string {
 export function parseMl(text: string, fallback: number): number {
   const n = parseInt(text, 10);
   return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
-/** A choice-list value as positive whole minutes, or null when nothing usable is selected. */
-function selectedMinutes(text: string): number | null {
-  const n = parseInt(text, 10);
-  return Number.isFinite(n) && n > 0 ? n : null;
 }
 
 export function openSettingsModal(app: NuvaraApp): void {
@@ -155,8 +149,8 @@ export function saveSettings(app: NuvaraApp): void {
   s.patientName = name !== '' ? name : DEFAULT_PATIENT_NAME;
 
   // 2. Intervals; a list left without a selection keeps the record's value.
-  s.turnIntervalMinutes = selectedMinutes(fieldValue(els.settingTurnIntervalSelect)) ?? s.turnIntervalMinutes;
-  s.feedBufferMinutes = selectedMinutes(fieldValue(els.settingBufferSelect)) ?? s.feedBufferMinutes;
+  s.turnIntervalMinutes = positiveMinutes(fieldValue(els.settingTurnIntervalSelect)) ?? s.turnIntervalMinutes;
+  s.feedBufferMinutes = positiveMinutes(fieldValue(els.settingBufferSelect)) ?? s.feedBufferMinutes;
 
   // 3. Conflict rule, when the list is there and shows a choice.
   const conflict = fieldValue(els.settingConflictStrategySelect);
