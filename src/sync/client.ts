@@ -8,7 +8,7 @@
 //   T+4000 GET #2, T+8000 GET #3, ... each sent without waiting for the one before
 import './sync.css';
 import type { NuvaraApp } from '../core/app';
-import { fieldValue, inputOf, setFieldValue } from '../core/elements';
+import { fieldValue, inputOf, setFieldValue, setText } from '../core/elements';
 import type { CareLogEntry, CareSnapshot } from '../core/types';
 import { showLayer } from '../ui/dialogs';
 import { logEntryKey, mergeSnapshots, type RoomSnapshot } from './merge';
@@ -66,11 +66,6 @@ export function withRoomParam(href: string, room: string): string {
   const url = new URL(href);
   url.searchParams.set('room', room);
   return url.href;
-}
-
-function setLabel(app: NuvaraApp, text: string): void {
-  const label = app.els.syncRealtimeLabel;
-  if (label) label.textContent = text;
 }
 
 /** A time of day with seconds, in the device's own locale format. */
@@ -139,17 +134,17 @@ export async function pullFromCloud(app: NuvaraApp): Promise<void> {
       session.foreign = null;
       state.loadFromJSON(snapshot as Partial<CareSnapshot>);
       uploadMerged = keptLocal;
-      if (app.els.patientName) app.els.patientName.textContent = state.patientName;
+      setText(app.els.patientName, state.patientName);
       app.updateSchedule();
       app.renderHistory();
-      setLabel(app, SYNCED_LABEL(timeOfDay(body.updatedAt)));
+      setText(app.els.syncRealtimeLabel, SYNCED_LABEL(timeOfDay(body.updatedAt)));
     } else if (session.foreign && isEmptyRoom(body)) {
       // A room without a snapshot takes this phone's record with its first upload.
       session.foreign = null;
     }
   } catch {
     // No connection, a body that is not JSON, or a failed load: the local record stays in use.
-    if (epoch === session.epoch) setLabel(app, OFFLINE_LABEL);
+    if (epoch === session.epoch) setText(app.els.syncRealtimeLabel, OFFLINE_LABEL);
   } finally {
     // Once, never in a loop: an upload that the room accepts comes back with a
     // stamp this phone has already seen.
@@ -186,7 +181,7 @@ export async function pushToCloud(app: NuvaraApp): Promise<void> {
     // Without a stamp from the room, the device clock stands in; a room
     // snapshot stamped later than that is loaded by the next poll.
     app.state.lastServerTimestamp = typeof body?.updatedAt === 'number' && body.updatedAt !== 0 ? body.updatedAt : now;
-    setLabel(app, UPLOADED_LABEL(timeOfDay(now)));
+    setText(app.els.syncRealtimeLabel, UPLOADED_LABEL(timeOfDay(now)));
   } catch (err) {
     app.platform.console.warn(PUSH_FAILED, err);
     if (epoch === session.epoch) session.resendPending = true;
