@@ -4,7 +4,7 @@
 import './checkin.css';
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, setFieldValue } from '../core/elements';
-import { DEFAULT_MEAL_PLAN } from '../core/state';
+import { DEFAULT_MEAL_PLAN, effectiveMealPlan } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import { showLayer } from '../ui/dialogs';
 import { completeCheckIn } from './complete';
@@ -12,12 +12,6 @@ import { isTicked, setTicked } from './dialog';
 import { amountText, DEFAULT_FEED_AMOUNT, DEFAULT_WATER_FLUSH, planAmount, type FeedItems } from './feedSummary';
 import { buildFeedingEntry, feedingConfirmation, UNMATCHED_MEAL } from './logEntry';
 import { matchNearestMeal } from './mealMatch';
-
-/** The record's plan, or the built-in one when it holds no meal. */
-export function mealsToMatch(plan: unknown): readonly MealPlanEntry[] {
-  const meals = Array.isArray(plan) ? plan.filter((m): m is MealPlanEntry => typeof m === 'object' && m !== null) : [];
-  return meals.length > 0 ? meals : DEFAULT_MEAL_PLAN;
-}
 
 function setFeedTimeToNow(app: NuvaraApp, now: Date = app.now()): void {
   setFieldValue(app.els.feedingDoneTimeInput, app.getFormattedTime(now));
@@ -33,7 +27,7 @@ function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry): void {
 export function openFeedingModal(app: NuvaraApp): void {
   const now = app.now();
   setFeedTimeToNow(app, now);
-  const meal = matchNearestMeal(mealsToMatch(app.state.mealPlan), now) ?? DEFAULT_MEAL_PLAN[0];
+  const meal = matchNearestMeal(effectiveMealPlan(app.state.mealPlan), now) ?? DEFAULT_MEAL_PLAN[0];
   app.currentActiveMeal = meal;
   const els = app.els;
   const modal = els.feedingModal;

@@ -2,7 +2,7 @@
 // until Save; every opening fills the dialog anew from the record.
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, inputOf, setFieldValue, setText } from '../core/elements';
-import { copyDefaultMealPlan, DEFAULT_MEAL_PLAN, DEFAULT_PATIENT_NAME, positiveMinutes } from '../core/state';
+import { copyDefaultMealPlan, DEFAULT_PATIENT_NAME, effectiveMealPlan, positiveMinutes } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import { hideLayer, pageOf, showLayer } from './dialogs';
 
@@ -39,8 +39,7 @@ export function openSettingsModal(app: NuvaraApp): void {
 }
 
 export function renderSettingsMealPlan(app: NuvaraApp): void {
-  const plan = app.state.mealPlan;
-  renderMealCards(app, Array.isArray(plan) && plan.length > 0 ? plan : DEFAULT_MEAL_PLAN);
+  renderMealCards(app, effectiveMealPlan(app.state.mealPlan));
 }
 
 /** The reset button: the built-in plan on the cards only; the record changes on Save. */
