@@ -1,17 +1,14 @@
 // Which planned meal a feeding check-in belongs to: the one whose time of day
 // lies nearest to the present, counted both ways round midnight.
+import { parseMealTime } from '../core/schedule';
 import type { MealPlanEntry } from '../core/types';
 
 const DAY = 1440;
 
-/** Minute of the day of a meal's "HH:MM", or null when its hour is not a number. */
-export function mealMinuteOfDay(time: string | undefined | null): number | null {
-  const text = typeof time === 'string' && time !== '' ? time : '08:00';
-  const [h, m] = text.split(':');
-  const hour = parseInt(h, 10);
-  if (Number.isNaN(hour)) return null;
-  const minute = parseInt(m ?? '', 10);
-  return hour * 60 + (Number.isNaN(minute) ? 0 : minute);
+/** Minute of the day of a meal's "HH:MM" (a time that is not text counts as missing), or null when its hour is not a number. */
+function mealMinuteOfDay(time: unknown): number | null {
+  const hm = parseMealTime(typeof time === 'string' ? time : undefined);
+  return hm ? hm.hour * 60 + hm.minute : null;
 }
 
 /** Distance in minutes on the 24-hour circle, never more than 720. */
