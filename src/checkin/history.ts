@@ -2,7 +2,7 @@
 // of all. Every text from the record goes in as plain text.
 import './checkin.css';
 import type { NuvaraApp } from '../core/app';
-import { setText } from '../core/elements';
+import { makeEl, setText } from '../core/elements';
 import { getFormattedTime } from '../core/shared';
 import type { CareLogEntry } from '../core/types';
 import { formatLogTags, formatLogTitle } from './logFormat';
@@ -18,25 +18,18 @@ export function logTimeText(time: unknown): string {
   return Number.isNaN(d.getTime()) ? '--:--' : getFormattedTime(d);
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  node.className = cls;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function historyRow(app: NuvaraApp, doc: Document, entry: CareLogEntry | null | undefined): HTMLLIElement {
-  const row = el(doc, 'li', 'history-item');
+  const row = makeEl(doc, 'li', 'history-item');
   const isFeeding = entry?.type === 'feeding';
   row.classList.add(isFeeding ? 'history-feeding' : 'history-turnover');
-  const icon = el(doc, 'span', 'history-icon', isFeeding ? '🍼' : '🔄');
+  const icon = makeEl(doc, 'span', 'history-icon', isFeeding ? '🍼' : '🔄');
   icon.setAttribute('aria-hidden', 'true');
-  const body = el(doc, 'div', 'history-body');
+  const body = makeEl(doc, 'div', 'history-body');
   body.append(
-    el(doc, 'div', 'history-title', app.formatLogTitle(entry)),
-    el(doc, 'div', 'history-tags', app.formatLogTags(entry)),
+    makeEl(doc, 'div', 'history-title', app.formatLogTitle(entry)),
+    makeEl(doc, 'div', 'history-tags', app.formatLogTags(entry)),
   );
-  row.append(icon, body, el(doc, 'time', 'history-time', logTimeText(entry?.time)));
+  row.append(icon, body, makeEl(doc, 'time', 'history-time', logTimeText(entry?.time)));
   return row;
 }
 
@@ -47,7 +40,7 @@ export function renderHistory(app: NuvaraApp): void {
   if (!list) return;
   const doc = list.ownerDocument;
   if (logs.length === 0) {
-    list.replaceChildren(el(doc, 'li', 'history-empty', app.t('empty_log')));
+    list.replaceChildren(makeEl(doc, 'li', 'history-empty', app.t('empty_log')));
     return;
   }
   list.replaceChildren(...logs.slice(0, HISTORY_ROWS).map((entry) => historyRow(app, doc, entry)));

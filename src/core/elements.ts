@@ -39,6 +39,19 @@ export function setText(el: Element | null, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
+/** A new element with its class and, when given, its text (always as text, never as markup). */
+export function makeEl<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
 /** Adds or removes a class only when needed. */
 export function setMark(el: Element | null, mark: string, on: boolean): void {
   if (el && el.classList.contains(mark) !== on) el.classList.toggle(mark, on);

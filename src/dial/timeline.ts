@@ -1,45 +1,29 @@
 // Writes the care timeline from its entry list. Every text goes in as plain
 // text: titles carry the feeding description with the stored meal name.
 import type { NuvaraApp } from '../core/app';
+import { makeEl } from '../core/elements';
 import { getFormattedTime } from '../core/shared';
 import type { FeedingWindow, TurnoverSlot } from '../core/types';
 import { buildTimelineEntries, timelineBadgeClass, timelineItemClasses, type TimelineEvent } from './timelineEntries';
 import './timeline.css';
 
-function div(doc: Document, cls: string, text: string): HTMLElement {
-  const el = doc.createElement('div');
-  el.className = cls;
-  el.textContent = text;
-  return el;
-}
-
 function renderItem(doc: Document, e: TimelineEvent, t: (key: string) => string): HTMLLIElement {
   const li = doc.createElement('li');
   li.classList.add(...timelineItemClasses(e.type));
 
-  const node = doc.createElement('span');
-  node.className = 'timeline-node';
+  const node = makeEl(doc, 'span', 'timeline-node');
   node.setAttribute('aria-hidden', 'true');
 
-  const card = doc.createElement('div');
-  card.className = 'timeline-content-card';
-  const time = doc.createElement('span');
-  time.className = 't-time-tag';
-  time.textContent = getFormattedTime(e.time);
+  const card = makeEl(doc, 'div', 'timeline-content-card');
+  const time = makeEl(doc, 'span', 't-time-tag', getFormattedTime(e.time));
 
-  const desc = doc.createElement('div');
-  desc.className = 't-desc';
-  desc.append(div(doc, 't-title', e.title));
-  if (e.sub) desc.append(div(doc, 't-sub', e.sub));
-  if (e.conflict === true) desc.append(div(doc, 't-conflict', t('timeline_conflict_avoided') + (e.conflictReason ?? '')));
+  const desc = makeEl(doc, 'div', 't-desc');
+  desc.append(makeEl(doc, 'div', 't-title', e.title));
+  if (e.sub) desc.append(makeEl(doc, 'div', 't-sub', e.sub));
+  if (e.conflict === true) desc.append(makeEl(doc, 'div', 't-conflict', t('timeline_conflict_avoided') + (e.conflictReason ?? '')));
 
   card.append(time, desc);
-  if (e.badge) {
-    const badge = doc.createElement('span');
-    badge.classList.add('t-badge-flag', timelineBadgeClass(e.type));
-    badge.textContent = e.badge;
-    card.append(badge);
-  }
+  if (e.badge) card.append(makeEl(doc, 'span', `t-badge-flag ${timelineBadgeClass(e.type)}`, e.badge));
   li.append(node, card);
   return li;
 }

@@ -1,7 +1,7 @@
 // The settings dialog and its meal-plan editor. Edits live only in the fields
 // until Save; every opening fills the dialog anew from the record.
 import type { NuvaraApp } from '../core/app';
-import { fieldValue, inputOf, setFieldValue, setText } from '../core/elements';
+import { fieldValue, inputOf, makeEl, setFieldValue, setText } from '../core/elements';
 import { copyDefaultMealPlan, DEFAULT_PATIENT_NAME, effectiveMealPlan, positiveMinutes } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import { hideLayer, pageOf, showLayer } from './dialogs';
@@ -54,51 +54,40 @@ function renderMealCards(app: NuvaraApp, meals: readonly MealPlanEntry[]): void 
   list.replaceChildren(...meals.map((meal, i) => buildMealCard(app, meal, i + 1)));
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  node.className = className;
-  return node;
-}
-
 function chip(doc: Document, className: string, label: string, checked: boolean): HTMLLabelElement {
-  const wrap = el(doc, 'label', 'meal-chip');
-  const box = el(doc, 'input', className);
+  const wrap = makeEl(doc, 'label', 'meal-chip');
+  const box = makeEl(doc, 'input', className);
   box.type = 'checkbox';
   box.checked = checked;
-  const text = el(doc, 'span', 'meal-chip-text');
-  text.textContent = label;
-  wrap.append(box, text);
+  wrap.append(box, makeEl(doc, 'span', 'meal-chip-text', label));
   return wrap;
 }
 
 function mlField(doc: Document, className: string, label: string, value: string, max: number): HTMLLabelElement {
-  const wrap = el(doc, 'label', 'meal-ml');
-  const caption = el(doc, 'span', 'meal-ml-label');
-  caption.textContent = label;
-  const field = el(doc, 'input', `field-input ${className}`);
+  const wrap = makeEl(doc, 'label', 'meal-ml');
+  const caption = makeEl(doc, 'span', 'meal-ml-label', label);
+  const field = makeEl(doc, 'input', `field-input ${className}`);
   field.type = 'number';
   field.inputMode = 'numeric';
   field.min = '0';
   field.max = String(max);
   field.step = '10';
   field.value = value;
-  const unit = el(doc, 'span', 'meal-ml-unit');
-  unit.textContent = 'ml';
-  wrap.append(caption, field, unit);
+  wrap.append(caption, field, makeEl(doc, 'span', 'meal-ml-unit', 'ml'));
   return wrap;
 }
 
 // Names and times come from the record or the room: always field values, never markup.
 function buildMealCard(app: NuvaraApp, meal: MealPlanEntry, n: number): HTMLElement {
   const doc = pageOf(app);
-  const card = el(doc, 'div', 'meal-card');
+  const card = makeEl(doc, 'div', 'meal-card');
   card.dataset.mealId = typeof meal.id === 'string' && meal.id ? meal.id : `m${n}`;
 
-  const head = el(doc, 'div', 'meal-card-head');
-  const time = el(doc, 'input', 'field-input meal-time');
+  const head = makeEl(doc, 'div', 'meal-card-head');
+  const time = makeEl(doc, 'input', 'field-input meal-time');
   time.type = 'time';
   time.value = typeof meal.time === 'string' && HHMM.test(meal.time) ? meal.time : '';
-  const name = el(doc, 'input', 'field-input meal-name');
+  const name = makeEl(doc, 'input', 'field-input meal-name');
   name.type = 'text';
   name.autocomplete = 'off';
   name.placeholder = app.t('meal_name_placeholder');
@@ -106,14 +95,14 @@ function buildMealCard(app: NuvaraApp, meal: MealPlanEntry, n: number): HTMLElem
   name.setAttribute('aria-label', app.t('meal_name_placeholder'));
   head.append(time, name);
 
-  const chips = el(doc, 'div', 'meal-chips');
+  const chips = makeEl(doc, 'div', 'meal-chips');
   chips.append(
     chip(doc, 'meal-formula', app.t('meal_chip_formula'), meal.hasFormula !== false),
     chip(doc, 'meal-protein', app.t('meal_chip_protein'), meal.hasProtein === true),
     chip(doc, 'meal-meds', app.t('meal_chip_meds'), meal.hasMeds === true),
   );
 
-  const amounts = el(doc, 'div', 'meal-amounts');
+  const amounts = makeEl(doc, 'div', 'meal-amounts');
   amounts.append(
     mlField(doc, 'meal-amount', app.t('meal_label_feed'), shownMl(meal.amount, DEFAULT_AMOUNT_ML), 600),
     mlField(doc, 'meal-water', app.t('meal_label_water'), shownMl(meal.water, DEFAULT_WATER_ML), 300),
