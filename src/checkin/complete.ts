@@ -1,9 +1,12 @@
-// The steps both check-ins share once their entry is in the log.
+// The steps both check-ins share once the record holds their new state.
 import type { NuvaraApp } from '../core/app';
+import type { CareLogEntry } from '../core/types';
 import { hideLayer } from '../ui/dialogs';
 
-export function completeCheckIn(app: NuvaraApp, dialog: HTMLElement | null, confirmation: string): void {
+export function completeCheckIn(app: NuvaraApp, entry: CareLogEntry, dialog: HTMLElement | null, confirmation: string): void {
   const state = app.state;
+  if (!Array.isArray(state.historyLogs)) state.historyLogs = [];
+  state.historyLogs.unshift(entry);
   // Saved before any sound, drawing or upload, so none of them can lose it.
   state.save();
   hideLayer(dialog);

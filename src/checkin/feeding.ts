@@ -57,11 +57,9 @@ export function submitFeeding(app: NuvaraApp): void {
   const now = app.now();
   const doneTime = app.parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput));
   const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
-  const state = app.state;
-  state.lastFeedingTime = doneTime;
-  if (!Array.isArray(state.historyLogs)) state.historyLogs = [];
-  state.historyLogs.unshift(buildFeedingEntry({ meal, items, amount, water, doneTime, now }));
-  completeCheckIn(app, els.feedingModal, feedingConfirmation(meal));
+  app.state.lastFeedingTime = doneTime;
+  const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now });
+  completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal));
 }
 
 export function bindFeedingEvents(app: NuvaraApp): void {

@@ -50,9 +50,8 @@ export function submitTurnover(app: NuvaraApp): void {
   state.currentPosture = posture;
   state.lastTurnoverTime = doneTime;
   const t = (key: string) => app.t(key);
-  if (!Array.isArray(state.historyLogs)) state.historyLogs = [];
-  state.historyLogs.unshift(buildTurnoverEntry({ posture, tasks, doneTime, now, t }));
-  completeCheckIn(app, app.els.turnoverModal, turnoverConfirmation(posture, t));
+  const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t });
+  completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, t));
 }
 
 export function bindTurnoverEvents(app: NuvaraApp): void {
