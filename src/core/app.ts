@@ -14,7 +14,7 @@ import { triggerVoiceAnnouncement } from '../audio/announce';
 import { startCloudSync, updateShareUrl, pullFromCloud, pushToCloud } from '../sync/client';
 import { initNativeBridge, syncNativeLocalNotifications } from '../sync/reminders';
 import { bindEvents } from '../ui/events';
-import { applyFontSize } from '../ui/fontSize';
+import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
 import { releaseWakeLock, requestWakeLock } from '../ui/bedside';
 import { openSettingsModal, renderSettingsMealPlan, saveSettings } from '../ui/settings';
@@ -51,7 +51,7 @@ export class NuvaraApp {
     this.lastSpokenDanger = false;
     this.lastSpokenFeed = false;
     this.els = resolveElements(doc);
-    this.fontSizeMode = platform.storage.getItem('nuvara_font_size') || 'large';
+    this.fontSizeMode = platform.storage.getItem(FONT_SIZE_KEY) || 'large';
     this.init();
   }
 
