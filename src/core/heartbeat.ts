@@ -72,7 +72,7 @@ export function heartbeatTick(app: HeartbeatHost): void {
 
   // 2. Centre texts
   const t = (key: string) => app.t(key);
-  const clockText = `${pad2(now.getHours())}:${pad2(now.getMinutes())}:${pad2(now.getSeconds())}`;
+  const clockText = `${getFormattedTime(now)}:${pad2(now.getSeconds())}`;
   const emoji = getPostureEmoji(state.currentPosture);
   const postureLine = t('current_posture_label') + getPostureName(state.currentPosture, t);
   setText(els.centerPostureIcon, emoji);
