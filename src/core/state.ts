@@ -59,10 +59,15 @@ const BUILT_IN_MEAL_NAMES: Record<string, Record<string, string>> = {
   睡前水分: { 'id-ID': 'Sebelum Tidur', 'vi-VN': 'Trước Khi Ngủ', 'en-US': 'Bedtime Water' },
 };
 
+/** A meal's name as text: missing is empty, a non-text one from another phone is written out. */
+export function mealNameText(meal: { name?: unknown }): string {
+  return typeof meal.name === 'string' ? meal.name : meal.name == null ? '' : String(meal.name);
+}
+
 /** The meal's name as shown in `lang`: built-in names are translated, any other name stays as written. */
 export function getMealDisplayName(meal: { name?: unknown } | null | undefined, lang: string): string {
   if (!meal) return '';
-  const name = typeof meal.name === 'string' ? meal.name : meal.name == null ? '' : String(meal.name);
+  const name = mealNameText(meal);
   if (lang === 'zh-TW') return name;
   const table = Object.prototype.hasOwnProperty.call(BUILT_IN_MEAL_NAMES, name) ? BUILT_IN_MEAL_NAMES[name] : undefined;
   return table?.[lang] ?? name;

@@ -2,7 +2,7 @@
 // until Save; every opening fills the dialog anew from the record.
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, inputOf, makeEl, setFieldValue, setText } from '../core/elements';
-import { copyDefaultMealPlan, DEFAULT_PATIENT_NAME, effectiveMealPlan, positiveMinutes } from '../core/state';
+import { copyDefaultMealPlan, DEFAULT_PATIENT_NAME, effectiveMealPlan, mealNameText, positiveMinutes } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import { hideLayer, pageOf, showLayer } from './dialogs';
 
@@ -91,7 +91,7 @@ function buildMealCard(app: NuvaraApp, meal: MealPlanEntry, n: number): HTMLElem
   name.type = 'text';
   name.autocomplete = 'off';
   name.placeholder = app.t('meal_name_placeholder');
-  name.value = typeof meal.name === 'string' ? meal.name : meal.name == null ? '' : String(meal.name);
+  name.value = mealNameText(meal);
   name.setAttribute('aria-label', app.t('meal_name_placeholder'));
   head.append(time, name);
 
