@@ -15,6 +15,7 @@ import {
   effectiveMealPlan,
   getMealDisplayName,
   DEFAULT_MEAL_PLAN,
+  isPlanAmountSet,
 } from './state';
 import type {
   CareLogEntry,
@@ -107,18 +108,14 @@ function mealInstances(plan: readonly MealPlanEntry[], now: Date): MealInstance[
   return out.sort((a, b) => a.at - b.at);
 }
 
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && Number(value) !== 0;
-}
-
 /** "[{name}] {items}" in `lang`. */
 export function describeMeal(meal: MealPlanEntry, lang: string): string {
   const t = (key: string) => translate(lang, key);
   const items: string[] = [];
-  if (meal.hasFormula !== false) items.push(`${t('meal_chip_formula')} ${isSet(meal.amount) ? meal.amount : 250}ml`);
+  if (meal.hasFormula !== false) items.push(`${t('meal_chip_formula')} ${isPlanAmountSet(meal.amount) ? meal.amount : 250}ml`);
   if (meal.hasProtein === true) items.push(`${t('meal_chip_protein')} 1`);
   if (meal.hasMeds === true) items.push(t('meal_chip_meds'));
-  if (isSet(meal.water)) items.push(`${t('meal_label_water')} ${meal.water}ml`);
+  if (isPlanAmountSet(meal.water)) items.push(`${t('meal_label_water')} ${meal.water}ml`);
   const body = items.length > 0 ? items.join(' + ') : t('feed_item_std');
   return `[${getMealDisplayName(meal, lang)}] ${body}`;
 }

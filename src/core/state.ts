@@ -59,6 +59,11 @@ const BUILT_IN_MEAL_NAMES: Record<string, Record<string, string>> = {
   睡前水分: { 'id-ID': 'Sebelum Tidur', 'vi-VN': 'Trước Khi Ngủ', 'en-US': 'Bedtime Water' },
 };
 
+/** Whether a plan amount is given: missing, empty and 0 count as none. */
+export function isPlanAmountSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && Number(value) !== 0;
+}
+
 /** A meal's name as text: missing is empty, a non-text one from another phone is written out. */
 export function mealNameText(meal: { name?: unknown }): string {
   return typeof meal.name === 'string' ? meal.name : meal.name == null ? '' : String(meal.name);

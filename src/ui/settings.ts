@@ -2,7 +2,7 @@
 // until Save; every opening fills the dialog anew from the record.
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, inputOf, makeEl, setFieldValue, setText } from '../core/elements';
-import { copyDefaultMealPlan, DEFAULT_PATIENT_NAME, effectiveMealPlan, mealNameText, positiveMinutes } from '../core/state';
+import { copyDefaultMealPlan, DEFAULT_PATIENT_NAME, effectiveMealPlan, isPlanAmountSet, mealNameText, positiveMinutes } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import { hideLayer, pageOf, showLayer } from './dialogs';
 
@@ -13,8 +13,7 @@ const DEFAULT_MEAL_TIME = '08:00';
 
 /** A stored amount, or the fallback when it is missing, empty or 0. */
 function shownMl(value: unknown, fallback: number): string {
-  if (value === undefined || value === null || value === '' || Number(value) === 0) return String(fallback);
-  return String(value);
+  return String(isPlanAmountSet(value) ? value : fallback);
 }
 
 /** A typed amount as a whole number (the part before any decimal point), or the fallback for none or 0. */
