@@ -27,16 +27,19 @@ export function handleNavTab(app: NuvaraApp, tab: string): void {
   }
 }
 
-export function openManual(app: NuvaraApp): void {
-  if (!app.els.userManualModal) return;
-  showLayer(app.els.userManualModal);
+/** Shows a reading dialog with a chime; a page without it stays silent. */
+function openWithChime(app: NuvaraApp, dialog: HTMLElement | null): void {
+  if (!dialog) return;
+  showLayer(dialog);
   app.sound.playSoftChime();
 }
 
+export function openManual(app: NuvaraApp): void {
+  openWithChime(app, app.els.userManualModal);
+}
+
 export function openPostureGuide(app: NuvaraApp): void {
-  if (!app.els.postureGuideModal) return;
-  showLayer(app.els.postureGuideModal);
-  app.sound.playSoftChime();
+  openWithChime(app, app.els.postureGuideModal);
 }
 
 /** A tap on one of the manual's tab buttons; the choice lasts while the page lives. */
