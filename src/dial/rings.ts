@@ -7,16 +7,13 @@ import { feedingArcs, turnoverSegments, type FeedArc } from './geometry';
 import { num } from './num';
 import { svgEl } from './svg';
 
+const BUFFER_LOOK = { fill: 'url(#dangerStripe)', stroke: '#ef4444', 'stroke-width': '1', opacity: '0.9' };
+
+// The recorded buffer looks like the planned one; only its extra class tells them apart.
 const FEED_ARC_LOOK: Record<FeedArc['kind'], Record<string, string>> = {
   feed: { class: 'feed-arc', fill: '#8b5cf6', 'fill-opacity': '0.85', stroke: '#7c3aed', 'stroke-width': '1' },
-  buffer: { class: 'buffer-arc', fill: 'url(#dangerStripe)', stroke: '#ef4444', 'stroke-width': '1', opacity: '0.9' },
-  'recorded-buffer': {
-    class: 'buffer-arc recorded-buffer-arc',
-    fill: 'url(#dangerStripe)',
-    stroke: '#ef4444',
-    'stroke-width': '1',
-    opacity: '0.9',
-  },
+  buffer: { class: 'buffer-arc', ...BUFFER_LOOK },
+  'recorded-buffer': { class: 'buffer-arc recorded-buffer-arc', ...BUFFER_LOOK },
 };
 
 /**
