@@ -16,9 +16,12 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+function hasPosture(entry: Partial<CareLogEntry>): boolean {
+  return entry.posture !== undefined && entry.posture !== null && entry.posture !== '';
+}
+
 function turnoverPostureName(entry: Partial<CareLogEntry>, title: string, t: Translate): string {
-  const p = entry.posture;
-  if (p !== undefined && p !== null && p !== '') return getPostureName(p, t);
+  if (hasPosture(entry)) return getPostureName(entry.posture, t);
   if (title.includes('左側')) return t('pos_left');
   if (title.includes('右側')) return t('pos_right');
   if (title.includes('平躺')) return t('pos_supine');
@@ -37,9 +40,8 @@ export function formatLogTitle(entry: LogEntryLike, lang: string): string {
   const title = textOf(entry.title);
   if (lang === 'zh-TW') return title;
   const t: Translate = (key) => translate(lang, key);
-  const hasPosture = entry.posture !== undefined && entry.posture !== null && entry.posture !== '';
   // Nothing to rebuild from: show an empty title rather than a bare action word.
-  if (title === '' && !(entry.type === 'turnover' && hasPosture)) return '';
+  if (title === '' && !(entry.type === 'turnover' && hasPosture(entry))) return '';
   if (entry.type === 'turnover') {
     const action = t('btn_complete_turnover').replaceAll('完成', '').replaceAll('打卡', '').trim();
     return `${action}：${turnoverPostureName(entry, title, t)}`;
