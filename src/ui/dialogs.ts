@@ -65,16 +65,15 @@ export function bindDialogEvents(app: NuvaraApp): void {
     bindBackdrop(dialog);
   }
 
+  const layers = layersOf(app);
   doc.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' || e.key === 'Esc') {
       if (e.isComposing) return; // Escape cancels an IME composition first
       closeAllByEscape(app);
     } else if (e.key === 'Tab') {
-      keepTabInside(app, e);
+      keepTabInside(layers, e);
     }
   });
-
-  const layers = layersOf(app);
   watchFocus(doc, layers);
 }
 
@@ -108,8 +107,8 @@ function bindBackdrop(dialog: HTMLElement): void {
   });
 }
 
-function topmostShown(app: NuvaraApp): HTMLElement | null {
-  const shown = layersOf(app).filter(isShown);
+function topmostShown(layers: readonly HTMLElement[]): HTMLElement | null {
+  const shown = layers.filter(isShown);
   return shown.length ? shown[shown.length - 1] : null;
 }
 
@@ -118,8 +117,8 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.getClientRects().length > 0);
 }
 
-function keepTabInside(app: NuvaraApp, e: KeyboardEvent): void {
-  const top = topmostShown(app);
+function keepTabInside(layers: readonly HTMLElement[], e: KeyboardEvent): void {
+  const top = topmostShown(layers);
   if (!top) return;
   const items = focusablesIn(top);
   if (!items.length) return;
