@@ -88,7 +88,6 @@ export function releaseWakeLock(app: NuvaraApp): Promise<void> {
 }
 
 export function bindBedsideEvents(app: NuvaraApp): void {
-  app.wakeLock = null;
   app.els.bedsideModeBtn?.addEventListener('click', () => enterBedside(app));
   app.els.exitBedsideBtn?.addEventListener('click', (e) => {
     e.stopPropagation(); // the overlay's own handler would leave a second time
