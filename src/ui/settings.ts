@@ -4,7 +4,7 @@ import type { NuvaraApp } from '../core/app';
 import { fieldValue, inputOf, makeEl, setFieldValue, setText } from '../core/elements';
 import { copyDefaultMealPlan, DEFAULT_PATIENT_NAME, effectiveMealPlan, isPlanAmountSet, mealNameText, positiveMinutes } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
-import { hideLayer, pageOf, showLayer } from './dialogs';
+import { hideLayer, showLayer } from './dialogs';
 
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 const DEFAULT_AMOUNT_ML = 250;
@@ -50,7 +50,8 @@ export function resetMealCards(app: NuvaraApp): void {
 function renderMealCards(app: NuvaraApp, meals: readonly MealPlanEntry[]): void {
   const list = app.els.settingsMealPlanList;
   if (!list) return;
-  list.replaceChildren(...meals.map((meal, i) => buildMealCard(app, meal, i + 1)));
+  const doc = list.ownerDocument;
+  list.replaceChildren(...meals.map((meal, i) => buildMealCard(app, doc, meal, i + 1)));
 }
 
 function chip(doc: Document, className: string, label: string, checked: boolean): HTMLLabelElement {
@@ -77,8 +78,7 @@ function mlField(doc: Document, className: string, label: string, value: string,
 }
 
 // Names and times come from the record or the room: always field values, never markup.
-function buildMealCard(app: NuvaraApp, meal: MealPlanEntry, n: number): HTMLElement {
-  const doc = pageOf(app);
+function buildMealCard(app: NuvaraApp, doc: Document, meal: MealPlanEntry, n: number): HTMLElement {
   const card = makeEl(doc, 'div', 'meal-card');
   card.dataset.mealId = typeof meal.id === 'string' && meal.id ? meal.id : `m${n}`;
 
