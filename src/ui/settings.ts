@@ -112,7 +112,7 @@ function buildMealCard(app: NuvaraApp, doc: Document, meal: MealPlanEntry, n: nu
 }
 
 function readMealCard(card: HTMLElement, n: number): MealPlanEntry {
-  const field = (cls: string) => card.querySelector<HTMLInputElement>(`.${cls}`);
+  const field = (cls: string) => inputOf(card.querySelector(`.${cls}`));
   const name = field('meal-name')?.value ?? '';
   const time = field('meal-time')?.value ?? '';
   return {
