@@ -57,13 +57,16 @@ export function setMark(el: Element | null, mark: string, on: boolean): void {
   if (el && el.classList.contains(mark) !== on) el.classList.toggle(mark, on);
 }
 
+// A missing element is answered before any class is named: the sync client
+// also runs without a page, where the element classes do not exist.
+
 /** The element when it is an input (text, time, check box), else null. */
 export function inputOf(el: Element | null | undefined): HTMLInputElement | null {
-  return el instanceof HTMLInputElement ? el : null;
+  return el && el instanceof HTMLInputElement ? el : null;
 }
 
 function isField(el: Element | null): el is HTMLInputElement | HTMLSelectElement {
-  return el instanceof HTMLInputElement || el instanceof HTMLSelectElement;
+  return !!el && (el instanceof HTMLInputElement || el instanceof HTMLSelectElement);
 }
 
 /** The value of an input or a choice list; the empty text for any other element. */
