@@ -1,13 +1,10 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryStore, openSqliteStore, type SnapshotStore } from '../../server/store';
+import { fakeClock } from '../../src/platform/clock';
 import { tempDir } from './helpers';
 
-/** A clock the test moves by hand. */
-function manualClock(start = 1_800_000_000_000) {
-  let t = start;
-  return { now: () => t, set: (v: number) => (t = v) };
-}
+const START = 1_800_000_000_000;
 
 type StoreFactory = (now: () => number) => { store: SnapshotStore; cleanup(): void };
 
@@ -31,7 +28,7 @@ function storeContract(name: string, open: StoreFactory) {
     });
 
     it('gives back the body exactly as stored, with the stamp its store returned', () => {
-      const clock = manualClock();
+      const clock = fakeClock(START);
       const store = make(clock.now);
       const body = '{ "patientName" : "阿嬤 😀",\n "x":[1,2] }';
       const stamp = store.put('orsina-home', body);
@@ -51,7 +48,7 @@ function storeContract(name: string, open: StoreFactory) {
     });
 
     it('moves the stamp forward for stores in the same millisecond', () => {
-      const clock = manualClock();
+      const clock = fakeClock(START);
       const store = make(clock.now);
       const stamps = Array.from({ length: 5 }, (_, i) => store.put('room', `{"n":${i}}`));
       expect(stamps).toEqual([0, 1, 2, 3, 4].map((i) => clock.now() + i));
@@ -59,7 +56,7 @@ function storeContract(name: string, open: StoreFactory) {
     });
 
     it('moves the stamp forward after the clock stepped back, then follows the clock again', () => {
-      const clock = manualClock(1_800_000_100_000);
+      const clock = fakeClock(START + 100_000);
       const store = make(clock.now);
       const first = store.put('room', '{}');
       clock.set(first - 3_600_000); // the clock is set back an hour
@@ -70,7 +67,7 @@ function storeContract(name: string, open: StoreFactory) {
     });
 
     it("does not let one room's stamps push another's", () => {
-      const clock = manualClock();
+      const clock = fakeClock(START);
       const store = make(clock.now);
       for (let i = 0; i < 3; i++) store.put('busy', '{}');
       expect(store.put('quiet', '{}')).toBe(clock.now());
@@ -107,7 +104,7 @@ describe('SQLite store file', () => {
     const dir = tempDir();
     try {
       const path = join(dir.path, 'rooms.db');
-      const clock = manualClock();
+      const clock = fakeClock(START);
       const first = openSqliteStore(path, { now: clock.now });
       const stamp = first.put('room', '{"kept":true}');
       first.close();
