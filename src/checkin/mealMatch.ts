@@ -5,7 +5,10 @@ import type { MealPlanEntry } from '../core/types';
 
 const DAY = 1440;
 
-/** Minute of the day of a meal's "HH:MM" (a time that is not text counts as missing), or null when its hour is not a number. */
+/**
+ * Minute of the day of a meal's "HH:MM" (a time that is not text counts as
+ * missing), or null when its hour is not a number.
+ */
 function mealMinuteOfDay(time: unknown): number | null {
   const hm = parseMealTime(typeof time === 'string' ? time : undefined);
   return hm ? hm.hour * 60 + hm.minute : null;

@@ -2,7 +2,14 @@
 // until Save; every opening fills the dialog anew from the record.
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, inputOf, makeEl, setFieldValue, setText } from '../core/elements';
-import { copyDefaultMealPlan, DEFAULT_PATIENT_NAME, effectiveMealPlan, isPlanAmountSet, mealNameText, positiveMinutes } from '../core/state';
+import {
+  copyDefaultMealPlan,
+  DEFAULT_PATIENT_NAME,
+  effectiveMealPlan,
+  isPlanAmountSet,
+  mealNameText,
+  positiveMinutes,
+} from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import { hideLayer, showLayer } from './dialogs';
 
