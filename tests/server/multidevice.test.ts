@@ -3,25 +3,19 @@
 // random turnover and feeding check-ins through random offline periods,
 // restarts and lost replies. Afterwards every phone and the room must hold
 // every check-in ever made, and the state of the latest turnover and feeding.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer } from '../../server/app';
-import { loadConfig } from '../../server/config';
-import { openSqliteStore, type SnapshotStore } from '../../server/store';
 import type { NuvaraApp } from '../../src/core/app';
 import { REGISTERED_IDS, type ElementRegistry } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
 import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
 import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
-import { fakeClock } from '../../src/platform/clock';
 import { browserHttp, type HttpClient } from '../../src/platform/http';
 import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
 import { logEntryKey } from '../../src/sync/merge';
 import { pullFromCloud, pushToCloud, startCloudSync, updateShareUrl } from '../../src/sync/client';
 import { manualTimers } from '../unit/sync.fixture';
+import { startServer, syncUrl, type RunningServer } from './helpers';
 
 const ROOM = 'family room';
 const SIM_START = Date.UTC(2026, 2, 10, 0, 0, 0);
@@ -51,25 +45,14 @@ interface Phone {
   timers: ReturnType<typeof manualTimers>;
 }
 
+let server: RunningServer;
 let base = '';
-let dir = '';
-let store: SnapshotStore;
-let closeServer: () => Promise<void>;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'nuvara-multi-'));
-  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', NUVARA_DB: join(dir, 'sync.db'), NUVARA_STATIC: join(dir, 'none') });
-  store = openSqliteStore(config.dbPath);
-  const server = createServer({ store, config });
-  base = await server.listen();
-  closeServer = () => server.close();
+  server = await startServer();
+  base = server.url;
 });
-
-afterAll(async () => {
-  await closeServer?.();
-  store?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server?.stop());
 
 function simulate(seed: number) {
   const rnd = random(seed);
@@ -196,7 +179,7 @@ function simulate(seed: number) {
 }
 
 async function roomSnapshot(): Promise<CareSnapshot> {
-  const res = await fetch(`${base}/api/sync?room=${encodeURIComponent(ROOM)}`);
+  const res = await fetch(syncUrl(base, ROOM));
   return ((await res.json()) as { data: CareSnapshot }).data;
 }
 
