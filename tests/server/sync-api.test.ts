@@ -1,4 +1,4 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../server/app';
 import { call, post, rawRequest, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
@@ -83,29 +83,27 @@ describe('POST /api/sync', () => {
     seededAt = (await post(server.url, ROOM, SEED)).json.updatedAt as number;
   });
 
-  const at = (room: string | null) => (room === null ? '/api/sync' : `/api/sync?room=${encodeURIComponent(room)}`);
-
   it.each([
-    ['no room', at(null), 'application/json', '{}', 400],
-    ['an empty room', at(''), 'application/json', '{}', 400],
-    ['a room over 128 characters', at('r'.repeat(129)), 'application/json', '{}', 400],
-    ['a body that is not JSON', at(ROOM), 'application/json', '{"patientName": "x",', 400],
-    ['an empty body', at(ROOM), 'application/json', '', 400],
-    ['a blank body', at(ROOM), 'application/json', '  \n ', 400],
-    ['an array', at(ROOM), 'application/json', '[{"patientName":"x"}]', 400],
-    ['null', at(ROOM), 'application/json', 'null', 400],
-    ['a number', at(ROOM), 'application/json', '42', 400],
-    ['a string', at(ROOM), 'application/json', '"snapshot"', 400],
-    ['a __proto__ key', at(ROOM), 'application/json', '{"__proto__":{"polluted":true},"patientName":"x"}', 400],
-    ['a nested __proto__ key', at(ROOM), 'application/json', '{"historyLogs":[{"__proto__":{"polluted":true}}]}', 400],
-    ['an escaped __proto__ key', at(ROOM), 'application/json', '{"\\u005f_proto__":{"polluted":true}}', 400],
-    ['a constructor.prototype key', at(ROOM), 'application/json', '{"constructor":{"prototype":{"polluted":true}}}', 400],
-    ['text/plain', at(ROOM), 'text/plain', '{}', 415],
-    ['a form', at(ROOM), 'application/x-www-form-urlencoded', 'patientName=x', 415],
-    ['a look-alike type', at(ROOM), 'application/jsonp', '{}', 415],
-    ['a body over the limit', at(ROOM), 'application/json', JSON.stringify({ p: 'x'.repeat(LIMIT) }), 413],
-  ])('refuses %s and leaves the snapshot untouched', async (_label, path, contentType, body, status) => {
-    const res = await call(server.url + path, { method: 'POST', headers: { 'content-type': contentType }, body });
+    ['no room', null, 'application/json', '{}', 400],
+    ['an empty room', '', 'application/json', '{}', 400],
+    ['a room over 128 characters', 'r'.repeat(129), 'application/json', '{}', 400],
+    ['a body that is not JSON', ROOM, 'application/json', '{"patientName": "x",', 400],
+    ['an empty body', ROOM, 'application/json', '', 400],
+    ['a blank body', ROOM, 'application/json', '  \n ', 400],
+    ['an array', ROOM, 'application/json', '[{"patientName":"x"}]', 400],
+    ['null', ROOM, 'application/json', 'null', 400],
+    ['a number', ROOM, 'application/json', '42', 400],
+    ['a string', ROOM, 'application/json', '"snapshot"', 400],
+    ['a __proto__ key', ROOM, 'application/json', '{"__proto__":{"polluted":true},"patientName":"x"}', 400],
+    ['a nested __proto__ key', ROOM, 'application/json', '{"historyLogs":[{"__proto__":{"polluted":true}}]}', 400],
+    ['an escaped __proto__ key', ROOM, 'application/json', '{"\\u005f_proto__":{"polluted":true}}', 400],
+    ['a constructor.prototype key', ROOM, 'application/json', '{"constructor":{"prototype":{"polluted":true}}}', 400],
+    ['text/plain', ROOM, 'text/plain', '{}', 415],
+    ['a form', ROOM, 'application/x-www-form-urlencoded', 'patientName=x', 415],
+    ['a look-alike type', ROOM, 'application/jsonp', '{}', 415],
+    ['a body over the limit', ROOM, 'application/json', JSON.stringify({ p: 'x'.repeat(LIMIT) }), 413],
+  ])('refuses %s and leaves the snapshot untouched', async (_label, room, contentType, body, status) => {
+    const res = await call(syncUrl(server.url, room), { method: 'POST', headers: { 'content-type': contentType }, body });
     expectJsonError(res, status);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     await expectSeedUntouched();
@@ -266,7 +264,6 @@ describe('compression', () => {
   });
 
   it('takes a compressed upload as opaque bytes, not inflating it past the limit', async () => {
-    const { gzipSync } = await import('node:zlib');
     const bomb = gzipSync(JSON.stringify({ p: 'x'.repeat(LIMIT * 20) }));
     expect(bomb.length).toBeLessThan(LIMIT);
     const res = await call(syncUrl(server.url, 'bomb'), {
