@@ -50,8 +50,8 @@ export function syncUrl(base: string, room: string | null): string {
 }
 
 export async function post(base: string, room: string, body: string, contentType = 'application/json') {
-  const res = await fetch(syncUrl(base, room), { method: 'POST', headers: { 'content-type': contentType }, body });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  const res = await call(syncUrl(base, room), { method: 'POST', headers: { 'content-type': contentType }, body });
+  return { status: res.status, json: JSON.parse(res.text) as Record<string, unknown> };
 }
 
 /**
