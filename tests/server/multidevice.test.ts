@@ -12,9 +12,9 @@ import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
 import { browserHttp, type HttpClient } from '../../src/platform/http';
 import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
+import { manualTimers } from '../../src/platform/timers';
 import { logEntryKey } from '../../src/sync/merge';
 import { pullFromCloud, pushToCloud, startCloudSync, updateShareUrl } from '../../src/sync/client';
-import { manualTimers } from '../unit/sync.fixture';
 import { startServer, syncUrl, type RunningServer } from './helpers';
 
 const ROOM = 'family room';

@@ -14,7 +14,7 @@ import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { capacitorNotifications } from '../../src/platform/notifications';
 import { memoryStorage } from '../../src/platform/storage';
 import { pullFromCloud, pushToCloud, updateShareUrl } from '../../src/sync/client';
-import type { Timers } from '../../src/platform/timers';
+import { manualTimers as sharedManualTimers, type TimerHandle } from '../../src/platform/timers';
 
 export const T0 = Date.UTC(2026, 2, 10, 2, 0, 0); // 10:00 in Taipei
 
@@ -82,38 +82,23 @@ export function fakeServer(startStamp = T0) {
   return server;
 }
 
-/** Timers run by hand: `advance` fires what falls due, in time order. */
+/** The shared hand-run timers, also telling the periods of the running intervals. */
 export function manualTimers() {
-  let now = 0;
-  let nextId = 1;
-  const pending = new Map<number, { at: number; fn: () => void; every: number | null }>();
-  const timers: Timers & { advance(ms: number): void; intervals(): number[] } = {
-    setInterval: (fn, ms) => {
-      pending.set(nextId, { at: now + ms, fn, every: ms });
-      return nextId++;
+  const timers = sharedManualTimers();
+  const periods = new Map<TimerHandle, number>();
+  return {
+    ...timers,
+    setInterval(fn: () => void, ms: number): TimerHandle {
+      const handle = timers.setInterval(fn, ms);
+      periods.set(handle, ms);
+      return handle;
     },
-    setTimeout: (fn, ms) => {
-      pending.set(nextId, { at: now + ms, fn, every: null });
-      return nextId++;
+    clearInterval(handle: TimerHandle): void {
+      periods.delete(handle);
+      timers.clearInterval(handle);
     },
-    clearInterval: (h) => void pending.delete(h as number),
-    clearTimeout: (h) => void pending.delete(h as number),
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...pending.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        const [id, t] = due;
-        now = t.at;
-        if (t.every === null) pending.delete(id);
-        else t.at += t.every;
-        t.fn();
-      }
-      now = end;
-    },
-    intervals: () => [...pending.values()].filter((t) => t.every !== null).map((t) => t.every as number),
+    intervals: () => [...periods.values()],
   };
-  return timers;
 }
 
 /** Lets every pending promise chain run to its end. */
