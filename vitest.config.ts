@@ -1,21 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
-
-function chromiumFound(): boolean {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return existsSync(given);
-  try {
-    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { findChromium } from './tests/browser/chromium';
 
 // Without a Chromium the browser tests cannot run; outside CI they are left out
 // with a warning, in CI they run and fail loudly.
-const withBrowser = process.env.CI === 'true' || chromiumFound();
+const withBrowser = process.env.CI === 'true' || findChromium() !== null;
 if (!withBrowser) {
   console.warn('\n⚠ No Chromium found (install Debian\'s chromium or set CHROMIUM_PATH): browser tests are skipped.\n');
 }
