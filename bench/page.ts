@@ -1,15 +1,14 @@
 // Page weight: the built page's HTML + JavaScript + CSS after gzip, typefaces
 // apart (their @font-face rules and files). Run: npm run bench:page
-import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildPage } from '../tests/browser/global-setup';
 
 const TARGET_BYTES = 60 * 1024;
 
-execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-
 const dist = 'dist';
+buildPage(dist);
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const assets = readdirSync(join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f));
 

@@ -1,7 +1,8 @@
 // Heartbeat cost on the real page: 1,000 ticks with the page clock pinned and
 // stepped by one second; the script time of each step comes from Chromium's own
 // counters (real time, unaffected by the pinned page clock). Run: npm run bench:tick
-import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { buildPage } from '../tests/browser/global-setup';
 import { launchBrowser, openApp, startTestServer } from '../tests/browser/harness';
 
 const TICKS = 1000;
@@ -12,8 +13,9 @@ function quantile(sorted: number[], q: number): number {
 }
 
 async function main(): Promise<void> {
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const server = await startTestServer();
+  const dist = resolve('dist');
+  buildPage(dist);
+  const server = await startTestServer(dist);
   const browser = await launchBrowser();
   try {
     const { page, context } = await openApp(browser, server.url, { time: new Date('2026-03-10T10:40:00+08:00') });
@@ -45,7 +47,7 @@ async function main(): Promise<void> {
     console.log(`layouts per tick: ${(layouts / TICKS).toFixed(2)}`);
   } finally {
     await browser.close();
-    await server.close();
+    await server.stop();
   }
 }
 

@@ -1,13 +1,8 @@
 // Browser test harness: the real built page, served by the real server on a
 // temporary database and a free port, in Debian's Chromium via playwright-core.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { createServer } from '../../server/app';
-import { loadConfig } from '../../server/config';
-import { openSqliteStore } from '../../server/store';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { startServer, type RunningServer } from '../server/helpers';
 import { findChromium } from './chromium';
 
 export async function launchBrowser(): Promise<Browser> {
@@ -28,45 +23,25 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export interface TestServer {
-  url: string;
-  dbPath: string;
-  close(): Promise<void>;
-}
-
-/** Starts the real server on a fresh temporary database. */
-export async function startTestServer(): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'nuvara-test-'));
-  const dbPath = join(dir, 'test.db');
-  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', NUVARA_DB: dbPath, NUVARA_STATIC: 'dist' });
-  const store = openSqliteStore(dbPath);
-  const server = createServer({ store, config });
-  const url = await server.listen();
-  return {
-    url,
-    dbPath,
-    close: async () => {
-      await server.close();
-      store.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+/** The real server on a fresh temporary database, serving the page built in `pageDir`. */
+export function startTestServer(pageDir: string): Promise<RunningServer> {
+  return startServer({ NUVARA_STATIC: pageDir });
 }
 
 export interface BrowserAndServer {
   browser: Browser;
-  server: TestServer;
+  server: RunningServer;
 }
 
 /** One browser and one real server for the tests of a file, closed after them. */
 export function useBrowserAndServer(): BrowserAndServer {
   const fx = {} as BrowserAndServer;
   beforeAll(async () => {
-    [fx.browser, fx.server] = await Promise.all([launchBrowser(), startTestServer()]);
+    [fx.browser, fx.server] = await Promise.all([launchBrowser(), startTestServer(inject('pageDir'))]);
   });
   afterAll(async () => {
     await fx.browser?.close();
-    await fx.server?.close();
+    await fx.server?.stop();
   });
   return fx;
 }
