@@ -3,7 +3,7 @@
 // counters (real time, unaffected by the pinned page clock). Run: npm run bench:tick
 import { resolve } from 'node:path';
 import { buildPage } from '../tests/browser/global-setup';
-import { launchBrowser, openApp, startTestServer } from '../tests/browser/harness';
+import { launchBrowser, openApp, startTestServer, taipei } from '../tests/browser/harness';
 
 const TICKS = 1000;
 const TARGET_P99_MS = 1;
@@ -18,8 +18,8 @@ async function main(): Promise<void> {
   const server = await startTestServer(dist);
   const browser = await launchBrowser();
   try {
-    const { page, context } = await openApp(browser, server.url, { time: new Date('2026-03-10T10:40:00+08:00') });
-    await page.clock.pauseAt(new Date('2026-03-10T10:41:00+08:00'));
+    const { page, context } = await openApp(browser, server.url, { time: taipei('10:40') });
+    await page.clock.pauseAt(taipei('10:41'));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const metric = async (): Promise<Record<string, number>> => {

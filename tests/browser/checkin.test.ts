@@ -1,12 +1,11 @@
 // Turnover and feeding check-ins through the real dialogs of the built page.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, type OpenedPage, useBrowserAndServer } from './harness';
+import { chimes, openApp, type OpenedPage, spoken, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
 
 const TZ = 'Asia/Taipei';
-const taipei = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
 
 async function open(time: string, lastTurn: string, room: string): Promise<OpenedPage> {
   return openApp(fx.browser, fx.server.url, {
@@ -22,9 +21,6 @@ async function open(time: string, lastTurn: string, room: string): Promise<Opene
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
-const chimes = (page: Page) => page.evaluate(() => (window as unknown as { __sound: { oscillators: unknown[] } }).__sound.oscillators.length);
-const spoken = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __sound: { spoken: { text: string; lang: string }[] } }).__sound.spoken);
 const dialState = (page: Page) =>
   page.evaluate(() => ({
     turnArcs: document.getElementById('turnoverArcsGroup')?.innerHTML ?? '',

@@ -4,15 +4,13 @@
 import { mkdirSync } from 'node:fs';
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openApp, useBrowserAndServer } from './harness';
+import { openApp, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
 
 beforeAll(async () => {
   mkdirSync('test-results', { recursive: true });
 });
-
-const taipei = (hms: string) => new Date(`2026-03-10T${hms}+08:00`);
 
 interface Box {
   left: number;

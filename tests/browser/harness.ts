@@ -67,7 +67,7 @@ export interface OpenedPage {
 }
 
 /** A script run in the page before its own: records chimes and speech on window.__sound. */
-export const FAKE_SOUND_SCRIPT = `(() => {
+const FAKE_SOUND_SCRIPT = `(() => {
   const rec = { chimes: 0, oscillators: [], spoken: [], cancels: 0 };
   window.__sound = rec;
   class FakeParam { constructor(){ this.events = []; this.value = 0; }
@@ -94,6 +94,23 @@ export const FAKE_SOUND_SCRIPT = `(() => {
     window.SpeechSynthesisUtterance = class { constructor(t){ this.text = t; this.lang=''; this.rate=1; this.pitch=1; } };
   }
 })();`;
+
+export interface Spoken {
+  text: string;
+  lang: string;
+  rate: number;
+  pitch: number;
+}
+
+/** Chime tones played so far on a page opened with fakeSound. */
+export const chimes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __sound: { oscillators: unknown[] } }).__sound.oscillators.length);
+
+/** Utterances spoken so far on a page opened with fakeSound. */
+export const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __sound: { spoken: Spoken[] } }).__sound.spoken);
+
+/** A time on the tests' day in Taipei, from 'HH:MM' or 'HH:MM:SS'. */
+export const taipei = (time: string) => new Date(`2026-03-10T${time.length === 5 ? `${time}:00` : time}+08:00`);
 
 /**
  * Opens the app in a fresh context with the clock pinned (it still runs

@@ -3,14 +3,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { I18N } from '../../src/i18n';
-import { openApp, useBrowserAndServer } from './harness';
+import { openApp, spoken, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
-
-const taipei = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
-
-type Spoken = { text: string; lang: string; rate: number; pitch: number };
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __sound: { spoken: Spoken[] } }).__sound.spoken);
 
 /** Every keyed element's key and its text now. */
 const keyedTexts = (page: Page) =>

@@ -2,11 +2,9 @@
 // red banner at the next tick, striped arc on the dial until 30 minutes later.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, useBrowserAndServer } from './harness';
+import { openApp, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
-
-const taipei = (hms: string) => new Date(`2026-03-10T${hms}+08:00`);
 
 /** Dial angles (0 at 12 o'clock, clockwise) of the two points where a ring sector's outer edge starts and ends. */
 function sectorAngles(d: string): [number, number] {

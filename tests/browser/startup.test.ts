@@ -1,11 +1,10 @@
 // Start-up of the real page in Chromium, clock pinned in Taipei.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, useBrowserAndServer } from './harness';
+import { openApp, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
 
-const taipei = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
 const text = async (page: Page, id: string) => (await page.locator(`#${id}`).textContent())?.trim();
 
 describe('first start', () => {

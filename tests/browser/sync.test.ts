@@ -2,13 +2,11 @@
 // the other within a poll, and one made offline is delivered once back.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, type OpenedPage, useBrowserAndServer } from './harness';
+import { openApp, type OpenedPage, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
 
 const TZ = 'Asia/Taipei';
-const taipei = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
-
 function open(room: string): Promise<OpenedPage> {
   return openApp(fx.browser, fx.server.url, {
     time: taipei('09:00'),

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openApp, type OpenedPage, useBrowserAndServer } from './harness';
+import { chimes, openApp, type OpenedPage, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
 
@@ -14,14 +14,10 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
 });
 
-const taipei = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
-
 async function open(room: string, storage: Record<string, string> = {}): Promise<OpenedPage> {
   return openApp(fx.browser, fx.server.url, { time: taipei('09:00'), fakeSound: true, path: `/?room=${room}`, storage });
 }
 
-const chimes = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __sound: { oscillators: unknown[] } }).__sound.oscillators.length);
 const visible = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 const focusInside = (page: Page, id: string) =>
   page.evaluate((d) => document.getElementById(d)?.contains(document.activeElement) ?? false, id);
