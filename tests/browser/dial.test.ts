@@ -146,7 +146,7 @@ describe('dial on a phone', () => {
       for (const l of layout.smallLines) expect(l).toMatch(/^(t-sub 10\.5px|t-conflict 10px)$/);
 
       await page.locator('.dial-card').screenshot({ path: `test-results/dial-${mode}-${lang}.png` });
-      expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

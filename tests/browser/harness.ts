@@ -62,7 +62,7 @@ export interface OpenOptions {
 export interface OpenedPage {
   context: BrowserContext;
   page: Page;
-  /** Console errors and page errors seen so far. */
+  /** Console errors and page errors seen so far (the browser's own favicon request left out). */
   errors: string[];
 }
 
@@ -127,7 +127,8 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    // Chromium asks for /favicon.ico on its own whenever it likes; the page names no icon.
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
   });
   if (opts.time !== undefined) await page.clock.install({ time: opts.time });
   if (opts.fakeSound) await page.addInitScript(FAKE_SOUND_SCRIPT);

@@ -54,7 +54,7 @@ describe('language switch', () => {
       expect(await page.locator('#languageModal .lang-title').textContent()).toBe('🌐 選擇語言 / Language');
       expect(await page.locator('#closeLangModalBtn').textContent()).toBe('關閉 / Close');
       expect(await spoken(page)).toEqual([]);
-      expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

@@ -59,7 +59,7 @@ describe('recorded feeding buffer', () => {
       expect(await bannerState(page)).toEqual({ hidden: false, danger: true });
       await page.clock.runFor(1000);
       expect(await bannerState(page)).toEqual({ hidden: true, danger: false });
-      expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

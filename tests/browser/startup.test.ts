@@ -23,8 +23,7 @@ describe('first start', () => {
       expect(await page.locator('#dangerBanner').isHidden()).toBe(true);
       // Loading writes only the patient name.
       expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('nuvara_')))).toEqual(['nuvara_patient']);
-      // The browser's own favicon request is not the app's.
-      expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

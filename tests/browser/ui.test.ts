@@ -22,8 +22,6 @@ const visible = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 const focusInside = (page: Page, id: string) =>
   page.evaluate((d) => document.getElementById(d)?.contains(document.activeElement) ?? false, id);
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
-// Chromium asks for /favicon.ico on its own whenever it likes; the page names no icon.
-const realErrors = (errors: string[]) => errors.filter((e) => !/^Failed to load resource: .*404/.test(e));
 
 /** Dialog, what opens it, its close button. */
 const DIALOGS = [
@@ -62,7 +60,7 @@ describe('dialogs', () => {
         await page.keyboard.press('Escape');
         await expect.poll(() => visible(page, dialog), { message: `${dialog} closes by Escape` }).toBe(false);
       }
-      expect(realErrors(errors)).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
@@ -159,7 +157,7 @@ describe('bedside mode', () => {
         expected += ',release';
         await expect.poll(lockLog, { message: `${way}: released once` }).toBe(expected);
       }
-      expect(realErrors(errors)).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
@@ -217,7 +215,7 @@ describe('screenshots at 390×844', () => {
       await page.click('#exitBedsideBtn');
       await page.click('#fontSizeBtn'); // A++
       await page.screenshot({ path: `${SHOTS}/${lang}-main-xlarge.png`, fullPage: true });
-      expect(realErrors(errors)).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
