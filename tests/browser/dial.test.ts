@@ -93,6 +93,7 @@ describe('dial on a phone', () => {
   ])('is drawn whole in text mode %s (%s)', async (mode, lang, bodyClass, centreSizes, numberFont) => {
     const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
       time: taipei('10:40:00'),
+      paused: true,
       path: `/?room=dial-${mode}-${lang}`,
       storage: {
         nuvara_font_size: mode,
@@ -102,7 +103,7 @@ describe('dial on a phone', () => {
       },
     });
     try {
-      await page.clock.pauseAt(taipei('10:40:05'));
+      await page.clock.runFor(5000);
       await page.evaluate('document.fonts.ready.then(() => 0)');
       const layout = (await page.evaluate(MEASURE)) as DialLayout;
 

@@ -49,6 +49,13 @@ export function useBrowserAndServer(): BrowserAndServer {
 export interface OpenOptions {
   /** Pinned wall-clock start, e.g. '2026-03-10T10:40:00' read in `timezoneId`, or epoch ms. */
   time?: string | number | Date;
+  /**
+   * The clock stands at `time` from the page's first script on and moves only
+   * by the test's runFor, however long the page takes to load.
+   */
+  paused?: boolean;
+  /** Run on the fresh context before the page opens, e.g. to route requests. */
+  beforeLoad?: (context: BrowserContext) => Promise<unknown>;
   timezoneId?: string;
   /** localStorage entries set before the page's scripts run. */
   storage?: Record<string, string>;
@@ -109,12 +116,15 @@ export const chimes = (page: Page) =>
 /** Utterances spoken so far on a page opened with fakeSound. */
 export const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __sound: { spoken: Spoken[] } }).__sound.spoken);
 
+/** Errors less the browser's own lines for requests that failed (an offline page, a refused connection). */
+export const appErrors = (errors: string[]) => errors.filter((e) => !/^Failed to load resource: net::/.test(e));
+
 /** A time on the tests' day in Taipei, from 'HH:MM' or 'HH:MM:SS'. */
 export const taipei = (time: string) => new Date(`2026-03-10T${time.length === 5 ? `${time}:00` : time}+08:00`);
 
 /**
  * Opens the app in a fresh context with the clock pinned (it still runs
- * forward unless the test pauses it) and the timezone set.
+ * forward unless `paused` or the test pauses it) and the timezone set.
  */
 export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptions = {}): Promise<OpenedPage> {
   const context = await browser.newContext({
@@ -123,6 +133,7 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
     timezoneId: opts.timezoneId ?? 'Asia/Taipei',
     locale: 'zh-TW',
   });
+  await opts.beforeLoad?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -130,7 +141,15 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
     // Chromium asks for /favicon.ico on its own whenever it likes; the page names no icon.
     if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
   });
-  if (opts.time !== undefined) await page.clock.install({ time: opts.time });
+  if (opts.time !== undefined && opts.paused) {
+    // Installed a minute early, so that pausing at the start is never a step
+    // back in time; the page's own clock begins at the pause.
+    const start = new Date(opts.time).getTime();
+    await page.clock.install({ time: start - 60_000 });
+    await page.clock.pauseAt(start);
+  } else if (opts.time !== undefined) {
+    await page.clock.install({ time: opts.time });
+  }
   if (opts.fakeSound) await page.addInitScript(FAKE_SOUND_SCRIPT);
   if (opts.storage) {
     await page.addInitScript((entries: Record<string, string>) => {

@@ -24,11 +24,12 @@ describe('recorded feeding buffer', () => {
   it('a feeding check-in turns the banner red at the next tick and draws the striped arc to 30 minutes later', async () => {
     const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
       time: taipei('12:30:00'),
+      paused: true,
       path: '/?room=recorded-buffer',
       storage: { nuvara_current_posture: 'center', nuvara_last_turn: taipei('10:45:00').toISOString() },
     });
     try {
-      await page.clock.pauseAt(taipei('12:30:10'));
+      await page.clock.runFor(10_000);
       // 12:30 is past the noon meal's grace: as planned, nothing protects the patient now.
       expect(await bannerState(page)).toEqual({ hidden: true, danger: false });
       expect(await page.locator('#turnoverTargetTime').textContent()).toBe('12:45');

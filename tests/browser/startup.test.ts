@@ -1,7 +1,7 @@
 // Start-up of the real page in Chromium, clock pinned in Taipei.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, taipei, useBrowserAndServer } from './harness';
+import { appErrors, openApp, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
 
@@ -48,31 +48,28 @@ describe('a stored patient name', () => {
     ['the sync server is unreachable', true],
     ['the room holds no snapshot', false],
   ])('shows right after start when %s', async (_label, offline) => {
-    const context = await fx.browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Taipei', locale: 'zh-TW' });
+    let syncCalls = 0;
+    const refuseSync = (context: BrowserContext) =>
+      context.route('**/api/sync**', (route) => {
+        syncCalls++;
+        return route.abort('connectionrefused');
+      });
+    // Paused, so a slow machine reads the same.
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
+      time: taipei('09:00'),
+      paused: true,
+      path: `/?room=startup-name-${offline ? 'off' : 'on'}`,
+      storage: { nuvara_patient: '王阿嬤' },
+      beforeLoad: offline ? refuseSync : undefined,
+    });
     try {
-      let syncCalls = 0;
-      if (offline) {
-        await context.route('**/api/sync**', (route) => {
-          syncCalls++;
-          return route.abort('connectionrefused');
-        });
-      }
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      await page.clock.install({ time: taipei('09:00') });
-      await page.addInitScript(() => localStorage.setItem('nuvara_patient', '王阿嬤'));
-      await page.goto(`${fx.server.url}/?room=startup-name-${offline ? 'off' : 'on'}`);
-      await page.waitForFunction(() => Boolean((window as unknown as { nuvaraApp?: unknown }).nuvaraApp));
-
       expect(await text(page, 'patientName')).toBe('王阿嬤');
-      // The installed clock runs with real time until paused: pin it, so a slow machine reads the same.
-      await page.clock.pauseAt(new Date(taipei('09:00').getTime() + 5000));
-      await page.clock.runFor(9000); // first pull answered (or failed), then polls
+      await page.clock.runFor(5000); // first pull answered (or failed)
+      await page.clock.runFor(9000); // then polls
       expect(await text(page, 'patientName')).toBe('王阿嬤');
       expect(await text(page, 'centerTimeDigital')).toBe('09:00:14');
       if (offline) expect(syncCalls).toBeGreaterThanOrEqual(2);
-      expect(errors).toEqual([]);
+      expect(appErrors(errors)).toEqual([]);
     } finally {
       await context.close();
     }

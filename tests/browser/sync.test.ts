@@ -2,7 +2,7 @@
 // the other within a poll, and one made offline is delivered once back.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, type OpenedPage, taipei, useBrowserAndServer } from './harness';
+import { appErrors, openApp, type OpenedPage, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
 
@@ -21,8 +21,6 @@ const logCount = (page: Page) => page.evaluate(() => document.querySelectorAll('
 const titles = (page: Page) =>
   page.evaluate(() => Array.from(document.querySelectorAll('#historyList .history-title'), (el) => el.textContent ?? ''));
 const label = (page: Page) => page.locator('#syncRealtimeLabel').textContent();
-/** Network failures of the offline page are the browser's own console lines, not the app's. */
-const appErrors = (errors: string[]) => errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e));
 
 async function turnover(page: Page, posture: 'left' | 'right'): Promise<void> {
   await page.click('#openTurnoverModalBtn');
