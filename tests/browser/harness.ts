@@ -119,6 +119,17 @@ export const spoken = (page: Page) => page.evaluate(() => (window as unknown as 
 /** Errors less the browser's own lines for requests that failed (an offline page, a refused connection). */
 export const appErrors = (errors: string[]) => errors.filter((e) => !/^Failed to load resource: net::/.test(e));
 
+/**
+ * A reader for expect.poll that first moves the page clock on by `ms`, so the
+ * page's timers (a sync poll) come at once instead of after real seconds.
+ */
+export const stepping =
+  <T>(page: Page, ms: number, read: () => Promise<T>) =>
+  async (): Promise<T> => {
+    await page.clock.runFor(ms);
+    return read();
+  };
+
 /** A time on the tests' day in Taipei, from 'HH:MM' or 'HH:MM:SS'. */
 export const taipei = (time: string) => new Date(`2026-03-10T${time.length === 5 ? `${time}:00` : time}+08:00`);
 

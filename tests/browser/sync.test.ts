@@ -2,11 +2,13 @@
 // the other within a poll, and one made offline is delivered once back.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appErrors, openApp, type OpenedPage, taipei, useBrowserAndServer } from './harness';
+import { POLL_INTERVAL_MS } from '../../src/sync/client';
+import { appErrors, openApp, type OpenedPage, stepping, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
 
 const TZ = 'Asia/Taipei';
+
 function open(room: string): Promise<OpenedPage> {
   return openApp(fx.browser, fx.server.url, {
     time: taipei('09:00'),
@@ -39,6 +41,9 @@ describe('two pages in one room', () => {
     const b = await open('family a b/家');
     try {
       await turnover(a.page, 'left');
+      // Once A's upload has landed, B's next poll brings it: at most one interval away.
+      await expect.poll(() => label(a.page)).toMatch(/^已即時同步至雲端家庭房 /);
+      await b.page.clock.runFor(POLL_INTERVAL_MS);
       await b.page.waitForFunction(
         () => document.querySelector('#historyList .history-title')?.textContent === '翻身：左側躺 30°',
         null,
@@ -61,15 +66,15 @@ describe('two pages in one room', () => {
     try {
       await b.context.setOffline(true);
       await feeding(b.page);
-      await expect.poll(() => label(b.page), { timeout: 6000 }).toBe('離線模式 (本機儲存正常)');
+      await expect.poll(stepping(b.page, POLL_INTERVAL_MS, () => label(b.page)), { timeout: 6000 }).toBe('離線模式 (本機儲存正常)');
       await turnover(a.page, 'right');
       await expect.poll(() => logCount(a.page), { timeout: 6000 }).toBe(1);
       expect(await logCount(b.page)).toBe(1); // its own feeding only
 
       await b.context.setOffline(false);
       // B's next poll merges A's turnover and sends its feeding; A's next poll takes it.
-      await expect.poll(() => logCount(b.page), { timeout: 6000 }).toBe(2);
-      await expect.poll(() => logCount(a.page), { timeout: 6000 }).toBe(2);
+      await expect.poll(stepping(b.page, POLL_INTERVAL_MS, () => logCount(b.page)), { timeout: 6000 }).toBe(2);
+      await expect.poll(stepping(a.page, POLL_INTERVAL_MS, () => logCount(a.page)), { timeout: 6000 }).toBe(2);
       expect(await titles(a.page)).toEqual(await titles(b.page));
       expect(await b.page.evaluate(() => (window as unknown as { nuvaraApp: { state: { currentPosture: string } } }).nuvaraApp.state.currentPosture)).toBe('right');
       expect(appErrors(a.errors)).toEqual([]);
