@@ -13,13 +13,11 @@
 // round, default 1500) change the load; the exit code is 1 when a target is missed.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, request } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { call, rawRequest, snapshot, startServer } from '../tests/server/helpers';
 
 const HOST = '127.0.0.1';
 const ROOM = 'orsina-home';
@@ -48,34 +46,13 @@ function careSnapshot(entries: number): string {
       tags: feeding ? '灌食量 250ml + 水 50ml (配方奶、藥物) (床頭已搖高)' : '拍背、檢查皮膚、更換尿布',
     };
   });
-  return JSON.stringify({
-    patientName: 'Orsina',
-    currentPosture: 'left',
-    lastTurnoverTime: '2026-08-28T06:30:00.000Z',
-    lastFeedingTime: '2026-08-28T04:00:00.000Z',
-    lastFeedFormula: 'standard',
-    turnIntervalMinutes: 120,
-    feedIntervalMinutes: 180,
-    feedBufferMinutes: 30,
-    conflictStrategy: 'advance',
-    mealPlan: [{ id: 'm1', name: '晨間早餐', time: '08:00', amount: 250, water: 50, hasFormula: true, hasProtein: true, hasMeds: true }],
-    historyLogs,
-    updatedAt: 1_787_900_000_000,
-  });
+  return JSON.stringify({ ...snapshot(0), historyLogs });
 }
 
 /** Child process: both servers, ports reported on stdout as one JSON line. */
 async function serve(): Promise<void> {
-  const { createServer } = await import('../server/app');
-  const { openSqliteStore } = await import('../server/store');
-  const dir = mkdtempSync(join(tmpdir(), 'nuvara-bench-'));
-  const store = openSqliteStore(join(dir, 'bench.db'));
-  store.put(ROOM, careSnapshot(LOG_ENTRIES));
-  const nuvara = createServer({
-    store,
-    config: { port: 0, host: HOST, dbPath: join(dir, 'bench.db'), bodyLimit: 64 << 20, staticDir: join(dir, 'none') },
-  });
-  const nuvaraUrl = await nuvara.listen();
+  const nuvara = await startServer({ HOST, NUVARA_BODY_LIMIT: '64MiB' });
+  nuvara.store.put(ROOM, careSnapshot(LOG_ENTRIES));
 
   const fixed = '{"success":true,"exists":false}';
   const bare = createHttpServer((_req, res) => {
@@ -84,13 +61,11 @@ async function serve(): Promise<void> {
   });
   await new Promise<void>((done) => bare.listen(0, HOST, done));
 
-  const ports: Ports = { bare: (bare.address() as AddressInfo).port, nuvara: Number(new URL(nuvaraUrl).port) };
+  const ports: Ports = { bare: (bare.address() as AddressInfo).port, nuvara: Number(new URL(nuvara.url).port) };
   console.log(JSON.stringify(ports));
   process.on('SIGTERM', async () => {
     bare.close();
-    await nuvara.close();
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
+    await nuvara.stop();
     process.exit(0);
   });
 }
@@ -176,33 +151,13 @@ async function runLoad(load: Load): Promise<LoadResult> {
   return { rate: (total / ms) * 1000, bytesPerResponse: results.reduce((n, r) => n + r.bytes, 0) / total };
 }
 
-function get(port: number, path: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; size: number }>((done, fail) => {
-    const req = request({ host: HOST, port, path, headers }, (res) => {
-      let size = 0;
-      res.on('data', (c: Buffer) => (size += c.length));
-      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, size }));
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
+const get = (port: number, path: string, headers: Record<string, string> = {}) =>
+  call(`http://${HOST}:${port}${path}`, { headers }).then((r) => ({ headers: r.headers, size: r.raw.length }));
 
 /** The whole response to a browser-like revalidation, as bytes on the wire. */
-function wireSize(port: number, path: string, etag: string): Promise<number> {
-  return new Promise((done, fail) => {
-    const socket = connect(port, HOST, () => {
-      socket.write(
-        [`GET ${path} HTTP/1.1`, `Host: ${HOST}:${port}`, 'Accept: */*', `Accept-Encoding: ${BROWSER_ENCODING}`, `If-None-Match: ${etag}`, 'Connection: close', '', ''].join(
-          '\r\n',
-        ),
-      );
-    });
-    let size = 0;
-    socket.on('data', (c) => (size += c.length));
-    socket.on('end', () => done(size));
-    socket.on('error', fail);
-  });
+async function wireSize(port: number, path: string, etag: string): Promise<number> {
+  const lines = [`GET ${path} HTTP/1.1`, `Host: ${HOST}:${port}`, 'Accept: */*', `Accept-Encoding: ${BROWSER_ENCODING}`, `If-None-Match: ${etag}`];
+  return Buffer.byteLength(await rawRequest(`http://${HOST}:${port}`, lines), 'latin1');
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
