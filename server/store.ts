@@ -29,23 +29,8 @@ export interface StoreOptions {
  * than the last it saw: two stores in one millisecond, or a clock stepped
  * back, still move it forward.
  */
-export function nextStamp(now: number, previous: number | null): number {
+function nextStamp(now: number, previous: number | null): number {
   return previous === null ? now : Math.max(now, previous + 1);
-}
-
-export function memoryStore(options: StoreOptions = {}): SnapshotStore {
-  const now = options.now ?? Date.now;
-  const rooms = new Map<string, StoredSnapshot>();
-  return {
-    get: (room) => rooms.get(room) ?? null,
-    stamp: (room) => rooms.get(room)?.updatedAt ?? null,
-    put(room, body) {
-      const updatedAt = nextStamp(now(), rooms.get(room)?.updatedAt ?? null);
-      rooms.set(room, { body, updatedAt });
-      return updatedAt;
-    },
-    close: () => rooms.clear(),
-  };
 }
 
 export function openSqliteStore(path: string, options: StoreOptions = {}): SnapshotStore {
