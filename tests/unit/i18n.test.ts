@@ -1,6 +1,5 @@
 // The dictionary, the lookup, the language pass and the switch, on the real
 // page markup (index.html with its fragments stitched in).
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { NuvaraApp } from '../../src/core/app';
 import { resolveElements } from '../../src/core/elements';
@@ -12,14 +11,11 @@ import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
 import { fakeClock } from '../../src/platform/clock';
 import { memoryStorage } from '../../src/platform/storage';
+import { PAGE_BODY } from './page-markup';
 
-const INCLUDE = /<!--\s*@include\s+(\S+)\s*-->/g;
-const expand = (html: string): string => html.replace(INCLUDE, (_m, file: string) => expand(readFileSync(file, 'utf8')));
-const PAGE = expand(readFileSync('index.html', 'utf8'));
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
 
 function standIn(stored: Record<string, string> = {}) {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   const calls: string[] = [];
   const storage = memoryStorage(stored);
   const platform = { storage, clock: fakeClock(Date.UTC(2026, 2, 10, 2)), address: memoryAddress() } as unknown as Platform;
@@ -88,7 +84,7 @@ describe('dictionary', () => {
   });
 
   it('every key the page names is in the dictionary: 93 keyed elements, 90 keys', () => {
-    document.body.innerHTML = BODY;
+    document.body.innerHTML = PAGE_BODY;
     const keys = keyed().map((el) => el.getAttribute('data-i18n') as string);
     expect(keys).toHaveLength(93);
     expect(new Set(keys).size).toBe(90);

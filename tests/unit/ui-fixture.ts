@@ -1,7 +1,6 @@
 // A stand-in app for the frame: the real page markup (index.html with its
 // fragments stitched in), the real care record on memory storage, the frame's
 // real handlers, and recorders for everything other screen parts do.
-import { readFileSync } from 'node:fs';
 import type { NuvaraApp } from '../../src/core/app';
 import { resolveElements } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
@@ -16,18 +15,9 @@ import { bindFrameEvents } from '../../src/ui/events';
 import { releaseWakeLock, requestWakeLock } from '../../src/ui/bedside';
 import { handleNavTab, openManual, openPostureGuide } from '../../src/ui/nav';
 import { openSettingsModal, renderSettingsMealPlan, saveSettings } from '../../src/ui/settings';
+import { PAGE_BODY } from './page-markup';
 
 export const T0 = Date.UTC(2026, 2, 10, 2, 0, 0);
-
-const INCLUDE = /<!--\s*@include\s+(\S+)\s*-->/g;
-
-function pageBody(): string {
-  const expand = (html: string): string => html.replace(INCLUDE, (_m, file: string) => expand(readFileSync(file, 'utf8')));
-  const html = expand(readFileSync('index.html', 'utf8'));
-  return html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
-}
-
-const BODY = pageBody();
 
 export interface FrameHarness {
   app: NuvaraApp;
@@ -49,7 +39,7 @@ export interface FrameOptions {
 
 export function makeFrame(opts: FrameOptions = {}): FrameHarness {
   document.body.className = '';
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   const calls: string[] = [];
   const logs: unknown[][] = [];
   const storage = memoryStorage(opts.storage);
