@@ -5,12 +5,9 @@ import { chimes, openApp, type OpenedPage, spoken, taipei, useBrowserAndServer }
 
 const fx = useBrowserAndServer();
 
-const TZ = 'Asia/Taipei';
-
 async function open(time: string, lastTurn: string, room: string): Promise<OpenedPage> {
   return openApp(fx.browser, fx.server.url, {
     time: taipei(time),
-    timezoneId: TZ,
     fakeSound: true,
     path: `/?room=${room}`,
     storage: {

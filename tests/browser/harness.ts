@@ -47,7 +47,7 @@ export function useBrowserAndServer(): BrowserAndServer {
 }
 
 export interface OpenOptions {
-  /** Pinned wall-clock start, e.g. '2026-03-10T10:40:00' read in `timezoneId`, or epoch ms. */
+  /** Pinned wall-clock start: a Date (see taipei), epoch ms, or a text with its UTC offset. */
   time?: string | number | Date;
   /**
    * The clock stands at `time` from the page's first script on and moves only
@@ -56,12 +56,10 @@ export interface OpenOptions {
   paused?: boolean;
   /** Run on the fresh context before the page opens, e.g. to route requests. */
   beforeLoad?: (context: BrowserContext) => Promise<unknown>;
-  timezoneId?: string;
   /** localStorage entries set before the page's scripts run. */
   storage?: Record<string, string>;
   /** Path and query appended to the server URL, default '/'. */
   path?: string;
-  viewport?: { width: number; height: number };
   /** Replace AudioContext and speechSynthesis with recorders (window.__sound). */
   fakeSound?: boolean;
 }
@@ -135,13 +133,13 @@ export const taipei = (time: string) => new Date(`2026-03-10T${time.length === 5
 
 /**
  * Opens the app in a fresh context with the clock pinned (it still runs
- * forward unless `paused` or the test pauses it) and the timezone set.
+ * forward unless `paused` or the test pauses it) in Taipei, on a 390 × 844 phone.
  */
 export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptions = {}): Promise<OpenedPage> {
   const context = await browser.newContext({
-    viewport: opts.viewport ?? { width: 390, height: 844 },
+    viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
-    timezoneId: opts.timezoneId ?? 'Asia/Taipei',
+    timezoneId: 'Asia/Taipei',
     locale: 'zh-TW',
   });
   await opts.beforeLoad?.(context);

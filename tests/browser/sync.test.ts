@@ -7,12 +7,9 @@ import { appErrors, openApp, type OpenedPage, stepping, taipei, useBrowserAndSer
 
 const fx = useBrowserAndServer();
 
-const TZ = 'Asia/Taipei';
-
 function open(room: string): Promise<OpenedPage> {
   return openApp(fx.browser, fx.server.url, {
     time: taipei('09:00'),
-    timezoneId: TZ,
     fakeSound: true,
     path: `/?room=${encodeURIComponent(room)}`,
     storage: { nuvara_room: room, nuvara_current_posture: 'center', nuvara_last_turn: taipei('08:40').toISOString() },
