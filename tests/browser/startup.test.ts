@@ -64,8 +64,9 @@ describe('a stored patient name', () => {
     });
     try {
       expect(await text(page, 'patientName')).toBe('王阿嬤');
-      await page.clock.runFor(5000); // first pull answered (or failed)
-      await page.clock.runFor(9000); // then polls
+      // Polls start once the first pull is answered (or fails); two steps leave its answer time to arrive.
+      await page.clock.runFor(5000);
+      await page.clock.runFor(9000);
       expect(await text(page, 'patientName')).toBe('王阿嬤');
       expect(await text(page, 'centerTimeDigital')).toBe('09:00:14');
       if (offline) expect(syncCalls).toBeGreaterThanOrEqual(2);
