@@ -1,22 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { expandIncludes } from './build/htmlIncludes';
 
-const INCLUDE = /<!--\s*@include\s+(\S+)\s*-->/g;
-
-// The page markup is split into one fragment per screen part, each kept
-// beside the code that drives it; this stitches them into index.html.
 function htmlIncludes(): Plugin {
-  const root = process.cwd();
-  const expand = (html: string, depth = 0): string =>
-    depth > 4
-      ? html
-      : html.replace(INCLUDE, (_m, file: string) =>
-          expand(readFileSync(resolve(root, file), 'utf8'), depth + 1),
-        );
   return {
     name: 'nuvara-html-includes',
-    transformIndexHtml: { order: 'pre', handler: (html) => expand(html) },
+    transformIndexHtml: { order: 'pre', handler: (html) => expandIncludes(html) },
     handleHotUpdate({ file, server }) {
       if (file.endsWith('.html')) server.ws.send({ type: 'full-reload' });
     },
