@@ -7,7 +7,7 @@ import { renderTimeline } from '../dial/timeline';
 import { openTurnoverModal, submitTurnover } from '../checkin/turnover';
 import { openFeedingModal, submitFeeding } from '../checkin/feeding';
 import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/history';
-import { translate } from '../i18n';
+import { translate, type I18nKey } from '../i18n';
 import { applyLanguage, setLanguage } from '../i18n/language';
 import { SoundEngine } from '../audio/sound';
 import { triggerVoiceAnnouncement } from '../audio/announce';
@@ -87,7 +87,7 @@ export class NuvaraApp {
   // Language (i18n/)
   setLanguage(lang: string): void { setLanguage(this, lang); }
   applyLanguage(lang: string): void { applyLanguage(this, lang); }
-  t(key: string): string { return translate(this.state.currentLang, key); }
+  t(key: I18nKey): string { return translate(this.state.currentLang, key); }
 
   // Dial (dial/)
   renderClockStaticFace(): void { renderClockStaticFace(this); }

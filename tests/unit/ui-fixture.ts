@@ -9,7 +9,7 @@ import { memoryAddress } from '../../src/platform/address';
 import { fakeClock } from '../../src/platform/clock';
 import { memoryStorage } from '../../src/platform/storage';
 import { fakeWakeLock, type FakeWakeLock } from '../../src/platform/wakeLock';
-import { translate } from '../../src/i18n';
+import { translate, type I18nKey } from '../../src/i18n';
 import { applyFontSize } from '../../src/ui/fontSize';
 import { bindFrameEvents } from '../../src/ui/events';
 import { releaseWakeLock, requestWakeLock } from '../../src/ui/bedside';
@@ -71,7 +71,7 @@ export function makeFrame(opts: FrameOptions = {}): FrameHarness {
     currentSchedule: null,
     sound: { playSoftChime: () => calls.push('chime'), speak: () => undefined, initAudio: () => undefined },
     now: () => new Date(clock.now()),
-    t: (key: string) => translate(state.currentLang, key),
+    t: (key: I18nKey) => translate(state.currentLang, key),
     applyFontSize: (mode: string) => applyFontSize(app, mode),
     applyLanguage: (lang: string) => calls.push(`applyLanguage:${lang}`),
     updateSchedule: () => calls.push('updateSchedule'),
