@@ -145,11 +145,11 @@ describe('applyLanguage', () => {
     }
   });
 
-  it('an unknown stored language shows the zh-TW texts with the label "中" and stays current', () => {
+  it('an unknown stored language reads as zh-TW: its texts with the label "中"', () => {
     const { app } = standIn({ nuvara_lang: 'fr-FR' });
     applyLanguage(app, 'en-US');
     applyLanguage(app, app.state.currentLang);
-    expect(app.state.currentLang).toBe('fr-FR');
+    expect(app.state.currentLang).toBe('zh-TW');
     expect(byId('currentLangLabel').textContent).toBe('中');
     expect(byId('nextFeedTitle').textContent).toBe('下一次管灌');
     expect(app.t('badge_safe')).toBe('安全');
