@@ -51,14 +51,14 @@ export interface CareLogEntry {
 
 export interface CareSnapshot {
   patientName: string;
-  currentPosture: string;
+  currentPosture: Posture;
   lastTurnoverTime: string;
   lastFeedingTime: string;
   lastFeedFormula: string;
   turnIntervalMinutes: number;
   feedIntervalMinutes: number;
   feedBufferMinutes: number;
-  conflictStrategy: string;
+  conflictStrategy: ConflictStrategy;
   mealPlan: MealPlanEntry[];
   historyLogs: CareLogEntry[];
   updatedAt: number;
@@ -99,12 +99,4 @@ export interface CareSchedule {
   nextFeeds: FeedingWindow[];
   /** Present while the recorded buffer has not ended at computation time. */
   recordedBuffer: RecordedBuffer | null;
-}
-
-export interface SyncReply {
-  success?: boolean;
-  exists?: boolean;
-  data?: CareSnapshot;
-  updatedAt?: number;
-  error?: string;
 }
