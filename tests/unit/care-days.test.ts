@@ -6,7 +6,7 @@ import { careLogCsv, entriesFromCsv, parseCsv } from '../../src/checkin/csvExpor
 import { dayOfKey, daysInRange } from '../../src/checkin/localDay';
 import { correctEntry, deleteEntry, liveEntries, withVersion } from '../../src/checkin/logVersions';
 import type { CareLogEntry } from '../../src/core/types';
-import { translate } from '../../src/i18n';
+import { translate, type I18nKey } from '../../src/i18n';
 
 const TPE = 'Asia/Taipei';
 const NYC = 'America/New_York';
@@ -134,7 +134,7 @@ describe('entry marks and the posture band', () => {
 });
 
 describe('CSV export', () => {
-  const t = (key: string) => translate('en-US', key);
+  const t = (key: I18nKey) => translate('en-US', key);
   const texts = { t, title: (e: CareLogEntry) => String(e.title), tags: (e: CareLogEntry) => String(e.tags) };
 
   it('reads back into the same entries, with quotes, commas, line breaks and formula-looking notes', () => {
@@ -161,7 +161,7 @@ describe('corrections and deletions', () => {
   it('a correction of time and posture replaces the entry; the deletion of another removes it', () => {
     const a = turn(tpe('08:00'), 'left');
     const b = turn(tpe('10:00'), 'right');
-    const t = (key: string) => translate('zh-TW', key);
+    const t = (key: I18nKey) => translate('zh-TW', key);
     let log = [b, a];
     log = withVersion(log, correctEntry(b, { time: new Date(tpe('09:50')), posture: 'center' }, new Date(tpe('10:05')), 'Ana', t));
     log = withVersion(log, deleteEntry(a, new Date(tpe('10:06')), 'Ana'));
