@@ -1,5 +1,6 @@
 // The steps both check-ins share once the record holds their new state.
 import type { NuvaraApp } from '../core/app';
+import { adoptCareState } from '../core/careState';
 import type { CareLogEntry } from '../core/types';
 import { hideLayer } from '../ui/dialogs';
 
@@ -7,6 +8,8 @@ export function completeCheckIn(app: NuvaraApp, entry: CareLogEntry, dialog: HTM
   const state = app.state;
   if (!Array.isArray(state.historyLogs)) state.historyLogs = [];
   state.historyLogs.unshift(entry);
+  // The posture and last times follow the log: a back-dated check-in moves none of them back.
+  adoptCareState(state, app.now());
   // Saved before any sound, drawing or upload, so none of them can lose it.
   state.save();
   hideLayer(dialog);

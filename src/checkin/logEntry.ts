@@ -44,6 +44,7 @@ export function buildTurnoverEntry(input: {
     time: input.doneTime.toISOString(),
     title: `翻身：${getPostureName(input.posture, input.t)}`,
     tags: buildTurnoverTags(input.tasks, input.t),
+    posture: input.posture,
   };
 }
 

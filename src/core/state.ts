@@ -2,6 +2,7 @@
 // key-value store at start, written back whole by `save`, and exchanged with
 // the sync room as one snapshot.
 import type { Platform } from '../platform';
+import { adoptCareState } from './careState';
 import { DEFAULT_ROOM_ID } from './version';
 import type { CareLogEntry, CareSnapshot, MealPlanEntry } from './types';
 
@@ -171,6 +172,8 @@ export class NuvaraState {
     this.storedRoomId = read(STORAGE_KEYS.room);
     this.roomId = roomFromAddress(platform.address.href()) || this.storedRoomId || DEFAULT_ROOM_ID;
     this.lastServerTimestamp = 0;
+    // A stored posture or time that the stored log does not back gives way to the log's.
+    adoptCareState(this, new Date(now));
   }
 
   /** Writes the whole record, every key, whatever changed. */
@@ -213,7 +216,8 @@ export class NuvaraState {
   /**
    * Merges a room snapshot, then saves. Falsy values never overwrite (so a
    * snapshot cannot blank the name or zero an interval); lists replace whole;
-   * a moment that does not parse leaves the record's own.
+   * a moment that does not parse leaves the record's own; the care state then
+   * follows the log.
    */
   loadFromJSON(data: Partial<CareSnapshot> | null | undefined): void {
     if (!data || typeof data !== 'object') return;
@@ -234,6 +238,8 @@ export class NuvaraState {
     this.lastFeedingTime = parseMoment(snap.lastFeedingTime) ?? this.lastFeedingTime;
     if (Array.isArray(snap.mealPlan)) this.mealPlan = objectsOnly<MealPlanEntry>(snap.mealPlan);
     if (Array.isArray(snap.historyLogs)) this.historyLogs = objectsOnly<CareLogEntry>(snap.historyLogs);
+    // The room's posture and times stand only as far as the merged log backs them.
+    adoptCareState(this, new Date(this.platform.clock.now()));
     this.save();
   }
 }
