@@ -3,6 +3,7 @@
 import './checkin.css';
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, setFieldValue } from '../core/elements';
+import type { Translate } from '../core/shared';
 import type { Posture } from '../core/types';
 import { showLayer } from '../ui/dialogs';
 import { completeCheckIn } from './complete';
@@ -52,7 +53,7 @@ export function submitTurnover(app: NuvaraApp): void {
   const tasks = readTasks(app);
   const now = app.now();
   const doneTime = app.parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput));
-  const t = (key: string) => app.t(key);
+  const t: Translate = (key) => app.t(key);
   const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t });
   completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, t));
 }

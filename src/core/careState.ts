@@ -5,7 +5,7 @@
 // from storage that no entry backs (or an entry in the future) cannot override
 // it. The record keeps its three fields for phones and stored data that read
 // them; `adoptCareState` writes the log's state into them.
-import { I18N } from '../i18n';
+import { entryPosture, liveEntries } from '../checkin/logVersions';
 import { FUTURE_SLACK_MS } from './doneTime';
 import { normalizePosture } from './shared';
 import type { CareLogEntry, Posture } from './types';
@@ -35,39 +35,23 @@ export function entryMoment(entry: { time?: unknown } | null | undefined): numbe
   return Number.isFinite(ms) ? ms : null;
 }
 
-/** Entries of `type` that count at `now` (done no later than now plus the slack), with their moments. */
+/**
+ * Entries of `type` that count at `now`, with their moments: the live version
+ * of each (a corrected entry by its correction, a deleted one not at all),
+ * done no later than now plus the slack.
+ */
 export function countingEntries(
   logs: readonly CareLogEntry[] | null | undefined,
   type: 'turnover' | 'feeding',
   now: number,
 ): { entry: CareLogEntry; at: number }[] {
-  if (!Array.isArray(logs)) return [];
   const out: { entry: CareLogEntry; at: number }[] = [];
-  for (const entry of logs) {
+  for (const entry of liveEntries(logs)) {
     if (!entry || typeof entry !== 'object' || entry.type !== type) continue;
     const at = entryMoment(entry);
     if (at !== null && at <= now + FUTURE_SLACK_MS) out.push({ entry, at });
   }
   return out;
-}
-
-const POSTURE_KEYS: ReadonlyArray<[Posture, 'pos_left' | 'pos_right' | 'pos_supine']> = [
-  ['left', 'pos_left'],
-  ['right', 'pos_right'],
-  ['center', 'pos_supine'],
-];
-
-/** The posture a turnover entry turned the patient into: its own field, else its title in any language. */
-export function entryPosture(entry: CareLogEntry): Posture | null {
-  const p = entry.posture;
-  if (p === 'left' || p === 'right' || p === 'center') return p;
-  const title = typeof entry.title === 'string' ? entry.title : '';
-  for (const dict of Object.values(I18N)) {
-    for (const [posture, key] of POSTURE_KEYS) {
-      if (title.includes(dict[key])) return posture;
-    }
-  }
-  return null;
 }
 
 function latest<T extends { at: number }>(list: readonly T[]): T | null {

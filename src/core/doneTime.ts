@@ -2,7 +2,7 @@
 // done, so its HH:MM is the latest moment at or before now with that clock
 // reading: "23:55" typed at 00:05 is yesterday 23:55, never tonight. A reading
 // at most a quarter of an hour ahead is a hurried caregiver's "now".
-import { atLocalClock, localDaysBetween } from './localDay';
+import { atLocalClock, localDaysBetween } from './localClock';
 
 const MINUTE_MS = 60_000;
 /** How far ahead of now a done time (typed or logged) still counts as now. */

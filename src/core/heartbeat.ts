@@ -5,6 +5,7 @@
 // When the clock has passed the schedule's next boundary (a slot, a window's
 // start or end, the grace moment, midnight) or gone back before the moment it
 // was computed for, the tick refreshes the schedule first.
+import type { I18nKey } from '../i18n';
 import type { Clock } from '../platform/clock';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { setMark, setText, type ElementRegistry } from './elements';
@@ -25,7 +26,7 @@ export interface HeartbeatHost {
   timerInterval: TimerHandle | null;
   lastSpokenFeed: boolean;
   lastSpokenDanger: boolean;
-  t(key: string): string;
+  t(key: I18nKey): string;
   /** Recomputes `currentSchedule` and redraws what is drawn from it. */
   updateSchedule(): void;
 }
@@ -83,7 +84,7 @@ export function heartbeatTick(app: HeartbeatHost): void {
   setRotation(els.hourHand, angles.hour);
 
   // 2. Centre texts
-  const t = (key: string) => app.t(key);
+  const t = (key: I18nKey) => app.t(key);
   const clockText = `${getFormattedTime(now)}:${pad2(now.getSeconds())}`;
   const emoji = getPostureEmoji(state.currentPosture);
   const postureLine = t('current_posture_label') + getPostureName(state.currentPosture, t);

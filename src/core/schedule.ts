@@ -9,8 +9,9 @@
 import { translate } from '../i18n';
 import { careStateAt } from './careState';
 import { FUTURE_SLACK_MS } from './doneTime';
-import { nextLocalMidnight } from './localDay';
-import { getFormattedTime } from './shared';
+import { nextLocalMidnight } from './localClock';
+import { MAX_SANE_MINUTES } from './parse';
+import { getFormattedTime, type Translate } from './shared';
 import {
   DEFAULT_FEED_BUFFER_MINUTES,
   DEFAULT_TURN_INTERVAL_MINUTES,
@@ -39,8 +40,6 @@ export const FEED_GRACE_MS = 10 * MINUTE_MS;
 /** "advance" turns the patient this long before the feeding starts. */
 export const ADVANCE_LEAD_MS = 5 * MINUTE_MS;
 export const TURNOVER_SLOTS = 3;
-/** Longest interval or buffer taken at face value; beyond it the value is damaged. */
-const MAX_SANE_MINUTES = 24 * 60;
 
 const CYCLE: readonly Posture[] = ['left', 'center', 'right'];
 
@@ -74,7 +73,7 @@ export function saneMinutes(value: unknown, fallback: number): number {
 
 /** "[{name}] {items}" in `lang`. */
 export function describeMeal(meal: MealPlanEntry, lang: string): string {
-  const t = (key: string) => translate(lang, key);
+  const t: Translate = (key) => translate(lang, key);
   const items: string[] = [];
   if (meal.hasFormula !== false) items.push(`${t('meal_chip_formula')} ${isPlanAmountSet(meal.amount) ? meal.amount : 250}ml`);
   if (meal.hasProtein === true) items.push(`${t('meal_chip_protein')} 1`);

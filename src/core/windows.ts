@@ -8,7 +8,7 @@
 // A window counts until its end has passed (the end itself is still inside).
 // Pure: no clock, no DOM.
 import { countingEntries } from './careState';
-import { atLocalClock } from './localDay';
+import { atLocalClock } from './localClock';
 import type { CareLogEntry, MealPlanEntry, NoTurnWindow } from './types';
 
 const MINUTE_MS = 60_000;

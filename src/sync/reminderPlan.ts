@@ -1,5 +1,6 @@
 // Which phone reminders a computed schedule asks for at a given moment. Pure:
 // the caller reads the clock and the texts; the result goes to the service whole.
+import type { Translate } from '../core/shared';
 import { firstFreeMoment } from '../core/windows';
 import type { CareSchedule, NoTurnWindow, TurnoverSlot } from '../core/types';
 import type { ReminderNotification } from '../platform/notifications';
@@ -11,7 +12,7 @@ export const REMINDER_SOUND = 'beep.wav';
 
 export interface ReminderTexts {
   /** Dictionary lookup in the app's current language. */
-  t(key: string): string;
+  t: Translate;
   postureName(posture: unknown): string;
   patientName: string;
 }

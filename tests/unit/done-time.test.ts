@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { resolveDoneTime } from '../../src/core/doneTime';
 import { doneDayText } from '../../src/checkin/doneDay';
 import { translate } from '../../src/i18n';
-import { LANG_TAGS } from '../../src/i18n';
+import { LANG_TAGS, type I18nKey } from '../../src/i18n';
 
 const on = (day: number, h: number, m: number, s = 0) => new Date(2026, 2, day, h, m, s);
 
@@ -28,7 +28,7 @@ describe('resolveDoneTime', () => {
 
 describe('the day line', () => {
   it.each(LANG_TAGS)('%s names yesterday with the time, and nothing for today', (lang) => {
-    const t = (key: string) => translate(lang, key);
+    const t = (key: I18nKey) => translate(lang, key);
     const line = doneDayText('23:55', on(10, 0, 5), t);
     expect(line).toContain('23:55');
     expect(line).not.toContain('{time}');

@@ -134,10 +134,9 @@ describe('loading', () => {
     expect(state.storedRoomId).toBe(room);
   });
 
-  it('keeps unknown postures and rules as stored', () => {
-    const { state } = load({ nuvara_current_posture: 'prone', nuvara_conflict_strategy: 'later' });
-    expect(state.currentPosture).toBe('prone');
-    expect(state.conflictStrategy).toBe('later');
+  it('unknown stored postures, rules and languages read as the defaults', () => {
+    const { state } = load({ nuvara_current_posture: 'prone', nuvara_conflict_strategy: 'later', nuvara_lang: 'fr-FR' });
+    expect([state.currentPosture, state.conflictStrategy, state.currentLang]).toEqual(['center', 'advance', 'zh-TW']);
   });
 });
 
@@ -148,6 +147,7 @@ describe('save and snapshot', () => {
     state.patientName = '阿嬤';
     state.voiceEnabled = false;
     state.lastTurnoverTime = new Date('2026-08-28T06:00:00.000Z');
+    state.currentPosture = 'left'; // as the log's turnover says: a reload takes the posture from the log
     state.historyLogs = [{ id: 1, type: 'turnover', time: '2026-08-28T06:00:00.000Z', title: '翻身：左側', tags: '常規擺位' }];
     state.save();
     expect([...storage.data.keys()]).toEqual([
