@@ -2,6 +2,7 @@
 // key-value store at start, written back whole by `save`, and exchanged with
 // the sync room as one snapshot.
 import type { Platform } from '../platform';
+import { pickStartLanguage } from '../i18n';
 import { DEFAULT_ROOM_ID } from './version';
 import type { CareLogEntry, CareSnapshot, MealPlanEntry } from './types';
 
@@ -140,10 +141,10 @@ export class NuvaraState {
   readonly storedRoomId: string;
   lastServerTimestamp: number;
 
-  constructor(readonly platform: Pick<Platform, 'storage' | 'clock' | 'address'>) {
+  constructor(readonly platform: Pick<Platform, 'storage' | 'clock' | 'address' | 'locale'>) {
     const read = (key: string): string => platform.storage.getItem(key) ?? '';
 
-    this.currentLang = read(STORAGE_KEYS.lang) || 'zh-TW';
+    this.currentLang = read(STORAGE_KEYS.lang) || pickStartLanguage(platform.locale?.preferred() ?? []);
 
     const storedName = read(STORAGE_KEYS.patient);
     if (!storedName || storedName.includes(LEGACY_SAMPLE_NAME)) {
