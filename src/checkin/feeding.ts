@@ -23,11 +23,11 @@ function setFeedTimeToNow(app: NuvaraApp, now: Date = app.now()): void {
   refreshDoneDay(app);
 }
 
-function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry): void {
+function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry, label: string): void {
   if (!banner) return;
   const strong = banner.ownerDocument.createElement('strong');
   strong.textContent = `${meal.name ?? ''} (${meal.time ?? ''})`;
-  banner.replaceChildren('🍽️ 匹配計畫：', strong);
+  banner.replaceChildren(label, strong);
 }
 
 export function openFeedingModal(app: NuvaraApp): void {
@@ -37,7 +37,7 @@ export function openFeedingModal(app: NuvaraApp): void {
   app.currentActiveMeal = meal;
   const els = app.els;
   const modal = els.feedingModal;
-  fillBanner(els.feedModalMealBanner, meal);
+  fillBanner(els.feedModalMealBanner, meal, app.t('feed_match_plan'));
   setTicked(modal, 'feedItemFormula', meal.hasFormula !== false);
   setTicked(modal, 'feedItemProtein', meal.hasProtein === true);
   setTicked(modal, 'feedItemMeds', meal.hasMeds === true);

@@ -43,9 +43,11 @@ export const TURNOVER_SLOTS = 3;
 
 const CYCLE: readonly Posture[] = ['left', 'center', 'right'];
 
-export const ADVANCED_REASON = '⚡️ 灌前提前翻身 (先翻好再灌食，防壓瘡超時)';
-export function postponedReason(until: Date): string {
-  return `⏳ 順延至防嗆結束 (${getFormattedTime(until)} 再翻身)`;
+export function advancedReason(lang: string): string {
+  return translate(lang, 'reason_advanced');
+}
+export function postponedReason(until: Date, lang: string): string {
+  return translate(lang, 'reason_postponed').replace('{time}', () => getFormattedTime(until));
 }
 
 /** What the engine reads from the care record. */
@@ -132,7 +134,7 @@ interface Placement {
  * swing between two windows: after a bounded number of moves the time is
  * postponed past every window instead.
  */
-function place(candidate: number, windows: readonly NoTurnWindow[], advance: boolean): Placement {
+function place(candidate: number, windows: readonly NoTurnWindow[], advance: boolean, lang: string): Placement {
   let p: Placement = { time: candidate, isAdvanced: false, isPostponed: false, conflictReason: '' };
   const holds = (w: NoTurnWindow, t: number, first: boolean) =>
     w.startTime.getTime() <= t && (first ? t <= w.endTime.getTime() : t < w.endTime.getTime());
@@ -141,11 +143,11 @@ function place(candidate: number, windows: readonly NoTurnWindow[], advance: boo
     if (!w) return p;
     p =
       advance && w.kind === 'planned'
-        ? { time: w.startTime.getTime() - ADVANCE_LEAD_MS, isAdvanced: true, isPostponed: false, conflictReason: ADVANCED_REASON }
-        : { time: w.endTime.getTime(), isAdvanced: false, isPostponed: true, conflictReason: postponedReason(w.endTime) };
+        ? { time: w.startTime.getTime() - ADVANCE_LEAD_MS, isAdvanced: true, isPostponed: false, conflictReason: advancedReason(lang) }
+        : { time: w.endTime.getTime(), isAdvanced: false, isPostponed: true, conflictReason: postponedReason(w.endTime, lang) };
   }
   const end = firstFreeMoment(windows, candidate);
-  return { time: end, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(new Date(end)) };
+  return { time: end, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(new Date(end), lang) };
 }
 
 /** The earliest moment after `now` at which time alone changes the schedule. */
@@ -202,7 +204,7 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
   let overdueSince: Date | null = null;
   for (let k = 1; k <= TURNOVER_SLOTS; k++) {
     const candidate = previous + intervalMs;
-    const placed = place(candidate, placing, advance);
+    const placed = place(candidate, placing, advance, lang);
     nextPostures.push({
       type: 'turnover',
       posture: CYCLE[(startPos + k) % CYCLE.length],
