@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NuvaraApp } from '../../src/core/app';
 import { REGISTERED_IDS, type ElementRegistry } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
+import { ShareView } from '../../src/sync/shareView';
 import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
 import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
@@ -106,10 +107,12 @@ function simulate(seed: number) {
       console: { log() {}, info() {}, warn() {}, error() {} },
       alert() {},
     } as unknown as Platform;
+    const state = new NuvaraState(platform);
     phone.app = {
       platform,
-      state: new NuvaraState(platform),
+      state,
       els: noElements,
+      syncStatus: new ShareView(noElements, () => state.currentLang),
       sound: { playSoftChime() {} },
       updateSchedule() {},
       renderHistory() {},
