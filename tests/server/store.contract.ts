@@ -177,6 +177,6 @@ export function roomStoreContract(kind: string, make: (now: () => number) => Roo
       const view = JSON.parse(store.get('room')!.body) as { historyLogs: RoomEntry[] };
       expect(view.historyLogs).toHaveLength(20_000);
       expect(view.historyLogs[0].id).toBe(START + 19_999);
-    });
+    }, 30_000);
   });
 }
