@@ -6,6 +6,8 @@ import { hideLayer } from '../ui/dialogs';
 
 export function completeCheckIn(app: NuvaraApp, entry: CareLogEntry, dialog: HTMLElement | null, confirmation: string): void {
   const state = app.state;
+  // Its unique id comes before it is first stored.
+  app.sync.identify(entry);
   // A new list, not the old one grown: readers cache what they derive from a log by its list.
   state.historyLogs = [entry, ...(Array.isArray(state.historyLogs) ? state.historyLogs : [])];
   // The posture and last times follow the log: a back-dated check-in moves none of them back.

@@ -181,6 +181,7 @@ function makeApp(now: Date, state: Record<string, unknown> = {}): Harness {
       calls.push('push');
       return Promise.reject(new Error('offline'));
     },
+    sync: { identify: (entry: CareLogEntry) => void (entry.uid = `test-${entry.id}`) },
     formatLogTitle: (e: CareLogEntry) => formatLogTitle(e, record.currentLang),
     formatLogTags: (e: CareLogEntry) => formatLogTags(e, record.currentLang),
     openTurnoverModal: () => openTurnoverModal(app as unknown as NuvaraApp),
@@ -236,6 +237,7 @@ describe('turnover dialog', () => {
       title: '翻身：Right Lateral 30°',
       tags: 'Check / Change Diaper、Chest Percussion / Suction',
       posture: 'right',
+      uid: `test-${at(0, 10).getTime()}`,
     });
     expect(calls).toEqual([
       'save:1',
