@@ -6,7 +6,7 @@
 import { FEED_DURATION_MINUTES, saneMinutes } from '../core/schedule';
 import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_TURN_INTERVAL_MINUTES, effectiveMealPlan } from '../core/state';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
-import { dayOf, type LocalDay } from './localDay';
+import { zoneDays, type LocalDay } from './localDay';
 import { entryAmounts, entryMs, entryPosture, resolveLog } from './logVersions';
 
 const MINUTE_MS = 60_000;
@@ -47,6 +47,7 @@ export function buildCareIndex(log: readonly unknown[] | null | undefined, setti
   const { live, removed } = resolveLog(log);
   const timed: TimedEntry[] = [];
   for (const entry of live) {
+    if (entry === null || typeof entry !== 'object') continue;
     const ms = entryMs(entry);
     if (ms !== null) timed.push({ entry, ms });
   }
@@ -90,12 +91,14 @@ export interface DayGroup {
 export function groupByDay(index: CareIndex, timeZone: string): DayGroup[] {
   const groups: DayGroup[] = [];
   const list = index.newestFirst;
+  if (list.length === 0) return groups;
+  const dayOf = zoneDays(timeZone, list[list.length - 1].ms, list[0].ms);
   let current: DayGroup | null = null;
   for (let i = 0; i < list.length; i++) {
     const ms = list[i].ms;
     if (current && ms >= current.day.start) continue;
     if (current) current.end = i;
-    current = { day: dayOf(ms, timeZone), first: i, end: list.length };
+    current = { day: dayOf(ms), first: i, end: list.length };
     groups.push(current);
   }
   return groups;

@@ -37,6 +37,7 @@ export function openFeedingModal(app: NuvaraApp): void {
   setTicked(modal, 'feedItemMeds', meal.hasMeds === true);
   setFieldValue(els.feedAmountInput, planAmount(meal.amount, DEFAULT_FEED_AMOUNT));
   setFieldValue(els.waterFlushInput, planAmount(meal.water, DEFAULT_WATER_FLUSH));
+  setFieldValue(els.feedingNoteInput, '');
   showLayer(modal);
 }
 
@@ -58,7 +59,8 @@ export function submitFeeding(app: NuvaraApp): void {
   const doneTime = app.parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput));
   const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
   app.state.lastFeedingTime = doneTime;
-  const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now });
+  const note = fieldValue(els.feedingNoteInput);
+  const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now, by: app.caregiverName(), note });
   completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal));
 }
 

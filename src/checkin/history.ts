@@ -6,6 +6,7 @@ import { makeEl, setText } from '../core/elements';
 import { getFormattedTime } from '../core/shared';
 import type { CareLogEntry } from '../core/types';
 import { formatLogTags, formatLogTitle } from './logFormat';
+import { liveEntries } from './logVersions';
 
 export { formatLogTitle, formatLogTags };
 
@@ -34,7 +35,8 @@ function historyRow(app: NuvaraApp, doc: Document, entry: CareLogEntry | null | 
 }
 
 export function renderHistory(app: NuvaraApp): void {
-  const logs = Array.isArray(app.state.historyLogs) ? app.state.historyLogs : [];
+  // Corrected entries show as they stand now; deleted ones not at all.
+  const logs = liveEntries(app.state.historyLogs);
   setText(app.els.logCountBadge, `${logs.length}${app.t('history_count_unit')}`);
   const list = app.els.historyList;
   if (!list) return;
@@ -43,5 +45,22 @@ export function renderHistory(app: NuvaraApp): void {
     list.replaceChildren(makeEl(doc, 'li', 'history-empty', app.t('empty_log')));
     return;
   }
-  list.replaceChildren(...logs.slice(0, HISTORY_ROWS).map((entry) => historyRow(app, doc, entry)));
+  list.replaceChildren(
+    ...logs.slice(0, HISTORY_ROWS).map((entry, i) => {
+      const row = historyRow(app, doc, entry);
+      row.dataset.entry = String(i);
+      return row;
+    }),
+  );
+}
+
+/** A tap on a row of the main list opens its correction; the button above opens the whole history. */
+export function bindHistoryEvents(app: NuvaraApp): void {
+  app.els.openHistoryBtn?.addEventListener('click', () => app.openHistory());
+  app.els.openReportBtn?.addEventListener('click', () => app.openReport());
+  app.els.historyList?.addEventListener('click', (e) => {
+    const row = (e.target as Element | null)?.closest?.<HTMLElement>('[data-entry]');
+    const entry = row ? liveEntries(app.state.historyLogs)[Number(row.dataset.entry)] : undefined;
+    if (entry) app.openEntryEditor(entry);
+  });
 }

@@ -28,6 +28,7 @@ export function openTurnoverModal(app: NuvaraApp): void {
   const next = nextPreselectedPosture(app.state.currentPosture);
   for (const input of postureChoices(app)) input.checked = input.value === next;
   setTurnTimeToNow(app);
+  setFieldValue(app.els.turnoverNoteInput, '');
   // The task boxes keep what the last check-in left.
   showLayer(app.els.turnoverModal);
 }
@@ -51,7 +52,8 @@ export function submitTurnover(app: NuvaraApp): void {
   state.currentPosture = posture;
   state.lastTurnoverTime = doneTime;
   const t: Translate = (key) => app.t(key);
-  const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t });
+  const note = fieldValue(app.els.turnoverNoteInput);
+  const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t, by: app.caregiverName(), note });
   completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, t));
 }
 

@@ -2,6 +2,7 @@
 import type { NuvaraApp } from '../core/app';
 import { bindTurnoverEvents } from '../checkin/turnover';
 import { bindFeedingEvents } from '../checkin/feeding';
+import { bindHistoryEvents } from '../checkin/history';
 import { bindLanguageEvents } from '../i18n/language';
 import { bindSyncEvents } from '../sync/client';
 import { bindBedsideEvents } from './bedside';
@@ -18,6 +19,7 @@ export function bindEvents(app: NuvaraApp): void {
 
   bindTurnoverEvents(app);
   bindFeedingEvents(app);
+  bindHistoryEvents(app);
   bindLanguageEvents(app);
   bindSyncEvents(app);
   bindFrameEvents(app);

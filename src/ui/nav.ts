@@ -24,6 +24,8 @@ export function handleNavTab(app: NuvaraApp, tab: string): void {
     app.openPostureGuide();
   } else if (tab === 'settings') {
     app.openSettingsModal();
+  } else if (tab === 'history') {
+    app.openHistory();
   }
 }
 

@@ -13,6 +13,11 @@ import {
 import { parseConflictStrategy } from '../core/parse';
 import type { MealPlanEntry } from '../core/types';
 import { hideLayer, showLayer } from './dialogs';
+import { deviceTag, saveCaregiver } from '../checkin/caregiver';
+
+function defaultCaregiverName(app: NuvaraApp): string {
+  return `${app.t('lang_name')} ${deviceTag(app.platform.storage)}`;
+}
 
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 const DEFAULT_AMOUNT_ML = 250;
@@ -34,6 +39,8 @@ export function openSettingsModal(app: NuvaraApp): void {
   const s = app.state;
   const els = app.els;
   setFieldValue(els.settingPatientNameInput, s.patientName);
+  // The phone's own name; the field shows the default a check-in would carry.
+  setFieldValue(els.settingCaregiverInput, app.caregiverName());
   // A value that is none of the options (only a room snapshot can bring one)
   // leaves the list without a selection; Save then keeps the record's value.
   setFieldValue(els.settingTurnIntervalSelect, String(s.turnIntervalMinutes));
@@ -159,7 +166,13 @@ export function saveSettings(app: NuvaraApp): void {
   const cards = list ? Array.from(list.querySelectorAll<HTMLElement>('.meal-card')) : [];
   if (cards.length > 0) s.mealPlan = cards.map((card, i) => readMealCard(card, i + 1));
 
-  // 6.–12. Show, store, refresh, share, close, chime.
+  // 6. This phone's caregiver name (kept on the phone, not shared); the default as shown counts as none.
+  const caregiver = fieldValue(els.settingCaregiverInput);
+  if (els.settingCaregiverInput) {
+    saveCaregiver(app.platform.storage, caregiver.trim() === defaultCaregiverName(app) ? '' : caregiver);
+  }
+
+  // 7.–13. Show, store, refresh, share, close, chime.
   setText(els.patientName, s.patientName);
   s.save();
   app.applyLanguage(s.currentLang);

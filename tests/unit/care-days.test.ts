@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildCareIndex, dayChart, entryMarks, groupByDay, summarizeDay, type CareSettings } from '../../src/checkin/careDays';
 import { careLogCsv, entriesFromCsv, parseCsv } from '../../src/checkin/csvExport';
-import { dayOfKey, daysInRange } from '../../src/checkin/localDay';
+import { dayOf, dayOfKey, daysInRange, zoneDays } from '../../src/checkin/localDay';
 import { correctEntry, deleteEntry, liveEntries, withVersion } from '../../src/checkin/logVersions';
 import type { CareLogEntry } from '../../src/core/types';
 import { translate, type I18nKey } from '../../src/i18n';
@@ -169,5 +169,18 @@ describe('corrections and deletions', () => {
     expect(liveEntries(log)).toEqual([
       expect.objectContaining({ id: b.id, time: new Date(tpe('09:50')).toISOString(), orig: b.time, rev: 1, posture: 'center', title: '翻身：平躺仰臥', by: 'Ana' }),
     ]);
+  });
+});
+
+describe('days of many moments', () => {
+  it.each([TPE, NYC, 'Europe/London', 'Australia/Lord_Howe'])('the offset table places every hour of two years on the day the zone gives (%s)', (zone) => {
+    const from = Date.parse('2025-12-31T00:00:00Z');
+    const to = Date.parse('2027-12-31T00:00:00Z');
+    const finder = zoneDays(zone, from, to);
+    for (let ms = from; ms < to; ms += 3_600_000 + 17 * 60_000) {
+      const day = finder(ms);
+      const want = dayOf(ms, zone);
+      if (day.key !== want.key || day.start !== want.start || day.end !== want.end) expect([ms, day]).toEqual([ms, want]);
+    }
   });
 });

@@ -56,6 +56,7 @@ describe('turnover entry', () => {
       time: '2026-03-10T06:30:00.000Z',
       title: '翻身：Nằm nghiêng Phải 30°',
       tags: '常規擺位',
+      posture: 'right',
     });
   });
 });
@@ -180,6 +181,7 @@ function makeApp(now: Date, state: Record<string, unknown> = {}): Harness {
       calls.push('push');
       return Promise.reject(new Error('offline'));
     },
+    caregiverName: () => '',
     formatLogTitle: (e: CareLogEntry) => formatLogTitle(e, record.currentLang),
     formatLogTags: (e: CareLogEntry) => formatLogTags(e, record.currentLang),
     openTurnoverModal: () => openTurnoverModal(app as unknown as NuvaraApp),
@@ -223,6 +225,7 @@ describe('turnover dialog', () => {
     const { app, calls } = makeApp(at(0, 10), { currentLang: 'en-US' });
     click('openTurnoverModalBtn');
     byId('turnoverDoneTimeInput').value = '23:50';
+    byId('turnoverNoteInput').value = `  red spot <b>left</b> hip ${'x'.repeat(300)}`;
     click('confirmTurnoverBtn');
     await Promise.resolve(); // the rejected upload is caught, not thrown
 
@@ -234,6 +237,8 @@ describe('turnover dialog', () => {
       time: new Date(2026, 2, 10, 23, 50).toISOString(),
       title: '翻身：Right Lateral 30°',
       tags: 'Check / Change Diaper、Chest Percussion / Suction',
+      posture: 'right',
+      note: `red spot <b>left</b> hip ${'x'.repeat(200 - 25)}`, // trimmed and bounded to 200 characters
     });
     expect(calls).toEqual([
       'save:1',

@@ -83,11 +83,11 @@ describe('dictionary', () => {
     for (const lang of ['id-ID', 'vi-VN', 'en-US'] as const) expect(I18N[lang].voice_turn_alert.endsWith(': ')).toBe(true);
   });
 
-  it('every key the page names is in the dictionary: 93 keyed elements, 90 keys', () => {
+  it('every key the page names is in the dictionary: 118 keyed elements, 111 keys', () => {
     document.body.innerHTML = PAGE_BODY;
     const keys = keyed().map((el) => el.getAttribute('data-i18n') as string);
-    expect(keys).toHaveLength(93);
-    expect(new Set(keys).size).toBe(90);
+    expect(keys).toHaveLength(118);
+    expect(new Set(keys).size).toBe(111);
     for (const key of keys) expect(reference, key).toContain(key);
   });
 });
