@@ -2,6 +2,7 @@
 // posture and task names of the language in use at the check-in.
 import { getPostureName, type Translate } from '../core/shared';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
+import { translate } from '../i18n';
 import { buildFeedingSummary, type FeedItems } from './feedSummary';
 import { boundedText, CAREGIVER_MAX_CHARS, NOTE_MAX_CHARS } from './logVersions';
 
@@ -29,7 +30,7 @@ export function buildTurnoverTags(tasks: TurnoverTasks, t: Translate): string {
   if (tasks.percussion) names.push(t('task_percussion'));
   if (tasks.skinCare) names.push(t('task_skincare'));
   if (tasks.bowel) names.push(t('task_bowel'));
-  return names.length > 0 ? names.join('、') : '常規擺位';
+  return names.length > 0 ? names.join('、') : translate('zh-TW', 'log_routine');
 }
 
 /** Who checked in and what they noted: set on the entry only when given. */
