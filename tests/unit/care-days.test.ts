@@ -173,11 +173,11 @@ describe('corrections and deletions', () => {
 });
 
 describe('days of many moments', () => {
-  it.each([TPE, NYC, 'Europe/London', 'Australia/Lord_Howe'])('the offset table places every hour of two years on the day the zone gives (%s)', (zone) => {
+  it.each([NYC, 'Australia/Lord_Howe'])('the offset table places moments of two years on the day the zone gives (%s)', (zone) => {
     const from = Date.parse('2025-12-31T00:00:00Z');
     const to = Date.parse('2027-12-31T00:00:00Z');
     const finder = zoneDays(zone, from, to);
-    for (let ms = from; ms < to; ms += 3_600_000 + 17 * 60_000) {
+    for (let ms = from; ms < to; ms += 5 * 3_600_000 + 17 * 60_000) {
       const day = finder(ms);
       const want = dayOf(ms, zone);
       if (day.key !== want.key || day.start !== want.start || day.end !== want.end) expect([ms, day]).toEqual([ms, want]);

@@ -83,11 +83,11 @@ describe('dictionary', () => {
     for (const lang of ['id-ID', 'vi-VN', 'en-US'] as const) expect(I18N[lang].voice_turn_alert.endsWith(': ')).toBe(true);
   });
 
-  it('every key the page names is in the dictionary: 175 keyed elements, 169 keys', () => {
+  it('every key the page names is in the dictionary: 200 keyed elements, 190 keys', () => {
     document.body.innerHTML = PAGE_BODY;
     const keys = keyed().map((el) => el.getAttribute('data-i18n') as string);
-    expect(keys).toHaveLength(175);
-    expect(new Set(keys).size).toBe(169);
+    expect(keys).toHaveLength(200);
+    expect(new Set(keys).size).toBe(190);
     for (const key of keys) expect(reference, key).toContain(key);
   });
 });
