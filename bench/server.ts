@@ -52,7 +52,7 @@ function careSnapshot(entries: number): string {
 /** Child process: both servers, ports reported on stdout as one JSON line. */
 async function serve(): Promise<void> {
   const nuvara = await startServer({ HOST, NUVARA_BODY_LIMIT: '64MiB' });
-  nuvara.store.put(ROOM, careSnapshot(LOG_ENTRIES));
+  await nuvara.store.put(ROOM, careSnapshot(LOG_ENTRIES));
 
   const fixed = '{"success":true,"exists":false}';
   const bare = createHttpServer((_req, res) => {

@@ -9,20 +9,50 @@ export interface StoredSnapshot {
   updatedAt: number;
 }
 
-/** Keeps the last snapshot of each room. */
+/** Keeps the last snapshot of each room. Every answer reflects what any process sharing the database wrote. */
 export interface SnapshotStore {
-  get(room: string): StoredSnapshot | null;
+  get(room: string): Promise<StoredSnapshot | null>;
   /** Only the stamp, for revalidating a poll without reading the whole snapshot. */
-  stamp(room: string): number | null;
-  /** Replaces the room's snapshot and returns its new stamp; returns once the write is durable. */
-  put(room: string, body: string): number;
-  close(): void;
+  stamp(room: string): Promise<number | null>;
+  /**
+   * Replaces the room's snapshot and returns its new stamp; resolves once the
+   * write is durable. Rejects with a QuotaError when the room or the server is full.
+   */
+  put(room: string, body: string): Promise<number>;
+  /** Rooms held. */
+  roomCount(): Promise<number>;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
 }
 
-export interface StoreOptions {
+export interface StoreQuota {
+  /** Rooms the store holds at most. */
+  maxRooms: number;
+  /** Stored bytes one room holds at most. */
+  maxRoomBytes: number;
+}
+
+export interface StoreOptions extends Partial<StoreQuota> {
   /** Milliseconds since the Unix epoch; injectable so tests can step the clock. */
   now?: () => number;
 }
+
+/** A store refused for lack of room: `rooms` when the server holds its most rooms, `bytes` when the room would grow too big. */
+export class QuotaError extends Error {
+  override name = 'QuotaError';
+  constructor(
+    readonly kind: 'rooms' | 'bytes',
+    readonly limit: number,
+  ) {
+    super(kind === 'rooms' ? `this server holds its most rooms (${limit})` : `a room holds at most ${limit} bytes`);
+  }
+}
+
+export const quotaOf = (options: StoreOptions): StoreQuota => ({
+  maxRooms: options.maxRooms ?? Number.MAX_SAFE_INTEGER,
+  maxRoomBytes: options.maxRoomBytes ?? Number.MAX_SAFE_INTEGER,
+});
 
 /**
  * A room's stamps must strictly grow, since a phone loads only a stamp newer
@@ -35,6 +65,7 @@ function nextStamp(now: number, previous: number | null): number {
 
 export function openSqliteStore(path: string, options: StoreOptions = {}): SnapshotStore {
   const now = options.now ?? Date.now;
+  const quota = quotaOf(options);
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -51,45 +82,66 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Snaps
   const selectRow = db.prepare<[string], { body: string; updatedAt: number }>(
     'SELECT body, updated_at AS updatedAt FROM rooms WHERE room = ?',
   );
-  const selectStamp = db
-    .prepare<[string], number>('SELECT updated_at FROM rooms WHERE room = ?')
-    .pluck();
+  const selectStamp = db.prepare<[string], number>('SELECT updated_at FROM rooms WHERE room = ?').pluck();
+  const countRooms = db.prepare<[], number>('SELECT count(*) FROM rooms').pluck();
   const upsert = db.prepare<[string, string, number]>(
     `INSERT INTO rooms (room, body, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (room) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
   );
+  // Changes whenever another connection (another process) commits to the file.
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   // IMMEDIATE takes the write lock before reading the previous stamp, so a
   // second process on the same file cannot interleave and reuse a stamp.
   const store = db.transaction((room: string, body: string): number => {
-    const updatedAt = nextStamp(now(), selectStamp.get(room) ?? null);
+    if (Buffer.byteLength(body) > quota.maxRoomBytes) throw new QuotaError('bytes', quota.maxRoomBytes);
+    const previous = selectStamp.get(room) ?? null;
+    if (previous === null && countRooms.get()! >= quota.maxRooms) throw new QuotaError('rooms', quota.maxRooms);
+    const updatedAt = nextStamp(now(), previous);
     upsert.run(room, body, updatedAt);
     return updatedAt;
   });
 
   // Every poll asks for a stamp; answering unchanged polls from memory keeps
-  // them off the database. Only this store writes the file, so the cache
-  // stays true (one server process per database file).
+  // them off the database. A commit by another process on the same file
+  // changes the data version and empties the cache, so it never answers a
+  // stale 304.
   const stamps = new Map<string, number>();
+  let seenVersion = dataVersion.get();
+  const freshStamps = (): Map<string, number> => {
+    const version = dataVersion.get();
+    if (version !== seenVersion) {
+      stamps.clear();
+      seenVersion = version;
+    }
+    return stamps;
+  };
 
   return {
-    get(room) {
+    async get(room) {
       const row = selectRow.get(room) ?? null;
-      if (row) stamps.set(room, row.updatedAt);
+      if (row) freshStamps().set(room, row.updatedAt);
       return row;
     },
-    stamp(room) {
-      const known = stamps.get(room);
+    async stamp(room) {
+      const cache = freshStamps();
+      const known = cache.get(room);
       if (known !== undefined) return known;
       const stored = selectStamp.get(room) ?? null;
-      if (stored !== null) stamps.set(room, stored);
+      if (stored !== null) cache.set(room, stored);
       return stored;
     },
-    put(room, body) {
+    async put(room, body) {
       const updatedAt = store.immediate(room, body);
-      stamps.set(room, updatedAt);
+      freshStamps().set(room, updatedAt);
       return updatedAt;
     },
-    close: () => {
+    async roomCount() {
+      return countRooms.get()!;
+    },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
+    async close() {
       if (db.open) db.close();
     },
   };
