@@ -6,13 +6,18 @@ import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure from '@fastify/under-pressure';
-import { isWildcardHost, MAX_ROOM_LENGTH, type ServerConfig } from './config';
+import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './hosts';
 import { createMetrics } from './metrics';
 import { pageReader } from './page';
-import { QuotaError, type SnapshotStore } from './store';
+import { QuotaError, type RoomStore } from './store';
+import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS } from '../src/sync/roomFormat';
 
-export { MAX_ROOM_LENGTH };
+/** Longest room id accepted, in characters. */
+export const MAX_ROOM_LENGTH = LIMITS.room;
+export const CHANGES_PATH = '/api/changes';
+/** The header an unchanged change poll answers with, beside its empty 204. */
+export const SEQ_HEADER = 'x-nuvara-seq';
 
 /** Seconds a refused client is asked to wait; phones poll every 4 s anyway. */
 export const RETRY_AFTER_SECONDS = 5;
@@ -46,7 +51,7 @@ export interface NuvaraServer {
 }
 
 export interface ServerDeps {
-  store: SnapshotStore;
+  store: RoomStore;
   config: ServerConfig;
 }
 
@@ -59,9 +64,9 @@ class RequestError extends Error {
   }
 }
 
-/** A checked upload: only its raw text is kept, so GET hands back exactly what was sent. */
+/** A parsed upload, not yet checked against the room format. */
 interface UploadBody {
-  raw: string;
+  value: unknown;
 }
 
 /** Refusals that tell the client to come back later. */
@@ -73,11 +78,24 @@ function busyReply(reply: FastifyReply, status: 429 | 503, retryAfter: number, m
 function roomOf(request: FastifyRequest): string {
   const room = (request.query as Record<string, unknown>).room;
   if (Array.isArray(room)) throw new RequestError(400, 'room must be given once');
-  if (typeof room !== 'string' || room === '') throw new RequestError(400, 'room is missing');
-  if ([...room].length > MAX_ROOM_LENGTH) {
-    throw new RequestError(400, `room is longer than ${MAX_ROOM_LENGTH} characters`);
-  }
+  if (typeof room !== 'string') throw new RequestError(400, 'room is missing');
+  const checked = checkRoomName(room);
+  if (!checked.ok) throw new RequestError(400, checked.error);
   return room;
+}
+
+/** The `after` parameter of a change poll: the last sequence number the phone has taken in. */
+function afterOf(request: FastifyRequest): number {
+  const after = (request.query as Record<string, unknown>).after;
+  if (after === undefined) return 0;
+  if (typeof after !== 'string' || !/^\d{1,15}$/.test(after)) throw new RequestError(400, 'after must be a sequence number');
+  return Number(after);
+}
+
+function bodyOf(request: FastifyRequest): unknown {
+  const body = request.body as UploadBody | undefined;
+  if (!body) throw new RequestError(415, 'Content-Type must be application/json');
+  return body.value;
 }
 
 /**
@@ -118,7 +136,7 @@ function parseSnapshot(raw: string): UploadBody {
   }
   const poisoned = findPoisonedKey(value);
   if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
-  return { raw };
+  return { value };
 }
 
 /** If-None-Match uses the weak comparison: the W/ prefix does not count. */
@@ -140,7 +158,9 @@ function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): Fastify
   return errorReply(reply, 405, `method ${request.method} is not allowed; use GET or POST`);
 }
 
-function syncRoutes(store: SnapshotStore, config: ServerConfig): FastifyPluginAsync {
+const API_PATHS = new Set(['/api/sync', CHANGES_PATH]);
+
+function syncRoutes(store: RoomStore, config: ServerConfig): FastifyPluginAsync {
   return async (api) => {
     // Two limits, so that neither a greedy address nor a flood into one room
     // starves the others; the room is counted as named, checked or not.
@@ -183,20 +203,47 @@ function syncRoutes(store: SnapshotStore, config: ServerConfig): FastifyPluginAs
 
     api.post('/api/sync', { bodyLimit: config.bodyLimit, onRequest: uploadSlot }, async (request, reply) => {
       const room = roomOf(request);
-      const body = request.body as UploadBody | undefined;
-      if (!body) throw new RequestError(415, 'Content-Type must be application/json');
-      // put resolves once the database has synced the commit, so the answer means "stored".
-      const updatedAt = await store.put(room, body.raw);
+      const checked = checkSnapshot(bodyOf(request));
+      if (!checked.ok) throw new RequestError(400, checked.error);
+      // A snapshot is merged, never a replacement; the merge resolves once
+      // the database has synced the commit, so the answer means "stored".
+      const outcome = await store.applySnapshot(room, checked.value);
+      // When the room holds more than the upload carried, the stamp answered is
+      // one below the room's, so the sender's next poll loads the merged room.
+      const updatedAt = outcome.roomHasMore ? outcome.stamp - 1 : outcome.stamp;
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt }));
     });
 
-    api.route({
-      method: ['PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-      url: '/api/sync',
-      // Answered before the body is read, so any body gets the same 405.
-      onRequest: async (request, reply) => methodNotAllowed(request, reply),
-      handler: async (request, reply) => methodNotAllowed(request, reply),
+    api.get(CHANGES_PATH, async (request, reply) => {
+      const room = roomOf(request);
+      let after = afterOf(request);
+      const seq = await store.seq(room);
+      reply.header('cache-control', 'no-store').header(SEQ_HEADER, String(seq));
+      // Nothing new: an empty answer, so the phone has nothing to read or parse.
+      if (after === seq) return reply.code(204).send();
+      // A phone ahead of the room (the room was restored from a backup) takes the whole room again.
+      if (after > seq) after = 0;
+      return reply.type(JSON_TYPE).send(`{"success":true,${(await store.changesAfter(room, after)).slice(1)}`);
     });
+
+    // The change route keeps the server's general body limit.
+    api.post(CHANGES_PATH, async (request, reply) => {
+      const room = roomOf(request);
+      const checked = checkChangeSet(bodyOf(request));
+      if (!checked.ok) throw new RequestError(400, checked.error);
+      const { seq, changed } = await store.apply(room, checked.value);
+      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed }));
+    });
+
+    for (const url of API_PATHS) {
+      api.route({
+        method: ['PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+        url,
+        // Answered before the body is read, so any body gets the same 405.
+        onRequest: async (request, reply) => methodNotAllowed(request, reply),
+        handler: async (request, reply) => methodNotAllowed(request, reply),
+      });
+    }
   };
 }
 
@@ -287,7 +334,7 @@ export function createServer({ store: plainStore, config }: ServerDeps): NuvaraS
 
   app.setNotFoundHandler((request, reply) => {
     // Methods that the router does not know at all (PROPFIND...) end up here.
-    if (request.url.split('?')[0] === '/api/sync') return methodNotAllowed(request, reply);
+    if (API_PATHS.has(request.url.split('?')[0])) return methodNotAllowed(request, reply);
     return errorReply(reply, 404, 'not found');
   });
 

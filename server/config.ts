@@ -101,6 +101,9 @@ function duration(raw: string): number {
   return ms;
 }
 
+/** A duration, or 0 for "never". */
+const durationOrOff = (raw: string): number => (raw.trim() === '0' ? 0 : duration(raw));
+
 const count = (min: number) => (raw: string): number => {
   if (!/^\d{1,9}$/.test(raw) || Number(raw) < min) throw new Error(`must be a whole number of at least ${min}`);
   return Number(raw);
@@ -163,7 +166,7 @@ export const SETTINGS: readonly Setting[] = [
     key: 'dbPath',
     env: 'NUVARA_DB',
     default: 'data/nuvara.db',
-    meaning: "SQLite file holding each room's last snapshot; its folder is created when missing",
+    meaning: "SQLite file holding each room's merged state; its folder is created when missing (rooms of an older file are merged in at the first start)",
     parse: path,
   },
   {
@@ -183,8 +186,8 @@ export const SETTINGS: readonly Setting[] = [
   {
     key: 'changeBodyLimit',
     env: 'NUVARA_CHANGE_BODY_LIMIT',
-    default: '64KiB',
-    meaning: 'largest body of every other request, such as a batch of changes',
+    default: '1MiB',
+    meaning: 'largest body of every other request, such as a batch of changes (a check-in takes a few hundred bytes)',
     parse: uploadSize,
   },
   { key: 'staticDir', env: 'NUVARA_STATIC', default: 'dist', meaning: 'folder of the built page served at /', parse: path },
@@ -234,8 +237,8 @@ export const SETTINGS: readonly Setting[] = [
     key: 'maxEventLoopDelay',
     env: 'NUVARA_MAX_EVENT_LOOP_DELAY',
     default: '40ms',
-    meaning: 'mean event-loop delay above which new requests are answered 503 with Retry-After until it falls',
-    parse: duration,
+    meaning: 'mean event-loop delay above which new requests are answered 503 with Retry-After until it falls (0: never)',
+    parse: durationOrOff,
   },
   {
     key: 'maxHeapBytes',

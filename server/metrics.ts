@@ -1,16 +1,16 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { SnapshotStore } from './store';
+import type { RoomStore } from './store';
 
 export interface ServerMetrics {
   registry: Registry;
   /** Counts one answered request and its time; `route` is the route pattern, never the path, so rooms stay out. */
   observeRequest(route: string, method: string, status: number, seconds: number): void;
   /** The same store, with the time of each call measured. */
-  timed(store: SnapshotStore): SnapshotStore;
+  timed(store: RoomStore): RoomStore;
 }
 
 /** One registry per server, so two servers in one process (as in the tests) keep their own counts. */
-export function createMetrics(store: SnapshotStore): ServerMetrics {
+export function createMetrics(store: RoomStore): ServerMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'nuvara_' });
   const requests = new Counter({
@@ -61,10 +61,13 @@ export function createMetrics(store: SnapshotStore): ServerMetrics {
     },
     // Calls that are not timed fall through to the store itself.
     timed: (s) =>
-      Object.assign(Object.create(s) as SnapshotStore, {
+      Object.assign(Object.create(s) as RoomStore, {
         get: timedCall('get', s.get.bind(s)),
         stamp: timedCall('stamp', s.stamp.bind(s)),
-        put: timedCall('put', s.put.bind(s)),
+        seq: timedCall('seq', s.seq.bind(s)),
+        apply: timedCall('apply', s.apply.bind(s)),
+        applySnapshot: timedCall('applySnapshot', s.applySnapshot.bind(s)),
+        changesAfter: timedCall('changesAfter', s.changesAfter.bind(s)),
       }),
   };
 }

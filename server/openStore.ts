@@ -1,9 +1,9 @@
 import type { ServerConfig } from './config';
 import { openPostgresStore } from './postgresStore';
-import { openSqliteStore, type SnapshotStore, type StoreOptions } from './store';
+import { openSqliteStore, type RoomStore, type StoreOptions } from './store';
 
 /** The store the settings name: PostgreSQL when a database URL is given, else the SQLite file. */
-export async function openStore(config: ServerConfig, options: StoreOptions = {}): Promise<SnapshotStore> {
+export async function openStore(config: ServerConfig, options: StoreOptions = {}): Promise<RoomStore> {
   const quota = { maxRooms: config.maxRooms, maxRoomBytes: config.maxRoomBytes, ...options };
   return config.databaseUrl ? openPostgresStore(config.databaseUrl, quota) : openSqliteStore(config.dbPath, quota);
 }

@@ -1,25 +1,71 @@
 import pg from 'pg';
-import { QuotaError, quotaOf, type SnapshotStore, type StoreOptions } from './store';
+import { entryUid, entryVersion, SETTING_FIELDS, type ChangeSet, type CheckedSnapshot, type SettingEdit, type SettingEdits } from '../src/sync/roomFormat';
+import {
+  clampMoment,
+  editTakesField,
+  entryTakesSlot,
+  settingsDiffer,
+  snapshotEdits,
+  tombstoneTakesSlot,
+  type MergeOutcome,
+} from '../src/sync/roomMerge';
+import {
+  buildView,
+  CARE_STATE_LEAD_MS,
+  changesText,
+  nextStamp,
+  QuotaError,
+  quotaOf,
+  type RoomStore,
+  type StoredSnapshot,
+  type StoreOptions,
+} from './store';
+import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
 
 /**
  * Schema steps, applied in order, each once, at start. A new step is appended,
  * never edited: a database that already took a step keeps it.
  */
 export const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE rooms (
+  `CREATE TABLE room_state (
     room text PRIMARY KEY,
+    seq bigint NOT NULL,
+    stamp bigint NOT NULL,
+    bytes bigint NOT NULL
+  );
+  CREATE TABLE room_log (
+    room text NOT NULL,
+    uid text NOT NULL,
+    seq bigint NOT NULL,
+    v integer NOT NULL,
+    deleted boolean NOT NULL,
+    entry_id double precision NOT NULL,
+    type text NOT NULL,
+    time_ms bigint NOT NULL,
     body text NOT NULL,
-    updated_at bigint NOT NULL
+    PRIMARY KEY (room, uid)
+  );
+  CREATE INDEX room_log_by_seq ON room_log (room, seq);
+  CREATE INDEX room_log_by_time ON room_log (room, type, deleted, time_ms);
+  CREATE TABLE room_settings (
+    room text NOT NULL,
+    field text NOT NULL,
+    value text NOT NULL,
+    at bigint NOT NULL,
+    seq bigint NOT NULL,
+    PRIMARY KEY (room, field)
   )`,
 ];
 
-// Any constant would do; it keeps two processes from migrating, or from
+// Any constants would do; they keep two processes from migrating, or from
 // opening the last free room, at the same moment.
 const MIGRATION_LOCK = 7_357_001;
 const NEW_ROOM_LOCK = 7_357_002;
 
-/** The database clock in milliseconds, unless the caller steps its own (tests). */
-const NOW = `(extract(epoch from clock_timestamp()) * 1000)::bigint`;
+/** The order of the log, the same as SQLite's: byte order of uids, whatever the database's collation. */
+const LOG_ORDER = 'ORDER BY entry_id DESC, uid COLLATE "C" ASC';
+
+type Client = pg.PoolClient;
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
@@ -44,14 +90,37 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
+interface RoomState {
+  seq: number;
+  stamp: number;
+  bytes: number;
+}
+
+interface Slot {
+  v: number;
+  deleted: boolean;
+  entryId: number;
+  size: number;
+}
+
+interface LogWrite {
+  uid: string;
+  v: number;
+  deleted: boolean;
+  entryId: number;
+  type: string;
+  timeMs: number;
+  body: string;
+}
+
 /**
- * Rooms in PostgreSQL, for several server processes on one database: stamps
- * are taken under the row's lock, from the database's clock, and every poll
- * asks the database, so each process answers what any of them stored.
+ * Rooms in PostgreSQL, for several server processes on one database: each
+ * merge holds its room's row lock, stamps and receive moments come from the
+ * database's clock, and every poll asks the database, so each process answers
+ * what any of them stored.
  */
-export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<SnapshotStore> {
+export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<RoomStore> {
   const quota = quotaOf(options);
-  const now = options.now;
   const pool = new pg.Pool({ connectionString: url, max: 16, idleTimeoutMillis: 30_000 });
   // A connection the database drops while idle is replaced by the pool; the
   // next query on a dead database fails on its own and is answered 500.
@@ -62,63 +131,253 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     await pool.end();
     throw error;
   }
+  // Views are kept by stamp: a room's stamp grows with every change from any process.
+  const views = viewCache<StoredSnapshot>(VIEW_CACHE_BUDGET);
+  let closed = false;
 
-  const stampOf = (row: { updated_at: string } | undefined): number | null => (row ? Number(row.updated_at) : null);
+  async function inTransaction<T>(mode: string, work: (c: Client) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query(mode);
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+  const writing = <T>(work: (c: Client) => Promise<T>) => inTransaction('BEGIN', work);
+  // One snapshot of the database for a read of several statements, so a view or a change list is never half of a merge.
+  const reading = <T>(work: (c: Client) => Promise<T>) => inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work);
+
+  async function clock(c: Client): Promise<number> {
+    if (options.now) return options.now();
+    const { rows } = await c.query<{ now: string }>({
+      name: 'nuvara-now',
+      text: 'SELECT (extract(epoch from clock_timestamp()) * 1000)::bigint AS now',
+    });
+    return Number(rows[0].now);
+  }
+
+  async function stateOf(c: Client | pg.Pool, room: string): Promise<{ seq: number; stamp: number } | null> {
+    const { rows } = await c.query<{ seq: string; stamp: string }>({
+      name: 'nuvara-state',
+      text: 'SELECT seq, stamp FROM room_state WHERE room = $1',
+      values: [room],
+    });
+    return rows[0] ? { seq: Number(rows[0].seq), stamp: Number(rows[0].stamp) } : null;
+  }
+
+  /** Takes the room's row lock for the rest of the transaction; a room that does not exist yet is checked against the cap. */
+  async function lockRoom(c: Client, room: string): Promise<RoomState> {
+    const select = async () => {
+      const { rows } = await c.query<{ seq: string; stamp: string; bytes: string }>({
+        name: 'nuvara-lock-room',
+        text: 'SELECT seq, stamp, bytes FROM room_state WHERE room = $1 FOR UPDATE',
+        values: [room],
+      });
+      return rows[0] ? { seq: Number(rows[0].seq), stamp: Number(rows[0].stamp), bytes: Number(rows[0].bytes) } : null;
+    };
+    const held = await select();
+    if (held) return held;
+    // New rooms are opened one at a time, so two processes cannot both take the last place.
+    await c.query('SELECT pg_advisory_xact_lock($1)', [NEW_ROOM_LOCK]);
+    const meanwhile = await select();
+    if (meanwhile) return meanwhile;
+    const { rows } = await c.query<{ n: string }>('SELECT count(*) AS n FROM room_state');
+    if (Number(rows[0].n) >= quota.maxRooms) throw new QuotaError('rooms', quota.maxRooms);
+    return { seq: 0, stamp: 0, bytes: 0 };
+  }
+
+  async function heldEdits(c: Client, room: string): Promise<SettingEdits> {
+    const { rows } = await c.query<{ field: string; value: string; at: string }>({
+      name: 'nuvara-settings',
+      text: 'SELECT field, value, at FROM room_settings WHERE room = $1',
+      values: [room],
+    });
+    const out: Record<string, SettingEdit> = {};
+    for (const row of rows) out[row.field] = { value: JSON.parse(row.value), at: Number(row.at) } as SettingEdit;
+    return out as SettingEdits;
+  }
+
+  async function merge(c: Client, room: string, state: RoomState, changes: ChangeSet, receivedAt: number): Promise<MergeOutcome> {
+    const seq = state.seq + 1;
+    const uids = [...(changes.entries ?? []).map(entryUid), ...(changes.deleted ?? []).map((d) => d.uid)];
+    const slots = new Map<string, Slot>();
+    if (uids.length > 0) {
+      const { rows } = await c.query<{ uid: string; v: number; deleted: boolean; entry_id: number; size: number }>({
+        name: 'nuvara-slots',
+        text: 'SELECT uid, v, deleted, entry_id, octet_length(body) AS size FROM room_log WHERE room = $1 AND uid = ANY($2::text[])',
+        values: [room, uids],
+      });
+      for (const r of rows) slots.set(r.uid, { v: r.v, deleted: r.deleted, entryId: r.entry_id, size: r.size });
+    }
+    // Taken in order, each against the slot as the ones before it left it, as SQLite does row by row.
+    const writes = new Map<string, LogWrite>();
+    let bytes = state.bytes;
+    const put = (w: LogWrite, previous: Slot | undefined) => {
+      const size = Buffer.byteLength(w.body);
+      bytes += size - (previous?.size ?? 0);
+      slots.set(w.uid, { v: w.v, deleted: w.deleted, entryId: w.entryId, size });
+      writes.set(w.uid, w);
+    };
+    for (const entry of changes.entries ?? []) {
+      const uid = entryUid(entry);
+      const slot = slots.get(uid);
+      if (!entryTakesSlot(slot && { deleted: slot.deleted, v: slot.v }, entry)) continue;
+      const body = JSON.stringify(entry);
+      put({ uid, v: entryVersion(entry), deleted: false, entryId: entry.id, type: entry.type, timeMs: Date.parse(entry.time), body }, slot);
+    }
+    for (const stone of changes.deleted ?? []) {
+      const slot = slots.get(stone.uid);
+      if (!tombstoneTakesSlot(slot && { deleted: slot.deleted, v: slot.v })) continue;
+      // A tombstone keeps its place in the order the entry had, so a deletion sorts like its entry.
+      put({ uid: stone.uid, v: 0, deleted: true, entryId: slot?.entryId ?? 0, type: '', timeMs: 0, body: JSON.stringify(stone) }, slot);
+    }
+    const settingWrites: { field: string; value: string; at: number }[] = [];
+    if (changes.settings) {
+      const held = await heldEdits(c, room);
+      for (const field of SETTING_FIELDS) {
+        const edit = changes.settings[field];
+        if (!edit) continue;
+        const clamped = { value: edit.value, at: clampMoment(edit.at, receivedAt) } as SettingEdit;
+        if (!editTakesField(held[field], clamped)) continue;
+        settingWrites.push({ field, value: JSON.stringify(clamped.value), at: clamped.at });
+      }
+    }
+    const changed = writes.size > 0 || settingWrites.length > 0;
+    if (!changed) return { seq: state.seq, stamp: state.stamp, changed: false };
+    if (bytes > quota.maxRoomBytes && bytes > state.bytes) throw new QuotaError('bytes', quota.maxRoomBytes);
+
+    if (writes.size > 0) {
+      const w = [...writes.values()];
+      await c.query({
+        name: 'nuvara-write-log',
+        text: `INSERT INTO room_log (room, uid, seq, v, deleted, entry_id, type, time_ms, body)
+               SELECT $1, u.uid, $2, u.v, u.deleted, u.entry_id, u.type, u.time_ms, u.body
+               FROM unnest($3::text[], $4::int[], $5::boolean[], $6::float8[], $7::text[], $8::bigint[], $9::text[])
+                 AS u(uid, v, deleted, entry_id, type, time_ms, body)
+               ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, v = excluded.v, deleted = excluded.deleted,
+                 entry_id = excluded.entry_id, type = excluded.type, time_ms = excluded.time_ms, body = excluded.body`,
+        values: [
+          room,
+          seq,
+          w.map((x) => x.uid),
+          w.map((x) => x.v),
+          w.map((x) => x.deleted),
+          w.map((x) => x.entryId),
+          w.map((x) => x.type),
+          w.map((x) => x.timeMs),
+          w.map((x) => x.body),
+        ],
+      });
+    }
+    for (const s of settingWrites) {
+      await c.query({
+        name: 'nuvara-write-setting',
+        text: `INSERT INTO room_settings (room, field, value, at, seq) VALUES ($1, $2, $3, $4, $5)
+               ON CONFLICT (room, field) DO UPDATE SET value = excluded.value, at = excluded.at, seq = excluded.seq`,
+        values: [room, s.field, s.value, s.at, seq],
+      });
+    }
+    const stamp = nextStamp(receivedAt, state.stamp);
+    await c.query({
+      name: 'nuvara-write-state',
+      text: `INSERT INTO room_state (room, seq, stamp, bytes) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
+      values: [room, seq, stamp, bytes],
+    });
+    return { seq, stamp, changed: true };
+  }
 
   return {
     async get(room) {
-      const { rows } = await pool.query<{ body: string; updated_at: string }>({
-        name: 'nuvara-get',
-        text: 'SELECT body, updated_at FROM rooms WHERE room = $1',
-        values: [room],
+      const state = await stateOf(pool, room);
+      if (!state) return null;
+      const cached = views.get(room, state.stamp);
+      if (cached) return cached;
+      const view = await reading(async (c) => {
+        const now = await stateOf(c, room);
+        if (!now) return null;
+        const at = options.now ? options.now() : Date.now();
+        const settings = await c.query<{ field: string; value: string }>({
+          name: 'nuvara-view-settings',
+          text: 'SELECT field, value FROM room_settings WHERE room = $1',
+          values: [room],
+        });
+        const latest = await c.query<{ body: string }>({
+          name: 'nuvara-view-latest',
+          text: `(SELECT body FROM room_log WHERE room = $1 AND type = 'turnover' AND NOT deleted AND time_ms <= $2 ORDER BY time_ms DESC LIMIT 1)
+                 UNION ALL
+                 (SELECT body FROM room_log WHERE room = $1 AND type = 'feeding' AND NOT deleted AND time_ms <= $2 ORDER BY time_ms DESC LIMIT 1)`,
+          values: [room, at + CARE_STATE_LEAD_MS],
+        });
+        const live = await c.query<{ body: string }>({
+          name: 'nuvara-view-log',
+          text: `SELECT body FROM room_log WHERE room = $1 AND NOT deleted ${LOG_ORDER}`,
+          values: [room],
+        });
+        const body = buildView(settings.rows, latest.rows.map((r) => r.body), live.rows.map((r) => r.body), now.stamp, at);
+        return { body, updatedAt: now.stamp };
       });
-      return rows[0] ? { body: rows[0].body, updatedAt: Number(rows[0].updated_at) } : null;
+      if (view) views.set(room, view);
+      return view;
     },
     async stamp(room) {
-      const { rows } = await pool.query<{ updated_at: string }>({
-        name: 'nuvara-stamp',
-        text: 'SELECT updated_at FROM rooms WHERE room = $1',
-        values: [room],
-      });
-      return stampOf(rows[0]);
+      return (await stateOf(pool, room))?.stamp ?? null;
     },
-    async put(room, body) {
-      if (Buffer.byteLength(body) > quota.maxRoomBytes) throw new QuotaError('bytes', quota.maxRoomBytes);
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const existing = await client.query({ name: 'nuvara-exists', text: 'SELECT 1 FROM rooms WHERE room = $1', values: [room] });
-        if (existing.rowCount === 0) {
-          await client.query('SELECT pg_advisory_xact_lock($1)', [NEW_ROOM_LOCK]);
-          const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM rooms');
-          if (Number(rows[0].n) >= quota.maxRooms) throw new QuotaError('rooms', quota.maxRooms);
-        }
-        // The row's lock orders concurrent stores to one room, so a stamp is
-        // never reused and always grows, whatever the clocks of the processes.
-        const { rows } = await client.query<{ updated_at: string }>({
-          name: 'nuvara-put',
-          text: `INSERT INTO rooms (room, body, updated_at) VALUES ($1, $2, COALESCE($3::bigint, ${NOW}))
-                 ON CONFLICT (room) DO UPDATE
-                 SET body = excluded.body, updated_at = GREATEST(excluded.updated_at, rooms.updated_at + 1)
-                 RETURNING updated_at`,
-          values: [room, body, now ? now() : null],
+    async seq(room) {
+      return (await stateOf(pool, room))?.seq ?? 0;
+    },
+    apply: (room, changes) =>
+      writing(async (c) => {
+        const state = await lockRoom(c, room);
+        return merge(c, room, state, changes, await clock(c));
+      }),
+    applySnapshot: (room, snap: CheckedSnapshot) =>
+      writing(async (c) => {
+        const state = await lockRoom(c, room);
+        const receivedAt = await clock(c);
+        const edits = snapshotEdits(await heldEdits(c, room), snap.settings, snap.updatedAt, receivedAt);
+        const outcome = await merge(c, room, state, { entries: snap.entries, settings: edits }, receivedAt);
+        const sent = new Set(snap.entries.map(entryUid));
+        const { rows } = await c.query<{ uid: string }>({
+          name: 'nuvara-live-uids',
+          text: 'SELECT uid FROM room_log WHERE room = $1 AND NOT deleted',
+          values: [room],
         });
-        await client.query('COMMIT');
-        return Number(rows[0].updated_at);
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
+        const roomHasMore = rows.some((r) => !sent.has(r.uid)) || settingsDiffer(await heldEdits(c, room), snap.settings);
+        return { ...outcome, roomHasMore };
+      }),
+    changesAfter: (room, after) =>
+      reading(async (c) => {
+        const seq = (await stateOf(c, room))?.seq ?? 0;
+        const log = await c.query<{ deleted: boolean; body: string }>({
+          name: 'nuvara-log-after',
+          text: `SELECT deleted, body FROM room_log WHERE room = $1 AND seq > $2 ${LOG_ORDER}`,
+          values: [room, after],
+        });
+        const settings = await c.query<{ field: string; value: string; at: string }>({
+          name: 'nuvara-settings-after',
+          text: 'SELECT field, value, at FROM room_settings WHERE room = $1 AND seq > $2',
+          values: [room, after],
+        });
+        return changesText(seq, log.rows, settings.rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) })));
+      }),
     async roomCount() {
-      const { rows } = await pool.query<{ n: string }>('SELECT count(*) AS n FROM rooms');
+      const { rows } = await pool.query<{ n: string }>('SELECT count(*) AS n FROM room_state');
       return Number(rows[0].n);
     },
     async ping() {
       await pool.query('SELECT 1');
     },
-    close: () => pool.end(),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
   };
 }

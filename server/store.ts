@@ -1,24 +1,59 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
+import {
+  checkEntry,
+  checkSetting,
+  entryUid,
+  entryVersion,
+  SETTING_FIELDS,
+  type ChangeSet,
+  type CheckedSnapshot,
+  type RoomEntry,
+  type SettingEdit,
+  type SettingEdits,
+  type SettingField,
+} from '../src/sync/roomFormat';
+import {
+  careStateOf,
+  clampMoment,
+  editTakesField,
+  entryTakesSlot,
+  settingsDiffer,
+  snapshotEdits,
+  snapshotView,
+  tombstoneTakesSlot,
+  type MergeOutcome,
+  type SnapshotOutcome,
+} from '../src/sync/roomMerge';
 
 export interface StoredSnapshot {
-  /** The snapshot's JSON text exactly as it was uploaded. */
+  /** The room's merged state as the JSON text of a snapshot. */
   body: string;
-  /** The stamp its store was answered with. */
+  /** The room's stamp: it grows with every change that altered the room. */
   updatedAt: number;
 }
 
-/** Keeps the last snapshot of each room. Every answer reflects what any process sharing the database wrote. */
-export interface SnapshotStore {
+/**
+ * Keeps each room's merged state: the log by uid (entries and tombstones),
+ * each setting with its edit moment, a sequence number and a stamp that grow
+ * with every change. Every write resolves once it is durable. Every answer
+ * reflects what any process sharing the database wrote.
+ */
+export interface RoomStore {
+  /** The merged state as a snapshot, or null for a room that never took a change. */
   get(room: string): Promise<StoredSnapshot | null>;
-  /** Only the stamp, for revalidating a poll without reading the whole snapshot. */
+  /** Only the stamp, for revalidating a snapshot poll without building the snapshot. */
   stamp(room: string): Promise<number | null>;
-  /**
-   * Replaces the room's snapshot and returns its new stamp; resolves once the
-   * write is durable. Rejects with a QuotaError when the room or the server is full.
-   */
-  put(room: string, body: string): Promise<number>;
+  /** The room's sequence number; 0 for a room that never took a change. */
+  seq(room: string): Promise<number>;
+  /** Merges checked changes; rejects with a QuotaError when the room or the server is full. */
+  apply(room: string, changes: ChangeSet): Promise<MergeOutcome>;
+  /** Merges a checked snapshot upload: entries by uid, settings that differ at the upload's moment. */
+  applySnapshot(room: string, snapshot: CheckedSnapshot): Promise<SnapshotOutcome>;
+  /** The JSON text of the changes after sequence `after`: `{"seq":n,"entries":[...],"deleted":[...],"settings":{...}}`. */
+  changesAfter(room: string, after: number): Promise<string>;
   /** Rooms held. */
   roomCount(): Promise<number>;
   /** Resolves when the database answers. */
@@ -26,10 +61,13 @@ export interface SnapshotStore {
   close(): Promise<void>;
 }
 
+/** The name older callers know the store by. */
+export type SnapshotStore = RoomStore;
+
 export interface StoreQuota {
   /** Rooms the store holds at most. */
   maxRooms: number;
-  /** Stored bytes one room holds at most. */
+  /** Bytes of log one room holds at most. */
   maxRoomBytes: number;
 }
 
@@ -38,14 +76,14 @@ export interface StoreOptions extends Partial<StoreQuota> {
   now?: () => number;
 }
 
-/** A store refused for lack of room: `rooms` when the server holds its most rooms, `bytes` when the room would grow too big. */
+/** A change refused for lack of room: `rooms` when the server holds its most rooms, `bytes` when the room would grow too big. */
 export class QuotaError extends Error {
   override name = 'QuotaError';
   constructor(
     readonly kind: 'rooms' | 'bytes',
     readonly limit: number,
   ) {
-    super(kind === 'rooms' ? `this server holds its most rooms (${limit})` : `a room holds at most ${limit} bytes`);
+    super(kind === 'rooms' ? `this server holds its most rooms (${limit})` : `a room holds at most ${limit} bytes of log`);
   }
 }
 
@@ -55,15 +93,42 @@ export const quotaOf = (options: StoreOptions): StoreQuota => ({
 });
 
 /**
- * A room's stamps must strictly grow, since a phone loads only a stamp newer
- * than the last it saw: two stores in one millisecond, or a clock stepped
- * back, still move it forward.
+ * A room's stamps must strictly grow, since an older page loads only a stamp
+ * newer than the last it saw: two changes in one millisecond, or a clock
+ * stepped back, still move it forward.
  */
-function nextStamp(now: number, previous: number | null): number {
-  return previous === null ? now : Math.max(now, previous + 1);
+export function nextStamp(now: number, previous: number): number {
+  return Math.max(now, previous + 1);
 }
 
-export function openSqliteStore(path: string, options: StoreOptions = {}): SnapshotStore {
+interface LogRow {
+  v: number;
+  deleted: number;
+  entryId: number;
+  size: number;
+}
+
+/** The snapshot view of a room, from its settings, its latest turnover and feeding, and its live log texts in order. */
+export function buildView(settings: { field: string; value: string }[], latest: string[], liveBodies: string[], stamp: number, at: number): string {
+  const values: Record<string, unknown> = {};
+  for (const row of settings) values[row.field] = JSON.parse(row.value);
+  const head = JSON.stringify(snapshotView(values, careStateOf(latest.map((body) => JSON.parse(body) as RoomEntry), at), [], stamp));
+  // The log's stored texts go in as they are: no parse and re-serialise of the whole log per poll.
+  return head.replace('"historyLogs":[]', `"historyLogs":[${liveBodies.join(',')}]`);
+}
+
+/** How far ahead of the clock a done time may be and still count for the care state. */
+export const CARE_STATE_LEAD_MS = 15 * 60_000;
+
+export function changesText(seq: number, rows: { deleted: boolean; body: string }[], settings: { field: string; value: string; at: number }[]): string {
+  const entries: string[] = [];
+  const deleted: string[] = [];
+  for (const row of rows) (row.deleted ? deleted : entries).push(row.body);
+  const edits = settings.map((row) => `${JSON.stringify(row.field)}:{"value":${row.value},"at":${row.at}}`);
+  return `{"seq":${seq},"entries":[${entries.join(',')}],"deleted":[${deleted.join(',')}],"settings":{${edits.join(',')}}}`;
+}
+
+export function openSqliteStore(path: string, options: StoreOptions = {}): RoomStore {
   const now = options.now ?? Date.now;
   const quota = quotaOf(options);
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -73,71 +138,220 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Snaps
   // crash or power cut, not only a killed process.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  db.exec(`CREATE TABLE IF NOT EXISTS rooms (
-    room TEXT PRIMARY KEY NOT NULL,
-    body TEXT NOT NULL,
-    updated_at INTEGER NOT NULL
-  )`);
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS room_state (
+      room TEXT PRIMARY KEY NOT NULL,
+      seq INTEGER NOT NULL,
+      stamp INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS room_log (
+      room TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      v INTEGER NOT NULL,
+      deleted INTEGER NOT NULL,
+      entry_id INTEGER NOT NULL,
+      type TEXT NOT NULL,
+      time_ms INTEGER NOT NULL,
+      body TEXT NOT NULL,
+      PRIMARY KEY (room, uid)
+    );
+    CREATE INDEX IF NOT EXISTS room_log_by_seq ON room_log (room, seq);
+    CREATE INDEX IF NOT EXISTS room_log_by_time ON room_log (room, type, deleted, time_ms);
+    CREATE TABLE IF NOT EXISTS room_settings (
+      room TEXT NOT NULL,
+      field TEXT NOT NULL,
+      value TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      seq INTEGER NOT NULL,
+      PRIMARY KEY (room, field)
+    );
+  `);
 
-  const selectRow = db.prepare<[string], { body: string; updatedAt: number }>(
-    'SELECT body, updated_at AS updatedAt FROM rooms WHERE room = ?',
+  // Added after the first merged-state files: the room's log size, for its quota.
+  const stateColumns = db.prepare<[], { name: string }>('PRAGMA table_info(room_state)').all();
+  if (!stateColumns.some((c) => c.name === 'bytes')) {
+    db.exec(`ALTER TABLE room_state ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE room_state SET bytes = (SELECT coalesce(sum(length(CAST(body AS BLOB))), 0) FROM room_log WHERE room_log.room = room_state.room);`);
+  }
+
+  const selectState = db.prepare<[string], { seq: number; stamp: number; bytes: number }>(
+    'SELECT seq, stamp, bytes FROM room_state WHERE room = ?',
   );
-  const selectStamp = db.prepare<[string], number>('SELECT updated_at FROM rooms WHERE room = ?').pluck();
-  const countRooms = db.prepare<[], number>('SELECT count(*) FROM rooms').pluck();
-  const upsert = db.prepare<[string, string, number]>(
-    `INSERT INTO rooms (room, body, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (room) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
+  const upsertState = db.prepare<[string, number, number, number]>(
+    `INSERT INTO room_state (room, seq, stamp, bytes) VALUES (?, ?, ?, ?)
+     ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
+  );
+  const countRooms = db.prepare<[], number>('SELECT count(*) FROM room_state').pluck();
+  const selectSlot = db.prepare<[string, string], LogRow>(
+    'SELECT v, deleted, entry_id AS entryId, length(CAST(body AS BLOB)) AS size FROM room_log WHERE room = ? AND uid = ?',
+  );
+  const upsertSlot = db.prepare<[string, string, number, number, number, number, string, number, string]>(
+    `INSERT INTO room_log (room, uid, seq, v, deleted, entry_id, type, time_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, v = excluded.v, deleted = excluded.deleted,
+       entry_id = excluded.entry_id, type = excluded.type, time_ms = excluded.time_ms, body = excluded.body`,
+  );
+  const selectSettings = db.prepare<[string], { field: string; value: string; at: number }>(
+    'SELECT field, value, at FROM room_settings WHERE room = ?',
+  );
+  const upsertSetting = db.prepare<[string, string, string, number, number]>(
+    `INSERT INTO room_settings (room, field, value, at, seq) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (room, field) DO UPDATE SET value = excluded.value, at = excluded.at, seq = excluded.seq`,
+  );
+  const selectLiveBodies = db
+    .prepare<[string], string>('SELECT body FROM room_log WHERE room = ? AND deleted = 0 ORDER BY entry_id DESC, uid ASC')
+    .pluck();
+  const selectLiveUids = db.prepare<[string], string>('SELECT uid FROM room_log WHERE room = ? AND deleted = 0').pluck();
+  const selectLatest = db
+    .prepare<[string, string, number], string>(
+      'SELECT body FROM room_log WHERE room = ? AND type = ? AND deleted = 0 AND time_ms <= ? ORDER BY time_ms DESC LIMIT 1',
+    )
+    .pluck();
+  const selectLogAfter = db.prepare<[string, number], { deleted: number; body: string }>(
+    'SELECT deleted, body FROM room_log WHERE room = ? AND seq > ? ORDER BY entry_id DESC, uid ASC',
+  );
+  const selectSettingsAfter = db.prepare<[string, number], { field: string; value: string; at: number }>(
+    'SELECT field, value, at FROM room_settings WHERE room = ? AND seq > ?',
   );
   // Changes whenever another connection (another process) commits to the file.
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  // IMMEDIATE takes the write lock before reading the previous stamp, so a
-  // second process on the same file cannot interleave and reuse a stamp.
-  const store = db.transaction((room: string, body: string): number => {
-    if (Buffer.byteLength(body) > quota.maxRoomBytes) throw new QuotaError('bytes', quota.maxRoomBytes);
-    const previous = selectStamp.get(room) ?? null;
-    if (previous === null && countRooms.get()! >= quota.maxRooms) throw new QuotaError('rooms', quota.maxRooms);
-    const updatedAt = nextStamp(now(), previous);
-    upsert.run(room, body, updatedAt);
-    return updatedAt;
+
+  // Every poll asks for a stamp or a sequence; answering unchanged polls from
+  // memory keeps them off the database. A commit by another process on the
+  // same file changes the data version and empties the caches, so they never
+  // answer a stale 304.
+  const states = new Map<string, { seq: number; stamp: number }>();
+  // The last snapshot view built per room. (The care state in it can also move
+  // when a done time slightly ahead of the clock comes within reach; the next
+  // change rebuilds it.)
+  const views = viewCache<StoredSnapshot>(VIEW_CACHE_BUDGET);
+  let seenVersion = dataVersion.get();
+  const checkVersion = () => {
+    const version = dataVersion.get();
+    if (version === seenVersion) return;
+    seenVersion = version;
+    states.clear();
+    views.clear();
+  };
+  const stateOf = (room: string) => {
+    checkVersion();
+    let state = states.get(room);
+    if (!state) {
+      const row = selectState.get(room);
+      state = row ? { seq: row.seq, stamp: row.stamp } : { seq: 0, stamp: 0 };
+      states.set(room, state);
+    }
+    return state;
+  };
+
+  function heldEdits(room: string): SettingEdits {
+    const out: Record<string, SettingEdit> = {};
+    for (const row of selectSettings.all(room)) out[row.field] = { value: JSON.parse(row.value), at: row.at } as SettingEdit;
+    return out as SettingEdits;
+  }
+
+  /** Writes the entry when it takes its slot; returns the change in the room's log bytes, or null when it did not. */
+  function putEntry(room: string, entry: RoomEntry, seq: number): number | null {
+    const uid = entryUid(entry);
+    const row = selectSlot.get(room, uid);
+    if (!entryTakesSlot(row && { deleted: row.deleted === 1, v: row.v }, entry)) return null;
+    const body = JSON.stringify(entry);
+    upsertSlot.run(room, uid, seq, entryVersion(entry), 0, entry.id, entry.type, Date.parse(entry.time), body);
+    return Buffer.byteLength(body) - (row?.size ?? 0);
+  }
+
+  function merge(room: string, changes: ChangeSet, receivedAt: number, enforce = true): MergeOutcome {
+    const state = selectState.get(room) ?? { seq: 0, stamp: 0, bytes: 0 };
+    if (enforce && state.seq === 0 && countRooms.get()! >= quota.maxRooms) throw new QuotaError('rooms', quota.maxRooms);
+    const seq = state.seq + 1;
+    let changed = false;
+    let bytes = state.bytes;
+    for (const entry of changes.entries ?? []) {
+      const grown = putEntry(room, entry, seq);
+      if (grown === null) continue;
+      bytes += grown;
+      changed = true;
+    }
+    for (const stone of changes.deleted ?? []) {
+      const row = selectSlot.get(room, stone.uid);
+      if (!tombstoneTakesSlot(row && { deleted: row.deleted === 1, v: row.v })) continue;
+      // A tombstone keeps its place in the order the entry had, so a deletion sorts like its entry.
+      const body = JSON.stringify(stone);
+      upsertSlot.run(room, stone.uid, seq, 0, 1, row?.entryId ?? 0, '', 0, body);
+      bytes += Buffer.byteLength(body) - (row?.size ?? 0);
+      changed = true;
+    }
+    if (changes.settings) {
+      const held = heldEdits(room);
+      for (const field of SETTING_FIELDS) {
+        const edit = changes.settings[field];
+        if (!edit) continue;
+        const clamped = { value: edit.value, at: clampMoment(edit.at, receivedAt) } as SettingEdit;
+        if (!editTakesField(held[field], clamped)) continue;
+        upsertSetting.run(room, field, JSON.stringify(clamped.value), clamped.at, seq);
+        changed = true;
+      }
+    }
+    // Thrown inside the transaction, so nothing of the change is kept.
+    if (enforce && changed && bytes > quota.maxRoomBytes && bytes > state.bytes) throw new QuotaError('bytes', quota.maxRoomBytes);
+    const after = changed ? { seq, stamp: nextStamp(now(), state.stamp) } : { seq: state.seq, stamp: state.stamp };
+    if (changed) upsertState.run(room, after.seq, after.stamp, bytes);
+    return { ...after, changed };
+  }
+
+  // IMMEDIATE takes the write lock before reading the room, so each merge
+  // reads what the one before it wrote, also from another process.
+  const applyTx = db.transaction((room: string, changes: ChangeSet) => merge(room, changes, now()));
+  const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot): SnapshotOutcome => {
+    const receivedAt = now();
+    const edits = snapshotEdits(heldEdits(room), snap.settings, snap.updatedAt, receivedAt);
+    const outcome = merge(room, { entries: snap.entries, settings: edits }, receivedAt);
+    const sent = new Set(snap.entries.map(entryUid));
+    const roomHasMore =
+      selectLiveUids.all(room).some((uid) => !sent.has(uid)) || settingsDiffer(heldEdits(room), snap.settings);
+    return { ...outcome, roomHasMore };
   });
 
-  // Every poll asks for a stamp; answering unchanged polls from memory keeps
-  // them off the database. A commit by another process on the same file
-  // changes the data version and empties the cache, so it never answers a
-  // stale 304.
-  const stamps = new Map<string, number>();
-  let seenVersion = dataVersion.get();
-  const freshStamps = (): Map<string, number> => {
-    const version = dataVersion.get();
-    if (version !== seenVersion) {
-      stamps.clear();
-      seenVersion = version;
-    }
-    return stamps;
-  };
+  migrateSnapshots(db, (room, snap, stamp) => {
+    merge(room, snap, stamp, false);
+    const state = selectState.get(room);
+    // The stamp an older page last saw stays below the room's from now on.
+    if (state) upsertState.run(room, state.seq, Math.max(state.stamp, stamp + 1), state.bytes);
+  });
+
+  function remember<T extends MergeOutcome>(room: string, outcome: T): T {
+    checkVersion();
+    states.set(room, { seq: outcome.seq, stamp: outcome.stamp });
+    return outcome;
+  }
 
   return {
     async get(room) {
-      const row = selectRow.get(room) ?? null;
-      if (row) freshStamps().set(room, row.updatedAt);
-      return row;
+      const state = stateOf(room);
+      if (state.seq === 0) return null;
+      const cached = views.get(room, state.stamp);
+      if (cached) return cached;
+      const at = now();
+      const latest = ['turnover', 'feeding']
+        .map((type) => selectLatest.get(room, type, at + CARE_STATE_LEAD_MS))
+        .filter((body): body is string => body !== undefined);
+      const body = buildView(selectSettings.all(room), latest, selectLiveBodies.all(room), state.stamp, at);
+      const view = { body, updatedAt: state.stamp };
+      views.set(room, view);
+      return view;
     },
     async stamp(room) {
-      const cache = freshStamps();
-      const known = cache.get(room);
-      if (known !== undefined) return known;
-      const stored = selectStamp.get(room) ?? null;
-      if (stored !== null) cache.set(room, stored);
-      return stored;
+      const state = stateOf(room);
+      return state.seq === 0 ? null : state.stamp;
     },
-    async put(room, body) {
-      const updatedAt = store.immediate(room, body);
-      freshStamps().set(room, updatedAt);
-      return updatedAt;
+    seq: async (room) => stateOf(room).seq,
+    apply: async (room, changes) => remember(room, applyTx.immediate(room, changes)),
+    applySnapshot: async (room, snapshot) => remember(room, snapshotTx.immediate(room, snapshot)),
+    async changesAfter(room, after) {
+      const rows = selectLogAfter.all(room, after).map((row) => ({ deleted: row.deleted === 1, body: row.body }));
+      return changesText(stateOf(room).seq, rows, selectSettingsAfter.all(room, after));
     },
-    async roomCount() {
-      return countRooms.get()!;
-    },
+    roomCount: async () => countRooms.get()!,
     async ping() {
       db.prepare('SELECT 1').get();
     },
@@ -145,4 +359,47 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Snaps
       if (db.open) db.close();
     },
   };
+}
+
+/**
+ * Rooms stored by the earlier server kept one whole snapshot each. They are
+ * merged into the new tables once, keeping every well-formed entry and setting
+ * (a damaged one is left out rather than losing the room), and the old table is
+ * kept under another name.
+ */
+function migrateSnapshots(
+  db: Database.Database,
+  merge: (room: string, changes: ChangeSet, stamp: number) => void,
+): void {
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'rooms'").get();
+  if (!exists) return;
+  const rows = db.prepare<[], { room: string; body: string; updatedAt: number }>(
+    'SELECT room, body, updated_at AS updatedAt FROM rooms',
+  );
+  db.transaction(() => {
+    for (const row of rows.all()) {
+      let value: unknown;
+      try {
+        value = JSON.parse(row.body);
+      } catch {
+        continue;
+      }
+      if (value === null || typeof value !== 'object') continue;
+      const snap = value as Record<string, unknown>;
+      const entries: RoomEntry[] = [];
+      if (Array.isArray(snap.historyLogs)) {
+        for (const item of snap.historyLogs) {
+          const checked = checkEntry(item);
+          if (checked.ok) entries.push(checked.value);
+        }
+      }
+      const settings: Record<string, SettingEdit> = {};
+      for (const field of SETTING_FIELDS) {
+        const checked = checkSetting(field as SettingField, snap[field]);
+        if (checked.ok) settings[field] = { value: checked.value, at: row.updatedAt } as SettingEdit;
+      }
+      merge(row.room, { entries, settings: settings as SettingEdits }, row.updatedAt);
+    }
+    db.exec('ALTER TABLE rooms RENAME TO rooms_before_merge');
+  }).immediate();
 }

@@ -3,6 +3,7 @@
 import './checkin.css';
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, setFieldValue } from '../core/elements';
+import type { Translate } from '../core/shared';
 import type { Posture } from '../core/types';
 import { showLayer } from '../ui/dialogs';
 import { completeCheckIn } from './complete';
@@ -49,7 +50,7 @@ export function submitTurnover(app: NuvaraApp): void {
   const state = app.state;
   state.currentPosture = posture;
   state.lastTurnoverTime = doneTime;
-  const t = (key: string) => app.t(key);
+  const t: Translate = (key) => app.t(key);
   const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t });
   completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, t));
 }

@@ -2,6 +2,7 @@
 // refreshes: hands, centre texts, count-downs, safety phase, bedside texts.
 // Every value comes from one clock reading, so a tick delivered late (a phone
 // that slept) shows the right values at once. A tick writes only what changed.
+import type { I18nKey } from '../i18n';
 import type { Clock } from '../platform/clock';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { setMark, setText, type ElementRegistry } from './elements';
@@ -21,7 +22,7 @@ export interface HeartbeatHost {
   timerInterval: TimerHandle | null;
   lastSpokenFeed: boolean;
   lastSpokenDanger: boolean;
-  t(key: string): string;
+  t(key: I18nKey): string;
 }
 
 /** HH:MM:SS of a span; 0 or less (and anything under a second) is "00:00:00"; hours are not capped. */
@@ -71,7 +72,7 @@ export function heartbeatTick(app: HeartbeatHost): void {
   setRotation(els.hourHand, angles.hour);
 
   // 2. Centre texts
-  const t = (key: string) => app.t(key);
+  const t = (key: I18nKey) => app.t(key);
   const clockText = `${getFormattedTime(now)}:${pad2(now.getSeconds())}`;
   const emoji = getPostureEmoji(state.currentPosture);
   const postureLine = t('current_posture_label') + getPostureName(state.currentPosture, t);

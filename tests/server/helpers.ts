@@ -34,7 +34,8 @@ export async function startServer(env: Record<string, string> = {}, storeOptions
     // the machine with other test files whose work delays this event loop.
     NUVARA_RATE_LIMIT_CLIENT: '1000000',
     NUVARA_RATE_LIMIT_ROOM: '1000000',
-    NUVARA_MAX_EVENT_LOOP_DELAY: '60s',
+    NUVARA_MAX_EVENT_LOOP_DELAY: '0',
+    NUVARA_MAX_HEAP: '64GiB',
     ...env,
   });
   const store = await openStore(config, storeOptions);

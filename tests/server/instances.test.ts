@@ -5,6 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freshSchema, TEST_DATABASE_URL } from './postgres';
 import { call, post, startServer, syncUrl, tempDir, type RunningServer } from './helpers';
 
+const START = Date.UTC(2026, 7, 28, 6, 30);
+
 const cleanups: (() => unknown)[] = [];
 afterAll(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -32,6 +34,17 @@ const poll = async (server: RunningServer, room: string, etag?: string) => {
   return { status: res.status, etag: res.headers.etag as string, body: res.text ? (JSON.parse(res.text) as Record<string, unknown>) : null };
 };
 
+const changesUrl = (server: RunningServer, room: string) => `${server.url}/api/changes?room=${encodeURIComponent(room)}`;
+const entry = (n: number) => ({
+  id: START + n,
+  type: 'turnover',
+  time: new Date(START + n).toISOString(),
+  title: '翻身：左側臥',
+  tags: '',
+  uid: `phone-${n}-${START + n}`,
+  device: `phone-${n}`,
+});
+
 describe.each([
   ['SQLite', true],
   ['PostgreSQL', Boolean(TEST_DATABASE_URL)],
@@ -44,28 +57,42 @@ describe.each([
     expect(empty.body).toEqual({ success: true, exists: false });
     expect((await poll(a, room, empty.etag)).status).toBe(304);
 
-    const first = await post(b.url, room, '{"by":"b"}');
+    const first = await post(b.url, room, JSON.stringify({ patientName: 'by b', historyLogs: [entry(1)] }));
     // a has answered this room before; its answer must come from the database, not from memory.
     const seen = await poll(a, room, empty.etag);
-    expect(seen).toMatchObject({ status: 200, body: { data: { by: 'b' }, updatedAt: first.json.updatedAt } });
+    expect(seen).toMatchObject({ status: 200, body: { data: { patientName: 'by b' }, updatedAt: first.json.updatedAt } });
     expect((await poll(a, room, seen.etag)).status).toBe(304);
     expect((await poll(b, room, seen.etag)).status).toBe(304);
 
-    const second = await post(a.url, room, '{"by":"a"}');
+    const second = await post(a.url, room, JSON.stringify({ patientName: 'by a', historyLogs: [entry(1), entry(2)] }));
     expect(second.json.updatedAt).toBeGreaterThan(first.json.updatedAt as number);
     for (const server of [a, b]) {
       const res = await poll(server, room, seen.etag);
-      expect(res).toMatchObject({ status: 200, body: { data: { by: 'a' }, updatedAt: second.json.updatedAt } });
+      expect(res).toMatchObject({ status: 200, body: { data: { patientName: 'by a' }, updatedAt: second.json.updatedAt } });
+      expect((res.body!.data as { historyLogs: unknown[] }).historyLogs).toHaveLength(2);
     }
   });
 
-  it.skipIf(!available)('give concurrent uploads through both servers distinct, growing stamps, the last one kept', async () => {
+  it.skipIf(!available)('merge concurrent changes through both servers with distinct sequences, losing none', async () => {
     const [a, b] = await twoServers(database);
-    const puts = await Promise.all(Array.from({ length: 30 }, (_, i) => post((i % 2 ? a : b).url, 'busy', `{"n":${i}}`)));
-    expect(puts.map((p) => p.status)).toEqual(puts.map(() => 200));
-    const stamps = puts.map((p) => p.json.updatedAt as number);
-    expect(new Set(stamps).size).toBe(30);
-    const last = stamps.indexOf(Math.max(...stamps));
-    for (const server of [a, b]) expect((await poll(server, 'busy')).body).toMatchObject({ data: { n: last } });
+    const sent = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(changesUrl(i % 2 ? a : b, 'busy'), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ entries: [entry(i)] }),
+        }),
+      ),
+    );
+    expect(sent.map((r) => r.status)).toEqual(sent.map(() => 200));
+    const seqs = sent.map((r) => (JSON.parse(r.text) as { seq: number }).seq);
+    expect([...seqs].sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    for (const server of [a, b]) {
+      const all = JSON.parse((await call(`${changesUrl(server, 'busy')}&after=0`)).text) as { seq: number; entries: unknown[] };
+      expect(all.seq).toBe(30);
+      expect(all.entries).toHaveLength(30);
+      const after = await call(`${changesUrl(server, 'busy')}&after=30`);
+      expect(after.status).toBe(204);
+    }
   });
 });

@@ -3,7 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostMatcher, hostOf } from '../../server/hosts';
-import { call, post, startServer, syncUrl, type RunningServer } from './helpers';
+import { call, post, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
 
 const running: RunningServer[] = [];
 const sockets: Socket[] = [];
@@ -81,7 +81,7 @@ describe('slow clients', () => {
     held[0].destroy();
     await held[0].ended;
     await new Promise((r) => setTimeout(r, 50));
-    expect((await post(server.url, 'c', '{}')).status).toBe(200);
+    expect((await post(server.url, 'c', JSON.stringify(snapshot(1)))).status).toBe(200);
   });
 
   it('closes connections past the most it holds, and serves again once one goes', async () => {
@@ -129,21 +129,28 @@ describe('greedy clients', () => {
 
   it('refuses a new room past the room cap with 403 and a room past its size with 413, keeping what is stored', async () => {
     const server = await serve({ NUVARA_MAX_ROOMS: '2', NUVARA_MAX_ROOM_BYTES: '2KiB' });
-    expect((await post(server.url, 'one', '{"v":1}')).status).toBe(200);
-    expect((await post(server.url, 'two', '{"v":2}')).status).toBe(200);
-    const full = await post(server.url, 'three', '{"v":3}');
+    expect((await post(server.url, 'one', JSON.stringify(snapshot(2, 'One')))).status).toBe(200);
+    expect((await post(server.url, 'two', JSON.stringify(snapshot(2, 'Two')))).status).toBe(200);
+    const full = await post(server.url, 'three', JSON.stringify(snapshot(2, 'Three')));
     expect(full).toMatchObject({ status: 403, json: { success: false, error: expect.stringContaining('rooms') } });
-    const big = await post(server.url, 'one', JSON.stringify({ v: 'x'.repeat(3000) }));
-    expect(big).toMatchObject({ status: 413, json: { success: false } });
-    expect((await post(server.url, 'two', '{"v":22}')).status).toBe(200);
-    expect(JSON.parse((await call(syncUrl(server.url, 'one'))).text).data).toEqual({ v: 1 });
+    const big = await post(server.url, 'one', JSON.stringify(snapshot(30, 'Big')));
+    expect(big).toMatchObject({ status: 413, json: { success: false, error: expect.stringContaining('2048') } });
+    expect((await post(server.url, 'two', JSON.stringify(snapshot(2, 'Two again')))).status).toBe(200);
+    const one = JSON.parse((await call(syncUrl(server.url, 'one'))).text) as { data: { patientName: string; historyLogs: unknown[] } };
+    expect(one.data).toMatchObject({ patientName: 'One', historyLogs: expect.any(Array) });
+    expect(one.data.historyLogs).toHaveLength(2);
   });
 
-  it('keeps the change body limit for other requests while a snapshot may be larger', async () => {
+  it('keeps the change body limit for change uploads while a snapshot may be larger', async () => {
     const server = await serve({ NUVARA_CHANGE_BODY_LIMIT: '1KiB', NUVARA_BODY_LIMIT: '64KiB' });
-    expect((await post(server.url, 'big', JSON.stringify({ v: 'x'.repeat(30_000) }))).status).toBe(200);
-    const other = await call(`${server.url}/healthz`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ v: 'x'.repeat(2000) }) });
-    expect(other.status).not.toBe(200);
+    expect((await post(server.url, 'big', JSON.stringify(snapshot(60)))).status).toBe(200);
+    const changes = await call(`${server.url}/api/changes?room=big`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ entries: [], pad: 'x'.repeat(2000) }),
+    });
+    expect(changes.status).toBe(413);
+    expect(JSON.parse(changes.text).error).toContain('1024');
   });
 });
 
@@ -206,7 +213,7 @@ describe('operations', () => {
   it('answers the health check and counts requests by route and status in the Prometheus format, naming no room', async () => {
     const server = await serve({});
     expect(await call(`${server.url}/healthz`)).toMatchObject({ status: 200, text: '{"status":"ok"}' });
-    await post(server.url, 'secret-family-room', '{}');
+    await post(server.url, 'secret-family-room', JSON.stringify(snapshot(2)));
     await call(syncUrl(server.url, 'secret-family-room'));
     await call(syncUrl(server.url, ''));
     const metrics = await call(`${server.url}/metrics`);
@@ -221,7 +228,7 @@ describe('operations', () => {
       expect(metrics.text).toContain(line);
     }
     expect(metrics.text).toMatch(/nuvara_http_request_duration_seconds_bucket\{le="0\.05",route="\/api\/sync"\} \d/);
-    expect(metrics.text).toMatch(/nuvara_store_duration_seconds_count\{operation="put"\} 1/);
+    expect(metrics.text).toMatch(/nuvara_store_duration_seconds_count\{operation="applySnapshot"\} 1/);
     expect(metrics.text).not.toContain('secret-family-room');
   });
 

@@ -15,6 +15,8 @@ import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
 import { manualTimers } from '../../src/platform/timers';
 import { logEntryKey } from '../../src/sync/merge';
 import { pullFromCloud, pushToCloud, startCloudSync, updateShareUrl } from '../../src/sync/client';
+import { getPostureName } from '../../src/core/shared';
+import { I18N, type I18nKey } from '../../src/i18n';
 import { startServer, syncUrl, type RunningServer } from './helpers';
 
 const ROOM = 'family room';
@@ -136,7 +138,7 @@ function simulate(seed: number) {
       id: now,
       type,
       time: done.toISOString(),
-      title: type === 'turnover' ? `翻身：${posture}` : '管灌：午間正餐',
+      title: type === 'turnover' ? `翻身：${getPostureName(posture, (k) => I18N['zh-TW'][k as I18nKey])}` : '管灌：午間正餐',
       tags: `${phone.name}`,
     };
     if (type === 'turnover') {

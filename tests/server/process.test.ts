@@ -23,7 +23,7 @@ function spawnServer(env: Record<string, string>): Child {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     // Other test files share the machine: their load must not make this one shed requests.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NUVARA_MAX_EVENT_LOOP_DELAY: '60s', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NUVARA_MAX_EVENT_LOOP_DELAY: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -54,13 +54,15 @@ describe('the server process', () => {
       const first = spawnServer({ NUVARA_DB: db });
       const put = await post(await first.url, 'orsina-home', body);
       expect(put.status).toBe(200);
+      const before = await call(syncUrl(await first.url, 'orsina-home'));
       first.process.kill('SIGKILL');
       expect((await first.exited).signal).toBe('SIGKILL');
 
       const second = spawnServer({ NUVARA_DB: db });
       const res = await call(syncUrl(await second.url, 'orsina-home'));
-      expect(res.text).toBe(`{"success":true,"exists":true,"data":${body},"updatedAt":${put.json.updatedAt}}`);
-      const next = await post(await second.url, 'orsina-home', '{}');
+      expect(res.text).toBe(before.text);
+      expect(JSON.parse(res.text).data.historyLogs).toHaveLength(500);
+      const next = await post(await second.url, 'orsina-home', '{"patientName":"next"}');
       expect(next.json.updatedAt).toBeGreaterThan(put.json.updatedAt as number);
       second.process.kill('SIGKILL');
     } finally {

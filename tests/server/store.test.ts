@@ -1,17 +1,19 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openPostgresStore } from '../../server/postgresStore';
 import { openSqliteStore } from '../../server/store';
-import { freshSchema, TEST_DATABASE_URL } from './postgres';
-import { storeContract } from './storeContract';
+import { fakeClock } from '../../src/platform/clock';
 import { tempDir } from './helpers';
+import { freshSchema, TEST_DATABASE_URL } from './postgres';
+import { entry, roomStoreContract, START } from './store.contract';
 
 const cleanups: (() => unknown)[] = [];
 afterAll(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-storeContract('SQLite', () => {
+roomStoreContract('SQLite', () => {
   const dir = tempDir();
   cleanups.push(dir.remove);
   // A folder that does not exist yet: the store makes it.
@@ -23,7 +25,7 @@ storeContract('SQLite', () => {
 });
 
 describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
-  storeContract('PostgreSQL', () => {
+  roomStoreContract('PostgreSQL', () => {
     let url: Promise<string> | null = null;
     const schema = () =>
       (url ??= freshSchema().then((s) => {
@@ -36,24 +38,61 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
     };
   });
 
-  it('takes each schema step once, also when two processes start at the same moment', async () => {
+  it('takes each schema step once, also when three processes start at the same moment', async () => {
     const { url, drop } = await freshSchema();
     cleanups.push(drop);
     const stores = await Promise.all([openPostgresStore(url), openPostgresStore(url), openPostgresStore(url)]);
-    await stores[0].put('room', '{}');
+    await stores[0].apply('room', { entries: [entry(1)] });
     const again = await openPostgresStore(url);
-    expect(await again.get('room')).not.toBeNull();
+    expect(await again.seq('room')).toBe(1);
     for (const s of [...stores, again]) await s.close();
   });
 });
 
 describe('SQLite store file', () => {
+  it('merges the rooms of the earlier whole-snapshot table once, keeping every well-formed entry and setting', async () => {
+    const dir = tempDir();
+    try {
+      const path = join(dir.path, 'rooms.db');
+      const old = new Database(path);
+      old.exec('CREATE TABLE rooms (room TEXT PRIMARY KEY NOT NULL, body TEXT NOT NULL, updated_at INTEGER NOT NULL)');
+      const legacy = { ...entry(1), uid: undefined, device: undefined };
+      const body = JSON.stringify({
+        patientName: '王阿嬤',
+        turnIntervalMinutes: 150,
+        feedBufferMinutes: {},
+        historyLogs: [legacy, { id: 'junk' }, entry(2)],
+      });
+      old.prepare('INSERT INTO rooms VALUES (?, ?, ?)').run('home', body, START + 5000);
+      old.prepare('INSERT INTO rooms VALUES (?, ?, ?)').run('broken', '{not json', START);
+      old.close();
+
+      const clock = fakeClock(START);
+      const store = openSqliteStore(path, { now: clock.now });
+      const view = JSON.parse((await store.get('home'))!.body);
+      expect(view).toMatchObject({ patientName: '王阿嬤', turnIntervalMinutes: 150 });
+      expect(view.feedBufferMinutes).toBeUndefined();
+      expect(view.historyLogs.map((e: RoomEntry) => e.id)).toEqual([START + 2, START + 1]);
+      expect(await store.stamp('home')).toBeGreaterThan(START + 5000);
+      await store.close();
+
+      // Opened again: nothing is merged twice, the old table is kept aside.
+      const again = openSqliteStore(path, { now: clock.now });
+      expect(await again.seq('home')).toBe(1);
+      await again.close();
+      const check = new Database(path, { readonly: true });
+      expect(check.prepare("SELECT count(*) AS n FROM rooms_before_merge").get()).toEqual({ n: 2 });
+      check.close();
+    } finally {
+      dir.remove();
+    }
+  });
+
   it('is a WAL database', async () => {
     const dir = tempDir();
     try {
       const path = join(dir.path, 'rooms.db');
       await openSqliteStore(path).close();
-      const { default: Database } = await import('better-sqlite3');
       const db = new Database(path, { readonly: true });
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       db.close();
@@ -62,3 +101,5 @@ describe('SQLite store file', () => {
     }
   });
 });
+
+type RoomEntry = import('../../src/sync/roomFormat').RoomEntry;
