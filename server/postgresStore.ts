@@ -1,17 +1,18 @@
 import pg from 'pg';
-import { entryUid, entryVersion, SETTING_FIELDS, type ChangeSet, type CheckedSnapshot, type SettingEdit, type SettingEdits } from '../src/sync/roomFormat';
+import { entryUid, SETTING_FIELDS, type ChangeSet, type CheckedSnapshot, type SettingEdit, type SettingEdits } from '../src/sync/roomFormat';
 import {
+  careDiffers,
   clampMoment,
   editTakesField,
   entryTakesSlot,
   settingsDiffer,
   snapshotEdits,
-  tombstoneTakesSlot,
   type MergeOutcome,
 } from '../src/sync/roomMerge';
 import {
   buildView,
   CARE_STATE_LEAD_MS,
+  careStateFrom,
   changesText,
   nextStamp,
   QuotaError,
@@ -37,8 +38,9 @@ export const MIGRATIONS: readonly string[] = [
     room text NOT NULL,
     uid text NOT NULL,
     seq bigint NOT NULL,
-    v integer NOT NULL,
+    rev integer NOT NULL,
     deleted boolean NOT NULL,
+    edited_at bigint NOT NULL,
     entry_id double precision NOT NULL,
     type text NOT NULL,
     time_ms bigint NOT NULL,
@@ -97,16 +99,17 @@ interface RoomState {
 }
 
 interface Slot {
-  v: number;
+  rev: number;
   deleted: boolean;
-  entryId: number;
+  editedAt: number;
   size: number;
 }
 
 interface LogWrite {
   uid: string;
-  v: number;
+  rev: number;
   deleted: boolean;
+  editedAt: number;
   entryId: number;
   type: string;
   timeMs: number;
@@ -203,17 +206,31 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     return out as SettingEdits;
   }
 
+  /** The care state from the latest live turnover and feeding. */
+  async function careState(c: Client, room: string, at: number) {
+    const latest = await c.query<{ body: string }>({
+      name: 'nuvara-latest',
+      text: `(SELECT body FROM room_log WHERE room = $1 AND type = 'turnover' AND NOT deleted AND time_ms <= $2
+                ORDER BY time_ms DESC, entry_id DESC, uid COLLATE "C" DESC LIMIT 1)
+             UNION ALL
+             (SELECT body FROM room_log WHERE room = $1 AND type = 'feeding' AND NOT deleted AND time_ms <= $2
+                ORDER BY time_ms DESC, entry_id DESC, uid COLLATE "C" DESC LIMIT 1)`,
+      values: [room, at + CARE_STATE_LEAD_MS],
+    });
+    return careStateFrom(latest.rows.map((r) => r.body), at);
+  }
+
   async function merge(c: Client, room: string, state: RoomState, changes: ChangeSet, receivedAt: number): Promise<MergeOutcome> {
     const seq = state.seq + 1;
-    const uids = [...(changes.entries ?? []).map(entryUid), ...(changes.deleted ?? []).map((d) => d.uid)];
+    const uids = (changes.entries ?? []).map(entryUid);
     const slots = new Map<string, Slot>();
     if (uids.length > 0) {
-      const { rows } = await c.query<{ uid: string; v: number; deleted: boolean; entry_id: number; size: number }>({
+      const { rows } = await c.query<{ uid: string; rev: number; deleted: boolean; edited_at: string; size: number }>({
         name: 'nuvara-slots',
-        text: 'SELECT uid, v, deleted, entry_id, octet_length(body) AS size FROM room_log WHERE room = $1 AND uid = ANY($2::text[])',
+        text: 'SELECT uid, rev, deleted, edited_at, octet_length(body) AS size FROM room_log WHERE room = $1 AND uid = ANY($2::text[])',
         values: [room, uids],
       });
-      for (const r of rows) slots.set(r.uid, { v: r.v, deleted: r.deleted, entryId: r.entry_id, size: r.size });
+      for (const r of rows) slots.set(r.uid, { rev: r.rev, deleted: r.deleted, editedAt: Number(r.edited_at), size: r.size });
     }
     // Taken in order, each against the slot as the ones before it left it, as SQLite does row by row.
     const writes = new Map<string, LogWrite>();
@@ -221,21 +238,26 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     const put = (w: LogWrite, previous: Slot | undefined) => {
       const size = Buffer.byteLength(w.body);
       bytes += size - (previous?.size ?? 0);
-      slots.set(w.uid, { v: w.v, deleted: w.deleted, entryId: w.entryId, size });
+      slots.set(w.uid, { rev: w.rev, deleted: w.deleted, editedAt: w.editedAt, size });
       writes.set(w.uid, w);
     };
     for (const entry of changes.entries ?? []) {
       const uid = entryUid(entry);
       const slot = slots.get(uid);
-      if (!entryTakesSlot(slot && { deleted: slot.deleted, v: slot.v }, entry)) continue;
-      const body = JSON.stringify(entry);
-      put({ uid, v: entryVersion(entry), deleted: false, entryId: entry.id, type: entry.type, timeMs: Date.parse(entry.time), body }, slot);
-    }
-    for (const stone of changes.deleted ?? []) {
-      const slot = slots.get(stone.uid);
-      if (!tombstoneTakesSlot(slot && { deleted: slot.deleted, v: slot.v })) continue;
-      // A tombstone keeps its place in the order the entry had, so a deletion sorts like its entry.
-      put({ uid: stone.uid, v: 0, deleted: true, entryId: slot?.entryId ?? 0, type: '', timeMs: 0, body: JSON.stringify(stone) }, slot);
+      if (!entryTakesSlot(slot && { deleted: slot.deleted, rev: slot.rev, editedAt: slot.editedAt }, entry)) continue;
+      put(
+        {
+          uid,
+          rev: entry.rev ?? 0,
+          deleted: entry.deleted === true,
+          editedAt: entry.editedAt ?? 0,
+          entryId: entry.id,
+          type: entry.type,
+          timeMs: Date.parse(entry.time),
+          body: JSON.stringify(entry),
+        },
+        slot,
+      );
     }
     const settingWrites: { field: string; value: string; at: number }[] = [];
     if (changes.settings) {
@@ -256,18 +278,20 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       const w = [...writes.values()];
       await c.query({
         name: 'nuvara-write-log',
-        text: `INSERT INTO room_log (room, uid, seq, v, deleted, entry_id, type, time_ms, body)
-               SELECT $1, u.uid, $2, u.v, u.deleted, u.entry_id, u.type, u.time_ms, u.body
-               FROM unnest($3::text[], $4::int[], $5::boolean[], $6::float8[], $7::text[], $8::bigint[], $9::text[])
-                 AS u(uid, v, deleted, entry_id, type, time_ms, body)
-               ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, v = excluded.v, deleted = excluded.deleted,
-                 entry_id = excluded.entry_id, type = excluded.type, time_ms = excluded.time_ms, body = excluded.body`,
+        text: `INSERT INTO room_log (room, uid, seq, rev, deleted, edited_at, entry_id, type, time_ms, body)
+               SELECT $1, u.uid, $2, u.rev, u.deleted, u.edited_at, u.entry_id, u.type, u.time_ms, u.body
+               FROM unnest($3::text[], $4::int[], $5::boolean[], $6::bigint[], $7::float8[], $8::text[], $9::bigint[], $10::text[])
+                 AS u(uid, rev, deleted, edited_at, entry_id, type, time_ms, body)
+               ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, rev = excluded.rev, deleted = excluded.deleted,
+                 edited_at = excluded.edited_at, entry_id = excluded.entry_id, type = excluded.type,
+                 time_ms = excluded.time_ms, body = excluded.body`,
         values: [
           room,
           seq,
           w.map((x) => x.uid),
-          w.map((x) => x.v),
+          w.map((x) => x.rev),
           w.map((x) => x.deleted),
+          w.map((x) => x.editedAt),
           w.map((x) => x.entryId),
           w.map((x) => x.type),
           w.map((x) => x.timeMs),
@@ -308,19 +332,13 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
           text: 'SELECT field, value FROM room_settings WHERE room = $1',
           values: [room],
         });
-        const latest = await c.query<{ body: string }>({
-          name: 'nuvara-view-latest',
-          text: `(SELECT body FROM room_log WHERE room = $1 AND type = 'turnover' AND NOT deleted AND time_ms <= $2 ORDER BY time_ms DESC LIMIT 1)
-                 UNION ALL
-                 (SELECT body FROM room_log WHERE room = $1 AND type = 'feeding' AND NOT deleted AND time_ms <= $2 ORDER BY time_ms DESC LIMIT 1)`,
-          values: [room, at + CARE_STATE_LEAD_MS],
-        });
-        const live = await c.query<{ body: string }>({
+        // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
+        const log = await c.query<{ body: string }>({
           name: 'nuvara-view-log',
-          text: `SELECT body FROM room_log WHERE room = $1 AND NOT deleted ${LOG_ORDER}`,
+          text: `SELECT body FROM room_log WHERE room = $1 ${LOG_ORDER}`,
           values: [room],
         });
-        const body = buildView(settings.rows, latest.rows.map((r) => r.body), live.rows.map((r) => r.body), now.stamp, at);
+        const body = buildView(settings.rows, await careState(c, room, at), log.rows.map((r) => r.body), now.stamp);
         return { body, updatedAt: now.stamp };
       });
       if (view) views.set(room, view);
@@ -345,19 +363,22 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         const outcome = await merge(c, room, state, { entries: snap.entries, settings: edits }, receivedAt);
         const sent = new Set(snap.entries.map(entryUid));
         const { rows } = await c.query<{ uid: string }>({
-          name: 'nuvara-live-uids',
-          text: 'SELECT uid FROM room_log WHERE room = $1 AND NOT deleted',
+          name: 'nuvara-uids',
+          text: 'SELECT uid FROM room_log WHERE room = $1',
           values: [room],
         });
-        const roomHasMore = rows.some((r) => !sent.has(r.uid)) || settingsDiffer(await heldEdits(c, room), snap.settings);
+        const roomHasMore =
+          rows.some((r) => !sent.has(r.uid)) ||
+          settingsDiffer(await heldEdits(c, room), snap.settings) ||
+          careDiffers(snap.care, await careState(c, room, receivedAt));
         return { ...outcome, roomHasMore };
       }),
     changesAfter: (room, after) =>
       reading(async (c) => {
         const seq = (await stateOf(c, room))?.seq ?? 0;
-        const log = await c.query<{ deleted: boolean; body: string }>({
+        const log = await c.query<{ body: string }>({
           name: 'nuvara-log-after',
-          text: `SELECT deleted, body FROM room_log WHERE room = $1 AND seq > $2 ${LOG_ORDER}`,
+          text: `SELECT body FROM room_log WHERE room = $1 AND seq > $2 ${LOG_ORDER}`,
           values: [room, after],
         });
         const settings = await c.query<{ field: string; value: string; at: string }>({
@@ -365,7 +386,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
           text: 'SELECT field, value, at FROM room_settings WHERE room = $1 AND seq > $2',
           values: [room, after],
         });
-        return changesText(seq, log.rows, settings.rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) })));
+        return changesText(seq, log.rows.map((r) => r.body), settings.rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) })));
       }),
     async roomCount() {
       const { rows } = await pool.query<{ n: string }>('SELECT count(*) AS n FROM room_state');

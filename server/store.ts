@@ -6,7 +6,6 @@ import {
   checkEntry,
   checkSetting,
   entryUid,
-  entryVersion,
   SETTING_FIELDS,
   type ChangeSet,
   type CheckedSnapshot,
@@ -16,14 +15,15 @@ import {
   type SettingField,
 } from '../src/sync/roomFormat';
 import {
+  careDiffers,
   careStateOf,
+  FUTURE_GRACE_MS,
   clampMoment,
   editTakesField,
   entryTakesSlot,
   settingsDiffer,
   snapshotEdits,
   snapshotView,
-  tombstoneTakesSlot,
   type MergeOutcome,
   type SnapshotOutcome,
 } from '../src/sync/roomMerge';
@@ -36,7 +36,7 @@ export interface StoredSnapshot {
 }
 
 /**
- * Keeps each room's merged state: the log by uid (entries and tombstones),
+ * Keeps each room's merged state: the log by uid (each entry's winning version, tombstones included),
  * each setting with its edit moment, a sequence number and a stamp that grow
  * with every change. Every write resolves once it is durable. Every answer
  * reflects what any process sharing the database wrote.
@@ -52,7 +52,7 @@ export interface RoomStore {
   apply(room: string, changes: ChangeSet): Promise<MergeOutcome>;
   /** Merges a checked snapshot upload: entries by uid, settings that differ at the upload's moment. */
   applySnapshot(room: string, snapshot: CheckedSnapshot): Promise<SnapshotOutcome>;
-  /** The JSON text of the changes after sequence `after`: `{"seq":n,"entries":[...],"deleted":[...],"settings":{...}}`. */
+  /** The JSON text of the changes after sequence `after`: `{"seq":n,"entries":[...],"settings":{...}}`. */
   changesAfter(room: string, after: number): Promise<string>;
   /** Rooms held. */
   roomCount(): Promise<number>;
@@ -102,30 +102,32 @@ export function nextStamp(now: number, previous: number): number {
 }
 
 interface LogRow {
-  v: number;
+  rev: number;
   deleted: number;
-  entryId: number;
+  editedAt: number;
   size: number;
 }
 
-/** The snapshot view of a room, from its settings, its latest turnover and feeding, and its live log texts in order. */
-export function buildView(settings: { field: string; value: string }[], latest: string[], liveBodies: string[], stamp: number, at: number): string {
+/** The care state from the latest live turnover and feeding, as their stored texts. */
+export function careStateFrom(latest: string[], at: number) {
+  return careStateOf(latest.map((body) => JSON.parse(body) as RoomEntry), at);
+}
+
+/** The snapshot view of a room, from its settings, its care state, and its log texts in order. */
+export function buildView(settings: { field: string; value: string }[], care: ReturnType<typeof careStateOf>, bodies: string[], stamp: number): string {
   const values: Record<string, unknown> = {};
   for (const row of settings) values[row.field] = JSON.parse(row.value);
-  const head = JSON.stringify(snapshotView(values, careStateOf(latest.map((body) => JSON.parse(body) as RoomEntry), at), [], stamp));
+  const head = JSON.stringify(snapshotView(values, care, [], stamp));
   // The log's stored texts go in as they are: no parse and re-serialise of the whole log per poll.
-  return head.replace('"historyLogs":[]', `"historyLogs":[${liveBodies.join(',')}]`);
+  return head.replace('"historyLogs":[]', `"historyLogs":[${bodies.join(',')}]`);
 }
 
 /** How far ahead of the clock a done time may be and still count for the care state. */
-export const CARE_STATE_LEAD_MS = 15 * 60_000;
+export const CARE_STATE_LEAD_MS = FUTURE_GRACE_MS;
 
-export function changesText(seq: number, rows: { deleted: boolean; body: string }[], settings: { field: string; value: string; at: number }[]): string {
-  const entries: string[] = [];
-  const deleted: string[] = [];
-  for (const row of rows) (row.deleted ? deleted : entries).push(row.body);
+export function changesText(seq: number, entries: string[], settings: { field: string; value: string; at: number }[]): string {
   const edits = settings.map((row) => `${JSON.stringify(row.field)}:{"value":${row.value},"at":${row.at}}`);
-  return `{"seq":${seq},"entries":[${entries.join(',')}],"deleted":[${deleted.join(',')}],"settings":{${edits.join(',')}}}`;
+  return `{"seq":${seq},"entries":[${entries.join(',')}],"settings":{${edits.join(',')}}}`;
 }
 
 export function openSqliteStore(path: string, options: StoreOptions = {}): RoomStore {
@@ -148,8 +150,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       room TEXT NOT NULL,
       uid TEXT NOT NULL,
       seq INTEGER NOT NULL,
-      v INTEGER NOT NULL,
+      rev INTEGER NOT NULL,
       deleted INTEGER NOT NULL,
+      edited_at INTEGER NOT NULL,
       entry_id INTEGER NOT NULL,
       type TEXT NOT NULL,
       time_ms INTEGER NOT NULL,
@@ -184,12 +187,13 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
   );
   const countRooms = db.prepare<[], number>('SELECT count(*) FROM room_state').pluck();
   const selectSlot = db.prepare<[string, string], LogRow>(
-    'SELECT v, deleted, entry_id AS entryId, length(CAST(body AS BLOB)) AS size FROM room_log WHERE room = ? AND uid = ?',
+    'SELECT rev, deleted, edited_at AS editedAt, length(CAST(body AS BLOB)) AS size FROM room_log WHERE room = ? AND uid = ?',
   );
-  const upsertSlot = db.prepare<[string, string, number, number, number, number, string, number, string]>(
-    `INSERT INTO room_log (room, uid, seq, v, deleted, entry_id, type, time_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, v = excluded.v, deleted = excluded.deleted,
-       entry_id = excluded.entry_id, type = excluded.type, time_ms = excluded.time_ms, body = excluded.body`,
+  const upsertSlot = db.prepare<[string, string, number, number, number, number, number, string, number, string]>(
+    `INSERT INTO room_log (room, uid, seq, rev, deleted, edited_at, entry_id, type, time_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, rev = excluded.rev, deleted = excluded.deleted,
+       edited_at = excluded.edited_at, entry_id = excluded.entry_id, type = excluded.type, time_ms = excluded.time_ms,
+       body = excluded.body`,
   );
   const selectSettings = db.prepare<[string], { field: string; value: string; at: number }>(
     'SELECT field, value, at FROM room_settings WHERE room = ?',
@@ -198,18 +202,20 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     `INSERT INTO room_settings (room, field, value, at, seq) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (room, field) DO UPDATE SET value = excluded.value, at = excluded.at, seq = excluded.seq`,
   );
-  const selectLiveBodies = db
-    .prepare<[string], string>('SELECT body FROM room_log WHERE room = ? AND deleted = 0 ORDER BY entry_id DESC, uid ASC')
+  // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
+  const selectBodies = db
+    .prepare<[string], string>('SELECT body FROM room_log WHERE room = ? ORDER BY entry_id DESC, uid ASC')
     .pluck();
-  const selectLiveUids = db.prepare<[string], string>('SELECT uid FROM room_log WHERE room = ? AND deleted = 0').pluck();
+  const selectUids = db.prepare<[string], string>('SELECT uid FROM room_log WHERE room = ?').pluck();
   const selectLatest = db
     .prepare<[string, string, number], string>(
-      'SELECT body FROM room_log WHERE room = ? AND type = ? AND deleted = 0 AND time_ms <= ? ORDER BY time_ms DESC LIMIT 1',
+      `SELECT body FROM room_log WHERE room = ? AND type = ? AND deleted = 0 AND time_ms <= ?
+       ORDER BY time_ms DESC, entry_id DESC, uid DESC LIMIT 1`,
     )
     .pluck();
-  const selectLogAfter = db.prepare<[string, number], { deleted: number; body: string }>(
-    'SELECT deleted, body FROM room_log WHERE room = ? AND seq > ? ORDER BY entry_id DESC, uid ASC',
-  );
+  const selectLogAfter = db
+    .prepare<[string, number], string>('SELECT body FROM room_log WHERE room = ? AND seq > ? ORDER BY entry_id DESC, uid ASC')
+    .pluck();
   const selectSettingsAfter = db.prepare<[string, number], { field: string; value: string; at: number }>(
     'SELECT field, value, at FROM room_settings WHERE room = ? AND seq > ?',
   );
@@ -250,13 +256,22 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     return out as SettingEdits;
   }
 
+  /** The care state from the latest live turnover and feeding (two indexed look-ups, not the whole log). */
+  function careState(room: string, at: number) {
+    const latest = ['turnover', 'feeding']
+      .map((type) => selectLatest.get(room, type, at + CARE_STATE_LEAD_MS))
+      .filter((body): body is string => body !== undefined);
+    return careStateFrom(latest, at);
+  }
+
   /** Writes the entry when it takes its slot; returns the change in the room's log bytes, or null when it did not. */
   function putEntry(room: string, entry: RoomEntry, seq: number): number | null {
     const uid = entryUid(entry);
     const row = selectSlot.get(room, uid);
-    if (!entryTakesSlot(row && { deleted: row.deleted === 1, v: row.v }, entry)) return null;
+    if (!entryTakesSlot(row && { deleted: row.deleted === 1, rev: row.rev, editedAt: row.editedAt }, entry)) return null;
+    const deleted = entry.deleted === true ? 1 : 0;
     const body = JSON.stringify(entry);
-    upsertSlot.run(room, uid, seq, entryVersion(entry), 0, entry.id, entry.type, Date.parse(entry.time), body);
+    upsertSlot.run(room, uid, seq, entry.rev ?? 0, deleted, entry.editedAt ?? 0, entry.id, entry.type, Date.parse(entry.time), body);
     return Buffer.byteLength(body) - (row?.size ?? 0);
   }
 
@@ -270,15 +285,6 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       const grown = putEntry(room, entry, seq);
       if (grown === null) continue;
       bytes += grown;
-      changed = true;
-    }
-    for (const stone of changes.deleted ?? []) {
-      const row = selectSlot.get(room, stone.uid);
-      if (!tombstoneTakesSlot(row && { deleted: row.deleted === 1, v: row.v })) continue;
-      // A tombstone keeps its place in the order the entry had, so a deletion sorts like its entry.
-      const body = JSON.stringify(stone);
-      upsertSlot.run(room, stone.uid, seq, 0, 1, row?.entryId ?? 0, '', 0, body);
-      bytes += Buffer.byteLength(body) - (row?.size ?? 0);
       changed = true;
     }
     if (changes.settings) {
@@ -308,7 +314,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     const outcome = merge(room, { entries: snap.entries, settings: edits }, receivedAt);
     const sent = new Set(snap.entries.map(entryUid));
     const roomHasMore =
-      selectLiveUids.all(room).some((uid) => !sent.has(uid)) || settingsDiffer(heldEdits(room), snap.settings);
+      selectUids.all(room).some((uid) => !sent.has(uid)) ||
+      settingsDiffer(heldEdits(room), snap.settings) ||
+      careDiffers(snap.care, careState(room, receivedAt));
     return { ...outcome, roomHasMore };
   });
 
@@ -331,11 +339,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       if (state.seq === 0) return null;
       const cached = views.get(room, state.stamp);
       if (cached) return cached;
-      const at = now();
-      const latest = ['turnover', 'feeding']
-        .map((type) => selectLatest.get(room, type, at + CARE_STATE_LEAD_MS))
-        .filter((body): body is string => body !== undefined);
-      const body = buildView(selectSettings.all(room), latest, selectLiveBodies.all(room), state.stamp, at);
+      const body = buildView(selectSettings.all(room), careState(room, now()), selectBodies.all(room), state.stamp);
       const view = { body, updatedAt: state.stamp };
       views.set(room, view);
       return view;
@@ -348,8 +352,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     apply: async (room, changes) => remember(room, applyTx.immediate(room, changes)),
     applySnapshot: async (room, snapshot) => remember(room, snapshotTx.immediate(room, snapshot)),
     async changesAfter(room, after) {
-      const rows = selectLogAfter.all(room, after).map((row) => ({ deleted: row.deleted === 1, body: row.body }));
-      return changesText(stateOf(room).seq, rows, selectSettingsAfter.all(room, after));
+      return changesText(stateOf(room).seq, selectLogAfter.all(room, after), selectSettingsAfter.all(room, after));
     },
     roomCount: async () => countRooms.get()!,
     async ping() {

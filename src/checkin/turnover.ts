@@ -1,5 +1,5 @@
 // The turnover check-in: the dialog, and the submit that re-anchors the
-// turning chain on the time the caregiver enters.
+// turning chain on the time the caregiver enters (never a time ahead of now).
 import './checkin.css';
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, setFieldValue } from '../core/elements';
@@ -8,6 +8,7 @@ import type { Posture } from '../core/types';
 import { showLayer } from '../ui/dialogs';
 import { completeCheckIn } from './complete';
 import { isTicked } from './dialog';
+import { showDoneDay } from './doneDay';
 import { buildTurnoverEntry, nextPreselectedPosture, turnoverConfirmation, type TurnoverTasks } from './logEntry';
 
 function postureChoices(app: NuvaraApp): HTMLInputElement[] {
@@ -20,8 +21,13 @@ function chosenPosture(app: NuvaraApp): Posture {
   return chosen === 'left' || chosen === 'right' || chosen === 'center' ? chosen : 'center';
 }
 
+function refreshDoneDay(app: NuvaraApp): void {
+  showDoneDay(app.els.turnoverDoneTimeInput, app.els.turnoverDoneDay, app.now(), (key) => app.t(key));
+}
+
 function setTurnTimeToNow(app: NuvaraApp): void {
   setFieldValue(app.els.turnoverDoneTimeInput, app.getFormattedTime(app.now()));
+  refreshDoneDay(app);
 }
 
 export function openTurnoverModal(app: NuvaraApp): void {
@@ -47,9 +53,6 @@ export function submitTurnover(app: NuvaraApp): void {
   const tasks = readTasks(app);
   const now = app.now();
   const doneTime = app.parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput));
-  const state = app.state;
-  state.currentPosture = posture;
-  state.lastTurnoverTime = doneTime;
   const t: Translate = (key) => app.t(key);
   const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t });
   completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, t));
@@ -59,5 +62,6 @@ export function bindTurnoverEvents(app: NuvaraApp): void {
   const els = app.els;
   els.openTurnoverModalBtn?.addEventListener('click', () => app.openTurnoverModal());
   els.setTurnNowBtn?.addEventListener('click', () => setTurnTimeToNow(app));
+  for (const type of ['input', 'change']) els.turnoverDoneTimeInput?.addEventListener(type, () => refreshDoneDay(app));
   els.confirmTurnoverBtn?.addEventListener('click', () => app.submitTurnover());
 }

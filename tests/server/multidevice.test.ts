@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NuvaraApp } from '../../src/core/app';
 import { REGISTERED_IDS, type ElementRegistry } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
+import { ShareView } from '../../src/sync/shareView';
 import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
 import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
@@ -106,10 +107,12 @@ function simulate(seed: number) {
       console: { log() {}, info() {}, warn() {}, error() {} },
       alert() {},
     } as unknown as Platform;
+    const state = new NuvaraState(platform);
     phone.app = {
       platform,
-      state: new NuvaraState(platform),
+      state,
       els: noElements,
+      syncStatus: new ShareView(noElements, () => state.currentLang),
       sound: { playSoftChime() {} },
       updateSchedule() {},
       renderHistory() {},
@@ -240,6 +243,7 @@ describe('several phones in one room', () => {
     const latest = (type: string) => entries.filter((e) => e.type === type).reduce((m, e) => (e.time > m ? e.time : m), '');
     const latestTurn = latest('turnover');
     const postures = new Set(entries.filter((e) => e.type === 'turnover' && e.time === latestTurn).map((e) => e.posture));
+    if (process.env.DEBUG_SIM) console.log(JSON.stringify(entries.filter((e) => e.type === 'turnover' && e.time === latestTurn)), JSON.stringify(holders.map((h) => [h.name, h.posture, h.turn])));
     for (const h of holders) {
       expect(h.turn, `${h.name} last turnover`).toBe(latestTurn);
       expect(h.feed, `${h.name} last feeding`).toBe(latest('feeding'));
