@@ -7,10 +7,12 @@
 //   T      reply #1 handled, whatever it was: the 4000 ms timer starts
 //   T+4000 GET #2, T+8000 GET #3, ... each sent without waiting for the one before
 import './sync.css';
-import type { NuvaraApp } from '../core/app';
-import { fieldValue, inputOf, setFieldValue, setText } from '../core/elements';
+import type { SoundEngine } from '../audio/sound';
+import { fieldValue, inputOf, setFieldValue, setText, type ElementRegistry } from '../core/elements';
 import { parseRoomSnapshot } from '../core/parse';
+import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
+import type { Platform } from '../platform';
 import { showLayer } from '../ui/dialogs';
 import { logEntryKey, mergeSnapshots, type RoomSnapshot } from './merge';
 
@@ -26,6 +28,29 @@ export const COPIED_TEXT = '✅ 已複製！';
 export const COPY_TEXT = '📋 複製';
 export const PUSH_FAILED = 'Cloud sync push failed, fallback to local';
 
+/** What the sync client moves data between: the record, the network, its own dialog, and the parts it redraws. */
+export interface SyncHost {
+  readonly platform: Pick<Platform, 'http' | 'timers' | 'address' | 'clock' | 'clipboard' | 'console' | 'alert'>;
+  readonly state: Pick<
+    NuvaraState,
+    'roomId' | 'storedRoomId' | 'historyLogs' | 'lastServerTimestamp' | 'patientName' | 'toJSON' | 'loadFromJSON' | 'save'
+  >;
+  readonly els: Pick<
+    ElementRegistry,
+    | 'patientName'
+    | 'syncRealtimeLabel'
+    | 'shareRoomUrlInput'
+    | 'syncRoomInput'
+    | 'copyShareLinkBtn'
+    | 'cloudSyncModal'
+    | 'openSyncModalBtn'
+    | 'switchRoomBtn'
+  >;
+  readonly sound: Pick<SoundEngine, 'playSoftChime'>;
+  updateSchedule(): void;
+  renderHistory(): void;
+}
+
 interface SyncSession {
   /** Bumped by a room switch: replies to requests sent for the room before are dropped. */
   epoch: number;
@@ -40,9 +65,9 @@ interface SyncSession {
   timerStarted: boolean;
 }
 
-const sessions = new WeakMap<NuvaraApp, SyncSession>();
+const sessions = new WeakMap<SyncHost, SyncSession>();
 
-function sessionOf(app: NuvaraApp): SyncSession {
+function sessionOf(app: SyncHost): SyncSession {
   let session = sessions.get(app);
   if (!session) {
     session = { epoch: 0, foreign: null, resendPending: false, timerStarted: false };
@@ -74,7 +99,7 @@ function timeOfDay(ms: number): string {
   return new Date(ms).toLocaleTimeString();
 }
 
-export function startCloudSync(app: NuvaraApp): void {
+export function startCloudSync(app: SyncHost): void {
   const session = sessionOf(app);
   if (session.timerStarted) return;
   session.timerStarted = true;
@@ -82,14 +107,14 @@ export function startCloudSync(app: NuvaraApp): void {
   // stored log is that other room's and must not be merged into this one.
   const stored = app.state.storedRoomId;
   if (stored && stored !== app.state.roomId) session.foreign = keysOf(app.state.historyLogs);
-  app.updateShareUrl();
+  updateShareUrl(app);
   const startPolling = () => {
-    app.platform.timers.setInterval(() => void app.pullFromCloud(), POLL_INTERVAL_MS);
+    app.platform.timers.setInterval(() => void pullFromCloud(app), POLL_INTERVAL_MS);
   };
-  void app.pullFromCloud().then(startPolling, startPolling);
+  void pullFromCloud(app).then(startPolling, startPolling);
 }
 
-export function updateShareUrl(app: NuvaraApp): void {
+export function updateShareUrl(app: SyncHost): void {
   const room = app.state.roomId;
   setFieldValue(app.els.shareRoomUrlInput, withRoomParam(app.platform.address.href(), room));
   setFieldValue(app.els.syncRoomInput, room);
@@ -117,7 +142,7 @@ function isEmptyRoom(reply: unknown): boolean {
   return Boolean(r.success) && (!r.exists || r.data === undefined || r.data === null);
 }
 
-export async function pullFromCloud(app: NuvaraApp): Promise<void> {
+export async function pullFromCloud(app: SyncHost): Promise<void> {
   const session = sessionOf(app);
   const epoch = session.epoch;
   let reached = false;
@@ -151,7 +176,7 @@ export async function pullFromCloud(app: NuvaraApp): Promise<void> {
   } finally {
     // Once, never in a loop: an upload that the room accepts comes back with a
     // stamp this phone has already seen.
-    if (reached && epoch === session.epoch && (uploadMerged || session.resendPending)) void app.pushToCloud();
+    if (reached && epoch === session.epoch && (uploadMerged || session.resendPending)) void pushToCloud(app);
   }
 }
 
@@ -160,7 +185,7 @@ function worthResending(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
 }
 
-export async function pushToCloud(app: NuvaraApp): Promise<void> {
+export async function pushToCloud(app: SyncHost): Promise<void> {
   const session = sessionOf(app);
   // Until the room has answered once after a switch, an upload could carry
   // another room's log into it; it goes out after that answer instead.
@@ -192,7 +217,7 @@ export async function pushToCloud(app: NuvaraApp): Promise<void> {
 }
 
 /** The switch button: joins the typed room (trimmed); an empty field does nothing. */
-export function switchRoom(app: NuvaraApp): void {
+export function switchRoom(app: SyncHost): void {
   const room = fieldValue(app.els.syncRoomInput).trim();
   if (!room) return;
   const state = app.state;
@@ -205,16 +230,16 @@ export function switchRoom(app: NuvaraApp): void {
   state.roomId = room;
   state.lastServerTimestamp = 0;
   state.save();
-  app.updateShareUrl();
+  updateShareUrl(app);
   const address = app.platform.address;
   address.replace(withRoomParam(address.href(), room));
-  void app.pullFromCloud();
+  void pullFromCloud(app);
   app.sound.playSoftChime();
   app.platform.alert(SWITCHED_MESSAGE(room));
 }
 
 /** The copy button: copies the share link; on success the button says so for 2 s. */
-export async function copyShareLink(app: NuvaraApp): Promise<void> {
+export async function copyShareLink(app: SyncHost): Promise<void> {
   const field = inputOf(app.els.shareRoomUrlInput);
   if (!field) return;
   field.select();
@@ -230,13 +255,13 @@ export async function copyShareLink(app: NuvaraApp): Promise<void> {
   }, COPY_RESTORE_MS);
 }
 
-function showSyncModal(app: NuvaraApp): void {
-  app.updateShareUrl();
+function showSyncModal(app: SyncHost): void {
+  updateShareUrl(app);
   showLayer(app.els.cloudSyncModal);
 }
 
 // The close button, the backdrop and Escape are the dialog frame's (ui/dialogs).
-export function bindSyncEvents(app: NuvaraApp): void {
+export function bindSyncEvents(app: SyncHost): void {
   const els = app.els;
   els.openSyncModalBtn?.addEventListener('click', () => showSyncModal(app));
   els.switchRoomBtn?.addEventListener('click', () => switchRoom(app));

@@ -1,13 +1,11 @@
 // The dictionary, the lookup, the language pass and the switch, on the real
 // page markup (index.html with its fragments stitched in).
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { NuvaraApp } from '../../src/core/app';
 import { resolveElements } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
 import { I18N, LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
-import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage } from '../../src/i18n/language';
-import { bindDialogEvents } from '../../src/ui/dialogs';
-import type { Platform } from '../../src/platform';
+import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage, type LanguageHost } from '../../src/i18n/language';
+import { bindDialogEvents, type DialogHost } from '../../src/ui/dialogs';
 import { memoryAddress } from '../../src/platform/address';
 import { fakeClock } from '../../src/platform/clock';
 import { memoryStorage } from '../../src/platform/storage';
@@ -18,31 +16,22 @@ function standIn(stored: Record<string, string> = {}) {
   document.body.innerHTML = PAGE_BODY;
   const calls: string[] = [];
   const storage = memoryStorage(stored);
-  const platform = { storage, clock: fakeClock(Date.UTC(2026, 2, 10, 2)), address: memoryAddress() } as unknown as Platform;
-  const state = new NuvaraState(platform);
+  const state = new NuvaraState({ storage, clock: fakeClock(Date.UTC(2026, 2, 10, 2)), address: memoryAddress() });
   const realSave = state.save.bind(state);
   state.save = () => {
     calls.push(`save:${state.currentLang}`);
     realSave();
   };
-  const app = {
-    platform,
+  const els = resolveElements(document);
+  // The label shows whether the language pass ran before the schedule was recomposed.
+  const app: LanguageHost & DialogHost & { t(key: I18nKey): string } = {
     state,
-    els: resolveElements(document),
-    t: (key: I18nKey) => translate(state.currentLang, key),
-    applyLanguage: (lang: string) => {
-      calls.push(`applyLanguage:${lang}`);
-      applyLanguage(app, lang);
-    },
-    setLanguage: (lang: string) => setLanguage(app, lang),
-    updateSchedule: () => calls.push('updateSchedule'),
-    renderHistory: () => calls.push('renderHistory'),
-    pushToCloud: () => {
-      calls.push('push');
-      return Promise.resolve();
-    },
-    sound: { playSoftChime: () => calls.push('chime'), speak: () => calls.push('speak') },
-  } as unknown as NuvaraApp;
+    els,
+    t: (key) => translate(state.currentLang, key),
+    updateSchedule: () => void calls.push(`updateSchedule:${els.currentLangLabel?.textContent}`),
+    renderHistory: () => void calls.push('renderHistory'),
+    releaseWakeLock: () => Promise.resolve(),
+  };
   return { app, calls, storage };
 }
 
@@ -176,7 +165,7 @@ describe('setLanguage and the language dialog', () => {
   it('saves, applies, recomposes the schedule and redraws the log, uploading nothing', () => {
     const { app, calls, storage } = standIn();
     setLanguage(app, 'id-ID');
-    expect(calls).toEqual(['save:id-ID', 'applyLanguage:id-ID', 'updateSchedule', 'renderHistory']);
+    expect(calls).toEqual(['save:id-ID', 'updateSchedule:ID', 'renderHistory']);
     expect(storage.getItem('nuvara_lang')).toBe('id-ID');
     expect(byId('currentLangLabel').textContent).toBe('ID');
   });
@@ -184,7 +173,7 @@ describe('setLanguage and the language dialog', () => {
   it('runs every step also for the language already in use', () => {
     const { app, calls } = standIn();
     setLanguage(app, 'zh-TW');
-    expect(calls).toEqual(['save:zh-TW', 'applyLanguage:zh-TW', 'updateSchedule', 'renderHistory']);
+    expect(calls).toEqual(['save:zh-TW', 'updateSchedule:中', 'renderHistory']);
   });
 
   it('opens from the header button, switches on a choice and closes; the close button changes nothing', () => {
