@@ -9,7 +9,7 @@ import type { SoundEngine } from './sound';
 const FALLBACK_POSTURE = '右側臥';
 
 export interface AnnounceHost {
-  readonly currentSchedule: CareSchedule | null;
+  readonly currentSchedule: Pick<CareSchedule, 'nextPostures'> | null;
   readonly state: Pick<NuvaraState, 'currentLang'>;
   readonly sound: Pick<SoundEngine, 'speak'>;
   t(key: I18nKey): string;

@@ -1,14 +1,16 @@
 // The feeding check-in: the dialog filled from the nearest planned meal, and
-// the submit that logs what was given. The schedule's feedings come from the
-// plan alone, so this moves no feeding window.
+// the submit that logs what was given. The logged feeding starts a no-turning
+// buffer from its done time and stands for the planned meal it matches.
 import './checkin.css';
 import { fieldValue, setFieldValue, type ElementRegistry } from '../core/elements';
 import { getFormattedTime, parseTimeInputToDate } from '../core/shared';
 import { DEFAULT_MEAL_PLAN, effectiveMealPlan, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
+import type { I18nKey } from '../i18n';
 import { showLayer } from '../ui/dialogs';
 import { completeCheckIn, type CheckInHost } from './complete';
 import { isTicked, setTicked } from './dialog';
+import { showDoneDay } from './doneDay';
 import { amountText, DEFAULT_FEED_AMOUNT, DEFAULT_WATER_FLUSH, planAmount, type FeedItems } from './feedSummary';
 import { buildFeedingEntry, feedingConfirmation, UNMATCHED_MEAL } from './logEntry';
 import { matchNearestMeal } from './mealMatch';
@@ -18,6 +20,7 @@ export type FeedingHost = CheckInHost & {
     ElementRegistry,
     | 'feedingModal'
     | 'feedingDoneTimeInput'
+    | 'feedingDoneDay'
     | 'feedModalMealBanner'
     | 'feedAmountInput'
     | 'waterFlushInput'
@@ -25,21 +28,26 @@ export type FeedingHost = CheckInHost & {
     | 'setFeedNowBtn'
     | 'confirmFeedingBtn'
   >;
-  readonly state: Pick<NuvaraState, 'mealPlan' | 'lastFeedingTime'>;
+  readonly state: Pick<NuvaraState, 'mealPlan'>;
   /** The meal the dialog was filled from, kept until the submit. */
   currentActiveMeal: MealPlanEntry | null;
-  now(): Date;
+  t(key: I18nKey): string;
 };
+
+function refreshDoneDay(app: FeedingHost): void {
+  showDoneDay(app.els.feedingDoneTimeInput, app.els.feedingDoneDay, app.now(), (key) => app.t(key));
+}
 
 function setFeedTimeToNow(app: FeedingHost, now: Date = app.now()): void {
   setFieldValue(app.els.feedingDoneTimeInput, getFormattedTime(now));
+  refreshDoneDay(app);
 }
 
-function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry): void {
+function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry, label: string): void {
   if (!banner) return;
   const strong = banner.ownerDocument.createElement('strong');
   strong.textContent = `${meal.name ?? ''} (${meal.time ?? ''})`;
-  banner.replaceChildren('🍽️ 匹配計畫：', strong);
+  banner.replaceChildren(label, strong);
 }
 
 export function openFeedingModal(app: FeedingHost): void {
@@ -49,7 +57,7 @@ export function openFeedingModal(app: FeedingHost): void {
   app.currentActiveMeal = meal;
   const els = app.els;
   const modal = els.feedingModal;
-  fillBanner(els.feedModalMealBanner, meal);
+  fillBanner(els.feedModalMealBanner, meal, app.t('feed_match_plan'));
   setTicked(modal, 'feedItemFormula', meal.hasFormula !== false);
   setTicked(modal, 'feedItemProtein', meal.hasProtein === true);
   setTicked(modal, 'feedItemMeds', meal.hasMeds === true);
@@ -75,7 +83,6 @@ export function submitFeeding(app: FeedingHost): void {
   const now = app.now();
   const doneTime = parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput), now);
   const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
-  app.state.lastFeedingTime = doneTime;
   const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now });
   completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal));
 }
@@ -84,5 +91,6 @@ export function bindFeedingEvents(app: FeedingHost): void {
   const els = app.els;
   els.openFeedingModalBtn?.addEventListener('click', () => openFeedingModal(app));
   els.setFeedNowBtn?.addEventListener('click', () => setFeedTimeToNow(app));
+  for (const type of ['input', 'change']) els.feedingDoneTimeInput?.addEventListener(type, () => refreshDoneDay(app));
   els.confirmFeedingBtn?.addEventListener('click', () => submitFeeding(app));
 }

@@ -2,6 +2,7 @@
 // posture and task names of the language in use at the check-in.
 import { getPostureName, type Translate } from '../core/shared';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
+import { translate } from '../i18n';
 import { buildFeedingSummary, type FeedItems } from './feedSummary';
 
 const TURN_CYCLE: readonly Posture[] = ['left', 'center', 'right'];
@@ -28,7 +29,7 @@ export function buildTurnoverTags(tasks: TurnoverTasks, t: Translate): string {
   if (tasks.percussion) names.push(t('task_percussion'));
   if (tasks.skinCare) names.push(t('task_skincare'));
   if (tasks.bowel) names.push(t('task_bowel'));
-  return names.length > 0 ? names.join('、') : '常規擺位';
+  return names.length > 0 ? names.join('、') : translate('zh-TW', 'log_routine');
 }
 
 export function buildTurnoverEntry(input: {
@@ -44,6 +45,7 @@ export function buildTurnoverEntry(input: {
     time: input.doneTime.toISOString(),
     title: `翻身：${getPostureName(input.posture, input.t)}`,
     tags: buildTurnoverTags(input.tasks, input.t),
+    posture: input.posture,
   };
 }
 

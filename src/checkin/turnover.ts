@@ -1,5 +1,5 @@
 // The turnover check-in: the dialog, and the submit that re-anchors the
-// turning chain on the time the caregiver enters.
+// turning chain on the time the caregiver enters (never a time ahead of now).
 import './checkin.css';
 import { fieldValue, setFieldValue, type ElementRegistry } from '../core/elements';
 import { getFormattedTime, parseTimeInputToDate, type Translate } from '../core/shared';
@@ -9,15 +9,20 @@ import type { I18nKey } from '../i18n';
 import { showLayer } from '../ui/dialogs';
 import { completeCheckIn, type CheckInHost } from './complete';
 import { isTicked } from './dialog';
+import { showDoneDay } from './doneDay';
 import { buildTurnoverEntry, nextPreselectedPosture, turnoverConfirmation, type TurnoverTasks } from './logEntry';
 
 export type TurnoverHost = CheckInHost & {
   readonly els: Pick<
     ElementRegistry,
-    'turnoverModal' | 'turnoverDoneTimeInput' | 'openTurnoverModalBtn' | 'setTurnNowBtn' | 'confirmTurnoverBtn'
+    | 'turnoverModal'
+    | 'turnoverDoneTimeInput'
+    | 'turnoverDoneDay'
+    | 'openTurnoverModalBtn'
+    | 'setTurnNowBtn'
+    | 'confirmTurnoverBtn'
   >;
-  readonly state: Pick<NuvaraState, 'currentPosture' | 'lastTurnoverTime'>;
-  now(): Date;
+  readonly state: Pick<NuvaraState, 'currentPosture'>;
   t(key: I18nKey): string;
 };
 
@@ -31,8 +36,13 @@ function chosenPosture(app: TurnoverHost): Posture {
   return chosen === 'left' || chosen === 'right' || chosen === 'center' ? chosen : 'center';
 }
 
+function refreshDoneDay(app: TurnoverHost): void {
+  showDoneDay(app.els.turnoverDoneTimeInput, app.els.turnoverDoneDay, app.now(), (key) => app.t(key));
+}
+
 function setTurnTimeToNow(app: TurnoverHost): void {
   setFieldValue(app.els.turnoverDoneTimeInput, getFormattedTime(app.now()));
+  refreshDoneDay(app);
 }
 
 export function openTurnoverModal(app: TurnoverHost): void {
@@ -58,9 +68,6 @@ export function submitTurnover(app: TurnoverHost): void {
   const tasks = readTasks(app);
   const now = app.now();
   const doneTime = parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), now);
-  const state = app.state;
-  state.currentPosture = posture;
-  state.lastTurnoverTime = doneTime;
   const t: Translate = (key) => app.t(key);
   const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t });
   completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, t));
@@ -70,5 +77,6 @@ export function bindTurnoverEvents(app: TurnoverHost): void {
   const els = app.els;
   els.openTurnoverModalBtn?.addEventListener('click', () => openTurnoverModal(app));
   els.setTurnNowBtn?.addEventListener('click', () => setTurnTimeToNow(app));
+  for (const type of ['input', 'change']) els.turnoverDoneTimeInput?.addEventListener(type, () => refreshDoneDay(app));
   els.confirmTurnoverBtn?.addEventListener('click', () => submitTurnover(app));
 }

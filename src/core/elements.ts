@@ -11,9 +11,9 @@ export const REGISTERED_IDS = [
   'hourTicksGroup', 'hourLabelsGroup',
   'turnoverArcsGroup', 'feedingDangerArcsGroup', 'feedingMarkersGroup',
   'timelineList',
-  'openTurnoverModalBtn', 'turnoverModal', 'closeTurnoverModalBtn', 'confirmTurnoverBtn', 'turnoverDoneTimeInput', 'setTurnNowBtn',
+  'openTurnoverModalBtn', 'turnoverModal', 'closeTurnoverModalBtn', 'confirmTurnoverBtn', 'turnoverDoneTimeInput', 'setTurnNowBtn', 'turnoverDoneDay',
   'openFeedingModalBtn', 'feedingModal', 'closeFeedingModalBtn', 'confirmFeedingBtn', 'feedModalMealBanner',
-  'feedItemFormula', 'feedItemProtein', 'feedItemMeds', 'feedingDoneTimeInput', 'setFeedNowBtn', 'feedAmountInput', 'waterFlushInput',
+  'feedItemFormula', 'feedItemProtein', 'feedItemMeds', 'feedingDoneTimeInput', 'setFeedNowBtn', 'feedingDoneDay', 'feedAmountInput', 'waterFlushInput',
   'historyList', 'logCountBadge',
   'langBtn', 'currentLangLabel', 'languageModal', 'closeLangModalBtn', 'turnIntervalTag', 'feedIntervalTag',
   'openSyncModalBtn', 'cloudSyncModal', 'closeSyncModalBtn', 'syncRoomInput', 'switchRoomBtn', 'shareRoomUrlInput', 'copyShareLinkBtn', 'syncRealtimeLabel',
@@ -21,6 +21,7 @@ export const REGISTERED_IDS = [
   'settingsModal', 'closeSettingsModalBtn', 'saveSettingsBtn', 'resetDefaultMealsBtn', 'settingsMealPlanList',
   'settingPatientNameInput', 'settingTurnIntervalSelect', 'settingBufferSelect', 'settingConflictStrategySelect', 'settingVoiceAlertToggle',
   'bedsideModeBtn', 'bedsideOverlay', 'exitBedsideBtn',
+  'shareSign', 'shareSignText',
 ] as const;
 
 export type RegisteredId = (typeof REGISTERED_IDS)[number];

@@ -2,12 +2,16 @@
 // refreshes: hands, centre texts, count-downs, safety phase, bedside texts.
 // Every value comes from one clock reading, so a tick delivered late (a phone
 // that slept) shows the right values at once. A tick writes only what changed.
+// When the clock has passed the schedule's next boundary (a slot, a window's
+// start or end, the grace moment, midnight) or gone back before the moment it
+// was computed for, the tick refreshes the schedule first.
 import type { I18nKey } from '../i18n';
 import type { Clock } from '../platform/clock';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { setMark, setText, type ElementRegistry } from './elements';
 import { decideSafetyPhase } from './phase';
 import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from './shared';
+import { turnoverCardAt } from './turnoverCard';
 import { SafetyPhase, type CareSchedule } from './types';
 
 export const HEARTBEAT_PERIOD_MS = 1000;
@@ -23,6 +27,13 @@ export interface HeartbeatHost {
   lastSpokenFeed: boolean;
   lastSpokenDanger: boolean;
   t(key: I18nKey): string;
+  /** Recomputes `currentSchedule` and redraws what is drawn from it. */
+  updateSchedule(): void;
+}
+
+/** Whether time alone has changed the schedule since it was computed. */
+export function isScheduleStale(schedule: CareSchedule, now: number): boolean {
+  return now >= schedule.nextBoundary.getTime() || now < schedule.computedAt.getTime();
 }
 
 /** HH:MM:SS of a span; 0 or less (and anything under a second) is "00:00:00"; hours are not capped. */
@@ -62,8 +73,9 @@ export function startHeartbeat(app: HeartbeatHost): void {
 export function heartbeatTick(app: HeartbeatHost): void {
   const now = new Date(app.platform.clock.now());
   const { els, state } = app;
+  if (app.currentSchedule && isScheduleStale(app.currentSchedule, now.getTime())) app.updateSchedule();
   const schedule = app.currentSchedule;
-  const slot = schedule?.nextPostures[0];
+  const card = turnoverCardAt(schedule, now);
   const feed = schedule?.nextFeeds[0];
 
   // 1. Hands
@@ -79,16 +91,17 @@ export function heartbeatTick(app: HeartbeatHost): void {
   setText(els.centerPostureIcon, emoji);
   setText(els.centerPostureText, postureLine);
   setText(els.centerTimeDigital, clockText);
-  if (slot) {
+  if (card) {
     setText(
       els.centerSubHint,
-      t('next_turn_prefix') + getFormattedTime(slot.time) + t('turn_action_word') + getPostureShortName(slot.posture, t),
+      t('next_turn_prefix') + getFormattedTime(card.target) + t('turn_action_word') + getPostureShortName(card.posture, t),
     );
   }
 
-  // 3. Count-downs
-  const turnLeft = slot ? formatDuration(slot.time.getTime() - now.getTime()) : null;
+  // 3. Count-downs; an overdue turnover counts the time since it was due.
+  const turnLeft = card ? formatDuration(card.span) : null;
   if (turnLeft !== null) setText(els.turnoverCountdown, turnLeft);
+  setMark(els.turnoverCountdown, 'overdue', card?.overdue === true);
   if (feed) setText(els.feedingCountdown, formatDuration(feed.startTime.getTime() - now.getTime()));
 
   // 4. Safety phase

@@ -73,6 +73,7 @@ export function parseMoment(value: unknown): Date | null {
 const isText = (v: unknown): boolean => typeof v === 'string';
 const isAmount = (v: unknown): boolean => isText(v) || (typeof v === 'number' && Number.isFinite(v));
 const isFlag = (v: unknown): boolean => typeof v === 'boolean';
+const isCount = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
 /** Keeps an entry's unknown fields as they came (a newer page may add some) and drops known ones of the wrong type. */
 function checkFields(raw: Obj, checks: Readonly<Record<string, (v: unknown) => boolean>>): Obj {
@@ -100,6 +101,8 @@ function parseMeal(raw: Obj, n: number): MealPlanEntry {
 const LOG_CHECKS = {
   id: (v: unknown) => typeof v === 'number' && Number.isFinite(v),
   type: isText, time: isText, title: isText, tags: isText, posture: isText,
+  by: isText, note: isText, orig: isText, deleted: isFlag,
+  formulaMl: isCount, waterMl: isCount, rev: isCount, editedAt: isCount,
 };
 
 /** A list of plan entries; anything in it that is not an object is dropped. */

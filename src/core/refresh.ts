@@ -1,9 +1,11 @@
-// Recomputes the schedule and redraws everything drawn from it. Runs only on
-// the occasions that change the record or the language, never by the clock.
+// Recomputes the schedule and redraws everything drawn from it. Runs on the
+// occasions that change the record or the language, and from the heartbeat
+// when the clock passes the schedule's next boundary.
 import type { I18nKey } from '../i18n';
 import type { Platform } from '../platform';
 import { setText, type ElementRegistry } from './elements';
 import { getFormattedTime, getPostureEmoji, getPostureName } from './shared';
+import { turnoverCardAt } from './turnoverCard';
 import type { CareSchedule } from './types';
 
 /** What the refresh reads and writes, and the screen parts it hands the schedule to. */
@@ -29,10 +31,12 @@ export function updateSchedule(app: RefreshHost): void {
 
   const slot = schedule.nextPostures[0];
   if (slot) {
-    const suffix = slot.isAdvanced ? ' ⚡️(灌前先翻)' : slot.isPostponed ? ' ⏳(防嗆後翻)' : '';
+    const suffix = slot.isAdvanced ? t('turn_suffix_advanced') : slot.isPostponed ? t('turn_suffix_postponed') : '';
     setText(els.nextTurnIcon, getPostureEmoji(slot.posture));
     setText(els.nextTurnTitle, `${t('next_turn_title')} ${getPostureName(slot.posture, t)}${suffix}`);
-    setText(els.turnoverTargetTime, getFormattedTime(slot.time));
+    // A due turnover that a window holds back names the window's end.
+    const card = turnoverCardAt(schedule, schedule.computedAt);
+    setText(els.turnoverTargetTime, getFormattedTime(card?.target ?? slot.time));
   }
 
   const feed = schedule.nextFeeds[0];

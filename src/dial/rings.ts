@@ -35,8 +35,12 @@ export function renderClockDynamicRings(app: RingsHost, nextPostures: TurnoverSl
 
   if (turnoverArcsGroup) {
     const doc = turnoverArcsGroup.ownerDocument;
-    const segments = turnoverSegments(app.state.currentPosture, new Date(app.state.lastTurnoverTime), nextPostures ?? [], (p) =>
-      getPostureShortName(p, (key) => app.t(key)),
+    const segments = turnoverSegments(
+      app.state.currentPosture,
+      new Date(app.state.lastTurnoverTime),
+      nextPostures ?? [],
+      (p) => getPostureShortName(p, (key) => app.t(key)),
+      { advanced: app.t('dial_suffix_advanced'), postponed: app.t('dial_suffix_postponed') },
     );
     // Each label right after its own arc, so a later arc may cover an earlier label.
     turnoverArcsGroup.replaceChildren(

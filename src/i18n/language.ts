@@ -5,7 +5,15 @@ import { setText, type ElementRegistry } from '../core/elements';
 import { parseLangTag } from '../core/parse';
 import type { NuvaraState } from '../core/state';
 import { hideLayer, pageOf, showLayer } from '../ui/dialogs';
-import { dictionaryFor, lookup } from './index';
+import type { LangTag } from '../core/types';
+import { dictionaryFor, LANG_TAGS, lookup } from './index';
+
+/** Attributes that name a key, and the attribute each one writes. */
+const KEYED_ATTRIBUTES: ReadonlyArray<readonly [string, string]> = [
+  ['data-i18n-aria', 'aria-label'],
+  ['data-i18n-title', 'title'],
+  ['data-i18n-placeholder', 'placeholder'],
+];
 
 const SHORT_LABELS: Readonly<Record<string, string>> = {
   'zh-TW': '中',
@@ -34,13 +42,15 @@ export interface LanguagePassHost {
   readonly state: Pick<NuvaraState, 'turnIntervalMinutes' | 'feedIntervalMinutes'>;
 }
 
-/** The switch and the dialog: the pass, the device's record, and the parts that recompose their texts. */
-export type LanguageHost = LanguagePassHost & {
+/** The switch and the dialog: the device's record, and the parts that recompose their texts. */
+export interface LanguageHost {
   readonly els: Pick<ElementRegistry, 'langBtn' | 'languageModal'>;
   readonly state: Pick<NuvaraState, 'currentLang' | 'save'>;
+  /** The page's whole pass: this module's, and the texts other parts keep composed. */
+  applyLanguage(lang: string): void;
   updateSchedule(): void;
   renderHistory(): void;
-};
+}
 
 export function applyLanguage(app: LanguagePassHost, lang: string): void {
   const dict = dictionaryFor(lang);
@@ -53,6 +63,14 @@ export function applyLanguage(app: LanguagePassHost, lang: string): void {
     // The whole content goes, child elements included, even when the text matches.
     if (el.childElementCount > 0 || el.textContent !== text) el.textContent = text;
   }
+  for (const [attr, name] of KEYED_ATTRIBUTES) {
+    for (const el of Array.from(pageOf(app).querySelectorAll<HTMLElement>(`[${attr}]`))) {
+      const text = lookup(dict, el.getAttribute(attr) ?? '');
+      if (text !== null) el.setAttribute(name, text);
+    }
+  }
+  // Screen readers pick their voice, and the browser its fonts, from the page's language.
+  pageOf(app).documentElement?.setAttribute('lang', LANG_TAGS.includes(lang as LangTag) ? lang : 'zh-TW');
 
   setText(app.els.turnIntervalTag, formatIntervalHours(app.state.turnIntervalMinutes));
   setText(app.els.feedIntervalTag, formatIntervalHours(app.state.feedIntervalMinutes));
@@ -66,7 +84,7 @@ export function setLanguage(app: LanguageHost, lang: string): void {
   const tag = parseLangTag(lang) ?? 'zh-TW';
   app.state.currentLang = tag;
   app.state.save();
-  applyLanguage(app, tag);
+  app.applyLanguage(tag);
   app.updateSchedule();
   // The log list and its count are composed texts too; redraw them so no
   // screen text is left in the previous language.

@@ -24,13 +24,13 @@ const MARKUP = `
   <span id="bedsideTurnCountdown"></span><span id="bedsideFeedText"></span>`;
 
 /** Built-in plan, last turnover 10:30, computed at 10:40: feeding 12:00–12:30, buffer to 13:00, first turnover 11:55. */
-function schedule(): CareSchedule {
+function schedule(now = at(10, 40)): CareSchedule {
   return computeSchedule(
     {
       mealPlan: copyDefaultMealPlan(), currentPosture: 'left', lastTurnoverTime: at(10, 30), lastFeedingTime: at(6, 0),
       turnIntervalMinutes: 120, feedBufferMinutes: 30, conflictStrategy: 'advance', historyLogs: [],
     },
-    at(10, 40),
+    now,
     'en-US',
   );
 }
@@ -49,6 +49,9 @@ function host(start: Date) {
     lastSpokenFeed: false,
     lastSpokenDanger: false,
     t: (key) => `‹${key}›`,
+    updateSchedule: vi.fn(() => {
+      app.currentSchedule = schedule(new Date(clock.now()));
+    }),
   };
   const tickAt = (d: Date) => {
     clock.set(d.getTime());
@@ -134,10 +137,31 @@ describe('a tick', () => {
     expect(text('bedsideFeedText')).toBe(`‹bedside_feed_label›12:00 (${schedule().nextFeeds[0].formula})`);
   });
 
-  it('shows "00:00:00" for a turnover already past', () => {
-    host(at(12, 5)).tickAt(at(12, 5));
-    expect(text('turnoverCountdown')).toBe('00:00:00');
-    expect(text('bedsideTurnCountdown')).toBe('‹next_turn_prefix›00:00:00');
+  it.each([
+    // The 11:55 turnover was missed; the 12:00 feeding holds turning back until 13:00.
+    ['inside the window: to the window’s end', at(12, 5), '00:55:00', '13:00'],
+    ['after the window: the time since it was due', at(13, 20), '01:25:00', '11:55'],
+  ])('a missed turnover counts %s, never "00:00:00"', (_label, now, figure, target) => {
+    host(now).tickAt(now);
+    expect(text('turnoverCountdown')).toBe(figure);
+    expect(text('bedsideTurnCountdown')).toBe(`‹next_turn_prefix›${figure}`);
+    expect(text('centerSubHint')).toBe(`‹next_turn_prefix›${target}‹turn_action_word›‹pos_supine_short›`);
+    expect(document.getElementById('turnoverCountdown')!.classList.contains('overdue')).toBe(true);
+  });
+
+  it('refreshes the schedule once the clock passes its next boundary, and not before', () => {
+    const h = host(at(11, 0));
+    h.app.currentSchedule = schedule(at(11, 0));
+    h.tickAt(at(11, 54, 59));
+    expect(h.app.updateSchedule).not.toHaveBeenCalled();
+    h.tickAt(at(11, 55)); // the first turnover's moment
+    expect(h.app.updateSchedule).toHaveBeenCalledTimes(1);
+    expect(h.app.currentSchedule!.overdueSince).toEqual(at(11, 55));
+    h.tickAt(at(11, 56));
+    expect(h.app.updateSchedule).toHaveBeenCalledTimes(1);
+    h.tickAt(at(12, 0)); // the feeding starts
+    expect(h.app.updateSchedule).toHaveBeenCalledTimes(2);
+    expect(h.app.currentSchedule!.turnBlockedUntil).toEqual(at(13, 0));
   });
 
   it.each([
@@ -256,7 +280,8 @@ describe('startHeartbeat', () => {
     clock.advance(70 * MIN + 500); // the phone sleeps: 12:10:00.5 and no tick yet
     timers.advance(1000); // the held-back tick arrives at 12:10:01.5
     expect(text('centerTimeDigital')).toBe('12:10:01');
-    expect(text('feedingCountdown')).toBe('00:00:00');
+    // Ten minutes after its start the card names the next meal; the feeding still holds the banner.
+    expect(text('feedingCountdown')).toBe('03:49:58');
     expect(banner().classList.contains('banner-feeding')).toBe(true);
     expect(speak).toHaveBeenCalledTimes(1);
   });

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { resolveElements } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
 import { I18N, LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
-import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage, type LanguageHost } from '../../src/i18n/language';
+import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage, type LanguageHost, type LanguagePassHost } from '../../src/i18n/language';
 import { bindDialogEvents, type DialogHost } from '../../src/ui/dialogs';
 import { memoryAddress } from '../../src/platform/address';
 import { fakeClock } from '../../src/platform/clock';
@@ -23,12 +23,15 @@ function standIn(stored: Record<string, string> = {}) {
     realSave();
   };
   const els = resolveElements(document);
-  // The label shows whether the language pass ran before the schedule was recomposed.
-  const app: LanguageHost & DialogHost & { t(key: I18nKey): string } = {
+  const app: LanguageHost & LanguagePassHost & DialogHost & { t(key: I18nKey): string } = {
     state,
     els,
     t: (key) => translate(state.currentLang, key),
-    updateSchedule: () => void calls.push(`updateSchedule:${els.currentLangLabel?.textContent}`),
+    applyLanguage: (lang) => {
+      calls.push(`applyLanguage:${lang}`);
+      applyLanguage(app, lang);
+    },
+    updateSchedule: () => void calls.push('updateSchedule'),
     renderHistory: () => void calls.push('renderHistory'),
     releaseWakeLock: () => Promise.resolve(),
   };
@@ -41,10 +44,10 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 describe('dictionary', () => {
   const reference = Object.keys(I18N['zh-TW']);
 
-  it('holds the four languages in order, each with the same 129 keys in the same order', () => {
+  it('holds the four languages in order, each with the same 296 keys in the same order', () => {
     expect(Object.keys(I18N)).toEqual(['zh-TW', 'id-ID', 'vi-VN', 'en-US']);
     expect(LANG_TAGS).toEqual(Object.keys(I18N));
-    expect(reference).toHaveLength(129);
+    expect(reference).toHaveLength(296);
     for (const lang of LANG_TAGS) expect(Object.keys(I18N[lang]), lang).toEqual(reference);
   });
 
@@ -72,11 +75,11 @@ describe('dictionary', () => {
     for (const lang of ['id-ID', 'vi-VN', 'en-US'] as const) expect(I18N[lang].voice_turn_alert.endsWith(': ')).toBe(true);
   });
 
-  it('every key the page names is in the dictionary: 93 keyed elements, 90 keys', () => {
+  it('every key the page names is in the dictionary: 175 keyed elements, 169 keys', () => {
     document.body.innerHTML = PAGE_BODY;
     const keys = keyed().map((el) => el.getAttribute('data-i18n') as string);
-    expect(keys).toHaveLength(93);
-    expect(new Set(keys).size).toBe(90);
+    expect(keys).toHaveLength(175);
+    expect(new Set(keys).size).toBe(169);
     for (const key of keys) expect(reference, key).toContain(key);
   });
 });
@@ -165,7 +168,7 @@ describe('setLanguage and the language dialog', () => {
   it('saves, applies, recomposes the schedule and redraws the log, uploading nothing', () => {
     const { app, calls, storage } = standIn();
     setLanguage(app, 'id-ID');
-    expect(calls).toEqual(['save:id-ID', 'updateSchedule:ID', 'renderHistory']);
+    expect(calls).toEqual(['save:id-ID', 'applyLanguage:id-ID', 'updateSchedule', 'renderHistory']);
     expect(storage.getItem('nuvara_lang')).toBe('id-ID');
     expect(byId('currentLangLabel').textContent).toBe('ID');
   });
@@ -173,7 +176,7 @@ describe('setLanguage and the language dialog', () => {
   it('runs every step also for the language already in use', () => {
     const { app, calls } = standIn();
     setLanguage(app, 'zh-TW');
-    expect(calls).toEqual(['save:zh-TW', 'updateSchedule:中', 'renderHistory']);
+    expect(calls).toEqual(['save:zh-TW', 'applyLanguage:zh-TW', 'updateSchedule', 'renderHistory']);
   });
 
   it('opens from the header button, switches on a choice and closes; the close button changes nothing', () => {

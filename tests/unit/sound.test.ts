@@ -214,7 +214,7 @@ describe('triggerVoiceAnnouncement', () => {
     const stand: AnnounceHost = {
       state: { currentLang: lang as LangTag },
       sound,
-      currentSchedule: slot ? { nextPostures: [slot as TurnoverSlot], nextFeeds: [], recordedBuffer: null } : null,
+      currentSchedule: slot ? { nextPostures: [slot as TurnoverSlot] } : null,
       t: (key: I18nKey) => translate(lang, key),
     };
     return { app: stand, speech };

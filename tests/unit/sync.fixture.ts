@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
 import { resolveElements } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
+import { ShareView } from '../../src/sync/shareView';
 import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
 import { memoryAddress } from '../../src/platform/address';
 import { memoryClipboard } from '../../src/platform/clipboard';
@@ -133,10 +134,13 @@ export function fakeSyncApp(options: FakeAppOptions = {}) {
     console: log,
     alert,
   };
+  const state = new NuvaraState(platform);
+  const els = resolveElements(document);
   const app = {
     platform,
-    state: new NuvaraState(platform),
-    els: resolveElements(document),
+    state,
+    els,
+    syncStatus: new ShareView(els, () => state.currentLang),
     sound: { playSoftChime: vi.fn() },
     updateSchedule: vi.fn(),
     renderHistory: vi.fn(),
@@ -152,7 +156,11 @@ let nextEntryId = T0;
 
 /** A check-in as the check-in dialogs record it: the state, the log entry at the front, the save. */
 export function checkIn(
-  app: { state: Pick<NuvaraState, 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'historyLogs' | 'save'> }, type: 'turnover' | 'feeding', doneAt: number, posture: Posture = 'left'): CareLogEntry {
+  app: { state: Pick<NuvaraState, 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'historyLogs' | 'save'> },
+  type: 'turnover' | 'feeding',
+  doneAt: number,
+  posture: Posture = 'left',
+): CareLogEntry {
   const state = app.state;
   nextEntryId += 1;
   const time = new Date(doneAt).toISOString();
