@@ -240,6 +240,7 @@ describe('several phones in one room', () => {
     const latest = (type: string) => entries.filter((e) => e.type === type).reduce((m, e) => (e.time > m ? e.time : m), '');
     const latestTurn = latest('turnover');
     const postures = new Set(entries.filter((e) => e.type === 'turnover' && e.time === latestTurn).map((e) => e.posture));
+    if (process.env.DEBUG_SIM) console.log(JSON.stringify(entries.filter((e) => e.type === 'turnover' && e.time === latestTurn)), JSON.stringify(holders.map((h) => [h.name, h.posture, h.turn])));
     for (const h of holders) {
       expect(h.turn, `${h.name} last turnover`).toBe(latestTurn);
       expect(h.feed, `${h.name} last feeding`).toBe(latest('feeding'));
