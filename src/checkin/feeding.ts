@@ -4,7 +4,8 @@
 import './checkin.css';
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, setFieldValue } from '../core/elements';
-import { DEFAULT_MEAL_PLAN, effectiveMealPlan } from '../core/state';
+import { saneMinutes } from '../core/schedule';
+import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_MEAL_PLAN, effectiveMealPlan } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import { showLayer } from '../ui/dialogs';
 import { completeCheckIn } from './complete';
@@ -59,7 +60,8 @@ export function submitFeeding(app: NuvaraApp): void {
   const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
   app.state.lastFeedingTime = doneTime;
   const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now });
-  completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal));
+  const buffer = saneMinutes(app.state.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
+  completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal, buffer, app.state.currentLang));
 }
 
 export function bindFeedingEvents(app: NuvaraApp): void {

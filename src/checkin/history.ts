@@ -29,6 +29,11 @@ function historyRow(app: NuvaraApp, doc: Document, entry: CareLogEntry | null | 
     makeEl(doc, 'div', 'history-title', app.formatLogTitle(entry)),
     makeEl(doc, 'div', 'history-tags', app.formatLogTags(entry)),
   );
+  // Only a stored `true` marks a row: old entries and damaged values show as before.
+  if (entry?.type === 'turnover' && entry.inNoTurnWindow === true) {
+    row.classList.add('history-in-window');
+    body.append(makeEl(doc, 'div', 'history-mark', app.t('log_mark_in_window')));
+  }
   row.append(icon, body, makeEl(doc, 'time', 'history-time', logTimeText(entry?.time)));
   return row;
 }

@@ -1,9 +1,13 @@
 // The turnover check-in: the dialog, and the submit that re-anchors the
-// turning chain on the time the caregiver enters.
+// turning chain on the time the caregiver enters. A done time inside a
+// no-turning window shows a warning with the window's end; saving it then
+// takes a second confirmation and marks the entry.
 import './checkin.css';
 import type { NuvaraApp } from '../core/app';
-import { fieldValue, setFieldValue } from '../core/elements';
+import { fieldValue, setFieldValue, setMark, setText } from '../core/elements';
+import { noTurningUntil } from '../core/noTurnWindow';
 import type { Posture } from '../core/types';
+import { fillText } from '../i18n/fill';
 import { showLayer } from '../ui/dialogs';
 import { completeCheckIn } from './complete';
 import { isTicked } from './dialog';
@@ -21,6 +25,26 @@ function chosenPosture(app: NuvaraApp): Posture {
 
 function setTurnTimeToNow(app: NuvaraApp): void {
   setFieldValue(app.els.turnoverDoneTimeInput, app.getFormattedTime(app.now()));
+  showWindowWarning(app);
+}
+
+function enteredDoneTime(app: NuvaraApp): Date {
+  return app.parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput));
+}
+
+/** When the no-turning window holding the entered done time ends, or null; read from a fresh schedule. */
+function windowEndAtDoneTime(app: NuvaraApp): Date | null {
+  return noTurningUntil(app.computeSchedule(), enteredDoneTime(app));
+}
+
+/** The warning follows the done time; the second question waits for the next Save. */
+function showWindowWarning(app: NuvaraApp): Date | null {
+  const { els } = app;
+  const end = windowEndAtDoneTime(app);
+  setMark(els.turnoverWindowWarning, 'hidden', !end);
+  if (end) setText(els.turnoverWindowWarningText, fillText(app.t('turn_window_warning'), { time: app.getFormattedTime(end) }));
+  setMark(els.turnoverWindowConfirm, 'hidden', true);
+  return end;
 }
 
 export function openTurnoverModal(app: NuvaraApp): void {
@@ -41,22 +65,35 @@ function readTasks(app: NuvaraApp): TurnoverTasks {
   };
 }
 
-export function submitTurnover(app: NuvaraApp): void {
+/**
+ * Saves the check-in. A done time inside a window is saved only with
+ * `confirmedInWindow` (the second button); without it the dialog asks.
+ */
+export function submitTurnover(app: NuvaraApp, confirmedInWindow = false): void {
+  const inWindow = windowEndAtDoneTime(app) !== null;
+  if (inWindow && !confirmedInWindow) {
+    showWindowWarning(app);
+    setMark(app.els.turnoverWindowConfirm, 'hidden', false);
+    app.els.confirmTurnoverInWindowBtn?.focus();
+    return;
+  }
   const posture = chosenPosture(app);
   const tasks = readTasks(app);
   const now = app.now();
-  const doneTime = app.parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput));
+  const doneTime = enteredDoneTime(app);
   const state = app.state;
   state.currentPosture = posture;
   state.lastTurnoverTime = doneTime;
   const t = (key: string) => app.t(key);
-  const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t });
-  completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, t));
+  const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t, inNoTurnWindow: inWindow });
+  completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, state.currentLang, inWindow));
 }
 
 export function bindTurnoverEvents(app: NuvaraApp): void {
   const els = app.els;
   els.openTurnoverModalBtn?.addEventListener('click', () => app.openTurnoverModal());
   els.setTurnNowBtn?.addEventListener('click', () => setTurnTimeToNow(app));
+  els.turnoverDoneTimeInput?.addEventListener('input', () => showWindowWarning(app));
   els.confirmTurnoverBtn?.addEventListener('click', () => app.submitTurnover());
+  els.confirmTurnoverInWindowBtn?.addEventListener('click', () => submitTurnover(app, true));
 }

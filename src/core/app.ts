@@ -23,6 +23,7 @@ import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
 import { resolveElements, setText, type ElementRegistry } from './elements';
 import { startHeartbeat, formatDuration } from './heartbeat';
+import type { OverdueAlertMemory } from './overdueAlert';
 import { computeSchedule } from './schedule';
 import { updateSchedule } from './refresh';
 import { NuvaraState, getMealDisplayName } from './state';
@@ -41,6 +42,7 @@ export class NuvaraApp {
   currentSchedule: CareSchedule | null = null;
   currentActiveMeal: MealPlanEntry | null = null;
   wakeLock: WakeLockHandle | null = null;
+  overdueAlert: OverdueAlertMemory | null = null;
 
   /** `platform` is for tests; the page passes nothing and gets the browser's. */
   constructor(platform: Platform = browserPlatform(), doc: Document = document) {

@@ -30,6 +30,8 @@ export interface CareLogEntry {
   title: string;
   tags: string;
   posture?: string;
+  /** A turnover done inside a no-turning window, confirmed as such; absent otherwise. */
+  inNoTurnWindow?: boolean;
 }
 
 export interface CareSnapshot {

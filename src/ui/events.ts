@@ -37,6 +37,9 @@ export function bindFrameEvents(app: NuvaraApp): void {
   });
   els.voicePromptBtn?.addEventListener('click', () => app.triggerVoiceAnnouncement());
   pageOf(app).getElementById('forceReloadAppBtn')?.addEventListener('click', () => reloadFresh(app));
+  // Phones let sound start only from a tap; the first one readies the tone
+  // generator for the alerts that later come unasked (an overdue turnover at night).
+  pageOf(app).addEventListener('pointerdown', () => app.sound.initAudio(), { once: true, capture: true });
 
   els.saveSettingsBtn?.addEventListener('click', () => app.saveSettings());
   els.resetDefaultMealsBtn?.addEventListener('click', () => resetMealCards(app));
