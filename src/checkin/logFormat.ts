@@ -4,7 +4,7 @@
 import { getMealDisplayName } from '../core/state';
 import { getPostureName, type Translate } from '../core/shared';
 import type { CareLogEntry } from '../core/types';
-import { translate } from '../i18n';
+import { translate, type I18nKey } from '../i18n';
 
 type LogEntryLike = Partial<CareLogEntry> | null | undefined;
 
@@ -54,7 +54,7 @@ export function formatLogTitle(entry: LogEntryLike, lang: string): string {
 }
 
 /** Task markers in the zh-TW, id-ID and vi-VN task names; plain containment, case-sensitive. */
-const TASK_MARKERS: ReadonlyArray<{ key: string; markers: readonly string[] }> = [
+const TASK_MARKERS: ReadonlyArray<{ key: I18nKey; markers: readonly string[] }> = [
   { key: 'task_diaper', markers: ['尿布', 'Pampers', 'bỉm'] },
   { key: 'task_percussion', markers: ['拍痰', 'Tepuk', 'đờm'] },
   { key: 'task_skincare', markers: ['皮膚', 'Kulit', 'da'] },

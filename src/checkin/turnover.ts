@@ -6,6 +6,7 @@ import './checkin.css';
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, setFieldValue, setMark, setText } from '../core/elements';
 import { noTurningUntil } from '../core/noTurnWindow';
+import type { Translate } from '../core/shared';
 import type { Posture } from '../core/types';
 import { fillText } from '../i18n/fill';
 import { showLayer } from '../ui/dialogs';
@@ -84,7 +85,7 @@ export function submitTurnover(app: NuvaraApp, confirmedInWindow = false): void 
   const state = app.state;
   state.currentPosture = posture;
   state.lastTurnoverTime = doneTime;
-  const t = (key: string) => app.t(key);
+  const t: Translate = (key) => app.t(key);
   const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t, inNoTurnWindow: inWindow });
   completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, state.currentLang, inWindow));
 }

@@ -7,7 +7,7 @@ import { renderTimeline } from '../dial/timeline';
 import { openTurnoverModal, submitTurnover } from '../checkin/turnover';
 import { openFeedingModal, submitFeeding } from '../checkin/feeding';
 import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/history';
-import { translate } from '../i18n';
+import { translate, type I18nKey } from '../i18n';
 import { applyLanguage, setLanguage } from '../i18n/language';
 import { SoundEngine } from '../audio/sound';
 import { triggerVoiceAnnouncement } from '../audio/announce';
@@ -22,6 +22,7 @@ import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
 import { resolveElements, setText, type ElementRegistry } from './elements';
+import { parseFontSizeMode } from './parse';
 import { startHeartbeat, formatDuration } from './heartbeat';
 import type { OverdueAlertMemory } from './overdueAlert';
 import { computeSchedule } from './schedule';
@@ -38,7 +39,7 @@ export class NuvaraApp {
   lastSpokenDanger: boolean;
   lastSpokenFeed: boolean;
   readonly els: ElementRegistry;
-  fontSizeMode: FontSizeMode | string;
+  fontSizeMode: FontSizeMode;
   currentSchedule: CareSchedule | null = null;
   currentActiveMeal: MealPlanEntry | null = null;
   wakeLock: WakeLockHandle | null = null;
@@ -53,7 +54,7 @@ export class NuvaraApp {
     this.lastSpokenDanger = false;
     this.lastSpokenFeed = false;
     this.els = resolveElements(doc);
-    this.fontSizeMode = platform.storage.getItem(FONT_SIZE_KEY) || 'large';
+    this.fontSizeMode = parseFontSizeMode(platform.storage.getItem(FONT_SIZE_KEY)) ?? 'large';
     this.init();
   }
 
@@ -83,13 +84,13 @@ export class NuvaraApp {
 
   // Navigation and display (ui/)
   bindEvents(): void { bindEvents(this); }
-  applyFontSize(mode: FontSizeMode | string): void { applyFontSize(this, mode); }
+  applyFontSize(mode: FontSizeMode): void { applyFontSize(this, mode); }
   handleNavTab(tab: string): void { handleNavTab(this, tab); }
 
   // Language (i18n/)
   setLanguage(lang: string): void { setLanguage(this, lang); }
   applyLanguage(lang: string): void { applyLanguage(this, lang); }
-  t(key: string): string { return translate(this.state.currentLang, key); }
+  t(key: I18nKey): string { return translate(this.state.currentLang, key); }
 
   // Dial (dial/)
   renderClockStaticFace(): void { renderClockStaticFace(this); }

@@ -3,6 +3,7 @@
 // and the alerts: a phase's on entry, an overdue turnover's every 15 minutes.
 // Every value comes from one clock reading, so a tick delivered late (a phone
 // that slept) shows the right values at once. A tick writes only what changed.
+import type { I18nKey } from '../i18n';
 import type { Clock } from '../platform/clock';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { AnnounceOptions } from '../audio/sound';
@@ -30,7 +31,7 @@ export interface HeartbeatHost {
   lastSpokenDanger: boolean;
   /** What the overdue alerts have said about the current due moment. */
   overdueAlert: OverdueAlertMemory | null;
-  t(key: string): string;
+  t(key: I18nKey): string;
 }
 
 /** Hand angles in degrees, clockwise from 12, in whole-second steps. */
@@ -71,7 +72,7 @@ export function heartbeatTick(app: HeartbeatHost): void {
   setRotation(els.hourHand, angles.hour);
 
   // 2. Centre texts
-  const t = (key: string) => app.t(key);
+  const t = (key: I18nKey) => app.t(key);
   const clockText = `${getFormattedTime(now)}:${pad2(now.getSeconds())}`;
   const emoji = getPostureEmoji(state.currentPosture);
   const postureLine = t('current_posture_label') + getPostureName(state.currentPosture, t);
@@ -160,7 +161,7 @@ function showPhase(app: HeartbeatHost, safety: SafetyState, now: Date): string |
  * voice, never the tone.
  */
 function announceTick(app: HeartbeatHost, safety: SafetyState, now: Date, phaseAlert: string | null): void {
-  const t = (key: string) => app.t(key);
+  const t = (key: I18nKey) => app.t(key);
   const decision = decideOverdueAlert(app.overdueAlert, safety.overdueSince, safety.noTurnUntil, now.getTime());
   app.overdueAlert = decision.memory;
   const { alert } = decision;

@@ -8,7 +8,8 @@
 // The planned one follows the conflict rule; the recorded one always postpones,
 // since the patient has just been fed and turning early is never the safe move.
 import { translate } from '../i18n';
-import { getFormattedTime, normalizePosture } from './shared';
+import { MAX_SANE_MINUTES } from './parse';
+import { getFormattedTime, normalizePosture, type Translate } from './shared';
 import {
   DEFAULT_FEED_BUFFER_MINUTES,
   DEFAULT_TURN_INTERVAL_MINUTES,
@@ -38,8 +39,6 @@ export const OVERDUE_RESTART_MS = 10 * MINUTE_MS;
 /** "advance" turns the patient this long before the feeding starts. */
 export const ADVANCE_LEAD_MS = 5 * MINUTE_MS;
 export const TURNOVER_SLOTS = 3;
-/** Longest interval or buffer taken at face value; beyond it the value is damaged. */
-const MAX_SANE_MINUTES = 24 * 60;
 
 const CYCLE: readonly Posture[] = ['left', 'center', 'right'];
 
@@ -110,7 +109,7 @@ function mealInstances(plan: readonly MealPlanEntry[], now: Date): MealInstance[
 
 /** "[{name}] {items}" in `lang`. */
 export function describeMeal(meal: MealPlanEntry, lang: string): string {
-  const t = (key: string) => translate(lang, key);
+  const t: Translate = (key) => translate(lang, key);
   const items: string[] = [];
   if (meal.hasFormula !== false) items.push(`${t('meal_chip_formula')} ${isPlanAmountSet(meal.amount) ? meal.amount : 250}ml`);
   if (meal.hasProtein === true) items.push(`${t('meal_chip_protein')} 1`);

@@ -1,7 +1,8 @@
 // Small helpers every part of the page shares: time texts and posture texts.
+import type { I18nKey } from '../i18n/zh-TW';
 import type { Posture } from './types';
 
-export type Translate = (key: string) => string;
+export type Translate = (key: I18nKey) => string;
 
 export function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);

@@ -2,25 +2,12 @@
 // key-value store at start, written back whole by `save`, and exchanged with
 // the sync room as one snapshot.
 import type { Platform } from '../platform';
+import { parseRoomSnapshot, parseStoredRecord } from './parse';
+import { STORAGE_KEYS } from './storageKeys';
 import { DEFAULT_ROOM_ID } from './version';
-import type { CareLogEntry, CareSnapshot, MealPlanEntry } from './types';
+import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 
-export const STORAGE_KEYS = {
-  lang: 'nuvara_lang',
-  patient: 'nuvara_patient',
-  turnInterval: 'nuvara_turn_interval',
-  feedInterval: 'nuvara_feed_interval',
-  feedBuffer: 'nuvara_feed_buffer',
-  conflictStrategy: 'nuvara_conflict_strategy',
-  mealPlan: 'nuvara_meal_plan',
-  voice: 'nuvara_voice',
-  currentPosture: 'nuvara_current_posture',
-  lastTurn: 'nuvara_last_turn',
-  lastFeed: 'nuvara_last_feed',
-  lastFormula: 'nuvara_last_formula',
-  logs: 'nuvara_logs',
-  room: 'nuvara_room',
-} as const;
+export { STORAGE_KEYS };
 
 export const DEFAULT_PATIENT_NAME = 'Orsina';
 const LEGACY_SAMPLE_NAME = 'Tavrel';
@@ -84,52 +71,24 @@ export function positiveMinutes(text: string): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
-/** A moment from a stored or received value, or null when it does not parse. */
-export function parseMoment(value: unknown): Date | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  if (value === '') return null;
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? null : d;
-}
-
 /** ISO 8601 in UTC with milliseconds; the empty text for a moment that is not valid (it loads as missing). */
 function momentText(d: Date): string {
   return d instanceof Date && !Number.isNaN(d.getTime()) ? d.toISOString() : '';
 }
 
-/** Only objects belong in the plan and the log; anything else in a damaged list is dropped. */
-function objectsOnly<T>(list: unknown[]): T[] {
-  return list.filter((item) => item !== null && typeof item === 'object' && !Array.isArray(item)) as T[];
-}
-
-/** The JSON list stored under a key, or null when it is missing, not JSON or not a list. */
-function parseStoredList<T>(text: string | null): T[] | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? objectsOnly<T>(value) : null;
-  } catch {
-    return null;
-  }
-}
-
-function isTruthy(value: unknown): boolean {
-  return Boolean(value);
-}
-
 export class NuvaraState {
-  currentLang: string;
+  currentLang: LangTag;
   patientName: string;
   turnIntervalMinutes: number;
   feedIntervalMinutes: number;
   feedBufferMinutes: number;
   voiceEnabled: boolean;
   mealPlan: MealPlanEntry[];
-  currentPosture: string;
+  currentPosture: Posture;
   lastTurnoverTime: Date;
   lastFeedingTime: Date;
   lastFeedFormula: string;
-  conflictStrategy: string;
+  conflictStrategy: ConflictStrategy;
   historyLogs: CareLogEntry[];
   roomId: string;
   /**
@@ -142,10 +101,11 @@ export class NuvaraState {
 
   constructor(readonly platform: Pick<Platform, 'storage' | 'clock' | 'address'>) {
     const read = (key: string): string => platform.storage.getItem(key) ?? '';
+    const stored = parseStoredRecord(read);
 
-    this.currentLang = read(STORAGE_KEYS.lang) || 'zh-TW';
+    this.currentLang = stored.currentLang ?? 'zh-TW';
 
-    const storedName = read(STORAGE_KEYS.patient);
+    const storedName = stored.patientName;
     if (!storedName || storedName.includes(LEGACY_SAMPLE_NAME)) {
       this.patientName = DEFAULT_PATIENT_NAME;
       platform.storage.setItem(STORAGE_KEYS.patient, DEFAULT_PATIENT_NAME);
@@ -153,22 +113,22 @@ export class NuvaraState {
       this.patientName = storedName;
     }
 
-    this.turnIntervalMinutes = positiveMinutes(read(STORAGE_KEYS.turnInterval)) ?? DEFAULT_TURN_INTERVAL_MINUTES;
-    this.feedIntervalMinutes = positiveMinutes(read(STORAGE_KEYS.feedInterval)) ?? DEFAULT_FEED_INTERVAL_MINUTES;
-    this.feedBufferMinutes = positiveMinutes(read(STORAGE_KEYS.feedBuffer)) ?? DEFAULT_FEED_BUFFER_MINUTES;
+    this.turnIntervalMinutes = stored.turnIntervalMinutes ?? DEFAULT_TURN_INTERVAL_MINUTES;
+    this.feedIntervalMinutes = stored.feedIntervalMinutes ?? DEFAULT_FEED_INTERVAL_MINUTES;
+    this.feedBufferMinutes = stored.feedBufferMinutes ?? DEFAULT_FEED_BUFFER_MINUTES;
 
-    this.voiceEnabled = read(STORAGE_KEYS.voice) !== 'false';
-    this.mealPlan = parseStoredList<MealPlanEntry>(read(STORAGE_KEYS.mealPlan)) ?? copyDefaultMealPlan();
-    this.currentPosture = read(STORAGE_KEYS.currentPosture) || 'center';
+    this.voiceEnabled = stored.voiceEnabled ?? true;
+    this.mealPlan = stored.mealPlan ?? copyDefaultMealPlan();
+    this.currentPosture = stored.currentPosture ?? 'center';
 
     const now = platform.clock.now();
-    this.lastTurnoverTime = parseMoment(read(STORAGE_KEYS.lastTurn)) ?? new Date(now - FRESH_LAST_TURN_AGO_MS);
-    this.lastFeedingTime = parseMoment(read(STORAGE_KEYS.lastFeed)) ?? new Date(now - FRESH_LAST_FEED_AGO_MS);
+    this.lastTurnoverTime = stored.lastTurnoverTime ?? new Date(now - FRESH_LAST_TURN_AGO_MS);
+    this.lastFeedingTime = stored.lastFeedingTime ?? new Date(now - FRESH_LAST_FEED_AGO_MS);
 
-    this.lastFeedFormula = read(STORAGE_KEYS.lastFormula) || 'standard';
-    this.conflictStrategy = read(STORAGE_KEYS.conflictStrategy) || 'advance';
-    this.historyLogs = parseStoredList<CareLogEntry>(read(STORAGE_KEYS.logs)) ?? [];
-    this.storedRoomId = read(STORAGE_KEYS.room);
+    this.lastFeedFormula = stored.lastFeedFormula ?? 'standard';
+    this.conflictStrategy = stored.conflictStrategy ?? 'advance';
+    this.historyLogs = stored.historyLogs ?? [];
+    this.storedRoomId = stored.roomId ?? '';
     this.roomId = roomFromAddress(platform.address.href()) || this.storedRoomId || DEFAULT_ROOM_ID;
     this.lastServerTimestamp = 0;
   }
@@ -211,29 +171,14 @@ export class NuvaraState {
   }
 
   /**
-   * Merges a room snapshot, then saves. Falsy values never overwrite (so a
-   * snapshot cannot blank the name or zero an interval); lists replace whole;
-   * a moment that does not parse leaves the record's own.
+   * Merges a room snapshot, then saves. Only fields that pass the parser's
+   * checks are taken: a missing, empty, zero or wrong-typed value keeps the
+   * record's own (so a snapshot cannot blank the name or zero an interval);
+   * lists replace whole.
    */
-  loadFromJSON(data: Partial<CareSnapshot> | null | undefined): void {
+  loadFromJSON(data: unknown): void {
     if (!data || typeof data !== 'object') return;
-    const snap = data as Record<string, unknown>;
-    const self = this as unknown as Record<string, unknown>;
-    for (const field of [
-      'patientName',
-      'currentPosture',
-      'lastFeedFormula',
-      'turnIntervalMinutes',
-      'feedIntervalMinutes',
-      'feedBufferMinutes',
-      'conflictStrategy',
-    ] as const) {
-      if (isTruthy(snap[field])) self[field] = snap[field];
-    }
-    this.lastTurnoverTime = parseMoment(snap.lastTurnoverTime) ?? this.lastTurnoverTime;
-    this.lastFeedingTime = parseMoment(snap.lastFeedingTime) ?? this.lastFeedingTime;
-    if (Array.isArray(snap.mealPlan)) this.mealPlan = objectsOnly<MealPlanEntry>(snap.mealPlan);
-    if (Array.isArray(snap.historyLogs)) this.historyLogs = objectsOnly<CareLogEntry>(snap.historyLogs);
+    Object.assign(this, parseRoomSnapshot(data));
     this.save();
   }
 }

@@ -32,18 +32,35 @@ export interface CareLogEntry {
   posture?: string;
   /** A turnover done inside a no-turning window, confirmed as such; absent otherwise. */
   inNoTurnWindow?: boolean;
+  /** The caregiver name of the phone that checked in (or last corrected) the entry. */
+  by?: string;
+  /** The caregiver's free-text note, bounded. */
+  note?: string;
+  /** Amounts of a feeding, in ml; older entries hold them only in `tags`. */
+  formulaMl?: number;
+  waterMl?: number;
+  /**
+   * Versions: a correction is the entry again with `rev` one higher and `orig`
+   * set to the first version's time (with id and type its identity); a
+   * deletion is such a version with `deleted` set (a tombstone).
+   */
+  rev?: number;
+  orig?: string;
+  deleted?: boolean;
+  /** When the version was made (epoch ms): breaks ties between equal revisions. */
+  editedAt?: number;
 }
 
 export interface CareSnapshot {
   patientName: string;
-  currentPosture: string;
+  currentPosture: Posture;
   lastTurnoverTime: string;
   lastFeedingTime: string;
   lastFeedFormula: string;
   turnIntervalMinutes: number;
   feedIntervalMinutes: number;
   feedBufferMinutes: number;
-  conflictStrategy: string;
+  conflictStrategy: ConflictStrategy;
   mealPlan: MealPlanEntry[];
   historyLogs: CareLogEntry[];
   updatedAt: number;
@@ -84,12 +101,4 @@ export interface CareSchedule {
   nextFeeds: FeedingWindow[];
   /** Present while the recorded buffer has not ended at computation time. */
   recordedBuffer: RecordedBuffer | null;
-}
-
-export interface SyncReply {
-  success?: boolean;
-  exists?: boolean;
-  data?: CareSnapshot;
-  updatedAt?: number;
-  error?: string;
 }

@@ -2,12 +2,12 @@
 // text: titles carry the feeding description with the stored meal name.
 import type { NuvaraApp } from '../core/app';
 import { makeEl } from '../core/elements';
-import { getFormattedTime } from '../core/shared';
+import { getFormattedTime, type Translate } from '../core/shared';
 import type { FeedingWindow, TurnoverSlot } from '../core/types';
 import { buildTimelineEntries, timelineBadgeClass, timelineItemClasses, type TimelineEvent } from './timelineEntries';
 import './timeline.css';
 
-function renderItem(doc: Document, e: TimelineEvent, t: (key: string) => string): HTMLLIElement {
+function renderItem(doc: Document, e: TimelineEvent, t: Translate): HTMLLIElement {
   const li = doc.createElement('li');
   li.classList.add(...timelineItemClasses(e.type));
 
@@ -32,7 +32,7 @@ function renderItem(doc: Document, e: TimelineEvent, t: (key: string) => string)
 export function renderTimeline(app: NuvaraApp, nextPostures: TurnoverSlot[], nextFeeds: FeedingWindow[]): void {
   const list = app.els.timelineList;
   if (!list) return;
-  const t = (key: string) => app.t(key);
+  const t: Translate = (key) => app.t(key);
   const entries = buildTimelineEntries({
     now: app.now(),
     currentPosture: app.state.currentPosture,

@@ -32,6 +32,6 @@ export function lookup(dict: Dictionary, key: string): string | null {
 }
 
 /** The text of `key` in `lang`; a key without a text shows as itself. */
-export function translate(lang: string, key: string): string {
+export function translate(lang: string, key: I18nKey): string {
   return lookup(dictionaryFor(lang), key) ?? key;
 }

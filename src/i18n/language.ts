@@ -3,6 +3,7 @@
 import './language.css';
 import type { NuvaraApp } from '../core/app';
 import { setText } from '../core/elements';
+import { parseLangTag } from '../core/parse';
 import { hideLayer, pageOf, showLayer } from '../ui/dialogs';
 import { dictionaryFor, lookup } from './index';
 
@@ -43,11 +44,15 @@ export function applyLanguage(app: NuvaraApp, lang: string): void {
   setText(app.els.feedIntervalTag, formatIntervalHours(app.state.feedIntervalMinutes));
 }
 
-/** The language is per device: saved, applied and recomposed here, never uploaded. */
+/**
+ * The language is per device: saved, applied and recomposed here, never
+ * uploaded. A tag outside the four reads as zh-TW, as its texts would.
+ */
 export function setLanguage(app: NuvaraApp, lang: string): void {
-  app.state.currentLang = lang;
+  const tag = parseLangTag(lang) ?? 'zh-TW';
+  app.state.currentLang = tag;
   app.state.save();
-  app.applyLanguage(lang);
+  app.applyLanguage(tag);
   app.updateSchedule();
   // The log list and its count are composed texts too; redraw them so no
   // screen text is left in the previous language.

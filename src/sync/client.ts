@@ -9,7 +9,8 @@
 import './sync.css';
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, inputOf, setFieldValue, setText } from '../core/elements';
-import type { CareLogEntry, CareSnapshot } from '../core/types';
+import { parseRoomSnapshot } from '../core/parse';
+import type { CareLogEntry } from '../core/types';
 import { showLayer } from '../ui/dialogs';
 import { logEntryKey, mergeSnapshots, type RoomSnapshot } from './merge';
 
@@ -130,9 +131,11 @@ export async function pullFromCloud(app: NuvaraApp): Promise<void> {
     const state = app.state;
     if (isLoadable(body, state.lastServerTimestamp)) {
       state.lastServerTimestamp = body.updatedAt;
-      const { snapshot, keptLocal } = mergeSnapshots(state.toJSON(), body.data, session.foreign);
+      // Checked before the merge, so both logs it joins have passed the same door.
+      const room = parseRoomSnapshot(body.data);
+      const { snapshot, keptLocal } = mergeSnapshots(state.toJSON(), room, session.foreign);
       session.foreign = null;
-      state.loadFromJSON(snapshot as Partial<CareSnapshot>);
+      state.loadFromJSON(snapshot);
       uploadMerged = keptLocal;
       setText(app.els.patientName, state.patientName);
       app.updateSchedule();

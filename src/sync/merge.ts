@@ -1,15 +1,17 @@
 // Folding the room's snapshot into the phone's record without losing a check-in.
 //
 // The care log only grows, so two logs merge as their union: an entry is
-// identified by its id, type and time, and the union is sorted newest first by
-// id. The turnover state (posture with its time) and the last feeding time are
+// identified by its id, type and first time, and the union is sorted newest
+// first by id. Of the versions of one entry (corrections, a deletion) the
+// union keeps the winning one (../checkin/logVersions). The turnover state (posture with its time) and the last feeding time are
 // taken from whichever side set them later, but only when a real check-in in
 // the merged log backs that moment: a fresh phone's default "45 minutes ago"
 // must never overwrite the room. Every other shared field follows the room.
 //
-// Tie-breaks, so every phone reaches the same record: on equal keys the room's
-// copy of an entry is kept; on equal ids the entries are ordered by their key;
+// Tie-breaks, so every phone reaches the same record: on equal versions the
+// room's copy of an entry is kept; on equal ids the entries are ordered by their key;
 // on equal state times the room's state wins.
+import { collapseVersions, revisionOf, versionKey } from '../checkin/logVersions';
 import type { CareLogEntry, CareSnapshot } from '../core/types';
 
 /** A snapshot as the room sent it: any JSON object, none of its fields trusted to have its type. */
@@ -51,14 +53,14 @@ function entriesOf(list: unknown): LogEntry[] {
   return Array.isArray(list) ? list.filter(isEntry) : [];
 }
 
-/** Both logs as one, each entry once (the room's copy first), newest first by id. */
+/** Both logs as one, each entry once in its winning version (the room's copy on a tie), newest first by id. */
 export function unionLogs(roomLog: readonly unknown[], ownLog: readonly unknown[]): CareLogEntry[] {
-  const byKey = new Map<string, LogEntry>();
-  for (const entry of [...entriesOf(roomLog), ...entriesOf(ownLog)]) {
-    const key = logEntryKey(entry);
-    if (!byKey.has(key)) byKey.set(key, entry);
-  }
-  return [...byKey.values()].sort(newestFirst);
+  return (collapseVersions([...entriesOf(roomLog), ...entriesOf(ownLog)]) as LogEntry[]).sort(newestFirst);
+}
+
+/** One version of one entry, told apart from its other versions. */
+function versionId(entry: LogEntry): string {
+  return `${versionKey(entry)}#${revisionOf(entry)}${entry.deleted === true ? 'x' : ''}`;
 }
 
 function momentOf(value: unknown): number | null {
@@ -68,9 +70,9 @@ function momentOf(value: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-/** True when the log holds an entry of `type` done at `moment`: a real check-in set it. */
+/** True when the log holds a live entry of `type` done at `moment`: a real check-in set it. */
 function backedByLog(log: readonly LogEntry[], type: string, moment: number | null): boolean {
-  return moment !== null && log.some((e) => e.type === type && momentOf(e.time) === moment);
+  return moment !== null && log.some((e) => e.type === type && e.deleted !== true && momentOf(e.time) === moment);
 }
 
 /** Whether the phone's own state wins: it is backed by a check-in and strictly later than a backed room state. */
@@ -94,8 +96,8 @@ export function mergeSnapshots(
   const roomLog = entriesOf(room.historyLogs);
   const ownLog = entriesOf(own.historyLogs).filter((e) => !foreign?.has(logEntryKey(e)));
   const log = unionLogs(roomLog, ownLog) as LogEntry[];
-  const roomKeys = new Set(roomLog.map(logEntryKey));
-  let keptLocal = ownLog.some((e) => !roomKeys.has(logEntryKey(e)));
+  const roomVersions = new Set(roomLog.map(versionId));
+  let keptLocal = log.some((e) => !roomVersions.has(versionId(e)));
 
   const snapshot: RoomSnapshot = { ...room, historyLogs: log };
   if (ownStateWins(log, 'turnover', own.lastTurnoverTime, room.lastTurnoverTime)) {

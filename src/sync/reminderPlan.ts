@@ -1,5 +1,6 @@
 // Which phone reminders a computed schedule asks for at a given moment. Pure:
 // the caller reads the clock and the texts; the result goes to the service whole.
+import type { Translate } from '../core/shared';
 import type { CareSchedule } from '../core/types';
 import type { ReminderNotification } from '../platform/notifications';
 
@@ -10,7 +11,7 @@ export const REMINDER_SOUND = 'beep.wav';
 
 export interface ReminderTexts {
   /** Dictionary lookup in the app's current language. */
-  t(key: string): string;
+  t: Translate;
   postureName(posture: unknown): string;
   patientName: string;
 }

@@ -10,6 +10,7 @@ import {
   mealNameText,
   positiveMinutes,
 } from '../core/state';
+import { parseConflictStrategy } from '../core/parse';
 import type { MealPlanEntry } from '../core/types';
 import { hideLayer, showLayer } from './dialogs';
 
@@ -147,7 +148,7 @@ export function saveSettings(app: NuvaraApp): void {
   s.feedBufferMinutes = positiveMinutes(fieldValue(els.settingBufferSelect)) ?? s.feedBufferMinutes;
 
   // 3. Conflict rule, when the list is there and shows a choice.
-  const conflict = fieldValue(els.settingConflictStrategySelect);
+  const conflict = parseConflictStrategy(fieldValue(els.settingConflictStrategySelect));
   if (conflict) s.conflictStrategy = conflict;
 
   // 4. Voice switch.

@@ -21,10 +21,10 @@ import { computeSchedule } from '../../src/core/schedule';
 import * as shared from '../../src/core/shared';
 import { DEFAULT_MEAL_PLAN } from '../../src/core/state';
 import type { CareLogEntry, MealPlanEntry } from '../../src/core/types';
-import { translate } from '../../src/i18n';
+import { translate, type I18nKey } from '../../src/i18n';
 
 const at = (h: number, m: number) => new Date(2026, 2, 10, h, m, 27, 500);
-const tFor = (lang: string) => (key: string) => translate(lang, key);
+const tFor = (lang: string) => (key: I18nKey) => translate(lang, key);
 const meal = (name: string) => DEFAULT_MEAL_PLAN.find((m) => m.name === name) as MealPlanEntry;
 
 describe('turnover entry', () => {
@@ -199,7 +199,7 @@ function makeApp(now: Date, state: Record<string, unknown> = {}): Harness {
       calls.push(`save:${record.historyLogs.length}`);
     },
   };
-  const t = (key: string) => translate(record.currentLang, key);
+  const t = (key: I18nKey) => translate(record.currentLang, key);
   const app = {
     els: resolveElements(document),
     state: record,

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { NuvaraApp } from '../../src/core/app';
 import { resolveElements } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
-import { I18N, LANG_TAGS, translate } from '../../src/i18n';
+import { I18N, LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
 import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage } from '../../src/i18n/language';
 import { bindDialogEvents } from '../../src/ui/dialogs';
 import type { Platform } from '../../src/platform';
@@ -29,7 +29,7 @@ function standIn(stored: Record<string, string> = {}) {
     platform,
     state,
     els: resolveElements(document),
-    t: (key: string) => translate(state.currentLang, key),
+    t: (key: I18nKey) => translate(state.currentLang, key),
     applyLanguage: (lang: string) => {
       calls.push(`applyLanguage:${lang}`);
       applyLanguage(app, lang);
@@ -52,10 +52,10 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 describe('dictionary', () => {
   const reference = Object.keys(I18N['zh-TW']);
 
-  it('holds the four languages in order, each with the same 150 keys in the same order', () => {
+  it('holds the four languages in order, each with the same 206 keys in the same order', () => {
     expect(Object.keys(I18N)).toEqual(['zh-TW', 'id-ID', 'vi-VN', 'en-US']);
     expect(LANG_TAGS).toEqual(Object.keys(I18N));
-    expect(reference).toHaveLength(150);
+    expect(reference).toHaveLength(206);
     for (const lang of LANG_TAGS) expect(Object.keys(I18N[lang]), lang).toEqual(reference);
   });
 
@@ -109,7 +109,8 @@ describe('translate', () => {
     ['an inherited name is not a key', 'zh-TW', 'constructor', 'constructor'],
     ['an inherited name is not a language', '__proto__', 'badge_safe', '安全'],
   ])('%s', (_label, lang, key, want) => {
-    expect(translate(lang, key)).toBe(want);
+    // Keys outside the type reach it only by a cast; the lookup still answers.
+    expect(translate(lang, key as I18nKey)).toBe(want);
   });
 });
 
@@ -152,11 +153,11 @@ describe('applyLanguage', () => {
     }
   });
 
-  it('an unknown stored language shows the zh-TW texts with the label "中" and stays current', () => {
+  it('an unknown stored language reads as zh-TW: its texts with the label "中"', () => {
     const { app } = standIn({ nuvara_lang: 'fr-FR' });
     applyLanguage(app, 'en-US');
     applyLanguage(app, app.state.currentLang);
-    expect(app.state.currentLang).toBe('fr-FR');
+    expect(app.state.currentLang).toBe('zh-TW');
     expect(byId('currentLangLabel').textContent).toBe('中');
     expect(byId('nextFeedTitle').textContent).toBe('下一次管灌');
     expect(app.t('badge_safe')).toBe('安全');

@@ -3,7 +3,7 @@ import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
 import { copyDefaultMealPlan } from '../../src/core/state';
 import type { MealPlanEntry } from '../../src/core/types';
 import { getFormattedTime } from '../../src/core/shared';
-import { translate } from '../../src/i18n';
+import { translate, type I18nKey } from '../../src/i18n';
 
 const MIN = 60_000;
 /** A local moment on 10 March 2026 (no clock change near it in any zone the tests run in). */
@@ -76,7 +76,7 @@ describe('next feeding', () => {
 });
 
 describe('feeding description', () => {
-  const t = (lang: string, key: string) => translate(lang, key);
+  const t = (lang: string, key: I18nKey) => translate(lang, key);
 
   it.each([
     ['zh-TW', at(7, 0), '[晨間早餐] 🥛 配方奶 250ml + 🥩 蛋白粉 1 + 💊 口服藥 + 水: 50ml'],

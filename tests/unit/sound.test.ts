@@ -5,7 +5,7 @@ import type { NuvaraApp } from '../../src/core/app';
 import type { CareSchedule, TurnoverSlot } from '../../src/core/types';
 import { CHIME, SIGNAL_TONES, SoundEngine } from '../../src/audio/sound';
 import { triggerVoiceAnnouncement, voiceAnnouncementText } from '../../src/audio/announce';
-import { translate } from '../../src/i18n';
+import { translate, type I18nKey } from '../../src/i18n';
 import type { Platform } from '../../src/platform';
 import { CANCEL_SETTLE_MS, fakeSpeech, pickVoice, synthSpeech, type SynthLike, type UtteranceLike, type VoiceLike } from '../../src/platform/speech';
 import { fakeTone } from '../../src/platform/tone';
@@ -222,7 +222,7 @@ describe('triggerVoiceAnnouncement', () => {
         ? { nextPostures: [{ time: new Date(2026, 2, 10, 14, 0), ...slot }], nextFeeds: [], recordedBuffer: null, ...schedule }
         : null,
       now: () => NOW,
-      t: (key: string) => translate(lang, key),
+      t: (key: I18nKey) => translate(lang, key),
       getPostureName: (p: unknown) => getPostureName(p, (key) => translate(lang, key)),
     };
     return { app: stand as unknown as NuvaraApp, speech, tone };

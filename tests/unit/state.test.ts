@@ -134,10 +134,9 @@ describe('loading', () => {
     expect(state.storedRoomId).toBe(room);
   });
 
-  it('keeps unknown postures and rules as stored', () => {
-    const { state } = load({ nuvara_current_posture: 'prone', nuvara_conflict_strategy: 'later' });
-    expect(state.currentPosture).toBe('prone');
-    expect(state.conflictStrategy).toBe('later');
+  it('unknown stored postures, rules and languages read as the defaults', () => {
+    const { state } = load({ nuvara_current_posture: 'prone', nuvara_conflict_strategy: 'later', nuvara_lang: 'fr-FR' });
+    expect([state.currentPosture, state.conflictStrategy, state.currentLang]).toEqual(['center', 'advance', 'zh-TW']);
   });
 });
 

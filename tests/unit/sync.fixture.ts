@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import type { NuvaraApp } from '../../src/core/app';
 import { resolveElements } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
-import type { CareLogEntry, CareSnapshot } from '../../src/core/types';
+import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
 import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
 import { memoryClipboard } from '../../src/platform/clipboard';
@@ -158,7 +158,7 @@ export function fakeSyncApp(options: FakeAppOptions = {}) {
 let nextEntryId = T0;
 
 /** A check-in as the check-in dialogs record it: the state, the log entry at the front, the save. */
-export function checkIn(app: NuvaraApp, type: 'turnover' | 'feeding', doneAt: number, posture = 'left'): CareLogEntry {
+export function checkIn(app: NuvaraApp, type: 'turnover' | 'feeding', doneAt: number, posture: Posture = 'left'): CareLogEntry {
   const state = app.state;
   nextEntryId += 1;
   const time = new Date(doneAt).toISOString();

@@ -9,7 +9,9 @@ import { memoryAddress } from '../../src/platform/address';
 import { fakeClock } from '../../src/platform/clock';
 import { memoryStorage } from '../../src/platform/storage';
 import { fakeWakeLock, type FakeWakeLock } from '../../src/platform/wakeLock';
-import { translate } from '../../src/i18n';
+import { translate, type I18nKey } from '../../src/i18n';
+import { parseFontSizeMode } from '../../src/core/parse';
+import type { FontSizeMode } from '../../src/core/types';
 import { applyFontSize } from '../../src/ui/fontSize';
 import { bindFrameEvents } from '../../src/ui/events';
 import { releaseWakeLock, requestWakeLock } from '../../src/ui/bedside';
@@ -66,13 +68,13 @@ export function makeFrame(opts: FrameOptions = {}): FrameHarness {
     platform,
     state,
     els: resolveElements(document),
-    fontSizeMode: storage.getItem('nuvara_font_size') || 'large',
+    fontSizeMode: parseFontSizeMode(storage.getItem('nuvara_font_size')) ?? 'large',
     wakeLock: null,
     currentSchedule: null,
     sound: { playSoftChime: () => calls.push('chime'), speak: () => undefined, initAudio: () => undefined },
     now: () => new Date(clock.now()),
-    t: (key: string) => translate(state.currentLang, key),
-    applyFontSize: (mode: string) => applyFontSize(app, mode),
+    t: (key: I18nKey) => translate(state.currentLang, key),
+    applyFontSize: (mode: FontSizeMode) => applyFontSize(app, mode),
     applyLanguage: (lang: string) => calls.push(`applyLanguage:${lang}`),
     updateSchedule: () => calls.push('updateSchedule'),
     pushToCloud: () => {

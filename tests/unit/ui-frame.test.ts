@@ -25,13 +25,11 @@ describe('text size', () => {
     expect(f.chimes()).toBe(3);
   });
 
-  it('an unknown stored mode shows A; the first tap stores "normal" and still shows A; the second A+', () => {
+  it('an unknown stored mode reads as the default A+; the first tap stores "xlarge"', () => {
     const f = makeFrame({ storage: { nuvara_font_size: 'huge' } });
-    expect([label(), bodyStates()]).toEqual(['A', []]);
-    click('fontSizeBtn');
-    expect([label(), f.storage.getItem('nuvara_font_size'), bodyStates()]).toEqual(['A', 'normal', []]);
-    click('fontSizeBtn');
     expect([label(), bodyStates()]).toEqual(['A+', ['large-font']]);
+    click('fontSizeBtn');
+    expect([label(), f.storage.getItem('nuvara_font_size'), bodyStates()]).toEqual(['A++', 'xlarge', ['xlarge-font']]);
   });
 });
 

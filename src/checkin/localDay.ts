@@ -1,0 +1,124 @@
+// Local calendar days in a named time zone, as spans of epoch ms. A day is
+// from one local midnight to the next, so it lasts 23 or 25 hours across a
+// clock change. The zone is an argument: the tests pin it, the page passes its own.
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+export interface LocalDay {
+  /** YYYY-MM-DD in the zone. */
+  key: string;
+  start: number;
+  end: number;
+}
+
+export interface ZonedParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** The zone's wall-clock reading of a moment. */
+export function zonedParts(ms: number, timeZone: string): ZonedParts {
+  const out: Record<string, number> = {};
+  for (const part of formatterFor(timeZone).formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') out[part.type] = Number(part.value);
+  }
+  return { year: out.year, month: out.month, day: out.day, hour: out.hour % 24, minute: out.minute };
+}
+
+/** Local minus UTC at a moment, in ms (whole minutes). */
+function offsetAt(ms: number, timeZone: string): number {
+  const p = zonedParts(ms, timeZone);
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute);
+  return wall - Math.floor(ms / MINUTE_MS) * MINUTE_MS;
+}
+
+/** The first moment of a local date (its midnight, or the first moment after a skipped one). */
+function startOfDate(year: number, month: number, day: number, timeZone: string): number {
+  const wall = Date.UTC(year, month - 1, day);
+  let guess = wall - offsetAt(wall, timeZone);
+  guess = wall - offsetAt(guess, timeZone);
+  // A zone that skips midnight: the day begins at the first moment that reads as this date.
+  const p = zonedParts(guess, timeZone);
+  if (Date.UTC(p.year, p.month - 1, p.day) < wall) guess += 60 * MINUTE_MS;
+  return guess;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+export function dateKey(year: number, month: number, day: number): string {
+  return `${pad(year, 4)}-${pad(month)}-${pad(day)}`;
+}
+
+export function parseDateKey(key: string): { year: number; month: number; day: number } | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(year, month - 1, day));
+  return d.getUTCMonth() === month - 1 && d.getUTCDate() === day ? { year, month, day } : null;
+}
+
+/** The date key `n` days after `key` (before, for a negative n). */
+export function addDays(key: string, n: number): string {
+  const p = parseDateKey(key);
+  if (!p) return key;
+  const d = new Date(Date.UTC(p.year, p.month - 1, p.day) + n * DAY_MS);
+  return dateKey(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+}
+
+export function dayOfKey(key: string, timeZone: string): LocalDay | null {
+  const p = parseDateKey(key);
+  if (!p) return null;
+  const start = startOfDate(p.year, p.month, p.day, timeZone);
+  const next = parseDateKey(addDays(key, 1));
+  const end = next ? startOfDate(next.year, next.month, next.day, timeZone) : start + DAY_MS;
+  return { key, start, end };
+}
+
+/** The local day a moment falls on. */
+export function dayOf(ms: number, timeZone: string): LocalDay {
+  const p = zonedParts(ms, timeZone);
+  const key = dateKey(p.year, p.month, p.day);
+  return dayOfKey(key, timeZone) as LocalDay;
+}
+
+/** The days from `from` to `to` (date keys, both included), oldest first; at most `maxDays`. */
+export function daysInRange(from: string, to: string, timeZone: string, maxDays = 366): LocalDay[] {
+  const days: LocalDay[] = [];
+  if (!parseDateKey(from) || !parseDateKey(to) || from > to) return days;
+  for (let key = from; key <= to && days.length < maxDays; key = addDays(key, 1)) {
+    const day = dayOfKey(key, timeZone);
+    if (day) days.push(day);
+  }
+  return days;
+}
+
+/** HH:MM of a moment in the zone. */
+export function zonedTime(ms: number, timeZone: string): string {
+  const p = zonedParts(ms, timeZone);
+  return `${pad(p.hour)}:${pad(p.minute)}`;
+}

@@ -1,0 +1,18 @@
+// The keys of the device's key-value store under which the record lives. Old
+// pages and stored data rely on them: never rename one.
+export const STORAGE_KEYS = {
+  lang: 'nuvara_lang',
+  patient: 'nuvara_patient',
+  turnInterval: 'nuvara_turn_interval',
+  feedInterval: 'nuvara_feed_interval',
+  feedBuffer: 'nuvara_feed_buffer',
+  conflictStrategy: 'nuvara_conflict_strategy',
+  mealPlan: 'nuvara_meal_plan',
+  voice: 'nuvara_voice',
+  currentPosture: 'nuvara_current_posture',
+  lastTurn: 'nuvara_last_turn',
+  lastFeed: 'nuvara_last_feed',
+  lastFormula: 'nuvara_last_formula',
+  logs: 'nuvara_logs',
+  room: 'nuvara_room',
+} as const;

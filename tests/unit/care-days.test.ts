@@ -1,0 +1,173 @@
+// Reading the care log back by local day: summaries, marks, the posture band
+// and the CSV, as tables over small fixture logs.
+import { describe, expect, it } from 'vitest';
+import { buildCareIndex, dayChart, entryMarks, groupByDay, summarizeDay, type CareSettings } from '../../src/checkin/careDays';
+import { careLogCsv, entriesFromCsv, parseCsv } from '../../src/checkin/csvExport';
+import { dayOfKey, daysInRange } from '../../src/checkin/localDay';
+import { correctEntry, deleteEntry, liveEntries, withVersion } from '../../src/checkin/logVersions';
+import type { CareLogEntry } from '../../src/core/types';
+import { translate, type I18nKey } from '../../src/i18n';
+
+const TPE = 'Asia/Taipei';
+const NYC = 'America/New_York';
+const H = 3_600_000;
+const M = 60_000;
+const settings: CareSettings = { turnIntervalMinutes: 120, feedBufferMinutes: 30, mealPlan: [] }; // built-in plan: 5 meals
+
+let nextId = 1;
+const turn = (time: string, posture = 'left'): CareLogEntry => ({
+  id: nextId++, type: 'turnover', time: new Date(time).toISOString(), title: `翻身：x`, tags: '常規擺位', posture,
+});
+const feed = (time: string, ml = 250, water = 50): CareLogEntry => ({
+  id: nextId++, type: 'feeding', time: new Date(time).toISOString(), title: '管灌：晨間早餐',
+  tags: `灌食量 ${ml}ml + 水 ${water}ml (配方奶) (床頭已搖高)`,
+});
+/** Turnovers every `stepH` hours from `from` (a moment with offset), `n` of them. */
+const turnsFrom = (from: string, n: number, stepH = 2): CareLogEntry[] =>
+  Array.from({ length: n }, (_, k) => turn(new Date(Date.parse(from) + k * stepH * H).toISOString()));
+
+const tpe = (hhmm: string, day = '10') => `2026-03-${day}T${hhmm}:00+08:00`;
+const normalFeeds = () => [feed(tpe('08:30')), feed(tpe('12:30')), feed(tpe('16:30'), 200), feed(tpe('19:30')), feed(tpe('23:00'), 100, 30)];
+
+function summary(log: CareLogEntry[], key: string, zone: string, now: string) {
+  const index = buildCareIndex(log, settings);
+  return summarizeDay(index, dayOfKey(key, zone)!, Date.parse(now));
+}
+
+describe('day summaries', () => {
+  const deletedFeedLog = (): CareLogEntry[] => {
+    const log = [...turnsFrom(tpe('22:00', '09'), 13), ...normalFeeds()];
+    const victim = log.find((e) => e.type === 'feeding' && e.time === new Date(tpe('16:30')).toISOString())!;
+    return withVersion(log, deleteEntry(victim, new Date(tpe('18:00')), 'Ana'));
+  };
+  const deletedTurnLog = (): CareLogEntry[] => {
+    const log = turnsFrom(tpe('22:00', '09'), 13);
+    const victim = log.find((e) => e.time === new Date(tpe('04:00')).toISOString())!;
+    return withVersion(log, deleteEntry(victim, new Date(tpe('09:00')), 'Ana'));
+  };
+  it.each([
+    {
+      label: 'a normal day: every 2 h, all five meals',
+      log: () => [...turnsFrom(tpe('22:00', '09'), 13), ...normalFeeds()],
+      day: '2026-03-10', zone: TPE, now: tpe('23:30'),
+      want: { turnsDone: 12, longestNoTurnMs: 2 * H, turnsMissed: 0, turnsInWindow: 0, feedingsGiven: 5, feedingsPlanned: 5, formulaMl: 1050, waterMl: 230, removed: 0 },
+    },
+    {
+      label: 'a missed night turn: 00:00 to 06:00 misses the 02:00 and 04:00 turns',
+      log: () => [turn(tpe('22:00', '09')), turn(tpe('00:00')), ...turnsFrom(tpe('06:00'), 9)],
+      day: '2026-03-10', zone: TPE, now: tpe('23:30'),
+      want: { turnsDone: 10, longestNoTurnMs: 6 * H, turnsMissed: 2, turnsInWindow: 0, feedingsGiven: 0 },
+    },
+    {
+      label: 'late by exactly 30 min is not missed, by 31 min is',
+      log: () => [turn(tpe('00:00')), turn(tpe('02:30')), turn(tpe('05:01'))],
+      day: '2026-03-10', zone: TPE, now: tpe('06:00'),
+      want: { turnsDone: 3, turnsMissed: 1, longestNoTurnMs: 2 * H + 31 * M },
+    },
+    {
+      label: 'a turn inside the buffer after a feeding, one just after it',
+      log: () => [turn(tpe('10:30')), feed(tpe('12:30')), turn(tpe('12:45')), turn(tpe('13:01'))],
+      day: '2026-03-10', zone: TPE, now: tpe('14:00'),
+      want: { turnsDone: 3, turnsInWindow: 1, feedingsGiven: 1 },
+    },
+    {
+      label: 'today up to now: the open gap counts, later due turns do not yet',
+      log: () => [turn(tpe('00:00')), turn(tpe('02:00'))],
+      day: '2026-03-10', zone: TPE, now: tpe('05:00'),
+      want: { turnsDone: 2, longestNoTurnMs: 3 * H, turnsMissed: 1 },
+    },
+    {
+      label: 'spring forward (New York, 23 h day): 12 turns every 2 h, none missed',
+      log: () => [turn('2026-03-07T22:00:00-05:00'), ...turnsFrom('2026-03-08T00:00:00-05:00', 12)],
+      day: '2026-03-08', zone: NYC, now: '2026-03-08T23:50:00-04:00',
+      want: { turnsDone: 12, longestNoTurnMs: 2 * H, turnsMissed: 0 },
+    },
+    {
+      label: 'fall back (New York, 25 h day): 13 turns every 2 h fit in it',
+      log: () => [turn('2026-10-31T22:00:00-04:00'), ...turnsFrom('2026-11-01T00:00:00-04:00', 13)],
+      day: '2026-11-01', zone: NYC, now: '2026-11-01T23:50:00-05:00',
+      want: { turnsDone: 13, longestNoTurnMs: 2 * H, turnsMissed: 0 },
+    },
+    {
+      label: 'a deleted feeding: not given, not counted in the amounts, one removed',
+      log: deletedFeedLog,
+      day: '2026-03-10', zone: TPE, now: tpe('23:30'),
+      want: { feedingsGiven: 4, formulaMl: 850, waterMl: 180, removed: 1 },
+    },
+    {
+      label: 'a deleted turnover: the gap it leaves is 4 h and one turn is missed',
+      log: deletedTurnLog,
+      day: '2026-03-10', zone: TPE, now: tpe('23:30'),
+      want: { turnsDone: 11, longestNoTurnMs: 4 * H, turnsMissed: 1, removed: 1 },
+    },
+  ])('$label', ({ log, day, zone, now, want }) => {
+    expect(summary(log(), day, zone, now)).toMatchObject(want);
+  });
+
+  it('a day of a clock change is 23 or 25 hours long and an entry at 23:30 stays on it', () => {
+    expect(dayOfKey('2026-03-08', NYC)!.end - dayOfKey('2026-03-08', NYC)!.start).toBe(23 * H);
+    expect(dayOfKey('2026-11-01', NYC)!.end - dayOfKey('2026-11-01', NYC)!.start).toBe(25 * H);
+    const index = buildCareIndex([turn('2026-03-08T23:30:00-04:00'), turn('2026-03-09T00:10:00-04:00')], settings);
+    expect(groupByDay(index, NYC).map((g) => [g.day.key, g.end - g.first])).toEqual([['2026-03-09', 1], ['2026-03-08', 1]]);
+    expect(daysInRange('2026-03-07', '2026-03-09', NYC).map((d) => d.key)).toEqual(['2026-03-07', '2026-03-08', '2026-03-09']);
+  });
+});
+
+describe('entry marks and the posture band', () => {
+  it('marks a turnover late by more than 30 min and one inside a window', () => {
+    const log = [turn(tpe('08:00')), turn(tpe('10:45')), feed(tpe('12:00')), turn(tpe('12:20'))];
+    const index = buildCareIndex(log, settings);
+    const marks = index.newestFirst.filter((t) => t.entry.type === 'turnover').map((t) => entryMarks(index, t));
+    expect(marks).toEqual([{ lateMs: null, inWindow: true }, { lateMs: 45 * M, inWindow: false }, { lateMs: null, inWindow: false }]);
+  });
+
+  it('the band runs from midnight in the posture of the last turn before it, with the windows clipped to the day', () => {
+    const log = [turn(tpe('23:00', '09'), 'right'), turn(tpe('06:00'), 'left'), feed(tpe('00:10')), feed(tpe('12:30'))];
+    const index = buildCareIndex(log, settings);
+    const day = dayOfKey('2026-03-10', TPE)!;
+    const chart = dayChart(index, day, Date.parse(tpe('13:00')));
+    expect(chart.postures.map((s) => [s.posture, (s.to - s.from) / M])).toEqual([['right', 360], ['left', 420]]);
+    expect(chart.feeding.map((s) => [(s.from - day.start) / M, (s.to - day.start) / M])).toEqual([[0, 10], [720, 750]]);
+    expect(chart.noTurning.map((s) => [(s.from - day.start) / M, (s.to - day.start) / M])).toEqual([[10, 40], [750, 780]]);
+    expect(chart.turns).toEqual([Date.parse(tpe('06:00'))]);
+  });
+});
+
+describe('CSV export', () => {
+  const t = (key: I18nKey) => translate('en-US', key);
+  const texts = { t, title: (e: CareLogEntry) => String(e.title), tags: (e: CareLogEntry) => String(e.tags) };
+
+  it('reads back into the same entries, with quotes, commas, line breaks and formula-looking notes', () => {
+    const log: CareLogEntry[] = [
+      { ...turn(tpe('08:00')), by: 'Siti, "night"', note: 'red spot\non the left hip' },
+      { ...feed(tpe('12:30')), by: '阿美', note: '=HYPERLINK("x")' },
+      { ...turn(tpe('14:00')), note: '-2 cm, checked' },
+    ];
+    const index = buildCareIndex(log, settings);
+    const csv = careLogCsv(index.newestFirst, TPE, texts);
+    expect(csv.startsWith('\uFEFF')).toBe(true);
+    const rows = parseCsv(csv);
+    expect(rows).toHaveLength(4);
+    expect(rows.every((r) => r.length === rows[0].length)).toBe(true);
+    expect(rows[1].slice(0, 3)).toEqual(['2026-03-10', '08:00', 'Turnover']);
+    expect(rows[2].slice(5, 7)).toEqual(['250', '50']);
+    expect(rows[2][9]).toBe(`'=HYPERLINK("x")`); // a spreadsheet shows it as text
+    const strip = ({ posture: _p, ...rest }: CareLogEntry) => rest;
+    expect(entriesFromCsv(csv)).toEqual(log.map(strip));
+  });
+});
+
+describe('corrections and deletions', () => {
+  it('a correction of time and posture replaces the entry; the deletion of another removes it', () => {
+    const a = turn(tpe('08:00'), 'left');
+    const b = turn(tpe('10:00'), 'right');
+    const t = (key: I18nKey) => translate('zh-TW', key);
+    let log = [b, a];
+    log = withVersion(log, correctEntry(b, { time: new Date(tpe('09:50')), posture: 'center' }, new Date(tpe('10:05')), 'Ana', t));
+    log = withVersion(log, deleteEntry(a, new Date(tpe('10:06')), 'Ana'));
+    expect(log).toHaveLength(2);
+    expect(liveEntries(log)).toEqual([
+      expect.objectContaining({ id: b.id, time: new Date(tpe('09:50')).toISOString(), orig: b.time, rev: 1, posture: 'center', title: '翻身：平躺仰臥', by: 'Ana' }),
+    ]);
+  });
+});
