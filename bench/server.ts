@@ -17,6 +17,7 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { checkSnapshot } from '../src/sync/roomFormat';
 import { call, rawRequest, snapshot, startServer } from '../tests/server/helpers';
 
 const HOST = '127.0.0.1';
@@ -52,7 +53,9 @@ function careSnapshot(entries: number): string {
 /** Child process: both servers, ports reported on stdout as one JSON line. */
 async function serve(): Promise<void> {
   const nuvara = await startServer({ HOST, NUVARA_BODY_LIMIT: '64MiB' });
-  nuvara.store.put(ROOM, careSnapshot(LOG_ENTRIES));
+  const seeded = checkSnapshot(JSON.parse(careSnapshot(LOG_ENTRIES)));
+  if (!seeded.ok) throw new Error(seeded.error);
+  nuvara.store.applySnapshot(ROOM, seeded.value);
 
   const fixed = '{"success":true,"exists":false}';
   const bare = createHttpServer((_req, res) => {

@@ -4,10 +4,16 @@ import Fastify, { type FastifyPluginAsync, type FastifyReply, type FastifyReques
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { isWildcardHost, type ServerConfig } from './config';
-import type { SnapshotStore } from './store';
+import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS } from '../src/sync/roomFormat';
+import type { RoomStore } from './store';
 
 /** Longest room id accepted, in characters. */
-export const MAX_ROOM_LENGTH = 128;
+export const MAX_ROOM_LENGTH = LIMITS.room;
+/** Largest change upload: a batch of a phone's pending changes, far below a whole snapshot. */
+export const CHANGES_BODY_LIMIT = 1024 * 1024;
+export const CHANGES_PATH = '/api/changes';
+/** The header an unchanged change poll answers with, beside its empty 204. */
+export const SEQ_HEADER = 'x-nuvara-seq';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -34,7 +40,7 @@ export interface NuvaraServer {
 }
 
 export interface ServerDeps {
-  store: SnapshotStore;
+  store: RoomStore;
   config: ServerConfig;
 }
 
@@ -47,19 +53,32 @@ class RequestError extends Error {
   }
 }
 
-/** A checked upload: only its raw text is kept, so GET hands back exactly what was sent. */
+/** A parsed upload, not yet checked against the room format. */
 interface UploadBody {
-  raw: string;
+  value: unknown;
 }
 
 function roomOf(request: FastifyRequest): string {
   const room = (request.query as Record<string, unknown>).room;
   if (Array.isArray(room)) throw new RequestError(400, 'room must be given once');
-  if (typeof room !== 'string' || room === '') throw new RequestError(400, 'room is missing');
-  if ([...room].length > MAX_ROOM_LENGTH) {
-    throw new RequestError(400, `room is longer than ${MAX_ROOM_LENGTH} characters`);
-  }
+  if (typeof room !== 'string') throw new RequestError(400, 'room is missing');
+  const checked = checkRoomName(room);
+  if (!checked.ok) throw new RequestError(400, checked.error);
   return room;
+}
+
+/** The `after` parameter of a change poll: the last sequence number the phone has taken in. */
+function afterOf(request: FastifyRequest): number {
+  const after = (request.query as Record<string, unknown>).after;
+  if (after === undefined) return 0;
+  if (typeof after !== 'string' || !/^\d{1,15}$/.test(after)) throw new RequestError(400, 'after must be a sequence number');
+  return Number(after);
+}
+
+function bodyOf(request: FastifyRequest): unknown {
+  const body = request.body as UploadBody | undefined;
+  if (!body) throw new RequestError(415, 'Content-Type must be application/json');
+  return body.value;
 }
 
 /**
@@ -100,7 +119,7 @@ function parseSnapshot(raw: string): UploadBody {
   }
   const poisoned = findPoisonedKey(value);
   if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
-  return { raw };
+  return { value };
 }
 
 /** If-None-Match uses the weak comparison: the W/ prefix does not count. */
@@ -122,7 +141,9 @@ function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): Fastify
   return errorReply(reply, 405, `method ${request.method} is not allowed; use GET or POST`);
 }
 
-function syncRoutes(store: SnapshotStore): FastifyPluginAsync {
+const API_PATHS = new Set(['/api/sync', CHANGES_PATH]);
+
+function syncRoutes(store: RoomStore, changesLimit: number): FastifyPluginAsync {
   return async (api) => {
     api.get('/api/sync', async (request, reply) => {
       const room = roomOf(request);
@@ -141,20 +162,46 @@ function syncRoutes(store: SnapshotStore): FastifyPluginAsync {
 
     api.post('/api/sync', async (request, reply) => {
       const room = roomOf(request);
-      const body = request.body as UploadBody | undefined;
-      if (!body) throw new RequestError(415, 'Content-Type must be application/json');
-      // put returns once SQLite has synced the commit, so the answer means "stored".
-      const updatedAt = store.put(room, body.raw);
+      const checked = checkSnapshot(bodyOf(request));
+      if (!checked.ok) throw new RequestError(400, checked.error);
+      // A snapshot is merged, never a replacement; the merge returns once
+      // SQLite has synced the commit, so the answer means "stored".
+      const outcome = store.applySnapshot(room, checked.value);
+      // When the room holds more than the upload carried, the stamp answered is
+      // one below the room's, so the sender's next poll loads the merged room.
+      const updatedAt = outcome.roomHasMore ? outcome.stamp - 1 : outcome.stamp;
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt }));
     });
 
-    api.route({
-      method: ['PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-      url: '/api/sync',
-      // Answered before the body is read, so any body gets the same 405.
-      onRequest: async (request, reply) => methodNotAllowed(request, reply),
-      handler: async (request, reply) => methodNotAllowed(request, reply),
+    api.get(CHANGES_PATH, async (request, reply) => {
+      const room = roomOf(request);
+      let after = afterOf(request);
+      const seq = store.seq(room);
+      reply.header('cache-control', 'no-store').header(SEQ_HEADER, String(seq));
+      // Nothing new: an empty answer, so the phone has nothing to read or parse.
+      if (after === seq) return reply.code(204).send();
+      // A phone ahead of the room (the room was restored from a backup) takes the whole room again.
+      if (after > seq) after = 0;
+      return reply.type(JSON_TYPE).send(`{"success":true,${store.changesAfter(room, after).slice(1)}`);
     });
+
+    api.post(CHANGES_PATH, { bodyLimit: changesLimit }, async (request, reply) => {
+      const room = roomOf(request);
+      const checked = checkChangeSet(bodyOf(request));
+      if (!checked.ok) throw new RequestError(400, checked.error);
+      const { seq, changed } = store.apply(room, checked.value);
+      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed }));
+    });
+
+    for (const url of API_PATHS) {
+      api.route({
+        method: ['PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+        url,
+        // Answered before the body is read, so any body gets the same 405.
+        onRequest: async (request, reply) => methodNotAllowed(request, reply),
+        handler: async (request, reply) => methodNotAllowed(request, reply),
+      });
+    }
   };
 }
 
@@ -178,8 +225,10 @@ export function createServer({ store, config }: ServerDeps): NuvaraServer {
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof RequestError) return errorReply(reply, error.statusCode, error.message);
     switch (error.code) {
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return errorReply(reply, 413, `body is larger than the limit of ${config.bodyLimit} bytes`);
+      case 'FST_ERR_CTP_BODY_TOO_LARGE': {
+        const limit = request.url.split('?')[0] === CHANGES_PATH ? Math.min(CHANGES_BODY_LIMIT, config.bodyLimit) : config.bodyLimit;
+        return errorReply(reply, 413, `body is larger than the limit of ${limit} bytes`);
+      }
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return errorReply(reply, 415, 'Content-Type must be application/json');
     }
@@ -191,7 +240,7 @@ export function createServer({ store, config }: ServerDeps): NuvaraServer {
 
   app.setNotFoundHandler((request, reply) => {
     // Methods that the router does not know at all (PROPFIND...) end up here.
-    if (request.url.split('?')[0] === '/api/sync') return methodNotAllowed(request, reply);
+    if (API_PATHS.has(request.url.split('?')[0])) return methodNotAllowed(request, reply);
     return errorReply(reply, 404, 'not found');
   });
 
@@ -215,7 +264,7 @@ export function createServer({ store, config }: ServerDeps): NuvaraServer {
 
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  void app.register(syncRoutes(store));
+  void app.register(syncRoutes(store, Math.min(CHANGES_BODY_LIMIT, config.bodyLimit)));
 
   const assetsDir = join(config.staticDir, 'assets') + sep;
   // Registered also when the folder is missing: a page built later is served

@@ -1,7 +1,11 @@
 // The tag line of a feeding entry: what went in, what was planned but left
-// out, and the bed-raised note. The fixed pieces are Chinese in every language;
-// the care log translates them for the reader.
+// out, and the bed-raised note. The fixed pieces are stored in Chinese from
+// every language (older pages in a room read them so); the care log shows them
+// in the reader's language.
 import type { MealPlanEntry } from '../core/types';
+import { translate } from '../i18n';
+
+const zh = (key: Parameters<typeof translate>[1]) => translate('zh-TW', key);
 
 export interface FeedItems {
   formula: boolean;
@@ -31,17 +35,17 @@ export function planAmount(value: number | string | null | undefined, fallback: 
 
 export function givenItems(items: FeedItems): string[] {
   const given: string[] = [];
-  if (items.formula) given.push('配方奶');
-  if (items.protein) given.push('蛋白粉 1匙');
-  if (items.meds) given.push('口服藥物');
+  if (items.formula) given.push(zh('log_formula'));
+  if (items.protein) given.push(zh('log_protein'));
+  if (items.meds) given.push(zh('log_meds'));
   return given;
 }
 
 /** Planned items left out; formula is never reported missing. */
 export function skippedItems(items: FeedItems, meal: Pick<MealPlanEntry, 'hasProtein' | 'hasMeds'>): string[] {
   const skipped: string[] = [];
-  if (meal.hasProtein === true && !items.protein) skipped.push('未加蛋白粉');
-  if (meal.hasMeds === true && !items.meds) skipped.push('未服藥');
+  if (meal.hasProtein === true && !items.protein) skipped.push(zh('log_no_protein'));
+  if (meal.hasMeds === true && !items.meds) skipped.push(zh('log_no_meds'));
   return skipped;
 }
 
@@ -53,7 +57,7 @@ export function buildFeedingSummary(
 ): string {
   const given = givenItems(items);
   const skipped = skippedItems(items, meal);
-  const givenText = given.length > 0 ? given.join('、') : '純水分';
+  const givenText = given.length > 0 ? given.join('、') : zh('log_water_only');
   const skippedText = skipped.length > 0 ? ` [${skipped.join('、')}]` : '';
-  return `灌食量 ${amount}ml + 水 ${water}ml (${givenText})${skippedText} (床頭已搖高)`;
+  return `灌食量 ${amount}ml + 水 ${water}ml (${givenText})${skippedText} ${zh('log_bed_raised')}`;
 }

@@ -18,11 +18,11 @@ function setFeedTimeToNow(app: NuvaraApp, now: Date = app.now()): void {
   setFieldValue(app.els.feedingDoneTimeInput, app.getFormattedTime(now));
 }
 
-function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry): void {
+function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry, label: string): void {
   if (!banner) return;
   const strong = banner.ownerDocument.createElement('strong');
   strong.textContent = `${meal.name ?? ''} (${meal.time ?? ''})`;
-  banner.replaceChildren('🍽️ 匹配計畫：', strong);
+  banner.replaceChildren(label, strong);
 }
 
 export function openFeedingModal(app: NuvaraApp): void {
@@ -32,7 +32,7 @@ export function openFeedingModal(app: NuvaraApp): void {
   app.currentActiveMeal = meal;
   const els = app.els;
   const modal = els.feedingModal;
-  fillBanner(els.feedModalMealBanner, meal);
+  fillBanner(els.feedModalMealBanner, meal, app.t('feed_match_plan'));
   setTicked(modal, 'feedItemFormula', meal.hasFormula !== false);
   setTicked(modal, 'feedItemProtein', meal.hasProtein === true);
   setTicked(modal, 'feedItemMeds', meal.hasMeds === true);

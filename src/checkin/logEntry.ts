@@ -32,7 +32,7 @@ export function buildTurnoverTags(tasks: TurnoverTasks, t: Translate): string {
   if (tasks.percussion) names.push(t('task_percussion'));
   if (tasks.skinCare) names.push(t('task_skincare'));
   if (tasks.bowel) names.push(t('task_bowel'));
-  return names.length > 0 ? names.join('、') : '常規擺位';
+  return names.length > 0 ? names.join('、') : translate('zh-TW', 'log_routine');
 }
 
 export function buildTurnoverEntry(input: {

@@ -61,16 +61,21 @@ const TASK_MARKERS: ReadonlyArray<{ key: I18nKey; markers: readonly string[] }> 
   { key: 'task_bowel', markers: ['排便', 'BAB', 'tiện'] },
 ];
 
-function fixedText(lang: string, idText: string, viText: string, otherText: string): string {
-  return lang === 'id-ID' ? idText : lang === 'vi-VN' ? viText : otherText;
-}
+/** The Chinese tag text a turnover with no task stores. */
+const ROUTINE_TAG = translate('zh-TW', 'log_routine');
 
 function translateTurnoverTags(tags: string, t: Translate): string {
+  if (tags === ROUTINE_TAG) return t('log_routine');
   const found = TASK_MARKERS.filter(({ markers }) => markers.some((m) => tags.includes(m)));
   return found.length > 0 ? found.map(({ key }) => t(key)).join('、') : tags;
 }
 
-function translateFeedingTags(tags: string, lang: string, t: Translate): string {
+/** The fixed Chinese pieces a feeding's tags are written with, longest first, each with its key. */
+const FEEDING_PIECES = (['log_bed_raised', 'log_no_protein', 'log_protein', 'log_formula', 'log_meds', 'log_water_only', 'log_no_meds'] as const)
+  .map((key) => [translate('zh-TW', key), key] as const)
+  .sort((a, b) => b[0].length - a[0].length);
+
+function translateFeedingTags(tags: string, t: Translate): string {
   const water = `+ ${t('meal_label_water')} `;
   // Replacement callbacks, so a "$" in a dictionary text is taken literally.
   const rules: ReadonlyArray<[RegExp | string, string]> = [
@@ -78,9 +83,7 @@ function translateFeedingTags(tags: string, lang: string, t: Translate): string 
     [/沖管水\s*/gu, `${t('water_flush')} `],
     [/\+ 水\s*/gu, water],
     [/\+ 溫水\s*/gu, water],
-    ['(床頭已搖高)', fixedText(lang, '(Ranjang 30~45°)', '(Đầu giường 30~45°)', '(Bed elevated)')],
-    ['未加蛋白粉', fixedText(lang, 'Tanpa bubuk protein', 'Không thêm đạm', 'No protein')],
-    ['未服藥', fixedText(lang, 'Belum minum obat', 'Chưa uống thuốc', 'No meds')],
+    ...FEEDING_PIECES.map(([zh, key]): [string, string] => [zh, t(key)]),
   ];
   return rules.reduce((text, [found, by]) => text.replaceAll(found, () => by), tags);
 }
@@ -91,6 +94,6 @@ export function formatLogTags(entry: LogEntryLike, lang: string): string {
   if (lang === 'zh-TW') return tags;
   const t: Translate = (key) => translate(lang, key);
   if (entry.type === 'turnover') return translateTurnoverTags(tags, t);
-  if (entry.type === 'feeding') return translateFeedingTags(tags, lang, t);
+  if (entry.type === 'feeding') return translateFeedingTags(tags, t);
   return tags;
 }

@@ -13,6 +13,7 @@ import { SoundEngine } from '../audio/sound';
 import { triggerVoiceAnnouncement } from '../audio/announce';
 import { startCloudSync, updateShareUrl, pullFromCloud, pushToCloud } from '../sync/client';
 import { initNativeBridge, syncNativeLocalNotifications } from '../sync/reminders';
+import { ShareView } from '../sync/shareView';
 import { bindEvents } from '../ui/events';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
@@ -44,6 +45,8 @@ export class NuvaraApp {
   currentActiveMeal: MealPlanEntry | null = null;
   wakeLock: WakeLockHandle | null = null;
   overdueAlert: OverdueAlertMemory | null = null;
+  /** The sync dialog's status line and the header's "not yet shared" sign. */
+  readonly syncStatus: ShareView;
 
   /** `platform` is for tests; the page passes nothing and gets the browser's. */
   constructor(platform: Platform = browserPlatform(), doc: Document = document) {
@@ -54,6 +57,7 @@ export class NuvaraApp {
     this.lastSpokenDanger = false;
     this.lastSpokenFeed = false;
     this.els = resolveElements(doc);
+    this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
     this.fontSizeMode = parseFontSizeMode(platform.storage.getItem(FONT_SIZE_KEY)) ?? 'large';
     this.init();
   }
@@ -89,7 +93,10 @@ export class NuvaraApp {
 
   // Language (i18n/)
   setLanguage(lang: string): void { setLanguage(this, lang); }
-  applyLanguage(lang: string): void { applyLanguage(this, lang); }
+  applyLanguage(lang: string): void {
+    applyLanguage(this, lang);
+    this.syncStatus.redraw();
+  }
   t(key: I18nKey): string { return translate(this.state.currentLang, key); }
 
   // Dial (dial/)

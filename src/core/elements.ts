@@ -22,6 +22,7 @@ export const REGISTERED_IDS = [
   'settingsModal', 'closeSettingsModalBtn', 'saveSettingsBtn', 'resetDefaultMealsBtn', 'settingsMealPlanList',
   'settingPatientNameInput', 'settingTurnIntervalSelect', 'settingBufferSelect', 'settingConflictStrategySelect', 'settingVoiceAlertToggle',
   'bedsideModeBtn', 'bedsideOverlay', 'exitBedsideBtn',
+  'shareSign', 'shareSignText',
 ] as const;
 
 export type RegisteredId = (typeof REGISTERED_IDS)[number];

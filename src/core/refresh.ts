@@ -25,7 +25,7 @@ export function updateSchedule(app: RefreshHost): void {
 
   const slot = schedule.nextPostures[0];
   if (slot) {
-    const suffix = slot.isAdvanced ? ' ⚡️(灌前先翻)' : slot.isPostponed ? ' ⏳(防嗆後翻)' : '';
+    const suffix = slot.isAdvanced ? app.t('turn_suffix_advanced') : slot.isPostponed ? app.t('turn_suffix_postponed') : '';
     setText(els.nextTurnIcon, app.getPostureEmoji(slot.posture));
     setText(els.nextTurnTitle, `${app.t('next_turn_title')} ${app.getPostureName(slot.posture)}${suffix}`);
     setText(els.turnoverTargetTime, app.getFormattedTime(slot.time));

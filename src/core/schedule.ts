@@ -42,9 +42,11 @@ export const TURNOVER_SLOTS = 3;
 
 const CYCLE: readonly Posture[] = ['left', 'center', 'right'];
 
-export const ADVANCED_REASON = '⚡️ 灌前提前翻身 (先翻好再灌食，防壓瘡超時)';
-export function postponedReason(until: Date): string {
-  return `⏳ 順延至防嗆結束 (${getFormattedTime(until)} 再翻身)`;
+export function advancedReason(lang: string): string {
+  return translate(lang, 'reason_advanced');
+}
+export function postponedReason(until: Date, lang: string): string {
+  return translate(lang, 'reason_postponed').replace('{time}', () => getFormattedTime(until));
 }
 
 /** What the engine reads from the care record. */
@@ -182,22 +184,28 @@ interface Placement {
  * At most three moves; the result lies inside neither window (a window's own
  * end is where it sends slots, so it counts as out).
  */
-function place(candidate: number, feed: FeedingWindow, recorded: RecordedBuffer | null, advance: boolean): Placement {
+function place(
+  candidate: number,
+  feed: FeedingWindow,
+  recorded: RecordedBuffer | null,
+  advance: boolean,
+  lang: string,
+): Placement {
   const pStart = feed.startTime.getTime();
   const pEnd = feed.bufferEndTime.getTime();
   let p: Placement = { time: candidate, isAdvanced: false, isPostponed: false, conflictReason: '' };
   if (pStart <= candidate && candidate <= pEnd) {
     p = advance
-      ? { time: pStart - ADVANCE_LEAD_MS, isAdvanced: true, isPostponed: false, conflictReason: ADVANCED_REASON }
-      : { time: pEnd, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(feed.bufferEndTime) };
+      ? { time: pStart - ADVANCE_LEAD_MS, isAdvanced: true, isPostponed: false, conflictReason: advancedReason(lang) }
+      : { time: pEnd, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(feed.bufferEndTime, lang) };
   }
   if (recorded) {
     const rStart = recorded.startTime.getTime();
     const rEnd = recorded.endTime.getTime();
     if (rStart <= p.time && p.time <= rEnd) {
-      p = { time: rEnd, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(recorded.endTime) };
+      p = { time: rEnd, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(recorded.endTime, lang) };
       if (pStart <= rEnd && rEnd < pEnd) {
-        p = { time: pEnd, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(feed.bufferEndTime) };
+        p = { time: pEnd, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(feed.bufferEndTime, lang) };
       }
     }
   }
@@ -222,7 +230,7 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
   let previous = anchor;
   for (let k = 1; k <= TURNOVER_SLOTS; k++) {
     const candidate = previous + intervalMs;
-    const placed = place(candidate, feed, recorded, advance);
+    const placed = place(candidate, feed, recorded, advance, lang);
     nextPostures.push({
       type: 'turnover',
       posture: CYCLE[(startPos + k) % CYCLE.length],

@@ -1,5 +1,5 @@
 // Small helpers every part of the page shares: time texts and posture texts.
-import type { I18nKey } from '../i18n/zh-TW';
+import type { I18nKey } from '../i18n';
 import type { Posture } from './types';
 
 export type Translate = (key: I18nKey) => string;

@@ -2,6 +2,7 @@
 // key-value store at start, written back whole by `save`, and exchanged with
 // the sync room as one snapshot.
 import type { Platform } from '../platform';
+import { pickStartLanguage } from '../i18n';
 import { parseRoomSnapshot, parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
 import { DEFAULT_ROOM_ID } from './version';
@@ -99,11 +100,11 @@ export class NuvaraState {
   readonly storedRoomId: string;
   lastServerTimestamp: number;
 
-  constructor(readonly platform: Pick<Platform, 'storage' | 'clock' | 'address'>) {
+  constructor(readonly platform: Pick<Platform, 'storage' | 'clock' | 'address' | 'locale'>) {
     const read = (key: string): string => platform.storage.getItem(key) ?? '';
     const stored = parseStoredRecord(read);
 
-    this.currentLang = stored.currentLang ?? 'zh-TW';
+    this.currentLang = stored.currentLang ?? pickStartLanguage(platform.locale?.preferred() ?? []);
 
     const storedName = stored.patientName;
     if (!storedName || storedName.includes(LEGACY_SAMPLE_NAME)) {

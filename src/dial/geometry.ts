@@ -156,6 +156,7 @@ export function turnoverSegments(
   lastTurnoverTime: Date,
   slots: readonly TurnoverSlot[],
   shortName: (posture: unknown) => string,
+  suffixes: { advanced: string; postponed: string } = { advanced: ' (灌前先翻)', postponed: ' (防嗆後翻)' },
 ): TurnoverSegment[] {
   const [s1, s2, s3] = slots;
   const specs: SegmentSpec[] = [
@@ -169,7 +170,7 @@ export function turnoverSegments(
     const aStart = dateTo12HourAngle(seg.from);
     const aEnd = dateTo12HourAngle(seg.to);
     const lp = polarToCartesian(CX, CY, R_TURN_LABEL, midAngle(aStart, aEnd));
-    const suffix = seg.advanced ? ' (灌前先翻)' : seg.postponed ? ' (防嗆後翻)' : '';
+    const suffix = seg.advanced ? suffixes.advanced : seg.postponed ? suffixes.postponed : '';
     const pill = seg.advanced ? PILL_ADVANCED : seg.postponed ? PILL_POSTPONED : PILL_PLAIN;
     out.push({
       d: describeArc(CX, CY, R_TURN_OUTER, R_TURN_INNER, aStart, aEnd),

@@ -26,8 +26,12 @@ export function renderClockDynamicRings(app: NuvaraApp, nextPostures: TurnoverSl
   if (turnoverArcsGroup) {
     const doc = turnoverArcsGroup.ownerDocument;
     const last = app.state.lastTurnoverTime as Date | string;
-    const segments = turnoverSegments(app.state.currentPosture, new Date(last), nextPostures ?? [], (p) =>
-      app.getPostureShortName(p),
+    const segments = turnoverSegments(
+      app.state.currentPosture,
+      new Date(last),
+      nextPostures ?? [],
+      (p) => app.getPostureShortName(p),
+      { advanced: app.t('dial_suffix_advanced'), postponed: app.t('dial_suffix_postponed') },
     );
     // Each label right after its own arc, so a later arc may cover an earlier label.
     turnoverArcsGroup.replaceChildren(

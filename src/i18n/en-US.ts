@@ -242,6 +242,59 @@ export const enUS: Record<I18nKey, string> = {
   csv_title: 'Stored title',
   csv_tags: 'Stored tags',
 
+  // Settings choices
+  opt_turn_90: '1.5 hours',
+  opt_turn_120: '2 hours (standard)',
+  opt_turn_150: '2.5 hours',
+  opt_turn_180: '3 hours (night)',
+  opt_buffer_20: '20 minutes',
+  opt_buffer_30: '30 minutes (standard)',
+  opt_buffer_45: '45 minutes',
+  settings_name_placeholder: 'e.g. Orsina',
+  sync_room_placeholder: 'e.g. orsina-home or a name of your own',
+
+  // Header buttons, as read aloud and as tool tips
+  hdr_sync: 'Cloud sync',
+  hdr_font: 'Text size',
+  hdr_font_title: 'Change the text size',
+  hdr_lang: 'Language',
+  hdr_lang_title: 'Change the language',
+  hdr_bedside: 'Bedside clock',
+  voice_read_hint: 'Read the next steps aloud',
+
+  // Schedule notes
+  turn_suffix_advanced: ' ⚡️(before feeding)',
+  turn_suffix_postponed: ' ⏳(after buffer)',
+  dial_suffix_advanced: ' (early)',
+  dial_suffix_postponed: ' (later)',
+  reason_advanced: '⚡️ Turn before the feeding (so no spot is pressed too long)',
+  reason_postponed: '⏳ Moved past the buffer (turn at {time})',
+  feed_match_plan: '🍽️ Planned meal: ',
+
+  // Log details of a check-in (stored in Chinese, shown in the reader's language)
+  log_formula: 'Formula',
+  log_protein: 'Protein powder 1 scoop',
+  log_meds: 'Oral medicine',
+  log_water_only: 'Water only',
+  log_no_protein: 'No protein',
+  log_no_meds: 'No meds',
+  log_bed_raised: '(Bed elevated)',
+  log_routine: 'Routine repositioning',
+
+  // Sync statuses
+  sync_status_synced: 'Latest records synced ({time})',
+  sync_status_uploaded: 'Shared with the family room ({time})',
+  sync_status_offline: 'Offline (saved on this phone)',
+  sync_switched: 'Switched to the care room: {room}',
+  sync_copied: '✅ Copied!',
+  share_waiting: '{count} not yet shared (since {time})',
+  share_offline: 'Offline',
+
+  // Footer
+  footer_edition: '(log and labels in your language)',
+  reload_btn: '🔄 Reload the Latest Version',
+  reload_hint: 'Load the newest version of the app; your records stay',
+
   // This language's own name
   lang_name: 'English',
 };

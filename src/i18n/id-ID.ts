@@ -243,6 +243,59 @@ export const idID: Record<I18nKey, string> = {
   csv_title: 'Judul asli',
   csv_tags: 'Isi asli',
 
+  // Settings choices
+  opt_turn_90: '1,5 jam',
+  opt_turn_120: '2 jam (standar)',
+  opt_turn_150: '2,5 jam',
+  opt_turn_180: '3 jam (malam)',
+  opt_buffer_20: '20 menit',
+  opt_buffer_30: '30 menit (standar)',
+  opt_buffer_45: '45 menit',
+  settings_name_placeholder: 'mis. Orsina',
+  sync_room_placeholder: 'mis. orsina-home atau nama sendiri',
+
+  // Header buttons, as read aloud and as tool tips
+  hdr_sync: 'Sinkron antar perawat',
+  hdr_font: 'Ukuran huruf',
+  hdr_font_title: 'Ganti ukuran huruf',
+  hdr_lang: 'Bahasa',
+  hdr_lang_title: 'Ganti bahasa / Language',
+  hdr_bedside: 'Jam samping ranjang',
+  voice_read_hint: 'Bacakan petunjuk',
+
+  // Schedule notes
+  turn_suffix_advanced: ' ⚡️(sebelum makan)',
+  turn_suffix_postponed: ' ⏳(setelah jeda)',
+  dial_suffix_advanced: ' (sblm makan)',
+  dial_suffix_postponed: ' (stlh jeda)',
+  reason_advanced: '⚡️ Miring sebelum makan (supaya tidak tertekan terlalu lama)',
+  reason_postponed: '⏳ Ditunda sampai jeda selesai (miring jam {time})',
+  feed_match_plan: '🍽️ Jadwal makan: ',
+
+  // Log details of a check-in (stored in Chinese, shown in the reader's language)
+  log_formula: 'Susu formula',
+  log_protein: 'Bubuk protein 1 sendok',
+  log_meds: 'Obat minum',
+  log_water_only: 'Hanya air',
+  log_no_protein: 'Tanpa bubuk protein',
+  log_no_meds: 'Belum minum obat',
+  log_bed_raised: '(Ranjang 30~45°)',
+  log_routine: 'Posisi rutin',
+
+  // Sync statuses
+  sync_status_synced: 'Catatan terbaru tersinkron ({time})',
+  sync_status_uploaded: 'Terkirim ke ruang keluarga ({time})',
+  sync_status_offline: 'Luring (tersimpan di HP ini)',
+  sync_switched: 'Pindah ke ruang perawatan: {room}',
+  sync_copied: '✅ Tersalin!',
+  share_waiting: '{count} belum terbagi (sejak {time})',
+  share_offline: 'Luring',
+
+  // Footer
+  footer_edition: '(riwayat & label dalam bahasa Anda)',
+  reload_btn: '🔄 Muat ulang versi terbaru',
+  reload_hint: 'Muat versi aplikasi terbaru; catatan tetap tersimpan',
+
   // This language's own name
   lang_name: 'Bahasa Indonesia',
 };

@@ -2,20 +2,39 @@
 import { enUS } from './en-US';
 import { idID } from './id-ID';
 import { viVN } from './vi-VN';
-import { zhTW, type I18nKey } from './zh-TW';
+import { zhTW, type I18nKey as ScreenKey } from './zh-TW';
+import { enUSManual } from './manual.en-US';
+import { idIDManual } from './manual.id-ID';
+import { viVNManual } from './manual.vi-VN';
+import { zhTWManual, type ManualKey } from './manual.zh-TW';
 import type { LangTag } from '../core/types';
 
-export type { I18nKey };
+export type I18nKey = ScreenKey | ManualKey;
 export type Dictionary = Readonly<Record<I18nKey, string>>;
 
 export const LANG_TAGS: readonly LangTag[] = ['zh-TW', 'id-ID', 'vi-VN', 'en-US'];
 
 export const I18N: Readonly<Record<LangTag, Dictionary>> = Object.freeze({
-  'zh-TW': Object.freeze(zhTW),
-  'id-ID': Object.freeze(idID),
-  'vi-VN': Object.freeze(viVN),
-  'en-US': Object.freeze(enUS),
+  'zh-TW': Object.freeze({ ...zhTW, ...zhTWManual }),
+  'id-ID': Object.freeze({ ...idID, ...idIDManual }),
+  'vi-VN': Object.freeze({ ...viVN, ...viVNManual }),
+  'en-US': Object.freeze({ ...enUS, ...enUSManual }),
 });
+
+/** Language families that read one of the four; Chinese of any script reads zh-TW. */
+const FAMILIES: Readonly<Record<string, LangTag>> = { zh: 'zh-TW', id: 'id-ID', in: 'id-ID', vi: 'vi-VN', en: 'en-US' };
+
+/**
+ * The language of a first start: the first of the phone's languages that is
+ * one of the four (by its family: "id", "en-GB" and "vi" count), else zh-TW.
+ */
+export function pickStartLanguage(preferred: readonly string[]): LangTag {
+  for (const tag of preferred) {
+    const family = String(tag).toLowerCase().split(/[-_]/)[0];
+    if (Object.prototype.hasOwnProperty.call(FAMILIES, family)) return FAMILIES[family];
+  }
+  return 'zh-TW';
+}
 
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 

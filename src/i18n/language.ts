@@ -5,7 +5,15 @@ import type { NuvaraApp } from '../core/app';
 import { setText } from '../core/elements';
 import { parseLangTag } from '../core/parse';
 import { hideLayer, pageOf, showLayer } from '../ui/dialogs';
-import { dictionaryFor, lookup } from './index';
+import type { LangTag } from '../core/types';
+import { dictionaryFor, LANG_TAGS, lookup } from './index';
+
+/** Attributes that name a key, and the attribute each one writes. */
+const KEYED_ATTRIBUTES: ReadonlyArray<readonly [string, string]> = [
+  ['data-i18n-aria', 'aria-label'],
+  ['data-i18n-title', 'title'],
+  ['data-i18n-placeholder', 'placeholder'],
+];
 
 const SHORT_LABELS: Readonly<Record<string, string>> = {
   'zh-TW': '中',
@@ -39,6 +47,14 @@ export function applyLanguage(app: NuvaraApp, lang: string): void {
     // The whole content goes, child elements included, even when the text matches.
     if (el.childElementCount > 0 || el.textContent !== text) el.textContent = text;
   }
+  for (const [attr, name] of KEYED_ATTRIBUTES) {
+    for (const el of Array.from(pageOf(app).querySelectorAll<HTMLElement>(`[${attr}]`))) {
+      const text = lookup(dict, el.getAttribute(attr) ?? '');
+      if (text !== null) el.setAttribute(name, text);
+    }
+  }
+  // Screen readers pick their voice, and the browser its fonts, from the page's language.
+  pageOf(app).documentElement?.setAttribute('lang', LANG_TAGS.includes(lang as LangTag) ? lang : 'zh-TW');
 
   setText(app.els.turnIntervalTag, formatIntervalHours(app.state.turnIntervalMinutes));
   setText(app.els.feedIntervalTag, formatIntervalHours(app.state.feedIntervalMinutes));

@@ -243,6 +243,59 @@ export const viVN: Record<I18nKey, string> = {
   csv_title: 'Tiêu đề gốc',
   csv_tags: 'Nội dung gốc',
 
+  // Settings choices
+  opt_turn_90: '1,5 giờ',
+  opt_turn_120: '2 giờ (chuẩn)',
+  opt_turn_150: '2,5 giờ',
+  opt_turn_180: '3 giờ (ban đêm)',
+  opt_buffer_20: '20 phút',
+  opt_buffer_30: '30 phút (chuẩn)',
+  opt_buffer_45: '45 phút',
+  settings_name_placeholder: 'ví dụ: Orsina',
+  sync_room_placeholder: 'ví dụ: orsina-home hoặc tên riêng',
+
+  // Header buttons, as read aloud and as tool tips
+  hdr_sync: 'Đồng bộ giữa người chăm sóc',
+  hdr_font: 'Cỡ chữ',
+  hdr_font_title: 'Đổi cỡ chữ',
+  hdr_lang: 'Ngôn ngữ',
+  hdr_lang_title: 'Đổi ngôn ngữ / Language',
+  hdr_bedside: 'Đồng hồ đầu giường',
+  voice_read_hint: 'Đọc to hướng dẫn',
+
+  // Schedule notes
+  turn_suffix_advanced: ' ⚡️(trước bữa ăn)',
+  turn_suffix_postponed: ' ⏳(sau giờ chờ)',
+  dial_suffix_advanced: ' (trước ăn)',
+  dial_suffix_postponed: ' (sau chờ)',
+  reason_advanced: '⚡️ Trở mình trước bữa ăn (để không bị đè quá lâu)',
+  reason_postponed: '⏳ Dời đến hết giờ chờ (trở mình lúc {time})',
+  feed_match_plan: '🍽️ Bữa theo lịch: ',
+
+  // Log details of a check-in (stored in Chinese, shown in the reader's language)
+  log_formula: 'Sữa công thức',
+  log_protein: 'Bột đạm 1 muỗng',
+  log_meds: 'Thuốc uống',
+  log_water_only: 'Chỉ nước',
+  log_no_protein: 'Không thêm đạm',
+  log_no_meds: 'Chưa uống thuốc',
+  log_bed_raised: '(Đầu giường 30~45°)',
+  log_routine: 'Đổi tư thế thường lệ',
+
+  // Sync statuses
+  sync_status_synced: 'Đã đồng bộ nhật ký mới nhất ({time})',
+  sync_status_uploaded: 'Đã gửi lên phòng gia đình ({time})',
+  sync_status_offline: 'Ngoại tuyến (đã lưu trên máy này)',
+  sync_switched: 'Đã chuyển sang phòng chăm sóc: {room}',
+  sync_copied: '✅ Đã chép!',
+  share_waiting: '{count} chưa chia sẻ (từ {time})',
+  share_offline: 'Ngoại tuyến',
+
+  // Footer
+  footer_edition: '(nhật ký và nhãn bằng tiếng của bạn)',
+  reload_btn: '🔄 Tải lại bản mới nhất',
+  reload_hint: 'Tải bản ứng dụng mới nhất; nhật ký vẫn được giữ',
+
   // This language's own name
   lang_name: 'Tiếng Việt',
 };

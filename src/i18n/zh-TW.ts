@@ -242,6 +242,59 @@ export const zhTW = {
   csv_title: '原始標題',
   csv_tags: '原始內容',
 
+  // Settings choices
+  opt_turn_90: '1.5 小時 (1.5 Jam)',
+  opt_turn_120: '2 小時 (2 Jam / Standard)',
+  opt_turn_150: '2.5 小時 (2.5 Jam)',
+  opt_turn_180: '3 小時 (3 Jam / Night)',
+  opt_buffer_20: '20 分鐘 (20 Menit)',
+  opt_buffer_30: '30 分鐘 (30 Menit / Standard)',
+  opt_buffer_45: '45 分鐘 (45 Menit)',
+  settings_name_placeholder: '例如: Orsina',
+  sync_room_placeholder: '例如: orsina-home 或 自訂房號',
+
+  // Header buttons, as read aloud and as tool tips
+  hdr_sync: '雲端多人同步',
+  hdr_font: '字體大小',
+  hdr_font_title: '切換字體大小 / Font Size',
+  hdr_lang: '語言',
+  hdr_lang_title: '切換語言 / Language',
+  hdr_bedside: '床頭鐘模式',
+  voice_read_hint: '語音朗讀指引',
+
+  // Schedule notes
+  turn_suffix_advanced: ' ⚡️(灌前先翻)',
+  turn_suffix_postponed: ' ⏳(防嗆後翻)',
+  dial_suffix_advanced: ' (灌前先翻)',
+  dial_suffix_postponed: ' (防嗆後翻)',
+  reason_advanced: '⚡️ 灌前提前翻身 (先翻好再灌食，防壓瘡超時)',
+  reason_postponed: '⏳ 順延至防嗆結束 ({time} 再翻身)',
+  feed_match_plan: '🍽️ 匹配計畫：',
+
+  // Log details of a check-in (stored in Chinese, shown in the reader's language)
+  log_formula: '配方奶',
+  log_protein: '蛋白粉 1匙',
+  log_meds: '口服藥物',
+  log_water_only: '純水分',
+  log_no_protein: '未加蛋白粉',
+  log_no_meds: '未服藥',
+  log_bed_raised: '(床頭已搖高)',
+  log_routine: '常規擺位',
+
+  // Sync statuses
+  sync_status_synced: '已同步最新紀錄 ({time})',
+  sync_status_uploaded: '已即時同步至雲端家庭房 ({time})',
+  sync_status_offline: '離線模式 (本機儲存正常)',
+  sync_switched: '已成功切換至照護同步房間：{room}',
+  sync_copied: '✅ 已複製！',
+  share_waiting: '{count} 筆尚未共享（{time} 起）',
+  share_offline: '離線',
+
+  // Footer
+  footer_edition: '(歷史紀錄與提示標籤全面在地化版)',
+  reload_btn: '🔄 重新載入最新版本 (清除快取)',
+  reload_hint: '強制重新載入最新版並清除快取',
+
   // This language's own name
   lang_name: '繁體中文',
 };

@@ -4,6 +4,7 @@ import { browserAddress, type PageAddress } from './address';
 import { browserClipboard, type ClipboardAdapter } from './clipboard';
 import { browserClock, type Clock } from './clock';
 import { browserHttp, type HttpClient } from './http';
+import { browserLocale, type LocaleAdapter } from './locale';
 import { browserNotifications, type LocalNotificationsAdapter } from './notifications';
 import { browserSpeech, type SpeechAdapter } from './speech';
 import { browserStorage, type KeyValueStore } from './storage';
@@ -23,6 +24,8 @@ export interface Platform {
   speech: SpeechAdapter | null;
   wakeLock: WakeLockAdapter;
   clipboard: ClipboardAdapter;
+  /** Absent in tests that do not care: the first start then reads zh-TW. */
+  locale?: LocaleAdapter;
   notifications: LocalNotificationsAdapter;
   console: Logger;
   alert(message: string): void;
@@ -39,6 +42,7 @@ export function browserPlatform(): Platform {
     speech: browserSpeech(),
     wakeLock: browserWakeLock,
     clipboard: browserClipboard,
+    locale: browserLocale,
     notifications: browserNotifications,
     console,
     alert: (message) => globalThis.alert(message),

@@ -11,6 +11,7 @@ import type { NuvaraApp } from '../core/app';
 import { fieldValue, inputOf, setFieldValue, setText } from '../core/elements';
 import { parseRoomSnapshot } from '../core/parse';
 import type { CareLogEntry } from '../core/types';
+import { translate } from '../i18n';
 import { showLayer } from '../ui/dialogs';
 import { logEntryKey, mergeSnapshots, type RoomSnapshot } from './merge';
 
@@ -18,12 +19,10 @@ export const POLL_INTERVAL_MS = 4000;
 export const COPY_RESTORE_MS = 2000;
 export const SYNC_PATH = '/api/sync';
 
-export const SYNCED_LABEL = (time: string) => `已同步最新紀錄 (${time})`;
-export const UPLOADED_LABEL = (time: string) => `已即時同步至雲端家庭房 (${time})`;
-export const OFFLINE_LABEL = '離線模式 (本機儲存正常)';
-export const SWITCHED_MESSAGE = (room: string) => `已成功切換至照護同步房間：${room}`;
-export const COPIED_TEXT = '✅ 已複製！';
-export const COPY_TEXT = '📋 複製';
+/** The zh-TW texts, as the tests read them. */
+export const OFFLINE_LABEL = translate('zh-TW', 'sync_status_offline');
+export const COPIED_TEXT = translate('zh-TW', 'sync_copied');
+export const COPY_TEXT = translate('zh-TW', 'sync_btn_copy');
 export const PUSH_FAILED = 'Cloud sync push failed, fallback to local';
 
 interface SyncSession {
@@ -37,6 +36,12 @@ interface SyncSession {
   foreign: Set<string> | null;
   /** The last upload did not reach the room: send the record after the next poll that succeeds. */
   resendPending: boolean;
+  /** The next upload re-sends the record (after a failure or a merge): it carries no new change. */
+  resendNext: boolean;
+  /** When each change not yet taken by the room was made, oldest first. */
+  waitingSince: number[];
+  /** The last request to the room failed. */
+  offline: boolean;
   timerStarted: boolean;
 }
 
@@ -45,7 +50,15 @@ const sessions = new WeakMap<NuvaraApp, SyncSession>();
 function sessionOf(app: NuvaraApp): SyncSession {
   let session = sessions.get(app);
   if (!session) {
-    session = { epoch: 0, foreign: null, resendPending: false, timerStarted: false };
+    session = {
+      epoch: 0,
+      foreign: null,
+      resendPending: false,
+      resendNext: false,
+      waitingSince: [],
+      offline: false,
+      timerStarted: false,
+    };
     sessions.set(app, session);
   }
   return session;
@@ -69,9 +82,10 @@ export function withRoomParam(href: string, room: string): string {
   return url.href;
 }
 
-/** A time of day with seconds, in the device's own locale format. */
-function timeOfDay(ms: number): string {
-  return new Date(ms).toLocaleTimeString();
+/** Tells the header's sign what waits to be shared. */
+function reportShare(app: NuvaraApp, session: SyncSession): void {
+  const since = session.waitingSince.length > 0 ? session.waitingSince[0] : null;
+  app.syncStatus.share({ waiting: session.waitingSince.length, since, offline: session.offline });
 }
 
 export function startCloudSync(app: NuvaraApp): void {
@@ -140,18 +154,26 @@ export async function pullFromCloud(app: NuvaraApp): Promise<void> {
       setText(app.els.patientName, state.patientName);
       app.updateSchedule();
       app.renderHistory();
-      setText(app.els.syncRealtimeLabel, SYNCED_LABEL(timeOfDay(body.updatedAt)));
+      app.syncStatus.line({ kind: 'synced', at: body.updatedAt });
     } else if (session.foreign && isEmptyRoom(body)) {
       // A room without a snapshot takes this phone's record with its first upload.
       session.foreign = null;
     }
   } catch {
     // No connection, a body that is not JSON, or a failed load: the local record stays in use.
-    if (epoch === session.epoch) setText(app.els.syncRealtimeLabel, OFFLINE_LABEL);
+    if (epoch === session.epoch) {
+      session.offline = true;
+      app.syncStatus.line({ kind: 'offline' });
+    }
   } finally {
+    if (reached && epoch === session.epoch) session.offline = false;
+    reportShare(app, session);
     // Once, never in a loop: an upload that the room accepts comes back with a
     // stamp this phone has already seen.
-    if (reached && epoch === session.epoch && (uploadMerged || session.resendPending)) void app.pushToCloud();
+    if (reached && epoch === session.epoch && (uploadMerged || session.resendPending)) {
+      session.resendNext = true;
+      void app.pushToCloud();
+    }
   }
 }
 
@@ -162,6 +184,10 @@ function worthResending(status: number): boolean {
 
 export async function pushToCloud(app: NuvaraApp): Promise<void> {
   const session = sessionOf(app);
+  // Every call but a re-send follows a change of the record.
+  if (!session.resendNext) session.waitingSince.push(app.platform.clock.now());
+  session.resendNext = false;
+  reportShare(app, session);
   // Until the room has answered once after a switch, an upload could carry
   // another room's log into it; it goes out after that answer instead.
   if (session.foreign) {
@@ -170,12 +196,15 @@ export async function pushToCloud(app: NuvaraApp): Promise<void> {
   }
   const epoch = session.epoch;
   const snapshot = app.state.toJSON();
+  const carried = session.waitingSince.length;
   session.resendPending = false;
   try {
     const reply = await app.platform.http.postJson(syncPath(app.state.roomId), JSON.stringify(snapshot));
     if (epoch !== session.epoch) return;
     if (!reply.ok) {
       if (worthResending(reply.status)) session.resendPending = true;
+      session.offline = worthResending(reply.status);
+      reportShare(app, session);
       return;
     }
     const body = (await reply.json()) as { updatedAt?: unknown } | null;
@@ -184,10 +213,18 @@ export async function pushToCloud(app: NuvaraApp): Promise<void> {
     // Without a stamp from the room, the device clock stands in; a room
     // snapshot stamped later than that is loaded by the next poll.
     app.state.lastServerTimestamp = typeof body?.updatedAt === 'number' && body.updatedAt !== 0 ? body.updatedAt : now;
-    setText(app.els.syncRealtimeLabel, UPLOADED_LABEL(timeOfDay(now)));
+    app.syncStatus.line({ kind: 'uploaded', at: now });
+    // The snapshot sent holds every change made before it went out.
+    session.waitingSince.splice(0, carried);
+    session.offline = false;
+    reportShare(app, session);
   } catch (err) {
     app.platform.console.warn(PUSH_FAILED, err);
-    if (epoch === session.epoch) session.resendPending = true;
+    if (epoch === session.epoch) {
+      session.resendPending = true;
+      session.offline = true;
+      reportShare(app, session);
+    }
   }
 }
 
@@ -210,7 +247,7 @@ export function switchRoom(app: NuvaraApp): void {
   address.replace(withRoomParam(address.href(), room));
   void app.pullFromCloud();
   app.sound.playSoftChime();
-  app.platform.alert(SWITCHED_MESSAGE(room));
+  app.platform.alert(translate(state.currentLang, 'sync_switched').replace('{room}', () => room));
 }
 
 /** The copy button: copies the share link; on success the button says so for 2 s. */
@@ -224,9 +261,10 @@ export async function copyShareLink(app: NuvaraApp): Promise<void> {
   app.sound.playSoftChime();
   const button = app.els.copyShareLinkBtn;
   if (!button) return;
-  button.textContent = COPIED_TEXT;
+  const lang = app.state.currentLang;
+  button.textContent = translate(lang, 'sync_copied');
   app.platform.timers.setTimeout(() => {
-    button.textContent = COPY_TEXT;
+    button.textContent = translate(lang, 'sync_btn_copy');
   }, COPY_RESTORE_MS);
 }
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NuvaraApp } from '../../src/core/app';
 import { REGISTERED_IDS, type ElementRegistry } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
+import { ShareView } from '../../src/sync/shareView';
 import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
 import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
@@ -15,6 +16,8 @@ import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
 import { manualTimers } from '../../src/platform/timers';
 import { logEntryKey } from '../../src/sync/merge';
 import { pullFromCloud, pushToCloud, startCloudSync, updateShareUrl } from '../../src/sync/client';
+import { getPostureName } from '../../src/core/shared';
+import { I18N, type I18nKey } from '../../src/i18n';
 import { startServer, syncUrl, type RunningServer } from './helpers';
 
 const ROOM = 'family room';
@@ -104,10 +107,12 @@ function simulate(seed: number) {
       console: { log() {}, info() {}, warn() {}, error() {} },
       alert() {},
     } as unknown as Platform;
+    const state = new NuvaraState(platform);
     phone.app = {
       platform,
-      state: new NuvaraState(platform),
+      state,
       els: noElements,
+      syncStatus: new ShareView(noElements, () => state.currentLang),
       sound: { playSoftChime() {} },
       updateSchedule() {},
       renderHistory() {},
@@ -136,7 +141,7 @@ function simulate(seed: number) {
       id: now,
       type,
       time: done.toISOString(),
-      title: type === 'turnover' ? `翻身：${posture}` : '管灌：午間正餐',
+      title: type === 'turnover' ? `翻身：${getPostureName(posture, (k) => I18N['zh-TW'][k as I18nKey])}` : '管灌：午間正餐',
       tags: `${phone.name}`,
     };
     if (type === 'turnover') {

@@ -53,13 +53,15 @@ describe('the server process', () => {
       const first = spawnServer({ NUVARA_DB: db });
       const put = await post(await first.url, 'orsina-home', body);
       expect(put.status).toBe(200);
+      const before = await call(syncUrl(await first.url, 'orsina-home'));
       first.process.kill('SIGKILL');
       expect((await first.exited).signal).toBe('SIGKILL');
 
       const second = spawnServer({ NUVARA_DB: db });
       const res = await call(syncUrl(await second.url, 'orsina-home'));
-      expect(res.text).toBe(`{"success":true,"exists":true,"data":${body},"updatedAt":${put.json.updatedAt}}`);
-      const next = await post(await second.url, 'orsina-home', '{}');
+      expect(res.text).toBe(before.text);
+      expect(JSON.parse(res.text).data.historyLogs).toHaveLength(500);
+      const next = await post(await second.url, 'orsina-home', '{"patientName":"next"}');
       expect(next.json.updatedAt).toBeGreaterThan(put.json.updatedAt as number);
       second.process.kill('SIGKILL');
     } finally {
@@ -73,7 +75,7 @@ describe('the server process', () => {
       const db = join(dir.path, 'sub', 'nuvara.db');
       const child = spawnServer({ NUVARA_DB: db });
       const url = await child.url;
-      await post(url, 'room', '{"a":1}');
+      await post(url, 'room', '{"patientName":"a"}');
       // A phone's idle keep-alive connection must not hold the shutdown.
       await fetch(syncUrl(url, 'room'));
 

@@ -2,13 +2,14 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../server/app';
 import { call, post, rawRequest, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
+import { REFUSED_SNAPSHOTS } from './refusals';
 
 const LIMIT = 64 * 1024;
 const ROOM = 'orsina-home';
 const SEED = JSON.stringify(snapshot(3, 'Seeded'));
 
 let server: RunningServer;
-let seededAt: number;
+let seededText: string;
 
 beforeAll(async () => {
   server = await startServer({ NUVARA_BODY_LIMIT: String(LIMIT) });
@@ -20,10 +21,9 @@ async function getRoom(room: string, headers: Record<string, string> = {}) {
   return { ...res, json: res.text ? (JSON.parse(res.text) as Record<string, unknown>) : null };
 }
 
-/** The room must still hold exactly the seeded snapshot under its stamp. */
+/** The room must still hold exactly the seeded state under its stamp. */
 async function expectSeedUntouched() {
-  const res = await getRoom(ROOM);
-  expect(res.text).toBe(`{"success":true,"exists":true,"data":${SEED},"updatedAt":${seededAt}}`);
+  expect((await getRoom(ROOM)).text).toBe(seededText);
 }
 
 function expectJsonError(res: { status: number; headers: Record<string, unknown>; text: string }, status: number) {
@@ -54,15 +54,31 @@ describe('GET /api/sync', () => {
     expect(res.headers.etag).toBeTruthy();
   });
 
-  it('hands back the snapshot exactly as uploaded, with the stamp the upload was answered with', async () => {
-    // Spacing, key order, escapes and non-Latin text must survive byte for byte.
-    const raw = '{ "patientName":"王阿嬤 \\"Orsina\\"",  "historyLogs":[{"id":1,"tags":"拍背、\\u00e9"}],\n"turnIntervalMinutes":120.0 }';
-    const put = await post(server.url, 'exact', raw);
+  it('hands back the merged room as a snapshot in the upload\'s field order, with the stamp the upload was answered with', async () => {
+    const sent = snapshot(3, '王阿嬤 "Orsina" é');
+    const put = await post(server.url, 'exact', JSON.stringify(sent));
     expect(put).toEqual({ status: 200, json: { success: true, updatedAt: expect.any(Number) } });
 
     const res = await getRoom('exact');
-    expect(res.text).toBe(`{"success":true,"exists":true,"data":${raw},"updatedAt":${put.json.updatedAt}}`);
-    expect(res.json?.data).toEqual(JSON.parse(raw));
+    const data = res.json?.data as Record<string, unknown>;
+    // The care state follows from the log (its latest feeding), not from the uploaded field.
+    const { currentPosture: _posture, ...rest } = sent;
+    expect(data).toEqual({
+      ...rest,
+      lastFeedingTime: '2026-08-28T06:30:00.000Z',
+      historyLogs: [...sent.historyLogs as unknown[]].reverse(),
+      updatedAt: put.json.updatedAt,
+    });
+    expect(Object.keys(data)).toEqual(Object.keys(rest));
+    expect(res.json?.updatedAt).toBe(put.json.updatedAt);
+  });
+
+  it('keeps the in-window mark of a turnover through the room', async () => {
+    const marked = { id: 1787900000000, type: 'turnover', time: '2026-08-28T06:35:00.000Z', title: '翻身：右側躺 30°', tags: '', inNoTurnWindow: true };
+    const put = await post(server.url, 'in-window-mark', JSON.stringify({ ...snapshot(0), historyLogs: [marked] }));
+    expect(put.status).toBe(200);
+    const data = (await getRoom('in-window-mark')).json?.data as { historyLogs: unknown[] };
+    expect(data.historyLogs).toEqual([marked]);
   });
 
   it.each([
@@ -70,20 +86,26 @@ describe('GET /api/sync', () => {
     ['exactly 128 characters', '房'.repeat(128)],
     ['URL marks', "a&b=c?d#e/f%g+h"],
   ])('keeps a room named with %s apart from others', async (_label, room) => {
-    const body = JSON.stringify({ patientName: room });
+    const body = JSON.stringify({ patientName: room.slice(0, 100) });
     const { json } = await post(server.url, room, body);
     const res = await getRoom(room);
-    expect(res.json).toEqual({ success: true, exists: true, data: { patientName: room }, updatedAt: json.updatedAt });
+    expect(res.json).toEqual({
+      success: true,
+      exists: true,
+      data: { patientName: room.slice(0, 100), historyLogs: [], updatedAt: json.updatedAt },
+      updatedAt: json.updatedAt,
+    });
     expect((await getRoom(room.slice(0, -1))).json?.exists).toBe(false);
   });
 });
 
 describe('POST /api/sync', () => {
   beforeEach(async () => {
-    seededAt = (await post(server.url, ROOM, SEED)).json.updatedAt as number;
+    await post(server.url, ROOM, SEED);
+    seededText = (await getRoom(ROOM)).text;
   });
 
-  it.each([
+  it.each<[string, string | null, string, string, number]>([
     ['no room', null, 'application/json', '{}', 400],
     ['an empty room', '', 'application/json', '{}', 400],
     ['a room over 128 characters', 'r'.repeat(129), 'application/json', '{}', 400],
@@ -102,6 +124,7 @@ describe('POST /api/sync', () => {
     ['a form', ROOM, 'application/x-www-form-urlencoded', 'patientName=x', 415],
     ['a look-alike type', ROOM, 'application/jsonp', '{}', 415],
     ['a body over the limit', ROOM, 'application/json', JSON.stringify({ p: 'x'.repeat(LIMIT) }), 413],
+    ...REFUSED_SNAPSHOTS.map(([label, body]): [string, string, string, string, number] => [label, ROOM, 'application/json', JSON.stringify(body), 400]),
   ])('refuses %s and leaves the snapshot untouched', async (_label, room, contentType, body, status) => {
     const res = await call(syncUrl(server.url, room), { method: 'POST', headers: { 'content-type': contentType }, body });
     expectJsonError(res, status);
@@ -134,7 +157,7 @@ describe('POST /api/sync', () => {
   });
 
   it('accepts a body of exactly the limit', async () => {
-    const body = JSON.stringify({ p: '' }).replace('""', `"${'x'.repeat(LIMIT - 8)}"`);
+    const body = '{"patientName":"x"' + ' '.repeat(LIMIT - 19) + '}';
     expect(Buffer.byteLength(body)).toBe(LIMIT);
     expect((await post(server.url, ROOM, body)).status).toBe(200);
   });
@@ -143,13 +166,13 @@ describe('POST /api/sync', () => {
     ['a charset parameter', 'application/json; charset=utf-8'],
     ['upper case', 'Application/JSON'],
   ])('accepts a Content-Type with %s', async (_label, contentType) => {
-    expect((await post(server.url, ROOM, '{"a":1}', contentType)).status).toBe(200);
+    expect((await post(server.url, ROOM, '{"patientName":"x"}', contentType)).status).toBe(200);
   });
 
-  it('accepts texts and keys that merely mention __proto__ or constructor', async () => {
-    const body = '{"patientName":"__proto__","tags":"constructor","constructor":"x","mealPlan":[{"name":"prototype"}]}';
+  it('accepts texts that merely mention __proto__ or constructor', async () => {
+    const body = '{"patientName":"__proto__","lastFeedFormula":"constructor","mealPlan":[{"id":"m1","name":"prototype"}]}';
     expect((await post(server.url, ROOM, body)).status).toBe(200);
-    expect((await getRoom(ROOM)).json?.data).toEqual(JSON.parse(body));
+    expect((await getRoom(ROOM)).json?.data).toMatchObject(JSON.parse(body));
   });
 
   it('gives each of many concurrent uploads its own stamp; the last stored one is what GET reports', async () => {
@@ -159,22 +182,23 @@ describe('POST /api/sync', () => {
     expect(new Set(stamps).size).toBe(stamps.length);
     expect(Math.min(...stamps)).toBeGreaterThan(0);
 
+    // Equal edit moments: the name received last wins.
     const newest = stamps.indexOf(Math.max(...stamps));
     const res = await getRoom('busy');
     expect(res.json?.updatedAt).toBe(stamps[newest]);
-    expect(res.text).toContain(`"data":${bodies[newest]},`);
+    expect((res.json?.data as { patientName: string }).patientName).toBe(`upload ${newest}`);
   });
 
   it('keeps stamps growing when the server clock steps back', async () => {
     let now = 1_800_000_000_000;
     const stepped = await startServer({}, { now: () => now });
     try {
-      const first = (await post(stepped.url, ROOM, '{"n":1}')).json.updatedAt as number;
+      const first = (await post(stepped.url, ROOM, '{"patientName":"n1"}')).json.updatedAt as number;
       now -= 3_600_000;
-      const second = (await post(stepped.url, ROOM, '{"n":2}')).json.updatedAt as number;
+      const second = (await post(stepped.url, ROOM, '{"patientName":"n1","feedBufferMinutes":45}')).json.updatedAt as number;
       expect(second).toBeGreaterThan(first);
       const res = await call(syncUrl(stepped.url, ROOM));
-      expect(JSON.parse(res.text)).toEqual({ success: true, exists: true, data: { n: 2 }, updatedAt: second });
+      expect(JSON.parse(res.text)).toMatchObject({ success: true, exists: true, data: { feedBufferMinutes: 45 }, updatedAt: second });
     } finally {
       await stepped.stop();
     }
@@ -207,10 +231,13 @@ describe('poll revalidation', () => {
     expect(unchanged.headers['cache-control']).toBe('no-cache');
 
     const next = await post(server.url, 'poll', '{"patientName":"changed"}');
-    expect(next.json.updatedAt).toBeGreaterThan(json.updatedAt as number);
     const changed = await getRoom('poll', { 'if-none-match': etag });
     expect(changed.status).toBe(200);
-    expect(changed.json).toEqual({ success: true, exists: true, data: { patientName: 'changed' }, updatedAt: next.json.updatedAt });
+    // The upload lacked the room's log, so its answer stays below the room's stamp: the next poll loads the room.
+    expect(next.json.updatedAt).toBe((changed.json?.updatedAt as number) - 1);
+    expect(next.json.updatedAt).toBeGreaterThanOrEqual(json.updatedAt as number);
+    expect(changed.json).toMatchObject({ success: true, exists: true, data: { patientName: 'changed' } });
+    expect((changed.json?.data as { historyLogs: unknown[] }).historyLogs).toHaveLength(50);
     expect(changed.headers.etag).not.toBe(etag);
   });
 
@@ -218,14 +245,14 @@ describe('poll revalidation', () => {
     const empty = await getRoom('later');
     const etag = empty.headers.etag as string;
     expect((await getRoom('later', { 'if-none-match': etag })).status).toBe(304);
-    await post(server.url, 'later', '{"a":1}');
+    await post(server.url, 'later', '{"patientName":"a"}');
     const created = await getRoom('later', { 'if-none-match': etag });
     expect(created.status).toBe(200);
     expect(created.json?.exists).toBe(true);
   });
 
   it('matches an ETag inside a list and without its weak prefix', async () => {
-    await post(server.url, 'list', '{}');
+    await post(server.url, 'list', '{"patientName":"a"}');
     const etag = (await getRoom('list')).headers.etag as string;
     expect((await getRoom('list', { 'if-none-match': `"other", ${etag}` })).status).toBe(304);
     expect((await getRoom('list', { 'if-none-match': etag.replace(/^W\//, '') })).status).toBe(304);
@@ -233,7 +260,7 @@ describe('poll revalidation', () => {
   });
 
   it("does not take one room's ETag for another room's", async () => {
-    const one = await post(server.url, 'one', '{"a":1}');
+    const one = await post(server.url, 'one', '{"patientName":"a"}');
     const etag = (await getRoom('one')).headers.etag as string;
     const other = await getRoom('other-empty', { 'if-none-match': etag });
     expect(other.status).toBe(200);
@@ -248,19 +275,20 @@ describe('compression', () => {
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
   ])('sends a large snapshot %s-compressed when the phone accepts it', async (encoding, decode) => {
-    const { json } = await post(server.url, 'big', big);
+    await post(server.url, 'big', big);
+    const plain = await call(syncUrl(server.url, 'big'));
     const res = await call(syncUrl(server.url, 'big'), { headers: { 'accept-encoding': encoding } });
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(res.raw.length).toBeLessThan(big.length / 4);
-    expect(decode(res.raw).toString('utf8')).toBe(`{"success":true,"exists":true,"data":${big},"updatedAt":${json.updatedAt}}`);
+    expect(decode(res.raw).toString('utf8')).toBe(plain.text);
   });
 
   it('sends it plain to a client that asks for no encoding', async () => {
     await post(server.url, 'big', big);
     const res = await call(syncUrl(server.url, 'big'));
     expect(res.headers['content-encoding']).toBeUndefined();
-    expect(res.text).toContain(big);
+    expect((JSON.parse(res.text).data.historyLogs as unknown[]).length).toBe(250);
   });
 
   it('takes a compressed upload as opaque bytes, not inflating it past the limit', async () => {

@@ -41,8 +41,8 @@ beforeEach(() => {
 
 describe('updateSchedule', () => {
   it.each([
-    ['advanced', 'advance', '‹next_turn_title› ‹pos_right› ⚡️(灌前先翻)', '11:55'],
-    ['postponed', 'postpone', '‹next_turn_title› ‹pos_right› ⏳(防嗆後翻)', '13:00'],
+    ['advanced', 'advance', '‹next_turn_title› ‹pos_right›‹turn_suffix_advanced›', '11:55'],
+    ['postponed', 'postpone', '‹next_turn_title› ‹pos_right›‹turn_suffix_postponed›', '13:00'],
   ])('writes the %s first turnover and the feeding', (_label, conflictStrategy, title, time) => {
     const { app, run } = host({ conflictStrategy });
     run();

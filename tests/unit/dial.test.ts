@@ -240,9 +240,9 @@ describe('renderClockDynamicRings', () => {
   });
 
   it.each([
-    ['advanced', { isAdvanced: true, conflict: true }, 74, 'rgba(30, 58, 138, 0.88)', '#93c5fd', '8.5', ' (灌前先翻)'],
-    ['postponed', { isPostponed: true, conflict: true }, 74, 'rgba(120, 53, 15, 0.88)', '#fde68a', '8.5', ' (防嗆後翻)'],
-    ['both flags: advanced wins', { isAdvanced: true, isPostponed: true }, 74, 'rgba(30, 58, 138, 0.88)', '#93c5fd', '8.5', ' (灌前先翻)'],
+    ['advanced', { isAdvanced: true, conflict: true }, 74, 'rgba(30, 58, 138, 0.88)', '#93c5fd', '8.5', '{dial_suffix_advanced}'],
+    ['postponed', { isPostponed: true, conflict: true }, 74, 'rgba(120, 53, 15, 0.88)', '#fde68a', '8.5', '{dial_suffix_postponed}'],
+    ['both flags: advanced wins', { isAdvanced: true, isPostponed: true }, 74, 'rgba(30, 58, 138, 0.88)', '#93c5fd', '8.5', '{dial_suffix_advanced}'],
     ['plain', {}, 50, 'rgba(15, 23, 42, 0.72)', 'rgba(255, 255, 255, 0.9)', '9.5', ''],
   ])('a %s next slot gets its pill', (_label, flags, width, fill, stroke, size, suffix) => {
     const { app, asApp } = mountDial();

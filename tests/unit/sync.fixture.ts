@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import type { NuvaraApp } from '../../src/core/app';
 import { resolveElements } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
+import { ShareView } from '../../src/sync/shareView';
 import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
 import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
@@ -134,10 +135,13 @@ export function fakeSyncApp(options: FakeAppOptions = {}) {
     console: log,
     alert,
   } as unknown as Platform;
+  const state = new NuvaraState(platform);
+  const els = resolveElements(document);
   const app = {
     platform,
-    state: new NuvaraState(platform),
-    els: resolveElements(document),
+    state,
+    els,
+    syncStatus: new ShareView(els, () => state.currentLang),
     sound: { playSoftChime: vi.fn() },
     updateSchedule: vi.fn(),
     renderHistory: vi.fn(),

@@ -1,0 +1,85 @@
+// The reading texts of the manual and the posture guide, English.
+import type { ManualKey } from './manual.zh-TW';
+
+export const enUSManual: Record<ManualKey, string> = {
+  // Manual tabs
+  manual_tab_quick: '🚀 Quick Start',
+  manual_tab_turn: '🔄 Turning Routine',
+  manual_tab_feed: '🍼 Feeding Safety',
+  manual_tab_terms: '🌐 Care Words',
+
+  // Quick start
+  manual_qs1_title: 'Read the dial (three rings)',
+  manual_qs1_text: 'The outer ring is an ordinary 12-hour clock. The coloured arcs of the middle ring are the current position and the next two turns (blue = left, green = on the back, orange = right). The purple arc of the inner ring is the next tube feeding (30 min); the red stripes right after it are the post-feed buffer, when the patient must not be turned.',
+  manual_qs2_title: 'Turned / percussed ➔ tap [Complete Turnover]',
+  manual_qs2_text: 'Choose the position the patient is really in, tick the care done at the same time (diaper, percussion, skin check, stool), check the time and save. The next turn is counted from the time you did it.',
+  manual_qs3_title: 'Feeding done ➔ tap [Complete Feeding]',
+  manual_qs3_text: 'Tick what this meal contained (formula, protein powder, medicine), fill in the feed amount, the water flush and the actual time, then save. From that time a 30-minute safety buffer starts (its length can be changed in Settings); a red warning shows at the top, and the patient must not be turned or percussed.',
+  manual_tips_title: 'Handy features',
+  manual_tip_font_label: '"A+" text size button: ',
+  manual_tip_font_text: 'Each tap switches between three text sizes, A, A+ and A++, so older or low-vision caregivers can read clearly.',
+  manual_tip_lang_label: '"🌐" language button: ',
+  manual_tip_lang_text: 'Switches between 繁體中文, Bahasa Indonesia, Tiếng Việt and English, so every caregiver can work in their own language.',
+  manual_tip_bed_label: '"🌙" bedside clock: ',
+  manual_tip_bed_text: 'A black, large-print night clock that keeps the screen on; from the bed you see the current position and the next turn at a glance. Tap anywhere to leave.',
+
+  // Turnover routine
+  manual_order_title: '🔄 Turning order',
+  manual_tag_supine: '☝️ On the back',
+  manual_tag_right: '👉 Right 30°',
+  manual_tag_left: '👈 Left 30°',
+  manual_order_note: 'As a rule turn every 2 hours so no spot stays under pressure for long; the interval can be set to 1.5–3 hours in Settings. Ask the nurse or doctor before making it longer, and check the skin more closely. The check-in proposes the next position; if you turned the patient to a different one, choose the real one and the schedule continues from it.',
+  manual_steps_title: '📋 4 care steps at every turn',
+  manual_step_pillow_label: 'Pillows: ',
+  manual_step_pillow_text: 'Following the posture guide, place the wedge behind the back, a pillow between the knees and one under the calves so the heels float.',
+  manual_step_diaper_label: 'Check / change the diaper: ',
+  manual_step_diaper_text: 'Keep the buttocks and groin clean and dry; moisture is the worst enemy of the skin.',
+  manual_step_percussion_label: 'Chest percussion: ',
+  manual_step_percussion_text: 'With the patient on the side, cup your hand and tap the back from bottom to top and from the sides inwards for 3–5 minutes; never within 30 minutes before or after a feeding.',
+  manual_step_skin_label: 'Skin check: ',
+  manual_step_skin_text: 'Look at the bony spots: back of the head, ears, shoulder blades, elbows, tailbone, hips, knees, ankles and heels. Redness that does not turn white when pressed with a finger may be an early pressure sore: keep pressure off it and tell the nurse.',
+
+  // Feeding safety
+  manual_warn_title: 'The most important rule against choking',
+  manual_warn_lead: 'No percussion or suction within 30 minutes before a feeding; during the feeding and for 30 minutes after it, no turning, percussion, suction or diaper change!',
+  manual_warn_text: 'Right after a feeding the stomach is full; moving, coughing or vomiting can push food back up into the airway and cause aspiration pneumonia or even choking. Percussion and suction easily cause coughing and vomiting, so finish them at least 30 minutes before the feeding; turn and change the diaper before the feeding starts ("Turn Early" puts the turn 5 minutes before it). Start feeding only when breathing is calm and the head of the bed is raised.',
+  manual_feed_steps_title: '🍼 4 steps of a safe tube feeding',
+  manual_feed_residual_label: 'Check what is left in the stomach: ',
+  manual_feed_residual_text: 'Before feeding, draw back with the syringe. If more than 100 ml comes back, skip this meal and check again in 1 hour; if it is brown like coffee or bloody, do not feed and call the nurse or doctor. Handle what you drew back as the nurse told you.',
+  manual_feed_raise_label: 'Raise the head of the bed 30–45°: ',
+  manual_feed_raise_text: 'Keep the patient half sitting for the whole feeding, never lying flat; let the food flow in slowly by gravity, do not push.',
+  manual_feed_protein_label: 'Dissolve protein powder in warm water first: ',
+  manual_feed_protein_text: 'Dissolve the powder fully before adding it so it does not block the tube. Dissolve and give each medicine separately, flushing with a little warm water between them; never crush slow-release or enteric-coated tablets, ask the pharmacist first.',
+  manual_feed_flush_label: 'Flush with 30–50 ml warm water afterwards: ',
+  manual_feed_flush_text: 'Rinse the tube clean, then keep the head of the bed raised for at least 30 minutes.',
+
+  // Vocabulary
+  manual_terms_title: '🌐 Everyday care words',
+  manual_terms_col_zh: 'Chinese',
+  manual_terms_col_id: 'Indonesian',
+  manual_terms_col_vi: 'Vietnamese',
+
+  // Posture guide
+  guide_tip_lead: '💡 Pillows that relieve pressure:',
+  guide_left_badge: '👈 Left side 30°',
+  guide_left_1: 'Put the wedge pillow behind the back so the body tilts about 30° to the left; not a full 90° on the side, or the hip bone and shoulder take all the pressure.',
+  guide_left_2: 'Put a pillow between the knees, with the upper (right) leg slightly bent in front, so knees and ankle bones do not press on each other.',
+  guide_left_3: 'Gently pull the lower (left) shoulder forward so the body does not lie on it; rest the upper (right) arm on a pillow in front of the chest.',
+  guide_left_4: 'Put a soft pillow under the calves so the heels float free of the mattress, against heel sores.',
+  guide_supine_badge: '☝️ On the back',
+  guide_supine_1: 'Head pillow about a fist high, the neck neither bent forward nor back; during a feeding and for 30 minutes after it, raise the head of the bed 30–45°.',
+  guide_supine_2: 'A thin pillow under the knees keeps them slightly bent, relaxes the back and stops the body sliding down the bed.',
+  guide_supine_3: 'Put the pillow under the calves (not the heels) so the heels float; the heels must never rest on the mattress.',
+  guide_right_badge: '👉 Right side 30°',
+  guide_right_1: 'Put the wedge pillow behind the back so the body tilts about 30° to the right, keeping pressure off the tailbone and the hip bone.',
+  guide_right_2: 'Knees slightly bent with a pillow between them; keep the ankles apart too.',
+  guide_right_3: 'Lying on the side is the best time for percussion: cup your hand and tap the back from bottom to top, sides inwards, for 3–5 minutes, avoiding the spine and the kidneys; never within 30 minutes before or after a feeding.',
+  guide_alert_badge: '🍼 Against choking after feeding',
+  guide_alert_lead: '⚠️ Golden rules:',
+  guide_alert_before_label: 'Before feeding: ',
+  guide_alert_before_text: 'Draw back to check what is left in the stomach; over 100 ml, wait and check again in 1 hour. Turn and change the diaper before feeding; finish percussion at least 30 minutes before.',
+  guide_alert_during_label: 'During feeding: ',
+  guide_alert_during_text: 'Head of the bed raised 30–45°, never feed lying flat; feed slowly, and stop at once if the patient coughs, turns blue or breathes fast.',
+  guide_alert_after_label: 'After feeding: ',
+  guide_alert_after_text: 'Keep the head of the bed raised; for 30 minutes no turning, percussion, suction or diaper change, so food does not come back up into the lungs.',
+};

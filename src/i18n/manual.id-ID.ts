@@ -1,0 +1,85 @@
+// The reading texts of the manual and the posture guide, Indonesian.
+import type { ManualKey } from './manual.zh-TW';
+
+export const idIDManual: Record<ManualKey, string> = {
+  // Manual tabs
+  manual_tab_quick: '🚀 Mulai Cepat',
+  manual_tab_turn: '🔄 Cara Miring',
+  manual_tab_feed: '🍼 Aman Makan Sonde',
+  manual_tab_terms: '🌐 Kata Perawatan',
+
+  // Quick start
+  manual_qs1_title: 'Baca jam (tiga lingkaran)',
+  manual_qs1_text: 'Lingkaran luar adalah jam 12 jam biasa. Busur berwarna di lingkaran tengah adalah posisi sekarang dan dua kali miring berikutnya (biru = kiri, hijau = terlentang, oranye = kanan). Busur ungu di lingkaran dalam adalah makan sonde berikutnya (30 menit); garis merah sesudahnya adalah masa jeda setelah makan, saat pasien tidak boleh dimiringkan.',
+  manual_qs2_title: 'Selesai miring / tepuk ➔ tekan [Selesai Miring]',
+  manual_qs2_text: 'Pilih posisi pasien yang sebenarnya, centang perawatan yang dikerjakan bersamaan (popok, tepuk punggung, cek kulit, BAB), periksa jamnya lalu simpan. Miring berikutnya dihitung dari jam selesai.',
+  manual_qs3_title: 'Makan sonde selesai ➔ tekan [Selesai Makan]',
+  manual_qs3_text: 'Centang isi makan kali ini (susu formula, bubuk protein, obat), isi jumlah makan, air bilas dan jam selesai, lalu simpan. Sejak jam itu mulai masa jeda aman 30 menit (lamanya bisa diubah di Pengaturan); peringatan merah muncul di atas, pasien tidak boleh dimiringkan atau ditepuk.',
+  manual_tips_title: 'Fitur praktis',
+  manual_tip_font_label: 'Tombol ukuran huruf "A+": ',
+  manual_tip_font_text: 'Setiap tekan berganti antara tiga ukuran huruf A, A+ dan A++, supaya perawat lansia atau yang penglihatannya lemah bisa membaca jelas.',
+  manual_tip_lang_label: 'Tombol bahasa "🌐": ',
+  manual_tip_lang_text: 'Berganti antara 繁體中文, Bahasa Indonesia, Tiếng Việt dan English, supaya setiap perawat bisa memakai bahasanya sendiri.',
+  manual_tip_bed_label: 'Jam samping ranjang "🌙": ',
+  manual_tip_bed_text: 'Jam malam hitam berhuruf besar, layar tetap menyala; dari ranjang terlihat posisi sekarang dan jam miring berikutnya. Sentuh di mana saja untuk keluar.',
+
+  // Turnover routine
+  manual_order_title: '🔄 Urutan miring',
+  manual_tag_supine: '☝️ Terlentang',
+  manual_tag_right: '👉 Kanan 30°',
+  manual_tag_left: '👈 Kiri 30°',
+  manual_order_note: 'Biasanya miringkan setiap 2 jam supaya satu bagian tubuh tidak lama tertekan; jaraknya bisa diatur 1,5–3 jam di Pengaturan. Tanyakan perawat atau dokter sebelum memperpanjang, dan periksa kulit lebih teliti. Catatan miring menawarkan posisi berikutnya; kalau pasien dimiringkan ke posisi lain, pilih posisi yang sebenarnya, jadwal lanjut dari posisi itu.',
+  manual_steps_title: '📋 4 langkah perawatan setiap miring',
+  manual_step_pillow_label: 'Bantal: ',
+  manual_step_pillow_text: 'Sesuai panduan posisi, taruh bantal segitiga di punggung, bantal di antara lutut dan bantal di bawah betis supaya tumit menggantung.',
+  manual_step_diaper_label: 'Cek / ganti popok: ',
+  manual_step_diaper_text: 'Jaga bokong dan selangkangan bersih dan kering; lembap adalah musuh utama kulit.',
+  manual_step_percussion_label: 'Tepuk punggung: ',
+  manual_step_percussion_text: 'Saat pasien miring, tangan dibentuk seperti mangkuk, tepuk punggung dari bawah ke atas dan dari samping ke tengah 3–5 menit; jangan dalam 30 menit sebelum atau sesudah makan.',
+  manual_step_skin_label: 'Cek kulit: ',
+  manual_step_skin_text: 'Lihat bagian tulang yang menonjol: belakang kepala, telinga, tulang belikat, siku, tulang ekor, pinggul, lutut, mata kaki dan tumit. Kemerahan yang tidak memutih bila ditekan jari bisa awal luka tekan: jangan tekan bagian itu dan beri tahu perawat.',
+
+  // Feeding safety
+  manual_warn_title: 'Larangan terpenting supaya tidak tersedak',
+  manual_warn_lead: 'Dalam 30 menit sebelum makan jangan tepuk punggung atau sedot dahak; selama makan dan 30 menit sesudahnya, dilarang miring, tepuk, sedot dahak dan ganti popok!',
+  manual_warn_text: 'Setelah makan lambung penuh; digerakkan, batuk atau muntah bisa membuat makanan naik ke saluran napas dan menyebabkan radang paru atau tersedak. Tepuk punggung dan sedot dahak mudah membuat batuk dan muntah, jadi selesaikan paling lambat 30 menit sebelum makan; miring dan ganti popok dikerjakan sebelum makan dimulai ("Miring Lebih Awal" menaruh miring 5 menit sebelum makan). Mulai makan setelah napas tenang dan kepala ranjang dinaikkan.',
+  manual_feed_steps_title: '🍼 4 langkah makan sonde yang benar',
+  manual_feed_residual_label: 'Cek sisa di lambung: ',
+  manual_feed_residual_text: 'Sebelum makan, sedot balik dengan suntikan sonde. Jika lebih dari 100 ml, tunda makan ini dan cek lagi 1 jam kemudian; jika warnanya coklat seperti kopi atau ada darah, jangan beri makan dan hubungi perawat. Isi lambung yang disedot ditangani sesuai petunjuk perawat.',
+  manual_feed_raise_label: 'Naikkan kepala ranjang 30–45°: ',
+  manual_feed_raise_text: 'Selama makan pasien setengah duduk, jangan pernah terlentang datar; biarkan makanan mengalir pelan, jangan didorong.',
+  manual_feed_protein_label: 'Larutkan bubuk protein di air hangat dulu: ',
+  manual_feed_protein_text: 'Bubuk harus larut sempurna sebelum dimasukkan supaya selang tidak tersumbat. Obat dilarutkan dan diberikan satu per satu, bilas dengan sedikit air hangat di antaranya; obat lepas lambat atau salut enterik tidak boleh digerus, tanya apoteker dulu.',
+  manual_feed_flush_label: 'Bilas dengan 30–50 ml air hangat: ',
+  manual_feed_flush_text: 'Bersihkan selang dari makanan, lalu kepala ranjang tetap tinggi paling sedikit 30 menit.',
+
+  // Vocabulary
+  manual_terms_title: '🌐 Kata perawatan sehari-hari',
+  manual_terms_col_zh: 'Mandarin',
+  manual_terms_col_id: 'Bahasa Indonesia',
+  manual_terms_col_vi: 'Bahasa Vietnam',
+
+  // Posture guide
+  guide_tip_lead: '💡 Bantal untuk mengurangi tekanan:',
+  guide_left_badge: '👈 Miring kiri 30°',
+  guide_left_1: 'Taruh bantal segitiga di punggung supaya tubuh miring sekitar 30° ke kiri; jangan miring penuh 90°, nanti tulang pinggul dan bahu tertekan langsung.',
+  guide_left_2: 'Jepit bantal di antara lutut, kaki kanan di atas sedikit ditekuk ke depan, supaya lutut dan mata kaki tidak saling menekan.',
+  guide_left_3: 'Tarik bahu kiri yang di bawah sedikit ke depan supaya tidak tertindih; tangan kanan di atas diletakkan di bantal di depan dada.',
+  guide_left_4: 'Taruh bantal lembut di bawah betis supaya tumit menggantung tidak menyentuh kasur, mencegah luka di tumit.',
+  guide_supine_badge: '☝️ Terlentang',
+  guide_supine_1: 'Bantal kepala setinggi kira-kira satu kepalan, leher tidak terlalu menunduk atau mendongak; saat makan dan 30 menit sesudahnya kepala ranjang dinaikkan 30–45°.',
+  guide_supine_2: 'Bantal tipis di bawah lutut supaya lutut sedikit tertekuk, punggung rileks dan tubuh tidak melorot ke bawah.',
+  guide_supine_3: 'Bantal di bawah betis (bukan tumit) supaya tumit menggantung; tumit tidak boleh menempel di kasur.',
+  guide_right_badge: '👉 Miring kanan 30°',
+  guide_right_1: 'Taruh bantal segitiga di punggung supaya tubuh miring sekitar 30° ke kanan, tulang ekor dan pinggul tidak tertekan.',
+  guide_right_2: 'Lutut sedikit ditekuk dengan bantal di antaranya; mata kaki juga dipisah supaya tidak bersentuhan.',
+  guide_right_3: 'Posisi miring paling cocok untuk tepuk punggung: tangan seperti mangkuk, tepuk dari bawah ke atas, dari samping ke tengah 3–5 menit, hindari tulang belakang dan ginjal; jangan dalam 30 menit sebelum atau sesudah makan.',
+  guide_alert_badge: '🍼 Cegah tersedak saat makan sonde',
+  guide_alert_lead: '⚠️ Aturan utama:',
+  guide_alert_before_label: 'Sebelum makan: ',
+  guide_alert_before_text: 'Sedot balik untuk cek sisa lambung; lebih dari 100 ml, tunda dan cek lagi 1 jam kemudian. Miring dan ganti popok sebelum makan; tepuk punggung selesai paling lambat 30 menit sebelumnya.',
+  guide_alert_during_label: 'Saat makan: ',
+  guide_alert_during_text: 'Kepala ranjang dinaikkan 30–45°, jangan pernah makan sambil terlentang; masukkan pelan, hentikan segera bila batuk, wajah membiru atau napas cepat.',
+  guide_alert_after_label: 'Sesudah makan: ',
+  guide_alert_after_text: 'Kepala ranjang tetap tinggi; 30 menit dilarang miring, tepuk, sedot dahak dan ganti popok, supaya makanan tidak naik ke paru-paru.',
+};

@@ -1,0 +1,85 @@
+// The reading texts of the manual and the posture guide, Vietnamese.
+import type { ManualKey } from './manual.zh-TW';
+
+export const viVNManual: Record<ManualKey, string> = {
+  // Manual tabs
+  manual_tab_quick: '🚀 Bắt đầu nhanh',
+  manual_tab_turn: '🔄 Cách trở mình',
+  manual_tab_feed: '🍼 Cho ăn an toàn',
+  manual_tab_terms: '🌐 Từ chăm sóc',
+
+  // Quick start
+  manual_qs1_title: 'Xem mặt đồng hồ (ba vòng)',
+  manual_qs1_text: 'Vòng ngoài là đồng hồ 12 giờ bình thường. Các cung màu ở vòng giữa là tư thế hiện tại và hai lần trở mình tiếp theo (xanh dương = trái, xanh lá = nằm ngửa, cam = phải). Cung tím ở vòng trong là lần cho ăn qua ống tiếp theo (30 phút); sọc đỏ ngay sau đó là thời gian chờ sau ăn, lúc này không được trở mình.',
+  manual_qs2_title: 'Trở mình / vỗ lưng xong ➔ bấm [Hoàn thành trở mình]',
+  manual_qs2_text: 'Chọn tư thế thật của người bệnh, đánh dấu các việc làm cùng lúc (tã, vỗ lưng, kiểm tra da, đại tiện), xem lại giờ rồi lưu. Lần trở mình sau được tính từ giờ làm xong.',
+  manual_qs3_title: 'Cho ăn xong ➔ bấm [Hoàn thành cho ăn]',
+  manual_qs3_text: 'Đánh dấu bữa này có gì (sữa, bột đạm, thuốc), điền lượng ăn, nước tráng ống và giờ xong, rồi lưu. Từ giờ đó bắt đầu 30 phút chờ an toàn (độ dài chỉnh trong Cài đặt); cảnh báo đỏ hiện ở trên, không được trở mình hay vỗ lưng.',
+  manual_tips_title: 'Tiện ích',
+  manual_tip_font_label: 'Nút cỡ chữ "A+": ',
+  manual_tip_font_text: 'Mỗi lần bấm đổi giữa ba cỡ chữ A, A+ và A++, người chăm sóc lớn tuổi hay mắt kém cũng đọc rõ.',
+  manual_tip_lang_label: 'Nút ngôn ngữ "🌐": ',
+  manual_tip_lang_text: 'Đổi giữa 繁體中文, Bahasa Indonesia, Tiếng Việt và English, mỗi người chăm sóc dùng tiếng của mình.',
+  manual_tip_bed_label: 'Đồng hồ đầu giường "🌙": ',
+  manual_tip_bed_text: 'Đồng hồ ban đêm nền đen chữ to, màn hình luôn sáng; từ giường nhìn là thấy tư thế hiện tại và giờ trở mình sau. Chạm vào bất kỳ đâu để thoát.',
+
+  // Turnover routine
+  manual_order_title: '🔄 Thứ tự trở mình',
+  manual_tag_supine: '☝️ Nằm ngửa',
+  manual_tag_right: '👉 Phải 30°',
+  manual_tag_left: '👈 Trái 30°',
+  manual_order_note: 'Thường cứ 2 giờ trở mình một lần để không chỗ nào bị đè lâu; khoảng cách có thể đặt 1,5–3 giờ trong Cài đặt. Hỏi điều dưỡng hoặc bác sĩ trước khi kéo dài, và kiểm tra da kỹ hơn. Khi ghi trở mình, ứng dụng gợi ý tư thế tiếp theo; nếu đã trở sang tư thế khác, hãy chọn tư thế thật, lịch sẽ tính tiếp từ tư thế đó.',
+  manual_steps_title: '📋 4 bước chăm sóc mỗi lần trở mình',
+  manual_step_pillow_label: 'Kê gối: ',
+  manual_step_pillow_text: 'Theo hướng dẫn tư thế, đặt gối tam giác sau lưng, gối giữa hai đầu gối và gối dưới bắp chân để gót chân không chạm giường.',
+  manual_step_diaper_label: 'Kiểm tra / thay tã: ',
+  manual_step_diaper_text: 'Giữ mông và vùng kín sạch, khô; ẩm ướt là kẻ thù lớn nhất của da.',
+  manual_step_percussion_label: 'Vỗ lưng long đờm: ',
+  manual_step_percussion_text: 'Khi người bệnh nằm nghiêng, khum bàn tay, vỗ lưng từ dưới lên, từ ngoài vào trong 3–5 phút; không vỗ trong 30 phút trước và sau khi ăn.',
+  manual_step_skin_label: 'Kiểm tra da: ',
+  manual_step_skin_text: 'Xem các chỗ xương nhô: sau đầu, tai, xương bả vai, khuỷu tay, xương cụt, hông, đầu gối, mắt cá và gót chân. Chỗ đỏ mà ấn ngón tay không trắng lại có thể là loét do đè ép giai đoạn đầu: tránh đè lên chỗ đó và báo điều dưỡng.',
+
+  // Feeding safety
+  manual_warn_title: 'Điều cấm quan trọng nhất để không bị sặc',
+  manual_warn_lead: 'Trong 30 phút trước khi ăn không vỗ lưng, không hút đờm; trong lúc ăn và 30 phút sau ăn, cấm trở mình, vỗ lưng, hút đờm và thay tã!',
+  manual_warn_text: 'Vừa ăn xong dạ dày còn đầy; cử động, ho hay nôn dễ làm thức ăn trào ngược vào khí quản, gây viêm phổi hít hoặc ngạt thở. Vỗ lưng và hút đờm dễ gây ho và nôn, nên làm xong ít nhất 30 phút trước khi ăn; trở mình và thay tã làm trước khi bắt đầu ăn ("Trở mình sớm" xếp lần trở mình 5 phút trước bữa ăn). Chỉ cho ăn khi người bệnh thở êm và đầu giường đã nâng cao.',
+  manual_feed_steps_title: '🍼 4 bước cho ăn qua ống đúng cách',
+  manual_feed_residual_label: 'Kiểm tra dịch còn trong dạ dày: ',
+  manual_feed_residual_text: 'Trước khi ăn, dùng ống tiêm rút ngược. Nếu còn hơn 100 ml, hoãn bữa này và 1 giờ sau kiểm tra lại; nếu dịch màu nâu như cà phê hoặc có máu, không cho ăn và gọi điều dưỡng. Xử lý dịch rút ra theo hướng dẫn của điều dưỡng.',
+  manual_feed_raise_label: 'Nâng đầu giường 30–45°: ',
+  manual_feed_raise_text: 'Suốt bữa ăn giữ người bệnh nửa ngồi, tuyệt đối không nằm phẳng; để thức ăn chảy từ từ, không bơm mạnh.',
+  manual_feed_protein_label: 'Pha bột đạm với nước ấm trước: ',
+  manual_feed_protein_text: 'Bột phải tan hết rồi mới cho vào để không tắc ống. Thuốc pha riêng, cho riêng từng loại, giữa các loại tráng ống bằng chút nước ấm; thuốc phóng thích chậm hay bao tan trong ruột không được nghiền, hỏi dược sĩ trước.',
+  manual_feed_flush_label: 'Tráng ống bằng 30–50 ml nước ấm: ',
+  manual_feed_flush_text: 'Tráng sạch thức ăn trong ống, sau đó giữ đầu giường cao ít nhất 30 phút.',
+
+  // Vocabulary
+  manual_terms_title: '🌐 Từ chăm sóc thường dùng',
+  manual_terms_col_zh: 'Tiếng Trung',
+  manual_terms_col_id: 'Tiếng Indonesia',
+  manual_terms_col_vi: 'Tiếng Việt',
+
+  // Posture guide
+  guide_tip_lead: '💡 Kê gối để giảm đè ép:',
+  guide_left_badge: '👈 Nằm nghiêng trái 30°',
+  guide_left_1: 'Đặt gối tam giác sau lưng để người nghiêng khoảng 30° sang trái; không nghiêng hẳn 90°, nếu không xương hông và vai bị đè trực tiếp.',
+  guide_left_2: 'Kẹp một gối giữa hai đầu gối, chân phải ở trên hơi co ra trước, để đầu gối và mắt cá không đè lên nhau.',
+  guide_left_3: 'Kéo nhẹ vai trái bên dưới ra trước để không bị người đè lên; tay phải bên trên đặt lên gối ôm trước ngực.',
+  guide_left_4: 'Kê gối mềm dưới bắp chân để gót chân không chạm nệm, phòng loét gót chân.',
+  guide_supine_badge: '☝️ Nằm ngửa',
+  guide_supine_1: 'Gối đầu cao khoảng một nắm tay, cổ không gập hay ngửa quá; lúc ăn và 30 phút sau ăn nâng đầu giường 30–45°.',
+  guide_supine_2: 'Kê gối mỏng dưới đầu gối để gối hơi co, lưng thả lỏng và người không trượt xuống cuối giường.',
+  guide_supine_3: 'Kê gối dưới bắp chân (không phải gót) để gót chân không chạm nệm; gót chân không được áp sát giường.',
+  guide_right_badge: '👉 Nằm nghiêng phải 30°',
+  guide_right_1: 'Đặt gối tam giác sau lưng để người nghiêng khoảng 30° sang phải, xương cụt và xương hông không bị đè.',
+  guide_right_2: 'Hai đầu gối hơi co, kẹp gối ở giữa; hai mắt cá cũng tách ra không chạm nhau.',
+  guide_right_3: 'Nằm nghiêng là lúc vỗ lưng tốt nhất: khum bàn tay, vỗ từ dưới lên, từ ngoài vào 3–5 phút, tránh cột sống và vùng thận; không vỗ trong 30 phút trước và sau khi ăn.',
+  guide_alert_badge: '🍼 Chống sặc khi cho ăn qua ống',
+  guide_alert_lead: '⚠️ Nguyên tắc vàng:',
+  guide_alert_before_label: 'Trước khi ăn: ',
+  guide_alert_before_text: 'Rút ngược kiểm tra dịch dạ dày; hơn 100 ml thì hoãn, 1 giờ sau kiểm tra lại. Trở mình và thay tã trước khi ăn; vỗ lưng xong ít nhất 30 phút trước.',
+  guide_alert_during_label: 'Trong lúc ăn: ',
+  guide_alert_during_text: 'Nâng đầu giường 30–45°, tuyệt đối không cho ăn khi nằm phẳng; cho ăn chậm, ngừng ngay nếu ho sặc, tím tái hoặc thở gấp.',
+  guide_alert_after_label: 'Sau khi ăn: ',
+  guide_alert_after_text: 'Giữ đầu giường cao; trong 30 phút cấm trở mình, vỗ lưng, hút đờm và thay tã, để thức ăn không trào vào phổi.',
+};

@@ -1,0 +1,56 @@
+// What the sync dialog's status line and the header's "not yet shared" sign
+// say, as plain functions of what the sync client reported and the language.
+import { getFormattedTime } from '../core/shared';
+import { translate } from '../i18n';
+
+/** The last thing the room said, for the dialog's status line. */
+export type SyncLine =
+  | { kind: 'connected' }
+  | { kind: 'synced'; at: number }
+  | { kind: 'uploaded'; at: number }
+  | { kind: 'offline' };
+
+/** Changes this phone holds that the room has not taken yet. */
+export interface ShareReport {
+  /** How many changes wait. */
+  waiting: number;
+  /** When the oldest waiting change was made (ms), or null when none waits. */
+  since: number | null;
+  /** The last request to the room failed. */
+  offline: boolean;
+}
+
+export const NOTHING_WAITING: ShareReport = Object.freeze({ waiting: 0, since: null, offline: false });
+
+/** A time of day with seconds, in the device's own locale format. */
+function timeOfDay(ms: number): string {
+  return new Date(ms).toLocaleTimeString();
+}
+
+export function syncLineText(line: SyncLine, lang: string): string {
+  switch (line.kind) {
+    case 'synced':
+      return translate(lang, 'sync_status_synced').replace('{time}', () => timeOfDay(line.at));
+    case 'uploaded':
+      return translate(lang, 'sync_status_uploaded').replace('{time}', () => timeOfDay(line.at));
+    case 'offline':
+      return translate(lang, 'sync_status_offline');
+    default:
+      return translate(lang, 'sync_status_connected');
+  }
+}
+
+/** The sign's text, or null when everything is shared and the room answers. */
+export function shareSignText(report: ShareReport, lang: string): string | null {
+  const parts: string[] = [];
+  if (report.offline) parts.push(translate(lang, 'share_offline'));
+  if (report.waiting > 0) {
+    const since = report.since === null ? '--:--' : getFormattedTime(new Date(report.since));
+    parts.push(
+      translate(lang, 'share_waiting')
+        .replace('{count}', () => String(report.waiting))
+        .replace('{time}', () => since),
+    );
+  }
+  return parts.length > 0 ? parts.join(' · ') : null;
+}

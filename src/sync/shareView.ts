@@ -1,0 +1,56 @@
+// The sync dialog's status line and the header's "not yet shared" sign. The
+// sync client feeds it through `SyncStatusSink`; the view keeps the last
+// report so a language switch can redraw both in the new language.
+import { setText } from '../core/elements';
+import { NOTHING_WAITING, shareSignText, syncLineText, type ShareReport, type SyncLine } from './shareStatus';
+
+export interface SyncStatusSink {
+  line(line: SyncLine): void;
+  share(report: ShareReport): void;
+}
+
+export interface ShareViewElements {
+  syncRealtimeLabel: HTMLElement | null;
+  shareSign: HTMLElement | null;
+  shareSignText: HTMLElement | null;
+}
+
+export class ShareView implements SyncStatusSink {
+  private lastLine: SyncLine = { kind: 'connected' };
+  private lastReport: ShareReport = NOTHING_WAITING;
+
+  constructor(
+    private readonly els: ShareViewElements,
+    private readonly lang: () => string,
+  ) {}
+
+  line(line: SyncLine): void {
+    this.lastLine = line;
+    setText(this.els.syncRealtimeLabel, syncLineText(line, this.lang()));
+  }
+
+  share(report: ShareReport): void {
+    this.lastReport = { ...report };
+    this.drawSign();
+  }
+
+  get report(): ShareReport {
+    return this.lastReport;
+  }
+
+  /** Both texts again, in the language now in use. */
+  redraw(): void {
+    this.line(this.lastLine);
+    this.drawSign();
+  }
+
+  private drawSign(): void {
+    const text = shareSignText(this.lastReport, this.lang());
+    const sign = this.els.shareSign;
+    setText(this.els.shareSignText, text ?? '');
+    if (sign) {
+      sign.hidden = text === null;
+      sign.classList.toggle('share-offline', this.lastReport.offline);
+    }
+  }
+}

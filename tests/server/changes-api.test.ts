@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkChangeSet, checkSnapshot } from '../../src/sync/roomFormat';
+import { call, post, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
+import { REFUSED_CHANGES, REFUSED_SNAPSHOTS } from './refusals';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.stop());
+
+const changesUrl = (room: string, after?: number) =>
+  `${server.url}/api/changes?room=${encodeURIComponent(room)}${after === undefined ? '' : `&after=${after}`}`;
+
+async function send(room: string, body: unknown) {
+  const res = await call(changesUrl(room), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, json: JSON.parse(res.text) as Record<string, unknown> };
+}
+
+async function changes(room: string, after?: number) {
+  const res = await call(changesUrl(room, after));
+  return { ...res, json: res.text ? (JSON.parse(res.text) as Record<string, unknown>) : null };
+}
+
+const AT = Date.UTC(2026, 7, 28, 6, 30);
+const entry = (n: number, device = 'phone-a') => ({
+  id: AT + n,
+  type: 'turnover',
+  time: new Date(AT + n).toISOString(),
+  title: '翻身：Left Lateral 30°',
+  tags: '常規擺位',
+  posture: 'left',
+  uid: `${device}-${AT + n}`,
+  device,
+});
+
+describe('change sync', () => {
+  it('takes changes, answers what came after a sequence, and an unchanged poll with an empty 204', async () => {
+    const first = await send('c1', { device: 'phone-a', entries: [entry(1)], settings: { turnIntervalMinutes: { value: 90, at: AT } } });
+    expect(first).toEqual({ status: 200, json: { success: true, seq: 1, changed: true } });
+    const again = await send('c1', { entries: [entry(1)] });
+    expect(again.json).toEqual({ success: true, seq: 1, changed: false });
+    await send('c1', { entries: [entry(2, 'phone-b')] });
+
+    const all = await changes('c1', 0);
+    expect(all.status).toBe(200);
+    expect(all.json).toEqual({
+      success: true,
+      seq: 2,
+      entries: [entry(2, 'phone-b'), entry(1)],
+      deleted: [],
+      settings: { turnIntervalMinutes: { value: 90, at: AT } },
+    });
+    expect((await changes('c1', 1)).json?.entries).toEqual([entry(2, 'phone-b')]);
+
+    const unchanged = await changes('c1', 2);
+    expect(unchanged.status).toBe(204);
+    expect(unchanged.raw.length).toBe(0);
+    expect(unchanged.headers['x-nuvara-seq']).toBe('2');
+    expect(unchanged.headers['cache-control']).toBe('no-store');
+  });
+
+  it('answers a phone ahead of the room (a room restored from a backup) with the whole room', async () => {
+    await send('c2', { entries: [entry(1)] });
+    const ahead = await changes('c2', 40);
+    expect(ahead.json).toMatchObject({ seq: 1, entries: [entry(1)] });
+  });
+
+  it('is one merged room with the snapshot API: an old page and a new one see each other', async () => {
+    await send('both', { entries: [entry(5)], settings: { patientName: { value: '王阿嬤', at: AT } } });
+    const old = await call(syncUrl(server.url, 'both'));
+    const data = JSON.parse(old.text).data;
+    expect(data).toMatchObject({ patientName: '王阿嬤', currentPosture: 'left', lastTurnoverTime: entry(5).time });
+    expect(data.historyLogs).toEqual([entry(5)]);
+
+    // The old page uploads its whole record with one new check-in and without the room's entry.
+    const own = snapshot(1, '王阿嬤');
+    const put = await post(server.url, 'both', JSON.stringify(own));
+    expect(put.status).toBe(200);
+    const after = await changes('both', 1);
+    expect(after.json?.entries).toEqual(own.historyLogs);
+    // Its stale settings that equal the room's make no edit; the care state is no setting.
+    expect(Object.keys(after.json?.settings as object).sort()).toEqual(
+      ['conflictStrategy', 'feedBufferMinutes', 'feedIntervalMinutes', 'lastFeedFormula', 'mealPlan', 'turnIntervalMinutes'],
+    );
+    const merged = JSON.parse((await call(syncUrl(server.url, 'both'))).text);
+    expect(merged.data.historyLogs).toHaveLength(2);
+    // The upload lacked the room's entry: its answer is below the stamp, so the old page loads the merge.
+    expect(put.json.updatedAt).toBe(merged.updatedAt - 1);
+  });
+
+  it.each(REFUSED_CHANGES)('refuses %s with a 400 and stores nothing', async (_label, body) => {
+    await send('guarded', { entries: [entry(1)] });
+    const res = await call(changesUrl('guarded'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.text)).toEqual({ success: false, error: expect.any(String) });
+    expect((await changes('guarded', 1)).status).toBe(204);
+  });
+
+  it.each([
+    ['no room', `/api/changes?after=0`, 400],
+    ['a room over 128 characters', `/api/changes?room=${'r'.repeat(129)}`, 400],
+    ['an after that is no number', `/api/changes?room=x&after=abc`, 400],
+    ['a negative after', `/api/changes?room=x&after=-1`, 400],
+  ])('refuses a poll with %s', async (_label, path, status) => {
+    const res = await call(server.url + path);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.text).success).toBe(false);
+  });
+
+  it('refuses a change upload over its limit with 413, and other methods with 405', async () => {
+    const big = JSON.stringify({ entries: [], pad: 'x'.repeat(1024 * 1024) });
+    expect((await send('big', big)).status).toBe(413);
+    const put = await call(changesUrl('big'), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(put.status).toBe(405);
+    expect((await send('text', '{"entries": [')).status).toBe(400);
+  });
+});
+
+describe('the page checks what it takes in as the server does', () => {
+  it.each(REFUSED_SNAPSHOTS)('refuses a snapshot with %s', (_label, body) => {
+    expect(checkSnapshot(body).ok).toBe(false);
+  });
+  it.each(REFUSED_CHANGES)('refuses changes with %s', (_label, body) => {
+    expect(checkChangeSet(body).ok).toBe(false);
+  });
+  it('takes what the pages write', () => {
+    expect(checkSnapshot(snapshot(3)).ok).toBe(true);
+    expect(checkChangeSet({ device: 'phone-a', entries: [entry(1)], deleted: [{ uid: 'phone-a-1', at: AT }], settings: { mealPlan: { value: snapshot(0).mealPlan, at: AT } } }).ok).toBe(true);
+  });
+});

@@ -1,0 +1,179 @@
+// The behaviour every room store must have, run against each store kind.
+import { describe, expect, it } from 'vitest';
+import type { RoomStore } from '../../server/store';
+import type { ChangeSet, RoomEntry, SettingEdits } from '../../src/sync/roomFormat';
+import { fakeClock } from '../../src/platform/clock';
+
+export const START = 1_800_000_000_000;
+
+export function entry(n: number, extra: Partial<RoomEntry> = {}): RoomEntry {
+  return {
+    id: START + n,
+    type: 'turnover',
+    time: new Date(START + n).toISOString(),
+    title: '翻身：左側臥 30°',
+    tags: '常規擺位',
+    uid: `dev-a-${START + n}`,
+    device: 'dev-a',
+    ...extra,
+  };
+}
+
+type Step = { changes: ChangeSet; at?: number };
+
+/** Applies the steps in order, the clock set to each one's `at` (default START + 1000). */
+function run(store: RoomStore, clock: ReturnType<typeof fakeClock>, steps: Step[]) {
+  return steps.map((s) => {
+    clock.set(s.at ?? START + 1000);
+    return store.apply('room', s.changes);
+  });
+}
+
+const changesOf = (store: RoomStore, after = 0) =>
+  JSON.parse(store.changesAfter('room', after)) as { seq: number; entries: RoomEntry[]; deleted: unknown[]; settings: SettingEdits };
+
+export function roomStoreContract(kind: string, make: (now: () => number) => RoomStore): void {
+  describe(`${kind} room store`, () => {
+    it('has nothing for a room that never took a change', () => {
+      const store = make(Date.now);
+      expect(store.get('orsina-home')).toBeNull();
+      expect(store.stamp('orsina-home')).toBeNull();
+      expect(store.seq('orsina-home')).toBe(0);
+      expect(changesOf(store)).toEqual({ seq: 0, entries: [], deleted: [], settings: {} });
+    });
+
+    it.each<[string, Step[], { uids: string[]; titles?: string[]; deleted?: string[] }]>([
+      ['a union by uid: the same entry twice is kept once', [{ changes: { entries: [entry(1), entry(2)] } }, { changes: { entries: [entry(2), entry(3)] } }], { uids: ['dev-a-' + (START + 3), 'dev-a-' + (START + 2), 'dev-a-' + (START + 1)] }],
+      ['two phones in the same millisecond keep both entries', [{ changes: { entries: [entry(1), entry(1, { uid: `dev-b-${START + 1}`, device: 'dev-b' })] } }], { uids: [`dev-a-${START + 1}`, `dev-b-${START + 1}`] }],
+      ['a higher version replaces, a lower or equal one does not', [{ changes: { entries: [entry(1, { v: 2, title: 'two' })] } }, { changes: { entries: [entry(1, { v: 3, title: 'three' })] } }, { changes: { entries: [entry(1, { v: 3, title: 'other three' }), entry(1, { title: 'one' })] } }], { uids: [`dev-a-${START + 1}`], titles: ['three'] }],
+      ['a tombstone wins over its entry', [{ changes: { entries: [entry(1), entry(2)] } }, { changes: { deleted: [{ uid: `dev-a-${START + 1}`, at: START }] } }], { uids: [`dev-a-${START + 2}`], deleted: [`dev-a-${START + 1}`] }],
+      ['a tombstone wins over a later version that arrives after it', [{ changes: { deleted: [{ uid: `dev-a-${START + 1}`, at: START }] } }, { changes: { entries: [entry(1, { v: 9 })] } }], { uids: [], deleted: [`dev-a-${START + 1}`] }],
+      ['entries without uid keep the identity of id, type and time', [{ changes: { entries: [entry(1, { uid: undefined, device: undefined }), entry(1, { uid: undefined, device: undefined, type: 'feeding' })] } }, { changes: { entries: [entry(1, { uid: undefined, device: undefined })] } }], { uids: [`legacy:${START + 1}:feeding:${new Date(START + 1).toISOString()}`, `legacy:${START + 1}:turnover:${new Date(START + 1).toISOString()}`] }],
+    ])('log: %s', (_label, steps, expected) => {
+      const clock = fakeClock(START);
+      const store = make(clock.now);
+      run(store, clock, steps);
+      const changes = changesOf(store);
+      const uidOf = (e: RoomEntry) => e.uid ?? `legacy:${e.id}:${e.type}:${e.time}`;
+      expect(changes.entries.map(uidOf).sort()).toEqual([...expected.uids].sort());
+      if (expected.titles) expect(changes.entries.map((e) => e.title)).toEqual(expected.titles);
+      expect(changes.deleted.map((d) => (d as { uid: string }).uid)).toEqual(expected.deleted ?? []);
+      const view = JSON.parse(store.get('room')!.body) as { historyLogs: RoomEntry[] };
+      expect(view.historyLogs.map(uidOf)).toEqual(changes.entries.map(uidOf));
+    });
+
+    const edit = (value: number, at: number): ChangeSet => ({ settings: { turnIntervalMinutes: { value, at } } });
+    it.each<[string, Step[], { value: number; at: number }]>([
+      ['the later edit moment wins, whatever the order received', [{ changes: edit(90, START + 500) }, { changes: edit(150, START + 200) }], { value: 90, at: START + 500 }],
+      ['on equal moments the one received last wins', [{ changes: edit(90, START + 500) }, { changes: edit(150, START + 500) }], { value: 150, at: START + 500 }],
+      ['a moment in the future counts as received', [{ changes: edit(90, START + 9_000_000), at: START + 1000 }, { changes: edit(150, START + 2000), at: START + 2000 }], { value: 150, at: START + 2000 }],
+      ['a future moment is clamped, then loses to a later real one', [{ changes: edit(90, START + 9_000_000), at: START + 1000 }, { changes: edit(150, START + 999), at: START + 1500 }], { value: 90, at: START + 1000 }],
+    ])('settings: %s', (_label, steps, expected) => {
+      const clock = fakeClock(START);
+      const store = make(clock.now);
+      run(store, clock, steps);
+      expect(changesOf(store).settings.turnIntervalMinutes).toEqual(expected);
+      expect(JSON.parse(store.get('room')!.body).turnIntervalMinutes).toBe(expected.value);
+    });
+
+    it('merges settings field by field: two phones editing two fields keep both', () => {
+      const clock = fakeClock(START);
+      const store = make(clock.now);
+      run(store, clock, [
+        { changes: { settings: { turnIntervalMinutes: { value: 90, at: START + 10 } } } },
+        { changes: { settings: { patientName: { value: '王阿嬤', at: START + 5 } } } },
+      ]);
+      const view = JSON.parse(store.get('room')!.body);
+      expect(view).toMatchObject({ turnIntervalMinutes: 90, patientName: '王阿嬤' });
+    });
+
+    it('counts a sequence per change that altered the room, and answers only what came after', () => {
+      const clock = fakeClock(START);
+      const store = make(clock.now);
+      const [a, b, c] = run(store, clock, [
+        { changes: { entries: [entry(1)] } },
+        { changes: { entries: [entry(1)] } },
+        { changes: { entries: [entry(2)], settings: { feedBufferMinutes: { value: 45, at: START } } } },
+      ]);
+      expect([a.seq, b.seq, c.seq]).toEqual([1, 1, 2]);
+      expect([a.changed, b.changed, c.changed]).toEqual([true, false, true]);
+      const after1 = changesOf(store, 1);
+      expect(after1.seq).toBe(2);
+      expect(after1.entries.map((e) => e.id)).toEqual([START + 2]);
+      expect(Object.keys(after1.settings)).toEqual(['feedBufferMinutes']);
+      expect(changesOf(store, 2)).toEqual({ seq: 2, entries: [], deleted: [], settings: {} });
+      expect(store.seq('other')).toBe(0);
+    });
+
+    it('keeps stamps growing: same millisecond, clock stepped back, rooms apart', () => {
+      const clock = fakeClock(START);
+      const store = make(clock.now);
+      const stamps = [1, 2, 3].map((n) => store.apply('room', { entries: [entry(n)] }).stamp);
+      expect(stamps).toEqual([START, START + 1, START + 2]);
+      clock.set(START - 3_600_000);
+      expect(store.apply('room', { entries: [entry(4)] }).stamp).toBe(START + 3);
+      expect(store.apply('quiet', { entries: [entry(4)] }).stamp).toBe(START - 3_600_000);
+      expect(store.stamp('room')).toBe(START + 3);
+    });
+
+    it('derives the care state of the snapshot view from the log, not from uploads', () => {
+      const clock = fakeClock(START + 60_000);
+      const store = make(clock.now);
+      store.apply('room', {
+        entries: [
+          entry(1, { title: '翻身：Miring Kanan 30°' }),
+          entry(2, { time: new Date(START - 3_600_000).toISOString(), posture: 'center' }),
+          entry(3, { time: new Date(START + 3_600_000).toISOString(), posture: 'left' }),
+          entry(4, { type: 'feeding', title: '管灌：午餐', tags: '' }),
+        ],
+      });
+      store.applySnapshot('room', {
+        settings: {},
+        entries: [],
+        updatedAt: START,
+      });
+      const view = JSON.parse(store.get('room')!.body);
+      // The back-dated turnover does not move the state back; the one an hour ahead is not taken.
+      expect(view).toMatchObject({
+        currentPosture: 'right',
+        lastTurnoverTime: new Date(START + 1).toISOString(),
+        lastFeedingTime: new Date(START + 4).toISOString(),
+      });
+    });
+
+    it('merges a snapshot upload: entries are never dropped, only settings that differ are edits', () => {
+      const clock = fakeClock(START);
+      const store = make(clock.now);
+      store.apply('room', { entries: [entry(1)], settings: { turnIntervalMinutes: { value: 90, at: START + 500 } } });
+      clock.set(START + 1000);
+      const outcome = store.applySnapshot('room', {
+        settings: { turnIntervalMinutes: 90, patientName: 'Orsina' },
+        entries: [entry(2)],
+        updatedAt: START + 900,
+      });
+      expect(outcome).toMatchObject({ changed: true, roomHasMore: true });
+      const changes = changesOf(store);
+      expect(changes.entries.map((e) => e.id)).toEqual([START + 2, START + 1]);
+      // The first edit was clamped to its receive moment; the upload's equal value is no edit.
+      expect(changes.settings).toEqual({
+        turnIntervalMinutes: { value: 90, at: START },
+        patientName: { value: 'Orsina', at: START + 900 },
+      });
+      const again = store.applySnapshot('room', {
+        settings: { turnIntervalMinutes: 90, patientName: 'Orsina' },
+        entries: [entry(1), entry(2)],
+        updatedAt: START + 950,
+      });
+      expect(again).toMatchObject({ changed: false, roomHasMore: false, stamp: outcome.stamp });
+    });
+
+    it('holds a log of years of care and gives it back in one snapshot', () => {
+      const store = make(Date.now);
+      const entries = Array.from({ length: 20_000 }, (_, i) => entry(i, { tags: 'x'.repeat(150) }));
+      for (let i = 0; i < entries.length; i += 500) store.apply('room', { entries: entries.slice(i, i + 500) });
+      const view = JSON.parse(store.get('room')!.body) as { historyLogs: RoomEntry[] };
+      expect(view.historyLogs).toHaveLength(20_000);
+      expect(view.historyLogs[0].id).toBe(START + 19_999);
+    });
+  });
+}
