@@ -1,12 +1,15 @@
 // The steps both check-ins share once the record holds their new state.
 import type { NuvaraApp } from '../core/app';
+import { adoptCareState } from '../core/careState';
 import type { CareLogEntry } from '../core/types';
 import { hideLayer } from '../ui/dialogs';
 
 export function completeCheckIn(app: NuvaraApp, entry: CareLogEntry, dialog: HTMLElement | null, confirmation: string): void {
   const state = app.state;
-  if (!Array.isArray(state.historyLogs)) state.historyLogs = [];
-  state.historyLogs.unshift(entry);
+  // A new list, not the old one grown: readers cache what they derive from a log by its list.
+  state.historyLogs = [entry, ...(Array.isArray(state.historyLogs) ? state.historyLogs : [])];
+  // The posture and last times follow the log: a back-dated check-in moves none of them back.
+  adoptCareState(state, app.now());
   // Saved before any sound, drawing or upload, so none of them can lose it.
   state.save();
   hideLayer(dialog);

@@ -1,6 +1,6 @@
 // The feeding check-in: the dialog filled from the nearest planned meal, and
-// the submit that logs what was given. The schedule's feedings come from the
-// plan alone, so this moves no feeding window.
+// the submit that logs what was given. The logged feeding starts a no-turning
+// buffer from its done time and stands for the planned meal it matches.
 import './checkin.css';
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, setFieldValue } from '../core/elements';
@@ -10,12 +10,18 @@ import type { MealPlanEntry } from '../core/types';
 import { showLayer } from '../ui/dialogs';
 import { completeCheckIn } from './complete';
 import { isTicked, setTicked } from './dialog';
+import { showDoneDay } from './doneDay';
 import { amountText, DEFAULT_FEED_AMOUNT, DEFAULT_WATER_FLUSH, planAmount, type FeedItems } from './feedSummary';
 import { buildFeedingEntry, feedingConfirmation, UNMATCHED_MEAL } from './logEntry';
 import { matchNearestMeal } from './mealMatch';
 
+function refreshDoneDay(app: NuvaraApp): void {
+  showDoneDay(app.els.feedingDoneTimeInput, app.els.feedingDoneDay, app.now(), (key) => app.t(key));
+}
+
 function setFeedTimeToNow(app: NuvaraApp, now: Date = app.now()): void {
   setFieldValue(app.els.feedingDoneTimeInput, app.getFormattedTime(now));
+  refreshDoneDay(app);
 }
 
 function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry, label: string): void {
@@ -58,7 +64,6 @@ export function submitFeeding(app: NuvaraApp): void {
   const now = app.now();
   const doneTime = app.parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput));
   const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
-  app.state.lastFeedingTime = doneTime;
   const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now });
   const buffer = saneMinutes(app.state.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
   completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal, buffer, app.state.currentLang));
@@ -68,5 +73,6 @@ export function bindFeedingEvents(app: NuvaraApp): void {
   const els = app.els;
   els.openFeedingModalBtn?.addEventListener('click', () => app.openFeedingModal());
   els.setFeedNowBtn?.addEventListener('click', () => setFeedTimeToNow(app));
+  for (const type of ['input', 'change']) els.feedingDoneTimeInput?.addEventListener(type, () => refreshDoneDay(app));
   els.confirmFeedingBtn?.addEventListener('click', () => app.submitFeeding());
 }

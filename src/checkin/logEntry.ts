@@ -50,6 +50,7 @@ export function buildTurnoverEntry(input: {
     time: input.doneTime.toISOString(),
     title: `翻身：${getPostureName(input.posture, input.t)}`,
     tags: buildTurnoverTags(input.tasks, input.t),
+    posture: input.posture,
   };
   // Only when set, so the entries of ordinary turnovers keep their old shape.
   if (input.inNoTurnWindow) entry.inNoTurnWindow = true;

@@ -11,7 +11,7 @@ import { I18N, LANG_TAGS } from '../i18n';
 export const NOTE_MAX_CHARS = 200;
 export const CAREGIVER_MAX_CHARS = 40;
 /** An entry further ahead than this is a typing slip: it does not set the care state. */
-export const FUTURE_SLACK_MS = 15 * 60_000;
+export { FUTURE_SLACK_MS } from '../core/doneTime';
 
 type Entry = Partial<CareLogEntry> & Record<string, unknown>;
 

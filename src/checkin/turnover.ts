@@ -1,7 +1,7 @@
 // The turnover check-in: the dialog, and the submit that re-anchors the
-// turning chain on the time the caregiver enters. A done time inside a
-// no-turning window shows a warning with the window's end; saving it then
-// takes a second confirmation and marks the entry.
+// turning chain on the time the caregiver enters (never a time ahead of now).
+// A done time inside a no-turning window shows a warning with the window's
+// end; saving it then takes a second confirmation and marks the entry.
 import './checkin.css';
 import type { NuvaraApp } from '../core/app';
 import { fieldValue, setFieldValue, setMark, setText } from '../core/elements';
@@ -12,6 +12,7 @@ import { fillText } from '../i18n/fill';
 import { showLayer } from '../ui/dialogs';
 import { completeCheckIn } from './complete';
 import { isTicked } from './dialog';
+import { showDoneDay } from './doneDay';
 import { buildTurnoverEntry, nextPreselectedPosture, turnoverConfirmation, type TurnoverTasks } from './logEntry';
 
 function postureChoices(app: NuvaraApp): HTMLInputElement[] {
@@ -24,8 +25,13 @@ function chosenPosture(app: NuvaraApp): Posture {
   return chosen === 'left' || chosen === 'right' || chosen === 'center' ? chosen : 'center';
 }
 
+function refreshDoneDay(app: NuvaraApp): void {
+  showDoneDay(app.els.turnoverDoneTimeInput, app.els.turnoverDoneDay, app.now(), (key) => app.t(key));
+}
+
 function setTurnTimeToNow(app: NuvaraApp): void {
   setFieldValue(app.els.turnoverDoneTimeInput, app.getFormattedTime(app.now()));
+  refreshDoneDay(app);
   showWindowWarning(app);
 }
 
@@ -82,19 +88,21 @@ export function submitTurnover(app: NuvaraApp, confirmedInWindow = false): void 
   const tasks = readTasks(app);
   const now = app.now();
   const doneTime = enteredDoneTime(app);
-  const state = app.state;
-  state.currentPosture = posture;
-  state.lastTurnoverTime = doneTime;
   const t: Translate = (key) => app.t(key);
   const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t, inNoTurnWindow: inWindow });
-  completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, state.currentLang, inWindow));
+  completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, app.state.currentLang, inWindow));
 }
 
 export function bindTurnoverEvents(app: NuvaraApp): void {
   const els = app.els;
   els.openTurnoverModalBtn?.addEventListener('click', () => app.openTurnoverModal());
   els.setTurnNowBtn?.addEventListener('click', () => setTurnTimeToNow(app));
-  els.turnoverDoneTimeInput?.addEventListener('input', () => showWindowWarning(app));
+  for (const type of ['input', 'change']) {
+    els.turnoverDoneTimeInput?.addEventListener(type, () => {
+      refreshDoneDay(app);
+      showWindowWarning(app);
+    });
+  }
   els.confirmTurnoverBtn?.addEventListener('click', () => app.submitTurnover());
   els.confirmTurnoverInWindowBtn?.addEventListener('click', () => submitTurnover(app, true));
 }

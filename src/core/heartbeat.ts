@@ -3,6 +3,9 @@
 // and the alerts: a phase's on entry, an overdue turnover's every 15 minutes.
 // Every value comes from one clock reading, so a tick delivered late (a phone
 // that slept) shows the right values at once. A tick writes only what changed.
+// When the clock has passed the schedule's next boundary (a slot, a window's
+// start or end, the grace moment, midnight) or gone back before the moment it
+// was computed for, the tick refreshes the schedule first.
 import type { I18nKey } from '../i18n';
 import type { Clock } from '../platform/clock';
 import type { TimerHandle, Timers } from '../platform/timers';
@@ -13,6 +16,7 @@ import { setMark, setText, type ElementRegistry } from './elements';
 import { decideOverdueAlert, type OverdueAlertMemory } from './overdueAlert';
 import { bedsideView, safetyAt, spokenDurationText, statusOf, turnCardFigure, type SafetyState, type StatusMode } from './safetyView';
 import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from './shared';
+import { turnoverCardAt } from './turnoverCard';
 import { SafetyPhase, type CareSchedule } from './types';
 
 export { formatDuration } from './duration';
@@ -32,6 +36,13 @@ export interface HeartbeatHost {
   /** What the overdue alerts have said about the current due moment. */
   overdueAlert: OverdueAlertMemory | null;
   t(key: I18nKey): string;
+  /** Recomputes `currentSchedule` and redraws what is drawn from it. */
+  updateSchedule(): void;
+}
+
+/** Whether time alone has changed the schedule since it was computed. */
+export function isScheduleStale(schedule: CareSchedule, now: number): boolean {
+  return now >= schedule.nextBoundary.getTime() || now < schedule.computedAt.getTime();
 }
 
 /** Hand angles in degrees, clockwise from 12, in whole-second steps. */
@@ -61,8 +72,9 @@ export function startHeartbeat(app: HeartbeatHost): void {
 export function heartbeatTick(app: HeartbeatHost): void {
   const now = new Date(app.platform.clock.now());
   const { els, state } = app;
+  if (app.currentSchedule && isScheduleStale(app.currentSchedule, now.getTime())) app.updateSchedule();
   const schedule = app.currentSchedule;
-  const slot = schedule?.nextPostures[0];
+  const card = turnoverCardAt(schedule, now);
   const feed = schedule?.nextFeeds[0];
   const safety = safetyAt(schedule, now);
 
@@ -79,10 +91,10 @@ export function heartbeatTick(app: HeartbeatHost): void {
   setText(els.centerPostureIcon, emoji);
   setText(els.centerPostureText, postureLine);
   setText(els.centerTimeDigital, clockText);
-  if (slot) {
+  if (card) {
     setText(
       els.centerSubHint,
-      t('next_turn_prefix') + getFormattedTime(slot.time) + t('turn_action_word') + getPostureShortName(slot.posture, t),
+      t('next_turn_prefix') + getFormattedTime(card.target) + t('turn_action_word') + getPostureShortName(card.posture, t),
     );
   }
 

@@ -1,38 +1,24 @@
-// The no-turning windows a computed schedule knows of, and the moment turning
-// is allowed again. Pure.
-//
-//   planned   startTime ──feeding── endTime ──buffer── bufferEndTime
-//   recorded  done time ──────buffer────── done time + buffer
-// Windows that overlap or touch count as one span: turning waits for its end.
+// The moment turning is allowed again, from the no-turning windows of a
+// computed schedule. Pure. Windows that overlap or touch count as one span:
+// turning waits for its end. Both ends of a window are inside it, as for the
+// safety phase, so the card and the banner agree at the very end moment.
 import type { CareSchedule } from './types';
-
-export interface NoTurnWindow {
-  start: Date;
-  end: Date;
-}
-
-/** Every window of the schedule, both ends included. */
-export function scheduleWindows(schedule: CareSchedule | null | undefined): NoTurnWindow[] {
-  if (!schedule) return [];
-  const out: NoTurnWindow[] = [];
-  for (const feed of schedule.nextFeeds ?? []) out.push({ start: feed.startTime, end: feed.bufferEndTime });
-  if (schedule.recordedBuffer) out.push({ start: schedule.recordedBuffer.startTime, end: schedule.recordedBuffer.endTime });
-  return out.filter((w) => Number.isFinite(w.start.getTime()) && Number.isFinite(w.end.getTime()));
-}
 
 /** The end of the span of windows holding `at`, or null when turning is allowed at `at`. */
 export function noTurningUntil(schedule: CareSchedule | null | undefined, at: Date | number): Date | null {
   const t = typeof at === 'number' ? at : at.getTime();
-  const windows = scheduleWindows(schedule);
+  const windows = (Array.isArray(schedule?.noTurnWindows) ? schedule.noTurnWindows : []).filter(
+    (w) => Number.isFinite(w.startTime.getTime()) && Number.isFinite(w.endTime.getTime()),
+  );
   let end: number | null = null;
-  for (const w of windows) if (w.start.getTime() <= t && t <= w.end.getTime()) end = Math.max(end ?? t, w.end.getTime());
+  for (const w of windows) if (w.startTime.getTime() <= t && t <= w.endTime.getTime()) end = Math.max(end ?? t, w.endTime.getTime());
   if (end === null) return null;
-  // A window starting before the span ends carries it on (bounded: each window extends it once at most).
+  // A window starting before the span ends carries it on (each one extends it once at most).
   for (let grew = true; grew; ) {
     grew = false;
     for (const w of windows) {
-      if (w.start.getTime() <= end && w.end.getTime() > end) {
-        end = w.end.getTime();
+      if (w.startTime.getTime() <= end && w.endTime.getTime() > end) {
+        end = w.endTime.getTime();
         grew = true;
       }
     }

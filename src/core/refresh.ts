@@ -1,7 +1,9 @@
-// Recomputes the schedule and redraws everything drawn from it. Runs only on
-// the occasions that change the record or the language, never by the clock.
+// Recomputes the schedule and redraws everything drawn from it. Runs on the
+// occasions that change the record or the language, and from the heartbeat
+// when the clock passes the schedule's next boundary.
 import type { NuvaraApp } from './app';
 import { setText } from './elements';
+import { turnoverCardAt } from './turnoverCard';
 import type { CareSchedule } from './types';
 
 export type RefreshHost = Pick<
@@ -28,7 +30,9 @@ export function updateSchedule(app: RefreshHost): void {
     const suffix = slot.isAdvanced ? app.t('turn_suffix_advanced') : slot.isPostponed ? app.t('turn_suffix_postponed') : '';
     setText(els.nextTurnIcon, app.getPostureEmoji(slot.posture));
     setText(els.nextTurnTitle, `${app.t('next_turn_title')} ${app.getPostureName(slot.posture)}${suffix}`);
-    setText(els.turnoverTargetTime, app.getFormattedTime(slot.time));
+    // A due turnover that a window holds back names the window's end.
+    const card = turnoverCardAt(schedule, schedule.computedAt);
+    setText(els.turnoverTargetTime, app.getFormattedTime(card?.target ?? slot.time));
   }
 
   const feed = schedule.nextFeeds[0];

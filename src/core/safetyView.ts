@@ -30,7 +30,7 @@ export interface SafetyState {
  */
 export function overdueSinceOf(schedule: CareSchedule | null | undefined, now: number): Date | null {
   if (!schedule) return null;
-  const reported = (schedule as { overdueSince?: unknown }).overdueSince;
+  const reported = schedule.overdueSince;
   if (reported instanceof Date && Number.isFinite(reported.getTime())) return reported.getTime() <= now ? reported : null;
   const slot = schedule.nextPostures?.[0];
   return slot && slot.time.getTime() <= now ? slot.time : null;

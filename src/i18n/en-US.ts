@@ -96,6 +96,7 @@ export const enUS: Record<I18nKey, string> = {
   task_bowel_sub: 'Note color and consistency',
   label_finish_time: '3. Actual Completion Time',
   btn_now: 'Now',
+  done_time_yesterday: '📅 Yesterday {time}',
   btn_save_recalc: '✅ Save & Recalculate',
 
   // Feeding check-in

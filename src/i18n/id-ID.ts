@@ -97,6 +97,7 @@ export const idID: Record<I18nKey, string> = {
   task_bowel_sub: 'Perhatikan warna dan kepadatan',
   label_finish_time: '3. Waktu Selesai Sebenarnya',
   btn_now: 'Sekarang',
+  done_time_yesterday: '📅 Kemarin {time}',
   btn_save_recalc: '✅ Simpan & Hitung Ulang',
 
   // Feeding check-in

@@ -97,6 +97,7 @@ export const viVN: Record<I18nKey, string> = {
   task_bowel_sub: 'Để ý màu sắc và độ cứng mềm',
   label_finish_time: '3. Giờ hoàn thành thực tế',
   btn_now: 'Bây giờ',
+  done_time_yesterday: '📅 Hôm qua {time}',
   btn_save_recalc: '✅ Lưu & Tính Lại Lịch',
 
   // Feeding check-in

@@ -96,6 +96,7 @@ export const zhTW = {
   task_bowel_sub: '留意顏色與軟硬度',
   label_finish_time: '3. 實際完成時間',
   btn_now: '現在',
+  done_time_yesterday: '📅 昨天 {time}',
   btn_save_recalc: '✅ 儲存並重新計算',
 
   // Feeding check-in

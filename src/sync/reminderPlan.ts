@@ -4,7 +4,8 @@ import { noTurningUntil } from '../core/noTurnWindow';
 import { OVERDUE_REPEAT_MS } from '../core/overdueAlert';
 import { overdueSinceOf } from '../core/safetyView';
 import type { Translate } from '../core/shared';
-import type { CareSchedule } from '../core/types';
+import { firstFreeMoment } from '../core/windows';
+import type { CareSchedule, NoTurnWindow, TurnoverSlot } from '../core/types';
 import { fillText } from '../i18n/fill';
 import type { ReminderNotification } from '../platform/notifications';
 
@@ -24,17 +25,43 @@ export interface ReminderTexts {
   patientName: string;
 }
 
+function windowsOf(schedule: CareSchedule): readonly NoTurnWindow[] {
+  return Array.isArray(schedule.noTurnWindows) ? schedule.noTurnWindows : [];
+}
+
 /**
- * When the no-turning buffer ends: the one a recorded feeding started while it
- * runs, otherwise the planned window's. Null when that end is not ahead of now.
+ * When turning is allowed again: the end of the run of no-turning windows
+ * that holds now, otherwise of the next run ahead. Null without one.
  */
 export function bufferEndFor(schedule: CareSchedule, now: number): Date | null {
-  const recorded = schedule.recordedBuffer;
-  if (recorded && recorded.startTime.getTime() <= now && recorded.endTime.getTime() > now) {
-    return recorded.endTime;
+  const windows = windowsOf(schedule);
+  const free = firstFreeMoment(windows, now);
+  if (free > now) return new Date(free);
+  const ahead = windows.find((w) => w.startTime.getTime() > now);
+  return ahead ? new Date(firstFreeMoment(windows, ahead.startTime.getTime())) : null;
+}
+
+/**
+ * The turnover the phone should ring for: the first slot ahead of now, or,
+ * while a due turnover is held back by a window, that window's end. Never a
+ * moment inside a window.
+ */
+export function turnoverReminderFor(schedule: CareSchedule, now: number): { at: Date; slot: TurnoverSlot } | null {
+  const slots = schedule.nextPostures ?? [];
+  const windows = windowsOf(schedule);
+  const first = slots[0];
+  let pick: { at: Date; slot: TurnoverSlot } | null = null;
+  if (first && first.time.getTime() <= now) {
+    const free = firstFreeMoment(windows, now);
+    if (free > now) pick = { at: new Date(free), slot: first };
   }
-  const feed = schedule.nextFeeds?.[0];
-  return feed && feed.bufferEndTime.getTime() > now ? feed.bufferEndTime : null;
+  if (!pick) {
+    const slot = slots.find((s) => s.time.getTime() > now);
+    if (!slot) return null;
+    pick = { at: slot.time, slot };
+  }
+  const t = pick.at.getTime();
+  return windows.some((w) => w.startTime.getTime() <= t && t < w.endTime.getTime()) ? null : pick;
 }
 
 function reminder(id: number, at: Date, title: string, body: string, action: ReminderNotification['extra']['action']): ReminderNotification {
@@ -55,13 +82,13 @@ function reminder(id: number, at: Date, title: string, body: string, action: Rem
 export function planReminders(schedule: CareSchedule, now: number, texts: ReminderTexts): ReminderNotification[] {
   const { t, patientName } = texts;
   const list: ReminderNotification[] = [];
-  const slot = schedule.nextPostures?.[0];
-  if (slot && slot.time.getTime() > now) {
+  const turn = turnoverReminderFor(schedule, now);
+  if (turn) {
     list.push(
       reminder(
         TURNOVER_REMINDER_ID,
-        slot.time,
-        `🔄 ${t('timeline_turn_sched')} (${texts.postureName(slot.posture)})`,
+        turn.at,
+        `🔄 ${t('timeline_turn_sched')} (${texts.postureName(turn.slot.posture)})`,
         `${patientName} - ${t('timeline_sub_next_turn')}`,
         'turnover',
       ),
@@ -92,7 +119,7 @@ export function planReminders(schedule: CareSchedule, now: number, texts: Remind
         reminder(
           id++,
           new Date(at),
-          fillText(t('reminder_overdue_title'), { posture: texts.postureName(slot?.posture) }),
+          fillText(t('reminder_overdue_title'), { posture: texts.postureName(schedule.nextPostures?.[0]?.posture) }),
           `${patientName} - ${t('timeline_sub_next_turn')}`,
           'turnover',
         ),

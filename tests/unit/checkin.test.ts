@@ -53,7 +53,7 @@ describe('turnover entry', () => {
     expect(buildTurnoverTags(tasks, tFor(lang))).toBe(tags);
   });
 
-  it('writes the posture in the current language after the Chinese label, and no posture field', () => {
+  it('writes the posture in the current language after the Chinese label, and the posture itself', () => {
     const doneTime = new Date(Date.UTC(2026, 2, 10, 6, 30));
     const now = new Date(Date.UTC(2026, 2, 10, 6, 41, 12, 345));
     const entry = buildTurnoverEntry({ posture: 'right', tasks: none, doneTime, now, t: tFor('vi-VN') });
@@ -63,6 +63,7 @@ describe('turnover entry', () => {
       time: '2026-03-10T06:30:00.000Z',
       title: '翻身：Nằm nghiêng Phải 30°',
       tags: '常規擺位',
+      posture: 'right',
     });
   });
 });
@@ -270,13 +271,14 @@ describe('turnover dialog', () => {
     await Promise.resolve(); // the rejected upload is caught, not thrown
 
     expect(app.state.currentPosture).toBe('right');
-    expect(app.state.lastTurnoverTime.getTime()).toBe(new Date(2026, 2, 10, 23, 50).getTime()); // later today
+    expect(app.state.lastTurnoverTime.getTime()).toBe(new Date(2026, 2, 9, 23, 50).getTime()); // yesterday, never tonight
     expect(app.state.historyLogs[0]).toEqual({
       id: at(0, 10).getTime(),
       type: 'turnover',
-      time: new Date(2026, 2, 10, 23, 50).toISOString(),
+      time: new Date(2026, 2, 9, 23, 50).toISOString(),
       title: '翻身：Right Lateral 30°',
       tags: 'Check / Change Diaper、Chest Percussion / Suction',
+      posture: 'right',
     });
     expect(calls).toEqual([
       'save:1',
@@ -395,6 +397,50 @@ describe('turnover inside a no-turning window', () => {
     const row = document.querySelector('#historyList > li')!;
     expect(row.querySelector('.history-mark')).toBeNull();
     expect(row.textContent).toBe('🔄翻身：左側躺 30°常規擺位12:30');
+  });
+});
+
+describe('the day line under the time field', () => {
+  it.each([
+    ['turnover', 'openTurnoverModalBtn', 'turnoverDoneTimeInput', 'turnoverDoneDay', 'setTurnNowBtn'],
+    ['feeding', 'openFeedingModalBtn', 'feedingDoneTimeInput', 'feedingDoneDay', 'setFeedNowBtn'],
+  ])('%s: names yesterday while the typed time falls on it, and clears for today', (_label, open, field, line, nowBtn) => {
+    makeApp(at(0, 5), { currentLang: 'en-US' });
+    click(open);
+    expect(byId<HTMLElement>(line).textContent).toBe('');
+    byId(field).value = '23:55';
+    byId(field).dispatchEvent(new Event('input'));
+    expect(byId<HTMLElement>(line).textContent).toBe('📅 Yesterday 23:55');
+    byId(field).value = '00:15'; // ten minutes ahead: now, today
+    byId(field).dispatchEvent(new Event('change'));
+    expect(byId<HTMLElement>(line).textContent).toBe('');
+    byId(field).value = '23:55';
+    byId(field).dispatchEvent(new Event('input'));
+    click(nowBtn);
+    expect(byId<HTMLElement>(line).textContent).toBe('');
+  });
+
+  it('a dialog opened at 23:58 and confirmed at 00:01 untouched logs yesterday 23:58', () => {
+    const { app, clock } = makeApp(new Date(2026, 2, 9, 23, 58));
+    click('openFeedingModalBtn');
+    clock.now = new Date(2026, 2, 10, 0, 1);
+    click('confirmFeedingBtn');
+    expect(app.state.historyLogs[0].time).toBe(new Date(2026, 2, 9, 23, 58).toISOString());
+    expect(app.state.lastFeedingTime).toEqual(new Date(2026, 2, 9, 23, 58));
+  });
+
+  it('a back-dated check-in never moves the last turnover back', () => {
+    // Both times outside every feeding window, so neither asks a second time.
+    const { app } = makeApp(at(15, 35));
+    click('openTurnoverModalBtn');
+    byId('turnoverDoneTimeInput').value = '15:30';
+    click('confirmTurnoverBtn');
+    click('openTurnoverModalBtn');
+    byId('turnoverDoneTimeInput').value = '11:30';
+    click('confirmTurnoverBtn');
+    expect(app.state.historyLogs).toHaveLength(2);
+    expect(app.state.lastTurnoverTime).toEqual(new Date(2026, 2, 10, 15, 30));
+    expect(app.state.currentPosture).toBe(app.state.historyLogs[1].posture);
   });
 });
 

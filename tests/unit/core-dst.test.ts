@@ -27,14 +27,14 @@ function record(now: Date): ScheduleInput {
 
 describe('across a daylight-saving change', () => {
   it.each([
-    ['spring forward', '2026-03-07T09:00:00-05:00', '2026-03-08T13:00:00.000Z', 9],
-    ['fall back', '2026-10-31T09:00:00-04:00', '2026-11-01T12:00:00.000Z', 7],
-  ])('%s: tomorrow’s instance lies exactly 24 hours after today’s', (_label, nowText, startIso, localHour) => {
+    ['spring forward', '2026-03-07T23:00:00-05:00', '2026-03-08T12:00:00.000Z'],
+    ['fall back', '2026-10-31T23:00:00-04:00', '2026-11-01T13:00:00.000Z'],
+  ])('%s: tomorrow’s 08:00 is 08:00 on tomorrow’s date, not 24 hours on', (_label, nowText, startIso) => {
     const now = new Date(nowText);
-    expect(now.getHours()).toBe(9); // the zone is really in effect
+    expect(now.getTimezoneOffset()).toBe(_label === 'spring forward' ? 300 : 240); // the zone is really in effect
     const feed = computeSchedule(record(now), now, 'zh-TW').nextFeeds[0];
     expect(feed.startTime.toISOString()).toBe(startIso);
-    expect(feed.startTime.getHours()).toBe(localHour);
+    expect(feed.startTime.getHours()).toBe(8);
   });
 
   it('turnovers stay one interval apart in real time through the change', () => {

@@ -285,6 +285,7 @@ describe('renderClockDynamicRings', () => {
       nextPostures: slots,
       nextFeeds: [feeding(at(16, 0))],
       recordedBuffer: { startTime: at(12, 30), endTime: at(13, 0) },
+      computedAt: at(12, 40), noTurnWindows: [], overdueSince: null, turnBlockedUntil: null, nextBoundary: at(13, 0),
     };
     renderClockDynamicRings(asApp, slots, app.currentSchedule.nextFeeds);
     const arcs = app.els.feedingDangerArcsGroup!.querySelectorAll('path');

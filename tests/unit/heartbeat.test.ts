@@ -25,22 +25,23 @@ const MARKUP = `
   <span id="bedsideTurnCountdown"></span><span id="bedsideFeedText"></span>
   <div id="bedsideOverlay"><span id="bedsidePhaseText"></span></div><section id="turnoverCard"></section>`;
 
-/** Built-in plan, last turnover 10:30, computed at 10:40: feeding 12:00–12:30, buffer to 13:00, first turnover 11:55. */
-function schedule(): CareSchedule {
+/** Built-in plan, last turnover 10:30 (or `lastTurn`): feeding 12:00–12:30, buffer to 13:00, first turnover 11:55. */
+function schedule(now = at(10, 40), lastTurn = at(10, 30)): CareSchedule {
   return computeSchedule(
     {
-      mealPlan: copyDefaultMealPlan(), currentPosture: 'left', lastTurnoverTime: at(10, 30), lastFeedingTime: at(6, 0),
+      mealPlan: copyDefaultMealPlan(), currentPosture: 'left', lastTurnoverTime: lastTurn, lastFeedingTime: at(6, 0),
       turnIntervalMinutes: 120, feedBufferMinutes: 30, conflictStrategy: 'advance', historyLogs: [],
     },
-    at(10, 40),
+    now,
     'en-US',
   );
 }
 
-/** `turnAt` moves the first turnover, e.g. out of the way of the phase alerts. */
-function host(start: Date, turnAt?: Date) {
+/** `lastTurn` sets the last turnover the schedule counts from; a check-in is `record.lastTurn` moved, then a refresh. */
+function host(start: Date, lastTurn?: Date) {
   const clock = fakeClock(start.getTime());
   const timers = manualTimers(clock);
+  const record = { lastTurn: lastTurn ?? at(10, 30) };
   // The text and tone of each announcement; `speak` sees only those that were voiced.
   const announce = vi.fn();
   const speak = vi.fn();
@@ -52,19 +53,21 @@ function host(start: Date, turnAt?: Date) {
     state: { currentPosture: 'left', currentLang: 'vi-VN', voiceEnabled: true },
     sound: { announce },
     els: resolveElements(document),
-    currentSchedule: schedule(),
+    currentSchedule: lastTurn ? schedule(start, lastTurn) : schedule(),
     timerInterval: null,
     lastSpokenFeed: false,
     lastSpokenDanger: false,
     overdueAlert: null,
     t: (key) => `‹${key}›`,
+    updateSchedule: vi.fn(() => {
+      app.currentSchedule = schedule(new Date(clock.now()), record.lastTurn);
+    }),
   };
-  if (turnAt) app.currentSchedule!.nextPostures[0].time = turnAt;
   const tickAt = (d: Date) => {
     clock.set(d.getTime());
     heartbeatTick(app);
   };
-  return { app, clock, timers, speak, announce, tickAt };
+  return { app, clock, timers, speak, announce, tickAt, record };
 }
 
 const text = (id: string) => document.getElementById(id)!.textContent;
@@ -151,6 +154,21 @@ describe('a tick', () => {
     expect(document.getElementById('turnoverCard')!.className).toBe('waiting');
   });
 
+  it('refreshes the schedule once the clock passes its next boundary, and not before', () => {
+    const h = host(at(11, 0));
+    h.app.currentSchedule = schedule(at(11, 0));
+    h.tickAt(at(11, 54, 59));
+    expect(h.app.updateSchedule).not.toHaveBeenCalled();
+    h.tickAt(at(11, 55)); // the first turnover's moment
+    expect(h.app.updateSchedule).toHaveBeenCalledTimes(1);
+    expect(h.app.currentSchedule!.overdueSince).toEqual(at(11, 55));
+    h.tickAt(at(11, 56));
+    expect(h.app.updateSchedule).toHaveBeenCalledTimes(1);
+    h.tickAt(at(12, 0)); // the feeding starts
+    expect(h.app.updateSchedule).toHaveBeenCalledTimes(2);
+    expect(h.app.currentSchedule!.turnBlockedUntil).toEqual(at(13, 0));
+  });
+
   it.each([
     ['feeding', at(12, 10), ['banner-feeding'], ['feeding'], '‹status_feeding›', ['🍼', '‹feeding_period_title›', '‹feeding_period_desc›']],
     ['danger', at(12, 40), ['banner-danger'], ['danger'], '‹status_danger›', ['⚠️', '‹danger_title›', '‹danger_desc›']],
@@ -198,7 +216,7 @@ describe('a tick', () => {
 
 describe('announcements', () => {
   it('speaks each phase once on entry, in the record’s language, and a Safe tick re-arms both', () => {
-    const { app, speak, tickAt } = host(at(11, 59), at(13, 30));
+    const { app, speak, tickAt } = host(at(11, 59), at(11, 30)); // next turnover 13:30, after the buffer
     tickAt(at(11, 59)); // Safe
     tickAt(at(12, 0)); // Feeding
     tickAt(at(12, 1));
@@ -251,7 +269,7 @@ describe('announcements', () => {
 describe('an overdue turnover', () => {
   /** The first turnover due at `due`, English texts, the feeding window 12:00–13:00 as computed. */
   function overdue(due: Date, start = due) {
-    const h = host(start, due);
+    const h = host(start, new Date(due.getTime() - 120 * MIN));
     h.app.state.currentLang = 'en-US';
     h.app.t = (key) => translate('en-US', key);
     const alerts = () => h.announce.mock.calls.map(([spokenText, , opts]) => [opts.tone, opts.voice, spokenText]);
@@ -261,7 +279,7 @@ describe('an overdue turnover', () => {
   const overlay = () => document.getElementById('bedsideOverlay')!;
 
   it('rings with the alarm tone and the posture when due, every 15 minutes after, until a check-in', () => {
-    const { app, tickAt, alerts } = overdue(at(10, 31), at(10, 30));
+    const { app, tickAt, alerts, record } = overdue(at(10, 31), at(10, 30));
     tickAt(at(10, 30, 59)); // T-1 s: nothing
     expect(alerts()).toEqual([]);
     tickAt(at(10, 31)); // due
@@ -283,8 +301,9 @@ describe('an overdue turnover', () => {
     expect(text('turnoverCountdown')).toBe('Overdue 1 h 05 min');
     expect(alerts()[2][2]).toContain('overdue by 1 hour 5 minutes');
 
-    // A check-in: the next turnover lies ahead again, the alarm stops.
-    app.currentSchedule!.nextPostures[0].time = at(13, 36);
+    // A check-in at 11:36: the next turnover lies ahead again (13:36), the alarm stops.
+    record.lastTurn = at(11, 36);
+    app.updateSchedule();
     tickAt(at(11, 37));
     tickAt(at(11, 52));
     expect(alerts()).toHaveLength(3);
@@ -339,7 +358,8 @@ describe('startHeartbeat', () => {
     clock.advance(70 * MIN + 500); // the phone sleeps: 12:10:00.5 and no tick yet
     timers.advance(1000); // the held-back tick arrives at 12:10:01.5
     expect(text('centerTimeDigital')).toBe('12:10:01');
-    expect(text('feedingCountdown')).toBe('00:00:00');
+    // Ten minutes after its start the card names the next meal; the feeding still holds the banner.
+    expect(text('feedingCountdown')).toBe('03:49:58');
     expect(banner().classList.contains('banner-feeding')).toBe(true);
     expect(speak).toHaveBeenCalledTimes(1);
   });

@@ -1,18 +1,15 @@
 // When turning is allowed again, as a table over the windows a schedule holds.
 import { describe, expect, it } from 'vitest';
 import { noTurningUntil } from '../../src/core/noTurnWindow';
-import type { CareSchedule, FeedingWindow } from '../../src/core/types';
+import type { CareSchedule, NoTurnWindow } from '../../src/core/types';
 
 const at = (h: number, m = 0) => new Date(2026, 2, 10, h, m);
 
 /** The planned feeding 12:00–12:30 with its buffer to 13:00, and a recorded buffer when given. */
 function schedule(recorded: [Date, Date] | null): CareSchedule {
-  const feed = { startTime: at(12), endTime: at(12, 30), bufferEndTime: at(13) } as FeedingWindow;
-  return {
-    nextPostures: [],
-    nextFeeds: [feed],
-    recordedBuffer: recorded ? { startTime: recorded[0], endTime: recorded[1] } : null,
-  };
+  const windows: NoTurnWindow[] = [{ kind: 'planned', startTime: at(12), feedEndTime: at(12, 30), endTime: at(13), meal: null }];
+  if (recorded) windows.push({ kind: 'recorded', startTime: recorded[0], feedEndTime: recorded[0], endTime: recorded[1], meal: null });
+  return { noTurnWindows: windows } as CareSchedule;
 }
 
 describe('noTurningUntil', () => {

@@ -250,7 +250,8 @@ describe('triggerVoiceAnnouncement', () => {
   });
 
   // 12:35, a feeding recorded at 12:30 with its buffer to 13:00.
-  const buffer = { recordedBuffer: { startTime: new Date(2026, 2, 10, 12, 30), endTime: new Date(2026, 2, 10, 13, 0) } };
+  const fed = new Date(2026, 2, 10, 12, 30);
+  const buffer = { noTurnWindows: [{ kind: 'recorded' as const, startTime: fed, feedEndTime: fed, endTime: new Date(2026, 2, 10, 13, 0), meal: null }] };
   it.each([
     ['en-US', 'Feeding buffer: do not turn the patient until 13:00. Then turn to Left Lateral 30°.'],
     ['zh-TW', '現在是防嗆禁區，13:00 前請勿翻身。之後請翻為左側躺 30°。'],
