@@ -5,7 +5,6 @@ import {
   checkEntry,
   checkSetting,
   entryUid,
-  entryVersion,
   SETTING_FIELDS,
   type ChangeSet,
   type CheckedSnapshot,
@@ -15,14 +14,15 @@ import {
   type SettingField,
 } from '../src/sync/roomFormat';
 import {
+  careDiffers,
   careStateOf,
+  FUTURE_GRACE_MS,
   clampMoment,
   editTakesField,
   entryTakesSlot,
   settingsDiffer,
   snapshotEdits,
   snapshotView,
-  tombstoneTakesSlot,
   type MergeOutcome,
   type SnapshotOutcome,
 } from '../src/sync/roomMerge';
@@ -35,7 +35,7 @@ export interface StoredSnapshot {
 }
 
 /**
- * Keeps each room's merged state: the log by uid (entries and tombstones),
+ * Keeps each room's merged state: the log by uid (each entry's winning version, tombstones included),
  * each setting with its edit moment, a sequence number and a stamp that grow
  * with every change. Every write returns once it is durable.
  */
@@ -50,7 +50,7 @@ export interface RoomStore {
   apply(room: string, changes: ChangeSet): MergeOutcome;
   /** Merges a checked snapshot upload: entries by uid, settings that differ at the upload's moment. */
   applySnapshot(room: string, snapshot: CheckedSnapshot): SnapshotOutcome;
-  /** The JSON text of the changes after sequence `after`: `{"seq":n,"entries":[...],"deleted":[...],"settings":{...}}`. */
+  /** The JSON text of the changes after sequence `after`: `{"seq":n,"entries":[...],"settings":{...}}`. */
   changesAfter(room: string, after: number): string;
   close(): void;
 }
@@ -73,9 +73,9 @@ function nextStamp(now: number, previous: number): number {
 }
 
 interface LogRow {
-  v: number;
+  rev: number;
   deleted: number;
-  entryId: number;
+  editedAt: number;
 }
 
 export function openSqliteStore(path: string, options: StoreOptions = {}): RoomStore {
@@ -97,8 +97,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       room TEXT NOT NULL,
       uid TEXT NOT NULL,
       seq INTEGER NOT NULL,
-      v INTEGER NOT NULL,
+      rev INTEGER NOT NULL,
       deleted INTEGER NOT NULL,
+      edited_at INTEGER NOT NULL,
       entry_id INTEGER NOT NULL,
       type TEXT NOT NULL,
       time_ms INTEGER NOT NULL,
@@ -123,12 +124,13 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
      ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp`,
   );
   const selectSlot = db.prepare<[string, string], LogRow>(
-    'SELECT v, deleted, entry_id AS entryId FROM room_log WHERE room = ? AND uid = ?',
+    'SELECT rev, deleted, edited_at AS editedAt FROM room_log WHERE room = ? AND uid = ?',
   );
-  const upsertSlot = db.prepare<[string, string, number, number, number, number, string, number, string]>(
-    `INSERT INTO room_log (room, uid, seq, v, deleted, entry_id, type, time_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, v = excluded.v, deleted = excluded.deleted,
-       entry_id = excluded.entry_id, type = excluded.type, time_ms = excluded.time_ms, body = excluded.body`,
+  const upsertSlot = db.prepare<[string, string, number, number, number, number, number, string, number, string]>(
+    `INSERT INTO room_log (room, uid, seq, rev, deleted, edited_at, entry_id, type, time_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, rev = excluded.rev, deleted = excluded.deleted,
+       edited_at = excluded.edited_at, entry_id = excluded.entry_id, type = excluded.type, time_ms = excluded.time_ms,
+       body = excluded.body`,
   );
   const selectSettings = db.prepare<[string], { field: string; value: string; at: number }>(
     'SELECT field, value, at FROM room_settings WHERE room = ?',
@@ -137,18 +139,20 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     `INSERT INTO room_settings (room, field, value, at, seq) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (room, field) DO UPDATE SET value = excluded.value, at = excluded.at, seq = excluded.seq`,
   );
-  const selectLiveBodies = db
-    .prepare<[string], string>('SELECT body FROM room_log WHERE room = ? AND deleted = 0 ORDER BY entry_id DESC, uid ASC')
+  // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
+  const selectBodies = db
+    .prepare<[string], string>('SELECT body FROM room_log WHERE room = ? ORDER BY entry_id DESC, uid ASC')
     .pluck();
-  const selectLiveUids = db.prepare<[string], string>('SELECT uid FROM room_log WHERE room = ? AND deleted = 0').pluck();
+  const selectUids = db.prepare<[string], string>('SELECT uid FROM room_log WHERE room = ?').pluck();
   const selectLatest = db
     .prepare<[string, string, number], string>(
-      'SELECT body FROM room_log WHERE room = ? AND type = ? AND deleted = 0 AND time_ms <= ? ORDER BY time_ms DESC LIMIT 1',
+      `SELECT body FROM room_log WHERE room = ? AND type = ? AND deleted = 0 AND time_ms <= ?
+       ORDER BY time_ms DESC, entry_id DESC, uid DESC LIMIT 1`,
     )
     .pluck();
-  const selectLogAfter = db.prepare<[string, number], { deleted: number; body: string }>(
-    'SELECT deleted, body FROM room_log WHERE room = ? AND seq > ? ORDER BY entry_id DESC, uid ASC',
-  );
+  const selectLogAfter = db
+    .prepare<[string, number], string>('SELECT body FROM room_log WHERE room = ? AND seq > ? ORDER BY entry_id DESC, uid ASC')
+    .pluck();
   const selectSettingsAfter = db.prepare<[string, number], { field: string; value: string; at: number }>(
     'SELECT field, value, at FROM room_settings WHERE room = ? AND seq > ?',
   );
@@ -178,11 +182,21 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     return out as SettingEdits;
   }
 
+  /** The care state from the latest live turnover and feeding (two indexed look-ups, not the whole log). */
+  function careState(room: string, at: number) {
+    const latest = ['turnover', 'feeding']
+      .map((type) => selectLatest.get(room, type, at + FUTURE_GRACE_MS))
+      .filter((body): body is string => body !== undefined)
+      .map((body) => JSON.parse(body) as RoomEntry);
+    return careStateOf(latest, at);
+  }
+
   function putEntry(room: string, entry: RoomEntry, seq: number): boolean {
     const uid = entryUid(entry);
     const row = selectSlot.get(room, uid);
-    if (!entryTakesSlot(row && { deleted: row.deleted === 1, v: row.v }, entry)) return false;
-    upsertSlot.run(room, uid, seq, entryVersion(entry), 0, entry.id, entry.type, Date.parse(entry.time), JSON.stringify(entry));
+    if (!entryTakesSlot(row && { deleted: row.deleted === 1, rev: row.rev, editedAt: row.editedAt }, entry)) return false;
+    const deleted = entry.deleted === true ? 1 : 0;
+    upsertSlot.run(room, uid, seq, entry.rev ?? 0, deleted, entry.editedAt ?? 0, entry.id, entry.type, Date.parse(entry.time), JSON.stringify(entry));
     return true;
   }
 
@@ -191,13 +205,6 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     const seq = state.seq + 1;
     let changed = false;
     for (const entry of changes.entries ?? []) if (putEntry(room, entry, seq)) changed = true;
-    for (const stone of changes.deleted ?? []) {
-      const row = selectSlot.get(room, stone.uid);
-      if (!tombstoneTakesSlot(row && { deleted: row.deleted === 1, v: row.v })) continue;
-      // A tombstone keeps its place in the order the entry had, so a deletion sorts like its entry.
-      upsertSlot.run(room, stone.uid, seq, 0, 1, row?.entryId ?? 0, '', 0, JSON.stringify(stone));
-      changed = true;
-    }
     if (changes.settings) {
       const held = heldEdits(room);
       for (const field of SETTING_FIELDS) {
@@ -223,7 +230,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     const outcome = merge(room, { entries: snap.entries, settings: edits }, receivedAt);
     const sent = new Set(snap.entries.map(entryUid));
     const roomHasMore =
-      selectLiveUids.all(room).some((uid) => !sent.has(uid)) || settingsDiffer(heldEdits(room), snap.settings);
+      selectUids.all(room).some((uid) => !sent.has(uid)) ||
+      settingsDiffer(heldEdits(room), snap.settings) ||
+      careDiffers(snap.care, careState(room, receivedAt));
     return { ...outcome, roomHasMore };
   });
 
@@ -247,14 +256,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       if (cached && cached.updatedAt === state.stamp) return cached;
       const values: Record<string, unknown> = {};
       for (const row of selectSettings.all(room)) values[row.field] = JSON.parse(row.value);
-      const limit = now() + 15 * 60_000;
-      const latest = ['turnover', 'feeding']
-        .map((type) => selectLatest.get(room, type, limit))
-        .filter((body): body is string => body !== undefined)
-        .map((body) => JSON.parse(body) as RoomEntry);
-      const head = JSON.stringify(snapshotView(values, careStateOf(latest, now()), [], state.stamp));
+      const head = JSON.stringify(snapshotView(values, careState(room, now()), [], state.stamp));
       // The log's stored texts go in as they are: no parse and re-serialise of the whole log per poll.
-      const log = `[${selectLiveBodies.all(room).join(',')}]`;
+      const log = `[${selectBodies.all(room).join(',')}]`;
       const body = head.replace('"historyLogs":[]', `"historyLogs":${log}`);
       const view = { body, updatedAt: state.stamp };
       views.set(room, view);
@@ -268,13 +272,11 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     apply: (room, changes) => remember(room, applyTx.immediate(room, changes)),
     applySnapshot: (room, snapshot) => remember(room, snapshotTx.immediate(room, snapshot)),
     changesAfter(room, after) {
-      const entries: string[] = [];
-      const deleted: string[] = [];
-      for (const row of selectLogAfter.all(room, after)) (row.deleted ? deleted : entries).push(row.body);
+      const entries = selectLogAfter.all(room, after);
       const settings = selectSettingsAfter
         .all(room, after)
         .map((row) => `${JSON.stringify(row.field)}:{"value":${row.value},"at":${row.at}}`);
-      return `{"seq":${stateOf(room).seq},"entries":[${entries.join(',')}],"deleted":[${deleted.join(',')}],"settings":{${settings.join(',')}}}`;
+      return `{"seq":${stateOf(room).seq},"entries":[${entries.join(',')}],"settings":{${settings.join(',')}}}`;
     },
     close: () => {
       if (db.open) db.close();

@@ -11,8 +11,25 @@ const ALARM_MIDDLE_HZ = 739.99; // the middle of the alarm's three notes, heard 
 const alarms = async (page: Page) => (await tones(page)).filter((o) => o.type === 'triangle' && o.hz === ALARM_MIDDLE_HZ).length;
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 const marks = (page: Page, id: string) => page.evaluate((el) => document.getElementById(el)!.className, id);
-/** Moves the paused page clock on to a Taipei time, running every timer on the way. */
-const runTo = async (page: Page, from: string, to: string) => page.clock.runFor(taipei(to).getTime() - taipei(from).getTime());
+/**
+ * Moves the paused page clock on to a Taipei time: a span of up to two minutes
+ * second by second, a longer one in jumps of at most five minutes, as a phone
+ * that dozes between ticks (each jump brings one tick and one sync poll, so an
+ * hour costs a dozen ticks instead of 3600).
+ */
+async function runTo(page: Page, from: string, to: string): Promise<void> {
+  const STEP = 5 * 60_000;
+  let left = taipei(to).getTime() - taipei(from).getTime();
+  if (left <= 2 * 60_000) {
+    await page.clock.runFor(left);
+    return;
+  }
+  while (left > 0) {
+    const step = Math.min(STEP, left);
+    await page.clock.fastForward(step);
+    left -= step;
+  }
+}
 
 describe('an overdue turnover', () => {
   it('due at 10:31: overdue with the alarm and the posture at 10:32, again at 10:46, silent after a check-in', async () => {

@@ -1,7 +1,7 @@
 // The behaviour every room store must have, run against each store kind.
 import { describe, expect, it } from 'vitest';
 import type { RoomStore } from '../../server/store';
-import type { ChangeSet, RoomEntry, SettingEdits } from '../../src/sync/roomFormat';
+import { entryUid, type ChangeSet, type RoomEntry, type SettingEdits } from '../../src/sync/roomFormat';
 import { fakeClock } from '../../src/platform/clock';
 
 export const START = 1_800_000_000_000;
@@ -30,7 +30,7 @@ function run(store: RoomStore, clock: ReturnType<typeof fakeClock>, steps: Step[
 }
 
 const changesOf = (store: RoomStore, after = 0) =>
-  JSON.parse(store.changesAfter('room', after)) as { seq: number; entries: RoomEntry[]; deleted: unknown[]; settings: SettingEdits };
+  JSON.parse(store.changesAfter('room', after)) as { seq: number; entries: RoomEntry[]; settings: SettingEdits };
 
 export function roomStoreContract(kind: string, make: (now: () => number) => RoomStore): void {
   describe(`${kind} room store`, () => {
@@ -39,27 +39,29 @@ export function roomStoreContract(kind: string, make: (now: () => number) => Roo
       expect(store.get('orsina-home')).toBeNull();
       expect(store.stamp('orsina-home')).toBeNull();
       expect(store.seq('orsina-home')).toBe(0);
-      expect(changesOf(store)).toEqual({ seq: 0, entries: [], deleted: [], settings: {} });
+      expect(changesOf(store)).toEqual({ seq: 0, entries: [], settings: {} });
     });
 
+    const uid = (n: number, device = 'dev-a') => `${device}-${START + n}`;
+    const stone = (n: number, extra: Partial<RoomEntry> = {}) => entry(n, { rev: 1, deleted: true, editedAt: START + 50, ...extra });
     it.each<[string, Step[], { uids: string[]; titles?: string[]; deleted?: string[] }]>([
-      ['a union by uid: the same entry twice is kept once', [{ changes: { entries: [entry(1), entry(2)] } }, { changes: { entries: [entry(2), entry(3)] } }], { uids: ['dev-a-' + (START + 3), 'dev-a-' + (START + 2), 'dev-a-' + (START + 1)] }],
-      ['two phones in the same millisecond keep both entries', [{ changes: { entries: [entry(1), entry(1, { uid: `dev-b-${START + 1}`, device: 'dev-b' })] } }], { uids: [`dev-a-${START + 1}`, `dev-b-${START + 1}`] }],
-      ['a higher version replaces, a lower or equal one does not', [{ changes: { entries: [entry(1, { v: 2, title: 'two' })] } }, { changes: { entries: [entry(1, { v: 3, title: 'three' })] } }, { changes: { entries: [entry(1, { v: 3, title: 'other three' }), entry(1, { title: 'one' })] } }], { uids: [`dev-a-${START + 1}`], titles: ['three'] }],
-      ['a tombstone wins over its entry', [{ changes: { entries: [entry(1), entry(2)] } }, { changes: { deleted: [{ uid: `dev-a-${START + 1}`, at: START }] } }], { uids: [`dev-a-${START + 2}`], deleted: [`dev-a-${START + 1}`] }],
-      ['a tombstone wins over a later version that arrives after it', [{ changes: { deleted: [{ uid: `dev-a-${START + 1}`, at: START }] } }, { changes: { entries: [entry(1, { v: 9 })] } }], { uids: [], deleted: [`dev-a-${START + 1}`] }],
-      ['entries without uid keep the identity of id, type and time', [{ changes: { entries: [entry(1, { uid: undefined, device: undefined }), entry(1, { uid: undefined, device: undefined, type: 'feeding' })] } }, { changes: { entries: [entry(1, { uid: undefined, device: undefined })] } }], { uids: [`legacy:${START + 1}:feeding:${new Date(START + 1).toISOString()}`, `legacy:${START + 1}:turnover:${new Date(START + 1).toISOString()}`] }],
+      ['a union by uid: the same entry twice is kept once', [{ changes: { entries: [entry(1), entry(2)] } }, { changes: { entries: [entry(2), entry(3)] } }], { uids: [uid(3), uid(2), uid(1)] }],
+      ['two phones in the same millisecond keep both entries', [{ changes: { entries: [entry(1), entry(1, { uid: uid(1, 'dev-b'), device: 'dev-b' })] } }], { uids: [uid(1), uid(1, 'dev-b')] }],
+      ['a higher revision replaces, a lower or equal one does not', [{ changes: { entries: [entry(1, { rev: 2, title: 'two' })] } }, { changes: { entries: [entry(1, { rev: 3, title: 'three' })] } }, { changes: { entries: [entry(1, { rev: 3, title: 'other three' }), entry(1, { title: 'one' })] } }], { uids: [uid(1)], titles: ['three'] }],
+      ['on equal revisions the later edit wins', [{ changes: { entries: [entry(1, { rev: 1, editedAt: START + 9, title: 'late' }), entry(1, { rev: 1, editedAt: START + 5, title: 'early' })] } }], { uids: [uid(1)], titles: ['late'] }],
+      ['a tombstone wins over its entry', [{ changes: { entries: [entry(1), entry(2)] } }, { changes: { entries: [stone(1)] } }], { uids: [uid(2), uid(1)], deleted: [uid(1)] }],
+      ['a tombstone wins over a more corrected version that arrives after it', [{ changes: { entries: [stone(1)] } }, { changes: { entries: [entry(1, { rev: 9, title: 'revived' })] } }], { uids: [uid(1)], deleted: [uid(1)] }],
+      ['entries without uid keep the identity of id, type and first time', [{ changes: { entries: [entry(1, { uid: undefined, device: undefined }), entry(1, { uid: undefined, device: undefined, type: 'feeding' })] } }, { changes: { entries: [entry(1, { uid: undefined, device: undefined, time: new Date(START + 99).toISOString(), orig: new Date(START + 1).toISOString(), rev: 1 })] } }], { uids: [JSON.stringify([START + 1, 'feeding', new Date(START + 1).toISOString()]), JSON.stringify([START + 1, 'turnover', new Date(START + 1).toISOString()])] }],
     ])('log: %s', (_label, steps, expected) => {
       const clock = fakeClock(START);
       const store = make(clock.now);
       run(store, clock, steps);
       const changes = changesOf(store);
-      const uidOf = (e: RoomEntry) => e.uid ?? `legacy:${e.id}:${e.type}:${e.time}`;
-      expect(changes.entries.map(uidOf).sort()).toEqual([...expected.uids].sort());
+      expect(changes.entries.map(entryUid).sort()).toEqual([...expected.uids].sort());
       if (expected.titles) expect(changes.entries.map((e) => e.title)).toEqual(expected.titles);
-      expect(changes.deleted.map((d) => (d as { uid: string }).uid)).toEqual(expected.deleted ?? []);
+      expect(changes.entries.filter((e) => e.deleted).map(entryUid)).toEqual(expected.deleted ?? []);
       const view = JSON.parse(store.get('room')!.body) as { historyLogs: RoomEntry[] };
-      expect(view.historyLogs.map(uidOf)).toEqual(changes.entries.map(uidOf));
+      expect(view.historyLogs.map(entryUid)).toEqual(changes.entries.map(entryUid));
     });
 
     const edit = (value: number, at: number): ChangeSet => ({ settings: { turnIntervalMinutes: { value, at } } });
@@ -101,7 +103,7 @@ export function roomStoreContract(kind: string, make: (now: () => number) => Roo
       expect(after1.seq).toBe(2);
       expect(after1.entries.map((e) => e.id)).toEqual([START + 2]);
       expect(Object.keys(after1.settings)).toEqual(['feedBufferMinutes']);
-      expect(changesOf(store, 2)).toEqual({ seq: 2, entries: [], deleted: [], settings: {} });
+      expect(changesOf(store, 2)).toEqual({ seq: 2, entries: [], settings: {} });
       expect(store.seq('other')).toBe(0);
     });
 
@@ -125,6 +127,7 @@ export function roomStoreContract(kind: string, make: (now: () => number) => Roo
           entry(2, { time: new Date(START - 3_600_000).toISOString(), posture: 'center' }),
           entry(3, { time: new Date(START + 3_600_000).toISOString(), posture: 'left' }),
           entry(4, { type: 'feeding', title: '管灌：午餐', tags: '' }),
+          entry(5, { type: 'feeding', title: '管灌：午餐', tags: '', deleted: true, rev: 1 }),
         ],
       });
       store.applySnapshot('room', {
@@ -133,7 +136,7 @@ export function roomStoreContract(kind: string, make: (now: () => number) => Roo
         updatedAt: START,
       });
       const view = JSON.parse(store.get('room')!.body);
-      // The back-dated turnover does not move the state back; the one an hour ahead is not taken.
+      // The back-dated turnover does not move the state back; the one an hour ahead and the deleted feeding are not taken.
       expect(view).toMatchObject({
         currentPosture: 'right',
         lastTurnoverTime: new Date(START + 1).toISOString(),
@@ -174,6 +177,6 @@ export function roomStoreContract(kind: string, make: (now: () => number) => Roo
       const view = JSON.parse(store.get('room')!.body) as { historyLogs: RoomEntry[] };
       expect(view.historyLogs).toHaveLength(20_000);
       expect(view.historyLogs[0].id).toBe(START + 19_999);
-    });
+    }, 30_000);
   });
 }

@@ -1,15 +1,13 @@
 // The chime on a recording tone generator, speech through the adapter, the
 // browser synthesizer's hand-over rules, and the voice button's text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NuvaraApp } from '../../src/core/app';
-import type { CareSchedule, TurnoverSlot } from '../../src/core/types';
+import type { CareSchedule, LangTag, TurnoverSlot } from '../../src/core/types';
 import { CHIME, SIGNAL_TONES, SoundEngine } from '../../src/audio/sound';
-import { triggerVoiceAnnouncement, voiceAnnouncementText } from '../../src/audio/announce';
+import { triggerVoiceAnnouncement, voiceAnnouncementText, type AnnounceHost } from '../../src/audio/announce';
 import { translate, type I18nKey } from '../../src/i18n';
 import type { Platform } from '../../src/platform';
 import { CANCEL_SETTLE_MS, fakeSpeech, pickVoice, synthSpeech, type SynthLike, type UtteranceLike, type VoiceLike } from '../../src/platform/speech';
 import { fakeTone } from '../../src/platform/tone';
-import { getPostureName } from '../../src/core/shared';
 
 function engine(parts: Partial<Platform> = {}) {
   const warnings: unknown[][] = [];
@@ -215,17 +213,16 @@ describe('triggerVoiceAnnouncement', () => {
     const speech = fakeSpeech();
     const tone = fakeTone();
     const { sound } = engine({ speech, tone });
-    const stand = {
-      state: { currentLang: lang, voiceEnabled: false },
+    const stand: AnnounceHost = {
+      state: { currentLang: lang as LangTag },
       sound,
       currentSchedule: slot
-        ? { nextPostures: [{ time: new Date(2026, 2, 10, 14, 0), ...slot }], nextFeeds: [], recordedBuffer: null, ...schedule }
+        ? ({ nextPostures: [{ time: new Date(2026, 2, 10, 14, 0), ...slot }], noTurnWindows: [], overdueSince: null, ...schedule } as CareSchedule)
         : null,
       now: () => NOW,
       t: (key: I18nKey) => translate(lang, key),
-      getPostureName: (p: unknown) => getPostureName(p, (key) => translate(lang, key)),
     };
-    return { app: stand as unknown as NuvaraApp, speech, tone };
+    return { app: stand, speech, tone };
   }
 
   it('plays the notice tone, then speaks the next posture and the feeding reminder, voice switch or not', () => {
