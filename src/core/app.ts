@@ -1,6 +1,9 @@
-// The application object: owns the care record, the sound output, the element
-// registry, the current schedule and the timers, and keeps the specified method
-// names. Each method is a thin hand-over to the module that does the work.
+// The application object and composition root: owns the care record, the
+// sound output, the element registry, the current schedule and the timers, and
+// keeps the page's method names for outside callers. Each module declares the
+// few members it uses as its own host interface; the app is handed to it as that
+// host, and no module imports this file back. Each method here is a thin
+// hand-over to the module that does the work.
 import { renderClockStaticFace, dateTo12HourAngle, describeArc } from '../dial/face';
 import { renderClockDynamicRings } from '../dial/rings';
 import { renderTimeline } from '../dial/timeline';

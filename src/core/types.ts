@@ -48,6 +48,10 @@ export interface CareLogEntry {
   deleted?: boolean;
   /** When the version was made (epoch ms): breaks ties between equal revisions. */
   editedAt?: number;
+  /** Unique across phones: `device` + "-" + id (+ "-" + a counter for a second entry in one millisecond). */
+  uid?: string;
+  /** The random id of the phone that wrote the entry. */
+  device?: string;
 }
 
 export interface CareSnapshot {

@@ -3,16 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { amountText, buildFeedingSummary, planAmount, type FeedItems } from '../../src/checkin/feedSummary';
-import { bindFeedingEvents, openFeedingModal, submitFeeding } from '../../src/checkin/feeding';
-import { formatLogTags, formatLogTitle, renderHistory } from '../../src/checkin/history';
+import { bindFeedingEvents, type FeedingHost } from '../../src/checkin/feeding';
+import { renderHistory, type HistoryHost } from '../../src/checkin/history';
 import { buildTurnoverEntry, buildTurnoverTags, nextPreselectedPosture } from '../../src/checkin/logEntry';
 import { matchNearestMeal, minutesApart } from '../../src/checkin/mealMatch';
-import { bindTurnoverEvents, openTurnoverModal, submitTurnover } from '../../src/checkin/turnover';
-import { bindDialogEvents } from '../../src/ui/dialogs';
-import type { NuvaraApp } from '../../src/core/app';
+import { bindTurnoverEvents, type TurnoverHost } from '../../src/checkin/turnover';
+import { bindDialogEvents, type DialogHost } from '../../src/ui/dialogs';
 import { resolveElements } from '../../src/core/elements';
-import * as shared from '../../src/core/shared';
-import { DEFAULT_MEAL_PLAN } from '../../src/core/state';
+import { DEFAULT_MEAL_PLAN, type NuvaraState } from '../../src/core/state';
 import type { CareLogEntry, MealPlanEntry } from '../../src/core/types';
 import { translate, type I18nKey } from '../../src/i18n';
 
@@ -136,21 +134,27 @@ const PAGE =
   '<button id="openTurnoverModalBtn"></button><button id="openFeedingModalBtn"></button>' +
   '<span id="logCountBadge"></span><ul id="historyList"></ul>';
 
+type StandIn = TurnoverHost & FeedingHost & HistoryHost & DialogHost & { state: RecordPart };
+type RecordPart = Pick<
+  NuvaraState,
+  'currentLang' | 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'historyLogs' | 'mealPlan' | 'voiceEnabled' | 'save'
+>;
+
 interface Harness {
-  app: NuvaraApp;
+  app: StandIn;
   calls: string[];
   clock: { now: Date };
 }
 
-function makeApp(now: Date, state: Record<string, unknown> = {}): Harness {
+function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save'>> = {}): Harness {
   const calls: string[] = [];
   const clock = { now };
-  const record = {
+  const record: RecordPart = {
     currentLang: 'zh-TW',
     currentPosture: 'center',
     lastTurnoverTime: new Date(0),
     lastFeedingTime: new Date(0),
-    historyLogs: [] as CareLogEntry[],
+    historyLogs: [],
     mealPlan: DEFAULT_MEAL_PLAN.map((m) => ({ ...m })),
     voiceEnabled: true,
     ...state,
@@ -158,40 +162,31 @@ function makeApp(now: Date, state: Record<string, unknown> = {}): Harness {
       calls.push(`save:${record.historyLogs.length}`);
     },
   };
-  const t = (key: I18nKey) => translate(record.currentLang, key);
-  const app = {
+  const app: StandIn = {
     els: resolveElements(document),
     state: record,
-    currentActiveMeal: null as MealPlanEntry | null,
+    currentActiveMeal: null,
     sound: {
-      playSoftChime: () => calls.push('chime'),
-      speak: (text: string, lang: string) => calls.push(`speak ${lang} ${text}`),
+      playSoftChime: () => void calls.push('chime'),
+      speak: (text: string, lang?: string) => void calls.push(`speak ${lang} ${text}`),
     },
     now: () => new Date(clock.now.getTime()),
-    t,
-    getFormattedTime: shared.getFormattedTime,
-    getPostureName: (p: unknown) => shared.getPostureName(p, t),
-    parseTimeInputToDate: (text: string) => shared.parseTimeInputToDate(text, app.now()),
-    updateSchedule: () => calls.push('schedule'),
+    t: (key) => translate(record.currentLang, key),
+    updateSchedule: () => void calls.push('schedule'),
     renderHistory: () => {
       calls.push('history');
-      renderHistory(app as unknown as NuvaraApp);
+      renderHistory(app);
     },
     pushToCloud: () => {
       calls.push('push');
       return Promise.reject(new Error('offline'));
     },
-    formatLogTitle: (e: CareLogEntry) => formatLogTitle(e, record.currentLang),
-    formatLogTags: (e: CareLogEntry) => formatLogTags(e, record.currentLang),
-    openTurnoverModal: () => openTurnoverModal(app as unknown as NuvaraApp),
-    submitTurnover: () => submitTurnover(app as unknown as NuvaraApp),
-    openFeedingModal: () => openFeedingModal(app as unknown as NuvaraApp),
-    submitFeeding: () => submitFeeding(app as unknown as NuvaraApp),
+    releaseWakeLock: () => Promise.resolve(),
   };
-  bindTurnoverEvents(app as unknown as NuvaraApp);
-  bindFeedingEvents(app as unknown as NuvaraApp);
-  bindDialogEvents(app as unknown as NuvaraApp); // close buttons, as the page binds them
-  return { app: app as unknown as NuvaraApp, calls, clock };
+  bindTurnoverEvents(app);
+  bindFeedingEvents(app);
+  bindDialogEvents(app); // close buttons, as the page binds them
+  return { app, calls, clock };
 }
 
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;

@@ -1,13 +1,11 @@
 // The dictionary, the lookup, the language pass and the switch, on the real
 // page markup (index.html with its fragments stitched in).
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { NuvaraApp } from '../../src/core/app';
 import { resolveElements } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
 import { I18N, LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
-import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage } from '../../src/i18n/language';
-import { bindDialogEvents } from '../../src/ui/dialogs';
-import type { Platform } from '../../src/platform';
+import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage, type LanguageHost, type LanguagePassHost } from '../../src/i18n/language';
+import { bindDialogEvents, type DialogHost } from '../../src/ui/dialogs';
 import { memoryAddress } from '../../src/platform/address';
 import { fakeClock } from '../../src/platform/clock';
 import { memoryStorage } from '../../src/platform/storage';
@@ -18,31 +16,25 @@ function standIn(stored: Record<string, string> = {}) {
   document.body.innerHTML = PAGE_BODY;
   const calls: string[] = [];
   const storage = memoryStorage(stored);
-  const platform = { storage, clock: fakeClock(Date.UTC(2026, 2, 10, 2)), address: memoryAddress() } as unknown as Platform;
-  const state = new NuvaraState(platform);
+  const state = new NuvaraState({ storage, clock: fakeClock(Date.UTC(2026, 2, 10, 2)), address: memoryAddress() });
   const realSave = state.save.bind(state);
   state.save = () => {
     calls.push(`save:${state.currentLang}`);
     realSave();
   };
-  const app = {
-    platform,
+  const els = resolveElements(document);
+  const app: LanguageHost & LanguagePassHost & DialogHost & { t(key: I18nKey): string } = {
     state,
-    els: resolveElements(document),
-    t: (key: I18nKey) => translate(state.currentLang, key),
-    applyLanguage: (lang: string) => {
+    els,
+    t: (key) => translate(state.currentLang, key),
+    applyLanguage: (lang) => {
       calls.push(`applyLanguage:${lang}`);
       applyLanguage(app, lang);
     },
-    setLanguage: (lang: string) => setLanguage(app, lang),
-    updateSchedule: () => calls.push('updateSchedule'),
-    renderHistory: () => calls.push('renderHistory'),
-    pushToCloud: () => {
-      calls.push('push');
-      return Promise.resolve();
-    },
-    sound: { playSoftChime: () => calls.push('chime'), speak: () => calls.push('speak') },
-  } as unknown as NuvaraApp;
+    updateSchedule: () => void calls.push('updateSchedule'),
+    renderHistory: () => void calls.push('renderHistory'),
+    releaseWakeLock: () => Promise.resolve(),
+  };
   return { app, calls, storage };
 }
 

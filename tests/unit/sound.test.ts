@@ -1,15 +1,13 @@
 // The chime on a recording tone generator, speech through the adapter, the
 // browser synthesizer's hand-over rules, and the voice button's text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NuvaraApp } from '../../src/core/app';
-import type { TurnoverSlot } from '../../src/core/types';
+import type { LangTag, TurnoverSlot } from '../../src/core/types';
 import { SoundEngine } from '../../src/audio/sound';
-import { triggerVoiceAnnouncement, voiceAnnouncementText } from '../../src/audio/announce';
+import { triggerVoiceAnnouncement, voiceAnnouncementText, type AnnounceHost } from '../../src/audio/announce';
 import { translate, type I18nKey } from '../../src/i18n';
 import type { Platform } from '../../src/platform';
 import { CANCEL_SETTLE_MS, fakeSpeech, pickVoice, synthSpeech, type SynthLike, type UtteranceLike, type VoiceLike } from '../../src/platform/speech';
 import { fakeTone } from '../../src/platform/tone';
-import { getPostureName } from '../../src/core/shared';
 
 function engine(parts: Partial<Platform> = {}) {
   const warnings: unknown[][] = [];
@@ -213,14 +211,13 @@ describe('triggerVoiceAnnouncement', () => {
   function app(lang: string, slot: Partial<TurnoverSlot> | null) {
     const speech = fakeSpeech();
     const { sound } = engine({ speech });
-    const stand = {
-      state: { currentLang: lang, voiceEnabled: false },
+    const stand: AnnounceHost = {
+      state: { currentLang: lang as LangTag },
       sound,
-      currentSchedule: slot ? { nextPostures: [slot], nextFeeds: [], recordedBuffer: null } : null,
+      currentSchedule: slot ? { nextPostures: [slot as TurnoverSlot] } : null,
       t: (key: I18nKey) => translate(lang, key),
-      getPostureName: (p: unknown) => getPostureName(p, (key) => translate(lang, key)),
     };
-    return { app: stand as unknown as NuvaraApp, speech };
+    return { app: stand, speech };
   }
 
   it('speaks the next posture and the feeding reminder in the current language, voice switch or not', () => {
