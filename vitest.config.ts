@@ -41,7 +41,8 @@ export default defineConfig({
       },
       // The simulated weeks run once per zone, each in a process of its own zone.
       ...WEEK_ZONES.map((zone) => ({
-        test: { name: `week ${zone}`, include: ['tests/week/**/*.test.ts'], environment: 'node' as const, env: { TZ: zone } },
+        // A week is a few seconds alone; the limit leaves room for a machine busy with the other projects.
+        test: { name: `week ${zone}`, include: ['tests/week/**/*.test.ts'], environment: 'node' as const, env: { TZ: zone }, testTimeout: 60_000 },
       })),
       ...(withBrowser ? [browserProject] : []),
     ],
