@@ -34,6 +34,8 @@ export interface CareIndex {
   newestFirst: TimedEntry[];
   turnMs: Float64Array;
   turnPostures: Array<Posture | null>;
+  /** Turnovers their phone marked as done inside a no-turning window. */
+  turnMarked: Uint8Array;
   feedMs: Float64Array;
   feedAmounts: Array<{ formula: number | null; water: number | null }>;
   removedMs: Float64Array;
@@ -62,6 +64,7 @@ export function buildCareIndex(log: readonly unknown[] | null | undefined, setti
     newestFirst: timed.sort((a, b) => b.ms - a.ms),
     turnMs: Float64Array.from(turns, (t) => t.ms),
     turnPostures: turns.map((t) => entryPosture(t.entry)),
+    turnMarked: Uint8Array.from(turns, (t) => (t.entry.inNoTurnWindow === true ? 1 : 0)),
     feedMs: Float64Array.from(feeds, (t) => t.ms),
     feedAmounts: feeds.map((t) => entryAmounts(t.entry)),
     removedMs: Float64Array.from(removedMs),
@@ -154,7 +157,7 @@ export function summarizeDay(index: CareIndex, day: LocalDay, nowMs: number): Da
   }
 
   let inWindow = 0;
-  for (let i = firstTurn; i < afterTurns; i++) if (insideNoTurnWindow(index, turnMs[i])) inWindow++;
+  for (let i = firstTurn; i < afterTurns; i++) if (index.turnMarked[i] === 1 || insideNoTurnWindow(index, turnMs[i])) inWindow++;
 
   let formula = 0;
   let water = 0;
@@ -190,7 +193,8 @@ export function entryMarks(index: CareIndex, timed: TimedEntry): EntryMarks {
   if (timed.entry.type !== 'turnover') return NO_MARKS;
   const i = lowerBound(index.turnMs, timed.ms);
   const late = i > 0 ? timed.ms - (index.turnMs[i - 1] + index.intervalMs) : 0;
-  return { lateMs: late > MISSED_AFTER_MS ? late : null, inWindow: insideNoTurnWindow(index, timed.ms) };
+  const marked = timed.entry.inNoTurnWindow === true;
+  return { lateMs: late > MISSED_AFTER_MS ? late : null, inWindow: marked || insideNoTurnWindow(index, timed.ms) };
 }
 
 export interface Span {

@@ -32,6 +32,7 @@ import type { TimerHandle } from '../platform/timers';
 import { resolveElements, setText, type ElementRegistry } from './elements';
 import { parseFontSizeMode } from './parse';
 import { startHeartbeat, formatDuration } from './heartbeat';
+import type { OverdueAlertMemory } from './overdueAlert';
 import { computeSchedule } from './schedule';
 import { updateSchedule } from './refresh';
 import { NuvaraState, getMealDisplayName } from './state';
@@ -53,6 +54,7 @@ export class NuvaraApp {
   readonly historyScreen: HistoryScreen;
   readonly entryEditor: EntryEditor;
   readonly report: CareReport;
+  overdueAlert: OverdueAlertMemory | null = null;
   /** The sync dialog's status line and the header's "not yet shared" sign. */
   readonly syncStatus: ShareView;
 

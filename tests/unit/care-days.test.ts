@@ -71,6 +71,12 @@ describe('day summaries', () => {
       want: { turnsDone: 3, turnsInWindow: 1, feedingsGiven: 1 },
     },
     {
+      label: 'a turn its phone marked as inside a window (a planned one the log does not show) counts too',
+      log: () => [turn(tpe('10:30')), { ...turn(tpe('12:10')), inNoTurnWindow: true }],
+      day: '2026-03-10', zone: TPE, now: tpe('14:00'),
+      want: { turnsDone: 2, turnsInWindow: 1 },
+    },
+    {
       label: 'today up to now: the open gap counts, later due turns do not yet',
       log: () => [turn(tpe('00:00')), turn(tpe('02:00'))],
       day: '2026-03-10', zone: TPE, now: tpe('05:00'),
