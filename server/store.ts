@@ -221,8 +221,11 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     return { ...after, changed };
   }
 
-  // IMMEDIATE takes the write lock before reading the room, so each merge
-  // reads what the one before it wrote.
+  // One server process writes the file (the stamp cache above relies on it),
+  // and in it each transaction runs to its end before the next. IMMEDIATE and
+  // the busy timeout are for another connection that may still open the file,
+  // such as a maintenance tool: the write lock is taken before the room is
+  // read, and a locked file is waited for instead of failing the upload.
   const applyTx = db.transaction((room: string, changes: ChangeSet) => merge(room, changes, now()));
   const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot): SnapshotOutcome => {
     const receivedAt = now();
