@@ -12,7 +12,8 @@ let server: RunningServer;
 let seededText: string;
 
 beforeAll(async () => {
-  server = await startServer({ NUVARA_BODY_LIMIT: String(LIMIT) });
+  // 192.168.1.20 stands for this machine's address on a home network.
+  server = await startServer({ NUVARA_BODY_LIMIT: String(LIMIT), NUVARA_ALLOWED_HOSTS: '127.0.0.1,192.168.1.20' });
 });
 afterAll(() => server.stop());
 
@@ -138,7 +139,7 @@ describe('POST /api/sync', () => {
   it('refuses an announced length over the limit before reading the body', async () => {
     const reply = await rawRequest(server.url, [
       `POST /api/sync?room=${ROOM} HTTP/1.1`,
-      'Host: x',
+      'Host: 127.0.0.1',
       'Content-Type: application/json',
       `Content-Length: ${LIMIT * 100}`,
     ]);
