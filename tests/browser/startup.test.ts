@@ -30,7 +30,8 @@ describe('first start', () => {
   });
 
   it('the heartbeat runs: the clock text and the count-down move with the clock', async () => {
-    const { page, context } = await openApp(fx.browser, fx.server.url, { time: taipei('09:00'), path: '/?room=startup-tick' });
+    // Opened paused, so the fresh record's times count from 09:00 exactly however long the load takes.
+    const { page, context } = await openApp(fx.browser, fx.server.url, { time: taipei('09:00'), paused: true, path: '/?room=startup-tick' });
     try {
       await page.clock.pauseAt(taipei('09:30'));
       await page.clock.runFor(2000);
