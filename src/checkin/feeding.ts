@@ -3,8 +3,9 @@
 // buffer from its done time and stands for the planned meal it matches.
 import './checkin.css';
 import { fieldValue, setFieldValue, type ElementRegistry } from '../core/elements';
+import { saneMinutes } from '../core/schedule';
 import { getFormattedTime, parseTimeInputToDate } from '../core/shared';
-import { DEFAULT_MEAL_PLAN, effectiveMealPlan, type NuvaraState } from '../core/state';
+import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_MEAL_PLAN, effectiveMealPlan, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { I18nKey } from '../i18n';
 import { showLayer } from '../ui/dialogs';
@@ -28,7 +29,7 @@ export type FeedingHost = CheckInHost & {
     | 'setFeedNowBtn'
     | 'confirmFeedingBtn'
   >;
-  readonly state: Pick<NuvaraState, 'mealPlan'>;
+  readonly state: Pick<NuvaraState, 'mealPlan' | 'feedBufferMinutes'>;
   /** The meal the dialog was filled from, kept until the submit. */
   currentActiveMeal: MealPlanEntry | null;
   t(key: I18nKey): string;
@@ -84,7 +85,8 @@ export function submitFeeding(app: FeedingHost): void {
   const doneTime = parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput), now);
   const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
   const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now });
-  completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal));
+  const buffer = saneMinutes(app.state.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
+  completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal, buffer, app.state.currentLang));
 }
 
 export function bindFeedingEvents(app: FeedingHost): void {

@@ -5,7 +5,7 @@ import { makeEl, setText, type ElementRegistry } from '../core/elements';
 import { getFormattedTime } from '../core/shared';
 import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
-import type { I18nKey } from '../i18n';
+import { translate, type I18nKey } from '../i18n';
 import { formatLogTags, formatLogTitle } from './logFormat';
 
 export { formatLogTitle, formatLogTags };
@@ -36,6 +36,11 @@ function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | un
     makeEl(doc, 'div', 'history-title', formatLogTitle(entry, lang)),
     makeEl(doc, 'div', 'history-tags', formatLogTags(entry, lang)),
   );
+  // Only a stored `true` marks a row: old entries and damaged values show as before.
+  if (entry?.type === 'turnover' && entry.inNoTurnWindow === true) {
+    row.classList.add('history-in-window');
+    body.append(makeEl(doc, 'div', 'history-mark', translate(lang, 'log_mark_in_window')));
+  }
   row.append(icon, body, makeEl(doc, 'time', 'history-time', logTimeText(entry?.time)));
   return row;
 }

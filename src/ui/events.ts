@@ -1,5 +1,6 @@
 // Attaches every handler of the page once. Each screen part binds its own.
 import { triggerVoiceAnnouncement, type AnnounceHost } from '../audio/announce';
+import type { SoundEngine } from '../audio/sound';
 import { bindFeedingEvents, type FeedingHost } from '../checkin/feeding';
 import { bindTurnoverEvents, type TurnoverHost } from '../checkin/turnover';
 import type { ElementRegistry } from '../core/elements';
@@ -19,6 +20,7 @@ export type FrameHost = DialogHost &
   SettingsHost &
   AnnounceHost & {
     readonly els: Pick<ElementRegistry, 'quickRecalcBtn' | 'voicePromptBtn' | 'saveSettingsBtn' | 'resetDefaultMealsBtn'>;
+    readonly sound: Pick<SoundEngine, 'initAudio'>;
     updateSchedule(): void;
   };
 
@@ -50,6 +52,9 @@ export function bindFrameEvents(app: FrameHost): void {
   });
   els.voicePromptBtn?.addEventListener('click', () => triggerVoiceAnnouncement(app));
   pageOf(app).getElementById('forceReloadAppBtn')?.addEventListener('click', () => reloadFresh(app));
+  // Phones let sound start only from a tap; the first one readies the tone
+  // generator for the alerts that later come unasked (an overdue turnover at night).
+  pageOf(app).addEventListener('pointerdown', () => app.sound.initAudio(), { once: true, capture: true });
 
   els.saveSettingsBtn?.addEventListener('click', () => saveSettings(app));
   els.resetDefaultMealsBtn?.addEventListener('click', () => resetMealCards(app));
