@@ -1,10 +1,26 @@
 // The steps both check-ins share once the record holds their new state.
-import type { NuvaraApp } from '../core/app';
+import type { SoundEngine } from '../audio/sound';
 import { adoptCareState } from '../core/careState';
+import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
+import type { SyncClient } from '../sync/syncClient';
 import { hideLayer } from '../ui/dialogs';
 
-export function completeCheckIn(app: NuvaraApp, entry: CareLogEntry, dialog: HTMLElement | null, confirmation: string): void {
+/** What finishing a check-in touches: the record, the sound, and the parts that redraw and share it. */
+export interface CheckInHost {
+  readonly state: Pick<
+    NuvaraState,
+    'historyLogs' | 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'save' | 'voiceEnabled' | 'currentLang'
+  >;
+  readonly sound: Pick<SoundEngine, 'playSoftChime' | 'speak'>;
+  now(): Date;
+  updateSchedule(): void;
+  renderHistory(): void;
+  pushToCloud(): Promise<void>;
+  readonly sync: Pick<SyncClient, 'identify'>;
+}
+
+export function completeCheckIn(app: CheckInHost, entry: CareLogEntry, dialog: HTMLElement | null, confirmation: string): void {
   const state = app.state;
   // Its unique id comes before it is first stored.
   app.sync.identify(entry);

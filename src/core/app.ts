@@ -1,12 +1,19 @@
-// The application object: owns the care record, the sound output, the element
-// registry, the current schedule and the timers, and keeps the specified method
-// names. Each method is a thin hand-over to the module that does the work.
+// The application object and composition root: owns the care record, the
+// sound output, the element registry, the current schedule and the timers, and
+// keeps the page's method names for outside callers. Each module declares the
+// few members it uses as its own host interface; the app is handed to it as that
+// host, and no module imports this file back. Each method here is a thin
+// hand-over to the module that does the work.
 import { renderClockStaticFace, dateTo12HourAngle, describeArc } from '../dial/face';
 import { renderClockDynamicRings } from '../dial/rings';
 import { renderTimeline } from '../dial/timeline';
 import { openTurnoverModal, submitTurnover } from '../checkin/turnover';
 import { openFeedingModal, submitFeeding } from '../checkin/feeding';
 import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/history';
+import { HistoryScreen } from '../checkin/historyScreen';
+import { EntryEditor } from '../checkin/entryEditor';
+import { CareReport } from '../checkin/report';
+import { caregiverName } from '../checkin/caregiver';
 import { translate, type I18nKey } from '../i18n';
 import { applyLanguage, setLanguage } from '../i18n/language';
 import { SoundEngine } from '../audio/sound';
@@ -26,6 +33,7 @@ import type { TimerHandle } from '../platform/timers';
 import { resolveElements, setText, type ElementRegistry } from './elements';
 import { parseFontSizeMode } from './parse';
 import { startHeartbeat, formatDuration } from './heartbeat';
+import type { OverdueAlertMemory } from './overdueAlert';
 import { computeSchedule } from './schedule';
 import { updateSchedule } from './refresh';
 import { NuvaraState, getMealDisplayName } from './state';
@@ -44,6 +52,10 @@ export class NuvaraApp {
   currentSchedule: CareSchedule | null = null;
   currentActiveMeal: MealPlanEntry | null = null;
   wakeLock: WakeLockHandle | null = null;
+  readonly historyScreen: HistoryScreen;
+  readonly entryEditor: EntryEditor;
+  readonly report: CareReport;
+  overdueAlert: OverdueAlertMemory | null = null;
   /** The sync dialog's status line and the header's "not yet shared" sign. */
   readonly syncStatus: ShareView;
   /** The session with the sync room. */
@@ -58,6 +70,9 @@ export class NuvaraApp {
     this.lastSpokenDanger = false;
     this.lastSpokenFeed = false;
     this.els = resolveElements(doc);
+    this.historyScreen = new HistoryScreen(this);
+    this.entryEditor = new EntryEditor(this);
+    this.report = new CareReport(this);
     this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
     this.sync = new SyncClient({
       record: this.state,
@@ -141,7 +156,22 @@ export class NuvaraApp {
   submitTurnover(): void { submitTurnover(this); }
   openFeedingModal(): void { openFeedingModal(this); }
   submitFeeding(): void { submitFeeding(this); }
-  renderHistory(): void { renderHistory(this); }
+  renderHistory(): void {
+    renderHistory(this);
+    this.historyScreen.refresh();
+  }
+  openHistory(): void { this.historyScreen.open(); }
+  openEntryEditor(entry: CareLogEntry): void { this.entryEditor.open(entry); }
+  openReport(): void { this.report.open(); }
+  /** After a correction or deletion: the schedule, the lists, and the room. */
+  afterLogChange(): void {
+    this.updateSchedule();
+    this.renderHistory();
+    this.sound.playSoftChime();
+    void this.pushToCloud().catch(() => undefined);
+  }
+  /** This phone's caregiver name, as each new entry carries it. */
+  caregiverName(): string { return caregiverName(this.platform.storage, this.t('lang_name')); }
   formatLogTitle(entry?: CareLogEntry | null): string { return formatLogTitle(entry, this.state.currentLang); }
   formatLogTags(entry?: CareLogEntry | null): string { return formatLogTags(entry, this.state.currentLang); }
 

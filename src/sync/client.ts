@@ -1,11 +1,14 @@
 // The sync dialog and the app's sync steps: the share link, the room switch,
 // the copy button; the transport is the sync client object (./syncClient).
 import './sync.css';
-import type { NuvaraApp } from '../core/app';
-import { fieldValue, inputOf, setFieldValue } from '../core/elements';
+import type { SoundEngine } from '../audio/sound';
+import { fieldValue, inputOf, setFieldValue, type ElementRegistry } from '../core/elements';
+import type { NuvaraState } from '../core/state';
 import { translate } from '../i18n';
+import type { Platform } from '../platform';
 import { showLayer } from '../ui/dialogs';
 import { checkRoomName } from './roomFormat';
+import type { SyncClient } from './syncClient';
 
 export { POLL_INTERVAL_MS, PUSH_FAILED } from './syncClient';
 export const COPY_RESTORE_MS = 2000;
@@ -15,6 +18,18 @@ export const SYNC_PATH = '/api/sync';
 export const OFFLINE_LABEL = translate('zh-TW', 'sync_status_offline');
 export const COPIED_TEXT = translate('zh-TW', 'sync_copied');
 export const COPY_TEXT = translate('zh-TW', 'sync_btn_copy');
+
+/** What the sync dialog and steps use: the record's room, the sync client, the dialog and the chime. */
+export interface SyncHost {
+  readonly platform: Pick<Platform, 'address' | 'clipboard' | 'timers' | 'alert'>;
+  readonly state: Pick<NuvaraState, 'roomId' | 'currentLang'>;
+  readonly els: Pick<
+    ElementRegistry,
+    'shareRoomUrlInput' | 'syncRoomInput' | 'copyShareLinkBtn' | 'cloudSyncModal' | 'openSyncModalBtn' | 'switchRoomBtn'
+  >;
+  readonly sound: Pick<SoundEngine, 'playSoftChime'>;
+  readonly sync: Pick<SyncClient, 'start' | 'poll' | 'share' | 'switchTo'>;
+}
 
 /** The request path for a room: the id percent-encoded as a URI component (a space is %20). */
 export function syncPath(room: string): string {
@@ -28,22 +43,22 @@ export function withRoomParam(href: string, room: string): string {
   return url.href;
 }
 
-export function startCloudSync(app: NuvaraApp): void {
-  app.updateShareUrl();
+export function startCloudSync(app: SyncHost): void {
+  updateShareUrl(app);
   app.sync.start();
 }
 
-export function updateShareUrl(app: NuvaraApp): void {
+export function updateShareUrl(app: SyncHost): void {
   const room = app.state.roomId;
   setFieldValue(app.els.shareRoomUrlInput, withRoomParam(app.platform.address.href(), room));
   setFieldValue(app.els.syncRoomInput, room);
 }
 
-export function pullFromCloud(app: NuvaraApp): Promise<void> {
+export function pullFromCloud(app: SyncHost): Promise<void> {
   return app.sync.poll();
 }
 
-export function pushToCloud(app: NuvaraApp): Promise<void> {
+export function pushToCloud(app: SyncHost): Promise<void> {
   return app.sync.share();
 }
 
@@ -51,7 +66,7 @@ export function pushToCloud(app: NuvaraApp): Promise<void> {
  * The switch button: joins the typed room (trimmed); an empty field does
  * nothing, a name the room would refuse is refused here with a message.
  */
-export function switchRoom(app: NuvaraApp): void {
+export function switchRoom(app: SyncHost): void {
   const room = fieldValue(app.els.syncRoomInput).trim();
   if (!room) return;
   const lang = app.state.currentLang;
@@ -60,7 +75,7 @@ export function switchRoom(app: NuvaraApp): void {
     return;
   }
   app.sync.switchTo(room);
-  app.updateShareUrl();
+  updateShareUrl(app);
   const address = app.platform.address;
   address.replace(withRoomParam(address.href(), room));
   app.sound.playSoftChime();
@@ -68,7 +83,7 @@ export function switchRoom(app: NuvaraApp): void {
 }
 
 /** The copy button: copies the share link; on success the button says so for 2 s. */
-export async function copyShareLink(app: NuvaraApp): Promise<void> {
+export async function copyShareLink(app: SyncHost): Promise<void> {
   const field = inputOf(app.els.shareRoomUrlInput);
   if (!field) return;
   field.select();
@@ -85,13 +100,13 @@ export async function copyShareLink(app: NuvaraApp): Promise<void> {
   }, COPY_RESTORE_MS);
 }
 
-function showSyncModal(app: NuvaraApp): void {
-  app.updateShareUrl();
+function showSyncModal(app: SyncHost): void {
+  updateShareUrl(app);
   showLayer(app.els.cloudSyncModal);
 }
 
 // The close button, the backdrop and Escape are the dialog frame's (ui/dialogs).
-export function bindSyncEvents(app: NuvaraApp): void {
+export function bindSyncEvents(app: SyncHost): void {
   const els = app.els;
   els.openSyncModalBtn?.addEventListener('click', () => showSyncModal(app));
   els.switchRoomBtn?.addEventListener('click', () => switchRoom(app));

@@ -69,10 +69,17 @@ export interface LocalChange {
 
 /**
  * The record's changes the room has not seen: entries whose version it does
- * not know and settings whose value differs, edited `now`. `known` is brought
- * up to date with them.
+ * not know and settings whose value differs. A setting is edited `now`, but
+ * never at or before the room's edit this phone last took for it (`seenAt`):
+ * an edit made after seeing another is later, whatever the two clocks say.
+ * `known` is brought up to date with them.
  */
-export function diffRecord(record: SharedRecord, known: KnownState, now: number): LocalChange {
+export function diffRecord(
+  record: SharedRecord,
+  known: KnownState,
+  now: number,
+  seenAt: ReadonlyMap<SettingField, number> = new Map(),
+): LocalChange {
   const entries: CareLogEntry[] = [];
   for (const e of record.historyLogs) {
     const uid = uidOf(e);
@@ -86,7 +93,7 @@ export function diffRecord(record: SharedRecord, known: KnownState, now: number)
     const text = JSON.stringify(record[field]);
     if (known.settings.get(field) === text) continue;
     known.settings.set(field, text);
-    settings[field] = { value: record[field], at: now } as SettingEdit;
+    settings[field] = { value: record[field], at: Math.max(now, (seenAt.get(field) ?? -1) + 1) } as SettingEdit;
   }
   return { entries, settings: settings as SettingEdits };
 }
@@ -129,6 +136,7 @@ export function foldRoomChanges(
   changes: RoomChanges,
   known: KnownState,
   pending: ReadonlyMap<SettingField, number>,
+  seenAt: Map<SettingField, number> = new Map(),
 ): FoldResult {
   let changed = false;
   if (changes.entries.length > 0) {
@@ -169,6 +177,7 @@ export function foldRoomChanges(
   for (const field of SETTING_FIELDS) {
     const edit = changes.settings[field];
     if (!edit) continue;
+    seenAt.set(field, Math.max(seenAt.get(field) ?? 0, edit.at));
     const own = pending.get(field);
     if (own !== undefined && own > edit.at) continue;
     const text = JSON.stringify(edit.value);

@@ -89,6 +89,8 @@ function defaultRandomId(): string {
 interface StoredSession {
   room: string;
   seq: number;
+  /** The latest edit moment of each setting taken from the room. */
+  seenAt?: Record<string, number>;
 }
 
 export class SyncClient {
@@ -97,6 +99,8 @@ export class SyncClient {
   private known: KnownState;
   /** The last sequence number of the current room taken into the record. */
   private seq = 0;
+  /** Per setting, the latest edit moment taken from the room: an own edit comes after it. */
+  private seenAt = new Map<SettingField, number>();
   /** Bumped by a room switch: replies to requests sent for the room before are dropped. */
   private epoch = 0;
   /** The record holds another room's log: the first answer of this room replaces it. */
@@ -118,6 +122,9 @@ export class SyncClient {
     const fromOther = deps.cameFromRoom !== undefined && deps.cameFromRoom !== '' && deps.cameFromRoom !== record.roomId;
     this.adopting = fromOther;
     this.seq = !fromOther && session?.room === record.roomId ? session.seq : 0;
+    if (this.seq > 0 && session?.seenAt) {
+      for (const [field, at] of Object.entries(session.seenAt)) if (typeof at === 'number') this.seenAt.set(field as SettingField, at);
+    }
     this.fresh = !fromOther && this.seq === 0;
   }
 
@@ -161,7 +168,7 @@ export class SyncClient {
       // The room's log is not known yet: only the phone's new entries are held apart from the rest.
       return;
     }
-    const change = diffRecord(record, this.known, clock.now());
+    const change = diffRecord(record, this.known, clock.now(), this.seenAt);
     this.enqueue(change.entries, change.settings);
     await this.flush();
   }
@@ -291,7 +298,7 @@ export class SyncClient {
       this.known.entries.clear();
       this.knowPending();
     }
-    const { changed } = foldRoomChanges(record, changes, this.known, pending);
+    const { changed } = foldRoomChanges(record, changes, this.known, pending, this.seenAt);
     this.seq = changes.seq;
     record.lastServerTimestamp = changes.seq;
     if (changed) {
@@ -319,7 +326,8 @@ export class SyncClient {
     const known = knownFrom(record);
     known.entries.clear();
     this.known = known;
-    foldRoomChanges(record, { seq: changes.seq, entries: changes.entries as never, settings: changes.settings }, known, new Map());
+    this.seenAt = new Map();
+    foldRoomChanges(record, { seq: changes.seq, entries: changes.entries as never, settings: changes.settings }, known, new Map(), this.seenAt);
     // A setting the room has never had takes the phone's value, edited at no moment: any real edit wins over it.
     const carried: Record<string, SettingEdit> = {};
     for (const field of SETTING_FIELDS) if (!changes.settings[field]) carried[field] = { value: record[field], at: 0 } as SettingEdit;
@@ -372,7 +380,8 @@ export class SyncClient {
   }
 
   private saveSession(): void {
-    this.deps.storage.setItem(SESSION_KEY, JSON.stringify({ room: this.room, seq: this.seq }));
+    const session: StoredSession = { room: this.room, seq: this.seq, seenAt: Object.fromEntries(this.seenAt) };
+    this.deps.storage.setItem(SESSION_KEY, JSON.stringify(session));
   }
 
   private setOffline(offline: boolean): void {

@@ -53,7 +53,16 @@ function roomServer() {
   return {
     base: '',
     async start() {
-      const config = loadConfig({ PORT: String(port), HOST: '127.0.0.1', NUVARA_DB: join(dir.path, 'sim.db'), NUVARA_STATIC: join(dir.path, 'none') });
+      const config = loadConfig({
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        NUVARA_DB: join(dir.path, 'sim.db'),
+        NUVARA_STATIC: join(dir.path, 'none'),
+        NUVARA_LOG_LEVEL: 'silent',
+        NUVARA_RATE_LIMIT_CLIENT: '1000000',
+        NUVARA_RATE_LIMIT_ROOM: '1000000',
+        NUVARA_MAX_EVENT_LOOP_DELAY: '0',
+      });
       store = openSqliteStore(config.dbPath);
       server = createServer({ store, config });
       this.base = await server.listen();
@@ -61,7 +70,7 @@ function roomServer() {
     },
     async stop() {
       await server?.close();
-      store?.close();
+      await store?.close();
     },
     remove: () => dir.remove(),
   };
@@ -171,7 +180,7 @@ function simulate(seed: number) {
       const reply = await http.get(syncUrl('', ROOM));
       if (!reply.ok) return;
       const body = (await reply.json()) as { exists?: boolean; data?: unknown; updatedAt?: number };
-      if (!body.exists || typeof body.updatedAt !== 'number' || body.updatedAt <= phone.lastStamp) return;
+      if (!body.exists || !body.data || typeof body.updatedAt !== 'number' || body.updatedAt <= phone.lastStamp) return;
       phone.lastStamp = body.updatedAt;
       const { snapshot, keptLocal } = mergeSnapshots(phone.state.toJSON(), body.data as never);
       phone.state.loadFromJSON(snapshot);
@@ -338,6 +347,10 @@ describe('several phones in one room', () => {
         `${sim.stats.serverRestarts} server restarts, ${sim.stats.requests} requests`,
     );
 
+    if (!converged) {
+      for (const h of holders) console.log(h.name, JSON.stringify(h.settings).slice(0, 120));
+      for (const p of sim.phones) console.log(p.name, p.storage.getItem('nuvara_sync_session'), p.storage.getItem('nuvara_outbox')?.slice(0, 300));
+    }
     expect(made.length).toBeGreaterThan(100);
     expect(sim.stats.settingEdits).toBeGreaterThan(4);
     expect(counts).toEqual(holders.map((h) => ({ name: h.name, lost: 0, duplicated: 0, extra: 0 })));

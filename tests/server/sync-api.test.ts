@@ -12,7 +12,8 @@ let server: RunningServer;
 let seededText: string;
 
 beforeAll(async () => {
-  server = await startServer({ NUVARA_BODY_LIMIT: String(LIMIT) });
+  // 192.168.1.20 stands for this machine's address on a home network.
+  server = await startServer({ NUVARA_BODY_LIMIT: String(LIMIT), NUVARA_ALLOWED_HOSTS: '127.0.0.1,192.168.1.20' });
 });
 afterAll(() => server.stop());
 
@@ -78,6 +79,14 @@ describe('GET /api/sync', () => {
     expect(same.json.updatedAt).toBe(stamp);
   });
 
+  it('keeps the in-window mark of a turnover through the room', async () => {
+    const marked = { id: 1787900000000, type: 'turnover', time: '2026-08-28T06:35:00.000Z', title: '翻身：右側躺 30°', tags: '', inNoTurnWindow: true };
+    const put = await post(server.url, 'in-window-mark', JSON.stringify({ ...snapshot(0), historyLogs: [marked] }));
+    expect(put.status).toBe(200);
+    const data = (await getRoom('in-window-mark')).json?.data as { historyLogs: unknown[] };
+    expect(data.historyLogs).toEqual([marked]);
+  });
+
   it.each([
     ['spaces and non-Latin letters', 'Orsina 家 房間'],
     ['exactly 128 characters', '房'.repeat(128)],
@@ -138,7 +147,7 @@ describe('POST /api/sync', () => {
   it('refuses an announced length over the limit before reading the body', async () => {
     const reply = await rawRequest(server.url, [
       `POST /api/sync?room=${ROOM} HTTP/1.1`,
-      'Host: x',
+      'Host: 127.0.0.1',
       'Content-Type: application/json',
       `Content-Length: ${LIMIT * 100}`,
     ]);

@@ -163,7 +163,7 @@ describe('polling for changes', () => {
     expect(f.app.state.currentPosture).toBe('right');
     expect(uids(f.app.state.historyLogs)).toEqual([otherEntry(1).uid]);
     expect(f.redraw).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(f.storage.getItem('nuvara_sync_session')!)).toEqual({ room: 'orsina-home', seq: 1 });
+    expect(JSON.parse(f.storage.getItem('nuvara_sync_session')!)).toMatchObject({ room: 'orsina-home', seq: 1 });
   });
 
   it('leaves out junk in the room\'s answer: a wrong-typed name and a broken entry never reach the record', async () => {

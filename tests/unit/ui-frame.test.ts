@@ -1,7 +1,7 @@
 // The frame: text sizes, the reload address, the bottom bar, the dialogs'
 // three ways to close, focus, and the manual's pages.
 import { describe, expect, it, vi } from 'vitest';
-import { buildReloadUrl } from '../../src/ui/nav';
+import { buildReloadUrl, openManual } from '../../src/ui/nav';
 import { bindNavTabs } from '../../src/ui/navTabs';
 import { byId, click, isHidden, makeFrame, pressKey, settle, T0 } from './ui-fixture';
 
@@ -77,11 +77,13 @@ describe('bottom bar', () => {
     expect(f.chimes()).toBe(1);
   });
 
-  it('guide and settings open their dialogs; an unknown name does nothing', () => {
+  it('guide, settings and history open their screens; an unknown name does nothing', () => {
     const f = makeFrame();
     const before = document.body.innerHTML;
-    f.app.handleNavTab('history');
+    f.app.handleNavTab('nowhere');
     expect(document.body.innerHTML).toBe(before);
+    f.app.handleNavTab('history');
+    expect(f.calls).toContain('openHistory');
     f.app.handleNavTab('posture_guide');
     f.app.handleNavTab('settings');
     expect([isHidden('postureGuideModal'), isHidden('settingsModal')]).toEqual([false, false]);
@@ -178,13 +180,13 @@ describe('manual pages', () => {
   it('starts on the quick start, switches by tab, and keeps the page across close and reopen', () => {
     const f = makeFrame();
     expect(activePage()).toEqual(['manual_quick_start']);
-    f.app.openManual();
+    openManual(f.app);
     click('manualTabCaregiverTerms');
     expect(activePage()).toEqual(['manual_caregiver_terms']);
     expect(byId('manualTabCaregiverTerms').getAttribute('aria-selected')).toBe('true');
     expect(document.querySelectorAll('.manual-tab.active')).toHaveLength(1);
     click('closeManualModalBtn');
-    f.app.openManual();
+    openManual(f.app);
     expect(activePage()).toEqual(['manual_caregiver_terms']);
     click('manualTabCaregiverTerms'); // the active tab again: nothing changes
     expect(activePage()).toEqual(['manual_caregiver_terms']);
