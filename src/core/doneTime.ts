@@ -5,6 +5,7 @@
 import { atLocalClock, localDaysBetween } from './localClock';
 
 const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
 /** How far ahead of now a done time (typed or logged) still counts as now. */
 export const FUTURE_SLACK_MS = 15 * MINUTE_MS;
 
@@ -32,9 +33,17 @@ export function resolveDoneTime(text: string | null | undefined, now: Date): Dat
   }
   for (const days of [0, -1, -2]) {
     const at = atLocalClock(nowMs, days, hm.hour, hm.minute);
-    if (at <= nowMs) return new Date(at);
+    if (at > nowMs) continue;
+    // In the hour a clock change repeats, the later of the two readings is the latest.
+    const again = at + HOUR_MS;
+    return new Date(again <= nowMs && sameClock(again, hm) ? again : at);
   }
   return new Date(nowMs);
+}
+
+function sameClock(ms: number, hm: { hour: number; minute: number }): boolean {
+  const d = new Date(ms);
+  return d.getHours() === hm.hour && d.getMinutes() === hm.minute;
 }
 
 /** Local dates from the date of `now` back to the date of `moment`: 0 today, 1 yesterday. */
