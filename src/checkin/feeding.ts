@@ -3,8 +3,9 @@
 // buffer from its done time and stands for the planned meal it matches.
 import './checkin.css';
 import { fieldValue, setFieldValue, type ElementRegistry } from '../core/elements';
+import { saneMinutes } from '../core/schedule';
 import { getFormattedTime, parseTimeInputToDate } from '../core/shared';
-import { DEFAULT_MEAL_PLAN, effectiveMealPlan, type NuvaraState } from '../core/state';
+import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_MEAL_PLAN, effectiveMealPlan, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { I18nKey } from '../i18n';
 import { showLayer } from '../ui/dialogs';
@@ -27,8 +28,10 @@ export type FeedingHost = CheckInHost & {
     | 'openFeedingModalBtn'
     | 'setFeedNowBtn'
     | 'confirmFeedingBtn'
+    | 'feedingNoteInput'
   >;
-  readonly state: Pick<NuvaraState, 'mealPlan'>;
+  caregiverName(): string;
+  readonly state: Pick<NuvaraState, 'mealPlan' | 'feedBufferMinutes'>;
   /** The meal the dialog was filled from, kept until the submit. */
   currentActiveMeal: MealPlanEntry | null;
   t(key: I18nKey): string;
@@ -63,6 +66,7 @@ export function openFeedingModal(app: FeedingHost): void {
   setTicked(modal, 'feedItemMeds', meal.hasMeds === true);
   setFieldValue(els.feedAmountInput, planAmount(meal.amount, DEFAULT_FEED_AMOUNT));
   setFieldValue(els.waterFlushInput, planAmount(meal.water, DEFAULT_WATER_FLUSH));
+  setFieldValue(els.feedingNoteInput, '');
   showLayer(modal);
 }
 
@@ -83,8 +87,10 @@ export function submitFeeding(app: FeedingHost): void {
   const now = app.now();
   const doneTime = parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput), now);
   const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
-  const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now });
-  completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal));
+  const note = fieldValue(els.feedingNoteInput);
+  const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now, by: app.caregiverName(), note });
+  const buffer = saneMinutes(app.state.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
+  completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal, buffer, app.state.currentLang));
 }
 
 export function bindFeedingEvents(app: FeedingHost): void {

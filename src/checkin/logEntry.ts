@@ -1,9 +1,13 @@
 // Care-log entries as the check-ins write them: fixed Chinese pieces, plus the
-// posture and task names of the language in use at the check-in.
+// posture and task names of the language in use at the check-in; and the
+// confirmations spoken after them, in that language.
 import { getPostureName, type Translate } from '../core/shared';
+import { getMealDisplayName } from '../core/state';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { translate } from '../i18n';
+import { chineseNumber, fillText } from '../i18n/fill';
 import { buildFeedingSummary, type FeedItems } from './feedSummary';
+import { boundedText, CAREGIVER_MAX_CHARS, NOTE_MAX_CHARS } from './logVersions';
 
 const TURN_CYCLE: readonly Posture[] = ['left', 'center', 'right'];
 
@@ -32,30 +36,55 @@ export function buildTurnoverTags(tasks: TurnoverTasks, t: Translate): string {
   return names.length > 0 ? names.join('、') : translate('zh-TW', 'log_routine');
 }
 
+/** Who checked in and what they noted: set on the entry only when given. */
+export interface EntryAuthor {
+  by?: string;
+  note?: string;
+}
+
+function authorFields(author: EntryAuthor): Pick<CareLogEntry, 'by' | 'note'> {
+  const by = boundedText(author.by, CAREGIVER_MAX_CHARS);
+  const note = boundedText(author.note, NOTE_MAX_CHARS);
+  return { ...(by ? { by } : {}), ...(note ? { note } : {}) };
+}
+
 export function buildTurnoverEntry(input: {
   posture: Posture;
   tasks: TurnoverTasks;
   doneTime: Date;
   now: Date;
   t: Translate;
-}): CareLogEntry {
-  return {
+  /** Done inside a no-turning window, after the caregiver confirmed it. */
+  inNoTurnWindow?: boolean;
+} & EntryAuthor): CareLogEntry {
+  const entry: CareLogEntry = {
     id: input.now.getTime(),
     type: 'turnover',
     time: input.doneTime.toISOString(),
     title: `翻身：${getPostureName(input.posture, input.t)}`,
     tags: buildTurnoverTags(input.tasks, input.t),
     posture: input.posture,
+    ...authorFields(input),
   };
+  // Only when set, so the entries of ordinary turnovers keep their old shape.
+  if (input.inNoTurnWindow) entry.inNoTurnWindow = true;
+  return entry;
 }
 
-/** The confirmation spoken after a turnover: Chinese, with the posture in the current language. */
-export function turnoverConfirmation(posture: Posture, t: Translate): string {
-  return `完成翻身打卡，目前已切換為${getPostureName(posture, t)}。`;
+/** The confirmation spoken after a turnover, in `lang`; one done inside a window says so. */
+export function turnoverConfirmation(posture: Posture, lang: string, inNoTurnWindow = false): string {
+  const t: Translate = (key) => translate(lang, key);
+  return fillText(t(inNoTurnWindow ? 'voice_turn_done_in_window' : 'voice_turn_done'), { posture: getPostureName(posture, t) });
 }
 
 /** Stands in for the meal when the dialog was never opened: no plan flags. */
 export const UNMATCHED_MEAL: MealPlanEntry = { id: '', name: '管灌' };
+
+/** A typed amount as a number of ml, or nothing when it is not one. */
+function mlOf(text: string): number | null {
+  const n = Number(text);
+  return text.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : null;
+}
 
 export function buildFeedingEntry(input: {
   meal: MealPlanEntry;
@@ -64,16 +93,24 @@ export function buildFeedingEntry(input: {
   water: string;
   doneTime: Date;
   now: Date;
-}): CareLogEntry {
+} & EntryAuthor): CareLogEntry {
+  const formula = mlOf(input.amount);
+  const water = mlOf(input.water);
   return {
     id: input.now.getTime(),
     type: 'feeding',
     time: input.doneTime.toISOString(),
     title: `管灌：${input.meal.name ?? ''}`,
     tags: buildFeedingSummary(input.items, input.meal, input.amount, input.water),
+    ...(formula !== null ? { formulaMl: formula } : {}),
+    ...(water !== null ? { waterMl: water } : {}),
+    ...authorFields(input),
   };
 }
 
-export function feedingConfirmation(meal: MealPlanEntry): string {
-  return `${meal.name ?? ''}管灌完成，請維持床頭搖高三十分鐘，切勿翻身拍痰。`;
+/** The confirmation spoken after a feeding, in `lang`, with the meal's name and the set buffer length. */
+export function feedingConfirmation(meal: MealPlanEntry, bufferMinutes: number, lang: string): string {
+  // Chinese says the minutes in words, as it always has ("三十分鐘").
+  const minutes = lang === 'zh-TW' ? chineseNumber(bufferMinutes) : String(bufferMinutes);
+  return fillText(translate(lang, 'voice_feed_done'), { meal: getMealDisplayName(meal, lang), minutes });
 }

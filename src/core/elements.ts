@@ -6,12 +6,13 @@ export const REGISTERED_IDS = [
   'nextTurnIcon', 'nextTurnTitle', 'turnoverTargetTime', 'feedingTargetTime', 'nextFeedFormulaPreview',
   'safetyStatusBadge', 'safetyStatusText', 'dangerBanner', 'hourHand', 'minuteHand',
   'centerPostureIcon', 'centerPostureText', 'centerTimeDigital', 'centerSubHint',
-  'turnoverCountdown', 'feedingCountdown',
-  'bedsideBigTime', 'bedsidePostureIcon', 'bedsidePostureTitle', 'bedsideTurnCountdown', 'bedsideFeedText',
+  'turnoverCard', 'turnoverCountdown', 'feedingCountdown',
+  'bedsideBigTime', 'bedsidePostureIcon', 'bedsidePostureTitle', 'bedsideTurnCountdown', 'bedsideFeedText', 'bedsidePhaseText',
   'hourTicksGroup', 'hourLabelsGroup',
   'turnoverArcsGroup', 'feedingDangerArcsGroup', 'feedingMarkersGroup',
   'timelineList',
   'openTurnoverModalBtn', 'turnoverModal', 'closeTurnoverModalBtn', 'confirmTurnoverBtn', 'turnoverDoneTimeInput', 'setTurnNowBtn', 'turnoverDoneDay',
+  'turnoverWindowWarning', 'turnoverWindowWarningText', 'turnoverWindowConfirm', 'confirmTurnoverInWindowBtn',
   'openFeedingModalBtn', 'feedingModal', 'closeFeedingModalBtn', 'confirmFeedingBtn', 'feedModalMealBanner',
   'feedItemFormula', 'feedItemProtein', 'feedItemMeds', 'feedingDoneTimeInput', 'setFeedNowBtn', 'feedingDoneDay', 'feedAmountInput', 'waterFlushInput',
   'historyList', 'logCountBadge',
@@ -22,6 +23,11 @@ export const REGISTERED_IDS = [
   'settingPatientNameInput', 'settingTurnIntervalSelect', 'settingBufferSelect', 'settingConflictStrategySelect', 'settingVoiceAlertToggle',
   'bedsideModeBtn', 'bedsideOverlay', 'exitBedsideBtn',
   'shareSign', 'shareSignText',
+  'turnoverNoteInput', 'feedingNoteInput', 'settingCaregiverInput',
+  'openHistoryBtn', 'historyModal', 'closeHistoryModalBtn', 'historyScroll', 'historySpacer', 'openReportBtn',
+  'entryEditModal', 'closeEntryEditBtn', 'entryEditSummary', 'entryEditTime', 'entryEditPostureStep', 'entryEditAmountStep',
+  'entryEditFormula', 'entryEditWater', 'saveEntryEditBtn', 'deleteEntryBtn', 'deleteConfirmBox', 'confirmDeleteBtn', 'cancelDeleteBtn',
+  'reportModal', 'closeReportBtn', 'reportFromInput', 'reportToInput', 'printReportBtn', 'downloadCsvBtn', 'reportBody',
 ] as const;
 
 export type RegisteredId = (typeof REGISTERED_IDS)[number];

@@ -31,6 +31,8 @@ export interface CareLogEntry {
   tags: string;
   /** The posture a turnover turned the patient into; entries written before it was kept lack it. */
   posture?: string;
+  /** A turnover done inside a no-turning window, confirmed as such; absent otherwise. */
+  inNoTurnWindow?: boolean;
   /** The caregiver name of the phone that checked in (or last corrected) the entry. */
   by?: string;
   /** The caregiver's free-text note, bounded. */

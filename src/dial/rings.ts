@@ -92,7 +92,10 @@ export function renderClockDynamicRings(app: RingsHost, nextPostures: TurnoverSl
 
   if (feedingDangerArcsGroup && feedingMarkersGroup) {
     const doc = feedingDangerArcsGroup.ownerDocument;
-    const arcs = feedingArcs(nextFeeds ?? [], app.currentSchedule?.recordedBuffer);
+    const schedule = app.currentSchedule;
+    // A meal under way keeps its arcs after the next-feeding card has moved on to the next meal.
+    const underWay = (schedule?.noTurnWindows ?? []).filter((w) => w.startTime.getTime() <= schedule!.computedAt.getTime());
+    const arcs = feedingArcs(nextFeeds ?? [], schedule?.recordedBuffer, underWay);
     feedingDangerArcsGroup.replaceChildren(...arcs.map((a) => svgEl(doc, 'path', { d: a.d, ...FEED_ARC_LOOK[a.kind] })));
     feedingMarkersGroup.replaceChildren(
       ...arcs.map((a) =>

@@ -1,13 +1,21 @@
 // Which phone reminders a computed schedule asks for at a given moment. Pure:
 // the caller reads the clock and the texts; the result goes to the service whole.
+import { noTurningUntil } from '../core/noTurnWindow';
+import { OVERDUE_REPEAT_MS } from '../core/overdueAlert';
+import { overdueSinceOf } from '../core/safetyView';
 import type { Translate } from '../core/shared';
 import { firstFreeMoment } from '../core/windows';
 import type { CareSchedule, NoTurnWindow, TurnoverSlot } from '../core/types';
+import { fillText } from '../i18n/fill';
 import type { ReminderNotification } from '../platform/notifications';
 
 export const TURNOVER_REMINDER_ID = 101;
 export const FEEDING_REMINDER_ID = 102;
 export const BUFFER_END_REMINDER_ID = 103;
+/** Repeats while a turnover is overdue: 111, 112, … one every 15 minutes. */
+export const OVERDUE_REMINDER_FIRST_ID = 111;
+/** Two hours of repeats; the next refresh (any check-in) plans anew. */
+export const OVERDUE_REMINDER_COUNT = 8;
 export const REMINDER_SOUND = 'beep.wav';
 
 export interface ReminderTexts {
@@ -67,7 +75,10 @@ function reminder(id: number, at: Date, title: string, body: string, action: Rem
   };
 }
 
-/** The reminders in the order 101, 102, 103, each only when its moment lies strictly after `now`. */
+/**
+ * The reminders in the order 101, 102, the overdue repeats, 103, each only
+ * when its moment lies strictly after `now`.
+ */
 export function planReminders(schedule: CareSchedule, now: number, texts: ReminderTexts): ReminderNotification[] {
   const { t, patientName } = texts;
   const list: ReminderNotification[] = [];
@@ -94,6 +105,26 @@ export function planReminders(schedule: CareSchedule, now: number, texts: Remind
         'feeding',
       ),
     );
+  }
+  // The same rule as the alarm on the page: a repeat every 15 minutes after
+  // the turnover fell due (or falls due, when that is still ahead), none
+  // inside a no-turning window.
+  const due = overdueSinceOf(schedule, Number.POSITIVE_INFINITY);
+  if (due) {
+    let id = OVERDUE_REMINDER_FIRST_ID;
+    for (let k = 1; k <= OVERDUE_REMINDER_COUNT; k++) {
+      const at = due.getTime() + k * OVERDUE_REPEAT_MS;
+      if (at <= now || noTurningUntil(schedule, at)) continue;
+      list.push(
+        reminder(
+          id++,
+          new Date(at),
+          fillText(t('reminder_overdue_title'), { posture: texts.postureName(schedule.nextPostures?.[0]?.posture) }),
+          `${patientName} - ${t('timeline_sub_next_turn')}`,
+          'turnover',
+        ),
+      );
+    }
   }
   const bufferEnd = bufferEndFor(schedule, now);
   if (bufferEnd) {

@@ -110,7 +110,7 @@ function unknownKey(value: Record<string, unknown>, known: readonly string[]): s
 
 const ENTRY_KEYS = [
   'id', 'type', 'time', 'title', 'tags', 'posture', 'by', 'note', 'formulaMl', 'waterMl',
-  'rev', 'orig', 'deleted', 'editedAt', 'uid', 'device',
+  'rev', 'orig', 'deleted', 'editedAt', 'uid', 'device', 'inNoTurnWindow',
 ] as const;
 
 export function checkEntry(value: unknown): Checked<RoomEntry> {
@@ -136,6 +136,9 @@ export function checkEntry(value: unknown): Checked<RoomEntry> {
   }
   if (v.rev !== undefined && !isWhole(v.rev, 0, 1_000_000)) return fail('a log entry rev must be a whole number');
   if (v.deleted !== undefined && typeof v.deleted !== 'boolean') return fail('a log entry deleted must be true or false');
+  if (v.inNoTurnWindow !== undefined && typeof v.inNoTurnWindow !== 'boolean') {
+    return fail('a log entry inNoTurnWindow must be true or false');
+  }
   if (v.editedAt !== undefined && !isMoment(v.editedAt)) return fail('a log entry editedAt must be milliseconds');
   if (v.uid !== undefined && !isIdText(v.uid)) return fail('a log entry uid must be a short id');
   if (v.device !== undefined && !isIdText(v.device)) return fail('a log entry device must be a short id');

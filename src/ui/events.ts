@@ -1,7 +1,9 @@
 // Attaches every handler of the page once. Each screen part binds its own.
 import { triggerVoiceAnnouncement, type AnnounceHost } from '../audio/announce';
+import type { SoundEngine } from '../audio/sound';
 import { bindFeedingEvents, type FeedingHost } from '../checkin/feeding';
 import { bindTurnoverEvents, type TurnoverHost } from '../checkin/turnover';
+import { bindHistoryEvents, type HistoryEventsHost } from '../checkin/history';
 import type { ElementRegistry } from '../core/elements';
 import { bindLanguageEvents, type LanguageHost } from '../i18n/language';
 import { bindSyncEvents, type SyncHost } from '../sync/client';
@@ -19,10 +21,11 @@ export type FrameHost = DialogHost &
   SettingsHost &
   AnnounceHost & {
     readonly els: Pick<ElementRegistry, 'quickRecalcBtn' | 'voicePromptBtn' | 'saveSettingsBtn' | 'resetDefaultMealsBtn'>;
+    readonly sound: Pick<SoundEngine, 'initAudio'>;
     updateSchedule(): void;
   };
 
-export type EventsHost = FrameHost & TurnoverHost & FeedingHost & LanguageHost & SyncHost;
+export type EventsHost = FrameHost & TurnoverHost & FeedingHost & HistoryEventsHost & LanguageHost & SyncHost;
 
 const bound = new WeakSet<object>();
 
@@ -32,6 +35,8 @@ export function bindEvents(app: EventsHost): void {
 
   bindTurnoverEvents(app);
   bindFeedingEvents(app);
+  bindHistoryEvents(app);
+  bindHistoryEvents(app);
   bindLanguageEvents(app);
   bindSyncEvents(app);
   bindFrameEvents(app);
@@ -50,6 +55,9 @@ export function bindFrameEvents(app: FrameHost): void {
   });
   els.voicePromptBtn?.addEventListener('click', () => triggerVoiceAnnouncement(app));
   pageOf(app).getElementById('forceReloadAppBtn')?.addEventListener('click', () => reloadFresh(app));
+  // Phones let sound start only from a tap; the first one readies the tone
+  // generator for the alerts that later come unasked (an overdue turnover at night).
+  pageOf(app).addEventListener('pointerdown', () => app.sound.initAudio(), { once: true, capture: true });
 
   els.saveSettingsBtn?.addEventListener('click', () => saveSettings(app));
   els.resetDefaultMealsBtn?.addEventListener('click', () => resetMealCards(app));

@@ -36,6 +36,7 @@ export const REFUSED_SNAPSHOTS: [string, unknown][] = [
   ['a log entry deleted as text', withEntry({ deleted: 'yes' })],
   ['a log entry with a note over 200 characters', withEntry({ note: 'x'.repeat(201) })],
   ['a log entry with a negative amount', withEntry({ formulaMl: -5 })],
+  ['a log entry with an in-window mark that is text', withEntry({ inNoTurnWindow: 'yes' })],
   ['a snapshot with an unknown field', { ...snapshot(0), colour: 'red' }],
   ['a last turnover that does not read', { ...snapshot(0), lastTurnoverTime: 'soon' }],
 ];

@@ -79,6 +79,14 @@ describe('GET /api/sync', () => {
     expect(same.json.updatedAt).toBe(stamp);
   });
 
+  it('keeps the in-window mark of a turnover through the room', async () => {
+    const marked = { id: 1787900000000, type: 'turnover', time: '2026-08-28T06:35:00.000Z', title: '翻身：右側躺 30°', tags: '', inNoTurnWindow: true };
+    const put = await post(server.url, 'in-window-mark', JSON.stringify({ ...snapshot(0), historyLogs: [marked] }));
+    expect(put.status).toBe(200);
+    const data = (await getRoom('in-window-mark')).json?.data as { historyLogs: unknown[] };
+    expect(data.historyLogs).toEqual([marked]);
+  });
+
   it.each([
     ['spaces and non-Latin letters', 'Orsina 家 房間'],
     ['exactly 128 characters', '房'.repeat(128)],

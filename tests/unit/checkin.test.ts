@@ -5,13 +5,20 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { amountText, buildFeedingSummary, planAmount, type FeedItems } from '../../src/checkin/feedSummary';
 import { bindFeedingEvents, type FeedingHost } from '../../src/checkin/feeding';
 import { renderHistory, type HistoryHost } from '../../src/checkin/history';
-import { buildTurnoverEntry, buildTurnoverTags, nextPreselectedPosture } from '../../src/checkin/logEntry';
+import {
+  buildTurnoverEntry,
+  buildTurnoverTags,
+  feedingConfirmation,
+  nextPreselectedPosture,
+  turnoverConfirmation,
+} from '../../src/checkin/logEntry';
 import { matchNearestMeal, minutesApart } from '../../src/checkin/mealMatch';
 import { bindTurnoverEvents, type TurnoverHost } from '../../src/checkin/turnover';
 import { bindDialogEvents, type DialogHost } from '../../src/ui/dialogs';
 import { resolveElements } from '../../src/core/elements';
+import { computeSchedule } from '../../src/core/schedule';
 import { DEFAULT_MEAL_PLAN, type NuvaraState } from '../../src/core/state';
-import type { CareLogEntry, MealPlanEntry } from '../../src/core/types';
+import type { CareLogEntry, LangTag, MealPlanEntry } from '../../src/core/types';
 import { translate, type I18nKey } from '../../src/i18n';
 
 const at = (h: number, m: number) => new Date(2026, 2, 10, h, m, 27, 500);
@@ -56,6 +63,38 @@ describe('turnover entry', () => {
       tags: '常規擺位',
       posture: 'right',
     });
+  });
+});
+
+describe('spoken confirmations', () => {
+  const lunch = meal('午間正餐');
+  // zh-TW keeps its sentences word for word at the 30-minute default.
+  it.each([
+    ['zh-TW', 30, '完成翻身打卡，目前已切換為左側躺 30°。', '午間正餐管灌完成，請維持床頭搖高三十分鐘，切勿翻身拍痰。'],
+    ['zh-TW', 45, '完成翻身打卡，目前已切換為左側躺 30°。', '午間正餐管灌完成，請維持床頭搖高四十五分鐘，切勿翻身拍痰。'],
+    ['id-ID', 45, 'Miringkan sudah dicatat. Posisi sekarang: Miring Kiri 30°.', 'Makan pipa selesai (Makan Siang). Kepala ranjang tetap ditinggikan 45 menit, jangan miringkan atau tepuk punggung.'],
+    ['vi-VN', 45, 'Đã ghi nhận lật người. Tư thế hiện tại: Nằm nghiêng Trái 30°.', 'Đã cho ăn xong (Bữa Trưa). Giữ đầu giường nâng cao 45 phút, không lật người hay vỗ đờm.'],
+    ['en-US', 45, 'Turnover checked in. Current position: Left Lateral 30°.', 'Lunch feeding done. Keep the head of the bed raised for 45 minutes; do not turn or do chest percussion.'],
+  ])('%s, buffer %d', (lang, buffer, turn, feed) => {
+    expect(turnoverConfirmation('left', lang)).toBe(turn);
+    expect(feedingConfirmation(lunch, buffer, lang)).toBe(feed);
+  });
+
+  it.each([
+    ['zh-TW', '這次是在防嗆禁區內翻身'],
+    ['id-ID', 'saat masa rawan tersedak'],
+    ['vi-VN', 'trong giờ phòng sặc'],
+    ['en-US', 'inside the feeding buffer'],
+  ])('a turnover inside a window says so in %s', (lang, words) => {
+    const text = turnoverConfirmation('right', lang, true);
+    expect(text.startsWith(turnoverConfirmation('right', lang).replace(/。$/, ''))).toBe(true);
+    expect(text).toContain(words);
+  });
+
+  it.each([
+    [20, '二十'], [30, '三十'], [45, '四十五'], [10, '十'], [105, '一百零五'], [120, '一百二十'], [1440, '一千四百四十'],
+  ])('a %d-minute buffer is spoken in Chinese as %s', (minutes, words) => {
+    expect(feedingConfirmation(lunch, minutes, 'zh-TW')).toContain(`搖高${words}分鐘`);
   });
 });
 
@@ -137,7 +176,8 @@ const PAGE =
 type StandIn = TurnoverHost & FeedingHost & HistoryHost & DialogHost & { state: RecordPart };
 type RecordPart = Pick<
   NuvaraState,
-  'currentLang' | 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'historyLogs' | 'mealPlan' | 'voiceEnabled' | 'save'
+  | 'currentLang' | 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'historyLogs' | 'mealPlan' | 'voiceEnabled' | 'save'
+  | 'turnIntervalMinutes' | 'feedBufferMinutes' | 'conflictStrategy'
 >;
 
 interface Harness {
@@ -157,6 +197,9 @@ function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save'>> = {}): Harn
     historyLogs: [],
     mealPlan: DEFAULT_MEAL_PLAN.map((m) => ({ ...m })),
     voiceEnabled: true,
+    turnIntervalMinutes: 120,
+    feedBufferMinutes: 30,
+    conflictStrategy: 'advance',
     ...state,
     save() {
       calls.push(`save:${record.historyLogs.length}`);
@@ -171,6 +214,7 @@ function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save'>> = {}): Harn
       speak: (text: string, lang?: string) => void calls.push(`speak ${lang} ${text}`),
     },
     now: () => new Date(clock.now.getTime()),
+    computeSchedule: () => computeSchedule(record, app.now(), record.currentLang),
     t: (key) => translate(record.currentLang, key),
     updateSchedule: () => void calls.push('schedule'),
     renderHistory: () => {
@@ -181,6 +225,7 @@ function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save'>> = {}): Harn
       calls.push('push');
       return Promise.reject(new Error('offline'));
     },
+    caregiverName: () => '',
     releaseWakeLock: () => Promise.resolve(),
   };
   bindTurnoverEvents(app);
@@ -219,6 +264,7 @@ describe('turnover dialog', () => {
     const { app, calls } = makeApp(at(0, 10), { currentLang: 'en-US' });
     click('openTurnoverModalBtn');
     byId('turnoverDoneTimeInput').value = '23:50';
+    byId('turnoverNoteInput').value = `  red spot <b>left</b> hip ${'x'.repeat(300)}`;
     click('confirmTurnoverBtn');
     await Promise.resolve(); // the rejected upload is caught, not thrown
 
@@ -231,11 +277,12 @@ describe('turnover dialog', () => {
       title: '翻身：Right Lateral 30°',
       tags: 'Check / Change Diaper、Chest Percussion / Suction',
       posture: 'right',
+      note: `red spot <b>left</b> hip ${'x'.repeat(200 - 25)}`, // trimmed and bounded to 200 characters
     });
     expect(calls).toEqual([
       'save:1',
       'chime',
-      'speak en-US 完成翻身打卡，目前已切換為Right Lateral 30°。',
+      'speak en-US Turnover checked in. Current position: Right Lateral 30°.',
       'schedule',
       'history',
       'push',
@@ -291,6 +338,67 @@ describe('turnover dialog', () => {
   });
 });
 
+describe('turnover inside a no-turning window', () => {
+  // Lunch checked in at 12:30: its buffer runs to 13:00.
+  const fed = new Date(2026, 2, 10, 12, 30);
+  const feeding: CareLogEntry = { id: 1, type: 'feeding', time: fed.toISOString(), title: '管灌：午間正餐', tags: '' };
+  const inBuffer = (lang: LangTag = 'en-US') =>
+    makeApp(at(12, 35), { currentLang: lang, lastFeedingTime: fed, historyLogs: [feeding] });
+
+  it('warns with the window end; Save asks once more and saves nothing; the second button saves a marked entry', () => {
+    const { app, calls } = inBuffer();
+    click('openTurnoverModalBtn');
+    expect(hidden('turnoverWindowWarning')).toBe(false);
+    expect(byId('turnoverWindowWarningText').textContent).toBe('Feeding buffer until 13:00: turning now risks aspiration');
+    expect(hidden('turnoverWindowConfirm')).toBe(true);
+
+    click('confirmTurnoverBtn');
+    expect(hidden('turnoverWindowConfirm')).toBe(false);
+    expect(hidden('turnoverModal')).toBe(false);
+    expect(app.state.historyLogs).toHaveLength(1);
+    expect(calls).toEqual([]);
+
+    click('confirmTurnoverInWindowBtn');
+    expect(hidden('turnoverModal')).toBe(true);
+    expect(app.state.historyLogs[0]).toMatchObject({ type: 'turnover', inNoTurnWindow: true });
+    expect(calls).toContain(`speak en-US ${turnoverConfirmation('right', 'en-US', true)}`);
+    const row = document.querySelector('#historyList > li')!;
+    expect(row.classList.contains('history-in-window')).toBe(true);
+    expect(row.querySelector('.history-mark')?.textContent).toBe('⚠️ Turned inside the buffer');
+  });
+
+  it('a done time outside the window hides the warning and saves at once, unmarked', () => {
+    const { app } = inBuffer('zh-TW');
+    click('openTurnoverModalBtn');
+    const field = byId('turnoverDoneTimeInput');
+    field.value = '11:50';
+    field.dispatchEvent(new Event('input'));
+    expect(hidden('turnoverWindowWarning')).toBe(true);
+    click('confirmTurnoverBtn');
+    expect(hidden('turnoverModal')).toBe(true);
+    expect(app.state.historyLogs[0]).not.toHaveProperty('inNoTurnWindow');
+    expect(document.querySelector('.history-mark')).toBeNull();
+  });
+
+  it('outside any window the dialog shows no warning', () => {
+    makeApp(at(14, 7));
+    click('openTurnoverModalBtn');
+    expect(hidden('turnoverWindowWarning')).toBe(true);
+  });
+
+  it.each([
+    ['an old entry without the field', {}],
+    ['a damaged value', { inNoTurnWindow: 'yes' }],
+  ])('%s renders as before, without a mark', (_label, extra) => {
+    const old = { id: 2, type: 'turnover', time: fed.toISOString(), title: '翻身：左側躺 30°', tags: '常規擺位', ...extra };
+    const { app } = makeApp(at(14, 0), { historyLogs: [old as CareLogEntry] });
+    renderHistory(app);
+    const row = document.querySelector('#historyList > li')!;
+    expect(row.querySelector('.history-mark')).toBeNull();
+    expect(row.textContent).toBe('🔄翻身：左側躺 30°常規擺位12:30');
+  });
+});
+
 describe('the day line under the time field', () => {
   it.each([
     ['turnover', 'openTurnoverModalBtn', 'turnoverDoneTimeInput', 'turnoverDoneDay', 'setTurnNowBtn'],
@@ -321,15 +429,16 @@ describe('the day line under the time field', () => {
   });
 
   it('a back-dated check-in never moves the last turnover back', () => {
-    const { app } = makeApp(at(12, 35));
+    // Both times outside every feeding window, so neither asks a second time.
+    const { app } = makeApp(at(15, 35));
     click('openTurnoverModalBtn');
-    byId('turnoverDoneTimeInput').value = '12:30';
+    byId('turnoverDoneTimeInput').value = '15:30';
     click('confirmTurnoverBtn');
     click('openTurnoverModalBtn');
-    byId('turnoverDoneTimeInput').value = '08:30';
+    byId('turnoverDoneTimeInput').value = '11:30';
     click('confirmTurnoverBtn');
     expect(app.state.historyLogs).toHaveLength(2);
-    expect(app.state.lastTurnoverTime).toEqual(new Date(2026, 2, 10, 12, 30));
+    expect(app.state.lastTurnoverTime).toEqual(new Date(2026, 2, 10, 15, 30));
     expect(app.state.currentPosture).toBe(app.state.historyLogs[1].posture);
   });
 });
@@ -385,7 +494,7 @@ describe('feeding dialog', () => {
     expect(calls).toEqual([
       'save:1',
       'chime',
-      'speak vi-VN 睡前水分管灌完成，請維持床頭搖高三十分鐘，切勿翻身拍痰。',
+      'speak vi-VN Đã cho ăn xong (Trước Khi Ngủ). Giữ đầu giường nâng cao 30 phút, không lật người hay vỗ đờm.',
       'schedule',
       'history',
       'push',

@@ -354,3 +354,27 @@ describe('centre line fitting', () => {
     if (free / width >= MIN_CONDENSE) expect(fit.fontSize).toBe(size);
   });
 });
+
+describe('a meal under way after the next-feeding card moved on', () => {
+  it('keeps its feeding and buffer arcs on the inner ring', () => {
+    const { app } = mountDial(at(12, 15));
+    const slots = [slot('left', at(13, 0)), slot('center', at(15, 0)), slot('right', at(17, 0))];
+    app.currentSchedule = {
+      nextPostures: slots, nextFeeds: [feeding(at(16, 0))], recordedBuffer: null,
+      computedAt: at(12, 15), overdueSince: null, turnBlockedUntil: at(13, 0), nextBoundary: at(12, 30),
+      noTurnWindows: [
+        { kind: 'planned', startTime: at(12, 0), feedEndTime: at(12, 30), endTime: at(13, 0), meal: { id: 'm2' } },
+        { kind: 'planned', startTime: at(16, 0), feedEndTime: at(16, 30), endTime: at(17, 0), meal: { id: 'm3' } },
+      ],
+    };
+    renderClockDynamicRings(app, slots, app.currentSchedule.nextFeeds);
+    const arcs = [...app.els.feedingDangerArcsGroup!.querySelectorAll('path')].map((p) => p.getAttribute('d'));
+    // 12:00–12:30–13:00 first, then the card's 16:00 meal; the 16:00 window is not drawn twice.
+    expect(arcs).toEqual([
+      describeArc(180, 180, 100, 66, 0, 15),
+      describeArc(180, 180, 100, 66, 15, 30),
+      describeArc(180, 180, 100, 66, 120, 135),
+      describeArc(180, 180, 100, 66, 135, 150),
+    ]);
+  });
+});

@@ -44,10 +44,10 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 describe('dictionary', () => {
   const reference = Object.keys(I18N['zh-TW']);
 
-  it('holds the four languages in order, each with the same 297 keys in the same order', () => {
+  it('holds the four languages in order, each with the same 318 keys in the same order', () => {
     expect(Object.keys(I18N)).toEqual(['zh-TW', 'id-ID', 'vi-VN', 'en-US']);
     expect(LANG_TAGS).toEqual(Object.keys(I18N));
-    expect(reference).toHaveLength(297);
+    expect(reference).toHaveLength(318);
     for (const lang of LANG_TAGS) expect(Object.keys(I18N[lang]), lang).toEqual(reference);
   });
 
@@ -70,16 +70,24 @@ describe('dictionary', () => {
     expect(LANG_TAGS.map((lang) => I18N[lang][key as keyof (typeof I18N)['zh-TW']])).toEqual(texts);
   });
 
+  it('every language fills the same blanks as zh-TW, so no value is lost or left showing "{…}"', () => {
+    const blanks = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    for (const key of reference) {
+      const want = blanks(I18N['zh-TW'][key as keyof (typeof I18N)['zh-TW']]);
+      for (const lang of LANG_TAGS) expect(blanks(I18N[lang][key as keyof (typeof I18N)['zh-TW']]), `${lang} ${key}`).toEqual(want);
+    }
+  });
+
   it('the spoken turn alert ends in "：" in zh-TW and in ": " elsewhere', () => {
     expect(I18N['zh-TW'].voice_turn_alert.endsWith('建議姿勢：')).toBe(true);
     for (const lang of ['id-ID', 'vi-VN', 'en-US'] as const) expect(I18N[lang].voice_turn_alert.endsWith(': ')).toBe(true);
   });
 
-  it('every key the page names is in the dictionary: 176 keyed elements, 170 keys', () => {
+  it('every key the page names is in the dictionary: 203 keyed elements, 193 keys', () => {
     document.body.innerHTML = PAGE_BODY;
     const keys = keyed().map((el) => el.getAttribute('data-i18n') as string);
-    expect(keys).toHaveLength(176);
-    expect(new Set(keys).size).toBe(170);
+    expect(keys).toHaveLength(203);
+    expect(new Set(keys).size).toBe(193);
     for (const key of keys) expect(reference, key).toContain(key);
   });
 });

@@ -2,7 +2,7 @@
 // to a fake phone shell shaped like the real one.
 import { describe, expect, it, vi } from 'vitest';
 import type { CareSchedule, FeedingWindow, NoTurnWindow, TurnoverSlot } from '../../src/core/types';
-import { planReminders } from '../../src/sync/reminderPlan';
+import { OVERDUE_REMINDER_FIRST_ID, planReminders } from '../../src/sync/reminderPlan';
 import { initNativeBridge, syncNativeLocalNotifications } from '../../src/sync/reminders';
 import { fakeSyncApp, settle } from './sync.fixture';
 
@@ -37,8 +37,18 @@ function schedule(over: Partial<CareSchedule> = {}): CareSchedule {
 }
 
 const texts = { t: (k: string) => `<${k}>`, postureName: (p: unknown) => `pos:${String(p)}`, patientName: 'Amah Lin' };
-const plan = (s: CareSchedule) => planReminders(s, NOW, texts);
+const isRepeat = (id: number) => id >= OVERDUE_REMINDER_FIRST_ID;
+/** The reminders less the overdue repeats, which have their own table. */
+const plan = (s: CareSchedule) => planReminders(s, NOW, texts).filter((n) => !isRepeat(n.id));
 const summary = (s: CareSchedule) => plan(s).map((n) => [n.id, n.schedule.at.getTime() - NOW]);
+/** Minutes from now of each overdue repeat, in id order from 111. */
+const repeats = (s: CareSchedule) =>
+  planReminders(s, NOW, texts)
+    .filter((n) => isRepeat(n.id))
+    .map((n, i) => {
+      expect(n.id).toBe(OVERDUE_REMINDER_FIRST_ID + i);
+      return (n.schedule.at.getTime() - NOW) / 60_000;
+    });
 
 describe('reminder plan', () => {
   it('builds the three reminders with their texts, times and tags', () => {
@@ -56,6 +66,25 @@ describe('reminder plan', () => {
         schedule: { at: min(120), allowWhileIdle: true }, sound: 'beep.wav', extra: { action: 'buffer_end' },
       },
     ]);
+  });
+
+  it.each([
+    // feeding 60–90, buffer to 120
+    ['due ahead at +30: a repeat every 15 minutes after, none in the window 60–120', schedule(), [45, 135, 150]],
+    ['overdue since -20: the repeats still ahead', schedule({ nextPostures: [slot(-20)] }), [10, 25, 40, 55]],
+    [
+      'overdue inside a running recorded buffer: none before its end',
+      schedule({ nextPostures: [slot(-20)], nextFeeds: [], noTurnWindows: [recorded(-10, 30)], overdueSince: min(-20) }),
+      [40, 55, 70, 85, 100],
+    ],
+    ['no turnover: no repeats', { nextPostures: [], nextFeeds: [feedAt(60)], recordedBuffer: null }, []],
+  ])('overdue repeats: %s', (_label, s, want) => {
+    expect(repeats(s as CareSchedule)).toEqual(want);
+  });
+
+  it('an overdue repeat names the posture and opens the turnover check-in', () => {
+    const [first] = planReminders(schedule({ nextPostures: [slot(-20)] }), NOW, texts).filter((n) => isRepeat(n.id));
+    expect(first).toMatchObject({ title: '<reminder_overdue_title>', body: 'Amah Lin - <timeline_sub_next_turn>', extra: { action: 'turnover' } });
   });
 
   const M = 60_000;
@@ -136,7 +165,7 @@ describe('registration with the phone shell', () => {
     expect(shell.calls).toEqual(['pending', 'cancel', 'schedule']);
     expect(shell.service.cancel).toHaveBeenCalledWith({ notifications: [{ id: 101 }, { id: 7 }] });
     const [{ notifications }] = shell.service.schedule.mock.calls[0] as unknown as [{ notifications: { id: number; body: string }[] }];
-    expect(notifications.map((n) => n.id)).toEqual([101, 102, 103]);
+    expect(notifications.map((n) => n.id)).toEqual([101, 102, 111, 112, 113, 103]);
     expect(notifications[0].body).toBe('Amah Lin - <timeline_sub_next_turn>');
     expect(f.log.log).toHaveBeenCalledWith('[NativeBridge] Synced native alarms:', notifications);
   });

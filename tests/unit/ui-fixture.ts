@@ -71,7 +71,8 @@ export function makeFrame(opts: FrameOptions = {}): FrameHarness {
     fontSizeMode: parseFontSizeMode(storage.getItem('nuvara_font_size')) ?? 'large',
     wakeLock: null,
     currentSchedule: null,
-    sound: { playSoftChime: () => void calls.push('chime'), speak: () => void calls.push('voice') },
+    now: () => new Date(clock.now()),
+    sound: { playSoftChime: () => void calls.push('chime'), announce: () => void calls.push('voice'), initAudio: () => undefined },
     t: (key: I18nKey) => translate(state.currentLang, key),
     applyLanguage: (lang: string) => void calls.push(`applyLanguage:${lang}`),
     updateSchedule: () => void calls.push('updateSchedule'),
@@ -81,6 +82,8 @@ export function makeFrame(opts: FrameOptions = {}): FrameHarness {
     },
     handleNavTab: (tab: string) => handleNavTab(app, tab),
     openSettingsModal: () => openSettingsModal(app),
+    openHistory: () => calls.push('openHistory'),
+    caregiverName: () => `${translate(state.currentLang, 'lang_name')} TEST`,
     releaseWakeLock: () => releaseWakeLock(app),
   };
   applyFontSize(app, app.fontSizeMode);
