@@ -17,12 +17,17 @@ export const REGISTERED_IDS = [
   'feedItemFormula', 'feedItemProtein', 'feedItemMeds', 'feedingDoneTimeInput', 'setFeedNowBtn', 'feedingDoneDay', 'feedAmountInput', 'waterFlushInput',
   'historyList', 'logCountBadge',
   'langBtn', 'currentLangLabel', 'languageModal', 'closeLangModalBtn', 'turnIntervalTag', 'feedIntervalTag',
-  'openSyncModalBtn', 'cloudSyncModal', 'closeSyncModalBtn', 'syncRoomInput', 'switchRoomBtn', 'shareRoomUrlInput', 'copyShareLinkBtn', 'syncRealtimeLabel',
+  'openSyncModalBtn', 'cloudSyncModal', 'closeSyncModalBtn', 'syncRoomInput', 'switchRoomBtn', 'shareRoomUrlInput', 'copyShareLinkBtn', 'syncPrivateRoomHint', 'syncRealtimeLabel',
   'voicePromptBtn', 'quickRecalcBtn', 'fontSizeBtn', 'fontSizeLabel', 'userManualModal', 'closeManualModalBtn', 'postureGuideModal', 'closeGuideModalBtn',
   'settingsModal', 'closeSettingsModalBtn', 'saveSettingsBtn', 'resetDefaultMealsBtn', 'settingsMealPlanList',
   'settingPatientNameInput', 'settingTurnIntervalSelect', 'settingBufferSelect', 'settingConflictStrategySelect', 'settingVoiceAlertToggle',
   'bedsideModeBtn', 'bedsideOverlay', 'exitBedsideBtn',
   'shareSign', 'shareSignText',
+  'turnoverNoteInput', 'feedingNoteInput', 'settingCaregiverInput',
+  'openHistoryBtn', 'historyModal', 'closeHistoryModalBtn', 'historyScroll', 'historySpacer', 'openReportBtn',
+  'entryEditModal', 'closeEntryEditBtn', 'entryEditSummary', 'entryEditTime', 'entryEditPostureStep', 'entryEditAmountStep',
+  'entryEditFormula', 'entryEditWater', 'saveEntryEditBtn', 'deleteEntryBtn', 'deleteConfirmBox', 'confirmDeleteBtn', 'cancelDeleteBtn',
+  'reportModal', 'closeReportBtn', 'reportFromInput', 'reportToInput', 'printReportBtn', 'downloadCsvBtn', 'reportBody',
 ] as const;
 
 export type RegisteredId = (typeof REGISTERED_IDS)[number];

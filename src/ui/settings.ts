@@ -4,6 +4,7 @@ import type { SoundEngine } from '../audio/sound';
 import { fieldValue, inputOf, makeEl, setFieldValue, setText, type ElementRegistry } from '../core/elements';
 import { copyDefaultMealPlan, effectiveMealPlan, isPlanAmountSet, mealNameText, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
+import type { Platform } from '../platform';
 import type { I18nKey } from '../i18n';
 import { hideLayer, showLayer } from './dialogs';
 import {
@@ -13,6 +14,12 @@ import {
   type MealCardForm,
   type SettingsForm,
 } from './settingsRules';
+
+import { deviceTag, saveCaregiver } from '../checkin/caregiver';
+
+function defaultCaregiverName(app: SettingsHost): string {
+  return `${app.t('lang_name')} ${deviceTag(app.platform.storage)}`;
+}
 
 
 /** The dialog's fields, the record they edit, and what a save sets going. */
@@ -27,6 +34,7 @@ export interface SettingsHost {
     | 'settingVoiceAlertToggle'
     | 'settingsMealPlanList'
     | 'patientName'
+    | 'settingCaregiverInput'
   >;
   readonly state: Pick<
     NuvaraState,
@@ -40,7 +48,10 @@ export interface SettingsHost {
     | 'save'
   >;
   readonly sound: Pick<SoundEngine, 'playSoftChime'>;
+  readonly platform: Pick<Platform, 'storage'>;
   t(key: I18nKey): string;
+  /** This phone's caregiver name, as each new entry carries it. */
+  caregiverName(): string;
   applyLanguage(lang: string): void;
   updateSchedule(): void;
   pushToCloud(): Promise<void>;
@@ -57,6 +68,8 @@ export function openSettingsModal(app: SettingsHost): void {
   const s = app.state;
   const els = app.els;
   setFieldValue(els.settingPatientNameInput, s.patientName);
+  // The phone's own name; the field shows the default a check-in would carry.
+  setFieldValue(els.settingCaregiverInput, app.caregiverName());
   // A value that is none of the options (only a room snapshot can bring one)
   // leaves the list without a selection; Save then keeps the record's value.
   setFieldValue(els.settingTurnIntervalSelect, String(s.turnIntervalMinutes));
@@ -175,6 +188,12 @@ export function saveSettings(app: SettingsHost): void {
   const s = app.state;
   const els = app.els;
   Object.assign(s, applySettingsForm(s, readSettingsForm(els)));
+
+  // This phone's caregiver name (kept on the phone, not shared); the default as shown counts as none.
+  const caregiver = fieldValue(els.settingCaregiverInput);
+  if (els.settingCaregiverInput) {
+    saveCaregiver(app.platform.storage, caregiver.trim() === defaultCaregiverName(app) ? '' : caregiver);
+  }
 
   setText(els.patientName, s.patientName);
   s.save();
