@@ -7,6 +7,7 @@ import type { NuvaraState } from '../core/state';
 import { translate } from '../i18n';
 import type { Platform } from '../platform';
 import { showLayer } from '../ui/dialogs';
+import { isSharedServer } from './privateRoom';
 import { checkRoomName } from './roomFormat';
 import type { SyncClient } from './syncClient';
 
@@ -21,11 +22,17 @@ export const COPY_TEXT = translate('zh-TW', 'sync_btn_copy');
 
 /** What the sync dialog and steps use: the record's room, the sync client, the dialog and the chime. */
 export interface SyncHost {
-  readonly platform: Pick<Platform, 'address' | 'clipboard' | 'timers' | 'alert'>;
+  readonly platform: Pick<Platform, 'address' | 'clipboard' | 'timers' | 'alert' | 'server'>;
   readonly state: Pick<NuvaraState, 'roomId' | 'currentLang'>;
   readonly els: Pick<
     ElementRegistry,
-    'shareRoomUrlInput' | 'syncRoomInput' | 'copyShareLinkBtn' | 'cloudSyncModal' | 'openSyncModalBtn' | 'switchRoomBtn'
+    | 'shareRoomUrlInput'
+    | 'syncRoomInput'
+    | 'copyShareLinkBtn'
+    | 'cloudSyncModal'
+    | 'openSyncModalBtn'
+    | 'switchRoomBtn'
+    | 'syncPrivateRoomHint'
   >;
   readonly sound: Pick<SoundEngine, 'playSoftChime'>;
   readonly sync: Pick<SyncClient, 'start' | 'poll' | 'share' | 'switchTo'>;
@@ -52,6 +59,9 @@ export function updateShareUrl(app: SyncHost): void {
   const room = app.state.roomId;
   setFieldValue(app.els.shareRoomUrlInput, withRoomParam(app.platform.address.href(), room));
   setFieldValue(app.els.syncRoomInput, room);
+  // On a server several homes share, each phone starts in a room of its own: the link is how the others join.
+  const invite = app.els.syncPrivateRoomHint;
+  if (invite) invite.hidden = !isSharedServer(app.platform.server?.defaultRoom() ?? null);
 }
 
 export function pullFromCloud(app: SyncHost): Promise<void> {

@@ -17,6 +17,7 @@ import { MemoryRoom } from '../../src/sync/roomMerge';
 import { SyncClient } from '../../src/sync/syncClient';
 import type { SyncHost } from '../../src/sync/client';
 import type { BridgeHost, RemindersHost } from '../../src/sync/reminders';
+import type { RoomAnswer, RoomEndpoint } from '../server/room.contract';
 import { manualTimers as sharedManualTimers, type TimerHandle } from '../../src/platform/timers';
 
 export const T0 = Date.UTC(2026, 2, 10, 2, 0, 0); // 10:00 in Taipei
@@ -51,6 +52,7 @@ export function fakeServer(startNow = T0) {
   let now = startNow;
   const server = {
     http: null as unknown as HttpClient,
+    endpoint: null as unknown as RoomEndpoint,
     rooms,
     requests,
     offline: false,
@@ -73,6 +75,36 @@ export function fakeServer(startNow = T0) {
   };
   const parse = (path: string) => new URL(path, 'http://x');
   const fail = (status: number, error: string) => reply({ success: false, error }, status);
+  const json = (status: number, body: unknown): RoomAnswer => ({ status, etag: null, body });
+  const etagOf = (name: string) => `W/"${(rooms.get(name)?.seq ? rooms.get(name)!.stamp : 'none').toString(36)}"`;
+
+  /** The snapshot route as the server answers raw requests: a view of the merged room, an upload merged into it. */
+  const endpoint: RoomEndpoint = {
+    get: async (name, ifNoneMatch) => {
+      if (name === null || !checkRoomName(name).ok) return json(400, { success: false, error: 'bad room' });
+      const etag = etagOf(name);
+      if (ifNoneMatch === etag) return { status: 304, etag, body: null };
+      const room = rooms.get(name);
+      const view = room?.view(now) ?? null;
+      const body = view ? { success: true, exists: true, data: view, updatedAt: room!.stamp } : { success: true, exists: false };
+      return { status: 200, etag, body: JSON.parse(JSON.stringify(body)) };
+    },
+    post: async (name, text) => {
+      if (name === null || !checkRoomName(name).ok) return json(400, { success: false, error: 'bad room' });
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return json(400, { success: false, error: 'body is not JSON' });
+      }
+      const checked = checkSnapshot(value);
+      if (!checked.ok) return json(400, { success: false, error: checked.error });
+      now += 1;
+      const outcome = server.room(name).applySnapshot(checked.value, now);
+      return json(200, { success: true, updatedAt: outcome.roomHasMore ? outcome.stamp - 1 : outcome.stamp });
+    },
+  };
+  const replyOf = (a: RoomAnswer) => reply(a.body, a.status);
   const http: HttpClient = {
     get: async (path) => {
       const url = parse(path);
@@ -92,8 +124,7 @@ export function fakeServer(startNow = T0) {
         if (after > seq) after = 0;
         return reply({ success: true, ...(room ?? new MemoryRoom()).changesAfter(after) });
       }
-      const view = room?.view(now) ?? null;
-      return reply(view ? { success: true, exists: true, data: view, updatedAt: room!.stamp } : { success: true, exists: false });
+      return replyOf(await endpoint.get(req.room));
     },
     postJson: async (path, text) => {
       const url = parse(path);
@@ -116,13 +147,12 @@ export function fakeServer(startNow = T0) {
         const { seq, changed } = server.room(req.room).apply(checked.value, now);
         return reply({ success: true, seq, changed });
       }
-      const checked = checkSnapshot(body);
-      if (!checked.ok) return fail(400, checked.error);
-      const outcome = server.room(req.room).applySnapshot(checked.value, now);
-      return reply({ success: true, updatedAt: outcome.roomHasMore ? outcome.stamp - 1 : outcome.stamp });
+      now -= 1;
+      return replyOf(await endpoint.post(req.room, text));
     },
   };
   server.http = http;
+  server.endpoint = endpoint;
   return server;
 }
 
