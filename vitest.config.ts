@@ -20,6 +20,8 @@ const browserProject = {
   },
 };
 
+const WEEK_ZONES = ['Asia/Taipei', 'America/New_York', 'Asia/Jakarta'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -37,6 +39,11 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      // The simulated weeks run once per zone, each in a process of its own zone.
+      ...WEEK_ZONES.map((zone) => ({
+        // A week is a few seconds alone; the limit leaves room for a machine busy with the other projects.
+        test: { name: `week ${zone}`, include: ['tests/week/**/*.test.ts'], environment: 'node' as const, env: { TZ: zone }, testTimeout: 60_000 },
+      })),
       ...(withBrowser ? [browserProject] : []),
     ],
   },

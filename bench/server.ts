@@ -55,7 +55,7 @@ async function serve(): Promise<void> {
   const nuvara = await startServer({ HOST, NUVARA_BODY_LIMIT: '64MiB' });
   const seeded = checkSnapshot(JSON.parse(careSnapshot(LOG_ENTRIES)));
   if (!seeded.ok) throw new Error(seeded.error);
-  nuvara.store.applySnapshot(ROOM, seeded.value);
+  await nuvara.store.applySnapshot(ROOM, seeded.value);
 
   const fixed = '{"success":true,"exists":false}';
   const bare = createHttpServer((_req, res) => {

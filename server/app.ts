@@ -1,19 +1,28 @@
 import { join, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Server } from 'node:http';
+import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyUnderPressure from '@fastify/under-pressure';
 import { isWildcardHost, type ServerConfig } from './config';
+import { hostMatcher, ownHostNames } from './hosts';
+import { createMetrics } from './metrics';
+import { pageReader } from './page';
+import { QuotaError, type RoomStore } from './store';
 import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS } from '../src/sync/roomFormat';
-import type { RoomStore } from './store';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;
-/** Largest change upload: a batch of a phone's pending changes, far below a whole snapshot. */
-export const CHANGES_BODY_LIMIT = 1024 * 1024;
 export const CHANGES_PATH = '/api/changes';
 /** The header an unchanged change poll answers with, beside its empty 204. */
 export const SEQ_HEADER = 'x-nuvara-seq';
+
+/** Seconds a refused client is asked to wait; phones poll every 4 s anyway. */
+export const RETRY_AFTER_SECONDS = 5;
+/** Client addresses and rooms whose request counts are kept; the least recent beyond that are forgotten. */
+const RATE_LIMIT_KEYS = 100_000;
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -37,6 +46,8 @@ export interface NuvaraServer {
   /** Starts listening; resolves to the base URL, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
   close(): Promise<void>;
+  /** The server's JSON logger. */
+  log: FastifyInstance['log'];
 }
 
 export interface ServerDeps {
@@ -56,6 +67,12 @@ class RequestError extends Error {
 /** A parsed upload, not yet checked against the room format. */
 interface UploadBody {
   value: unknown;
+}
+
+/** Refusals that tell the client to come back later. */
+function busyReply(reply: FastifyReply, status: 429 | 503, retryAfter: number, message: string): FastifyReply {
+  reply.header('retry-after', String(retryAfter));
+  return errorReply(reply, status, message);
 }
 
 function roomOf(request: FastifyRequest): string {
@@ -143,16 +160,40 @@ function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): Fastify
 
 const API_PATHS = new Set(['/api/sync', CHANGES_PATH]);
 
-function syncRoutes(store: RoomStore, changesLimit: number): FastifyPluginAsync {
+function syncRoutes(store: RoomStore, config: ServerConfig): FastifyPluginAsync {
   return async (api) => {
+    // Two limits, so that neither a greedy address nor a flood into one room
+    // starves the others; the room is counted as named, checked or not.
+    const byClient = api.createRateLimit({ max: config.clientRateLimit, timeWindow: 60_000, keyGenerator: (r) => `c ${r.ip}` });
+    const byRoom = api.createRateLimit({
+      max: config.roomRateLimit,
+      timeWindow: 60_000,
+      keyGenerator: (r) => `r ${String((r.query as Record<string, unknown>).room)}`,
+    });
+    api.addHook('onRequest', async (request, reply) => {
+      const client = await byClient(request);
+      if (!client.isAllowed && client.isExceeded) return busyReply(reply, 429, client.ttlInSeconds, 'too many requests from this address; try again later');
+      if ((request.query as Record<string, unknown>).room === undefined) return;
+      const room = await byRoom(request);
+      if (!room.isAllowed && room.isExceeded) return busyReply(reply, 429, room.ttlInSeconds, 'too many requests to this room; try again later');
+    });
+
+    let uploads = 0;
+    /** Each upload being received may hold up to the body limit in memory, so only so many at once. */
+    const uploadSlot = async (_request: FastifyRequest, reply: FastifyReply) => {
+      if (uploads >= config.maxUploads) return busyReply(reply, 503, RETRY_AFTER_SECONDS, 'the server is receiving too many uploads; try again shortly');
+      uploads += 1;
+      reply.raw.once('close', () => (uploads -= 1));
+    };
+
     api.get('/api/sync', async (request, reply) => {
       const room = roomOf(request);
       reply.header('cache-control', NO_CACHE);
-      const stamp = store.stamp(room);
+      const stamp = await store.stamp(room);
       if (matchesEtag(request.headers['if-none-match'], etagOf(stamp))) {
         return reply.code(304).header('etag', etagOf(stamp)).send();
       }
-      const row = store.get(room);
+      const row = await store.get(room);
       reply.header('etag', etagOf(row?.updatedAt ?? null)).type(JSON_TYPE);
       if (!row) return reply.send('{"success":true,"exists":false}');
       // The stored text is valid JSON, so it goes in as it is: phones get back
@@ -160,13 +201,13 @@ function syncRoutes(store: RoomStore, changesLimit: number): FastifyPluginAsync 
       return reply.send(`{"success":true,"exists":true,"data":${row.body},"updatedAt":${row.updatedAt}}`);
     });
 
-    api.post('/api/sync', async (request, reply) => {
+    api.post('/api/sync', { bodyLimit: config.bodyLimit, onRequest: uploadSlot }, async (request, reply) => {
       const room = roomOf(request);
       const checked = checkSnapshot(bodyOf(request));
       if (!checked.ok) throw new RequestError(400, checked.error);
-      // A snapshot is merged, never a replacement; the merge returns once
-      // SQLite has synced the commit, so the answer means "stored".
-      const outcome = store.applySnapshot(room, checked.value);
+      // A snapshot is merged, never a replacement; the merge resolves once
+      // the database has synced the commit, so the answer means "stored".
+      const outcome = await store.applySnapshot(room, checked.value);
       // When the room holds more than the upload carried, the stamp answered is
       // one below the room's, so the sender's next poll loads the merged room.
       const updatedAt = outcome.roomHasMore ? outcome.stamp - 1 : outcome.stamp;
@@ -176,20 +217,21 @@ function syncRoutes(store: RoomStore, changesLimit: number): FastifyPluginAsync 
     api.get(CHANGES_PATH, async (request, reply) => {
       const room = roomOf(request);
       let after = afterOf(request);
-      const seq = store.seq(room);
+      const seq = await store.seq(room);
       reply.header('cache-control', 'no-store').header(SEQ_HEADER, String(seq));
       // Nothing new: an empty answer, so the phone has nothing to read or parse.
       if (after === seq) return reply.code(204).send();
       // A phone ahead of the room (the room was restored from a backup) takes the whole room again.
       if (after > seq) after = 0;
-      return reply.type(JSON_TYPE).send(`{"success":true,${store.changesAfter(room, after).slice(1)}`);
+      return reply.type(JSON_TYPE).send(`{"success":true,${(await store.changesAfter(room, after)).slice(1)}`);
     });
 
-    api.post(CHANGES_PATH, { bodyLimit: changesLimit }, async (request, reply) => {
+    // The change route keeps the server's general body limit.
+    api.post(CHANGES_PATH, async (request, reply) => {
       const room = roomOf(request);
       const checked = checkChangeSet(bodyOf(request));
       if (!checked.ok) throw new RequestError(400, checked.error);
-      const { seq, changed } = store.apply(room, checked.value);
+      const { seq, changed } = await store.apply(room, checked.value);
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed }));
     });
 
@@ -205,13 +247,64 @@ function syncRoutes(store: RoomStore, changesLimit: number): FastifyPluginAsync 
   };
 }
 
-export function createServer({ store, config }: ServerDeps): NuvaraServer {
-  const app = Fastify({
-    logger: false,
-    bodyLimit: config.bodyLimit,
+/** Node's own limits on slow clients; the same for a TLS server. */
+export function connectionLimits(config: ServerConfig) {
+  return {
+    requestTimeout: config.requestTimeout,
+    headersTimeout: Math.min(config.headersTimeout, config.requestTimeout),
+    keepAliveTimeout: config.keepAliveTimeout,
+    // How often the timeouts above are checked: a slow client is cut off within this much past its limit.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.headersTimeout / 4))),
+  };
+}
+
+export function createServer({ store: plainStore, config }: ServerDeps): NuvaraServer {
+  const limits = connectionLimits(config);
+  const options: FastifyHttpOptions<Server> = {
+    logger: {
+      level: config.logLevel,
+      // Only what an operator needs: never the query, which names the room.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+      },
+    },
+    // Each answer is logged once, at debug, by the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.changeBodyLimit,
+    http: limits,
+    requestTimeout: limits.requestTimeout,
+    keepAliveTimeout: limits.keepAliveTimeout,
+    // A client that stops reading or writing mid-request frees its socket.
+    connectionTimeout: config.requestTimeout,
+    trustProxy: config.trustProxy,
     // Browsers keep idle connections open between polls; on close they are
     // dropped at once instead of holding the shutdown.
     forceCloseConnections: 'idle',
+  };
+  const app = Fastify(options);
+  app.server.maxConnections = config.maxConnections;
+
+  const metrics = createMetrics(plainStore);
+  const store = metrics.timed(plainStore);
+  const allowedHost = hostMatcher(config.allowedHosts.length > 0 ? config.allowedHosts : ownHostNames(config.host));
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!allowedHost(request.headers.host)) {
+      return errorReply(reply, 421, 'this server does not answer to that host name');
+    }
+  });
+
+  let inFlight = 0;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (inFlight >= config.maxInFlight) return busyReply(reply, 503, RETRY_AFTER_SECONDS, 'the server is busy; try again shortly');
+    inFlight += 1;
+    reply.raw.once('close', () => (inFlight -= 1));
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.observeRequest(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
+    request.log.debug({ url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'answered');
   });
 
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -224,17 +317,18 @@ export function createServer({ store, config }: ServerDeps): NuvaraServer {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof RequestError) return errorReply(reply, error.statusCode, error.message);
+    if (error instanceof QuotaError) return errorReply(reply, error.kind === 'rooms' ? 403 : 413, error.message);
     switch (error.code) {
-      case 'FST_ERR_CTP_BODY_TOO_LARGE': {
-        const limit = request.url.split('?')[0] === CHANGES_PATH ? Math.min(CHANGES_BODY_LIMIT, config.bodyLimit) : config.bodyLimit;
-        return errorReply(reply, 413, `body is larger than the limit of ${limit} bytes`);
-      }
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return errorReply(reply, 413, `body is larger than the limit of ${request.routeOptions.bodyLimit ?? config.changeBodyLimit} bytes`);
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return errorReply(reply, 415, 'Content-Type must be application/json');
     }
     const status = error.statusCode ?? 500;
+    // Load shedding already set its Retry-After.
+    if (status === 503) return errorReply(reply, 503, 'the server is busy; try again shortly');
     if (status >= 400 && status < 500) return errorReply(reply, status, error.message);
-    console.error(`[nuvara-server] ${request.method} ${request.url} failed:`, error);
+    request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
     return errorReply(reply, 500, 'internal server error');
   });
 
@@ -243,6 +337,17 @@ export function createServer({ store, config }: ServerDeps): NuvaraServer {
     if (API_PATHS.has(request.url.split('?')[0])) return methodNotAllowed(request, reply);
     return errorReply(reply, 404, 'not found');
   });
+
+  // Sheds new requests while the event loop lags or the heap is too big, so
+  // the requests already admitted keep their speed and memory stays bounded.
+  void app.register(fastifyUnderPressure, {
+    maxEventLoopDelay: config.maxEventLoopDelay,
+    maxHeapUsedBytes: config.maxHeapBytes,
+    sampleInterval: 100,
+    retryAfter: RETRY_AFTER_SECONDS,
+  });
+
+  void app.register(fastifyRateLimit, { global: false, cache: RATE_LIMIT_KEYS });
 
   void app.register(fastifyCompress, {
     // Above this the poll reply is worth compressing; an unchanged poll is a bodiless 304.
@@ -262,15 +367,47 @@ export function createServer({ store, config }: ServerDeps): NuvaraServer {
     }
   });
 
+  app.get('/healthz', async (_request, reply) => {
+    reply.header('cache-control', 'no-store').type(JSON_TYPE);
+    try {
+      await store.ping();
+      return reply.send('{"status":"ok"}');
+    } catch (error) {
+      app.log.error({ err: error }, 'health check: the store does not answer');
+      return reply.code(503).send('{"status":"store unavailable"}');
+    }
+  });
+
+  app.get('/metrics', async (_request, reply) => {
+    const text = await metrics.registry.metrics();
+    return reply.header('cache-control', 'no-store').type(metrics.registry.contentType).send(text);
+  });
+
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  void app.register(syncRoutes(store, Math.min(CHANGES_BODY_LIMIT, config.bodyLimit)));
+  void app.register(syncRoutes(store, config));
+
+  const readPage = pageReader(config.staticDir, config.defaultRoom);
+  void app.register(async (pages) => {
+    // The page carries the server's default room, so it is written out here
+    // instead of being served as a plain file.
+    const servePage = async (request: FastifyRequest, reply: FastifyReply) => {
+      const page = await readPage();
+      if (!page) return errorReply(reply, 404, 'not found');
+      reply.header('cache-control', NO_CACHE).header('etag', page.etag);
+      if (matchesEtag(request.headers['if-none-match'], page.etag)) return reply.code(304).send();
+      return reply.type('text/html; charset=utf-8').send(page.html);
+    };
+    pages.get('/', servePage);
+    pages.get('/index.html', servePage);
+  });
 
   const assetsDir = join(config.staticDir, 'assets') + sep;
   // Registered also when the folder is missing: a page built later is served
   // without a restart, and until then its paths answer 404.
   void app.register(fastifyStatic, {
     root: config.staticDir,
+    index: false,
     cacheControl: false,
     // File names under assets/ carry a content hash, so they never change.
     setHeaders: (reply, path) => {
@@ -286,5 +423,6 @@ export function createServer({ store, config }: ServerDeps): NuvaraServer {
       return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     },
     close: () => app.close(),
+    log: app.log,
   };
 }

@@ -8,13 +8,50 @@ export interface ServerConfig {
   host: string;
   /** Absolute path of the SQLite file holding each room's last snapshot. */
   dbPath: string;
-  /** Largest accepted upload, in bytes. */
+  /** PostgreSQL connection URL; empty means the SQLite file. */
+  databaseUrl: string;
+  /** Largest accepted snapshot upload, in bytes. */
   bodyLimit: number;
+  /** Largest body of any other request (the change API), in bytes. */
+  changeBodyLimit: number;
   /** Absolute path of the built page served at "/". */
   staticDir: string;
+  /** Milliseconds a client has to send a whole request, headers and body. */
+  requestTimeout: number;
+  /** Milliseconds a client has to send the request headers. */
+  headersTimeout: number;
+  /** Milliseconds an idle keep-alive connection stays open. */
+  keepAliveTimeout: number;
+  /** Open connections at most; more are closed on arrival. */
+  maxConnections: number;
+  /** Requests being handled at once; more are answered 503. */
+  maxInFlight: number;
+  /** Snapshot uploads being received at once; more are answered 503. */
+  maxUploads: number;
+  /** Mean event-loop delay in ms above which new requests are answered 503. */
+  maxEventLoopDelay: number;
+  /** Heap size in bytes above which new requests are answered 503. */
+  maxHeapBytes: number;
+  /** Requests a minute from one client address. */
+  clientRateLimit: number;
+  /** Requests a minute to one room. */
+  roomRateLimit: number;
+  /** Rooms the server holds at most. */
+  maxRooms: number;
+  /** Stored bytes one room holds at most. */
+  maxRoomBytes: number;
+  /** Host names the server answers to; empty means this machine's own names and addresses. */
+  allowedHosts: readonly string[];
+  /** Whether (or which) proxies' X-Forwarded-For is believed for the client address. */
+  trustProxy: boolean | string;
+  /** The room a phone joins when it has none; "none" makes each new phone draw a private one. */
+  defaultRoom: string;
+  /** Log level of the JSON logs. */
+  logLevel: string;
 }
 
 type Env = Record<string, string | undefined>;
+type Value = ServerConfig[keyof ServerConfig];
 
 export interface Setting {
   key: keyof ServerConfig;
@@ -22,10 +59,15 @@ export interface Setting {
   default: string;
   meaning: string;
   /** Turns the raw text into the value; throws an Error whose message says what is wrong. */
-  parse(raw: string): string | number;
+  parse(raw: string): Value;
 }
 
 const MIB = 1024 * 1024;
+/** Longest room id accepted, in characters. */
+export const MAX_ROOM_LENGTH = 128;
+/** The default room that makes each new phone draw a private room. */
+export const NO_DEFAULT_ROOM = 'none';
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function portNumber(raw: string): number {
   if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) throw new Error('must be a whole number from 0 to 65535');
@@ -34,15 +76,38 @@ function portNumber(raw: string): number {
 
 function byteCount(raw: string): number {
   // A bare number is bytes; the suffixes save counting zeros for the usual sizes.
-  const m = /^(\d+)\s*(b|kib|k|kb|mib|m|mb)?$/i.exec(raw);
+  const m = /^(\d+)\s*(b|kib|k|kb|mib|m|mb|gib|g|gb)?$/i.exec(raw);
   if (!m) throw new Error('must be a size in bytes, e.g. 16777216 or 16MiB');
   const unit = (m[2] ?? 'b').toLowerCase();
-  const factor = unit === 'b' ? 1 : unit.startsWith('k') ? 1024 : MIB;
+  const factor = unit === 'b' ? 1 : unit.startsWith('k') ? 1024 : unit.startsWith('m') ? MIB : 1024 * MIB;
   const bytes = Number(m[1]) * factor;
   if (bytes < 1024) throw new Error('must be at least 1KiB');
+  if (bytes > 64 * 1024 * MIB) throw new Error('must be at most 64GiB');
+  return bytes;
+}
+
+function uploadSize(raw: string): number {
+  const bytes = byteCount(raw);
   if (bytes > 1024 * MIB) throw new Error('must be at most 1024MiB');
   return bytes;
 }
+
+/** Milliseconds; a bare number is milliseconds, "s" seconds. */
+function duration(raw: string): number {
+  const m = /^(\d+)\s*(ms|s)?$/i.exec(raw);
+  if (!m) throw new Error('must be a duration, e.g. 30s or 1500ms');
+  const ms = Number(m[1]) * ((m[2] ?? 'ms').toLowerCase() === 's' ? 1000 : 1);
+  if (ms < 1 || ms > 3_600_000) throw new Error('must be from 1ms to 3600s');
+  return ms;
+}
+
+/** A duration, or 0 for "never". */
+const durationOrOff = (raw: string): number => (raw.trim() === '0' ? 0 : duration(raw));
+
+const count = (min: number) => (raw: string): number => {
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < min) throw new Error(`must be a whole number of at least ${min}`);
+  return Number(raw);
+};
 
 function nonEmpty(raw: string): string {
   if (raw.trim() === '') throw new Error('must not be empty');
@@ -51,15 +116,45 @@ function nonEmpty(raw: string): string {
 
 const path = (raw: string): string => resolve(nonEmpty(raw));
 
+function databaseUrl(raw: string): string {
+  if (raw === '') return '';
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('must be a postgres:// or postgresql:// URL');
+  return raw;
+}
+
+/** "auto" is this machine's own names; otherwise host names or addresses, comma-separated, "*.name" for subdomains, "*" for any. */
+function hostList(raw: string): readonly string[] {
+  if (raw.trim().toLowerCase() === 'auto') return [];
+  const hosts = raw.split(',').map((h) => h.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')).filter((h) => h !== '');
+  const bad = hosts.find((h) => !/^(\*|(\*\.)?[a-z0-9.:_-]+)$/.test(h));
+  if (bad !== undefined) throw new Error(`holds "${bad}", which is not a host name, address, *.name or *`);
+  if (hosts.length === 0) throw new Error('must name at least one host, or be auto');
+  return hosts;
+}
+
+function trustProxy(raw: string): boolean | string {
+  const v = raw.trim().toLowerCase();
+  if (v === 'false' || v === 'no') return false;
+  if (v === 'true' || v === 'yes') return true;
+  if (!/^[0-9a-f.:/,\s]+$/.test(v)) throw new Error('must be false, true, or the proxy addresses/CIDRs, comma-separated');
+  return v;
+}
+
+function roomName(raw: string): string {
+  const room = nonEmpty(raw);
+  if ([...room].length > MAX_ROOM_LENGTH) throw new Error(`must be at most ${MAX_ROOM_LENGTH} characters`);
+  return room;
+}
+
+function logLevel(raw: string): string {
+  const level = raw.trim().toLowerCase();
+  if (!LOG_LEVELS.includes(level)) throw new Error(`must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
 /** The settings table; the README's settings section is written from it. */
 export const SETTINGS: readonly Setting[] = [
-  {
-    key: 'port',
-    env: 'PORT',
-    default: '8080',
-    meaning: 'TCP port of the page and of /api/sync (0 picks a free port)',
-    parse: portNumber,
-  },
+  { key: 'port', env: 'PORT', default: '8080', meaning: 'TCP port of the page and of /api/sync (0 picks a free port)', parse: portNumber },
   {
     key: 'host',
     env: 'HOST',
@@ -71,22 +166,142 @@ export const SETTINGS: readonly Setting[] = [
     key: 'dbPath',
     env: 'NUVARA_DB',
     default: 'data/nuvara.db',
-    meaning: 'SQLite file holding each room\'s last snapshot; its folder is created when missing',
+    meaning: "SQLite file holding each room's merged state; its folder is created when missing (rooms of an older file are merged in at the first start)",
     parse: path,
+  },
+  {
+    key: 'databaseUrl',
+    env: 'NUVARA_DATABASE_URL',
+    default: '',
+    meaning: 'PostgreSQL URL (postgres://user:password@host/db); when set, rooms live there instead of the SQLite file, and several server processes may share it',
+    parse: databaseUrl,
   },
   {
     key: 'bodyLimit',
     env: 'NUVARA_BODY_LIMIT',
     default: '16MiB',
     meaning: 'largest accepted snapshot upload (bytes, or with KiB/MiB); a log entry takes about 200 bytes, so 16MiB holds years of care log',
+    parse: uploadSize,
+  },
+  {
+    key: 'changeBodyLimit',
+    env: 'NUVARA_CHANGE_BODY_LIMIT',
+    default: '1MiB',
+    meaning: 'largest body of every other request, such as a batch of changes (a check-in takes a few hundred bytes)',
+    parse: uploadSize,
+  },
+  { key: 'staticDir', env: 'NUVARA_STATIC', default: 'dist', meaning: 'folder of the built page served at /', parse: path },
+  {
+    key: 'requestTimeout',
+    env: 'NUVARA_REQUEST_TIMEOUT',
+    default: '30s',
+    meaning: 'time a client has to send a whole request, body included (ms, or with s); a slower one is cut off',
+    parse: duration,
+  },
+  {
+    key: 'headersTimeout',
+    env: 'NUVARA_HEADERS_TIMEOUT',
+    default: '10s',
+    meaning: "time a client has to send a request's headers",
+    parse: duration,
+  },
+  {
+    key: 'keepAliveTimeout',
+    env: 'NUVARA_KEEP_ALIVE_TIMEOUT',
+    default: '10s',
+    meaning: 'how long an idle connection is kept for the next poll (phones poll every 4 s)',
+    parse: duration,
+  },
+  {
+    key: 'maxConnections',
+    env: 'NUVARA_MAX_CONNECTIONS',
+    default: '10000',
+    meaning: 'open connections at most; more are closed on arrival (keep it below the open-file limit)',
+    parse: count(1),
+  },
+  {
+    key: 'maxInFlight',
+    env: 'NUVARA_MAX_IN_FLIGHT',
+    default: '512',
+    meaning: 'requests handled at once; more are answered 503 with Retry-After',
+    parse: count(1),
+  },
+  {
+    key: 'maxUploads',
+    env: 'NUVARA_MAX_UPLOADS',
+    default: '8',
+    meaning: 'snapshot uploads received at once, so uploads hold at most this many times NUVARA_BODY_LIMIT in memory; more are answered 503',
+    parse: count(1),
+  },
+  {
+    key: 'maxEventLoopDelay',
+    env: 'NUVARA_MAX_EVENT_LOOP_DELAY',
+    default: '40ms',
+    meaning: 'mean event-loop delay above which new requests are answered 503 with Retry-After until it falls (0: never)',
+    parse: durationOrOff,
+  },
+  {
+    key: 'maxHeapBytes',
+    env: 'NUVARA_MAX_HEAP',
+    default: '384MiB',
+    meaning: 'JavaScript heap size above which new requests are answered 503 with Retry-After',
     parse: byteCount,
   },
   {
-    key: 'staticDir',
-    env: 'NUVARA_STATIC',
-    default: 'dist',
-    meaning: 'folder of the built page served at /',
-    parse: path,
+    key: 'clientRateLimit',
+    env: 'NUVARA_RATE_LIMIT_CLIENT',
+    default: '300',
+    meaning: 'requests a minute from one client address (a home behind one router counts once); more are answered 429 with Retry-After',
+    parse: count(1),
+  },
+  {
+    key: 'roomRateLimit',
+    env: 'NUVARA_RATE_LIMIT_ROOM',
+    default: '300',
+    meaning: 'requests a minute to one room (a phone polls 15 a minute); more are answered 429 with Retry-After',
+    parse: count(1),
+  },
+  {
+    key: 'maxRooms',
+    env: 'NUVARA_MAX_ROOMS',
+    default: '10000',
+    meaning: 'rooms the server holds; an upload that would open one more is answered 403',
+    parse: count(1),
+  },
+  {
+    key: 'maxRoomBytes',
+    env: 'NUVARA_MAX_ROOM_BYTES',
+    default: '16MiB',
+    meaning: 'stored bytes one room may hold; an upload that would pass it is answered 413',
+    parse: byteCount,
+  },
+  {
+    key: 'allowedHosts',
+    env: 'NUVARA_ALLOWED_HOSTS',
+    default: 'auto',
+    meaning: "host names the server answers to, comma-separated (*.example.org for subdomains, * for any); auto is this machine's names and addresses, localhost and the listening address; another Host is answered 421, against DNS rebinding",
+    parse: hostList,
+  },
+  {
+    key: 'trustProxy',
+    env: 'NUVARA_TRUST_PROXY',
+    default: 'false',
+    meaning: "believe X-Forwarded-For for the client's address: true, or the proxy's addresses/CIDRs; set it behind a reverse proxy so the per-client limit sees each client",
+    parse: trustProxy,
+  },
+  {
+    key: 'defaultRoom',
+    env: 'NUVARA_DEFAULT_ROOM',
+    default: 'orsina-home',
+    meaning: 'room a new phone joins when its link names none; none makes each new phone draw an unguessable room of its own and invite the others by link (for a server shared by several homes)',
+    parse: roomName,
+  },
+  {
+    key: 'logLevel',
+    env: 'NUVARA_LOG_LEVEL',
+    default: 'info',
+    meaning: `level of the JSON logs on standard output (${LOG_LEVELS.join(', ')}); room names appear only from debug on`,
+    parse: logLevel,
   },
 ];
 
@@ -100,7 +315,7 @@ export class ConfigError extends Error {
  * needs one fix, not several.
  */
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const values: Partial<Record<keyof ServerConfig, string | number>> = {};
+  const values: Partial<Record<keyof ServerConfig, Value>> = {};
   const problems: string[] = [];
   for (const s of SETTINGS) {
     const given = env[s.env];
@@ -108,7 +323,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     try {
       values[s.key] = s.parse(raw);
     } catch (e) {
-      problems.push(`${s.env}=${JSON.stringify(raw)} ${(e as Error).message}`);
+      // A database URL may hold a password: name the setting, not its value.
+      const shown = s.key === 'databaseUrl' ? '(hidden)' : JSON.stringify(raw);
+      problems.push(`${s.env}=${shown} ${(e as Error).message}`);
     }
   }
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);

@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from './app';
 import { ConfigError, isWildcardHost, loadConfig } from './config';
-import { openSqliteStore } from './store';
+import { openStore, storeLabel } from './openStore';
 
 /** IPv4 addresses of this machine that other devices on the network can open. */
 function lanAddresses(): string[] {
@@ -23,18 +23,19 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  const store = openSqliteStore(config.dbPath);
+  const store = await openStore(config);
   const server = createServer({ store, config });
   const url = await server.listen();
+  const log = server.log;
 
-  console.log(`Nuvara sync server listening on ${url}`);
+  log.info({ url }, `Nuvara sync server listening on ${url}`);
   if (isWildcardHost(config.host)) {
     const port = new URL(url).port;
-    for (const ip of lanAddresses()) console.log(`  on the home network: http://${ip}:${port}/`);
+    for (const ip of lanAddresses()) log.info(`on the home network: http://${ip}:${port}/`);
   }
-  console.log(`  database: ${config.dbPath}`);
+  log.info({ database: storeLabel(config) }, `database: ${storeLabel(config)}`);
   if (!existsSync(join(config.staticDir, 'index.html'))) {
-    console.log(`  no built page in ${config.staticDir} (run "npm run build"); /api/sync works without it`);
+    log.info(`no built page in ${config.staticDir} (run "npm run build"); /api/sync works without it`);
   }
 
   let stopping = false;
@@ -45,11 +46,11 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    console.log(`${signal}: shutting down`);
+    log.info(`${signal}: shutting down`);
     try {
       await server.close();
     } finally {
-      store.close();
+      await store.close();
     }
     process.exit(0);
   };

@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
 import {
   checkEntry,
   checkSetting,
   entryUid,
-  entryVersion,
   SETTING_FIELDS,
   type ChangeSet,
   type CheckedSnapshot,
@@ -15,14 +15,15 @@ import {
   type SettingField,
 } from '../src/sync/roomFormat';
 import {
+  careDiffers,
   careStateOf,
+  FUTURE_GRACE_MS,
   clampMoment,
   editTakesField,
   entryTakesSlot,
   settingsDiffer,
   snapshotEdits,
   snapshotView,
-  tombstoneTakesSlot,
   type MergeOutcome,
   type SnapshotOutcome,
 } from '../src/sync/roomMerge';
@@ -35,51 +36,103 @@ export interface StoredSnapshot {
 }
 
 /**
- * Keeps each room's merged state: the log by uid (entries and tombstones),
+ * Keeps each room's merged state: the log by uid (each entry's winning version, tombstones included),
  * each setting with its edit moment, a sequence number and a stamp that grow
- * with every change. Every write returns once it is durable.
+ * with every change. Every write resolves once it is durable. Every answer
+ * reflects what any process sharing the database wrote.
  */
 export interface RoomStore {
   /** The merged state as a snapshot, or null for a room that never took a change. */
-  get(room: string): StoredSnapshot | null;
+  get(room: string): Promise<StoredSnapshot | null>;
   /** Only the stamp, for revalidating a snapshot poll without building the snapshot. */
-  stamp(room: string): number | null;
+  stamp(room: string): Promise<number | null>;
   /** The room's sequence number; 0 for a room that never took a change. */
-  seq(room: string): number;
-  /** Merges checked changes. */
-  apply(room: string, changes: ChangeSet): MergeOutcome;
+  seq(room: string): Promise<number>;
+  /** Merges checked changes; rejects with a QuotaError when the room or the server is full. */
+  apply(room: string, changes: ChangeSet): Promise<MergeOutcome>;
   /** Merges a checked snapshot upload: entries by uid, settings that differ at the upload's moment. */
-  applySnapshot(room: string, snapshot: CheckedSnapshot): SnapshotOutcome;
-  /** The JSON text of the changes after sequence `after`: `{"seq":n,"entries":[...],"deleted":[...],"settings":{...}}`. */
-  changesAfter(room: string, after: number): string;
-  close(): void;
+  applySnapshot(room: string, snapshot: CheckedSnapshot): Promise<SnapshotOutcome>;
+  /** The JSON text of the changes after sequence `after`: `{"seq":n,"entries":[...],"settings":{...}}`. */
+  changesAfter(room: string, after: number): Promise<string>;
+  /** Rooms held. */
+  roomCount(): Promise<number>;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** The name older callers know the store by. */
 export type SnapshotStore = RoomStore;
 
-export interface StoreOptions {
+export interface StoreQuota {
+  /** Rooms the store holds at most. */
+  maxRooms: number;
+  /** Bytes of log one room holds at most. */
+  maxRoomBytes: number;
+}
+
+export interface StoreOptions extends Partial<StoreQuota> {
   /** Milliseconds since the Unix epoch; injectable so tests can step the clock. */
   now?: () => number;
 }
+
+/** A change refused for lack of room: `rooms` when the server holds its most rooms, `bytes` when the room would grow too big. */
+export class QuotaError extends Error {
+  override name = 'QuotaError';
+  constructor(
+    readonly kind: 'rooms' | 'bytes',
+    readonly limit: number,
+  ) {
+    super(kind === 'rooms' ? `this server holds its most rooms (${limit})` : `a room holds at most ${limit} bytes of log`);
+  }
+}
+
+export const quotaOf = (options: StoreOptions): StoreQuota => ({
+  maxRooms: options.maxRooms ?? Number.MAX_SAFE_INTEGER,
+  maxRoomBytes: options.maxRoomBytes ?? Number.MAX_SAFE_INTEGER,
+});
 
 /**
  * A room's stamps must strictly grow, since an older page loads only a stamp
  * newer than the last it saw: two changes in one millisecond, or a clock
  * stepped back, still move it forward.
  */
-function nextStamp(now: number, previous: number): number {
+export function nextStamp(now: number, previous: number): number {
   return Math.max(now, previous + 1);
 }
 
 interface LogRow {
-  v: number;
+  rev: number;
   deleted: number;
-  entryId: number;
+  editedAt: number;
+  size: number;
+}
+
+/** The care state from the latest live turnover and feeding, as their stored texts. */
+export function careStateFrom(latest: string[], at: number) {
+  return careStateOf(latest.map((body) => JSON.parse(body) as RoomEntry), at);
+}
+
+/** The snapshot view of a room, from its settings, its care state, and its log texts in order. */
+export function buildView(settings: { field: string; value: string }[], care: ReturnType<typeof careStateOf>, bodies: string[], stamp: number): string {
+  const values: Record<string, unknown> = {};
+  for (const row of settings) values[row.field] = JSON.parse(row.value);
+  const head = JSON.stringify(snapshotView(values, care, [], stamp));
+  // The log's stored texts go in as they are: no parse and re-serialise of the whole log per poll.
+  return head.replace('"historyLogs":[]', `"historyLogs":[${bodies.join(',')}]`);
+}
+
+/** How far ahead of the clock a done time may be and still count for the care state. */
+export const CARE_STATE_LEAD_MS = FUTURE_GRACE_MS;
+
+export function changesText(seq: number, entries: string[], settings: { field: string; value: string; at: number }[]): string {
+  const edits = settings.map((row) => `${JSON.stringify(row.field)}:{"value":${row.value},"at":${row.at}}`);
+  return `{"seq":${seq},"entries":[${entries.join(',')}],"settings":{${edits.join(',')}}}`;
 }
 
 export function openSqliteStore(path: string, options: StoreOptions = {}): RoomStore {
   const now = options.now ?? Date.now;
+  const quota = quotaOf(options);
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -97,8 +150,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       room TEXT NOT NULL,
       uid TEXT NOT NULL,
       seq INTEGER NOT NULL,
-      v INTEGER NOT NULL,
+      rev INTEGER NOT NULL,
       deleted INTEGER NOT NULL,
+      edited_at INTEGER NOT NULL,
       entry_id INTEGER NOT NULL,
       type TEXT NOT NULL,
       time_ms INTEGER NOT NULL,
@@ -117,18 +171,29 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     );
   `);
 
-  const selectState = db.prepare<[string], { seq: number; stamp: number }>('SELECT seq, stamp FROM room_state WHERE room = ?');
-  const upsertState = db.prepare<[string, number, number]>(
-    `INSERT INTO room_state (room, seq, stamp) VALUES (?, ?, ?)
-     ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp`,
+  // Added after the first merged-state files: the room's log size, for its quota.
+  const stateColumns = db.prepare<[], { name: string }>('PRAGMA table_info(room_state)').all();
+  if (!stateColumns.some((c) => c.name === 'bytes')) {
+    db.exec(`ALTER TABLE room_state ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE room_state SET bytes = (SELECT coalesce(sum(length(CAST(body AS BLOB))), 0) FROM room_log WHERE room_log.room = room_state.room);`);
+  }
+
+  const selectState = db.prepare<[string], { seq: number; stamp: number; bytes: number }>(
+    'SELECT seq, stamp, bytes FROM room_state WHERE room = ?',
   );
+  const upsertState = db.prepare<[string, number, number, number]>(
+    `INSERT INTO room_state (room, seq, stamp, bytes) VALUES (?, ?, ?, ?)
+     ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
+  );
+  const countRooms = db.prepare<[], number>('SELECT count(*) FROM room_state').pluck();
   const selectSlot = db.prepare<[string, string], LogRow>(
-    'SELECT v, deleted, entry_id AS entryId FROM room_log WHERE room = ? AND uid = ?',
+    'SELECT rev, deleted, edited_at AS editedAt, length(CAST(body AS BLOB)) AS size FROM room_log WHERE room = ? AND uid = ?',
   );
-  const upsertSlot = db.prepare<[string, string, number, number, number, number, string, number, string]>(
-    `INSERT INTO room_log (room, uid, seq, v, deleted, entry_id, type, time_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, v = excluded.v, deleted = excluded.deleted,
-       entry_id = excluded.entry_id, type = excluded.type, time_ms = excluded.time_ms, body = excluded.body`,
+  const upsertSlot = db.prepare<[string, string, number, number, number, number, number, string, number, string]>(
+    `INSERT INTO room_log (room, uid, seq, rev, deleted, edited_at, entry_id, type, time_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, rev = excluded.rev, deleted = excluded.deleted,
+       edited_at = excluded.edited_at, entry_id = excluded.entry_id, type = excluded.type, time_ms = excluded.time_ms,
+       body = excluded.body`,
   );
   const selectSettings = db.prepare<[string], { field: string; value: string; at: number }>(
     'SELECT field, value, at FROM room_settings WHERE room = ?',
@@ -137,40 +202,53 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     `INSERT INTO room_settings (room, field, value, at, seq) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (room, field) DO UPDATE SET value = excluded.value, at = excluded.at, seq = excluded.seq`,
   );
-  const selectLiveBodies = db
-    .prepare<[string], string>('SELECT body FROM room_log WHERE room = ? AND deleted = 0 ORDER BY entry_id DESC, uid ASC')
+  // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
+  const selectBodies = db
+    .prepare<[string], string>('SELECT body FROM room_log WHERE room = ? ORDER BY entry_id DESC, uid ASC')
     .pluck();
-  const selectLiveUids = db.prepare<[string], string>('SELECT uid FROM room_log WHERE room = ? AND deleted = 0').pluck();
+  const selectUids = db.prepare<[string], string>('SELECT uid FROM room_log WHERE room = ?').pluck();
   const selectLatest = db
     .prepare<[string, string, number], string>(
-      'SELECT body FROM room_log WHERE room = ? AND type = ? AND deleted = 0 AND time_ms <= ? ORDER BY time_ms DESC LIMIT 1',
+      `SELECT body FROM room_log WHERE room = ? AND type = ? AND deleted = 0 AND time_ms <= ?
+       ORDER BY time_ms DESC, entry_id DESC, uid DESC LIMIT 1`,
     )
     .pluck();
-  const selectLogAfter = db.prepare<[string, number], { deleted: number; body: string }>(
-    'SELECT deleted, body FROM room_log WHERE room = ? AND seq > ? ORDER BY entry_id DESC, uid ASC',
-  );
+  const selectLogAfter = db
+    .prepare<[string, number], string>('SELECT body FROM room_log WHERE room = ? AND seq > ? ORDER BY entry_id DESC, uid ASC')
+    .pluck();
   const selectSettingsAfter = db.prepare<[string, number], { field: string; value: string; at: number }>(
     'SELECT field, value, at FROM room_settings WHERE room = ? AND seq > ?',
   );
+  // Changes whenever another connection (another process) commits to the file.
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
 
   // Every poll asks for a stamp or a sequence; answering unchanged polls from
-  // memory keeps them off the database. Only this store writes the file, so
-  // the cache stays true (one server process per database file).
+  // memory keeps them off the database. A commit by another process on the
+  // same file changes the data version and empties the caches, so they never
+  // answer a stale 304.
   const states = new Map<string, { seq: number; stamp: number }>();
+  // The last snapshot view built per room. (The care state in it can also move
+  // when a done time slightly ahead of the clock comes within reach; the next
+  // change rebuilds it.)
+  const views = viewCache<StoredSnapshot>(VIEW_CACHE_BUDGET);
+  let seenVersion = dataVersion.get();
+  const checkVersion = () => {
+    const version = dataVersion.get();
+    if (version === seenVersion) return;
+    seenVersion = version;
+    states.clear();
+    views.clear();
+  };
   const stateOf = (room: string) => {
+    checkVersion();
     let state = states.get(room);
     if (!state) {
-      state = selectState.get(room) ?? { seq: 0, stamp: 0 };
+      const row = selectState.get(room);
+      state = row ? { seq: row.seq, stamp: row.stamp } : { seq: 0, stamp: 0 };
       states.set(room, state);
     }
     return state;
   };
-
-  // The last snapshot view built per room: older pages poll it all day, and it
-  // changes only with the stamp. (The care state in it can also move when a
-  // done time slightly ahead of the clock comes within reach; the next change
-  // rebuilds it.)
-  const views = new Map<string, StoredSnapshot>();
 
   function heldEdits(room: string): SettingEdits {
     const out: Record<string, SettingEdit> = {};
@@ -178,24 +256,35 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     return out as SettingEdits;
   }
 
-  function putEntry(room: string, entry: RoomEntry, seq: number): boolean {
-    const uid = entryUid(entry);
-    const row = selectSlot.get(room, uid);
-    if (!entryTakesSlot(row && { deleted: row.deleted === 1, v: row.v }, entry)) return false;
-    upsertSlot.run(room, uid, seq, entryVersion(entry), 0, entry.id, entry.type, Date.parse(entry.time), JSON.stringify(entry));
-    return true;
+  /** The care state from the latest live turnover and feeding (two indexed look-ups, not the whole log). */
+  function careState(room: string, at: number) {
+    const latest = ['turnover', 'feeding']
+      .map((type) => selectLatest.get(room, type, at + CARE_STATE_LEAD_MS))
+      .filter((body): body is string => body !== undefined);
+    return careStateFrom(latest, at);
   }
 
-  function merge(room: string, changes: ChangeSet, receivedAt: number): MergeOutcome {
-    const state = selectState.get(room) ?? { seq: 0, stamp: 0 };
+  /** Writes the entry when it takes its slot; returns the change in the room's log bytes, or null when it did not. */
+  function putEntry(room: string, entry: RoomEntry, seq: number): number | null {
+    const uid = entryUid(entry);
+    const row = selectSlot.get(room, uid);
+    if (!entryTakesSlot(row && { deleted: row.deleted === 1, rev: row.rev, editedAt: row.editedAt }, entry)) return null;
+    const deleted = entry.deleted === true ? 1 : 0;
+    const body = JSON.stringify(entry);
+    upsertSlot.run(room, uid, seq, entry.rev ?? 0, deleted, entry.editedAt ?? 0, entry.id, entry.type, Date.parse(entry.time), body);
+    return Buffer.byteLength(body) - (row?.size ?? 0);
+  }
+
+  function merge(room: string, changes: ChangeSet, receivedAt: number, enforce = true): MergeOutcome {
+    const state = selectState.get(room) ?? { seq: 0, stamp: 0, bytes: 0 };
+    if (enforce && state.seq === 0 && countRooms.get()! >= quota.maxRooms) throw new QuotaError('rooms', quota.maxRooms);
     const seq = state.seq + 1;
     let changed = false;
-    for (const entry of changes.entries ?? []) if (putEntry(room, entry, seq)) changed = true;
-    for (const stone of changes.deleted ?? []) {
-      const row = selectSlot.get(room, stone.uid);
-      if (!tombstoneTakesSlot(row && { deleted: row.deleted === 1, v: row.v })) continue;
-      // A tombstone keeps its place in the order the entry had, so a deletion sorts like its entry.
-      upsertSlot.run(room, stone.uid, seq, 0, 1, row?.entryId ?? 0, '', 0, JSON.stringify(stone));
+    let bytes = state.bytes;
+    for (const entry of changes.entries ?? []) {
+      const grown = putEntry(room, entry, seq);
+      if (grown === null) continue;
+      bytes += grown;
       changed = true;
     }
     if (changes.settings) {
@@ -209,13 +298,15 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
         changed = true;
       }
     }
-    const after = changed ? { seq, stamp: nextStamp(now(), state.stamp) } : state;
-    if (changed) upsertState.run(room, after.seq, after.stamp);
+    // Thrown inside the transaction, so nothing of the change is kept.
+    if (enforce && changed && bytes > quota.maxRoomBytes && bytes > state.bytes) throw new QuotaError('bytes', quota.maxRoomBytes);
+    const after = changed ? { seq, stamp: nextStamp(now(), state.stamp) } : { seq: state.seq, stamp: state.stamp };
+    if (changed) upsertState.run(room, after.seq, after.stamp, bytes);
     return { ...after, changed };
   }
 
   // IMMEDIATE takes the write lock before reading the room, so each merge
-  // reads what the one before it wrote.
+  // reads what the one before it wrote, also from another process.
   const applyTx = db.transaction((room: string, changes: ChangeSet) => merge(room, changes, now()));
   const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot): SnapshotOutcome => {
     const receivedAt = now();
@@ -223,60 +314,51 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     const outcome = merge(room, { entries: snap.entries, settings: edits }, receivedAt);
     const sent = new Set(snap.entries.map(entryUid));
     const roomHasMore =
-      selectLiveUids.all(room).some((uid) => !sent.has(uid)) || settingsDiffer(heldEdits(room), snap.settings);
+      selectUids.all(room).some((uid) => !sent.has(uid)) ||
+      settingsDiffer(heldEdits(room), snap.settings) ||
+      careDiffers(snap.care, careState(room, receivedAt));
     return { ...outcome, roomHasMore };
   });
 
   migrateSnapshots(db, (room, snap, stamp) => {
-    merge(room, snap, stamp);
+    merge(room, snap, stamp, false);
     const state = selectState.get(room);
     // The stamp an older page last saw stays below the room's from now on.
-    if (state) upsertState.run(room, state.seq, Math.max(state.stamp, stamp + 1));
+    if (state) upsertState.run(room, state.seq, Math.max(state.stamp, stamp + 1), state.bytes);
   });
 
   function remember<T extends MergeOutcome>(room: string, outcome: T): T {
+    checkVersion();
     states.set(room, { seq: outcome.seq, stamp: outcome.stamp });
     return outcome;
   }
 
   return {
-    get(room) {
+    async get(room) {
       const state = stateOf(room);
       if (state.seq === 0) return null;
-      const cached = views.get(room);
-      if (cached && cached.updatedAt === state.stamp) return cached;
-      const values: Record<string, unknown> = {};
-      for (const row of selectSettings.all(room)) values[row.field] = JSON.parse(row.value);
-      const limit = now() + 15 * 60_000;
-      const latest = ['turnover', 'feeding']
-        .map((type) => selectLatest.get(room, type, limit))
-        .filter((body): body is string => body !== undefined)
-        .map((body) => JSON.parse(body) as RoomEntry);
-      const head = JSON.stringify(snapshotView(values, careStateOf(latest, now()), [], state.stamp));
-      // The log's stored texts go in as they are: no parse and re-serialise of the whole log per poll.
-      const log = `[${selectLiveBodies.all(room).join(',')}]`;
-      const body = head.replace('"historyLogs":[]', `"historyLogs":${log}`);
+      const cached = views.get(room, state.stamp);
+      if (cached) return cached;
+      const body = buildView(selectSettings.all(room), careState(room, now()), selectBodies.all(room), state.stamp);
       const view = { body, updatedAt: state.stamp };
       views.set(room, view);
       return view;
     },
-    stamp(room) {
+    async stamp(room) {
       const state = stateOf(room);
       return state.seq === 0 ? null : state.stamp;
     },
-    seq: (room) => stateOf(room).seq,
-    apply: (room, changes) => remember(room, applyTx.immediate(room, changes)),
-    applySnapshot: (room, snapshot) => remember(room, snapshotTx.immediate(room, snapshot)),
-    changesAfter(room, after) {
-      const entries: string[] = [];
-      const deleted: string[] = [];
-      for (const row of selectLogAfter.all(room, after)) (row.deleted ? deleted : entries).push(row.body);
-      const settings = selectSettingsAfter
-        .all(room, after)
-        .map((row) => `${JSON.stringify(row.field)}:{"value":${row.value},"at":${row.at}}`);
-      return `{"seq":${stateOf(room).seq},"entries":[${entries.join(',')}],"deleted":[${deleted.join(',')}],"settings":{${settings.join(',')}}}`;
+    seq: async (room) => stateOf(room).seq,
+    apply: async (room, changes) => remember(room, applyTx.immediate(room, changes)),
+    applySnapshot: async (room, snapshot) => remember(room, snapshotTx.immediate(room, snapshot)),
+    async changesAfter(room, after) {
+      return changesText(stateOf(room).seq, selectLogAfter.all(room, after), selectSettingsAfter.all(room, after));
     },
-    close: () => {
+    roomCount: async () => countRooms.get()!,
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
+    async close() {
       if (db.open) db.close();
     },
   };

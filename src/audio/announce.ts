@@ -1,16 +1,45 @@
-// The voice button: the next-turn guidance followed by the feeding reminder.
-import type { NuvaraApp } from '../core/app';
+// The voice button: what to do about turning now, in the current language.
+// Inside a no-turning window it says until when turning must wait, then the
+// next posture; with a turnover overdue it says by how long; otherwise the
+// next-turn guidance followed by the feeding reminder.
+import { safetyAt, spokenDurationText } from '../core/safetyView';
+import { getFormattedTime, getPostureName } from '../core/shared';
+import type { NuvaraState } from '../core/state';
+import type { CareSchedule } from '../core/types';
+import type { I18nKey } from '../i18n';
+import { fillText } from '../i18n/fill';
+import type { SoundEngine } from './sound';
 
 /** Spoken when no schedule is at hand, in every language. */
 const FALLBACK_POSTURE = '右側臥';
 
-export function voiceAnnouncementText(app: NuvaraApp): string {
-  const slot = app.currentSchedule?.nextPostures?.[0];
-  const target = slot ? app.getPostureName(slot.posture) : FALLBACK_POSTURE;
-  // The non-Chinese alerts end in a blank already, so two blanks stand before the name there.
-  return `${app.t('voice_turn_alert')} ${target}。${app.t('voice_feed_alert')}`;
+export interface AnnounceHost {
+  readonly currentSchedule: CareSchedule | null;
+  readonly state: Pick<NuvaraState, 'currentLang'>;
+  readonly sound: Pick<SoundEngine, 'announce'>;
+  t(key: I18nKey): string;
+  now(): Date;
 }
 
-export function triggerVoiceAnnouncement(app: NuvaraApp): void {
-  app.sound.speak(voiceAnnouncementText(app), app.state.currentLang);
+export function voiceAnnouncementText(app: Pick<AnnounceHost, 'currentSchedule' | 't' | 'now'>): string {
+  const schedule = app.currentSchedule;
+  const t = (key: I18nKey) => app.t(key);
+  const slot = schedule?.nextPostures?.[0];
+  const target = slot ? getPostureName(slot.posture, t) : FALLBACK_POSTURE;
+  if (schedule) {
+    const now = app.now();
+    const safety = safetyAt(schedule, now);
+    if (safety.noTurnUntil) return fillText(t('voice_wait_until'), { time: getFormattedTime(safety.noTurnUntil), posture: target });
+    if (safety.overdueSince) {
+      const duration = spokenDurationText(now.getTime() - safety.overdueSince.getTime(), t);
+      return fillText(t('voice_turn_overdue'), { duration, posture: target });
+    }
+  }
+  // The non-Chinese alerts end in a blank already, so two blanks stand before the name there.
+  return `${t('voice_turn_alert')} ${target}。${t('voice_feed_alert')}`;
+}
+
+export function triggerVoiceAnnouncement(app: AnnounceHost): void {
+  // The button is pressed to hear it: the voice switch does not apply.
+  app.sound.announce(voiceAnnouncementText(app), app.state.currentLang, { tone: 'notice', voice: true });
 }

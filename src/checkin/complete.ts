@@ -1,12 +1,29 @@
 // The steps both check-ins share once the record holds their new state.
-import type { NuvaraApp } from '../core/app';
+import type { SoundEngine } from '../audio/sound';
+import { adoptCareState } from '../core/careState';
+import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
 import { hideLayer } from '../ui/dialogs';
 
-export function completeCheckIn(app: NuvaraApp, entry: CareLogEntry, dialog: HTMLElement | null, confirmation: string): void {
+/** What finishing a check-in touches: the record, the sound, and the parts that redraw and share it. */
+export interface CheckInHost {
+  readonly state: Pick<
+    NuvaraState,
+    'historyLogs' | 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'save' | 'voiceEnabled' | 'currentLang'
+  >;
+  readonly sound: Pick<SoundEngine, 'playSoftChime' | 'speak'>;
+  now(): Date;
+  updateSchedule(): void;
+  renderHistory(): void;
+  pushToCloud(): Promise<void>;
+}
+
+export function completeCheckIn(app: CheckInHost, entry: CareLogEntry, dialog: HTMLElement | null, confirmation: string): void {
   const state = app.state;
-  if (!Array.isArray(state.historyLogs)) state.historyLogs = [];
-  state.historyLogs.unshift(entry);
+  // A new list, not the old one grown: readers cache what they derive from a log by its list.
+  state.historyLogs = [entry, ...(Array.isArray(state.historyLogs) ? state.historyLogs : [])];
+  // The posture and last times follow the log: a back-dated check-in moves none of them back.
+  adoptCareState(state, app.now());
   // Saved before any sound, drawing or upload, so none of them can lose it.
   state.save();
   hideLayer(dialog);

@@ -1,20 +1,47 @@
 // The feeding check-in: the dialog filled from the nearest planned meal, and
-// the submit that logs what was given. The schedule's feedings come from the
-// plan alone, so this moves no feeding window.
+// the submit that logs what was given. The logged feeding starts a no-turning
+// buffer from its done time and stands for the planned meal it matches.
 import './checkin.css';
-import type { NuvaraApp } from '../core/app';
-import { fieldValue, setFieldValue } from '../core/elements';
-import { DEFAULT_MEAL_PLAN, effectiveMealPlan } from '../core/state';
+import { fieldValue, setFieldValue, type ElementRegistry } from '../core/elements';
+import { saneMinutes } from '../core/schedule';
+import { getFormattedTime, parseTimeInputToDate } from '../core/shared';
+import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_MEAL_PLAN, effectiveMealPlan, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
+import type { I18nKey } from '../i18n';
 import { showLayer } from '../ui/dialogs';
-import { completeCheckIn } from './complete';
+import { completeCheckIn, type CheckInHost } from './complete';
 import { isTicked, setTicked } from './dialog';
+import { showDoneDay } from './doneDay';
 import { amountText, DEFAULT_FEED_AMOUNT, DEFAULT_WATER_FLUSH, planAmount, type FeedItems } from './feedSummary';
 import { buildFeedingEntry, feedingConfirmation, UNMATCHED_MEAL } from './logEntry';
 import { matchNearestMeal } from './mealMatch';
 
-function setFeedTimeToNow(app: NuvaraApp, now: Date = app.now()): void {
-  setFieldValue(app.els.feedingDoneTimeInput, app.getFormattedTime(now));
+export type FeedingHost = CheckInHost & {
+  readonly els: Pick<
+    ElementRegistry,
+    | 'feedingModal'
+    | 'feedingDoneTimeInput'
+    | 'feedingDoneDay'
+    | 'feedModalMealBanner'
+    | 'feedAmountInput'
+    | 'waterFlushInput'
+    | 'openFeedingModalBtn'
+    | 'setFeedNowBtn'
+    | 'confirmFeedingBtn'
+  >;
+  readonly state: Pick<NuvaraState, 'mealPlan' | 'feedBufferMinutes'>;
+  /** The meal the dialog was filled from, kept until the submit. */
+  currentActiveMeal: MealPlanEntry | null;
+  t(key: I18nKey): string;
+};
+
+function refreshDoneDay(app: FeedingHost): void {
+  showDoneDay(app.els.feedingDoneTimeInput, app.els.feedingDoneDay, app.now(), (key) => app.t(key));
+}
+
+function setFeedTimeToNow(app: FeedingHost, now: Date = app.now()): void {
+  setFieldValue(app.els.feedingDoneTimeInput, getFormattedTime(now));
+  refreshDoneDay(app);
 }
 
 function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry, label: string): void {
@@ -24,7 +51,7 @@ function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry, label: stri
   banner.replaceChildren(label, strong);
 }
 
-export function openFeedingModal(app: NuvaraApp): void {
+export function openFeedingModal(app: FeedingHost): void {
   const now = app.now();
   setFeedTimeToNow(app, now);
   const meal = matchNearestMeal(effectiveMealPlan(app.state.mealPlan), now) ?? DEFAULT_MEAL_PLAN[0];
@@ -40,7 +67,7 @@ export function openFeedingModal(app: NuvaraApp): void {
   showLayer(modal);
 }
 
-function readItems(app: NuvaraApp): FeedItems {
+function readItems(app: FeedingHost): FeedItems {
   const modal = app.els.feedingModal;
   return {
     formula: isTicked(modal, 'feedItemFormula', true),
@@ -49,22 +76,23 @@ function readItems(app: NuvaraApp): FeedItems {
   };
 }
 
-export function submitFeeding(app: NuvaraApp): void {
+export function submitFeeding(app: FeedingHost): void {
   const els = app.els;
   const items = readItems(app);
   const amount = amountText(fieldValue(els.feedAmountInput), DEFAULT_FEED_AMOUNT);
   const water = amountText(fieldValue(els.waterFlushInput), DEFAULT_WATER_FLUSH);
   const now = app.now();
-  const doneTime = app.parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput));
+  const doneTime = parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput), now);
   const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
-  app.state.lastFeedingTime = doneTime;
   const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now });
-  completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal));
+  const buffer = saneMinutes(app.state.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
+  completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal, buffer, app.state.currentLang));
 }
 
-export function bindFeedingEvents(app: NuvaraApp): void {
+export function bindFeedingEvents(app: FeedingHost): void {
   const els = app.els;
-  els.openFeedingModalBtn?.addEventListener('click', () => app.openFeedingModal());
+  els.openFeedingModalBtn?.addEventListener('click', () => openFeedingModal(app));
   els.setFeedNowBtn?.addEventListener('click', () => setFeedTimeToNow(app));
-  els.confirmFeedingBtn?.addEventListener('click', () => app.submitFeeding());
+  for (const type of ['input', 'change']) els.feedingDoneTimeInput?.addEventListener(type, () => refreshDoneDay(app));
+  els.confirmFeedingBtn?.addEventListener('click', () => submitFeeding(app));
 }

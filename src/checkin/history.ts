@@ -1,10 +1,11 @@
 // The care-log list of the main screen: the ten newest entries and the count
 // of all. Every text from the record goes in as plain text.
 import './checkin.css';
-import type { NuvaraApp } from '../core/app';
-import { makeEl, setText } from '../core/elements';
+import { makeEl, setText, type ElementRegistry } from '../core/elements';
 import { getFormattedTime } from '../core/shared';
+import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
+import { translate, type I18nKey } from '../i18n';
 import { formatLogTags, formatLogTitle } from './logFormat';
 
 export { formatLogTitle, formatLogTags };
@@ -18,7 +19,13 @@ export function logTimeText(time: unknown): string {
   return Number.isNaN(d.getTime()) ? '--:--' : getFormattedTime(d);
 }
 
-function historyRow(app: NuvaraApp, doc: Document, entry: CareLogEntry | null | undefined): HTMLLIElement {
+export interface HistoryHost {
+  readonly els: Pick<ElementRegistry, 'logCountBadge' | 'historyList'>;
+  readonly state: Pick<NuvaraState, 'historyLogs' | 'currentLang'>;
+  t(key: I18nKey): string;
+}
+
+function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | undefined): HTMLLIElement {
   const row = makeEl(doc, 'li', 'history-item');
   const isFeeding = entry?.type === 'feeding';
   row.classList.add(isFeeding ? 'history-feeding' : 'history-turnover');
@@ -26,14 +33,19 @@ function historyRow(app: NuvaraApp, doc: Document, entry: CareLogEntry | null | 
   icon.setAttribute('aria-hidden', 'true');
   const body = makeEl(doc, 'div', 'history-body');
   body.append(
-    makeEl(doc, 'div', 'history-title', app.formatLogTitle(entry)),
-    makeEl(doc, 'div', 'history-tags', app.formatLogTags(entry)),
+    makeEl(doc, 'div', 'history-title', formatLogTitle(entry, lang)),
+    makeEl(doc, 'div', 'history-tags', formatLogTags(entry, lang)),
   );
+  // Only a stored `true` marks a row: old entries and damaged values show as before.
+  if (entry?.type === 'turnover' && entry.inNoTurnWindow === true) {
+    row.classList.add('history-in-window');
+    body.append(makeEl(doc, 'div', 'history-mark', translate(lang, 'log_mark_in_window')));
+  }
   row.append(icon, body, makeEl(doc, 'time', 'history-time', logTimeText(entry?.time)));
   return row;
 }
 
-export function renderHistory(app: NuvaraApp): void {
+export function renderHistory(app: HistoryHost): void {
   const logs = Array.isArray(app.state.historyLogs) ? app.state.historyLogs : [];
   setText(app.els.logCountBadge, `${logs.length}${app.t('history_count_unit')}`);
   const list = app.els.historyList;
@@ -43,5 +55,5 @@ export function renderHistory(app: NuvaraApp): void {
     list.replaceChildren(makeEl(doc, 'li', 'history-empty', app.t('empty_log')));
     return;
   }
-  list.replaceChildren(...logs.slice(0, HISTORY_ROWS).map((entry) => historyRow(app, doc, entry)));
+  list.replaceChildren(...logs.slice(0, HISTORY_ROWS).map((entry) => historyRow(app.state.currentLang, doc, entry)));
 }

@@ -1,8 +1,11 @@
 // Care-log entries as the check-ins write them: fixed Chinese pieces, plus the
-// posture and task names of the language in use at the check-in.
+// posture and task names of the language in use at the check-in; and the
+// confirmations spoken after them, in that language.
 import { getPostureName, type Translate } from '../core/shared';
+import { getMealDisplayName } from '../core/state';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { translate } from '../i18n';
+import { chineseNumber, fillText } from '../i18n/fill';
 import { buildFeedingSummary, type FeedItems } from './feedSummary';
 
 const TURN_CYCLE: readonly Posture[] = ['left', 'center', 'right'];
@@ -38,19 +41,26 @@ export function buildTurnoverEntry(input: {
   doneTime: Date;
   now: Date;
   t: Translate;
+  /** Done inside a no-turning window, after the caregiver confirmed it. */
+  inNoTurnWindow?: boolean;
 }): CareLogEntry {
-  return {
+  const entry: CareLogEntry = {
     id: input.now.getTime(),
     type: 'turnover',
     time: input.doneTime.toISOString(),
     title: `翻身：${getPostureName(input.posture, input.t)}`,
     tags: buildTurnoverTags(input.tasks, input.t),
+    posture: input.posture,
   };
+  // Only when set, so the entries of ordinary turnovers keep their old shape.
+  if (input.inNoTurnWindow) entry.inNoTurnWindow = true;
+  return entry;
 }
 
-/** The confirmation spoken after a turnover: Chinese, with the posture in the current language. */
-export function turnoverConfirmation(posture: Posture, t: Translate): string {
-  return `完成翻身打卡，目前已切換為${getPostureName(posture, t)}。`;
+/** The confirmation spoken after a turnover, in `lang`; one done inside a window says so. */
+export function turnoverConfirmation(posture: Posture, lang: string, inNoTurnWindow = false): string {
+  const t: Translate = (key) => translate(lang, key);
+  return fillText(t(inNoTurnWindow ? 'voice_turn_done_in_window' : 'voice_turn_done'), { posture: getPostureName(posture, t) });
 }
 
 /** Stands in for the meal when the dialog was never opened: no plan flags. */
@@ -73,6 +83,9 @@ export function buildFeedingEntry(input: {
   };
 }
 
-export function feedingConfirmation(meal: MealPlanEntry): string {
-  return `${meal.name ?? ''}管灌完成，請維持床頭搖高三十分鐘，切勿翻身拍痰。`;
+/** The confirmation spoken after a feeding, in `lang`, with the meal's name and the set buffer length. */
+export function feedingConfirmation(meal: MealPlanEntry, bufferMinutes: number, lang: string): string {
+  // Chinese says the minutes in words, as it always has ("三十分鐘").
+  const minutes = lang === 'zh-TW' ? chineseNumber(bufferMinutes) : String(bufferMinutes);
+  return fillText(translate(lang, 'voice_feed_done'), { meal: getMealDisplayName(meal, lang), minutes });
 }

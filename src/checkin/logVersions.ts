@@ -1,8 +1,8 @@
 // Versions of care-log entries: corrections and deletions travel through the
 // room as new versions of an entry, so a phone that missed one still ends with
-// the same log. An entry's identity is its id, type and first time; the
-// version with the highest revision wins (a tombstone over a correction of the
-// same revision, then the later edit). Old pages that know nothing of versions
+// the same log. An entry's identity is its uid (or, written before uids, its
+// id, type and first time); a tombstone wins, then the highest revision, then
+// the later edit. Old pages that know nothing of versions
 // keep their copy; the union by identity folds it away again here.
 import { getPostureName, type Translate } from '../core/shared';
 import type { CareLogEntry, Posture } from '../core/types';
@@ -11,7 +11,7 @@ import { I18N, LANG_TAGS } from '../i18n';
 export const NOTE_MAX_CHARS = 200;
 export const CAREGIVER_MAX_CHARS = 40;
 /** An entry further ahead than this is a typing slip: it does not set the care state. */
-export const FUTURE_SLACK_MS = 15 * 60_000;
+export { FUTURE_SLACK_MS } from '../core/doneTime';
 
 type Entry = Partial<CareLogEntry> & Record<string, unknown>;
 
@@ -20,7 +20,8 @@ function isEntry(value: unknown): value is Entry {
 }
 
 /** The identity every version of an entry shares. */
-export function versionKey(entry: { id?: unknown; type?: unknown; time?: unknown; orig?: unknown }): string {
+export function versionKey(entry: { id?: unknown; type?: unknown; time?: unknown; orig?: unknown; uid?: unknown }): string {
+  if (typeof entry.uid === 'string' && entry.uid !== '') return entry.uid;
   const first = typeof entry.orig === 'string' && entry.orig !== '' ? entry.orig : entry.time;
   return JSON.stringify([entry.id ?? null, entry.type ?? null, first ?? null]);
 }
@@ -34,14 +35,18 @@ function editedAtOf(entry: { editedAt?: unknown }): number {
   return typeof entry.editedAt === 'number' && Number.isFinite(entry.editedAt) ? entry.editedAt : 0;
 }
 
-/** Whether `a` wins over `b`, two versions of one entry; on a full tie neither does (the first seen stays). */
+/**
+ * Whether `a` wins over `b`, two versions of one entry; on a full tie neither
+ * does (the first seen stays). A deletion is final: it wins over every live
+ * version, also one corrected more often on a phone that had not seen it.
+ */
 export function beats(a: Entry, b: Entry): boolean {
-  const ra = revisionOf(a);
-  const rb = revisionOf(b);
-  if (ra !== rb) return ra > rb;
   const da = a.deleted === true;
   const db = b.deleted === true;
   if (da !== db) return da;
+  const ra = revisionOf(a);
+  const rb = revisionOf(b);
+  if (ra !== rb) return ra > rb;
   return editedAtOf(a) > editedAtOf(b);
 }
 

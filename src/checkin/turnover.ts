@@ -1,30 +1,85 @@
 // The turnover check-in: the dialog, and the submit that re-anchors the
-// turning chain on the time the caregiver enters.
+// turning chain on the time the caregiver enters (never a time ahead of now).
+// A done time inside a no-turning window shows a warning with the window's
+// end; saving it then takes a second confirmation and marks the entry.
 import './checkin.css';
-import type { NuvaraApp } from '../core/app';
-import { fieldValue, setFieldValue } from '../core/elements';
-import type { Translate } from '../core/shared';
-import type { Posture } from '../core/types';
+import { fieldValue, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
+import { noTurningUntil } from '../core/noTurnWindow';
+import { getFormattedTime, parseTimeInputToDate, type Translate } from '../core/shared';
+import type { NuvaraState } from '../core/state';
+import type { CareSchedule, Posture } from '../core/types';
+import type { I18nKey } from '../i18n';
+import { fillText } from '../i18n/fill';
 import { showLayer } from '../ui/dialogs';
-import { completeCheckIn } from './complete';
+import { completeCheckIn, type CheckInHost } from './complete';
 import { isTicked } from './dialog';
+import { showDoneDay } from './doneDay';
 import { buildTurnoverEntry, nextPreselectedPosture, turnoverConfirmation, type TurnoverTasks } from './logEntry';
 
-function postureChoices(app: NuvaraApp): HTMLInputElement[] {
+export type TurnoverHost = CheckInHost & {
+  readonly els: Pick<
+    ElementRegistry,
+    | 'turnoverModal'
+    | 'turnoverDoneTimeInput'
+    | 'turnoverDoneDay'
+    | 'openTurnoverModalBtn'
+    | 'setTurnNowBtn'
+    | 'confirmTurnoverBtn'
+    | 'turnoverWindowWarning'
+    | 'turnoverWindowWarningText'
+    | 'turnoverWindowConfirm'
+    | 'confirmTurnoverInWindowBtn'
+  >;
+  readonly state: Pick<NuvaraState, 'currentPosture'>;
+  t(key: I18nKey): string;
+  /** A fresh schedule for this moment: its no-turning windows decide the warning. */
+  computeSchedule(): CareSchedule;
+};
+
+function postureChoices(app: TurnoverHost): HTMLInputElement[] {
   const modal = app.els.turnoverModal;
   return modal ? Array.from(modal.querySelectorAll<HTMLInputElement>('input[name="targetPosture"]')) : [];
 }
 
-function chosenPosture(app: NuvaraApp): Posture {
+function chosenPosture(app: TurnoverHost): Posture {
   const chosen = postureChoices(app).find((input) => input.checked)?.value;
   return chosen === 'left' || chosen === 'right' || chosen === 'center' ? chosen : 'center';
 }
 
-function setTurnTimeToNow(app: NuvaraApp): void {
-  setFieldValue(app.els.turnoverDoneTimeInput, app.getFormattedTime(app.now()));
+function refreshDoneDay(app: TurnoverHost): void {
+  showDoneDay(app.els.turnoverDoneTimeInput, app.els.turnoverDoneDay, app.now(), (key) => app.t(key));
 }
 
-export function openTurnoverModal(app: NuvaraApp): void {
+function enteredDoneTime(app: TurnoverHost): Date {
+  return parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), app.now());
+}
+
+/** When the no-turning window holding the entered done time ends, or null. */
+function windowEndAtDoneTime(app: TurnoverHost): Date | null {
+  return noTurningUntil(app.computeSchedule(), enteredDoneTime(app));
+}
+
+/** The warning follows the done time; the second question waits for the next Save. */
+function showWindowWarning(app: TurnoverHost): void {
+  const { els } = app;
+  const end = windowEndAtDoneTime(app);
+  setMark(els.turnoverWindowWarning, 'hidden', !end);
+  if (end) setText(els.turnoverWindowWarningText, fillText(app.t('turn_window_warning'), { time: getFormattedTime(end) }));
+  setMark(els.turnoverWindowConfirm, 'hidden', true);
+}
+
+/** The done time changed: its day line and the window warning follow. */
+function doneTimeChanged(app: TurnoverHost): void {
+  refreshDoneDay(app);
+  showWindowWarning(app);
+}
+
+function setTurnTimeToNow(app: TurnoverHost): void {
+  setFieldValue(app.els.turnoverDoneTimeInput, getFormattedTime(app.now()));
+  doneTimeChanged(app);
+}
+
+export function openTurnoverModal(app: TurnoverHost): void {
   const next = nextPreselectedPosture(app.state.currentPosture);
   for (const input of postureChoices(app)) input.checked = input.value === next;
   setTurnTimeToNow(app);
@@ -32,7 +87,7 @@ export function openTurnoverModal(app: NuvaraApp): void {
   showLayer(app.els.turnoverModal);
 }
 
-function readTasks(app: NuvaraApp): TurnoverTasks {
+function readTasks(app: TurnoverHost): TurnoverTasks {
   const modal = app.els.turnoverModal;
   return {
     diaper: isTicked(modal, 'taskDiaper', false),
@@ -42,22 +97,32 @@ function readTasks(app: NuvaraApp): TurnoverTasks {
   };
 }
 
-export function submitTurnover(app: NuvaraApp): void {
+/**
+ * Saves the check-in. A done time inside a window is saved only with
+ * `confirmedInWindow` (the second button); without it the dialog asks.
+ */
+export function submitTurnover(app: TurnoverHost, confirmedInWindow = false): void {
+  const inWindow = windowEndAtDoneTime(app) !== null;
+  if (inWindow && !confirmedInWindow) {
+    showWindowWarning(app);
+    setMark(app.els.turnoverWindowConfirm, 'hidden', false);
+    app.els.confirmTurnoverInWindowBtn?.focus();
+    return;
+  }
   const posture = chosenPosture(app);
   const tasks = readTasks(app);
   const now = app.now();
-  const doneTime = app.parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput));
-  const state = app.state;
-  state.currentPosture = posture;
-  state.lastTurnoverTime = doneTime;
+  const doneTime = parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), now);
   const t: Translate = (key) => app.t(key);
-  const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t });
-  completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, t));
+  const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t, inNoTurnWindow: inWindow });
+  completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, app.state.currentLang, inWindow));
 }
 
-export function bindTurnoverEvents(app: NuvaraApp): void {
+export function bindTurnoverEvents(app: TurnoverHost): void {
   const els = app.els;
-  els.openTurnoverModalBtn?.addEventListener('click', () => app.openTurnoverModal());
+  els.openTurnoverModalBtn?.addEventListener('click', () => openTurnoverModal(app));
   els.setTurnNowBtn?.addEventListener('click', () => setTurnTimeToNow(app));
-  els.confirmTurnoverBtn?.addEventListener('click', () => app.submitTurnover());
+  for (const type of ['input', 'change']) els.turnoverDoneTimeInput?.addEventListener(type, () => doneTimeChanged(app));
+  els.confirmTurnoverBtn?.addEventListener('click', () => submitTurnover(app));
+  els.confirmTurnoverInWindowBtn?.addEventListener('click', () => submitTurnover(app, true));
 }

@@ -1,6 +1,9 @@
-// The application object: owns the care record, the sound output, the element
-// registry, the current schedule and the timers, and keeps the specified method
-// names. Each method is a thin hand-over to the module that does the work.
+// The application object and composition root: owns the care record, the
+// sound output, the element registry, the current schedule and the timers, and
+// keeps the page's method names for outside callers. Each module declares the
+// few members it uses as its own host interface; the app is handed to it as that
+// host, and no module imports this file back. Each method here is a thin
+// hand-over to the module that does the work.
 import { renderClockStaticFace, dateTo12HourAngle, describeArc } from '../dial/face';
 import { renderClockDynamicRings } from '../dial/rings';
 import { renderTimeline } from '../dial/timeline';
@@ -25,6 +28,7 @@ import type { TimerHandle } from '../platform/timers';
 import { resolveElements, setText, type ElementRegistry } from './elements';
 import { parseFontSizeMode } from './parse';
 import { startHeartbeat, formatDuration } from './heartbeat';
+import type { OverdueAlertMemory } from './overdueAlert';
 import { computeSchedule } from './schedule';
 import { updateSchedule } from './refresh';
 import { NuvaraState, getMealDisplayName } from './state';
@@ -43,6 +47,7 @@ export class NuvaraApp {
   currentSchedule: CareSchedule | null = null;
   currentActiveMeal: MealPlanEntry | null = null;
   wakeLock: WakeLockHandle | null = null;
+  overdueAlert: OverdueAlertMemory | null = null;
   /** The sync dialog's status line and the header's "not yet shared" sign. */
   readonly syncStatus: ShareView;
 

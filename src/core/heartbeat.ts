@@ -1,14 +1,25 @@
 // The once-a-second pass that keeps the main screen live between schedule
-// refreshes: hands, centre texts, count-downs, safety phase, bedside texts.
+// refreshes: hands, centre texts, count-downs, safety phase, bedside texts,
+// and the alerts: a phase's on entry, an overdue turnover's every 15 minutes.
 // Every value comes from one clock reading, so a tick delivered late (a phone
 // that slept) shows the right values at once. A tick writes only what changed.
+// When the clock has passed the schedule's next boundary (a slot, a window's
+// start or end, the grace moment, midnight) or gone back before the moment it
+// was computed for, the tick refreshes the schedule first.
 import type { I18nKey } from '../i18n';
 import type { Clock } from '../platform/clock';
 import type { TimerHandle, Timers } from '../platform/timers';
+import type { AnnounceOptions } from '../audio/sound';
+import { fillText } from '../i18n/fill';
+import { formatDuration } from './duration';
 import { setMark, setText, type ElementRegistry } from './elements';
-import { decideSafetyPhase } from './phase';
+import { decideOverdueAlert, type OverdueAlertMemory } from './overdueAlert';
+import { bedsideView, safetyAt, spokenDurationText, statusOf, turnCardFigure, type SafetyState, type StatusMode } from './safetyView';
 import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from './shared';
+import { turnoverCardAt } from './turnoverCard';
 import { SafetyPhase, type CareSchedule } from './types';
+
+export { formatDuration } from './duration';
 
 export const HEARTBEAT_PERIOD_MS = 1000;
 
@@ -16,23 +27,22 @@ export const HEARTBEAT_PERIOD_MS = 1000;
 export interface HeartbeatHost {
   readonly platform: { readonly clock: Clock; readonly timers: Timers };
   readonly state: { currentPosture: string; currentLang: string; voiceEnabled: boolean };
-  readonly sound: { speak(text: string, lang?: string): void };
+  readonly sound: { announce(text: string, lang: string, opts: AnnounceOptions): void };
   readonly els: ElementRegistry;
   currentSchedule: CareSchedule | null;
   timerInterval: TimerHandle | null;
   lastSpokenFeed: boolean;
   lastSpokenDanger: boolean;
+  /** What the overdue alerts have said about the current due moment. */
+  overdueAlert: OverdueAlertMemory | null;
   t(key: I18nKey): string;
+  /** Recomputes `currentSchedule` and redraws what is drawn from it. */
+  updateSchedule(): void;
 }
 
-/** HH:MM:SS of a span; 0 or less (and anything under a second) is "00:00:00"; hours are not capped. */
-export function formatDuration(ms: number): string {
-  if (!(ms > 0)) return '00:00:00';
-  const total = Math.floor(ms / 1000);
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  const seconds = total % 60;
-  return `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`;
+/** Whether time alone has changed the schedule since it was computed. */
+export function isScheduleStale(schedule: CareSchedule, now: number): boolean {
+  return now >= schedule.nextBoundary.getTime() || now < schedule.computedAt.getTime();
 }
 
 /** Hand angles in degrees, clockwise from 12, in whole-second steps. */
@@ -62,9 +72,11 @@ export function startHeartbeat(app: HeartbeatHost): void {
 export function heartbeatTick(app: HeartbeatHost): void {
   const now = new Date(app.platform.clock.now());
   const { els, state } = app;
+  if (app.currentSchedule && isScheduleStale(app.currentSchedule, now.getTime())) app.updateSchedule();
   const schedule = app.currentSchedule;
-  const slot = schedule?.nextPostures[0];
+  const card = turnoverCardAt(schedule, now);
   const feed = schedule?.nextFeeds[0];
+  const safety = safetyAt(schedule, now);
 
   // 1. Hands
   const angles = handAngles(now);
@@ -79,49 +91,61 @@ export function heartbeatTick(app: HeartbeatHost): void {
   setText(els.centerPostureIcon, emoji);
   setText(els.centerPostureText, postureLine);
   setText(els.centerTimeDigital, clockText);
-  if (slot) {
+  if (card) {
     setText(
       els.centerSubHint,
-      t('next_turn_prefix') + getFormattedTime(slot.time) + t('turn_action_word') + getPostureShortName(slot.posture, t),
+      t('next_turn_prefix') + getFormattedTime(card.target) + t('turn_action_word') + getPostureShortName(card.posture, t),
     );
   }
 
-  // 3. Count-downs
-  const turnLeft = slot ? formatDuration(slot.time.getTime() - now.getTime()) : null;
-  if (turnLeft !== null) setText(els.turnoverCountdown, turnLeft);
+  // 3. Count-downs: a turnover held back by a window says until when, an overdue one since when.
+  const figure = turnCardFigure(safety, now, t);
+  if (figure) setText(els.turnoverCountdown, figure.text);
+  setMark(els.turnoverCard, 'overdue', figure?.mode === 'overdue');
+  setMark(els.turnoverCard, 'waiting', figure?.mode === 'wait');
   if (feed) setText(els.feedingCountdown, formatDuration(feed.startTime.getTime() - now.getTime()));
 
   // 4. Safety phase
-  showPhase(app, decideSafetyPhase(schedule, now));
+  const phaseAlert = showPhase(app, safety, now);
 
   // 5. Bedside texts (written whether the overlay is shown or not)
+  const bedside = bedsideView(safety, schedule, now, t);
   setText(els.bedsideBigTime, clockText);
   setText(els.bedsidePostureIcon, emoji);
   setText(els.bedsidePostureTitle, postureLine);
-  if (turnLeft !== null) setText(els.bedsideTurnCountdown, t('next_turn_prefix') + turnLeft);
-  if (feed) {
-    setText(els.bedsideFeedText, `${t('bedside_feed_label')}${getFormattedTime(feed.startTime)} (${feed.formula})`);
-  }
+  if (bedside.turnLine) setText(els.bedsideTurnCountdown, bedside.turnLine);
+  if (bedside.feedLine) setText(els.bedsideFeedText, bedside.feedLine);
+  setText(els.bedsidePhaseText, bedside.headline);
+  for (const mode of BEDSIDE_MODES) setMark(els.bedsideOverlay, `phase-${mode}`, bedside.mode === mode);
+
+  // 6. Alerts: at most one announcement a tick.
+  announceTick(app, safety, now, phaseAlert);
 }
 
-function showPhase(app: HeartbeatHost, phase: SafetyPhase): void {
+const BEDSIDE_MODES: readonly StatusMode[] = ['feeding', 'danger', 'overdue'];
+
+/** Shows the phase; gives the phase alert's text when this tick enters a phase with the voice on. */
+function showPhase(app: HeartbeatHost, safety: SafetyState, now: Date): string | null {
   const { els, state } = app;
+  const { phase } = safety;
   const banner = els.dangerBanner;
   const badge = els.safetyStatusBadge;
   const feeding = phase === SafetyPhase.Feeding;
   const danger = phase === SafetyPhase.PostFeedDanger;
+  const status = statusOf(safety, now, (key) => app.t(key));
 
   setMark(banner, 'hidden', !feeding && !danger);
   setMark(banner, 'banner-feeding', feeding);
   setMark(banner, 'banner-danger', danger);
   setMark(badge, 'feeding', feeding);
   setMark(badge, 'danger', danger);
-  setText(els.safetyStatusText, app.t(feeding ? 'status_feeding' : danger ? 'status_danger' : 'status_safe'));
+  setMark(badge, 'overdue', status.mode === 'overdue');
+  setText(els.safetyStatusText, status.text);
 
   if (phase === SafetyPhase.Safe) {
     app.lastSpokenFeed = false;
     app.lastSpokenDanger = false;
-    return;
+    return null;
   }
 
   if (banner) {
@@ -133,17 +157,44 @@ function showPhase(app: HeartbeatHost, phase: SafetyPhase): void {
   // One announcement per phase entry; the flag is set only when it was spoken.
   if (feeding && !app.lastSpokenFeed && state.voiceEnabled) {
     app.lastSpokenFeed = true;
-    announce(app, app.t('voice_feed_alert'));
-  } else if (danger && !app.lastSpokenDanger && state.voiceEnabled) {
+    return app.t('voice_feed_alert');
+  }
+  if (danger && !app.lastSpokenDanger && state.voiceEnabled) {
     app.lastSpokenDanger = true;
-    announce(app, `${app.t('danger_title')}，${app.t('danger_desc')}`);
+    return `${app.t('danger_title')}，${app.t('danger_desc')}`;
+  }
+  return null;
+}
+
+/**
+ * The overdue alarm (its own tone, voice naming the posture) or, inside a
+ * window, when turning will be allowed; joined to a phase alert of the same
+ * tick so that neither cuts the other off. The voice switch silences the
+ * voice, never the tone.
+ */
+function announceTick(app: HeartbeatHost, safety: SafetyState, now: Date, phaseAlert: string | null): void {
+  const t = (key: I18nKey) => app.t(key);
+  const decision = decideOverdueAlert(app.overdueAlert, safety.overdueSince, safety.noTurnUntil, now.getTime());
+  app.overdueAlert = decision.memory;
+  const { alert } = decision;
+  const posture = getPostureName(safety.slot?.posture, t);
+  const voice = app.state.voiceEnabled;
+  if (alert?.kind === 'alarm' && safety.overdueSince) {
+    const duration = spokenDurationText(now.getTime() - safety.overdueSince.getTime(), t);
+    const text = fillText(t('voice_turn_overdue'), { duration, posture });
+    announce(app, [phaseAlert, text], { tone: 'alarm', voice });
+  } else if (alert?.kind === 'wait') {
+    const text = fillText(t('voice_overdue_wait'), { time: getFormattedTime(alert.until) });
+    announce(app, [phaseAlert, text], { tone: 'notice', voice });
+  } else if (phaseAlert) {
+    announce(app, [phaseAlert], { tone: 'notice', voice: true });
   }
 }
 
 /** Fire and forget: a failed announcement is not retried and never stops the tick. */
-function announce(app: HeartbeatHost, text: string): void {
+function announce(app: HeartbeatHost, parts: ReadonlyArray<string | null>, opts: AnnounceOptions): void {
   try {
-    app.sound.speak(text, app.state.currentLang);
+    app.sound.announce(parts.filter((p): p is string => !!p).join(' '), app.state.currentLang, opts);
   } catch {
     // the sound output reports its own failures
   }

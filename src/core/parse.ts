@@ -102,7 +102,7 @@ const LOG_CHECKS = {
   id: (v: unknown) => typeof v === 'number' && Number.isFinite(v),
   type: isText, time: isText, title: isText, tags: isText, posture: isText,
   by: isText, note: isText, orig: isText, deleted: isFlag,
-  formulaMl: isCount, waterMl: isCount, rev: isCount, editedAt: isCount,
+  formulaMl: isCount, waterMl: isCount, rev: isCount, editedAt: isCount, inNoTurnWindow: isFlag,
 };
 
 /** A list of plan entries; anything in it that is not an object is dropped. */

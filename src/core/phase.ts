@@ -1,24 +1,26 @@
 // The safety phase at one moment, from a computed schedule. Pure.
-import { SafetyPhase, type CareSchedule } from './types';
+import { SafetyPhase, type CareSchedule, type NoTurnWindow } from './types';
+
+function phaseIn(w: NoTurnWindow, t: number): SafetyPhase {
+  if (t < w.startTime.getTime() || t > w.endTime.getTime()) return SafetyPhase.Safe;
+  return t < w.feedEndTime.getTime() ? SafetyPhase.Feeding : SafetyPhase.PostFeedDanger;
+}
 
 /**
- * Feeding while the planned feeding runs (start included, end excluded);
- * PostFeedDanger inside the planned buffer or the recorded one (both ends
- * included); Safe otherwise and without a schedule. A recorded feeding wins
- * over the plan: the caregiver has said the patient was just fed.
+ * Over every no-turning window of the schedule: Feeding while a planned
+ * feeding runs (start included, end excluded), PostFeedDanger inside a
+ * planned buffer or a recorded one (both ends included), Safe otherwise and
+ * without a schedule. A recorded buffer wins over a planned feeding it
+ * overlaps: the caregiver has said the patient was just fed.
  */
 export function decideSafetyPhase(schedule: CareSchedule | null | undefined, now: Date | number): SafetyPhase {
   if (!schedule) return SafetyPhase.Safe;
   const t = typeof now === 'number' ? now : now.getTime();
-  const recorded = schedule.recordedBuffer;
-  if (recorded && recorded.startTime.getTime() <= t && t <= recorded.endTime.getTime()) {
-    return SafetyPhase.PostFeedDanger;
+  let phase = SafetyPhase.Safe;
+  for (const w of schedule.noTurnWindows ?? []) {
+    const p = phaseIn(w, t);
+    if (p === SafetyPhase.PostFeedDanger && w.kind === 'recorded') return p;
+    if (p !== SafetyPhase.Safe && phase !== SafetyPhase.Feeding) phase = p;
   }
-  const feed = schedule.nextFeeds[0];
-  if (!feed) return SafetyPhase.Safe;
-  const start = feed.startTime.getTime();
-  const end = feed.endTime.getTime();
-  if (start <= t && t < end) return SafetyPhase.Feeding;
-  if (end <= t && t <= feed.bufferEndTime.getTime()) return SafetyPhase.PostFeedDanger;
-  return SafetyPhase.Safe;
+  return phase;
 }

@@ -1,39 +1,47 @@
-// Recomputes the schedule and redraws everything drawn from it. Runs only on
-// the occasions that change the record or the language, never by the clock.
-import type { NuvaraApp } from './app';
-import { setText } from './elements';
+// Recomputes the schedule and redraws everything drawn from it. Runs on the
+// occasions that change the record or the language, and from the heartbeat
+// when the clock passes the schedule's next boundary.
+import type { I18nKey } from '../i18n';
+import type { Platform } from '../platform';
+import { setText, type ElementRegistry } from './elements';
+import { getFormattedTime, getPostureEmoji, getPostureName } from './shared';
+import { turnoverCardAt } from './turnoverCard';
 import type { CareSchedule } from './types';
 
-export type RefreshHost = Pick<
-  NuvaraApp,
-  | 'els'
-  | 'platform'
-  | 'computeSchedule'
-  | 'getPostureEmoji'
-  | 'getPostureName'
-  | 'getFormattedTime'
-  | 't'
-  | 'renderClockDynamicRings'
-  | 'renderTimeline'
-  | 'syncNativeLocalNotifications'
-> & { currentSchedule: CareSchedule | null };
+/** What the refresh reads and writes, and the screen parts it hands the schedule to. */
+export interface RefreshHost {
+  readonly els: Pick<
+    ElementRegistry,
+    'nextTurnIcon' | 'nextTurnTitle' | 'turnoverTargetTime' | 'feedingTargetTime' | 'nextFeedFormulaPreview'
+  >;
+  readonly platform: Pick<Platform, 'console'>;
+  currentSchedule: CareSchedule | null;
+  computeSchedule(): CareSchedule;
+  t(key: I18nKey): string;
+  renderClockDynamicRings(nextPostures: CareSchedule['nextPostures'], nextFeeds: CareSchedule['nextFeeds']): void;
+  renderTimeline(nextPostures: CareSchedule['nextPostures'], nextFeeds: CareSchedule['nextFeeds']): void;
+  syncNativeLocalNotifications(schedule: CareSchedule): Promise<void>;
+}
 
 export function updateSchedule(app: RefreshHost): void {
   const schedule = app.computeSchedule();
   app.currentSchedule = schedule;
   const { els } = app;
+  const t = (key: I18nKey) => app.t(key);
 
   const slot = schedule.nextPostures[0];
   if (slot) {
-    const suffix = slot.isAdvanced ? app.t('turn_suffix_advanced') : slot.isPostponed ? app.t('turn_suffix_postponed') : '';
-    setText(els.nextTurnIcon, app.getPostureEmoji(slot.posture));
-    setText(els.nextTurnTitle, `${app.t('next_turn_title')} ${app.getPostureName(slot.posture)}${suffix}`);
-    setText(els.turnoverTargetTime, app.getFormattedTime(slot.time));
+    const suffix = slot.isAdvanced ? t('turn_suffix_advanced') : slot.isPostponed ? t('turn_suffix_postponed') : '';
+    setText(els.nextTurnIcon, getPostureEmoji(slot.posture));
+    setText(els.nextTurnTitle, `${t('next_turn_title')} ${getPostureName(slot.posture, t)}${suffix}`);
+    // A due turnover that a window holds back names the window's end.
+    const card = turnoverCardAt(schedule, schedule.computedAt);
+    setText(els.turnoverTargetTime, getFormattedTime(card?.target ?? slot.time));
   }
 
   const feed = schedule.nextFeeds[0];
   if (feed) {
-    setText(els.feedingTargetTime, app.getFormattedTime(feed.startTime));
+    setText(els.feedingTargetTime, getFormattedTime(feed.startTime));
     setText(els.nextFeedFormulaPreview, feed.formula);
   }
 

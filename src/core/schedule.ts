@@ -1,15 +1,17 @@
 // The schedule engine: from the care record and one clock reading, the next
-// feeding window and the next three turnovers, with a turnover that would fall
-// inside a no-turning window moved out of it. Pure: no clock, no DOM.
+// feeding for the card, every no-turning window, and the next three turnovers,
+// each moved out of every window it would fall in. Pure: no clock, no DOM.
 //
-// Two windows keep turnovers out:
-//   planned   startTime ──feeding 30'── endTime ──buffer── bufferEndTime   (from the meal plan)
-//   recorded  D ──────────buffer────────── D + feedBufferMinutes          (from the last feeding check-in)
-// The planned one follows the conflict rule; the recorded one always postpones,
+// The care state (posture, last turnover, last feeding) comes from the log
+// (careState.ts); the windows from the plan and the log's feedings (windows.ts).
+// A planned window follows the conflict rule; a recorded one always postpones,
 // since the patient has just been fed and turning early is never the safe move.
 import { translate } from '../i18n';
+import { careStateAt } from './careState';
+import { FUTURE_SLACK_MS } from './doneTime';
+import { nextLocalMidnight } from './localClock';
 import { MAX_SANE_MINUTES } from './parse';
-import { getFormattedTime, normalizePosture, type Translate } from './shared';
+import { getFormattedTime, type Translate } from './shared';
 import {
   DEFAULT_FEED_BUFFER_MINUTES,
   DEFAULT_TURN_INTERVAL_MINUTES,
@@ -23,19 +25,18 @@ import type {
   CareSchedule,
   FeedingWindow,
   MealPlanEntry,
+  NoTurnWindow,
   Posture,
   RecordedBuffer,
   TurnoverSlot,
 } from './types';
+import { FEED_DURATION_MINUTES, firstFreeMoment, mealInstances, noTurnWindows } from './windows';
+
+export { FEED_DURATION_MINUTES, parseMealTime } from './windows';
 
 const MINUTE_MS = 60_000;
-export const FEED_DURATION_MINUTES = 30;
-/** A feeding that started less than this long ago is still the next one. */
+/** A feeding that started less than this long ago is still the one the next-feeding card shows. */
 export const FEED_GRACE_MS = 10 * MINUTE_MS;
-/** Tomorrow's instance of a meal: exactly 24 hours on, also across a clock change. */
-export const DAY_MS = 86_400_000;
-/** An overdue chain restarts as if the patient had been turned this long ago. */
-export const OVERDUE_RESTART_MS = 10 * MINUTE_MS;
 /** "advance" turns the patient this long before the feeding starts. */
 export const ADVANCE_LEAD_MS = 5 * MINUTE_MS;
 export const TURNOVER_SLOTS = 3;
@@ -72,43 +73,6 @@ export function saneMinutes(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n > 0 && n <= MAX_SANE_MINUTES ? n : fallback;
 }
 
-function validMs(d: unknown): number | null {
-  if (!(d instanceof Date)) return null;
-  const ms = d.getTime();
-  return Number.isNaN(ms) ? null : ms;
-}
-
-/** Hour and minute of a meal's HH:MM; a missing or empty time is 08:00, an hour that is not a number gives null. */
-export function parseMealTime(time: unknown): { hour: number; minute: number } | null {
-  const text = time == null || time === '' ? '08:00' : String(time);
-  const [h, m] = text.split(':');
-  const hour = parseInt(h, 10);
-  if (Number.isNaN(hour)) return null;
-  const minute = m === undefined ? 0 : parseInt(m, 10);
-  return { hour, minute: Number.isNaN(minute) ? 0 : minute };
-}
-
-interface MealInstance {
-  meal: MealPlanEntry;
-  at: number;
-}
-
-function mealInstances(plan: readonly MealPlanEntry[], now: Date): MealInstance[] {
-  const out: MealInstance[] = [];
-  for (const meal of plan) {
-    if (!meal || typeof meal !== 'object') continue;
-    const hm = parseMealTime(meal.time);
-    if (!hm) continue;
-    const today = new Date(now.getTime());
-    today.setHours(hm.hour, hm.minute, 0, 0);
-    const at = today.getTime();
-    if (Number.isNaN(at)) continue;
-    out.push({ meal, at }, { meal, at: at + DAY_MS });
-  }
-  // Array sort is stable: two meals at the same moment keep their plan order.
-  return out.sort((a, b) => a.at - b.at);
-}
-
 /** "[{name}] {items}" in `lang`. */
 export function describeMeal(meal: MealPlanEntry, lang: string): string {
   const t: Translate = (key) => translate(lang, key);
@@ -121,12 +85,13 @@ export function describeMeal(meal: MealPlanEntry, lang: string): string {
   return `[${getMealDisplayName(meal, lang)}] ${body}`;
 }
 
+/** The feeding the next-feeding card shows: the first meal instance that started less than the grace ago. */
 function nextFeedingWindow(plan: readonly MealPlanEntry[], now: Date, bufferMinutes: number, lang: string): FeedingWindow {
   let instances = mealInstances(plan, now);
   // A plan whose every time is damaged still has to give a feeding.
   if (instances.length === 0) instances = mealInstances(DEFAULT_MEAL_PLAN, now);
   const threshold = now.getTime() - FEED_GRACE_MS;
-  const next = instances.find((i) => i.at > threshold) ?? instances[0];
+  const next = instances.find((i) => i.at > threshold) ?? instances[instances.length - 1];
   const startTime = new Date(next.at);
   const endTime = new Date(next.at + FEED_DURATION_MINUTES * MINUTE_MS);
   const bufferEndTime = new Date(endTime.getTime() + bufferMinutes * MINUTE_MS);
@@ -144,30 +109,13 @@ function nextFeedingWindow(plan: readonly MealPlanEntry[], now: Date, bufferMinu
   };
 }
 
-/** Whether the log holds a feeding check-in done at exactly `ms`. */
-function hasFeedingEntryAt(logs: readonly CareLogEntry[], ms: number): boolean {
-  if (!Array.isArray(logs)) return false;
-  const iso = new Date(ms).toISOString();
-  for (const entry of logs) {
-    if (!entry || entry.type !== 'feeding') continue;
-    if (entry.time === iso) return true;
-    if (typeof entry.time === 'string' && Date.parse(entry.time) === ms) return true;
+/** The latest recorded buffer that has not ended at `now` (the dial and the timeline draw it). */
+function latestRecordedBuffer(windows: readonly NoTurnWindow[]): RecordedBuffer | null {
+  let best: NoTurnWindow | null = null;
+  for (const w of windows) {
+    if (w.kind === 'recorded' && (!best || w.startTime.getTime() > best.startTime.getTime())) best = w;
   }
-  return false;
-}
-
-/**
- * The buffer after the last recorded feeding, while it has not ended at `now`
- * (it may also lie ahead, for a done time typed later than now). The loading
- * default of `lastFeedingTime` has no log entry and starts nothing.
- */
-export function recordedBufferAt(record: ScheduleInput, now: Date, bufferMinutes: number): RecordedBuffer | null {
-  const start = validMs(record.lastFeedingTime);
-  if (start === null) return null;
-  const end = start + bufferMinutes * MINUTE_MS;
-  if (end < now.getTime()) return null;
-  if (!hasFeedingEntryAt(record.historyLogs, start)) return null;
-  return { startTime: new Date(start), endTime: new Date(end) };
+  return best ? { startTime: new Date(best.startTime.getTime()), endTime: new Date(best.endTime.getTime()) } : null;
 }
 
 interface Placement {
@@ -178,38 +126,57 @@ interface Placement {
 }
 
 /**
- * Where a chained candidate ends up. The planned window applies its rule; a
- * time then inside the recorded buffer goes to that buffer's end, and if that
- * end lies inside the planned window the slot goes on to the planned end.
- * At most three moves; the result lies inside neither window (a window's own
- * end is where it sends slots, so it counts as out).
+ * Where a chained candidate ends up. The candidate conflicts with a window
+ * that holds it, both ends included; a moved time conflicts with a window
+ * that holds it before its end (a window's end is where it sends slots). Each
+ * conflict moves the time by its window's rule and the time is tested again.
+ * Advancing only moves back and postponing only forward, so only a mix can
+ * swing between two windows: after a bounded number of moves the time is
+ * postponed past every window instead.
  */
-function place(
-  candidate: number,
-  feed: FeedingWindow,
-  recorded: RecordedBuffer | null,
-  advance: boolean,
-  lang: string,
-): Placement {
-  const pStart = feed.startTime.getTime();
-  const pEnd = feed.bufferEndTime.getTime();
+function place(candidate: number, windows: readonly NoTurnWindow[], advance: boolean, lang: string): Placement {
   let p: Placement = { time: candidate, isAdvanced: false, isPostponed: false, conflictReason: '' };
-  if (pStart <= candidate && candidate <= pEnd) {
-    p = advance
-      ? { time: pStart - ADVANCE_LEAD_MS, isAdvanced: true, isPostponed: false, conflictReason: advancedReason(lang) }
-      : { time: pEnd, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(feed.bufferEndTime, lang) };
+  const holds = (w: NoTurnWindow, t: number, first: boolean) =>
+    w.startTime.getTime() <= t && (first ? t <= w.endTime.getTime() : t < w.endTime.getTime());
+  for (let moves = 0; moves <= windows.length + 1; moves++) {
+    const w = windows.find((win) => holds(win, p.time, moves === 0));
+    if (!w) return p;
+    p =
+      advance && w.kind === 'planned'
+        ? { time: w.startTime.getTime() - ADVANCE_LEAD_MS, isAdvanced: true, isPostponed: false, conflictReason: advancedReason(lang) }
+        : { time: w.endTime.getTime(), isAdvanced: false, isPostponed: true, conflictReason: postponedReason(w.endTime, lang) };
   }
-  if (recorded) {
-    const rStart = recorded.startTime.getTime();
-    const rEnd = recorded.endTime.getTime();
-    if (rStart <= p.time && p.time <= rEnd) {
-      p = { time: rEnd, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(recorded.endTime, lang) };
-      if (pStart <= rEnd && rEnd < pEnd) {
-        p = { time: pEnd, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(feed.bufferEndTime, lang) };
-      }
+  const end = firstFreeMoment(windows, candidate);
+  return { time: end, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(new Date(end), lang) };
+}
+
+/** The earliest moment after `now` at which time alone changes the schedule. */
+function nextBoundary(
+  now: number,
+  windows: readonly NoTurnWindow[],
+  slots: readonly TurnoverSlot[],
+  feed: FeedingWindow,
+  logs: readonly CareLogEntry[],
+): Date {
+  let next = nextLocalMidnight(now);
+  const consider = (t: number) => {
+    if (t > now && t < next) next = t;
+  };
+  for (const w of windows) {
+    consider(w.startTime.getTime());
+    consider(w.feedEndTime.getTime());
+    consider(w.endTime.getTime() + 1); // the end itself is still inside
+  }
+  for (const s of slots) consider(s.time.getTime());
+  consider(feed.startTime.getTime() + FEED_GRACE_MS);
+  // A check-in logged ahead of now starts to count a quarter of an hour before its time.
+  if (Array.isArray(logs)) {
+    for (const e of logs) {
+      const at = e && typeof e.time === 'string' ? Date.parse(e.time) : NaN;
+      if (Number.isFinite(at)) consider(at - FUTURE_SLACK_MS);
     }
   }
-  return p;
+  return new Date(next);
 }
 
 /** The schedule for one moment. Changes nothing. */
@@ -217,20 +184,27 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
   const nowMs = now.getTime();
   const intervalMs = saneMinutes(record.turnIntervalMinutes, DEFAULT_TURN_INTERVAL_MINUTES) * MINUTE_MS;
   const bufferMinutes = saneMinutes(record.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
+  const plan = effectiveMealPlan(record.mealPlan);
 
-  const feed = nextFeedingWindow(effectiveMealPlan(record.mealPlan), now, bufferMinutes, lang);
-  const recorded = recordedBufferAt(record, now, bufferMinutes);
-
-  const startPos = CYCLE.indexOf(normalizePosture(record.currentPosture));
-  let anchor = validMs(record.lastTurnoverTime) ?? nowMs - OVERDUE_RESTART_MS;
-  if (nowMs - anchor > intervalMs) anchor = nowMs - OVERDUE_RESTART_MS;
+  const care = careStateAt(record, now);
+  const feed = nextFeedingWindow(plan, now, bufferMinutes, lang);
+  const anchor = care.lastTurnoverTime.getTime();
+  // Slots are placed against every window since the last turnover, so a missed turnover keeps the moment it was due.
+  const placing = noTurnWindows(plan, record.historyLogs, now, bufferMinutes, Math.min(anchor, nowMs));
+  const windows = placing.filter((w) => w.endTime.getTime() >= nowMs);
   const advance = (record.conflictStrategy || 'advance') === 'advance';
 
+  // Inside a window, turning is allowed again only at the end of its run of windows.
+  const freeAt = firstFreeMoment(windows, nowMs);
+  const turnBlockedUntil = freeAt > nowMs ? new Date(freeAt) : null;
+
+  const startPos = CYCLE.indexOf(care.posture);
   const nextPostures: TurnoverSlot[] = [];
   let previous = anchor;
+  let overdueSince: Date | null = null;
   for (let k = 1; k <= TURNOVER_SLOTS; k++) {
     const candidate = previous + intervalMs;
-    const placed = place(candidate, feed, recorded, advance, lang);
+    const placed = place(candidate, placing, advance, lang);
     nextPostures.push({
       type: 'turnover',
       posture: CYCLE[(startPos + k) % CYCLE.length],
@@ -242,7 +216,22 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
       conflictReason: placed.conflictReason,
     });
     previous = placed.time;
+    // A missed turnover stays due; the turns after it follow from the moment it can be done.
+    if (k === 1 && placed.time <= nowMs) {
+      overdueSince = new Date(placed.time);
+      previous = freeAt;
+    }
   }
 
-  return { nextPostures, nextFeeds: [feed], recordedBuffer: recorded };
+  return {
+    nextPostures,
+    nextFeeds: [feed],
+    recordedBuffer: latestRecordedBuffer(windows),
+    computedAt: new Date(nowMs),
+    noTurnWindows: windows,
+    overdueSince,
+    turnBlockedUntil,
+    nextBoundary: nextBoundary(nowMs, windows, nextPostures, feed, record.historyLogs),
+  };
 }
+

@@ -1,5 +1,6 @@
 // Small helpers every part of the page shares: time texts and posture texts.
 import type { I18nKey } from '../i18n';
+import { resolveDoneTime } from './doneTime';
 import type { Posture } from './types';
 
 export type Translate = (key: I18nKey) => string;
@@ -14,19 +15,13 @@ export function getFormattedTime(date: Date): string {
 }
 
 /**
- * An HH:MM text as today's date at that time (also when it lies later than now).
- * An empty text, or one that is not HH:MM, gives `now` itself, so a bad field
- * never writes an invalid moment into the record.
+ * A check-in's HH:MM as the latest moment at or before `now` with that clock
+ * time (a time at most 15 minutes ahead counts as now). An empty text, or one
+ * that is not HH:MM, gives `now` itself, so a bad field never writes an
+ * invalid moment into the record.
  */
 export function parseTimeInputToDate(text: string, now: Date): Date {
-  const m = /^\s*(\d{1,2}):(\d{1,2})(?::\d{1,2})?\s*$/.exec(text ?? '');
-  if (!m) return new Date(now.getTime());
-  const h = parseInt(m[1], 10);
-  const min = parseInt(m[2], 10);
-  if (h > 23 || min > 59) return new Date(now.getTime());
-  const d = new Date(now.getTime());
-  d.setHours(h, min, 0, 0);
-  return d;
+  return resolveDoneTime(text, now);
 }
 
 /** Anything outside the cycle counts as lying on the back. */

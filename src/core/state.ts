@@ -3,6 +3,7 @@
 // the sync room as one snapshot.
 import type { Platform } from '../platform';
 import { pickStartLanguage } from '../i18n';
+import { adoptCareState } from './careState';
 import { parseRoomSnapshot, parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
 import { DEFAULT_ROOM_ID } from './version';
@@ -132,6 +133,8 @@ export class NuvaraState {
     this.storedRoomId = stored.roomId ?? '';
     this.roomId = roomFromAddress(platform.address.href()) || this.storedRoomId || DEFAULT_ROOM_ID;
     this.lastServerTimestamp = 0;
+    // A stored posture or time that the stored log does not back gives way to the log's.
+    adoptCareState(this, new Date(now));
   }
 
   /** Writes the whole record, every key, whatever changed. */
@@ -175,11 +178,13 @@ export class NuvaraState {
    * Merges a room snapshot, then saves. Only fields that pass the parser's
    * checks are taken: a missing, empty, zero or wrong-typed value keeps the
    * record's own (so a snapshot cannot blank the name or zero an interval);
-   * lists replace whole.
+   * lists replace whole; the care state then follows the log.
    */
   loadFromJSON(data: unknown): void {
     if (!data || typeof data !== 'object') return;
     Object.assign(this, parseRoomSnapshot(data));
+    // The room's posture and times stand only as far as the merged log backs them.
+    adoptCareState(this, new Date(this.platform.clock.now()));
     this.save();
   }
 }

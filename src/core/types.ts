@@ -29,7 +29,10 @@ export interface CareLogEntry {
   time: string;
   title: string;
   tags: string;
+  /** The posture a turnover turned the patient into; entries written before it was kept lack it. */
   posture?: string;
+  /** A turnover done inside a no-turning window, confirmed as such; absent otherwise. */
+  inNoTurnWindow?: boolean;
   /** The caregiver name of the phone that checked in (or last corrected) the entry. */
   by?: string;
   /** The caregiver's free-text note, bounded. */
@@ -47,6 +50,10 @@ export interface CareLogEntry {
   deleted?: boolean;
   /** When the version was made (epoch ms): breaks ties between equal revisions. */
   editedAt?: number;
+  /** Unique across phones: `device` + "-" + id (+ "-" + a counter for a second entry in one millisecond). */
+  uid?: string;
+  /** The random id of the phone that wrote the entry. */
+  device?: string;
 }
 
 export interface CareSnapshot {
@@ -94,9 +101,40 @@ export interface RecordedBuffer {
   endTime: Date; // startTime + feedBufferMinutes
 }
 
+/**
+ * A span in which the patient must not be turned, both ends included.
+ * 'planned': a meal instance of the plan that no feeding check-in is matched
+ * to; feeding from `startTime` to `feedEndTime`, then the buffer to `endTime`.
+ * 'recorded': the buffer after a feeding check-in, from its done time
+ * (`startTime` = `feedEndTime`) to `endTime`.
+ */
+export interface NoTurnWindow {
+  kind: 'planned' | 'recorded';
+  startTime: Date;
+  feedEndTime: Date;
+  endTime: Date;
+  /** The planned meal; null for a recorded window. */
+  meal: MealPlanEntry | null;
+}
+
 export interface CareSchedule {
   nextPostures: TurnoverSlot[];
+  /** The next feeding as the next-feeding card shows it (a feeding started under 10 minutes ago still counts). */
   nextFeeds: FeedingWindow[];
-  /** Present while the recorded buffer has not ended at computation time. */
+  /** The latest recorded buffer while it has not ended at computation time. */
   recordedBuffer: RecordedBuffer | null;
+  /** The moment the schedule was computed for. */
+  computedAt: Date;
+  /** Every no-turning window not ended at `computedAt`, by start: the safety phase and the slots follow these. */
+  noTurnWindows: NoTurnWindow[];
+  /**
+   * The first slot's moment when it has come (at or before `computedAt`)
+   * without a turnover check-in: the patient is due since then. Null when the
+   * next turnover still lies ahead.
+   */
+  overdueSince: Date | null;
+  /** While `computedAt` lies inside a window: the first moment turning is allowed again (the end of that run of windows). */
+  turnBlockedUntil: Date | null;
+  /** The next moment the schedule changes by time alone (a slot, a window's start or end, the grace moment, midnight). */
+  nextBoundary: Date;
 }

@@ -1,7 +1,7 @@
 // The fixed face of the dial: the twelve ticks and numbers, drawn once at
 // start-up, and the watch that keeps the dial's texts inside their shapes. The
 // rest of the face (disc, hands, core, centre texts) is markup in dial.html.
-import type { NuvaraApp } from '../core/app';
+import type { ElementRegistry } from '../core/elements';
 import { keepDialTextsFitted } from './fit';
 import { hourLabels, hourTicks } from './geometry';
 import { num } from './num';
@@ -10,7 +10,11 @@ import './dial.css';
 
 export { dateTo12HourAngle, describeArc } from './geometry';
 
-export function renderClockStaticFace(app: NuvaraApp): void {
+export interface FaceHost {
+  readonly els: Pick<ElementRegistry, 'hourTicksGroup' | 'hourLabelsGroup'>;
+}
+
+export function renderClockStaticFace(app: FaceHost): void {
   const ticksGroup = app.els.hourTicksGroup;
   const labelsGroup = app.els.hourLabelsGroup;
   if (!ticksGroup || !labelsGroup) return;

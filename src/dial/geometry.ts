@@ -2,7 +2,7 @@
 // elements of the face and of both rings. Nothing here touches the page; the
 // renderers in face.ts and rings.ts only turn these records into SVG nodes.
 import { getPostureColor, getPostureEmoji } from '../core/shared';
-import type { FeedingWindow, RecordedBuffer, TurnoverSlot } from '../core/types';
+import type { FeedingWindow, NoTurnWindow, RecordedBuffer, TurnoverSlot } from '../core/types';
 import { num } from './num';
 
 export const CX = 180;
@@ -205,20 +205,29 @@ function feedArc(kind: FeedArcKind, from: Date, to: Date): FeedArc {
 }
 
 /**
- * The feeding arc and its buffer from the next planned window, then the buffer
- * started by the last recorded feeding when the schedule holds one (it is only
- * set while that buffer lies ahead or runs).
+ * The feeding arc and its buffer from each planned meal under way (one the
+ * next-feeding card has already left behind), then from the next planned
+ * window, then the buffer started by the last recorded feeding when the
+ * schedule holds one (it is only set while that buffer lies ahead or runs).
  */
-export function feedingArcs(nextFeeds: readonly FeedingWindow[], recorded: RecordedBuffer | null | undefined): FeedArc[] {
+export function feedingArcs(
+  nextFeeds: readonly FeedingWindow[],
+  recorded: RecordedBuffer | null | undefined,
+  underWay: readonly NoTurnWindow[] = [],
+): FeedArc[] {
   const out: FeedArc[] = [];
   const f = nextFeeds[0];
-  if (f && validTime(f.startTime) && validTime(f.endTime) && validTime(f.bufferEndTime)) {
-    out.push(feedArc('feed', f.startTime, f.endTime), feedArc('buffer', f.endTime, f.bufferEndTime));
+  for (const w of underWay) {
+    if (w.kind !== 'planned' || w.startTime.getTime() === f?.startTime.getTime()) continue;
+    if (validTime(w.startTime) && validTime(w.feedEndTime) && validTime(w.endTime)) {
+      out.push(feedArc('feed', w.startTime, w.feedEndTime), feedArc('buffer', w.feedEndTime, w.endTime));
+    }
   }
+  const drawn = f !== undefined && validTime(f.startTime) && validTime(f.endTime) && validTime(f.bufferEndTime);
+  if (drawn) out.push(feedArc('feed', f.startTime, f.endTime), feedArc('buffer', f.endTime, f.bufferEndTime));
   // A recorded buffer that is the planned one (checked in right at the planned end) is drawn once.
   const samePlanned =
-    f !== undefined &&
-    out.length > 0 &&
+    drawn &&
     recorded?.startTime?.getTime() === f.endTime.getTime() &&
     recorded?.endTime?.getTime() === f.bufferEndTime.getTime();
   if (recorded && !samePlanned && validTime(recorded.startTime) && validTime(recorded.endTime)) {

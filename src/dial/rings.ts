@@ -1,7 +1,10 @@
 // The two schedule rings, redrawn from scratch at each schedule refresh. The
 // arcs are fixed to clock times; only the hands move over them.
-import type { NuvaraApp } from '../core/app';
-import type { FeedingWindow, TurnoverSlot } from '../core/types';
+import type { ElementRegistry } from '../core/elements';
+import { getPostureShortName } from '../core/shared';
+import type { NuvaraState } from '../core/state';
+import type { CareSchedule, FeedingWindow, TurnoverSlot } from '../core/types';
+import type { I18nKey } from '../i18n';
 import { fitRingLabels, PILL_PAD } from './fit';
 import { feedingArcs, turnoverSegments, type FeedArc } from './geometry';
 import { num } from './num';
@@ -20,17 +23,23 @@ const FEED_ARC_LOOK: Record<FeedArc['kind'], Record<string, string>> = {
  * Reads the recorded buffer (the one started by the last feeding check-in)
  * from `app.currentSchedule`, which the refresh stores before calling here.
  */
-export function renderClockDynamicRings(app: NuvaraApp, nextPostures: TurnoverSlot[], nextFeeds: FeedingWindow[]): void {
+export interface RingsHost {
+  readonly els: Pick<ElementRegistry, 'turnoverArcsGroup' | 'feedingDangerArcsGroup' | 'feedingMarkersGroup'>;
+  readonly state: Pick<NuvaraState, 'currentPosture' | 'lastTurnoverTime'>;
+  readonly currentSchedule: CareSchedule | null;
+  t(key: I18nKey): string;
+}
+
+export function renderClockDynamicRings(app: RingsHost, nextPostures: TurnoverSlot[], nextFeeds: FeedingWindow[]): void {
   const { turnoverArcsGroup, feedingDangerArcsGroup, feedingMarkersGroup } = app.els;
 
   if (turnoverArcsGroup) {
     const doc = turnoverArcsGroup.ownerDocument;
-    const last = app.state.lastTurnoverTime as Date | string;
     const segments = turnoverSegments(
       app.state.currentPosture,
-      new Date(last),
+      new Date(app.state.lastTurnoverTime),
       nextPostures ?? [],
-      (p) => app.getPostureShortName(p),
+      (p) => getPostureShortName(p, (key) => app.t(key)),
       { advanced: app.t('dial_suffix_advanced'), postponed: app.t('dial_suffix_postponed') },
     );
     // Each label right after its own arc, so a later arc may cover an earlier label.
@@ -83,7 +92,10 @@ export function renderClockDynamicRings(app: NuvaraApp, nextPostures: TurnoverSl
 
   if (feedingDangerArcsGroup && feedingMarkersGroup) {
     const doc = feedingDangerArcsGroup.ownerDocument;
-    const arcs = feedingArcs(nextFeeds ?? [], app.currentSchedule?.recordedBuffer);
+    const schedule = app.currentSchedule;
+    // A meal under way keeps its arcs after the next-feeding card has moved on to the next meal.
+    const underWay = (schedule?.noTurnWindows ?? []).filter((w) => w.startTime.getTime() <= schedule!.computedAt.getTime());
+    const arcs = feedingArcs(nextFeeds ?? [], schedule?.recordedBuffer, underWay);
     feedingDangerArcsGroup.replaceChildren(...arcs.map((a) => svgEl(doc, 'path', { d: a.d, ...FEED_ARC_LOOK[a.kind] })));
     feedingMarkersGroup.replaceChildren(
       ...arcs.map((a) =>

@@ -1,9 +1,10 @@
 // Writes the care timeline from its entry list. Every text goes in as plain
 // text: titles carry the feeding description with the stored meal name.
-import type { NuvaraApp } from '../core/app';
-import { makeEl } from '../core/elements';
+import { makeEl, type ElementRegistry } from '../core/elements';
 import { getFormattedTime, type Translate } from '../core/shared';
-import type { FeedingWindow, TurnoverSlot } from '../core/types';
+import type { NuvaraState } from '../core/state';
+import type { CareSchedule, FeedingWindow, TurnoverSlot } from '../core/types';
+import type { I18nKey } from '../i18n';
 import { buildTimelineEntries, timelineBadgeClass, timelineItemClasses, type TimelineEvent } from './timelineEntries';
 import './timeline.css';
 
@@ -28,8 +29,16 @@ function renderItem(doc: Document, e: TimelineEvent, t: Translate): HTMLLIElemen
   return li;
 }
 
+export interface TimelineHost {
+  readonly els: Pick<ElementRegistry, 'timelineList'>;
+  readonly state: Pick<NuvaraState, 'currentPosture'>;
+  readonly currentSchedule: CareSchedule | null;
+  t(key: I18nKey): string;
+  now(): Date;
+}
+
 /** Reads the recorded buffer from `app.currentSchedule`, stored before this call. */
-export function renderTimeline(app: NuvaraApp, nextPostures: TurnoverSlot[], nextFeeds: FeedingWindow[]): void {
+export function renderTimeline(app: TimelineHost, nextPostures: TurnoverSlot[], nextFeeds: FeedingWindow[]): void {
   const list = app.els.timelineList;
   if (!list) return;
   const t: Translate = (key) => app.t(key);

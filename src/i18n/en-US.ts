@@ -96,6 +96,7 @@ export const enUS: Record<I18nKey, string> = {
   task_bowel_sub: 'Note color and consistency',
   label_finish_time: '3. Actual Completion Time',
   btn_now: 'Now',
+  done_time_yesterday: '📅 Yesterday {time}',
   btn_save_recalc: '✅ Save & Recalculate',
 
   // Feeding check-in
@@ -163,6 +164,28 @@ export const enUS: Record<I18nKey, string> = {
   voice_feed_alert: 'Attention, it is tube feeding time. Elevate head of bed.',
   voice_safe_alert: 'Feeding safety buffer ended. Turnover is now safe.',
 
+  // Safety at the bedside ({placeholders} are filled in by the page)
+  status_overdue: 'Status: ⏰ Turnover Overdue {duration}',
+  turn_overdue: 'Overdue {duration}',
+  turn_after_buffer_at: 'After the buffer, at {time}',
+  duration_hours_minutes: '{h} h {mm} min',
+  duration_minutes: '{m} min',
+  bedside_no_turn_until: 'Do not turn until {time}',
+  bedside_feeding_now: '🍼 Feeding in progress',
+  bedside_turn_overdue: '⏰ Turnover overdue {duration}',
+  turn_window_warning: 'Feeding buffer until {time}: turning now risks aspiration',
+  turn_window_confirm_question: 'Turn the patient inside the buffer anyway?',
+  turn_window_confirm_btn: '⚠️ Turn anyway and save',
+  log_mark_in_window: '⚠️ Turned inside the buffer',
+  voice_turn_done: 'Turnover checked in. Current position: {posture}.',
+  voice_turn_done_in_window: 'Turnover checked in. Current position: {posture}. This turn was inside the feeding buffer: watch for coughing or choking.',
+  voice_feed_done: '{meal} feeding done. Keep the head of the bed raised for {minutes} minutes; do not turn or do chest percussion.',
+  voice_wait_until: 'Feeding buffer: do not turn the patient until {time}. Then turn to {posture}.',
+  voice_turn_overdue: 'Attention, the turnover is overdue by {duration}. Please turn the patient to {posture} now.',
+  voice_overdue_wait: 'The turnover is due, but this is the feeding buffer. Turning is allowed at {time}.',
+  voice_duration_hours_minutes: '{h} hours {m} minutes',
+  voice_duration_minutes: '{m} minutes',
+  reminder_overdue_title: '⏰ Turnover overdue ({posture})',
   // Care history, corrections and report
   nav_history: 'History',
   history_screen_title: '📋 Care History',

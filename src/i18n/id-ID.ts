@@ -97,6 +97,7 @@ export const idID: Record<I18nKey, string> = {
   task_bowel_sub: 'Perhatikan warna dan kepadatan',
   label_finish_time: '3. Waktu Selesai Sebenarnya',
   btn_now: 'Sekarang',
+  done_time_yesterday: '📅 Kemarin {time}',
   btn_save_recalc: '✅ Simpan & Hitung Ulang',
 
   // Feeding check-in
@@ -164,6 +165,28 @@ export const idID: Record<I18nKey, string> = {
   voice_feed_alert: 'Perhatian, waktu makan pipa. Harap tinggikan ranjang 30 derajat.',
   voice_safe_alert: 'Zona bahaya selesai, sekarang aman untuk membalikkan badan.',
 
+  // Safety at the bedside ({placeholders} are filled in by the page)
+  status_overdue: 'Status: ⏰ Telat Miringkan {duration}',
+  turn_overdue: 'Telat {duration}',
+  turn_after_buffer_at: 'Setelah masa rawan, jam {time}',
+  duration_hours_minutes: '{h} jam {mm} mnt',
+  duration_minutes: '{m} mnt',
+  bedside_no_turn_until: 'Jangan miringkan sampai {time}',
+  bedside_feeding_now: '🍼 Sedang makan pipa',
+  bedside_turn_overdue: '⏰ Telat miringkan {duration}',
+  turn_window_warning: 'Masa rawan tersedak sampai {time}: memiringkan sekarang bisa bikin tersedak',
+  turn_window_confirm_question: 'Tetap miringkan pasien di masa rawan?',
+  turn_window_confirm_btn: '⚠️ Tetap miringkan & simpan',
+  log_mark_in_window: '⚠️ Dimiringkan saat masa rawan',
+  voice_turn_done: 'Miringkan sudah dicatat. Posisi sekarang: {posture}.',
+  voice_turn_done_in_window: 'Miringkan sudah dicatat. Posisi sekarang: {posture}. Ini dilakukan saat masa rawan tersedak, awasi batuk atau tersedak.',
+  voice_feed_done: 'Makan pipa selesai ({meal}). Kepala ranjang tetap ditinggikan {minutes} menit, jangan miringkan atau tepuk punggung.',
+  voice_wait_until: 'Masa rawan tersedak. Jangan miringkan pasien sampai jam {time}. Setelah itu miringkan ke {posture}.',
+  voice_turn_overdue: 'Perhatian, sudah telat miringkan {duration}. Sekarang miringkan pasien ke {posture}.',
+  voice_overdue_wait: 'Sudah waktunya miringkan, tapi sekarang masa rawan tersedak. Boleh miringkan jam {time}.',
+  voice_duration_hours_minutes: '{h} jam {m} menit',
+  voice_duration_minutes: '{m} menit',
+  reminder_overdue_title: '⏰ Telat miringkan ({posture})',
   // Care history, corrections and report
   nav_history: 'Riwayat',
   history_screen_title: '📋 Riwayat Perawatan',

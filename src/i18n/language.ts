@@ -1,9 +1,9 @@
 // Language switching: the pass that writes one language into every keyed
 // element, the switch itself, and the language dialog.
 import './language.css';
-import type { NuvaraApp } from '../core/app';
-import { setText } from '../core/elements';
+import { setText, type ElementRegistry } from '../core/elements';
 import { parseLangTag } from '../core/parse';
+import type { NuvaraState } from '../core/state';
 import { hideLayer, pageOf, showLayer } from '../ui/dialogs';
 import type { LangTag } from '../core/types';
 import { dictionaryFor, LANG_TAGS, lookup } from './index';
@@ -36,7 +36,23 @@ export function formatIntervalHours(minutes: number): string {
   return `${String(minutes / 60)}h`;
 }
 
-export function applyLanguage(app: NuvaraApp, lang: string): void {
+/** What the language pass writes: every keyed element of the page, the header label and the interval tags. */
+export interface LanguagePassHost {
+  readonly els: Pick<ElementRegistry, 'currentLangLabel' | 'turnIntervalTag' | 'feedIntervalTag' | 'patientName' | 'fontSizeBtn'>;
+  readonly state: Pick<NuvaraState, 'turnIntervalMinutes' | 'feedIntervalMinutes'>;
+}
+
+/** The switch and the dialog: the device's record, and the parts that recompose their texts. */
+export interface LanguageHost {
+  readonly els: Pick<ElementRegistry, 'langBtn' | 'languageModal'>;
+  readonly state: Pick<NuvaraState, 'currentLang' | 'save'>;
+  /** The page's whole pass: this module's, and the texts other parts keep composed. */
+  applyLanguage(lang: string): void;
+  updateSchedule(): void;
+  renderHistory(): void;
+}
+
+export function applyLanguage(app: LanguagePassHost, lang: string): void {
   const dict = dictionaryFor(lang);
   setText(app.els.currentLangLabel, shortLabel(lang));
 
@@ -64,7 +80,7 @@ export function applyLanguage(app: NuvaraApp, lang: string): void {
  * The language is per device: saved, applied and recomposed here, never
  * uploaded. A tag outside the four reads as zh-TW, as its texts would.
  */
-export function setLanguage(app: NuvaraApp, lang: string): void {
+export function setLanguage(app: LanguageHost, lang: string): void {
   const tag = parseLangTag(lang) ?? 'zh-TW';
   app.state.currentLang = tag;
   app.state.save();
@@ -76,7 +92,7 @@ export function setLanguage(app: NuvaraApp, lang: string): void {
 }
 
 // The close button, the backdrop and Escape are the dialog frame's (ui/dialogs).
-export function bindLanguageEvents(app: NuvaraApp): void {
+export function bindLanguageEvents(app: LanguageHost): void {
   const modal = app.els.languageModal;
   app.els.langBtn?.addEventListener('click', () => showLayer(modal));
   // The choice buttons are found at tap time, through the tapped element.
@@ -86,7 +102,7 @@ export function bindLanguageEvents(app: NuvaraApp): void {
     if (!choice || !modal.contains(choice)) return;
     const lang = choice.getAttribute('data-lang');
     if (!lang) return;
-    app.setLanguage(lang);
+    setLanguage(app, lang);
     hideLayer(modal);
   });
 }

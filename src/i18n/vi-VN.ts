@@ -97,6 +97,7 @@ export const viVN: Record<I18nKey, string> = {
   task_bowel_sub: 'Để ý màu sắc và độ cứng mềm',
   label_finish_time: '3. Giờ hoàn thành thực tế',
   btn_now: 'Bây giờ',
+  done_time_yesterday: '📅 Hôm qua {time}',
   btn_save_recalc: '✅ Lưu & Tính Lại Lịch',
 
   // Feeding check-in
@@ -164,6 +165,28 @@ export const viVN: Record<I18nKey, string> = {
   voice_feed_alert: 'Xin chú ý, đã đến giờ cho ăn qua ống.',
   voice_safe_alert: 'Đã hết thời gian nguy hiểm, có thể lật người và chăm sóc.',
 
+  // Safety at the bedside ({placeholders} are filled in by the page)
+  status_overdue: 'Trạng thái: ⏰ Trễ giờ lật {duration}',
+  turn_overdue: 'Trễ {duration}',
+  turn_after_buffer_at: 'Sau giờ phòng sặc, lúc {time}',
+  duration_hours_minutes: '{h} giờ {mm} phút',
+  duration_minutes: '{m} phút',
+  bedside_no_turn_until: 'Không lật người đến {time}',
+  bedside_feeding_now: '🍼 Đang cho ăn',
+  bedside_turn_overdue: '⏰ Trễ giờ lật {duration}',
+  turn_window_warning: 'Giờ phòng sặc đến {time}: lật người bây giờ dễ bị sặc',
+  turn_window_confirm_question: 'Vẫn lật người trong giờ phòng sặc?',
+  turn_window_confirm_btn: '⚠️ Vẫn lật và lưu',
+  log_mark_in_window: '⚠️ Lật trong giờ phòng sặc',
+  voice_turn_done: 'Đã ghi nhận lật người. Tư thế hiện tại: {posture}.',
+  voice_turn_done_in_window: 'Đã ghi nhận lật người. Tư thế hiện tại: {posture}. Lần lật này trong giờ phòng sặc, hãy theo dõi ho hoặc sặc.',
+  voice_feed_done: 'Đã cho ăn xong ({meal}). Giữ đầu giường nâng cao {minutes} phút, không lật người hay vỗ đờm.',
+  voice_wait_until: 'Đang trong giờ phòng sặc. Không lật người đến {time}. Sau đó lật sang {posture}.',
+  voice_turn_overdue: 'Xin chú ý, đã trễ giờ lật người {duration}. Hãy lật bệnh nhân sang {posture} ngay.',
+  voice_overdue_wait: 'Đã đến giờ lật người, nhưng đang trong giờ phòng sặc. Được lật lúc {time}.',
+  voice_duration_hours_minutes: '{h} giờ {m} phút',
+  voice_duration_minutes: '{m} phút',
+  reminder_overdue_title: '⏰ Trễ giờ lật người ({posture})',
   // Care history, corrections and report
   nav_history: 'Nhật ký',
   history_screen_title: '📋 Lịch sử chăm sóc',

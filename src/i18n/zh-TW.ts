@@ -96,6 +96,7 @@ export const zhTW = {
   task_bowel_sub: '留意顏色與軟硬度',
   label_finish_time: '3. 實際完成時間',
   btn_now: '現在',
+  done_time_yesterday: '📅 昨天 {time}',
   btn_save_recalc: '✅ 儲存並重新計算',
 
   // Feeding check-in
@@ -163,6 +164,28 @@ export const zhTW = {
   voice_feed_alert: '請注意，現在是管灌時間。請確認床頭搖高三十至四十五度。',
   voice_safe_alert: '防嗆禁區已結束，現在可以進行翻身與照護工作。',
 
+  // Safety at the bedside ({placeholders} are filled in by the page)
+  status_overdue: '狀態：⏰ 翻身已逾時 {duration}',
+  turn_overdue: '逾時 {duration}',
+  turn_after_buffer_at: '防嗆期後 {time} 再翻',
+  duration_hours_minutes: '{h} 小時 {mm} 分',
+  duration_minutes: '{m} 分鐘',
+  bedside_no_turn_until: '{time} 前請勿翻身',
+  bedside_feeding_now: '🍼 管灌進行中',
+  bedside_turn_overdue: '⏰ 翻身已逾時 {duration}',
+  turn_window_warning: '防嗆禁區至 {time}：現在翻身有嗆咳風險',
+  turn_window_confirm_question: '確定要在防嗆禁區內翻身嗎？',
+  turn_window_confirm_btn: '⚠️ 仍要翻身並儲存',
+  log_mark_in_window: '⚠️ 防嗆禁區內翻身',
+  voice_turn_done: '完成翻身打卡，目前已切換為{posture}。',
+  voice_turn_done_in_window: '完成翻身打卡，目前已切換為{posture}。這次是在防嗆禁區內翻身，請留意嗆咳。',
+  voice_feed_done: '{meal}管灌完成，請維持床頭搖高{minutes}分鐘，切勿翻身拍痰。',
+  voice_wait_until: '現在是防嗆禁區，{time} 前請勿翻身。之後請翻為{posture}。',
+  voice_turn_overdue: '請注意，翻身已逾時{duration}。現在請為長輩翻為{posture}。',
+  voice_overdue_wait: '翻身時間已到，但現在是防嗆禁區，{time} 後才可以翻身。',
+  voice_duration_hours_minutes: '{h}小時{m}分鐘',
+  voice_duration_minutes: '{m}分鐘',
+  reminder_overdue_title: '⏰ 翻身已逾時 ({posture})',
   // Care history, corrections and report
   nav_history: '照護紀錄',
   history_screen_title: '📋 照護歷史',

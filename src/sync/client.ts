@@ -7,13 +7,16 @@
 //   T      reply #1 handled, whatever it was: the 4000 ms timer starts
 //   T+4000 GET #2, T+8000 GET #3, ... each sent without waiting for the one before
 import './sync.css';
-import type { NuvaraApp } from '../core/app';
-import { fieldValue, inputOf, setFieldValue, setText } from '../core/elements';
+import type { SoundEngine } from '../audio/sound';
+import { fieldValue, inputOf, setFieldValue, setText, type ElementRegistry } from '../core/elements';
 import { parseRoomSnapshot } from '../core/parse';
+import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
 import { translate } from '../i18n';
+import type { Platform } from '../platform';
 import { showLayer } from '../ui/dialogs';
 import { logEntryKey, mergeSnapshots, type RoomSnapshot } from './merge';
+import type { SyncStatusSink } from './shareView';
 
 export const POLL_INTERVAL_MS = 4000;
 export const COPY_RESTORE_MS = 2000;
@@ -24,6 +27,31 @@ export const OFFLINE_LABEL = translate('zh-TW', 'sync_status_offline');
 export const COPIED_TEXT = translate('zh-TW', 'sync_copied');
 export const COPY_TEXT = translate('zh-TW', 'sync_btn_copy');
 export const PUSH_FAILED = 'Cloud sync push failed, fallback to local';
+
+/** What the sync client moves data between: the record, the network, its own dialog, and the parts it redraws. */
+export interface SyncHost {
+  readonly platform: Pick<Platform, 'http' | 'timers' | 'address' | 'clock' | 'clipboard' | 'console' | 'alert'>;
+  readonly state: Pick<
+    NuvaraState,
+    | 'roomId'
+    | 'storedRoomId'
+    | 'historyLogs'
+    | 'lastServerTimestamp'
+    | 'patientName'
+    | 'currentLang'
+    | 'toJSON'
+    | 'loadFromJSON'
+    | 'save'
+  >;
+  readonly els: Pick<
+    ElementRegistry,
+    'patientName' | 'shareRoomUrlInput' | 'syncRoomInput' | 'copyShareLinkBtn' | 'cloudSyncModal' | 'openSyncModalBtn' | 'switchRoomBtn'
+  >;
+  readonly sound: Pick<SoundEngine, 'playSoftChime'>;
+  readonly syncStatus: SyncStatusSink;
+  updateSchedule(): void;
+  renderHistory(): void;
+}
 
 interface SyncSession {
   /** Bumped by a room switch: replies to requests sent for the room before are dropped. */
@@ -45,9 +73,9 @@ interface SyncSession {
   timerStarted: boolean;
 }
 
-const sessions = new WeakMap<NuvaraApp, SyncSession>();
+const sessions = new WeakMap<SyncHost, SyncSession>();
 
-function sessionOf(app: NuvaraApp): SyncSession {
+function sessionOf(app: SyncHost): SyncSession {
   let session = sessions.get(app);
   if (!session) {
     session = {
@@ -83,12 +111,12 @@ export function withRoomParam(href: string, room: string): string {
 }
 
 /** Tells the header's sign what waits to be shared. */
-function reportShare(app: NuvaraApp, session: SyncSession): void {
+function reportShare(app: SyncHost, session: SyncSession): void {
   const since = session.waitingSince.length > 0 ? session.waitingSince[0] : null;
   app.syncStatus.share({ waiting: session.waitingSince.length, since, offline: session.offline });
 }
 
-export function startCloudSync(app: NuvaraApp): void {
+export function startCloudSync(app: SyncHost): void {
   const session = sessionOf(app);
   if (session.timerStarted) return;
   session.timerStarted = true;
@@ -96,14 +124,14 @@ export function startCloudSync(app: NuvaraApp): void {
   // stored log is that other room's and must not be merged into this one.
   const stored = app.state.storedRoomId;
   if (stored && stored !== app.state.roomId) session.foreign = keysOf(app.state.historyLogs);
-  app.updateShareUrl();
+  updateShareUrl(app);
   const startPolling = () => {
-    app.platform.timers.setInterval(() => void app.pullFromCloud(), POLL_INTERVAL_MS);
+    app.platform.timers.setInterval(() => void pullFromCloud(app), POLL_INTERVAL_MS);
   };
-  void app.pullFromCloud().then(startPolling, startPolling);
+  void pullFromCloud(app).then(startPolling, startPolling);
 }
 
-export function updateShareUrl(app: NuvaraApp): void {
+export function updateShareUrl(app: SyncHost): void {
   const room = app.state.roomId;
   setFieldValue(app.els.shareRoomUrlInput, withRoomParam(app.platform.address.href(), room));
   setFieldValue(app.els.syncRoomInput, room);
@@ -131,7 +159,7 @@ function isEmptyRoom(reply: unknown): boolean {
   return Boolean(r.success) && (!r.exists || r.data === undefined || r.data === null);
 }
 
-export async function pullFromCloud(app: NuvaraApp): Promise<void> {
+export async function pullFromCloud(app: SyncHost): Promise<void> {
   const session = sessionOf(app);
   const epoch = session.epoch;
   let reached = false;
@@ -172,7 +200,7 @@ export async function pullFromCloud(app: NuvaraApp): Promise<void> {
     // stamp this phone has already seen.
     if (reached && epoch === session.epoch && (uploadMerged || session.resendPending)) {
       session.resendNext = true;
-      void app.pushToCloud();
+      void pushToCloud(app);
     }
   }
 }
@@ -182,7 +210,7 @@ function worthResending(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
 }
 
-export async function pushToCloud(app: NuvaraApp): Promise<void> {
+export async function pushToCloud(app: SyncHost): Promise<void> {
   const session = sessionOf(app);
   // Every call but a re-send follows a change of the record.
   if (!session.resendNext) session.waitingSince.push(app.platform.clock.now());
@@ -229,7 +257,7 @@ export async function pushToCloud(app: NuvaraApp): Promise<void> {
 }
 
 /** The switch button: joins the typed room (trimmed); an empty field does nothing. */
-export function switchRoom(app: NuvaraApp): void {
+export function switchRoom(app: SyncHost): void {
   const room = fieldValue(app.els.syncRoomInput).trim();
   if (!room) return;
   const state = app.state;
@@ -242,16 +270,16 @@ export function switchRoom(app: NuvaraApp): void {
   state.roomId = room;
   state.lastServerTimestamp = 0;
   state.save();
-  app.updateShareUrl();
+  updateShareUrl(app);
   const address = app.platform.address;
   address.replace(withRoomParam(address.href(), room));
-  void app.pullFromCloud();
+  void pullFromCloud(app);
   app.sound.playSoftChime();
   app.platform.alert(translate(state.currentLang, 'sync_switched').replace('{room}', () => room));
 }
 
 /** The copy button: copies the share link; on success the button says so for 2 s. */
-export async function copyShareLink(app: NuvaraApp): Promise<void> {
+export async function copyShareLink(app: SyncHost): Promise<void> {
   const field = inputOf(app.els.shareRoomUrlInput);
   if (!field) return;
   field.select();
@@ -268,13 +296,13 @@ export async function copyShareLink(app: NuvaraApp): Promise<void> {
   }, COPY_RESTORE_MS);
 }
 
-function showSyncModal(app: NuvaraApp): void {
-  app.updateShareUrl();
+function showSyncModal(app: SyncHost): void {
+  updateShareUrl(app);
   showLayer(app.els.cloudSyncModal);
 }
 
 // The close button, the backdrop and Escape are the dialog frame's (ui/dialogs).
-export function bindSyncEvents(app: NuvaraApp): void {
+export function bindSyncEvents(app: SyncHost): void {
   const els = app.els;
   els.openSyncModalBtn?.addEventListener('click', () => showSyncModal(app));
   els.switchRoomBtn?.addEventListener('click', () => switchRoom(app));

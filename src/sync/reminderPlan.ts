@@ -1,12 +1,21 @@
 // Which phone reminders a computed schedule asks for at a given moment. Pure:
 // the caller reads the clock and the texts; the result goes to the service whole.
+import { noTurningUntil } from '../core/noTurnWindow';
+import { OVERDUE_REPEAT_MS } from '../core/overdueAlert';
+import { overdueSinceOf } from '../core/safetyView';
 import type { Translate } from '../core/shared';
-import type { CareSchedule } from '../core/types';
+import { firstFreeMoment } from '../core/windows';
+import type { CareSchedule, NoTurnWindow, TurnoverSlot } from '../core/types';
+import { fillText } from '../i18n/fill';
 import type { ReminderNotification } from '../platform/notifications';
 
 export const TURNOVER_REMINDER_ID = 101;
 export const FEEDING_REMINDER_ID = 102;
 export const BUFFER_END_REMINDER_ID = 103;
+/** Repeats while a turnover is overdue: 111, 112, … one every 15 minutes. */
+export const OVERDUE_REMINDER_FIRST_ID = 111;
+/** Two hours of repeats; the next refresh (any check-in) plans anew. */
+export const OVERDUE_REMINDER_COUNT = 8;
 export const REMINDER_SOUND = 'beep.wav';
 
 export interface ReminderTexts {
@@ -16,17 +25,43 @@ export interface ReminderTexts {
   patientName: string;
 }
 
+function windowsOf(schedule: CareSchedule): readonly NoTurnWindow[] {
+  return Array.isArray(schedule.noTurnWindows) ? schedule.noTurnWindows : [];
+}
+
 /**
- * When the no-turning buffer ends: the one a recorded feeding started while it
- * runs, otherwise the planned window's. Null when that end is not ahead of now.
+ * When turning is allowed again: the end of the run of no-turning windows
+ * that holds now, otherwise of the next run ahead. Null without one.
  */
 export function bufferEndFor(schedule: CareSchedule, now: number): Date | null {
-  const recorded = schedule.recordedBuffer;
-  if (recorded && recorded.startTime.getTime() <= now && recorded.endTime.getTime() > now) {
-    return recorded.endTime;
+  const windows = windowsOf(schedule);
+  const free = firstFreeMoment(windows, now);
+  if (free > now) return new Date(free);
+  const ahead = windows.find((w) => w.startTime.getTime() > now);
+  return ahead ? new Date(firstFreeMoment(windows, ahead.startTime.getTime())) : null;
+}
+
+/**
+ * The turnover the phone should ring for: the first slot ahead of now, or,
+ * while a due turnover is held back by a window, that window's end. Never a
+ * moment inside a window.
+ */
+export function turnoverReminderFor(schedule: CareSchedule, now: number): { at: Date; slot: TurnoverSlot } | null {
+  const slots = schedule.nextPostures ?? [];
+  const windows = windowsOf(schedule);
+  const first = slots[0];
+  let pick: { at: Date; slot: TurnoverSlot } | null = null;
+  if (first && first.time.getTime() <= now) {
+    const free = firstFreeMoment(windows, now);
+    if (free > now) pick = { at: new Date(free), slot: first };
   }
-  const feed = schedule.nextFeeds?.[0];
-  return feed && feed.bufferEndTime.getTime() > now ? feed.bufferEndTime : null;
+  if (!pick) {
+    const slot = slots.find((s) => s.time.getTime() > now);
+    if (!slot) return null;
+    pick = { at: slot.time, slot };
+  }
+  const t = pick.at.getTime();
+  return windows.some((w) => w.startTime.getTime() <= t && t < w.endTime.getTime()) ? null : pick;
 }
 
 function reminder(id: number, at: Date, title: string, body: string, action: ReminderNotification['extra']['action']): ReminderNotification {
@@ -40,17 +75,20 @@ function reminder(id: number, at: Date, title: string, body: string, action: Rem
   };
 }
 
-/** The reminders in the order 101, 102, 103, each only when its moment lies strictly after `now`. */
+/**
+ * The reminders in the order 101, 102, the overdue repeats, 103, each only
+ * when its moment lies strictly after `now`.
+ */
 export function planReminders(schedule: CareSchedule, now: number, texts: ReminderTexts): ReminderNotification[] {
   const { t, patientName } = texts;
   const list: ReminderNotification[] = [];
-  const slot = schedule.nextPostures?.[0];
-  if (slot && slot.time.getTime() > now) {
+  const turn = turnoverReminderFor(schedule, now);
+  if (turn) {
     list.push(
       reminder(
         TURNOVER_REMINDER_ID,
-        slot.time,
-        `🔄 ${t('timeline_turn_sched')} (${texts.postureName(slot.posture)})`,
+        turn.at,
+        `🔄 ${t('timeline_turn_sched')} (${texts.postureName(turn.slot.posture)})`,
         `${patientName} - ${t('timeline_sub_next_turn')}`,
         'turnover',
       ),
@@ -67,6 +105,26 @@ export function planReminders(schedule: CareSchedule, now: number, texts: Remind
         'feeding',
       ),
     );
+  }
+  // The same rule as the alarm on the page: a repeat every 15 minutes after
+  // the turnover fell due (or falls due, when that is still ahead), none
+  // inside a no-turning window.
+  const due = overdueSinceOf(schedule, Number.POSITIVE_INFINITY);
+  if (due) {
+    let id = OVERDUE_REMINDER_FIRST_ID;
+    for (let k = 1; k <= OVERDUE_REMINDER_COUNT; k++) {
+      const at = due.getTime() + k * OVERDUE_REPEAT_MS;
+      if (at <= now || noTurningUntil(schedule, at)) continue;
+      list.push(
+        reminder(
+          id++,
+          new Date(at),
+          fillText(t('reminder_overdue_title'), { posture: texts.postureName(schedule.nextPostures?.[0]?.posture) }),
+          `${patientName} - ${t('timeline_sub_next_turn')}`,
+          'turnover',
+        ),
+      );
+    }
   }
   const bufferEnd = bufferEndFor(schedule, now);
   if (bufferEnd) {

@@ -1,11 +1,27 @@
 // Mirrors the next turnover, the next feeding and the end of the no-turning
 // buffer as the phone's local notifications, and opens the matching check-in
 // when one is tapped. Outside the phone shell both calls do nothing at all.
-import type { NuvaraApp } from '../core/app';
+import { getPostureName } from '../core/shared';
+import type { NuvaraState } from '../core/state';
 import type { CareSchedule } from '../core/types';
+import type { I18nKey } from '../i18n';
+import type { Platform } from '../platform';
 import { planReminders } from './reminderPlan';
 
-export async function initNativeBridge(app: NuvaraApp): Promise<void> {
+/** A tap on a reminder opens a check-in dialog. */
+export interface BridgeHost {
+  readonly platform: Pick<Platform, 'notifications' | 'console'>;
+  openTurnoverModal(): void;
+  openFeedingModal(): void;
+}
+
+export interface RemindersHost {
+  readonly platform: Pick<Platform, 'notifications' | 'console' | 'clock'>;
+  readonly state: Pick<NuvaraState, 'patientName'>;
+  t(key: I18nKey): string;
+}
+
+export async function initNativeBridge(app: BridgeHost): Promise<void> {
   const service = app.platform.notifications;
   const log = app.platform.console;
   if (!service.present()) return;
@@ -23,7 +39,7 @@ export async function initNativeBridge(app: NuvaraApp): Promise<void> {
   }
 }
 
-export async function syncNativeLocalNotifications(app: NuvaraApp, schedule: CareSchedule | null | undefined): Promise<void> {
+export async function syncNativeLocalNotifications(app: RemindersHost, schedule: CareSchedule | null | undefined): Promise<void> {
   const service = app.platform.notifications;
   const log = app.platform.console;
   if (!service.present() || !schedule) return;
@@ -34,7 +50,7 @@ export async function syncNativeLocalNotifications(app: NuvaraApp, schedule: Car
     const now = app.platform.clock.now();
     const list = planReminders(schedule, now, {
       t: (key) => app.t(key),
-      postureName: (p) => app.getPostureName(p),
+      postureName: (p) => getPostureName(p, (key) => app.t(key)),
       patientName: app.state.patientName,
     });
     if (list.length === 0) return;

@@ -1,6 +1,7 @@
 // What travels between the phones and the room: log entries with a globally
 // unique id and a version, deletions as tombstones, settings as fields with the
 // moment each was edited. The bounds here are the server's and the page's alike.
+import { versionKey } from '../checkin/logVersions';
 import type { CareLogEntry, ConflictStrategy, MealPlanEntry, Posture } from '../core/types';
 
 export const LIMITS = {
@@ -13,9 +14,10 @@ export const LIMITS = {
   minutes: 24 * 60,
   ml: 10_000,
   entriesPerChange: 500,
-  deletedPerChange: 500,
   /** A readable time text is at most this long (ISO 8601 with an offset). */
   time: 40,
+  caregiver: 40,
+  note: 200,
 } as const;
 
 /** The room's settings: each merged on its own, by the moment it was edited. */
@@ -49,31 +51,19 @@ export type SettingEdits = { [F in SettingField]?: SettingEdit<F> };
 
 /**
  * A log entry as it travels. `id` stays the numeric moment of writing that
- * older pages read; `uid` makes it unique across phones (`device` + "-" + id,
- * with a counter when one phone writes two in a millisecond); `v` is its
- * version, raised by a correction.
+ * older pages read; `uid` makes it unique across phones. A correction is the
+ * entry again with `rev` raised (and `orig`, its first time); a deletion is a
+ * version with `deleted` set, a tombstone that wins over every other version.
  */
 export interface RoomEntry extends CareLogEntry {
   type: 'turnover' | 'feeding';
   posture?: Posture;
-  uid?: string;
-  device?: string;
-  v?: number;
 }
 
-/** A deleted entry: wins over every version of the entry with that uid. */
-export interface Tombstone {
-  uid: string;
-  /** When it was deleted (ms), for the record. */
-  at: number;
-  device?: string;
-}
-
-/** What a phone sends: any of the three parts may be left out. */
+/** What a phone sends: either part may be left out. */
 export interface ChangeSet {
   device?: string;
   entries?: RoomEntry[];
-  deleted?: Tombstone[];
   settings?: SettingEdits;
 }
 
@@ -81,21 +71,12 @@ export interface ChangeSet {
 export interface RoomChanges {
   seq: number;
   entries: RoomEntry[];
-  deleted: Tombstone[];
   settings: SettingEdits;
 }
 
-/**
- * The identity of an entry. Entries written before ids were unique have no
- * uid; they keep the identity older pages gave them (id, type and time).
- */
-export function entryUid(entry: { uid?: unknown; id?: unknown; type?: unknown; time?: unknown }): string {
-  if (typeof entry.uid === 'string' && entry.uid !== '') return entry.uid;
-  return `legacy:${String(entry.id)}:${String(entry.type)}:${String(entry.time)}`;
-}
-
-export function entryVersion(entry: { v?: unknown }): number {
-  return typeof entry.v === 'number' && entry.v >= 1 ? entry.v : 1;
+/** The identity of an entry, shared by all its versions (see ../checkin/logVersions). */
+export function entryUid(entry: { uid?: unknown; id?: unknown; type?: unknown; time?: unknown; orig?: unknown }): string {
+  return versionKey(entry);
 }
 
 // ---- checks: one verdict for the page and the server ----
@@ -127,30 +108,43 @@ function unknownKey(value: Record<string, unknown>, known: readonly string[]): s
   return null;
 }
 
-const ENTRY_KEYS = ['id', 'type', 'time', 'title', 'tags', 'posture', 'uid', 'device', 'v'] as const;
+const ENTRY_KEYS = [
+  'id', 'type', 'time', 'title', 'tags', 'posture', 'by', 'note', 'formulaMl', 'waterMl',
+  'rev', 'orig', 'deleted', 'editedAt', 'uid', 'device', 'inNoTurnWindow',
+] as const;
 
 export function checkEntry(value: unknown): Checked<RoomEntry> {
   if (!isObject(value)) return fail('a log entry must be an object');
   const extra = unknownKey(value, ENTRY_KEYS);
   if (extra) return fail(`a log entry has the unknown field ${extra}`);
-  const { id, type, time, title, tags, posture, uid, device, v } = value;
-  if (!isMoment(id)) return fail('a log entry id must be a whole number of milliseconds');
-  if (type !== 'turnover' && type !== 'feeding') return fail('a log entry type must be turnover or feeding');
-  if (!isReadableTime(time)) return fail('a log entry time must be an ISO 8601 moment');
-  if (!isText(title, LIMITS.text)) return fail('a log entry title must be a text');
-  if (!isText(tags, LIMITS.text)) return fail('a log entry tags must be a text');
-  if (posture !== undefined && posture !== 'left' && posture !== 'center' && posture !== 'right') {
+  const v = value;
+  if (!isMoment(v.id)) return fail('a log entry id must be a whole number of milliseconds');
+  if (v.type !== 'turnover' && v.type !== 'feeding') return fail('a log entry type must be turnover or feeding');
+  if (!isReadableTime(v.time)) return fail('a log entry time must be an ISO 8601 moment');
+  if (v.orig !== undefined && !isReadableTime(v.orig)) return fail('a log entry orig must be an ISO 8601 moment');
+  if (!isText(v.title, LIMITS.text)) return fail('a log entry title must be a text');
+  if (!isText(v.tags, LIMITS.text)) return fail('a log entry tags must be a text');
+  if (v.posture !== undefined && v.posture !== 'left' && v.posture !== 'center' && v.posture !== 'right') {
     return fail('a log entry posture must be left, center or right');
   }
-  if (uid !== undefined && !isIdText(uid)) return fail('a log entry uid must be a short id');
-  if (device !== undefined && !isIdText(device)) return fail('a log entry device must be a short id');
-  if (v !== undefined && !isWhole(v, 1, 1_000_000)) return fail('a log entry version must be a whole number from 1');
-  const entry: RoomEntry = { id, type, time, title, tags };
-  if (posture !== undefined) entry.posture = posture;
-  if (uid !== undefined) entry.uid = uid;
-  if (device !== undefined) entry.device = device;
-  if (v !== undefined) entry.v = v;
-  return { ok: true, value: entry };
+  if (v.by !== undefined && !isText(v.by, LIMITS.caregiver)) return fail('a log entry by must be a short text');
+  if (v.note !== undefined && !isText(v.note, LIMITS.note)) return fail('a log entry note must be a short text');
+  for (const key of ['formulaMl', 'waterMl'] as const) {
+    if (v[key] !== undefined && !(typeof v[key] === 'number' && Number.isFinite(v[key]) && (v[key] as number) >= 0 && (v[key] as number) <= LIMITS.ml)) {
+      return fail(`a log entry ${key} must be a number of ml`);
+    }
+  }
+  if (v.rev !== undefined && !isWhole(v.rev, 0, 1_000_000)) return fail('a log entry rev must be a whole number');
+  if (v.deleted !== undefined && typeof v.deleted !== 'boolean') return fail('a log entry deleted must be true or false');
+  if (v.inNoTurnWindow !== undefined && typeof v.inNoTurnWindow !== 'boolean') {
+    return fail('a log entry inNoTurnWindow must be true or false');
+  }
+  if (v.editedAt !== undefined && !isMoment(v.editedAt)) return fail('a log entry editedAt must be milliseconds');
+  if (v.uid !== undefined && !isIdText(v.uid)) return fail('a log entry uid must be a short id');
+  if (v.device !== undefined && !isIdText(v.device)) return fail('a log entry device must be a short id');
+  const entry: Record<string, unknown> = {};
+  for (const key of ENTRY_KEYS) if (v[key] !== undefined) entry[key] = v[key];
+  return { ok: true, value: entry as unknown as RoomEntry };
 }
 
 const MEAL_KEYS = ['id', 'name', 'time', 'amount', 'water', 'hasFormula', 'hasProtein', 'hasMeds'] as const;
@@ -220,18 +214,6 @@ function checkList<T>(value: unknown, max: number, name: string, check: (v: unkn
   return { ok: true, value: out };
 }
 
-export function checkTombstone(value: unknown): Checked<Tombstone> {
-  if (!isObject(value)) return fail('a deletion must be an object');
-  const extra = unknownKey(value, ['uid', 'at', 'device']);
-  if (extra) return fail(`a deletion has the unknown field ${extra}`);
-  if (!isIdText(value.uid)) return fail('a deletion needs the uid of its entry');
-  if (!isMoment(value.at)) return fail('a deletion needs its moment in milliseconds');
-  if (value.device !== undefined && !isIdText(value.device)) return fail('a deletion device must be a short id');
-  const stone: Tombstone = { uid: value.uid, at: value.at };
-  if (value.device !== undefined) stone.device = value.device as string;
-  return { ok: true, value: stone };
-}
-
 export function checkSettingEdits(value: unknown): Checked<SettingEdits> {
   if (!isObject(value)) return fail('settings must be an object');
   const out: Record<string, SettingEdit> = {};
@@ -250,7 +232,7 @@ export function checkSettingEdits(value: unknown): Checked<SettingEdits> {
 
 export function checkChangeSet(value: unknown): Checked<ChangeSet> {
   if (!isObject(value)) return fail('body must be a JSON object');
-  const extra = unknownKey(value, ['device', 'entries', 'deleted', 'settings']);
+  const extra = unknownKey(value, ['device', 'entries', 'settings']);
   if (extra) return fail(`body has the unknown field ${extra}`);
   const out: ChangeSet = {};
   if (value.device !== undefined) {
@@ -261,11 +243,6 @@ export function checkChangeSet(value: unknown): Checked<ChangeSet> {
     const entries = checkList(value.entries, LIMITS.entriesPerChange, 'entries', checkEntry);
     if (!entries.ok) return entries;
     out.entries = entries.value;
-  }
-  if (value.deleted !== undefined) {
-    const deleted = checkList(value.deleted, LIMITS.deletedPerChange, 'deleted', checkTombstone);
-    if (!deleted.ok) return deleted;
-    out.deleted = deleted.value;
   }
   if (value.settings !== undefined) {
     const settings = checkSettingEdits(value.settings);
@@ -289,6 +266,8 @@ export interface CheckedSnapshot {
   settings: Partial<RoomSettings>;
   entries: RoomEntry[];
   updatedAt: number | null;
+  /** The care state the sender holds; only compared with the room's, never taken. */
+  care?: { currentPosture?: string; lastTurnoverTime?: string; lastFeedingTime?: string };
 }
 
 export function checkSnapshot(value: unknown): Checked<CheckedSnapshot> {
@@ -318,7 +297,16 @@ export function checkSnapshot(value: unknown): Checked<CheckedSnapshot> {
   }
   return {
     ok: true,
-    value: { settings: settings as Partial<RoomSettings>, entries, updatedAt: (value.updatedAt as number | undefined) ?? null },
+    value: {
+      settings: settings as Partial<RoomSettings>,
+      entries,
+      updatedAt: (value.updatedAt as number | undefined) ?? null,
+      care: {
+        currentPosture: value.currentPosture as string | undefined,
+        lastTurnoverTime: value.lastTurnoverTime as string | undefined,
+        lastFeedingTime: value.lastFeedingTime as string | undefined,
+      },
+    },
   };
 }
 

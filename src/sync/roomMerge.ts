@@ -1,12 +1,11 @@
 // How the room folds changes in, as plain decisions the stores and the page
-// share: the log is a union by uid where a tombstone wins and a higher version
-// replaces; each setting keeps its latest edit, ties going to the one received
+// share: the log is a union by uid where a tombstone wins and a higher
+// revision replaces (../checkin/logVersions); each setting keeps its latest edit, ties going to the one received
 // last; an edit moment ahead of the receiver's clock counts as received now.
-import { I18N, LANG_TAGS } from '../i18n';
+import { beats, entryPosture } from '../checkin/logVersions';
 import type { Posture } from '../core/types';
 import {
   entryUid,
-  entryVersion,
   SETTING_FIELDS,
   type ChangeSet,
   type CheckedSnapshot,
@@ -16,36 +15,21 @@ import {
   type SettingEdit,
   type SettingEdits,
   type SettingField,
-  type Tombstone,
 } from './roomFormat';
 
 /** A done time up to this far ahead of now still counts as the care state (a phone's clock a little fast). */
 export const FUTURE_GRACE_MS = 15 * 60_000;
 
-/** What the room holds under one uid. */
-export type LogSlot = { kind: 'entry'; entry: RoomEntry } | { kind: 'deleted'; stone: Tombstone };
-
-/** What a merge needs to know of a held slot. */
+/** What a merge needs to know of the version held under a uid. */
 export interface SlotSummary {
-  deleted: boolean;
-  v: number;
+  deleted?: boolean;
+  rev?: number;
+  editedAt?: number;
 }
 
-export function summaryOf(slot: LogSlot | undefined): SlotSummary | undefined {
-  if (!slot) return undefined;
-  return slot.kind === 'deleted' ? { deleted: true, v: 0 } : { deleted: false, v: entryVersion(slot.entry) };
-}
-
-/** Whether an incoming entry takes the slot: a new uid, or a higher version of a live entry. */
-export function entryTakesSlot(slot: SlotSummary | undefined, incoming: RoomEntry): boolean {
-  if (!slot) return true;
-  if (slot.deleted) return false;
-  return entryVersion(incoming) > slot.v;
-}
-
-/** A tombstone takes every slot but one already deleted. */
-export function tombstoneTakesSlot(slot: SlotSummary | undefined): boolean {
-  return !slot || !slot.deleted;
+/** Whether an incoming version takes the slot: a new uid, or a version that beats the held one (a tombstone is final). */
+export function entryTakesSlot(held: SlotSummary | undefined, incoming: RoomEntry): boolean {
+  return !held || beats(incoming as unknown as Record<string, unknown>, held as Record<string, unknown>);
 }
 
 /** The moment an edit counts at: its own, but never later than when it was received. */
@@ -72,22 +56,28 @@ export function newestFirst(a: RoomEntry, b: RoomEntry): number {
   return ua < ub ? -1 : ua > ub ? 1 : 0;
 }
 
-const POSTURE_BY_NAME: ReadonlyMap<string, Posture> = (() => {
-  const names = new Map<string, Posture>();
-  for (const lang of LANG_TAGS) {
-    const dict = I18N[lang];
-    names.set(dict.pos_left, 'left');
-    names.set(dict.pos_supine, 'center');
-    names.set(dict.pos_right, 'right');
-  }
-  return names;
-})();
-
-/** A turnover's posture: its own field, or read back from the title older pages wrote ("翻身：{name}"). */
+/** A turnover's posture: its own field, or read back from the title older pages wrote. */
 export function postureOfEntry(entry: RoomEntry): Posture | null {
-  if (entry.posture) return entry.posture;
-  const name = entry.title.replace(/^翻身：/, '');
-  return POSTURE_BY_NAME.get(name) ?? null;
+  return entryPosture(entry);
+}
+
+/** Of two entries done at the same moment, the one written later (then the greater uid) sets the state. */
+function laterWritten(a: RoomEntry, b: RoomEntry | null): boolean {
+  if (!b) return true;
+  if (a.id !== b.id) return a.id > b.id;
+  return entryUid(a) > entryUid(b);
+}
+
+/** Whether a sender's care state differs from the room's: then it has to load the room. */
+export function careDiffers(sent: CheckedSnapshot['care'], room: CareStateView): boolean {
+  const moment = (v: string | undefined) => (v ? Date.parse(v) : NaN);
+  const same = (a: string | undefined, b: string | undefined) => (a === undefined || b === undefined ? a === b : moment(a) === moment(b));
+  if (!sent) return false;
+  return (
+    (room.currentPosture !== undefined && sent.currentPosture !== room.currentPosture) ||
+    (room.lastTurnoverTime !== undefined && !same(sent.lastTurnoverTime, room.lastTurnoverTime)) ||
+    (room.lastFeedingTime !== undefined && !same(sent.lastFeedingTime, room.lastFeedingTime))
+  );
 }
 
 export interface CareStateView {
@@ -109,9 +99,9 @@ export function careStateOf(entries: Iterable<RoomEntry>, now: number): CareStat
   const limit = now + FUTURE_GRACE_MS;
   for (const entry of entries) {
     const at = Date.parse(entry.time);
-    if (!(at <= limit)) continue;
-    if (entry.type === 'turnover' && at > turnAt) [turn, turnAt] = [entry, at];
-    if (entry.type === 'feeding' && at > feedAt) [feed, feedAt] = [entry, at];
+    if (entry.deleted === true || !(at <= limit)) continue;
+    if (entry.type === 'turnover' && (at > turnAt || (at === turnAt && laterWritten(entry, turn)))) [turn, turnAt] = [entry, at];
+    if (entry.type === 'feeding' && (at > feedAt || (at === feedAt && laterWritten(entry, feed)))) [feed, feedAt] = [entry, at];
   }
   const state: CareStateView = {};
   if (turn) {
@@ -196,7 +186,7 @@ export function settingsDiffer(held: SettingEdits, values: Partial<RoomSettings>
  * test double of the server and the reference the stores are tested against.
  */
 export class MemoryRoom {
-  readonly log = new Map<string, LogSlot & { seq: number }>();
+  readonly log = new Map<string, { entry: RoomEntry; seq: number }>();
   readonly settings = new Map<SettingField, SettingEdit & { seq: number }>();
   seq = 0;
   stamp = 0;
@@ -206,13 +196,8 @@ export class MemoryRoom {
     let changed = false;
     for (const entry of changes.entries ?? []) {
       const uid = entryUid(entry);
-      if (!entryTakesSlot(summaryOf(this.log.get(uid)), entry)) continue;
-      this.log.set(uid, { kind: 'entry', entry, seq: next });
-      changed = true;
-    }
-    for (const stone of changes.deleted ?? []) {
-      if (!tombstoneTakesSlot(summaryOf(this.log.get(stone.uid)))) continue;
-      this.log.set(stone.uid, { kind: 'deleted', stone, seq: next });
+      if (!entryTakesSlot(this.log.get(uid)?.entry, entry)) continue;
+      this.log.set(uid, { entry, seq: next });
       changed = true;
     }
     for (const field of SETTING_FIELDS) {
@@ -234,8 +219,10 @@ export class MemoryRoom {
     const edits = snapshotEdits(this.heldEdits(), snap.settings, snap.updatedAt, receivedAt);
     const outcome = this.apply({ entries: snap.entries, settings: edits }, receivedAt);
     const sent = new Set(snap.entries.map(entryUid));
-    const live = this.liveEntries();
-    const roomHasMore = live.some((e) => !sent.has(entryUid(e))) || settingsDiffer(this.heldEdits(), snap.settings);
+    const roomHasMore =
+      [...this.log.keys()].some((uid) => !sent.has(uid)) ||
+      settingsDiffer(this.heldEdits(), snap.settings) ||
+      careDiffers(snap.care, careStateOf(this.entries(), receivedAt));
     return { ...outcome, roomHasMore };
   }
 
@@ -247,28 +234,22 @@ export class MemoryRoom {
 
   changesAfter(after: number): RoomChanges {
     const entries: RoomEntry[] = [];
-    const deleted: Tombstone[] = [];
-    for (const slot of this.log.values()) {
-      if (slot.seq <= after) continue;
-      if (slot.kind === 'entry') entries.push(slot.entry);
-      else deleted.push(slot.stone);
-    }
+    for (const slot of this.log.values()) if (slot.seq > after) entries.push(slot.entry);
     const settings: Record<string, SettingEdit> = {};
     for (const [field, edit] of this.settings) if (edit.seq > after) settings[field] = { value: edit.value, at: edit.at } as SettingEdit;
-    return { seq: this.seq, entries: entries.sort(newestFirst), deleted, settings: settings as SettingEdits };
+    return { seq: this.seq, entries: entries.sort(newestFirst), settings: settings as SettingEdits };
   }
 
-  liveEntries(): RoomEntry[] {
-    const out: RoomEntry[] = [];
-    for (const slot of this.log.values()) if (slot.kind === 'entry') out.push(slot.entry);
-    return out.sort(newestFirst);
+  /** Every entry in its winning version, tombstones included, newest first. */
+  entries(): RoomEntry[] {
+    return [...this.log.values()].map((slot) => slot.entry).sort(newestFirst);
   }
 
   view(now: number): Record<string, unknown> | null {
     if (this.seq === 0) return null;
     const values: Record<string, unknown> = {};
     for (const [field, edit] of this.settings) values[field] = edit.value;
-    const log = this.liveEntries();
+    const log = this.entries();
     return snapshotView(values as Partial<RoomSettings>, careStateOf(log, now), log, this.stamp);
   }
 }

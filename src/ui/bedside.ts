@@ -6,28 +6,36 @@
 //   leave ──► overlay hidden ─► release() ··· done ────► handle cleared
 //
 // The heartbeat writes the overlay's texts every second; nothing here does.
-import type { NuvaraApp } from '../core/app';
+import type { ElementRegistry } from '../core/elements';
+import type { Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import { hideLayer, isShown, showLayer } from './dialogs';
 
-/** Requests not yet answered, per app; the page re-requests only when none is pending. */
-const pendingRequests = new WeakMap<NuvaraApp, number>();
+export interface BedsideHost {
+  readonly els: Pick<ElementRegistry, 'bedsideOverlay' | 'bedsideModeBtn' | 'exitBedsideBtn'>;
+  readonly platform: Pick<Platform, 'wakeLock' | 'console'>;
+  /** The lock held for the overlay, or null. */
+  wakeLock: WakeLockHandle | null;
+}
 
-export function isBedsideShown(app: NuvaraApp): boolean {
+/** Requests not yet answered, per app; the page re-requests only when none is pending. */
+const pendingRequests = new WeakMap<BedsideHost, number>();
+
+export function isBedsideShown(app: BedsideHost): boolean {
   return isShown(app.els.bedsideOverlay);
 }
 
-export function enterBedside(app: NuvaraApp): void {
+export function enterBedside(app: BedsideHost): void {
   showLayer(app.els.bedsideOverlay);
-  void app.requestWakeLock();
+  void requestWakeLock(app);
 }
 
-export function leaveBedside(app: NuvaraApp): void {
+export function leaveBedside(app: BedsideHost): void {
   hideLayer(app.els.bedsideOverlay);
-  void app.releaseWakeLock();
+  void releaseWakeLock(app);
 }
 
-function holding(app: NuvaraApp): boolean {
+function holding(app: BedsideHost): boolean {
   return !!app.wakeLock && app.wakeLock.released !== true;
 }
 
@@ -40,7 +48,7 @@ function quietRelease(handle: WakeLockHandle): void {
 }
 
 /** Resolves once the platform has answered (or at once when it offers no lock); never rejects. */
-export function requestWakeLock(app: NuvaraApp): Promise<void> {
+export function requestWakeLock(app: BedsideHost): Promise<void> {
   let pending: Promise<WakeLockHandle> | null;
   try {
     pending = app.platform.wakeLock.request();
@@ -69,7 +77,7 @@ export function requestWakeLock(app: NuvaraApp): Promise<void> {
 }
 
 /** Resolves once the release has been answered; never rejects. */
-export function releaseWakeLock(app: NuvaraApp): Promise<void> {
+export function releaseWakeLock(app: BedsideHost): Promise<void> {
   const handle = app.wakeLock;
   if (!handle) return Promise.resolve();
   let done: Promise<void>;
@@ -87,7 +95,7 @@ export function releaseWakeLock(app: NuvaraApp): Promise<void> {
   );
 }
 
-export function bindBedsideEvents(app: NuvaraApp): void {
+export function bindBedsideEvents(app: BedsideHost): void {
   app.els.bedsideModeBtn?.addEventListener('click', () => enterBedside(app));
   app.els.exitBedsideBtn?.addEventListener('click', (e) => {
     e.stopPropagation(); // the overlay's own handler would leave a second time
@@ -97,6 +105,6 @@ export function bindBedsideEvents(app: NuvaraApp): void {
   // Browsers end the lock whenever the page is hidden (a call, another app);
   // without asking again the bedside clock would go dark for the rest of the night.
   app.platform.wakeLock.onPageVisible(() => {
-    if (isBedsideShown(app) && !holding(app) && !pendingRequests.get(app)) void app.requestWakeLock();
+    if (isBedsideShown(app) && !holding(app) && !pendingRequests.get(app)) void requestWakeLock(app);
   });
 }

@@ -1,8 +1,14 @@
 // The common behaviour of the seven dialogs: close button, backdrop tap,
-// Escape, and keyboard focus. Openers elsewhere just remove `hidden`, so focus
-// is handled by watching the class instead of by a show() helper.
-import type { NuvaraApp } from '../core/app';
-import { setMark, type RegisteredId } from '../core/elements';
+// Escape, and keyboard focus. Openers show and hide a layer through
+// showLayer/hideLayer, which only flip its `hidden` class; focus follows by
+// watching that class, so a layer shown any other way is handled the same.
+import { setMark, type ElementRegistry, type RegisteredId } from '../core/elements';
+
+/** What the dialog frame touches: every dialog of the registry, and the bedside lock that Escape lets go. */
+export interface DialogHost {
+  readonly els: ElementRegistry;
+  releaseWakeLock(): Promise<void>;
+}
 
 /** Dialog, its close button; in stacking order (a later one lies above an earlier one). */
 export const DIALOGS: ReadonlyArray<readonly [RegisteredId, RegisteredId]> = [
@@ -31,7 +37,7 @@ const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** The document the app's elements live in. */
-export function pageOf(app: NuvaraApp): Document {
+export function pageOf(app: { readonly els: Pick<ElementRegistry, 'patientName' | 'fontSizeBtn'> }): Document {
   return app.els.patientName?.ownerDocument ?? app.els.fontSizeBtn?.ownerDocument ?? document;
 }
 
@@ -49,13 +55,13 @@ export function hideLayer(el: Element | null): void {
 }
 
 /** Escape: hide the overlay and every dialog, then let go of the screen lock. */
-export function closeAllByEscape(app: NuvaraApp): void {
+export function closeAllByEscape(app: DialogHost): void {
   for (const id of ESCAPE_ORDER) hideLayer(app.els[id]);
   void app.releaseWakeLock();
 }
 
 /** Close buttons, backdrop taps, Escape and focus handling; attached once. */
-export function bindDialogEvents(app: NuvaraApp): void {
+export function bindDialogEvents(app: DialogHost): void {
   const doc = pageOf(app);
   for (const [dialogId, closeId] of DIALOGS) {
     const dialog = app.els[dialogId];
@@ -78,7 +84,7 @@ export function bindDialogEvents(app: NuvaraApp): void {
 }
 
 /** The overlay and the dialogs, bottom to top. */
-function layersOf(app: NuvaraApp): HTMLElement[] {
+function layersOf(app: DialogHost): HTMLElement[] {
   const ids: RegisteredId[] = ['bedsideOverlay', ...DIALOGS.map(([id]) => id)];
   return ids.map((id) => app.els[id]).filter((el): el is HTMLElement => !!el);
 }

@@ -1,18 +1,34 @@
 // Attaches every handler of the page once. Each screen part binds its own.
-import type { NuvaraApp } from '../core/app';
-import { bindTurnoverEvents } from '../checkin/turnover';
-import { bindFeedingEvents } from '../checkin/feeding';
-import { bindLanguageEvents } from '../i18n/language';
-import { bindSyncEvents } from '../sync/client';
-import { bindBedsideEvents } from './bedside';
-import { bindDialogEvents, pageOf } from './dialogs';
-import { stepFontSize } from './fontSize';
-import { bindManualTabs, reloadFresh } from './nav';
-import { resetMealCards } from './settings';
+import { triggerVoiceAnnouncement, type AnnounceHost } from '../audio/announce';
+import type { SoundEngine } from '../audio/sound';
+import { bindFeedingEvents, type FeedingHost } from '../checkin/feeding';
+import { bindTurnoverEvents, type TurnoverHost } from '../checkin/turnover';
+import type { ElementRegistry } from '../core/elements';
+import { bindLanguageEvents, type LanguageHost } from '../i18n/language';
+import { bindSyncEvents, type SyncHost } from '../sync/client';
+import { bindBedsideEvents, type BedsideHost } from './bedside';
+import { bindDialogEvents, pageOf, type DialogHost } from './dialogs';
+import { stepFontSize, type FontSizeHost } from './fontSize';
+import { bindManualTabs, reloadFresh, type NavHost } from './nav';
+import { resetMealCards, saveSettings, type SettingsHost } from './settings';
 
-const bound = new WeakSet<NuvaraApp>();
+/** The frame: dialogs, bedside, text size, the manual's tabs and the single buttons. */
+export type FrameHost = DialogHost &
+  BedsideHost &
+  NavHost &
+  FontSizeHost &
+  SettingsHost &
+  AnnounceHost & {
+    readonly els: Pick<ElementRegistry, 'quickRecalcBtn' | 'voicePromptBtn' | 'saveSettingsBtn' | 'resetDefaultMealsBtn'>;
+    readonly sound: Pick<SoundEngine, 'initAudio'>;
+    updateSchedule(): void;
+  };
 
-export function bindEvents(app: NuvaraApp): void {
+export type EventsHost = FrameHost & TurnoverHost & FeedingHost & LanguageHost & SyncHost;
+
+const bound = new WeakSet<object>();
+
+export function bindEvents(app: EventsHost): void {
   if (bound.has(app)) return; // a second call must not double every tap
   bound.add(app);
 
@@ -23,8 +39,7 @@ export function bindEvents(app: NuvaraApp): void {
   bindFrameEvents(app);
 }
 
-/** The frame's own handlers: dialogs, bedside, text size and the single buttons. */
-export function bindFrameEvents(app: NuvaraApp): void {
+export function bindFrameEvents(app: FrameHost): void {
   const els = app.els;
   bindDialogEvents(app);
   bindBedsideEvents(app);
@@ -35,9 +50,12 @@ export function bindFrameEvents(app: NuvaraApp): void {
     app.updateSchedule();
     app.sound.playSoftChime();
   });
-  els.voicePromptBtn?.addEventListener('click', () => app.triggerVoiceAnnouncement());
+  els.voicePromptBtn?.addEventListener('click', () => triggerVoiceAnnouncement(app));
   pageOf(app).getElementById('forceReloadAppBtn')?.addEventListener('click', () => reloadFresh(app));
+  // Phones let sound start only from a tap; the first one readies the tone
+  // generator for the alerts that later come unasked (an overdue turnover at night).
+  pageOf(app).addEventListener('pointerdown', () => app.sound.initAudio(), { once: true, capture: true });
 
-  els.saveSettingsBtn?.addEventListener('click', () => app.saveSettings());
+  els.saveSettingsBtn?.addEventListener('click', () => saveSettings(app));
   els.resetDefaultMealsBtn?.addEventListener('click', () => resetMealCards(app));
 }

@@ -1,8 +1,9 @@
 // The three text sizes. The mode is kept per device under its own key; a
 // stored text that is none of the three reads as the default (see the app).
-import type { NuvaraApp } from '../core/app';
+import type { SoundEngine } from '../audio/sound';
+import { setText, type ElementRegistry } from '../core/elements';
 import type { FontSizeMode } from '../core/types';
-import { setText } from '../core/elements';
+import type { Platform } from '../platform';
 import { pageOf } from './dialogs';
 import './ui.css';
 
@@ -16,7 +17,14 @@ export function nextFontSizeMode(mode: FontSizeMode): FontSizeMode {
   return 'normal';
 }
 
-export function applyFontSize(app: NuvaraApp, mode: FontSizeMode): void {
+export interface FontSizeHost {
+  readonly els: Pick<ElementRegistry, 'fontSizeLabel' | 'patientName' | 'fontSizeBtn'>;
+  readonly platform: Pick<Platform, 'storage'>;
+  readonly sound: Pick<SoundEngine, 'playSoftChime'>;
+  fontSizeMode: FontSizeMode;
+}
+
+export function applyFontSize(app: Pick<FontSizeHost, 'els'>, mode: FontSizeMode): void {
   const body = pageOf(app).body;
   body.classList.remove('large-font', 'xlarge-font');
   if (mode === 'large') body.classList.add('large-font');
@@ -25,10 +33,10 @@ export function applyFontSize(app: NuvaraApp, mode: FontSizeMode): void {
 }
 
 /** A tap on the text-size button. */
-export function stepFontSize(app: NuvaraApp): void {
+export function stepFontSize(app: FontSizeHost): void {
   const next = nextFontSizeMode(app.fontSizeMode);
   app.fontSizeMode = next;
   app.platform.storage.setItem(FONT_SIZE_KEY, next);
-  app.applyFontSize(next);
+  applyFontSize(app, next);
   app.sound.playSoftChime();
 }

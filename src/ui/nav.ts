@@ -1,10 +1,20 @@
 // The bottom bar's actions, the manual's page switch and the reload button.
-import type { NuvaraApp } from '../core/app';
+import type { SoundEngine } from '../audio/sound';
+import type { ElementRegistry } from '../core/elements';
+import type { Platform } from '../platform';
 import { pageOf, showLayer } from './dialogs';
+
+/** The reading dialogs, the footer's reload, and the settings dialog a tab opens. */
+export interface NavHost {
+  readonly els: Pick<ElementRegistry, 'userManualModal' | 'postureGuideModal' | 'patientName' | 'fontSizeBtn'>;
+  readonly sound: Pick<SoundEngine, 'playSoftChime'>;
+  readonly platform: Pick<Platform, 'address' | 'clock'>;
+  openSettingsModal(): void;
+}
 
 const MARKED_TABS = new Set(['dashboard', 'timeline']);
 
-export function handleNavTab(app: NuvaraApp, tab: string): void {
+export function handleNavTab(app: NavHost, tab: string): void {
   const doc = pageOf(app);
   if (MARKED_TABS.has(tab)) {
     for (const item of doc.querySelectorAll<HTMLElement>('.bottom-bar [data-tab]')) {
@@ -19,31 +29,31 @@ export function handleNavTab(app: NuvaraApp, tab: string): void {
       doc.getElementById('timelineSection')?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
     }
   } else if (tab === 'manual') {
-    app.openManual();
+    openManual(app);
   } else if (tab === 'posture_guide') {
-    app.openPostureGuide();
+    openPostureGuide(app);
   } else if (tab === 'settings') {
     app.openSettingsModal();
   }
 }
 
 /** Shows a reading dialog with a chime; a page without it stays silent. */
-function openWithChime(app: NuvaraApp, dialog: HTMLElement | null): void {
+function openWithChime(app: Pick<NavHost, 'sound'>, dialog: HTMLElement | null): void {
   if (!dialog) return;
   showLayer(dialog);
   app.sound.playSoftChime();
 }
 
-export function openManual(app: NuvaraApp): void {
+export function openManual(app: Pick<NavHost, 'els' | 'sound'>): void {
   openWithChime(app, app.els.userManualModal);
 }
 
-export function openPostureGuide(app: NuvaraApp): void {
+export function openPostureGuide(app: Pick<NavHost, 'els' | 'sound'>): void {
   openWithChime(app, app.els.postureGuideModal);
 }
 
 /** A tap on one of the manual's tab buttons; the choice lasts while the page lives. */
-export function switchManualTab(app: NuvaraApp, button: HTMLElement): void {
+export function switchManualTab(app: Pick<NavHost, 'els'>, button: HTMLElement): void {
   const manual = app.els.userManualModal;
   if (!manual) return;
   for (const el of manual.querySelectorAll<HTMLElement>('[data-manual-tab], .manual-page')) {
@@ -57,7 +67,7 @@ export function switchManualTab(app: NuvaraApp, button: HTMLElement): void {
   page?.classList.add('active');
 }
 
-export function bindManualTabs(app: NuvaraApp): void {
+export function bindManualTabs(app: Pick<NavHost, 'els'>): void {
   const manual = app.els.userManualModal;
   if (!manual) return;
   for (const button of manual.querySelectorAll<HTMLElement>('[data-manual-tab]')) {
@@ -97,7 +107,7 @@ export function buildReloadUrl(href: string, nowMs: number): string {
 }
 
 /** The footer's reload button: a chime, then the page from a never-seen address. */
-export function reloadFresh(app: NuvaraApp): void {
+export function reloadFresh(app: Pick<NavHost, 'sound' | 'platform'>): void {
   app.sound.playSoftChime();
   app.platform.address.navigate(buildReloadUrl(app.platform.address.href(), app.platform.clock.now()));
 }

@@ -1,7 +1,7 @@
 // The settings dialog and its meal-plan editor. Edits live only in the fields
 // until Save; every opening fills the dialog anew from the record.
-import type { NuvaraApp } from '../core/app';
-import { fieldValue, inputOf, makeEl, setFieldValue, setText } from '../core/elements';
+import type { SoundEngine } from '../audio/sound';
+import { fieldValue, inputOf, makeEl, setFieldValue, setText, type ElementRegistry } from '../core/elements';
 import {
   copyDefaultMealPlan,
   DEFAULT_PATIENT_NAME,
@@ -9,10 +9,43 @@ import {
   isPlanAmountSet,
   mealNameText,
   positiveMinutes,
+  type NuvaraState,
 } from '../core/state';
 import { parseConflictStrategy } from '../core/parse';
 import type { MealPlanEntry } from '../core/types';
+import type { I18nKey } from '../i18n';
 import { hideLayer, showLayer } from './dialogs';
+
+/** The dialog's fields, the record they edit, and what a save sets going. */
+export interface SettingsHost {
+  readonly els: Pick<
+    ElementRegistry,
+    | 'settingsModal'
+    | 'settingPatientNameInput'
+    | 'settingTurnIntervalSelect'
+    | 'settingBufferSelect'
+    | 'settingConflictStrategySelect'
+    | 'settingVoiceAlertToggle'
+    | 'settingsMealPlanList'
+    | 'patientName'
+  >;
+  readonly state: Pick<
+    NuvaraState,
+    | 'patientName'
+    | 'turnIntervalMinutes'
+    | 'feedBufferMinutes'
+    | 'conflictStrategy'
+    | 'voiceEnabled'
+    | 'mealPlan'
+    | 'currentLang'
+    | 'save'
+  >;
+  readonly sound: Pick<SoundEngine, 'playSoftChime'>;
+  t(key: I18nKey): string;
+  applyLanguage(lang: string): void;
+  updateSchedule(): void;
+  pushToCloud(): Promise<void>;
+}
 
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 const DEFAULT_AMOUNT_ML = 250;
@@ -30,7 +63,7 @@ export function parseMl(text: string, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
-export function openSettingsModal(app: NuvaraApp): void {
+export function openSettingsModal(app: SettingsHost): void {
   const s = app.state;
   const els = app.els;
   setFieldValue(els.settingPatientNameInput, s.patientName);
@@ -41,21 +74,21 @@ export function openSettingsModal(app: NuvaraApp): void {
   setFieldValue(els.settingConflictStrategySelect, s.conflictStrategy || 'advance');
   const voice = inputOf(els.settingVoiceAlertToggle);
   if (voice) voice.checked = s.voiceEnabled === true;
-  app.renderSettingsMealPlan();
+  renderSettingsMealPlan(app);
   showLayer(els.settingsModal);
 }
 
-export function renderSettingsMealPlan(app: NuvaraApp): void {
+export function renderSettingsMealPlan(app: Pick<SettingsHost, 'els' | 'state' | 't'>): void {
   renderMealCards(app, effectiveMealPlan(app.state.mealPlan));
 }
 
 /** The reset button: the built-in plan on the cards only; the record changes on Save. */
-export function resetMealCards(app: NuvaraApp): void {
+export function resetMealCards(app: SettingsHost): void {
   renderMealCards(app, copyDefaultMealPlan());
   app.sound.playSoftChime();
 }
 
-function renderMealCards(app: NuvaraApp, meals: readonly MealPlanEntry[]): void {
+function renderMealCards(app: Pick<SettingsHost, 'els' | 't'>, meals: readonly MealPlanEntry[]): void {
   const list = app.els.settingsMealPlanList;
   if (!list) return;
   const doc = list.ownerDocument;
@@ -86,7 +119,7 @@ function mlField(doc: Document, className: string, label: string, value: string,
 }
 
 // Names and times come from the record or the room: always field values, never markup.
-function buildMealCard(app: NuvaraApp, doc: Document, meal: MealPlanEntry, n: number): HTMLElement {
+function buildMealCard(app: Pick<SettingsHost, 't'>, doc: Document, meal: MealPlanEntry, n: number): HTMLElement {
   const card = makeEl(doc, 'div', 'meal-card');
   card.dataset.mealId = typeof meal.id === 'string' && meal.id ? meal.id : `m${n}`;
 
@@ -136,7 +169,7 @@ function readMealCard(card: HTMLElement, n: number): MealPlanEntry {
   };
 }
 
-export function saveSettings(app: NuvaraApp): void {
+export function saveSettings(app: SettingsHost): void {
   const s = app.state;
   const els = app.els;
 

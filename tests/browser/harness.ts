@@ -107,9 +107,25 @@ export interface Spoken {
   pitch: number;
 }
 
-/** Chime tones played so far on a page opened with fakeSound. */
+type FakeOsc = { type: string; frequency: { events: [string, number, number][] } };
+
+/** Chimes played so far on a page opened with fakeSound: the oscillators that start on the chime's C5. */
 export const chimes = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __sound: { oscillators: unknown[] } }).__sound.oscillators.length);
+  page.evaluate(
+    () =>
+      (window as unknown as { __sound: { oscillators: FakeOsc[] } }).__sound.oscillators.filter(
+        (o) => o.type === 'sine' && o.frequency.events[0]?.[1] === 523.25,
+      ).length,
+  );
+
+/** Every oscillator played so far, as its wave form and first frequency (a signal tone is several). */
+export const tones = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __sound: { oscillators: FakeOsc[] } }).__sound.oscillators.map((o) => ({
+      type: o.type,
+      hz: o.frequency.events[0]?.[1],
+    })),
+  );
 
 /** Utterances spoken so far on a page opened with fakeSound. */
 export const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __sound: { spoken: Spoken[] } }).__sound.spoken);

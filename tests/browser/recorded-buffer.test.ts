@@ -23,20 +23,20 @@ const bannerState = (page: Page) =>
 describe('recorded feeding buffer', () => {
   it('a feeding check-in turns the banner red at the next tick and draws the striped arc to 30 minutes later', async () => {
     const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
-      time: taipei('12:30:00'),
+      time: taipei('14:00:00'),
       paused: true,
       path: '/?room=recorded-buffer',
-      storage: { nuvara_current_posture: 'center', nuvara_last_turn: taipei('10:45:00').toISOString() },
+      storage: { nuvara_current_posture: 'center', nuvara_last_turn: taipei('12:15:00').toISOString() },
     });
     try {
       await page.clock.runFor(10_000);
-      // 12:30 is past the noon meal's grace: as planned, nothing protects the patient now.
+      // 14:00 lies between the noon meal's window (to 13:00) and the 16:00 one: nothing planned protects the patient.
       expect(await bannerState(page)).toEqual({ hidden: true, danger: false });
-      expect(await page.locator('#turnoverTargetTime').textContent()).toBe('12:45');
+      expect(await page.locator('#turnoverTargetTime').textContent()).toBe('14:15');
 
       await page.click('#openFeedingModalBtn');
       await expect.poll(() => page.locator('#feedingModal').isVisible()).toBe(true);
-      expect(await page.inputValue('#feedingDoneTimeInput')).toBe('12:30');
+      expect(await page.inputValue('#feedingDoneTimeInput')).toBe('14:00');
       await page.click('#confirmFeedingBtn');
       await expect.poll(() => page.locator('#feedingModal').isVisible()).toBe(false);
 
@@ -48,15 +48,15 @@ describe('recorded feeding buffer', () => {
       expect(await arc.count()).toBe(1);
       expect(await arc.getAttribute('fill')).toBe('url(#dangerStripe)');
       const [from, to] = sectorAngles((await arc.getAttribute('d'))!);
-      expect(from).toBeCloseTo(15, 1); // 12:30
-      expect(to).toBeCloseTo(30, 1); // 13:00
+      expect(from).toBeCloseTo(60, 1); // 14:00
+      expect(to).toBeCloseTo(75, 1); // 14:30
       expect(await page.locator('#feedingMarkersGroup text', { hasText: '🚫' }).count()).toBeGreaterThanOrEqual(1);
 
-      // The turnover due at 12:45 waits for the end of the buffer.
-      expect(await page.locator('#turnoverTargetTime').textContent()).toBe('13:00');
+      // The turnover due at 14:15 waits for the end of the buffer.
+      expect(await page.locator('#turnoverTargetTime').textContent()).toBe('14:30');
 
-      // Still red at 13:00, safe one tick later.
-      await page.clock.runFor(taipei('13:00:00').getTime() - taipei('12:30:11').getTime());
+      // Still red at 14:30, safe one tick later.
+      await page.clock.runFor(taipei('14:30:00').getTime() - taipei('14:00:11').getTime());
       expect(await bannerState(page)).toEqual({ hidden: false, danger: true });
       await page.clock.runFor(1000);
       expect(await bannerState(page)).toEqual({ hidden: true, danger: false });

@@ -30,7 +30,8 @@ describe('first start', () => {
   });
 
   it('the heartbeat runs: the clock text and the count-down move with the clock', async () => {
-    // Paused from the start: a slow load must not move the start-up's "last turnover" by a second.
+    // Paused from the start: the first turnover is counted from the moment of
+    // loading, which must not depend on how long the page takes to load.
     const { page, context } = await openApp(fx.browser, fx.server.url, { time: taipei('09:00'), paused: true, path: '/?room=startup-tick' });
     try {
       await page.clock.pauseAt(taipei('09:30'));

@@ -52,7 +52,6 @@ describe('change sync', () => {
       success: true,
       seq: 2,
       entries: [entry(2, 'phone-b'), entry(1)],
-      deleted: [],
       settings: { turnIntervalMinutes: { value: 90, at: AT } },
     });
     expect((await changes('c1', 1)).json?.entries).toEqual([entry(2, 'phone-b')]);
@@ -130,6 +129,6 @@ describe('the page checks what it takes in as the server does', () => {
   });
   it('takes what the pages write', () => {
     expect(checkSnapshot(snapshot(3)).ok).toBe(true);
-    expect(checkChangeSet({ device: 'phone-a', entries: [entry(1)], deleted: [{ uid: 'phone-a-1', at: AT }], settings: { mealPlan: { value: snapshot(0).mealPlan, at: AT } } }).ok).toBe(true);
+    expect(checkChangeSet({ device: 'phone-a', entries: [entry(1), { ...entry(2), rev: 2, orig: entry(2).time, deleted: true, editedAt: AT, by: 'Ana', note: '重複' }], settings: { mealPlan: { value: snapshot(0).mealPlan, at: AT } } }).ok).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, SETTINGS } from '../../server/config';
+import { ConfigError, loadConfig, SETTINGS, type ServerConfig } from '../../server/config';
 
 describe('loadConfig', () => {
   it('takes the defaults for unset or empty variables', () => {
@@ -8,15 +8,76 @@ describe('loadConfig', () => {
       port: 8080,
       host: '0.0.0.0',
       dbPath: resolve('data/nuvara.db'),
+      databaseUrl: '',
       bodyLimit: 16 * 1024 * 1024,
+      changeBodyLimit: 1024 * 1024,
       staticDir: resolve('dist'),
+      requestTimeout: 30_000,
+      headersTimeout: 10_000,
+      keepAliveTimeout: 10_000,
+      maxConnections: 10_000,
+      maxInFlight: 512,
+      maxUploads: 8,
+      maxEventLoopDelay: 40,
+      maxHeapBytes: 384 * 1024 * 1024,
+      clientRateLimit: 300,
+      roomRateLimit: 300,
+      maxRooms: 10_000,
+      maxRoomBytes: 16 * 1024 * 1024,
+      allowedHosts: [],
+      trustProxy: false,
+      defaultRoom: 'orsina-home',
+      logLevel: 'info',
     });
   });
 
   it('reads every setting from its variable', () => {
     expect(
       loadConfig({ PORT: '0', HOST: '127.0.0.1', NUVARA_DB: '/srv/n.db', NUVARA_BODY_LIMIT: '512KiB', NUVARA_STATIC: 'public' }),
-    ).toEqual({ port: 0, host: '127.0.0.1', dbPath: '/srv/n.db', bodyLimit: 512 * 1024, staticDir: resolve('public') });
+    ).toMatchObject({ port: 0, host: '127.0.0.1', dbPath: '/srv/n.db', bodyLimit: 512 * 1024, staticDir: resolve('public') });
+  });
+
+  it.each([
+    ['NUVARA_DATABASE_URL', 'postgres://nuvara:pw@db.internal/nuvara', 'databaseUrl', 'postgres://nuvara:pw@db.internal/nuvara'],
+    ['NUVARA_CHANGE_BODY_LIMIT', '128KiB', 'changeBodyLimit', 128 * 1024],
+    ['NUVARA_REQUEST_TIMEOUT', '45s', 'requestTimeout', 45_000],
+    ['NUVARA_HEADERS_TIMEOUT', '2500', 'headersTimeout', 2_500],
+    ['NUVARA_KEEP_ALIVE_TIMEOUT', '65s', 'keepAliveTimeout', 65_000],
+    ['NUVARA_MAX_CONNECTIONS', '500', 'maxConnections', 500],
+    ['NUVARA_MAX_IN_FLIGHT', '64', 'maxInFlight', 64],
+    ['NUVARA_MAX_UPLOADS', '2', 'maxUploads', 2],
+    ['NUVARA_MAX_EVENT_LOOP_DELAY', '100ms', 'maxEventLoopDelay', 100],
+    ['NUVARA_MAX_EVENT_LOOP_DELAY', '0', 'maxEventLoopDelay', 0],
+    ['NUVARA_MAX_HEAP', '1GiB', 'maxHeapBytes', 1024 * 1024 * 1024],
+    ['NUVARA_RATE_LIMIT_CLIENT', '60', 'clientRateLimit', 60],
+    ['NUVARA_RATE_LIMIT_ROOM', '30', 'roomRateLimit', 30],
+    ['NUVARA_MAX_ROOMS', '5', 'maxRooms', 5],
+    ['NUVARA_MAX_ROOM_BYTES', '2MiB', 'maxRoomBytes', 2 * 1024 * 1024],
+    ['NUVARA_ALLOWED_HOSTS', ' Care.Example.org, *.example.net,[::1] ', 'allowedHosts', ['care.example.org', '*.example.net', '::1']],
+    ['NUVARA_ALLOWED_HOSTS', '*', 'allowedHosts', ['*']],
+    ['NUVARA_TRUST_PROXY', 'true', 'trustProxy', true],
+    ['NUVARA_TRUST_PROXY', '10.0.0.0/8, 127.0.0.1', 'trustProxy', '10.0.0.0/8, 127.0.0.1'],
+    ['NUVARA_DEFAULT_ROOM', 'none', 'defaultRoom', 'none'],
+    ['NUVARA_LOG_LEVEL', 'DEBUG', 'logLevel', 'debug'],
+  ])('reads %s=%j', (env, raw, key, value) => {
+    expect(loadConfig({ [env]: raw })[key as keyof ServerConfig]).toEqual(value);
+  });
+
+  it.each([
+    ['NUVARA_DATABASE_URL', 'mysql://x'],
+    ['NUVARA_REQUEST_TIMEOUT', '5 minutes'],
+    ['NUVARA_MAX_ROOMS', '0'],
+    ['NUVARA_ALLOWED_HOSTS', 'evil.com/path'],
+    ['NUVARA_TRUST_PROXY', 'everyone'],
+    ['NUVARA_DEFAULT_ROOM', 'r'.repeat(129)],
+    ['NUVARA_LOG_LEVEL', 'loud'],
+  ])('refuses %s=%j', (env, raw) => {
+    expect(() => loadConfig({ [env]: raw })).toThrow(ConfigError);
+  });
+
+  it('never repeats a refused database URL, which may hold a password', () => {
+    expect(() => loadConfig({ NUVARA_DATABASE_URL: 'mysql://root:hunter2@db' })).toThrow(/NUVARA_DATABASE_URL=\(hidden\)/);
+    expect(() => loadConfig({ NUVARA_DATABASE_URL: 'mysql://root:hunter2@db' })).not.toThrow(/hunter2/);
   });
 
   it.each([

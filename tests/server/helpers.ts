@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../../server/app';
 import { loadConfig, type ServerConfig } from '../../server/config';
-import { openSqliteStore, type SnapshotStore, type StoreOptions } from '../../server/store';
+import { openStore } from '../../server/openStore';
+import type { SnapshotStore, StoreOptions } from '../../server/store';
 
 export function tempDir(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'nuvara-server-'));
@@ -20,7 +21,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** The real server on a free loopback port and a temporary SQLite file. */
+/** The real server on a free loopback port and a temporary SQLite file (or the database `env` names). */
 export async function startServer(env: Record<string, string> = {}, storeOptions: StoreOptions = {}): Promise<RunningServer> {
   const dir = tempDir();
   const config = loadConfig({
@@ -28,9 +29,16 @@ export async function startServer(env: Record<string, string> = {}, storeOptions
     HOST: '127.0.0.1',
     NUVARA_DB: join(dir.path, 'test.db'),
     NUVARA_STATIC: join(dir.path, 'no-page'),
+    NUVARA_LOG_LEVEL: 'silent',
+    // The tests send from one address far faster than phones do, and share
+    // the machine with other test files whose work delays this event loop.
+    NUVARA_RATE_LIMIT_CLIENT: '1000000',
+    NUVARA_RATE_LIMIT_ROOM: '1000000',
+    NUVARA_MAX_EVENT_LOOP_DELAY: '0',
+    NUVARA_MAX_HEAP: '64GiB',
     ...env,
   });
-  const store = openSqliteStore(config.dbPath, storeOptions);
+  const store = await openStore(config, storeOptions);
   const server = createServer({ store, config });
   const url = await server.listen();
   return {
@@ -39,7 +47,7 @@ export async function startServer(env: Record<string, string> = {}, storeOptions
     config,
     async stop() {
       await server.close();
-      store.close();
+      await store.close();
       dir.remove();
     },
   };

@@ -4,18 +4,17 @@
 // restarts and lost replies. Afterwards every phone and the room must hold
 // every check-in ever made, and the state of the latest turnover and feeding.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NuvaraApp } from '../../src/core/app';
 import { REGISTERED_IDS, type ElementRegistry } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
 import { ShareView } from '../../src/sync/shareView';
 import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
-import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
+import { memoryClipboard } from '../../src/platform/clipboard';
 import { browserHttp, type HttpClient } from '../../src/platform/http';
 import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
 import { manualTimers } from '../../src/platform/timers';
 import { logEntryKey } from '../../src/sync/merge';
-import { pullFromCloud, pushToCloud, startCloudSync, updateShareUrl } from '../../src/sync/client';
+import { pushToCloud, startCloudSync, type SyncHost } from '../../src/sync/client';
 import { getPostureName } from '../../src/core/shared';
 import { I18N, type I18nKey } from '../../src/i18n';
 import { startServer, syncUrl, type RunningServer } from './helpers';
@@ -41,7 +40,7 @@ const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 interface Phone {
   name: string;
-  app: NuvaraApp;
+  app: SyncHost & { state: NuvaraState };
   storage: KeyValueStore;
   skew: number;
   offlineUntil: number;
@@ -104,9 +103,10 @@ function simulate(seed: number) {
       timers: phone.timers,
       address: memoryAddress(`http://phone.local/?room=${encodeURIComponent(ROOM)}`),
       http: phoneHttp(() => phone),
+      clipboard: memoryClipboard(),
       console: { log() {}, info() {}, warn() {}, error() {} },
       alert() {},
-    } as unknown as Platform;
+    };
     const state = new NuvaraState(platform);
     phone.app = {
       platform,
@@ -116,10 +116,7 @@ function simulate(seed: number) {
       sound: { playSoftChime() {} },
       updateSchedule() {},
       renderHistory() {},
-      updateShareUrl: () => updateShareUrl(phone.app),
-      pullFromCloud: () => pullFromCloud(phone.app),
-      pushToCloud: () => pushToCloud(phone.app),
-    } as unknown as NuvaraApp;
+    };
     startCloudSync(phone.app);
   }
 
@@ -243,6 +240,7 @@ describe('several phones in one room', () => {
     const latest = (type: string) => entries.filter((e) => e.type === type).reduce((m, e) => (e.time > m ? e.time : m), '');
     const latestTurn = latest('turnover');
     const postures = new Set(entries.filter((e) => e.type === 'turnover' && e.time === latestTurn).map((e) => e.posture));
+    if (process.env.DEBUG_SIM) console.log(JSON.stringify(entries.filter((e) => e.type === 'turnover' && e.time === latestTurn)), JSON.stringify(holders.map((h) => [h.name, h.posture, h.turn])));
     for (const h of holders) {
       expect(h.turn, `${h.name} last turnover`).toBe(latestTurn);
       expect(h.feed, `${h.name} last feeding`).toBe(latest('feeding'));

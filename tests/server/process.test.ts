@@ -22,7 +22,8 @@ afterEach(() => {
 function spawnServer(env: Record<string, string>): Child {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    // Other test files share the machine: their load must not make this one shed requests.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NUVARA_MAX_EVENT_LOOP_DELAY: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -34,7 +35,7 @@ function spawnServer(env: Record<string, string>): Child {
   );
   const url = new Promise<string>((done, fail) => {
     child.stdout!.on('data', () => {
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (m) done(m[1]);
     });
     void exited.then(() => fail(new Error(`server exited before listening:\n${out}`)));
@@ -75,13 +76,18 @@ describe('the server process', () => {
       const db = join(dir.path, 'sub', 'nuvara.db');
       const child = spawnServer({ NUVARA_DB: db });
       const url = await child.url;
-      await post(url, 'room', '{"patientName":"a"}');
+      await post(url, 'family-7f3a9c', '{"patientName":"王阿嬤"}');
+      await post(url, 'family-7f3a9c', 'not json');
       // A phone's idle keep-alive connection must not hold the shutdown.
-      await fetch(syncUrl(url, 'room'));
+      await fetch(syncUrl(url, 'family-7f3a9c'));
 
       child.process.kill(signal);
       expect(await child.exited).toEqual({ code: 0, signal: null });
       expect(child.output()).toContain(`database: ${db}`);
+      // JSON lines only, and at the default level no room name and no record content.
+      const lines = child.output().trim().split('\n');
+      for (const line of lines) expect(() => JSON.parse(line)).not.toThrow();
+      expect(child.output()).not.toMatch(/family-7f3a9c|王阿嬤/);
       // A cleanly closed SQLite database folds its write-ahead log back in.
       expect(existsSync(`${db}-wal`)).toBe(false);
       expect(existsSync(db)).toBe(true);

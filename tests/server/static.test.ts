@@ -67,7 +67,7 @@ describe('the built page', () => {
     ['an encoded path out of the page folder', '/%2e%2e/secret.txt'],
     ['an encoded slash out of the page folder', '/assets/..%2f..%2fsecret.txt'],
   ])('refuses %s', async (_label, path) => {
-    const wire = await rawRequest(server.url, [`GET ${path} HTTP/1.1`, 'Host: x']);
+    const wire = await rawRequest(server.url, [`GET ${path} HTTP/1.1`, 'Host: 127.0.0.1']);
     expect(wire).toMatch(/^HTTP\/1\.1 40[34] /);
     expect(wire).not.toContain('not for the web');
   });

@@ -1,7 +1,7 @@
 // The behaviour every room store must have, run against each store kind.
-import { describe, expect, it } from 'vitest';
-import type { RoomStore } from '../../server/store';
-import type { ChangeSet, RoomEntry, SettingEdits } from '../../src/sync/roomFormat';
+import { afterEach, describe, expect, it } from 'vitest';
+import { QuotaError, type RoomStore, type StoreOptions } from '../../server/store';
+import { entryUid, type ChangeSet, type RoomEntry, type SettingEdits } from '../../src/sync/roomFormat';
 import { fakeClock } from '../../src/platform/clock';
 
 export const START = 1_800_000_000_000;
@@ -22,44 +22,75 @@ export function entry(n: number, extra: Partial<RoomEntry> = {}): RoomEntry {
 type Step = { changes: ChangeSet; at?: number };
 
 /** Applies the steps in order, the clock set to each one's `at` (default START + 1000). */
-function run(store: RoomStore, clock: ReturnType<typeof fakeClock>, steps: Step[]) {
-  return steps.map((s) => {
+async function run(store: RoomStore, clock: ReturnType<typeof fakeClock>, steps: Step[]) {
+  const outcomes = [];
+  for (const s of steps) {
     clock.set(s.at ?? START + 1000);
-    return store.apply('room', s.changes);
-  });
+    outcomes.push(await store.apply('room', s.changes));
+  }
+  return outcomes;
 }
 
-const changesOf = (store: RoomStore, after = 0) =>
-  JSON.parse(store.changesAfter('room', after)) as { seq: number; entries: RoomEntry[]; deleted: unknown[]; settings: SettingEdits };
+const changesOf = async (store: RoomStore, after = 0) =>
+  JSON.parse(await store.changesAfter('room', after)) as { seq: number; entries: RoomEntry[]; settings: SettingEdits };
 
-export function roomStoreContract(kind: string, make: (now: () => number) => RoomStore): void {
+const changesOfRoom = async (store: RoomStore, room: string, after = 0) =>
+  JSON.parse(await store.changesAfter(room, after)) as { seq: number; entries: RoomEntry[] };
+
+/** Where a store keeps its rooms: each `open` starts fresh data, `reopen` opens the same data again, as a second process would. */
+export interface StoreFactory {
+  open(options?: StoreOptions): Promise<RoomStore>;
+  reopen(options?: StoreOptions): Promise<RoomStore>;
+}
+
+export function roomStoreContract(kind: string, factory: () => StoreFactory): void {
   describe(`${kind} room store`, () => {
-    it('has nothing for a room that never took a change', () => {
-      const store = make(Date.now);
-      expect(store.get('orsina-home')).toBeNull();
-      expect(store.stamp('orsina-home')).toBeNull();
-      expect(store.seq('orsina-home')).toBe(0);
-      expect(changesOf(store)).toEqual({ seq: 0, entries: [], deleted: [], settings: {} });
+    const opened: RoomStore[] = [];
+    afterEach(async () => {
+      for (const s of opened.splice(0)) await s.close();
+    });
+    let data: StoreFactory;
+    /** A store on fresh data. */
+    const make = async (now: () => number, options: StoreOptions = {}) => {
+      data = factory();
+      const store = await data.open({ now, ...options });
+      opened.push(store);
+      return store;
+    };
+    /** A second store on the data of the last `make`. */
+    const second = async (options: StoreOptions = {}) => {
+      const store = await data.reopen(options);
+      opened.push(store);
+      return store;
+    };
+    it('has nothing for a room that never took a change', async () => {
+      const store = await make(Date.now);
+      expect((await store.get('orsina-home'))).toBeNull();
+      expect(await store.stamp('orsina-home')).toBeNull();
+      expect(await store.seq('orsina-home')).toBe(0);
+      expect((await changesOf(store))).toEqual({ seq: 0, entries: [], settings: {} });
     });
 
+    const uid = (n: number, device = 'dev-a') => `${device}-${START + n}`;
+    const stone = (n: number, extra: Partial<RoomEntry> = {}) => entry(n, { rev: 1, deleted: true, editedAt: START + 50, ...extra });
     it.each<[string, Step[], { uids: string[]; titles?: string[]; deleted?: string[] }]>([
-      ['a union by uid: the same entry twice is kept once', [{ changes: { entries: [entry(1), entry(2)] } }, { changes: { entries: [entry(2), entry(3)] } }], { uids: ['dev-a-' + (START + 3), 'dev-a-' + (START + 2), 'dev-a-' + (START + 1)] }],
-      ['two phones in the same millisecond keep both entries', [{ changes: { entries: [entry(1), entry(1, { uid: `dev-b-${START + 1}`, device: 'dev-b' })] } }], { uids: [`dev-a-${START + 1}`, `dev-b-${START + 1}`] }],
-      ['a higher version replaces, a lower or equal one does not', [{ changes: { entries: [entry(1, { v: 2, title: 'two' })] } }, { changes: { entries: [entry(1, { v: 3, title: 'three' })] } }, { changes: { entries: [entry(1, { v: 3, title: 'other three' }), entry(1, { title: 'one' })] } }], { uids: [`dev-a-${START + 1}`], titles: ['three'] }],
-      ['a tombstone wins over its entry', [{ changes: { entries: [entry(1), entry(2)] } }, { changes: { deleted: [{ uid: `dev-a-${START + 1}`, at: START }] } }], { uids: [`dev-a-${START + 2}`], deleted: [`dev-a-${START + 1}`] }],
-      ['a tombstone wins over a later version that arrives after it', [{ changes: { deleted: [{ uid: `dev-a-${START + 1}`, at: START }] } }, { changes: { entries: [entry(1, { v: 9 })] } }], { uids: [], deleted: [`dev-a-${START + 1}`] }],
-      ['entries without uid keep the identity of id, type and time', [{ changes: { entries: [entry(1, { uid: undefined, device: undefined }), entry(1, { uid: undefined, device: undefined, type: 'feeding' })] } }, { changes: { entries: [entry(1, { uid: undefined, device: undefined })] } }], { uids: [`legacy:${START + 1}:feeding:${new Date(START + 1).toISOString()}`, `legacy:${START + 1}:turnover:${new Date(START + 1).toISOString()}`] }],
-    ])('log: %s', (_label, steps, expected) => {
+      ['a union by uid: the same entry twice is kept once', [{ changes: { entries: [entry(1), entry(2)] } }, { changes: { entries: [entry(2), entry(3)] } }], { uids: [uid(3), uid(2), uid(1)] }],
+      ['two phones in the same millisecond keep both entries', [{ changes: { entries: [entry(1), entry(1, { uid: uid(1, 'dev-b'), device: 'dev-b' })] } }], { uids: [uid(1), uid(1, 'dev-b')] }],
+      ['a higher revision replaces, a lower or equal one does not', [{ changes: { entries: [entry(1, { rev: 2, title: 'two' })] } }, { changes: { entries: [entry(1, { rev: 3, title: 'three' })] } }, { changes: { entries: [entry(1, { rev: 3, title: 'other three' }), entry(1, { title: 'one' })] } }], { uids: [uid(1)], titles: ['three'] }],
+      ['on equal revisions the later edit wins', [{ changes: { entries: [entry(1, { rev: 1, editedAt: START + 9, title: 'late' }), entry(1, { rev: 1, editedAt: START + 5, title: 'early' })] } }], { uids: [uid(1)], titles: ['late'] }],
+      ['a tombstone wins over its entry', [{ changes: { entries: [entry(1), entry(2)] } }, { changes: { entries: [stone(1)] } }], { uids: [uid(2), uid(1)], deleted: [uid(1)] }],
+      ['a tombstone wins over a more corrected version that arrives after it', [{ changes: { entries: [stone(1)] } }, { changes: { entries: [entry(1, { rev: 9, title: 'revived' })] } }], { uids: [uid(1)], deleted: [uid(1)] }],
+      ['entries without uid keep the identity of id, type and first time', [{ changes: { entries: [entry(1, { uid: undefined, device: undefined }), entry(1, { uid: undefined, device: undefined, type: 'feeding' })] } }, { changes: { entries: [entry(1, { uid: undefined, device: undefined, time: new Date(START + 99).toISOString(), orig: new Date(START + 1).toISOString(), rev: 1 })] } }], { uids: [JSON.stringify([START + 1, 'feeding', new Date(START + 1).toISOString()]), JSON.stringify([START + 1, 'turnover', new Date(START + 1).toISOString()])] }],
+    ])('log: %s', async (_label, steps, expected) => {
       const clock = fakeClock(START);
-      const store = make(clock.now);
-      run(store, clock, steps);
-      const changes = changesOf(store);
-      const uidOf = (e: RoomEntry) => e.uid ?? `legacy:${e.id}:${e.type}:${e.time}`;
-      expect(changes.entries.map(uidOf).sort()).toEqual([...expected.uids].sort());
+      const store = await make(clock.now);
+      await run(store, clock, steps);
+      const changes = (await changesOf(store));
+      expect(changes.entries.map(entryUid).sort()).toEqual([...expected.uids].sort());
       if (expected.titles) expect(changes.entries.map((e) => e.title)).toEqual(expected.titles);
-      expect(changes.deleted.map((d) => (d as { uid: string }).uid)).toEqual(expected.deleted ?? []);
-      const view = JSON.parse(store.get('room')!.body) as { historyLogs: RoomEntry[] };
-      expect(view.historyLogs.map(uidOf)).toEqual(changes.entries.map(uidOf));
+      expect(changes.entries.filter((e) => e.deleted).map(entryUid)).toEqual(expected.deleted ?? []);
+      const view = JSON.parse((await store.get('room'))!.body) as { historyLogs: RoomEntry[] };
+      expect(view.historyLogs.map(entryUid)).toEqual(changes.entries.map(entryUid));
     });
 
     const edit = (value: number, at: number): ChangeSet => ({ settings: { turnIntervalMinutes: { value, at } } });
@@ -68,72 +99,74 @@ export function roomStoreContract(kind: string, make: (now: () => number) => Roo
       ['on equal moments the one received last wins', [{ changes: edit(90, START + 500) }, { changes: edit(150, START + 500) }], { value: 150, at: START + 500 }],
       ['a moment in the future counts as received', [{ changes: edit(90, START + 9_000_000), at: START + 1000 }, { changes: edit(150, START + 2000), at: START + 2000 }], { value: 150, at: START + 2000 }],
       ['a future moment is clamped, then loses to a later real one', [{ changes: edit(90, START + 9_000_000), at: START + 1000 }, { changes: edit(150, START + 999), at: START + 1500 }], { value: 90, at: START + 1000 }],
-    ])('settings: %s', (_label, steps, expected) => {
+    ])('settings: %s', async (_label, steps, expected) => {
       const clock = fakeClock(START);
-      const store = make(clock.now);
-      run(store, clock, steps);
-      expect(changesOf(store).settings.turnIntervalMinutes).toEqual(expected);
-      expect(JSON.parse(store.get('room')!.body).turnIntervalMinutes).toBe(expected.value);
+      const store = await make(clock.now);
+      await run(store, clock, steps);
+      expect((await changesOf(store)).settings.turnIntervalMinutes).toEqual(expected);
+      expect(JSON.parse((await store.get('room'))!.body).turnIntervalMinutes).toBe(expected.value);
     });
 
-    it('merges settings field by field: two phones editing two fields keep both', () => {
+    it('merges settings field by field: two phones editing two fields keep both', async () => {
       const clock = fakeClock(START);
-      const store = make(clock.now);
-      run(store, clock, [
+      const store = await make(clock.now);
+      await run(store, clock, [
         { changes: { settings: { turnIntervalMinutes: { value: 90, at: START + 10 } } } },
         { changes: { settings: { patientName: { value: '王阿嬤', at: START + 5 } } } },
       ]);
-      const view = JSON.parse(store.get('room')!.body);
+      const view = JSON.parse((await store.get('room'))!.body);
       expect(view).toMatchObject({ turnIntervalMinutes: 90, patientName: '王阿嬤' });
     });
 
-    it('counts a sequence per change that altered the room, and answers only what came after', () => {
+    it('counts a sequence per change that altered the room, and answers only what came after', async () => {
       const clock = fakeClock(START);
-      const store = make(clock.now);
-      const [a, b, c] = run(store, clock, [
+      const store = await make(clock.now);
+      const [a, b, c] = await run(store, clock, [
         { changes: { entries: [entry(1)] } },
         { changes: { entries: [entry(1)] } },
         { changes: { entries: [entry(2)], settings: { feedBufferMinutes: { value: 45, at: START } } } },
       ]);
       expect([a.seq, b.seq, c.seq]).toEqual([1, 1, 2]);
       expect([a.changed, b.changed, c.changed]).toEqual([true, false, true]);
-      const after1 = changesOf(store, 1);
+      const after1 = (await changesOf(store, 1));
       expect(after1.seq).toBe(2);
       expect(after1.entries.map((e) => e.id)).toEqual([START + 2]);
       expect(Object.keys(after1.settings)).toEqual(['feedBufferMinutes']);
-      expect(changesOf(store, 2)).toEqual({ seq: 2, entries: [], deleted: [], settings: {} });
-      expect(store.seq('other')).toBe(0);
+      expect((await changesOf(store, 2))).toEqual({ seq: 2, entries: [], settings: {} });
+      expect(await store.seq('other')).toBe(0);
     });
 
-    it('keeps stamps growing: same millisecond, clock stepped back, rooms apart', () => {
+    it('keeps stamps growing: same millisecond, clock stepped back, rooms apart', async () => {
       const clock = fakeClock(START);
-      const store = make(clock.now);
-      const stamps = [1, 2, 3].map((n) => store.apply('room', { entries: [entry(n)] }).stamp);
+      const store = await make(clock.now);
+      const stamps = [];
+      for (const n of [1, 2, 3]) stamps.push((await store.apply('room', { entries: [entry(n)] })).stamp);
       expect(stamps).toEqual([START, START + 1, START + 2]);
       clock.set(START - 3_600_000);
-      expect(store.apply('room', { entries: [entry(4)] }).stamp).toBe(START + 3);
-      expect(store.apply('quiet', { entries: [entry(4)] }).stamp).toBe(START - 3_600_000);
-      expect(store.stamp('room')).toBe(START + 3);
+      expect((await store.apply('room', { entries: [entry(4)] })).stamp).toBe(START + 3);
+      expect((await store.apply('quiet', { entries: [entry(4)] })).stamp).toBe(START - 3_600_000);
+      expect(await store.stamp('room')).toBe(START + 3);
     });
 
-    it('derives the care state of the snapshot view from the log, not from uploads', () => {
+    it('derives the care state of the snapshot view from the log, not from uploads', async () => {
       const clock = fakeClock(START + 60_000);
-      const store = make(clock.now);
-      store.apply('room', {
+      const store = await make(clock.now);
+      await store.apply('room', {
         entries: [
           entry(1, { title: '翻身：Miring Kanan 30°' }),
           entry(2, { time: new Date(START - 3_600_000).toISOString(), posture: 'center' }),
           entry(3, { time: new Date(START + 3_600_000).toISOString(), posture: 'left' }),
           entry(4, { type: 'feeding', title: '管灌：午餐', tags: '' }),
+          entry(5, { type: 'feeding', title: '管灌：午餐', tags: '', deleted: true, rev: 1 }),
         ],
       });
-      store.applySnapshot('room', {
+      await store.applySnapshot('room', {
         settings: {},
         entries: [],
         updatedAt: START,
       });
-      const view = JSON.parse(store.get('room')!.body);
-      // The back-dated turnover does not move the state back; the one an hour ahead is not taken.
+      const view = JSON.parse((await store.get('room'))!.body);
+      // The back-dated turnover does not move the state back; the one an hour ahead and the deleted feeding are not taken.
       expect(view).toMatchObject({
         currentPosture: 'right',
         lastTurnoverTime: new Date(START + 1).toISOString(),
@@ -141,25 +174,25 @@ export function roomStoreContract(kind: string, make: (now: () => number) => Roo
       });
     });
 
-    it('merges a snapshot upload: entries are never dropped, only settings that differ are edits', () => {
+    it('merges a snapshot upload: entries are never dropped, only settings that differ are edits', async () => {
       const clock = fakeClock(START);
-      const store = make(clock.now);
-      store.apply('room', { entries: [entry(1)], settings: { turnIntervalMinutes: { value: 90, at: START + 500 } } });
+      const store = await make(clock.now);
+      await store.apply('room', { entries: [entry(1)], settings: { turnIntervalMinutes: { value: 90, at: START + 500 } } });
       clock.set(START + 1000);
-      const outcome = store.applySnapshot('room', {
+      const outcome = await store.applySnapshot('room', {
         settings: { turnIntervalMinutes: 90, patientName: 'Orsina' },
         entries: [entry(2)],
         updatedAt: START + 900,
       });
       expect(outcome).toMatchObject({ changed: true, roomHasMore: true });
-      const changes = changesOf(store);
+      const changes = (await changesOf(store));
       expect(changes.entries.map((e) => e.id)).toEqual([START + 2, START + 1]);
       // The first edit was clamped to its receive moment; the upload's equal value is no edit.
       expect(changes.settings).toEqual({
         turnIntervalMinutes: { value: 90, at: START },
         patientName: { value: 'Orsina', at: START + 900 },
       });
-      const again = store.applySnapshot('room', {
+      const again = await store.applySnapshot('room', {
         settings: { turnIntervalMinutes: 90, patientName: 'Orsina' },
         entries: [entry(1), entry(2)],
         updatedAt: START + 950,
@@ -167,13 +200,75 @@ export function roomStoreContract(kind: string, make: (now: () => number) => Roo
       expect(again).toMatchObject({ changed: false, roomHasMore: false, stamp: outcome.stamp });
     });
 
-    it('holds a log of years of care and gives it back in one snapshot', () => {
-      const store = make(Date.now);
+    it('holds a log of years of care and gives it back in one snapshot', async () => {
+      const store = await make(Date.now);
       const entries = Array.from({ length: 20_000 }, (_, i) => entry(i, { tags: 'x'.repeat(150) }));
-      for (let i = 0; i < entries.length; i += 500) store.apply('room', { entries: entries.slice(i, i + 500) });
-      const view = JSON.parse(store.get('room')!.body) as { historyLogs: RoomEntry[] };
+      for (let i = 0; i < entries.length; i += 500) await store.apply('room', { entries: entries.slice(i, i + 500) });
+      const view = JSON.parse((await store.get('room'))!.body) as { historyLogs: RoomEntry[] };
       expect(view.historyLogs).toHaveLength(20_000);
       expect(view.historyLogs[0].id).toBe(START + 19_999);
+    }, 30_000);
+    it('gives each of many concurrent changes to one room its own sequence and growing stamp, losing none', async () => {
+      const store = await make(Date.now);
+      const outcomes = await Promise.all(Array.from({ length: 20 }, (_, i) => store.apply('busy', { entries: [entry(i)] })));
+      expect(new Set(outcomes.map((o) => o.seq)).size).toBe(20);
+      expect(new Set(outcomes.map((o) => o.stamp)).size).toBe(20);
+      expect(await store.seq('busy')).toBe(20);
+      expect(await store.stamp('busy')).toBe(Math.max(...outcomes.map((o) => o.stamp)));
+      expect(JSON.parse((await store.changesAfter('busy', 0))).entries).toHaveLength(20);
+    });
+
+    it('refuses a new room past the room cap and a change past the room size, keeping nothing of it', async () => {
+      const store = await make(Date.now, { maxRooms: 2, maxRoomBytes: 2048 });
+      await store.apply('one', { entries: [entry(1)] });
+      await store.apply('two', { entries: [entry(2)] });
+      await expect(store.apply('three', { entries: [entry(3)] })).rejects.toMatchObject({ kind: 'rooms', limit: 2 });
+      await expect(store.applySnapshot('three', { settings: {}, entries: [entry(3)], updatedAt: START })).rejects.toBeInstanceOf(QuotaError);
+      expect(await store.roomCount()).toBe(2);
+      expect(await store.seq('three')).toBe(0);
+
+      const big = Array.from({ length: 20 }, (_, i) => entry(100 + i, { tags: 'x'.repeat(100) }));
+      await expect(store.apply('one', { entries: [entry(4), ...big] })).rejects.toMatchObject({ kind: 'bytes', limit: 2048 });
+      expect(await store.seq('one')).toBe(1);
+      expect((await changesOfRoom(store, 'one')).entries.map((e) => e.id)).toEqual([START + 1]);
+      // The room still takes what fits, and a room that exists takes changes at the cap.
+      expect((await store.apply('one', { entries: [entry(4)] })).changed).toBe(true);
+      expect((await store.apply('two', { entries: [entry(2, { rev: 1, deleted: true, editedAt: START + 50 })] })).changed).toBe(true);
+    });
+
+    it('sees what a second store on the same data merged, and keeps sequences and stamps growing across both', async () => {
+      const store = await make(Date.now);
+      const other = await second();
+      expect(await store.stamp('shared')).toBeNull();
+      expect(await store.get('shared')).toBeNull();
+      const a = await other.apply('shared', { entries: [entry(1)] });
+      // The first store has answered this room before: it must not answer from memory.
+      expect(await store.stamp('shared')).toBe(a.stamp);
+      expect(await store.seq('shared')).toBe(1);
+      const b = await store.apply('shared', { entries: [entry(2)] });
+      expect(b.seq).toBe(2);
+      expect(b.stamp).toBeGreaterThan(a.stamp);
+      const firstView = JSON.parse((await store.get('shared'))!.body) as { historyLogs: RoomEntry[] };
+      expect(firstView.historyLogs.map((e) => e.id)).toEqual([START + 2, START + 1]);
+      const c = await other.apply('shared', { entries: [entry(3)] });
+      // A view kept from before must not stand in for the newer room.
+      expect((await store.get('shared'))!.updatedAt).toBe(c.stamp);
+      expect(JSON.parse((await store.get('shared'))!.body).historyLogs).toHaveLength(3);
+      expect((await changesOfRoom(store, 'shared', 2)).entries.map((e) => e.id)).toEqual([START + 3]);
+      expect(await other.roomCount()).toBe(1);
+    });
+
+    it('keeps the room and its stamp order across a reopen, also with the clock behind', async () => {
+      const clock = fakeClock(START);
+      const first = await make(clock.now);
+      const { stamp } = await first.apply('room', { entries: [entry(1)] });
+      const body = (await first.get('room'))?.body;
+      await first.close();
+      clock.set(stamp - 10_000);
+      const again = await second({ now: clock.now });
+      expect(await again.get('room')).toEqual({ body, updatedAt: stamp });
+      expect(await again.apply('room', { entries: [entry(2)] })).toEqual({ seq: 2, stamp: stamp + 1, changed: true });
+      await again.ping();
     });
   });
 }

@@ -1,52 +1,56 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openSqliteStore, type RoomStore } from '../../server/store';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openPostgresStore } from '../../server/postgresStore';
+import { openSqliteStore } from '../../server/store';
 import { fakeClock } from '../../src/platform/clock';
 import { tempDir } from './helpers';
+import { freshSchema, TEST_DATABASE_URL } from './postgres';
 import { entry, roomStoreContract, START } from './store.contract';
 
-let cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups) c();
-  cleanups = [];
+const cleanups: (() => unknown)[] = [];
+afterAll(async () => {
+  for (const c of cleanups.splice(0)) await c();
 });
 
-/** A store on a fresh file in a folder that does not exist yet. */
-function make(now: () => number): RoomStore {
+roomStoreContract('SQLite', () => {
   const dir = tempDir();
-  const store = openSqliteStore(join(dir.path, 'nested', 'folder', 'rooms.db'), { now });
-  cleanups.push(() => {
-    store.close();
-    dir.remove();
-  });
-  return store;
-}
+  cleanups.push(dir.remove);
+  // A folder that does not exist yet: the store makes it.
+  const path = join(dir.path, 'nested', 'folder', 'rooms.db');
+  return {
+    open: async (options) => openSqliteStore(path, options),
+    reopen: async (options) => openSqliteStore(path, options),
+  };
+});
 
-roomStoreContract('SQLite', make);
+describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
+  roomStoreContract('PostgreSQL', () => {
+    let url: Promise<string> | null = null;
+    const schema = () =>
+      (url ??= freshSchema().then((s) => {
+        cleanups.push(s.drop);
+        return s.url;
+      }));
+    return {
+      open: async (options) => openPostgresStore(await schema(), options),
+      reopen: async (options) => openPostgresStore(await schema(), options),
+    };
+  });
+
+  it('takes each schema step once, also when three processes start at the same moment', async () => {
+    const { url, drop } = await freshSchema();
+    cleanups.push(drop);
+    const stores = await Promise.all([openPostgresStore(url), openPostgresStore(url), openPostgresStore(url)]);
+    await stores[0].apply('room', { entries: [entry(1)] });
+    const again = await openPostgresStore(url);
+    expect(await again.seq('room')).toBe(1);
+    for (const s of [...stores, again]) await s.close();
+  });
+});
 
 describe('SQLite store file', () => {
-  it('keeps the room and its stamp order across a reopen, also with the clock behind', () => {
-    const dir = tempDir();
-    try {
-      const path = join(dir.path, 'rooms.db');
-      const clock = fakeClock(START);
-      const first = openSqliteStore(path, { now: clock.now });
-      const { stamp } = first.apply('room', { entries: [entry(1)] });
-      const body = first.get('room')?.body;
-      first.close();
-
-      clock.set(stamp - 10_000);
-      const second = openSqliteStore(path, { now: clock.now });
-      expect(second.get('room')).toEqual({ body, updatedAt: stamp });
-      expect(second.apply('room', { entries: [entry(2)] })).toEqual({ seq: 2, stamp: stamp + 1, changed: true });
-      second.close();
-    } finally {
-      dir.remove();
-    }
-  });
-
-  it('merges the rooms of the earlier whole-snapshot table once, keeping every well-formed entry and setting', () => {
+  it('merges the rooms of the earlier whole-snapshot table once, keeping every well-formed entry and setting', async () => {
     const dir = tempDir();
     try {
       const path = join(dir.path, 'rooms.db');
@@ -65,17 +69,17 @@ describe('SQLite store file', () => {
 
       const clock = fakeClock(START);
       const store = openSqliteStore(path, { now: clock.now });
-      const view = JSON.parse(store.get('home')!.body);
+      const view = JSON.parse((await store.get('home'))!.body);
       expect(view).toMatchObject({ patientName: '王阿嬤', turnIntervalMinutes: 150 });
       expect(view.feedBufferMinutes).toBeUndefined();
       expect(view.historyLogs.map((e: RoomEntry) => e.id)).toEqual([START + 2, START + 1]);
-      expect(store.stamp('home')).toBeGreaterThan(START + 5000);
-      store.close();
+      expect(await store.stamp('home')).toBeGreaterThan(START + 5000);
+      await store.close();
 
       // Opened again: nothing is merged twice, the old table is kept aside.
       const again = openSqliteStore(path, { now: clock.now });
-      expect(again.seq('home')).toBe(1);
-      again.close();
+      expect(await again.seq('home')).toBe(1);
+      await again.close();
       const check = new Database(path, { readonly: true });
       expect(check.prepare("SELECT count(*) AS n FROM rooms_before_merge").get()).toEqual({ n: 2 });
       check.close();
@@ -84,11 +88,11 @@ describe('SQLite store file', () => {
     }
   });
 
-  it('is a WAL database', () => {
+  it('is a WAL database', async () => {
     const dir = tempDir();
     try {
       const path = join(dir.path, 'rooms.db');
-      openSqliteStore(path).close();
+      await openSqliteStore(path).close();
       const db = new Database(path, { readonly: true });
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       db.close();

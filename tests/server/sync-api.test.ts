@@ -12,7 +12,8 @@ let server: RunningServer;
 let seededText: string;
 
 beforeAll(async () => {
-  server = await startServer({ NUVARA_BODY_LIMIT: String(LIMIT) });
+  // 192.168.1.20 stands for this machine's address on a home network.
+  server = await startServer({ NUVARA_BODY_LIMIT: String(LIMIT), NUVARA_ALLOWED_HOSTS: '127.0.0.1,192.168.1.20' });
 });
 afterAll(() => server.stop());
 
@@ -54,23 +55,36 @@ describe('GET /api/sync', () => {
     expect(res.headers.etag).toBeTruthy();
   });
 
-  it('hands back the merged room as a snapshot in the upload\'s field order, with the stamp the upload was answered with', async () => {
+  it('hands back the merged room as a snapshot in the upload\'s field order; an upload that differs from it is answered below its stamp', async () => {
     const sent = snapshot(3, '王阿嬤 "Orsina" é');
     const put = await post(server.url, 'exact', JSON.stringify(sent));
     expect(put).toEqual({ status: 200, json: { success: true, updatedAt: expect.any(Number) } });
 
     const res = await getRoom('exact');
     const data = res.json?.data as Record<string, unknown>;
-    // The care state follows from the log (its latest feeding), not from the uploaded field.
-    const { currentPosture: _posture, ...rest } = sent;
+    const stamp = res.json?.updatedAt as number;
+    // The care state follows from the log (its latest feeding is 06:30), not from the uploaded 05:00.
     expect(data).toEqual({
-      ...rest,
+      ...sent,
       lastFeedingTime: '2026-08-28T06:30:00.000Z',
-      historyLogs: [...sent.historyLogs as unknown[]].reverse(),
-      updatedAt: put.json.updatedAt,
+      historyLogs: [...(sent.historyLogs as unknown[])].reverse(),
+      updatedAt: stamp,
     });
-    expect(Object.keys(data)).toEqual(Object.keys(rest));
-    expect(res.json?.updatedAt).toBe(put.json.updatedAt);
+    expect(Object.keys(data)).toEqual(Object.keys(sent));
+    // So the sender's next poll loads the room.
+    expect(put.json.updatedAt).toBe(stamp - 1);
+
+    // An upload of exactly the room's state is answered with the room's stamp.
+    const same = await post(server.url, 'exact', JSON.stringify(data));
+    expect(same.json.updatedAt).toBe(stamp);
+  });
+
+  it('keeps the in-window mark of a turnover through the room', async () => {
+    const marked = { id: 1787900000000, type: 'turnover', time: '2026-08-28T06:35:00.000Z', title: '翻身：右側躺 30°', tags: '', inNoTurnWindow: true };
+    const put = await post(server.url, 'in-window-mark', JSON.stringify({ ...snapshot(0), historyLogs: [marked] }));
+    expect(put.status).toBe(200);
+    const data = (await getRoom('in-window-mark')).json?.data as { historyLogs: unknown[] };
+    expect(data.historyLogs).toEqual([marked]);
   });
 
   it.each([
@@ -133,7 +147,7 @@ describe('POST /api/sync', () => {
   it('refuses an announced length over the limit before reading the body', async () => {
     const reply = await rawRequest(server.url, [
       `POST /api/sync?room=${ROOM} HTTP/1.1`,
-      'Host: x',
+      'Host: 127.0.0.1',
       'Content-Type: application/json',
       `Content-Length: ${LIMIT * 100}`,
     ]);

@@ -3,17 +3,22 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { amountText, buildFeedingSummary, planAmount, type FeedItems } from '../../src/checkin/feedSummary';
-import { bindFeedingEvents, openFeedingModal, submitFeeding } from '../../src/checkin/feeding';
-import { formatLogTags, formatLogTitle, renderHistory } from '../../src/checkin/history';
-import { buildTurnoverEntry, buildTurnoverTags, nextPreselectedPosture } from '../../src/checkin/logEntry';
+import { bindFeedingEvents, type FeedingHost } from '../../src/checkin/feeding';
+import { renderHistory, type HistoryHost } from '../../src/checkin/history';
+import {
+  buildTurnoverEntry,
+  buildTurnoverTags,
+  feedingConfirmation,
+  nextPreselectedPosture,
+  turnoverConfirmation,
+} from '../../src/checkin/logEntry';
 import { matchNearestMeal, minutesApart } from '../../src/checkin/mealMatch';
-import { bindTurnoverEvents, openTurnoverModal, submitTurnover } from '../../src/checkin/turnover';
-import { bindDialogEvents } from '../../src/ui/dialogs';
-import type { NuvaraApp } from '../../src/core/app';
+import { bindTurnoverEvents, type TurnoverHost } from '../../src/checkin/turnover';
+import { bindDialogEvents, type DialogHost } from '../../src/ui/dialogs';
 import { resolveElements } from '../../src/core/elements';
-import * as shared from '../../src/core/shared';
-import { DEFAULT_MEAL_PLAN } from '../../src/core/state';
-import type { CareLogEntry, MealPlanEntry } from '../../src/core/types';
+import { computeSchedule } from '../../src/core/schedule';
+import { DEFAULT_MEAL_PLAN, type NuvaraState } from '../../src/core/state';
+import type { CareLogEntry, LangTag, MealPlanEntry } from '../../src/core/types';
 import { translate, type I18nKey } from '../../src/i18n';
 
 const at = (h: number, m: number) => new Date(2026, 2, 10, h, m, 27, 500);
@@ -46,7 +51,7 @@ describe('turnover entry', () => {
     expect(buildTurnoverTags(tasks, tFor(lang))).toBe(tags);
   });
 
-  it('writes the posture in the current language after the Chinese label, and no posture field', () => {
+  it('writes the posture in the current language after the Chinese label, and the posture itself', () => {
     const doneTime = new Date(Date.UTC(2026, 2, 10, 6, 30));
     const now = new Date(Date.UTC(2026, 2, 10, 6, 41, 12, 345));
     const entry = buildTurnoverEntry({ posture: 'right', tasks: none, doneTime, now, t: tFor('vi-VN') });
@@ -56,7 +61,40 @@ describe('turnover entry', () => {
       time: '2026-03-10T06:30:00.000Z',
       title: '翻身：Nằm nghiêng Phải 30°',
       tags: '常規擺位',
+      posture: 'right',
     });
+  });
+});
+
+describe('spoken confirmations', () => {
+  const lunch = meal('午間正餐');
+  // zh-TW keeps its sentences word for word at the 30-minute default.
+  it.each([
+    ['zh-TW', 30, '完成翻身打卡，目前已切換為左側躺 30°。', '午間正餐管灌完成，請維持床頭搖高三十分鐘，切勿翻身拍痰。'],
+    ['zh-TW', 45, '完成翻身打卡，目前已切換為左側躺 30°。', '午間正餐管灌完成，請維持床頭搖高四十五分鐘，切勿翻身拍痰。'],
+    ['id-ID', 45, 'Miringkan sudah dicatat. Posisi sekarang: Miring Kiri 30°.', 'Makan pipa selesai (Makan Siang). Kepala ranjang tetap ditinggikan 45 menit, jangan miringkan atau tepuk punggung.'],
+    ['vi-VN', 45, 'Đã ghi nhận lật người. Tư thế hiện tại: Nằm nghiêng Trái 30°.', 'Đã cho ăn xong (Bữa Trưa). Giữ đầu giường nâng cao 45 phút, không lật người hay vỗ đờm.'],
+    ['en-US', 45, 'Turnover checked in. Current position: Left Lateral 30°.', 'Lunch feeding done. Keep the head of the bed raised for 45 minutes; do not turn or do chest percussion.'],
+  ])('%s, buffer %d', (lang, buffer, turn, feed) => {
+    expect(turnoverConfirmation('left', lang)).toBe(turn);
+    expect(feedingConfirmation(lunch, buffer, lang)).toBe(feed);
+  });
+
+  it.each([
+    ['zh-TW', '這次是在防嗆禁區內翻身'],
+    ['id-ID', 'saat masa rawan tersedak'],
+    ['vi-VN', 'trong giờ phòng sặc'],
+    ['en-US', 'inside the feeding buffer'],
+  ])('a turnover inside a window says so in %s', (lang, words) => {
+    const text = turnoverConfirmation('right', lang, true);
+    expect(text.startsWith(turnoverConfirmation('right', lang).replace(/。$/, ''))).toBe(true);
+    expect(text).toContain(words);
+  });
+
+  it.each([
+    [20, '二十'], [30, '三十'], [45, '四十五'], [10, '十'], [105, '一百零五'], [120, '一百二十'], [1440, '一千四百四十'],
+  ])('a %d-minute buffer is spoken in Chinese as %s', (minutes, words) => {
+    expect(feedingConfirmation(lunch, minutes, 'zh-TW')).toContain(`搖高${words}分鐘`);
   });
 });
 
@@ -135,62 +173,64 @@ const PAGE =
   '<button id="openTurnoverModalBtn"></button><button id="openFeedingModalBtn"></button>' +
   '<span id="logCountBadge"></span><ul id="historyList"></ul>';
 
+type StandIn = TurnoverHost & FeedingHost & HistoryHost & DialogHost & { state: RecordPart };
+type RecordPart = Pick<
+  NuvaraState,
+  | 'currentLang' | 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'historyLogs' | 'mealPlan' | 'voiceEnabled' | 'save'
+  | 'turnIntervalMinutes' | 'feedBufferMinutes' | 'conflictStrategy'
+>;
+
 interface Harness {
-  app: NuvaraApp;
+  app: StandIn;
   calls: string[];
   clock: { now: Date };
 }
 
-function makeApp(now: Date, state: Record<string, unknown> = {}): Harness {
+function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save'>> = {}): Harness {
   const calls: string[] = [];
   const clock = { now };
-  const record = {
+  const record: RecordPart = {
     currentLang: 'zh-TW',
     currentPosture: 'center',
     lastTurnoverTime: new Date(0),
     lastFeedingTime: new Date(0),
-    historyLogs: [] as CareLogEntry[],
+    historyLogs: [],
     mealPlan: DEFAULT_MEAL_PLAN.map((m) => ({ ...m })),
     voiceEnabled: true,
+    turnIntervalMinutes: 120,
+    feedBufferMinutes: 30,
+    conflictStrategy: 'advance',
     ...state,
     save() {
       calls.push(`save:${record.historyLogs.length}`);
     },
   };
-  const t = (key: I18nKey) => translate(record.currentLang, key);
-  const app = {
+  const app: StandIn = {
     els: resolveElements(document),
     state: record,
-    currentActiveMeal: null as MealPlanEntry | null,
+    currentActiveMeal: null,
     sound: {
-      playSoftChime: () => calls.push('chime'),
-      speak: (text: string, lang: string) => calls.push(`speak ${lang} ${text}`),
+      playSoftChime: () => void calls.push('chime'),
+      speak: (text: string, lang?: string) => void calls.push(`speak ${lang} ${text}`),
     },
     now: () => new Date(clock.now.getTime()),
-    t,
-    getFormattedTime: shared.getFormattedTime,
-    getPostureName: (p: unknown) => shared.getPostureName(p, t),
-    parseTimeInputToDate: (text: string) => shared.parseTimeInputToDate(text, app.now()),
-    updateSchedule: () => calls.push('schedule'),
+    computeSchedule: () => computeSchedule(record, app.now(), record.currentLang),
+    t: (key) => translate(record.currentLang, key),
+    updateSchedule: () => void calls.push('schedule'),
     renderHistory: () => {
       calls.push('history');
-      renderHistory(app as unknown as NuvaraApp);
+      renderHistory(app);
     },
     pushToCloud: () => {
       calls.push('push');
       return Promise.reject(new Error('offline'));
     },
-    formatLogTitle: (e: CareLogEntry) => formatLogTitle(e, record.currentLang),
-    formatLogTags: (e: CareLogEntry) => formatLogTags(e, record.currentLang),
-    openTurnoverModal: () => openTurnoverModal(app as unknown as NuvaraApp),
-    submitTurnover: () => submitTurnover(app as unknown as NuvaraApp),
-    openFeedingModal: () => openFeedingModal(app as unknown as NuvaraApp),
-    submitFeeding: () => submitFeeding(app as unknown as NuvaraApp),
+    releaseWakeLock: () => Promise.resolve(),
   };
-  bindTurnoverEvents(app as unknown as NuvaraApp);
-  bindFeedingEvents(app as unknown as NuvaraApp);
-  bindDialogEvents(app as unknown as NuvaraApp); // close buttons, as the page binds them
-  return { app: app as unknown as NuvaraApp, calls, clock };
+  bindTurnoverEvents(app);
+  bindFeedingEvents(app);
+  bindDialogEvents(app); // close buttons, as the page binds them
+  return { app, calls, clock };
 }
 
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -227,18 +267,19 @@ describe('turnover dialog', () => {
     await Promise.resolve(); // the rejected upload is caught, not thrown
 
     expect(app.state.currentPosture).toBe('right');
-    expect(app.state.lastTurnoverTime.getTime()).toBe(new Date(2026, 2, 10, 23, 50).getTime()); // later today
+    expect(app.state.lastTurnoverTime.getTime()).toBe(new Date(2026, 2, 9, 23, 50).getTime()); // yesterday, never tonight
     expect(app.state.historyLogs[0]).toEqual({
       id: at(0, 10).getTime(),
       type: 'turnover',
-      time: new Date(2026, 2, 10, 23, 50).toISOString(),
+      time: new Date(2026, 2, 9, 23, 50).toISOString(),
       title: '翻身：Right Lateral 30°',
       tags: 'Check / Change Diaper、Chest Percussion / Suction',
+      posture: 'right',
     });
     expect(calls).toEqual([
       'save:1',
       'chime',
-      'speak en-US 完成翻身打卡，目前已切換為Right Lateral 30°。',
+      'speak en-US Turnover checked in. Current position: Right Lateral 30°.',
       'schedule',
       'history',
       'push',
@@ -294,6 +335,111 @@ describe('turnover dialog', () => {
   });
 });
 
+describe('turnover inside a no-turning window', () => {
+  // Lunch checked in at 12:30: its buffer runs to 13:00.
+  const fed = new Date(2026, 2, 10, 12, 30);
+  const feeding: CareLogEntry = { id: 1, type: 'feeding', time: fed.toISOString(), title: '管灌：午間正餐', tags: '' };
+  const inBuffer = (lang: LangTag = 'en-US') =>
+    makeApp(at(12, 35), { currentLang: lang, lastFeedingTime: fed, historyLogs: [feeding] });
+
+  it('warns with the window end; Save asks once more and saves nothing; the second button saves a marked entry', () => {
+    const { app, calls } = inBuffer();
+    click('openTurnoverModalBtn');
+    expect(hidden('turnoverWindowWarning')).toBe(false);
+    expect(byId('turnoverWindowWarningText').textContent).toBe('Feeding buffer until 13:00: turning now risks aspiration');
+    expect(hidden('turnoverWindowConfirm')).toBe(true);
+
+    click('confirmTurnoverBtn');
+    expect(hidden('turnoverWindowConfirm')).toBe(false);
+    expect(hidden('turnoverModal')).toBe(false);
+    expect(app.state.historyLogs).toHaveLength(1);
+    expect(calls).toEqual([]);
+
+    click('confirmTurnoverInWindowBtn');
+    expect(hidden('turnoverModal')).toBe(true);
+    expect(app.state.historyLogs[0]).toMatchObject({ type: 'turnover', inNoTurnWindow: true });
+    expect(calls).toContain(`speak en-US ${turnoverConfirmation('right', 'en-US', true)}`);
+    const row = document.querySelector('#historyList > li')!;
+    expect(row.classList.contains('history-in-window')).toBe(true);
+    expect(row.querySelector('.history-mark')?.textContent).toBe('⚠️ Turned inside the buffer');
+  });
+
+  it('a done time outside the window hides the warning and saves at once, unmarked', () => {
+    const { app } = inBuffer('zh-TW');
+    click('openTurnoverModalBtn');
+    const field = byId('turnoverDoneTimeInput');
+    field.value = '11:50';
+    field.dispatchEvent(new Event('input'));
+    expect(hidden('turnoverWindowWarning')).toBe(true);
+    click('confirmTurnoverBtn');
+    expect(hidden('turnoverModal')).toBe(true);
+    expect(app.state.historyLogs[0]).not.toHaveProperty('inNoTurnWindow');
+    expect(document.querySelector('.history-mark')).toBeNull();
+  });
+
+  it('outside any window the dialog shows no warning', () => {
+    makeApp(at(14, 7));
+    click('openTurnoverModalBtn');
+    expect(hidden('turnoverWindowWarning')).toBe(true);
+  });
+
+  it.each([
+    ['an old entry without the field', {}],
+    ['a damaged value', { inNoTurnWindow: 'yes' }],
+  ])('%s renders as before, without a mark', (_label, extra) => {
+    const old = { id: 2, type: 'turnover', time: fed.toISOString(), title: '翻身：左側躺 30°', tags: '常規擺位', ...extra };
+    const { app } = makeApp(at(14, 0), { historyLogs: [old as CareLogEntry] });
+    renderHistory(app);
+    const row = document.querySelector('#historyList > li')!;
+    expect(row.querySelector('.history-mark')).toBeNull();
+    expect(row.textContent).toBe('🔄翻身：左側躺 30°常規擺位12:30');
+  });
+});
+
+describe('the day line under the time field', () => {
+  it.each([
+    ['turnover', 'openTurnoverModalBtn', 'turnoverDoneTimeInput', 'turnoverDoneDay', 'setTurnNowBtn'],
+    ['feeding', 'openFeedingModalBtn', 'feedingDoneTimeInput', 'feedingDoneDay', 'setFeedNowBtn'],
+  ])('%s: names yesterday while the typed time falls on it, and clears for today', (_label, open, field, line, nowBtn) => {
+    makeApp(at(0, 5), { currentLang: 'en-US' });
+    click(open);
+    expect(byId<HTMLElement>(line).textContent).toBe('');
+    byId(field).value = '23:55';
+    byId(field).dispatchEvent(new Event('input'));
+    expect(byId<HTMLElement>(line).textContent).toBe('📅 Yesterday 23:55');
+    byId(field).value = '00:15'; // ten minutes ahead: now, today
+    byId(field).dispatchEvent(new Event('change'));
+    expect(byId<HTMLElement>(line).textContent).toBe('');
+    byId(field).value = '23:55';
+    byId(field).dispatchEvent(new Event('input'));
+    click(nowBtn);
+    expect(byId<HTMLElement>(line).textContent).toBe('');
+  });
+
+  it('a dialog opened at 23:58 and confirmed at 00:01 untouched logs yesterday 23:58', () => {
+    const { app, clock } = makeApp(new Date(2026, 2, 9, 23, 58));
+    click('openFeedingModalBtn');
+    clock.now = new Date(2026, 2, 10, 0, 1);
+    click('confirmFeedingBtn');
+    expect(app.state.historyLogs[0].time).toBe(new Date(2026, 2, 9, 23, 58).toISOString());
+    expect(app.state.lastFeedingTime).toEqual(new Date(2026, 2, 9, 23, 58));
+  });
+
+  it('a back-dated check-in never moves the last turnover back', () => {
+    // Both times outside every feeding window, so neither asks a second time.
+    const { app } = makeApp(at(15, 35));
+    click('openTurnoverModalBtn');
+    byId('turnoverDoneTimeInput').value = '15:30';
+    click('confirmTurnoverBtn');
+    click('openTurnoverModalBtn');
+    byId('turnoverDoneTimeInput').value = '11:30';
+    click('confirmTurnoverBtn');
+    expect(app.state.historyLogs).toHaveLength(2);
+    expect(app.state.lastTurnoverTime).toEqual(new Date(2026, 2, 10, 15, 30));
+    expect(app.state.currentPosture).toBe(app.state.historyLogs[1].posture);
+  });
+});
+
 describe('feeding dialog', () => {
   it('at 12:10 fills banner, boxes and amounts from lunch', () => {
     const { app } = makeApp(at(12, 10));
@@ -345,7 +491,7 @@ describe('feeding dialog', () => {
     expect(calls).toEqual([
       'save:1',
       'chime',
-      'speak vi-VN 睡前水分管灌完成，請維持床頭搖高三十分鐘，切勿翻身拍痰。',
+      'speak vi-VN Đã cho ăn xong (Trước Khi Ngủ). Giữ đầu giường nâng cao 30 phút, không lật người hay vỗ đờm.',
       'schedule',
       'history',
       'push',

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveElements } from '../../src/core/elements';
 import { updateSchedule, type RefreshHost } from '../../src/core/refresh';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
-import * as shared from '../../src/core/shared';
 import { copyDefaultMealPlan } from '../../src/core/state';
 import type { CareSchedule } from '../../src/core/types';
 
@@ -17,18 +16,15 @@ function host(over: Partial<ScheduleInput> = {}) {
   const t = (key: string) => `‹${key}›`;
   const app = {
     els: resolveElements(document),
-    platform: { console: { warn: vi.fn() } },
+    platform: { console: { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } },
     currentSchedule: null as CareSchedule | null,
     computeSchedule: () => computeSchedule(record, at(10, 40), 'zh-TW'),
-    getPostureEmoji: shared.getPostureEmoji,
-    getPostureName: (p: unknown) => shared.getPostureName(p, t),
-    getFormattedTime: shared.getFormattedTime,
     t,
     renderClockDynamicRings: vi.fn(() => void calls.push('rings')),
     renderTimeline: vi.fn(() => void calls.push('timeline')),
     syncNativeLocalNotifications: vi.fn(async () => void calls.push('reminders')),
   };
-  return { app, calls, run: () => updateSchedule(app as unknown as RefreshHost) };
+  return { app, calls, run: () => updateSchedule(app satisfies RefreshHost) };
 }
 
 const text = (id: string) => document.getElementById(id)!.textContent;

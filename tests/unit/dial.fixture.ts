@@ -1,24 +1,17 @@
 // A small stand-in for the app, enough for the dial and timeline renderers:
 // the real dial markup in the document, its registry, a record and a lookup.
 import dialHtml from '../../src/dial/dial.html?raw';
-import type { NuvaraApp } from '../../src/core/app';
 import { resolveElements } from '../../src/core/elements';
-import * as shared from '../../src/core/shared';
 import type { CareSchedule, FeedingWindow, Posture, TurnoverSlot } from '../../src/core/types';
+import type { FaceHost } from '../../src/dial/face';
+import type { RingsHost } from '../../src/dial/rings';
+import type { TimelineHost } from '../../src/dial/timeline';
 
 export const keyT = (k: string) => `{${k}}`;
 
-export interface FakeApp {
-  els: ReturnType<typeof resolveElements>;
-  state: { currentPosture: string; lastTurnoverTime: Date };
-  currentSchedule: CareSchedule | null;
-  nowValue: Date;
-  now(): Date;
-  t(k: string): string;
-  getPostureShortName(p: unknown): string;
-}
+export type FakeApp = FaceHost & RingsHost & TimelineHost & { currentSchedule: CareSchedule | null; nowValue: Date };
 
-export function mountDial(now = at(10, 40)): { app: FakeApp; asApp: NuvaraApp } {
+export function mountDial(now = at(10, 40)): { app: FakeApp } {
   document.body.innerHTML = `<section class="card dial-card">${dialHtml}</section><ol id="timelineList"></ol>`;
   const app: FakeApp = {
     els: resolveElements(document),
@@ -29,9 +22,8 @@ export function mountDial(now = at(10, 40)): { app: FakeApp; asApp: NuvaraApp } 
       return new Date(this.nowValue.getTime());
     },
     t: keyT,
-    getPostureShortName: (p) => shared.getPostureShortName(p, keyT),
   };
-  return { app, asApp: app as unknown as NuvaraApp };
+  return { app };
 }
 
 /** Today at hh:mm(:ss), local time. */

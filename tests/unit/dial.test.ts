@@ -5,6 +5,7 @@ import { renderClockDynamicRings } from '../../src/dial/rings';
 import { num } from '../../src/dial/num';
 import { MIN_CONDENSE, coreLineWidth, fitLineToCore } from '../../src/dial/fit';
 import { at, feeding, mountDial, slot } from './dial.fixture';
+import type { Posture } from '../../src/core/types';
 
 /** The numbers and flags of a ring-segment path, in order. */
 function parseArc(d: string) {
@@ -145,9 +146,9 @@ describe('dial markup', () => {
 
 describe('renderClockStaticFace', () => {
   it('draws twelve ticks and numbers, four of them major, and twice drawn still twelve', () => {
-    const { app, asApp } = mountDial();
-    renderClockStaticFace(asApp);
-    renderClockStaticFace(asApp);
+    const { app } = mountDial();
+    renderClockStaticFace(app);
+    renderClockStaticFace(app);
     const ticks = [...app.els.hourTicksGroup!.querySelectorAll('line')];
     const nums = [...app.els.hourLabelsGroup!.querySelectorAll('text')];
     expect(ticks).toHaveLength(12);
@@ -180,8 +181,8 @@ describe('renderClockDynamicRings', () => {
   }
 
   it('keeps three arcs with three labels and two arcs with two markers over many refreshes', () => {
-    const { app, asApp } = mountDial();
-    for (let i = 0; i < 4; i++) renderClockDynamicRings(asApp, slots, [feeding(at(12, 0))]);
+    const { app } = mountDial();
+    for (let i = 0; i < 4; i++) renderClockDynamicRings(app, slots, [feeding(at(12, 0))]);
     const turn = app.els.turnoverArcsGroup!;
     expect(turn.querySelectorAll(':scope > path')).toHaveLength(3);
     expect(turn.querySelectorAll(':scope > g')).toHaveLength(3);
@@ -208,9 +209,9 @@ describe('renderClockDynamicRings', () => {
   });
 
   it('labels a segment from 11:00 to 13:00 at 12 o\'clock', () => {
-    const { app, asApp } = mountDial();
+    const { app } = mountDial();
     app.state.lastTurnoverTime = at(11, 0);
-    renderClockDynamicRings(asApp, [slot('right', at(13, 0)), slot('left', at(15, 0)), slot('center', at(17, 0))], []);
+    renderClockDynamicRings(app, [slot('right', at(13, 0)), slot('left', at(15, 0)), slot('center', at(17, 0))], []);
     const { rect, text } = labelOf(app.els.turnoverArcsGroup!, 0);
     expect(Number(text.getAttribute('x'))).toBeCloseTo(180, 9);
     expect(Number(text.getAttribute('y'))).toBeCloseTo(61.5, 9);
@@ -220,9 +221,9 @@ describe('renderClockDynamicRings', () => {
   });
 
   it('puts the markers inside arcs that cross 12 o\'clock', () => {
-    const { app, asApp } = mountDial();
+    const { app } = mountDial();
     // Feeding 11:50–12:20: its marker just right of 12.
-    renderClockDynamicRings(asApp, slots, [feeding(at(11, 50))]);
+    renderClockDynamicRings(app, slots, [feeding(at(11, 50))]);
     const feedMarker = app.els.feedingMarkersGroup!.querySelector('text')!;
     const [fx, fy] = clockPoint(83, 2.5);
     expect(Number(feedMarker.getAttribute('x'))).toBeCloseTo(fx, 9);
@@ -230,7 +231,7 @@ describe('renderClockDynamicRings', () => {
     expect(feedMarker.getAttribute('font-size')).toBe('12');
 
     // Buffer 11:40–12:10 (feeding 11:10–11:40): its marker just left of 12.
-    renderClockDynamicRings(asApp, slots, [feeding(at(11, 10), 30)]);
+    renderClockDynamicRings(app, slots, [feeding(at(11, 10), 30)]);
     const bufMarker = app.els.feedingMarkersGroup!.querySelectorAll('text')[1];
     const [bx, by] = clockPoint(83, 357.5);
     expect(bufMarker.textContent).toBe('🚫');
@@ -245,8 +246,8 @@ describe('renderClockDynamicRings', () => {
     ['both flags: advanced wins', { isAdvanced: true, isPostponed: true }, 74, 'rgba(30, 58, 138, 0.88)', '#93c5fd', '8.5', '{dial_suffix_advanced}'],
     ['plain', {}, 50, 'rgba(15, 23, 42, 0.72)', 'rgba(255, 255, 255, 0.9)', '9.5', ''],
   ])('a %s next slot gets its pill', (_label, flags, width, fill, stroke, size, suffix) => {
-    const { app, asApp } = mountDial();
-    renderClockDynamicRings(asApp, [slot('right', at(11, 55), flags), slot('left', at(13, 55)), slot('center', at(15, 55))], []);
+    const { app } = mountDial();
+    renderClockDynamicRings(app, [slot('right', at(11, 55), flags), slot('left', at(13, 55)), slot('center', at(15, 55))], []);
     const { rect, text } = labelOf(app.els.turnoverArcsGroup!, 1);
     expect([rect.getAttribute('width'), rect.getAttribute('fill'), rect.getAttribute('stroke')]).toEqual([
       String(width),
@@ -262,31 +263,32 @@ describe('renderClockDynamicRings', () => {
   });
 
   it('draws a posture outside the cycle as lying on the back', () => {
-    const { app, asApp } = mountDial();
-    app.state.currentPosture = 'prone';
-    renderClockDynamicRings(asApp, slots, []);
+    const { app } = mountDial();
+    app.state.currentPosture = 'prone' as Posture; // the parser keeps it out of the record; the ring copes anyway
+    renderClockDynamicRings(app, slots, []);
     expect(app.els.turnoverArcsGroup!.querySelector('path')!.getAttribute('fill')).toBe('#10b981');
     expect(labelOf(app.els.turnoverArcsGroup!, 0).text.textContent).toBe('☝️ {pos_supine_short}');
   });
 
   it('leaves the inner ring empty without a feeding window', () => {
-    const { app, asApp } = mountDial();
-    renderClockDynamicRings(asApp, slots, [feeding(at(12, 0))]);
-    renderClockDynamicRings(asApp, slots, []);
+    const { app } = mountDial();
+    renderClockDynamicRings(app, slots, [feeding(at(12, 0))]);
+    renderClockDynamicRings(app, slots, []);
     expect(app.els.turnoverArcsGroup!.querySelectorAll('path')).toHaveLength(3);
     expect(app.els.feedingDangerArcsGroup!.childElementCount).toBe(0);
     expect(app.els.feedingMarkersGroup!.childElementCount).toBe(0);
   });
 
   it('draws the buffer of a recorded feeding striped with its own marker, and drops it once gone', () => {
-    const { app, asApp } = mountDial(at(12, 40));
+    const { app } = mountDial(at(12, 40));
     // Checked in at 12:30 for the 12:00 meal: the plan has moved on to 16:00.
     app.currentSchedule = {
       nextPostures: slots,
       nextFeeds: [feeding(at(16, 0))],
       recordedBuffer: { startTime: at(12, 30), endTime: at(13, 0) },
+      computedAt: at(12, 40), noTurnWindows: [], overdueSince: null, turnBlockedUntil: null, nextBoundary: at(13, 0),
     };
-    renderClockDynamicRings(asApp, slots, app.currentSchedule.nextFeeds);
+    renderClockDynamicRings(app, slots, app.currentSchedule.nextFeeds);
     const arcs = app.els.feedingDangerArcsGroup!.querySelectorAll('path');
     expect(arcs).toHaveLength(3);
     expect(arcs[2].getAttribute('d')).toBe(describeArc(180, 180, 100, 66, 15, 30));
@@ -302,24 +304,24 @@ describe('renderClockDynamicRings', () => {
     expect(Number(markers[2].getAttribute('y'))).toBeCloseTo(my, 9);
 
     // Also drawn when no planned window is at hand.
-    renderClockDynamicRings(asApp, slots, []);
+    renderClockDynamicRings(app, slots, []);
     expect(app.els.feedingDangerArcsGroup!.querySelectorAll('path')).toHaveLength(1);
 
     // Checked in right at the planned end of a window still shown: one striped arc, not two.
-    renderClockDynamicRings(asApp, slots, [feeding(at(12, 0))]);
+    renderClockDynamicRings(app, slots, [feeding(at(12, 0))]);
     expect(app.els.feedingDangerArcsGroup!.querySelectorAll('path')).toHaveLength(2);
     expect(app.els.feedingMarkersGroup!.querySelectorAll('text')).toHaveLength(2);
 
     app.currentSchedule = { ...app.currentSchedule, recordedBuffer: null };
-    renderClockDynamicRings(asApp, slots, app.currentSchedule.nextFeeds);
+    renderClockDynamicRings(app, slots, app.currentSchedule.nextFeeds);
     expect(app.els.feedingDangerArcsGroup!.querySelectorAll('path')).toHaveLength(2);
     expect(app.els.feedingMarkersGroup!.querySelectorAll('text')).toHaveLength(2);
   });
 
   it('skips a segment whose time is unreadable instead of drawing NaN', () => {
-    const { app, asApp } = mountDial();
+    const { app } = mountDial();
     app.state.lastTurnoverTime = new Date('garbage');
-    renderClockDynamicRings(asApp, slots, []);
+    renderClockDynamicRings(app, slots, []);
     const paths = [...app.els.turnoverArcsGroup!.querySelectorAll('path')];
     expect(paths).toHaveLength(2);
     expect(paths.every((p) => !/NaN/.test(p.getAttribute('d')!))).toBe(true);
@@ -350,5 +352,29 @@ describe('centre line fitting', () => {
     // Squeezed at most to the given share of its width at the fitted size.
     expect(free / ((width * fit.fontSize) / size)).toBeGreaterThanOrEqual(MIN_CONDENSE - 1e-9);
     if (free / width >= MIN_CONDENSE) expect(fit.fontSize).toBe(size);
+  });
+});
+
+describe('a meal under way after the next-feeding card moved on', () => {
+  it('keeps its feeding and buffer arcs on the inner ring', () => {
+    const { app } = mountDial(at(12, 15));
+    const slots = [slot('left', at(13, 0)), slot('center', at(15, 0)), slot('right', at(17, 0))];
+    app.currentSchedule = {
+      nextPostures: slots, nextFeeds: [feeding(at(16, 0))], recordedBuffer: null,
+      computedAt: at(12, 15), overdueSince: null, turnBlockedUntil: at(13, 0), nextBoundary: at(12, 30),
+      noTurnWindows: [
+        { kind: 'planned', startTime: at(12, 0), feedEndTime: at(12, 30), endTime: at(13, 0), meal: { id: 'm2' } },
+        { kind: 'planned', startTime: at(16, 0), feedEndTime: at(16, 30), endTime: at(17, 0), meal: { id: 'm3' } },
+      ],
+    };
+    renderClockDynamicRings(app, slots, app.currentSchedule.nextFeeds);
+    const arcs = [...app.els.feedingDangerArcsGroup!.querySelectorAll('path')].map((p) => p.getAttribute('d'));
+    // 12:00–12:30–13:00 first, then the card's 16:00 meal; the 16:00 window is not drawn twice.
+    expect(arcs).toEqual([
+      describeArc(180, 180, 100, 66, 0, 15),
+      describeArc(180, 180, 100, 66, 15, 30),
+      describeArc(180, 180, 100, 66, 120, 135),
+      describeArc(180, 180, 100, 66, 135, 150),
+    ]);
   });
 });

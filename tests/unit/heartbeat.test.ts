@@ -7,6 +7,7 @@ import { copyDefaultMealPlan } from '../../src/core/state';
 import { SafetyPhase, type CareSchedule } from '../../src/core/types';
 import { fakeClock } from '../../src/platform/clock';
 import { manualTimers } from '../../src/platform/timers';
+import { translate } from '../../src/i18n';
 
 const MIN = 60_000;
 const at = (h: number, m = 0, s = 0, ms = 0) => new Date(2026, 2, 10, h, m, s, ms);
@@ -21,40 +22,52 @@ const MARKUP = `
   <span id="centerTimeDigital"></span><span id="centerSubHint"></span>
   <span id="turnoverCountdown"></span><span id="feedingCountdown"></span>
   <span id="bedsideBigTime"></span><span id="bedsidePostureIcon"></span><span id="bedsidePostureTitle"></span>
-  <span id="bedsideTurnCountdown"></span><span id="bedsideFeedText"></span>`;
+  <span id="bedsideTurnCountdown"></span><span id="bedsideFeedText"></span>
+  <div id="bedsideOverlay"><span id="bedsidePhaseText"></span></div><section id="turnoverCard"></section>`;
 
-/** Built-in plan, last turnover 10:30, computed at 10:40: feeding 12:00–12:30, buffer to 13:00, first turnover 11:55. */
-function schedule(): CareSchedule {
+/** Built-in plan, last turnover 10:30 (or `lastTurn`): feeding 12:00–12:30, buffer to 13:00, first turnover 11:55. */
+function schedule(now = at(10, 40), lastTurn = at(10, 30)): CareSchedule {
   return computeSchedule(
     {
-      mealPlan: copyDefaultMealPlan(), currentPosture: 'left', lastTurnoverTime: at(10, 30), lastFeedingTime: at(6, 0),
+      mealPlan: copyDefaultMealPlan(), currentPosture: 'left', lastTurnoverTime: lastTurn, lastFeedingTime: at(6, 0),
       turnIntervalMinutes: 120, feedBufferMinutes: 30, conflictStrategy: 'advance', historyLogs: [],
     },
-    at(10, 40),
+    now,
     'en-US',
   );
 }
 
-function host(start: Date) {
+/** `lastTurn` sets the last turnover the schedule counts from; a check-in is `record.lastTurn` moved, then a refresh. */
+function host(start: Date, lastTurn?: Date) {
   const clock = fakeClock(start.getTime());
   const timers = manualTimers(clock);
+  const record = { lastTurn: lastTurn ?? at(10, 30) };
+  // The text and tone of each announcement; `speak` sees only those that were voiced.
+  const announce = vi.fn();
   const speak = vi.fn();
+  announce.mockImplementation((text: string, lang: string, opts: { voice: boolean }) => {
+    if (opts.voice) speak(text, lang);
+  });
   const app: HeartbeatHost = {
     platform: { clock, timers },
     state: { currentPosture: 'left', currentLang: 'vi-VN', voiceEnabled: true },
-    sound: { speak },
+    sound: { announce },
     els: resolveElements(document),
-    currentSchedule: schedule(),
+    currentSchedule: lastTurn ? schedule(start, lastTurn) : schedule(),
     timerInterval: null,
     lastSpokenFeed: false,
     lastSpokenDanger: false,
+    overdueAlert: null,
     t: (key) => `‹${key}›`,
+    updateSchedule: vi.fn(() => {
+      app.currentSchedule = schedule(new Date(clock.now()), record.lastTurn);
+    }),
   };
   const tickAt = (d: Date) => {
     clock.set(d.getTime());
     heartbeatTick(app);
   };
-  return { app, clock, timers, speak, tickAt };
+  return { app, clock, timers, speak, announce, tickAt, record };
 }
 
 const text = (id: string) => document.getElementById(id)!.textContent;
@@ -134,16 +147,32 @@ describe('a tick', () => {
     expect(text('bedsideFeedText')).toBe(`‹bedside_feed_label›12:00 (${schedule().nextFeeds[0].formula})`);
   });
 
-  it('shows "00:00:00" for a turnover already past', () => {
+  it('a turnover past its time inside a window says when turning is allowed, not "00:00:00"', () => {
     host(at(12, 5)).tickAt(at(12, 5));
-    expect(text('turnoverCountdown')).toBe('00:00:00');
-    expect(text('bedsideTurnCountdown')).toBe('‹next_turn_prefix›00:00:00');
+    expect(text('turnoverCountdown')).toBe('‹turn_after_buffer_at›');
+    expect(text('bedsideTurnCountdown')).toBe('‹turn_after_buffer_at›');
+    expect(document.getElementById('turnoverCard')!.className).toBe('waiting');
+  });
+
+  it('refreshes the schedule once the clock passes its next boundary, and not before', () => {
+    const h = host(at(11, 0));
+    h.app.currentSchedule = schedule(at(11, 0));
+    h.tickAt(at(11, 54, 59));
+    expect(h.app.updateSchedule).not.toHaveBeenCalled();
+    h.tickAt(at(11, 55)); // the first turnover's moment
+    expect(h.app.updateSchedule).toHaveBeenCalledTimes(1);
+    expect(h.app.currentSchedule!.overdueSince).toEqual(at(11, 55));
+    h.tickAt(at(11, 56));
+    expect(h.app.updateSchedule).toHaveBeenCalledTimes(1);
+    h.tickAt(at(12, 0)); // the feeding starts
+    expect(h.app.updateSchedule).toHaveBeenCalledTimes(2);
+    expect(h.app.currentSchedule!.turnBlockedUntil).toEqual(at(13, 0));
   });
 
   it.each([
     ['feeding', at(12, 10), ['banner-feeding'], ['feeding'], '‹status_feeding›', ['🍼', '‹feeding_period_title›', '‹feeding_period_desc›']],
     ['danger', at(12, 40), ['banner-danger'], ['danger'], '‹status_danger›', ['⚠️', '‹danger_title›', '‹danger_desc›']],
-    ['safe', at(13, 10), ['hidden'], [], '‹status_safe›', ['⚠️', 't0', 'd0']],
+    ['safe', at(11, 0), ['hidden'], [], '‹status_safe›', ['⚠️', 't0', 'd0']],
   ])('phase %s: banner, badge and texts', (_label, now, bannerMarks, badgeMarks, status, parts) => {
     host(now).tickAt(now);
     const marks = (el: Element, of: string[]) => of.filter((m) => el.classList.contains(m));
@@ -187,7 +216,7 @@ describe('a tick', () => {
 
 describe('announcements', () => {
   it('speaks each phase once on entry, in the record’s language, and a Safe tick re-arms both', () => {
-    const { app, speak, tickAt } = host(at(11, 59));
+    const { app, speak, tickAt } = host(at(11, 59), at(11, 30)); // next turnover 13:30, after the buffer
     tickAt(at(11, 59)); // Safe
     tickAt(at(12, 0)); // Feeding
     tickAt(at(12, 1));
@@ -237,6 +266,79 @@ describe('announcements', () => {
   });
 });
 
+describe('an overdue turnover', () => {
+  /** The first turnover due at `due`, English texts, the feeding window 12:00–13:00 as computed. */
+  function overdue(due: Date, start = due) {
+    const h = host(start, new Date(due.getTime() - 120 * MIN));
+    h.app.state.currentLang = 'en-US';
+    h.app.t = (key) => translate('en-US', key);
+    const alerts = () => h.announce.mock.calls.map(([spokenText, , opts]) => [opts.tone, opts.voice, spokenText]);
+    return { ...h, alerts };
+  }
+  const card = () => document.getElementById('turnoverCard')!;
+  const overlay = () => document.getElementById('bedsideOverlay')!;
+
+  it('rings with the alarm tone and the posture when due, every 15 minutes after, until a check-in', () => {
+    const { app, tickAt, alerts, record } = overdue(at(10, 31), at(10, 30));
+    tickAt(at(10, 30, 59)); // T-1 s: nothing
+    expect(alerts()).toEqual([]);
+    tickAt(at(10, 31)); // due
+    tickAt(at(10, 32));
+    expect(alerts()).toEqual([['alarm', true, 'Attention, the turnover is overdue by 1 minute. Please turn the patient to Supine (Center) now.']]);
+    expect(text('turnoverCountdown')).toBe('Overdue 1 min');
+    expect(card().classList.contains('overdue')).toBe(true);
+    expect(text('safetyStatusText')).toBe('Status: ⏰ Turnover Overdue 1 min');
+    expect(badge().classList.contains('overdue')).toBe(true);
+    expect(text('bedsidePhaseText')).toBe('⏰ Turnover overdue 1 min');
+    expect(overlay().className).toBe('phase-overdue');
+
+    tickAt(at(10, 45, 59));
+    expect(alerts()).toHaveLength(1);
+    tickAt(at(10, 46)); // 15 minutes on
+    expect(alerts()).toHaveLength(2);
+    expect(alerts()[1][2]).toContain('overdue by 15 minutes');
+    tickAt(at(11, 36));
+    expect(text('turnoverCountdown')).toBe('Overdue 1 h 05 min');
+    expect(alerts()[2][2]).toContain('overdue by 1 hour 5 minutes');
+
+    // A check-in at 11:36: the next turnover lies ahead again (13:36), the alarm stops.
+    record.lastTurn = at(11, 36);
+    app.updateSchedule();
+    tickAt(at(11, 37));
+    tickAt(at(11, 52));
+    expect(alerts()).toHaveLength(3);
+    expect(card().classList.contains('overdue')).toBe(false);
+    expect(badge().classList.contains('overdue')).toBe(false);
+    expect(overlay().className).toBe('');
+  });
+
+  it('with the voice off still rings the tone, without words', () => {
+    const { app, tickAt, alerts, speak } = overdue(at(10, 31));
+    app.state.voiceEnabled = false;
+    tickAt(at(10, 31));
+    expect(alerts().map(([tone, voice]) => [tone, voice])).toEqual([['alarm', false]]);
+    expect(speak).not.toHaveBeenCalled();
+  });
+
+  it('inside a window no alarm sounds: it says once when turning is allowed, and rings when the window ends', () => {
+    const { tickAt, alerts } = overdue(at(11, 55), at(11, 50));
+    tickAt(at(12, 0)); // the feeding begins while the turn is overdue
+    tickAt(at(12, 20));
+    tickAt(at(12, 45));
+    tickAt(at(13, 0)); // the buffer's end itself still forbids turning
+    expect(alerts()).toEqual([
+      ['notice', true, 'Attention, it is tube feeding time. Elevate head of bed. The turnover is due, but this is the feeding buffer. Turning is allowed at 13:00.'],
+      ['notice', true, 'ANTI-ASPIRATION SAFETY ZONE (NO TURNING)，Within 30 mins after feeding, DO NOT turn or perform chest percussion to avoid reflux and aspiration!'],
+    ]);
+    expect(text('turnoverCountdown')).toBe('After the buffer, at 13:00');
+    expect(text('safetyStatusText')).toBe('Status: ⚠️ Feeding Buffer (Do Not Turn)');
+    expect(text('bedsidePhaseText')).toBe('Do not turn until 13:00');
+    expect(overlay().className).toBe('phase-danger');
+    tickAt(at(13, 0, 1));
+    expect(alerts()[2]).toEqual(['alarm', true, expect.stringContaining('overdue by 1 hour 5 minutes')]);
+  });
+});
+
 describe('startHeartbeat', () => {
   it('ticks at once, then every second, and only one heartbeat ever runs', () => {
     const { app, timers } = host(at(11, 0));
@@ -256,7 +358,8 @@ describe('startHeartbeat', () => {
     clock.advance(70 * MIN + 500); // the phone sleeps: 12:10:00.5 and no tick yet
     timers.advance(1000); // the held-back tick arrives at 12:10:01.5
     expect(text('centerTimeDigital')).toBe('12:10:01');
-    expect(text('feedingCountdown')).toBe('00:00:00');
+    // Ten minutes after its start the card names the next meal; the feeding still holds the banner.
+    expect(text('feedingCountdown')).toBe('03:49:58');
     expect(banner().classList.contains('banner-feeding')).toBe(true);
     expect(speak).toHaveBeenCalledTimes(1);
   });

@@ -1,7 +1,6 @@
 // Texts that used to be fixed Chinese on every screen, now in the reader's
 // language; and the language a first start picks from the phone's settings.
 import { describe, expect, it } from 'vitest';
-import type { NuvaraApp } from '../../src/core/app';
 import { resolveElements } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
 import { computeSchedule } from '../../src/core/schedule';
@@ -41,7 +40,7 @@ function platformWith(stored: Record<string, string>, ...phone: string[]): Platf
 function pageIn(lang: string): void {
   document.body.innerHTML = PAGE_BODY;
   const state = new NuvaraState(platformWith({ nuvara_lang: lang }));
-  applyLanguage({ state, els: resolveElements(document) } as unknown as NuvaraApp, lang);
+  applyLanguage({ state, els: resolveElements(document) }, lang);
 }
 
 /** Every text a reader sees or hears on the page, with where it sits. */

@@ -1,13 +1,11 @@
 // The dictionary, the lookup, the language pass and the switch, on the real
 // page markup (index.html with its fragments stitched in).
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { NuvaraApp } from '../../src/core/app';
 import { resolveElements } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
 import { I18N, LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
-import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage } from '../../src/i18n/language';
-import { bindDialogEvents } from '../../src/ui/dialogs';
-import type { Platform } from '../../src/platform';
+import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage, type LanguageHost, type LanguagePassHost } from '../../src/i18n/language';
+import { bindDialogEvents, type DialogHost } from '../../src/ui/dialogs';
 import { memoryAddress } from '../../src/platform/address';
 import { fakeClock } from '../../src/platform/clock';
 import { memoryStorage } from '../../src/platform/storage';
@@ -18,31 +16,25 @@ function standIn(stored: Record<string, string> = {}) {
   document.body.innerHTML = PAGE_BODY;
   const calls: string[] = [];
   const storage = memoryStorage(stored);
-  const platform = { storage, clock: fakeClock(Date.UTC(2026, 2, 10, 2)), address: memoryAddress() } as unknown as Platform;
-  const state = new NuvaraState(platform);
+  const state = new NuvaraState({ storage, clock: fakeClock(Date.UTC(2026, 2, 10, 2)), address: memoryAddress() });
   const realSave = state.save.bind(state);
   state.save = () => {
     calls.push(`save:${state.currentLang}`);
     realSave();
   };
-  const app = {
-    platform,
+  const els = resolveElements(document);
+  const app: LanguageHost & LanguagePassHost & DialogHost & { t(key: I18nKey): string } = {
     state,
-    els: resolveElements(document),
-    t: (key: I18nKey) => translate(state.currentLang, key),
-    applyLanguage: (lang: string) => {
+    els,
+    t: (key) => translate(state.currentLang, key),
+    applyLanguage: (lang) => {
       calls.push(`applyLanguage:${lang}`);
       applyLanguage(app, lang);
     },
-    setLanguage: (lang: string) => setLanguage(app, lang),
-    updateSchedule: () => calls.push('updateSchedule'),
-    renderHistory: () => calls.push('renderHistory'),
-    pushToCloud: () => {
-      calls.push('push');
-      return Promise.resolve();
-    },
-    sound: { playSoftChime: () => calls.push('chime'), speak: () => calls.push('speak') },
-  } as unknown as NuvaraApp;
+    updateSchedule: () => void calls.push('updateSchedule'),
+    renderHistory: () => void calls.push('renderHistory'),
+    releaseWakeLock: () => Promise.resolve(),
+  };
   return { app, calls, storage };
 }
 
@@ -52,10 +44,10 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 describe('dictionary', () => {
   const reference = Object.keys(I18N['zh-TW']);
 
-  it('holds the four languages in order, each with the same 296 keys in the same order', () => {
+  it('holds the four languages in order, each with the same 318 keys in the same order', () => {
     expect(Object.keys(I18N)).toEqual(['zh-TW', 'id-ID', 'vi-VN', 'en-US']);
     expect(LANG_TAGS).toEqual(Object.keys(I18N));
-    expect(reference).toHaveLength(296);
+    expect(reference).toHaveLength(318);
     for (const lang of LANG_TAGS) expect(Object.keys(I18N[lang]), lang).toEqual(reference);
   });
 
@@ -78,16 +70,24 @@ describe('dictionary', () => {
     expect(LANG_TAGS.map((lang) => I18N[lang][key as keyof (typeof I18N)['zh-TW']])).toEqual(texts);
   });
 
+  it('every language fills the same blanks as zh-TW, so no value is lost or left showing "{…}"', () => {
+    const blanks = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    for (const key of reference) {
+      const want = blanks(I18N['zh-TW'][key as keyof (typeof I18N)['zh-TW']]);
+      for (const lang of LANG_TAGS) expect(blanks(I18N[lang][key as keyof (typeof I18N)['zh-TW']]), `${lang} ${key}`).toEqual(want);
+    }
+  });
+
   it('the spoken turn alert ends in "：" in zh-TW and in ": " elsewhere', () => {
     expect(I18N['zh-TW'].voice_turn_alert.endsWith('建議姿勢：')).toBe(true);
     for (const lang of ['id-ID', 'vi-VN', 'en-US'] as const) expect(I18N[lang].voice_turn_alert.endsWith(': ')).toBe(true);
   });
 
-  it('every key the page names is in the dictionary: 175 keyed elements, 169 keys', () => {
+  it('every key the page names is in the dictionary: 177 keyed elements, 171 keys', () => {
     document.body.innerHTML = PAGE_BODY;
     const keys = keyed().map((el) => el.getAttribute('data-i18n') as string);
-    expect(keys).toHaveLength(175);
-    expect(new Set(keys).size).toBe(169);
+    expect(keys).toHaveLength(177);
+    expect(new Set(keys).size).toBe(171);
     for (const key of keys) expect(reference, key).toContain(key);
   });
 });

@@ -52,6 +52,17 @@ describe('log union', () => {
   });
 });
 
+describe('the in-window mark of a turnover', () => {
+  const marked = { ...turn(4, '04:00'), inNoTurnWindow: true };
+  it.each([
+    ['from the room', [marked], []],
+    ['from the own phone', [], [marked]],
+  ])('travels %s through the merge', (_label, room, own) => {
+    const { snapshot } = mergeSnapshots(snap({ historyLogs: own }), { ...snap({}), historyLogs: room });
+    expect(snapshot.historyLogs).toEqual([marked]);
+  });
+});
+
 describe('turnover and feeding state', () => {
   // own and room: [posture, last turnover HH:MM], each with the turnover entries its log holds
   it.each([

@@ -18,17 +18,18 @@ function feedingEntry(done: Date): CareLogEntry {
   return { id: done.getTime() + 1234, type: 'feeding', time: done.toISOString(), title: '管灌：午間正餐', tags: '…' };
 }
 
-/** The record right after a feeding check-in done at `done`. */
+/** The record right after a feeding check-in done at `done`, the last turnover checked in at `lastTurnoverTime`. */
 function checkedIn(done: Date, over: Partial<ScheduleInput> = {}): ScheduleInput {
+  const lastTurn = over.lastTurnoverTime ?? at(10, 45);
   return {
     mealPlan: copyDefaultMealPlan(),
     currentPosture: 'center',
-    lastTurnoverTime: at(10, 45),
+    lastTurnoverTime: lastTurn,
     lastFeedingTime: done,
     turnIntervalMinutes: 120,
     feedBufferMinutes: 30,
     conflictStrategy: 'advance',
-    historyLogs: [feedingEntry(done), { id: 1, type: 'turnover', time: at(10, 45).toISOString(), title: '翻身', tags: '' }],
+    historyLogs: [feedingEntry(done), { id: 1, type: 'turnover', time: lastTurn.toISOString(), title: '翻身', tags: '' }],
     ...over,
   };
 }
@@ -57,12 +58,16 @@ describe('phase after a feeding check-in', () => {
     expect(onTime.recordedBuffer).toEqual({ startTime: at(12, 30), endTime: at(13, 0) });
   });
 
-  it('a recorded buffer wins over the planned feeding it overlaps', () => {
+  it('a check-in stands for the planned meal it matches: the buffer runs from its done time', () => {
     // Checked in at 12:05, inside the planned feeding (12:00–12:30).
     const s = computeSchedule(checkedIn(at(12, 5)), at(12, 5), 'zh-TW');
     expect(hhmm(s.nextFeeds[0].startTime)).toBe('12:00');
+    const planned = s.noTurnWindows.filter((w) => w.kind === 'planned').map((w) => w.startTime);
+    expect(planned).not.toContainEqual(at(12, 0));
+    expect(planned).toContainEqual(at(16, 0));
     expect(decideSafetyPhase(s, at(12, 10))).toBe(SafetyPhase.PostFeedDanger);
-    expect(decideSafetyPhase(s, at(12, 36))).toBe(SafetyPhase.PostFeedDanger); // the planned buffer
+    expect(decideSafetyPhase(s, at(12, 35))).toBe(SafetyPhase.PostFeedDanger);
+    expect(decideSafetyPhase(s, at(12, 36))).toBe(SafetyPhase.Safe);
   });
 });
 
@@ -86,12 +91,12 @@ describe('turnovers and the recorded buffer', () => {
   });
 
   it.each([
-    // Done 11:45 (buffer to 12:15), candidate 11:55 → 12:15, which is inside the 12:00 window → its end 13:00.
-    ['moved out of the recorded buffer into the planned window', at(11, 45), at(9, 55), 'advance', '13:00'],
+    // Done 11:45, a quarter hour early, stands for the 12:00 meal: candidate 11:55 → the end of its buffer, 12:15.
+    ['an early check-in takes the planned window’s place', at(11, 45), at(9, 55), 'advance', '12:15'],
     // Done 11:40 (buffer to 12:10), candidate 12:20 → advanced to 11:55, inside the buffer → 12:10 → 13:00.
     ['advanced into the recorded buffer', at(11, 40), at(10, 20), 'advance', '13:00'],
-    // Done typed as 12:45 at 12:05 (buffer to 13:15), candidate 12:20 → postponed to 13:00 → 13:15.
-    ['postponed into the recorded buffer', at(12, 45), at(10, 20), 'postpone', '13:15'],
+    // Done 12:45 logged at 12:05 (by an older phone): it counts only from 12:30, so 12:20 → 13:00.
+    ['a check-in more than a quarter hour ahead counts for nothing yet', at(12, 45), at(10, 20), 'postpone', '13:00'],
   ])('%s', (_label, done, lastTurn, conflictStrategy, time) => {
     const now = done.getTime() < at(12, 5).getTime() ? at(11, 50) : at(12, 5);
     const [slot] = computeSchedule(checkedIn(done, { lastTurnoverTime: lastTurn, conflictStrategy }), now, 'zh-TW').nextPostures;
@@ -101,6 +106,7 @@ describe('turnovers and the recorded buffer', () => {
 
   it('no slot ever lands inside either window', () => {
     const now = at(11, 55);
+    const inside: string[] = [];
     for (const conflictStrategy of ['advance', 'postpone']) {
       for (const buffer of [15, 30, 45]) {
         for (let d = -90; d <= 60; d += 5) {
@@ -111,19 +117,20 @@ describe('turnovers and the recorded buffer', () => {
               now,
               'zh-TW',
             );
-            const f = s.nextFeeds[0];
-            const windows = [[f.startTime, f.bufferEndTime]];
-            if (s.recordedBuffer) windows.push([s.recordedBuffer.startTime, s.recordedBuffer.endTime]);
+            const windows = s.noTurnWindows.map((w) => [w.startTime, w.endTime]);
+            // The check-in's own buffer, whatever the engine made of it, once it counts.
+            if (d <= 15) windows.push([done, new Date(done.getTime() + buffer * MIN)]);
             for (const slot of s.nextPostures) {
-              for (const [from, to] of windows) {
-                const t = slot.time.getTime();
-                expect(t >= from.getTime() && t < to.getTime(), `${conflictStrategy} ${buffer} ${d} ${ago}`).toBe(false);
+              const t = slot.time.getTime();
+              if (windows.some(([from, to]) => t >= from.getTime() && t < to.getTime())) {
+                inside.push(`${conflictStrategy} ${buffer} ${d} ${ago}`);
               }
             }
           }
         }
       }
     }
+    expect(inside).toEqual([]);
   });
 });
 
@@ -143,8 +150,12 @@ describe('what starts no buffer', () => {
     expect(computeSchedule(state, at(12, 0), 'zh-TW').recordedBuffer).toBeNull();
   });
 
+  it('the log, not the record’s last feeding time, starts the buffer', () => {
+    const s = computeSchedule(checkedIn(at(12, 30), { historyLogs: [feedingEntry(at(12, 29))] }), at(12, 35), 'zh-TW');
+    expect(s.recordedBuffer).toEqual({ startTime: at(12, 29), endTime: at(12, 59) });
+  });
+
   it.each([
-    ['no log entry at that time', [feedingEntry(at(12, 29))]],
     ['only a turnover entry at that time', [{ ...feedingEntry(at(12, 30)), type: 'turnover' }]],
     ['a damaged log', [null as unknown as CareLogEntry, { id: 2 } as CareLogEntry]],
   ])('%s', (_label, historyLogs) => {

@@ -1,8 +1,8 @@
 // Phone reminders: which notifications a schedule asks for, and the bridge
 // to a fake phone shell shaped like the real one.
 import { describe, expect, it, vi } from 'vitest';
-import type { CareSchedule, FeedingWindow, TurnoverSlot } from '../../src/core/types';
-import { planReminders } from '../../src/sync/reminderPlan';
+import type { CareSchedule, FeedingWindow, NoTurnWindow, TurnoverSlot } from '../../src/core/types';
+import { OVERDUE_REMINDER_FIRST_ID, planReminders } from '../../src/sync/reminderPlan';
 import { initNativeBridge, syncNativeLocalNotifications } from '../../src/sync/reminders';
 import { fakeSyncApp, settle } from './sync.fixture';
 
@@ -20,13 +20,35 @@ function feedAt(start: number, buffer = 30): FeedingWindow {
   };
 }
 
+function planned(start: number, buffer = 30): NoTurnWindow {
+  return { kind: 'planned', startTime: min(start), feedEndTime: min(start + 30), endTime: min(start + 30 + buffer), meal: { id: 'm2' } };
+}
+
+function recorded(start: number, end: number): NoTurnWindow {
+  return { kind: 'recorded', startTime: min(start), feedEndTime: min(start), endTime: min(end), meal: null };
+}
+
 function schedule(over: Partial<CareSchedule> = {}): CareSchedule {
-  return { nextPostures: [slot(30), slot(150, 'left')], nextFeeds: [feedAt(60)], recordedBuffer: null, ...over };
+  return {
+    nextPostures: [slot(30), slot(150, 'left')], nextFeeds: [feedAt(60)], recordedBuffer: null,
+    computedAt: min(0), noTurnWindows: [planned(60)], overdueSince: null, turnBlockedUntil: null, nextBoundary: min(30),
+    ...over,
+  };
 }
 
 const texts = { t: (k: string) => `<${k}>`, postureName: (p: unknown) => `pos:${String(p)}`, patientName: 'Amah Lin' };
-const plan = (s: CareSchedule) => planReminders(s, NOW, texts);
+const isRepeat = (id: number) => id >= OVERDUE_REMINDER_FIRST_ID;
+/** The reminders less the overdue repeats, which have their own table. */
+const plan = (s: CareSchedule) => planReminders(s, NOW, texts).filter((n) => !isRepeat(n.id));
 const summary = (s: CareSchedule) => plan(s).map((n) => [n.id, n.schedule.at.getTime() - NOW]);
+/** Minutes from now of each overdue repeat, in id order from 111. */
+const repeats = (s: CareSchedule) =>
+  planReminders(s, NOW, texts)
+    .filter((n) => isRepeat(n.id))
+    .map((n, i) => {
+      expect(n.id).toBe(OVERDUE_REMINDER_FIRST_ID + i);
+      return (n.schedule.at.getTime() - NOW) / 60_000;
+    });
 
 describe('reminder plan', () => {
   it('builds the three reminders with their texts, times and tags', () => {
@@ -46,33 +68,70 @@ describe('reminder plan', () => {
     ]);
   });
 
+  it.each([
+    // feeding 60–90, buffer to 120
+    ['due ahead at +30: a repeat every 15 minutes after, none in the window 60–120', schedule(), [45, 135, 150]],
+    ['overdue since -20: the repeats still ahead', schedule({ nextPostures: [slot(-20)] }), [10, 25, 40, 55]],
+    [
+      'overdue inside a running recorded buffer: none before its end',
+      schedule({ nextPostures: [slot(-20)], nextFeeds: [], noTurnWindows: [recorded(-10, 30)], overdueSince: min(-20) }),
+      [40, 55, 70, 85, 100],
+    ],
+    ['no turnover: no repeats', { nextPostures: [], nextFeeds: [feedAt(60)], recordedBuffer: null }, []],
+  ])('overdue repeats: %s', (_label, s, want) => {
+    expect(repeats(s as CareSchedule)).toEqual(want);
+  });
+
+  it('an overdue repeat names the posture and opens the turnover check-in', () => {
+    const [first] = planReminders(schedule({ nextPostures: [slot(-20)] }), NOW, texts).filter((n) => isRepeat(n.id));
+    expect(first).toMatchObject({ title: '<reminder_overdue_title>', body: 'Amah Lin - <timeline_sub_next_turn>', extra: { action: 'turnover' } });
+  });
+
   const M = 60_000;
   it.each([
     ['a turnover slot at now gives no 101', schedule({ nextPostures: [slot(0)] }), [[102, 60 * M], [103, 120 * M]]],
     ['a slot before now gives no 101', schedule({ nextPostures: [slot(-1)] }), [[102, 60 * M], [103, 120 * M]]],
-    ['a feeding that has begun gives no 102 but a 103', schedule({ nextFeeds: [feedAt(-5)] }), [[101, 30 * M], [103, 55 * M]]],
-    ['a feeding whose buffer ends now gives neither', schedule({ nextFeeds: [feedAt(-60)] }), [[101, 30 * M]]],
-    ['none holds: an empty list', schedule({ nextPostures: [slot(0)], nextFeeds: [feedAt(-90)] }), []],
-    ['an empty schedule', { nextPostures: [], nextFeeds: [], recordedBuffer: null }, []],
+    [
+      'a feeding that has begun gives no 102 but a 103',
+      schedule({ nextPostures: [slot(70)], nextFeeds: [feedAt(-5)], noTurnWindows: [planned(-5)] }),
+      [[101, 70 * M], [103, 55 * M]],
+    ],
+    [
+      'a feeding whose buffer ends now gives neither',
+      schedule({ nextFeeds: [feedAt(-60)], noTurnWindows: [planned(-60)] }),
+      [[101, 30 * M]],
+    ],
+    ['none holds: an empty list', schedule({ nextPostures: [slot(0)], nextFeeds: [feedAt(-90)], noTurnWindows: [] }), []],
+    ['an empty schedule', schedule({ nextPostures: [], nextFeeds: [], noTurnWindows: [] }), []],
     [
       'a running recorded buffer gives its end as 103',
-      schedule({ recordedBuffer: { startTime: min(-10), endTime: min(20) } }),
+      schedule({ noTurnWindows: [recorded(-10, 20), planned(60)] }),
       [[101, 30 * M], [102, 60 * M], [103, 20 * M]],
     ],
     [
       'a recorded buffer with no planned feeding still gives 103',
-      schedule({ nextFeeds: [], recordedBuffer: { startTime: min(-10), endTime: min(20) } }),
+      schedule({ nextFeeds: [], noTurnWindows: [recorded(-10, 20)] }),
       [[101, 30 * M], [103, 20 * M]],
     ],
     [
-      'a recorded buffer that lies ahead: the planned one\'s',
-      schedule({ recordedBuffer: { startTime: min(5), endTime: min(35) } }),
+      'a recorded buffer ahead: 103 at its end, and a slot inside it rings not at all',
+      schedule({ noTurnWindows: [recorded(5, 35), planned(60)] }),
+      [[102, 60 * M], [103, 35 * M]],
+    ],
+    [
+      'a recorded buffer ending now: the next window\'s end',
+      schedule({ noTurnWindows: [recorded(-30, 0), planned(60)] }),
       [[101, 30 * M], [102, 60 * M], [103, 120 * M]],
     ],
     [
-      'a recorded buffer ending now: the planned one\'s',
-      schedule({ recordedBuffer: { startTime: min(-30), endTime: min(0) } }),
-      [[101, 30 * M], [102, 60 * M], [103, 120 * M]],
+      'a due turnover held back by a running window rings at the window\'s end',
+      schedule({ nextPostures: [slot(-20), slot(100)], nextFeeds: [feedAt(-10)], noTurnWindows: [planned(-10)] }),
+      [[101, 50 * M], [103, 50 * M]],
+    ],
+    [
+      'overlapping windows: 103 at the end of the run',
+      schedule({ noTurnWindows: [planned(60), planned(80)] }),
+      [[101, 30 * M], [102, 60 * M], [103, 140 * M]],
     ],
   ])('%s', (_label, s, want) => {
     expect(summary(s as CareSchedule)).toEqual(want);
@@ -106,7 +165,7 @@ describe('registration with the phone shell', () => {
     expect(shell.calls).toEqual(['pending', 'cancel', 'schedule']);
     expect(shell.service.cancel).toHaveBeenCalledWith({ notifications: [{ id: 101 }, { id: 7 }] });
     const [{ notifications }] = shell.service.schedule.mock.calls[0] as unknown as [{ notifications: { id: number; body: string }[] }];
-    expect(notifications.map((n) => n.id)).toEqual([101, 102, 103]);
+    expect(notifications.map((n) => n.id)).toEqual([101, 102, 111, 112, 113, 103]);
     expect(notifications[0].body).toBe('Amah Lin - <timeline_sub_next_turn>');
     expect(f.log.log).toHaveBeenCalledWith('[NativeBridge] Synced native alarms:', notifications);
   });
@@ -114,7 +173,7 @@ describe('registration with the phone shell', () => {
   it('when no reminder holds: cancels all, schedules nothing, writes nothing', async () => {
     const shell = fakeShell([{ id: 102 }]);
     const f = fakeSyncApp({ bridge: shell.bridge, now: NOW });
-    await syncNativeLocalNotifications(f.app, schedule({ nextPostures: [], nextFeeds: [] }));
+    await syncNativeLocalNotifications(f.app, schedule({ nextPostures: [], nextFeeds: [], noTurnWindows: [] }));
     expect(shell.calls).toEqual(['pending', 'cancel']);
     expect(f.consoleLines()).toEqual([]);
   });

@@ -109,15 +109,19 @@ describe('turnover chain', () => {
     computeSchedule(record({ mealPlan: farMeal, ...over }), now, 'zh-TW').nextPostures;
 
   it.each([
-    ['119 minutes ago', 119, 1],
-    ['exactly one interval ago', 120, 0],
-    ['121 minutes ago (chain restarts at now − 10)', 121, 110],
-    ['a day ago', 24 * 60, 110],
-    ['in the future (stays)', -30, 150],
-  ])('last turnover %s (%i min ago) → next in %i minutes', (_label, agoMinutes, inMinutes) => {
+    ['119 minutes ago', 119, 1, false],
+    ['exactly one interval ago: due now', 120, 0, true],
+    ['121 minutes ago: overdue for a minute', 121, -1, true],
+    ['a day ago: overdue, the chain does not restart', 24 * 60, -22 * 60, true],
+    ['in the future, with no check-in behind it: read as now', -30, 120, false],
+  ])('last turnover %s (%i min ago) → next in %i minutes', (_label, agoMinutes, inMinutes, overdue) => {
     const now = at(12, 0);
-    const [first] = slotsAt({ lastTurnoverTime: new Date(now.getTime() - agoMinutes * MIN) }, now);
+    const s = computeSchedule(record({ mealPlan: farMeal, lastTurnoverTime: new Date(now.getTime() - agoMinutes * MIN) }), now, 'zh-TW');
+    const [first, second] = s.nextPostures;
     expect((first.time.getTime() - now.getTime()) / MIN).toBe(inMinutes);
+    expect(s.overdueSince).toEqual(overdue ? first.time : null);
+    // After a missed turnover the next ones follow from now, when it can be done.
+    expect((second.time.getTime() - now.getTime()) / MIN).toBe(overdue ? 120 : inMinutes + 120);
   });
 
   it.each([
@@ -135,9 +139,9 @@ describe('turnover chain', () => {
     }
   });
 
-  it('a last turnover that is not a valid moment restarts the chain instead of giving invalid times', () => {
+  it('a last turnover that is not a valid moment counts as now instead of giving invalid times', () => {
     const [first] = slotsAt({ lastTurnoverTime: new Date(NaN) }, at(12, 0));
-    expect(hhmm(first.time)).toBe('13:50');
+    expect(hhmm(first.time)).toBe('14:00');
   });
 });
 
@@ -163,8 +167,8 @@ describe('conflict with the feeding window', () => {
     expect(slots[0]).toMatchObject({
       conflict: true, isAdvanced: false, isPostponed: true, conflictReason: '⏳ 順延至防嗆結束 (13:00 再翻身)',
     });
-    // Only the next feeding is tested: 17:00 ends the 16:00 meal's buffer and stays.
-    expect(slots[2].conflict).toBe(false);
+    // Every window is tested: 17:00 ends the 16:00 meal's buffer, so it is marked postponed and keeps its time.
+    expect(slots[2]).toMatchObject({ conflict: true, isPostponed: true, conflictReason: '⏳ 順延至防嗆結束 (17:00 再翻身)' });
   });
 
   it('an empty rule advances', () => {
@@ -180,18 +184,19 @@ describe('conflict with the feeding window', () => {
     ['one minute before startTime', '09:59', 'advance', '11:59', 'none'],
   ])('candidate %s', (_label, last, conflictStrategy, time, how) => {
     const [h, m] = last.split(':').map(Number);
-    const [slot] = computeSchedule(record({ lastTurnoverTime: at(h, m), conflictStrategy }), at(11, 0), 'zh-TW').nextPostures;
+    const [slot] = computeSchedule(record({ lastTurnoverTime: at(h, m), conflictStrategy }), at(11, 1), 'zh-TW').nextPostures;
     expect(hhmm(slot.time)).toBe(time);
     expect(slot.isAdvanced).toBe(how === 'advanced');
     expect(slot.isPostponed).toBe(how === 'postponed');
   });
 
-  it('an advanced turnover may lie before now and still anchors the chain', () => {
+  it('an advanced turnover already past is overdue, and the next one follows from now', () => {
     // Feeding at 12:00 due in 3 minutes, candidate 12:20 → 11:55, two minutes ago.
     const now = at(11, 57);
-    const slots = computeSchedule(record({ lastTurnoverTime: at(10, 20) }), now, 'zh-TW').nextPostures;
-    expect(slots[0].time.getTime()).toBeLessThan(now.getTime());
-    expect(hhmm(slots[1].time)).toBe('13:55');
+    const s = computeSchedule(record({ lastTurnoverTime: at(10, 20) }), now, 'zh-TW');
+    expect(hhmm(s.nextPostures[0].time)).toBe('11:55');
+    expect(s.overdueSince).toEqual(at(11, 55));
+    expect(hhmm(s.nextPostures[1].time)).toBe('13:57');
   });
 });
 

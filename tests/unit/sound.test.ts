@@ -1,15 +1,13 @@
 // The chime on a recording tone generator, speech through the adapter, the
 // browser synthesizer's hand-over rules, and the voice button's text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NuvaraApp } from '../../src/core/app';
-import type { TurnoverSlot } from '../../src/core/types';
-import { SoundEngine } from '../../src/audio/sound';
-import { triggerVoiceAnnouncement, voiceAnnouncementText } from '../../src/audio/announce';
+import type { CareSchedule, LangTag, TurnoverSlot } from '../../src/core/types';
+import { CHIME, SIGNAL_TONES, SoundEngine } from '../../src/audio/sound';
+import { triggerVoiceAnnouncement, voiceAnnouncementText, type AnnounceHost } from '../../src/audio/announce';
 import { translate, type I18nKey } from '../../src/i18n';
 import type { Platform } from '../../src/platform';
 import { CANCEL_SETTLE_MS, fakeSpeech, pickVoice, synthSpeech, type SynthLike, type UtteranceLike, type VoiceLike } from '../../src/platform/speech';
 import { fakeTone } from '../../src/platform/tone';
-import { getPostureName } from '../../src/core/shared';
 
 function engine(parts: Partial<Platform> = {}) {
   const warnings: unknown[][] = [];
@@ -210,22 +208,27 @@ describe('pickVoice', () => {
 });
 
 describe('triggerVoiceAnnouncement', () => {
-  function app(lang: string, slot: Partial<TurnoverSlot> | null) {
+  const NOW = new Date(2026, 2, 10, 12, 35);
+  function app(lang: string, slot: Partial<TurnoverSlot> | null, schedule: Partial<CareSchedule> = {}) {
     const speech = fakeSpeech();
-    const { sound } = engine({ speech });
-    const stand = {
-      state: { currentLang: lang, voiceEnabled: false },
+    const tone = fakeTone();
+    const { sound } = engine({ speech, tone });
+    const stand: AnnounceHost = {
+      state: { currentLang: lang as LangTag },
       sound,
-      currentSchedule: slot ? { nextPostures: [slot], nextFeeds: [], recordedBuffer: null } : null,
+      currentSchedule: slot
+        ? ({ nextPostures: [{ time: new Date(2026, 2, 10, 14, 0), ...slot }], noTurnWindows: [], overdueSince: null, ...schedule } as CareSchedule)
+        : null,
+      now: () => NOW,
       t: (key: I18nKey) => translate(lang, key),
-      getPostureName: (p: unknown) => getPostureName(p, (key) => translate(lang, key)),
     };
-    return { app: stand as unknown as NuvaraApp, speech };
+    return { app: stand, speech, tone };
   }
 
-  it('speaks the next posture and the feeding reminder in the current language, voice switch or not', () => {
-    const { app: a, speech } = app('en-US', { posture: 'left' });
+  it('plays the notice tone, then speaks the next posture and the feeding reminder, voice switch or not', () => {
+    const { app: a, speech, tone } = app('en-US', { posture: 'left' });
     triggerVoiceAnnouncement(a);
+    expect(tone.contexts[0].oscillators.map((o) => o.frequency.events[0][1])).toEqual(SIGNAL_TONES.notice.notes.map((n) => n.hz));
     expect(speech.spoken).toEqual([
       {
         text: 'Attention, it is time to reposition the patient to:  Left Lateral 30°。Attention, it is tube feeding time. Elevate head of bed.',
@@ -241,5 +244,65 @@ describe('triggerVoiceAnnouncement', () => {
     ['vi-VN', 'Xin chú ý, đã đến giờ lật người cho bệnh nhân sang tư thế:  右側臥。Xin chú ý, đã đến giờ cho ăn qua ống.'],
   ])('without a schedule names the fixed "右側臥" (%s)', (lang, text) => {
     expect(voiceAnnouncementText(app(lang, null).app)).toBe(text);
+  });
+
+  // 12:35, a feeding recorded at 12:30 with its buffer to 13:00.
+  const fed = new Date(2026, 2, 10, 12, 30);
+  const buffer = { noTurnWindows: [{ kind: 'recorded' as const, startTime: fed, feedEndTime: fed, endTime: new Date(2026, 2, 10, 13, 0), meal: null }] };
+  it.each([
+    ['en-US', 'Feeding buffer: do not turn the patient until 13:00. Then turn to Left Lateral 30°.'],
+    ['zh-TW', '現在是防嗆禁區，13:00 前請勿翻身。之後請翻為左側躺 30°。'],
+    ['id-ID', 'Masa rawan tersedak. Jangan miringkan pasien sampai jam 13:00. Setelah itu miringkan ke Miring Kiri 30°.'],
+  ])('inside a window says until when turning waits, then the posture (%s)', (lang, text) => {
+    expect(voiceAnnouncementText(app(lang, { posture: 'left', time: new Date(2026, 2, 10, 13, 0) }, buffer).app)).toBe(text);
+  });
+
+  it('overdue says by how long', () => {
+    const { app: a } = app('en-US', { posture: 'right', time: new Date(2026, 2, 10, 11, 30) });
+    expect(voiceAnnouncementText(a)).toBe('Attention, the turnover is overdue by 1 hour 5 minutes. Please turn the patient to Right Lateral 30° now.');
+  });
+});
+
+describe('announce', () => {
+  it.each([
+    ['notice', true],
+    ['alarm', false],
+  ] as const)('plays the %s tone first; the voice only when asked (voice %s)', (kind, voice) => {
+    const tone = fakeTone();
+    const speech = fakeSpeech();
+    const { sound } = engine({ tone, speech });
+    sound.announce('Hello', 'id-ID', { tone: kind, voice });
+    const oscillators = tone.contexts[0].oscillators;
+    expect(oscillators.map((o) => [o.type, o.frequency.events[0][1]])).toEqual(
+      SIGNAL_TONES[kind].notes.map((n) => [SIGNAL_TONES[kind].wave, n.hz]),
+    );
+    expect(oscillators.every((o) => o.stoppedAt! > o.startedAt!)).toBe(true);
+    expect(speech.spoken.map((u) => u.text)).toEqual(voice ? ['Hello'] : []);
+  });
+
+  it('the alarm differs from the notice and from the chime', () => {
+    const first = (k: 'notice' | 'alarm') => SIGNAL_TONES[k].notes[0].hz;
+    expect(new Set([first('notice'), first('alarm'), CHIME.startHz]).size).toBe(3);
+    expect(SIGNAL_TONES.alarm.wave).not.toBe(SIGNAL_TONES.notice.wave);
+  });
+
+  it('speech that reports an error leaves the tone played, throws nothing and only warns', () => {
+    const tone = fakeTone();
+    const { synth, make } = fakeSynth();
+    synth.speak = (u: UtteranceLike) => u.onerror?.({ error: 'synthesis-failed' });
+    const warnings: unknown[][] = [];
+    const speech = synthSpeech(synth, make, undefined, { warn: (...a: unknown[]) => void warnings.push(a) });
+    const { sound } = engine({ tone, speech });
+    expect(() => sound.announce('Xin chú ý', 'vi-VN', { tone: 'alarm', voice: true })).not.toThrow();
+    expect(tone.contexts[0].oscillators).toHaveLength(SIGNAL_TONES.alarm.notes.length);
+    expect(warnings).toEqual([['Speech synthesis error', 'synthesis-failed']]);
+  });
+
+  it('with no speech synthesizer at all the tone still plays', () => {
+    const tone = fakeTone();
+    const { sound, warnings } = engine({ tone });
+    sound.announce('x', 'en-US', { tone: 'notice', voice: true });
+    expect(tone.contexts[0].oscillators).toHaveLength(2);
+    expect(warnings).toEqual([]);
   });
 });

@@ -147,6 +147,7 @@ describe('save and snapshot', () => {
     state.patientName = '阿嬤';
     state.voiceEnabled = false;
     state.lastTurnoverTime = new Date('2026-08-28T06:00:00.000Z');
+    state.currentPosture = 'left'; // as the log's turnover says: a reload takes the posture from the log
     state.historyLogs = [{ id: 1, type: 'turnover', time: '2026-08-28T06:00:00.000Z', title: '翻身：左側', tags: '常規擺位' }];
     state.save();
     expect([...storage.data.keys()]).toEqual([

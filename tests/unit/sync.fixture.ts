@@ -2,19 +2,18 @@
 // dialog markup, with an in-memory room server, manual timers and recorders.
 import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
-import type { NuvaraApp } from '../../src/core/app';
 import { resolveElements } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
 import { ShareView } from '../../src/sync/shareView';
 import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
-import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
 import { memoryClipboard } from '../../src/platform/clipboard';
 import { fakeClock } from '../../src/platform/clock';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { capacitorNotifications } from '../../src/platform/notifications';
 import { memoryStorage } from '../../src/platform/storage';
-import { pullFromCloud, pushToCloud, updateShareUrl } from '../../src/sync/client';
+import type { SyncHost } from '../../src/sync/client';
+import type { BridgeHost, RemindersHost } from '../../src/sync/reminders';
 import { manualTimers as sharedManualTimers, type TimerHandle } from '../../src/platform/timers';
 
 export const T0 = Date.UTC(2026, 2, 10, 2, 0, 0); // 10:00 in Taipei
@@ -134,7 +133,7 @@ export function fakeSyncApp(options: FakeAppOptions = {}) {
     notifications: capacitorNotifications(() => options.bridge),
     console: log,
     alert,
-  } as unknown as Platform;
+  };
   const state = new NuvaraState(platform);
   const els = resolveElements(document);
   const app = {
@@ -148,13 +147,7 @@ export function fakeSyncApp(options: FakeAppOptions = {}) {
     openTurnoverModal: vi.fn(),
     openFeedingModal: vi.fn(),
     t: (key: string) => `<${key}>`,
-    getPostureName: (p: unknown) => `pos:${String(p)}`,
-    now: () => new Date(clock.now()),
-    // the façade's sync methods, as NuvaraApp has them
-    updateShareUrl: () => updateShareUrl(app),
-    pullFromCloud: () => pullFromCloud(app),
-    pushToCloud: () => pushToCloud(app),
-  } as unknown as NuvaraApp;
+  } satisfies SyncHost & BridgeHost & RemindersHost;
   const consoleLines = () => [...log.log.mock.calls, ...log.info.mock.calls, ...log.warn.mock.calls, ...log.error.mock.calls];
   return { app, server, clock, timers, address, clipboard, log, alert, consoleLines, storage: platform.storage };
 }
@@ -162,7 +155,12 @@ export function fakeSyncApp(options: FakeAppOptions = {}) {
 let nextEntryId = T0;
 
 /** A check-in as the check-in dialogs record it: the state, the log entry at the front, the save. */
-export function checkIn(app: NuvaraApp, type: 'turnover' | 'feeding', doneAt: number, posture: Posture = 'left'): CareLogEntry {
+export function checkIn(
+  app: { state: Pick<NuvaraState, 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'historyLogs' | 'save'> },
+  type: 'turnover' | 'feeding',
+  doneAt: number,
+  posture: Posture = 'left',
+): CareLogEntry {
   const state = app.state;
   nextEntryId += 1;
   const time = new Date(doneAt).toISOString();

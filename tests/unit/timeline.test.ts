@@ -144,11 +144,11 @@ describe('timeline items', () => {
   });
 
   function rendered(slots: TurnoverSlot[], formula?: string) {
-    const { app, asApp } = mountDial(at(10, 40));
+    const { app } = mountDial(at(10, 40));
     app.state.currentPosture = 'right';
     const feeds = [feeding(at(12, 0), 30, formula)];
-    renderTimeline(asApp, slots, feeds);
-    renderTimeline(asApp, slots, feeds); // a redraw replaces, never appends
+    renderTimeline(app, slots, feeds);
+    renderTimeline(app, slots, feeds); // a redraw replaces, never appends
     return [...app.els.timelineList!.children] as HTMLElement[];
   }
 

@@ -1,28 +1,28 @@
 // A stand-in app for the frame: the real page markup (index.html with its
 // fragments stitched in), the real care record on memory storage, the frame's
 // real handlers, and recorders for everything other screen parts do.
-import type { NuvaraApp } from '../../src/core/app';
 import { resolveElements } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
-import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
 import { fakeClock } from '../../src/platform/clock';
 import { memoryStorage } from '../../src/platform/storage';
 import { fakeWakeLock, type FakeWakeLock } from '../../src/platform/wakeLock';
 import { translate, type I18nKey } from '../../src/i18n';
 import { parseFontSizeMode } from '../../src/core/parse';
-import type { FontSizeMode } from '../../src/core/types';
 import { applyFontSize } from '../../src/ui/fontSize';
-import { bindFrameEvents } from '../../src/ui/events';
-import { releaseWakeLock, requestWakeLock } from '../../src/ui/bedside';
-import { handleNavTab, openManual, openPostureGuide } from '../../src/ui/nav';
-import { openSettingsModal, renderSettingsMealPlan, saveSettings } from '../../src/ui/settings';
+import { bindFrameEvents, type FrameHost } from '../../src/ui/events';
+import { releaseWakeLock } from '../../src/ui/bedside';
+import { handleNavTab } from '../../src/ui/nav';
+import { openSettingsModal } from '../../src/ui/settings';
 import { PAGE_BODY } from './page-markup';
 
 export const T0 = Date.UTC(2026, 2, 10, 2, 0, 0);
 
+/** The frame's host, with the record and the tab entry the page's own script calls. */
+type StandIn = FrameHost & { state: NuvaraState; handleNavTab(tab: string): void };
+
 export interface FrameHarness {
-  app: NuvaraApp;
+  app: StandIn;
   /** What the app was asked to do, in order: 'chime', 'save', 'applyLanguage:zh-TW', 'updateSchedule', 'push', 'voice'. */
   calls: string[];
   storage: ReturnType<typeof memoryStorage>;
@@ -55,7 +55,7 @@ export function makeFrame(opts: FrameOptions = {}): FrameHarness {
     address,
     wakeLock,
     console: { log, info: log, warn: log, error: log },
-  } as unknown as Platform;
+  };
 
   const state = new NuvaraState(platform);
   const realSave = state.save.bind(state);
@@ -64,35 +64,27 @@ export function makeFrame(opts: FrameOptions = {}): FrameHarness {
     realSave();
   };
 
-  const stand = {
+  const app: StandIn = {
     platform,
     state,
     els: resolveElements(document),
     fontSizeMode: parseFontSizeMode(storage.getItem('nuvara_font_size')) ?? 'large',
     wakeLock: null,
     currentSchedule: null,
-    sound: { playSoftChime: () => calls.push('chime'), speak: () => undefined, initAudio: () => undefined },
     now: () => new Date(clock.now()),
+    sound: { playSoftChime: () => void calls.push('chime'), announce: () => void calls.push('voice'), initAudio: () => undefined },
     t: (key: I18nKey) => translate(state.currentLang, key),
-    applyFontSize: (mode: FontSizeMode) => applyFontSize(app, mode),
-    applyLanguage: (lang: string) => calls.push(`applyLanguage:${lang}`),
-    updateSchedule: () => calls.push('updateSchedule'),
+    applyLanguage: (lang: string) => void calls.push(`applyLanguage:${lang}`),
+    updateSchedule: () => void calls.push('updateSchedule'),
     pushToCloud: () => {
       calls.push('push');
       return Promise.resolve();
     },
-    triggerVoiceAnnouncement: () => calls.push('voice'),
     handleNavTab: (tab: string) => handleNavTab(app, tab),
-    openManual: () => openManual(app),
-    openPostureGuide: () => openPostureGuide(app),
     openSettingsModal: () => openSettingsModal(app),
-    renderSettingsMealPlan: () => renderSettingsMealPlan(app),
-    saveSettings: () => saveSettings(app),
-    requestWakeLock: () => requestWakeLock(app),
     releaseWakeLock: () => releaseWakeLock(app),
   };
-  const app = stand as unknown as NuvaraApp;
-  app.applyFontSize(app.fontSizeMode);
+  applyFontSize(app, app.fontSizeMode);
   bindFrameEvents(app);
   return { app, calls, storage, address, clock, wakeLock, logs, chimes: () => calls.filter((c) => c === 'chime').length };
 }

@@ -1,7 +1,7 @@
 // The frame: text sizes, the reload address, the bottom bar, the dialogs'
 // three ways to close, focus, and the manual's pages.
 import { describe, expect, it, vi } from 'vitest';
-import { buildReloadUrl } from '../../src/ui/nav';
+import { buildReloadUrl, openManual } from '../../src/ui/nav';
 import { bindNavTabs } from '../../src/ui/navTabs';
 import { byId, click, isHidden, makeFrame, pressKey, settle, T0 } from './ui-fixture';
 
@@ -178,13 +178,13 @@ describe('manual pages', () => {
   it('starts on the quick start, switches by tab, and keeps the page across close and reopen', () => {
     const f = makeFrame();
     expect(activePage()).toEqual(['manual_quick_start']);
-    f.app.openManual();
+    openManual(f.app);
     click('manualTabCaregiverTerms');
     expect(activePage()).toEqual(['manual_caregiver_terms']);
     expect(byId('manualTabCaregiverTerms').getAttribute('aria-selected')).toBe('true');
     expect(document.querySelectorAll('.manual-tab.active')).toHaveLength(1);
     click('closeManualModalBtn');
-    f.app.openManual();
+    openManual(f.app);
     expect(activePage()).toEqual(['manual_caregiver_terms']);
     click('manualTabCaregiverTerms'); // the active tab again: nothing changes
     expect(activePage()).toEqual(['manual_caregiver_terms']);

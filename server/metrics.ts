@@ -1,0 +1,73 @@
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { RoomStore } from './store';
+
+export interface ServerMetrics {
+  registry: Registry;
+  /** Counts one answered request and its time; `route` is the route pattern, never the path, so rooms stay out. */
+  observeRequest(route: string, method: string, status: number, seconds: number): void;
+  /** The same store, with the time of each call measured. */
+  timed(store: RoomStore): RoomStore;
+}
+
+/** One registry per server, so two servers in one process (as in the tests) keep their own counts. */
+export function createMetrics(store: RoomStore): ServerMetrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry, prefix: 'nuvara_' });
+  const requests = new Counter({
+    name: 'nuvara_http_requests_total',
+    help: 'Answered HTTP requests by route, method and status',
+    labelNames: ['route', 'method', 'status'] as const,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'nuvara_http_request_duration_seconds',
+    help: 'Time from a request arriving to its answer being sent, by route',
+    labelNames: ['route'] as const,
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const storeTime = new Histogram({
+    name: 'nuvara_store_duration_seconds',
+    help: 'Time of store calls by operation',
+    labelNames: ['operation'] as const,
+    buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+    registers: [registry],
+  });
+  new Gauge({
+    name: 'nuvara_rooms',
+    help: 'Rooms held by the store',
+    registers: [registry],
+    async collect() {
+      this.set(await store.roomCount());
+    },
+  });
+
+  const timedCall =
+    <A extends unknown[], R>(operation: string, call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const end = storeTime.startTimer({ operation });
+      try {
+        return await call(...args);
+      } finally {
+        end();
+      }
+    };
+
+  return {
+    registry,
+    observeRequest(route, method, status, seconds) {
+      requests.inc({ route, method, status: String(status) });
+      latency.observe({ route }, seconds);
+    },
+    // Calls that are not timed fall through to the store itself.
+    timed: (s) =>
+      Object.assign(Object.create(s) as RoomStore, {
+        get: timedCall('get', s.get.bind(s)),
+        stamp: timedCall('stamp', s.stamp.bind(s)),
+        seq: timedCall('seq', s.seq.bind(s)),
+        apply: timedCall('apply', s.apply.bind(s)),
+        applySnapshot: timedCall('applySnapshot', s.applySnapshot.bind(s)),
+        changesAfter: timedCall('changesAfter', s.changesAfter.bind(s)),
+      }),
+  };
+}

@@ -1,0 +1,16 @@
+// The line under a check-in's time field that names the day the typed time
+// falls on when that is not today ("yesterday 23:55").
+import { daysBefore, resolveDoneTime } from '../core/doneTime';
+import { fieldValue, setText } from '../core/elements';
+import { getFormattedTime, type Translate } from '../core/shared';
+
+/** The day line for a field's text at `now`: empty when the time resolves to today. */
+export function doneDayText(field: string, now: Date, t: Translate): string {
+  const done = resolveDoneTime(field, now);
+  if (daysBefore(done, now) === 0) return '';
+  return t('done_time_yesterday').replace('{time}', () => getFormattedTime(done));
+}
+
+export function showDoneDay(input: HTMLElement | null, line: HTMLElement | null, now: Date, t: Translate): void {
+  setText(line, doneDayText(fieldValue(input), now, t));
+}

@@ -1,0 +1,133 @@
+// What the screens say about turning at one moment: turn now, wait until when,
+// or overdue since when. Pure: (schedule, clock reading, texts) → texts. The
+// heartbeat writes them to the card, the badge and the bedside clock, so the
+// three never contradict the banner.
+import type { I18nKey } from '../i18n';
+import { fillText } from '../i18n/fill';
+import { formatDuration } from './duration';
+import { noTurningUntil } from './noTurnWindow';
+import { decideSafetyPhase } from './phase';
+import { getFormattedTime, pad2 } from './shared';
+import { SafetyPhase, type CareSchedule, type TurnoverSlot } from './types';
+
+const MINUTE_MS = 60_000;
+
+export type Texts = (key: I18nKey) => string;
+
+export interface SafetyState {
+  phase: SafetyPhase;
+  /** Turning is forbidden until then (a feeding or its buffer); null when turning is allowed now. */
+  noTurnUntil: Date | null;
+  /** When the next turnover fell due without a check-in; null while it is still ahead. */
+  overdueSince: Date | null;
+  slot: TurnoverSlot | null;
+}
+
+/**
+ * The moment the next turnover fell due, when it has: the schedule's own
+ * report when it carries one, else its first slot once that slot's time has
+ * come.
+ */
+export function overdueSinceOf(schedule: CareSchedule | null | undefined, now: number): Date | null {
+  if (!schedule) return null;
+  const reported = schedule.overdueSince;
+  if (reported instanceof Date && Number.isFinite(reported.getTime())) return reported.getTime() <= now ? reported : null;
+  const slot = schedule.nextPostures?.[0];
+  return slot && slot.time.getTime() <= now ? slot.time : null;
+}
+
+export function safetyAt(schedule: CareSchedule | null | undefined, now: Date): SafetyState {
+  const ms = now.getTime();
+  return {
+    phase: decideSafetyPhase(schedule, now),
+    noTurnUntil: noTurningUntil(schedule, ms),
+    overdueSince: overdueSinceOf(schedule, ms),
+    slot: schedule?.nextPostures?.[0] ?? null,
+  };
+}
+
+/** Whole minutes of a span, at least one: a turnover a few seconds late is already late. */
+function lateMinutes(ms: number): number {
+  return Math.max(1, Math.floor(ms / MINUTE_MS));
+}
+
+/** "1 h 05 min" or "12 min", as the screens show a time since a turnover fell due. */
+export function overdueDurationText(ms: number, t: Texts): string {
+  const total = lateMinutes(ms);
+  const h = Math.floor(total / 60);
+  const m = total % 60;
+  return h > 0 ? fillText(t('duration_hours_minutes'), { h, mm: pad2(m) }) : fillText(t('duration_minutes'), { m });
+}
+
+/** The same span as it is spoken: "1 hours 5 minutes" reads better aloud than "1 h 05 min". */
+export function spokenDurationText(ms: number, t: Texts): string {
+  const total = lateMinutes(ms);
+  const h = Math.floor(total / 60);
+  const m = total % 60;
+  const text = h > 0 ? fillText(t('voice_duration_hours_minutes'), { h, m }) : fillText(t('voice_duration_minutes'), { m });
+  // Of the four languages only English marks the plural: "1 hours" → "1 hour".
+  return text.replace(/\b1 (hour|minute)s\b/g, '1 $1');
+}
+
+/** Whether the next turnover is held back by a window (due inside it, or already due). */
+function heldBack(s: SafetyState, now: number): boolean {
+  if (!s.noTurnUntil || !s.slot) return false;
+  const due = s.slot.time.getTime();
+  return due <= now || due < s.noTurnUntil.getTime();
+}
+
+export type TurnCardMode = 'countdown' | 'wait' | 'overdue';
+
+/** The turnover card's figure: the count-down, "after the buffer, at 13:00", or "overdue 1 h 05 min". */
+export function turnCardFigure(s: SafetyState, now: Date, t: Texts): { mode: TurnCardMode; text: string } | null {
+  const ms = now.getTime();
+  if (heldBack(s, ms)) return { mode: 'wait', text: fillText(t('turn_after_buffer_at'), { time: getFormattedTime(s.noTurnUntil!) }) };
+  if (s.overdueSince) {
+    return { mode: 'overdue', text: fillText(t('turn_overdue'), { duration: overdueDurationText(ms - s.overdueSince.getTime(), t) }) };
+  }
+  if (!s.slot) return null;
+  return { mode: 'countdown', text: formatDuration(s.slot.time.getTime() - ms) };
+}
+
+export type StatusMode = 'safe' | 'feeding' | 'danger' | 'overdue';
+
+/** The header badge: a window's phase first (the banner says the same), then an overdue turnover. */
+export function statusOf(s: SafetyState, now: Date, t: Texts): { mode: StatusMode; text: string } {
+  if (s.phase === SafetyPhase.Feeding) return { mode: 'feeding', text: t('status_feeding') };
+  if (s.phase === SafetyPhase.PostFeedDanger) return { mode: 'danger', text: t('status_danger') };
+  if (s.overdueSince && !s.noTurnUntil) {
+    const duration = overdueDurationText(now.getTime() - s.overdueSince.getTime(), t);
+    return { mode: 'overdue', text: fillText(t('status_overdue'), { duration }) };
+  }
+  return { mode: 'safe', text: t('status_safe') };
+}
+
+export interface BedsideView {
+  mode: StatusMode;
+  /** The large line under the clock; empty when turning is allowed and nothing is due. */
+  headline: string;
+  turnLine: string;
+  feedLine: string;
+}
+
+/** The bedside clock's phase colour, large line, count-down line and feeding line. */
+export function bedsideView(s: SafetyState, schedule: CareSchedule | null | undefined, now: Date, t: Texts): BedsideView {
+  const ms = now.getTime();
+  const status = statusOf(s, now, t);
+  let headline = '';
+  if (s.noTurnUntil && (status.mode === 'feeding' || status.mode === 'danger')) {
+    headline = fillText(t('bedside_no_turn_until'), { time: getFormattedTime(s.noTurnUntil) });
+  } else if (status.mode === 'overdue' && s.overdueSince) {
+    headline = fillText(t('bedside_turn_overdue'), { duration: overdueDurationText(ms - s.overdueSince.getTime(), t) });
+  }
+  const figure = turnCardFigure(s, now, t);
+  const turnLine = !figure ? '' : figure.mode === 'countdown' ? t('next_turn_prefix') + figure.text : figure.text;
+  const feed = schedule?.nextFeeds?.[0];
+  let feedLine = '';
+  if (feed && s.phase === SafetyPhase.Feeding && feed.startTime.getTime() <= ms && ms < feed.endTime.getTime()) {
+    feedLine = `${t('bedside_feeding_now')} (${feed.formula})`;
+  } else if (feed) {
+    feedLine = `${t('bedside_feed_label')}${getFormattedTime(feed.startTime)} (${feed.formula})`;
+  }
+  return { mode: status.mode, headline, turnLine, feedLine };
+}

@@ -1,0 +1,241 @@
+// Slow, greedy and excessive clients: each is cut off or refused while the
+// server keeps answering everyone else.
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hostMatcher, hostOf } from '../../server/hosts';
+import { call, post, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
+
+const running: RunningServer[] = [];
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  for (const s of running.splice(0)) await s.stop();
+});
+
+async function serve(env: Record<string, string>): Promise<RunningServer> {
+  const server = await startServer(env);
+  running.push(server);
+  return server;
+}
+
+/** A raw connection that writes `head` at once; resolves to it once connected. */
+function open(base: string, head: string): Promise<Socket & { ended: Promise<string> }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(head);
+      resolve(Object.assign(socket, { ended }));
+    });
+    sockets.push(socket);
+    let data = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (c) => (data += c));
+    socket.on('error', () => {});
+    const ended = new Promise<string>((done) => socket.on('close', () => done(data)));
+    socket.once('error', reject);
+  });
+}
+
+/** Writes a byte every `everyMs` until the socket closes; resolves to the ms it stayed open and what it got. */
+async function trickle(socket: Socket & { ended: Promise<string> }, everyMs: number) {
+  const started = performance.now();
+  const timer = setInterval(() => socket.writable && socket.write('a'), everyMs);
+  const answer = await socket.ended;
+  clearInterval(timer);
+  return { ms: performance.now() - started, answer };
+}
+
+const uploadHead = (room: string, length: number) =>
+  `POST /api/sync?room=${room} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+describe('slow clients', () => {
+  it('cuts off headers sent a byte at a time once the headers timeout is up', async () => {
+    const server = await serve({ NUVARA_HEADERS_TIMEOUT: '600ms', NUVARA_REQUEST_TIMEOUT: '5s' });
+    const socket = await open(server.url, 'GET /api/sync?room=a HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    const { ms, answer } = await trickle(socket, 100);
+    // The limit is checked every 150 ms here; the trickle alone would go on forever.
+    expect(ms).toBeLessThan(2_500);
+    expect(answer).toMatch(/^(HTTP\/1\.1 408 |$)/);
+  });
+
+  it('cuts off a body sent a byte at a time once the request timeout is up, and stores nothing', async () => {
+    const server = await serve({ NUVARA_HEADERS_TIMEOUT: '500ms', NUVARA_REQUEST_TIMEOUT: '1s' });
+    const socket = await open(server.url, uploadHead('slow', 100_000) + '{"a":"');
+    const { ms, answer } = await trickle(socket, 100);
+    expect(ms).toBeLessThan(3_000);
+    expect(answer).not.toMatch(/ 200 /);
+    expect(JSON.parse((await call(syncUrl(server.url, 'slow'))).text)).toEqual({ success: true, exists: false });
+  });
+
+  it('holds only so many uploads at once, answers the next 503 with Retry-After, and keeps answering polls', async () => {
+    const server = await serve({ NUVARA_MAX_UPLOADS: '2', NUVARA_REQUEST_TIMEOUT: '60s' });
+    const held = [await open(server.url, uploadHead('a', 10_000) + '{'), await open(server.url, uploadHead('b', 10_000) + '{')];
+    await new Promise((r) => setTimeout(r, 100)); // both have reached their route
+
+    const refused = await call(syncUrl(server.url, 'c'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(refused.status).toBe(503);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await call(syncUrl(server.url, 'c'))).status).toBe(200);
+
+    // A client that gives up frees its slot.
+    held[0].destroy();
+    await held[0].ended;
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await post(server.url, 'c', JSON.stringify(snapshot(1)))).status).toBe(200);
+  });
+
+  it('closes connections past the most it holds, and serves again once one goes', async () => {
+    const server = await serve({ NUVARA_MAX_CONNECTIONS: '2' });
+    const idle = [await open(server.url, ''), await open(server.url, '')];
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(call(syncUrl(server.url, 'a'))).rejects.toThrow();
+    idle[0].destroy();
+    await idle[0].ended;
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await call(syncUrl(server.url, 'a'))).status).toBe(200);
+  });
+
+  it('answers 503 with Retry-After while the most requests it handles at once are in progress', async () => {
+    const server = await serve({ NUVARA_MAX_IN_FLIGHT: '1' });
+    const held = await open(server.url, uploadHead('a', 10_000) + '{');
+    await new Promise((r) => setTimeout(r, 100));
+    const busy = await call(syncUrl(server.url, 'b'));
+    expect(busy.status).toBe(503);
+    expect(busy.headers['retry-after']).toBe('5');
+    held.destroy();
+    await held.ended;
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await call(syncUrl(server.url, 'b'))).status).toBe(200);
+  });
+});
+
+describe('greedy clients', () => {
+  it.each([
+    ['one address', { NUVARA_RATE_LIMIT_CLIENT: '5' }, ['r1', 'r2', 'r3', 'r4', 'r5'], 'r6', false],
+    ['one room', { NUVARA_RATE_LIMIT_ROOM: '5' }, ['busy', 'busy', 'busy', 'busy', 'busy'], 'busy', true],
+  ])('answers requests past the limit of %s with 429 and Retry-After', async (_label, env, allowed, refused, othersServed) => {
+    const server = await serve(env);
+    for (const room of allowed) expect((await call(syncUrl(server.url, room))).status).toBe(200);
+    const res = await call(syncUrl(server.url, refused));
+    expect(res.status).toBe(429);
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(res.headers['retry-after'])).toBeLessThanOrEqual(60);
+    expect(JSON.parse(res.text)).toMatchObject({ success: false, error: expect.stringContaining('too many') });
+    // A room limit leaves the other rooms alone; an address limit does not.
+    expect((await call(syncUrl(server.url, 'elsewhere'))).status).toBe(othersServed ? 200 : 429);
+    // The health check is not counted against anyone.
+    expect((await call(`${server.url}/healthz`)).status).toBe(200);
+  });
+
+  it('refuses a new room past the room cap with 403 and a room past its size with 413, keeping what is stored', async () => {
+    const server = await serve({ NUVARA_MAX_ROOMS: '2', NUVARA_MAX_ROOM_BYTES: '2KiB' });
+    expect((await post(server.url, 'one', JSON.stringify(snapshot(2, 'One')))).status).toBe(200);
+    expect((await post(server.url, 'two', JSON.stringify(snapshot(2, 'Two')))).status).toBe(200);
+    const full = await post(server.url, 'three', JSON.stringify(snapshot(2, 'Three')));
+    expect(full).toMatchObject({ status: 403, json: { success: false, error: expect.stringContaining('rooms') } });
+    const big = await post(server.url, 'one', JSON.stringify(snapshot(30, 'Big')));
+    expect(big).toMatchObject({ status: 413, json: { success: false, error: expect.stringContaining('2048') } });
+    expect((await post(server.url, 'two', JSON.stringify(snapshot(2, 'Two again')))).status).toBe(200);
+    const one = JSON.parse((await call(syncUrl(server.url, 'one'))).text) as { data: { patientName: string; historyLogs: unknown[] } };
+    expect(one.data).toMatchObject({ patientName: 'One', historyLogs: expect.any(Array) });
+    expect(one.data.historyLogs).toHaveLength(2);
+  });
+
+  it('keeps the change body limit for change uploads while a snapshot may be larger', async () => {
+    const server = await serve({ NUVARA_CHANGE_BODY_LIMIT: '1KiB', NUVARA_BODY_LIMIT: '64KiB' });
+    expect((await post(server.url, 'big', JSON.stringify(snapshot(60)))).status).toBe(200);
+    const changes = await call(`${server.url}/api/changes?room=big`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ entries: [], pad: 'x'.repeat(2000) }),
+    });
+    expect(changes.status).toBe(413);
+    expect(JSON.parse(changes.text).error).toContain('1024');
+  });
+});
+
+describe('the Host header', () => {
+  it.each([
+    ['this address with its port', '127.0.0.1:8080', 200],
+    ['localhost', 'localhost', 200],
+    ['a foreign name pointed at this machine', 'rebind.attacker.example', 421],
+    ['a foreign name with our address in it', '127.0.0.1.attacker.example', 421],
+  ])('answers %s (%s) with %i', async (_label, host, status) => {
+    const server = await serve({});
+    const wire = await rawRequestWithHost(server.url, host);
+    expect(wire).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  it('answers only the names it is given', async () => {
+    const server = await serve({ NUVARA_ALLOWED_HOSTS: 'care.example.org,*.homes.example.net' });
+    expect(await rawRequestWithHost(server.url, 'care.example.org')).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await rawRequestWithHost(server.url, '127.0.0.1')).toMatch(/^HTTP\/1\.1 421 /);
+  });
+
+  it.each([
+    ['care.example.org', 'care.example.org:443', true],
+    ['care.example.org', 'CARE.example.org.', true],
+    ['care.example.org', 'evilcare.example.org', false],
+    ['*.homes.example.net', 'a.homes.example.net', true],
+    ['*.homes.example.net', 'homes.example.net', false],
+    ['*.homes.example.net', 'a.homes.example.net.evil.io', false],
+    ['::1', '[::1]:8080', true],
+    ['*', 'anything.at.all', true],
+    ['care.example.org', '', false],
+  ])('with %s allowed, Host %j passes: %s', (allowed, header, passes) => {
+    expect(hostMatcher([allowed])(header || undefined)).toBe(passes);
+  });
+
+  it.each([
+    ['example.org:8080', 'example.org'],
+    ['[fe80::1]:80', 'fe80::1'],
+    ['a:b:c', null],
+  ])('reads the host of %j as %j', (header, host) => {
+    expect(hostOf(header)).toBe(host);
+  });
+});
+
+function rawRequestWithHost(base: string, host: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(base);
+    const socket = connect(Number(port), hostname, () =>
+      socket.write(`GET /api/sync?room=a HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`),
+    );
+    let data = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (c) => (data += c));
+    socket.on('end', () => resolve(data));
+    socket.on('error', reject);
+  });
+}
+
+describe('operations', () => {
+  it('answers the health check and counts requests by route and status in the Prometheus format, naming no room', async () => {
+    const server = await serve({});
+    expect(await call(`${server.url}/healthz`)).toMatchObject({ status: 200, text: '{"status":"ok"}' });
+    await post(server.url, 'secret-family-room', JSON.stringify(snapshot(2)));
+    await call(syncUrl(server.url, 'secret-family-room'));
+    await call(syncUrl(server.url, ''));
+    const metrics = await call(`${server.url}/metrics`);
+    expect(metrics.status).toBe(200);
+    expect(metrics.headers['content-type']).toMatch(/^text\/plain/);
+    for (const line of [
+      'nuvara_http_requests_total{route="/api/sync",method="POST",status="200"} 1',
+      'nuvara_http_requests_total{route="/api/sync",method="GET",status="200"} 1',
+      'nuvara_http_requests_total{route="/api/sync",method="GET",status="400"} 1',
+      'nuvara_rooms 1',
+    ]) {
+      expect(metrics.text).toContain(line);
+    }
+    expect(metrics.text).toMatch(/nuvara_http_request_duration_seconds_bucket\{le="0\.05",route="\/api\/sync"\} \d/);
+    expect(metrics.text).toMatch(/nuvara_store_duration_seconds_count\{operation="applySnapshot"\} 1/);
+    expect(metrics.text).not.toContain('secret-family-room');
+  });
+
+  it('answers the health check 503 when the store does not answer', async () => {
+    const server = await serve({});
+    await server.store.close();
+    const res = await call(`${server.url}/healthz`);
+    expect(res.status).toBe(503);
+  });
+});
