@@ -6,7 +6,7 @@
 import { FEED_DURATION_MINUTES, saneMinutes } from '../core/schedule';
 import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_TURN_INTERVAL_MINUTES, effectiveMealPlan } from '../core/state';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
-import { dayOf, type LocalDay } from './localDay';
+import { zoneDays, type LocalDay } from './localDay';
 import { entryAmounts, entryMs, entryPosture, resolveLog } from './logVersions';
 
 const MINUTE_MS = 60_000;
@@ -34,6 +34,8 @@ export interface CareIndex {
   newestFirst: TimedEntry[];
   turnMs: Float64Array;
   turnPostures: Array<Posture | null>;
+  /** Turnovers their phone marked as done inside a no-turning window. */
+  turnMarked: Uint8Array;
   feedMs: Float64Array;
   feedAmounts: Array<{ formula: number | null; water: number | null }>;
   removedMs: Float64Array;
@@ -47,6 +49,7 @@ export function buildCareIndex(log: readonly unknown[] | null | undefined, setti
   const { live, removed } = resolveLog(log);
   const timed: TimedEntry[] = [];
   for (const entry of live) {
+    if (entry === null || typeof entry !== 'object') continue;
     const ms = entryMs(entry);
     if (ms !== null) timed.push({ entry, ms });
   }
@@ -61,6 +64,7 @@ export function buildCareIndex(log: readonly unknown[] | null | undefined, setti
     newestFirst: timed.sort((a, b) => b.ms - a.ms),
     turnMs: Float64Array.from(turns, (t) => t.ms),
     turnPostures: turns.map((t) => entryPosture(t.entry)),
+    turnMarked: Uint8Array.from(turns, (t) => (t.entry.inNoTurnWindow === true ? 1 : 0)),
     feedMs: Float64Array.from(feeds, (t) => t.ms),
     feedAmounts: feeds.map((t) => entryAmounts(t.entry)),
     removedMs: Float64Array.from(removedMs),
@@ -90,12 +94,14 @@ export interface DayGroup {
 export function groupByDay(index: CareIndex, timeZone: string): DayGroup[] {
   const groups: DayGroup[] = [];
   const list = index.newestFirst;
+  if (list.length === 0) return groups;
+  const dayOf = zoneDays(timeZone, list[list.length - 1].ms, list[0].ms);
   let current: DayGroup | null = null;
   for (let i = 0; i < list.length; i++) {
     const ms = list[i].ms;
     if (current && ms >= current.day.start) continue;
     if (current) current.end = i;
-    current = { day: dayOf(ms, timeZone), first: i, end: list.length };
+    current = { day: dayOf(ms), first: i, end: list.length };
     groups.push(current);
   }
   return groups;
@@ -151,7 +157,7 @@ export function summarizeDay(index: CareIndex, day: LocalDay, nowMs: number): Da
   }
 
   let inWindow = 0;
-  for (let i = firstTurn; i < afterTurns; i++) if (insideNoTurnWindow(index, turnMs[i])) inWindow++;
+  for (let i = firstTurn; i < afterTurns; i++) if (index.turnMarked[i] === 1 || insideNoTurnWindow(index, turnMs[i])) inWindow++;
 
   let formula = 0;
   let water = 0;
@@ -187,7 +193,8 @@ export function entryMarks(index: CareIndex, timed: TimedEntry): EntryMarks {
   if (timed.entry.type !== 'turnover') return NO_MARKS;
   const i = lowerBound(index.turnMs, timed.ms);
   const late = i > 0 ? timed.ms - (index.turnMs[i - 1] + index.intervalMs) : 0;
-  return { lateMs: late > MISSED_AFTER_MS ? late : null, inWindow: insideNoTurnWindow(index, timed.ms) };
+  const marked = timed.entry.inNoTurnWindow === true;
+  return { lateMs: late > MISSED_AFTER_MS ? late : null, inWindow: marked || insideNoTurnWindow(index, timed.ms) };
 }
 
 export interface Span {

@@ -28,7 +28,9 @@ export type FeedingHost = CheckInHost & {
     | 'openFeedingModalBtn'
     | 'setFeedNowBtn'
     | 'confirmFeedingBtn'
+    | 'feedingNoteInput'
   >;
+  caregiverName(): string;
   readonly state: Pick<NuvaraState, 'mealPlan' | 'feedBufferMinutes'>;
   /** The meal the dialog was filled from, kept until the submit. */
   currentActiveMeal: MealPlanEntry | null;
@@ -64,6 +66,7 @@ export function openFeedingModal(app: FeedingHost): void {
   setTicked(modal, 'feedItemMeds', meal.hasMeds === true);
   setFieldValue(els.feedAmountInput, planAmount(meal.amount, DEFAULT_FEED_AMOUNT));
   setFieldValue(els.waterFlushInput, planAmount(meal.water, DEFAULT_WATER_FLUSH));
+  setFieldValue(els.feedingNoteInput, '');
   showLayer(modal);
 }
 
@@ -84,7 +87,8 @@ export function submitFeeding(app: FeedingHost): void {
   const now = app.now();
   const doneTime = parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput), now);
   const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
-  const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now });
+  const note = fieldValue(els.feedingNoteInput);
+  const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now, by: app.caregiverName(), note });
   const buffer = saneMinutes(app.state.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
   completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal, buffer, app.state.currentLang));
 }

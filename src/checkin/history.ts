@@ -7,6 +7,7 @@ import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
 import { translate, type I18nKey } from '../i18n';
 import { formatLogTags, formatLogTitle } from './logFormat';
+import { liveEntries } from './logVersions';
 
 export { formatLogTitle, formatLogTags };
 
@@ -46,7 +47,8 @@ function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | un
 }
 
 export function renderHistory(app: HistoryHost): void {
-  const logs = Array.isArray(app.state.historyLogs) ? app.state.historyLogs : [];
+  // Corrected entries show as they stand now; deleted ones not at all.
+  const logs = liveEntries(app.state.historyLogs);
   setText(app.els.logCountBadge, `${logs.length}${app.t('history_count_unit')}`);
   const list = app.els.historyList;
   if (!list) return;
@@ -55,5 +57,30 @@ export function renderHistory(app: HistoryHost): void {
     list.replaceChildren(makeEl(doc, 'li', 'history-empty', app.t('empty_log')));
     return;
   }
-  list.replaceChildren(...logs.slice(0, HISTORY_ROWS).map((entry) => historyRow(app.state.currentLang, doc, entry)));
+  list.replaceChildren(
+    ...logs.slice(0, HISTORY_ROWS).map((entry, i) => {
+      const row = historyRow(app.state.currentLang, doc, entry);
+      row.dataset.entry = String(i);
+      return row;
+    }),
+  );
+}
+
+export interface HistoryEventsHost {
+  readonly els: Pick<ElementRegistry, 'openHistoryBtn' | 'openReportBtn' | 'historyList'>;
+  readonly state: Pick<NuvaraState, 'historyLogs'>;
+  openHistory(): void;
+  openReport(): void;
+  openEntryEditor(entry: CareLogEntry): void;
+}
+
+/** A tap on a row of the main list opens its correction; the buttons open the whole history and the report. */
+export function bindHistoryEvents(app: HistoryEventsHost): void {
+  app.els.openHistoryBtn?.addEventListener('click', () => app.openHistory());
+  app.els.openReportBtn?.addEventListener('click', () => app.openReport());
+  app.els.historyList?.addEventListener('click', (e) => {
+    const row = (e.target as Element | null)?.closest?.<HTMLElement>('[data-entry]');
+    const entry = row ? liveEntries(app.state.historyLogs)[Number(row.dataset.entry)] : undefined;
+    if (entry) app.openEntryEditor(entry);
+  });
 }

@@ -122,3 +122,59 @@ export function zonedTime(ms: number, timeZone: string): string {
   const p = zonedParts(ms, timeZone);
   return `${pad(p.hour)}:${pad(p.minute)}`;
 }
+
+/**
+ * The zone's offsets over a span, read from a table of its changes, so that
+ * placing many moments on their days asks the zone a few hundred times, not
+ * once per moment. Changes are searched by weekly samples: two changes less
+ * than a week apart (no zone has them) would be missed.
+ */
+export function zoneDays(timeZone: string, fromMs: number, toMs: number): (ms: number) => LocalDay {
+  const WEEK_MS = 7 * DAY_MS;
+  const lo = Math.floor(fromMs / DAY_MS) * DAY_MS - 2 * DAY_MS;
+  const hi = toMs + 2 * DAY_MS;
+  const changes: number[] = [lo];
+  const offsets: number[] = [offsetAt(lo, timeZone)];
+  for (let at = lo; at < hi; ) {
+    const next = Math.min(at + WEEK_MS, hi);
+    const nextOffset = offsetAt(next, timeZone);
+    if (nextOffset !== offsets[offsets.length - 1]) {
+      // Bisect down to the minute where the offset changes.
+      let a = at;
+      let b = next;
+      while (b - a > MINUTE_MS) {
+        const mid = Math.floor((a + b) / 2 / MINUTE_MS) * MINUTE_MS;
+        if (offsetAt(mid, timeZone) === offsets[offsets.length - 1]) a = mid;
+        else b = mid;
+      }
+      changes.push(b);
+      offsets.push(nextOffset);
+    }
+    at = next;
+  }
+  const offset = (ms: number): number => {
+    if (ms < lo || ms > hi) return offsetAt(ms, timeZone);
+    let i = 0;
+    let j = changes.length - 1;
+    while (i < j) {
+      const mid = (i + j + 1) >> 1;
+      if (changes[mid] <= ms) i = mid;
+      else j = mid - 1;
+    }
+    return offsets[i];
+  };
+  const startOf = (wallMidnight: number): number => {
+    let start = wallMidnight - offset(wallMidnight - offset(wallMidnight));
+    if (Math.floor((start + offset(start)) / DAY_MS) * DAY_MS < wallMidnight) start += 60 * MINUTE_MS;
+    return start;
+  };
+  return (ms: number): LocalDay => {
+    const wall = Math.floor((ms + offset(ms)) / DAY_MS) * DAY_MS;
+    const d = new Date(wall);
+    return {
+      key: dateKey(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()),
+      start: startOf(wall),
+      end: startOf(wall + DAY_MS),
+    };
+  };
+}

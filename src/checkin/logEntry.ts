@@ -7,6 +7,7 @@ import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { translate } from '../i18n';
 import { chineseNumber, fillText } from '../i18n/fill';
 import { buildFeedingSummary, type FeedItems } from './feedSummary';
+import { boundedText, CAREGIVER_MAX_CHARS, NOTE_MAX_CHARS } from './logVersions';
 
 const TURN_CYCLE: readonly Posture[] = ['left', 'center', 'right'];
 
@@ -35,6 +36,18 @@ export function buildTurnoverTags(tasks: TurnoverTasks, t: Translate): string {
   return names.length > 0 ? names.join('、') : translate('zh-TW', 'log_routine');
 }
 
+/** Who checked in and what they noted: set on the entry only when given. */
+export interface EntryAuthor {
+  by?: string;
+  note?: string;
+}
+
+function authorFields(author: EntryAuthor): Pick<CareLogEntry, 'by' | 'note'> {
+  const by = boundedText(author.by, CAREGIVER_MAX_CHARS);
+  const note = boundedText(author.note, NOTE_MAX_CHARS);
+  return { ...(by ? { by } : {}), ...(note ? { note } : {}) };
+}
+
 export function buildTurnoverEntry(input: {
   posture: Posture;
   tasks: TurnoverTasks;
@@ -43,7 +56,7 @@ export function buildTurnoverEntry(input: {
   t: Translate;
   /** Done inside a no-turning window, after the caregiver confirmed it. */
   inNoTurnWindow?: boolean;
-}): CareLogEntry {
+} & EntryAuthor): CareLogEntry {
   const entry: CareLogEntry = {
     id: input.now.getTime(),
     type: 'turnover',
@@ -51,6 +64,7 @@ export function buildTurnoverEntry(input: {
     title: `翻身：${getPostureName(input.posture, input.t)}`,
     tags: buildTurnoverTags(input.tasks, input.t),
     posture: input.posture,
+    ...authorFields(input),
   };
   // Only when set, so the entries of ordinary turnovers keep their old shape.
   if (input.inNoTurnWindow) entry.inNoTurnWindow = true;
@@ -66,6 +80,12 @@ export function turnoverConfirmation(posture: Posture, lang: string, inNoTurnWin
 /** Stands in for the meal when the dialog was never opened: no plan flags. */
 export const UNMATCHED_MEAL: MealPlanEntry = { id: '', name: '管灌' };
 
+/** A typed amount as a number of ml, or nothing when it is not one. */
+function mlOf(text: string): number | null {
+  const n = Number(text);
+  return text.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : null;
+}
+
 export function buildFeedingEntry(input: {
   meal: MealPlanEntry;
   items: FeedItems;
@@ -73,13 +93,18 @@ export function buildFeedingEntry(input: {
   water: string;
   doneTime: Date;
   now: Date;
-}): CareLogEntry {
+} & EntryAuthor): CareLogEntry {
+  const formula = mlOf(input.amount);
+  const water = mlOf(input.water);
   return {
     id: input.now.getTime(),
     type: 'feeding',
     time: input.doneTime.toISOString(),
     title: `管灌：${input.meal.name ?? ''}`,
     tags: buildFeedingSummary(input.items, input.meal, input.amount, input.water),
+    ...(formula !== null ? { formulaMl: formula } : {}),
+    ...(water !== null ? { waterMl: water } : {}),
+    ...authorFields(input),
   };
 }
 

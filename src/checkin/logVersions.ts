@@ -11,7 +11,8 @@ import { I18N, LANG_TAGS } from '../i18n';
 export const NOTE_MAX_CHARS = 200;
 export const CAREGIVER_MAX_CHARS = 40;
 /** An entry further ahead than this is a typing slip: it does not set the care state. */
-export { FUTURE_SLACK_MS } from '../core/doneTime';
+import { FUTURE_SLACK_MS } from '../core/doneTime';
+export { FUTURE_SLACK_MS };
 
 type Entry = Partial<CareLogEntry> & Record<string, unknown>;
 
@@ -84,7 +85,8 @@ export function resolveLog(log: readonly unknown[] | null | undefined): Resolved
   if (cached) return cached;
   let resolved: ResolvedLog;
   if (!hasVersions(log)) {
-    resolved = { live: log.filter(isEntry) as CareLogEntry[], removed: [] };
+    // The log as it is, so a damaged item still shows as a row of its own.
+    resolved = { live: log as CareLogEntry[], removed: [] };
   } else {
     const live: CareLogEntry[] = [];
     const removed: CareLogEntry[] = [];
@@ -220,11 +222,30 @@ export function latestOfKind(live: readonly CareLogEntry[], type: string, notAft
   let best: CareLogEntry | null = null;
   let bestMs = Number.NEGATIVE_INFINITY;
   for (const e of live) {
-    if (e.type !== type) continue;
+    if (!isEntry(e) || e.type !== type) continue;
     const ms = entryMs(e);
     if (ms === null || ms > notAfterMs || ms <= bestMs) continue;
     best = e;
     bestMs = ms;
   }
   return best;
+}
+
+export interface LoggedCareState {
+  turn: { posture: Posture; time: Date } | null;
+  feedingTime: Date | null;
+}
+
+/** The care state the log gives: the latest live turnover (with a posture) and feeding not after now + 15 min. */
+export function careStateFromLog(log: readonly unknown[], nowMs: number): LoggedCareState {
+  const live = liveEntries(log);
+  const notAfter = nowMs + FUTURE_SLACK_MS;
+  const turnEntry = latestOfKind(live.filter((e) => isEntry(e) && entryPosture(e) !== null), 'turnover', notAfter);
+  const feedEntry = latestOfKind(live, 'feeding', notAfter);
+  const turnMs = turnEntry ? entryMs(turnEntry) : null;
+  const feedMs = feedEntry ? entryMs(feedEntry) : null;
+  return {
+    turn: turnEntry && turnMs !== null ? { posture: entryPosture(turnEntry) as Posture, time: new Date(turnMs) } : null,
+    feedingTime: feedMs !== null ? new Date(feedMs) : null,
+  };
 }

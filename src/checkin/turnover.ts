@@ -25,6 +25,7 @@ export type TurnoverHost = CheckInHost & {
     | 'openTurnoverModalBtn'
     | 'setTurnNowBtn'
     | 'confirmTurnoverBtn'
+    | 'turnoverNoteInput'
     | 'turnoverWindowWarning'
     | 'turnoverWindowWarningText'
     | 'turnoverWindowConfirm'
@@ -34,6 +35,7 @@ export type TurnoverHost = CheckInHost & {
   t(key: I18nKey): string;
   /** A fresh schedule for this moment: its no-turning windows decide the warning. */
   computeSchedule(): CareSchedule;
+  caregiverName(): string;
 };
 
 function postureChoices(app: TurnoverHost): HTMLInputElement[] {
@@ -83,6 +85,7 @@ export function openTurnoverModal(app: TurnoverHost): void {
   const next = nextPreselectedPosture(app.state.currentPosture);
   for (const input of postureChoices(app)) input.checked = input.value === next;
   setTurnTimeToNow(app);
+  setFieldValue(app.els.turnoverNoteInput, '');
   // The task boxes keep what the last check-in left.
   showLayer(app.els.turnoverModal);
 }
@@ -114,7 +117,8 @@ export function submitTurnover(app: TurnoverHost, confirmedInWindow = false): vo
   const now = app.now();
   const doneTime = parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), now);
   const t: Translate = (key) => app.t(key);
-  const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t, inNoTurnWindow: inWindow });
+  const note = fieldValue(app.els.turnoverNoteInput);
+  const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t, inNoTurnWindow: inWindow, by: app.caregiverName(), note });
   completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, app.state.currentLang, inWindow));
 }
 

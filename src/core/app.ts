@@ -10,6 +10,10 @@ import { renderTimeline } from '../dial/timeline';
 import { openTurnoverModal, submitTurnover } from '../checkin/turnover';
 import { openFeedingModal, submitFeeding } from '../checkin/feeding';
 import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/history';
+import { HistoryScreen } from '../checkin/historyScreen';
+import { EntryEditor } from '../checkin/entryEditor';
+import { CareReport } from '../checkin/report';
+import { caregiverName } from '../checkin/caregiver';
 import { translate, type I18nKey } from '../i18n';
 import { applyLanguage, setLanguage } from '../i18n/language';
 import { SoundEngine } from '../audio/sound';
@@ -47,6 +51,9 @@ export class NuvaraApp {
   currentSchedule: CareSchedule | null = null;
   currentActiveMeal: MealPlanEntry | null = null;
   wakeLock: WakeLockHandle | null = null;
+  readonly historyScreen: HistoryScreen;
+  readonly entryEditor: EntryEditor;
+  readonly report: CareReport;
   overdueAlert: OverdueAlertMemory | null = null;
   /** The sync dialog's status line and the header's "not yet shared" sign. */
   readonly syncStatus: ShareView;
@@ -60,6 +67,9 @@ export class NuvaraApp {
     this.lastSpokenDanger = false;
     this.lastSpokenFeed = false;
     this.els = resolveElements(doc);
+    this.historyScreen = new HistoryScreen(this);
+    this.entryEditor = new EntryEditor(this);
+    this.report = new CareReport(this);
     this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
     this.fontSizeMode = parseFontSizeMode(platform.storage.getItem(FONT_SIZE_KEY)) ?? 'large';
     this.init();
@@ -128,7 +138,22 @@ export class NuvaraApp {
   submitTurnover(): void { submitTurnover(this); }
   openFeedingModal(): void { openFeedingModal(this); }
   submitFeeding(): void { submitFeeding(this); }
-  renderHistory(): void { renderHistory(this); }
+  renderHistory(): void {
+    renderHistory(this);
+    this.historyScreen.refresh();
+  }
+  openHistory(): void { this.historyScreen.open(); }
+  openEntryEditor(entry: CareLogEntry): void { this.entryEditor.open(entry); }
+  openReport(): void { this.report.open(); }
+  /** After a correction or deletion: the schedule, the lists, and the room. */
+  afterLogChange(): void {
+    this.updateSchedule();
+    this.renderHistory();
+    this.sound.playSoftChime();
+    void this.pushToCloud().catch(() => undefined);
+  }
+  /** This phone's caregiver name, as each new entry carries it. */
+  caregiverName(): string { return caregiverName(this.platform.storage, this.t('lang_name')); }
   formatLogTitle(entry?: CareLogEntry | null): string { return formatLogTitle(entry, this.state.currentLang); }
   formatLogTags(entry?: CareLogEntry | null): string { return formatLogTags(entry, this.state.currentLang); }
 

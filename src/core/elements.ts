@@ -23,6 +23,11 @@ export const REGISTERED_IDS = [
   'settingPatientNameInput', 'settingTurnIntervalSelect', 'settingBufferSelect', 'settingConflictStrategySelect', 'settingVoiceAlertToggle',
   'bedsideModeBtn', 'bedsideOverlay', 'exitBedsideBtn',
   'shareSign', 'shareSignText',
+  'turnoverNoteInput', 'feedingNoteInput', 'settingCaregiverInput',
+  'openHistoryBtn', 'historyModal', 'closeHistoryModalBtn', 'historyScroll', 'historySpacer', 'openReportBtn',
+  'entryEditModal', 'closeEntryEditBtn', 'entryEditSummary', 'entryEditTime', 'entryEditPostureStep', 'entryEditAmountStep',
+  'entryEditFormula', 'entryEditWater', 'saveEntryEditBtn', 'deleteEntryBtn', 'deleteConfirmBox', 'confirmDeleteBtn', 'cancelDeleteBtn',
+  'reportModal', 'closeReportBtn', 'reportFromInput', 'reportToInput', 'printReportBtn', 'downloadCsvBtn', 'reportBody',
 ] as const;
 
 export type RegisteredId = (typeof REGISTERED_IDS)[number];

@@ -19,11 +19,17 @@ export const DIALOGS: ReadonlyArray<readonly [RegisteredId, RegisteredId]> = [
   ['settingsModal', 'closeSettingsModalBtn'],
   ['cloudSyncModal', 'closeSyncModalBtn'],
   ['userManualModal', 'closeManualModalBtn'],
+  ['historyModal', 'closeHistoryModalBtn'],
+  ['reportModal', 'closeReportBtn'],
+  ['entryEditModal', 'closeEntryEditBtn'],
 ];
 
 /** What Escape hides, in this order. */
 export const ESCAPE_ORDER: readonly RegisteredId[] = [
   'bedsideOverlay',
+  'entryEditModal',
+  'reportModal',
+  'historyModal',
   'turnoverModal',
   'feedingModal',
   'languageModal',

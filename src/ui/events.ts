@@ -3,6 +3,7 @@ import { triggerVoiceAnnouncement, type AnnounceHost } from '../audio/announce';
 import type { SoundEngine } from '../audio/sound';
 import { bindFeedingEvents, type FeedingHost } from '../checkin/feeding';
 import { bindTurnoverEvents, type TurnoverHost } from '../checkin/turnover';
+import { bindHistoryEvents, type HistoryEventsHost } from '../checkin/history';
 import type { ElementRegistry } from '../core/elements';
 import { bindLanguageEvents, type LanguageHost } from '../i18n/language';
 import { bindSyncEvents, type SyncHost } from '../sync/client';
@@ -24,7 +25,7 @@ export type FrameHost = DialogHost &
     updateSchedule(): void;
   };
 
-export type EventsHost = FrameHost & TurnoverHost & FeedingHost & LanguageHost & SyncHost;
+export type EventsHost = FrameHost & TurnoverHost & FeedingHost & HistoryEventsHost & LanguageHost & SyncHost;
 
 const bound = new WeakSet<object>();
 
@@ -34,6 +35,8 @@ export function bindEvents(app: EventsHost): void {
 
   bindTurnoverEvents(app);
   bindFeedingEvents(app);
+  bindHistoryEvents(app);
+  bindHistoryEvents(app);
   bindLanguageEvents(app);
   bindSyncEvents(app);
   bindFrameEvents(app);

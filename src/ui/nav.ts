@@ -10,6 +10,7 @@ export interface NavHost {
   readonly sound: Pick<SoundEngine, 'playSoftChime'>;
   readonly platform: Pick<Platform, 'address' | 'clock'>;
   openSettingsModal(): void;
+  openHistory(): void;
 }
 
 const MARKED_TABS = new Set(['dashboard', 'timeline']);
@@ -34,6 +35,8 @@ export function handleNavTab(app: NavHost, tab: string): void {
     openPostureGuide(app);
   } else if (tab === 'settings') {
     app.openSettingsModal();
+  } else if (tab === 'history') {
+    app.openHistory();
   }
 }
 

@@ -2,19 +2,25 @@
 // until Save; every opening fills the dialog anew from the record.
 import type { SoundEngine } from '../audio/sound';
 import { fieldValue, inputOf, makeEl, setFieldValue, setText, type ElementRegistry } from '../core/elements';
-import {
-  copyDefaultMealPlan,
-  DEFAULT_PATIENT_NAME,
-  effectiveMealPlan,
-  isPlanAmountSet,
-  mealNameText,
-  positiveMinutes,
-  type NuvaraState,
-} from '../core/state';
-import { parseConflictStrategy } from '../core/parse';
+import { copyDefaultMealPlan, effectiveMealPlan, isPlanAmountSet, mealNameText, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
+import type { Platform } from '../platform';
 import type { I18nKey } from '../i18n';
 import { hideLayer, showLayer } from './dialogs';
+import {
+  applySettingsForm,
+  DEFAULT_AMOUNT_ML,
+  DEFAULT_WATER_ML,
+  type MealCardForm,
+  type SettingsForm,
+} from './settingsRules';
+
+import { deviceTag, saveCaregiver } from '../checkin/caregiver';
+
+function defaultCaregiverName(app: SettingsHost): string {
+  return `${app.t('lang_name')} ${deviceTag(app.platform.storage)}`;
+}
+
 
 /** The dialog's fields, the record they edit, and what a save sets going. */
 export interface SettingsHost {
@@ -28,6 +34,7 @@ export interface SettingsHost {
     | 'settingVoiceAlertToggle'
     | 'settingsMealPlanList'
     | 'patientName'
+    | 'settingCaregiverInput'
   >;
   readonly state: Pick<
     NuvaraState,
@@ -41,32 +48,28 @@ export interface SettingsHost {
     | 'save'
   >;
   readonly sound: Pick<SoundEngine, 'playSoftChime'>;
+  readonly platform: Pick<Platform, 'storage'>;
   t(key: I18nKey): string;
+  /** This phone's caregiver name, as each new entry carries it. */
+  caregiverName(): string;
   applyLanguage(lang: string): void;
   updateSchedule(): void;
   pushToCloud(): Promise<void>;
 }
 
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
-const DEFAULT_AMOUNT_ML = 250;
-const DEFAULT_WATER_ML = 50;
-const DEFAULT_MEAL_TIME = '08:00';
 
 /** A stored amount, or the fallback when it is missing, empty or 0. */
 function shownMl(value: unknown, fallback: number): string {
   return String(isPlanAmountSet(value) ? value : fallback);
 }
 
-/** A typed amount as a whole number (the part before any decimal point), or the fallback for none or 0. */
-export function parseMl(text: string, fallback: number): number {
-  const n = parseInt(text, 10);
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
 export function openSettingsModal(app: SettingsHost): void {
   const s = app.state;
   const els = app.els;
   setFieldValue(els.settingPatientNameInput, s.patientName);
+  // The phone's own name; the field shows the default a check-in would carry.
+  setFieldValue(els.settingCaregiverInput, app.caregiverName());
   // A value that is none of the options (only a room snapshot can bring one)
   // leaves the list without a selection; Save then keeps the record's value.
   setFieldValue(els.settingTurnIntervalSelect, String(s.turnIntervalMinutes));
@@ -153,47 +156,46 @@ function buildMealCard(app: Pick<SettingsHost, 't'>, doc: Document, meal: MealPl
   return card;
 }
 
-function readMealCard(card: HTMLElement, n: number): MealPlanEntry {
+function readMealCard(card: HTMLElement): MealCardForm {
   const field = (cls: string) => inputOf(card.querySelector(`.${cls}`));
-  const name = field('meal-name')?.value ?? '';
-  const time = field('meal-time')?.value ?? '';
   return {
-    id: card.dataset.mealId || `m${n}`,
-    name: name !== '' ? name : `餐次 ${n}`,
-    time: time !== '' ? time : DEFAULT_MEAL_TIME,
-    amount: parseMl(field('meal-amount')?.value ?? '', DEFAULT_AMOUNT_ML),
-    water: parseMl(field('meal-water')?.value ?? '', DEFAULT_WATER_ML),
+    id: card.dataset.mealId ?? '',
+    name: field('meal-name')?.value ?? '',
+    time: field('meal-time')?.value ?? '',
+    amount: field('meal-amount')?.value ?? '',
+    water: field('meal-water')?.value ?? '',
     hasFormula: field('meal-formula')?.checked === true,
     hasProtein: field('meal-protein')?.checked === true,
     hasMeds: field('meal-meds')?.checked === true,
   };
 }
 
+/** The dialog's fields as they stand; a missing field reads as empty or unticked. */
+export function readSettingsForm(els: SettingsHost['els']): SettingsForm {
+  const list = els.settingsMealPlanList;
+  const cards = list ? Array.from(list.querySelectorAll<HTMLElement>('.meal-card')) : [];
+  return {
+    patientName: fieldValue(els.settingPatientNameInput),
+    turnInterval: fieldValue(els.settingTurnIntervalSelect),
+    feedBuffer: fieldValue(els.settingBufferSelect),
+    conflictStrategy: fieldValue(els.settingConflictStrategySelect),
+    voiceEnabled: inputOf(els.settingVoiceAlertToggle)?.checked === true,
+    meals: cards.length > 0 ? cards.map(readMealCard) : null,
+  };
+}
+
+/** Save: read the form, apply its rules to the record, then store, redraw, share, close and chime. */
 export function saveSettings(app: SettingsHost): void {
   const s = app.state;
   const els = app.els;
+  Object.assign(s, applySettingsForm(s, readSettingsForm(els)));
 
-  // 1. Name: empty gives the sample name; blanks are kept as typed.
-  const name = fieldValue(els.settingPatientNameInput);
-  s.patientName = name !== '' ? name : DEFAULT_PATIENT_NAME;
+  // This phone's caregiver name (kept on the phone, not shared); the default as shown counts as none.
+  const caregiver = fieldValue(els.settingCaregiverInput);
+  if (els.settingCaregiverInput) {
+    saveCaregiver(app.platform.storage, caregiver.trim() === defaultCaregiverName(app) ? '' : caregiver);
+  }
 
-  // 2. Intervals; a list left without a selection keeps the record's value.
-  s.turnIntervalMinutes = positiveMinutes(fieldValue(els.settingTurnIntervalSelect)) ?? s.turnIntervalMinutes;
-  s.feedBufferMinutes = positiveMinutes(fieldValue(els.settingBufferSelect)) ?? s.feedBufferMinutes;
-
-  // 3. Conflict rule, when the list is there and shows a choice.
-  const conflict = parseConflictStrategy(fieldValue(els.settingConflictStrategySelect));
-  if (conflict) s.conflictStrategy = conflict;
-
-  // 4. Voice switch.
-  s.voiceEnabled = inputOf(els.settingVoiceAlertToggle)?.checked === true;
-
-  // 5. Meal plan from the cards, when there are any.
-  const list = els.settingsMealPlanList;
-  const cards = list ? Array.from(list.querySelectorAll<HTMLElement>('.meal-card')) : [];
-  if (cards.length > 0) s.mealPlan = cards.map((card, i) => readMealCard(card, i + 1));
-
-  // 6.–12. Show, store, refresh, share, close, chime.
   setText(els.patientName, s.patientName);
   s.save();
   app.applyLanguage(s.currentLang);

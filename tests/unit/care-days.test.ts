@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildCareIndex, dayChart, entryMarks, groupByDay, summarizeDay, type CareSettings } from '../../src/checkin/careDays';
 import { careLogCsv, entriesFromCsv, parseCsv } from '../../src/checkin/csvExport';
-import { dayOfKey, daysInRange } from '../../src/checkin/localDay';
+import { dayOf, dayOfKey, daysInRange, zoneDays } from '../../src/checkin/localDay';
 import { correctEntry, deleteEntry, liveEntries, withVersion } from '../../src/checkin/logVersions';
 import type { CareLogEntry } from '../../src/core/types';
 import { translate, type I18nKey } from '../../src/i18n';
@@ -69,6 +69,12 @@ describe('day summaries', () => {
       log: () => [turn(tpe('10:30')), feed(tpe('12:30')), turn(tpe('12:45')), turn(tpe('13:01'))],
       day: '2026-03-10', zone: TPE, now: tpe('14:00'),
       want: { turnsDone: 3, turnsInWindow: 1, feedingsGiven: 1 },
+    },
+    {
+      label: 'a turn its phone marked as inside a window (a planned one the log does not show) counts too',
+      log: () => [turn(tpe('10:30')), { ...turn(tpe('12:10')), inNoTurnWindow: true }],
+      day: '2026-03-10', zone: TPE, now: tpe('14:00'),
+      want: { turnsDone: 2, turnsInWindow: 1 },
     },
     {
       label: 'today up to now: the open gap counts, later due turns do not yet',
@@ -169,5 +175,18 @@ describe('corrections and deletions', () => {
     expect(liveEntries(log)).toEqual([
       expect.objectContaining({ id: b.id, time: new Date(tpe('09:50')).toISOString(), orig: b.time, rev: 1, posture: 'center', title: '翻身：平躺仰臥', by: 'Ana' }),
     ]);
+  });
+});
+
+describe('days of many moments', () => {
+  it.each([NYC, 'Australia/Lord_Howe'])('the offset table places moments of two years on the day the zone gives (%s)', (zone) => {
+    const from = Date.parse('2025-12-31T00:00:00Z');
+    const to = Date.parse('2027-12-31T00:00:00Z');
+    const finder = zoneDays(zone, from, to);
+    for (let ms = from; ms < to; ms += 5 * 3_600_000 + 17 * 60_000) {
+      const day = finder(ms);
+      const want = dayOf(ms, zone);
+      if (day.key !== want.key || day.start !== want.start || day.end !== want.end) expect([ms, day]).toEqual([ms, want]);
+    }
   });
 });

@@ -225,6 +225,7 @@ function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save'>> = {}): Harn
       calls.push('push');
       return Promise.reject(new Error('offline'));
     },
+    caregiverName: () => '',
     releaseWakeLock: () => Promise.resolve(),
   };
   bindTurnoverEvents(app);
@@ -263,6 +264,7 @@ describe('turnover dialog', () => {
     const { app, calls } = makeApp(at(0, 10), { currentLang: 'en-US' });
     click('openTurnoverModalBtn');
     byId('turnoverDoneTimeInput').value = '23:50';
+    byId('turnoverNoteInput').value = `  red spot <b>left</b> hip ${'x'.repeat(300)}`;
     click('confirmTurnoverBtn');
     await Promise.resolve(); // the rejected upload is caught, not thrown
 
@@ -275,6 +277,7 @@ describe('turnover dialog', () => {
       title: '翻身：Right Lateral 30°',
       tags: 'Check / Change Diaper、Chest Percussion / Suction',
       posture: 'right',
+      note: `red spot <b>left</b> hip ${'x'.repeat(200 - 25)}`, // trimmed and bounded to 200 characters
     });
     expect(calls).toEqual([
       'save:1',

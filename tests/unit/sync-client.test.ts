@@ -288,6 +288,42 @@ describe('room switch', () => {
     expect(f.app.state.patientName).toBe('Orsina');
     expect(f.app.state.lastServerTimestamp).toBe(0);
   });
+
+  // The old room's stamp is far ahead of the new room's: were it kept, the new
+  // room's next snapshot would look old and never load.
+  it.each([
+    ['before the reply arrives', 'reply'],
+    ['while its body is read', 'body'],
+  ])('an upload to the room left behind writes no stamp when the switch comes %s', async (_label, held) => {
+    const f = fakeSyncApp();
+    const oldStamp = T0 + 50_000_000;
+    let answer!: () => void;
+    f.server.onPost = () =>
+      new Promise((resolve) => {
+        const body = { success: true, updatedAt: oldStamp };
+        if (held === 'reply') {
+          answer = () => resolve(reply(body));
+        } else {
+          resolve({ ok: true, status: 200, json: () => new Promise((done) => (answer = () => done(body))) });
+        }
+      });
+    const upload = pushToCloud(f.app);
+    await settle();
+    f.server.onPost = null;
+    f.server.put('ward 7', roomSnapshot({ patientName: 'Ward Patient' }));
+    field(f.app.els.syncRoomInput).value = 'ward 7';
+    switchRoom(f.app);
+    await settle();
+    const wardStamp = f.app.state.lastServerTimestamp;
+    answer();
+    await upload;
+    expect(f.app.state.lastServerTimestamp).toBe(wardStamp);
+
+    // T+4000: the next poll of the new room finds another phone's change.
+    f.server.put('ward 7', roomSnapshot({ patientName: 'Ward Patient, renamed' }));
+    await pullFromCloud(f.app);
+    expect(f.app.state.patientName).toBe('Ward Patient, renamed');
+  });
 });
 
 describe('the dialog and the copy link', () => {

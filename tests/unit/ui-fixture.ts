@@ -82,6 +82,8 @@ export function makeFrame(opts: FrameOptions = {}): FrameHarness {
     },
     handleNavTab: (tab: string) => handleNavTab(app, tab),
     openSettingsModal: () => openSettingsModal(app),
+    openHistory: () => calls.push('openHistory'),
+    caregiverName: () => `${translate(state.currentLang, 'lang_name')} TEST`,
     releaseWakeLock: () => releaseWakeLock(app),
   };
   applyFontSize(app, app.fontSizeMode);

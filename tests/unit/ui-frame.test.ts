@@ -77,11 +77,13 @@ describe('bottom bar', () => {
     expect(f.chimes()).toBe(1);
   });
 
-  it('guide and settings open their dialogs; an unknown name does nothing', () => {
+  it('guide, settings and history open their screens; an unknown name does nothing', () => {
     const f = makeFrame();
     const before = document.body.innerHTML;
-    f.app.handleNavTab('history');
+    f.app.handleNavTab('nowhere');
     expect(document.body.innerHTML).toBe(before);
+    f.app.handleNavTab('history');
+    expect(f.calls).toContain('openHistory');
     f.app.handleNavTab('posture_guide');
     f.app.handleNavTab('settings');
     expect([isHidden('postureGuideModal'), isHidden('settingsModal')]).toEqual([false, false]);

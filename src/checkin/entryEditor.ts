@@ -1,0 +1,172 @@
+// The correction dialog of one log entry: its time, its posture (turnover) or
+// amounts (feeding), or its deletion after a second confirmation. Both write a
+// new version of the entry into the log; the care state is then read from the
+// log again, so the schedule follows at once and every phone gets it with the
+// next upload.
+import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
+import type { Translate } from '../core/shared';
+import type { CareLogEntry, Posture } from '../core/types';
+import { hideLayer, showLayer } from '../ui/dialogs';
+import {
+  careStateFromLog,
+  correctEntry,
+  deleteEntry,
+  entryAmounts,
+  entryMs,
+  entryPosture,
+  FUTURE_SLACK_MS,
+  withVersion,
+  type EntryChange,
+} from './logVersions';
+
+type EditorIds =
+  | 'entryEditModal' | 'entryEditSummary' | 'entryEditTime' | 'entryEditPostureStep' | 'entryEditAmountStep'
+  | 'entryEditFormula' | 'entryEditWater' | 'saveEntryEditBtn' | 'deleteEntryBtn' | 'deleteConfirmBox'
+  | 'confirmDeleteBtn' | 'cancelDeleteBtn';
+
+/** The record's parts a correction changes. */
+export interface EditableRecord {
+  historyLogs: CareLogEntry[];
+  currentPosture: Posture;
+  lastTurnoverTime: Date;
+  lastFeedingTime: Date;
+  save(): void;
+}
+
+export interface EntryEditorHost {
+  readonly els: Pick<ElementRegistry, EditorIds>;
+  readonly state: EditableRecord;
+  now(): Date;
+  t: Translate;
+  caregiverName(): string;
+  formatLogTitle(entry: CareLogEntry): string;
+  formatLogTags(entry: CareLogEntry): string;
+  /** Redraw and share after the log changed. */
+  afterLogChange(): void;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A moment as a datetime-local field value, in the page's time zone. */
+export function localFieldValue(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** The moment of a datetime-local value; null when it is not one. */
+export function parseLocalField(value: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(value);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]));
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** Writes a new version into the record and reads the care state from the log again. */
+export function applyVersion(state: EditableRecord, version: CareLogEntry, nowMs: number): void {
+  state.historyLogs = withVersion(state.historyLogs, version);
+  const logged = careStateFromLog(state.historyLogs, nowMs);
+  if (logged.turn) {
+    state.currentPosture = logged.turn.posture;
+    state.lastTurnoverTime = logged.turn.time;
+  }
+  if (logged.feedingTime) state.lastFeedingTime = logged.feedingTime;
+  state.save();
+}
+
+export class EntryEditor {
+  private entry: CareLogEntry | null = null;
+  private bound = false;
+
+  constructor(private readonly host: EntryEditorHost) {}
+
+  open(entry: CareLogEntry): void {
+    const { els } = this.host;
+    this.bind();
+    this.entry = entry;
+    const ms = entryMs(entry);
+    setText(els.entryEditSummary, [this.host.formatLogTitle(entry), this.host.formatLogTags(entry), entry.note ?? ''].filter(Boolean).join(' · '));
+    setFieldValue(els.entryEditTime, ms === null ? '' : localFieldValue(new Date(ms)));
+    const turnover = entry.type === 'turnover';
+    setMark(els.entryEditPostureStep, 'hidden', !turnover);
+    setMark(els.entryEditAmountStep, 'hidden', entry.type !== 'feeding');
+    const posture = entryPosture(entry);
+    for (const radio of this.postureChoices()) radio.checked = radio.value === posture;
+    const amounts = entryAmounts(entry);
+    setFieldValue(els.entryEditFormula, amounts.formula === null ? '' : String(amounts.formula));
+    setFieldValue(els.entryEditWater, amounts.water === null ? '' : String(amounts.water));
+    setMark(els.deleteConfirmBox, 'hidden', true);
+    els.entryEditModal?.setAttribute('data-entry-type', String(entry.type));
+    showLayer(els.entryEditModal);
+  }
+
+  private postureChoices(): HTMLInputElement[] {
+    const modal = this.host.els.entryEditModal;
+    return modal ? Array.from(modal.querySelectorAll<HTMLInputElement>('input[name="editPosture"]')) : [];
+  }
+
+  private bind(): void {
+    if (this.bound) return;
+    this.bound = true;
+    const { els } = this.host;
+    els.saveEntryEditBtn?.addEventListener('click', () => this.save());
+    els.deleteEntryBtn?.addEventListener('click', () => setMark(els.deleteConfirmBox, 'hidden', false));
+    els.cancelDeleteBtn?.addEventListener('click', () => setMark(els.deleteConfirmBox, 'hidden', true));
+    els.confirmDeleteBtn?.addEventListener('click', () => this.remove());
+  }
+
+  /** What the fields change; a time after now (beyond the usual slack) is taken as now. */
+  private readChange(entry: CareLogEntry): EntryChange {
+    const { els } = this.host;
+    const now = this.host.now();
+    const change: EntryChange = {};
+    const typed = parseLocalField(fieldValue(els.entryEditTime));
+    const was = entryMs(entry);
+    if (typed && (was === null || Math.floor(was / 60_000) !== Math.floor(typed.getTime() / 60_000))) {
+      change.time = typed.getTime() > now.getTime() + FUTURE_SLACK_MS ? now : typed;
+    }
+    if (entry.type === 'turnover') {
+      const chosen = this.postureChoices().find((r) => r.checked)?.value;
+      if ((chosen === 'left' || chosen === 'center' || chosen === 'right') && chosen !== entryPosture(entry)) change.posture = chosen;
+    }
+    if (entry.type === 'feeding') {
+      const amounts = entryAmounts(entry);
+      const ml = (el: Element | null, was: number | null): number | undefined => {
+        const text = inputOf(el)?.value ?? '';
+        const n = Number(text);
+        return text.trim() !== '' && Number.isFinite(n) && n >= 0 && n !== was ? n : undefined;
+      };
+      change.formulaMl = ml(els.entryEditFormula, amounts.formula);
+      change.waterMl = ml(els.entryEditWater, amounts.water);
+    }
+    return change;
+  }
+
+  save(): void {
+    const entry = this.entry;
+    if (!entry) return;
+    const change = this.readChange(entry);
+    const changed = change.time || change.posture || change.formulaMl !== undefined || change.waterMl !== undefined;
+    if (changed) {
+      const now = this.host.now();
+      applyVersion(this.host.state, correctEntry(entry, change, now, this.host.caregiverName(), (key) => this.host.t(key)), now.getTime());
+    }
+    this.close();
+    if (changed) this.host.afterLogChange();
+  }
+
+  remove(): void {
+    const entry = this.entry;
+    if (!entry) return;
+    const now = this.host.now();
+    applyVersion(this.host.state, deleteEntry(entry, now, this.host.caregiverName()), now.getTime());
+    this.close();
+    this.host.afterLogChange();
+  }
+
+  private close(): void {
+    this.entry = null;
+    setMark(this.host.els.deleteConfirmBox, 'hidden', true);
+    hideLayer(this.host.els.entryEditModal);
+  }
+}

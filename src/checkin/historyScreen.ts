@@ -1,0 +1,257 @@
+// The history screen: every live entry, grouped by local day, newest first,
+// each day headed by its summary. Only the rows in view exist in the page
+// (heads and rows have fixed heights, measured once per opening), so a log of
+// 50,000 entries opens as fast as one of fifty. Texts go in as plain text.
+import './history.css';
+import { makeEl } from '../core/elements';
+import type { ElementRegistry } from '../core/elements';
+import type { Translate } from '../core/shared';
+import type { CareLogEntry } from '../core/types';
+import { buildCareIndex, entryMarks, groupByDay, summarizeDay, type CareIndex, type CareSettings, type DayGroup, type DaySummary } from './careDays';
+import { dayLabel, markTexts, summaryTexts } from './careDayText';
+import { zonedTime } from './localDay';
+
+export interface HistoryScreenHost {
+  readonly els: Pick<ElementRegistry, 'historyModal' | 'historyScroll' | 'historySpacer'>;
+  readonly state: CareSettings & { historyLogs: readonly CareLogEntry[]; currentLang: string };
+  now(): Date;
+  t: Translate;
+  formatLogTitle(entry: CareLogEntry): string;
+  formatLogTags(entry: CareLogEntry): string;
+  openEntryEditor(entry: CareLogEntry): void;
+}
+
+/** Rows drawn above and below the visible ones, so a quick flick shows no gap. */
+const OVERSCAN = 6;
+
+interface Layout {
+  index: CareIndex;
+  groups: DayGroup[];
+  /** Item position of each day's head: head g is item g + groups[g].first. */
+  headHeight: number;
+  rowHeight: number;
+  itemCount: number;
+  summaries: Map<number, DaySummary>;
+  log: readonly CareLogEntry[];
+  settingsKey: string;
+}
+
+export function pageTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+export class HistoryScreen {
+  private layout: Layout | null = null;
+  private readonly translate: Translate = (key) => this.host.t(key);
+  private frame = 0;
+  private bound = false;
+
+  constructor(
+    private readonly host: HistoryScreenHost,
+    private readonly timeZone: () => string = pageTimeZone,
+  ) {}
+
+  get isOpen(): boolean {
+    const modal = this.host.els.historyModal;
+    return !!modal && !modal.classList.contains('hidden');
+  }
+
+  /** Shows the screen at its top, drawn from the record as it is now. */
+  open(): void {
+    const { historyModal, historyScroll } = this.host.els;
+    if (!historyModal || !historyScroll) return;
+    this.bind();
+    historyModal.classList.remove('hidden');
+    this.layout = null;
+    historyScroll.scrollTop = 0;
+    this.draw();
+  }
+
+  /** Draws again after the record changed (a check-in, a correction, a merge), keeping the scroll place. */
+  refresh(): void {
+    if (this.isOpen) this.draw();
+  }
+
+  private bind(): void {
+    if (this.bound) return;
+    this.bound = true;
+    const scroll = this.host.els.historyScroll;
+    const view = scroll?.ownerDocument.defaultView;
+    scroll?.addEventListener(
+      'scroll',
+      () => {
+        if (this.frame || !view) return;
+        this.frame = view.requestAnimationFrame(() => {
+          this.frame = 0;
+          this.drawWindow();
+        });
+      },
+      { passive: true },
+    );
+    scroll?.addEventListener('click', (e) => {
+      const row = (e.target as Element | null)?.closest?.<HTMLElement>('[data-entry]');
+      const at = row ? Number(row.dataset.entry) : NaN;
+      const timed = this.layout?.index.newestFirst[at];
+      if (timed) this.host.openEntryEditor(timed.entry);
+    });
+  }
+
+  private ensureLayout(): Layout {
+    const { state } = this.host;
+    const settingsKey = `${String(state.turnIntervalMinutes)}|${String(state.feedBufferMinutes)}|${state.mealPlan.length}`;
+    const held = this.layout;
+    if (held && held.log === state.historyLogs && held.settingsKey === settingsKey) return held;
+    const index = buildCareIndex(state.historyLogs, state);
+    const groups = groupByDay(index, this.timeZone());
+    const [headHeight, rowHeight] = held ? [held.headHeight, held.rowHeight] : this.measure();
+    this.layout = {
+      index, groups, headHeight, rowHeight,
+      itemCount: groups.length + index.newestFirst.length,
+      summaries: new Map(), log: state.historyLogs, settingsKey,
+    };
+    return this.layout;
+  }
+
+  /** The heights the style gives a head and a row at the current text size. */
+  private measure(): [number, number] {
+    const spacer = this.host.els.historySpacer;
+    if (!spacer) return [120, 80];
+    const doc = spacer.ownerDocument;
+    const head = makeEl(doc, 'div', 'hday');
+    const row = makeEl(doc, 'div', 'hrow');
+    spacer.append(head, row);
+    const heights: [number, number] = [head.getBoundingClientRect().height || 120, row.getBoundingClientRect().height || 80];
+    head.remove();
+    row.remove();
+    return heights;
+  }
+
+  private draw(): void {
+    const layout = this.ensureLayout();
+    const spacer = this.host.els.historySpacer;
+    if (!spacer) return;
+    const total = layout.groups.length * layout.headHeight + layout.index.newestFirst.length * layout.rowHeight;
+    spacer.style.height = `${total}px`;
+    this.drawWindow();
+  }
+
+  /** Top of an item: the heads and rows above it. */
+  private top(layout: Layout, group: number, item: number): number {
+    const headItem = group + layout.groups[group].first;
+    const headsAbove = item > headItem ? group + 1 : group;
+    return headsAbove * layout.headHeight + (item - headsAbove) * layout.rowHeight;
+  }
+
+  /** The item at a scroll offset. */
+  private itemAt(layout: Layout, y: number): { group: number; item: number } {
+    const { groups, headHeight, rowHeight } = layout;
+    let lo = 0;
+    let hi = groups.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (mid * headHeight + groups[mid].first * rowHeight <= y) lo = mid;
+      else hi = mid - 1;
+    }
+    const headItem = lo + groups[lo].first;
+    const headTop = lo * headHeight + groups[lo].first * rowHeight;
+    const inRows = Math.floor((y - headTop - headHeight) / rowHeight);
+    const rows = groups[lo].end - groups[lo].first;
+    return { group: lo, item: y < headTop + headHeight ? headItem : headItem + 1 + Math.min(Math.max(inRows, 0), rows - 1) };
+  }
+
+  private drawWindow(): void {
+    const layout = this.layout;
+    const { historyScroll: scroll, historySpacer: spacer } = this.host.els;
+    if (!layout || !scroll || !spacer) return;
+    const doc = spacer.ownerDocument;
+    if (layout.groups.length === 0) {
+      spacer.style.height = 'auto';
+      spacer.replaceChildren(makeEl(doc, 'div', 'history-empty', this.host.t('empty_log')));
+      return;
+    }
+    const viewTop = scroll.scrollTop;
+    const viewBottom = viewTop + (scroll.clientHeight || 800);
+    let { group, item } = this.itemAt(layout, viewTop);
+    for (let back = 0; back < OVERSCAN && item > 0; back++) {
+      item--;
+      if (item < group + layout.groups[group].first) group--;
+    }
+    const nodes: HTMLElement[] = [];
+    for (let drawn = 0; item < layout.itemCount; item++) {
+      const g = layout.groups[group];
+      const headItem = group + g.first;
+      const y = this.top(layout, group, item);
+      if (y > viewBottom) drawn++;
+      if (drawn > OVERSCAN) break;
+      const node = item === headItem ? this.head(doc, layout, group) : this.row(doc, layout, g.first + (item - headItem - 1));
+      node.style.top = `${y}px`;
+      nodes.push(node);
+      if (item === headItem + (g.end - g.first)) group++;
+    }
+    spacer.replaceChildren(...nodes);
+  }
+
+  private summary(layout: Layout, group: number): DaySummary {
+    let s = layout.summaries.get(group);
+    if (!s) {
+      s = summarizeDay(layout.index, layout.groups[group].day, this.host.now().getTime());
+      layout.summaries.set(group, s);
+    }
+    return s;
+  }
+
+  private head(doc: Document, layout: Layout, group: number): HTMLElement {
+    const t = this.translate;
+    const day = layout.groups[group].day;
+    const texts = summaryTexts(this.summary(layout, group), t);
+    const node = makeEl(doc, 'div', 'hday');
+    const date = makeEl(doc, 'div', 'hday-date', dayLabel(day.start, this.host.state.currentLang, this.timeZone()));
+    if (texts.removed) date.append(makeEl(doc, 'span', 'hday-removed', texts.removed));
+    const line = (...parts: Array<string | null>) => {
+      const el = makeEl(doc, 'div', 'hday-line');
+      for (const p of parts) if (p) el.append(makeEl(doc, 'span', 'hday-fact', p));
+      return el;
+    };
+    node.append(
+      date,
+      line(texts.turns, texts.missed),
+      line(texts.longest),
+      line(texts.inWindow, texts.feeds),
+      line(texts.amounts),
+    );
+    if (layout.index.newestFirst.length > 0) node.setAttribute('role', 'heading');
+    node.setAttribute('aria-level', '3');
+    return node;
+  }
+
+  private row(doc: Document, layout: Layout, at: number): HTMLElement {
+    const t = this.translate;
+    const timed = layout.index.newestFirst[at];
+    const { entry } = timed;
+    const isFeeding = entry.type === 'feeding';
+    const node = makeEl(doc, 'div', `hrow ${isFeeding ? 'hrow-feeding' : 'hrow-turnover'}`);
+    node.dataset.entry = String(at);
+    const first = makeEl(doc, 'div', 'hrow-line');
+    const icon = makeEl(doc, 'span', 'hrow-icon', isFeeding ? '🍼' : '🔄');
+    icon.setAttribute('aria-hidden', 'true');
+    const edit = makeEl(doc, 'button', 'hrow-edit', '✏️');
+    edit.type = 'button';
+    edit.setAttribute('aria-label', t('btn_edit_entry'));
+    first.append(
+      makeEl(doc, 'time', 'hrow-time', zonedTime(timed.ms, this.timeZone())),
+      icon,
+      makeEl(doc, 'span', 'hrow-title', this.host.formatLogTitle(entry)),
+      edit,
+    );
+    const meta = makeEl(doc, 'div', 'hrow-meta');
+    for (const mark of markTexts(entryMarks(layout.index, timed), t)) meta.append(makeEl(doc, 'span', 'hrow-mark', mark));
+    if (typeof entry.by === 'string' && entry.by) meta.append(makeEl(doc, 'span', 'hrow-by', `👤 ${entry.by}`));
+    if (typeof entry.note === 'string' && entry.note) meta.append(makeEl(doc, 'span', 'hrow-note', `📝 ${entry.note}`));
+    node.append(first, makeEl(doc, 'div', 'hrow-tags', this.host.formatLogTags(entry)), meta);
+    return node;
+  }
+}

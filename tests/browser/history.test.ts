@@ -1,0 +1,96 @@
+// The care history in the browser: a correction on one phone moves the other
+// phone's next turnover within one poll; a fixture week prints as a report
+// with its posture bands, and its CSV reads back into the same entries.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { entriesFromCsv } from '../../src/checkin/csvExport';
+import type { CareLogEntry } from '../../src/core/types';
+import { POLL_INTERVAL_MS } from '../../src/sync/client';
+import { careLog } from '../fixtures/careLog';
+import { appErrors, openApp, stepping, taipei, useBrowserAndServer } from './harness';
+
+const fx = useBrowserAndServer();
+
+const nextTurn = (page: Page) => page.locator('#nextTurnTitle').textContent();
+
+describe('corrections through the room', () => {
+  it('the posture of the last turnover corrected on one phone changes the other phone\'s next turnover within one poll', async () => {
+    const room = 'history-correct';
+    const open = () =>
+      openApp(fx.browser, fx.server.url, { time: taipei('09:00'), fakeSound: true, path: `/?room=${room}`, storage: { nuvara_room: room } });
+    const a = await open();
+    const b = await open();
+    try {
+      await a.page.click('#openTurnoverModalBtn');
+      await a.page.locator('#turnoverModal label.posture-card', { has: a.page.locator('input[value="left"]') }).click();
+      await a.page.click('#confirmTurnoverBtn');
+      await expect.poll(stepping(b.page, POLL_INTERVAL_MS, () => b.page.locator('#historyList .history-item').count())).toBe(1);
+      const before = await nextTurn(b.page);
+      expect(before).toContain('平躺'); // left, then the cycle goes on to supine
+
+      // A: the history from the bottom bar, the row's correction, another posture, save.
+      await a.page.click('#navBtnHistory');
+      await a.page.locator('#historySpacer .hrow-edit').first().click();
+      await a.page.locator('#entryEditModal label', { has: a.page.locator('input[value="right"]') }).click();
+      await a.page.click('#saveEntryEditBtn');
+      expect(await nextTurn(a.page)).toContain('左側'); // at once on this phone: right, then left
+      expect(await a.page.locator('#historySpacer .hrow-title').first().textContent()).toContain('右側');
+
+      await expect.poll(stepping(b.page, POLL_INTERVAL_MS, () => nextTurn(b.page)), { timeout: 10_000 }).toContain('左側');
+      expect(await b.page.locator('#historyList .history-item').count()).toBe(1);
+      expect(await b.page.locator('#historyList .history-title').first().textContent()).toContain('右側');
+
+      // A deletion with its confirmation goes from both phones too (the history is still open).
+      await a.page.locator('#historySpacer .hrow-edit').first().click();
+      await a.page.click('#deleteEntryBtn');
+      await a.page.click('#confirmDeleteBtn');
+      await expect.poll(stepping(b.page, POLL_INTERVAL_MS, () => b.page.locator('#historyList .history-item').count())).toBe(0);
+      expect(appErrors(a.errors)).toEqual([]);
+      expect(appErrors(b.errors)).toEqual([]);
+    } finally {
+      await Promise.all([a.context.close(), b.context.close()]);
+    }
+  });
+});
+
+describe('the report of a week', () => {
+  it('prints on A4 with a posture band per day, and its CSV reads back into the same entries', async () => {
+    const now = taipei('15:20');
+    const lastDay = Date.parse('2026-03-10T00:00:00+08:00');
+    const log = careLog(lastDay, 9).filter((e) => Date.parse(e.time) <= now.getTime());
+    const opened = await openApp(fx.browser, fx.server.url, {
+      time: now,
+      paused: true,
+      path: '/?room=history-report',
+      storage: { nuvara_room: 'history-report', nuvara_logs: JSON.stringify(log) },
+    });
+    const { page, context } = opened;
+    try {
+      await page.click('#navBtnHistory');
+      await page.click('#openReportBtn');
+      expect(await page.inputValue('#reportFromInput')).toBe('2026-03-04');
+      expect(await page.inputValue('#reportToInput')).toBe('2026-03-10');
+      expect(await page.locator('#reportBody .report-day').count()).toBe(7);
+      expect(await page.locator('#reportBody svg.report-chart').count()).toBe(7);
+
+      await page.emulateMedia({ media: 'print' });
+      expect(await page.locator('#appShell').isVisible()).toBe(false);
+      expect(await page.locator('#reportBody svg.report-chart').first().isVisible()).toBe(true);
+      const pdf = await page.pdf({ format: 'A4' });
+      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      expect(pdf.length).toBeGreaterThan(20_000);
+      await page.emulateMedia({ media: 'screen' });
+
+      const [download] = await Promise.all([page.waitForEvent('download'), page.click('#downloadCsvBtn')]);
+      const csv = readFileSync((await download.path()) as string, 'utf8');
+      const from = Date.parse('2026-03-04T00:00:00+08:00');
+      const week = log.filter((e) => Date.parse(e.time) >= from).sort((x, y) => Date.parse(x.time) - Date.parse(y.time));
+      const stored = ({ posture: _p, formulaMl: _f, waterMl: _w, ...rest }: CareLogEntry) => rest;
+      expect(entriesFromCsv(csv)).toEqual(week.map(stored));
+      expect(appErrors(opened.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
