@@ -21,6 +21,7 @@ const SCREENS: ReadonlyArray<readonly [string, string | null]> = [
   ['settingsModal', 'navBtnSettings'],
   ['cloudSyncModal', 'openSyncModalBtn'],
   ['userManualModal', 'navBtnManual'],
+  ['historyModal', 'openHistoryBtn'],
   ['bedsideOverlay', 'bedsideModeBtn'],
 ];
 
