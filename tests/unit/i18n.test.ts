@@ -83,11 +83,11 @@ describe('dictionary', () => {
     for (const lang of ['id-ID', 'vi-VN', 'en-US'] as const) expect(I18N[lang].voice_turn_alert.endsWith(': ')).toBe(true);
   });
 
-  it('every key the page names is in the dictionary: 202 keyed elements, 192 keys', () => {
+  it('every key the page names is in the dictionary: 203 keyed elements, 193 keys', () => {
     document.body.innerHTML = PAGE_BODY;
     const keys = keyed().map((el) => el.getAttribute('data-i18n') as string);
-    expect(keys).toHaveLength(202);
-    expect(new Set(keys).size).toBe(192);
+    expect(keys).toHaveLength(203);
+    expect(new Set(keys).size).toBe(193);
     for (const key of keys) expect(reference, key).toContain(key);
   });
 });
