@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-/** The meta element through which the page learns its default room from the server. */
-export const DEFAULT_ROOM_META = 'nuvara-default-room';
+import { DEFAULT_ROOM_META } from '../src/platform/serverSettings';
+
+export { DEFAULT_ROOM_META };
 
 export interface ServedPage {
   html: string;

@@ -17,7 +17,7 @@ export const REGISTERED_IDS = [
   'feedItemFormula', 'feedItemProtein', 'feedItemMeds', 'feedingDoneTimeInput', 'setFeedNowBtn', 'feedingDoneDay', 'feedAmountInput', 'waterFlushInput',
   'historyList', 'logCountBadge',
   'langBtn', 'currentLangLabel', 'languageModal', 'closeLangModalBtn', 'turnIntervalTag', 'feedIntervalTag',
-  'openSyncModalBtn', 'cloudSyncModal', 'closeSyncModalBtn', 'syncRoomInput', 'switchRoomBtn', 'shareRoomUrlInput', 'copyShareLinkBtn', 'syncRealtimeLabel',
+  'openSyncModalBtn', 'cloudSyncModal', 'closeSyncModalBtn', 'syncRoomInput', 'switchRoomBtn', 'shareRoomUrlInput', 'copyShareLinkBtn', 'syncPrivateRoomHint', 'syncRealtimeLabel',
   'voicePromptBtn', 'quickRecalcBtn', 'fontSizeBtn', 'fontSizeLabel', 'userManualModal', 'closeManualModalBtn', 'postureGuideModal', 'closeGuideModalBtn',
   'settingsModal', 'closeSettingsModalBtn', 'saveSettingsBtn', 'resetDefaultMealsBtn', 'settingsMealPlanList',
   'settingPatientNameInput', 'settingTurnIntervalSelect', 'settingBufferSelect', 'settingConflictStrategySelect', 'settingVoiceAlertToggle',

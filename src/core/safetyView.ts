@@ -8,7 +8,7 @@ import { formatDuration } from './duration';
 import { noTurningUntil } from './noTurnWindow';
 import { decideSafetyPhase } from './phase';
 import { getFormattedTime, pad2 } from './shared';
-import { SafetyPhase, type CareSchedule, type TurnoverSlot } from './types';
+import { SafetyPhase, type CareSchedule, type NoTurnWindow, type TurnoverSlot } from './types';
 
 const MINUTE_MS = 60_000;
 
@@ -110,6 +110,12 @@ export interface BedsideView {
   feedLine: string;
 }
 
+/** The planned feeding running at `ms`, when one is. */
+function runningFeeding(schedule: CareSchedule | null | undefined, ms: number): NoTurnWindow | null {
+  const windows = Array.isArray(schedule?.noTurnWindows) ? schedule.noTurnWindows : [];
+  return windows.find((w) => w.kind === 'planned' && w.startTime.getTime() <= ms && ms < w.feedEndTime.getTime()) ?? null;
+}
+
 /** The bedside clock's phase colour, large line, count-down line and feeding line. */
 export function bedsideView(s: SafetyState, schedule: CareSchedule | null | undefined, now: Date, t: Texts): BedsideView {
   const ms = now.getTime();
@@ -122,10 +128,12 @@ export function bedsideView(s: SafetyState, schedule: CareSchedule | null | unde
   }
   const figure = turnCardFigure(s, now, t);
   const turnLine = !figure ? '' : figure.mode === 'countdown' ? t('next_turn_prefix') + figure.text : figure.text;
+  // While a feeding runs, the line names it (the next-feeding card has moved on to the next meal by then).
+  const running = s.phase === SafetyPhase.Feeding ? runningFeeding(schedule, ms) : null;
   const feed = schedule?.nextFeeds?.[0];
   let feedLine = '';
-  if (feed && s.phase === SafetyPhase.Feeding && feed.startTime.getTime() <= ms && ms < feed.endTime.getTime()) {
-    feedLine = `${t('bedside_feeding_now')} (${feed.formula})`;
+  if (running) {
+    feedLine = `${t('bedside_feeding_now')} (${getFormattedTime(running.startTime)}–${getFormattedTime(running.feedEndTime)})`;
   } else if (feed) {
     feedLine = `${t('bedside_feed_label')}${getFormattedTime(feed.startTime)} (${feed.formula})`;
   }

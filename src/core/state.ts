@@ -7,6 +7,7 @@ import { adoptCareState } from './careState';
 import { parseRoomSnapshot, parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
 import { DEFAULT_ROOM_ID } from './version';
+import { startRoom } from '../sync/privateRoom';
 import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 
 export { STORAGE_KEYS };
@@ -101,7 +102,7 @@ export class NuvaraState {
   readonly storedRoomId: string;
   lastServerTimestamp: number;
 
-  constructor(readonly platform: Pick<Platform, 'storage' | 'clock' | 'address' | 'locale'>) {
+  constructor(readonly platform: Pick<Platform, 'storage' | 'clock' | 'address' | 'locale' | 'server'>) {
     const read = (key: string): string => platform.storage.getItem(key) ?? '';
     const stored = parseStoredRecord(read);
 
@@ -131,10 +132,21 @@ export class NuvaraState {
     this.conflictStrategy = stored.conflictStrategy ?? 'advance';
     this.historyLogs = stored.historyLogs ?? [];
     this.storedRoomId = stored.roomId ?? '';
-    this.roomId = roomFromAddress(platform.address.href()) || this.storedRoomId || DEFAULT_ROOM_ID;
+    this.roomId = roomFromAddress(platform.address.href()) || this.storedRoomId || this.firstRoom();
     this.lastServerTimestamp = 0;
     // A stored posture or time that the stored log does not back gives way to the log's.
     adoptCareState(this, new Date(now));
+  }
+
+  /**
+   * The room of a phone that has none yet. A private room drawn here is
+   * stored at once, so a reload before the first save keeps it.
+   */
+  private firstRoom(): string {
+    const serverDefault = this.platform.server?.defaultRoom() ?? null;
+    const room = startRoom(serverDefault, DEFAULT_ROOM_ID);
+    if (room !== (serverDefault ?? DEFAULT_ROOM_ID)) this.platform.storage.setItem(STORAGE_KEYS.room, room);
+    return room;
   }
 
   /** Writes the whole record, every key, whatever changed. */

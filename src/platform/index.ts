@@ -6,6 +6,7 @@ import { browserClock, type Clock } from './clock';
 import { browserHttp, type HttpClient } from './http';
 import { browserLocale, type LocaleAdapter } from './locale';
 import { browserNotifications, type LocalNotificationsAdapter } from './notifications';
+import { pageServerSettings, type ServerSettings } from './serverSettings';
 import { browserSpeech, type SpeechAdapter } from './speech';
 import { browserStorage, type KeyValueStore } from './storage';
 import { browserTimers, type Timers } from './timers';
@@ -27,6 +28,8 @@ export interface Platform {
   /** Absent in tests that do not care: the first start then reads zh-TW. */
   locale?: LocaleAdapter;
   notifications: LocalNotificationsAdapter;
+  /** Absent in tests that do not care: the build's default room then applies. */
+  server?: ServerSettings;
   console: Logger;
   alert(message: string): void;
 }
@@ -44,6 +47,7 @@ export function browserPlatform(): Platform {
     clipboard: browserClipboard,
     locale: browserLocale,
     notifications: browserNotifications,
+    server: pageServerSettings,
     console,
     alert: (message) => globalThis.alert(message),
   };

@@ -15,6 +15,7 @@ import type { CareLogEntry } from '../core/types';
 import { translate } from '../i18n';
 import type { Platform } from '../platform';
 import { showLayer } from '../ui/dialogs';
+import { isSharedServer } from './privateRoom';
 import { logEntryKey, mergeSnapshots, type RoomSnapshot } from './merge';
 import type { SyncStatusSink } from './shareView';
 
@@ -30,7 +31,7 @@ export const PUSH_FAILED = 'Cloud sync push failed, fallback to local';
 
 /** What the sync client moves data between: the record, the network, its own dialog, and the parts it redraws. */
 export interface SyncHost {
-  readonly platform: Pick<Platform, 'http' | 'timers' | 'address' | 'clock' | 'clipboard' | 'console' | 'alert'>;
+  readonly platform: Pick<Platform, 'http' | 'timers' | 'address' | 'clock' | 'clipboard' | 'console' | 'alert' | 'server'>;
   readonly state: Pick<
     NuvaraState,
     | 'roomId'
@@ -45,7 +46,14 @@ export interface SyncHost {
   >;
   readonly els: Pick<
     ElementRegistry,
-    'patientName' | 'shareRoomUrlInput' | 'syncRoomInput' | 'copyShareLinkBtn' | 'cloudSyncModal' | 'openSyncModalBtn' | 'switchRoomBtn'
+    | 'patientName'
+    | 'shareRoomUrlInput'
+    | 'syncRoomInput'
+    | 'copyShareLinkBtn'
+    | 'cloudSyncModal'
+    | 'openSyncModalBtn'
+    | 'switchRoomBtn'
+    | 'syncPrivateRoomHint'
   >;
   readonly sound: Pick<SoundEngine, 'playSoftChime'>;
   readonly syncStatus: SyncStatusSink;
@@ -135,6 +143,9 @@ export function updateShareUrl(app: SyncHost): void {
   const room = app.state.roomId;
   setFieldValue(app.els.shareRoomUrlInput, withRoomParam(app.platform.address.href(), room));
   setFieldValue(app.els.syncRoomInput, room);
+  // On a server several homes share, each phone starts in a room of its own: the link is how the others join.
+  const invite = app.els.syncPrivateRoomHint;
+  if (invite) invite.hidden = !isSharedServer(app.platform.server?.defaultRoom() ?? null);
 }
 
 function isLoadable(reply: unknown, lastSeen: number): reply is { data: RoomSnapshot; updatedAt: number } {

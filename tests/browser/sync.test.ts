@@ -1,8 +1,9 @@
 // Two pages in one sync room on the real server: a check-in on one shows on
 // the other within a poll, and one made offline is delivered once back.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { POLL_INTERVAL_MS } from '../../src/sync/client';
+import { startServer, type RunningServer } from '../server/helpers';
 import { appErrors, openApp, type OpenedPage, stepping, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
@@ -95,6 +96,65 @@ describe('two pages in one room', () => {
       expect(await a.page.inputValue('#shareRoomUrlInput')).toBe(`${fx.server.url}/?room=room+two`);
       expect(await a.page.evaluate(() => localStorage.getItem('nuvara_room'))).toBe('room two');
       expect(a.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  });
+});
+
+// A server several homes share names no default room: a phone that comes
+// without a room draws one of its own and is asked to pass its link on.
+describe('the first room of a phone', () => {
+  let shared: RunningServer;
+  beforeAll(async () => {
+    shared = await startServer({ NUVARA_STATIC: inject('pageDir'), NUVARA_DEFAULT_ROOM: 'none' });
+  });
+  afterAll(() => shared?.stop());
+
+  async function syncDialog(url: string, path = '/') {
+    const opened = await openApp(fx.browser, url, { time: taipei('09:00'), path });
+    await opened.page.click('#openSyncModalBtn');
+    await expect.poll(() => opened.page.locator('#cloudSyncModal').isVisible()).toBe(true);
+    return {
+      ...opened,
+      room: () => opened.page.inputValue('#syncRoomInput'),
+      invite: () => opened.page.locator('#syncPrivateRoomHint').isVisible(),
+    };
+  }
+
+  it('on a shared server is a private one of its own, kept on reload, with an invitation to share its link', async () => {
+    const a = await syncDialog(shared.url);
+    let room = '';
+    try {
+      room = await a.room();
+      expect(room).toMatch(/^home-[A-Za-z0-9_-]{22}$/);
+      expect(await a.invite()).toBe(true);
+      expect(await a.page.inputValue('#shareRoomUrlInput')).toBe(`${shared.url}/?room=${room}`);
+      await a.page.reload();
+      await a.page.click('#openSyncModalBtn');
+      expect(await a.page.inputValue('#syncRoomInput')).toBe(room);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+    // Another phone draws another room; one that opens the link joins that room.
+    const b = await syncDialog(shared.url);
+    const c = await syncDialog(shared.url, `/?room=${room}`);
+    try {
+      expect(await b.room()).toMatch(/^home-/);
+      expect(await b.room()).not.toBe(room);
+      expect(await c.room()).toBe(room);
+    } finally {
+      await b.context.close();
+      await c.context.close();
+    }
+  });
+
+  it("on a home server is the server's default room, without the invitation", async () => {
+    const a = await syncDialog(fx.server.url);
+    try {
+      expect(await a.room()).toBe('orsina-home');
+      expect(await a.invite()).toBe(false);
     } finally {
       await a.context.close();
     }

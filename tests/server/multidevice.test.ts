@@ -3,6 +3,8 @@
 // random turnover and feeding check-ins through random offline periods,
 // restarts and lost replies. Afterwards every phone and the room must hold
 // every check-in ever made, and the state of the latest turnover and feeding.
+// Phones, network and room run on one virtual clock, so a seed that fails
+// (NUVARA_SIM_SEED) fails again the same way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REGISTERED_IDS, type ElementRegistry } from '../../src/core/elements';
 import { NuvaraState } from '../../src/core/state';
@@ -10,7 +12,7 @@ import { ShareView } from '../../src/sync/shareView';
 import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
 import { memoryAddress } from '../../src/platform/address';
 import { memoryClipboard } from '../../src/platform/clipboard';
-import { browserHttp, type HttpClient } from '../../src/platform/http';
+import { browserHttp, type HttpClient, type HttpReply } from '../../src/platform/http';
 import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
 import { manualTimers } from '../../src/platform/timers';
 import { logEntryKey } from '../../src/sync/merge';
@@ -36,7 +38,44 @@ function random(seed: number) {
   return { next, chance: (p: number) => next() < p, int: (n: number) => Math.floor(next() * n) };
 }
 
-const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Longest way of a request or of its reply through the simulated network. */
+const MAX_WAY_MS = 1500;
+
+/**
+ * Virtual time for everything the phones and the network do. An event runs at
+ * its moment, in the order of moments (ties in the order they were planned);
+ * a real HTTP call inside one is awaited before the next event, and the
+ * client's promise chains run to their ends in between. Nothing then depends
+ * on how fast the machine is, so each seed repeats exactly.
+ */
+function virtualScheduler() {
+  const queue: Array<{ at: number; seq: number; run: () => unknown }> = [];
+  let seq = 0;
+  let now = SIM_START;
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+  return {
+    now: () => now,
+    at(at: number, run: () => unknown): void {
+      queue.push({ at: Math.max(at, now), seq: ++seq, run });
+      queue.sort((a, b) => a.at - b.at || a.seq - b.seq);
+    },
+    /** Runs every event due by `until`, and moves the clock there. */
+    async runUntil(until: number): Promise<void> {
+      await settle();
+      while (queue.length > 0 && queue[0].at <= until) {
+        const event = queue.shift()!;
+        now = event.at;
+        await event.run();
+        await settle();
+      }
+      now = Math.max(now, until);
+    },
+    pending: () => queue.length,
+  };
+}
+
+type Scheduler = ReturnType<typeof virtualScheduler>;
+let current: Scheduler | null = null;
 
 interface Phone {
   name: string;
@@ -45,46 +84,61 @@ interface Phone {
   skew: number;
   offlineUntil: number;
   timers: ReturnType<typeof manualTimers>;
+  /** Counts the openings of the page: replies to an earlier one go nowhere. */
+  opened: number;
 }
 
 let server: RunningServer;
 let base = '';
 
 beforeAll(async () => {
-  server = await startServer();
+  // The room's clock is the simulation's too.
+  server = await startServer({}, { now: () => current?.now() ?? Date.now() });
   base = server.url;
 });
 afterAll(() => server?.stop());
 
 function simulate(seed: number) {
   const rnd = random(seed);
-  let simNow = SIM_START;
-  let inFlight = 0;
+  const sched = virtualScheduler();
+  current = sched;
   const made = new Map<string, CareLogEntry & { posture?: string }>();
   const phones: Phone[] = [];
   const stats = { checkIns: 0, offlinePeriods: 0, droppedReplies: 0, restarts: 0, requests: 0 };
 
-  /** The real fetch, with a jittered delay each way, a dead connection while offline, and now and then a lost reply. */
+  /**
+   * The real fetch at virtual moments: the request reaches the room after a
+   * random way, its reply the phone after another; a dead connection while
+   * offline, now and then a lost reply, and nothing at all for a page closed
+   * in the meantime.
+   */
   function phoneHttp(phone: () => Phone): HttpClient {
     const real = browserHttp(base);
-    const online = () => simNow >= phone().offlineUntil;
-    const via = async <T>(send: () => Promise<T>, mayLoseReply: boolean): Promise<T> => {
-      inFlight += 1;
-      stats.requests += 1;
-      try {
-        await realPause(rnd.int(4));
-        if (!online()) throw new TypeError('Failed to fetch');
-        const answer = await send();
-        await realPause(rnd.int(4));
-        if (!online() || (mayLoseReply && rnd.chance(0.08))) {
-          stats.droppedReplies += 1;
-          throw new TypeError('Failed to fetch'); // stored, but the phone never learns it
-        }
-        return answer;
-      } finally {
-        inFlight -= 1;
-      }
-    };
+    const page = phone().opened;
+    const online = () => sched.now() >= phone().offlineUntil;
+    const open = () => phone().opened === page;
+    const via = (send: () => Promise<HttpReply>, mayLoseReply: boolean): Promise<HttpReply> =>
+      new Promise((resolve, reject) => {
+        stats.requests += 1;
+        const failed = () => reject(new TypeError('Failed to fetch'));
+        sched.at(sched.now() + rnd.int(MAX_WAY_MS), async () => {
+          if (!online()) return sched.at(sched.now(), () => open() && failed());
+          // The page's fetch gives a Response; it is read whole here, so the
+          // reply holds no real I/O when the phone takes it.
+          const answer = (await send()) as HttpReply & Pick<Response, 'text'>;
+          const text = await answer.text();
+          const held: HttpReply = { ok: answer.ok, status: answer.status, json: async () => JSON.parse(text) as unknown };
+          sched.at(sched.now() + rnd.int(MAX_WAY_MS), () => {
+            if (!open()) return;
+            if (!online() || (mayLoseReply && rnd.chance(0.08))) {
+              stats.droppedReplies += 1;
+              failed(); // stored, but the phone never learns it
+            } else {
+              resolve(held);
+            }
+          });
+        });
+      });
     return {
       get: (path) => via(() => real.get(path), false),
       postJson: (path, body) => via(() => real.postJson(path, body), true),
@@ -95,8 +149,9 @@ function simulate(seed: number) {
 
   /** Opens (or reopens) the app on a phone's storage: the real record and the real client. */
   function open(phone: Phone): void {
-    const clock = { now: () => simNow + phone.skew };
+    const clock = { now: () => sched.now() + phone.skew };
     phone.timers = manualTimers();
+    phone.opened += 1;
     const platform = {
       storage: phone.storage,
       clock,
@@ -122,7 +177,7 @@ function simulate(seed: number) {
 
   function addPhone(name: string, skew: number, seeded: boolean): void {
     const storage = memoryStorage(seeded ? { nuvara_room: ROOM } : {});
-    const phone = { name, storage, skew, offlineUntil: 0 } as unknown as Phone; // app and timers come with open()
+    const phone = { name, storage, skew, offlineUntil: 0, opened: 0 } as unknown as Phone; // app and timers come with open()
     phones.push(phone);
     open(phone);
   }
@@ -154,12 +209,14 @@ function simulate(seed: number) {
     void pushToCloud(phone.app);
   }
 
+  let stepAt = SIM_START;
   async function step(actions: boolean): Promise<void> {
-    simNow += STEP_MS;
+    stepAt += STEP_MS;
+    await sched.runUntil(stepAt);
     for (const phone of phones) {
       if (actions) {
-        if (simNow >= phone.offlineUntil && rnd.chance(0.01)) {
-          phone.offlineUntil = simNow + (5 + rnd.int(90)) * 1000;
+        if (stepAt >= phone.offlineUntil && rnd.chance(0.01)) {
+          phone.offlineUntil = stepAt + (5 + rnd.int(90)) * 1000;
           stats.offlinePeriods += 1;
         }
         if (rnd.chance(0.03)) checkIn(phone);
@@ -170,11 +227,14 @@ function simulate(seed: number) {
       }
       phone.timers.advance(STEP_MS);
     }
-    await realPause(rnd.int(3));
   }
 
+  /** Lets every request under way reach its end (and whatever it sets going), moving the clock on. */
   async function drain(): Promise<void> {
-    while (inFlight > 0) await realPause(2);
+    while (sched.pending() > 0) {
+      stepAt += STEP_MS;
+      await sched.runUntil(stepAt);
+    }
   }
 
   return { rnd, phones, made, stats, addPhone, step, drain, bringOnline: () => phones.forEach((p) => (p.offlineUntil = 0)) };

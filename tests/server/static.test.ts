@@ -48,6 +48,19 @@ describe('the built page', () => {
     expect(CONTENT_SECURITY_POLICY).not.toContain('unsafe');
   });
 
+  it("writes the server's default room into the page's head", async () => {
+    const res = await call(`${server.url}/`);
+    expect(res.text).toContain('<meta name="nuvara-default-room" content="orsina-home"></head>');
+    const shared = await startServer({ NUVARA_STATIC: page, NUVARA_DEFAULT_ROOM: 'a"b<script>&' });
+    try {
+      const html = (await call(`${shared.url}/index.html`)).text;
+      expect(html).toContain('<meta name="nuvara-default-room" content="a&quot;b&lt;script&gt;&amp;">');
+      expect(html).not.toContain('<script>&');
+    } finally {
+      await shared.stop();
+    }
+  });
+
   it('lets the browser revalidate the page', async () => {
     const first = await call(`${server.url}/`);
     const again = await call(`${server.url}/`, { headers: { 'if-none-match': first.headers.etag as string } });

@@ -324,6 +324,9 @@ describe('an overdue turnover', () => {
     const { tickAt, alerts } = overdue(at(11, 55), at(11, 50));
     tickAt(at(12, 0)); // the feeding begins while the turn is overdue
     tickAt(at(12, 20));
+    // The feeding line names the running feeding, not the next meal the card has moved on to.
+    expect(text('bedsideFeedText')).toBe('🍼 Feeding in progress (12:00–12:30)');
+    expect(overlay().className).toBe('phase-feeding');
     tickAt(at(12, 45));
     tickAt(at(13, 0)); // the buffer's end itself still forbids turning
     expect(alerts()).toEqual([

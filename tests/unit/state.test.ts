@@ -2,14 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_MEAL_PLAN, NuvaraState, copyDefaultMealPlan, getMealDisplayName } from '../../src/core/state';
 import { memoryAddress } from '../../src/platform/address';
 import { fakeClock } from '../../src/platform/clock';
+import { fixedServerSettings } from '../../src/platform/serverSettings';
 import { browserStorage, memoryStorage } from '../../src/platform/storage';
 
 const START = Date.parse('2026-08-28T06:30:00.000Z');
 
-function load(stored: Record<string, string> = {}, href = 'http://localhost/', at = START) {
+function load(stored: Record<string, string> = {}, href = 'http://localhost/', at = START, serverRoom?: string | null) {
   const storage = memoryStorage(stored);
   const clock = fakeClock(at);
-  const state = new NuvaraState({ storage, clock, address: memoryAddress(href) });
+  const server = serverRoom === undefined ? undefined : fixedServerSettings(serverRoom);
+  const state = new NuvaraState({ storage, clock, address: memoryAddress(href), server });
   return { state, storage, clock };
 }
 
@@ -115,6 +117,28 @@ describe('loading', () => {
     ['neither', 'http://x/?v=3', {}, 'orsina-home'],
   ])('room: %s', (_label, href, stored, room) => {
     expect(load(stored, href).state.roomId).toBe(room);
+  });
+
+  it.each([
+    ["the server's default room", 'family-default', {}, 'http://x/', 'family-default'],
+    ['the build default when the page did not come from the server', null, {}, 'http://x/', 'orsina-home'],
+    ['a stored room on a shared server', 'none', { nuvara_room: 'home' }, 'http://x/', 'home'],
+    ['a linked room on a shared server', 'none', {}, 'http://x/?room=ward-7', 'ward-7'],
+  ])('room: %s', (_label, serverRoom, stored, href, room) => {
+    const { state, storage } = load(stored, href, START, serverRoom);
+    expect(state.roomId).toBe(room);
+    expect(storage.getItem('nuvara_room')).toBe((stored as Record<string, string>).nuvara_room ?? null);
+  });
+
+  it('on a shared server a phone with no room draws a private one, stored at once and kept on reload', () => {
+    const first = load({}, 'http://x/', START, 'none');
+    expect(first.state.roomId).toMatch(/^home-[A-Za-z0-9_-]{22}$/);
+    expect(first.storage.getItem('nuvara_room')).toBe(first.state.roomId);
+    // Not a room from another record: the sync client merges nothing foreign into it.
+    expect(first.state.storedRoomId).toBe('');
+    const again = new NuvaraState({ storage: first.storage, clock: fakeClock(START), address: memoryAddress('http://x/'), server: fixedServerSettings('none') });
+    expect(again.roomId).toBe(first.state.roomId);
+    expect(load({}, 'http://x/', START, 'none').state.roomId).not.toBe(first.state.roomId);
   });
 
   it('a room from the address reaches storage with the next save', () => {

@@ -15,6 +15,8 @@ import { memoryStorage } from '../../src/platform/storage';
 import type { SyncHost } from '../../src/sync/client';
 import type { BridgeHost, RemindersHost } from '../../src/sync/reminders';
 import { manualTimers as sharedManualTimers, type TimerHandle } from '../../src/platform/timers';
+import { checkRoomName, checkSnapshot } from '../../src/sync/roomFormat';
+import type { RoomAnswer, RoomEndpoint } from '../server/room.contract';
 
 export const T0 = Date.UTC(2026, 2, 10, 2, 0, 0); // 10:00 in Taipei
 
@@ -36,7 +38,12 @@ export interface SentRequest {
 type Handler = (req: SentRequest) => HttpReply | Promise<HttpReply>;
 
 /**
- * Rooms kept in memory with growing stamps, as the real server keeps them.
+ * Rooms kept in memory with growing stamps. What the page's client relies on
+ * (an empty room, read-back, stamps, the 304 of an unchanged poll, refusals by
+ * the server's own upload check) is the room behaviour suite's, run against
+ * this double and the real server alike (tests/server/room.contract.ts). One
+ * known difference: an upload replaces the room's snapshot here, while the
+ * real server merges it into the room's log.
  * `offline` makes every request fail as a dropped connection; `onGet`/`onPost`
  * replace the answer for a test that needs a particular reply.
  */
@@ -44,8 +51,46 @@ export function fakeServer(startStamp = T0) {
   let stamp = startStamp;
   const rooms = new Map<string, { data: CareSnapshot; updatedAt: number }>();
   const requests: SentRequest[] = [];
+  const json = (status: number, body: unknown): RoomAnswer => ({ status, etag: null, body });
+  const roomOf = (path: string) => new URL(path, 'http://x').searchParams.get('room');
+  const refusedRoom = (room: string | null) =>
+    room === null ? 'room is missing' : checkRoomName(room).ok ? null : 'room name not taken';
+  const etagOf = (room: string) => `W/"${(rooms.get(room)?.updatedAt ?? 'none').toString(36)}"`;
+
+  /** The sync route as the server answers raw requests. */
+  const endpoint: RoomEndpoint = {
+    get: async (room, ifNoneMatch) => {
+      const refused = refusedRoom(room);
+      if (refused || room === null) return json(400, { success: false, error: refused });
+      const etag = etagOf(room);
+      if (ifNoneMatch === etag) return { status: 304, etag, body: null };
+      const row = rooms.get(room);
+      const body = row ? { success: true, exists: true, data: row.data, updatedAt: row.updatedAt } : { success: true, exists: false };
+      return { status: 200, etag, body: JSON.parse(JSON.stringify(body)) };
+    },
+    post: async (room, text) => {
+      const refused = refusedRoom(room);
+      if (refused || room === null) return json(400, { success: false, error: refused });
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return json(400, { success: false, error: 'body is not JSON' });
+      }
+      const checked = checkSnapshot(value);
+      if (!checked.ok) return json(400, { success: false, error: checked.error });
+      const held = rooms.get(room);
+      // An upload that changes nothing keeps the room's stamp.
+      if (held && JSON.stringify(held.data) === text) return json(200, { success: true, updatedAt: held.updatedAt });
+      return json(200, { success: true, updatedAt: server.put(room, value as CareSnapshot) });
+    },
+  };
+  // The page's fetch revalidates itself and shows a 304 as the answer it holds, so the client never sees one.
+  const replyOf = (a: RoomAnswer) => reply(a.body, a.status);
+
   const server = {
     http: null as unknown as HttpClient,
+    endpoint,
     rooms,
     requests,
     offline: false,
@@ -60,22 +105,20 @@ export function fakeServer(startStamp = T0) {
     gets: () => requests.filter((r) => r.method === 'GET'),
     posts: () => requests.filter((r) => r.method === 'POST'),
   };
-  const roomOf = (path: string) => new URL(path, 'http://x').searchParams.get('room') ?? '';
   const http: HttpClient = {
     get: async (path) => {
-      const req: SentRequest = { method: 'GET', path, room: roomOf(path) };
+      const req: SentRequest = { method: 'GET', path, room: roomOf(path) ?? '' };
       requests.push(req);
       if (server.onGet) return server.onGet(req);
       if (server.offline) throw new TypeError('Failed to fetch');
-      const row = rooms.get(req.room);
-      return reply(row ? { success: true, exists: true, data: row.data, updatedAt: row.updatedAt } : { success: true, exists: false });
+      return replyOf(await endpoint.get(roomOf(path)));
     },
     postJson: async (path, body) => {
-      const req: SentRequest = { method: 'POST', path, room: roomOf(path), body: JSON.parse(body) };
+      const req: SentRequest = { method: 'POST', path, room: roomOf(path) ?? '', body: JSON.parse(body) };
       requests.push(req);
       if (server.onPost) return server.onPost(req);
       if (server.offline) throw new TypeError('Failed to fetch');
-      return reply({ success: true, updatedAt: server.put(req.room, req.body as CareSnapshot) });
+      return replyOf(await endpoint.post(roomOf(path), body));
     },
   };
   server.http = http;
