@@ -128,6 +128,7 @@ export const enUS: Record<I18nKey, string> = {
   settings_meal_plan_desc: "Set each meal's time, contents and amounts; the next feeding is scheduled from this plan.",
   settings_btn_reset_meals: 'Restore Defaults',
   meal_name_placeholder: 'Meal Name',
+  meal_time_label: 'Meal time',
   meal_chip_formula: '🥛 Formula',
   meal_chip_protein: '🥩 Protein',
   meal_chip_meds: '💊 Meds',

@@ -129,6 +129,7 @@ export const idID: Record<I18nKey, string> = {
   settings_meal_plan_desc: 'Atur jam, isi, dan takaran tiap makan; jadwal makan berikutnya dihitung dari sini.',
   settings_btn_reset_meals: 'Pulihkan Jadwal Awal',
   meal_name_placeholder: 'Nama Waktu Makan',
+  meal_time_label: 'Jam makan',
   meal_chip_formula: '🥛 Susu Formula',
   meal_chip_protein: '🥩 Bubuk Protein',
   meal_chip_meds: '💊 Obat Oral',

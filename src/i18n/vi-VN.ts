@@ -129,6 +129,7 @@ export const viVN: Record<I18nKey, string> = {
   settings_meal_plan_desc: 'Đặt giờ, nội dung và lượng mỗi bữa; lịch cho ăn tiếp theo được tính theo đây.',
   settings_btn_reset_meals: 'Khôi phục mặc định',
   meal_name_placeholder: 'Tên bữa ăn',
+  meal_time_label: 'Giờ ăn',
   meal_chip_formula: '🥛 Sữa công thức',
   meal_chip_protein: '🥩 Bột Protein',
   meal_chip_meds: '💊 Thuốc uống',

@@ -128,6 +128,7 @@ export const zhTW = {
   settings_meal_plan_desc: '設定每餐的時間、內容與份量，排程依此推算下一次管灌。',
   settings_btn_reset_meals: '恢復預設餐表',
   meal_name_placeholder: '餐次名稱',
+  meal_time_label: '餐次時間',
   meal_chip_formula: '🥛 配方奶',
   meal_chip_protein: '🥩 蛋白粉',
   meal_chip_meds: '💊 口服藥',
