@@ -7,7 +7,7 @@ import { makeEl, setFieldValue, fieldValue, type ElementRegistry } from '../core
 import { getPostureShortName, type Translate } from '../core/shared';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { effectiveMealPlan } from '../core/state';
-import { buildCareIndex, dayChart, entryMarks, summarizeDay, type CareIndex, type CareSettings, type DayChart, type TimedEntry } from './careDays';
+import { careIndexOf, dayChart, entryMarks, summarizeDay, type CareIndex, type CareSettings, type DayChart, type TimedEntry } from './careDays';
 import { dayLabel, fill, markTexts, summaryTexts } from './careDayText';
 import { careLogCsv } from './csvExport';
 import { addDays, dateKey, daysInRange, zonedParts, zonedTime, type LocalDay } from './localDay';
@@ -211,7 +211,7 @@ export function renderReport(body: HTMLElement, host: ReportHost, range: ReportR
   const { state } = host;
   const t: Translate = (key) => host.t(key);
   const nowMs = host.now().getTime();
-  const index = buildCareIndex(state.historyLogs, state);
+  const index = careIndexOf(state.historyLogs, state);
   const days = daysInRange(range.from, range.to, timeZone, REPORT_MAX_DAYS);
   const title = makeEl(doc, 'header', 'report-title');
   title.append(
@@ -228,7 +228,7 @@ function dateKeyAndTime(ms: number, timeZone: string): string {
 
 /** The CSV of a range's entries. */
 export function reportCsv(host: ReportHost, range: ReportRange, timeZone: string): string {
-  const index = buildCareIndex(host.state.historyLogs, host.state);
+  const index = careIndexOf(host.state.historyLogs, host.state);
   const days = daysInRange(range.from, range.to, timeZone, REPORT_MAX_DAYS);
   const entries = days.length > 0 ? entriesIn(index, days[0].start, days[days.length - 1].end) : [];
   return careLogCsv(entries, timeZone, { t: (key) => host.t(key), title: (e) => host.formatLogTitle(e), tags: (e) => host.formatLogTags(e) });
