@@ -291,7 +291,17 @@ function simulate(seed: number) {
     while (inFlight > 0) await realPause(2);
   }
 
-  return { rnd, phones, made, stats, addPhone, step, drain, restartServer, bringOnline: () => phones.forEach((p) => (p.offlineUntil = 0)) };
+  /** Every new page has sent everything, and every phone holds the room's log and settings. */
+  async function settled(): Promise<boolean> {
+    if (phones.some((p) => p.sync && p.sync.pending > 0)) return false;
+    const room = await roomSnapshot();
+    const sig = (log: CareLogEntry[], settings: Record<string, unknown>) =>
+      JSON.stringify([log.map(versionKey).sort(), SETTING_FIELDS.map((f) => settings[f])]);
+    const want = sig(room.historyLogs, room);
+    return phones.every((p) => sig(p.state.historyLogs, p.state as unknown as Record<string, unknown>) === want);
+  }
+
+  return { rnd, phones, made, stats, addPhone, step, drain, restartServer, settled, bringOnline: () => phones.forEach((p) => (p.offlineUntil = 0)) };
 }
 
 async function roomSnapshot(): Promise<Record<string, unknown> & { historyLogs: CareLogEntry[] }> {
@@ -318,9 +328,11 @@ describe('several phones in one room', () => {
     // Quiet time: everyone back online, polls and retries only, until every phone agrees with the room.
     sim.bringOnline();
     await sim.drain();
-    for (let t = 0; t < 90; t++) {
+    // Up to 6 sim minutes (a retry waits at most one), until no phone holds anything unsent and all agree.
+    for (let t = 0; t < 360; t++) {
       await sim.step(false);
       await sim.drain();
+      if (t % 10 === 9 && t >= 90 && (await sim.settled())) break;
     }
 
     const made = [...sim.made.keys()];
