@@ -90,6 +90,13 @@ function patterns(doc: Document): SVGDefsElement {
   return defs;
 }
 
+/** About how wide a band label is at its 12-unit size: wide for Han characters, narrower for Latin ones. */
+function labelWidth(text: string): number {
+  let width = 0;
+  for (const ch of text) width += (ch.codePointAt(0) ?? 0) >= 0x2e80 ? 12 : 7;
+  return width;
+}
+
 /** The SVG band of one day. Ids of the patterns repeat per chart; each chart carries its own. */
 export function chartSvg(doc: Document, chart: DayChart, t: Translate, lang: string, timeZone: string): SVGSVGElement {
   const { day } = chart;
@@ -103,9 +110,11 @@ export function chartSvg(doc: Document, chart: DayChart, t: Translate, lang: str
     if (!s.posture) continue;
     const rect = svg(doc, 'rect', { x: x(s.from), y: BAND_Y, width: Math.max(0.5, x(s.to) - x(s.from)), height: BAND_H, fill: POSTURE_FILL[s.posture], stroke: '#000', 'stroke-width': 0.5 });
     root.append(rect);
-    if (x(s.to) - x(s.from) > 34) {
+    // A name is written only where it fits; the pattern says the rest.
+    const name = getPostureShortName(s.posture, t);
+    if (x(s.to) - x(s.from) > labelWidth(name) + 6) {
       const label = svg(doc, 'text', { x: (x(s.from) + x(s.to)) / 2, y: BAND_Y + BAND_H / 2 + 4, 'text-anchor': 'middle', class: 'chart-label' });
-      label.textContent = getPostureShortName(s.posture, t);
+      label.textContent = name;
       root.append(label);
     }
   }

@@ -45,6 +45,20 @@ describe('poll: when a reply is loaded', () => {
     expect(f.consoleLines()).toEqual([]);
   });
 
+  it('wrong-typed values from the room reach neither the header nor the next upload', async () => {
+    const f = fakeSyncApp({ storage: { nuvara_patient: '阿嬤' } });
+    const damaged = { ...roomSnapshot({ feedBufferMinutes: 20 }), patientName: {}, turnIntervalMinutes: 'often', currentPosture: 7 };
+    f.server.onGet = () => reply({ success: true, exists: true, data: damaged, updatedAt: T0 + 5000 });
+    await pullFromCloud(f.app);
+    expect(f.app.els.patientName?.textContent).toBe('阿嬤');
+    expect([f.app.state.patientName, f.app.state.turnIntervalMinutes, f.app.state.feedBufferMinutes]).toEqual(['阿嬤', 120, 20]);
+    f.server.onGet = null;
+    await pushToCloud(f.app);
+    expect(f.server.posts().map((p) => [p.body?.patientName, p.body?.turnIntervalMinutes, p.body?.currentPosture])).toEqual([
+      ['阿嬤', 120, 'center'],
+    ]);
+  });
+
   it('a load takes the shared fields but never the language, the voice switch or the room', async () => {
     const f = fakeSyncApp({ storage: { nuvara_lang: 'en-US', nuvara_voice: 'false', nuvara_room: 'home' } });
     f.server.put('home', roomSnapshot());
