@@ -292,11 +292,20 @@ export const enUS: Record<I18nKey, string> = {
   sync_copied: '✅ Copied!',
   share_waiting: '{count} not yet shared (since {time})',
   share_offline: 'Offline',
+  share_refused: 'Not shared: {reason}',
+  share_reason_too_large: 'too large, the room refused it',
+  share_reason_invalid: 'damaged data, the room refused it',
+  share_reason_refused: 'the room refused it ({status})',
+  share_reason_storage: 'phone storage is full',
+  sync_room_too_long: 'Room name too long: at most 128 characters',
 
   // Footer
   footer_edition: '(log and labels in your language)',
   reload_btn: '🔄 Reload the Latest Version',
   reload_hint: 'Load the newest version of the app; your records stay',
+  update_ready: 'A new version is ready',
+  update_reload: '🔄 Reload',
+  insecure_note: '⚠️ This address is not secure (http): the bedside clock cannot keep the screen on, the app will not open without the network, and it cannot be installed. Open it through an https address, or as localhost on this device.',
 
   // This language's own name
   lang_name: 'English',

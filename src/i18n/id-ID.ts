@@ -293,11 +293,20 @@ export const idID: Record<I18nKey, string> = {
   sync_copied: '✅ Tersalin!',
   share_waiting: '{count} belum terbagi (sejak {time})',
   share_offline: 'Luring',
+  share_refused: 'Tidak terbagi: {reason}',
+  share_reason_too_large: 'data terlalu besar, ditolak ruang',
+  share_reason_invalid: 'data salah, ditolak ruang',
+  share_reason_refused: 'ditolak ruang ({status})',
+  share_reason_storage: 'memori HP penuh',
+  sync_room_too_long: 'Nama ruang terlalu panjang: maks. 128 karakter',
 
   // Footer
   footer_edition: '(riwayat & label dalam bahasa Anda)',
   reload_btn: '🔄 Muat ulang versi terbaru',
   reload_hint: 'Muat versi aplikasi terbaru; catatan tetap tersimpan',
+  update_ready: 'Versi baru tersedia',
+  update_reload: '🔄 Muat ulang',
+  insecure_note: '⚠️ Alamat ini tidak aman (http): layar bisa mati di mode jam ranjang, aplikasi tidak bisa dibuka tanpa jaringan dan tidak bisa dipasang. Buka lewat alamat https, atau sebagai localhost di perangkat ini.',
 
   // This language's own name
   lang_name: 'Bahasa Indonesia',

@@ -293,11 +293,20 @@ export const viVN: Record<I18nKey, string> = {
   sync_copied: '✅ Đã chép!',
   share_waiting: '{count} chưa chia sẻ (từ {time})',
   share_offline: 'Ngoại tuyến',
+  share_refused: 'Chưa chia sẻ: {reason}',
+  share_reason_too_large: 'dữ liệu quá lớn, phòng từ chối',
+  share_reason_invalid: 'dữ liệu sai, phòng từ chối',
+  share_reason_refused: 'phòng từ chối ({status})',
+  share_reason_storage: 'bộ nhớ điện thoại đầy',
+  sync_room_too_long: 'Tên phòng quá dài: tối đa 128 ký tự',
 
   // Footer
   footer_edition: '(nhật ký và nhãn bằng tiếng của bạn)',
   reload_btn: '🔄 Tải lại bản mới nhất',
   reload_hint: 'Tải bản ứng dụng mới nhất; nhật ký vẫn được giữ',
+  update_ready: 'Đã có phiên bản mới',
+  update_reload: '🔄 Tải lại',
+  insecure_note: '⚠️ Địa chỉ này không an toàn (http): màn hình có thể tắt ở chế độ đồng hồ đầu giường, ứng dụng không mở được khi mất mạng và không cài được. Hãy mở bằng địa chỉ https, hoặc bằng localhost trên chính máy này.',
 
   // This language's own name
   lang_name: 'Tiếng Việt',
