@@ -28,6 +28,8 @@ describe('loadConfig', () => {
       trustProxy: false,
       defaultRoom: 'orsina-home',
       logLevel: 'info',
+      tlsCert: '',
+      tlsKey: '',
     });
   });
 
