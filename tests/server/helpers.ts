@@ -35,6 +35,7 @@ export async function startServer(env: Record<string, string> = {}, storeOptions
     NUVARA_RATE_LIMIT_CLIENT: '1000000',
     NUVARA_RATE_LIMIT_ROOM: '1000000',
     NUVARA_MAX_EVENT_LOOP_DELAY: '0',
+    NUVARA_MAX_EVENT_LOOP_UTILIZATION: '0',
     NUVARA_MAX_HEAP: '64GiB',
     ...env,
   });

@@ -23,7 +23,7 @@ function spawnServer(env: Record<string, string>): Child {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     // Other test files share the machine: their load must not make this one shed requests.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NUVARA_MAX_EVENT_LOOP_DELAY: '0', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NUVARA_MAX_EVENT_LOOP_DELAY: '0', NUVARA_MAX_EVENT_LOOP_UTILIZATION: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
