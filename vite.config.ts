@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { expandIncludes } from './build/htmlIncludes';
+import { buildCjkFont } from './build/cjkFont';
 
 function htmlIncludes(): Plugin {
   return {
@@ -7,6 +8,16 @@ function htmlIncludes(): Plugin {
     transformIndexHtml: { order: 'pre', handler: (html) => expandIncludes(html) },
     handleHotUpdate({ file, server }) {
       if (file.endsWith('.html')) server.ws.send({ type: 'full-reload' });
+    },
+  };
+}
+
+/** Cuts the Chinese typeface to the app's texts before the style sheets are read. */
+function cjkFont(): Plugin {
+  return {
+    name: 'nuvara-cjk-font',
+    async buildStart() {
+      await buildCjkFont();
     },
   };
 }
@@ -27,7 +38,7 @@ function assetQuery(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [htmlIncludes(), assetQuery()],
+  plugins: [cjkFont(), htmlIncludes(), assetQuery()],
   build: { outDir: 'dist', assetsInlineLimit: 0, target: 'es2020' },
   server: {
     proxy: { '/api': `http://127.0.0.1:${process.env.NUVARA_API_PORT ?? '8080'}` },

@@ -21,7 +21,14 @@ let started = false;
 export function initNuvara(): void {
   if (started) return;
   started = true;
-  const app = new NuvaraApp();
+  let app: NuvaraApp;
+  try {
+    app = new NuvaraApp();
+  } finally {
+    // Shown only now, in the reader's language: the markup's own Chinese texts
+    // are never laid out (nor their typeface fetched) on a page in another language.
+    document.documentElement.classList.remove('starting');
+  }
   window.nuvara = app;
   window.nuvaraApp = app;
   requestPersistentStorage();

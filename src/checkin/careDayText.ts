@@ -49,12 +49,18 @@ export function markTexts(marks: EntryMarks, t: Translate): string[] {
 }
 
 /** A day's date as the reader's language writes it, with the weekday. */
+const dayFormats = new Map<string, Intl.DateTimeFormat | null>();
+
 export function dayLabel(dayStartMs: number, lang: string, timeZone: string): string {
-  try {
-    return new Intl.DateTimeFormat(lang, { timeZone, weekday: 'short', year: 'numeric', month: 'short', day: 'numeric' }).format(
-      new Date(dayStartMs),
-    );
-  } catch {
-    return new Date(dayStartMs).toISOString().slice(0, 10);
+  const key = `${lang}|${timeZone}`;
+  let format = dayFormats.get(key);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat(lang, { timeZone, weekday: 'short', year: 'numeric', month: 'short', day: 'numeric' });
+    } catch {
+      format = null;
+    }
+    dayFormats.set(key, format);
   }
+  return format ? format.format(new Date(dayStartMs)) : new Date(dayStartMs).toISOString().slice(0, 10);
 }

@@ -6,7 +6,7 @@
 import { FEED_DURATION_MINUTES, saneMinutes } from '../core/schedule';
 import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_TURN_INTERVAL_MINUTES, effectiveMealPlan } from '../core/state';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
-import { zoneDays, type LocalDay } from './localDay';
+import { zoneDaysSteps, type LocalDay } from './localDay';
 import { entryAmounts, entryMs, entryPosture, resolveLog } from './logVersions';
 
 const MINUTE_MS = 60_000;
@@ -45,30 +45,94 @@ function ascending(list: TimedEntry[]): TimedEntry[] {
   return list.sort((a, b) => a.ms - b.ms);
 }
 
-export function buildCareIndex(log: readonly unknown[] | null | undefined, settings: CareSettings): CareIndex {
+/** Entries handled between two pauses of a stepped build. */
+const STEP = 2000;
+
+/**
+ * The index, built in steps: the generator pauses every few thousand entries,
+ * so a screen can spread a long log over several tasks (see `runSteps`).
+ */
+export function* careIndexSteps(log: readonly unknown[] | null | undefined, settings: CareSettings): Generator<void, CareIndex> {
   const { live, removed } = resolveLog(log);
+  yield;
   const timed: TimedEntry[] = [];
-  for (const entry of live) {
+  for (let i = 0; i < live.length; i++) {
+    const entry = live[i];
     if (entry === null || typeof entry !== 'object') continue;
     const ms = entryMs(entry);
     if (ms !== null) timed.push({ entry, ms });
+    if (i % STEP === STEP - 1) yield;
   }
-  const turns = ascending(timed.filter((t) => t.entry.type === 'turnover'));
-  const feeds = ascending(timed.filter((t) => t.entry.type === 'feeding'));
+  // Equal moments keep the log's order (newest check-in first). The log is
+  // kept newest first already, so this sort finds it almost in order.
+  timed.sort((a, b) => b.ms - a.ms);
+  yield;
+  const turns: TimedEntry[] = [];
+  const feeds: TimedEntry[] = [];
+  for (let i = timed.length - 1; i >= 0; i--) {
+    if (timed[i].entry.type === 'turnover') turns.push(timed[i]);
+    else if (timed[i].entry.type === 'feeding') feeds.push(timed[i]);
+  }
+  yield;
+  const turnPostures: Array<Posture | null> = [];
+  for (let i = 0; i < turns.length; i++) {
+    turnPostures.push(entryPosture(turns[i].entry));
+    if (i % STEP === STEP - 1) yield;
+  }
+  const feedAmounts: Array<{ formula: number | null; water: number | null }> = [];
+  for (let i = 0; i < feeds.length; i++) {
+    feedAmounts.push(entryAmounts(feeds[i].entry));
+    if (i % STEP === STEP - 1) yield;
+  }
   const removedMs = removed.map(entryMs).filter((ms): ms is number => ms !== null).sort((a, b) => a - b);
   return {
     intervalMs: saneMinutes(settings.turnIntervalMinutes, DEFAULT_TURN_INTERVAL_MINUTES) * MINUTE_MS,
     bufferMs: saneMinutes(settings.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES) * MINUTE_MS,
     plannedFeedings: effectiveMealPlan(settings.mealPlan).length,
-    // Equal moments keep the log's order (newest check-in first).
-    newestFirst: timed.sort((a, b) => b.ms - a.ms),
+    newestFirst: timed,
     turnMs: Float64Array.from(turns, (t) => t.ms),
-    turnPostures: turns.map((t) => entryPosture(t.entry)),
+    turnPostures,
     turnMarked: Uint8Array.from(turns, (t) => (t.entry.inNoTurnWindow === true ? 1 : 0)),
     feedMs: Float64Array.from(feeds, (t) => t.ms),
-    feedAmounts: feeds.map((t) => entryAmounts(t.entry)),
+    feedAmounts,
     removedMs: Float64Array.from(removedMs),
   };
+}
+
+/** Runs a stepped build to its end at once. */
+export function runSteps<T>(steps: Generator<void, T>): T {
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+export function buildCareIndex(log: readonly unknown[] | null | undefined, settings: CareSettings): CareIndex {
+  return runSteps(careIndexSteps(log, settings));
+}
+
+function settingsKey(settings: CareSettings): string {
+  return JSON.stringify([settings.turnIntervalMinutes, settings.feedBufferMinutes, effectiveMealPlan(settings.mealPlan).length]);
+}
+
+const indexCache = new WeakMap<readonly unknown[], { key: string; index: CareIndex }>();
+
+/** The index of a log already built for these settings (by the history or the report), or null. */
+export function cachedCareIndex(log: readonly unknown[], settings: CareSettings): CareIndex | null {
+  const held = indexCache.get(log);
+  return held && held.key === settingsKey(settings) ? held.index : null;
+}
+
+export function rememberCareIndex(log: readonly unknown[], settings: CareSettings, index: CareIndex): void {
+  indexCache.set(log, { key: settingsKey(settings), index });
+}
+
+/** The index of a log, built now unless one is cached for these settings. */
+export function careIndexOf(log: readonly unknown[], settings: CareSettings): CareIndex {
+  const held = cachedCareIndex(log, settings);
+  if (held) return held;
+  const index = buildCareIndex(log, settings);
+  rememberCareIndex(log, settings, index);
+  return index;
 }
 
 /** The first index whose value is at or after `ms` (the length when none is). */
@@ -91,11 +155,11 @@ export interface DayGroup {
 }
 
 /** The live entries by local day, newest day first. The zone is asked once per day, not per entry. */
-export function groupByDay(index: CareIndex, timeZone: string): DayGroup[] {
+export function* groupByDaySteps(index: CareIndex, timeZone: string): Generator<void, DayGroup[]> {
   const groups: DayGroup[] = [];
   const list = index.newestFirst;
   if (list.length === 0) return groups;
-  const dayOf = zoneDays(timeZone, list[list.length - 1].ms, list[0].ms);
+  const dayOf = yield* zoneDaysSteps(timeZone, list[list.length - 1].ms, list[0].ms);
   let current: DayGroup | null = null;
   for (let i = 0; i < list.length; i++) {
     const ms = list[i].ms;
@@ -103,8 +167,13 @@ export function groupByDay(index: CareIndex, timeZone: string): DayGroup[] {
     if (current) current.end = i;
     current = { day: dayOf(ms), first: i, end: list.length };
     groups.push(current);
+    if (groups.length % 200 === 0) yield;
   }
   return groups;
+}
+
+export function groupByDay(index: CareIndex, timeZone: string): DayGroup[] {
+  return runSteps(groupByDaySteps(index, timeZone));
 }
 
 export interface DaySummary {

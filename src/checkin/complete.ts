@@ -3,6 +3,7 @@ import type { SoundEngine } from '../audio/sound';
 import { adoptCareState } from '../core/careState';
 import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
+import type { SyncClient } from '../sync/syncClient';
 import { hideLayer } from '../ui/dialogs';
 
 /** What finishing a check-in touches: the record, the sound, and the parts that redraw and share it. */
@@ -16,10 +17,13 @@ export interface CheckInHost {
   updateSchedule(): void;
   renderHistory(): void;
   pushToCloud(): Promise<void>;
+  readonly sync: Pick<SyncClient, 'identify'>;
 }
 
 export function completeCheckIn(app: CheckInHost, entry: CareLogEntry, dialog: HTMLElement | null, confirmation: string): void {
   const state = app.state;
+  // Its unique id comes before it is first stored.
+  app.sync.identify(entry);
   // A new list, not the old one grown: readers cache what they derive from a log by its list.
   state.historyLogs = [entry, ...(Array.isArray(state.historyLogs) ? state.historyLogs : [])];
   // The posture and last times follow the log: a back-dated check-in moves none of them back.

@@ -7,7 +7,20 @@ import { makeEl } from '../core/elements';
 import type { ElementRegistry } from '../core/elements';
 import type { Translate } from '../core/shared';
 import type { CareLogEntry } from '../core/types';
-import { buildCareIndex, entryMarks, groupByDay, summarizeDay, type CareIndex, type CareSettings, type DayGroup, type DaySummary } from './careDays';
+import {
+  cachedCareIndex,
+  careIndexOf,
+  careIndexSteps,
+  entryMarks,
+  groupByDaySteps,
+  rememberCareIndex,
+  runSteps,
+  summarizeDay,
+  type CareIndex,
+  type CareSettings,
+  type DayGroup,
+  type DaySummary,
+} from './careDays';
 import { dayLabel, markTexts, summaryTexts } from './careDayText';
 import { zonedTime } from './localDay';
 
@@ -21,6 +34,39 @@ export interface HistoryScreenHost {
   openEntryEditor(entry: CareLogEntry): void;
 }
 
+/** A clock reader for a zone: one formatter, and each minute read once. */
+function clockOf(timeZone: string): (ms: number) => string {
+  const seen = new Map<number, string>();
+  return (ms) => {
+    const minute = Math.floor(ms / 60_000);
+    let text = seen.get(minute);
+    if (text === undefined) {
+      text = zonedTime(ms, timeZone);
+      if (seen.size > 5000) seen.clear();
+      seen.set(minute, text);
+    }
+    return text;
+  };
+}
+
+/** Up to this many entries are read in one go; a longer log in steps. */
+const SYNC_ENTRIES = 5000;
+
+/** Runs `next` in a task of its own, after the page has had its turn (not held up by a paused page clock). */
+function pause(view: (Window & typeof globalThis) | null | undefined, next: () => void): void {
+  const Channel = view?.MessageChannel ?? globalThis.MessageChannel;
+  if (!Channel) {
+    setTimeout(next, 0);
+    return;
+  }
+  const channel = new Channel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    next();
+  };
+  channel.port2.postMessage(null);
+}
+
 /** Rows drawn above and below the visible ones, so a quick flick shows no gap. */
 const OVERSCAN = 6;
 
@@ -32,20 +78,31 @@ interface Layout {
   rowHeight: number;
   itemCount: number;
   summaries: Map<number, DaySummary>;
+  labels: Map<number, string>;
+  /** HH:MM of a moment in the screen's zone. */
+  clock: (ms: number) => string;
   log: readonly CareLogEntry[];
   settingsKey: string;
 }
 
+let pageZone: string | null = null;
+
+/** The page's time zone, asked once (asking builds a formatter, far too slow for every row). */
 export function pageTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  } catch {
-    return 'UTC';
+  if (pageZone === null) {
+    try {
+      pageZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+    } catch {
+      pageZone = 'UTC';
+    }
   }
+  return pageZone;
 }
 
 export class HistoryScreen {
   private layout: Layout | null = null;
+  /** The log whose layout is being built in steps, if any. */
+  private building: readonly CareLogEntry[] | null = null;
   private readonly translate: Translate = (key) => this.host.t(key);
   private frame = 0;
   private bound = false;
@@ -68,12 +125,12 @@ export class HistoryScreen {
     historyModal.classList.remove('hidden');
     this.layout = null;
     historyScroll.scrollTop = 0;
-    this.draw();
+    this.update();
   }
 
   /** Draws again after the record changed (a check-in, a correction, a merge), keeping the scroll place. */
   refresh(): void {
-    if (this.isOpen) this.draw();
+    if (this.isOpen) this.update();
   }
 
   private bind(): void {
@@ -100,20 +157,65 @@ export class HistoryScreen {
     });
   }
 
-  private ensureLayout(): Layout {
+  private settingsKey(): string {
     const { state } = this.host;
-    const settingsKey = `${String(state.turnIntervalMinutes)}|${String(state.feedBufferMinutes)}|${state.mealPlan.length}`;
+    return `${String(state.turnIntervalMinutes)}|${String(state.feedBufferMinutes)}|${state.mealPlan.length}`;
+  }
+
+  /** Whether the layout drawn is the one of the record as it is now. */
+  private current(): boolean {
     const held = this.layout;
-    if (held && held.log === state.historyLogs && held.settingsKey === settingsKey) return held;
-    const index = buildCareIndex(state.historyLogs, state);
-    const groups = groupByDay(index, this.timeZone());
+    return !!held && held.log === this.host.state.historyLogs && held.settingsKey === this.settingsKey();
+  }
+
+  private setLayout(index: CareIndex, groups: DayGroup[], log: readonly CareLogEntry[], settingsKey: string): Layout {
+    const held = this.layout;
     const [headHeight, rowHeight] = held ? [held.headHeight, held.rowHeight] : this.measure();
     this.layout = {
       index, groups, headHeight, rowHeight,
       itemCount: groups.length + index.newestFirst.length,
-      summaries: new Map(), log: state.historyLogs, settingsKey,
+      summaries: new Map(), labels: new Map(), clock: clockOf(this.timeZone()), log, settingsKey,
     };
     return this.layout;
+  }
+
+  /**
+   * Brings the layout up to the record. A short log is read at once; a long
+   * one in steps, each in a task of its own, so the page never stalls: the
+   * screen shows the layout it has (or a wait mark) until the new one is ready.
+   */
+  private update(): void {
+    if (this.current()) return this.draw();
+    const { state } = this.host;
+    const log = state.historyLogs;
+    const key = this.settingsKey();
+    const cached = cachedCareIndex(log, state);
+    if (cached || log.length <= SYNC_ENTRIES) {
+      const index = cached ?? careIndexOf(log, state);
+      this.setLayout(index, runSteps(groupByDaySteps(index, this.timeZone())), log, key);
+      return this.draw();
+    }
+    if (this.building === log) return;
+    this.building = log;
+    if (!this.layout) this.host.els.historySpacer?.replaceChildren(makeEl(this.host.els.historySpacer.ownerDocument, 'div', 'history-empty', '…'));
+    const zone = this.timeZone();
+    const steps = (function* (): Generator<void, [CareIndex, DayGroup[]]> {
+      const index = yield* careIndexSteps(log, state);
+      rememberCareIndex(log, state, index);
+      return [index, yield* groupByDaySteps(index, zone)];
+    })();
+    const view = this.host.els.historySpacer?.ownerDocument.defaultView;
+    const next = () => {
+      if (this.building !== log) return; // a newer record took over
+      const step = steps.next();
+      if (!step.done) return pause(view, next);
+      this.building = null;
+      const [index, groups] = step.value;
+      this.setLayout(index, groups, log, key);
+      if (this.isOpen) this.draw();
+      if (!this.current() && this.isOpen) this.update();
+    };
+    pause(view, next);
   }
 
   /** The heights the style gives a head and a row at the current text size. */
@@ -131,9 +233,9 @@ export class HistoryScreen {
   }
 
   private draw(): void {
-    const layout = this.ensureLayout();
+    const layout = this.layout;
     const spacer = this.host.els.historySpacer;
-    if (!spacer) return;
+    if (!spacer || !layout) return;
     const total = layout.groups.length * layout.headHeight + layout.index.newestFirst.length * layout.rowHeight;
     spacer.style.height = `${total}px`;
     this.drawWindow();
@@ -209,7 +311,12 @@ export class HistoryScreen {
     const day = layout.groups[group].day;
     const texts = summaryTexts(this.summary(layout, group), t);
     const node = makeEl(doc, 'div', 'hday');
-    const date = makeEl(doc, 'div', 'hday-date', dayLabel(day.start, this.host.state.currentLang, this.timeZone()));
+    let label = layout.labels.get(group);
+    if (label === undefined) {
+      label = dayLabel(day.start, this.host.state.currentLang, this.timeZone());
+      layout.labels.set(group, label);
+    }
+    const date = makeEl(doc, 'div', 'hday-date', label);
     if (texts.removed) date.append(makeEl(doc, 'span', 'hday-removed', texts.removed));
     const line = (...parts: Array<string | null>) => {
       const el = makeEl(doc, 'div', 'hday-line');
@@ -242,7 +349,7 @@ export class HistoryScreen {
     edit.type = 'button';
     edit.setAttribute('aria-label', t('btn_edit_entry'));
     first.append(
-      makeEl(doc, 'time', 'hrow-time', zonedTime(timed.ms, this.timeZone())),
+      makeEl(doc, 'time', 'hrow-time', layout.clock(timed.ms)),
       icon,
       makeEl(doc, 'span', 'hrow-title', this.host.formatLogTitle(entry)),
       edit,

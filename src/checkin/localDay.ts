@@ -130,12 +130,21 @@ export function zonedTime(ms: number, timeZone: string): string {
  * than a week apart (no zone has them) would be missed.
  */
 export function zoneDays(timeZone: string, fromMs: number, toMs: number): (ms: number) => LocalDay {
+  const steps = zoneDaysSteps(timeZone, fromMs, toMs);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/** `zoneDays` in steps: it pauses every few dozen questions to the zone. */
+export function* zoneDaysSteps(timeZone: string, fromMs: number, toMs: number): Generator<void, (ms: number) => LocalDay> {
   const WEEK_MS = 7 * DAY_MS;
   const lo = Math.floor(fromMs / DAY_MS) * DAY_MS - 2 * DAY_MS;
   const hi = toMs + 2 * DAY_MS;
   const changes: number[] = [lo];
   const offsets: number[] = [offsetAt(lo, timeZone)];
-  for (let at = lo; at < hi; ) {
+  for (let at = lo, n = 0; at < hi; n++) {
+    if (n % 40 === 39) yield;
     const next = Math.min(at + WEEK_MS, hi);
     const nextOffset = offsetAt(next, timeZone);
     if (nextOffset !== offsets[offsets.length - 1]) {

@@ -7,7 +7,7 @@ import { makeEl, setFieldValue, fieldValue, type ElementRegistry } from '../core
 import { getPostureShortName, type Translate } from '../core/shared';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { effectiveMealPlan } from '../core/state';
-import { buildCareIndex, dayChart, entryMarks, summarizeDay, type CareIndex, type CareSettings, type DayChart, type TimedEntry } from './careDays';
+import { careIndexOf, dayChart, entryMarks, summarizeDay, type CareIndex, type CareSettings, type DayChart, type TimedEntry } from './careDays';
 import { dayLabel, fill, markTexts, summaryTexts } from './careDayText';
 import { careLogCsv } from './csvExport';
 import { addDays, dateKey, daysInRange, zonedParts, zonedTime, type LocalDay } from './localDay';
@@ -90,6 +90,13 @@ function patterns(doc: Document): SVGDefsElement {
   return defs;
 }
 
+/** About how wide a band label is at its 12-unit size: wide for Han characters, narrower for Latin ones. */
+function labelWidth(text: string): number {
+  let width = 0;
+  for (const ch of text) width += (ch.codePointAt(0) ?? 0) >= 0x2e80 ? 12 : 7;
+  return width;
+}
+
 /** The SVG band of one day. Ids of the patterns repeat per chart; each chart carries its own. */
 export function chartSvg(doc: Document, chart: DayChart, t: Translate, lang: string, timeZone: string): SVGSVGElement {
   const { day } = chart;
@@ -103,9 +110,11 @@ export function chartSvg(doc: Document, chart: DayChart, t: Translate, lang: str
     if (!s.posture) continue;
     const rect = svg(doc, 'rect', { x: x(s.from), y: BAND_Y, width: Math.max(0.5, x(s.to) - x(s.from)), height: BAND_H, fill: POSTURE_FILL[s.posture], stroke: '#000', 'stroke-width': 0.5 });
     root.append(rect);
-    if (x(s.to) - x(s.from) > 34) {
+    // A name is written only where it fits; the pattern says the rest.
+    const name = getPostureShortName(s.posture, t);
+    if (x(s.to) - x(s.from) > labelWidth(name) + 6) {
       const label = svg(doc, 'text', { x: (x(s.from) + x(s.to)) / 2, y: BAND_Y + BAND_H / 2 + 4, 'text-anchor': 'middle', class: 'chart-label' });
-      label.textContent = getPostureShortName(s.posture, t);
+      label.textContent = name;
       root.append(label);
     }
   }
@@ -211,7 +220,7 @@ export function renderReport(body: HTMLElement, host: ReportHost, range: ReportR
   const { state } = host;
   const t: Translate = (key) => host.t(key);
   const nowMs = host.now().getTime();
-  const index = buildCareIndex(state.historyLogs, state);
+  const index = careIndexOf(state.historyLogs, state);
   const days = daysInRange(range.from, range.to, timeZone, REPORT_MAX_DAYS);
   const title = makeEl(doc, 'header', 'report-title');
   title.append(
@@ -228,7 +237,7 @@ function dateKeyAndTime(ms: number, timeZone: string): string {
 
 /** The CSV of a range's entries. */
 export function reportCsv(host: ReportHost, range: ReportRange, timeZone: string): string {
-  const index = buildCareIndex(host.state.historyLogs, host.state);
+  const index = careIndexOf(host.state.historyLogs, host.state);
   const days = daysInRange(range.from, range.to, timeZone, REPORT_MAX_DAYS);
   const entries = days.length > 0 ? entriesIn(index, days[0].start, days[days.length - 1].end) : [];
   return careLogCsv(entries, timeZone, { t: (key) => host.t(key), title: (e) => host.formatLogTitle(e), tags: (e) => host.formatLogTags(e) });

@@ -21,6 +21,7 @@ import { triggerVoiceAnnouncement } from '../audio/announce';
 import { startCloudSync, updateShareUrl, pullFromCloud, pushToCloud } from '../sync/client';
 import { initNativeBridge, syncNativeLocalNotifications } from '../sync/reminders';
 import { ShareView } from '../sync/shareView';
+import { SyncClient } from '../sync/syncClient';
 import { bindEvents } from '../ui/events';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
@@ -57,6 +58,8 @@ export class NuvaraApp {
   overdueAlert: OverdueAlertMemory | null = null;
   /** The sync dialog's status line and the header's "not yet shared" sign. */
   readonly syncStatus: ShareView;
+  /** The session with the sync room. */
+  readonly sync: SyncClient;
 
   /** `platform` is for tests; the page passes nothing and gets the browser's. */
   constructor(platform: Platform = browserPlatform(), doc: Document = document) {
@@ -71,6 +74,21 @@ export class NuvaraApp {
     this.entryEditor = new EntryEditor(this);
     this.report = new CareReport(this);
     this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
+    this.sync = new SyncClient({
+      record: this.state,
+      storage: platform.storage,
+      http: platform.http,
+      clock: platform.clock,
+      timers: platform.timers,
+      console: platform.console,
+      view: this.syncStatus,
+      cameFromRoom: this.state.storedRoomId,
+      redraw: () => {
+        setText(this.els.patientName, this.state.patientName);
+        this.updateSchedule();
+        this.renderHistory();
+      },
+    });
     this.fontSizeMode = parseFontSizeMode(platform.storage.getItem(FONT_SIZE_KEY)) ?? 'large';
     this.init();
   }

@@ -35,23 +35,39 @@ export function entryMoment(entry: { time?: unknown } | null | undefined): numbe
   return Number.isFinite(ms) ? ms : null;
 }
 
+export interface LoggedMoment {
+  entry: CareLogEntry;
+  at: number;
+}
+
+const momentsCache = new WeakMap<readonly unknown[], readonly LoggedMoment[]>();
+
 /**
- * Entries of `type` that count at `now`, with their moments: the live version
- * of each (a corrected entry by its correction, a deleted one not at all),
- * done no later than now plus the slack.
+ * The live version of each turnover and feeding entry (a corrected entry by
+ * its correction, a deleted one not at all) with its moment, read once per
+ * log list: a check-in or a merge gives the record a new list.
  */
+export function loggedMoments(logs: readonly CareLogEntry[] | null | undefined): readonly LoggedMoment[] {
+  if (!Array.isArray(logs)) return [];
+  const cached = momentsCache.get(logs);
+  if (cached) return cached;
+  const out: LoggedMoment[] = [];
+  for (const entry of liveEntries(logs)) {
+    if (!entry || typeof entry !== 'object' || (entry.type !== 'turnover' && entry.type !== 'feeding')) continue;
+    const at = entryMoment(entry);
+    if (at !== null) out.push({ entry, at });
+  }
+  momentsCache.set(logs, out);
+  return out;
+}
+
+/** Entries of `type` that count at `now`: done no later than now plus the slack. */
 export function countingEntries(
   logs: readonly CareLogEntry[] | null | undefined,
   type: 'turnover' | 'feeding',
   now: number,
-): { entry: CareLogEntry; at: number }[] {
-  const out: { entry: CareLogEntry; at: number }[] = [];
-  for (const entry of liveEntries(logs)) {
-    if (!entry || typeof entry !== 'object' || entry.type !== type) continue;
-    const at = entryMoment(entry);
-    if (at !== null && at <= now + FUTURE_SLACK_MS) out.push({ entry, at });
-  }
-  return out;
+): LoggedMoment[] {
+  return loggedMoments(logs).filter((m) => m.entry.type === type && m.at <= now + FUTURE_SLACK_MS);
 }
 
 function latest<T extends { at: number }>(list: readonly T[]): T | null {

@@ -29,7 +29,10 @@ export function resolveDoneTime(text: string | null | undefined, now: Date): Dat
   // Today's and tomorrow's readings, for a field a few minutes ahead across midnight.
   for (const days of [0, 1]) {
     const at = atLocalClock(nowMs, days, hm.hour, hm.minute);
-    if (at > nowMs && at - nowMs <= FUTURE_SLACK_MS) return new Date(nowMs);
+    // A reading the clock change repeats comes again an hour later.
+    for (const reading of sameClock(at + HOUR_MS, hm) ? [at, at + HOUR_MS] : [at]) {
+      if (reading > nowMs && reading - nowMs <= FUTURE_SLACK_MS) return new Date(nowMs);
+    }
   }
   for (const days of [0, -1, -2]) {
     const at = atLocalClock(nowMs, days, hm.hour, hm.minute);

@@ -16,6 +16,7 @@ import { setMark, setText, type ElementRegistry } from './elements';
 import { decideOverdueAlert, type OverdueAlertMemory } from './overdueAlert';
 import { bedsideView, safetyAt, spokenDurationText, statusOf, turnCardFigure, type SafetyState, type StatusMode } from './safetyView';
 import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from './shared';
+import type { NuvaraState } from './state';
 import { turnoverCardAt } from './turnoverCard';
 import { SafetyPhase, type CareSchedule } from './types';
 
@@ -26,7 +27,7 @@ export const HEARTBEAT_PERIOD_MS = 1000;
 /** What the heartbeat reads and writes on the application object. */
 export interface HeartbeatHost {
   readonly platform: { readonly clock: Clock; readonly timers: Timers };
-  readonly state: { currentPosture: string; currentLang: string; voiceEnabled: boolean };
+  readonly state: Pick<NuvaraState, 'currentPosture' | 'currentLang' | 'voiceEnabled'>;
   readonly sound: { announce(text: string, lang: string, opts: AnnounceOptions): void };
   readonly els: ElementRegistry;
   currentSchedule: CareSchedule | null;

@@ -7,7 +7,7 @@
 // A planned window follows the conflict rule; a recorded one always postpones,
 // since the patient has just been fed and turning early is never the safe move.
 import { translate } from '../i18n';
-import { careStateAt } from './careState';
+import { careStateAt, loggedMoments } from './careState';
 import { FUTURE_SLACK_MS } from './doneTime';
 import { nextLocalMidnight } from './localClock';
 import { MAX_SANE_MINUTES } from './parse';
@@ -170,12 +170,7 @@ function nextBoundary(
   for (const s of slots) consider(s.time.getTime());
   consider(feed.startTime.getTime() + FEED_GRACE_MS);
   // A check-in logged ahead of now starts to count a quarter of an hour before its time.
-  if (Array.isArray(logs)) {
-    for (const e of logs) {
-      const at = e && typeof e.time === 'string' ? Date.parse(e.time) : NaN;
-      if (Number.isFinite(at)) consider(at - FUTURE_SLACK_MS);
-    }
-  }
+  for (const { at } of loggedMoments(logs)) consider(at - FUTURE_SLACK_MS);
   return new Date(next);
 }
 

@@ -7,7 +7,7 @@
 import { CY } from './geometry';
 import { num } from './num';
 
-export const CORE_R = 56;
+export const CORE_R = 64;
 const CORE_PAD = 3;
 /** Room left between a label's text and the ends of its pill, on each side. */
 export const PILL_PAD = 3;

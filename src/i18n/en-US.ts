@@ -128,6 +128,7 @@ export const enUS: Record<I18nKey, string> = {
   settings_meal_plan_desc: "Set each meal's time, contents and amounts; the next feeding is scheduled from this plan.",
   settings_btn_reset_meals: 'Restore Defaults',
   meal_name_placeholder: 'Meal Name',
+  meal_time_label: 'Meal time',
   meal_chip_formula: '🥛 Formula',
   meal_chip_protein: '🥩 Protein',
   meal_chip_meds: '💊 Meds',
@@ -291,6 +292,12 @@ export const enUS: Record<I18nKey, string> = {
   sync_copied: '✅ Copied!',
   share_waiting: '{count} not yet shared (since {time})',
   share_offline: 'Offline',
+  share_refused: 'Not shared: {reason}',
+  share_reason_too_large: 'too large, the room refused it',
+  share_reason_invalid: 'damaged data, the room refused it',
+  share_reason_refused: 'the room refused it ({status})',
+  share_reason_storage: 'phone storage is full',
+  sync_room_too_long: 'Room name too long: at most 128 characters',
 
   // Footer
   footer_edition: '(log and labels in your language)',

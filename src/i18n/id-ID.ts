@@ -129,6 +129,7 @@ export const idID: Record<I18nKey, string> = {
   settings_meal_plan_desc: 'Atur jam, isi, dan takaran tiap makan; jadwal makan berikutnya dihitung dari sini.',
   settings_btn_reset_meals: 'Pulihkan Jadwal Awal',
   meal_name_placeholder: 'Nama Waktu Makan',
+  meal_time_label: 'Jam makan',
   meal_chip_formula: '🥛 Susu Formula',
   meal_chip_protein: '🥩 Bubuk Protein',
   meal_chip_meds: '💊 Obat Oral',
@@ -292,6 +293,12 @@ export const idID: Record<I18nKey, string> = {
   sync_copied: '✅ Tersalin!',
   share_waiting: '{count} belum terbagi (sejak {time})',
   share_offline: 'Luring',
+  share_refused: 'Tidak terbagi: {reason}',
+  share_reason_too_large: 'data terlalu besar, ditolak ruang',
+  share_reason_invalid: 'data salah, ditolak ruang',
+  share_reason_refused: 'ditolak ruang ({status})',
+  share_reason_storage: 'memori HP penuh',
+  sync_room_too_long: 'Nama ruang terlalu panjang: maks. 128 karakter',
 
   // Footer
   footer_edition: '(riwayat & label dalam bahasa Anda)',

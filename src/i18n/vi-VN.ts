@@ -129,6 +129,7 @@ export const viVN: Record<I18nKey, string> = {
   settings_meal_plan_desc: 'Đặt giờ, nội dung và lượng mỗi bữa; lịch cho ăn tiếp theo được tính theo đây.',
   settings_btn_reset_meals: 'Khôi phục mặc định',
   meal_name_placeholder: 'Tên bữa ăn',
+  meal_time_label: 'Giờ ăn',
   meal_chip_formula: '🥛 Sữa công thức',
   meal_chip_protein: '🥩 Bột Protein',
   meal_chip_meds: '💊 Thuốc uống',
@@ -292,6 +293,12 @@ export const viVN: Record<I18nKey, string> = {
   sync_copied: '✅ Đã chép!',
   share_waiting: '{count} chưa chia sẻ (từ {time})',
   share_offline: 'Ngoại tuyến',
+  share_refused: 'Chưa chia sẻ: {reason}',
+  share_reason_too_large: 'dữ liệu quá lớn, phòng từ chối',
+  share_reason_invalid: 'dữ liệu sai, phòng từ chối',
+  share_reason_refused: 'phòng từ chối ({status})',
+  share_reason_storage: 'bộ nhớ điện thoại đầy',
+  sync_room_too_long: 'Tên phòng quá dài: tối đa 128 ký tự',
 
   // Footer
   footer_edition: '(nhật ký và nhãn bằng tiếng của bạn)',

@@ -128,6 +128,7 @@ export const zhTW = {
   settings_meal_plan_desc: '設定每餐的時間、內容與份量，排程依此推算下一次管灌。',
   settings_btn_reset_meals: '恢復預設餐表',
   meal_name_placeholder: '餐次名稱',
+  meal_time_label: '餐次時間',
   meal_chip_formula: '🥛 配方奶',
   meal_chip_protein: '🥩 蛋白粉',
   meal_chip_meds: '💊 口服藥',
@@ -291,6 +292,12 @@ export const zhTW = {
   sync_copied: '✅ 已複製！',
   share_waiting: '{count} 筆尚未共享（{time} 起）',
   share_offline: '離線',
+  share_refused: '未共享：{reason}',
+  share_reason_too_large: '資料過大，房間拒收',
+  share_reason_invalid: '資料有誤，房間拒收',
+  share_reason_refused: '房間拒收（{status}）',
+  share_reason_storage: '手機儲存空間已滿',
+  sync_room_too_long: '房間名稱過長：最多 128 個字',
 
   // Footer
   footer_edition: '(歷史紀錄與提示標籤全面在地化版)',

@@ -3,7 +3,7 @@
 // revision replaces (../checkin/logVersions); each setting keeps its latest edit, ties going to the one received
 // last; an edit moment ahead of the receiver's clock counts as received now.
 import { beats, entryPosture } from '../checkin/logVersions';
-import type { Posture } from '../core/types';
+import type { CareLogEntry, Posture } from '../core/types';
 import {
   entryUid,
   SETTING_FIELDS,
@@ -49,7 +49,7 @@ export function editTakesField(held: SettingEdit | undefined, incoming: SettingE
 }
 
 /** Newest first by id, as the log is shown and stored; equal ids by uid, so every copy has one order. */
-export function newestFirst(a: RoomEntry, b: RoomEntry): number {
+export function newestFirst(a: CareLogEntry, b: CareLogEntry): number {
   if (a.id !== b.id) return b.id - a.id;
   const ua = entryUid(a);
   const ub = entryUid(b);

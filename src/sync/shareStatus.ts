@@ -40,9 +40,25 @@ export function syncLineText(line: SyncLine, lang: string): string {
   }
 }
 
+/** Why a change was not shared and will not be sent again. */
+export type Refusal = { kind: 'too-large' } | { kind: 'invalid' } | { kind: 'refused'; status: number } | { kind: 'storage' };
+
+export function refusalText(refusal: Refusal, lang: string): string {
+  const reason =
+    refusal.kind === 'too-large'
+      ? translate(lang, 'share_reason_too_large')
+      : refusal.kind === 'invalid'
+        ? translate(lang, 'share_reason_invalid')
+        : refusal.kind === 'storage'
+          ? translate(lang, 'share_reason_storage')
+          : translate(lang, 'share_reason_refused').replace('{status}', () => String(refusal.status));
+  return translate(lang, 'share_refused').replace('{reason}', () => reason);
+}
+
 /** The sign's text, or null when everything is shared and the room answers. */
-export function shareSignText(report: ShareReport, lang: string): string | null {
+export function shareSignText(report: ShareReport, lang: string, refusal: Refusal | null = null): string | null {
   const parts: string[] = [];
+  if (refusal) parts.push(refusalText(refusal, lang));
   if (report.offline) parts.push(translate(lang, 'share_offline'));
   if (report.waiting > 0) {
     const since = report.since === null ? '--:--' : getFormattedTime(new Date(report.since));

@@ -2,11 +2,13 @@
 // sync client feeds it through `SyncStatusSink`; the view keeps the last
 // report so a language switch can redraw both in the new language.
 import { setText } from '../core/elements';
-import { NOTHING_WAITING, shareSignText, syncLineText, type ShareReport, type SyncLine } from './shareStatus';
+import { NOTHING_WAITING, shareSignText, syncLineText, type Refusal, type ShareReport, type SyncLine } from './shareStatus';
 
 export interface SyncStatusSink {
   line(line: SyncLine): void;
   share(report: ShareReport): void;
+  /** A change the room refused for good (or the phone could not store): shown until the page closes. */
+  refused(refusal: Refusal): void;
 }
 
 export interface ShareViewElements {
@@ -18,6 +20,7 @@ export interface ShareViewElements {
 export class ShareView implements SyncStatusSink {
   private lastLine: SyncLine = { kind: 'connected' };
   private lastReport: ShareReport = NOTHING_WAITING;
+  private lastRefusal: Refusal | null = null;
 
   constructor(
     private readonly els: ShareViewElements,
@@ -34,6 +37,15 @@ export class ShareView implements SyncStatusSink {
     this.drawSign();
   }
 
+  refused(refusal: Refusal): void {
+    this.lastRefusal = refusal;
+    this.drawSign();
+  }
+
+  get refusal(): Refusal | null {
+    return this.lastRefusal;
+  }
+
   get report(): ShareReport {
     return this.lastReport;
   }
@@ -45,12 +57,12 @@ export class ShareView implements SyncStatusSink {
   }
 
   private drawSign(): void {
-    const text = shareSignText(this.lastReport, this.lang());
+    const text = shareSignText(this.lastReport, this.lang(), this.lastRefusal);
     const sign = this.els.shareSign;
     setText(this.els.shareSignText, text ?? '');
     if (sign) {
       sign.hidden = text === null;
-      sign.classList.toggle('share-offline', this.lastReport.offline);
+      sign.classList.toggle('share-offline', this.lastReport.offline || this.lastRefusal !== null);
     }
   }
 }

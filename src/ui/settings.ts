@@ -130,6 +130,7 @@ function buildMealCard(app: Pick<SettingsHost, 't'>, doc: Document, meal: MealPl
   const time = makeEl(doc, 'input', 'field-input meal-time');
   time.type = 'time';
   time.value = typeof meal.time === 'string' && HHMM.test(meal.time) ? meal.time : '';
+  time.setAttribute('aria-label', app.t('meal_time_label'));
   const name = makeEl(doc, 'input', 'field-input meal-name');
   name.type = 'text';
   name.autocomplete = 'off';

@@ -72,6 +72,26 @@ describe('an overdue turnover', () => {
     }
   });
 
+  it('with speech failing (an error event) the alarm tone still sounds and the page goes on', async () => {
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
+      time: taipei('10:30:50'),
+      paused: true,
+      fakeSound: true,
+      speechFails: true,
+      path: '/?room=overdue-no-voice',
+      storage: { nuvara_current_posture: 'center', nuvara_last_turn: taipei('08:31:00').toISOString() },
+    });
+    try {
+      await runTo(page, '10:30:50', '10:31:05');
+      expect(await alarms(page)).toBe(1);
+      expect(await spoken(page)).toHaveLength(1); // handed over, then failed
+      expect(await page.locator('#centerTimeDigital').textContent()).toBe('10:31:05'); // the heartbeat goes on
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('inside a no-turning window no alarm sounds; it says when turning is allowed and rings once the window ends', async () => {
     const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
       time: taipei('11:45:00'),

@@ -87,9 +87,9 @@ describe('dial on a phone', () => {
   it.each([
     ['normal', 'zh-TW', '', ['26px', '12px', '14px', '9.5px'], '12px 700'],
     ['large', 'zh-TW', 'large-font', ['26px', '14px', '17px', '11px'], '14px 800'],
-    ['xlarge', 'zh-TW', 'xlarge-font', ['26px', '16px', '19px', '9.5px'], '12px 700'],
+    ['xlarge', 'zh-TW', 'xlarge-font', ['26px', '16px', '19px', '12px'], '12px 700'],
     ['large', 'en-US', 'large-font', ['26px', '14px', '17px', '11px'], '14px 800'],
-    ['xlarge', 'id-ID', 'xlarge-font', ['26px', '16px', '19px', '9.5px'], '12px 700'],
+    ['xlarge', 'id-ID', 'xlarge-font', ['26px', '16px', '19px', '12px'], '12px 700'],
   ])('is drawn whole in text mode %s (%s)', async (mode, lang, bodyClass, centreSizes, numberFont) => {
     const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
       time: taipei('10:40:00'),
@@ -119,7 +119,7 @@ describe('dial on a phone', () => {
       // Only the large mode enlarges the hour numbers.
       for (const n of layout.numbers) expect(n.font, `number ${n.text}`).toBe(numberFont);
 
-      // Each centre line, with the heartbeat's text in it, stays inside the core (r 56 at 180, 180).
+      // Each centre line, with the heartbeat's text in it, stays inside the core (r 64 at 180, 180).
       expect(layout.centre.map((c) => c.id)).toEqual([
         'centerPostureIcon',
         'centerPostureText',
@@ -133,7 +133,7 @@ describe('dial on a phone', () => {
       for (const c of layout.centre) {
         expect(c.text, c.id).not.toBe('');
         for (const x of [c.left, c.right]) {
-          expect(Math.hypot(x - 180, c.midY - 180), `${c.id} "${c.text}"`).toBeLessThanOrEqual(56);
+          expect(Math.hypot(x - 180, c.midY - 180), `${c.id} "${c.text}"`).toBeLessThanOrEqual(64);
         }
       }
 

@@ -62,6 +62,8 @@ export interface OpenOptions {
   path?: string;
   /** Replace AudioContext and speechSynthesis with recorders (window.__sound). */
   fakeSound?: boolean;
+  /** With fakeSound: every utterance ends at once in an error event, as a phone without a working voice does. */
+  speechFails?: boolean;
 }
 
 export interface OpenedPage {
@@ -90,7 +92,8 @@ const FAKE_SOUND_SCRIPT = `(() => {
   const synth = {
     speaking: false, pending: false, paused: false, onvoiceschanged: null,
     getVoices(){ return []; },
-    speak(u){ rec.spoken.push({ text: u.text, lang: u.lang, rate: u.rate, pitch: u.pitch }); },
+    speak(u){ rec.spoken.push({ text: u.text, lang: u.lang, rate: u.rate, pitch: u.pitch });
+      if (window.__speechFails) setTimeout(() => u.onerror && u.onerror({ error: 'synthesis-failed' }), 0); },
     cancel(){ rec.cancels++; }, pause(){}, resume(){},
     addEventListener(){}, removeEventListener(){},
   };
@@ -175,6 +178,7 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
   } else if (opts.time !== undefined) {
     await page.clock.install({ time: opts.time });
   }
+  if (opts.fakeSound && opts.speechFails) await page.addInitScript(() => ((window as unknown as { __speechFails: boolean }).__speechFails = true));
   if (opts.fakeSound) await page.addInitScript(FAKE_SOUND_SCRIPT);
   if (opts.storage) {
     await page.addInitScript((entries: Record<string, string>) => {

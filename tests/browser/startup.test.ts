@@ -52,7 +52,7 @@ describe('a stored patient name', () => {
   ])('shows right after start when %s', async (_label, offline) => {
     let syncCalls = 0;
     const refuseSync = (context: BrowserContext) =>
-      context.route('**/api/sync**', (route) => {
+      context.route(/\/api\/(sync|changes)/, (route) => {
         syncCalls++;
         return route.abort('connectionrefused');
       });

@@ -37,6 +37,7 @@ export async function startServer(env: Record<string, string> = {}, storeOptions
     NUVARA_MAX_EVENT_LOOP_DELAY: '0',
     NUVARA_MAX_EVENT_LOOP_UTILIZATION: '0',
     NUVARA_MAX_HEAP: '64GiB',
+    NUVARA_MAX_UPLOADS: '1000',
     ...env,
   });
   const store = await openStore(config, storeOptions);

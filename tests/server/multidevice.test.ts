@@ -1,27 +1,33 @@
 // Several phones in one room over the real server: the real sync client and
-// care record on light stand-in apps, each with its own skewed clock, making
-// random turnover and feeding check-ins through random offline periods,
-// restarts and lost replies. Afterwards every phone and the room must hold
-// every check-in ever made, and the state of the latest turnover and feeding.
+// care record on light stand-in pages, each with its own skewed clock, making
+// random check-ins and settings edits through random offline periods, lost
+// replies, page reloads and server restarts; one phone still runs the older
+// page that uploads whole snapshots. Afterwards every phone and the room must
+// hold every check-in exactly once, and the same settings.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REGISTERED_IDS, type ElementRegistry } from '../../src/core/elements';
+import { createServer, type NuvaraServer } from '../../server/app';
+import { loadConfig } from '../../server/config';
+import { openSqliteStore, type RoomStore } from '../../server/store';
+import { getPostureName } from '../../src/core/shared';
 import { NuvaraState } from '../../src/core/state';
-import { ShareView } from '../../src/sync/shareView';
-import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
+import type { CareLogEntry, Posture } from '../../src/core/types';
+import { I18N, type I18nKey } from '../../src/i18n';
+import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
-import { memoryClipboard } from '../../src/platform/clipboard';
 import { browserHttp, type HttpClient } from '../../src/platform/http';
 import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
 import { manualTimers } from '../../src/platform/timers';
-import { logEntryKey } from '../../src/sync/merge';
-import { pushToCloud, startCloudSync, type SyncHost } from '../../src/sync/client';
-import { getPostureName } from '../../src/core/shared';
-import { I18N, type I18nKey } from '../../src/i18n';
-import { startServer, syncUrl, type RunningServer } from './helpers';
+import { versionKey } from '../../src/checkin/logVersions';
+import { mergeSnapshots } from '../../src/sync/merge';
+import { SETTING_FIELDS } from '../../src/sync/roomFormat';
+import { SyncClient } from '../../src/sync/syncClient';
+import { syncUrl, tempDir } from './helpers';
 
 const ROOM = 'family room';
 const SIM_START = Date.UTC(2026, 2, 10, 0, 0, 0);
 const STEP_MS = 1000;
+const zh = (k: string) => I18N['zh-TW'][k as I18nKey];
 
 /** A small seeded generator, so a failing run can be repeated with its seed. */
 function random(seed: number) {
@@ -38,44 +44,82 @@ function random(seed: number) {
 
 const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The real server on one file and one port, restartable. */
+function roomServer() {
+  const dir = tempDir();
+  let port = 0;
+  let store: RoomStore | null = null;
+  let server: NuvaraServer | null = null;
+  return {
+    base: '',
+    async start() {
+      const config = loadConfig({
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        NUVARA_DB: join(dir.path, 'sim.db'),
+        NUVARA_STATIC: join(dir.path, 'none'),
+        NUVARA_LOG_LEVEL: 'silent',
+        NUVARA_RATE_LIMIT_CLIENT: '1000000',
+        NUVARA_RATE_LIMIT_ROOM: '1000000',
+        NUVARA_MAX_EVENT_LOOP_DELAY: '0',
+      });
+      store = openSqliteStore(config.dbPath);
+      server = createServer({ store, config });
+      this.base = await server.listen();
+      port = Number(new URL(this.base).port);
+    },
+    async stop() {
+      await server?.close();
+      await store?.close();
+    },
+    remove: () => dir.remove(),
+  };
+}
+
 interface Phone {
   name: string;
-  app: SyncHost & { state: NuvaraState };
+  old: boolean;
   storage: KeyValueStore;
   skew: number;
   offlineUntil: number;
   timers: ReturnType<typeof manualTimers>;
+  state: NuvaraState;
+  sync: SyncClient | null;
+  /** The older page's own stamp of the last snapshot it loaded or uploaded. */
+  lastStamp: number;
+  /** Every check-in uid this phone has ever held: one missing later was undone. */
+  seen: Set<string>;
+  http: HttpClient;
 }
 
-let server: RunningServer;
-let base = '';
-
-beforeAll(async () => {
-  server = await startServer();
-  base = server.url;
+const srv = roomServer();
+beforeAll(() => srv.start());
+afterAll(async () => {
+  await srv.stop();
+  srv.remove();
 });
-afterAll(() => server?.stop());
 
 function simulate(seed: number) {
   const rnd = random(seed);
   let simNow = SIM_START;
   let inFlight = 0;
-  const made = new Map<string, CareLogEntry & { posture?: string }>();
+  let serverDown = false;
+  const made = new Map<string, CareLogEntry>();
   const phones: Phone[] = [];
-  const stats = { checkIns: 0, offlinePeriods: 0, droppedReplies: 0, restarts: 0, requests: 0 };
+  const stats = { checkIns: 0, settingEdits: 0, offlinePeriods: 0, droppedReplies: 0, reloads: 0, serverRestarts: 0, requests: 0, undone: 0 };
 
   /** The real fetch, with a jittered delay each way, a dead connection while offline, and now and then a lost reply. */
   function phoneHttp(phone: () => Phone): HttpClient {
-    const real = browserHttp(base);
-    const online = () => simNow >= phone().offlineUntil;
+    const real = () => browserHttp(srv.base);
+    const online = () => simNow >= phone().offlineUntil && !serverDown;
     const via = async <T>(send: () => Promise<T>, mayLoseReply: boolean): Promise<T> => {
       inFlight += 1;
       stats.requests += 1;
       try {
-        await realPause(rnd.int(4));
+        await realPause(rnd.int(3));
         if (!online()) throw new TypeError('Failed to fetch');
         const answer = await send();
-        await realPause(rnd.int(4));
+        await realPause(rnd.int(3));
         if (!online() || (mayLoseReply && rnd.chance(0.08))) {
           stats.droppedReplies += 1;
           throw new TypeError('Failed to fetch'); // stored, but the phone never learns it
@@ -86,14 +130,14 @@ function simulate(seed: number) {
       }
     };
     return {
-      get: (path) => via(() => real.get(path), false),
-      postJson: (path, body) => via(() => real.postJson(path, body), true),
+      get: (path) => via(() => real().get(path), false),
+      postJson: (path, body) => via(() => real().postJson(path, body), true),
     };
   }
 
-  const noElements = Object.fromEntries(REGISTERED_IDS.map((id) => [id, null])) as unknown as ElementRegistry;
+  const quiet = { log() {}, info() {}, warn() {}, error() {} };
 
-  /** Opens (or reopens) the app on a phone's storage: the real record and the real client. */
+  /** Opens (or reopens) the page on a phone's storage: the real record and, on a new page, the real client. */
   function open(phone: Phone): void {
     const clock = { now: () => simNow + phone.skew };
     phone.timers = manualTimers();
@@ -103,34 +147,71 @@ function simulate(seed: number) {
       timers: phone.timers,
       address: memoryAddress(`http://phone.local/?room=${encodeURIComponent(ROOM)}`),
       http: phoneHttp(() => phone),
-      clipboard: memoryClipboard(),
-      console: { log() {}, info() {}, warn() {}, error() {} },
+      console: quiet,
       alert() {},
-    };
-    const state = new NuvaraState(platform);
-    phone.app = {
-      platform,
-      state,
-      els: noElements,
-      syncStatus: new ShareView(noElements, () => state.currentLang),
-      sound: { playSoftChime() {} },
-      updateSchedule() {},
-      renderHistory() {},
-    };
-    startCloudSync(phone.app);
+    } as unknown as Platform;
+    phone.state = new NuvaraState(platform);
+    phone.http = platform.http;
+    if (phone.old) {
+      phone.lastStamp = 0;
+      const poll = () => void oldPoll(phone, platform.http);
+      poll();
+      phone.timers.setInterval(poll, 4000);
+      return;
+    }
+    phone.sync = new SyncClient({
+      record: phone.state,
+      storage: phone.storage,
+      http: platform.http,
+      clock,
+      timers: phone.timers,
+      console: quiet,
+      view: { line() {}, share() {}, refused() {} },
+      cameFromRoom: phone.state.storedRoomId,
+      redraw() {},
+      randomId: () => `dev-${phone.name}-${rnd.int(1e9)}`,
+    });
+    phone.sync.start();
   }
 
-  function addPhone(name: string, skew: number, seeded: boolean): void {
+  /** The older page: a whole snapshot after each change, a whole-snapshot poll, the union merge. */
+  async function oldPoll(phone: Phone, http: HttpClient): Promise<void> {
+    try {
+      const reply = await http.get(syncUrl('', ROOM));
+      if (!reply.ok) return;
+      const body = (await reply.json()) as { exists?: boolean; data?: unknown; updatedAt?: number };
+      if (!body.exists || !body.data || typeof body.updatedAt !== 'number' || body.updatedAt <= phone.lastStamp) return;
+      phone.lastStamp = body.updatedAt;
+      const { snapshot, keptLocal } = mergeSnapshots(phone.state.toJSON(), body.data as never);
+      phone.state.loadFromJSON(snapshot);
+      if (keptLocal) void oldUpload(phone, http);
+    } catch {
+      // offline: the next tick tries again
+    }
+  }
+
+  async function oldUpload(phone: Phone, http: HttpClient): Promise<void> {
+    try {
+      const reply = await http.postJson(syncUrl('', ROOM), JSON.stringify(phone.state.toJSON()));
+      if (!reply.ok) return;
+      const body = (await reply.json()) as { updatedAt?: number };
+      if (typeof body.updatedAt === 'number') phone.lastStamp = body.updatedAt;
+    } catch {
+      // the record keeps it; the next merge that keeps something local sends it again
+    }
+  }
+
+  function addPhone(name: string, skew: number, seeded: boolean, old = false): void {
     const storage = memoryStorage(seeded ? { nuvara_room: ROOM } : {});
-    const phone = { name, storage, skew, offlineUntil: 0 } as unknown as Phone; // app and timers come with open()
+    const phone = { name, old, storage, skew, offlineUntil: 0, sync: null, lastStamp: 0, seen: new Set() } as unknown as Phone;
     phones.push(phone);
     open(phone);
   }
 
-  /** A check-in as the dialogs record it: done at the phone's current minute, saved, then uploaded without waiting. */
+  /** A check-in as the dialogs record it: done at the phone's current minute, saved, then shared without waiting. */
   function checkIn(phone: Phone): void {
-    const state = phone.app.state;
-    const now = phone.app.platform.clock.now();
+    const state = phone.state;
+    const now = simNow + phone.skew;
     const done = new Date(now - (now % 60_000));
     const type = rnd.chance(0.6) ? 'turnover' : 'feeding';
     const posture = (['left', 'center', 'right'] as Posture[])[rnd.int(3)];
@@ -138,20 +219,37 @@ function simulate(seed: number) {
       id: now,
       type,
       time: done.toISOString(),
-      title: type === 'turnover' ? `翻身：${getPostureName(posture, (k) => I18N['zh-TW'][k as I18nKey])}` : '管灌：午間正餐',
-      tags: `${phone.name}`,
+      title: type === 'turnover' ? `翻身：${getPostureName(posture, zh)}` : '管灌：午間正餐',
+      tags: phone.name,
     };
-    if (type === 'turnover') {
-      state.currentPosture = posture;
-      state.lastTurnoverTime = done;
-    } else {
-      state.lastFeedingTime = done;
-    }
-    state.historyLogs.unshift(entry);
+    if (type === 'turnover') entry.posture = posture;
+    phone.sync?.identify(entry);
+    state.historyLogs = [entry, ...state.historyLogs];
     state.save();
-    made.set(logEntryKey(entry), { ...entry, posture: type === 'turnover' ? posture : undefined });
+    made.set(versionKey(entry), entry);
     stats.checkIns += 1;
-    void pushToCloud(phone.app);
+    if (phone.sync) void phone.sync.share();
+    else void oldUpload(phone, phone.http);
+  }
+
+  /** A settings save on a phone with the new page: one field changed. */
+  function editSetting(phone: Phone): void {
+    const state = phone.state;
+    const pick = rnd.int(3);
+    if (pick === 0) state.turnIntervalMinutes = [90, 120, 150, 180][rnd.int(4)];
+    else if (pick === 1) state.feedBufferMinutes = [20, 30, 45][rnd.int(3)];
+    else state.patientName = `Amah ${rnd.int(100)}`;
+    state.save();
+    stats.settingEdits += 1;
+    void phone.sync?.share();
+  }
+
+  function checkUndone(): void {
+    for (const phone of phones) {
+      const held = new Set(phone.state.historyLogs.map(versionKey));
+      for (const uid of phone.seen) if (!held.has(uid)) stats.undone += 1;
+      phone.seen = held;
+    }
   }
 
   async function step(actions: boolean): Promise<void> {
@@ -163,92 +261,112 @@ function simulate(seed: number) {
           stats.offlinePeriods += 1;
         }
         if (rnd.chance(0.03)) checkIn(phone);
+        if (!phone.old && rnd.chance(0.004)) {
+          // Two phones save settings within the same second.
+          editSetting(phone);
+          const other = phones.find((p) => p !== phone && !p.old);
+          if (other) editSetting(other);
+        }
         if (rnd.chance(0.002)) {
-          open(phone); // the page is closed and opened again; its record lives on in storage
-          stats.restarts += 1;
+          open(phone); // the page is closed and opened again; its record and outbox live on in storage
+          stats.reloads += 1;
         }
       }
       phone.timers.advance(STEP_MS);
     }
-    await realPause(rnd.int(3));
+    await realPause(rnd.int(2));
+    checkUndone();
+  }
+
+  async function restartServer(): Promise<void> {
+    serverDown = true;
+    while (inFlight > 0) await realPause(2);
+    await srv.stop();
+    await srv.start();
+    serverDown = false;
+    stats.serverRestarts += 1;
   }
 
   async function drain(): Promise<void> {
     while (inFlight > 0) await realPause(2);
   }
 
-  return { rnd, phones, made, stats, addPhone, step, drain, bringOnline: () => phones.forEach((p) => (p.offlineUntil = 0)) };
+  /** Every new page has sent everything, and every phone holds the room's log and settings. */
+  async function settled(): Promise<boolean> {
+    if (phones.some((p) => p.sync && p.sync.pending > 0)) return false;
+    const room = await roomSnapshot();
+    const sig = (log: CareLogEntry[], settings: Record<string, unknown>) =>
+      JSON.stringify([log.map(versionKey).sort(), SETTING_FIELDS.map((f) => settings[f])]);
+    const want = sig(room.historyLogs, room);
+    return phones.every((p) => sig(p.state.historyLogs, p.state as unknown as Record<string, unknown>) === want);
+  }
+
+  return { rnd, phones, made, stats, addPhone, step, drain, restartServer, settled, bringOnline: () => phones.forEach((p) => (p.offlineUntil = 0)) };
 }
 
-async function roomSnapshot(): Promise<CareSnapshot> {
-  const res = await fetch(syncUrl(base, ROOM));
-  return ((await res.json()) as { data: CareSnapshot }).data;
+async function roomSnapshot(): Promise<Record<string, unknown> & { historyLogs: CareLogEntry[] }> {
+  const res = await fetch(syncUrl(srv.base, ROOM));
+  return ((await res.json()) as { data: Record<string, unknown> & { historyLogs: CareLogEntry[] } }).data;
 }
 
 describe('several phones in one room', () => {
-  it('every phone and the room end up with every check-in and the latest state', async () => {
+  it('every phone and the room end up with every check-in once and the same settings', async () => {
     const seed = Number(process.env.NUVARA_SIM_SEED ?? 20260310);
     const sim = simulate(seed);
-    // Skews of a few minutes either way; one phone starts fresh (no stored room, default times).
+    // Skews of a few minutes either way; one phone starts fresh (no stored room), one runs the older page.
     sim.addPhone('A', 0, true);
     sim.addPhone('B', 97_000, true);
     sim.addPhone('C', -143_000, true);
     sim.addPhone('D', 31_000, false);
+    sim.addPhone('OLD', 12_000, true, true);
 
-    for (let t = 0; t < 1800; t++) {
-      if (t === 600) sim.addPhone('E', -61_000, false); // joins later, from the share link
+    for (let t = 0; t < 1500; t++) {
+      if (t === 500) sim.addPhone('E', -61_000, false); // joins later, from the share link
+      if (t % 400 === 399) await sim.restartServer();
       await sim.step(true);
     }
-    // Quiet time: everyone back online, polls only, until every phone agrees with the room.
+    // Quiet time: everyone back online, polls and retries only, until every phone agrees with the room.
     sim.bringOnline();
     await sim.drain();
-    for (let t = 0; t < 40; t++) {
+    // Up to 6 sim minutes (a retry waits at most one), until no phone holds anything unsent and all agree.
+    for (let t = 0; t < 360; t++) {
       await sim.step(false);
       await sim.drain();
+      if (t % 10 === 9 && t >= 90 && (await sim.settled())) break;
     }
 
     const made = [...sim.made.keys()];
     const room = await roomSnapshot();
     const holders = [
-      { name: 'room', log: room.historyLogs, posture: room.currentPosture, turn: room.lastTurnoverTime, feed: room.lastFeedingTime },
+      { name: 'room', log: room.historyLogs, settings: Object.fromEntries(SETTING_FIELDS.map((f) => [f, room[f]])) },
       ...sim.phones.map((p) => ({
         name: p.name,
-        log: p.app.state.historyLogs,
-        posture: p.app.state.currentPosture,
-        turn: p.app.state.lastTurnoverTime.toISOString(),
-        feed: p.app.state.lastFeedingTime.toISOString(),
+        log: p.state.historyLogs,
+        settings: Object.fromEntries(SETTING_FIELDS.map((f) => [f, (p.state as unknown as Record<string, unknown>)[f]])),
       })),
     ];
-    const lost = holders.map((h) => {
-      const held = new Set(h.log.map(logEntryKey));
-      return { name: h.name, lost: made.filter((k) => !held.has(k)).length };
+    const counts = holders.map((h) => {
+      const keys = h.log.map(versionKey);
+      const held = new Set(keys);
+      return { name: h.name, lost: made.filter((k) => !held.has(k)).length, duplicated: keys.length - held.size, extra: [...held].filter((k) => !sim.made.has(k)).length };
     });
-    const roomLost = lost[0].lost;
+    const converged = holders.every((h) => JSON.stringify(h.settings) === JSON.stringify(holders[0].settings));
     console.log(
-      `[multi-device] seed ${seed}: ${made.length} check-ins made, ${roomLost} lost in the room; ` +
-        `per phone lost: ${lost.slice(1).map((l) => `${l.name}=${l.lost}`).join(' ')}; ` +
-        `${sim.stats.offlinePeriods} offline periods, ${sim.stats.droppedReplies} lost replies, ${sim.stats.restarts} restarts, ${sim.stats.requests} requests`,
+      `[multi-device] seed ${seed}: ${made.length} check-ins, ${sim.stats.settingEdits} settings edits; ` +
+        `lost ${counts.map((c) => `${c.name}=${c.lost}`).join(' ')}; duplicated ${counts.reduce((n, c) => n + c.duplicated, 0)}; ` +
+        `undone ${sim.stats.undone}; settings converged: ${converged}; ` +
+        `${sim.stats.offlinePeriods} offline periods, ${sim.stats.droppedReplies} lost replies, ${sim.stats.reloads} reloads, ` +
+        `${sim.stats.serverRestarts} server restarts, ${sim.stats.requests} requests`,
     );
 
-    expect(made.length).toBeGreaterThan(100);
-    expect(sim.stats.offlinePeriods).toBeGreaterThan(5);
-    expect(lost).toEqual(holders.map((h) => ({ name: h.name, lost: 0 })));
-    for (const h of holders) expect(h.log.length, `${h.name} holds no extra or duplicate entry`).toBe(made.length);
-
-    // The latest turnover (greatest done time) sets the posture; at a tie any of its postures, but all the same.
-    const entries = [...sim.made.values()];
-    const latest = (type: string) => entries.filter((e) => e.type === type).reduce((m, e) => (e.time > m ? e.time : m), '');
-    const latestTurn = latest('turnover');
-    const postures = new Set(entries.filter((e) => e.type === 'turnover' && e.time === latestTurn).map((e) => e.posture));
-    if (process.env.DEBUG_SIM) console.log(JSON.stringify(entries.filter((e) => e.type === 'turnover' && e.time === latestTurn)), JSON.stringify(holders.map((h) => [h.name, h.posture, h.turn])));
-    for (const h of holders) {
-      expect(h.turn, `${h.name} last turnover`).toBe(latestTurn);
-      expect(h.feed, `${h.name} last feeding`).toBe(latest('feeding'));
-      expect(h.posture, `${h.name} posture`).toBe(room.currentPosture);
+    if (!converged) {
+      for (const h of holders) console.log(h.name, JSON.stringify(h.settings).slice(0, 120));
+      for (const p of sim.phones) console.log(p.name, p.storage.getItem('nuvara_sync_session'), p.storage.getItem('nuvara_outbox')?.slice(0, 300));
     }
-    expect(postures.has(room.currentPosture)).toBe(true);
-    // And every phone shows the log in the same order.
-    const order = JSON.stringify(room.historyLogs.map(logEntryKey));
-    for (const p of sim.phones) expect(JSON.stringify(p.app.state.historyLogs.map(logEntryKey))).toBe(order);
-  }, 120_000);
+    expect(made.length).toBeGreaterThan(100);
+    expect(sim.stats.settingEdits).toBeGreaterThan(4);
+    expect(counts).toEqual(holders.map((h) => ({ name: h.name, lost: 0, duplicated: 0, extra: 0 })));
+    expect(sim.stats.undone).toBe(0);
+    for (const h of holders) expect(h.settings, `${h.name} settings`).toEqual(holders[0].settings);
+  }, 180_000);
 });

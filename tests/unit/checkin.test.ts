@@ -225,6 +225,7 @@ function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save'>> = {}): Harn
       calls.push('push');
       return Promise.reject(new Error('offline'));
     },
+    sync: { identify: (entry: CareLogEntry) => void (entry.uid = `test-${entry.id}`) },
     caregiverName: () => '',
     releaseWakeLock: () => Promise.resolve(),
   };
@@ -278,6 +279,7 @@ describe('turnover dialog', () => {
       tags: 'Check / Change Diaper、Chest Percussion / Suction',
       posture: 'right',
       note: `red spot <b>left</b> hip ${'x'.repeat(200 - 25)}`, // trimmed and bounded to 200 characters
+      uid: `test-${at(0, 10).getTime()}`,
     });
     expect(calls).toEqual([
       'save:1',

@@ -51,6 +51,8 @@ describe('done times across a clock change', () => {
     // 1 November: 01:00–02:00 comes twice, first as EDT (-04:00) and then as EST (-05:00).
     ['the repeated hour, typed in its second run', '01:06', '2026-11-01T01:06:30-05:00', '2026-11-01T01:06:00-05:00'],
     ['the repeated hour, typed before its second run', '01:50', '2026-11-01T01:10:00-05:00', '2026-11-01T01:50:00-04:00'],
+    ['a few minutes ahead in the repeated hour is now', '01:48', '2026-11-01T01:35:20-05:00', '2026-11-01T01:35:20-05:00'],
+    ['a few minutes ahead across the fall-back is now', '01:07', '2026-11-01T01:56:12-04:00', '2026-11-01T01:56:12-04:00'],
     // 8 March: 02:00–03:00 does not exist, so "02:30" last happened yesterday.
     ['a skipped time', '02:30', '2026-03-08T03:10:00-04:00', '2026-03-07T02:30:00-05:00'],
     ['yesterday across the change', '23:55', '2026-03-08T00:05:00-05:00', '2026-03-07T23:55:00-05:00'],

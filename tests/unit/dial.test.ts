@@ -129,10 +129,10 @@ describe('dial markup', () => {
     ]);
     const centre = [...document.getElementById('centerStatusGroup')!.children];
     expect(centre.map((el) => [el.id, el.getAttribute('y'), el.textContent])).toEqual([
-      ['centerPostureIcon', '150', '🛏️'],
-      ['centerPostureText', '171', '目前：平躺'],
-      ['centerTimeDigital', '191', '14:35'],
-      ['centerSubHint', '209', '下一次 16:30 翻右側'],
+      ['centerPostureIcon', '146', '🛏️'],
+      ['centerPostureText', '170', '目前：平躺'],
+      ['centerTimeDigital', '192', '14:35'],
+      ['centerSubHint', '211', '下一次 16:30 翻右側'],
     ]);
     expect([...document.querySelectorAll('.dial-legend [data-i18n]')].map((el) => el.getAttribute('data-i18n'))).toEqual([
       'pos_left_short',
@@ -330,9 +330,9 @@ describe('renderClockDynamicRings', () => {
 
 describe('centre line fitting', () => {
   it('offers the full core width at the centre and less towards its rim', () => {
-    expect(coreLineWidth(180, 0)).toBeCloseTo(106, 9);
-    expect(coreLineWidth(209, 9.5)).toBeLessThan(coreLineWidth(191, 14));
-    expect(coreLineWidth(240, 10)).toBe(0);
+    expect(coreLineWidth(180, 0)).toBeCloseTo(122, 9);
+    expect(coreLineWidth(211, 9.5)).toBeLessThan(coreLineWidth(192, 14));
+    expect(coreLineWidth(260, 10)).toBe(0);
   });
 
   it.each([

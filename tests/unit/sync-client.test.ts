@@ -1,216 +1,292 @@
-// The sync room client against an in-memory room server: loading, uploading,
-// the room switch, the share link, and the lossless merge in the client's flow.
+// The sync client against the sync server's test double: change upload with
+// its durable outbox, change polls, the room switch, the share link.
 import { describe, expect, it } from 'vitest';
-import {
-  COPIED_TEXT,
-  COPY_TEXT,
-  OFFLINE_LABEL,
-  PUSH_FAILED,
-  bindSyncEvents,
-  pullFromCloud,
-  pushToCloud,
-  startCloudSync,
-  switchRoom,
-  updateShareUrl,
-} from '../../src/sync/client';
-import { T0, checkIn, fakeServer, fakeSyncApp, notJsonReply, reply, roomSnapshot, settle } from './sync.fixture';
+import type { CareLogEntry } from '../../src/core/types';
+import type { RoomEntry } from '../../src/sync/roomFormat';
+import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, switchRoom, updateShareUrl } from '../../src/sync/client';
+import { OUTBOX_KEY } from '../../src/sync/outbox';
+import { RETRY_BASE_MS } from '../../src/sync/syncClient';
+import { T0, checkIn, fakeServer, fakeSyncApp, noBodyReply, reply, settle } from './sync.fixture';
 
-const labelOf = (f: ReturnType<typeof fakeSyncApp>) => f.app.els.syncRealtimeLabel?.textContent;
 const field = (el: HTMLElement | null) => el as HTMLInputElement;
-const CONNECTED = '雲端同步已連線'; // the label's text as the page ships it
+const signOf = (f: ReturnType<typeof fakeSyncApp>) => f.app.els.shareSignText?.textContent ?? '';
+const uids = (log: CareLogEntry[]) => log.map((e) => e.uid ?? `${e.id}`);
 
-describe('poll: when a reply is loaded', () => {
-  const data = roomSnapshot({ patientName: 'Amah Lin' });
+/** Starts the client and lets its first poll finish. */
+async function started(f: ReturnType<typeof fakeSyncApp>) {
+  f.sync.start();
+  await settle();
+  await settle();
+  return f;
+}
+
+const otherEntry = (n: number, extra: Partial<RoomEntry> = {}): RoomEntry => ({
+  id: T0 - n * 60_000,
+  type: 'turnover',
+  time: new Date(T0 - n * 60_000).toISOString(),
+  title: '翻身：右側躺 30°',
+  tags: '',
+  posture: 'right',
+  uid: `phone-b-${T0 - n * 60_000}`,
+  device: 'phone-b',
+  ...extra,
+});
+
+describe('sharing a check-in', () => {
+  it('sends only the new entry, with a uid of this phone, and the room takes it once', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: Array.from({ length: 50 }, (_, i) => otherEntry(i + 1)) });
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_room: 'orsina-home' } }));
+    expect(f.app.state.historyLogs).toHaveLength(50);
+    server.requests.length = 0;
+
+    const entry = checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    const posts = server.posts();
+    expect(posts).toHaveLength(1);
+    expect((posts[0].body as { entries: CareLogEntry[] }).entries).toEqual([entry]);
+    expect(entry.uid).toBe(`phone-a-${entry.id}`);
+    expect(JSON.stringify(posts[0].body).length).toBeLessThan(400);
+    expect(server.room('orsina-home').entries()).toHaveLength(51);
+    expect(f.storage.getItem(OUTBOX_KEY)).toBe('[]');
+
+    // Its echo in the next poll changes nothing and sends nothing back.
+    await pullFromCloud(f.app);
+    await settle();
+    expect(server.posts()).toHaveLength(1);
+    expect(f.app.state.historyLogs).toHaveLength(51);
+  });
+
+  it('gives two entries of one millisecond on one phone two uids', async () => {
+    const f = await started(fakeSyncApp());
+    const a = checkIn(f.app, 'turnover', T0);
+    const b = { ...a, uid: undefined, device: undefined, type: 'feeding' } as CareLogEntry;
+    f.sync.identify(b);
+    expect(b.uid).toBe(`${a.uid}-2`);
+    expect(new Set([a.uid, b.uid]).size).toBe(2);
+  });
+
+  it('keeps changes through a reload while offline, then sends them in order once the room answers', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server }));
+    server.offline = true;
+    const first = checkIn(f.app, 'turnover', T0);
+    void pushToCloud(f.app);
+    await settle();
+    const second = checkIn(f.app, 'feeding', T0 + 60_000);
+    void pushToCloud(f.app);
+    await settle();
+    expect(signOf(f)).toContain('2');
+
+    // The page is closed and opened again on the same storage, still offline, then the room is back.
+    const again = fakeSyncApp({ server, storage: Object.fromEntries((f.storage as unknown as { data: Map<string, string> }).data) });
+    again.sync.start();
+    await settle();
+    server.offline = false;
+    again.timers.advance(4000);
+    await settle();
+    await settle();
+    const sent = server.posts().filter((p) => (p.body as { entries?: unknown[] }).entries);
+    expect(sent.map((p) => (p.body as { entries: CareLogEntry[] }).entries[0].uid).slice(-2)).toEqual([first.uid, second.uid]);
+    expect(uids(server.room('orsina-home').entries())).toEqual([second.uid, first.uid]);
+    expect(again.storage.getItem(OUTBOX_KEY)).toBe('[]');
+  });
+
   it.each([
-    ['a newer stamp', { success: true, exists: true, data, updatedAt: 5000 }, 1000, true],
-    ['a stamp equal to the last seen', { success: true, exists: true, data, updatedAt: 1000 }, 1000, false],
-    ['an older stamp', { success: true, exists: true, data, updatedAt: 999 }, 1000, false],
-    ['no stamp', { success: true, exists: true, data }, 0, false],
-    ['stamp 0', { success: true, exists: true, data, updatedAt: 0 }, 0, false],
-    ['exists false, data present', { success: true, exists: false, data, updatedAt: 5000 }, 0, false],
-    ['no data', { success: true, exists: true, updatedAt: 5000 }, 0, false],
-    ['success false', { success: false, exists: true, data, updatedAt: 5000 }, 0, false],
-  ])('%s', async (_label, body, lastSeen, loads) => {
-    const f = fakeSyncApp();
-    f.server.onGet = () => reply(body);
-    f.app.state.lastServerTimestamp = lastSeen;
-    await pullFromCloud(f.app);
-    expect(f.app.state.patientName === 'Amah Lin').toBe(loads);
-    expect(f.app.els.patientName?.textContent).toBe(loads ? 'Amah Lin' : 'Orsina');
-    expect(f.app.updateSchedule).toHaveBeenCalledTimes(loads ? 1 : 0);
-    expect(f.app.renderHistory).toHaveBeenCalledTimes(loads ? 1 : 0);
-    expect(f.app.state.lastServerTimestamp).toBe(loads ? 5000 : lastSeen);
-    expect(labelOf(f)).toBe(loads ? `已同步最新紀錄 (${new Date(5000).toLocaleTimeString()})` : CONNECTED);
-    if (loads) expect(f.storage.getItem('nuvara_patient')).toBe('Amah Lin'); // the load saved the record
-    expect(f.consoleLines()).toEqual([]);
-  });
-
-  it('a load takes the shared fields but never the language, the voice switch or the room', async () => {
-    const f = fakeSyncApp({ storage: { nuvara_lang: 'en-US', nuvara_voice: 'false', nuvara_room: 'home' } });
-    f.server.put('home', roomSnapshot());
-    await pullFromCloud(f.app);
-    const s = f.app.state;
-    expect([s.turnIntervalMinutes, s.feedBufferMinutes, s.conflictStrategy]).toEqual([150, 45, 'postpone']);
-    expect([s.currentLang, s.voiceEnabled, s.roomId]).toEqual(['en-US', false, 'home']);
+    ['a dropped connection', () => { throw new TypeError('Failed to fetch'); }],
+    ['503', () => reply({ success: false }, 503)],
+    ['429', () => reply({ success: false }, 429)],
+    ['408', () => reply({ success: false }, 408)],
+  ])('after %s the change is kept and sent again with a growing wait', async (_label, answer) => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server }));
+    let failures = 2;
+    server.onPost = () => (failures-- > 0 ? answer() : null);
+    checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    expect(f.sync.pending).toBe(1);
+    f.timers.advance(RETRY_BASE_MS);
+    await settle();
+    expect(f.sync.pending).toBe(1); // the second try failed too; the next waits twice as long
+    f.timers.advance(RETRY_BASE_MS);
+    await settle();
+    expect(f.sync.pending).toBe(1);
+    f.timers.advance(RETRY_BASE_MS);
+    await settle();
+    expect(f.sync.pending).toBe(0);
+    expect(server.room('orsina-home').entries()).toHaveLength(1);
   });
 
   it.each([
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a body that is not JSON', () => notJsonReply()],
-  ])('%s: the offline label, nothing on the console', async (_label, answer) => {
-    const f = fakeSyncApp();
-    f.server.onGet = answer;
-    await pullFromCloud(f.app);
-    expect(labelOf(f)).toBe(OFFLINE_LABEL);
-    expect(f.consoleLines()).toEqual([]);
-  });
-
-  it('a failure while redrawing after a load also gives the offline label', async () => {
-    const f = fakeSyncApp();
-    f.server.put('orsina-home', roomSnapshot());
-    (f.app.renderHistory as unknown as { mockImplementation(fn: () => void): void }).mockImplementation(() => {
-      throw new Error('boom');
-    });
-    await pullFromCloud(f.app);
-    expect(labelOf(f)).toBe(OFFLINE_LABEL);
-  });
-
-  it.each([404, 500, 503])('status %i is ignored without a trace', async (status) => {
-    const f = fakeSyncApp();
-    f.app.els.syncRealtimeLabel!.textContent = OFFLINE_LABEL;
-    f.server.onGet = () => reply({ success: true, exists: true, data: roomSnapshot(), updatedAt: 9000 }, status);
-    await pullFromCloud(f.app);
-    expect(labelOf(f)).toBe(OFFLINE_LABEL);
-    expect(f.app.state.lastServerTimestamp).toBe(0);
-    expect(f.app.updateSchedule).not.toHaveBeenCalled();
-    expect(f.consoleLines()).toEqual([]);
-  });
-
-  it('a later poll that finds nothing newer leaves the offline label', async () => {
-    const f = fakeSyncApp();
-    f.server.offline = true;
-    await pullFromCloud(f.app);
-    f.server.offline = false;
-    await pullFromCloud(f.app);
-    expect(labelOf(f)).toBe(OFFLINE_LABEL);
+    [413, 'Not shared: too large, the room refused it'],
+    [400, 'Not shared: damaged data, the room refused it'],
+    [403, 'Not shared: the room refused it (403)'],
+  ])('a %s is shown on the main screen as not shared, and later changes still go out', async (status, text) => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
+    server.onPost = () => (status ? reply({ success: false, error: 'no' }, status) : null);
+    checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    expect(signOf(f)).toContain(text);
+    expect(f.app.els.shareSign?.hidden).toBe(false);
+    expect(f.sync.pending).toBe(0);
+    server.onPost = null;
+    checkIn(f.app, 'feeding', T0 + 1000);
+    await pushToCloud(f.app);
+    expect(server.room('orsina-home').entries()).toHaveLength(1);
+    expect(signOf(f)).toContain(text);
   });
 });
 
-describe('start: first poll, then the 4 s timer', () => {
-  it('starts polling 4000 ms after the first poll has finished, also when it failed', async () => {
-    const f = fakeSyncApp();
-    let release!: () => void;
-    f.server.onGet = () =>
-      new Promise((_resolve, reject) => {
-        release = () => reject(new TypeError('Failed to fetch'));
+describe('polling for changes', () => {
+  it('an unchanged room answers an empty 204 that is never read', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_room: 'orsina-home' } }));
+    let empty = noBodyReply(204);
+    server.onGet = () => (empty = noBodyReply(204));
+    f.timers.advance(4000);
+    await settle();
+    expect(server.gets().at(-1)?.path).toBe('/api/changes?room=orsina-home&after=1');
+    expect(empty.reads).toBe(0);
+    expect(f.redraw).toHaveBeenCalledTimes(1); // only the first load
+  });
+
+  it('takes another phone\'s entries and settings, and redraws once per poll that changed something', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server }));
+    server.put('orsina-home', { entries: [otherEntry(1)], settings: { turnIntervalMinutes: { value: 90, at: T0 } } });
+    f.timers.advance(4000);
+    await settle();
+    await settle();
+    expect(f.app.state.turnIntervalMinutes).toBe(90);
+    expect(f.app.state.currentPosture).toBe('right');
+    expect(uids(f.app.state.historyLogs)).toEqual([otherEntry(1).uid]);
+    expect(f.redraw).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(f.storage.getItem('nuvara_sync_session')!)).toMatchObject({ room: 'orsina-home', seq: 1 });
+  });
+
+  it('leaves out junk in the room\'s answer: a wrong-typed name and a broken entry never reach the record', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server }));
+    server.onGet = () =>
+      reply({
+        success: true,
+        seq: 9,
+        entries: [{ id: 'x', type: 'bath' }, otherEntry(2)],
+        settings: { patientName: { value: {}, at: T0 }, mealPlan: { value: [null], at: T0 }, feedBufferMinutes: { value: 45, at: T0 } },
       });
-    startCloudSync(f.app);
-    // T=0: first GET in flight; no timer yet
-    expect(f.server.gets()).toHaveLength(1);
-    f.timers.advance(8000);
-    expect(f.server.gets()).toHaveLength(1);
-    // the first poll fails: offline label, and now the timer starts
-    release();
+    f.timers.advance(4000);
     await settle();
-    expect(labelOf(f)).toBe(OFFLINE_LABEL);
-    f.server.onGet = null;
-    f.timers.advance(3999);
-    expect(f.server.gets()).toHaveLength(1);
-    f.timers.advance(1); // +4000: second poll
-    expect(f.server.gets()).toHaveLength(2);
-    f.timers.advance(8000); // +8000, +12000
-    expect(f.server.gets()).toHaveLength(4);
-    expect(f.timers.intervals()).toEqual([4000]);
-    expect(f.consoleLines()).toEqual([]);
+    await settle();
+    expect(f.app.state.patientName).toBe('Orsina');
+    expect(f.app.state.feedBufferMinutes).toBe(45);
+    expect(f.app.state.mealPlan).toHaveLength(5);
+    expect(uids(f.app.state.historyLogs)).toEqual([otherEntry(2).uid]);
   });
 
-  it('polls do not wait for each other', async () => {
-    const f = fakeSyncApp();
-    startCloudSync(f.app);
+  it('a setting edited here later than the room\'s edit stays, and the room takes it', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server }));
+    server.offline = true;
+    f.clock.set(T0 + 60_000);
+    f.app.state.feedBufferMinutes = 20;
+    void pushToCloud(f.app);
     await settle();
-    f.server.onGet = () => new Promise(() => undefined); // the server stops answering
-    f.timers.advance(12_000);
-    expect(f.server.gets()).toHaveLength(4);
-  });
-
-  it('fills the share link and the room field at start', () => {
-    const f = fakeSyncApp({ href: 'http://localhost/?room=ward%207' });
-    startCloudSync(f.app);
-    expect(field(f.app.els.syncRoomInput).value).toBe('ward 7');
-    expect(field(f.app.els.shareRoomUrlInput).value).toBe('http://localhost/?room=ward+7');
-    expect(f.server.gets()[0].room).toBe('ward 7');
+    server.offline = false;
+    server.put('orsina-home', { settings: { feedBufferMinutes: { value: 45, at: T0 }, turnIntervalMinutes: { value: 150, at: T0 } } });
+    await pullFromCloud(f.app);
+    await settle();
+    await settle();
+    expect(f.app.state.turnIntervalMinutes).toBe(150);
+    expect(f.app.state.feedBufferMinutes).toBe(20);
+    f.timers.advance(RETRY_BASE_MS);
+    await settle();
+    expect(server.room('orsina-home').heldEdits().feedBufferMinutes?.value).toBe(20);
   });
 });
 
-describe('upload', () => {
-  it('posts the whole snapshot and takes the stamp of the reply', async () => {
-    const f = fakeSyncApp();
-    f.clock.set(T0 + 1234);
-    await pushToCloud(f.app);
-    const [post] = f.server.posts();
-    expect(post.path).toBe('/api/sync?room=orsina-home');
-    expect(Object.keys(post.body!)).toEqual([
-      'patientName', 'currentPosture', 'lastTurnoverTime', 'lastFeedingTime', 'lastFeedFormula', 'turnIntervalMinutes',
-      'feedIntervalMinutes', 'feedBufferMinutes', 'conflictStrategy', 'mealPlan', 'historyLogs', 'updatedAt',
-    ]);
-    expect(post.body!.updatedAt).toBe(T0 + 1234);
-    expect(f.app.state.lastServerTimestamp).toBe(f.server.rooms.get('orsina-home')!.updatedAt);
-    expect(labelOf(f)).toBe(`已即時同步至雲端家庭房 (${new Date(T0 + 1234).toLocaleTimeString()})`);
+describe('room switch', () => {
+  it('refuses a room name the room would refuse, with a message, and stays', () => {
+    const f = fakeSyncApp({ storage: { nuvara_lang: 'en-US' } });
+    bindSyncEvents(f.app);
+    field(f.app.els.syncRoomInput).value = '房'.repeat(129);
+    f.app.els.switchRoomBtn!.click();
+    expect(f.alert).toHaveBeenCalledWith('Room name too long: at most 128 characters');
+    expect(f.app.state.roomId).toBe('orsina-home');
   });
 
-  it.each([
-    ['no updatedAt', { success: true }],
-    ['updatedAt 0', { success: true, updatedAt: 0 }],
-  ])('a reply with %s sets the stamp to the device clock', async (_label, body) => {
-    const f = fakeSyncApp({ now: T0 + 777 });
-    f.server.onPost = () => reply(body);
-    await pushToCloud(f.app);
-    expect(f.app.state.lastServerTimestamp).toBe(T0 + 777);
+  it('joins the trimmed room: saved, address replaced in place, chime, message', () => {
+    const f = fakeSyncApp({ href: 'http://localhost/?room=old' });
+    bindSyncEvents(f.app);
+    field(f.app.els.syncRoomInput).value = '  new room ';
+    f.app.els.switchRoomBtn!.click();
+    expect(f.app.state.roomId).toBe('new room');
+    expect(f.storage.getItem('nuvara_room')).toBe('new room');
+    expect(f.address.href()).toBe('http://localhost/?room=new+room');
+    expect(f.app.sound.playSoftChime).toHaveBeenCalledTimes(1);
+    expect(f.alert).toHaveBeenCalledWith('已成功切換至照護同步房間：new room');
   });
 
-  it('a room snapshot stamped later than the device clock is loaded by the next poll', async () => {
-    const f = fakeSyncApp({ now: T0 });
-    f.server.onPost = () => reply({ success: true });
+  it('with pending changes: they still go to the room they were made in; the new room\'s log replaces the old', async () => {
+    const server = fakeServer();
+    server.put('second', { entries: [otherEntry(3)] });
+    const f = await started(fakeSyncApp({ server }));
+    const kept = checkIn(f.app, 'turnover', T0 - 1000);
     await pushToCloud(f.app);
-    f.server.rooms.set('orsina-home', { data: roomSnapshot({ patientName: 'Ahead' }), updatedAt: T0 + 60_000 });
-    await pullFromCloud(f.app);
-    expect(f.app.state.patientName).toBe('Ahead');
+    server.offline = true;
+    const pending = checkIn(f.app, 'feeding', T0);
+    void pushToCloud(f.app);
+    await settle();
+
+    field(f.app.els.syncRoomInput).value = 'second';
+    server.offline = false;
+    switchRoom(f.app);
+    const madeAfter = checkIn(f.app, 'turnover', T0 + 1000); // before the new room has answered
+    void pushToCloud(f.app);
+    await settle();
+    await settle();
+    f.timers.advance(RETRY_BASE_MS);
+    await settle();
+    await settle();
+
+    expect(uids(server.room('orsina-home').entries())).toEqual([pending.uid, kept.uid]);
+    expect(uids(server.room('second').entries()).sort()).toEqual([madeAfter.uid, otherEntry(3).uid].sort());
+    expect(uids(f.app.state.historyLogs).sort()).toEqual([madeAfter.uid, otherEntry(3).uid].sort());
+    expect(f.sync.pending).toBe(0);
   });
 
-  it('after an upload without a stamp, a room snapshot already loaded but stamped ahead of the clock loads again', async () => {
-    const f = fakeSyncApp({ now: T0 });
-    f.server.rooms.set('orsina-home', { data: roomSnapshot({ patientName: 'Ahead' }), updatedAt: T0 + 60_000 });
-    await pullFromCloud(f.app);
-    expect(f.app.state.lastServerTimestamp).toBe(T0 + 60_000);
-    f.server.onPost = () => reply({ success: true });
-    await pushToCloud(f.app);
-    expect(f.app.state.lastServerTimestamp).toBe(T0);
-    f.app.state.patientName = 'Local';
-    await pullFromCloud(f.app);
-    expect(f.app.state.patientName).toBe('Ahead');
+  it('a reply for the room left behind is dropped', async () => {
+    const server = fakeServer();
+    server.put('first', { entries: [otherEntry(1)] });
+    const f = fakeSyncApp({ server, href: 'http://localhost/?room=first' });
+    let release: () => void = () => undefined;
+    server.onGet = (req) => (req.room === 'first' ? new Promise((resolve) => (release = () => resolve(reply({ success: true, seq: 1, entries: [otherEntry(1)], settings: {} })))) as never : null);
+    const poll = pullFromCloud(f.app);
+    f.sync.switchTo('second');
+    release();
+    await poll;
+    await settle();
+    expect(f.app.state.historyLogs).toEqual([]);
   });
 
-  it.each([
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a body that is not JSON', () => notJsonReply()],
-  ])('%s: the console warning, label and stamp untouched', async (_label, answer) => {
-    const f = fakeSyncApp();
-    f.server.onPost = answer;
-    f.app.state.lastServerTimestamp = 42;
-    await pushToCloud(f.app);
-    expect(f.log.warn).toHaveBeenCalledTimes(1);
-    expect(f.log.warn.mock.calls[0][0]).toBe(PUSH_FAILED);
-    expect(labelOf(f)).toBe(CONNECTED);
-    expect(f.app.state.lastServerTimestamp).toBe(42);
+  it('a start from a link into another room than the stored one takes that room, without sending the stored log to it', async () => {
+    const server = fakeServer();
+    server.put('linked', { entries: [otherEntry(4)] });
+    const f = fakeSyncApp({ server, href: 'http://localhost/?room=linked', storage: { nuvara_room: 'home', nuvara_logs: JSON.stringify([otherEntry(9, { uid: 'home-1', device: 'home' })]) } });
+    await started(f);
+    expect(uids(f.app.state.historyLogs)).toEqual([otherEntry(4).uid]);
+    expect(server.room('linked').entries()).toHaveLength(1);
   });
 
-  it('a status that is not a success is ignored without a trace', async () => {
-    const f = fakeSyncApp();
-    f.server.onPost = () => reply({ success: false, updatedAt: 99 }, 413);
-    await pushToCloud(f.app);
-    expect(f.app.state.lastServerTimestamp).toBe(0);
-    expect(labelOf(f)).toBe(CONNECTED);
-    expect(f.consoleLines()).toEqual([]);
+  it('the first start with this client in a room sends what the phone holds and the room lacks', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const offlineBefore = { id: T0 - 5, type: 'feeding', time: new Date(T0 - 5).toISOString(), title: '管灌：', tags: '' };
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_room: 'orsina-home', nuvara_logs: JSON.stringify([offlineBefore]) } }));
+    await settle();
+    expect(server.room('orsina-home').entries()).toHaveLength(2);
+    expect(f.app.state.historyLogs).toHaveLength(2);
   });
 });
 
@@ -219,14 +295,15 @@ describe('room id encoding', () => {
   it('is percent-encoded in requests and form-encoded in the share link; both give the room back', async () => {
     const f = fakeSyncApp({ href: 'http://localhost/?v=3&room=old#top' });
     f.app.state.roomId = room;
+    f.app.state.patientName = 'Amah';
     await pullFromCloud(f.app);
     await pushToCloud(f.app);
     updateShareUrl(f.app);
-    for (const req of f.server.requests) expect(req.path).toBe('/api/sync?room=a%20b%2F%E5%AE%B6');
+    for (const req of f.server.requests) expect(req.path).toMatch(/^\/api\/changes\?room=a%20b%2F%E5%AE%B6(&|$)/);
     const link = field(f.app.els.shareRoomUrlInput).value;
     expect(link).toBe('http://localhost/?v=3&room=a+b%2F%E5%AE%B6#top');
     expect(new URL(link).searchParams.get('room')).toBe(room);
-    expect(decodeURIComponent(f.server.requests[0].path.split('room=')[1])).toBe(room);
+    expect(decodeURIComponent(f.server.requests[0].path.split('room=')[1].split('&')[0])).toBe(room);
     expect(f.address.href()).toBe('http://localhost/?v=3&room=old#top'); // the page's own address stays
   });
 
@@ -234,95 +311,6 @@ describe('room id encoding', () => {
     const f = fakeSyncApp({ href: 'http://localhost/app/?v=1' });
     updateShareUrl(f.app);
     expect(field(f.app.els.shareRoomUrlInput).value).toBe('http://localhost/app/?v=1&room=orsina-home');
-  });
-});
-
-describe('room switch', () => {
-  it('joins the trimmed room: stamp reset, saved, address replaced in place, poll, chime, message', async () => {
-    const f = fakeSyncApp({ href: 'http://localhost/?v=9' });
-    f.server.put('ward 7', roomSnapshot({ patientName: 'Ward Patient' }));
-    f.app.state.lastServerTimestamp = T0 + 10_000_000; // far later than the new room's stamps
-    field(f.app.els.syncRoomInput).value = '  ward 7 ';
-    switchRoom(f.app);
-    expect(f.app.state.roomId).toBe('ward 7');
-    expect(f.app.state.lastServerTimestamp).toBe(0);
-    expect(f.storage.getItem('nuvara_room')).toBe('ward 7');
-    expect(f.address.href()).toBe('http://localhost/?v=9&room=ward+7');
-    expect(f.address.visited).toEqual([]); // replaced, not loaded
-    expect(field(f.app.els.shareRoomUrlInput).value).toBe('http://localhost/?v=9&room=ward+7');
-    expect(f.app.sound.playSoftChime).toHaveBeenCalledTimes(1);
-    expect(f.alert).toHaveBeenCalledWith('已成功切換至照護同步房間：ward 7');
-    expect(f.server.gets().map((r) => r.room)).toEqual(['ward 7']);
-    await settle();
-    expect(f.app.state.patientName).toBe('Ward Patient'); // loaded although its stamp is older
-    expect(f.server.posts()).toEqual([]); // the local record is not uploaded to the new room
-  });
-
-  it.each(['', '   '])('an empty or blank field (%j) does nothing', (typed) => {
-    const f = fakeSyncApp();
-    field(f.app.els.syncRoomInput).value = typed;
-    switchRoom(f.app);
-    expect(f.app.state.roomId).toBe('orsina-home');
-    expect(f.storage.getItem('nuvara_room')).toBeNull();
-    expect(f.server.requests).toEqual([]);
-    expect(f.alert).not.toHaveBeenCalled();
-    expect(f.app.sound.playSoftChime).not.toHaveBeenCalled();
-  });
-
-  it('a reply for the room left behind is dropped', async () => {
-    const f = fakeSyncApp();
-    f.server.put('orsina-home', roomSnapshot({ patientName: 'Old Room' }));
-    let answerOld!: () => void;
-    f.server.onGet = (req) =>
-      new Promise((resolve) => {
-        const row = f.server.rooms.get(req.room);
-        answerOld = () => resolve(reply({ success: true, exists: true, data: row!.data, updatedAt: row!.updatedAt }));
-      });
-    const oldPoll = pullFromCloud(f.app);
-    f.server.onGet = null;
-    field(f.app.els.syncRoomInput).value = 'empty room';
-    switchRoom(f.app);
-    await settle();
-    answerOld();
-    await oldPoll;
-    expect(f.app.state.patientName).toBe('Orsina');
-    expect(f.app.state.lastServerTimestamp).toBe(0);
-  });
-
-  // The old room's stamp is far ahead of the new room's: were it kept, the new
-  // room's next snapshot would look old and never load.
-  it.each([
-    ['before the reply arrives', 'reply'],
-    ['while its body is read', 'body'],
-  ])('an upload to the room left behind writes no stamp when the switch comes %s', async (_label, held) => {
-    const f = fakeSyncApp();
-    const oldStamp = T0 + 50_000_000;
-    let answer!: () => void;
-    f.server.onPost = () =>
-      new Promise((resolve) => {
-        const body = { success: true, updatedAt: oldStamp };
-        if (held === 'reply') {
-          answer = () => resolve(reply(body));
-        } else {
-          resolve({ ok: true, status: 200, json: () => new Promise((done) => (answer = () => done(body))) });
-        }
-      });
-    const upload = pushToCloud(f.app);
-    await settle();
-    f.server.onPost = null;
-    f.server.put('ward 7', roomSnapshot({ patientName: 'Ward Patient' }));
-    field(f.app.els.syncRoomInput).value = 'ward 7';
-    switchRoom(f.app);
-    await settle();
-    const wardStamp = f.app.state.lastServerTimestamp;
-    answer();
-    await upload;
-    expect(f.app.state.lastServerTimestamp).toBe(wardStamp);
-
-    // T+4000: the next poll of the new room finds another phone's change.
-    f.server.put('ward 7', roomSnapshot({ patientName: 'Ward Patient, renamed' }));
-    await pullFromCloud(f.app);
-    expect(f.app.state.patientName).toBe('Ward Patient, renamed');
   });
 });
 
@@ -373,125 +361,3 @@ describe('the dialog and the copy link', () => {
   });
 });
 
-describe('no check-in is lost', () => {
-  /** Two phones in one room, on one in-memory server. */
-  function twoPhones() {
-    const server = fakeServer();
-    const a = fakeSyncApp({ server, storage: { nuvara_room: 'home' } });
-    const b = fakeSyncApp({ server, storage: { nuvara_room: 'home' } });
-    return { server, a, b };
-  }
-
-  it('an offline check-in survives a newer room snapshot, is uploaded once, and causes no loop', async () => {
-    const { server, a, b } = twoPhones();
-    const mine = checkIn(a.app, 'turnover', T0 - 5 * 60_000, 'left');
-    server.offline = true;
-    await pushToCloud(a.app); // fails: kept for a re-send
-    server.offline = false;
-    const theirs = checkIn(b.app, 'feeding', T0 - 10 * 60_000);
-    await pushToCloud(b.app);
-    server.requests.length = 0;
-
-    await pullFromCloud(a.app);
-    await settle();
-    expect(a.app.state.historyLogs.map((e) => e.id)).toEqual([theirs.id, mine.id]);
-    expect(a.app.state.currentPosture).toBe('left');
-    expect(server.posts()).toHaveLength(1);
-    const room = server.rooms.get('home')!.data;
-    expect(room.historyLogs.map((e) => e.id)).toEqual([theirs.id, mine.id]);
-    expect([room.currentPosture, room.lastTurnoverTime]).toEqual(['left', mine.time]);
-
-    await pullFromCloud(a.app); // its own upload: nothing newer
-    await pullFromCloud(b.app); // b merges, keeps nothing the room lacks
-    await settle();
-    expect(server.posts()).toHaveLength(1);
-    expect(b.app.state.historyLogs.map((e) => e.id)).toEqual([theirs.id, mine.id]);
-  });
-
-  it('a fresh phone does not overwrite the room\'s turnover with its default', async () => {
-    const { server, a, b } = twoPhones();
-    const entry = checkIn(a.app, 'turnover', T0 - 100 * 60_000, 'right');
-    await pushToCloud(a.app);
-    await pullFromCloud(b.app); // b's default: 45 minutes ago, later than a's check-in
-    await settle();
-    expect([b.app.state.currentPosture, b.app.state.lastTurnoverTime.toISOString()]).toEqual(['right', entry.time]);
-    expect(server.posts()).toHaveLength(1);
-  });
-
-  it('a failed upload is sent again after the next poll that succeeds, not after a failed one', async () => {
-    const { server, a } = twoPhones();
-    checkIn(a.app, 'turnover', T0, 'left');
-    server.offline = true;
-    await pushToCloud(a.app);
-    await pullFromCloud(a.app);
-    await settle();
-    expect(server.posts()).toHaveLength(1); // only the failed one
-    server.offline = false;
-    await pullFromCloud(a.app); // the room holds nothing yet
-    await settle();
-    expect(server.posts()).toHaveLength(2);
-    expect(server.rooms.get('home')!.data.historyLogs).toHaveLength(1);
-    await pullFromCloud(a.app);
-    await settle();
-    expect(server.posts()).toHaveLength(2);
-  });
-
-  it('a room switch replaces with the new room\'s snapshot, uploads nothing and drops a pending re-send', async () => {
-    const { server, a } = twoPhones();
-    checkIn(a.app, 'turnover', T0, 'left');
-    server.offline = true;
-    await pushToCloud(a.app);
-    server.offline = false;
-    const other = roomSnapshot({ historyLogs: [{ id: 1, type: 'feeding', time: new Date(T0 - 3_600_000).toISOString(), title: 't', tags: '' }] });
-    server.put('ward', other);
-    field(a.app.els.syncRoomInput).value = 'ward';
-    switchRoom(a.app);
-    await settle();
-    expect(a.app.state.historyLogs.map((e) => e.id)).toEqual([1]);
-    expect([a.app.state.currentPosture, a.app.state.lastTurnoverTime.toISOString()]).toEqual([other.currentPosture, other.lastTurnoverTime]);
-    await pullFromCloud(a.app);
-    await settle();
-    expect(server.posts()).toHaveLength(1); // the failed one, before the switch
-  });
-
-  it('a check-in made before the new room has answered is held, then merged and sent', async () => {
-    const { server, a } = twoPhones();
-    checkIn(a.app, 'turnover', T0 - 60 * 60_000, 'center');
-    server.put('ward', roomSnapshot());
-    server.offline = true;
-    field(a.app.els.syncRoomInput).value = 'ward';
-    switchRoom(a.app);
-    await settle();
-    const mine = checkIn(a.app, 'feeding', T0);
-    await pushToCloud(a.app);
-    expect(server.posts()).toEqual([]);
-    server.offline = false;
-    await pullFromCloud(a.app);
-    await settle();
-    const room = server.rooms.get('ward')!.data;
-    expect(room.historyLogs.map((e) => e.id)).toEqual([mine.id]); // the other room's entry stays out
-    expect(room.lastFeedingTime).toBe(mine.time);
-  });
-
-  it('a start from a link into another room than the stored one replaces, without uploading back', async () => {
-    const server = fakeServer();
-    server.put('ward', roomSnapshot({ historyLogs: [] }));
-    const stored = { nuvara_room: 'home', nuvara_logs: JSON.stringify([{ id: 5, type: 'turnover', time: new Date(T0).toISOString(), title: 'x', tags: '' }]), nuvara_last_turn: new Date(T0).toISOString() };
-    const f = fakeSyncApp({ server, storage: stored, href: 'http://localhost/?room=ward' });
-    startCloudSync(f.app);
-    await settle();
-    expect(f.app.state.historyLogs).toEqual([]);
-    expect(server.posts()).toEqual([]);
-  });
-
-  it('a start in the stored room merges its offline check-ins', async () => {
-    const server = fakeServer();
-    server.put('home', roomSnapshot());
-    const stored = { nuvara_room: 'home', nuvara_logs: JSON.stringify([{ id: 5, type: 'turnover', time: new Date(T0).toISOString(), title: 'x', tags: '' }]), nuvara_last_turn: new Date(T0).toISOString() };
-    const f = fakeSyncApp({ server, storage: stored, href: 'http://localhost/?room=home' });
-    startCloudSync(f.app);
-    await settle();
-    expect(f.app.state.historyLogs.map((e) => e.id)).toEqual([5]);
-    expect(server.rooms.get('home')!.data.historyLogs.map((e) => e.id)).toEqual([5]);
-  });
-});

@@ -12,8 +12,12 @@ import { fakeClock } from '../../src/platform/clock';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { capacitorNotifications } from '../../src/platform/notifications';
 import { memoryStorage } from '../../src/platform/storage';
+import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/sync/roomFormat';
+import { MemoryRoom } from '../../src/sync/roomMerge';
+import { SyncClient } from '../../src/sync/syncClient';
 import type { SyncHost } from '../../src/sync/client';
 import type { BridgeHost, RemindersHost } from '../../src/sync/reminders';
+import type { RoomAnswer, RoomEndpoint } from '../server/room.contract';
 import { manualTimers as sharedManualTimers, type TimerHandle } from '../../src/platform/timers';
 
 export const T0 = Date.UTC(2026, 2, 10, 2, 0, 0); // 10:00 in Taipei
@@ -30,56 +34,140 @@ export interface SentRequest {
   method: 'GET' | 'POST';
   path: string;
   room: string;
-  body?: CareSnapshot;
+  body?: unknown;
 }
 
-type Handler = (req: SentRequest) => HttpReply | Promise<HttpReply>;
+type Handler = (req: SentRequest) => HttpReply | Promise<HttpReply> | null;
 
 /**
- * Rooms kept in memory with growing stamps, as the real server keeps them.
- * `offline` makes every request fail as a dropped connection; `onGet`/`onPost`
- * replace the answer for a test that needs a particular reply.
+ * The sync server's test double: rooms kept in memory with the room merge
+ * rules (MemoryRoom), the change routes and the snapshot routes, refusing what
+ * the server refuses. The shared room-behaviour suite runs it beside the real
+ * server. `offline` makes every request fail as a dropped connection; `onGet`
+ * and `onPost` answer in its place when they return a reply.
  */
-export function fakeServer(startStamp = T0) {
-  let stamp = startStamp;
-  const rooms = new Map<string, { data: CareSnapshot; updatedAt: number }>();
+export function fakeServer(startNow = T0) {
+  const rooms = new Map<string, MemoryRoom>();
   const requests: SentRequest[] = [];
+  let now = startNow;
   const server = {
     http: null as unknown as HttpClient,
+    endpoint: null as unknown as RoomEndpoint,
     rooms,
     requests,
     offline: false,
     onGet: null as Handler | null,
     onPost: null as Handler | null,
-    /** Stores a snapshot as if another phone had uploaded it; returns its stamp. */
-    put(room: string, data: CareSnapshot): number {
-      stamp += 1000;
-      rooms.set(room, { data: JSON.parse(JSON.stringify(data)), updatedAt: stamp });
-      return stamp;
+    /** The server's clock. */
+    tick: (ms = 1000) => void (now += ms),
+    room(name: string): MemoryRoom {
+      let room = rooms.get(name);
+      if (!room) rooms.set(name, (room = new MemoryRoom()));
+      return room;
+    },
+    /** Changes as another phone would send them. */
+    put(name: string, changes: ChangeSet): number {
+      now += 1000;
+      return server.room(name).apply(changes, now).seq;
     },
     gets: () => requests.filter((r) => r.method === 'GET'),
     posts: () => requests.filter((r) => r.method === 'POST'),
   };
-  const roomOf = (path: string) => new URL(path, 'http://x').searchParams.get('room') ?? '';
+  const parse = (path: string) => new URL(path, 'http://x');
+  const fail = (status: number, error: string) => reply({ success: false, error }, status);
+  const json = (status: number, body: unknown): RoomAnswer => ({ status, etag: null, body });
+  const etagOf = (name: string) => `W/"${(rooms.get(name)?.seq ? rooms.get(name)!.stamp : 'none').toString(36)}"`;
+
+  /** The snapshot route as the server answers raw requests: a view of the merged room, an upload merged into it. */
+  const endpoint: RoomEndpoint = {
+    get: async (name, ifNoneMatch) => {
+      if (name === null || !checkRoomName(name).ok) return json(400, { success: false, error: 'bad room' });
+      const etag = etagOf(name);
+      if (ifNoneMatch === etag) return { status: 304, etag, body: null };
+      const room = rooms.get(name);
+      const view = room?.view(now) ?? null;
+      const body = view ? { success: true, exists: true, data: view, updatedAt: room!.stamp } : { success: true, exists: false };
+      return { status: 200, etag, body: JSON.parse(JSON.stringify(body)) };
+    },
+    post: async (name, text) => {
+      if (name === null || !checkRoomName(name).ok) return json(400, { success: false, error: 'bad room' });
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return json(400, { success: false, error: 'body is not JSON' });
+      }
+      const checked = checkSnapshot(value);
+      if (!checked.ok) return json(400, { success: false, error: checked.error });
+      now += 1;
+      const outcome = server.room(name).applySnapshot(checked.value, now);
+      return json(200, { success: true, updatedAt: outcome.roomHasMore ? outcome.stamp - 1 : outcome.stamp });
+    },
+  };
+  const replyOf = (a: RoomAnswer) => reply(a.body, a.status);
   const http: HttpClient = {
     get: async (path) => {
-      const req: SentRequest = { method: 'GET', path, room: roomOf(path) };
+      const url = parse(path);
+      const req: SentRequest = { method: 'GET', path, room: url.searchParams.get('room') ?? '' };
       requests.push(req);
-      if (server.onGet) return server.onGet(req);
+      const own = server.onGet?.(req);
+      if (own) return own;
       if (server.offline) throw new TypeError('Failed to fetch');
-      const row = rooms.get(req.room);
-      return reply(row ? { success: true, exists: true, data: row.data, updatedAt: row.updatedAt } : { success: true, exists: false });
+      if (!checkRoomName(req.room).ok) return fail(400, 'bad room');
+      const room = rooms.get(req.room);
+      if (url.pathname === '/api/changes') {
+        const afterText = url.searchParams.get('after') ?? '0';
+        if (!/^\d{1,15}$/.test(afterText)) return fail(400, 'bad after');
+        let after = Number(afterText);
+        const seq = room?.seq ?? 0;
+        if (after === seq) return noBodyReply(204);
+        if (after > seq) after = 0;
+        return reply({ success: true, ...(room ?? new MemoryRoom()).changesAfter(after) });
+      }
+      return replyOf(await endpoint.get(req.room));
     },
-    postJson: async (path, body) => {
-      const req: SentRequest = { method: 'POST', path, room: roomOf(path), body: JSON.parse(body) };
+    postJson: async (path, text) => {
+      const url = parse(path);
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = undefined;
+      }
+      const req: SentRequest = { method: 'POST', path, room: url.searchParams.get('room') ?? '', body };
       requests.push(req);
-      if (server.onPost) return server.onPost(req);
+      const own = server.onPost?.(req);
+      if (own) return own;
       if (server.offline) throw new TypeError('Failed to fetch');
-      return reply({ success: true, updatedAt: server.put(req.room, req.body as CareSnapshot) });
+      if (!checkRoomName(req.room).ok) return fail(400, 'bad room');
+      now += 1;
+      if (url.pathname === '/api/changes') {
+        const checked = checkChangeSet(body);
+        if (!checked.ok) return fail(400, checked.error);
+        const { seq, changed } = server.room(req.room).apply(checked.value, now);
+        return reply({ success: true, seq, changed });
+      }
+      now -= 1;
+      return replyOf(await endpoint.post(req.room, text));
     },
   };
   server.http = http;
+  server.endpoint = endpoint;
   return server;
+}
+
+/** A reply without a body, as fetch gives a 204: reading it as JSON fails. */
+export function noBodyReply(status: number): HttpReply & { reads: number } {
+  const r = {
+    ok: status >= 200 && status < 300,
+    status,
+    reads: 0,
+    json: async () => {
+      r.reads += 1;
+      throw new SyntaxError('Unexpected end of JSON input');
+    },
+  };
+  return r;
 }
 
 /** The shared hand-run timers, also telling the periods of the running intervals. */
@@ -110,11 +198,13 @@ export interface FakeAppOptions {
   now?: number;
   server?: ReturnType<typeof fakeServer>;
   bridge?: unknown;
+  device?: string;
 }
 
 export function fakeSyncApp(options: FakeAppOptions = {}) {
   document.body.innerHTML =
     '<h1 id="patientName">Orsina</h1><button id="openSyncModalBtn" type="button">☁️</button>' +
+    '<div id="shareSign" hidden><span id="shareSignText"></span></div>' +
     readFileSync('src/sync/sync-modal.html', 'utf8');
   const server = options.server ?? fakeServer();
   const clock = fakeClock(options.now ?? T0);
@@ -136,20 +226,34 @@ export function fakeSyncApp(options: FakeAppOptions = {}) {
   };
   const state = new NuvaraState(platform);
   const els = resolveElements(document);
+  const syncStatus = new ShareView(els, () => state.currentLang);
+  const redraw = vi.fn();
+  const sync = new SyncClient({
+    record: state,
+    storage: platform.storage,
+    http: server.http,
+    clock,
+    timers,
+    console: log,
+    view: syncStatus,
+    cameFromRoom: state.storedRoomId,
+    redraw,
+    randomId: () => options.device ?? 'phone-a',
+  });
   const app = {
     platform,
     state,
     els,
-    syncStatus: new ShareView(els, () => state.currentLang),
+    syncStatus,
+    sync,
+    redraw,
     sound: { playSoftChime: vi.fn() },
-    updateSchedule: vi.fn(),
-    renderHistory: vi.fn(),
     openTurnoverModal: vi.fn(),
     openFeedingModal: vi.fn(),
     t: (key: string) => `<${key}>`,
-  } satisfies SyncHost & BridgeHost & RemindersHost;
+  } satisfies SyncHost & BridgeHost & RemindersHost & { syncStatus: ShareView; redraw: unknown };
   const consoleLines = () => [...log.log.mock.calls, ...log.info.mock.calls, ...log.warn.mock.calls, ...log.error.mock.calls];
-  return { app, server, clock, timers, address, clipboard, log, alert, consoleLines, storage: platform.storage };
+  return { app, sync, server, clock, timers, address, clipboard, log, alert, consoleLines, storage: platform.storage, redraw };
 }
 
 let nextEntryId = T0;
@@ -171,7 +275,8 @@ export function checkIn(
   } else {
     state.lastFeedingTime = new Date(doneAt);
   }
-  state.historyLogs.unshift(entry);
+  (app as unknown as { sync?: SyncClient }).sync?.identify(entry);
+  state.historyLogs = [entry, ...state.historyLogs];
   state.save();
   return entry;
 }

@@ -145,7 +145,9 @@ export function simulateWeek(run: WeekRun): WeekResult {
   /** Checks in what was done at `meant` (to the minute, or now when typed a little ahead). */
   const checkIn = (type: 'turnover' | 'feeding', typed: string, at: number, posture: Posture | undefined, visibleAt: number, meant: number) => {
     const done = resolveDoneTime(typed, new Date(at));
-    if (done.getTime() !== meant) fail(at, `${type} typed ${typed} at ${localText(at)} resolves to ${localText(done.getTime())}`);
+    if (done.getTime() !== meant) {
+      fail(at, `${type} typed ${typed} at ${new Date(at).toISOString()} resolves to ${done.toISOString()}, not ${new Date(meant).toISOString()}`);
+    }
     const entry: CareLogEntry = { id: at + id++, type, time: done.toISOString(), title: type, tags: '' };
     if (posture) entry.posture = posture;
     pending.push({ entry, visibleAt });

@@ -1,0 +1,151 @@
+// The history screen and the report on a long care log, on the real page in
+// Chromium at 4× CPU throttle (a mid-range phone): opening the history and
+// scrolling through it must cause no long task over 100 ms, and a 7-day report
+// must render in under 1 s. A 100-entry log in the same run is the baseline.
+// Run: npm run bench:history [entries]
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildPage } from '../tests/browser/global-setup';
+import { launchBrowser, openApp, startTestServer } from '../tests/browser/harness';
+import { careLog } from '../tests/fixtures/careLog';
+
+const THROTTLE = 4;
+const LONG_TASK_LIMIT_MS = 100;
+const REPORT_LIMIT_MS = 1000;
+
+interface Run {
+  entries: number;
+  openMs: number;
+  scrollFrames: number;
+  longestTaskMs: number;
+  longTasksOver: number;
+  reportMs: number;
+  reportDays: number;
+  /** Long tasks before the history was opened (the page's own start, the log's arrival). */
+  before: number[];
+}
+
+/** A log of about `entries` entries (17 a day) ending today. */
+function logOf(entries: number) {
+  const today = new Date();
+  today.setHours(0, 0, 0, 0);
+  const days = Math.max(1, Math.ceil(entries / 17));
+  return careLog(today.getTime(), days).filter((e) => Date.parse(e.time) <= Date.now()).slice(0, entries);
+}
+
+/** Opens the history, scrolls it, opens the report; in the page, timing itself. */
+const PAGE_SCRIPT = `
+      const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
+      const tasks = [];
+      const all = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) all.push([e.startTime, e.duration]);
+      });
+      observer.observe({ type: 'longtask', buffered: true });
+
+      const t0 = performance.now();
+      document.getElementById('navBtnHistory')?.click();
+      await frame();
+      await frame();
+      // The screen is open once its rows are drawn (a long log is read in steps).
+      const spacer = document.getElementById('historySpacer');
+      while (!spacer.querySelector('.hrow')) await frame();
+      const openMs = performance.now() - t0;
+
+      const scroll = document.getElementById('historyScroll');
+      let frames = 0;
+      // A steady flick down, then jumps to the middle, the end and back to the top.
+      for (let i = 0; i < 40; i++) {
+        scroll.scrollTop += 1500;
+        await frame();
+        frames++;
+      }
+      for (const at of [0.5, 1, 0.25, 0]) {
+        scroll.scrollTop = at * scroll.scrollHeight;
+        await frame();
+        await frame();
+        frames += 2;
+      }
+      document.getElementById('closeHistoryModalBtn')?.click();
+      await frame();
+      await new Promise((done) => setTimeout(done, 100));
+      const historyEnd = performance.now();
+      for (const [start, d] of all) if (start >= t0 && start < historyEnd) tasks.push(d);
+      const early = all.filter(([start]) => start < t0).map(([, d]) => Math.round(d));
+
+      const app = window.nuvaraApp;
+      const r0 = performance.now();
+      app.openReport();
+      await frame();
+      const reportMs = performance.now() - r0;
+      const reportDays = document.querySelectorAll('#reportBody .report-day').length;
+      document.getElementById('closeReportBtn')?.click();
+      await new Promise((done) => setTimeout(done, 200));
+      observer.disconnect();
+      return {
+        entries: count,
+        openMs,
+        scrollFrames: frames,
+        longestTaskMs: tasks.length ? Math.max(...tasks) : 0,
+        longTasksOver: tasks.filter((d) => d > 100).length,
+        reportMs,
+        reportDays,
+        before: early,
+      };
+`;
+
+async function measure(page: Page, entries: number): Promise<Run> {
+  const log = logOf(entries);
+  await page.evaluate((logs) => {
+    const app = (window as unknown as { nuvaraApp: { state: { historyLogs: unknown[] }; updateSchedule(): void; renderHistory(): void } }).nuvaraApp;
+    app.state.historyLogs = logs;
+    app.updateSchedule();
+    app.renderHistory();
+  }, log);
+  await page.waitForTimeout(500);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  try {
+    // Sent as text: the bundler's helper names do not exist in the page.
+    return (await page.evaluate(`(async (count) => {${PAGE_SCRIPT}})(${log.length})`)) as Run;
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+async function main(): Promise<void> {
+  const entries = Number(process.argv[2] ?? 50_000);
+  const dist = resolve('dist');
+  buildPage(dist);
+  const server = await startTestServer(dist);
+  const browser = await launchBrowser();
+  try {
+    const runs: Run[] = [];
+    for (const n of [100, entries]) {
+      // A fresh page per size; offline, so no room reply replaces the log mid-run.
+      const { page, context } = await openApp(browser, server.url, { path: '/?room=bench-history' });
+      await context.setOffline(true);
+      runs.push(await measure(page, n));
+      await context.close();
+    }
+    const [base, big] = runs;
+    for (const r of runs) {
+      console.log(
+        `${String(r.entries).padStart(6)} entries: open ${r.openMs.toFixed(0)} ms, ${r.scrollFrames} scroll frames, ` +
+          `longest task ${r.longestTaskMs.toFixed(0)} ms (${r.longTasksOver} over ${LONG_TASK_LIMIT_MS} ms), ` +
+          `${r.reportDays}-day report ${r.reportMs.toFixed(0)} ms` + (r.before.length ? `; long tasks before opening: ${r.before.join(', ')} ms` : ''),
+      );
+    }
+    console.log(`at ${THROTTLE}× CPU throttle; ratio to the 100-entry baseline: open ×${(big.openMs / base.openMs).toFixed(2)}, report ×${(big.reportMs / base.reportMs).toFixed(2)}`);
+    const ok = big.longTasksOver === 0 && big.reportMs < REPORT_LIMIT_MS;
+    console.log(`no long task over ${LONG_TASK_LIMIT_MS} ms and the report under ${REPORT_LIMIT_MS} ms: ${ok ? 'OK' : 'OVER'}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,114 @@
+// The Chinese typeface, cut down at build time to the characters of the app's
+// own texts (the dictionaries, the fixed texts, the manual and the guide, all in
+// src/ and index.html). Noto Sans TC comes in about a hundred pieces, each with
+// the unicode-range it covers; every piece that holds one of those characters
+// is subset to them and gets an @font-face whose range names exactly them, so
+// a page loads only the pieces its text needs. Names and meal names typed by
+// users fall back to the phone's own CJK fonts.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import subsetFont from 'subset-font';
+
+const FAMILY = 'Noto Sans TC Variable';
+/** The weights the style sheets use, 400 to 900, drawn from this range (the rest of the axis is cut off to save bytes). */
+const WEIGHTS = { min: 500, max: 800 };
+const PACKAGE = 'node_modules/@fontsource-variable/noto-sans-tc';
+/** Where the cut pieces and their style sheet are written (fonts.css imports the sheet). */
+export const CJK_OUT = 'node_modules/.cache/nuvara-cjk';
+export const CJK_SHEET = 'noto-sans-tc.css';
+
+interface Piece {
+  file: string;
+  ranges: Array<[number, number]>;
+}
+
+/** Every source file whose texts the page can show. */
+function sourceFiles(root: string): string[] {
+  const out = [join(root, 'index.html')];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (/\.(ts|html)$/.test(name)) out.push(path);
+    }
+  };
+  walk(join(root, 'src'));
+  return out.sort();
+}
+
+/** The code points the app's own texts use beyond ASCII. */
+export function appCodePoints(root = process.cwd()): number[] {
+  const points = new Set<number>();
+  for (const file of sourceFiles(root)) {
+    for (const ch of readFileSync(file, 'utf8')) {
+      const cp = ch.codePointAt(0) ?? 0;
+      if (cp > 0x7e) points.add(cp);
+    }
+  }
+  return [...points].sort((a, b) => a - b);
+}
+
+function parseRange(text: string): Array<[number, number]> {
+  return text.split(',').map((part) => {
+    const [a, b] = part.trim().replace(/^U\+/i, '').split('-');
+    const from = parseInt(a, 16);
+    return [from, b ? parseInt(b, 16) : from];
+  });
+}
+
+function pieces(root: string): Piece[] {
+  const css = readFileSync(join(root, PACKAGE, 'wght.css'), 'utf8');
+  const out: Piece[] = [];
+  for (const block of css.match(/@font-face\s*\{[^}]*\}/g) ?? []) {
+    const file = /url\(\.\/files\/([^)]+)\)/.exec(block)?.[1];
+    const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
+    if (file && range) out.push({ file, ranges: parseRange(range) });
+  }
+  return out;
+}
+
+const hex = (cp: number) => cp.toString(16);
+
+/**
+ * Writes the cut pieces and their style sheet unless the same characters were
+ * cut before; returns the sheet's path.
+ */
+export async function buildCjkFont(root = process.cwd()): Promise<string> {
+  const points = appCodePoints(root);
+  const outDir = join(root, CJK_OUT);
+  const sheet = join(outDir, CJK_SHEET);
+  const key = createHash('sha256').update(points.join(',')).update(JSON.stringify(WEIGHTS)).update(readFileSync(join(root, PACKAGE, 'package.json'))).digest('hex').slice(0, 16);
+  const stamp = join(outDir, 'key');
+  if (existsSync(sheet) && existsSync(stamp) && readFileSync(stamp, 'utf8') === key) return sheet;
+
+  mkdirSync(outDir, { recursive: true });
+  const rules: string[] = [];
+  for (const piece of pieces(root)) {
+    const inside = points.filter((cp) => piece.ranges.some(([a, b]) => cp >= a && cp <= b));
+    if (inside.length === 0) continue;
+    const source = readFileSync(join(root, PACKAGE, 'files', piece.file));
+    const cut = await subsetFont(source, String.fromCodePoint(...inside), { targetFormat: 'woff2', variationAxes: { wght: WEIGHTS } });
+    writeFileSync(join(outDir, piece.file), cut);
+    rules.push(
+      [
+        '@font-face {',
+        `  font-family: '${FAMILY}';`,
+        '  font-style: normal;',
+        '  font-display: swap;',
+        `  font-weight: ${WEIGHTS.min} ${WEIGHTS.max};`,
+        `  src: url(./${piece.file}) format('woff2-variations');`,
+        `  unicode-range: ${inside.map((cp) => `U+${hex(cp)}`).join(',')};`,
+        '}',
+      ].join('\n'),
+    );
+  }
+  writeFileSync(sheet, `/* Noto Sans TC cut to the app's own texts (build/cjkFont.ts). */\n${rules.join('\n\n')}\n`);
+  writeFileSync(stamp, key);
+  return sheet;
+}
+
+/** The sheet's path as fonts.css imports it. */
+export function sheetImportFrom(cssFile: string, root = process.cwd()): string {
+  return relative(dirname(resolve(root, cssFile)), join(root, CJK_OUT, CJK_SHEET));
+}

@@ -1,0 +1,190 @@
+// The phone's side of change sync, as plain functions: what in the record is
+// new since the room last saw it, and how the room's changes fold into the
+// record (the log by uid and version, each setting by its edit moment).
+import { beats, versionKey } from '../checkin/logVersions';
+import type { CareLogEntry } from '../core/types';
+import {
+  checkEntry,
+  checkSettingEdits,
+  SETTING_FIELDS,
+  type RoomChanges,
+  type RoomEntry,
+  type RoomSettings,
+  type SettingEdit,
+  type SettingEdits,
+  type SettingField,
+} from './roomFormat';
+import { newestFirst } from './roomMerge';
+
+/** The record's fields the room shares. */
+export type SharedRecord = RoomSettings & { historyLogs: CareLogEntry[] };
+
+/** One version of one entry, told apart from its other versions. */
+export function versionSig(entry: CareLogEntry): string {
+  return `${entry.rev ?? 0}|${entry.deleted === true ? 1 : 0}|${entry.editedAt ?? 0}`;
+}
+
+const keys = new WeakMap<object, string>();
+/** The uid of an entry, cached per entry object: a diff of a long log asks it of every entry. */
+export function uidOf(entry: CareLogEntry): string {
+  let key = keys.get(entry);
+  if (key === undefined) {
+    key = versionKey(entry);
+    keys.set(entry, key);
+  }
+  return key;
+}
+
+/** What the room is known to hold (or to have been sent): each entry's version and each setting's value. */
+export interface KnownState {
+  entries: Map<string, string>;
+  settings: Map<SettingField, string>;
+}
+
+export function knownFrom(record: SharedRecord): KnownState {
+  const entries = new Map<string, string>();
+  for (const e of record.historyLogs) entries.set(uidOf(e), versionSig(e));
+  const settings = new Map<SettingField, string>();
+  for (const field of SETTING_FIELDS) settings.set(field, JSON.stringify(record[field]));
+  return { entries, settings };
+}
+
+/**
+ * Gives a new entry its uid: the device id and the entry's numeric id, with a
+ * counter when this phone already wrote one in that millisecond.
+ */
+export function assignUid(entry: CareLogEntry, device: string, taken: (uid: string) => boolean): void {
+  if (entry.uid) return;
+  let uid = `${device}-${entry.id}`;
+  for (let n = 2; taken(uid); n++) uid = `${device}-${entry.id}-${n}`;
+  entry.uid = uid;
+  entry.device = device;
+  keys.delete(entry);
+}
+
+export interface LocalChange {
+  entries: CareLogEntry[];
+  settings: SettingEdits;
+}
+
+/**
+ * The record's changes the room has not seen: entries whose version it does
+ * not know and settings whose value differs. A setting is edited `now`, but
+ * never at or before the room's edit this phone last took for it (`seenAt`):
+ * an edit made after seeing another is later, whatever the two clocks say.
+ * `known` is brought up to date with them.
+ */
+export function diffRecord(
+  record: SharedRecord,
+  known: KnownState,
+  now: number,
+  seenAt: ReadonlyMap<SettingField, number> = new Map(),
+): LocalChange {
+  const entries: CareLogEntry[] = [];
+  for (const e of record.historyLogs) {
+    const uid = uidOf(e);
+    const sig = versionSig(e);
+    if (known.entries.get(uid) === sig) continue;
+    known.entries.set(uid, sig);
+    entries.push(e);
+  }
+  const settings: Record<string, SettingEdit> = {};
+  for (const field of SETTING_FIELDS) {
+    const text = JSON.stringify(record[field]);
+    if (known.settings.get(field) === text) continue;
+    known.settings.set(field, text);
+    settings[field] = { value: record[field], at: Math.max(now, (seenAt.get(field) ?? -1) + 1) } as SettingEdit;
+  }
+  return { entries, settings: settings as SettingEdits };
+}
+
+/** The room's changes with every item checked: a damaged one is left out, never taken into the record. */
+export function checkRoomChanges(value: unknown): RoomChanges | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.seq !== 'number' || !Number.isInteger(v.seq) || v.seq < 0) return null;
+  const entries: RoomEntry[] = [];
+  if (Array.isArray(v.entries)) {
+    for (const item of v.entries) {
+      const checked = checkEntry(item);
+      if (checked.ok) entries.push(checked.value);
+    }
+  }
+  const settings: Record<string, SettingEdit> = {};
+  if (v.settings && typeof v.settings === 'object') {
+    for (const [field, edit] of Object.entries(v.settings as Record<string, unknown>)) {
+      const checked = checkSettingEdits({ [field]: edit });
+      if (checked.ok) Object.assign(settings, checked.value);
+    }
+  }
+  return { seq: v.seq, entries, settings: settings as SettingEdits };
+}
+
+export interface FoldResult {
+  /** Something in the record changed. */
+  changed: boolean;
+}
+
+/**
+ * Folds the room's changes into the record. An entry takes its uid's place
+ * when it beats the version held; a setting is taken unless this phone holds
+ * an edit of it made later that the room has not yet answered (`pending`).
+ * What is taken becomes known, so it is not sent back.
+ */
+export function foldRoomChanges(
+  record: SharedRecord,
+  changes: RoomChanges,
+  known: KnownState,
+  pending: ReadonlyMap<SettingField, number>,
+  seenAt: Map<SettingField, number> = new Map(),
+): FoldResult {
+  let changed = false;
+  if (changes.entries.length > 0) {
+    const index = new Map<string, number>();
+    record.historyLogs.forEach((e, i) => index.set(uidOf(e), i));
+    // A new list, never the old one changed: readers cache what they derive from a log by its list.
+    let log: CareLogEntry[] | null = null;
+    const added: CareLogEntry[] = [];
+    for (const incoming of changes.entries) {
+      const uid = uidOf(incoming);
+      const at = index.get(uid);
+      if (at === undefined) {
+        added.push(incoming);
+        index.set(uid, -1);
+      } else if (at >= 0 && beats(incoming as never, (log ?? record.historyLogs)[at] as never)) {
+        log ??= record.historyLogs.slice();
+        log[at] = incoming;
+      } else {
+        // The room holds this version (or an older one): a newer own version is still sent.
+        known.entries.set(uid, versionSig(incoming));
+        continue;
+      }
+      known.entries.set(uid, versionSig(incoming));
+      changed = true;
+    }
+    if (added.length > 0) {
+      const held = log ?? record.historyLogs;
+      added.sort(newestFirst);
+      // Newest first, as the list is kept; most arrivals are newer than everything held.
+      if (held.length === 0 || newestFirst(added[added.length - 1], held[0]) < 0) {
+        log = [...added, ...held];
+      } else {
+        log = [...held, ...added].sort(newestFirst);
+      }
+    }
+    if (log) record.historyLogs = log;
+  }
+  for (const field of SETTING_FIELDS) {
+    const edit = changes.settings[field];
+    if (!edit) continue;
+    seenAt.set(field, Math.max(seenAt.get(field) ?? 0, edit.at));
+    const own = pending.get(field);
+    if (own !== undefined && own > edit.at) continue;
+    const text = JSON.stringify(edit.value);
+    known.settings.set(field, text);
+    if (JSON.stringify(record[field]) === text) continue;
+    (record as unknown as Record<string, unknown>)[field] = edit.value;
+    changed = true;
+  }
+  return { changed };
+}

@@ -1,0 +1,396 @@
+// The sync client: one object owning the session with the room (its room,
+// the last sequence number taken in, the outbox, the timers). Each change of
+// the record goes out as a small change, kept until the room has taken it;
+// every 4 s it asks the room for the changes after the last one it has, and an
+// unchanged room answers with an empty 204 that costs no parsing.
+//
+// Timeline of a start (T = when the first poll's reply has been handled):
+//   start  GET #1 sent (start-up goes on at once)
+//   T      reply #1 handled, whatever it was: the 4000 ms timer starts
+//   T+4000 GET #2, ... a tick while a poll is still out sends none
+import { adoptCareState } from '../core/careState';
+import type { CareLogEntry } from '../core/types';
+import type { Clock } from '../platform/clock';
+import type { HttpClient } from '../platform/http';
+import type { KeyValueStore } from '../platform/storage';
+import type { Timers, TimerHandle } from '../platform/timers';
+import {
+  assignUid,
+  checkRoomChanges,
+  diffRecord,
+  foldRoomChanges,
+  knownFrom,
+  type KnownState,
+  type SharedRecord,
+  uidOf,
+  versionSig,
+} from './localChanges';
+import { Outbox, type PendingChange } from './outbox';
+import { SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
+import type { Refusal } from './shareStatus';
+import type { SyncStatusSink } from './shareView';
+
+export const POLL_INTERVAL_MS = 4000;
+export const CHANGES_PATH = '/api/changes';
+export const DEVICE_KEY = 'nuvara_device_id';
+export const SESSION_KEY = 'nuvara_sync_session';
+/** Retries after a failed send wait 2 s, 4 s, 8 s … up to a minute. */
+export const RETRY_BASE_MS = 2000;
+export const RETRY_MAX_MS = 60_000;
+export const PUSH_FAILED = 'Cloud sync push failed, fallback to local';
+
+/** The record as the client reads and changes it. */
+export interface SyncRecord extends SharedRecord {
+  roomId: string;
+  lastServerTimestamp: number;
+  currentPosture: string;
+  lastTurnoverTime: Date;
+  lastFeedingTime: Date;
+  save(): void;
+}
+
+
+export interface SyncClientDeps {
+  record: SyncRecord;
+  storage: KeyValueStore;
+  http: HttpClient;
+  clock: Clock;
+  timers: Timers;
+  console: Pick<Console, 'warn'>;
+  view: SyncStatusSink;
+  /** Redraws what a change from the room may have changed (name, schedule, log). */
+  redraw(): void;
+  /** Where the first start in a room came from another room's record (a share link, a switch). */
+  cameFromRoom?: string;
+  randomId?: () => string;
+}
+
+export function changesPath(room: string, after?: number): string {
+  return `${CHANGES_PATH}?room=${encodeURIComponent(room)}${after === undefined ? '' : `&after=${after}`}`;
+}
+
+/** A refusal that sending the same change again may overcome (the server busy or down). */
+export function worthRetrying(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
+function refusalOf(status: number): Refusal {
+  if (status === 413) return { kind: 'too-large' };
+  if (status === 400) return { kind: 'invalid' };
+  return { kind: 'refused', status };
+}
+
+function defaultRandomId(): string {
+  const bytes = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+interface StoredSession {
+  room: string;
+  seq: number;
+  /** The latest edit moment of each setting taken from the room. */
+  seenAt?: Record<string, number>;
+}
+
+export class SyncClient {
+  private deviceId = '';
+  private readonly outbox: Outbox;
+  private known: KnownState;
+  /** The last sequence number of the current room taken into the record. */
+  private seq = 0;
+  /** Per setting, the latest edit moment taken from the room: an own edit comes after it. */
+  private seenAt = new Map<SettingField, number>();
+  /** Bumped by a room switch: replies to requests sent for the room before are dropped. */
+  private epoch = 0;
+  /** The record holds another room's log: the first answer of this room replaces it. */
+  private adopting: boolean;
+  /** No answer of this room taken in yet on this phone: the first one is compared with the whole record. */
+  private fresh: boolean;
+  private polling = false;
+  private sending = false;
+  private retryTimer: TimerHandle | null = null;
+  private retries = 0;
+  private offline = false;
+  private started = false;
+
+  constructor(private readonly deps: SyncClientDeps) {
+    const { storage, record } = deps;
+    this.outbox = new Outbox(storage);
+    this.known = knownFrom(record);
+    const session = this.loadSession();
+    const fromOther = deps.cameFromRoom !== undefined && deps.cameFromRoom !== '' && deps.cameFromRoom !== record.roomId;
+    this.adopting = fromOther;
+    this.seq = !fromOther && session?.room === record.roomId ? session.seq : 0;
+    if (this.seq > 0 && session?.seenAt) {
+      for (const [field, at] of Object.entries(session.seenAt)) if (typeof at === 'number') this.seenAt.set(field as SettingField, at);
+    }
+    this.fresh = !fromOther && this.seq === 0;
+  }
+
+  /** This phone's random id, made and stored the first time it is needed. */
+  get device(): string {
+    if (!this.deviceId) {
+      const { storage } = this.deps;
+      let device = storage.getItem(DEVICE_KEY) ?? '';
+      if (!/^[A-Za-z0-9_-]{4,40}$/.test(device)) {
+        device = (this.deps.randomId ?? defaultRandomId)();
+        storage.setItem(DEVICE_KEY, device);
+      }
+      this.deviceId = device;
+    }
+    return this.deviceId;
+  }
+
+  /** First poll, then one every 4 s. Once per page. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.report();
+    const startPolling = () => {
+      this.deps.timers.setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+    };
+    void this.poll().then(startPolling, startPolling);
+  }
+
+  get room(): string {
+    return this.deps.record.roomId;
+  }
+
+  get pending(): number {
+    return this.outbox.size;
+  }
+
+  /** The record changed: what the room has not seen becomes one pending change, then the outbox is sent. */
+  async share(): Promise<void> {
+    const { record, clock } = this.deps;
+    if (this.adopting) {
+      // The room's log is not known yet: only the phone's new entries are held apart from the rest.
+      return;
+    }
+    const change = diffRecord(record, this.known, clock.now(), this.seenAt);
+    this.enqueue(change.entries, change.settings);
+    await this.flush();
+  }
+
+  private enqueue(entries: CareLogEntry[], settings: SettingEdits): void {
+    if (entries.length === 0 && Object.keys(settings).length === 0) return;
+    const change: PendingChange['change'] = { device: this.device };
+    if (entries.length > 0) change.entries = entries as PendingChange['change']['entries'];
+    if (Object.keys(settings).length > 0) change.settings = settings;
+    // A batch beyond what the room takes in one request is split.
+    const all = change.entries ?? [];
+    const madeAt = this.deps.clock.now();
+    let stored = true;
+    for (let i = 0; i === 0 || i < all.length; i += 500) {
+      const part: PendingChange['change'] = { device: this.device };
+      if (all.length > 0) part.entries = all.slice(i, i + 500);
+      if (i === 0 && change.settings) part.settings = change.settings;
+      stored = this.outbox.add({ room: this.room, madeAt, change: part }) && stored;
+    }
+    if (!stored) this.deps.view.refused({ kind: 'storage' });
+    this.report();
+  }
+
+  /** Sends pending changes oldest first, each to the room it was made in, until one fails. */
+  async flush(): Promise<void> {
+    if (this.sending || this.retryTimer !== null) return;
+    this.sending = true;
+    try {
+      for (let item = this.outbox.first(); item; item = this.outbox.first()) {
+        let reply;
+        try {
+          reply = await this.deps.http.postJson(changesPath(item.room), JSON.stringify(item.change));
+        } catch (err) {
+          this.deps.console.warn(PUSH_FAILED, err);
+          this.setOffline(true);
+          this.retryLater();
+          return;
+        }
+        if (worthRetrying(reply.status)) {
+          this.setOffline(reply.status >= 500);
+          this.retryLater();
+          return;
+        }
+        this.retries = 0;
+        this.setOffline(false);
+        if (!reply.ok) {
+          // Sending it again cannot help: it leaves the outbox and the screen says so.
+          this.deps.view.refused(refusalOf(reply.status));
+        } else {
+          this.deps.view.line({ kind: 'uploaded', at: this.deps.clock.now() });
+        }
+        this.outbox.shift();
+        this.report();
+      }
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private retryLater(): void {
+    this.report();
+    if (this.retryTimer !== null) return;
+    const wait = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.min(this.retries, 10));
+    this.retries += 1;
+    this.retryTimer = this.deps.timers.setTimeout(() => {
+      this.retryTimer = null;
+      void this.flush();
+    }, wait);
+  }
+
+  /** Asks the room for its changes after the last one taken in; folds them into the record. */
+  async poll(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    const epoch = this.epoch;
+    const room = this.room;
+    const after = this.adopting ? 0 : this.seq;
+    try {
+      const reply = await this.deps.http.get(changesPath(room, after));
+      if (epoch !== this.epoch) return;
+      if (reply.status === 204) {
+        this.setOffline(false);
+        this.afterReached();
+        return;
+      }
+      if (!reply.ok) return;
+      const body = checkRoomChanges(await reply.json());
+      if (epoch !== this.epoch) return;
+      this.setOffline(false);
+      if (!body) return;
+      this.take(body, after === 0);
+      this.afterReached();
+    } catch {
+      if (epoch === this.epoch) {
+        this.setOffline(true);
+        this.deps.view.line({ kind: 'offline' });
+      }
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private afterReached(): void {
+    if (this.adopting) {
+      // An empty room: nothing of another room's record is carried in, the settings aside.
+      this.adopt({ seq: this.seq, entries: [], settings: {} });
+    } else if (this.fresh) {
+      // An empty room takes this phone's log with its first change; a setting goes when it is edited.
+      this.fresh = false;
+      this.known.entries.clear();
+      this.knowPending();
+    }
+    if (this.outbox.size > 0 && this.retryTimer === null) void this.flush();
+  }
+
+  private take(changes: ReturnType<typeof checkRoomChanges> & object, whole: boolean): void {
+    const { record } = this.deps;
+    if (this.adopting) {
+      this.adopt(changes);
+      return;
+    }
+    const pending = this.outbox.pendingSettings(this.room) as Map<SettingField, number>;
+    // The first answer on this phone holds the whole room: what the record holds beyond it is sent.
+    const first = this.fresh;
+    if (first) {
+      this.fresh = false;
+      this.known.entries.clear();
+      this.knowPending();
+    }
+    const { changed } = foldRoomChanges(record, changes, this.known, pending, this.seenAt);
+    this.seq = changes.seq;
+    record.lastServerTimestamp = changes.seq;
+    if (changed) {
+      // The posture and last times follow the log, the room's entries now with it.
+      adoptCareState(record, new Date(this.deps.clock.now()));
+      record.save();
+      this.deps.redraw();
+      this.deps.view.line({ kind: 'synced', at: this.deps.clock.now() });
+    }
+    this.saveSession();
+    if (first || whole) void this.share();
+  }
+
+  /**
+   * The record takes the room's log and settings in place of another room's.
+   * Entries made since (while the room had not answered yet) are kept and sent
+   * to this room; settings the room has never had keep the phone's values and
+   * are sent too.
+   */
+  private adopt(changes: { seq: number; entries: CareLogEntry[]; settings: SettingEdits }): void {
+    const { record } = this.deps;
+    this.adopting = false;
+    const madeSince = record.historyLogs.filter((e) => !this.known.entries.has(uidOf(e)));
+    record.historyLogs = madeSince;
+    const known = knownFrom(record);
+    known.entries.clear();
+    this.known = known;
+    this.seenAt = new Map();
+    foldRoomChanges(record, { seq: changes.seq, entries: changes.entries as never, settings: changes.settings }, known, new Map(), this.seenAt);
+    // A setting the room has never had takes the phone's value, edited at no moment: any real edit wins over it.
+    const carried: Record<string, SettingEdit> = {};
+    for (const field of SETTING_FIELDS) if (!changes.settings[field]) carried[field] = { value: record[field], at: 0 } as SettingEdit;
+    this.seq = changes.seq;
+    record.lastServerTimestamp = changes.seq;
+    adoptCareState(record, new Date(this.deps.clock.now()));
+    record.save();
+    this.saveSession();
+    this.deps.redraw();
+    this.deps.view.line({ kind: 'synced', at: this.deps.clock.now() });
+    this.enqueue([], carried as SettingEdits);
+    void this.share();
+  }
+
+  /** What waits in the outbox for this room is on its way: a diff does not send it twice. */
+  private knowPending(): void {
+    for (const version of this.outbox.pendingEntries(this.room)) this.known.entries.set(uidOf(version), versionSig(version));
+  }
+
+  /** Gives a new entry its unique id before it is first stored. */
+  identify(entry: CareLogEntry): void {
+    // Entries of the same millisecond stand at the front of the log.
+    const front = this.deps.record.historyLogs.slice(0, 20);
+    assignUid(entry, this.device, (uid) => this.known.entries.has(uid) || front.some((e) => e.uid === uid));
+  }
+
+  /** Joins another room: its log replaces the record's; changes pending for the old room still go to it. */
+  switchTo(room: string): void {
+    const { record } = this.deps;
+    if (room !== record.roomId) {
+      this.epoch += 1;
+      this.polling = false;
+      this.adopting = true;
+      this.fresh = false;
+      this.seq = 0;
+    }
+    record.roomId = room;
+    record.lastServerTimestamp = 0;
+    record.save();
+    void this.poll();
+  }
+
+  private loadSession(): StoredSession | null {
+    try {
+      const value = JSON.parse(this.deps.storage.getItem(SESSION_KEY) ?? 'null') as StoredSession | null;
+      return value && typeof value.room === 'string' && Number.isInteger(value.seq) && value.seq >= 0 ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private saveSession(): void {
+    const session: StoredSession = { room: this.room, seq: this.seq, seenAt: Object.fromEntries(this.seenAt) };
+    this.deps.storage.setItem(SESSION_KEY, JSON.stringify(session));
+  }
+
+  private setOffline(offline: boolean): void {
+    if (this.offline === offline) return;
+    this.offline = offline;
+    this.report();
+  }
+
+  private report(): void {
+    this.deps.view.share({ waiting: this.outbox.size, since: this.outbox.oldestMadeAt(), offline: this.offline });
+  }
+}

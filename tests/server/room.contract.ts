@@ -1,0 +1,124 @@
+// What a room does for the page's sync client, written once and run against
+// the real server and against the test double the client's unit tests use,
+// so the double cannot drift from the server it stands for.
+import { describe, expect, it } from 'vitest';
+import { logEntryKey } from '../../src/sync/merge';
+import { snapshot } from './helpers';
+
+export interface RoomAnswer {
+  status: number;
+  etag: string | null;
+  body: unknown;
+}
+
+/** The sync route as raw requests: a room (null leaves the parameter out), and for a GET the validator held. */
+export interface RoomEndpoint {
+  get(room: string | null, ifNoneMatch?: string): Promise<RoomAnswer>;
+  post(room: string | null, body: string): Promise<RoomAnswer>;
+}
+
+type Reply = { success?: boolean; exists?: boolean; data?: Record<string, unknown>; updatedAt?: number; error?: string };
+const bodyOf = (a: RoomAnswer) => a.body as Reply;
+
+const SHARED_SETTINGS = ['patientName', 'turnIntervalMinutes', 'feedIntervalMinutes', 'feedBufferMinutes', 'conflictStrategy', 'mealPlan'];
+const settingsOf = (snap: Record<string, unknown>) => Object.fromEntries(SHARED_SETTINGS.map((f) => [f, snap[f]]));
+const keysOf = (log: unknown) => (Array.isArray(log) ? log.map(logEntryKey) : null);
+
+/** A snapshot whose posture and last times are those of its own log, as a phone's record holds them. */
+function recordSnapshot(patientName: string): Record<string, unknown> {
+  const base = snapshot(0, patientName);
+  const turn = { id: 1787900000001, type: 'turnover', time: base.lastTurnoverTime, title: '翻身：左側臥', tags: '', posture: 'left' };
+  const feed = { id: 1787900000002, type: 'feeding', time: base.lastFeedingTime, title: '管灌：晨間早餐', tags: '' };
+  return { ...base, currentPosture: 'left', historyLogs: [feed, turn] };
+}
+
+export function roomContract(name: string, open: () => RoomEndpoint): void {
+  describe(`a room on ${name}`, () => {
+    let n = 0;
+    /** A room of its own per test, so the suite runs on a shared server. */
+    const freshRoom = () => `contract ${name} ${++n} Ünï`;
+
+    it('an empty room answers that it holds nothing', async () => {
+      const answer = await open().get(freshRoom());
+      expect([answer.status, bodyOf(answer)]).toEqual([200, { success: true, exists: false }]);
+    });
+
+    it('stores an upload and gives it back with the stamp the upload answered', async () => {
+      const room = open();
+      const name = freshRoom();
+      const sent = recordSnapshot('阿嬤');
+      const posted = await room.post(name, JSON.stringify(sent));
+      expect(posted.status).toBe(200);
+      const { success, updatedAt } = bodyOf(posted);
+      expect(success).toBe(true);
+      expect(typeof updatedAt === 'number' && updatedAt > 0).toBe(true);
+
+      const read = bodyOf(await room.get(name));
+      expect([read.success, read.exists, read.updatedAt]).toEqual([true, true, updatedAt]);
+      expect(settingsOf(read.data ?? {})).toEqual(settingsOf(sent));
+      expect(new Set(keysOf(read.data?.historyLogs))).toEqual(new Set(keysOf(sent.historyLogs)));
+    });
+
+    it('a changing upload gets a later stamp; the same upload again keeps it', async () => {
+      const room = open();
+      const name = freshRoom();
+      const first = snapshot(1);
+      const a = bodyOf(await room.post(name, JSON.stringify(first))).updatedAt as number;
+      const b = bodyOf(await room.post(name, JSON.stringify({ ...first, patientName: 'Renamed', updatedAt: (first.updatedAt as number) + 1 })))
+        .updatedAt as number;
+      expect(b).toBeGreaterThan(a);
+      const read = bodyOf(await room.get(name));
+      expect([read.updatedAt, read.data?.patientName]).toEqual([b, 'Renamed']);
+      const again = bodyOf(await room.post(name, JSON.stringify(read.data))).updatedAt;
+      expect(again).toBe(b);
+      expect(bodyOf(await room.get(name)).updatedAt).toBe(b);
+    });
+
+    it('an unchanged room answers a poll holding its validator with a bodiless 304', async () => {
+      const room = open();
+      const name = freshRoom();
+      await room.post(name, JSON.stringify(snapshot(1)));
+      const first = await room.get(name);
+      expect(first.etag).toBeTruthy();
+      const again = await room.get(name, first.etag as string);
+      expect([again.status, again.body]).toEqual([304, null]);
+      await room.post(name, JSON.stringify({ ...snapshot(2), updatedAt: 1787900000001 }));
+      const changed = await room.get(name, first.etag as string);
+      expect(changed.status).toBe(200);
+      expect(changed.etag).not.toBe(first.etag);
+    });
+
+    it('keeps rooms apart, by their exact names', async () => {
+      const room = open();
+      const name = freshRoom();
+      await room.post(name, JSON.stringify(snapshot(1, 'Upper')));
+      for (const other of [name.toLowerCase(), `${name} `, ` ${name}`]) {
+        expect(bodyOf(await room.get(other)).exists, other).toBe(false);
+      }
+      expect(bodyOf(await room.get(name)).data?.patientName).toBe('Upper');
+    });
+
+    it.each<[string, string | null, string]>([
+      ['a body that is not an object', 'room', '[1, 2]'],
+      ['a body that is JSON null', 'room', 'null'],
+      ['a name that is an object', 'room', JSON.stringify({ ...snapshot(1), patientName: {} })],
+      ['a meal plan of nulls', 'room', JSON.stringify({ ...snapshot(1), mealPlan: [null] })],
+      ['an unknown field', 'room', JSON.stringify({ ...snapshot(1), colour: 'red' })],
+      ['no room', null, JSON.stringify(snapshot(1))],
+    ])('refuses %s with 400 and keeps the room as it was', async (_label, roomed, body) => {
+      const room = open();
+      const name = roomed === null ? null : freshRoom();
+      if (name !== null) await room.post(name, JSON.stringify(snapshot(1, 'Before')));
+      const before = name === null ? null : bodyOf(await room.get(name));
+      const refused = await room.post(name, body);
+      expect(refused.status).toBe(400);
+      expect(bodyOf(refused)).toMatchObject({ success: false, error: expect.any(String) });
+      if (name !== null) expect(bodyOf(await room.get(name))).toEqual(before);
+    });
+
+    it('a poll without a room is refused', async () => {
+      const answer = await open().get(null);
+      expect([answer.status, bodyOf(answer).success]).toEqual([400, false]);
+    });
+  });
+}
