@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { expandIncludes } from './build/htmlIncludes';
 import { buildCjkFont } from './build/cjkFont';
 
@@ -37,8 +38,36 @@ function assetQuery(): Plugin {
   };
 }
 
+/**
+ * The offline app shell: a service worker that keeps the page, its program,
+ * style sheet and icons, so a phone that opened it once opens it with no
+ * network. The sync API is never answered from the cache. Typefaces are kept
+ * as the page uses them (a first visit does not fetch every piece). A new
+ * version waits until the page agrees to take it (ui/updatePrompt).
+ */
+const appShell = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,png,json}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//],
+    // The page asks for its program and style sheet with ?v=…, and the reload button opens ?v=…
+    ignoreURLParametersMatching: [/^v$/],
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.woff2'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'nuvara-fonts', expiration: { maxEntries: 200 } },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [cjkFont(), htmlIncludes(), assetQuery()],
+  plugins: [cjkFont(), htmlIncludes(), assetQuery(), appShell],
   build: { outDir: 'dist', assetsInlineLimit: 0, target: 'es2020' },
   server: {
     proxy: { '/api': `http://127.0.0.1:${process.env.NUVARA_API_PORT ?? '8080'}` },

@@ -37,16 +37,30 @@ function sourceFiles(root: string): string[] {
   return out.sort();
 }
 
-/** The code points the app's own texts use beyond ASCII. */
-export function appCodePoints(root = process.cwd()): number[] {
+/** The long reading texts: their characters go in pieces of their own, which only these dialogs load. */
+const READING = /(manual\.[a-z]{2}-[A-Z]{2}\.ts|manual-modal\.html|guide-modal\.html)$/;
+
+function codePointsOf(files: string[]): Set<number> {
   const points = new Set<number>();
-  for (const file of sourceFiles(root)) {
+  for (const file of files) {
     for (const ch of readFileSync(file, 'utf8')) {
       const cp = ch.codePointAt(0) ?? 0;
       if (cp > 0x7e) points.add(cp);
     }
   }
-  return [...points].sort((a, b) => a - b);
+  return points;
+}
+
+/**
+ * The code points the app's own texts use beyond ASCII: those of the screens,
+ * and those found only in the manual and the posture guide.
+ */
+export function appCodePoints(root = process.cwd()): { screens: number[]; reading: number[] } {
+  const files = sourceFiles(root);
+  const screens = codePointsOf(files.filter((f) => !READING.test(f)));
+  const reading = [...codePointsOf(files.filter((f) => READING.test(f)))].filter((cp) => !screens.has(cp));
+  const sorted = (points: Iterable<number>) => [...points].sort((a, b) => a - b);
+  return { screens: sorted(screens), reading: sorted(reading) };
 }
 
 function parseRange(text: string): Array<[number, number]> {
@@ -75,21 +89,25 @@ const hex = (cp: number) => cp.toString(16);
  * cut before; returns the sheet's path.
  */
 export async function buildCjkFont(root = process.cwd()): Promise<string> {
-  const points = appCodePoints(root);
+  const { screens, reading } = appCodePoints(root);
   const outDir = join(root, CJK_OUT);
   const sheet = join(outDir, CJK_SHEET);
-  const key = createHash('sha256').update(points.join(',')).update(JSON.stringify(WEIGHTS)).update(readFileSync(join(root, PACKAGE, 'package.json'))).digest('hex').slice(0, 16);
+  const key = createHash('sha256').update(`${screens.join(',')}|${reading.join(',')}`).update(JSON.stringify(WEIGHTS)).update(readFileSync(join(root, PACKAGE, 'package.json'))).digest('hex').slice(0, 16);
   const stamp = join(outDir, 'key');
   if (existsSync(sheet) && existsSync(stamp) && readFileSync(stamp, 'utf8') === key) return sheet;
 
   mkdirSync(outDir, { recursive: true });
   const rules: string[] = [];
-  for (const piece of pieces(root)) {
+  const parts = pieces(root).flatMap((piece) => [
+    { piece, name: piece.file, points: screens },
+    { piece, name: piece.file.replace(/\.woff2$/, '-reading.woff2'), points: reading },
+  ]);
+  for (const { piece, name, points } of parts) {
     const inside = points.filter((cp) => piece.ranges.some(([a, b]) => cp >= a && cp <= b));
     if (inside.length === 0) continue;
     const source = readFileSync(join(root, PACKAGE, 'files', piece.file));
     const cut = await subsetFont(source, String.fromCodePoint(...inside), { targetFormat: 'woff2', variationAxes: { wght: WEIGHTS } });
-    writeFileSync(join(outDir, piece.file), cut);
+    writeFileSync(join(outDir, name), cut);
     rules.push(
       [
         '@font-face {',
@@ -97,7 +115,7 @@ export async function buildCjkFont(root = process.cwd()): Promise<string> {
         '  font-style: normal;',
         '  font-display: swap;',
         `  font-weight: ${WEIGHTS.min} ${WEIGHTS.max};`,
-        `  src: url(./${piece.file}) format('woff2-variations');`,
+        `  src: url(./${name}) format('woff2-variations');`,
         `  unicode-range: ${inside.map((cp) => `U+${hex(cp)}`).join(',')};`,
         '}',
       ].join('\n'),

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
@@ -33,6 +34,7 @@ export const CONTENT_SECURITY_POLICY = [
   "font-src 'self'",
   "connect-src 'self'",
   "manifest-src 'self'",
+  "worker-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
@@ -265,6 +267,19 @@ export function connectionLimits(config: ServerConfig) {
   };
 }
 
+/** The certificate and key, read once at start; a file that cannot be read stops the start with its setting named. */
+function tlsFiles(config: ServerConfig): { cert: Buffer; key: Buffer } | null {
+  if (!config.tlsCert || !config.tlsKey) return null;
+  const read = (file: string, setting: string) => {
+    try {
+      return readFileSync(file);
+    } catch (e) {
+      throw new Error(`${setting}: cannot read ${file} (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
+    }
+  };
+  return { cert: read(config.tlsCert, 'NUVARA_TLS_CERT'), key: read(config.tlsKey, 'NUVARA_TLS_KEY') };
+}
+
 export function createServer({ store: plainStore, config }: ServerDeps): NuvaraServer {
   const limits = connectionLimits(config);
   const options: FastifyHttpOptions<Server> = {
@@ -288,7 +303,9 @@ export function createServer({ store: plainStore, config }: ServerDeps): NuvaraS
     // dropped at once instead of holding the shutdown.
     forceCloseConnections: 'idle',
   };
-  const app = Fastify(options);
+  // With a certificate the same server speaks HTTPS (a secure origin for the phones).
+  const tls = tlsFiles(config);
+  const app = (tls ? Fastify({ ...options, https: tls } as unknown as FastifyHttpOptions<Server>) : Fastify(options)) as FastifyInstance;
   app.server.maxConnections = config.maxConnections;
 
   const metrics = createMetrics(plainStore);
@@ -443,7 +460,7 @@ export function createServer({ store: plainStore, config }: ServerDeps): NuvaraS
       await app.listen({ port: config.port, host: config.host });
       const { port } = app.server.address() as AddressInfo;
       const host = isWildcardHost(config.host) ? '127.0.0.1' : config.host;
-      return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+      return `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
     },
     close: () => app.close(),
     log: app.log,

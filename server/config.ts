@@ -50,6 +50,10 @@ export interface ServerConfig {
   defaultRoom: string;
   /** Log level of the JSON logs. */
   logLevel: string;
+  /** PEM certificate file for HTTPS, with tlsKey; empty means plain HTTP. */
+  tlsCert: string;
+  /** PEM private key file of tlsCert. */
+  tlsKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -122,6 +126,7 @@ function nonEmpty(raw: string): string {
 }
 
 const path = (raw: string): string => resolve(nonEmpty(raw));
+const optionalPath = (raw: string): string => (raw.trim() === '' ? '' : resolve(raw.trim()));
 
 function databaseUrl(raw: string): string {
   if (raw === '') return '';
@@ -317,6 +322,14 @@ export const SETTINGS: readonly Setting[] = [
     meaning: `level of the JSON logs on standard output (${LOG_LEVELS.join(', ')}); room names appear only from debug on`,
     parse: logLevel,
   },
+  {
+    key: 'tlsCert',
+    env: 'NUVARA_TLS_CERT',
+    default: '',
+    meaning: 'PEM certificate file; with NUVARA_TLS_KEY the server speaks HTTPS, which phones need for the bedside screen lock, offline opening and install',
+    parse: optionalPath,
+  },
+  { key: 'tlsKey', env: 'NUVARA_TLS_KEY', default: '', meaning: 'PEM private key file of NUVARA_TLS_CERT', parse: optionalPath },
 ];
 
 export class ConfigError extends Error {
@@ -342,6 +355,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       problems.push(`${s.env}=${shown} ${(e as Error).message}`);
     }
   }
+  if (Boolean(values.tlsCert) !== Boolean(values.tlsKey)) problems.push('NUVARA_TLS_CERT and NUVARA_TLS_KEY are given together or not at all');
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return values as unknown as ServerConfig;
 }

@@ -31,7 +31,8 @@ async function main(): Promise<void> {
   log.info({ url }, `Nuvara sync server listening on ${url}`);
   if (isWildcardHost(config.host)) {
     const port = new URL(url).port;
-    for (const ip of lanAddresses()) log.info(`on the home network: http://${ip}:${port}/`);
+    const scheme = new URL(url).protocol;
+    for (const ip of lanAddresses()) log.info(`on the home network: ${scheme}//${ip}:${port}/`);
   }
   log.info({ database: storeLabel(config) }, `database: ${storeLabel(config)}`);
   if (!existsSync(join(config.staticDir, 'index.html'))) {

@@ -3,7 +3,10 @@
 import './styles/base.css';
 import { NuvaraApp } from './core/app';
 import { APP_BUILD_DATE, APP_VERSION } from './core/version';
+import { registerAppShell, type AppShell } from './platform/appShell';
 import { requestPersistentStorage } from './platform/storage';
+import { showSecureNotes } from './ui/secureNotes';
+import { UpdatePrompt } from './ui/updatePrompt';
 
 declare global {
   interface Window {
@@ -32,6 +35,25 @@ export function initNuvara(): void {
   window.nuvara = app;
   window.nuvaraApp = app;
   requestPersistentStorage();
+  startAppShell();
+}
+
+/** The offline shell, its update prompt, and the notes of what an insecure origin keeps from the page. */
+function startAppShell(): void {
+  const byId = (id: string) => document.getElementById(id);
+  let shell: AppShell | null = null;
+  const prompt = new UpdatePrompt(
+    {
+      updateBanner: byId('updateBanner'),
+      updateReloadBtn: byId('updateReloadBtn'),
+      forceReloadAppBtn: byId('forceReloadAppBtn'),
+      turnoverModal: byId('turnoverModal'),
+      feedingModal: byId('feedingModal'),
+    },
+    () => shell,
+  );
+  shell = registerAppShell(() => prompt.updateReady());
+  showSecureNotes(document, globalThis.isSecureContext === true);
 }
 
 if (document.readyState === 'loading') {

@@ -37,7 +37,8 @@ export type FeedingHost = CheckInHost & {
   t(key: I18nKey): string;
 };
 
-function refreshDoneDay(app: FeedingHost): void {
+/** The day line follows the clock too: a field left at 23:58 means yesterday once midnight has passed. */
+export function refreshDoneDay(app: FeedingHost): void {
   showDoneDay(app.els.feedingDoneTimeInput, app.els.feedingDoneDay, app.now(), (key) => app.t(key));
 }
 

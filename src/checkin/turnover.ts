@@ -48,7 +48,8 @@ function chosenPosture(app: TurnoverHost): Posture {
   return chosen === 'left' || chosen === 'right' || chosen === 'center' ? chosen : 'center';
 }
 
-function refreshDoneDay(app: TurnoverHost): void {
+/** The day line follows the clock too: a field left at 23:58 means yesterday once midnight has passed. */
+export function refreshDoneDay(app: TurnoverHost): void {
   showDoneDay(app.els.turnoverDoneTimeInput, app.els.turnoverDoneDay, app.now(), (key) => app.t(key));
 }
 

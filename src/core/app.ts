@@ -7,8 +7,8 @@
 import { renderClockStaticFace, dateTo12HourAngle, describeArc } from '../dial/face';
 import { renderClockDynamicRings } from '../dial/rings';
 import { renderTimeline } from '../dial/timeline';
-import { openTurnoverModal, submitTurnover } from '../checkin/turnover';
-import { openFeedingModal, submitFeeding } from '../checkin/feeding';
+import { openTurnoverModal, refreshDoneDay as refreshTurnoverDoneDay, submitTurnover } from '../checkin/turnover';
+import { openFeedingModal, refreshDoneDay as refreshFeedingDoneDay, submitFeeding } from '../checkin/feeding';
 import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/history';
 import { HistoryScreen } from '../checkin/historyScreen';
 import { EntryEditor } from '../checkin/entryEditor';
@@ -139,7 +139,12 @@ export class NuvaraApp {
 
   // Schedule (core/)
   computeSchedule(): CareSchedule { return computeSchedule(this.state, this.now(), this.state.currentLang); }
-  updateSchedule(): void { updateSchedule(this); }
+  updateSchedule(): void {
+    updateSchedule(this);
+    // Midnight is one of the schedule's boundaries: an open dialog's day line follows it.
+    refreshTurnoverDoneDay(this);
+    refreshFeedingDoneDay(this);
+  }
   renderClockDynamicRings(nextPostures: CareSchedule['nextPostures'], nextFeeds: CareSchedule['nextFeeds']): void {
     renderClockDynamicRings(this, nextPostures, nextFeeds);
   }

@@ -69,11 +69,11 @@ export function spokenDurationText(ms: number, t: Texts): string {
   return text.replace(/\b1 (hour|minute)s\b/g, '1 $1');
 }
 
-/** Whether the next turnover is held back by a window (due inside it, or already due). */
+/** Whether the next turnover is held back by a window (due inside it, at its end, or already due). */
 function heldBack(s: SafetyState, now: number): boolean {
   if (!s.noTurnUntil || !s.slot) return false;
   const due = s.slot.time.getTime();
-  return due <= now || due < s.noTurnUntil.getTime();
+  return due <= now || due <= s.noTurnUntil.getTime();
 }
 
 export type TurnCardMode = 'countdown' | 'wait' | 'overdue';

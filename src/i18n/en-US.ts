@@ -303,6 +303,9 @@ export const enUS: Record<I18nKey, string> = {
   footer_edition: '(log and labels in your language)',
   reload_btn: '🔄 Reload the Latest Version',
   reload_hint: 'Load the newest version of the app; your records stay',
+  update_ready: 'A new version is ready',
+  update_reload: '🔄 Reload',
+  insecure_note: '⚠️ This address is not secure (http): the bedside clock cannot keep the screen on, the app will not open without the network, and it cannot be installed. Open it through an https address, or as localhost on this device.',
 
   // This language's own name
   lang_name: 'English',

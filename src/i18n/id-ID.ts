@@ -304,6 +304,9 @@ export const idID: Record<I18nKey, string> = {
   footer_edition: '(riwayat & label dalam bahasa Anda)',
   reload_btn: '🔄 Muat ulang versi terbaru',
   reload_hint: 'Muat versi aplikasi terbaru; catatan tetap tersimpan',
+  update_ready: 'Versi baru tersedia',
+  update_reload: '🔄 Muat ulang',
+  insecure_note: '⚠️ Alamat ini tidak aman (http): layar bisa mati di mode jam ranjang, aplikasi tidak bisa dibuka tanpa jaringan dan tidak bisa dipasang. Buka lewat alamat https, atau sebagai localhost di perangkat ini.',
 
   // This language's own name
   lang_name: 'Bahasa Indonesia',

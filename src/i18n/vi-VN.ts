@@ -304,6 +304,9 @@ export const viVN: Record<I18nKey, string> = {
   footer_edition: '(nhật ký và nhãn bằng tiếng của bạn)',
   reload_btn: '🔄 Tải lại bản mới nhất',
   reload_hint: 'Tải bản ứng dụng mới nhất; nhật ký vẫn được giữ',
+  update_ready: 'Đã có phiên bản mới',
+  update_reload: '🔄 Tải lại',
+  insecure_note: '⚠️ Địa chỉ này không an toàn (http): màn hình có thể tắt ở chế độ đồng hồ đầu giường, ứng dụng không mở được khi mất mạng và không cài được. Hãy mở bằng địa chỉ https, hoặc bằng localhost trên chính máy này.',
 
   // This language's own name
   lang_name: 'Tiếng Việt',

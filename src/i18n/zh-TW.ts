@@ -303,6 +303,9 @@ export const zhTW = {
   footer_edition: '(歷史紀錄與提示標籤全面在地化版)',
   reload_btn: '🔄 重新載入最新版本 (清除快取)',
   reload_hint: '強制重新載入最新版並清除快取',
+  update_ready: '有新版本可用',
+  update_reload: '🔄 重新載入',
+  insecure_note: '⚠️ 這個網址不是安全連線 (http)：床頭鐘無法讓螢幕保持常亮，斷網時無法開啟，也無法安裝到主畫面。請改用 https 網址，或在這台裝置上以 localhost 開啟。',
 
   // This language's own name
   lang_name: '繁體中文',

@@ -14,7 +14,7 @@ export const FEEDING_REMINDER_ID = 102;
 export const BUFFER_END_REMINDER_ID = 103;
 /** Repeats while a turnover is overdue: 111, 112, … one every 15 minutes. */
 export const OVERDUE_REMINDER_FIRST_ID = 111;
-/** Two hours of repeats; the next refresh (any check-in) plans anew. */
+/** Two hours of repeats from the first one still ahead; the next refresh plans anew. */
 export const OVERDUE_REMINDER_COUNT = 8;
 export const REMINDER_SOUND = 'beep.wav';
 
@@ -112,7 +112,9 @@ export function planReminders(schedule: CareSchedule, now: number, texts: Remind
   const due = overdueSinceOf(schedule, Number.POSITIVE_INFINITY);
   if (due) {
     let id = OVERDUE_REMINDER_FIRST_ID;
-    for (let k = 1; k <= OVERDUE_REMINDER_COUNT; k++) {
+    // Counted from the first repeat still ahead, so a turnover overdue for hours keeps ringing.
+    const first = Math.max(1, Math.floor((now - due.getTime()) / OVERDUE_REPEAT_MS) + 1);
+    for (let k = first; k < first + OVERDUE_REMINDER_COUNT; k++) {
       const at = due.getTime() + k * OVERDUE_REPEAT_MS;
       if (at <= now || noTurningUntil(schedule, at)) continue;
       list.push(

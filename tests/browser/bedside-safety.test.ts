@@ -134,6 +134,8 @@ describe('a turnover inside the buffer of a 12:30 feeding', () => {
       await page.click('#confirmFeedingBtn');
       await expect.poll(() => page.locator('#feedingModal').isVisible()).toBe(false);
       await runTo(page, '12:30:00', '12:35:00');
+      // The 12:45 turnover waits for the buffer's end: the card says so instead of counting down under the banner.
+      expect(await text(page, 'turnoverCountdown')).toBe('防嗆期後 13:00 再翻');
 
       await page.click('#bedsideModeBtn');
       expect(await page.locator('#bedsideOverlay').isVisible()).toBe(true);

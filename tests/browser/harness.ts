@@ -64,6 +64,11 @@ export interface OpenOptions {
   fakeSound?: boolean;
   /** With fakeSound: every utterance ends at once in an error event, as a phone without a working voice does. */
   speechFails?: boolean;
+  /**
+   * Let the page's service worker run. Off by default: requests a worker
+   * makes pass by the test's routes, and a reload would be answered from its cache.
+   */
+  serviceWorker?: boolean;
 }
 
 export interface OpenedPage {
@@ -160,6 +165,7 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
     deviceScaleFactor: 1,
     timezoneId: 'Asia/Taipei',
     locale: 'zh-TW',
+    serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
   });
   await opts.beforeLoad?.(context);
   const page = await context.newPage();

@@ -42,6 +42,30 @@ describe('check-ins entered just after midnight', () => {
     }
   });
 
+  it('a dialog opened at 23:58 and saved at 00:01 untouched: its line turns to yesterday at midnight, the turnover is 23:58', async () => {
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
+      time: taipei('23:58:00'),
+      paused: true,
+      path: '/?room=midnight-open-dialog',
+      storage: { nuvara_current_posture: 'center', nuvara_last_turn: taipei('22:10:00').toISOString() },
+    });
+    try {
+      await page.clock.runFor(1000);
+      await page.click('#openTurnoverModalBtn');
+      expect(await page.locator('#turnoverDoneDay').innerText()).toBe('');
+      await page.clock.runFor(nextDay('00:01:00').getTime() - taipei('23:58:01').getTime());
+      expect(await page.locator('#turnoverDoneDay').innerText()).toBe('📅 昨天 23:58');
+      await page.click('#confirmTurnoverBtn');
+      await expect.poll(() => page.locator('#turnoverModal').isVisible()).toBe(false);
+      await page.clock.runFor(1000);
+      expect(await page.locator('#turnoverTargetTime').innerText()).toBe('01:58');
+      expect(await page.evaluate(() => localStorage.getItem('nuvara_last_turn'))).toBe(taipei('23:58').toISOString());
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a feeding typed as 23:59 at 00:05 holds the red no-turning banner', async () => {
     const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
       time: nextDay('00:05:00'),

@@ -29,6 +29,8 @@ describe('loadConfig', () => {
       trustProxy: false,
       defaultRoom: 'orsina-home',
       logLevel: 'info',
+      tlsCert: '',
+      tlsKey: '',
     });
   });
 

@@ -154,6 +154,25 @@ describe('a tick', () => {
     expect(document.getElementById('turnoverCard')!.className).toBe('waiting');
   });
 
+  it('a turnover moved to the end of a buffer says "after the buffer", not a count-down under the banner', () => {
+    // Fed at 12:30, last turned 10:45: the 12:45 turnover waits for the buffer's end at 13:00.
+    const h = host(at(12, 35));
+    const fed = { id: 1, uid: 'f1', type: 'feeding' as const, time: at(12, 30).toISOString(), title: 'x', tags: '' };
+    h.app.currentSchedule = computeSchedule(
+      {
+        mealPlan: copyDefaultMealPlan(), currentPosture: 'left', lastTurnoverTime: at(10, 45), lastFeedingTime: at(12, 30),
+        turnIntervalMinutes: 120, feedBufferMinutes: 30, conflictStrategy: 'advance', historyLogs: [fed],
+      },
+      at(12, 35),
+      'en-US',
+    );
+    expect(h.app.currentSchedule.nextPostures[0].time).toEqual(at(13, 0));
+    h.tickAt(at(12, 35));
+    expect(text('turnoverCountdown')).toBe('‹turn_after_buffer_at›');
+    expect(text('bedsideTurnCountdown')).toBe('‹turn_after_buffer_at›');
+    expect(document.getElementById('turnoverCard')!.className).toBe('waiting');
+  });
+
   it('refreshes the schedule once the clock passes its next boundary, and not before', () => {
     const h = host(at(11, 0));
     h.app.currentSchedule = schedule(at(11, 0));

@@ -73,9 +73,14 @@ describe('reminder plan', () => {
     ['due ahead at +30: a repeat every 15 minutes after, none in the window 60–120', schedule(), [45, 135, 150]],
     ['overdue since -20: the repeats still ahead', schedule({ nextPostures: [slot(-20)] }), [10, 25, 40, 55]],
     [
+      'overdue since -180: the repeats go on past two hours overdue',
+      schedule({ nextPostures: [slot(-180)], nextFeeds: [], noTurnWindows: [], overdueSince: min(-180) }),
+      [15, 30, 45, 60, 75, 90, 105, 120],
+    ],
+    [
       'overdue inside a running recorded buffer: none before its end',
       schedule({ nextPostures: [slot(-20)], nextFeeds: [], noTurnWindows: [recorded(-10, 30)], overdueSince: min(-20) }),
-      [40, 55, 70, 85, 100],
+      [40, 55, 70, 85, 100, 115],
     ],
     ['no turnover: no repeats', { nextPostures: [], nextFeeds: [feedAt(60)], recordedBuffer: null }, []],
   ])('overdue repeats: %s', (_label, s, want) => {

@@ -1,0 +1,63 @@
+// The offline app shell in Chromium: after one visit the page opens with no
+// network, records a check-in and says it is not yet shared; back online the
+// check-in reaches the room and the sign goes. The page is installable.
+import { describe, expect, it } from 'vitest';
+import { openApp, useBrowserAndServer } from './harness';
+
+const fx = useBrowserAndServer();
+
+interface RoomReply {
+  data?: { historyLogs?: unknown[] } | null;
+}
+
+describe('offline app shell', () => {
+  it('opens without the network, keeps a check-in waiting with the sign, and delivers it once back', { timeout: 90_000 }, async () => {
+    const room = 'offline-shell';
+    const { page, context } = await openApp(fx.browser, fx.server.url, { path: `/?room=${room}`, serviceWorker: true });
+    try {
+      // First visit: the worker installs and keeps the page.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state ?? '')), { timeout: 15_000 })
+        .toBe('activated');
+      expect(await page.locator('#shareSign').isHidden()).toBe(true);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.waitForFunction(() => Boolean((window as unknown as { nuvaraApp?: unknown }).nuvaraApp));
+      expect(await page.locator('#patientName').textContent()).toBe('Orsina');
+      // The sync API is never answered from the cache.
+      expect(await page.evaluate((r) => fetch(`/api/sync?room=${r}`).then(() => 'answered', () => 'failed'), room)).toBe('failed');
+
+      await page.locator('#openTurnoverModalBtn').click();
+      await page.locator('#confirmTurnoverBtn').click();
+      expect(await page.locator('#historyList .history-item').count()).toBe(1);
+      const sign = page.locator('#shareSign');
+      await expect.poll(() => sign.isVisible()).toBe(true);
+      expect(await sign.textContent()).toMatch(/1 筆尚未共享（\d\d:\d\d 起）/);
+
+      await context.setOffline(false);
+      // The next poll (every 4 s) reaches the room and the waiting record goes with it.
+      await expect.poll(() => sign.isHidden(), { timeout: 30_000, interval: 500 }).toBe(true);
+      const reply = (await page.evaluate((r) => fetch(`/api/sync?room=${r}`).then((x) => x.json()), room)) as RoomReply;
+      expect(reply.data?.historyLogs).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('meets Chromium\'s install criteria on a secure origin', async () => {
+    const { page, context } = await openApp(fx.browser, fx.server.url, { path: '/?room=offline-install', serviceWorker: true });
+    try {
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const cdp = await context.newCDPSession(page);
+      const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+      expect(manifest.errors).toEqual([]);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+      // A test browser's context is a private window, where Chromium offers no install whatever the page.
+      expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
