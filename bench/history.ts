@@ -23,6 +23,8 @@ interface Run {
   reportDays: number;
   /** Long tasks before the history was opened (the page's own start, the log's arrival). */
   before: number[];
+  /** Long tasks over the limit while opening and while scrolling. */
+  phases: { open: number[]; scroll: number[] };
 }
 
 /** A log of about `entries` entries (17 a day) ending today. */
@@ -70,7 +72,13 @@ const PAGE_SCRIPT = `
       await frame();
       await new Promise((done) => setTimeout(done, 100));
       const historyEnd = performance.now();
-      for (const [start, d] of all) if (start >= t0 && start < historyEnd) tasks.push(d);
+      const openEnd = t0 + openMs;
+      const phases = { open: [], scroll: [] };
+      for (const [start, d] of all) {
+        if (start < t0 || start >= historyEnd) continue;
+        tasks.push(d);
+        if (d > 100) (start < openEnd ? phases.open : phases.scroll).push(Math.round(d));
+      }
       const early = all.filter(([start]) => start < t0).map(([, d]) => Math.round(d));
 
       const app = window.nuvaraApp;
@@ -91,6 +99,7 @@ const PAGE_SCRIPT = `
         reportMs,
         reportDays,
         before: early,
+        phases,
       };
 `;
 
@@ -133,7 +142,9 @@ async function main(): Promise<void> {
       console.log(
         `${String(r.entries).padStart(6)} entries: open ${r.openMs.toFixed(0)} ms, ${r.scrollFrames} scroll frames, ` +
           `longest task ${r.longestTaskMs.toFixed(0)} ms (${r.longTasksOver} over ${LONG_TASK_LIMIT_MS} ms), ` +
-          `${r.reportDays}-day report ${r.reportMs.toFixed(0)} ms` + (r.before.length ? `; long tasks before opening: ${r.before.join(', ')} ms` : ''),
+          `${r.reportDays}-day report ${r.reportMs.toFixed(0)} ms` +
+          `\n        over ${LONG_TASK_LIMIT_MS} ms while opening: [${r.phases.open.join(', ')}], while scrolling: [${r.phases.scroll.join(', ')}]` +
+          (r.before.length ? `; long tasks before opening (the log handed to the page): ${r.before.join(', ')} ms` : ''),
       );
     }
     console.log(`at ${THROTTLE}× CPU throttle; ratio to the 100-entry baseline: open ×${(big.openMs / base.openMs).toFixed(2)}, report ×${(big.reportMs / base.reportMs).toFixed(2)}`);

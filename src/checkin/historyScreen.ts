@@ -101,6 +101,8 @@ export function pageTimeZone(): string {
 
 export class HistoryScreen {
   private layout: Layout | null = null;
+  /** The nodes in the page, by item, and the layout they were drawn for. */
+  private drawn: { layout: Layout | null; nodes: Map<number, HTMLElement> } = { layout: null, nodes: new Map() };
   /** The log whose layout is being built in steps, if any. */
   private building: readonly CareLogEntry[] | null = null;
   private readonly translate: Translate = (key) => this.host.t(key);
@@ -273,6 +275,7 @@ export class HistoryScreen {
     if (layout.groups.length === 0) {
       spacer.style.height = 'auto';
       spacer.replaceChildren(makeEl(doc, 'div', 'history-empty', this.host.t('empty_log')));
+      this.drawn = { layout: null, nodes: new Map() };
       return;
     }
     const viewTop = scroll.scrollTop;
@@ -282,19 +285,28 @@ export class HistoryScreen {
       item--;
       if (item < group + layout.groups[group].first) group--;
     }
-    const nodes: HTMLElement[] = [];
+    // Items still in view keep their nodes; only those coming into view are made.
+    const kept = this.drawn.layout === layout ? this.drawn.nodes : new Map<number, HTMLElement>();
+    if (this.drawn.layout !== layout) spacer.replaceChildren();
+    const nodes = new Map<number, HTMLElement>();
     for (let drawn = 0; item < layout.itemCount; item++) {
       const g = layout.groups[group];
       const headItem = group + g.first;
       const y = this.top(layout, group, item);
       if (y > viewBottom) drawn++;
       if (drawn > OVERSCAN) break;
-      const node = item === headItem ? this.head(doc, layout, group) : this.row(doc, layout, g.first + (item - headItem - 1));
-      node.style.top = `${y}px`;
-      nodes.push(node);
+      let node = kept.get(item);
+      if (node) kept.delete(item);
+      else {
+        node = item === headItem ? this.head(doc, layout, group) : this.row(doc, layout, g.first + (item - headItem - 1));
+        node.style.top = `${y}px`;
+        spacer.append(node);
+      }
+      nodes.set(item, node);
       if (item === headItem + (g.end - g.first)) group++;
     }
-    spacer.replaceChildren(...nodes);
+    for (const gone of kept.values()) gone.remove();
+    this.drawn = { layout, nodes };
   }
 
   private summary(layout: Layout, group: number): DaySummary {
