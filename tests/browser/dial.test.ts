@@ -90,6 +90,8 @@ describe('dial on a phone', () => {
     ['xlarge', 'zh-TW', 'xlarge-font', ['26px', '16px', '19px', '12px'], '12px 700'],
     ['large', 'en-US', 'large-font', ['26px', '14px', '17px', '11px'], '14px 800'],
     ['xlarge', 'id-ID', 'xlarge-font', ['26px', '16px', '19px', '12px'], '12px 700'],
+    // Vietnamese has the longest posture names, the 9 o'clock one among them.
+    ['xlarge', 'vi-VN', 'xlarge-font', ['26px', '16px', '19px', '12px'], '12px 700'],
   ])('is drawn whole in text mode %s (%s)', async (mode, lang, bodyClass, centreSizes, numberFont) => {
     const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
       time: taipei('10:40:00'),

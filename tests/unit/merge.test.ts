@@ -2,6 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CareLogEntry, CareSnapshot } from '../../src/core/types';
 import { logEntryKey, mergeSnapshots, unionLogs } from '../../src/sync/merge';
+import { correctEntry, deleteEntry, liveEntries } from '../../src/checkin/logVersions';
+import { translate, type I18nKey } from '../../src/i18n';
 
 const iso = (hhmm: string) => `2026-03-10T${hhmm}:00.000Z`;
 const turn = (id: number, hhmm: string): CareLogEntry => ({ id, type: 'turnover', time: iso(hhmm), title: `t${id}`, tags: '' });
@@ -161,5 +163,28 @@ describe('what follows the room, and when to upload', () => {
     const before = JSON.stringify([own, room]);
     mergeSnapshots(own, room);
     expect(JSON.stringify([own, room])).toBe(before);
+  });
+});
+
+describe('corrections and deletions in the union', () => {
+  const a = turn(1, '01:00');
+  const b = turn(2, '02:00');
+  const now = new Date('2026-03-10T05:00:00.000Z');
+  const t = (key: I18nKey) => translate('zh-TW', key);
+  const fixed = (e: CareLogEntry) => correctEntry(e, { posture: 'right' }, now, 'Ana', t);
+  const moved = (e: CareLogEntry) => correctEntry(e, { time: new Date(iso('00:40')) }, now, 'Ana', t);
+  const gone = (e: CareLogEntry) => deleteEntry(e, now, 'Ana');
+  it.each([
+    { label: 'the room\'s correction wins over the own first version', room: [fixed(a)], own: [a], live: [['right', 1]], kept: false },
+    { label: 'the own correction wins over the room\'s first version and travels', room: [a], own: [fixed(a)], live: [['right', 1]], kept: true },
+    { label: 'a corrected time keeps the identity: no second entry', room: [a], own: [moved(a)], live: [[undefined, 1]], kept: true },
+    { label: 'an own deletion takes the entry out and travels', room: [b, a], own: [b, gone(a)], live: [[undefined, 2]], kept: true },
+    { label: 'a room deletion takes out the entry this phone still holds', room: [b, gone(a)], own: [b, a], live: [[undefined, 2]], kept: false },
+    { label: 'a deletion is final over a correction made without seeing it', room: [gone(a)], own: [correctEntry(fixed(a), { posture: 'left' }, now, 'Bo', t)], live: [], kept: false },
+  ])('$label', ({ room, own, live, kept }) => {
+    const result = mergeSnapshots(snap({ historyLogs: own }), snap({ historyLogs: room }));
+    const log = result.snapshot.historyLogs as CareLogEntry[];
+    expect(liveEntries(log).map((e) => [e.posture, e.id])).toEqual(live);
+    expect(result.keptLocal).toBe(kept);
   });
 });
