@@ -14,7 +14,6 @@ import {
   entryAmounts,
   entryMs,
   entryPosture,
-  FUTURE_SLACK_MS,
   withVersion,
   type EntryChange,
 } from './logVersions';
@@ -115,7 +114,7 @@ export class EntryEditor {
     els.confirmDeleteBtn?.addEventListener('click', () => this.remove());
   }
 
-  /** What the fields change; a time after now (beyond the usual slack) is taken as now. */
+  /** What the fields change; a time after now is taken as now (a done time is never in the future). */
   private readChange(entry: CareLogEntry): EntryChange {
     const { els } = this.host;
     const now = this.host.now();
@@ -123,7 +122,7 @@ export class EntryEditor {
     const typed = parseLocalField(fieldValue(els.entryEditTime));
     const was = entryMs(entry);
     if (typed && (was === null || Math.floor(was / 60_000) !== Math.floor(typed.getTime() / 60_000))) {
-      change.time = typed.getTime() > now.getTime() + FUTURE_SLACK_MS ? now : typed;
+      change.time = typed.getTime() > now.getTime() ? now : typed;
     }
     if (entry.type === 'turnover') {
       const chosen = this.postureChoices().find((r) => r.checked)?.value;

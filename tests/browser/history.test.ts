@@ -54,6 +54,31 @@ describe('corrections through the room', () => {
   });
 });
 
+describe('a correction of the time', () => {
+  it('a time a few minutes ahead is taken as now: the log never holds a turnover in the future', async () => {
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
+      time: taipei('10:00'),
+      paused: true,
+      path: '/?room=history-future-fix',
+      storage: { nuvara_current_posture: 'center', nuvara_last_turn: taipei('09:00').toISOString() },
+    });
+    try {
+      await page.click('#openTurnoverModalBtn');
+      await page.click('#confirmTurnoverBtn');
+      await expect.poll(() => page.locator('#turnoverModal').isVisible()).toBe(false);
+      await page.click('#navBtnHistory');
+      await page.locator('#historySpacer .hrow-edit').first().click();
+      await page.fill('#entryEditTime', '2026-03-10T10:10');
+      await page.click('#saveEntryEditBtn');
+      const times = await page.evaluate(() => (JSON.parse(localStorage.getItem('nuvara_logs')!) as { time: string }[]).map((e) => Date.parse(e.time)));
+      expect(Math.max(...times)).toBeLessThanOrEqual(taipei('10:00').getTime());
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the report of a week', () => {
   it('prints on A4 with a posture band per day, and its CSV reads back into the same entries', async () => {
     const now = taipei('15:20');
