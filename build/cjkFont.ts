@@ -40,12 +40,20 @@ function sourceFiles(root: string): string[] {
 /** The long reading texts: their characters go in pieces of their own, which only these dialogs load. */
 const READING = /(manual\.[a-z]{2}-[A-Z]{2}\.ts|manual-modal\.html|guide-modal\.html)$/;
 
+/**
+ * Symbols and emoji are left to the phone's own fonts: its emoji font draws
+ * them in colour, and the cut face would only claim them without drawing them better.
+ */
+function isSymbol(cp: number): boolean {
+  return (cp >= 0x2300 && cp <= 0x2bff) || cp >= 0x1f000 || cp === 0xfe0f || cp === 0x200d || (cp >= 0x2190 && cp <= 0x21ff);
+}
+
 function codePointsOf(files: string[]): Set<number> {
   const points = new Set<number>();
   for (const file of files) {
     for (const ch of readFileSync(file, 'utf8')) {
       const cp = ch.codePointAt(0) ?? 0;
-      if (cp > 0x7e) points.add(cp);
+      if (cp > 0x7e && !isSymbol(cp)) points.add(cp);
     }
   }
   return points;

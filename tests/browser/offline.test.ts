@@ -26,6 +26,14 @@ describe('offline app shell', () => {
       await page.reload();
       await page.waitForFunction(() => Boolean((window as unknown as { nuvaraApp?: unknown }).nuvaraApp));
       expect(await page.locator('#patientName').textContent()).toBe('Orsina');
+      // The typefaces the first visit drew come from the phone too.
+      const faces = await page.evaluate(async () => {
+        await document.fonts.ready;
+        const all = [...document.fonts];
+        return { loaded: all.filter((f) => f.status === 'loaded').length, failed: all.filter((f) => f.status === 'error').map((f) => f.unicodeRange) };
+      });
+      expect(faces.loaded).toBeGreaterThan(0);
+      expect(faces.failed).toEqual([]);
       // The sync API is never answered from the cache.
       expect(await page.evaluate((r) => fetch(`/api/sync?room=${r}`).then(() => 'answered', () => 'failed'), room)).toBe('failed');
 

@@ -26,12 +26,15 @@ describe('the cut Chinese typeface', () => {
     const texts = [PAGE_BODY, ...LANG_TAGS.flatMap((lang) => Object.values(I18N[lang]))].join('');
     const missing = [...new Set(texts)].filter((ch) => {
       const cp = ch.codePointAt(0) ?? 0;
-      return cp > 0x7e && full.has(cp) && !kept.has(cp);
+      const symbol = (cp >= 0x2190 && cp <= 0x21ff) || (cp >= 0x2300 && cp <= 0x2bff) || cp >= 0x1f000 || cp === 0xfe0f || cp === 0x200d;
+      return cp > 0x7e && !symbol && full.has(cp) && !kept.has(cp);
     });
     expect(missing).toEqual([]);
     // Cut to the app's characters: a few thousand at most, not the face's tens of thousands.
     expect(kept.size).toBeLessThan(3000);
     expect(kept.has('嗆'.codePointAt(0)!)).toBe(true);
     expect(kept.has('鬱'.codePointAt(0)!)).toBe(false);
+    // Emoji are the phone's emoji font's, in colour.
+    expect(kept.has('🍼'.codePointAt(0)!)).toBe(false);
   });
 });
