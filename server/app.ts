@@ -11,6 +11,7 @@ import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './hosts';
 import { createMetrics } from './metrics';
 import { pageReader } from './page';
+import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 import { QuotaError, type RoomStore } from './store';
 import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS } from '../src/sync/roomFormat';
 
@@ -70,6 +71,8 @@ class RequestError extends Error {
 interface UploadBody {
   value: unknown;
 }
+
+const BUSY_BODY = JSON.stringify({ success: false, error: 'the server is busy; try again shortly' });
 
 /** Refusals that tell the client to come back later. */
 function busyReply(reply: FastifyReply, status: 429 | 503, retryAfter: number, message: string): FastifyReply {
@@ -188,9 +191,11 @@ function syncRoutes(store: RoomStore, config: ServerConfig): FastifyPluginAsync 
       reply.raw.once('close', () => (uploads -= 1));
     };
 
-    api.get('/api/sync', async (request, reply) => {
+    // Compressed here, once per change of the room, instead of by the compression plugin once per poll.
+    const replies = replyCache(REPLY_CACHE_BUDGET);
+    api.get('/api/sync', { compress: false }, async (request, reply) => {
       const room = roomOf(request);
-      reply.header('cache-control', NO_CACHE);
+      reply.header('cache-control', NO_CACHE).header('vary', 'accept-encoding');
       const stamp = await store.stamp(room);
       if (matchesEtag(request.headers['if-none-match'], etagOf(stamp))) {
         return reply.code(304).header('etag', etagOf(stamp)).send();
@@ -198,9 +203,11 @@ function syncRoutes(store: RoomStore, config: ServerConfig): FastifyPluginAsync 
       const row = await store.get(room);
       reply.header('etag', etagOf(row?.updatedAt ?? null)).type(JSON_TYPE);
       if (!row) return reply.send('{"success":true,"exists":false}');
-      // The stored text is valid JSON, so it goes in as it is: phones get back
-      // exactly what was uploaded, without a parse and re-serialise per poll.
-      return reply.send(`{"success":true,"exists":true,"data":${row.body},"updatedAt":${row.updatedAt}}`);
+      const encoding = pickEncoding(request.headers['accept-encoding']);
+      // The stored text is valid JSON, so it goes in as it is: no parse and re-serialise per poll.
+      const answer = replies.get(room, row.updatedAt, encoding, () => `{"success":true,"exists":true,"data":${row.body},"updatedAt":${row.updatedAt}}`);
+      if (answer.encoding) reply.header('content-encoding', answer.encoding);
+      return reply.send(answer.body);
     });
 
     api.post('/api/sync', { bodyLimit: config.bodyLimit, onRequest: uploadSlot }, async (request, reply) => {
@@ -357,11 +364,27 @@ export function createServer({ store: plainStore, config }: ServerDeps): NuvaraS
 
   // Sheds new requests while the event loop lags or the heap is too big, so
   // the requests already admitted keep their speed and memory stays bounded.
+  let shedSince = 0;
+  let shedCount = 0;
   void app.register(fastifyUnderPressure, {
     maxEventLoopDelay: config.maxEventLoopDelay,
+    maxEventLoopUtilization: config.maxEventLoopUtilization,
+    eventLoopUtilizationMode: 'interval',
     maxHeapUsedBytes: config.maxHeapBytes,
     sampleInterval: 100,
-    retryAfter: RETRY_AFTER_SECONDS,
+    pressureHandler: (_request, reply, type, value) => {
+      // One line a second at most while shedding, so the log itself stays small.
+      shedCount += 1;
+      const now = Date.now();
+      if (now - shedSince >= 1000) {
+        app.log.warn({ reason: type, value, shed: shedCount }, 'shedding load');
+        shedSince = now;
+        shedCount = 0;
+      }
+      reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).type(JSON_TYPE);
+      // The plugin sends what the handler returns.
+      return BUSY_BODY as unknown as void;
+    },
   });
 
   void app.register(fastifyRateLimit, { global: false, cache: RATE_LIMIT_KEYS });

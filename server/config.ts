@@ -30,6 +30,8 @@ export interface ServerConfig {
   maxUploads: number;
   /** Mean event-loop delay in ms above which new requests are answered 503. */
   maxEventLoopDelay: number;
+  /** Share of time the event loop is busy above which new requests are answered 503; 0 never. */
+  maxEventLoopUtilization: number;
   /** Heap size in bytes above which new requests are answered 503. */
   maxHeapBytes: number;
   /** Requests a minute from one client address. */
@@ -107,6 +109,11 @@ function duration(raw: string): number {
 
 /** A duration, or 0 for "never". */
 const durationOrOff = (raw: string): number => (raw.trim() === '0' ? 0 : duration(raw));
+
+function share(raw: string): number {
+  if (!/^(0|1|0?\.\d+)$/.test(raw.trim())) throw new Error('must be a share from 0 to 1, e.g. 0.9');
+  return Number(raw);
+}
 
 const count = (min: number) => (raw: string): number => {
   if (!/^\d{1,9}$/.test(raw) || Number(raw) < min) throw new Error(`must be a whole number of at least ${min}`);
@@ -244,6 +251,13 @@ export const SETTINGS: readonly Setting[] = [
     default: '40ms',
     meaning: 'mean event-loop delay above which new requests are answered 503 with Retry-After until it falls (0: never)',
     parse: durationOrOff,
+  },
+  {
+    key: 'maxEventLoopUtilization',
+    env: 'NUVARA_MAX_EVENT_LOOP_UTILIZATION',
+    default: '0.9',
+    meaning: 'share of the last 100 ms the event loop was busy above which new requests are answered 503 with Retry-After; it sees a server that keeps up no more before the delay does (0: never)',
+    parse: share,
   },
   {
     key: 'maxHeapBytes',

@@ -13,6 +13,21 @@ export function tempDir(): { path: string; remove(): void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
+/**
+ * Limits a test server runs without: the tests send from one address far
+ * faster than phones do, and share the machine (and often the event loop)
+ * with other test files, whose load must not make the server shed requests.
+ * A test of a limit sets it again.
+ */
+export const UNLIMITED: Record<string, string> = {
+  NUVARA_RATE_LIMIT_CLIENT: '1000000',
+  NUVARA_RATE_LIMIT_ROOM: '1000000',
+  NUVARA_MAX_EVENT_LOOP_DELAY: '0',
+  NUVARA_MAX_EVENT_LOOP_UTILIZATION: '0',
+  NUVARA_MAX_HEAP: '64GiB',
+  NUVARA_MAX_UPLOADS: '1000',
+};
+
 export interface RunningServer {
   url: string;
   store: SnapshotStore;
@@ -30,12 +45,7 @@ export async function startServer(env: Record<string, string> = {}, storeOptions
     NUVARA_DB: join(dir.path, 'test.db'),
     NUVARA_STATIC: join(dir.path, 'no-page'),
     NUVARA_LOG_LEVEL: 'silent',
-    // The tests send from one address far faster than phones do, and share
-    // the machine with other test files whose work delays this event loop.
-    NUVARA_RATE_LIMIT_CLIENT: '1000000',
-    NUVARA_RATE_LIMIT_ROOM: '1000000',
-    NUVARA_MAX_EVENT_LOOP_DELAY: '0',
-    NUVARA_MAX_HEAP: '64GiB',
+    ...UNLIMITED,
     ...env,
   });
   const store = await openStore(config, storeOptions);

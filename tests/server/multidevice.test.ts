@@ -22,7 +22,7 @@ import { versionKey } from '../../src/checkin/logVersions';
 import { mergeSnapshots } from '../../src/sync/merge';
 import { SETTING_FIELDS } from '../../src/sync/roomFormat';
 import { SyncClient } from '../../src/sync/syncClient';
-import { syncUrl, tempDir } from './helpers';
+import { syncUrl, tempDir, UNLIMITED } from './helpers';
 
 const ROOM = 'family room';
 const SIM_START = Date.UTC(2026, 2, 10, 0, 0, 0);
@@ -59,9 +59,7 @@ function roomServer() {
         NUVARA_DB: join(dir.path, 'sim.db'),
         NUVARA_STATIC: join(dir.path, 'none'),
         NUVARA_LOG_LEVEL: 'silent',
-        NUVARA_RATE_LIMIT_CLIENT: '1000000',
-        NUVARA_RATE_LIMIT_ROOM: '1000000',
-        NUVARA_MAX_EVENT_LOOP_DELAY: '0',
+        ...UNLIMITED,
       });
       store = openSqliteStore(config.dbPath);
       server = createServer({ store, config });

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, post, snapshot, syncUrl, tempDir } from './helpers';
+import { call, post, snapshot, syncUrl, tempDir, UNLIMITED } from './helpers';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -22,8 +22,7 @@ afterEach(() => {
 function spawnServer(env: Record<string, string>): Child {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    // Other test files share the machine: their load must not make this one shed requests.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NUVARA_MAX_EVENT_LOOP_DELAY: '0', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...UNLIMITED, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);

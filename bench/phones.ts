@@ -1,0 +1,359 @@
+// Many phones on one shared server: open-loop polls every 4 s, as phones send
+// them, from homes of four phones (one room and one address each), over loopback.
+//
+//   npm run bench:phones
+//
+// The server is the real entry point in a child process with its default
+// limits, on a SQLite file seeded beforehand; the phones are simulated by
+// worker threads of this process, each home from its own 127.x.y.z address
+// over one keep-alive connection. A phone polls GET /api/sync with the ETag it
+// last saw (304 while its room is unchanged, the room's snapshot after a
+// change) and now and then checks in with POST /api/changes. Latency is taken
+// from the moment a request was due, so a queue anywhere counts.
+// Phases, each after a short warm-up:
+//   10,000 phones (2,500 req/s):  p99 < 50 ms, no error, nothing shed;
+//   40,000 phones (10,000 req/s): excess shed with 503/429, admitted p99 < 100 ms,
+//                                 server memory < 512 MB;
+//   back to 10,000 phones:        nothing shed after the first seconds, p99 < 50 ms.
+// BENCH_SECONDS (measured seconds a phase, default 20) and BENCH_THREADS (default 6)
+// change the run; the exit code is 1 when a target is missed.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { openSqliteStore } from '../server/store';
+
+const ROOT = join(import.meta.dirname, '..');
+const PHONES_PER_HOME = 4;
+const POLL_MS = 4000;
+const SEED_ENTRIES = 40;
+const MEASURE_S = Number(process.env.BENCH_SECONDS ?? 20);
+const WARM_S = 5;
+const THREADS = Number(process.env.BENCH_THREADS ?? 6);
+/** Share of polls that come with a check-in: far more than real care, to keep changed rooms in the mix. */
+const CHECK_IN_SHARE = 0.004;
+const START = Date.UTC(2026, 7, 28, 6, 0);
+
+const homeAddress = (home: number) => `127.${10 + (home >> 8)}.${home & 255}.1`;
+const roomOf = (home: number) => `home-bench-${home}`;
+
+function entry(home: number, n: number, device = `bench-${home}`) {
+  const id = START + n * 60_000;
+  return {
+    id,
+    type: n % 3 === 0 ? 'feeding' : 'turnover',
+    time: new Date(id).toISOString(),
+    title: n % 3 === 0 ? '管灌：午間正餐' : '翻身：左側臥 30°',
+    tags: n % 3 === 0 ? '灌食量 250ml + 水 50ml (配方奶)' : '拍背、檢查皮膚、更換尿布',
+    uid: `${device}-${id}`,
+    device,
+  };
+}
+
+/** Rooms with a few weeks of log each, written before the server starts. */
+async function seed(path: string, homes: number): Promise<void> {
+  const store = openSqliteStore(path);
+  for (let home = 0; home < homes; home++) {
+    await store.apply(roomOf(home), {
+      entries: Array.from({ length: SEED_ENTRIES }, (_, n) => entry(home, n)) as never,
+      settings: { patientName: { value: `Bench ${home}`, at: START } },
+    });
+  }
+  await store.close();
+}
+
+interface Server {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+function startServer(db: string): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NUVARA_DB: db, NUVARA_LOG_LEVEL: 'info', NUVARA_STATIC: join(db, '..', 'no-page') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c) => {
+      // The server's warnings (load shed, and why) go to this run's output.
+      for (const line of String(c).split('\n')) if (/"level":(4|5|6)0/.test(line)) process.stderr.write(`  server: ${line}\n`);
+      out += c;
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
+      if (m) {
+        resolve({
+          url: m[1],
+          pid: child.pid!,
+          stop: () =>
+            new Promise<void>((done) => {
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+/** CPU seconds a process has used so far. */
+function cpuOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Resident memory of a process, in bytes. */
+function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+// Plain JS so the threads need no TypeScript loader. Each thread runs its
+// share of homes; every phone keeps its own poll phase and last ETag.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, homes, phonesPerHome, pollMs, checkInShare, start } = workerData;
+const homeAddress = ${homeAddress.toString()};
+const roomOf = ${roomOf.toString()};
+const entry = ${entry.toString()};
+const START = ${START};
+let activeHomes = 0, running = false, counter = 0;
+const stats = () => ({ sent: 0, ok: 0, notModified: 0, changed: 0, checkIns: 0, shed503: 0, shed429: 0, errors: 0, other: 0, lat: [], latAll: [] });
+let s = stats();
+const agents = homes.map((home) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: homeAddress(home) }));
+const etags = new Map();
+function send(home, agent, phone, method, path, body, due) {
+  s.sent++;
+  const headers = { 'accept-encoding': 'gzip, br' };
+  const tag = etags.get(phone);
+  if (method === 'GET' && tag) headers['if-none-match'] = tag;
+  if (body) { headers['content-type'] = 'application/json'; headers['content-length'] = Buffer.byteLength(body); }
+  const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent, timeout: 15000 }, (res) => {
+    res.on('data', () => {});
+    res.on('end', () => {
+      const ms = performance.now() - due;
+      const st = res.statusCode;
+      if (method === 'GET' && res.headers.etag && (st === 200 || st === 304)) etags.set(phone, res.headers.etag);
+      if (st === 503) s.shed503++;
+      else if (st === 429) s.shed429++;
+      else if (st === 200 || st === 304) {
+        if (method === 'POST') s.checkIns++; else if (st === 304) s.notModified++; else s.changed++;
+        s.ok++;
+        s.lat.push(ms);
+      } else s.other++;
+      s.latAll.push(ms);
+    });
+  });
+  req.on('timeout', () => req.destroy(new Error('timeout')));
+  req.on('error', () => { s.errors++; });
+  req.end(body);
+}
+function tick(home, slot) {
+  if (!running || home.id >= activeHomes) return;
+  const agent = agents[home.index];
+  const phone = home.id * phonesPerHome + slot;
+  const due = performance.now();
+  send(home.id, agent, phone, 'GET', '/api/sync?room=' + roomOf(home.id), null, due);
+  if (Math.random() < checkInShare) {
+    const n = 1000 + (counter++);
+    const body = JSON.stringify({ entries: [entry(home.id, n, 'bench-' + phone)] });
+    send(home.id, agent, phone, 'POST', '/api/changes?room=' + roomOf(home.id), body, due);
+  }
+}
+const timers = [];
+parentPort.on('message', (m) => {
+  if (m.type === 'homes') {
+    // Homes below this number are active, four phones each; a phone starts at a random phase of its 4 s.
+    activeHomes = m.count;
+    if (running) return;
+    running = true;
+    homes.forEach((id, index) => {
+      for (let slot = 0; slot < phonesPerHome; slot++) {
+        const home = { id, index };
+        const t0 = setTimeout(() => {
+          tick(home, slot);
+          timers.push(setInterval(() => tick(home, slot), pollMs));
+        }, Math.random() * pollMs);
+        timers.push(t0);
+      }
+    });
+  } else if (m.type === 'reset') {
+    s = stats();
+  } else if (m.type === 'report') {
+    parentPort.postMessage(s);
+    s = stats();
+  } else if (m.type === 'stop') {
+    running = false;
+    for (const t of timers.splice(0)) { clearInterval(t); clearTimeout(t); }
+    for (const a of agents) a.destroy();
+    parentPort.postMessage('stopped');
+  }
+});
+parentPort.postMessage('ready');
+`;
+
+interface Stats {
+  sent: number;
+  ok: number;
+  notModified: number;
+  changed: number;
+  checkIns: number;
+  shed503: number;
+  shed429: number;
+  errors: number;
+  other: number;
+  lat: number[];
+  latAll: number[];
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const percentile = (xs: number[], p: number) => {
+  if (xs.length === 0) return NaN;
+  const sorted = Float64Array.from(xs).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'nuvara-bench-phones-'));
+  const maxPhones = 40_000;
+  const homes = maxPhones / PHONES_PER_HOME;
+  const db = join(dir, 'rooms.db');
+  console.log(`Seeding ${homes.toLocaleString('en-US')} rooms of ${SEED_ENTRIES} log entries...`);
+  await seed(db, homes);
+  const server = await startServer(db);
+  const port = Number(new URL(server.url).port);
+  const workers: Worker[] = [];
+  let peakRss = 0;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(server.pid))), 250);
+  const results: { label: string; ok: boolean; line: string }[] = [];
+
+  try {
+    for (let t = 0; t < THREADS; t++) {
+      const mine = Array.from({ length: homes }, (_, h) => h).filter((h) => h % THREADS === t);
+      const w = new Worker(WORKER, {
+        eval: true,
+        workerData: { port, homes: mine, phonesPerHome: PHONES_PER_HOME, pollMs: POLL_MS, checkInShare: CHECK_IN_SHARE, start: START },
+      });
+      await new Promise((ready) => w.once('message', ready));
+      workers.push(w);
+    }
+    const tell = (m: unknown) => workers.forEach((w) => w.postMessage(m));
+    const collect = async (): Promise<Stats> => {
+      const all = await Promise.all(
+        workers.map((w) => {
+          const got = new Promise<Stats>((done) => w.once('message', done));
+          w.postMessage({ type: 'report' });
+          return got;
+        }),
+      );
+      const sum = all.reduce((acc, s) => {
+        for (const k of Object.keys(s) as (keyof Stats)[]) {
+          if (Array.isArray(s[k])) (acc[k] as number[]).push(...(s[k] as number[]));
+          else (acc[k] as number) += s[k] as number;
+        }
+        return acc;
+      });
+      return sum;
+    };
+
+    /** Runs `phones` phones (homes of four), warms up, then measures. */
+    const phase = async (phones: number, perSecond = false) => {
+      tell({ type: 'homes', count: phones / PHONES_PER_HOME });
+      await pause(WARM_S * 1000);
+      await collect();
+      peakRss = 0;
+      const cpu0 = { server: cpuOf(server.pid), load: process.cpuUsage() };
+      const seconds: Stats[] = [];
+      if (perSecond) {
+        for (let i = 0; i < MEASURE_S; i++) {
+          await pause(1000);
+          seconds.push(await collect());
+        }
+      } else {
+        await pause(MEASURE_S * 1000);
+        seconds.push(await collect());
+      }
+      const total = seconds.reduce((acc, s) => {
+        for (const k of Object.keys(s) as (keyof Stats)[]) {
+          if (Array.isArray(s[k])) (acc[k] as number[]).push(...(s[k] as number[]));
+          else (acc[k] as number) += s[k] as number;
+        }
+        return acc;
+      });
+      const loadCpu = process.cpuUsage(cpu0.load);
+      const cpu = { server: (cpuOf(server.pid) - cpu0.server) / MEASURE_S, load: (loadCpu.user + loadCpu.system) / 1e6 / MEASURE_S };
+      return { total, seconds, rss: peakRss, cpu };
+    };
+
+    const describe = (label: string, r: Awaited<ReturnType<typeof phase>>) => {
+      const t = r.total;
+      const rate = Math.round(t.sent / MEASURE_S);
+      return (
+        `${label}: ${rate.toLocaleString('en-US')} req/s sent; answered ${t.ok.toLocaleString('en-US')} ` +
+        `(${t.notModified} 304, ${t.changed} 200 snapshots, ${t.checkIns} check-ins), shed ${t.shed503} × 503 + ${t.shed429} × 429, ` +
+        `${t.errors} network errors, ${t.other} other statuses; admitted p50 ${percentile(t.lat, 50).toFixed(1)} ms, ` +
+        `p99 ${percentile(t.lat, 99).toFixed(1)} ms, max ${Math.max(...t.lat).toFixed(0)} ms; server RSS peak ${(r.rss / 2 ** 20).toFixed(0)} MB; ` +
+        `CPU cores busy: server ${r.cpu.server.toFixed(2)}, load generator ${r.cpu.load.toFixed(2)} of ${THREADS} threads`
+      );
+    };
+
+    const normal = await phase(10_000);
+    if (process.env.BENCH_DEBUG) {
+      const m = await (await fetch(`${server.url}/metrics`)).text();
+      console.log(m.split('\n').filter((l) => /request_duration_seconds_bucket\{le="(0.005|0.05|0.5|5)",route="\/api\/sync"|eventloop_lag_p99|http_requests_total/.test(l)).join('\n'));
+    }
+    const nOk = normal.total.errors + normal.total.other + normal.total.shed503 + normal.total.shed429 === 0 && percentile(normal.total.lat, 99) < 50;
+    results.push({ label: '10,000 phones', ok: nOk, line: describe('10,000 phones', normal) });
+    console.log(results.at(-1)!.line);
+
+    const flood = await phase(40_000);
+    const f = flood.total;
+    const fOk = f.errors + f.other === 0 && percentile(f.lat, 99) < 100 && flood.rss < 512 * 2 ** 20;
+    results.push({ label: '40,000 phones', ok: fOk, line: describe('40,000 phones', flood) });
+    console.log(results.at(-1)!.line);
+
+    // Back to normal: how soon does shedding stop?
+    tell({ type: 'homes', count: 10_000 / PHONES_PER_HOME });
+    const after: Stats[] = [];
+    for (let i = 0; i < MEASURE_S; i++) {
+      await pause(1000);
+      after.push(await collect());
+    }
+    const shedBySecond = after.map((s) => s.shed503 + s.shed429);
+    const lastShed = shedBySecond.reduce((last, n, i) => (n > 0 ? i + 1 : last), 0);
+    const settled = after.slice(Math.max(lastShed, 2));
+    const settledLat = settled.flatMap((s) => s.lat);
+    const rOk = lastShed <= 5 && settled.every((s) => s.errors + s.other === 0) && percentile(settledLat, 99) < 50;
+    results.push({
+      label: 'recovery',
+      ok: rOk,
+      line:
+        `back to 10,000 phones: shed per second ${shedBySecond.join(' ')}; no shedding from second ${lastShed + 1} on; ` +
+        `then p99 ${percentile(settledLat, 99).toFixed(1)} ms, ${settled.reduce((n, s) => n + s.errors + s.other, 0)} errors`,
+    });
+    console.log(results.at(-1)!.line);
+  } finally {
+    clearInterval(sampler);
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((done) => {
+            w.once('message', () => done());
+            w.postMessage({ type: 'stop' });
+          }),
+      ),
+    );
+    await Promise.all(workers.map((w) => w.terminate()));
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const ok = results.every((r) => r.ok);
+  for (const r of results) console.log(`  ${r.ok ? 'met   ' : 'MISSED'} ${r.label}`);
+  process.exitCode = ok ? 0 : 1;
+}
+
+await main();
