@@ -44,6 +44,13 @@ describe('offline app shell', () => {
       await expect.poll(() => sign.isVisible()).toBe(true);
       expect(await sign.textContent()).toMatch(/1 筆尚未共享（\d\d:\d\d 起）/);
 
+      // The footer's reload button still opens the page with no network, and the check-in still waits.
+      await page.locator('#forceReloadAppBtn').click();
+      await page.waitForURL(/[?&]v=\d+/);
+      await page.waitForFunction(() => Boolean((window as unknown as { nuvaraApp?: unknown }).nuvaraApp));
+      expect(await page.locator('#historyList .history-item').count()).toBe(1);
+      await expect.poll(() => sign.textContent()).toMatch(/1 筆尚未共享/);
+
       await context.setOffline(false);
       // The next poll (every 4 s) reaches the room and the waiting record goes with it.
       await expect.poll(() => sign.isHidden(), { timeout: 30_000, interval: 500 }).toBe(true);
