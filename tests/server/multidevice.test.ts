@@ -329,7 +329,8 @@ async function roomSnapshot(): Promise<Record<string, unknown> & { historyLogs: 
 
 describe.each([
   ['one server on SQLite', 'SQLite', true],
-  // On demand (NUVARA_SIM_POSTGRES=1 with a test database): it does not pass yet, see the closing note.
+  // On demand (NUVARA_SIM_POSTGRES=1 with a test database): some runs still end with acknowledged changes
+  // of one phone missing from the room, so it stays out of the suite until that is found.
   ['two servers on one PostgreSQL, each request to either', 'PostgreSQL', Boolean(TEST_DATABASE_URL) && process.env.NUVARA_SIM_POSTGRES === '1'],
 ] as const)('several phones in one room, %s', (_label, database, available) => {
   beforeAll(async () => {
