@@ -1,0 +1,150 @@
+// Change sync with a year of care in the room (7,300 entries). Figures, all in one run:
+// 1. bytes one check-in sends, and bytes each other phone then receives, against
+//    the whole snapshot the same check-in used to upload (targets ≤ 1 KB each);
+// 2. an unchanged poll's main-thread time in Chromium at 4× CPU throttle, with a
+//    year of log against an empty room (target within 2×);
+// 3. a check-in from the confirm tap to its row in the log, at 4× throttle, with
+//    a year of log (target ≤ 120 ms).
+// Run: npm run bench:sync
+import type { Page } from 'playwright-core';
+import { rawRequest } from '../tests/server/helpers';
+import { launchBrowser, startTestServer } from '../tests/browser/harness';
+import { buildPage } from '../tests/browser/global-setup';
+import type { RoomEntry } from '../src/sync/roomFormat';
+
+const YEAR = 7300;
+const THROTTLE = 4;
+const POLLS = 100;
+const dist = 'dist';
+buildPage(dist);
+const server = await startTestServer(dist);
+const browser = await launchBrowser();
+
+function careYear(n: number, device = 'phone-b'): RoomEntry[] {
+  const start = Date.UTC(2026, 2, 10, 2, 0, 0) - n * 72 * 60_000;
+  return Array.from({ length: n }, (_, i) => {
+    const at = start + i * 72 * 60_000;
+    const feeding = i % 3 === 0;
+    return {
+      id: at,
+      type: feeding ? 'feeding' : 'turnover',
+      time: new Date(at).toISOString(),
+      title: feeding ? '管灌：午間正餐' : `翻身：${['左側躺 30°', '平躺仰臥', '右側躺 30°'][i % 3]}`,
+      tags: feeding ? '灌食量 250ml + 水 50ml (配方奶、藥物) (床頭已搖高)' : '拍背、檢查皮膚、更換尿布',
+      ...(feeding ? {} : { posture: (['left', 'center', 'right'] as const)[i % 3] }),
+      uid: `${device}-${at}`,
+      device,
+    };
+  });
+}
+
+async function seed(room: string, entries: RoomEntry[]): Promise<void> {
+  for (let i = 0; i < entries.length; i += 500) {
+    const res = await fetch(`${server.url}/api/changes?room=${encodeURIComponent(room)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device: 'phone-b', entries: entries.slice(i, i + 500) }),
+    });
+    if (!res.ok) throw new Error(`seed: ${res.status}`);
+  }
+}
+
+interface Opened {
+  page: Page;
+  close(): Promise<void>;
+  taskMs(): Promise<number>;
+}
+
+/** The page in a room, its first (whole) poll taken in, throttled from then on. */
+async function open(room: string, expectEntries: number): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Taipei' });
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(`${server.url}/?room=${encodeURIComponent(room)}`);
+  await page.waitForFunction((n) => (window.nuvaraApp?.state.historyLogs.length ?? -1) >= n, expectEntries, { timeout: 60_000 });
+  // The page's timers stand still from here: the heartbeat and the poll timer add nothing to what is measured.
+  await page.clock.pauseAt(Date.now() + 60_000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await cdp.send('Performance.enable');
+  const taskMs = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return 1000 * (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0);
+  };
+  return { page, close: () => context.close(), taskMs };
+}
+
+/** Main-thread time of one unchanged poll: the page's own poll, awaited one after another. */
+async function pollCost(o: Opened): Promise<number> {
+  await o.page.evaluate(() => window.nuvaraApp!.pullFromCloud());
+  const before = await o.taskMs();
+  await o.page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await window.nuvaraApp!.pullFromCloud();
+  }, POLLS);
+  return ((await o.taskMs()) - before) / POLLS;
+}
+
+/** From the confirm tap to the new row in the log (the tap's whole task: record, store, draw, hand to the outbox). */
+async function checkInMs(o: Opened): Promise<number> {
+  await o.page.evaluate(() => document.getElementById('openTurnoverModalBtn')!.click());
+  // The page clock stands still, so the time is the main thread's, as the browser counts it.
+  const before = await o.taskMs();
+  await o.page.evaluate(() => {
+    const list = document.getElementById('historyList')!;
+    const first = list.firstElementChild;
+    document.getElementById('confirmTurnoverBtn')!.click();
+    if (list.firstElementChild === first) throw new Error('no new row');
+    // Forces the layout the row needs before it can be painted.
+    void list.getBoundingClientRect().height;
+  });
+  return (await o.taskMs()) - before;
+}
+
+async function until(page: Page, test: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await page.evaluate(test)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`never: ${test}`);
+}
+
+// 1. Bytes of one check-in, sent and received.
+await seed('bench-year', careYear(YEAR));
+const a = await open('bench-year', YEAR);
+const b = await open('bench-year', YEAR);
+const snapshotBytes = await a.page.evaluate(() => JSON.stringify(window.nuvaraApp!.state.toJSON()).length);
+const sent: number[] = [];
+a.page.on('request', (req) => {
+  if (req.method() === 'POST' && req.url().includes('/api/changes')) sent.push(Buffer.byteLength(req.postData() ?? ''));
+});
+const seqBefore = Number((await fetch(`${server.url}/api/changes?room=bench-year&after=999999999`)).headers.get('x-nuvara-seq'));
+await checkInMs(a);
+await until(a.page, 'window.nuvaraApp.sync.pending === 0');
+const host = `Host: ${new URL(server.url).host}`;
+const received = await rawRequest(server.url, [`GET /api/changes?room=bench-year&after=${seqBefore} HTTP/1.1`, host, 'Accept-Encoding: gzip, deflate, br']);
+const receivedBody = received.slice(received.indexOf('\r\n\r\n') + 4);
+const unchanged = await rawRequest(server.url, [`GET /api/changes?room=bench-year&after=${seqBefore + 1} HTTP/1.1`, host]);
+console.log(`  (answers: ${received.split('\r\n')[0]}; ${unchanged.split('\r\n')[0]})`);
+console.log(`one check-in with ${YEAR} entries in the room:`);
+console.log(`  sent      ${sent[0]} B of change body (whole snapshot it replaces: ${snapshotBytes.toLocaleString()} B, ${(snapshotBytes / sent[0]).toFixed(0)}× more)`);
+console.log(`  received  ${Buffer.byteLength(receivedBody, 'latin1')} B of body, ${Buffer.byteLength(received, 'latin1')} B on the wire with headers, by each other phone`);
+console.log(`  unchanged poll: ${Buffer.byteLength(unchanged, 'latin1')} B on the wire (an empty 204)`);
+await b.page.evaluate(() => window.nuvaraApp!.pullFromCloud());
+await until(b.page, `window.nuvaraApp.state.historyLogs.length === ${YEAR + 1}`);
+console.log(`  the other phone shows it: yes (${YEAR + 1} entries)`);
+
+// 2. An unchanged poll's main-thread time, a year of log against an empty room.
+const empty = await open('bench-empty', 0);
+const emptyCost = await pollCost(empty);
+const yearCost = await pollCost(b);
+console.log(`unchanged poll at ${THROTTLE}× throttle: ${yearCost.toFixed(2)} ms with ${YEAR} entries, ${emptyCost.toFixed(2)} ms empty: ratio ${(yearCost / emptyCost).toFixed(2)} (target ≤ 2)`);
+
+// 3. A check-in to its row.
+const times: number[] = [];
+for (let i = 0; i < 5; i++) times.push(await checkInMs(b));
+times.sort((x, y) => x - y);
+console.log(`check-in to its row at ${THROTTLE}× throttle with ${YEAR} entries: median ${times[2].toFixed(0)} ms (of ${times.map((t) => t.toFixed(0)).join(', ')}; target ≤ 120 ms)`);
+
+await Promise.all([a.close(), b.close(), empty.close()]);
+await browser.close();
+await server.stop();
