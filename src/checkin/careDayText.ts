@@ -1,18 +1,15 @@
 // The texts of a day summary and of an entry's marks, in the reader's language.
 import type { Translate } from '../core/shared';
+import { fillText } from '../i18n/fill';
 import type { DaySummary, EntryMarks } from './careDays';
 
-/** A dictionary text with its {name} places filled. */
-export function fill(template: string, values: Record<string, string | number>): string {
-  return template.replace(/\{(\w+)\}/g, (found, name: string) => (name in values ? String(values[name]) : found));
-}
 
 const MINUTE_MS = 60_000;
 
 /** "2 h 05 min" in the reader's words; whole minutes, rounded down. */
 export function durationText(ms: number, t: Translate): string {
   const minutes = Math.max(0, Math.floor(ms / MINUTE_MS));
-  return fill(t('dur_hm'), { h: Math.floor(minutes / 60), m: String(minutes % 60).padStart(2, '0') });
+  return fillText(t('dur_hm'), { h: Math.floor(minutes / 60), m: String(minutes % 60).padStart(2, '0') });
 }
 
 function ml(n: number): string {
@@ -31,19 +28,19 @@ export interface SummaryTexts {
 
 export function summaryTexts(s: DaySummary, t: Translate): SummaryTexts {
   return {
-    turns: fill(t('sum_turns'), { n: s.turnsDone }),
-    longest: s.longestNoTurnMs === null ? null : fill(t('sum_longest'), { d: durationText(s.longestNoTurnMs, t) }),
-    missed: fill(t('sum_missed'), { n: s.turnsMissed }),
-    inWindow: fill(t('sum_in_window'), { n: s.turnsInWindow }),
-    feeds: fill(t('sum_feeds'), { n: s.feedingsGiven, plan: s.feedingsPlanned }),
-    amounts: fill(t('sum_ml'), { f: ml(s.formulaMl), w: ml(s.waterMl) }),
-    removed: s.removed > 0 ? fill(t('sum_removed'), { n: s.removed }) : null,
+    turns: fillText(t('sum_turns'), { n: s.turnsDone }),
+    longest: s.longestNoTurnMs === null ? null : fillText(t('sum_longest'), { d: durationText(s.longestNoTurnMs, t) }),
+    missed: fillText(t('sum_missed'), { n: s.turnsMissed }),
+    inWindow: fillText(t('sum_in_window'), { n: s.turnsInWindow }),
+    feeds: fillText(t('sum_feeds'), { n: s.feedingsGiven, plan: s.feedingsPlanned }),
+    amounts: fillText(t('sum_ml'), { f: ml(s.formulaMl), w: ml(s.waterMl) }),
+    removed: s.removed > 0 ? fillText(t('sum_removed'), { n: s.removed }) : null,
   };
 }
 
 export function markTexts(marks: EntryMarks, t: Translate): string[] {
   const out: string[] = [];
-  if (marks.lateMs !== null) out.push(fill(t('mark_late'), { d: durationText(marks.lateMs, t) }));
+  if (marks.lateMs !== null) out.push(fillText(t('mark_late'), { d: durationText(marks.lateMs, t) }));
   if (marks.inWindow) out.push(t('mark_in_window'));
   return out;
 }

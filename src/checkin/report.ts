@@ -8,7 +8,8 @@ import { getPostureShortName, type Translate } from '../core/shared';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { effectiveMealPlan } from '../core/state';
 import { careIndexOf, dayChart, entryMarks, summarizeDay, type CareIndex, type CareSettings, type DayChart, type TimedEntry } from './careDays';
-import { dayLabel, fill, markTexts, summaryTexts } from './careDayText';
+import { fillText } from '../i18n/fill';
+import { dayLabel, markTexts, summaryTexts } from './careDayText';
 import { careLogCsv } from './csvExport';
 import { addDays, dateKey, daysInRange, zonedParts, zonedTime, type LocalDay } from './localDay';
 import { pageTimeZone } from './historyScreen';
@@ -159,8 +160,8 @@ function settingsBlock(doc: Document, host: ReportHost): HTMLElement {
   box.append(makeEl(doc, 'h2', 'report-h2', t('report_settings')));
   const facts = makeEl(doc, 'p', 'report-facts');
   facts.append(
-    makeEl(doc, 'span', '', fill(t('report_interval'), { n: String(state.turnIntervalMinutes) })),
-    makeEl(doc, 'span', '', fill(t('report_buffer'), { n: String(state.feedBufferMinutes) })),
+    makeEl(doc, 'span', '', fillText(t('report_interval'), { n: String(state.turnIntervalMinutes) })),
+    makeEl(doc, 'span', '', fillText(t('report_buffer'), { n: String(state.feedBufferMinutes) })),
   );
   box.append(facts);
   const meals = makeEl(doc, 'p', 'report-facts');

@@ -14,7 +14,7 @@ import { fillText } from '../i18n/fill';
 import { formatDuration } from './duration';
 import { setMark, setText, type ElementRegistry } from './elements';
 import { decideOverdueAlert, type OverdueAlertMemory } from './overdueAlert';
-import { bedsideView, safetyAt, spokenDurationText, statusOf, turnCardFigure, type SafetyState, type StatusMode } from './safetyView';
+import { bedsideView, dangerDescText, safetyAt, spokenDurationText, statusOf, turnCardFigure, type SafetyState, type StatusMode } from './safetyView';
 import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from './shared';
 import type { NuvaraState } from './state';
 import { turnoverCardAt } from './turnoverCard';
@@ -27,7 +27,7 @@ export const HEARTBEAT_PERIOD_MS = 1000;
 /** What the heartbeat reads and writes on the application object. */
 export interface HeartbeatHost {
   readonly platform: { readonly clock: Clock; readonly timers: Timers };
-  readonly state: Pick<NuvaraState, 'currentPosture' | 'currentLang' | 'voiceEnabled'>;
+  readonly state: Pick<NuvaraState, 'currentPosture' | 'currentLang' | 'voiceEnabled' | 'feedBufferMinutes'>;
   readonly sound: { announce(text: string, lang: string, opts: AnnounceOptions): void };
   readonly els: ElementRegistry;
   currentSchedule: CareSchedule | null;
@@ -152,7 +152,7 @@ function showPhase(app: HeartbeatHost, safety: SafetyState, now: Date): string |
   if (banner) {
     setText(banner.querySelector('.danger-icon'), feeding ? '🍼' : '⚠️');
     setText(banner.querySelector('.danger-title'), app.t(feeding ? 'feeding_period_title' : 'danger_title'));
-    setText(banner.querySelector('.danger-desc'), app.t(feeding ? 'feeding_period_desc' : 'danger_desc'));
+    setText(banner.querySelector('.danger-desc'), feeding ? app.t('feeding_period_desc') : dangerDescText(state.feedBufferMinutes, (key) => app.t(key)));
   }
 
   // One announcement per phase entry; the flag is set only when it was spoken.
@@ -162,7 +162,7 @@ function showPhase(app: HeartbeatHost, safety: SafetyState, now: Date): string |
   }
   if (danger && !app.lastSpokenDanger && state.voiceEnabled) {
     app.lastSpokenDanger = true;
-    return `${app.t('danger_title')}，${app.t('danger_desc')}`;
+    return `${app.t('danger_title')}，${dangerDescText(state.feedBufferMinutes, (key) => app.t(key))}`;
   }
   return null;
 }

@@ -59,6 +59,11 @@ export function overdueDurationText(ms: number, t: Texts): string {
   return h > 0 ? fillText(t('duration_hours_minutes'), { h, mm: pad2(m) }) : fillText(t('duration_minutes'), { m });
 }
 
+/** The buffer's warning names the set buffer; the usual 30 minutes keep the fixed text. */
+export function dangerDescText(bufferMinutes: number, t: Texts): string {
+  return bufferMinutes === 30 ? t('danger_desc') : fillText(t('danger_desc_minutes'), { minutes: bufferMinutes });
+}
+
 /** The same span as it is spoken: "1 hours 5 minutes" reads better aloud than "1 h 05 min". */
 export function spokenDurationText(ms: number, t: Texts): string {
   const total = lateMinutes(ms);

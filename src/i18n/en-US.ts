@@ -10,6 +10,7 @@ export const enUS: Record<I18nKey, string> = {
   // Danger banner
   danger_title: 'ANTI-ASPIRATION SAFETY ZONE (NO TURNING)',
   danger_desc: 'Within 30 mins after feeding, DO NOT turn or perform chest percussion to avoid reflux and aspiration!',
+  danger_desc_minutes: 'Within {minutes} mins after feeding, DO NOT turn or perform chest percussion to avoid reflux and aspiration!',
   feeding_period_title: '🍼 Tube Feeding in Progress (Elevate Bed 30-45°)',
   feeding_period_desc: 'Currently feeding. Keep head of bed elevated 30-45°, infuse slowly.',
 

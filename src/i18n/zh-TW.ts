@@ -10,6 +10,7 @@ export const zhTW = {
   // Danger banner
   danger_title: '⚠️ 灌食後防嗆避險期 (嚴禁翻身)',
   danger_desc: '灌食後 30 分鐘內，嚴禁翻身與拍痰！避免胃食道逆流與嗆咳窒息。',
+  danger_desc_minutes: '灌食後 {minutes} 分鐘內，嚴禁翻身與拍痰！避免胃食道逆流與嗆咳窒息。',
   feeding_period_title: '🍼 管灌進行中 (維持床頭 30~45°)',
   feeding_period_desc: '目前正在管灌中，請維持床頭搖高 30~45 度，緩慢灌食，注意防嗆。',
 

@@ -139,6 +139,13 @@ export const tones = (page: Page) =>
 export const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __sound: { spoken: Spoken[] } }).__sound.spoken);
 
 /** Errors less the browser's own lines for requests that failed (an offline page, a refused connection). */
+/** Whether the danger banner is shown, and in its no-turning colour. */
+export const bannerState = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.getElementById('dangerBanner')!;
+    return { hidden: el.classList.contains('hidden'), danger: el.classList.contains('banner-danger') };
+  });
+
 export const appErrors = (errors: string[]) => errors.filter((e) => !/^Failed to load resource: net::/.test(e));
 
 /**

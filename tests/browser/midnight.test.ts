@@ -1,19 +1,12 @@
 // Check-ins done just before midnight and entered just after it: the typed
 // time is yesterday's, never tonight's.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, taipei, useBrowserAndServer } from './harness';
+import { bannerState, openApp, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
 
 /** A moment on 11 March, the day after the tests' usual day, in Taipei. */
 const nextDay = (time: string) => new Date(taipei(time).getTime() + 86_400_000);
-
-const bannerState = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.getElementById('dangerBanner')!;
-    return { hidden: el.classList.contains('hidden'), danger: el.classList.contains('banner-danger') };
-  });
 
 describe('check-ins entered just after midnight', () => {
   it('a turnover typed as 23:55 at 00:05 is yesterday’s: the next turnover is 01:55 tonight', async () => {

@@ -1,8 +1,7 @@
 // A feeding checked in through the dialog starts its no-turning buffer at once:
 // red banner at the next tick, striped arc on the dial until 30 minutes later.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, taipei, useBrowserAndServer } from './harness';
+import { bannerState, openApp, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
 
@@ -13,12 +12,6 @@ function sectorAngles(d: string): [number, number] {
   const angle = (x: number, y: number) => ((Math.atan2(x - 180, 180 - y) * 180) / Math.PI + 360) % 360;
   return [angle(n[0], n[1]), angle(n[7], n[8])];
 }
-
-const bannerState = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.getElementById('dangerBanner')!;
-    return { hidden: el.classList.contains('hidden'), danger: el.classList.contains('banner-danger') };
-  });
 
 describe('recorded feeding buffer', () => {
   it('a feeding check-in turns the banner red at the next tick and draws the striped arc to 30 minutes later', async () => {

@@ -50,7 +50,7 @@ function host(start: Date, lastTurn?: Date) {
   });
   const app: HeartbeatHost = {
     platform: { clock, timers },
-    state: { currentPosture: 'left', currentLang: 'vi-VN', voiceEnabled: true },
+    state: { currentPosture: 'left', currentLang: 'vi-VN', voiceEnabled: true, feedBufferMinutes: 30 },
     sound: { announce },
     els: resolveElements(document),
     currentSchedule: lastTurn ? schedule(start, lastTurn) : schedule(),

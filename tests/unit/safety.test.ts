@@ -1,7 +1,9 @@
 // When turning is allowed again, as a table over the windows a schedule holds.
 import { describe, expect, it } from 'vitest';
 import { noTurningUntil } from '../../src/core/noTurnWindow';
-import type { CareSchedule, NoTurnWindow } from '../../src/core/types';
+import type { CareSchedule, LangTag, NoTurnWindow } from '../../src/core/types';
+import { dangerDescText } from '../../src/core/safetyView';
+import { translate } from '../../src/i18n';
 
 const at = (h: number, m = 0) => new Date(2026, 2, 10, h, m);
 
@@ -30,5 +32,21 @@ describe('noTurningUntil', () => {
 
   it('without a schedule turning is allowed', () => {
     expect(noTurningUntil(null, at(12))).toBeNull();
+  });
+});
+
+describe('dangerDescText', () => {
+  const langs: LangTag[] = ['zh-TW', 'id-ID', 'vi-VN', 'en-US'];
+
+  it.each(langs)('%s: the usual 30 minutes keep the fixed warning', (lang) => {
+    expect(dangerDescText(30, (k) => translate(lang, k))).toBe(translate(lang, 'danger_desc'));
+  });
+
+  // A 45-minute buffer must not be announced as 30 minutes.
+  it.each(langs)('%s: another buffer is named in the warning', (lang) => {
+    const text = dangerDescText(45, (k) => translate(lang, k));
+    expect(text).toContain('45');
+    expect(text).not.toContain('30');
+    expect(text).not.toMatch(/[{}]/);
   });
 });
