@@ -21,6 +21,17 @@ const realServer: RoomEndpoint = {
     answerOf(await fetch(syncUrl(server.url, room), { headers: ifNoneMatch ? { 'if-none-match': ifNoneMatch } : {} })),
   post: async (room, body) =>
     answerOf(await fetch(syncUrl(server.url, room), { method: 'POST', headers: { 'content-type': 'application/json' }, body })),
+  changes: {
+    get: async (room, after) => answerOf(await fetch(`${server.url}/api/changes?room=${encodeURIComponent(room)}&after=${after}`)),
+    post: async (room, body) =>
+      answerOf(
+        await fetch(`${server.url}/api/changes?room=${encodeURIComponent(room)}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+        }),
+      ),
+  },
 };
 
 roomContract('the real server', () => realServer);

@@ -15,6 +15,11 @@ export interface RoomAnswer {
 export interface RoomEndpoint {
   get(room: string | null, ifNoneMatch?: string): Promise<RoomAnswer>;
   post(room: string | null, body: string): Promise<RoomAnswer>;
+  /** The change routes: the changes after a sequence number (a 204 has no body), and a change upload. */
+  changes: {
+    get(room: string, after: number): Promise<RoomAnswer>;
+    post(room: string, body: string): Promise<RoomAnswer>;
+  };
 }
 
 type Reply = { success?: boolean; exists?: boolean; data?: Record<string, unknown>; updatedAt?: number; error?: string };
@@ -119,6 +124,84 @@ export function roomContract(name: string, open: () => RoomEndpoint): void {
     it('a poll without a room is refused', async () => {
       const answer = await open().get(null);
       expect([answer.status, bodyOf(answer).success]).toEqual([400, false]);
+    });
+  
+    // Before both servers' clocks: an edit moment ahead of the receiver would count as received.
+    const AT = Date.UTC(2026, 0, 1);
+    const version = (n: number, extra: Record<string, unknown> = {}) => ({
+      id: AT + n,
+      type: 'turnover',
+      time: new Date(AT + n).toISOString(),
+      title: '翻身：左側躺 30°',
+      tags: '',
+      posture: 'left',
+      uid: `phone-c-${AT + n}`,
+      device: 'phone-c',
+      ...extra,
+    });
+    type Changes = { success?: boolean; seq: number; changed?: boolean; entries: Array<Record<string, unknown>>; settings: Record<string, { value: unknown; at: number }> };
+    const changesOf = (a: RoomAnswer) => a.body as Changes;
+    const send = (room: RoomEndpoint, name: string, body: unknown) => room.changes.post(name, JSON.stringify(body));
+
+    it('takes a change once, answers what came after a sequence, and an unchanged poll with an empty 204', async () => {
+      const room = open();
+      const name = freshRoom();
+      expect(changesOf(await send(room, name, { entries: [version(1)] }))).toEqual({ success: true, seq: 1, changed: true });
+      expect(changesOf(await send(room, name, { entries: [version(1)] }))).toEqual({ success: true, seq: 1, changed: false });
+      await send(room, name, { entries: [version(2)] });
+      const after1 = changesOf(await room.changes.get(name, 1));
+      expect([after1.seq, after1.entries.map((e) => e.uid)]).toEqual([2, [version(2).uid]]);
+      expect(await room.changes.get(name, 2)).toMatchObject({ status: 204, body: null });
+    });
+
+    it('keeps per uid the winning version: a higher revision, and a tombstone for good', async () => {
+      const room = open();
+      const name = freshRoom();
+      await send(room, name, { entries: [version(1), version(2)] });
+      await send(room, name, { entries: [version(1, { rev: 1, title: 'corrected', editedAt: AT + 10 })] });
+      await send(room, name, { entries: [version(2, { rev: 1, deleted: true, editedAt: AT + 10 })] });
+      await send(room, name, { entries: [version(2, { rev: 5, title: 'revived', editedAt: AT + 20 }), version(1, { title: 'older' })] });
+      const all = changesOf(await room.changes.get(name, 0)).entries;
+      const byUid = Object.fromEntries(all.map((e) => [e.uid, e]));
+      expect(all).toHaveLength(2);
+      expect(byUid[version(1).uid].title).toBe('corrected');
+      expect(byUid[version(2).uid].deleted).toBe(true);
+    });
+
+    it('merges each setting by its edit moment, whatever the order received; equal moments go to the last received', async () => {
+      const room = open();
+      const name = freshRoom();
+      await send(room, name, { settings: { turnIntervalMinutes: { value: 90, at: AT + 500 } } });
+      await send(room, name, { settings: { turnIntervalMinutes: { value: 150, at: AT + 200 }, patientName: { value: 'A', at: AT } } });
+      await send(room, name, { settings: { patientName: { value: 'B', at: AT } } });
+      const { settings } = changesOf(await room.changes.get(name, 0));
+      expect([settings.turnIntervalMinutes.value, settings.patientName.value]).toEqual([90, 'B']);
+      expect(bodyOf(await room.get(name)).data).toMatchObject({ turnIntervalMinutes: 90, patientName: 'B' });
+    });
+
+    it('folds a snapshot upload into the same room, never dropping an entry it lacked', async () => {
+      const room = open();
+      const name = freshRoom();
+      await send(room, name, { entries: [version(1)] });
+      await room.post(name, JSON.stringify(snapshot(2)));
+      const keys = new Set(changesOf(await room.changes.get(name, 0)).entries.map((e) => logEntryKey({ ...e, uid: undefined } as never)));
+      for (const e of [version(1), ...(snapshot(2).historyLogs as unknown[])]) expect(keys.has(logEntryKey(e as never))).toBe(true);
+      expect((bodyOf(await room.get(name)).data?.historyLogs as unknown[]).length).toBe(3);
+    });
+
+    it.each<[string, unknown]>([
+      ['an unknown field', { entries: [], colour: 'red' }],
+      ['a junk entry', { entries: [{ id: 'x', type: 'bath' }] }],
+      ['a wrong-typed setting', { settings: { patientName: { value: {}, at: AT } } }],
+      ['the care state as a setting', { settings: { currentPosture: { value: 'left', at: AT } } }],
+    ])('refuses a change with %s with 400 and stores nothing', async (_label, body) => {
+      const room = open();
+      const name = freshRoom();
+      await send(room, name, { entries: [version(1)] });
+      const refused = await send(room, name, body);
+      expect(refused.status).toBe(400);
+      expect(refused.body).toMatchObject({ success: false, error: expect.any(String) });
+      expect((await room.changes.get(name, 1)).status).toBe(204);
     });
   });
 }

@@ -42,8 +42,8 @@ type Handler = (req: SentRequest) => HttpReply | Promise<HttpReply> | null;
 /**
  * The sync server's test double: rooms kept in memory with the room merge
  * rules (MemoryRoom), the change routes and the snapshot routes, refusing what
- * the server refuses. The shared room-behaviour suite runs it beside the real
- * server. `offline` makes every request fail as a dropped connection; `onGet`
+ * the server refuses. The room behaviour suite (tests/server/room.contract.ts)
+ * runs it beside the real server, change routes included. `offline` makes every request fail as a dropped connection; `onGet`
  * and `onPost` answer in its place when they return a reply.
  */
 export function fakeServer(startNow = T0) {
@@ -80,6 +80,7 @@ export function fakeServer(startNow = T0) {
 
   /** The snapshot route as the server answers raw requests: a view of the merged room, an upload merged into it. */
   const endpoint: RoomEndpoint = {
+    changes: null as unknown as RoomEndpoint['changes'],
     get: async (name, ifNoneMatch) => {
       if (name === null || !checkRoomName(name).ok) return json(400, { success: false, error: 'bad room' });
       const etag = etagOf(name);
@@ -105,6 +106,14 @@ export function fakeServer(startNow = T0) {
     },
   };
   const replyOf = (a: RoomAnswer) => reply(a.body, a.status);
+  /** The change routes as raw requests, through the double's own fetch. */
+  const answerOf = async (r: HttpReply): Promise<RoomAnswer> =>
+    r.status === 204 ? { status: 204, etag: null, body: null } : { status: r.status, etag: null, body: await r.json() };
+  const path = (room: string, after?: number) => `/api/changes?room=${encodeURIComponent(room)}${after === undefined ? '' : `&after=${after}`}`;
+  endpoint.changes = {
+    get: async (room, after) => answerOf(await server.http.get(path(room, after))),
+    post: async (room, body) => answerOf(await server.http.postJson(path(room), body)),
+  };
   const http: HttpClient = {
     get: async (path) => {
       const url = parse(path);
