@@ -363,7 +363,7 @@ export class HistoryScreen {
     first.append(
       makeEl(doc, 'time', 'hrow-time', layout.clock(timed.ms)),
       icon,
-      makeEl(doc, 'span', 'hrow-title', this.host.formatLogTitle(entry)),
+      titleOf(doc, this.host.formatLogTitle(entry)),
       edit,
     );
     const meta = makeEl(doc, 'div', 'hrow-meta');
@@ -373,4 +373,19 @@ export class HistoryScreen {
     node.append(first, makeEl(doc, 'div', 'hrow-tags', this.host.formatLogTags(entry)), meta);
     return node;
   }
+}
+
+/**
+ * A row's title as its action word and what was done (posture or meal): on a
+ * narrow phone the long action word gives way first, the icon already says it.
+ */
+function titleOf(doc: Document, title: string): HTMLElement {
+  const node = makeEl(doc, 'span', 'hrow-title');
+  const cut = title.search(/[：:]/u);
+  if (cut < 0 || cut === title.length - 1) {
+    node.textContent = title;
+    return node;
+  }
+  node.append(makeEl(doc, 'span', 'hrow-kind', title.slice(0, cut + 1)), makeEl(doc, 'span', 'hrow-what', title.slice(cut + 1)));
+  return node;
 }

@@ -119,3 +119,41 @@ describe('the report of a week', () => {
     }
   });
 });
+
+describe('a row on a phone', () => {
+  it.each([
+    ['vi-VN', 'Nằm nghiêng Phải 30°'],
+    ['id-ID', 'Miring Kanan 30°'],
+  ])('in %s at the largest text the posture of a turnover stays in view, the long action word gives way', async (lang, posture) => {
+    const log = careLog(Date.parse('2026-03-10T00:00:00+08:00'), 1).filter((e) => Date.parse(e.time) <= taipei('09:00').getTime());
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
+      time: taipei('09:00'),
+      paused: true,
+      path: '/?room=history-row-fit',
+      storage: { nuvara_lang: lang, nuvara_logs: JSON.stringify(log) },
+    });
+    try {
+      await page.evaluate(() => document.body.classList.add('xlarge-font'));
+      await page.click('#navBtnHistory');
+      const title = page.locator('#historySpacer .hrow-title', { hasText: posture }).first();
+      // The posture's own glyphs lie inside the row's title box, not under its ellipsis.
+      const fits = await title.evaluate((el, name) => {
+        const box = el.getBoundingClientRect();
+        const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const at = (node.textContent ?? '').indexOf(name);
+          if (at < 0) continue;
+          const range = el.ownerDocument.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + name.length);
+          return range.getBoundingClientRect().right <= box.right + 0.5;
+        }
+        return false;
+      }, posture);
+      expect(fits).toBe(true);
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
