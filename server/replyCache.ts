@@ -87,4 +87,4 @@ export function replyCache(budgetBytes: number) {
 }
 
 /** What the snapshot replies of one server may hold in memory. */
-export const REPLY_CACHE_BUDGET = 64 * 1024 * 1024;
+export const REPLY_CACHE_BUDGET = 32 * 1024 * 1024;

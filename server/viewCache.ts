@@ -40,4 +40,4 @@ export function viewCache<V extends { body: string; updatedAt: number }>(budgetB
 }
 
 /** What the snapshot views of one store may hold in memory, in characters. */
-export const VIEW_CACHE_BUDGET = 64 * 1024 * 1024;
+export const VIEW_CACHE_BUDGET = 32 * 1024 * 1024;

@@ -165,7 +165,8 @@ function nextVersion(entry: CareLogEntry, now: Date, by: string): CareLogEntry {
     orig: typeof entry.orig === 'string' && entry.orig !== '' ? entry.orig : entry.time,
     rev: revisionOf(entry) + 1,
     editedAt: now.getTime(),
-    by: boundedText(by, CAREGIVER_MAX_CHARS) || entry.by,
+    // The one who did the care stays its caregiver when another phone fixes its time or posture.
+    by: boundedText(entry.by, CAREGIVER_MAX_CHARS) || boundedText(by, CAREGIVER_MAX_CHARS) || entry.by,
   };
 }
 

@@ -33,7 +33,7 @@ export interface CareLogEntry {
   posture?: string;
   /** A turnover done inside a no-turning window, confirmed as such; absent otherwise. */
   inNoTurnWindow?: boolean;
-  /** The caregiver name of the phone that checked in (or last corrected) the entry. */
+  /** The caregiver name of the phone that checked in the entry (a correction by another phone keeps it). */
   by?: string;
   /** The caregiver's free-text note, bounded. */
   note?: string;

@@ -102,6 +102,9 @@ describe('the report of a week', () => {
       await page.emulateMedia({ media: 'print' });
       expect(await page.locator('#appShell').isVisible()).toBe(false);
       expect(await page.locator('#reportBody svg.report-chart').first().isVisible()).toBe(true);
+      // Below the last entry the sheet is paper, not the screen's dark backdrop.
+      const canvas = await page.evaluate(() => [document.documentElement, document.body].map((el) => getComputedStyle(el).backgroundColor));
+      expect(canvas).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
       const pdf = await page.pdf({ format: 'A4' });
       expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
       expect(pdf.length).toBeGreaterThan(20_000);

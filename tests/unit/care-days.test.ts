@@ -178,6 +178,18 @@ describe('corrections and deletions', () => {
   });
 });
 
+describe('the caregiver of a corrected entry', () => {
+  const t = (key: I18nKey) => translate('zh-TW', key);
+  it.each([
+    { label: 'the one who did the care stays when another phone fixes the time', by: 'Siti', kept: 'Siti' },
+    { label: 'an entry from before names were kept takes the corrector', by: undefined, kept: 'Ana' },
+  ])('$label', ({ by, kept }) => {
+    const entry = { ...turn(tpe('08:00'), 'left'), ...(by ? { by } : {}) };
+    const fixed = correctEntry(entry, { time: new Date(tpe('07:40')) }, new Date(tpe('08:10')), 'Ana', t);
+    expect(fixed.by).toBe(kept);
+  });
+});
+
 describe('days of many moments', () => {
   it.each([NYC, 'Australia/Lord_Howe'])('the offset table places moments of two years on the day the zone gives (%s)', (zone) => {
     const from = Date.parse('2025-12-31T00:00:00Z');

@@ -203,6 +203,7 @@ function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save'>> = {}): Harn
     ...state,
     save() {
       calls.push(`save:${record.historyLogs.length}`);
+      return true;
     },
   };
   const app: StandIn = {
@@ -225,7 +226,7 @@ function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save'>> = {}): Harn
       calls.push('push');
       return Promise.reject(new Error('offline'));
     },
-    sync: { identify: (entry: CareLogEntry) => void (entry.uid = `test-${entry.id}`) },
+    sync: { identify: (entry: CareLogEntry) => void (entry.uid = `test-${entry.id}`), stored: () => undefined },
     caregiverName: () => '',
     releaseWakeLock: () => Promise.resolve(),
   };
