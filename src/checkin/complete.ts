@@ -17,7 +17,7 @@ export interface CheckInHost {
   updateSchedule(): void;
   renderHistory(): void;
   pushToCloud(): Promise<void>;
-  readonly sync: Pick<SyncClient, 'identify'>;
+  readonly sync: Pick<SyncClient, 'identify' | 'stored'>;
 }
 
 export function completeCheckIn(app: CheckInHost, entry: CareLogEntry, dialog: HTMLElement | null, confirmation: string): void {
@@ -28,8 +28,8 @@ export function completeCheckIn(app: CheckInHost, entry: CareLogEntry, dialog: H
   state.historyLogs = [entry, ...(Array.isArray(state.historyLogs) ? state.historyLogs : [])];
   // The posture and last times follow the log: a back-dated check-in moves none of them back.
   adoptCareState(state, app.now());
-  // Saved before any sound, drawing or upload, so none of them can lose it.
-  state.save();
+  // Saved before any sound, drawing or upload, so none of them can lose it; a refused save is shown.
+  app.sync.stored(state.save());
   hideLayer(dialog);
   app.sound.playSoftChime();
   if (state.voiceEnabled) app.sound.speak(confirmation, state.currentLang);

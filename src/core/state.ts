@@ -149,23 +149,36 @@ export class NuvaraState {
     return room;
   }
 
-  /** Writes the whole record, every key, whatever changed. */
-  save(): void {
+  /**
+   * Writes the whole record, every key, whatever changed. When the store
+   * refuses the log (full), the keys written before it go back to what they
+   * held, so the stored record is never half-written; answers false then.
+   */
+  save(): boolean {
     const { storage } = this.platform;
-    storage.setItem(STORAGE_KEYS.lang, this.currentLang);
-    storage.setItem(STORAGE_KEYS.patient, this.patientName);
-    storage.setItem(STORAGE_KEYS.turnInterval, String(this.turnIntervalMinutes));
-    storage.setItem(STORAGE_KEYS.feedInterval, String(this.feedIntervalMinutes));
-    storage.setItem(STORAGE_KEYS.feedBuffer, String(this.feedBufferMinutes));
-    storage.setItem(STORAGE_KEYS.conflictStrategy, this.conflictStrategy);
-    storage.setItem(STORAGE_KEYS.mealPlan, JSON.stringify(this.mealPlan));
-    storage.setItem(STORAGE_KEYS.voice, this.voiceEnabled ? 'true' : 'false');
-    storage.setItem(STORAGE_KEYS.currentPosture, this.currentPosture);
-    storage.setItem(STORAGE_KEYS.lastTurn, momentText(this.lastTurnoverTime));
-    storage.setItem(STORAGE_KEYS.lastFeed, momentText(this.lastFeedingTime));
-    storage.setItem(STORAGE_KEYS.lastFormula, this.lastFeedFormula);
-    storage.setItem(STORAGE_KEYS.logs, JSON.stringify(this.historyLogs));
+    const before: Array<[string, string | null]> = [];
+    const write = (key: string, value: string) => {
+      before.push([key, storage.getItem(key)]);
+      storage.setItem(key, value);
+    };
+    write(STORAGE_KEYS.lang, this.currentLang);
+    write(STORAGE_KEYS.patient, this.patientName);
+    write(STORAGE_KEYS.turnInterval, String(this.turnIntervalMinutes));
+    write(STORAGE_KEYS.feedInterval, String(this.feedIntervalMinutes));
+    write(STORAGE_KEYS.feedBuffer, String(this.feedBufferMinutes));
+    write(STORAGE_KEYS.conflictStrategy, this.conflictStrategy);
+    write(STORAGE_KEYS.mealPlan, JSON.stringify(this.mealPlan));
+    write(STORAGE_KEYS.voice, this.voiceEnabled ? 'true' : 'false');
+    write(STORAGE_KEYS.currentPosture, this.currentPosture);
+    write(STORAGE_KEYS.lastTurn, momentText(this.lastTurnoverTime));
+    write(STORAGE_KEYS.lastFeed, momentText(this.lastFeedingTime));
+    write(STORAGE_KEYS.lastFormula, this.lastFeedFormula);
+    if (storage.setItem(STORAGE_KEYS.logs, JSON.stringify(this.historyLogs)) === false) {
+      for (const [key, value] of before) if (value !== null) storage.setItem(key, value);
+      return false;
+    }
     storage.setItem(STORAGE_KEYS.room, this.roomId);
+    return true;
   }
 
   /** The shared part of the record, for upload. */

@@ -297,7 +297,7 @@ export const enUS: Record<I18nKey, string> = {
   share_reason_too_large: 'too large, the room refused it',
   share_reason_invalid: 'damaged data, the room refused it',
   share_reason_refused: 'the room refused it ({status})',
-  share_reason_storage: 'phone storage is full',
+  store_refused: 'Phone storage full: not saved on this phone',
   sync_room_too_long: 'Room name too long: at most 128 characters',
 
   // Footer

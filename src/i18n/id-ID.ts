@@ -298,7 +298,7 @@ export const idID: Record<I18nKey, string> = {
   share_reason_too_large: 'data terlalu besar, ditolak ruang',
   share_reason_invalid: 'data salah, ditolak ruang',
   share_reason_refused: 'ditolak ruang ({status})',
-  share_reason_storage: 'memori HP penuh',
+  store_refused: 'Memori HP penuh: catatan tidak tersimpan di HP',
   sync_room_too_long: 'Nama ruang terlalu panjang: maks. 128 karakter',
 
   // Footer

@@ -298,7 +298,7 @@ export const viVN: Record<I18nKey, string> = {
   share_reason_too_large: 'dữ liệu quá lớn, phòng từ chối',
   share_reason_invalid: 'dữ liệu sai, phòng từ chối',
   share_reason_refused: 'phòng từ chối ({status})',
-  share_reason_storage: 'bộ nhớ điện thoại đầy',
+  store_refused: 'Bộ nhớ điện thoại đầy: chưa lưu vào máy',
   sync_room_too_long: 'Tên phòng quá dài: tối đa 128 ký tự',
 
   // Footer

@@ -297,7 +297,7 @@ export const zhTW = {
   share_reason_too_large: '資料過大，房間拒收',
   share_reason_invalid: '資料有誤，房間拒收',
   share_reason_refused: '房間拒收（{status}）',
-  share_reason_storage: '手機儲存空間已滿',
+  store_refused: '手機儲存空間已滿：紀錄未存入本機',
   sync_room_too_long: '房間名稱過長：最多 128 個字',
 
   // Footer

@@ -1,8 +1,11 @@
 /** The device's synchronous key-value store. */
 export interface KeyValueStore {
   getItem(key: string): string | null;
-  /** Never throws: a refused write (quota full) is warned about and dropped. */
-  setItem(key: string, value: string): void;
+  /**
+   * Never throws: a refused write (quota full) is warned about and dropped,
+   * and answered false (a store that cannot tell answers nothing).
+   */
+  setItem(key: string, value: string): boolean | void;
 }
 
 export function browserStorage(log: Pick<Console, 'warn'> = console): KeyValueStore {
@@ -22,9 +25,12 @@ export function browserStorage(log: Pick<Console, 'warn'> = console): KeyValueSt
     },
     setItem: (key, value) => {
       try {
-        store?.setItem(key, value);
+        if (!store) return false;
+        store.setItem(key, value);
+        return true;
       } catch (err) {
         log.warn('Storage write refused for', key, err);
+        return false;
       }
     },
   };
@@ -35,7 +41,10 @@ export function memoryStorage(initial: Record<string, string> = {}): KeyValueSto
   return {
     data,
     getItem: (key) => (data.has(key) ? (data.get(key) as string) : null),
-    setItem: (key, value) => void data.set(key, String(value)),
+    setItem: (key, value) => {
+      data.set(key, String(value));
+      return true;
+    },
   };
 }
 

@@ -44,14 +44,13 @@ export function syncLineText(line: SyncLine, lang: string): string {
 export type Refusal = { kind: 'too-large' } | { kind: 'invalid' } | { kind: 'refused'; status: number } | { kind: 'storage' };
 
 export function refusalText(refusal: Refusal, lang: string): string {
+  if (refusal.kind === 'storage') return translate(lang, 'store_refused');
   const reason =
     refusal.kind === 'too-large'
       ? translate(lang, 'share_reason_too_large')
       : refusal.kind === 'invalid'
         ? translate(lang, 'share_reason_invalid')
-        : refusal.kind === 'storage'
-          ? translate(lang, 'share_reason_storage')
-          : translate(lang, 'share_reason_refused').replace('{status}', () => String(refusal.status));
+        : translate(lang, 'share_reason_refused').replace('{status}', () => String(refusal.status));
   return translate(lang, 'share_refused').replace('{reason}', () => reason);
 }
 

@@ -46,7 +46,8 @@ export interface SyncRecord extends SharedRecord {
   currentPosture: string;
   lastTurnoverTime: Date;
   lastFeedingTime: Date;
-  save(): void;
+  /** False when the device store refused the write. */
+  save(): boolean | void;
 }
 
 
@@ -304,7 +305,7 @@ export class SyncClient {
     if (changed) {
       // The posture and last times follow the log, the room's entries now with it.
       adoptCareState(record, new Date(this.deps.clock.now()));
-      record.save();
+      this.stored(record.save());
       this.deps.redraw();
       this.deps.view.line({ kind: 'synced', at: this.deps.clock.now() });
     }
@@ -334,7 +335,7 @@ export class SyncClient {
     this.seq = changes.seq;
     record.lastServerTimestamp = changes.seq;
     adoptCareState(record, new Date(this.deps.clock.now()));
-    record.save();
+    this.stored(record.save());
     this.saveSession();
     this.deps.redraw();
     this.deps.view.line({ kind: 'synced', at: this.deps.clock.now() });
@@ -345,6 +346,11 @@ export class SyncClient {
   /** What waits in the outbox for this room is on its way: a diff does not send it twice. */
   private knowPending(): void {
     for (const version of this.outbox.pendingEntries(this.room)) this.known.entries.set(uidOf(version), versionSig(version));
+  }
+
+  /** Whether the record's save held: a refused one is shown, never passed over as stored. */
+  stored(ok: boolean | void): void {
+    if (ok === false) this.deps.view.refused({ kind: 'storage' });
   }
 
   /** Gives a new entry its unique id before it is first stored. */
@@ -366,7 +372,7 @@ export class SyncClient {
     }
     record.roomId = room;
     record.lastServerTimestamp = 0;
-    record.save();
+    this.stored(record.save());
     void this.poll();
   }
 

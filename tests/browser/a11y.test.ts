@@ -64,6 +64,22 @@ function smallControls(page: Page): Promise<string[]> {
   });
 }
 
+/** Texts on controls in sight cut short by their box (an ellipsis or a clipped end). */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const open = document.querySelector('.modal:not(.hidden), .bedside-overlay:not(.hidden)');
+    const out: string[] = [];
+    for (const control of Array.from((open ?? document).querySelectorAll<HTMLElement>('button, [role="tab"], label'))) {
+      if (control.closest('.hidden, [hidden]') || control.getBoundingClientRect().width === 0) continue;
+      for (const el of [control, ...Array.from(control.querySelectorAll<HTMLElement>('*'))]) {
+        if (getComputedStyle(el).overflowX === 'visible' || el.classList.contains('sr-only')) continue;
+        if (el.scrollWidth > el.clientWidth) out.push(`${control.id || control.className}: ${el.textContent?.trim()}`);
+      }
+    }
+    return out;
+  });
+}
+
 async function openScreen(page: Page, opener: string | null): Promise<void> {
   if (opener === null) return;
   await page.locator(`#${opener}`).click();
@@ -80,7 +96,7 @@ async function closeScreen(page: Page, screen: string): Promise<void> {
 describe('accessibility', () => {
   // The largest text size in each language (the hardest for sizes and wrapping), and the smallest once.
   it.each([...LANGS.map((lang) => [lang, 'xlarge'] as const), ['zh-TW', 'normal'] as const])(
-    '%s at text size %s: no serious or critical axe finding and no control under 44 × 44 on any screen',
+    '%s at text size %s: no serious or critical axe finding, no control under 44 × 44 and no control text cut on any screen',
     async (lang, size) => {
       const { page, context } = await openApp(fx.browser, fx.server.url, {
         time: taipei('09:00'),
@@ -90,16 +106,20 @@ describe('accessibility', () => {
       try {
         const findings: Record<string, Finding[]> = {};
         const small: Record<string, string[]> = {};
+        const cut: Record<string, string[]> = {};
         for (const [screen, opener] of SCREENS) {
           await openScreen(page, opener);
           const f = await axeFindings(page);
           const s = await smallControls(page);
           if (f.length > 0) findings[screen] = f;
           if (s.length > 0) small[screen] = s;
+          const c = await cutTexts(page);
+          if (c.length > 0) cut[screen] = c;
           await closeScreen(page, screen);
         }
         expect(findings).toEqual({});
         expect(small).toEqual({});
+        expect(cut).toEqual({});
       } finally {
         await context.close();
       }

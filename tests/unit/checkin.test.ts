@@ -203,6 +203,7 @@ function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save'>> = {}): Harn
     ...state,
     save() {
       calls.push(`save:${record.historyLogs.length}`);
+      return true;
     },
   };
   const app: StandIn = {
@@ -225,7 +226,7 @@ function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save'>> = {}): Harn
       calls.push('push');
       return Promise.reject(new Error('offline'));
     },
-    sync: { identify: (entry: CareLogEntry) => void (entry.uid = `test-${entry.id}`) },
+    sync: { identify: (entry: CareLogEntry) => void (entry.uid = `test-${entry.id}`), stored: () => undefined },
     caregiverName: () => '',
     releaseWakeLock: () => Promise.resolve(),
   };
@@ -470,6 +471,17 @@ describe('feeding dialog', () => {
     const strong = byId<HTMLElement>('feedModalMealBanner').querySelector('strong');
     expect(strong?.textContent).toBe('<b>粥</b> (12:00)');
     expect(strong?.children).toHaveLength(0);
+  });
+
+  it.each([
+    ['id-ID', 'Makan Siang (12:00)'],
+    ['vi-VN', 'Bữa Trưa (12:00)'],
+    ['en-US', 'Lunch (12:00)'],
+  ] as const)('in %s a built-in meal is named in the reader\'s language: %s', (lang, shown) => {
+    const { app } = makeApp(at(12, 10), { currentLang: lang });
+    click('openFeedingModalBtn');
+    expect(byId<HTMLElement>('feedModalMealBanner').querySelector('strong')?.textContent).toBe(shown);
+    expect(app.currentActiveMeal?.name).toBe('午間正餐');
   });
 
   it('an empty plan matches the built-in one', () => {

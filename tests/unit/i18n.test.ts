@@ -20,7 +20,7 @@ function standIn(stored: Record<string, string> = {}) {
   const realSave = state.save.bind(state);
   state.save = () => {
     calls.push(`save:${state.currentLang}`);
-    realSave();
+    return realSave();
   };
   const els = resolveElements(document);
   const app: LanguageHost & LanguagePassHost & DialogHost & { t(key: I18nKey): string } = {

@@ -188,7 +188,7 @@ describe('save and snapshot', () => {
     expect(again.voiceEnabled).toBe(false);
   });
 
-  it('a refused write (quota full) is warned about and save carries on', () => {
+  it('a refused write (quota full) is warned about and the save answers that it did not hold', () => {
     const refuse = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
@@ -196,8 +196,8 @@ describe('save and snapshot', () => {
       const warn = vi.fn();
       const record = new NuvaraState({ storage: browserStorage({ warn }), clock: fakeClock(START), address: memoryAddress() });
       record.historyLogs.push({ id: 1, type: 'turnover', time: '', title: '', tags: '' });
-      expect(() => record.save()).not.toThrow();
-      expect(warn).toHaveBeenCalledTimes(15); // the name at load, then the fourteen keys
+      expect(record.save()).toBe(false);
+      expect(warn).toHaveBeenCalledTimes(14); // the name at load, then the keys up to the log, which stops the save
       expect(record.historyLogs).toHaveLength(1);
     } finally {
       refuse.mockRestore();

@@ -361,3 +361,20 @@ describe('the dialog and the copy link', () => {
   });
 });
 
+
+describe('a phone whose storage refuses the log', () => {
+  it('keeps the stored record whole, shows it on the main screen, and still shares the check-in', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US', nuvara_last_turn: '2026-03-10T01:00:00.000Z' } }));
+    // A full store: the log (the one large value) no longer fits.
+    const data = (f.storage as unknown as { data: Map<string, string> }).data;
+    const refuse = f.storage.setItem;
+    f.storage.setItem = (key, value) => (key === 'nuvara_logs' ? false : refuse(key, value));
+    const entry = checkIn(f.app, 'turnover', T0);
+    f.sync.stored(f.app.state.save());
+    expect(data.get('nuvara_last_turn')).toBe('2026-03-10T01:00:00.000Z'); // not a posture the stored log lacks
+    expect(signOf(f)).toContain('Phone storage full: not saved on this phone');
+    await pushToCloud(f.app);
+    expect(uids(server.room('orsina-home').entries())).toEqual([entry.uid]);
+  });
+});

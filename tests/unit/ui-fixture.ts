@@ -61,7 +61,7 @@ export function makeFrame(opts: FrameOptions = {}): FrameHarness {
   const realSave = state.save.bind(state);
   state.save = () => {
     calls.push('save');
-    realSave();
+    return realSave();
   };
 
   const app: StandIn = {
