@@ -69,6 +69,12 @@ function pause(view: (Window & typeof globalThis) | null | undefined, next: () =
 
 /** Rows drawn above and below the visible ones, so a quick flick shows no gap. */
 const OVERSCAN = 6;
+/**
+ * Rows drawn around the view in a scroll frame. The rest of the overscan
+ * follows in a task of its own: a long flick replaces every row each frame,
+ * and laying out rows no one sees would push the frame past 100 ms.
+ */
+const SCROLL_OVERSCAN = 0;
 
 interface Layout {
   index: CareIndex;
@@ -107,6 +113,7 @@ export class HistoryScreen {
   private building: readonly CareLogEntry[] | null = null;
   private readonly translate: Translate = (key) => this.host.t(key);
   private frame = 0;
+  private fillPending = false;
   private bound = false;
 
   constructor(
@@ -146,7 +153,14 @@ export class HistoryScreen {
         if (this.frame || !view) return;
         this.frame = view.requestAnimationFrame(() => {
           this.frame = 0;
-          this.drawWindow();
+          this.drawWindow(SCROLL_OVERSCAN);
+          if (this.fillPending) return;
+          this.fillPending = true;
+          pause(view, () => {
+            this.fillPending = false;
+            // A frame still to come draws again itself.
+            if (!this.frame && this.isOpen) this.drawWindow();
+          });
         });
       },
       { passive: true },
@@ -267,7 +281,7 @@ export class HistoryScreen {
     return { group: lo, item: y < headTop + headHeight ? headItem : headItem + 1 + Math.min(Math.max(inRows, 0), rows - 1) };
   }
 
-  private drawWindow(): void {
+  private drawWindow(overscan = OVERSCAN): void {
     const layout = this.layout;
     const { historyScroll: scroll, historySpacer: spacer } = this.host.els;
     if (!layout || !scroll || !spacer) return;
@@ -281,7 +295,7 @@ export class HistoryScreen {
     const viewTop = scroll.scrollTop;
     const viewBottom = viewTop + (scroll.clientHeight || 800);
     let { group, item } = this.itemAt(layout, viewTop);
-    for (let back = 0; back < OVERSCAN && item > 0; back++) {
+    for (let back = 0; back < overscan && item > 0; back++) {
       item--;
       if (item < group + layout.groups[group].first) group--;
     }
@@ -294,7 +308,7 @@ export class HistoryScreen {
       const headItem = group + g.first;
       const y = this.top(layout, group, item);
       if (y > viewBottom) drawn++;
-      if (drawn > OVERSCAN) break;
+      if (drawn > overscan) break;
       let node = kept.get(item);
       if (node) kept.delete(item);
       else {
