@@ -6,7 +6,7 @@
 // a page loads only the pieces its text needs. Names and meal names typed by
 // users fall back to the phone's own CJK fonts.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import subsetFont from 'subset-font';
 
@@ -93,6 +93,17 @@ function pieces(root: string): Piece[] {
 const hex = (cp: number) => cp.toString(16);
 
 /**
+ * Two builds may cut at once in one checkout (a test run beside a build): each
+ * file is written under a name of this process's own and renamed into place,
+ * so a reader sees the old file or the whole new one, never a half-written piece.
+ */
+function writeWhole(path: string, data: string | Uint8Array): void {
+  const temp = `${path}.${process.pid}-${Math.random().toString(36).slice(2)}.tmp`;
+  writeFileSync(temp, data);
+  renameSync(temp, path);
+}
+
+/**
  * Writes the cut pieces and their style sheet unless the same characters were
  * cut before; returns the sheet's path.
  */
@@ -115,7 +126,7 @@ export async function buildCjkFont(root = process.cwd()): Promise<string> {
     if (inside.length === 0) continue;
     const source = readFileSync(join(root, PACKAGE, 'files', piece.file));
     const cut = await subsetFont(source, String.fromCodePoint(...inside), { targetFormat: 'woff2', variationAxes: { wght: WEIGHTS } });
-    writeFileSync(join(outDir, name), cut);
+    writeWhole(join(outDir, name), cut);
     rules.push(
       [
         '@font-face {',
@@ -129,8 +140,9 @@ export async function buildCjkFont(root = process.cwd()): Promise<string> {
       ].join('\n'),
     );
   }
-  writeFileSync(sheet, `/* Noto Sans TC cut to the app's own texts (build/cjkFont.ts). */\n${rules.join('\n\n')}\n`);
-  writeFileSync(stamp, key);
+  // The sheet after its pieces and the stamp last: a build that finds the stamp finds everything it names.
+  writeWhole(sheet, `/* Noto Sans TC cut to the app's own texts (build/cjkFont.ts). */\n${rules.join('\n\n')}\n`);
+  writeWhole(stamp, key);
   return sheet;
 }
 

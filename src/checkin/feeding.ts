@@ -5,7 +5,7 @@ import './checkin.css';
 import { fieldValue, setFieldValue, type ElementRegistry } from '../core/elements';
 import { saneMinutes } from '../core/schedule';
 import { getFormattedTime, parseTimeInputToDate } from '../core/shared';
-import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_MEAL_PLAN, effectiveMealPlan, type NuvaraState } from '../core/state';
+import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_MEAL_PLAN, effectiveMealPlan, getMealDisplayName, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { I18nKey } from '../i18n';
 import { showLayer } from '../ui/dialogs';
@@ -47,10 +47,11 @@ function setFeedTimeToNow(app: FeedingHost, now: Date = app.now()): void {
   refreshDoneDay(app);
 }
 
-function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry, label: string): void {
+/** A built-in meal is named in the reader's language, as in the log and the schedule; a caregiver's own name stays as written. */
+function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry, label: string, lang: string): void {
   if (!banner) return;
   const strong = banner.ownerDocument.createElement('strong');
-  strong.textContent = `${meal.name ?? ''} (${meal.time ?? ''})`;
+  strong.textContent = `${getMealDisplayName(meal, lang)} (${meal.time ?? ''})`;
   banner.replaceChildren(label, strong);
 }
 
@@ -61,7 +62,7 @@ export function openFeedingModal(app: FeedingHost): void {
   app.currentActiveMeal = meal;
   const els = app.els;
   const modal = els.feedingModal;
-  fillBanner(els.feedModalMealBanner, meal, app.t('feed_match_plan'));
+  fillBanner(els.feedModalMealBanner, meal, app.t('feed_match_plan'), app.state.currentLang);
   setTicked(modal, 'feedItemFormula', meal.hasFormula !== false);
   setTicked(modal, 'feedItemProtein', meal.hasProtein === true);
   setTicked(modal, 'feedItemMeds', meal.hasMeds === true);

@@ -386,6 +386,7 @@ function titleOf(doc: Document, title: string): HTMLElement {
     node.textContent = title;
     return node;
   }
+  node.classList.add('hrow-split');
   node.append(makeEl(doc, 'span', 'hrow-kind', title.slice(0, cut + 1)), makeEl(doc, 'span', 'hrow-what', title.slice(cut + 1)));
   return node;
 }

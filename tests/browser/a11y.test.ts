@@ -11,7 +11,7 @@ const fx = useBrowserAndServer();
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const LANGS = ['zh-TW', 'id-ID', 'vi-VN', 'en-US'] as const;
 
-/** Each screen and what opens it on the page (null: the main screen as it starts). */
+/** Each screen and what opens it on the page, one tap after another (null: the main screen as it starts). */
 const SCREENS: ReadonlyArray<readonly [string, string | null]> = [
   ['main', null],
   ['turnoverModal', 'openTurnoverModalBtn'],
@@ -22,6 +22,7 @@ const SCREENS: ReadonlyArray<readonly [string, string | null]> = [
   ['cloudSyncModal', 'openSyncModalBtn'],
   ['userManualModal', 'navBtnManual'],
   ['historyModal', 'openHistoryBtn'],
+  ['reportModal', 'openHistoryBtn openReportBtn'],
   ['bedsideOverlay', 'bedsideModeBtn'],
 ];
 
@@ -38,7 +39,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Element | Document, o: object) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
     // With a dialog open, the dialog: the screen under it was checked on its own.
-    const open = document.querySelector('.modal:not(.hidden), .bedside-overlay:not(.hidden)');
+    const open = Array.from(document.querySelectorAll('.modal:not(.hidden), .bedside-overlay:not(.hidden)')).pop(); // the top one
     const result = await axe.run(open ?? document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -50,7 +51,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
 function smallControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    const open = document.querySelector('.modal:not(.hidden), .bedside-overlay:not(.hidden)');
+    const open = Array.from(document.querySelectorAll('.modal:not(.hidden), .bedside-overlay:not(.hidden)')).pop(); // the top one
     const scope = open ?? document;
     for (const el of Array.from(scope.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="tab"]'))) {
       if (el.closest('.hidden, [hidden]')) continue;
@@ -64,23 +65,42 @@ function smallControls(page: Page): Promise<string[]> {
   });
 }
 
-async function openScreen(page: Page, opener: string | null): Promise<void> {
-  if (opener === null) return;
-  await page.locator(`#${opener}`).click();
-  await page.waitForTimeout(250); // the opening fade
+/** Texts on controls in sight cut short by their box (an ellipsis or a clipped end). */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const open = Array.from(document.querySelectorAll('.modal:not(.hidden), .bedside-overlay:not(.hidden)')).pop(); // the top one
+    const out: string[] = [];
+    for (const control of Array.from((open ?? document).querySelectorAll<HTMLElement>('button, [role="tab"], label'))) {
+      if (control.closest('.hidden, [hidden]') || control.getBoundingClientRect().width === 0) continue;
+      for (const el of [control, ...Array.from(control.querySelectorAll<HTMLElement>('*'))]) {
+        if (getComputedStyle(el).overflowX === 'visible' || el.classList.contains('sr-only')) continue;
+        if (el.scrollWidth > el.clientWidth) out.push(`${control.id || control.className}: ${el.textContent?.trim()}`);
+      }
+    }
+    return out;
+  });
 }
 
-async function closeScreen(page: Page, screen: string): Promise<void> {
+async function openScreen(page: Page, opener: string | null): Promise<void> {
+  for (const id of opener?.split(' ') ?? []) {
+    await page.locator(`#${id}`).click();
+    await page.waitForTimeout(250); // the opening fade
+  }
+}
+
+async function closeScreen(page: Page, screen: string, opener: string | null): Promise<void> {
   if (screen === 'main') return;
   if (screen === 'bedsideOverlay') await page.locator('#exitBedsideBtn').click();
-  else await page.keyboard.press('Escape');
+  // A screen opened from another closes back to it, then that one closes.
+  else for (const _ of opener?.split(' ') ?? []) await page.keyboard.press('Escape');
   await page.locator(`#${screen}`).waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => !document.querySelector('.modal:not(.hidden)'));
 }
 
 describe('accessibility', () => {
   // The largest text size in each language (the hardest for sizes and wrapping), and the smallest once.
   it.each([...LANGS.map((lang) => [lang, 'xlarge'] as const), ['zh-TW', 'normal'] as const])(
-    '%s at text size %s: no serious or critical axe finding and no control under 44 × 44 on any screen',
+    '%s at text size %s: no serious or critical axe finding, no control under 44 × 44 and no control text cut on any screen',
     async (lang, size) => {
       const { page, context } = await openApp(fx.browser, fx.server.url, {
         time: taipei('09:00'),
@@ -90,16 +110,20 @@ describe('accessibility', () => {
       try {
         const findings: Record<string, Finding[]> = {};
         const small: Record<string, string[]> = {};
+        const cut: Record<string, string[]> = {};
         for (const [screen, opener] of SCREENS) {
           await openScreen(page, opener);
           const f = await axeFindings(page);
           const s = await smallControls(page);
           if (f.length > 0) findings[screen] = f;
           if (s.length > 0) small[screen] = s;
-          await closeScreen(page, screen);
+          const c = await cutTexts(page);
+          if (c.length > 0) cut[screen] = c;
+          await closeScreen(page, screen, opener);
         }
         expect(findings).toEqual({});
         expect(small).toEqual({});
+        expect(cut).toEqual({});
       } finally {
         await context.close();
       }

@@ -107,6 +107,8 @@ interface Phone {
   storage: KeyValueStore;
   skew: number;
   offlineUntil: number;
+  /** Bumped by each reload: a reply to the page before is never seen, that page is gone. */
+  page: number;
   timers: ReturnType<VirtualTimeline['timers']>;
   state: NuvaraState;
   sync: SyncClient | null;
@@ -131,7 +133,7 @@ function simulate(seed: number) {
   let serverDown = false;
   const made = new Map<string, CareLogEntry>();
   const phones: Phone[] = [];
-  const stats = { checkIns: 0, settingEdits: 0, offlinePeriods: 0, droppedReplies: 0, reloads: 0, serverRestarts: 0, requests: 0, undone: 0 };
+  const stats = { checkIns: 0, settingEdits: 0, offlinePeriods: 0, droppedReplies: 0, closedPageReplies: 0, reloads: 0, serverRestarts: 0, requests: 0, undone: 0 };
 
   /** The real server's whole reply, read at once, so the phone's reading it waits on nothing outside the timeline. */
   async function realReply(send: (http: HttpClient) => Promise<HttpReply>): Promise<HttpReply> {
@@ -144,10 +146,13 @@ function simulate(seed: number) {
    * The real fetch, with a jittered delay each way on the timeline, a dead
    * connection while offline, and now and then a lost reply. The request
    * reaches the real server at its virtual moment and is answered before
-   * anything else happens.
+   * anything else happens. A page closed by a reload gets no reply: its code
+   * no longer runs, so it cannot write the phone's storage over what the page
+   * opened after it has stored since.
    */
-  function phoneHttp(phone: () => Phone): HttpClient {
+  function phoneHttp(phone: () => Phone, page: number): HttpClient {
     const online = () => timeline.now() >= phone().offlineUntil && !serverDown;
+    const closed = () => phone().page !== page;
     const via = (label: string, send: (http: HttpClient) => Promise<HttpReply>, mayLoseReply: boolean): Promise<HttpReply> =>
       new Promise((resolve, reject) => {
         inFlight += 1;
@@ -159,10 +164,13 @@ function simulate(seed: number) {
           else reject(new TypeError('Failed to fetch'));
         };
         timeline.after(rnd.int(NET_DELAY_MS), async () => {
-          if (!online()) return end('unreachable');
+          if (!online() || closed()) return end('unreachable');
           const answer = await realReply(send);
           timeline.after(rnd.int(NET_DELAY_MS), () => {
-            if (!online() || (mayLoseReply && rnd.chance(0.08))) {
+            if (closed()) {
+              stats.closedPageReplies += 1;
+              end(`${answer.status} to a closed page`);
+            } else if (!online() || (mayLoseReply && rnd.chance(0.08))) {
               stats.droppedReplies += 1;
               end(`${answer.status} lost`); // stored, but the phone never learns it
             } else end(String(answer.status), answer);
@@ -180,6 +188,7 @@ function simulate(seed: number) {
   /** Opens (or reopens) the page on a phone's storage: the real record and, on a new page, the real client. */
   function open(phone: Phone): void {
     const clock = { now: () => timeline.now() + phone.skew };
+    phone.page += 1;
     phone.timers?.close(); // the closed page's timers go with it
     phone.timers = timeline.timers();
     const platform = {
@@ -187,7 +196,7 @@ function simulate(seed: number) {
       clock,
       timers: phone.timers,
       address: memoryAddress(`http://phone.local/?room=${encodeURIComponent(ROOM)}`),
-      http: phoneHttp(() => phone),
+      http: phoneHttp(() => phone, phone.page),
       console: quiet,
       alert() {},
     } as unknown as Platform;
@@ -244,7 +253,7 @@ function simulate(seed: number) {
 
   function addPhone(name: string, skew: number, seeded: boolean, old = false): void {
     const storage = memoryStorage(seeded ? { nuvara_room: ROOM } : {});
-    const phone = { name, old, storage, skew, offlineUntil: 0, sync: null, lastStamp: 0, seen: new Set() } as unknown as Phone;
+    const phone = { name, old, storage, skew, offlineUntil: 0, page: 0, sync: null, lastStamp: 0, seen: new Set() } as unknown as Phone;
     phones.push(phone);
     open(phone);
   }
@@ -352,8 +361,7 @@ async function roomSnapshot(): Promise<Record<string, unknown> & { historyLogs: 
 
 describe.each([
   ['one server on SQLite', 'SQLite', true],
-  // On demand (NUVARA_SIM_POSTGRES=1 with a test database): some runs still end with acknowledged changes
-  // of one phone missing from the room, so it stays out of the suite until that is found.
+  // On demand (NUVARA_SIM_POSTGRES=1 with a test database): two processes and a database make it the slowest test.
   ['two servers on one PostgreSQL, each request to either', 'PostgreSQL', Boolean(TEST_DATABASE_URL) && process.env.NUVARA_SIM_POSTGRES === '1'],
 ] as const)('several phones in one room, %s', (_label, database, available) => {
   beforeAll(async () => {
@@ -406,12 +414,18 @@ describe.each([
       const held = new Set(keys);
       return { name: h.name, lost: made.filter((k) => !held.has(k)).length, duplicated: keys.length - held.size, extra: [...held].filter((k) => !sim.made.has(k)).length };
     });
+    // A check-in missing from the room, with the phones that hold it: where to start looking.
+    const inRoom = new Set(room.historyLogs.map(versionKey));
+    for (const key of made.filter((k) => !inRoom.has(k))) {
+      console.log(`not in the room: ${key}, held by ${sim.phones.filter((p) => p.state.historyLogs.some((e) => versionKey(e) === key)).map((p) => p.name).join(',') || 'no phone'}`);
+    }
     const converged = holders.every((h) => JSON.stringify(h.settings) === JSON.stringify(holders[0].settings));
     console.log(
       `[multi-device ${database}] seed ${seed}: ${made.length} check-ins, ${sim.stats.settingEdits} settings edits; ` +
         `lost ${counts.map((c) => `${c.name}=${c.lost}`).join(' ')}; duplicated ${counts.reduce((n, c) => n + c.duplicated, 0)}; ` +
         `undone ${sim.stats.undone}; settings converged: ${converged}; ` +
-        `${sim.stats.offlinePeriods} offline periods, ${sim.stats.droppedReplies} lost replies, ${sim.stats.reloads} reloads, ` +
+        `${sim.stats.offlinePeriods} offline periods, ${sim.stats.droppedReplies} lost replies, ${sim.stats.reloads} reloads ` +
+        `(${sim.stats.closedPageReplies} replies to a closed page), ` +
         `${sim.stats.serverRestarts} server restarts, ${sim.stats.requests} requests, trace ${sim.fingerprint()}`,
     );
 

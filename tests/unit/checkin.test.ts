@@ -473,6 +473,17 @@ describe('feeding dialog', () => {
     expect(strong?.children).toHaveLength(0);
   });
 
+  it.each([
+    ['id-ID', 'Makan Siang (12:00)'],
+    ['vi-VN', 'Bữa Trưa (12:00)'],
+    ['en-US', 'Lunch (12:00)'],
+  ] as const)('in %s a built-in meal is named in the reader\'s language: %s', (lang, shown) => {
+    const { app } = makeApp(at(12, 10), { currentLang: lang });
+    click('openFeedingModalBtn');
+    expect(byId<HTMLElement>('feedModalMealBanner').querySelector('strong')?.textContent).toBe(shown);
+    expect(app.currentActiveMeal?.name).toBe('午間正餐');
+  });
+
   it('an empty plan matches the built-in one', () => {
     const { app } = makeApp(at(23, 50), { mealPlan: [] });
     click('openFeedingModalBtn');

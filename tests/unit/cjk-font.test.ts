@@ -1,9 +1,11 @@
 // The Chinese typeface cut at build time: every character the app's own texts
 // can show in it is kept, in every language, and nothing else is.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildCjkFont } from '../../build/cjkFont';
+import { buildCjkFont, CJK_OUT, CJK_SHEET } from '../../build/cjkFont';
 import { I18N, LANG_TAGS } from '../../src/i18n';
 import { PAGE_BODY } from './page-markup';
 
@@ -36,5 +38,46 @@ describe('the cut Chinese typeface', () => {
     expect(kept.has('鬱'.codePointAt(0)!)).toBe(false);
     // Emoji are the phone's emoji font's, in colour.
     expect(kept.has('🍼'.codePointAt(0)!)).toBe(false);
+  });
+
+  it('builds running at once in one checkout leave whole pieces, and the stamp only once every piece is whole', { timeout: 60_000 }, async () => {
+    const root = mkdtempSync(join(tmpdir(), 'nuvara-cjk-'));
+    try {
+      for (const name of ['index.html', 'src']) symlinkSync(resolve(name), join(root, name));
+      mkdirSync(join(root, 'node_modules'));
+      symlinkSync(resolve('node_modules/@fontsource-variable'), join(root, 'node_modules/@fontsource-variable'));
+      const script = join(root, 'cut.mts');
+      writeFileSync(script, `import { buildCjkFont } from ${JSON.stringify(resolve('build/cjkFont.ts'))};\nawait buildCjkFont(process.argv[2]);\n`);
+      const out = join(root, CJK_OUT);
+      // A piece is whole when its size is the length its woff2 header gives.
+      const broken = () => {
+        if (!existsSync(join(out, 'key'))) return [];
+        const named = [...readFileSync(join(out, CJK_SHEET), 'utf8').matchAll(/url\(\.\/([^)]+)\)/g)].map((m) => m[1]);
+        return named.filter((name) => {
+          const data = readFileSync(join(out, name));
+          return data.length < 12 || data.toString('latin1', 0, 4) !== 'wOF2' || data.readUInt32BE(8) !== data.length;
+        });
+      };
+      const seen: string[] = [];
+      const runs = [1, 2, 3].map(
+        () =>
+          new Promise<number | null>((done) => {
+            spawn(process.execPath, ['--import', 'tsx', script, root], { stdio: 'ignore' }).on('exit', done);
+          }),
+      );
+      let finished = false;
+      const all = Promise.all(runs).finally(() => (finished = true));
+      while (!finished) {
+        seen.push(...broken());
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(await all).toEqual([0, 0, 0]);
+      seen.push(...broken());
+      expect(seen).toEqual([]);
+      expect(readdirSync(out).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      expect(readFileSync(join(out, CJK_SHEET), 'utf8')).toBe(readFileSync(await buildCjkFont(root), 'utf8'));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
