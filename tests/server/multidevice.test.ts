@@ -374,6 +374,39 @@ describe.each([
     await srv?.remove();
   });
 
+  it.skipIf(!available)('a seed repeats exactly: the same requests, answers and outcome on a second run', async () => {
+    const main = srv;
+    const runs: unknown[] = [];
+    try {
+      for (let run = 0; run < 2; run++) {
+        srv = roomServer(database, () => serverNow());
+        await srv.start();
+        try {
+          const sim = simulate(7);
+          sim.addPhone('A', 0, true);
+          sim.addPhone('B', 97_000, true);
+          sim.addPhone('D', 31_000, false);
+          sim.addPhone('OLD', 12_000, true, true);
+          for (let t = 0; t < 300; t++) {
+            if (t === 150) await sim.restartServer();
+            await sim.step(true);
+          }
+          sim.bringOnline();
+          await sim.drain();
+          const room = await roomSnapshot();
+          runs.push({ stats: sim.stats, trace: sim.fingerprint(), room: room.historyLogs.map(versionKey).sort() });
+        } finally {
+          await srv.stop();
+          await srv.remove();
+        }
+      }
+    } finally {
+      srv = main;
+    }
+    expect((runs[0] as { stats: { requests: number } }).stats.requests).toBeGreaterThan(100);
+    expect(runs[1]).toEqual(runs[0]);
+  }, 60_000);
+
   it.skipIf(!available)('every phone and the room end up with every check-in once and the same settings', async () => {
     const seed = Number(process.env.NUVARA_SIM_SEED ?? 20260310);
     const sim = simulate(seed);
