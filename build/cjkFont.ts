@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import subsetFont from 'subset-font';
+import { DAY_LABEL_FORMAT } from '../src/checkin/dayLabelFormat';
 
 const FAMILY = 'Noto Sans TC Variable';
 /** The weights the style sheets use, 400 to 900, drawn from this range (the rest of the axis is cut off to save bytes). */
@@ -48,15 +49,32 @@ function isSymbol(cp: number): boolean {
   return (cp >= 0x2300 && cp <= 0x2bff) || cp >= 0x1f000 || cp === 0xfe0f || cp === 0x200d || (cp >= 0x2190 && cp <= 0x21ff);
 }
 
-function codePointsOf(files: string[]): Set<number> {
-  const points = new Set<number>();
-  for (const file of files) {
-    for (const ch of readFileSync(file, 'utf8')) {
-      const cp = ch.codePointAt(0) ?? 0;
-      if (cp > 0x7e && !isSymbol(cp)) points.add(cp);
-    }
+function addCodePoints(text: string, points: Set<number>): Set<number> {
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) ?? 0;
+    if (cp > 0x7e && !isSymbol(cp)) points.add(cp);
   }
   return points;
+}
+
+function codePointsOf(files: string[]): Set<number> {
+  const points = new Set<number>();
+  for (const file of files) addCodePoints(readFileSync(file, 'utf8'), points);
+  return points;
+}
+
+/**
+ * Texts the browser writes in Chinese rather than our sources: the day labels
+ * (every month and weekday once) and a time of day (上午/下午).
+ */
+function formattedTexts(): string {
+  const day = new Intl.DateTimeFormat('zh-TW', { ...DAY_LABEL_FORMAT, timeZone: 'UTC' });
+  let text = '';
+  for (let month = 0; month < 12; month++) {
+    for (let date = 1; date <= 7; date++) text += day.format(new Date(Date.UTC(2026, month, date)));
+  }
+  for (const hour of [1, 13]) text += new Date(Date.UTC(2026, 0, 1, hour)).toLocaleTimeString('zh-TW', { timeZone: 'UTC' });
+  return text;
 }
 
 /**
@@ -66,6 +84,7 @@ function codePointsOf(files: string[]): Set<number> {
 export function appCodePoints(root = process.cwd()): { screens: number[]; reading: number[] } {
   const files = sourceFiles(root);
   const screens = codePointsOf(files.filter((f) => !READING.test(f)));
+  addCodePoints(formattedTexts(), screens);
   const reading = [...codePointsOf(files.filter((f) => READING.test(f)))].filter((cp) => !screens.has(cp));
   const sorted = (points: Iterable<number>) => [...points].sort((a, b) => a - b);
   return { screens: sorted(screens), reading: sorted(reading) };

@@ -1,6 +1,7 @@
 // The texts of a day summary and of an entry's marks, in the reader's language.
 import type { Translate } from '../core/shared';
 import { fillText } from '../i18n/fill';
+import { DAY_LABEL_FORMAT } from './dayLabelFormat';
 import type { DaySummary, EntryMarks } from './careDays';
 
 
@@ -53,7 +54,7 @@ export function dayLabel(dayStartMs: number, lang: string, timeZone: string): st
   let format = dayFormats.get(key);
   if (format === undefined) {
     try {
-      format = new Intl.DateTimeFormat(lang, { timeZone, weekday: 'short', year: 'numeric', month: 'short', day: 'numeric' });
+      format = new Intl.DateTimeFormat(lang, { ...DAY_LABEL_FORMAT, timeZone });
     } catch {
       format = null;
     }

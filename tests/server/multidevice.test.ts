@@ -3,7 +3,9 @@
 // random check-ins and settings edits through random offline periods, lost
 // replies, page reloads and server restarts; one phone still runs the older
 // page that uploads whole snapshots. Afterwards every phone and the room must
-// hold every check-in exactly once, and the same settings.
+// hold every check-in exactly once, and the same settings. Clocks, timers and
+// network delays all run on one virtual timeline, so each seed repeats exactly.
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type NuvaraServer } from '../../server/app';
@@ -16,19 +18,21 @@ import type { CareLogEntry, Posture } from '../../src/core/types';
 import { I18N, type I18nKey } from '../../src/i18n';
 import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
-import { browserHttp, type HttpClient } from '../../src/platform/http';
+import { browserHttp, type HttpClient, type HttpReply } from '../../src/platform/http';
 import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
-import { manualTimers } from '../../src/platform/timers';
 import { versionKey } from '../../src/checkin/logVersions';
 import { mergeSnapshots } from '../../src/sync/merge';
 import { SETTING_FIELDS } from '../../src/sync/roomFormat';
 import { SyncClient } from '../../src/sync/syncClient';
 import { syncUrl, tempDir, UNLIMITED } from './helpers';
 import { freshSchema, TEST_DATABASE_URL } from './postgres';
+import { virtualTimeline, type VirtualTimeline } from './timeline';
 
 const ROOM = 'family room';
 const SIM_START = Date.UTC(2026, 2, 10, 0, 0, 0);
 const STEP_MS = 1000;
+/** A request's or reply's way through the network takes up to this long on the timeline. */
+const NET_DELAY_MS = 300;
 const zh = (k: string) => I18N['zh-TW'][k as I18nKey];
 
 /** A small seeded generator, so a failing run can be repeated with its seed. */
@@ -44,8 +48,6 @@ function random(seed: number) {
   return { next, chance: (p: number) => next() < p, int: (n: number) => Math.floor(next() * n) };
 }
 
-const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 type Database = 'SQLite' | 'PostgreSQL';
 
 /**
@@ -53,7 +55,7 @@ type Database = 'SQLite' | 'PostgreSQL';
  * file, or two on one PostgreSQL database behind a stand-in load balancer
  * that sends each request to the next of them.
  */
-function roomServer(database: Database) {
+function roomServer(database: Database, now: () => number) {
   const dir = tempDir();
   const count = database === 'SQLite' ? 1 : 2;
   const ports = Array.from({ length: count }, () => 0);
@@ -78,7 +80,7 @@ function roomServer(database: Database) {
           NUVARA_LOG_LEVEL: 'silent',
           ...UNLIMITED,
         });
-        const store = await openStore(config);
+        const store = await openStore(config, { now });
         const server = createServer({ store, config });
         bases[i] = await server.listen();
         ports[i] = Number(new URL(bases[i]).port);
@@ -107,7 +109,7 @@ interface Phone {
   offlineUntil: number;
   /** Bumped by each reload: a reply to the page before is never seen, that page is gone. */
   page: number;
-  timers: ReturnType<typeof manualTimers>;
+  timers: ReturnType<VirtualTimeline['timers']>;
   state: NuvaraState;
   sync: SyncClient | null;
   /** The older page's own stamp of the last snapshot it loaded or uploaded. */
@@ -118,49 +120,66 @@ interface Phone {
 }
 
 let srv: ReturnType<typeof roomServer>;
+/** The servers' clock: the running simulation's timeline. */
+let serverNow = () => SIM_START;
 
 function simulate(seed: number) {
   const rnd = random(seed);
-  let simNow = SIM_START;
+  const timeline = virtualTimeline(SIM_START);
+  serverNow = timeline.now;
+  /** Every request's moment, phone, path and outcome, hashed: two runs of a seed must match. */
+  const trace = createHash('sha256');
   let inFlight = 0;
   let serverDown = false;
   const made = new Map<string, CareLogEntry>();
   const phones: Phone[] = [];
   const stats = { checkIns: 0, settingEdits: 0, offlinePeriods: 0, droppedReplies: 0, closedPageReplies: 0, reloads: 0, serverRestarts: 0, requests: 0, undone: 0 };
 
+  /** The real server's whole reply, read at once, so the phone's reading it waits on nothing outside the timeline. */
+  async function realReply(send: (http: HttpClient) => Promise<HttpReply>): Promise<HttpReply> {
+    const res = (await send(browserHttp(srv.base))) as unknown as Response;
+    const text = await res.text();
+    return { ok: res.ok, status: res.status, json: async () => JSON.parse(text) as unknown };
+  }
+
   /**
-   * The real fetch, with a jittered delay each way, a dead connection while offline, and now and then a lost reply.
-   * A page closed by a reload gets no reply: its code no longer runs, so it cannot write the phone's storage over
-   * what the page opened after it has stored since.
+   * The real fetch, with a jittered delay each way on the timeline, a dead
+   * connection while offline, and now and then a lost reply. The request
+   * reaches the real server at its virtual moment and is answered before
+   * anything else happens. A page closed by a reload gets no reply: its code
+   * no longer runs, so it cannot write the phone's storage over what the page
+   * opened after it has stored since.
    */
   function phoneHttp(phone: () => Phone, page: number): HttpClient {
-    const real = () => browserHttp(srv.base);
-    const online = () => simNow >= phone().offlineUntil && !serverDown;
+    const online = () => timeline.now() >= phone().offlineUntil && !serverDown;
     const closed = () => phone().page !== page;
-    const via = async <T>(send: () => Promise<T>, mayLoseReply: boolean): Promise<T> => {
-      inFlight += 1;
-      stats.requests += 1;
-      try {
-        await realPause(rnd.int(3));
-        if (!online() || closed()) throw new TypeError('Failed to fetch');
-        const answer = await send();
-        await realPause(rnd.int(3));
-        if (closed()) {
-          stats.closedPageReplies += 1;
-          throw new TypeError('Failed to fetch');
-        }
-        if (!online() || (mayLoseReply && rnd.chance(0.08))) {
-          stats.droppedReplies += 1;
-          throw new TypeError('Failed to fetch'); // stored, but the phone never learns it
-        }
-        return answer;
-      } finally {
-        inFlight -= 1;
-      }
-    };
+    const via = (label: string, send: (http: HttpClient) => Promise<HttpReply>, mayLoseReply: boolean): Promise<HttpReply> =>
+      new Promise((resolve, reject) => {
+        inFlight += 1;
+        stats.requests += 1;
+        const end = (outcome: string, answer?: HttpReply) => {
+          inFlight -= 1;
+          trace.update(`${timeline.now()} ${phone().name} ${label} ${outcome}\n`);
+          if (answer) resolve(answer);
+          else reject(new TypeError('Failed to fetch'));
+        };
+        timeline.after(rnd.int(NET_DELAY_MS), async () => {
+          if (!online() || closed()) return end('unreachable');
+          const answer = await realReply(send);
+          timeline.after(rnd.int(NET_DELAY_MS), () => {
+            if (closed()) {
+              stats.closedPageReplies += 1;
+              end(`${answer.status} to a closed page`);
+            } else if (!online() || (mayLoseReply && rnd.chance(0.08))) {
+              stats.droppedReplies += 1;
+              end(`${answer.status} lost`); // stored, but the phone never learns it
+            } else end(String(answer.status), answer);
+          });
+        });
+      });
     return {
-      get: (path) => via(() => real().get(path), false),
-      postJson: (path, body) => via(() => real().postJson(path, body), true),
+      get: (path) => via(`GET ${path}`, (http) => http.get(path), false),
+      postJson: (path, body) => via(`POST ${path}`, (http) => http.postJson(path, body), true),
     };
   }
 
@@ -168,9 +187,10 @@ function simulate(seed: number) {
 
   /** Opens (or reopens) the page on a phone's storage: the real record and, on a new page, the real client. */
   function open(phone: Phone): void {
-    const clock = { now: () => simNow + phone.skew };
+    const clock = { now: () => timeline.now() + phone.skew };
     phone.page += 1;
-    phone.timers = manualTimers();
+    phone.timers?.close(); // the closed page's timers go with it
+    phone.timers = timeline.timers();
     const platform = {
       storage: phone.storage,
       clock,
@@ -241,7 +261,7 @@ function simulate(seed: number) {
   /** A check-in as the dialogs record it: done at the phone's current minute, saved, then shared without waiting. */
   function checkIn(phone: Phone): void {
     const state = phone.state;
-    const now = simNow + phone.skew;
+    const now = timeline.now() + phone.skew;
     const done = new Date(now - (now % 60_000));
     const type = rnd.chance(0.6) ? 'turnover' : 'feeding';
     const posture = (['left', 'center', 'right'] as Posture[])[rnd.int(3)];
@@ -283,7 +303,8 @@ function simulate(seed: number) {
   }
 
   async function step(actions: boolean): Promise<void> {
-    simNow += STEP_MS;
+    await timeline.runUntil(timeline.now() + STEP_MS);
+    const simNow = timeline.now();
     for (const phone of phones) {
       if (actions) {
         if (simNow >= phone.offlineUntil && rnd.chance(0.01)) {
@@ -302,23 +323,22 @@ function simulate(seed: number) {
           stats.reloads += 1;
         }
       }
-      phone.timers.advance(STEP_MS);
     }
-    await realPause(rnd.int(2));
     checkUndone();
   }
 
+  /** The server stops and comes back on the same data; for a moment of the timeline nothing reaches it. */
   async function restartServer(): Promise<void> {
     serverDown = true;
-    while (inFlight > 0) await realPause(2);
     await srv.stop();
     await srv.start();
-    serverDown = false;
+    timeline.after(200 + rnd.int(1800), () => void (serverDown = false));
     stats.serverRestarts += 1;
   }
 
+  /** Runs the timeline until no request is on its way. */
   async function drain(): Promise<void> {
-    while (inFlight > 0) await realPause(2);
+    await timeline.runWhile(() => inFlight > 0);
   }
 
   /** Every new page has sent everything, and every phone holds the room's log and settings. */
@@ -331,7 +351,7 @@ function simulate(seed: number) {
     return phones.every((p) => sig(p.state.historyLogs, p.state as unknown as Record<string, unknown>) === want);
   }
 
-  return { rnd, phones, made, stats, addPhone, step, drain, restartServer, settled, bringOnline: () => phones.forEach((p) => (p.offlineUntil = 0)) };
+  return { rnd, phones, made, stats, fingerprint: () => trace.copy().digest('hex').slice(0, 16), addPhone, step, drain, restartServer, settled, bringOnline: () => phones.forEach((p) => (p.offlineUntil = 0)) };
 }
 
 async function roomSnapshot(): Promise<Record<string, unknown> & { historyLogs: CareLogEntry[] }> {
@@ -346,13 +366,46 @@ describe.each([
 ] as const)('several phones in one room, %s', (_label, database, available) => {
   beforeAll(async () => {
     if (!available) return;
-    srv = roomServer(database);
+    srv = roomServer(database, () => serverNow());
     await srv.start();
   });
   afterAll(async () => {
     await srv?.stop();
     await srv?.remove();
   });
+
+  it.skipIf(!available)('a seed repeats exactly: the same requests, answers and outcome on a second run', async () => {
+    const main = srv;
+    const runs: unknown[] = [];
+    try {
+      for (let run = 0; run < 2; run++) {
+        srv = roomServer(database, () => serverNow());
+        await srv.start();
+        try {
+          const sim = simulate(7);
+          sim.addPhone('A', 0, true);
+          sim.addPhone('B', 97_000, true);
+          sim.addPhone('D', 31_000, false);
+          sim.addPhone('OLD', 12_000, true, true);
+          for (let t = 0; t < 300; t++) {
+            if (t === 150) await sim.restartServer();
+            await sim.step(true);
+          }
+          sim.bringOnline();
+          await sim.drain();
+          const room = await roomSnapshot();
+          runs.push({ stats: sim.stats, trace: sim.fingerprint(), room: room.historyLogs.map(versionKey).sort() });
+        } finally {
+          await srv.stop();
+          await srv.remove();
+        }
+      }
+    } finally {
+      srv = main;
+    }
+    expect((runs[0] as { stats: { requests: number } }).stats.requests).toBeGreaterThan(100);
+    expect(runs[1]).toEqual(runs[0]);
+  }, 60_000);
 
   it.skipIf(!available)('every phone and the room end up with every check-in once and the same settings', async () => {
     const seed = Number(process.env.NUVARA_SIM_SEED ?? 20260310);
@@ -406,7 +459,7 @@ describe.each([
         `undone ${sim.stats.undone}; settings converged: ${converged}; ` +
         `${sim.stats.offlinePeriods} offline periods, ${sim.stats.droppedReplies} lost replies, ${sim.stats.reloads} reloads ` +
         `(${sim.stats.closedPageReplies} replies to a closed page), ` +
-        `${sim.stats.serverRestarts} server restarts, ${sim.stats.requests} requests`,
+        `${sim.stats.serverRestarts} server restarts, ${sim.stats.requests} requests, trace ${sim.fingerprint()}`,
     );
 
     if (!converged) {

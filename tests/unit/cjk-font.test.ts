@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildCjkFont, CJK_OUT, CJK_SHEET } from '../../build/cjkFont';
+import { dayLabel } from '../../src/checkin/careDayText';
 import { I18N, LANG_TAGS } from '../../src/i18n';
 import { PAGE_BODY } from './page-markup';
 
@@ -21,11 +22,13 @@ function rangesOf(css: string): Set<number> {
 }
 
 describe('the cut Chinese typeface', () => {
-  it('keeps every character of the dictionaries and the page markup that the full face draws', { timeout: 60_000 }, async () => {
+  it('keeps every character of the dictionaries, the page markup and the day labels that the full face draws', { timeout: 60_000 }, async () => {
     const sheet = readFileSync(await buildCjkFont(), 'utf8');
     const kept = rangesOf(sheet);
     const full = rangesOf(readFileSync(join('node_modules/@fontsource-variable/noto-sans-tc/wght.css'), 'utf8'));
-    const texts = [PAGE_BODY, ...LANG_TAGS.flatMap((lang) => Object.values(I18N[lang]))].join('');
+    // The day labels of the history and the report are written by the browser's date formatting.
+    const dayLabels = [0, 3, 6, 9].map((month) => dayLabel(Date.UTC(2026, month, 5), 'zh-TW', 'Asia/Taipei')).join('');
+    const texts = [PAGE_BODY, dayLabels, ...LANG_TAGS.flatMap((lang) => Object.values(I18N[lang]))].join('');
     const missing = [...new Set(texts)].filter((ch) => {
       const cp = ch.codePointAt(0) ?? 0;
       const symbol = (cp >= 0x2190 && cp <= 0x21ff) || (cp >= 0x2300 && cp <= 0x2bff) || cp >= 0x1f000 || cp === 0xfe0f || cp === 0x200d;
