@@ -70,11 +70,13 @@ function pause(view: (Window & typeof globalThis) | null | undefined, next: () =
 /** Rows drawn above and below the visible ones, so a quick flick shows no gap. */
 const OVERSCAN = 6;
 /**
- * Rows drawn around the view in a scroll frame. The rest of the overscan
- * follows in a task of its own: a long flick replaces every row each frame,
- * and laying out rows no one sees would push the frame past 100 ms.
+ * Rows drawn around the view while it scrolls; the rest of the overscan once
+ * it rests. A long flick replaces every row each frame, and laying out rows
+ * no one sees pushed each frame past 100 ms.
  */
-const SCROLL_OVERSCAN = 0;
+const SCROLL_OVERSCAN = 2;
+/** Quiet time after the last scroll frame before the full overscan is drawn. */
+const REST_MS = 150;
 
 interface Layout {
   index: CareIndex;
@@ -113,7 +115,7 @@ export class HistoryScreen {
   private building: readonly CareLogEntry[] | null = null;
   private readonly translate: Translate = (key) => this.host.t(key);
   private frame = 0;
-  private fillPending = false;
+  private rest = 0;
   private bound = false;
 
   constructor(
@@ -154,13 +156,10 @@ export class HistoryScreen {
         this.frame = view.requestAnimationFrame(() => {
           this.frame = 0;
           this.drawWindow(SCROLL_OVERSCAN);
-          if (this.fillPending) return;
-          this.fillPending = true;
-          pause(view, () => {
-            this.fillPending = false;
-            // A frame still to come draws again itself.
-            if (!this.frame && this.isOpen) this.drawWindow();
-          });
+          view.clearTimeout(this.rest);
+          this.rest = view.setTimeout(() => {
+            if (this.isOpen) this.drawWindow();
+          }, REST_MS);
         });
       },
       { passive: true },
