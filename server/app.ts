@@ -11,7 +11,7 @@ import fastifyUnderPressure from '@fastify/under-pressure';
 import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './hosts';
 import { createMetrics } from './metrics';
-import { baseCookie, pageBaseOf, READ_COOKIE, SENT_COOKIE, sentCookie } from './pageBase';
+import { afterRead, afterUpload, BASE_COOKIE, pageBaseOf } from './pageBase';
 import { pageReader } from './page';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 import { QuotaError, type RoomStore } from './store';
@@ -169,11 +169,12 @@ function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): Fastify
 
 const API_PATHS = new Set(['/api/sync', CHANGES_PATH]);
 
-/** How long an older page's base is kept in its browser; a page that polls renews it with every load. */
+/** How long an older page's base is kept in its browser; every load and upload renews it. */
 const BASE_COOKIE_SECONDS = 30 * 24 * 3600;
 
-function setBaseCookie(request: FastifyRequest, reply: FastifyReply, name: string, value: string): void {
-  reply.setCookie(name, value, {
+function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: string | null): void {
+  if (value === null) return;
+  reply.setCookie(BASE_COOKIE, value, {
     path: '/api/sync',
     httpOnly: true,
     sameSite: 'strict',
@@ -221,7 +222,7 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
       reply.header('etag', etagOf(row?.updatedAt ?? null)).type(JSON_TYPE);
       if (!row) return reply.send('{"success":true,"exists":false}');
       // The page loads this view when it is newer than what it holds; then these are its settings.
-      setBaseCookie(request, reply, READ_COOKIE, baseCookie(room, row.updatedAt, now(), row.settings));
+      setBaseCookie(request, reply, afterRead(request.cookies[BASE_COOKIE], room, row.updatedAt, now(), row.settings));
       const encoding = pickEncoding(request.headers['accept-encoding']);
       // The stored text is valid JSON, so it goes in as it is: no parse and re-serialise per poll.
       const answer = replies.get(room, row.updatedAt, encoding, () => `{"success":true,"exists":true,"data":${row.body},"updatedAt":${row.updatedAt}}`);
@@ -236,12 +237,12 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
       // A snapshot is merged, never a replacement; the merge resolves once
       // the database has synced the commit, so the answer means "stored".
       // What the page last read and sent tells its edits from stale copies.
-      const base = pageBaseOf(room, request.cookies[READ_COOKIE], request.cookies[SENT_COOKIE]);
+      const base = pageBaseOf(request.cookies[BASE_COOKIE], room, now());
       const outcome = await store.applySnapshot(room, checked.value, base);
       // When the room holds more than the upload carried, the stamp answered is
       // one below the room's, so the sender's next poll loads the merged room.
       const updatedAt = outcome.roomHasMore ? outcome.stamp - 1 : outcome.stamp;
-      setBaseCookie(request, reply, SENT_COOKIE, sentCookie(room, updatedAt, now(), checked.value.settings));
+      setBaseCookie(request, reply, afterUpload(request.cookies[BASE_COOKIE], room, updatedAt, now(), checked.value.settings));
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt }));
     });
 

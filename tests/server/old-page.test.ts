@@ -14,7 +14,7 @@ const clock = fakeClock(Date.UTC(2026, 7, 28, 6, 0));
 type Answer = { exists?: boolean; data?: Settings; updatedAt?: number };
 
 /** The older page: loads a newer room snapshot whole, uploads its whole record after every change. */
-function oldPage(base: string, room: string) {
+function oldPage(base: string, room: string, skew = 0) {
   const jar = cookieJar();
   let record: Record<string, unknown> = snapshot(0, 'Orsina');
   let last = 0;
@@ -26,7 +26,7 @@ function oldPage(base: string, room: string) {
     loseNext = false;
     const res = await jar.fetch(
       syncUrl(base, room),
-      { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...record, updatedAt: clock.now() }) },
+      { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...record, updatedAt: clock.now() + skew }) },
       keep,
     );
     expect(res.status).toBe(200);
@@ -80,6 +80,8 @@ const CASES: [string, Step[], Settings][] = [
   ["the page's own edit is taken", [['read', 0], ['edit', 0, { turnIntervalMinutes: 90 }]], { turnIntervalMinutes: 90 }],
   ['an edit of a field the new phone did not touch is taken, the touched one stays', [['read', 0], ['new', { turnIntervalMinutes: 150 }], ['edit', 0, { patientName: 'Amah' }]], { turnIntervalMinutes: 150, patientName: 'Amah' }],
   ['an edit made after loading a newer value replaces it', [['read', 0], ['new', { turnIntervalMinutes: 150 }], ['read', 0], ['edit', 0, { turnIntervalMinutes: 90 }]], { turnIntervalMinutes: 90 }],
+  ['a page with a slow clock still replaces the value it has seen', [['new', { turnIntervalMinutes: 150 }], ['read', 1], ['edit', 1, { turnIntervalMinutes: 90 }]], { turnIntervalMinutes: 90 }],
+  ['after loading a newer value, going back to its own earlier one is an edit', [['read', 0], ['edit', 0, { turnIntervalMinutes: 90 }], ['new', { turnIntervalMinutes: 150 }], ['read', 0], ['edit', 0, { turnIntervalMinutes: 90 }]], { turnIntervalMinutes: 90 }],
   ['an edit back to an earlier value is an edit', [['read', 0], ['edit', 0, { turnIntervalMinutes: 90 }], ['edit', 0, { turnIntervalMinutes: 120 }]], { turnIntervalMinutes: 120 }],
   [
     "two old pages: each one's edit is taken, neither's stale copy undoes the other's",
@@ -88,7 +90,7 @@ const CASES: [string, Step[], Settings][] = [
   ],
   ['two old pages editing the same field: the one that had seen the current value wins', [['read', 0], ['read', 1], ['edit', 0, { turnIntervalMinutes: 90 }], ['edit', 1, { turnIntervalMinutes: 180 }], ['checkIn', 1]], { turnIntervalMinutes: 90 }],
   ["the page's edit whose answer was lost does not come back over a newer one", [['read', 0], ['lose', 0], ['edit', 0, { turnIntervalMinutes: 90 }], ['new', { turnIntervalMinutes: 150 }], ['checkIn', 0]], { turnIntervalMinutes: 150 }],
-  ['a poll answered before the edit\'s upload but loaded after it does not bring the old value back', [['read', 0], ['editDuringRead', 0, { turnIntervalMinutes: 90 }], ['checkIn', 0]], { turnIntervalMinutes: 90 }],
+  ['a poll answered before the edit\'s upload but loaded after it does not bring the old value back', [['read', 0], ['new', { feedBufferMinutes: 45 }], ['editDuringRead', 0, { turnIntervalMinutes: 90 }], ['checkIn', 0]], { turnIntervalMinutes: 90, feedBufferMinutes: 45 }],
   ['a page that sends no cookies is taken at its upload moment, as before', [['read', 0], ['new', { turnIntervalMinutes: 150 }], ['forget', 0], ['checkIn', 0]], { turnIntervalMinutes: 120 }],
 ];
 
@@ -112,7 +114,8 @@ describe.each([
   let rooms = 0;
   it.skipIf(!available).each(CASES)('%s', async (_label, steps, expected) => {
     const room = `old pages ${(rooms += 1)}`;
-    const pages = [oldPage(server.url, room), oldPage(server.url, room)];
+    // The second page's clock is ten minutes slow.
+    const pages = [oldPage(server.url, room), oldPage(server.url, room, -600_000)];
     const seeder = oldPage(server.url, room);
     await seeder.forgetCookies();
     await seeder.edit(SEEDED);
