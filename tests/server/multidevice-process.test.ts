@@ -58,7 +58,9 @@ describe('several phones in one room, the server process killed with SIGKILL and
     await srv.start();
     try {
       // About one kill a simulated minute, on top of two clean restarts.
-      const { sim, made, counts, holders } = await standardRun('SQLite process, kill -9', seed, srv, 900, 450, { killChance: 0.0025 });
+      // The process keeps its own clock, so the phones' clocks start at it (then run ahead, as the timeline
+      // outpaces real time: the server takes their edits as made when it receives them).
+      const { sim, made, counts, holders } = await standardRun('SQLite process, kill -9', seed, srv, 900, 450, { killChance: 0.0025, start: Date.now() - 1_300_000 });
       expect(sim.stats.serverKills).toBeGreaterThan(3);
       expect(sim.stats.killedRequests).toBeGreaterThan(0);
       expect(made.length).toBeGreaterThan(100);

@@ -98,11 +98,14 @@ export interface SimOptions {
   killChance?: number;
   /** Told the timeline's clock, for a server in this process to read. */
   clock?(now: () => number): void;
+  /** Where the timeline starts (default SIM_START): a server with a clock of its own needs the phones near it. */
+  start?: number;
 }
 
 export function simulate(seed: number, srv: SimServer, options: SimOptions = {}) {
   const rnd = random(seed);
-  const timeline = virtualTimeline(SIM_START);
+  const start = options.start ?? SIM_START;
+  const timeline = virtualTimeline(start);
   options.clock?.(timeline.now);
   /** Every request's moment, phone, path and outcome, hashed: two runs of a seed must match. */
   const trace = createHash('sha256');
@@ -319,16 +322,15 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     else void oldUpload(phone, phone.http);
   }
 
-  /** The latest edit that set `field` to `value` (JSON), or 0. */
+  /** The edit that set `field` to `value` (JSON), or 0 for a value no edit set. */
   function lastEditWith(field: string, value: string): number {
-    for (let i = edits.length - 1; i > 0; i--) if (edits[i].field === field && edits[i].value === value) return edits[i].id;
+    for (let i = edits.length - 1; i > 0; i--) if (edits[i].field === field && edits[i].value === value) return i;
     return 0;
   }
 
   /**
-   * A settings save: one field changed. The older pages pick values never
-   * used before, since a page that uploads whole snapshots cannot tell an edit
-   * back to a value it read moments before from a stale copy of it.
+   * A settings save: one field changed. Every edit sets a value no edit set
+   * before (and no default), so a value shown tells which edit it came from.
    */
   function editSetting(phone: Phone): void {
     const state = phone.state;
@@ -336,10 +338,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     const before = settingsOf(state);
     const field = ['turnIntervalMinutes', 'feedBufferMinutes', 'patientName'][pick];
     const fresh = edits.length;
-    const value = phone.old
-      ? [200 + fresh, 50 + fresh, `${phone.name} ${fresh}`][pick]
-      : [[90, 120, 150, 180][rnd.int(4)], [20, 30, 45][rnd.int(3)], `Amah ${rnd.int(100)}`][pick];
-    if (JSON.stringify(before[field]) === JSON.stringify(value)) return; // saved unchanged: no edit
+    const value = [300 + fresh, 100 + fresh, `Amah ${fresh}`][pick];
     edits.push({ id: edits.length, field, value: JSON.stringify(value), parent: phone.shows.get(field) ?? 0, phone: phone.name });
     phone.shows.set(field, edits.length - 1);
     (before as Record<string, unknown>)[field] = value;
@@ -396,7 +395,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
 
   const undo = (holder: string, field: string, from: number, value: string) => {
     stats.settingsUndone += 1;
-    undoneSettings.push(`${timeline.now() - SIM_START} ms: ${holder} ${field} went back from ${edits[from].value} (edit ${from} on ${edits[from].phone}) to ${value}`);
+    undoneSettings.push(`${timeline.now() - start} ms: ${holder} ${field} went back from ${edits[from].value} (edit ${from} on ${edits[from].phone}) to ${value}`);
   };
 
   /**
@@ -429,7 +428,8 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     for (const r of reverted.filter((r) => timeline.now() - r.at >= 10_000)) {
       reverted.splice(reverted.indexOf(r), 1);
       const shown = r.phone.shows.get(r.field) ?? 0;
-      if (shown === r.from || (shown !== 0 && isAncestor(r.from, shown))) stats.oldPageFlickers += 1;
+      // Back on that edit, or on one made after it or beside it: it was shown old for a moment only.
+      if (shown !== 0 && !isAncestor(shown, r.from)) stats.oldPageFlickers += 1;
       else if (!reachedRoom.has(r.from)) stats.oldPageEditsNotDelivered += 1;
       else undo(r.phone.name, r.field, r.from, edits[shown]?.value ?? '?');
     }
