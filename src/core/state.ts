@@ -12,6 +12,7 @@ import { DEFAULT_ROOM_ID } from './version';
 import { startRoom } from '../sync/privateRoom';
 import { uidOf, versionSig } from '../sync/localChanges';
 import { unionLogs } from '../sync/merge';
+import { SETTING_FIELDS } from '../sync/roomFormat';
 import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 
 export { STORAGE_KEYS };
@@ -227,6 +228,22 @@ export class NuvaraState {
       if (loaded.migrating || loaded.added.length > 0) void loaded.committed.then(() => this.save());
       return loaded.added;
     });
+  }
+
+  /**
+   * Takes the shared settings another tab of the app stored (the room's
+   * settings); answers whether any differed.
+   */
+  takeStoredSettings(): boolean {
+    const stored = parseStoredRecord((key) => this.platform.storage.getItem(key) ?? '');
+    let changed = false;
+    for (const field of SETTING_FIELDS) {
+      const value = stored[field];
+      if (value === undefined || JSON.stringify(value) === JSON.stringify(this[field])) continue;
+      (this as unknown as Record<string, unknown>)[field] = value;
+      changed = true;
+    }
+    return changed;
   }
 
   /** Takes entries another tab of the app stored: each in its winning version. */
