@@ -5,6 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure from '@fastify/under-pressure';
@@ -12,6 +13,7 @@ import { Admission } from './admission';
 import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './hosts';
 import { createMetrics } from './metrics';
+import { afterRead, afterUpload, BASE_COOKIE, pageBaseOf } from './pageBase';
 import { pageReader } from './page';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 import { QuotaError, type RoomStore } from './store';
@@ -58,6 +60,8 @@ export interface NuvaraServer {
 export interface ServerDeps {
   store: RoomStore;
   config: ServerConfig;
+  /** Milliseconds since the Unix epoch; injectable so tests can step the clock. */
+  now?: () => number;
 }
 
 class RequestError extends Error {
@@ -195,7 +199,21 @@ function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): Fastify
 
 const API_PATHS = new Set(['/api/sync', CHANGES_PATH]);
 
-function syncRoutes(store: RoomStore, config: ServerConfig): FastifyPluginAsync {
+/** How long an older page's base is kept in its browser; every load and upload renews it. */
+const BASE_COOKIE_SECONDS = 30 * 24 * 3600;
+
+function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: string | null): void {
+  if (value === null) return;
+  reply.setCookie(BASE_COOKIE, value, {
+    path: '/api/sync',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: BASE_COOKIE_SECONDS,
+  });
+}
+
+function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): FastifyPluginAsync {
   return async (api) => {
     // Two limits, so that neither a greedy address nor a flood into one room
     // starves the others; the room is counted as named, checked or not.
@@ -233,6 +251,8 @@ function syncRoutes(store: RoomStore, config: ServerConfig): FastifyPluginAsync 
       const row = await store.get(room);
       reply.header('etag', etagOf(row?.updatedAt ?? null)).type(JSON_TYPE);
       if (!row) return reply.send('{"success":true,"exists":false}');
+      // The page loads this view when it is newer than what it holds; then these are its settings.
+      setBaseCookie(request, reply, afterRead(request.cookies[BASE_COOKIE], room, row.updatedAt, now(), row.settings));
       const encoding = pickEncoding(request.headers['accept-encoding']);
       // The stored text is valid JSON, so it goes in as it is: no parse and re-serialise per poll.
       const answer = replies.get(room, row.updatedAt, encoding, () => `{"success":true,"exists":true,"data":${row.body},"updatedAt":${row.updatedAt}}`);
@@ -246,10 +266,13 @@ function syncRoutes(store: RoomStore, config: ServerConfig): FastifyPluginAsync 
       if (!checked.ok) throw new RequestError(400, checked.error);
       // A snapshot is merged, never a replacement; the merge resolves once
       // the database has synced the commit, so the answer means "stored".
-      const outcome = await store.applySnapshot(room, checked.value);
+      // What the page last read and sent tells its edits from stale copies.
+      const base = pageBaseOf(request.cookies[BASE_COOKIE], room, now());
+      const outcome = await store.applySnapshot(room, checked.value, base);
       // When the room holds more than the upload carried, the stamp answered is
       // one below the room's, so the sender's next poll loads the merged room.
       const updatedAt = outcome.roomHasMore ? outcome.stamp - 1 : outcome.stamp;
+      setBaseCookie(request, reply, afterUpload(request.cookies[BASE_COOKIE], room, updatedAt, now(), checked.value.settings));
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt }));
     });
 
@@ -310,7 +333,7 @@ function tlsFiles(config: ServerConfig): { cert: Buffer; key: Buffer } | null {
   return { cert: read(config.tlsCert, 'NUVARA_TLS_CERT'), key: read(config.tlsKey, 'NUVARA_TLS_KEY') };
 }
 
-export function createServer({ store: plainStore, config }: ServerDeps): NuvaraServer {
+export function createServer({ store: plainStore, config, now = Date.now }: ServerDeps): NuvaraServer {
   const limits = connectionLimits(config);
   const options: FastifyHttpOptions<Server> = {
     logger: {
@@ -434,6 +457,7 @@ export function createServer({ store: plainStore, config }: ServerDeps): NuvaraS
   metrics.watchAdmission(gate);
 
   void app.register(fastifyRateLimit, { global: false, cache: RATE_LIMIT_KEYS });
+  void app.register(fastifyCookie);
 
   void app.register(fastifyCompress, {
     // Above this the poll reply is worth compressing; an unchanged poll is a bodiless 304.
@@ -471,7 +495,7 @@ export function createServer({ store: plainStore, config }: ServerDeps): NuvaraS
 
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  void app.register(syncRoutes(store, config));
+  void app.register(syncRoutes(store, config, now));
 
   const readPage = pageReader(config.staticDir, config.defaultRoom);
   void app.register(async (pages) => {

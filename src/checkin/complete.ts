@@ -10,7 +10,7 @@ import { hideLayer } from '../ui/dialogs';
 export interface CheckInHost {
   readonly state: Pick<
     NuvaraState,
-    'historyLogs' | 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'save' | 'voiceEnabled' | 'currentLang'
+    'historyLogs' | 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'saveEntries' | 'voiceEnabled' | 'currentLang'
   >;
   readonly sound: Pick<SoundEngine, 'playSoftChime' | 'speak'>;
   now(): Date;
@@ -29,7 +29,7 @@ export function completeCheckIn(app: CheckInHost, entry: CareLogEntry, dialog: H
   // The posture and last times follow the log: a back-dated check-in moves none of them back.
   adoptCareState(state, app.now());
   // Saved before any sound, drawing or upload, so none of them can lose it; a refused save is shown.
-  app.sync.stored(state.save());
+  app.sync.stored(state.saveEntries([entry]));
   hideLayer(dialog);
   app.sound.playSoftChime();
   if (state.voiceEnabled) app.sound.speak(confirmation, state.currentLang);

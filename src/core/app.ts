@@ -31,7 +31,7 @@ import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
 import { resolveElements, setText, type ElementRegistry } from './elements';
-import { parseFontSizeMode } from './parse';
+import { parseCareLog, parseFontSizeMode } from './parse';
 import { startHeartbeat, formatDuration } from './heartbeat';
 import type { OverdueAlertMemory } from './overdueAlert';
 import { computeSchedule } from './schedule';
@@ -83,11 +83,7 @@ export class NuvaraApp {
       console: platform.console,
       view: this.syncStatus,
       cameFromRoom: this.state.storedRoomId,
-      redraw: () => {
-        setText(this.els.patientName, this.state.patientName);
-        this.updateSchedule();
-        this.renderHistory();
-      },
+      redraw: () => this.redrawRecord(),
     });
     this.fontSizeMode = parseFontSizeMode(platform.storage.getItem(FONT_SIZE_KEY)) ?? 'large';
     this.init();
@@ -102,8 +98,38 @@ export class NuvaraApp {
     this.updateSchedule();
     this.renderHistory();
     this.startHeartbeat();
-    this.startCloudSync();
     this.initNativeBridge();
+    this.platform.logStore?.subscribe((values) => this.takeFromOtherTab(values));
+    // The page opens on the mirror's newest entries; the room is asked only once the whole stored log is in.
+    const loading = this.state.loadStoredLog();
+    if (!loading) {
+      this.startCloudSync();
+      this.logLoaded = Promise.resolve();
+      return;
+    }
+    this.logLoaded = loading.then((added) => {
+      this.sync.knowStored(added);
+      if (added.length > 0) this.redrawRecord();
+      this.startCloudSync();
+    });
+  }
+
+  /** Settles once the stored log has been read into the record (and the room may be asked). */
+  logLoaded: Promise<void> = Promise.resolve();
+
+  /** Entries another tab of the app on this phone stored: the record takes them, and they are not sent again. */
+  private takeFromOtherTab(values: unknown[]): void {
+    const taken = this.state.takeFromOtherTab(parseCareLog(values) ?? []);
+    if (taken.length === 0) return;
+    this.sync.knowStored(taken);
+    this.state.save();
+    this.redrawRecord();
+  }
+
+  private redrawRecord(): void {
+    setText(this.els.patientName, this.state.patientName);
+    this.updateSchedule();
+    this.renderHistory();
   }
 
   /** One clock reading, as a Date. */
@@ -169,7 +195,8 @@ export class NuvaraApp {
   openEntryEditor(entry: CareLogEntry): void { this.entryEditor.open(entry); }
   openReport(): void { this.report.open(); }
   /** After a correction or deletion: the schedule, the lists, and the room. */
-  afterLogChange(): void {
+  afterLogChange(stored?: Promise<boolean>): void {
+    if (stored) this.sync.stored(stored);
     this.updateSchedule();
     this.renderHistory();
     this.sound.playSoftChime();

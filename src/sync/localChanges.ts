@@ -123,6 +123,8 @@ export function checkRoomChanges(value: unknown): RoomChanges | null {
 export interface FoldResult {
   /** Something in the record changed. */
   changed: boolean;
+  /** The entries (or versions) the log took: what the phone's log store is to write. */
+  taken: CareLogEntry[];
 }
 
 /**
@@ -139,6 +141,7 @@ export function foldRoomChanges(
   seenAt: Map<SettingField, number> = new Map(),
 ): FoldResult {
   let changed = false;
+  const taken: CareLogEntry[] = [];
   if (changes.entries.length > 0) {
     const index = new Map<string, number>();
     record.historyLogs.forEach((e, i) => index.set(uidOf(e), i));
@@ -160,6 +163,7 @@ export function foldRoomChanges(
         continue;
       }
       known.entries.set(uid, versionSig(incoming));
+      taken.push(incoming);
       changed = true;
     }
     if (added.length > 0) {
@@ -186,5 +190,5 @@ export function foldRoomChanges(
     (record as unknown as Record<string, unknown>)[field] = edit.value;
     changed = true;
   }
-  return { changed };
+  return { changed, taken };
 }

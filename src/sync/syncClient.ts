@@ -49,6 +49,8 @@ export interface SyncRecord extends SharedRecord {
   lastFeedingTime: Date;
   /** False when the device store refused the write. */
   save(): boolean | void;
+  /** Stores changed entries (or with `replace` the whole log) and the rest; resolves false when refused. */
+  saveEntries?(entries: readonly CareLogEntry[], replace?: boolean): Promise<boolean>;
 }
 
 
@@ -320,17 +322,21 @@ export class SyncClient {
       this.known.entries.clear();
       this.knowPending();
     }
-    const { changed } = foldRoomChanges(record, changes, this.known, pending, this.seenAt);
+    const { changed, taken } = foldRoomChanges(record, changes, this.known, pending, this.seenAt);
     this.seq = changes.seq;
     record.lastServerTimestamp = changes.seq;
+    let written: Promise<boolean> | null = null;
     if (changed) {
       // The posture and last times follow the log, the room's entries now with it.
       adoptCareState(record, new Date(this.deps.clock.now()));
-      this.stored(record.save());
+      written = this.saveLog(taken);
       this.deps.redraw();
       this.deps.view.line({ kind: 'synced', at: this.deps.clock.now() });
     }
-    this.saveSession();
+    // The sequence number is kept only once what it covers is stored: a reload in between asks for it again.
+    const epoch = this.epoch;
+    if (written) void written.then(() => epoch === this.epoch && this.saveSession());
+    else this.saveSession();
     if (first || whole) void this.share();
   }
 
@@ -356,8 +362,7 @@ export class SyncClient {
     this.seq = changes.seq;
     record.lastServerTimestamp = changes.seq;
     adoptCareState(record, new Date(this.deps.clock.now()));
-    this.stored(record.save());
-    this.saveSession();
+    void this.saveLog(record.historyLogs, true).then(() => this.saveSession());
     this.deps.redraw();
     this.deps.view.line({ kind: 'synced', at: this.deps.clock.now() });
     this.enqueue([], carried as SettingEdits);
@@ -370,8 +375,26 @@ export class SyncClient {
   }
 
   /** Whether the record's save held: a refused one is shown, never passed over as stored. */
-  stored(ok: boolean | void): void {
-    if (ok === false) this.deps.view.refused({ kind: 'storage' });
+  stored(ok: boolean | void | Promise<boolean>): void {
+    if (ok instanceof Promise) void ok.then((held) => this.stored(held));
+    else if (ok === false) this.deps.view.refused({ kind: 'storage' });
+  }
+
+  /** Stores entries the log took from the room (or the whole log); a refusal is shown. */
+  private saveLog(entries: readonly CareLogEntry[], replace = false): Promise<boolean> {
+    const { record } = this.deps;
+    const written = record.saveEntries ? record.saveEntries(entries, replace) : Promise.resolve(record.save() !== false);
+    this.stored(written);
+    return written;
+  }
+
+  /**
+   * Entries the record took from the phone's own store (the log store read at
+   * start, another tab's check-ins): stored, so the room has them or they wait
+   * in the outbox; none is sent again.
+   */
+  knowStored(entries: readonly CareLogEntry[]): void {
+    for (const e of entries) this.known.entries.set(uidOf(e), versionSig(e));
   }
 
   /** Gives a new entry its unique id before it is first stored. */
