@@ -141,7 +141,7 @@ export class NuvaraApp {
   startCloudSync(): void { startCloudSync(this); }
   updateShareUrl(): void { updateShareUrl(this); }
   pullFromCloud(): Promise<void> { return pullFromCloud(this); }
-  pushToCloud(): Promise<void> { return pushToCloud(this); }
+  pushToCloud(changed?: readonly CareLogEntry[]): Promise<void> { return pushToCloud(this, changed); }
 
   // Navigation and display (ui/)
   bindEvents(): void { bindEvents(this); }

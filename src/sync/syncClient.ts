@@ -175,14 +175,18 @@ export class SyncClient {
     return this.outbox.size;
   }
 
-  /** The record changed: what the room has not seen becomes one pending change, then the outbox is sent. */
-  async share(): Promise<void> {
+  /**
+   * The record changed: what the room has not seen becomes one pending
+   * change, then the outbox is sent. `changed` names the entries that
+   * changed (a check-in's), so a long log is not walked for them.
+   */
+  async share(changed?: readonly CareLogEntry[]): Promise<void> {
     const { record, clock } = this.deps;
     if (this.adopting) {
       // The room's log is not known yet: only the phone's new entries are held apart from the rest.
       return;
     }
-    const change = diffRecord(record, this.known, clock.now(), this.seenAt);
+    const change = diffRecord(record, this.known, clock.now(), this.seenAt, changed);
     this.enqueue(change.entries, change.settings);
     await this.flush();
   }
