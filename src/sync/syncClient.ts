@@ -11,7 +11,7 @@
 import { adoptCareState } from '../core/careState';
 import type { CareLogEntry } from '../core/types';
 import type { Clock } from '../platform/clock';
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, HttpReply } from '../platform/http';
 import type { KeyValueStore } from '../platform/storage';
 import type { Timers, TimerHandle } from '../platform/timers';
 import {
@@ -26,6 +26,7 @@ import {
   versionSig,
 } from './localChanges';
 import { Outbox, type PendingChange } from './outbox';
+import { retryAfterMs } from './retryAfter';
 import { SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
@@ -77,6 +78,12 @@ export function worthRetrying(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
 }
 
+/** The wait a busy server (503, 429) asks for; 0 when it asks none. */
+function askedWait(reply: HttpReply, now: number): number {
+  if (reply.status !== 503 && reply.status !== 429) return 0;
+  return retryAfterMs(reply.headers?.get('retry-after'), now) ?? 0;
+}
+
 function refusalOf(status: number): Refusal {
   if (status === 413) return { kind: 'too-large' };
   if (status === 400) return { kind: 'invalid' };
@@ -114,6 +121,8 @@ export class SyncClient {
   private sending = false;
   private retryTimer: TimerHandle | null = null;
   private retries = 0;
+  /** Set while a busy server's Retry-After runs: the regular polls wait it out. */
+  private pollHold: TimerHandle | null = null;
   private offline = false;
   private started = false;
 
@@ -151,7 +160,9 @@ export class SyncClient {
     this.started = true;
     this.report();
     const startPolling = () => {
-      this.deps.timers.setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+      this.deps.timers.setInterval(() => {
+        if (this.pollHold === null) void this.poll();
+      }, POLL_INTERVAL_MS);
     };
     void this.poll().then(startPolling, startPolling);
   }
@@ -216,7 +227,7 @@ export class SyncClient {
         }
         if (worthRetrying(reply.status)) {
           this.setOffline(reply.status >= 500);
-          this.retryLater();
+          this.retryLater(askedWait(reply, this.deps.clock.now()));
           return;
         }
         this.retries = 0;
@@ -235,10 +246,11 @@ export class SyncClient {
     }
   }
 
-  private retryLater(): void {
+  /** Sends the outbox again after the growing wait, or after what the server asked if that is longer. */
+  private retryLater(asked = 0): void {
     this.report();
     if (this.retryTimer !== null) return;
-    const wait = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.min(this.retries, 10));
+    const wait = Math.max(asked, Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.min(this.retries, 10)));
     this.retries += 1;
     this.retryTimer = this.deps.timers.setTimeout(() => {
       this.retryTimer = null;
@@ -261,7 +273,10 @@ export class SyncClient {
         this.afterReached();
         return;
       }
-      if (!reply.ok) return;
+      if (!reply.ok) {
+        this.holdPolls(askedWait(reply, this.deps.clock.now()));
+        return;
+      }
       const body = checkRoomChanges(await reply.json());
       if (epoch !== this.epoch) return;
       this.setOffline(false);
@@ -276,6 +291,12 @@ export class SyncClient {
     } finally {
       this.polling = false;
     }
+  }
+
+  /** A busy server asked for a pause: the regular polls skip until it is over. */
+  private holdPolls(wait: number): void {
+    if (wait <= 0 || this.pollHold !== null) return;
+    this.pollHold = this.deps.timers.setTimeout(() => (this.pollHold = null), wait);
   }
 
   private afterReached(): void {
