@@ -104,6 +104,7 @@ export class NuvaraApp {
     this.startHeartbeat();
     this.startCloudSync();
     this.initNativeBridge();
+    this.historyScreen.prepare();
   }
 
   /** One clock reading, as a Date. */

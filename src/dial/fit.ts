@@ -44,6 +44,8 @@ export function fitLineToCore(fontSize: number, width: number, baseline: number)
 
 function fitText(el: SVGTextElement, freeWidth: (fontSize: number) => number): void {
   if (typeof el.getComputedTextLength !== 'function') return; // no layout engine (tests)
+  // A text not drawn now (under a covering screen) keeps its fit until it is drawn again.
+  if (typeof el.checkVisibility === 'function' && !el.checkVisibility()) return;
   el.removeAttribute('textLength');
   el.removeAttribute('lengthAdjust');
   el.removeAttribute('transform');
@@ -81,8 +83,9 @@ export function fitRingLabels(root: ParentNode): void {
 const watched = new WeakSet<Element>();
 
 /**
- * Fits the centre lines now and again whenever a line's text or the text mode
- * (a class on the body) changes, and every dial text once the typefaces load.
+ * Fits the centre lines now and again whenever a line's text changes, and
+ * every dial text whenever the body's class changes (the text mode, a screen
+ * covering the dial) or the typefaces load.
  */
 export function keepDialTextsFitted(group: Element | null): void {
   if (!group || watched.has(group)) return;
@@ -105,7 +108,7 @@ export function keepDialTextsFitted(group: Element | null): void {
       }
       changed.forEach(fitCentreLine);
     }).observe(group, { childList: true, characterData: true, subtree: true });
-    new MutationObserver(fitLines).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
+    new MutationObserver(fitAll).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
   }
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
   fonts?.ready.then(fitAll, () => undefined);
