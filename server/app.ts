@@ -1,15 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
 import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure from '@fastify/under-pressure';
+import { Admission } from './admission';
 import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './hosts';
 import { createMetrics } from './metrics';
+import { afterRead, afterUpload, BASE_COOKIE, pageBaseOf } from './pageBase';
 import { pageReader } from './page';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 import { QuotaError, type RoomStore } from './store';
@@ -56,6 +60,8 @@ export interface NuvaraServer {
 export interface ServerDeps {
   store: RoomStore;
   config: ServerConfig;
+  /** Milliseconds since the Unix epoch; injectable so tests can step the clock. */
+  now?: () => number;
 }
 
 class RequestError extends Error {
@@ -72,7 +78,35 @@ interface UploadBody {
   value: unknown;
 }
 
-const BUSY_BODY = JSON.stringify({ success: false, error: 'the server is busy; try again shortly' });
+const BUSY_BODY = Buffer.from(JSON.stringify({ success: false, error: 'the server is busy; try again shortly' }));
+/** How often the load is read and the admitted rate steered, in ms. */
+const ADMISSION_SAMPLE_MS = 100;
+/** Answered without the gate, so an operator still sees a server that sheds load. */
+const UNGATED_PATHS = new Set(['/healthz', '/metrics']);
+/** A refused request with a body larger than this has its connection closed rather than the body read and dropped. */
+const DRAINED_BODY = 64 * 1024;
+
+/** The refusal, written straight to the socket's response before any routing: nothing is logged, no body is read. */
+function shedHeaders(close: boolean): string[] {
+  return [
+    'content-type', JSON_TYPE,
+    'content-length', String(BUSY_BODY.length),
+    'retry-after', String(RETRY_AFTER_SECONDS),
+    'cache-control', 'no-store',
+    'referrer-policy', 'no-referrer',
+    'x-content-type-options', 'nosniff',
+    ...(close ? ['connection', 'close'] : []),
+  ];
+}
+const SHED_KEEP = shedHeaders(false);
+const SHED_CLOSE = shedHeaders(true);
+
+function shed(request: IncomingMessage, response: ServerResponse): void {
+  const length = request.headers['content-length'];
+  const large = request.headers['transfer-encoding'] !== undefined || (length !== undefined && !(Number(length) <= DRAINED_BODY));
+  response.writeHead(503, large ? SHED_CLOSE : SHED_KEEP);
+  response.end(BUSY_BODY);
+}
 
 /** Refusals that tell the client to come back later. */
 function busyReply(reply: FastifyReply, status: 429 | 503, retryAfter: number, message: string): FastifyReply {
@@ -165,7 +199,21 @@ function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): Fastify
 
 const API_PATHS = new Set(['/api/sync', CHANGES_PATH]);
 
-function syncRoutes(store: RoomStore, config: ServerConfig): FastifyPluginAsync {
+/** How long an older page's base is kept in its browser; every load and upload renews it. */
+const BASE_COOKIE_SECONDS = 30 * 24 * 3600;
+
+function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: string | null): void {
+  if (value === null) return;
+  reply.setCookie(BASE_COOKIE, value, {
+    path: '/api/sync',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: BASE_COOKIE_SECONDS,
+  });
+}
+
+function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): FastifyPluginAsync {
   return async (api) => {
     // Two limits, so that neither a greedy address nor a flood into one room
     // starves the others; the room is counted as named, checked or not.
@@ -203,6 +251,8 @@ function syncRoutes(store: RoomStore, config: ServerConfig): FastifyPluginAsync 
       const row = await store.get(room);
       reply.header('etag', etagOf(row?.updatedAt ?? null)).type(JSON_TYPE);
       if (!row) return reply.send('{"success":true,"exists":false}');
+      // The page loads this view when it is newer than what it holds; then these are its settings.
+      setBaseCookie(request, reply, afterRead(request.cookies[BASE_COOKIE], room, row.updatedAt, now(), row.settings));
       const encoding = pickEncoding(request.headers['accept-encoding']);
       // The stored text is valid JSON, so it goes in as it is: no parse and re-serialise per poll.
       const answer = replies.get(room, row.updatedAt, encoding, () => `{"success":true,"exists":true,"data":${row.body},"updatedAt":${row.updatedAt}}`);
@@ -216,10 +266,13 @@ function syncRoutes(store: RoomStore, config: ServerConfig): FastifyPluginAsync 
       if (!checked.ok) throw new RequestError(400, checked.error);
       // A snapshot is merged, never a replacement; the merge resolves once
       // the database has synced the commit, so the answer means "stored".
-      const outcome = await store.applySnapshot(room, checked.value);
+      // What the page last read and sent tells its edits from stale copies.
+      const base = pageBaseOf(request.cookies[BASE_COOKIE], room, now());
+      const outcome = await store.applySnapshot(room, checked.value, base);
       // When the room holds more than the upload carried, the stamp answered is
       // one below the room's, so the sender's next poll loads the merged room.
       const updatedAt = outcome.roomHasMore ? outcome.stamp - 1 : outcome.stamp;
+      setBaseCookie(request, reply, afterUpload(request.cookies[BASE_COOKIE], room, updatedAt, now(), checked.value.settings));
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt }));
     });
 
@@ -280,7 +333,7 @@ function tlsFiles(config: ServerConfig): { cert: Buffer; key: Buffer } | null {
   return { cert: read(config.tlsCert, 'NUVARA_TLS_CERT'), key: read(config.tlsKey, 'NUVARA_TLS_KEY') };
 }
 
-export function createServer({ store: plainStore, config }: ServerDeps): NuvaraServer {
+export function createServer({ store: plainStore, config, now = Date.now }: ServerDeps): NuvaraServer {
   const limits = connectionLimits(config);
   const options: FastifyHttpOptions<Server> = {
     logger: {
@@ -296,8 +349,6 @@ export function createServer({ store: plainStore, config }: ServerDeps): NuvaraS
     http: limits,
     requestTimeout: limits.requestTimeout,
     keepAliveTimeout: limits.keepAliveTimeout,
-    // A client that stops reading or writing mid-request frees its socket.
-    connectionTimeout: config.requestTimeout,
     trustProxy: config.trustProxy,
     // Browsers keep idle connections open between polls; on close they are
     // dropped at once instead of holding the shutdown.
@@ -305,7 +356,31 @@ export function createServer({ store: plainStore, config }: ServerDeps): NuvaraS
   };
   // With a certificate the same server speaks HTTPS (a secure origin for the phones).
   const tls = tlsFiles(config);
-  const app = (tls ? Fastify({ ...options, https: tls } as unknown as FastifyHttpOptions<Server>) : Fastify(options)) as FastifyInstance;
+  const gate = new Admission(
+    {
+      maxUtilization: config.maxEventLoopUtilization,
+      maxDelayMs: config.maxEventLoopDelay,
+      maxHeapBytes: config.maxHeapBytes,
+      maxInFlight: config.maxInFlight,
+    },
+    performance.now(),
+  );
+  // Each request passes the gate before fastify sees it: a refusal under
+  // overload costs a few microseconds instead of the whole pipeline.
+  options.serverFactory = (handler) => {
+    const gated = (request: IncomingMessage, response: ServerResponse) => {
+      if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
+      if (!gate.admit(performance.now())) return shed(request, response);
+      response.once('close', () => gate.leave());
+      handler(request, response);
+    };
+    const server = tls ? createHttpsServer({ ...limits, ...tls }, gated) : createHttpServer(limits, gated);
+    server.keepAliveTimeout = limits.keepAliveTimeout;
+    // A client that stops reading or writing mid-request frees its socket.
+    server.setTimeout(config.requestTimeout);
+    return server as Server;
+  };
+  const app = Fastify(options) as FastifyInstance;
   app.server.maxConnections = config.maxConnections;
 
   const metrics = createMetrics(plainStore);
@@ -316,13 +391,6 @@ export function createServer({ store: plainStore, config }: ServerDeps): NuvaraS
     if (!allowedHost(request.headers.host)) {
       return errorReply(reply, 421, 'this server does not answer to that host name');
     }
-  });
-
-  let inFlight = 0;
-  app.addHook('onRequest', async (_request, reply) => {
-    if (inFlight >= config.maxInFlight) return busyReply(reply, 503, RETRY_AFTER_SECONDS, 'the server is busy; try again shortly');
-    inFlight += 1;
-    reply.raw.once('close', () => (inFlight -= 1));
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -362,32 +430,34 @@ export function createServer({ store: plainStore, config }: ServerDeps): NuvaraS
     return errorReply(reply, 404, 'not found');
   });
 
-  // Sheds new requests while the event loop lags or the heap is too big, so
-  // the requests already admitted keep their speed and memory stays bounded.
-  let shedSince = 0;
-  let shedCount = 0;
-  void app.register(fastifyUnderPressure, {
-    maxEventLoopDelay: config.maxEventLoopDelay,
-    maxEventLoopUtilization: config.maxEventLoopUtilization,
-    eventLoopUtilizationMode: 'interval',
-    maxHeapUsedBytes: config.maxHeapBytes,
-    sampleInterval: 100,
-    pressureHandler: (_request, reply, type, value) => {
+  // The plugin samples the event loop and the heap; the gate above reads it
+  // and answers the refusals itself, so none goes through the hooks or the logger.
+  void app.register(fastifyUnderPressure, { sampleInterval: ADMISSION_SAMPLE_MS, eventLoopUtilizationMode: 'interval' });
+  let steering: NodeJS.Timeout | undefined;
+  let loggedAt = 0;
+  let loggedRefused = 0;
+  const refusedSoFar = () => Object.values(gate.refused).reduce((a, b) => a + b, 0);
+  app.addHook('onReady', async () => {
+    steering = setInterval(() => {
+      const load = app.memoryUsage();
+      const now = performance.now();
+      gate.update({ utilization: load.eventLoopUtilized, delayMs: load.eventLoopDelay, heapBytes: load.heapUsed }, now);
       // One line a second at most while shedding, so the log itself stays small.
-      shedCount += 1;
-      const now = Date.now();
-      if (now - shedSince >= 1000) {
-        app.log.warn({ reason: type, value, shed: shedCount }, 'shedding load');
-        shedSince = now;
-        shedCount = 0;
+      const refused = refusedSoFar();
+      if (refused > loggedRefused && now - loggedAt >= 1000) {
+        const admitted = gate.limit === Infinity ? null : Math.round(gate.limit);
+        app.log.warn({ reason: gate.reason, shed: refused - loggedRefused, admittedPerSecond: admitted, ...load }, 'shedding load');
+        loggedAt = now;
+        loggedRefused = refused;
       }
-      reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).type(JSON_TYPE);
-      // The plugin sends what the handler returns.
-      return BUSY_BODY as unknown as void;
-    },
+    }, ADMISSION_SAMPLE_MS);
+    steering.unref();
   });
+  app.addHook('onClose', async () => clearInterval(steering));
+  metrics.watchAdmission(gate);
 
   void app.register(fastifyRateLimit, { global: false, cache: RATE_LIMIT_KEYS });
+  void app.register(fastifyCookie);
 
   void app.register(fastifyCompress, {
     // Above this the poll reply is worth compressing; an unchanged poll is a bodiless 304.
@@ -425,7 +495,7 @@ export function createServer({ store: plainStore, config }: ServerDeps): NuvaraS
 
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  void app.register(syncRoutes(store, config));
+  void app.register(syncRoutes(store, config, now));
 
   const readPage = pageReader(config.staticDir, config.defaultRoom);
   void app.register(async (pages) => {

@@ -11,6 +11,7 @@ import {
 } from '../src/sync/roomMerge';
 import {
   buildView,
+  settingTexts,
   CARE_STATE_LEAD_MS,
   careStateFrom,
   changesText,
@@ -339,7 +340,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
           values: [room],
         });
         const body = buildView(settings.rows, await careState(c, room, at), log.rows.map((r) => r.body), now.stamp);
-        return { body, updatedAt: now.stamp };
+        return { body, updatedAt: now.stamp, settings: settingTexts(settings.rows) };
       });
       if (view) views.set(room, view);
       return view;
@@ -355,11 +356,11 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         const state = await lockRoom(c, room);
         return merge(c, room, state, changes, await clock(c));
       }),
-    applySnapshot: (room, snap: CheckedSnapshot) =>
+    applySnapshot: (room, snap: CheckedSnapshot, base = null) =>
       writing(async (c) => {
         const state = await lockRoom(c, room);
         const receivedAt = await clock(c);
-        const edits = snapshotEdits(await heldEdits(c, room), snap.settings, snap.updatedAt, receivedAt);
+        const edits = snapshotEdits(await heldEdits(c, room), snap.settings, snap.updatedAt, receivedAt, base);
         const outcome = await merge(c, room, state, { entries: snap.entries, settings: edits }, receivedAt);
         const sent = new Set(snap.entries.map(entryUid));
         const { rows } = await c.query<{ uid: string }>({

@@ -25,6 +25,7 @@ import {
   snapshotEdits,
   snapshotView,
   type MergeOutcome,
+  type PageBase,
   type SnapshotOutcome,
 } from '../src/sync/roomMerge';
 
@@ -33,6 +34,8 @@ export interface StoredSnapshot {
   body: string;
   /** The room's stamp: it grows with every change that altered the room. */
   updatedAt: number;
+  /** The JSON text of each setting in the view, by field. */
+  settings: Record<string, string>;
 }
 
 /**
@@ -50,8 +53,11 @@ export interface RoomStore {
   seq(room: string): Promise<number>;
   /** Merges checked changes; rejects with a QuotaError when the room or the server is full. */
   apply(room: string, changes: ChangeSet): Promise<MergeOutcome>;
-  /** Merges a checked snapshot upload: entries by uid, settings that differ at the upload's moment. */
-  applySnapshot(room: string, snapshot: CheckedSnapshot): Promise<SnapshotOutcome>;
+  /**
+   * Merges a checked snapshot upload: entries by uid; settings that differ,
+   * at the upload's moment, or told from stale copies by the sending page's base.
+   */
+  applySnapshot(room: string, snapshot: CheckedSnapshot, base?: PageBase | null): Promise<SnapshotOutcome>;
   /** The JSON text of the changes after sequence `after`: `{"seq":n,"entries":[...],"settings":{...}}`. */
   changesAfter(room: string, after: number): Promise<string>;
   /** Rooms held. */
@@ -112,6 +118,10 @@ interface LogRow {
 export function careStateFrom(latest: string[], at: number) {
   return careStateOf(latest.map((body) => JSON.parse(body) as RoomEntry), at);
 }
+
+/** The settings rows of a view by field. */
+export const settingTexts = (settings: { field: string; value: string }[]): Record<string, string> =>
+  Object.fromEntries(settings.map((row) => [row.field, row.value]));
 
 /** The snapshot view of a room, from its settings, its care state, and its log texts in order. */
 export function buildView(settings: { field: string; value: string }[], care: ReturnType<typeof careStateOf>, bodies: string[], stamp: number): string {
@@ -308,9 +318,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
   // IMMEDIATE takes the write lock before reading the room, so each merge
   // reads what the one before it wrote, also from another process.
   const applyTx = db.transaction((room: string, changes: ChangeSet) => merge(room, changes, now()));
-  const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot): SnapshotOutcome => {
+  const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot, base: PageBase | null): SnapshotOutcome => {
     const receivedAt = now();
-    const edits = snapshotEdits(heldEdits(room), snap.settings, snap.updatedAt, receivedAt);
+    const edits = snapshotEdits(heldEdits(room), snap.settings, snap.updatedAt, receivedAt, base);
     const outcome = merge(room, { entries: snap.entries, settings: edits }, receivedAt);
     const sent = new Set(snap.entries.map(entryUid));
     const roomHasMore =
@@ -339,8 +349,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       if (state.seq === 0) return null;
       const cached = views.get(room, state.stamp);
       if (cached) return cached;
-      const body = buildView(selectSettings.all(room), careState(room, now()), selectBodies.all(room), state.stamp);
-      const view = { body, updatedAt: state.stamp };
+      const settings = selectSettings.all(room);
+      const body = buildView(settings, careState(room, now()), selectBodies.all(room), state.stamp);
+      const view = { body, updatedAt: state.stamp, settings: settingTexts(settings) };
       views.set(room, view);
       return view;
     },
@@ -350,7 +361,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     },
     seq: async (room) => stateOf(room).seq,
     apply: async (room, changes) => remember(room, applyTx.immediate(room, changes)),
-    applySnapshot: async (room, snapshot) => remember(room, snapshotTx.immediate(room, snapshot)),
+    applySnapshot: async (room, snapshot, base = null) => remember(room, snapshotTx.immediate(room, snapshot, base)),
     async changesAfter(room, after) {
       return changesText(stateOf(room).seq, selectLogAfter.all(room, after), selectSettingsAfter.all(room, after));
     },

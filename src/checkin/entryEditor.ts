@@ -29,7 +29,8 @@ export interface EditableRecord {
   currentPosture: Posture;
   lastTurnoverTime: Date;
   lastFeedingTime: Date;
-  save(): void;
+  /** Stores the changed entry; resolves false when the phone refused it. */
+  saveEntries(entries: readonly CareLogEntry[]): Promise<boolean>;
 }
 
 export interface EntryEditorHost {
@@ -40,8 +41,8 @@ export interface EntryEditorHost {
   caregiverName(): string;
   formatLogTitle(entry: CareLogEntry): string;
   formatLogTags(entry: CareLogEntry): string;
-  /** Redraw and share after the log changed. */
-  afterLogChange(): void;
+  /** Redraw and share after the log changed; `stored` settles with whether the phone kept it. */
+  afterLogChange(stored?: Promise<boolean>): void;
 }
 
 function pad(n: number): string {
@@ -62,7 +63,7 @@ export function parseLocalField(value: string): Date | null {
 }
 
 /** Writes a new version into the record and reads the care state from the log again. */
-export function applyVersion(state: EditableRecord, version: CareLogEntry, nowMs: number): void {
+export function applyVersion(state: EditableRecord, version: CareLogEntry, nowMs: number): Promise<boolean> {
   state.historyLogs = withVersion(state.historyLogs, version);
   const logged = careStateFromLog(state.historyLogs, nowMs);
   if (logged.turn) {
@@ -70,7 +71,7 @@ export function applyVersion(state: EditableRecord, version: CareLogEntry, nowMs
     state.lastTurnoverTime = logged.turn.time;
   }
   if (logged.feedingTime) state.lastFeedingTime = logged.feedingTime;
-  state.save();
+  return state.saveEntries([version]);
 }
 
 export class EntryEditor {
@@ -146,21 +147,22 @@ export class EntryEditor {
     if (!entry) return;
     const change = this.readChange(entry);
     const changed = change.time || change.posture || change.formulaMl !== undefined || change.waterMl !== undefined;
+    let stored: Promise<boolean> | undefined;
     if (changed) {
       const now = this.host.now();
-      applyVersion(this.host.state, correctEntry(entry, change, now, this.host.caregiverName(), (key) => this.host.t(key)), now.getTime());
+      stored = applyVersion(this.host.state, correctEntry(entry, change, now, this.host.caregiverName(), (key) => this.host.t(key)), now.getTime());
     }
     this.close();
-    if (changed) this.host.afterLogChange();
+    if (stored) this.host.afterLogChange(stored);
   }
 
   remove(): void {
     const entry = this.entry;
     if (!entry) return;
     const now = this.host.now();
-    applyVersion(this.host.state, deleteEntry(entry, now, this.host.caregiverName()), now.getTime());
+    const stored = applyVersion(this.host.state, deleteEntry(entry, now, this.host.caregiverName()), now.getTime());
     this.close();
-    this.host.afterLogChange();
+    this.host.afterLogChange(stored);
   }
 
   private close(): void {

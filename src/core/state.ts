@@ -1,13 +1,18 @@
-// The care record: every value the care depends on, loaded from the device's
-// key-value store at start, written back whole by `save`, and exchanged with
-// the sync room as one snapshot.
+// The care record: every value the care depends on. The settings and the
+// care state live in the device's key-value store, written back by `save`;
+// the care log lives in the log store, one record per entry (./storedLog),
+// written by `saveEntries` as entries change.
 import type { Platform } from '../platform';
 import { pickStartLanguage } from '../i18n';
 import { adoptCareState } from './careState';
 import { parseRoomSnapshot, parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
+import { StoredLog } from './storedLog';
 import { DEFAULT_ROOM_ID } from './version';
 import { startRoom } from '../sync/privateRoom';
+import { uidOf, versionSig } from '../sync/localChanges';
+import { unionLogs } from '../sync/merge';
+import { SETTING_FIELDS } from '../sync/roomFormat';
 import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 
 export { STORAGE_KEYS };
@@ -101,10 +106,18 @@ export class NuvaraState {
    */
   readonly storedRoomId: string;
   lastServerTimestamp: number;
+  /** The log's place on the phone: the log store and the mirror key. */
+  readonly storedLog: StoredLog;
 
-  constructor(readonly platform: Pick<Platform, 'storage' | 'clock' | 'address' | 'locale' | 'server'>) {
+  constructor(readonly platform: Pick<Platform, 'storage' | 'clock' | 'address' | 'locale' | 'server' | 'logStore'>) {
+    this.storedLog = new StoredLog(platform.logStore ?? null);
     const read = (key: string): string => platform.storage.getItem(key) ?? '';
     const stored = parseStoredRecord(read);
+    const logText = read(STORAGE_KEYS.logs);
+    if (logText !== '' && stored.historyLogs === undefined && read(STORAGE_KEYS.logsUnreadable) === '') {
+      // The next save writes the log key: a damaged text is set aside first, never lost to it.
+      platform.storage.setItem(STORAGE_KEYS.logsUnreadable, logText);
+    }
 
     this.currentLang = stored.currentLang ?? pickStartLanguage(platform.locale?.preferred() ?? []);
 
@@ -150,9 +163,10 @@ export class NuvaraState {
   }
 
   /**
-   * Writes the whole record, every key, whatever changed. When the store
-   * refuses the log (full), the keys written before it go back to what they
-   * held, so the stored record is never half-written; answers false then.
+   * Writes every key of the key-value store: the settings, the care state and
+   * the log's mirror (the whole log where there is no log store). When the
+   * store refuses the mirror (full), the keys written before it go back to
+   * what they held, so the stored record is never half-written; answers false then.
    */
   save(): boolean {
     const { storage } = this.platform;
@@ -173,12 +187,75 @@ export class NuvaraState {
     write(STORAGE_KEYS.lastTurn, momentText(this.lastTurnoverTime));
     write(STORAGE_KEYS.lastFeed, momentText(this.lastFeedingTime));
     write(STORAGE_KEYS.lastFormula, this.lastFeedFormula);
-    if (storage.setItem(STORAGE_KEYS.logs, JSON.stringify(this.historyLogs)) === false) {
+    if (storage.setItem(STORAGE_KEYS.logs, JSON.stringify(this.storedLog.mirror(this.historyLogs))) === false) {
       for (const [key, value] of before) if (value !== null) storage.setItem(key, value);
       return false;
     }
     storage.setItem(STORAGE_KEYS.room, this.roomId);
     return true;
+  }
+
+  /**
+   * Stores changed entries (a check-in, a correction, entries from the room),
+   * or with `replace` the whole log in place of the stored one, and saves the
+   * keys. The log store's transaction starts before anything else is written;
+   * resolves false when either store refused.
+   */
+  saveEntries(entries: readonly CareLogEntry[], replace = false): Promise<boolean> {
+    const written = this.storedLog.write(entries, replace);
+    const saved = this.save();
+    return written.then((ok) => {
+      // A refused entry stays in the mirror until a later start gets it into the log store.
+      if (!ok) this.save();
+      return ok && saved;
+    });
+  }
+
+  /**
+   * Joins the log store's log with the one in memory (at start). Null when
+   * there is nothing to wait for (no log store); otherwise resolves with the
+   * entries the memory lacked, once the record holds them.
+   */
+  loadStoredLog(): Promise<CareLogEntry[]> | null {
+    if (this.storedLog.inMirrorOnly) return null;
+    return this.storedLog.load(() => this.historyLogs).then((loaded) => {
+      if (!loaded) return [];
+      if (loaded.added.length > 0) {
+        this.historyLogs = loaded.log;
+        adoptCareState(this, new Date(this.platform.clock.now()));
+      }
+      // Once the log store holds what the mirror had, the mirror shrinks to its newest entries.
+      if (loaded.migrating || loaded.added.length > 0) void loaded.committed.then(() => this.save());
+      return loaded.added;
+    });
+  }
+
+  /**
+   * Takes the shared settings another tab of the app stored (the room's
+   * settings); answers whether any differed.
+   */
+  takeStoredSettings(): boolean {
+    const stored = parseStoredRecord((key) => this.platform.storage.getItem(key) ?? '');
+    let changed = false;
+    for (const field of SETTING_FIELDS) {
+      const value = stored[field];
+      if (value === undefined || JSON.stringify(value) === JSON.stringify(this[field])) continue;
+      (this as unknown as Record<string, unknown>)[field] = value;
+      changed = true;
+    }
+    return changed;
+  }
+
+  /** Takes entries another tab of the app stored: each in its winning version. */
+  takeFromOtherTab(entries: readonly CareLogEntry[]): CareLogEntry[] {
+    const before = new Map(this.historyLogs.map((e) => [uidOf(e), versionSig(e)] as const));
+    const log = unionLogs(this.historyLogs, entries);
+    const taken = log.filter((e) => before.get(uidOf(e)) !== versionSig(e));
+    if (taken.length === 0) return [];
+    this.historyLogs = log;
+    this.storedLog.learn(taken);
+    adoptCareState(this, new Date(this.platform.clock.now()));
+    return taken;
   }
 
   /** The shared part of the record, for upload. */
@@ -207,10 +284,12 @@ export class NuvaraState {
    */
   loadFromJSON(data: unknown): void {
     if (!data || typeof data !== 'object') return;
-    Object.assign(this, parseRoomSnapshot(data));
+    const fields = parseRoomSnapshot(data);
+    Object.assign(this, fields);
     // The room's posture and times stand only as far as the merged log backs them.
     adoptCareState(this, new Date(this.platform.clock.now()));
-    this.save();
+    if (fields.historyLogs) void this.saveEntries(this.historyLogs, true);
+    else this.save();
   }
 }
 

@@ -14,5 +14,7 @@ export const STORAGE_KEYS = {
   lastFeed: 'nuvara_last_feed',
   lastFormula: 'nuvara_last_formula',
   logs: 'nuvara_logs',
+  /** A log text that did not read as a log, kept as it was before anything is written over it. */
+  logsUnreadable: 'nuvara_logs_unreadable',
   room: 'nuvara_room',
 } as const;

@@ -9,6 +9,7 @@ import { browserNotifications, type LocalNotificationsAdapter } from './notifica
 import { pageServerSettings, type ServerSettings } from './serverSettings';
 import { browserSpeech, type SpeechAdapter } from './speech';
 import { browserStorage, type KeyValueStore } from './storage';
+import { indexedDbLogStore, type LogStore } from './logStore';
 import { browserTimers, type Timers } from './timers';
 import { browserTone, type ToneContextFactory } from './tone';
 import { browserWakeLock, type WakeLockAdapter } from './wakeLock';
@@ -17,6 +18,8 @@ export type Logger = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
 
 export interface Platform {
   storage: KeyValueStore;
+  /** The care log's store; absent (tests that do not care) or null (no IndexedDB): the log lives in `storage`. */
+  logStore?: LogStore | null;
   clock: Clock;
   timers: Timers;
   address: PageAddress;
@@ -37,6 +40,7 @@ export interface Platform {
 export function browserPlatform(): Platform {
   return {
     storage: browserStorage(),
+    logStore: indexedDbLogStore(),
     clock: browserClock,
     timers: browserTimers,
     address: browserAddress,

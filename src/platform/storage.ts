@@ -6,6 +6,8 @@ export interface KeyValueStore {
    * and answered false (a store that cannot tell answers nothing).
    */
   setItem(key: string, value: string): boolean | void;
+  /** Calls `listener` with each key another tab of the app changed (null: all cleared). */
+  subscribe?(listener: (key: string | null) => void): void;
 }
 
 export function browserStorage(log: Pick<Console, 'warn'> = console): KeyValueStore {
@@ -32,6 +34,11 @@ export function browserStorage(log: Pick<Console, 'warn'> = console): KeyValueSt
         log.warn('Storage write refused for', key, err);
         return false;
       }
+    },
+    subscribe: (listener) => {
+      globalThis.addEventListener?.('storage', (event: StorageEvent) => {
+        if (store && event.storageArea === store) listener(event.key);
+      });
     },
   };
 }

@@ -72,16 +72,18 @@ export interface LocalChange {
  * not know and settings whose value differs. A setting is edited `now`, but
  * never at or before the room's edit this phone last took for it (`seenAt`):
  * an edit made after seeing another is later, whatever the two clocks say.
- * `known` is brought up to date with them.
+ * `known` is brought up to date with them. `changed` narrows the entries
+ * looked at to those the caller changed (a check-in's one).
  */
 export function diffRecord(
   record: SharedRecord,
   known: KnownState,
   now: number,
   seenAt: ReadonlyMap<SettingField, number> = new Map(),
+  changed: readonly CareLogEntry[] = record.historyLogs,
 ): LocalChange {
   const entries: CareLogEntry[] = [];
-  for (const e of record.historyLogs) {
+  for (const e of changed) {
     const uid = uidOf(e);
     const sig = versionSig(e);
     if (known.entries.get(uid) === sig) continue;
@@ -123,6 +125,8 @@ export function checkRoomChanges(value: unknown): RoomChanges | null {
 export interface FoldResult {
   /** Something in the record changed. */
   changed: boolean;
+  /** The entries (or versions) the log took: what the phone's log store is to write. */
+  taken: CareLogEntry[];
 }
 
 /**
@@ -139,6 +143,7 @@ export function foldRoomChanges(
   seenAt: Map<SettingField, number> = new Map(),
 ): FoldResult {
   let changed = false;
+  const taken: CareLogEntry[] = [];
   if (changes.entries.length > 0) {
     const index = new Map<string, number>();
     record.historyLogs.forEach((e, i) => index.set(uidOf(e), i));
@@ -160,6 +165,7 @@ export function foldRoomChanges(
         continue;
       }
       known.entries.set(uid, versionSig(incoming));
+      taken.push(incoming);
       changed = true;
     }
     if (added.length > 0) {
@@ -186,5 +192,5 @@ export function foldRoomChanges(
     (record as unknown as Record<string, unknown>)[field] = edit.value;
     changed = true;
   }
-  return { changed };
+  return { changed, taken };
 }

@@ -141,12 +141,49 @@ export function snapshotView(
   return view;
 }
 
-/** The edits a snapshot upload makes: only fields whose value differs from the room's, at the clamped upload moment. */
+/**
+ * The setting values an older page may hold, by field, as digests
+ * (`valueDigest` of the value's JSON text; `ABSENT` for no value): what the
+ * room held when the page last read it, and what the page last sent. Null
+ * when the server does not know.
+ */
+export type PageBase = Partial<Record<SettingField, readonly string[]>>;
+
+/** The digest of a field with no value. */
+export const ABSENT = '-';
+
+/** A short digest of a JSON text (53 bits, base 36): the base it tells apart is one page's few values. */
+export function valueDigest(json: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+const digestOf = (value: unknown) => (value === undefined ? ABSENT : valueDigest(JSON.stringify(value)));
+
+/**
+ * The edits a snapshot upload makes. A field whose value equals the room's is
+ * none. Without a base, every other field is an edit at the clamped upload
+ * moment. With the page's base, a whole snapshot tells its real edits from
+ * stale copies: a value the page read or sent before is a copy, never an edit
+ * (the room may have moved on since); a new value is an edit when the page had
+ * seen the room's current value of that field, and then it is dated no earlier
+ * than that value, which it replaces; when the field changed since the page
+ * read it, the newer change stays (the page cannot say when it edited).
+ */
 export function snapshotEdits(
   held: SettingEdits,
   values: Partial<RoomSettings>,
   updatedAt: number | null,
   receivedAt: number,
+  base: PageBase | null = null,
 ): SettingEdits {
   const at = clampMoment(updatedAt ?? receivedAt, receivedAt);
   const edits: Record<string, SettingEdit> = {};
@@ -155,7 +192,14 @@ export function snapshotEdits(
     if (value === undefined) continue;
     const current = held[field];
     if (current && JSON.stringify(current.value) === JSON.stringify(value)) continue;
-    edits[field] = { value, at } as SettingEdit;
+    if (!base) {
+      edits[field] = { value, at } as SettingEdit;
+      continue;
+    }
+    const known = base[field] ?? [];
+    if (known.includes(digestOf(value))) continue;
+    if (!known.includes(digestOf(current?.value))) continue;
+    edits[field] = { value, at: current ? Math.max(at, current.at) : at } as SettingEdit;
   }
   return edits as SettingEdits;
 }
@@ -215,8 +259,8 @@ export class MemoryRoom {
     return { seq: this.seq, stamp: this.stamp, changed };
   }
 
-  applySnapshot(snap: CheckedSnapshot, receivedAt: number): SnapshotOutcome {
-    const edits = snapshotEdits(this.heldEdits(), snap.settings, snap.updatedAt, receivedAt);
+  applySnapshot(snap: CheckedSnapshot, receivedAt: number, base: PageBase | null = null): SnapshotOutcome {
+    const edits = snapshotEdits(this.heldEdits(), snap.settings, snap.updatedAt, receivedAt, base);
     const outcome = this.apply({ entries: snap.entries, settings: edits }, receivedAt);
     const sent = new Set(snap.entries.map(entryUid));
     const roomHasMore =

@@ -49,7 +49,7 @@ export async function startServer(env: Record<string, string> = {}, storeOptions
     ...env,
   });
   const store = await openStore(config, storeOptions);
-  const server = createServer({ store, config });
+  const server = createServer({ store, config, now: storeOptions.now });
   const url = await server.listen();
   return {
     url,

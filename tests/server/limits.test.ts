@@ -109,6 +109,40 @@ describe('slow clients', () => {
   });
 });
 
+describe('load shedding', () => {
+  /** A server holding its one request in progress: every other gated request is shed. */
+  async function saturated() {
+    const server = await serve({ NUVARA_MAX_IN_FLIGHT: '1', NUVARA_REQUEST_TIMEOUT: '60s' });
+    await open(server.url, uploadHead('a', 10_000) + '{');
+    await new Promise((r) => setTimeout(r, 100));
+    return server;
+  }
+
+  it('refuses before any route with a JSON 503 and Retry-After, for paths known or not, while health and metrics still answer', async () => {
+    const server = await saturated();
+    for (const path of ['/api/changes?room=b', '/no-such-path', '/']) {
+      const refused = await call(server.url + path);
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBe('5');
+      expect(refused.headers['content-type']).toMatch(/^application\/json/);
+      expect(JSON.parse(refused.text)).toMatchObject({ success: false });
+    }
+    expect((await call(`${server.url}/healthz`)).status).toBe(200);
+    const metrics = await call(`${server.url}/metrics`);
+    expect(metrics.text).toMatch(/^nuvara_http_shed_total\{reason="inFlight"\} 3$/m);
+    // Shed requests never reach the route counters.
+    expect(metrics.text).not.toMatch(/nuvara_http_requests_total\{[^}]*status="503"/);
+  });
+
+  it('closes the connection of a refused upload instead of reading its body', async () => {
+    const server = await saturated();
+    const upload = await open(server.url, uploadHead('c', 8 * 1024 * 1024) + '{"a":');
+    const answer = await upload.ended;
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(answer.toLowerCase()).toContain('connection: close');
+  });
+});
+
 describe('greedy clients', () => {
   it.each([
     ['one address', { NUVARA_RATE_LIMIT_CLIENT: '5' }, ['r1', 'r2', 'r3', 'r4', 'r5'], 'r6', false],

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { QuotaError, type RoomStore, type StoreOptions } from '../../server/store';
 import { entryUid, type ChangeSet, type RoomEntry, type SettingEdits } from '../../src/sync/roomFormat';
 import { fakeClock } from '../../src/platform/clock';
+import { valueDigest, type PageBase } from '../../src/sync/roomMerge';
 
 export const START = 1_800_000_000_000;
 
@@ -200,6 +201,24 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
       expect(again).toMatchObject({ changed: false, roomHasMore: false, stamp: outcome.stamp });
     });
 
+    const seen = (...values: number[]): PageBase => ({ turnIntervalMinutes: values.map((v) => valueDigest(JSON.stringify(v))) });
+    it.each<[string, PageBase | null, number, number, { value: number; at: number }]>([
+      ['without a base, a differing value is an edit at the upload moment', null, 120, START + 900, { value: 120, at: START + 900 }],
+      ['a value the page had read is a stale copy', seen(120), 120, START + 900, { value: 150, at: START + 500 }],
+      ['a new value on top of the current one replaces it', seen(150), 90, START + 900, { value: 90, at: START + 900 }],
+      ['a slow clock still dates it no earlier than the value it replaces', seen(150), 90, START + 300, { value: 90, at: START + 500 }],
+      ['a new value on top of an older one leaves the newer change', seen(120), 90, START + 900, { value: 150, at: START + 500 }],
+      ['a value among those the page may hold is a copy', seen(120, 150), 120, START + 900, { value: 150, at: START + 500 }],
+    ])('snapshot settings with the page\'s base: %s', async (_label, base, value, updatedAt, expected) => {
+      const clock = fakeClock(START + 1000);
+      const store = await make(clock.now);
+      await store.apply('room', { settings: { turnIntervalMinutes: { value: 150, at: START + 500 } } });
+      const outcome = await store.applySnapshot('room', { settings: { turnIntervalMinutes: value }, entries: [], updatedAt }, base);
+      expect((await changesOf(store)).settings.turnIntervalMinutes).toEqual(expected);
+      // A sender left with another value is told to load the room.
+      expect(outcome.roomHasMore).toBe(expected.value !== value);
+    });
+
     it('holds a log of years of care and gives it back in one snapshot', async () => {
       const store = await make(Date.now);
       const entries = Array.from({ length: 20_000 }, (_, i) => entry(i, { tags: 'x'.repeat(150) }));
@@ -261,12 +280,12 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
     it('keeps the room and its stamp order across a reopen, also with the clock behind', async () => {
       const clock = fakeClock(START);
       const first = await make(clock.now);
-      const { stamp } = await first.apply('room', { entries: [entry(1)] });
-      const body = (await first.get('room'))?.body;
+      const { stamp } = await first.apply('room', { entries: [entry(1)], settings: { patientName: { value: 'Orsina', at: START } } });
+      const view = await first.get('room');
       await first.close();
       clock.set(stamp - 10_000);
       const again = await second({ now: clock.now });
-      expect(await again.get('room')).toEqual({ body, updatedAt: stamp });
+      expect(await again.get('room')).toEqual({ body: view?.body, updatedAt: stamp, settings: { patientName: '"Orsina"' } });
       expect(await again.apply('room', { entries: [entry(2)] })).toEqual({ seq: 2, stamp: stamp + 1, changed: true });
       await again.ping();
     });

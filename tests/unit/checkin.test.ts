@@ -176,7 +176,7 @@ const PAGE =
 type StandIn = TurnoverHost & FeedingHost & HistoryHost & DialogHost & { state: RecordPart };
 type RecordPart = Pick<
   NuvaraState,
-  | 'currentLang' | 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'historyLogs' | 'mealPlan' | 'voiceEnabled' | 'save'
+  | 'currentLang' | 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'historyLogs' | 'mealPlan' | 'voiceEnabled' | 'save' | 'saveEntries'
   | 'turnIntervalMinutes' | 'feedBufferMinutes' | 'conflictStrategy'
 >;
 
@@ -186,7 +186,7 @@ interface Harness {
   clock: { now: Date };
 }
 
-function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save'>> = {}): Harness {
+function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save' | 'saveEntries'>> = {}): Harness {
   const calls: string[] = [];
   const clock = { now };
   const record: RecordPart = {
@@ -204,6 +204,10 @@ function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save'>> = {}): Harn
     save() {
       calls.push(`save:${record.historyLogs.length}`);
       return true;
+    },
+    saveEntries() {
+      calls.push(`save:${record.historyLogs.length}`);
+      return Promise.resolve(true);
     },
   };
   const app: StandIn = {

@@ -12,6 +12,7 @@ import { fakeClock } from '../../src/platform/clock';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { capacitorNotifications } from '../../src/platform/notifications';
 import { memoryStorage } from '../../src/platform/storage';
+import type { LogStore } from '../../src/platform/logStore';
 import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/sync/roomFormat';
 import { MemoryRoom } from '../../src/sync/roomMerge';
 import { SyncClient } from '../../src/sync/syncClient';
@@ -208,6 +209,8 @@ export interface FakeAppOptions {
   server?: ReturnType<typeof fakeServer>;
   bridge?: unknown;
   device?: string;
+  /** The log store; none keeps the whole log in `storage`. */
+  logStore?: LogStore;
 }
 
 export function fakeSyncApp(options: FakeAppOptions = {}) {
@@ -224,6 +227,7 @@ export function fakeSyncApp(options: FakeAppOptions = {}) {
   const alert = vi.fn();
   const platform = {
     storage: memoryStorage(options.storage),
+    logStore: options.logStore,
     clock,
     timers,
     address,

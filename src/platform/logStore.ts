@@ -1,0 +1,187 @@
+// The device's store for the care log: one record per entry, keyed by the
+// entry's identity, so a check-in writes one record instead of the whole log.
+// The browser's is IndexedDB; tests use the in-memory one.
+
+/** One entry as stored: its identity and its value. */
+export interface StoredEntry {
+  key: string;
+  value: unknown;
+}
+
+export interface LogStore {
+  /** Every stored value; rejects when the store cannot be opened at all. */
+  readAll(): Promise<unknown[]>;
+  /**
+   * Writes the entries in one transaction (all or none); `replace` clears
+   * the store first in the same transaction. Resolves true once committed,
+   * false when refused (quota full, store broken); never rejects.
+   */
+  write(entries: readonly StoredEntry[], replace?: boolean): Promise<boolean>;
+  /** Calls `listener` with what another page of this app on the phone (a second tab) wrote, once committed. */
+  subscribe(listener: (values: unknown[], replaced: boolean) => void): void;
+}
+
+interface TabMessage {
+  values: unknown[];
+  replaced: boolean;
+}
+
+export const LOG_DB_NAME = 'nuvara';
+const LOG_OBJECT_STORE = 'log';
+
+function opened(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(name, 1);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(LOG_OBJECT_STORE)) request.result.createObjectStore(LOG_OBJECT_STORE);
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // A newer page asks for an upgrade: this one steps aside (its next write reopens).
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+    request.onblocked = () => reject(new Error('IndexedDB open blocked'));
+  });
+}
+
+/** The browser's IndexedDB log store; null where the browser offers none. */
+export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = LOG_DB_NAME): LogStore | null {
+  let factory: IDBFactory | undefined;
+  try {
+    factory = globalThis.indexedDB;
+  } catch {
+    factory = undefined; // disabled by the browser's privacy settings
+  }
+  if (!factory) return null;
+  const idb = factory;
+  let channel: BroadcastChannel | null = null;
+  try {
+    channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(`${name}-log`) : null;
+  } catch {
+    channel = null;
+  }
+  let db: Promise<IDBDatabase> | null = null;
+  const database = (): Promise<IDBDatabase> => {
+    db ??= opened(idb, name).catch((err: unknown) => {
+      db = null;
+      throw err;
+    });
+    return db;
+  };
+  return {
+    async readAll() {
+      const handle = await database();
+      return new Promise<unknown[]>((resolve, reject) => {
+        const request = handle.transaction(LOG_OBJECT_STORE, 'readonly').objectStore(LOG_OBJECT_STORE).getAll();
+        request.onsuccess = () => resolve(request.result as unknown[]);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+      });
+    },
+    async write(entries, replace = false) {
+      try {
+        const handle = await database();
+        return await new Promise<boolean>((resolve) => {
+          const tx = handle.transaction(LOG_OBJECT_STORE, 'readwrite');
+          const store = tx.objectStore(LOG_OBJECT_STORE);
+          if (replace) store.clear();
+          for (const { key, value } of entries) store.put(value, key);
+          tx.oncomplete = () => {
+            try {
+              channel?.postMessage({ values: entries.map((e) => e.value), replaced: replace } satisfies TabMessage);
+            } catch {
+              // another tab learns of it at its next start
+            }
+            resolve(true);
+          };
+          tx.onabort = () => {
+            log.warn('Log write refused', tx.error);
+            resolve(false);
+          };
+          tx.onerror = (event) => event.preventDefault(); // the abort that follows answers
+        });
+      } catch (err) {
+        log.warn('Log write refused', err);
+        db = null;
+        return false;
+      }
+    },
+    subscribe(listener) {
+      channel?.addEventListener('message', (event: MessageEvent<TabMessage>) => {
+        const data = event.data;
+        if (data && Array.isArray(data.values)) listener(data.values, data.replaced === true);
+      });
+    },
+  };
+}
+
+export interface MemoryLogStore extends LogStore {
+  data: Map<string, unknown>;
+  /** Set to make every write refused (as a full store does). */
+  refuse: boolean;
+  /** Set to make the store unopenable (as a browser without IndexedDB). */
+  unavailable: boolean;
+  /** Writes held back until `release()`, to look at the moment before a commit. */
+  hold: boolean;
+  release(): void;
+  /** A second page's handle on the same store: what one writes, the other is told of. */
+  tab(): MemoryLogStore;
+}
+
+/** An in-memory log store that behaves as IndexedDB does: asynchronous, all-or-nothing writes, values copied. */
+export function memoryLogStore(initial: readonly StoredEntry[] = []): MemoryLogStore {
+  const data = new Map(initial.map(({ key, value }) => [key, structuredClone(value)] as const));
+  return memoryTab(data, new Set());
+}
+
+type Listener = (values: unknown[], replaced: boolean) => void;
+
+function memoryTab(data: Map<string, unknown>, tabs: Set<{ listeners: Listener[] }>): MemoryLogStore {
+  const held: Array<() => void> = [];
+  const self = { listeners: [] as Listener[] };
+  tabs.add(self);
+  const store: MemoryLogStore = {
+    data,
+    tab: () => memoryTab(data, tabs),
+    subscribe(listener) {
+      self.listeners.push(listener);
+    },
+    refuse: false,
+    unavailable: false,
+    hold: false,
+    release() {
+      for (const go of held.splice(0)) go();
+    },
+    async readAll() {
+      await Promise.resolve();
+      if (store.unavailable) throw new Error('no log store');
+      return [...data.values()].map((v) => structuredClone(v));
+    },
+    write(entries, replace = false) {
+      const copies = entries.map(({ key, value }) => [key, structuredClone(value)] as const);
+      return new Promise<boolean>((resolve) => {
+        const commit = () => {
+          if (store.refuse || store.unavailable) return resolve(false);
+          if (replace) data.clear();
+          for (const [key, value] of copies) data.set(key, value);
+          for (const other of tabs) {
+            if (other === self) continue;
+            const values = copies.map(([, value]) => structuredClone(value));
+            void Promise.resolve().then(() => other.listeners.forEach((l) => l(values, replace)));
+          }
+          resolve(true);
+        };
+        if (store.hold) held.push(commit);
+        else void Promise.resolve().then(commit);
+      });
+    },
+  };
+  return store;
+}

@@ -1,0 +1,38 @@
+// A browser's cookies for one origin, as a page's fetch keeps them: what a
+// reply sets is stored, and sent again with every request under its path.
+
+export interface CookieJar {
+  /** `keep` false: the reply never reaches the page (lost on the way), so nothing it sets is kept. */
+  fetch(url: string, init?: RequestInit, keep?: boolean): Promise<Response>;
+  /** The cookies held, by name. */
+  names(): string[];
+  clear(): void;
+}
+
+export function cookieJar(): CookieJar {
+  const held = new Map<string, { value: string; path: string }>();
+  const take = (res: Response) => {
+    for (const line of res.headers.getSetCookie()) {
+      const [pair, ...attributes] = line.split(';').map((part) => part.trim());
+      const eq = pair.indexOf('=');
+      if (eq <= 0) continue;
+      const path = attributes.find((a) => /^path=/i.test(a))?.slice(5) ?? '/';
+      const gone = attributes.some((a) => /^max-age=(0|-)/i.test(a));
+      if (gone) held.delete(pair.slice(0, eq));
+      else held.set(pair.slice(0, eq), { value: pair.slice(eq + 1), path });
+    }
+  };
+  return {
+    async fetch(url, init = {}, keep = true) {
+      const { pathname } = new URL(url);
+      const sent = [...held].filter(([, c]) => pathname === c.path || pathname.startsWith(c.path.endsWith('/') ? c.path : `${c.path}/`));
+      const headers = new Headers(init.headers);
+      if (sent.length > 0) headers.set('cookie', sent.map(([name, c]) => `${name}=${c.value}`).join('; '));
+      const res = await fetch(url, { ...init, headers });
+      if (keep) take(res);
+      return res;
+    },
+    names: () => [...held.keys()],
+    clear: () => held.clear(),
+  };
+}

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { NuvaraState } from '../../src/core/state';
+import { MIRROR_ENTRIES } from '../../src/core/storedLog';
+import type { CareLogEntry } from '../../src/core/types';
+import { memoryAddress } from '../../src/platform/address';
+import { fakeClock } from '../../src/platform/clock';
+import { memoryLogStore, type MemoryLogStore } from '../../src/platform/logStore';
+import { memoryStorage } from '../../src/platform/storage';
+import { fakeServer, fakeSyncApp, settle, T0 } from './sync.fixture';
+
+const MIN = 60_000;
+
+/** `n` turnovers, newest first, one a minute back from T0 - `from` minutes. */
+function log(n: number, from = 0, over: Partial<CareLogEntry> = {}): CareLogEntry[] {
+  return Array.from({ length: n }, (_, i) => {
+    const at = T0 - (from + i + 1) * MIN;
+    return { id: at, type: 'turnover', time: new Date(at).toISOString(), title: 't', tags: '', posture: 'left', uid: `p-${at}`, device: 'p', ...over };
+  });
+}
+
+const stored = (entries: CareLogEntry[]) => entries.map((value) => ({ key: value.uid as string, value }));
+
+function phone(keys: Record<string, string>, store: MemoryLogStore) {
+  const storage = memoryStorage(keys);
+  const state = new NuvaraState({ storage, logStore: store, clock: fakeClock(T0), address: memoryAddress('http://localhost/') });
+  return { state, storage };
+}
+
+const mirrorOf = (storage: ReturnType<typeof memoryStorage>) => JSON.parse(storage.getItem('nuvara_logs') ?? '[]') as CareLogEntry[];
+
+describe('the log moves from the old key into the log store at start', () => {
+  const year = log(250);
+  it.each([
+    { label: 'a log only in the old key', key: JSON.stringify(year), store: [] as CareLogEntry[], refuse: false, log: 250, inStore: 250, mirror: MIRROR_ENTRIES },
+    { label: 'half moved: the store holds part, the key all', key: JSON.stringify(year), store: year.slice(0, 120), refuse: false, log: 250, inStore: 250, mirror: MIRROR_ENTRIES },
+    { label: 'the move refused: the key keeps every entry', key: JSON.stringify(year), store: [], refuse: true, log: 250, inStore: 0, mirror: 250 },
+    { label: 'refused after half a move: the key keeps every entry', key: JSON.stringify(year), store: year.slice(0, 120), refuse: true, log: 250, inStore: 120, mirror: 230 },
+    { label: 'an older page added two to the mirror', key: JSON.stringify([...log(2, -2), ...year.slice(0, 100)]), store: year, refuse: false, log: 252, inStore: 252, mirror: MIRROR_ENTRIES },
+    { label: 'the key damaged: the store has the log', key: '[{"id":1,"type":"tu', store: year.slice(0, 30), refuse: false, log: 30, inStore: 30, mirror: 30 },
+    { label: 'a moved phone: nothing to write', key: JSON.stringify(year.slice(0, 100)), store: year, refuse: false, log: 250, inStore: 250, mirror: MIRROR_ENTRIES },
+  ])('$label', async (row) => {
+    const store = memoryLogStore(stored(row.store));
+    store.refuse = row.refuse;
+    const { state, storage } = phone({ nuvara_logs: row.key }, store);
+    await state.loadStoredLog();
+    await settle();
+    expect(state.historyLogs).toHaveLength(row.log);
+    expect(store.data.size).toBe(row.inStore);
+    const mirror = mirrorOf(storage);
+    expect(mirror).toHaveLength(row.mirror);
+    // The mirror holds the newest entries, newest first, and every one the log store lacks.
+    const head = Math.min(MIRROR_ENTRIES, row.mirror);
+    expect(mirror.slice(0, head).map((e) => e.uid)).toEqual(state.historyLogs.slice(0, head).map((e) => e.uid));
+    const inMirror = new Set(mirror.map((e) => e.uid));
+    expect(state.historyLogs.filter((e) => !store.data.has(e.uid as string) && !inMirror.has(e.uid))).toEqual([]);
+    if (row.key.startsWith('[{"id":1,"type":"tu')) expect(storage.getItem('nuvara_logs_unreadable')).toBe(row.key);
+    // Whatever the stores held, a second start reads the same log.
+    store.refuse = false;
+    const again = phone(Object.fromEntries(storage.data), store);
+    await again.state.loadStoredLog();
+    expect(again.state.historyLogs.map((e) => e.uid)).toEqual(state.historyLogs.map((e) => e.uid));
+  });
+
+  it('takes the winning version of an entry from either side', async () => {
+    const [a, b] = log(2);
+    const store = memoryLogStore(stored([{ ...a, rev: 2, editedAt: T0, title: 'store' }, b]));
+    const { state } = phone({ nuvara_logs: JSON.stringify([{ ...a, rev: 1, editedAt: T0 - 1, title: 'key' }, { ...b, deleted: true, rev: 1 }]) }, store);
+    await state.loadStoredLog();
+    await settle();
+    expect(state.historyLogs.map((e) => [e.title, e.deleted ?? false])).toEqual([['store', false], ['t', true]]);
+    expect((store.data.get(b.uid as string) as CareLogEntry).deleted).toBe(true);
+  });
+
+  it('a check-in made before the store answered is kept with the stored log, and the care state follows the log', async () => {
+    const year = log(250, 60);
+    const store = memoryLogStore(stored(year));
+    const { state, storage } = phone({ nuvara_logs: JSON.stringify(year.slice(0, 100)) }, store);
+    const loading = state.loadStoredLog();
+    const [entry] = log(1, 0, { uid: 'p-now', posture: 'right' });
+    state.historyLogs = [entry, ...state.historyLogs];
+    const saved = state.saveEntries([entry]);
+    await loading;
+    expect(await saved).toBe(true);
+    await settle();
+    expect(state.historyLogs).toHaveLength(251);
+    expect(state.historyLogs[0].uid).toBe('p-now');
+    expect(state.currentPosture).toBe('right');
+    expect(store.data.has('p-now')).toBe(true);
+    expect(mirrorOf(storage)[0].uid).toBe('p-now');
+  });
+
+  it('without a log store the whole log stays in the key, as before', async () => {
+    const store = memoryLogStore();
+    store.unavailable = true;
+    const { state, storage } = phone({ nuvara_logs: JSON.stringify(log(250)) }, store);
+    await state.loadStoredLog();
+    const [entry] = log(1, -1);
+    state.historyLogs = [entry, ...state.historyLogs];
+    expect(await state.saveEntries([entry])).toBe(true);
+    expect(mirrorOf(storage)).toHaveLength(251);
+  });
+});
+
+describe('a refused write', () => {
+  const signOf = (f: ReturnType<typeof fakeSyncApp>) => f.app.els.shareSignText?.textContent ?? '';
+
+  it.each([
+    { label: 'the log store refuses, the mirror holds it', refuseStore: true, refuseKeys: false, afterReload: 'kept' },
+    { label: 'both refuse: nothing of it is stored', refuseStore: true, refuseKeys: true, afterReload: 'gone' },
+  ])('$label: the sign shows, and a reload reads a whole record', async (row) => {
+    const store = memoryLogStore(stored(log(150, 30)));
+    const keys = { nuvara_lang: 'en-US', nuvara_current_posture: 'left', nuvara_last_turn: new Date(T0 - 31 * MIN).toISOString() };
+    const f = fakeSyncApp({ server: fakeServer(), storage: keys, logStore: store });
+    await f.app.state.loadStoredLog();
+    await settle();
+    store.refuse = row.refuseStore;
+    if (row.refuseKeys) f.storage.setItem = (key, value) => key !== 'nuvara_logs' && (f.storage.data.set(key, value), true);
+    const state = f.app.state;
+    const [entry] = log(1, 0, { uid: 'p-new', posture: 'right' });
+    state.historyLogs = [entry, ...state.historyLogs];
+    state.currentPosture = 'right';
+    state.lastTurnoverTime = new Date(entry.time);
+    f.sync.stored(state.saveEntries([entry]));
+    await settle();
+    expect(signOf(f)).toContain('Phone storage full: not saved on this phone');
+
+    store.refuse = false;
+    const reload = phone(Object.fromEntries(f.storage.data), store);
+    await reload.state.loadStoredLog();
+    const has = reload.state.historyLogs.some((e) => e.uid === 'p-new');
+    expect(has).toBe(row.afterReload === 'kept');
+    expect(reload.state.historyLogs).toHaveLength(has ? 151 : 150);
+    // The care state agrees with the log it came back with.
+    expect(reload.state.currentPosture).toBe(has ? 'right' : 'left');
+    // A later start moves what the mirror kept into the log store.
+    await settle();
+    expect(store.data.has('p-new')).toBe(has);
+  });
+});
