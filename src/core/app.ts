@@ -107,7 +107,10 @@ export class NuvaraApp {
     this.startHeartbeat();
     this.initNativeBridge();
     this.historyScreen.prepare();
-    this.platform.logStore?.subscribe((values) => this.takeFromOtherTab(values));
+    this.platform.logStore?.subscribe((values, replaced, room) => {
+      // Another room's log (a tab that switched) never mixes into this one's.
+      if (!replaced && room === this.state.roomId) this.takeFromOtherTab(values);
+    });
     this.platform.storage.subscribe?.((key) => this.storedByOtherTab(key));
     // The page opens on the mirror's newest entries; the room is asked only once the whole stored log is in.
     const loading = this.state.loadStoredLog();

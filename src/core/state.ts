@@ -202,7 +202,7 @@ export class NuvaraState {
    * resolves false when either store refused.
    */
   saveEntries(entries: readonly CareLogEntry[], replace = false): Promise<boolean> {
-    const written = this.storedLog.write(entries, replace);
+    const written = this.storedLog.write(entries, replace, this.roomId);
     const saved = this.save();
     return written.then((ok) => {
       // A refused entry stays in the mirror until a later start gets it into the log store.

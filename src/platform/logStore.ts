@@ -16,14 +16,20 @@ export interface LogStore {
    * the store first in the same transaction. Resolves true once committed,
    * false when refused (quota full, store broken); never rejects.
    */
-  write(entries: readonly StoredEntry[], replace?: boolean): Promise<boolean>;
-  /** Calls `listener` with what another page of this app on the phone (a second tab) wrote, once committed. */
-  subscribe(listener: (values: unknown[], replaced: boolean) => void): void;
+  write(entries: readonly StoredEntry[], replace?: boolean, scope?: string): Promise<boolean>;
+  /**
+   * Calls `listener` with what another page of this app on the phone (a
+   * second tab) wrote, once committed, with the `scope` it wrote it in.
+   */
+  subscribe(listener: TabListener): void;
 }
+
+export type TabListener = (values: unknown[], replaced: boolean, scope: string) => void;
 
 interface TabMessage {
   values: unknown[];
   replaced: boolean;
+  scope: string;
 }
 
 export const LOG_DB_NAME = 'nuvara';
@@ -85,7 +91,7 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
         request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
       });
     },
-    async write(entries, replace = false) {
+    async write(entries, replace = false, scope = '') {
       try {
         const handle = await database();
         return await new Promise<boolean>((resolve) => {
@@ -95,7 +101,7 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
           for (const { key, value } of entries) store.put(value, key);
           tx.oncomplete = () => {
             try {
-              channel?.postMessage({ values: entries.map((e) => e.value), replaced: replace } satisfies TabMessage);
+              channel?.postMessage({ values: entries.map((e) => e.value), replaced: replace, scope } satisfies TabMessage);
             } catch {
               // another tab learns of it at its next start
             }
@@ -116,7 +122,7 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
     subscribe(listener) {
       channel?.addEventListener('message', (event: MessageEvent<TabMessage>) => {
         const data = event.data;
-        if (data && Array.isArray(data.values)) listener(data.values, data.replaced === true);
+        if (data && Array.isArray(data.values)) listener(data.values, data.replaced === true, typeof data.scope === 'string' ? data.scope : '');
       });
     },
   };
@@ -141,11 +147,9 @@ export function memoryLogStore(initial: readonly StoredEntry[] = []): MemoryLogS
   return memoryTab(data, new Set());
 }
 
-type Listener = (values: unknown[], replaced: boolean) => void;
-
-function memoryTab(data: Map<string, unknown>, tabs: Set<{ listeners: Listener[] }>): MemoryLogStore {
+function memoryTab(data: Map<string, unknown>, tabs: Set<{ listeners: TabListener[] }>): MemoryLogStore {
   const held: Array<() => void> = [];
-  const self = { listeners: [] as Listener[] };
+  const self = { listeners: [] as TabListener[] };
   tabs.add(self);
   const store: MemoryLogStore = {
     data,
@@ -164,7 +168,7 @@ function memoryTab(data: Map<string, unknown>, tabs: Set<{ listeners: Listener[]
       if (store.unavailable) throw new Error('no log store');
       return [...data.values()].map((v) => structuredClone(v));
     },
-    write(entries, replace = false) {
+    write(entries, replace = false, scope = '') {
       const copies = entries.map(({ key, value }) => [key, structuredClone(value)] as const);
       return new Promise<boolean>((resolve) => {
         const commit = () => {
@@ -174,7 +178,7 @@ function memoryTab(data: Map<string, unknown>, tabs: Set<{ listeners: Listener[]
           for (const other of tabs) {
             if (other === self) continue;
             const values = copies.map(([, value]) => structuredClone(value));
-            void Promise.resolve().then(() => other.listeners.forEach((l) => l(values, replace)));
+            void Promise.resolve().then(() => other.listeners.forEach((l) => l(values, replace, scope)));
           }
           resolve(true);
         };
