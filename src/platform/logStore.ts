@@ -47,12 +47,7 @@ function opened(factory: IDBFactory, name: string): Promise<IDBDatabase> {
     request.onupgradeneeded = () => {
       if (!request.result.objectStoreNames.contains(LOG_OBJECT_STORE)) request.result.createObjectStore(LOG_OBJECT_STORE);
     };
-    request.onsuccess = () => {
-      const db = request.result;
-      // A newer page asks for an upgrade: this one steps aside (its next write reopens).
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
+    request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
     request.onblocked = () => reject(new Error('IndexedDB open blocked'));
   });
@@ -76,11 +71,52 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
   }
   let db: Promise<IDBDatabase> | null = null;
   const database = (): Promise<IDBDatabase> => {
-    db ??= opened(idb, name).catch((err: unknown) => {
-      db = null;
-      throw err;
-    });
+    db ??= opened(idb, name).then(
+      (handle) => {
+        // A newer page asks for an upgrade, or the browser closed the store: the next use opens it again.
+        handle.onversionchange = () => {
+          handle.close();
+          db = null;
+        };
+        handle.onclose = () => {
+          db = null;
+        };
+        return handle;
+      },
+      (err: unknown) => {
+        db = null;
+        throw err;
+      },
+    );
     return db;
+  };
+  const commit = async (entries: readonly StoredEntry[], replace: boolean, scope: string): Promise<boolean> => {
+    const handle = await database();
+    return new Promise<boolean>((resolve) => {
+      const tx = handle.transaction(LOG_OBJECT_STORE, 'readwrite');
+      tx.oncomplete = () => {
+        try {
+          channel?.postMessage({ values: entries.map((e) => e.value), replaced: replace, scope } satisfies TabMessage);
+        } catch {
+          // another tab learns of it at its next start
+        }
+        resolve(true);
+      };
+      tx.onabort = () => {
+        log.warn('Log write refused', tx.error);
+        resolve(false);
+      };
+      tx.onerror = (event) => event.preventDefault(); // the abort that follows answers
+      try {
+        const store = tx.objectStore(LOG_OBJECT_STORE);
+        if (replace) store.clear();
+        for (const { key, value } of entries) store.put(value, key);
+      } catch (err) {
+        // A value the store cannot take (or a full store that says so at once): none of the batch is kept.
+        log.warn('Log write refused', err);
+        tx.abort();
+      }
+    });
   };
   return {
     async readAll() {
@@ -93,30 +129,17 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
     },
     async write(entries, replace = false, scope = '') {
       try {
-        const handle = await database();
-        return await new Promise<boolean>((resolve) => {
-          const tx = handle.transaction(LOG_OBJECT_STORE, 'readwrite');
-          const store = tx.objectStore(LOG_OBJECT_STORE);
-          if (replace) store.clear();
-          for (const { key, value } of entries) store.put(value, key);
-          tx.oncomplete = () => {
-            try {
-              channel?.postMessage({ values: entries.map((e) => e.value), replaced: replace, scope } satisfies TabMessage);
-            } catch {
-              // another tab learns of it at its next start
-            }
-            resolve(true);
-          };
-          tx.onabort = () => {
-            log.warn('Log write refused', tx.error);
-            resolve(false);
-          };
-          tx.onerror = (event) => event.preventDefault(); // the abort that follows answers
-        });
-      } catch (err) {
-        log.warn('Log write refused', err);
+        return await commit(entries, replace, scope);
+      } catch (first) {
+        // A handle closed under us (an upgrade, the browser): once more on a fresh one.
         db = null;
-        return false;
+        try {
+          return await commit(entries, replace, scope);
+        } catch (err) {
+          log.warn('Log write refused', first, err);
+          db = null;
+          return false;
+        }
       }
     },
     subscribe(listener) {

@@ -121,4 +121,51 @@ describe('the care log in IndexedDB', () => {
       await context.close();
     }
   });
+
+  it('a write the full store refuses is shown, kept in the mirror, and moved into the store at the next start', { timeout: 60_000 }, async () => {
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
+      path: '/?room=store-full',
+      beforeLoad: async (c) => {
+        await c.route('**/api/**', (route) => route.abort());
+        // A full phone until the test frees it: every record the log store is handed is refused.
+        await c.addInitScript(() => {
+          if (sessionStorage.getItem('freed')) return;
+          IDBObjectStore.prototype.put = () => {
+            throw new DOMException('full', 'QuotaExceededError');
+          };
+        });
+      },
+    });
+    const storedUids = () =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const open = indexedDB.open('nuvara', 1);
+            open.onsuccess = () => {
+              const request = open.result.transaction('log').objectStore('log').getAllKeys();
+              request.onsuccess = () => {
+                open.result.close();
+                resolve(request.result.map(String));
+              };
+            };
+          }),
+      );
+    try {
+      await page.click('#openTurnoverModalBtn');
+      await page.click('#confirmTurnoverBtn');
+      await expect.poll(() => page.locator('#shareSignText').textContent()).toContain('手機儲存空間已滿');
+      const uid = await page.evaluate(() => window.nuvaraApp!.state.historyLogs[0].uid!);
+      expect(await storedUids()).toEqual([]);
+      expect(((await storedJson(page, 'nuvara_logs')) as Array<{ uid: string }>).map((e) => e.uid)).toEqual([uid]);
+
+      await page.evaluate(() => sessionStorage.setItem('freed', '1'));
+      await page.reload();
+      await expect.poll(() => logLength(page)).toBe(1);
+      await expect.poll(storedUids).toEqual([uid]);
+      expect(await page.locator('#shareSignText').textContent()).not.toContain('手機儲存空間已滿');
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
