@@ -106,6 +106,7 @@ export class NuvaraApp {
     this.renderHistory();
     this.startHeartbeat();
     this.initNativeBridge();
+    this.historyScreen.prepare();
     this.platform.logStore?.subscribe((values, replaced, room) => {
       // Another room's log (a tab that switched) never mixes into this one's.
       if (!replaced && room === this.state.roomId) this.takeFromOtherTab(values);

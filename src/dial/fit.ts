@@ -53,7 +53,10 @@ interface FitItem {
  * once per text.
  */
 function fitTexts(items: readonly FitItem[]): void {
-  const measurable = items.filter(({ el }) => typeof el.getComputedTextLength === 'function'); // no layout engine (tests)
+  const measurable = items.filter(
+    // No layout engine (tests); a text not drawn now (under a covering screen) keeps its fit until it is drawn again.
+    ({ el }) => typeof el.getComputedTextLength === 'function' && (typeof el.checkVisibility !== 'function' || el.checkVisibility()),
+  );
   for (const { el } of measurable) {
     el.removeAttribute('textLength');
     el.removeAttribute('lengthAdjust');
@@ -103,8 +106,9 @@ export function fitRingLabels(root: ParentNode): void {
 const watched = new WeakSet<Element>();
 
 /**
- * Fits the centre lines now and again whenever a line's text or the text mode
- * (a class on the body) changes, and every dial text once the typefaces load.
+ * Fits the centre lines now and again whenever a line's text changes, and
+ * every dial text whenever the body's class changes (the text mode, a screen
+ * covering the dial) or the typefaces load.
  */
 export function keepDialTextsFitted(group: Element | null): void {
   if (!group || watched.has(group)) return;
@@ -127,7 +131,7 @@ export function keepDialTextsFitted(group: Element | null): void {
       }
       fitCentreLines(changed);
     }).observe(group, { childList: true, characterData: true, subtree: true });
-    new MutationObserver(fitLines).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
+    new MutationObserver(fitAll).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
   }
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
   fonts?.ready.then(fitAll, () => undefined);
