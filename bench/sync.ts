@@ -92,7 +92,12 @@ async function open(room: string, expectEntries: number, stored?: RoomEntry[]): 
   await page.goto(`${server.url}/?room=${encodeURIComponent(room)}`);
   if (stored) {
     await storeLog(page, room, stored);
+    const t0 = Date.now();
     await page.reload();
+    await page.waitForFunction(() => Boolean(window.nuvaraApp));
+    const shown = Date.now() - t0;
+    await page.waitForFunction((n) => (window.nuvaraApp?.state.historyLogs.length ?? -1) >= n, expectEntries, { timeout: 60_000 });
+    console.log(`  opened with ${stored.length.toLocaleString()} entries stored: the page ran in ${shown} ms, the whole log was in at ${Date.now() - t0} ms (no throttle)`);
   }
   await page.waitForFunction((n) => (window.nuvaraApp?.state.historyLogs.length ?? -1) >= n, expectEntries, { timeout: 60_000 });
   // The page's timers stand still from here: the heartbeat and the poll timer add nothing to what is measured.
