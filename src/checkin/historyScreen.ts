@@ -460,8 +460,10 @@ export class HistoryScreen {
     const timed = layout.index.newestFirst[at];
     const { entry } = timed;
     const kind = `hrow ${entry.type === 'feeding' ? 'hrow-feeding' : 'hrow-turnover'}`;
-    let spare = this.spare.length - 1;
-    while (spare >= 0 && this.spare[spare].className !== kind) spare--;
+    const titleText = this.host.formatLogTitle(entry);
+    // A spare row showing the same title (the same posture or meal) first, then one of the same kind.
+    let spare = this.spare.findIndex((node) => node.className === kind && node.firstElementChild?.children[2]?.textContent === titleText);
+    if (spare < 0) spare = this.spare.findIndex((node) => node.className === kind);
     const node = spare >= 0 ? this.spare.splice(spare, 1)[0] : (this.spare.pop() ?? newRow(doc));
     if (node.className !== kind) node.className = kind;
     node.dataset.entry = String(at);
@@ -469,7 +471,7 @@ export class HistoryScreen {
     const [time, icon, title, edit] = first.children as unknown as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
     setText(time, layout.clock(timed.ms));
     setText(icon, entry.type === 'feeding' ? '🍼' : '🔄');
-    fillTitle(doc, title, this.host.formatLogTitle(entry));
+    fillTitle(doc, title, titleText);
     const editLabel = t('btn_edit_entry');
     if (edit.getAttribute('aria-label') !== editLabel) edit.setAttribute('aria-label', editLabel);
     setText(tags, this.host.formatLogTags(entry));
