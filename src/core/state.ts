@@ -188,7 +188,11 @@ export class NuvaraState {
     write(STORAGE_KEYS.lastFeed, momentText(this.lastFeedingTime));
     write(STORAGE_KEYS.lastFormula, this.lastFeedFormula);
     if (storage.setItem(STORAGE_KEYS.logs, JSON.stringify(this.storedLog.mirror(this.historyLogs))) === false) {
-      for (const [key, value] of before) if (value !== null) storage.setItem(key, value);
+      // A key that was not there before goes again, so a fresh phone keeps no care state its log lacks.
+      for (const [key, value] of before) {
+        if (value !== null) storage.setItem(key, value);
+        else storage.removeItem?.(key);
+      }
       return false;
     }
     storage.setItem(STORAGE_KEYS.room, this.roomId);

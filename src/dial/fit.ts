@@ -42,6 +42,9 @@ export function fitLineToCore(fontSize: number, width: number, baseline: number)
   return fitToWidth(fontSize, width, coreLineWidth(baseline, fontSize));
 }
 
+/** Widths of texts already measured, by font and text; forgotten when typefaces load. */
+const measuredWidths = new Map<string, number>();
+
 interface FitItem {
   el: SVGTextElement;
   freeWidth: (fontSize: number) => number;
@@ -64,8 +67,18 @@ function fitTexts(items: readonly FitItem[]): void {
   }
   const measured = measurable.map(({ el, freeWidth }) => {
     const view = el.ownerDocument.defaultView;
-    const size = view ? parseFloat(view.getComputedStyle(el).fontSize) : NaN;
-    return { el, freeWidth, size, width: el.getComputedTextLength() };
+    const style = view?.getComputedStyle(el);
+    const size = style ? parseFloat(style.fontSize) : NaN;
+    // The rings are drawn anew at every change, mostly with the texts they had: a text
+    // measured before in the same font is not laid out again.
+    const key = `${style?.font ?? ''}|${style?.letterSpacing ?? ''}|${el.textContent ?? ''}`;
+    let width = measuredWidths.get(key);
+    if (width === undefined) {
+      width = el.getComputedTextLength();
+      if (measuredWidths.size > 500) measuredWidths.clear();
+      if (width > 0) measuredWidths.set(key, width);
+    }
+    return { el, freeWidth, size, width };
   });
   for (const { el, freeWidth, size, width } of measured) {
     if (!(size > 0) || !(width > 0)) continue;
@@ -117,6 +130,7 @@ export function keepDialTextsFitted(group: Element | null): void {
   const lines = [...group.querySelectorAll('text')] as SVGTextElement[];
   const fitLines = () => fitCentreLines(lines);
   const fitAll = () => {
+    measuredWidths.clear();
     fitLines();
     fitRingLabels(doc);
   };

@@ -43,10 +43,21 @@ describe('the care log in IndexedDB', () => {
     const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
       time: taipei('10:00'),
       path: '/?room=big-log',
-      // No room: what the phone stores and queues is all there is to look at.
-      beforeLoad: (c) => c.route('**/api/**', (route) => route.abort()),
+      beforeLoad: async (c) => {
+        // No room: what the phone stores and queues is all there is to look at.
+        await c.route('**/api/**', (route) => route.abort());
+        await c.addInitScript(() => {
+          const persist = navigator.storage.persist.bind(navigator.storage);
+          navigator.storage.persist = () => {
+            (window as unknown as { __persistAsked: number }).__persistAsked = ((window as unknown as { __persistAsked?: number }).__persistAsked ?? 0) + 1;
+            return persist();
+          };
+        });
+      },
     });
     try {
+      // The page asks once that the browser keep its storage.
+      expect(await page.evaluate(() => (window as unknown as { __persistAsked?: number }).__persistAsked)).toBe(1);
       await seedLogStore(page, 50_000, taipei('09:00').getTime());
       await page.reload();
       await expect.poll(() => logLength(page), { timeout: 30_000 }).toBe(50_000);
