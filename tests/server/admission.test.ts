@@ -97,6 +97,21 @@ describe('admission under load', () => {
     expect(gate.limit).toBeGreaterThan(low * 4);
   });
 
+  it('closes at the first request that finds the readings running late, so a backlog after a stall is not all taken on', () => {
+    const { gate, clock } = gateAt();
+    drive(gate, clock, 1, 2_000, CALM);
+    // The loop was stuck for a second: no reading came, and the requests that waited arrive together.
+    clock.now += 1_000;
+    const backlog = Array.from({ length: 2_000 }, () => gate.admit(clock.now));
+    expect(backlog.filter(Boolean).length).toBeLessThan(400);
+    expect(gate.reason).toBe('eventLoopDelay');
+  });
+
+  it('is not closed by a late first reading: before the server listens there are none', () => {
+    const { gate } = gateAt();
+    expect(Array.from({ length: 100 }, () => gate.admit(5_000)).every(Boolean)).toBe(true);
+  });
+
   it('answers every request whatever the readings when the thresholds are off', () => {
     const { gate, clock } = gateAt({ maxUtilization: 0, maxDelayMs: 0, maxHeapBytes: 0, maxInFlight: 10_000 });
     const extreme = { utilization: 1, delayMs: 10_000, heapBytes: 2 ** 40 };
