@@ -32,8 +32,12 @@ const DECREASE = 0.8;
 const INCREASE = 1.2;
 /** Utilization this far below its threshold counts as eased. */
 const UTILIZATION_BAND = 0.1;
-/** Readings in a row with nothing refused and the load eased before the gate opens. */
-const CALM_READINGS = 3;
+/**
+ * Readings in a row with nothing refused and the load eased before the gate
+ * opens: longer than the lull between waves of phones coming back after
+ * their Retry-After, so a wave finds the rate still set.
+ */
+const CALM_READINGS = 10;
 /** Never fewer admitted a second than this, so the server is never shut to everyone. */
 const MIN_RATE = 20;
 /** Seconds of the rate the bucket holds, for requests arriving in bunches. */
@@ -76,8 +80,8 @@ export class Admission {
     return this.rate;
   }
 
-  /** Whether a new request is taken on; `now` in ms. A taken request is counted in flight until `leave`. */
-  admit(now: number): boolean {
+  /** Null when a new request is taken on, else why it is refused; `now` in ms. A taken request is counted in flight until `leave`. */
+  admit(now: number): ShedReason | null {
     if (this.inFlight >= this.limits.maxInFlight) return this.refuse('inFlight');
     if (this.rate === Infinity && this.steered && this.limits.maxDelayMs > 0 && now - this.windowStart > LATE_MS) {
       this.reason = 'eventLoopDelay';
@@ -91,7 +95,7 @@ export class Admission {
     }
     this.admittedInWindow += 1;
     this.inFlight += 1;
-    return true;
+    return null;
   }
 
   /** An admitted request has been answered or dropped. */
@@ -157,9 +161,9 @@ export class Admission {
     return Math.max(1, this.rate * BURST_SECONDS);
   }
 
-  private refuse(reason: ShedReason): false {
+  private refuse(reason: ShedReason): ShedReason {
     this.refused[reason] += 1;
     this.refusedInWindow += 1;
-    return false;
+    return reason;
   }
 }
