@@ -15,7 +15,7 @@ import type { RoomEntry } from '../src/sync/roomFormat';
 
 const YEAR = 7300;
 const LONG = 50_000;
-const TAPS = 7;
+const TAPS = 11;
 const THROTTLE = 4;
 const POLLS = 100;
 const dist = 'dist';
@@ -92,7 +92,12 @@ async function open(room: string, expectEntries: number, stored?: RoomEntry[]): 
   await page.goto(`${server.url}/?room=${encodeURIComponent(room)}`);
   if (stored) {
     await storeLog(page, room, stored);
+    const t0 = Date.now();
     await page.reload();
+    await page.waitForFunction(() => Boolean(window.nuvaraApp));
+    const shown = Date.now() - t0;
+    await page.waitForFunction((n) => (window.nuvaraApp?.state.historyLogs.length ?? -1) >= n, expectEntries, { timeout: 60_000 });
+    console.log(`  opened with ${stored.length.toLocaleString()} entries stored: the page ran in ${shown} ms, the whole log was in at ${Date.now() - t0} ms (no throttle)`);
   }
   await page.waitForFunction((n) => (window.nuvaraApp?.state.historyLogs.length ?? -1) >= n, expectEntries, { timeout: 60_000 });
   // The page's timers stand still from here: the heartbeat and the poll timer add nothing to what is measured.
@@ -172,22 +177,26 @@ const emptyCost = await pollCost(empty);
 const yearCost = await pollCost(b);
 console.log(`unchanged poll at ${THROTTLE}× throttle: ${yearCost.toFixed(2)} ms with ${YEAR} entries, ${emptyCost.toFixed(2)} ms empty: ratio ${(yearCost / emptyCost).toFixed(2)} (target ≤ 2)`);
 
-// 3. A check-in to its row: a year in the room, then 50,000 and 100 entries in the phone's own store.
-async function taps(o: Opened): Promise<string> {
-  await checkInMs(o); // the first tap also makes the page's sound output
-  const times: number[] = [];
-  for (let i = 0; i < TAPS; i++) times.push(await checkInMs(o));
-  times.sort((x, y) => x - y);
-  return `median ${times[TAPS >> 1].toFixed(0)} ms (of ${times.map((t) => t.toFixed(0)).join(', ')})`;
-}
-console.log(`check-in to its row at ${THROTTLE}× throttle with ${YEAR} entries: ${await taps(b)}; target ≤ 120 ms`);
-await Promise.all([a.close(), b.close(), empty.close()]);
+// 3. A check-in to its row: a year in the room, then 50,000 and 100 entries in
+// the phone's own store. The three pages take turns, tap by tap, so a burst of
+// load on the machine falls on all three alike.
 const long = await open('bench-long', LONG, careYear(LONG, 'phone-c'));
-console.log(`check-in to its row at ${THROTTLE}× throttle with ${LONG.toLocaleString()} entries in the phone's log store: ${await taps(long)}; target ≤ 250 ms`);
-await long.close();
 const short = await open('bench-short', 100, careYear(100, 'phone-d'));
-console.log(`  the same with 100 entries: ${await taps(short)}`);
-await short.close();
+const cases = [
+  { name: `${YEAR} entries in the room`, page: b, target: 120, times: [] as number[] },
+  { name: `${LONG.toLocaleString()} entries in the phone's log store`, page: long, target: 250, times: [] as number[] },
+  { name: '100 entries in the phone\'s log store', page: short, target: 0, times: [] as number[] },
+];
+for (const c of cases) await checkInMs(c.page); // the first tap also makes the page's sound output
+for (let i = 0; i < TAPS; i++) for (const c of cases) c.times.push(await checkInMs(c.page));
+const median = (list: number[]) => [...list].sort((x, y) => x - y)[list.length >> 1];
+const baseline = median(cases[2].times);
+for (const c of cases) {
+  const sorted = [...c.times].sort((x, y) => x - y);
+  const ratio = c.target ? `, ${(median(c.times) / baseline).toFixed(2)}× the 100-entry page; target ≤ ${c.target} ms` : '';
+  console.log(`check-in to its row at ${THROTTLE}× throttle with ${c.name}: median ${median(c.times).toFixed(0)} ms (of ${sorted.map((t) => t.toFixed(0)).join(', ')})${ratio}`);
+}
+await Promise.all([a.close(), b.close(), empty.close(), long.close(), short.close()]);
 console.log(`load average at the end: ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 await browser.close();
 await server.stop();

@@ -67,6 +67,9 @@ function pause(view: (Window & typeof globalThis) | null | undefined, next: () =
   channel.port2.postMessage(null);
 }
 
+/** The body's class while the sheet covers the main screen. */
+export const COVERED = 'history-open';
+
 /** Rows drawn above and below the visible ones, so a quick flick shows no gap. */
 const OVERSCAN = 6;
 /**
@@ -75,6 +78,8 @@ const OVERSCAN = 6;
  * no one sees pushed each frame past 100 ms.
  */
 const SCROLL_OVERSCAN = 2;
+/** Items (heads and rows) of an opening drawn one by one. */
+const FIRST_ITEMS = 3;
 /** Quiet time after the last scroll frame before the full overscan is drawn. */
 const REST_MS = 150;
 
@@ -123,20 +128,44 @@ export class HistoryScreen {
     private readonly timeZone: () => string = pageTimeZone,
   ) {}
 
+  /**
+   * The page's first date formatting sets up the browser's calendar data, a
+   * long task on a slow phone: done once the page is idle, not at the tap.
+   */
+  prepare(): void {
+    const view = this.host.els.historySpacer?.ownerDocument.defaultView;
+    if (typeof view?.requestIdleCallback === 'function') view.requestIdleCallback(() => void this.timeZone(), { timeout: 10_000 });
+  }
+
   get isOpen(): boolean {
     const modal = this.host.els.historyModal;
     return !!modal && !modal.classList.contains('hidden');
   }
 
-  /** Shows the screen at its top, drawn from the record as it is now. */
+  /**
+   * Shows the screen at its top, drawn from the record as it is now. The tap
+   * only shows the sheet; the log is read and the rows are drawn in tasks of
+   * their own, so no single one holds the page up.
+   */
   open(): void {
     const { historyModal, historyScroll } = this.host.els;
     if (!historyModal || !historyScroll) return;
     this.bind();
+    this.cover(true);
     historyModal.classList.remove('hidden');
+    // Heights (the text size) and the day summaries (the clock) are taken afresh.
     this.layout = null;
+    this.drawn = { layout: null, nodes: new Map() };
     historyScroll.scrollTop = 0;
-    this.update();
+    this.update(true);
+  }
+
+  /**
+   * The main screen lies wholly under the sheet: while the sheet is open it is
+   * neither laid out nor painted (its ticking clock, a typeface arriving).
+   */
+  private cover(on: boolean): void {
+    this.host.els.historyModal?.ownerDocument.body.classList.toggle(COVERED, on);
   }
 
   /** Draws again after the record changed (a check-in, a correction, a merge), keeping the scroll place. */
@@ -156,14 +185,15 @@ export class HistoryScreen {
         this.frame = view.requestAnimationFrame(() => {
           this.frame = 0;
           this.drawWindow(SCROLL_OVERSCAN);
-          view.clearTimeout(this.rest);
-          this.rest = view.setTimeout(() => {
-            if (this.isOpen) this.drawWindow();
-          }, REST_MS);
+          this.drawRestLater();
         });
       },
       { passive: true },
     );
+    const modal = this.host.els.historyModal;
+    const Observer = view?.MutationObserver;
+    // However the sheet is closed (its button, the backdrop, Escape), the main screen comes back.
+    if (modal && Observer) new Observer(() => this.cover(this.isOpen)).observe(modal, { attributes: true, attributeFilter: ['class'] });
     scroll?.addEventListener('click', (e) => {
       const row = (e.target as Element | null)?.closest?.<HTMLElement>('[data-entry]');
       const at = row ? Number(row.dataset.entry) : NaN;
@@ -195,17 +225,18 @@ export class HistoryScreen {
   }
 
   /**
-   * Brings the layout up to the record. A short log is read at once; a long
-   * one in steps, each in a task of its own, so the page never stalls: the
-   * screen shows the layout it has (or a wait mark) until the new one is ready.
+   * Brings the layout up to the record. A short log changed while the screen
+   * is open is read at once; an opening, or a long log, in steps, each in a
+   * task of its own, so the page never stalls: the screen shows the layout it
+   * has (or a wait mark) until the new one is ready.
    */
-  private update(): void {
+  private update(opening = false): void {
     if (this.current()) return this.draw();
     const { state } = this.host;
     const log = state.historyLogs;
     const key = this.settingsKey();
     const cached = cachedCareIndex(log, state);
-    if (cached || log.length <= SYNC_ENTRIES) {
+    if (!opening && log.length <= SYNC_ENTRIES) {
       const index = cached ?? careIndexOf(log, state);
       this.setLayout(index, runSteps(groupByDaySteps(index, this.timeZone())), log, key);
       return this.draw();
@@ -213,10 +244,16 @@ export class HistoryScreen {
     if (this.building === log) return;
     this.building = log;
     if (!this.layout) this.host.els.historySpacer?.replaceChildren(makeEl(this.host.els.historySpacer.ownerDocument, 'div', 'history-empty', '…'));
-    const zone = this.timeZone();
+    const zoneOf = this.timeZone;
     const steps = (function* (): Generator<void, [CareIndex, DayGroup[]]> {
-      const index = yield* careIndexSteps(log, state);
-      rememberCareIndex(log, state, index);
+      // The page's first date formatting sets up the browser's calendar data: a step of its own.
+      const zone = zoneOf();
+      yield;
+      let index = cached;
+      if (!index) {
+        index = yield* careIndexSteps(log, state);
+        rememberCareIndex(log, state, index);
+      }
       return [index, yield* groupByDaySteps(index, zone)];
     })();
     const view = this.host.els.historySpacer?.ownerDocument.defaultView;
@@ -224,11 +261,15 @@ export class HistoryScreen {
       if (this.building !== log) return; // a newer record took over
       const step = steps.next();
       if (!step.done) return pause(view, next);
-      this.building = null;
       const [index, groups] = step.value;
-      this.setLayout(index, groups, log, key);
-      if (this.isOpen) this.draw();
-      if (!this.current() && this.isOpen) this.update();
+      // The rows in a task after the reading, only those in view; the overscan once the screen rests.
+      pause(view, () => {
+        if (this.building !== log) return;
+        this.building = null;
+        const layout = this.setLayout(index, groups, log, key);
+        if (this.isOpen) this.drawFirst(layout);
+        if (!this.current() && this.isOpen) this.update();
+      });
     };
     pause(view, next);
   }
@@ -247,13 +288,43 @@ export class HistoryScreen {
     return heights;
   }
 
-  private draw(): void {
+  private draw(overscan = OVERSCAN, most = Infinity): void {
     const layout = this.layout;
     const spacer = this.host.els.historySpacer;
     if (!spacer || !layout) return;
     const total = layout.groups.length * layout.headHeight + layout.index.newestFirst.length * layout.rowHeight;
     spacer.style.height = `${total}px`;
-    this.drawWindow();
+    this.drawWindow(overscan, most);
+  }
+
+  /**
+   * The first rows of an opening, one more in each task and laid out at once:
+   * a first layout sets up the typefaces at each of the screen's sizes and
+   * weights, far costlier than any later one, so it is spread over a few
+   * tasks. Then the rest of the view, then the overscan.
+   */
+  private drawFirst(layout: Layout, items = 1): void {
+    const spacer = this.host.els.historySpacer;
+    if (items > FIRST_ITEMS) {
+      this.drawWindow(0);
+      this.drawRestLater();
+      return;
+    }
+    this.draw(0, items);
+    spacer?.getBoundingClientRect();
+    pause(spacer?.ownerDocument.defaultView, () => {
+      if (this.isOpen && this.layout === layout) this.drawFirst(layout, items + 1);
+    });
+  }
+
+  /** The full overscan, once no scroll frame came for a while. */
+  private drawRestLater(): void {
+    const view = this.host.els.historyScroll?.ownerDocument.defaultView;
+    if (!view) return;
+    view.clearTimeout(this.rest);
+    this.rest = view.setTimeout(() => {
+      if (this.isOpen) this.drawWindow();
+    }, REST_MS);
   }
 
   /** Top of an item: the heads and rows above it. */
@@ -280,7 +351,7 @@ export class HistoryScreen {
     return { group: lo, item: y < headTop + headHeight ? headItem : headItem + 1 + Math.min(Math.max(inRows, 0), rows - 1) };
   }
 
-  private drawWindow(overscan = OVERSCAN): void {
+  private drawWindow(overscan = OVERSCAN, most = Infinity): void {
     const layout = this.layout;
     const { historyScroll: scroll, historySpacer: spacer } = this.host.els;
     if (!layout || !scroll || !spacer) return;
@@ -302,7 +373,7 @@ export class HistoryScreen {
     const kept = this.drawn.layout === layout ? this.drawn.nodes : new Map<number, HTMLElement>();
     if (this.drawn.layout !== layout) spacer.replaceChildren();
     const nodes = new Map<number, HTMLElement>();
-    for (let drawn = 0; item < layout.itemCount; item++) {
+    for (let drawn = 0; item < layout.itemCount && nodes.size < most; item++) {
       const g = layout.groups[group];
       const headItem = group + g.first;
       const y = this.top(layout, group, item);

@@ -22,6 +22,7 @@ import { startCloudSync, updateShareUrl, pullFromCloud, pushToCloud } from '../s
 import { initNativeBridge, syncNativeLocalNotifications } from '../sync/reminders';
 import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
+import { OUTBOX_KEY } from '../sync/outbox';
 import { bindEvents } from '../ui/events';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
@@ -36,9 +37,15 @@ import { startHeartbeat, formatDuration } from './heartbeat';
 import type { OverdueAlertMemory } from './overdueAlert';
 import { computeSchedule } from './schedule';
 import { updateSchedule } from './refresh';
-import { NuvaraState, getMealDisplayName } from './state';
+import { NuvaraState, getMealDisplayName, STORAGE_KEYS } from './state';
 import * as shared from './shared';
 import type { CareLogEntry, CareSchedule, FontSizeMode, MealPlanEntry } from './types';
+
+/** The keys of the settings the room shares, as another tab writes them. */
+const SETTING_KEYS: ReadonlySet<string> = new Set([
+  STORAGE_KEYS.patient, STORAGE_KEYS.turnInterval, STORAGE_KEYS.feedInterval, STORAGE_KEYS.feedBuffer,
+  STORAGE_KEYS.conflictStrategy, STORAGE_KEYS.mealPlan, STORAGE_KEYS.lastFormula,
+]);
 
 export class NuvaraApp {
   readonly platform: Platform;
@@ -99,7 +106,12 @@ export class NuvaraApp {
     this.renderHistory();
     this.startHeartbeat();
     this.initNativeBridge();
-    this.platform.logStore?.subscribe((values) => this.takeFromOtherTab(values));
+    this.historyScreen.prepare();
+    this.platform.logStore?.subscribe((values, replaced, room) => {
+      // Another room's log (a tab that switched) never mixes into this one's.
+      if (!replaced && room === this.state.roomId) this.takeFromOtherTab(values);
+    });
+    this.platform.storage.subscribe?.((key) => this.storedByOtherTab(key));
     // The page opens on the mirror's newest entries; the room is asked only once the whole stored log is in.
     const loading = this.state.loadStoredLog();
     if (!loading) {
@@ -123,6 +135,15 @@ export class NuvaraApp {
     if (taken.length === 0) return;
     this.sync.knowStored(taken);
     this.state.save();
+    this.redrawRecord();
+  }
+
+  /** Another tab of the app on this phone wrote a key: its settings and its outbox are this tab's too. */
+  private storedByOtherTab(key: string | null): void {
+    if (key === OUTBOX_KEY || key === null) this.sync.outboxChanged();
+    if (key !== null && !SETTING_KEYS.has(key)) return;
+    if (!this.state.takeStoredSettings()) return;
+    this.sync.knowSettings();
     this.redrawRecord();
   }
 

@@ -97,13 +97,14 @@ export class StoredLog {
 
   /**
    * Writes these entries (new ones or new versions), or with `replace` the
-   * whole log in place of what the store held. Resolves true once committed
+   * whole log in place of what the store held; `room` tells another tab
+   * which room's log they belong to. Resolves true once committed
    * (at once when the mirror holds the whole log); false when refused, and the
    * mirror then keeps them.
    */
-  async write(entries: readonly CareLogEntry[], replace = false): Promise<boolean> {
+  async write(entries: readonly CareLogEntry[], replace = false, room = ''): Promise<boolean> {
     if (!this.store || this.whole || (entries.length === 0 && !replace)) return true;
-    const ok = await this.store.write(entries.map((value) => ({ key: uidOf(value), value })), replace);
+    const ok = await this.store.write(entries.map((value) => ({ key: uidOf(value), value })), replace, room);
     if (replace) this.unsaved.clear();
     for (const e of entries) {
       if (ok) this.unsaved.delete(uidOf(e));

@@ -42,6 +42,9 @@ export function fitLineToCore(fontSize: number, width: number, baseline: number)
   return fitToWidth(fontSize, width, coreLineWidth(baseline, fontSize));
 }
 
+/** Widths of texts already measured, by font and text; forgotten when typefaces load. */
+const measuredWidths = new Map<string, number>();
+
 interface FitItem {
   el: SVGTextElement;
   freeWidth: (fontSize: number) => number;
@@ -53,7 +56,10 @@ interface FitItem {
  * once per text.
  */
 function fitTexts(items: readonly FitItem[]): void {
-  const measurable = items.filter(({ el }) => typeof el.getComputedTextLength === 'function'); // no layout engine (tests)
+  const measurable = items.filter(
+    // No layout engine (tests); a text not drawn now (under a covering screen) keeps its fit until it is drawn again.
+    ({ el }) => typeof el.getComputedTextLength === 'function' && (typeof el.checkVisibility !== 'function' || el.checkVisibility()),
+  );
   for (const { el } of measurable) {
     el.removeAttribute('textLength');
     el.removeAttribute('lengthAdjust');
@@ -61,8 +67,18 @@ function fitTexts(items: readonly FitItem[]): void {
   }
   const measured = measurable.map(({ el, freeWidth }) => {
     const view = el.ownerDocument.defaultView;
-    const size = view ? parseFloat(view.getComputedStyle(el).fontSize) : NaN;
-    return { el, freeWidth, size, width: el.getComputedTextLength() };
+    const style = view?.getComputedStyle(el);
+    const size = style ? parseFloat(style.fontSize) : NaN;
+    // The rings are drawn anew at every change, mostly with the texts they had: a text
+    // measured before in the same font is not laid out again.
+    const key = `${style?.font ?? ''}|${style?.letterSpacing ?? ''}|${el.textContent ?? ''}`;
+    let width = measuredWidths.get(key);
+    if (width === undefined) {
+      width = el.getComputedTextLength();
+      if (measuredWidths.size > 500) measuredWidths.clear();
+      if (width > 0) measuredWidths.set(key, width);
+    }
+    return { el, freeWidth, size, width };
   });
   for (const { el, freeWidth, size, width } of measured) {
     if (!(size > 0) || !(width > 0)) continue;
@@ -103,8 +119,9 @@ export function fitRingLabels(root: ParentNode): void {
 const watched = new WeakSet<Element>();
 
 /**
- * Fits the centre lines now and again whenever a line's text or the text mode
- * (a class on the body) changes, and every dial text once the typefaces load.
+ * Fits the centre lines now and again whenever a line's text changes, and
+ * every dial text whenever the body's class changes (the text mode, a screen
+ * covering the dial) or the typefaces load.
  */
 export function keepDialTextsFitted(group: Element | null): void {
   if (!group || watched.has(group)) return;
@@ -113,6 +130,7 @@ export function keepDialTextsFitted(group: Element | null): void {
   const lines = [...group.querySelectorAll('text')] as SVGTextElement[];
   const fitLines = () => fitCentreLines(lines);
   const fitAll = () => {
+    measuredWidths.clear();
     fitLines();
     fitRingLabels(doc);
   };
@@ -127,7 +145,7 @@ export function keepDialTextsFitted(group: Element | null): void {
       }
       fitCentreLines(changed);
     }).observe(group, { childList: true, characterData: true, subtree: true });
-    new MutationObserver(fitLines).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
+    new MutationObserver(fitAll).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
   }
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
   fonts?.ready.then(fitAll, () => undefined);

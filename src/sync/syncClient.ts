@@ -238,7 +238,7 @@ export class SyncClient {
         } else {
           this.deps.view.line({ kind: 'uploaded', at: this.deps.clock.now() });
         }
-        this.outbox.shift();
+        this.outbox.remove(item);
         this.report();
       }
     } finally {
@@ -399,6 +399,16 @@ export class SyncClient {
    */
   knowStored(entries: readonly CareLogEntry[]): void {
     for (const e of entries) this.known.entries.set(uidOf(e), versionSig(e));
+  }
+
+  /** The record took settings another tab edited: that tab's outbox holds the edits, none is sent again. */
+  knowSettings(): void {
+    for (const field of SETTING_FIELDS) this.known.settings.set(field, JSON.stringify(this.deps.record[field]));
+  }
+
+  /** Another tab changed the stored outbox: the sign counts what waits now. */
+  outboxChanged(): void {
+    this.report();
   }
 
   /** Gives a new entry its unique id before it is first stored. */

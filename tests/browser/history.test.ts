@@ -160,3 +160,38 @@ describe('a row on a phone', () => {
     }
   });
 });
+
+describe('the main screen under the history', () => {
+  it('is not drawn while the history covers it, and comes back at its scroll place with its dial texts as they were', async () => {
+    const log = careLog(Date.parse('2026-03-10T00:00:00+08:00'), 3).filter((e) => Date.parse(e.time) <= taipei('09:00').getTime());
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
+      time: taipei('09:00'),
+      paused: true,
+      path: '/?room=history-covered',
+      storage: { nuvara_logs: JSON.stringify(log) },
+    });
+    const dialTexts = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#appShell svg text')].map((t) => [t.textContent, t.getAttribute('textLength'), t.getAttribute('transform')]),
+      );
+    const shown = () => page.evaluate(() => document.getElementById('turnoverCard')!.checkVisibility());
+    try {
+      await page.locator('#openHistoryBtn').scrollIntoViewIfNeeded();
+      const scrolled = await page.evaluate(() => window.scrollY);
+      expect(scrolled).toBeGreaterThan(0);
+      const before = await dialTexts();
+      await page.click('#openHistoryBtn');
+      await page.locator('#historySpacer .hrow').first().waitFor();
+      expect(await shown()).toBe(false);
+      // Closed by the backdrop rather than the button, as any other way of closing does it.
+      await page.mouse.click(200, 20);
+      await expect.poll(() => page.locator('#historyModal').isVisible()).toBe(false);
+      expect(await shown()).toBe(true);
+      expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+      expect(await dialTexts()).toEqual(before);
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -105,11 +105,12 @@ describe('a refused write', () => {
   const signOf = (f: ReturnType<typeof fakeSyncApp>) => f.app.els.shareSignText?.textContent ?? '';
 
   it.each([
-    { label: 'the log store refuses, the mirror holds it', refuseStore: true, refuseKeys: false, afterReload: 'kept' },
-    { label: 'both refuse: nothing of it is stored', refuseStore: true, refuseKeys: true, afterReload: 'gone' },
+    { label: 'the log store refuses, the mirror holds it', fresh: false, refuseStore: true, refuseKeys: false, afterReload: 'kept' },
+    { label: 'both refuse: nothing of it is stored', fresh: false, refuseStore: true, refuseKeys: true, afterReload: 'gone' },
+    { label: 'both refuse on a fresh phone: no care state without its entry', fresh: true, refuseStore: true, refuseKeys: true, afterReload: 'gone' },
   ])('$label: the sign shows, and a reload reads a whole record', async (row) => {
-    const store = memoryLogStore(stored(log(150, 30)));
-    const keys = { nuvara_lang: 'en-US', nuvara_current_posture: 'left', nuvara_last_turn: new Date(T0 - 31 * MIN).toISOString() };
+    const store = memoryLogStore(row.fresh ? [] : stored(log(150, 30)));
+    const keys: Record<string, string> = row.fresh ? { nuvara_lang: 'en-US' } : { nuvara_lang: 'en-US', nuvara_current_posture: 'left', nuvara_last_turn: new Date(T0 - 31 * MIN).toISOString() };
     const f = fakeSyncApp({ server: fakeServer(), storage: keys, logStore: store });
     await f.app.state.loadStoredLog();
     await settle();
@@ -129,9 +130,10 @@ describe('a refused write', () => {
     await reload.state.loadStoredLog();
     const has = reload.state.historyLogs.some((e) => e.uid === 'p-new');
     expect(has).toBe(row.afterReload === 'kept');
-    expect(reload.state.historyLogs).toHaveLength(has ? 151 : 150);
+    expect(reload.state.historyLogs).toHaveLength((has ? 1 : 0) + (row.fresh ? 0 : 150));
     // The care state agrees with the log it came back with.
-    expect(reload.state.currentPosture).toBe(has ? 'right' : 'left');
+    expect(reload.state.currentPosture).toBe(has ? 'right' : row.fresh ? 'center' : 'left');
+    expect(reload.storage.getItem('nuvara_last_turn')).toBe(has ? entry.time : row.fresh ? null : keys.nuvara_last_turn);
     // A later start moves what the mirror kept into the log store.
     await settle();
     expect(store.data.has('p-new')).toBe(has);
