@@ -132,7 +132,7 @@ const START = ${START};
 const lag = monitorEventLoopDelay({ resolution: 10 });
 lag.enable();
 let activeHomes = 0, running = false, counter = 0;
-const stats = () => ({ lagMax: 0, due: 0, held: 0, sent: 0, ok: 0, notModified: 0, changed: 0, checkIns: 0, retries: 0, shed503: 0, shed429: 0, errors: 0, other: 0, lat: [], latAll: [] });
+const stats = () => ({ lagMax: 0, resent: 0, errorKinds: {}, due: 0, held: 0, sent: 0, ok: 0, notModified: 0, changed: 0, checkIns: 0, retries: 0, shed503: 0, shed429: 0, errors: 0, other: 0, lat: [], latAll: [] });
 let s = stats();
 const agents = homes.map((home) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: homeAddress(home) }));
 /** Retry-After in ms, as the page reads it: whole seconds, at most a minute. */
@@ -141,8 +141,8 @@ const askedWait = (res) => {
   const v = String(res.headers['retry-after'] ?? '');
   return /^\\d{1,10}$/.test(v) ? Math.min(retryMaxMs, Number(v) * 1000) : 0;
 };
-function send(phone, method, path, body, done) {
-  s.sent++;
+function send(phone, method, path, body, done, again) {
+  if (!again) s.sent++;
   const sentAt = performance.now();
   const headers = {};
   if (body) { headers['content-type'] = 'application/json'; headers['content-length'] = Buffer.byteLength(body); }
@@ -165,7 +165,14 @@ function send(phone, method, path, body, done) {
     });
   });
   req.on('timeout', () => req.destroy(new Error('timeout')));
-  req.on('error', () => { s.errors++; done(null, ''); });
+  req.on('error', (err) => {
+    // A kept-alive connection the server closed just as this request went out:
+    // a browser sends the request again on a new connection, and so does a phone here.
+    if (req.reusedSocket && err.code === 'ECONNRESET' && !again) { s.resent++; send(phone, method, path, body, done, true); return; }
+    s.errors++;
+    s.errorKinds[err.code ?? err.message] = (s.errorKinds[err.code ?? err.message] ?? 0) + 1;
+    done(null, '');
+  });
   req.end(body);
 }
 function poll(phone) {
@@ -252,6 +259,10 @@ parentPort.postMessage('ready');
 interface Stats {
   /** The worst event-loop lag of a generator thread, in ms. */
   lagMax: number;
+  /** Requests sent again after a kept-alive connection was closed under them, as browsers do. */
+  resent: number;
+  /** Network errors by code. */
+  errorKinds: Record<string, number>;
   /** Polls due, and of them those a phone held back (one still out, or a Retry-After running). */
   due: number;
   held: number;
@@ -273,6 +284,7 @@ interface Stats {
 function addStats(acc: Stats, s: Stats): Stats {
   for (const k of Object.keys(s) as (keyof Stats)[]) {
     if (k === 'lagMax') acc.lagMax = Math.max(acc.lagMax, s.lagMax);
+    else if (k === 'errorKinds') for (const [code, n] of Object.entries(s.errorKinds)) acc.errorKinds[code] = (acc.errorKinds[code] ?? 0) + n;
     else if (Array.isArray(s[k])) for (const x of s[k] as number[]) (acc[k] as number[]).push(x);
     else (acc[k] as number) += s[k] as number;
   }
@@ -363,7 +375,7 @@ async function main(): Promise<void> {
         `${label}: ${perSecond(t.due)} polls/s due, ${perSecond(t.held)}/s held back by the phones; ${perSecond(t.sent)} req/s sent, ` +
         `${perSecond(t.ok)}/s answered (${t.notModified} 204, ${t.changed} 200 changes, ${t.checkIns} check-ins, ${t.retries} outbox retries), ` +
         `shed ${t.shed503} × 503 + ${t.shed429} × 429 (${((100 * shed) / Math.max(1, t.sent)).toFixed(1)}% of sent), ` +
-        `${t.errors} network errors, ${t.other} other statuses; admitted p50 ${percentile(t.lat, 50).toFixed(1)} ms, ` +
+        `${t.errors} network errors${t.errors ? ` (${JSON.stringify(t.errorKinds)})` : ''}, ${t.resent} resent on a new connection, ${t.other} other statuses; admitted p50 ${percentile(t.lat, 50).toFixed(1)} ms, ` +
         `p99 ${percentile(t.lat, 99).toFixed(1)} ms, max ${t.lat.reduce((m, x) => Math.max(m, x), 0).toFixed(0)} ms; server RSS peak ${(r.rss / 2 ** 20).toFixed(0)} MB; ` +
         `CPU cores busy: server ${r.cpu.server.toFixed(2)}, load generator ${r.cpu.load.toFixed(2)} of ${THREADS} threads (worst lag of a thread ${t.lagMax.toFixed(0)} ms)`
       );

@@ -32,12 +32,22 @@ const DECREASE = 0.8;
 const INCREASE = 1.2;
 /** Utilization this far below its threshold counts as eased. */
 const UTILIZATION_BAND = 0.1;
-/** Readings in a row with nothing refused and the load eased before the gate opens. */
-const CALM_READINGS = 3;
+/**
+ * Readings in a row with nothing refused and the load eased before the gate
+ * opens: longer than the lull between waves of phones coming back after
+ * their Retry-After, so a wave finds the rate still set.
+ */
+const CALM_READINGS = 10;
 /** Never fewer admitted a second than this, so the server is never shut to everyone. */
 const MIN_RATE = 20;
 /** Seconds of the rate the bucket holds, for requests arriving in bunches. */
 const BURST_SECONDS = 0.1;
+/**
+ * A reading this late means the event loop is stuck (a long collection, a slow
+ * disk): the requests then waiting in the sockets all arrive in one go, and
+ * the gate closes at the first of them instead of after the backlog.
+ */
+const LATE_MS = 300;
 
 export class Admission {
   /** Admitted requests a second; Infinity while the gate is open. */
@@ -51,6 +61,8 @@ export class Admission {
   private inFlight = 0;
   /** Admitted requests a second, smoothed over the last few readings. */
   private throughput = 0;
+  /** Readings have begun (before the server listens there are none, and none are late). */
+  private steered = false;
   /** Why the rate was last lowered. */
   reason: ShedReason = 'eventLoopUtilization';
   /** Refused requests so far, by reason. */
@@ -68,9 +80,13 @@ export class Admission {
     return this.rate;
   }
 
-  /** Whether a new request is taken on; `now` in ms. A taken request is counted in flight until `leave`. */
-  admit(now: number): boolean {
+  /** Null when a new request is taken on, else why it is refused; `now` in ms. A taken request is counted in flight until `leave`. */
+  admit(now: number): ShedReason | null {
     if (this.inFlight >= this.limits.maxInFlight) return this.refuse('inFlight');
+    if (this.rate === Infinity && this.steered && this.limits.maxDelayMs > 0 && now - this.windowStart > LATE_MS) {
+      this.reason = 'eventLoopDelay';
+      this.setRate(Math.max(MIN_RATE, this.throughput * DECREASE), now);
+    }
     if (this.rate !== Infinity) {
       this.tokens = Math.min(this.burst(), this.tokens + ((now - this.refilledAt) * this.rate) / 1000);
       this.refilledAt = now;
@@ -79,7 +95,7 @@ export class Admission {
     }
     this.admittedInWindow += 1;
     this.inFlight += 1;
-    return true;
+    return null;
   }
 
   /** An admitted request has been answered or dropped. */
@@ -89,6 +105,7 @@ export class Admission {
 
   /** Steers the rate from the load over the interval since the last reading. */
   update(reading: LoadReading, now: number): void {
+    this.steered = true;
     const seconds = Math.max(0.001, (now - this.windowStart) / 1000);
     // Smoothed, so one long pause (a collection, a big write) does not pass for the server's pace.
     this.throughput = this.throughput === 0 ? this.admittedInWindow / seconds : 0.7 * this.throughput + 0.3 * (this.admittedInWindow / seconds);
@@ -144,9 +161,9 @@ export class Admission {
     return Math.max(1, this.rate * BURST_SECONDS);
   }
 
-  private refuse(reason: ShedReason): false {
+  private refuse(reason: ShedReason): ShedReason {
     this.refused[reason] += 1;
     this.refusedInWindow += 1;
-    return false;
+    return reason;
   }
 }

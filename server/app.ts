@@ -9,7 +9,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure from '@fastify/under-pressure';
-import { Admission } from './admission';
+import { Admission, type LoadReading, type ShedReason } from './admission';
 import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './hosts';
 import { createMetrics } from './metrics';
@@ -62,6 +62,8 @@ export interface ServerDeps {
   config: ServerConfig;
   /** Milliseconds since the Unix epoch; injectable so tests can step the clock. */
   now?: () => number;
+  /** The load the admission gate steers by, read every 100 ms; by default the event loop's and the heap's. */
+  loadReading?: () => LoadReading;
 }
 
 class RequestError extends Error {
@@ -86,25 +88,40 @@ const UNGATED_PATHS = new Set(['/healthz', '/metrics']);
 /** A refused request with a body larger than this has its connection closed rather than the body read and dropped. */
 const DRAINED_BODY = 64 * 1024;
 
+/**
+ * Seconds a phone shed for load is asked to wait, spread so that the phones
+ * refused together do not all come back together. Past 5 s a phone skips at
+ * least one 4 s poll, so the refusals themselves stop eating the server.
+ */
+export const SHED_RETRY_SECONDS = [5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
+
 /** The refusal, written straight to the socket's response before any routing: nothing is logged, no body is read. */
-function shedHeaders(close: boolean): string[] {
+function shedHeaders(retryAfter: number, close: boolean): string[] {
   return [
     'content-type', JSON_TYPE,
     'content-length', String(BUSY_BODY.length),
-    'retry-after', String(RETRY_AFTER_SECONDS),
+    'retry-after', String(retryAfter),
     'cache-control', 'no-store',
     'referrer-policy', 'no-referrer',
     'x-content-type-options', 'nosniff',
     ...(close ? ['connection', 'close'] : []),
   ];
 }
-const SHED_KEEP = shedHeaders(false);
-const SHED_CLOSE = shedHeaders(true);
+const heads = (close: boolean) => ({
+  inFlight: shedHeaders(RETRY_AFTER_SECONDS, close),
+  load: SHED_RETRY_SECONDS.map((seconds) => shedHeaders(seconds, close)),
+});
+const SHED_KEEP = heads(false);
+const SHED_CLOSE = heads(true);
+let shedTurn = 0;
 
-function shed(request: IncomingMessage, response: ServerResponse): void {
+function shed(request: IncomingMessage, response: ServerResponse, reason: ShedReason): void {
   const length = request.headers['content-length'];
   const large = request.headers['transfer-encoding'] !== undefined || (length !== undefined && !(Number(length) <= DRAINED_BODY));
-  response.writeHead(503, large ? SHED_CLOSE : SHED_KEEP);
+  const set = large ? SHED_CLOSE : SHED_KEEP;
+  // Too many in progress passes in a moment; a loaded server needs the phones away for longer.
+  shedTurn = (shedTurn + 1) % SHED_RETRY_SECONDS.length;
+  response.writeHead(503, reason === 'inFlight' ? set.inFlight : set.load[shedTurn]);
   response.end(BUSY_BODY);
 }
 
@@ -333,7 +350,8 @@ function tlsFiles(config: ServerConfig): { cert: Buffer; key: Buffer } | null {
   return { cert: read(config.tlsCert, 'NUVARA_TLS_CERT'), key: read(config.tlsKey, 'NUVARA_TLS_KEY') };
 }
 
-export function createServer({ store: plainStore, config, now = Date.now }: ServerDeps): NuvaraServer {
+export function createServer(deps: ServerDeps): NuvaraServer {
+  const { store: plainStore, config, now = Date.now } = deps;
   const limits = connectionLimits(config);
   const options: FastifyHttpOptions<Server> = {
     logger: {
@@ -370,7 +388,8 @@ export function createServer({ store: plainStore, config, now = Date.now }: Serv
   options.serverFactory = (handler) => {
     const gated = (request: IncomingMessage, response: ServerResponse) => {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
-      if (!gate.admit(performance.now())) return shed(request, response);
+      const refused = gate.admit(performance.now());
+      if (refused) return shed(request, response, refused);
       response.once('close', () => gate.leave());
       handler(request, response);
     };
@@ -433,15 +452,21 @@ export function createServer({ store: plainStore, config, now = Date.now }: Serv
   // The plugin samples the event loop and the heap; the gate above reads it
   // and answers the refusals itself, so none goes through the hooks or the logger.
   void app.register(fastifyUnderPressure, { sampleInterval: ADMISSION_SAMPLE_MS, eventLoopUtilizationMode: 'interval' });
+  const readLoad =
+    deps.loadReading ??
+    (() => {
+      const load = app.memoryUsage();
+      return { utilization: load.eventLoopUtilized, delayMs: load.eventLoopDelay, heapBytes: load.heapUsed };
+    });
   let steering: NodeJS.Timeout | undefined;
   let loggedAt = 0;
   let loggedRefused = 0;
   const refusedSoFar = () => Object.values(gate.refused).reduce((a, b) => a + b, 0);
   app.addHook('onReady', async () => {
     steering = setInterval(() => {
-      const load = app.memoryUsage();
+      const load = readLoad();
       const now = performance.now();
-      gate.update({ utilization: load.eventLoopUtilized, delayMs: load.eventLoopDelay, heapBytes: load.heapUsed }, now);
+      gate.update(load, now);
       // One line a second at most while shedding, so the log itself stays small.
       const refused = refusedSoFar();
       if (refused > loggedRefused && now - loggedAt >= 1000) {

@@ -23,7 +23,7 @@ function drive(gate: Admission, clock: { now: number }, seconds: number, perSeco
       gate.update(reading, nextReading);
       nextReading += 100;
     }
-    if (gate.admit(clock.now)) {
+    if (gate.admit(clock.now) === null) {
       admitted += 1;
       gate.leave();
     } else refused += 1;
@@ -83,7 +83,7 @@ describe('admission under load', () => {
     expect(gate.limit).toBeLessThan(2_000);
     const dropped = Math.floor(gate.limit / 2);
     expect(drive(gate, clock, 0.2, dropped, CALM).refused).toBe(0);
-    drive(gate, clock, 0.3, dropped, CALM);
+    drive(gate, clock, 1, dropped, CALM);
     expect(gate.limit).toBe(Infinity);
     expect(drive(gate, clock, 2, 3_000, CALM).refused).toBe(0);
   });
@@ -97,6 +97,21 @@ describe('admission under load', () => {
     expect(gate.limit).toBeGreaterThan(low * 4);
   });
 
+  it('closes at the first request that finds the readings running late, so a backlog after a stall is not all taken on', () => {
+    const { gate, clock } = gateAt();
+    drive(gate, clock, 1, 2_000, CALM);
+    // The loop was stuck for a second: no reading came, and the requests that waited arrive together.
+    clock.now += 1_000;
+    const backlog = Array.from({ length: 2_000 }, () => gate.admit(clock.now));
+    expect(backlog.filter((refused) => refused === null).length).toBeLessThan(400);
+    expect(gate.reason).toBe('eventLoopDelay');
+  });
+
+  it('is not closed by a late first reading: before the server listens there are none', () => {
+    const { gate } = gateAt();
+    expect(Array.from({ length: 100 }, () => gate.admit(5_000)).every((refused) => refused === null)).toBe(true);
+  });
+
   it('answers every request whatever the readings when the thresholds are off', () => {
     const { gate, clock } = gateAt({ maxUtilization: 0, maxDelayMs: 0, maxHeapBytes: 0, maxInFlight: 10_000 });
     const extreme = { utilization: 1, delayMs: 10_000, heapBytes: 2 ** 40 };
@@ -105,9 +120,9 @@ describe('admission under load', () => {
 
   it('refuses past the requests in progress it holds, and admits again once one is answered', () => {
     const { gate } = gateAt({ ...LIMITS, maxInFlight: 2 });
-    expect([gate.admit(1), gate.admit(2), gate.admit(3)]).toEqual([true, true, false]);
+    expect([gate.admit(1), gate.admit(2), gate.admit(3)]).toEqual([null, null, 'inFlight']);
     expect(gate.refused.inFlight).toBe(1);
     gate.leave();
-    expect(gate.admit(4)).toBe(true);
+    expect(gate.admit(4)).toBe(null);
   });
 });
