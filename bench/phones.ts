@@ -6,15 +6,17 @@
 // The server is the real entry point in a child process with its default
 // limits, on a SQLite file seeded beforehand; the phones are simulated by
 // worker threads of this process, each home from its own 127.x.y.z address
-// over one keep-alive connection. A phone polls GET /api/sync with the ETag it
-// last saw (304 while its room is unchanged, the room's snapshot after a
-// change) and now and then checks in with POST /api/changes. Latency is taken
-// from the moment a request was due, so a queue anywhere counts.
+// over one keep-alive connection. A phone does what the page's sync client
+// does: every 4 s it asks GET /api/changes for the changes after the last one
+// it took in (204 while its room is unchanged; its first poll takes the whole
+// room), now and then checks in with POST /api/changes, and on a 503/429 waits
+// as the page does (see the worker below). A request's latency is taken from
+// the moment it was handed to the connection, so a queue anywhere counts.
 // Phases, each after a short warm-up:
 //   10,000 phones (2,500 req/s):  p99 < 50 ms, no error, nothing shed;
 //   40,000 phones (10,000 req/s): excess shed with 503/429, admitted p99 < 100 ms,
 //                                 server memory < 512 MB;
-//   back to 10,000 phones:        nothing shed after the first seconds, p99 < 50 ms.
+//   back to 10,000 phones:        nothing shed after the first 2 s, p99 < 50 ms from then.
 // BENCH_SECONDS (measured seconds a phase, default 20) and BENCH_THREADS (default 6)
 // change the run; the exit code is 1 when a target is missed.
 
@@ -24,10 +26,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openSqliteStore } from '../server/store';
+import { REQUEST_TIMEOUT_MS } from '../src/platform/http';
+import { POLL_INTERVAL_MS, RETRY_BASE_MS, RETRY_MAX_MS } from '../src/sync/syncClient';
 
 const ROOT = join(import.meta.dirname, '..');
 const PHONES_PER_HOME = 4;
-const POLL_MS = 4000;
 const SEED_ENTRIES = 40;
 const MEASURE_S = Number(process.env.BENCH_SECONDS ?? 20);
 const WARM_S = 5;
@@ -112,59 +115,111 @@ function rssOf(pid: number): number {
 }
 
 // Plain JS so the threads need no TypeScript loader. Each thread runs its
-// share of homes; every phone keeps its own poll phase and last ETag.
+// share of homes; each phone behaves as the page's sync client does: a poll of
+// the changes after the last one it took in every 4 s (none while one is still
+// out, none while a busy server's Retry-After runs), and a check-in kept in an
+// outbox, sent again after 2 s, 4 s, 8 s ... or after the Retry-After if longer.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, homes, phonesPerHome, pollMs, checkInShare, start } = workerData;
+const { monitorEventLoopDelay } = require('node:perf_hooks');
+const { port, homes, phonesPerHome, pollMs, checkInShare, start, retryBaseMs, retryMaxMs, timeoutMs } = workerData;
 const homeAddress = ${homeAddress.toString()};
 const roomOf = ${roomOf.toString()};
 const entry = ${entry.toString()};
 const START = ${START};
+// The thread's own lag: a late callback here would pass for server latency.
+const lag = monitorEventLoopDelay({ resolution: 10 });
+lag.enable();
 let activeHomes = 0, running = false, counter = 0;
-const stats = () => ({ sent: 0, ok: 0, notModified: 0, changed: 0, checkIns: 0, shed503: 0, shed429: 0, errors: 0, other: 0, lat: [], latAll: [] });
+const stats = () => ({ lagMax: 0, resent: 0, errorKinds: {}, due: 0, held: 0, sent: 0, ok: 0, notModified: 0, changed: 0, checkIns: 0, retries: 0, shed503: 0, shed429: 0, errors: 0, other: 0, lat: [], latAll: [] });
 let s = stats();
 const agents = homes.map((home) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: homeAddress(home) }));
-const etags = new Map();
-function send(home, agent, phone, method, path, body, due) {
-  s.sent++;
-  const headers = { 'accept-encoding': 'gzip, br' };
-  const tag = etags.get(phone);
-  if (method === 'GET' && tag) headers['if-none-match'] = tag;
+/** Retry-After in ms, as the page reads it: whole seconds, at most a minute. */
+const askedWait = (res) => {
+  if (res.statusCode !== 503 && res.statusCode !== 429) return 0;
+  const v = String(res.headers['retry-after'] ?? '');
+  return /^\\d{1,10}$/.test(v) ? Math.min(retryMaxMs, Number(v) * 1000) : 0;
+};
+function send(phone, method, path, body, done, again) {
+  if (!again) s.sent++;
+  const sentAt = performance.now();
+  const headers = {};
   if (body) { headers['content-type'] = 'application/json'; headers['content-length'] = Buffer.byteLength(body); }
-  const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent, timeout: 15000 }, (res) => {
-    res.on('data', () => {});
+  const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: agents[phone.home.index], timeout: timeoutMs }, (res) => {
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (c) => { if (method === 'GET') text += c; });
     res.on('end', () => {
-      const ms = performance.now() - due;
+      const ms = performance.now() - sentAt;
       const st = res.statusCode;
-      if (method === 'GET' && res.headers.etag && (st === 200 || st === 304)) etags.set(phone, res.headers.etag);
       if (st === 503) s.shed503++;
       else if (st === 429) s.shed429++;
-      else if (st === 200 || st === 304) {
-        if (method === 'POST') s.checkIns++; else if (st === 304) s.notModified++; else s.changed++;
+      else if (st >= 200 && st < 300) {
+        if (method === 'POST') s.checkIns++; else if (st === 204) s.notModified++; else s.changed++;
         s.ok++;
         s.lat.push(ms);
       } else s.other++;
       s.latAll.push(ms);
+      done(res, text);
     });
   });
   req.on('timeout', () => req.destroy(new Error('timeout')));
-  req.on('error', () => { s.errors++; });
+  req.on('error', (err) => {
+    // A kept-alive connection the server closed just as this request went out:
+    // a browser sends the request again on a new connection, and so does a phone here.
+    if (req.reusedSocket && err.code === 'ECONNRESET' && !again) { s.resent++; send(phone, method, path, body, done, true); return; }
+    s.errors++;
+    s.errorKinds[err.code ?? err.message] = (s.errorKinds[err.code ?? err.message] ?? 0) + 1;
+    done(null, '');
+  });
   req.end(body);
 }
-function tick(home, slot) {
-  if (!running || home.id >= activeHomes) return;
-  const agent = agents[home.index];
-  const phone = home.id * phonesPerHome + slot;
-  const due = performance.now();
-  send(home.id, agent, phone, 'GET', '/api/sync?room=' + roomOf(home.id), null, due);
+function poll(phone) {
+  if (!running || phone.home.id >= activeHomes) return;
+  s.due++;
+  if (phone.polling || phone.holdUntil > performance.now()) { s.held++; return; }
+  phone.polling = true;
+  send(phone, 'GET', '/api/changes?room=' + phone.room + '&after=' + phone.seq, null, (res, text) => {
+    phone.polling = false;
+    if (!res) return;
+    if (res.statusCode === 204 || res.statusCode === 200) {
+      const m = res.statusCode === 200 ? /"seq":(\\d+)/.exec(text) : null;
+      phone.seq = m ? Number(m[1]) : Number(res.headers['x-nuvara-seq'] ?? phone.seq);
+      if (phone.outbox.length > 0 && !phone.retryTimer) flush(phone);
+    } else {
+      const wait = askedWait(res);
+      if (wait > 0) phone.holdUntil = performance.now() + wait;
+    }
+  });
+}
+function flush(phone) {
+  if (phone.sending || phone.retryTimer || phone.outbox.length === 0 || !running) return;
+  phone.sending = true;
+  send(phone, 'POST', '/api/changes?room=' + phone.room, phone.outbox[0], (res) => {
+    phone.sending = false;
+    const st = res ? res.statusCode : 0;
+    if (!res || st >= 500 || st === 408 || st === 429) {
+      const wait = Math.max(res ? askedWait(res) : 0, Math.min(retryMaxMs, retryBaseMs * 2 ** Math.min(phone.retries, 10)));
+      phone.retries++;
+      phone.retryTimer = setTimeout(() => { phone.retryTimer = null; s.retries++; flush(phone); }, wait);
+      return;
+    }
+    phone.retries = 0;
+    phone.outbox.shift();
+    flush(phone);
+  });
+}
+function tick(phone) {
+  if (!running || phone.home.id >= activeHomes) return;
+  poll(phone);
   if (Math.random() < checkInShare) {
-    const n = 1000 + (counter++);
-    const body = JSON.stringify({ entries: [entry(home.id, n, 'bench-' + phone)] });
-    send(home.id, agent, phone, 'POST', '/api/changes?room=' + roomOf(home.id), body, due);
+    phone.outbox.push(JSON.stringify({ device: 'bench-' + phone.id, entries: [entry(phone.home.id, 1000 + counter++, 'bench-' + phone.id)] }));
+    flush(phone);
   }
 }
 const timers = [];
+const phones = [];
 parentPort.on('message', (m) => {
   if (m.type === 'homes') {
     // Homes below this number are active, four phones each; a phone starts at a random phase of its 4 s.
@@ -172,11 +227,13 @@ parentPort.on('message', (m) => {
     if (running) return;
     running = true;
     homes.forEach((id, index) => {
+      const home = { id, index };
       for (let slot = 0; slot < phonesPerHome; slot++) {
-        const home = { id, index };
+        const phone = { home, id: id * phonesPerHome + slot, room: roomOf(id), seq: 0, polling: false, holdUntil: 0, outbox: [], sending: false, retryTimer: null, retries: 0 };
+        phones.push(phone);
         const t0 = setTimeout(() => {
-          tick(home, slot);
-          timers.push(setInterval(() => tick(home, slot), pollMs));
+          tick(phone);
+          timers.push(setInterval(() => tick(phone), pollMs));
         }, Math.random() * pollMs);
         timers.push(t0);
       }
@@ -184,11 +241,14 @@ parentPort.on('message', (m) => {
   } else if (m.type === 'reset') {
     s = stats();
   } else if (m.type === 'report') {
+    s.lagMax = Math.max(0, lag.max / 1e6 - 10);
+    lag.reset();
     parentPort.postMessage(s);
     s = stats();
   } else if (m.type === 'stop') {
     running = false;
     for (const t of timers.splice(0)) { clearInterval(t); clearTimeout(t); }
+    for (const p of phones) if (p.retryTimer) clearTimeout(p.retryTimer);
     for (const a of agents) a.destroy();
     parentPort.postMessage('stopped');
   }
@@ -197,7 +257,18 @@ parentPort.postMessage('ready');
 `;
 
 interface Stats {
+  /** The worst event-loop lag of a generator thread, in ms. */
+  lagMax: number;
+  /** Requests sent again after a kept-alive connection was closed under them, as browsers do. */
+  resent: number;
+  /** Network errors by code. */
+  errorKinds: Record<string, number>;
+  /** Polls due, and of them those a phone held back (one still out, or a Retry-After running). */
+  due: number;
+  held: number;
   sent: number;
+  /** Outbox sends after a refusal or failure. */
+  retries: number;
   ok: number;
   notModified: number;
   changed: number;
@@ -208,6 +279,16 @@ interface Stats {
   other: number;
   lat: number[];
   latAll: number[];
+}
+
+function addStats(acc: Stats, s: Stats): Stats {
+  for (const k of Object.keys(s) as (keyof Stats)[]) {
+    if (k === 'lagMax') acc.lagMax = Math.max(acc.lagMax, s.lagMax);
+    else if (k === 'errorKinds') for (const [code, n] of Object.entries(s.errorKinds)) acc.errorKinds[code] = (acc.errorKinds[code] ?? 0) + n;
+    else if (Array.isArray(s[k])) for (const x of s[k] as number[]) (acc[k] as number[]).push(x);
+    else (acc[k] as number) += s[k] as number;
+  }
+  return acc;
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -236,7 +317,17 @@ async function main(): Promise<void> {
       const mine = Array.from({ length: homes }, (_, h) => h).filter((h) => h % THREADS === t);
       const w = new Worker(WORKER, {
         eval: true,
-        workerData: { port, homes: mine, phonesPerHome: PHONES_PER_HOME, pollMs: POLL_MS, checkInShare: CHECK_IN_SHARE, start: START },
+        workerData: {
+          port,
+          homes: mine,
+          phonesPerHome: PHONES_PER_HOME,
+          pollMs: POLL_INTERVAL_MS,
+          checkInShare: CHECK_IN_SHARE,
+          start: START,
+          retryBaseMs: RETRY_BASE_MS,
+          retryMaxMs: RETRY_MAX_MS,
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        },
       });
       await new Promise((ready) => w.once('message', ready));
       workers.push(w);
@@ -250,14 +341,7 @@ async function main(): Promise<void> {
           return got;
         }),
       );
-      const sum = all.reduce((acc, s) => {
-        for (const k of Object.keys(s) as (keyof Stats)[]) {
-          if (Array.isArray(s[k])) (acc[k] as number[]).push(...(s[k] as number[]));
-          else (acc[k] as number) += s[k] as number;
-        }
-        return acc;
-      });
-      return sum;
+      return all.reduce(addStats);
     };
 
     /** Runs `phones` phones (homes of four), warms up, then measures. */
@@ -277,13 +361,7 @@ async function main(): Promise<void> {
         await pause(MEASURE_S * 1000);
         seconds.push(await collect());
       }
-      const total = seconds.reduce((acc, s) => {
-        for (const k of Object.keys(s) as (keyof Stats)[]) {
-          if (Array.isArray(s[k])) (acc[k] as number[]).push(...(s[k] as number[]));
-          else (acc[k] as number) += s[k] as number;
-        }
-        return acc;
-      });
+      const total = seconds.reduce(addStats);
       const loadCpu = process.cpuUsage(cpu0.load);
       const cpu = { server: (cpuOf(server.pid) - cpu0.server) / MEASURE_S, load: (loadCpu.user + loadCpu.system) / 1e6 / MEASURE_S };
       return { total, seconds, rss: peakRss, cpu };
@@ -291,13 +369,15 @@ async function main(): Promise<void> {
 
     const describe = (label: string, r: Awaited<ReturnType<typeof phase>>) => {
       const t = r.total;
-      const rate = Math.round(t.sent / MEASURE_S);
+      const perSecond = (n: number) => Math.round(n / MEASURE_S).toLocaleString('en-US');
+      const shed = t.shed503 + t.shed429;
       return (
-        `${label}: ${rate.toLocaleString('en-US')} req/s sent; answered ${t.ok.toLocaleString('en-US')} ` +
-        `(${t.notModified} 304, ${t.changed} 200 snapshots, ${t.checkIns} check-ins), shed ${t.shed503} × 503 + ${t.shed429} × 429, ` +
-        `${t.errors} network errors, ${t.other} other statuses; admitted p50 ${percentile(t.lat, 50).toFixed(1)} ms, ` +
-        `p99 ${percentile(t.lat, 99).toFixed(1)} ms, max ${Math.max(...t.lat).toFixed(0)} ms; server RSS peak ${(r.rss / 2 ** 20).toFixed(0)} MB; ` +
-        `CPU cores busy: server ${r.cpu.server.toFixed(2)}, load generator ${r.cpu.load.toFixed(2)} of ${THREADS} threads`
+        `${label}: ${perSecond(t.due)} polls/s due, ${perSecond(t.held)}/s held back by the phones; ${perSecond(t.sent)} req/s sent, ` +
+        `${perSecond(t.ok)}/s answered (${t.notModified} 204, ${t.changed} 200 changes, ${t.checkIns} check-ins, ${t.retries} outbox retries), ` +
+        `shed ${t.shed503} × 503 + ${t.shed429} × 429 (${((100 * shed) / Math.max(1, t.sent)).toFixed(1)}% of sent), ` +
+        `${t.errors} network errors${t.errors ? ` (${JSON.stringify(t.errorKinds)})` : ''}, ${t.resent} resent on a new connection, ${t.other} other statuses; admitted p50 ${percentile(t.lat, 50).toFixed(1)} ms, ` +
+        `p99 ${percentile(t.lat, 99).toFixed(1)} ms, max ${t.lat.reduce((m, x) => Math.max(m, x), 0).toFixed(0)} ms; server RSS peak ${(r.rss / 2 ** 20).toFixed(0)} MB; ` +
+        `CPU cores busy: server ${r.cpu.server.toFixed(2)}, load generator ${r.cpu.load.toFixed(2)} of ${THREADS} threads (worst lag of a thread ${t.lagMax.toFixed(0)} ms)`
       );
     };
 
@@ -327,7 +407,7 @@ async function main(): Promise<void> {
     const lastShed = shedBySecond.reduce((last, n, i) => (n > 0 ? i + 1 : last), 0);
     const settled = after.slice(Math.max(lastShed, 2));
     const settledLat = settled.flatMap((s) => s.lat);
-    const rOk = lastShed <= 5 && settled.every((s) => s.errors + s.other === 0) && percentile(settledLat, 99) < 50;
+    const rOk = lastShed <= 2 && settled.every((s) => s.errors + s.other === 0) && percentile(settledLat, 99) < 50;
     results.push({
       label: 'recovery',
       ok: rOk,

@@ -4,7 +4,8 @@
 // 2. an unchanged poll's main-thread time in Chromium at 4× CPU throttle, with a
 //    year of log against an empty room (target within 2×);
 // 3. a check-in from the confirm tap to its row in the log, at 4× throttle, with
-//    a year of log (target ≤ 120 ms).
+//    a year of log (target ≤ 120 ms), and with 50,000 entries in the phone's
+//    log store (target ≤ 250 ms), against 100 entries in the same run.
 // Run: npm run bench:sync
 import type { Page } from 'playwright-core';
 import { rawRequest } from '../tests/server/helpers';
@@ -13,6 +14,8 @@ import { buildPage } from '../tests/browser/global-setup';
 import type { RoomEntry } from '../src/sync/roomFormat';
 
 const YEAR = 7300;
+const LONG = 50_000;
+const TAPS = 11;
 const THROTTLE = 4;
 const POLLS = 100;
 const dist = 'dist';
@@ -55,12 +58,47 @@ interface Opened {
   taskMs(): Promise<number>;
 }
 
-/** The page in a room, its first (whole) poll taken in, throttled from then on. */
-async function open(room: string, expectEntries: number): Promise<Opened> {
+/**
+ * Years of check-ins written straight into the page's log store, with a sync
+ * session that has seen the (empty) room, so the phone does not send them.
+ */
+function storeLog(page: Page, room: string, entries: RoomEntry[]): Promise<void> {
+  return page.evaluate(
+    ([list, r]) =>
+      new Promise<void>((resolve, reject) => {
+        localStorage.setItem('nuvara_sync_session', JSON.stringify({ room: r, seq: 1 }));
+        const request = indexedDB.open('nuvara', 1);
+        request.onupgradeneeded = () => request.result.createObjectStore('log');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const tx = request.result.transaction('log', 'readwrite');
+          for (const e of list) tx.objectStore('log').put(e, e.uid);
+          tx.oncomplete = () => {
+            request.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [entries, room] as const,
+  );
+}
+
+/** The page in a room, its first (whole) poll taken in (or its log store read), throttled from then on. */
+async function open(room: string, expectEntries: number, stored?: RoomEntry[]): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Taipei' });
   const page = await context.newPage();
   await page.clock.install();
   await page.goto(`${server.url}/?room=${encodeURIComponent(room)}`);
+  if (stored) {
+    await storeLog(page, room, stored);
+    const t0 = Date.now();
+    await page.reload();
+    await page.waitForFunction(() => Boolean(window.nuvaraApp));
+    const shown = Date.now() - t0;
+    await page.waitForFunction((n) => (window.nuvaraApp?.state.historyLogs.length ?? -1) >= n, expectEntries, { timeout: 60_000 });
+    console.log(`  opened with ${stored.length.toLocaleString()} entries stored: the page ran in ${shown} ms, the whole log was in at ${Date.now() - t0} ms (no throttle)`);
+  }
   await page.waitForFunction((n) => (window.nuvaraApp?.state.historyLogs.length ?? -1) >= n, expectEntries, { timeout: 60_000 });
   // The page's timers stand still from here: the heartbeat and the poll timer add nothing to what is measured.
   await page.clock.pauseAt(Date.now() + 60_000);
@@ -139,12 +177,26 @@ const emptyCost = await pollCost(empty);
 const yearCost = await pollCost(b);
 console.log(`unchanged poll at ${THROTTLE}× throttle: ${yearCost.toFixed(2)} ms with ${YEAR} entries, ${emptyCost.toFixed(2)} ms empty: ratio ${(yearCost / emptyCost).toFixed(2)} (target ≤ 2)`);
 
-// 3. A check-in to its row.
-const times: number[] = [];
-for (let i = 0; i < 5; i++) times.push(await checkInMs(b));
-times.sort((x, y) => x - y);
-console.log(`check-in to its row at ${THROTTLE}× throttle with ${YEAR} entries: median ${times[2].toFixed(0)} ms (of ${times.map((t) => t.toFixed(0)).join(', ')}; target ≤ 120 ms)`);
-
-await Promise.all([a.close(), b.close(), empty.close()]);
+// 3. A check-in to its row: a year in the room, then 50,000 and 100 entries in
+// the phone's own store. The three pages take turns, tap by tap, so a burst of
+// load on the machine falls on all three alike.
+const long = await open('bench-long', LONG, careYear(LONG, 'phone-c'));
+const short = await open('bench-short', 100, careYear(100, 'phone-d'));
+const cases = [
+  { name: `${YEAR} entries in the room`, page: b, target: 120, times: [] as number[] },
+  { name: `${LONG.toLocaleString()} entries in the phone's log store`, page: long, target: 250, times: [] as number[] },
+  { name: '100 entries in the phone\'s log store', page: short, target: 0, times: [] as number[] },
+];
+for (const c of cases) await checkInMs(c.page); // the first tap also makes the page's sound output
+for (let i = 0; i < TAPS; i++) for (const c of cases) c.times.push(await checkInMs(c.page));
+const median = (list: number[]) => [...list].sort((x, y) => x - y)[list.length >> 1];
+const baseline = median(cases[2].times);
+for (const c of cases) {
+  const sorted = [...c.times].sort((x, y) => x - y);
+  const ratio = c.target ? `, ${(median(c.times) / baseline).toFixed(2)}× the 100-entry page; target ≤ ${c.target} ms` : '';
+  console.log(`check-in to its row at ${THROTTLE}× throttle with ${c.name}: median ${median(c.times).toFixed(0)} ms (of ${sorted.map((t) => t.toFixed(0)).join(', ')})${ratio}`);
+}
+await Promise.all([a.close(), b.close(), empty.close(), long.close(), short.close()]);
+console.log(`load average at the end: ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 await browser.close();
 await server.stop();

@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
 import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure from '@fastify/under-pressure';
+import { Admission, type LoadReading, type ShedReason } from './admission';
 import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './hosts';
 import { createMetrics } from './metrics';
@@ -60,6 +62,8 @@ export interface ServerDeps {
   config: ServerConfig;
   /** Milliseconds since the Unix epoch; injectable so tests can step the clock. */
   now?: () => number;
+  /** The load the admission gate steers by, read every 100 ms; by default the event loop's and the heap's. */
+  loadReading?: () => LoadReading;
 }
 
 class RequestError extends Error {
@@ -76,7 +80,50 @@ interface UploadBody {
   value: unknown;
 }
 
-const BUSY_BODY = JSON.stringify({ success: false, error: 'the server is busy; try again shortly' });
+const BUSY_BODY = Buffer.from(JSON.stringify({ success: false, error: 'the server is busy; try again shortly' }));
+/** How often the load is read and the admitted rate steered, in ms. */
+const ADMISSION_SAMPLE_MS = 100;
+/** Answered without the gate, so an operator still sees a server that sheds load. */
+const UNGATED_PATHS = new Set(['/healthz', '/metrics']);
+/** A refused request with a body larger than this has its connection closed rather than the body read and dropped. */
+const DRAINED_BODY = 64 * 1024;
+
+/**
+ * Seconds a phone shed for load is asked to wait, spread so that the phones
+ * refused together do not all come back together. Past 5 s a phone skips at
+ * least one 4 s poll, so the refusals themselves stop eating the server.
+ */
+export const SHED_RETRY_SECONDS = [5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
+
+/** The refusal, written straight to the socket's response before any routing: nothing is logged, no body is read. */
+function shedHeaders(retryAfter: number, close: boolean): string[] {
+  return [
+    'content-type', JSON_TYPE,
+    'content-length', String(BUSY_BODY.length),
+    'retry-after', String(retryAfter),
+    'cache-control', 'no-store',
+    'referrer-policy', 'no-referrer',
+    'x-content-type-options', 'nosniff',
+    ...(close ? ['connection', 'close'] : []),
+  ];
+}
+const heads = (close: boolean) => ({
+  inFlight: shedHeaders(RETRY_AFTER_SECONDS, close),
+  load: SHED_RETRY_SECONDS.map((seconds) => shedHeaders(seconds, close)),
+});
+const SHED_KEEP = heads(false);
+const SHED_CLOSE = heads(true);
+let shedTurn = 0;
+
+function shed(request: IncomingMessage, response: ServerResponse, reason: ShedReason): void {
+  const length = request.headers['content-length'];
+  const large = request.headers['transfer-encoding'] !== undefined || (length !== undefined && !(Number(length) <= DRAINED_BODY));
+  const set = large ? SHED_CLOSE : SHED_KEEP;
+  // Too many in progress passes in a moment; a loaded server needs the phones away for longer.
+  shedTurn = (shedTurn + 1) % SHED_RETRY_SECONDS.length;
+  response.writeHead(503, reason === 'inFlight' ? set.inFlight : set.load[shedTurn]);
+  response.end(BUSY_BODY);
+}
 
 /** Refusals that tell the client to come back later. */
 function busyReply(reply: FastifyReply, status: 429 | 503, retryAfter: number, message: string): FastifyReply {
@@ -303,7 +350,8 @@ function tlsFiles(config: ServerConfig): { cert: Buffer; key: Buffer } | null {
   return { cert: read(config.tlsCert, 'NUVARA_TLS_CERT'), key: read(config.tlsKey, 'NUVARA_TLS_KEY') };
 }
 
-export function createServer({ store: plainStore, config, now = Date.now }: ServerDeps): NuvaraServer {
+export function createServer(deps: ServerDeps): NuvaraServer {
+  const { store: plainStore, config, now = Date.now } = deps;
   const limits = connectionLimits(config);
   const options: FastifyHttpOptions<Server> = {
     logger: {
@@ -319,8 +367,6 @@ export function createServer({ store: plainStore, config, now = Date.now }: Serv
     http: limits,
     requestTimeout: limits.requestTimeout,
     keepAliveTimeout: limits.keepAliveTimeout,
-    // A client that stops reading or writing mid-request frees its socket.
-    connectionTimeout: config.requestTimeout,
     trustProxy: config.trustProxy,
     // Browsers keep idle connections open between polls; on close they are
     // dropped at once instead of holding the shutdown.
@@ -328,7 +374,32 @@ export function createServer({ store: plainStore, config, now = Date.now }: Serv
   };
   // With a certificate the same server speaks HTTPS (a secure origin for the phones).
   const tls = tlsFiles(config);
-  const app = (tls ? Fastify({ ...options, https: tls } as unknown as FastifyHttpOptions<Server>) : Fastify(options)) as FastifyInstance;
+  const gate = new Admission(
+    {
+      maxUtilization: config.maxEventLoopUtilization,
+      maxDelayMs: config.maxEventLoopDelay,
+      maxHeapBytes: config.maxHeapBytes,
+      maxInFlight: config.maxInFlight,
+    },
+    performance.now(),
+  );
+  // Each request passes the gate before fastify sees it: a refusal under
+  // overload costs a few microseconds instead of the whole pipeline.
+  options.serverFactory = (handler) => {
+    const gated = (request: IncomingMessage, response: ServerResponse) => {
+      if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
+      const refused = gate.admit(performance.now());
+      if (refused) return shed(request, response, refused);
+      response.once('close', () => gate.leave());
+      handler(request, response);
+    };
+    const server = tls ? createHttpsServer({ ...limits, ...tls }, gated) : createHttpServer(limits, gated);
+    server.keepAliveTimeout = limits.keepAliveTimeout;
+    // A client that stops reading or writing mid-request frees its socket.
+    server.setTimeout(config.requestTimeout);
+    return server as Server;
+  };
+  const app = Fastify(options) as FastifyInstance;
   app.server.maxConnections = config.maxConnections;
 
   const metrics = createMetrics(plainStore);
@@ -339,13 +410,6 @@ export function createServer({ store: plainStore, config, now = Date.now }: Serv
     if (!allowedHost(request.headers.host)) {
       return errorReply(reply, 421, 'this server does not answer to that host name');
     }
-  });
-
-  let inFlight = 0;
-  app.addHook('onRequest', async (_request, reply) => {
-    if (inFlight >= config.maxInFlight) return busyReply(reply, 503, RETRY_AFTER_SECONDS, 'the server is busy; try again shortly');
-    inFlight += 1;
-    reply.raw.once('close', () => (inFlight -= 1));
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -385,30 +449,37 @@ export function createServer({ store: plainStore, config, now = Date.now }: Serv
     return errorReply(reply, 404, 'not found');
   });
 
-  // Sheds new requests while the event loop lags or the heap is too big, so
-  // the requests already admitted keep their speed and memory stays bounded.
-  let shedSince = 0;
-  let shedCount = 0;
-  void app.register(fastifyUnderPressure, {
-    maxEventLoopDelay: config.maxEventLoopDelay,
-    maxEventLoopUtilization: config.maxEventLoopUtilization,
-    eventLoopUtilizationMode: 'interval',
-    maxHeapUsedBytes: config.maxHeapBytes,
-    sampleInterval: 100,
-    pressureHandler: (_request, reply, type, value) => {
+  // The plugin samples the event loop and the heap; the gate above reads it
+  // and answers the refusals itself, so none goes through the hooks or the logger.
+  void app.register(fastifyUnderPressure, { sampleInterval: ADMISSION_SAMPLE_MS, eventLoopUtilizationMode: 'interval' });
+  const readLoad =
+    deps.loadReading ??
+    (() => {
+      const load = app.memoryUsage();
+      return { utilization: load.eventLoopUtilized, delayMs: load.eventLoopDelay, heapBytes: load.heapUsed };
+    });
+  let steering: NodeJS.Timeout | undefined;
+  let loggedAt = 0;
+  let loggedRefused = 0;
+  const refusedSoFar = () => Object.values(gate.refused).reduce((a, b) => a + b, 0);
+  app.addHook('onReady', async () => {
+    steering = setInterval(() => {
+      const load = readLoad();
+      const now = performance.now();
+      gate.update(load, now);
       // One line a second at most while shedding, so the log itself stays small.
-      shedCount += 1;
-      const now = Date.now();
-      if (now - shedSince >= 1000) {
-        app.log.warn({ reason: type, value, shed: shedCount }, 'shedding load');
-        shedSince = now;
-        shedCount = 0;
+      const refused = refusedSoFar();
+      if (refused > loggedRefused && now - loggedAt >= 1000) {
+        const admitted = gate.limit === Infinity ? null : Math.round(gate.limit);
+        app.log.warn({ reason: gate.reason, shed: refused - loggedRefused, admittedPerSecond: admitted, ...load }, 'shedding load');
+        loggedAt = now;
+        loggedRefused = refused;
       }
-      reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).type(JSON_TYPE);
-      // The plugin sends what the handler returns.
-      return BUSY_BODY as unknown as void;
-    },
+    }, ADMISSION_SAMPLE_MS);
+    steering.unref();
   });
+  app.addHook('onClose', async () => clearInterval(steering));
+  metrics.watchAdmission(gate);
 
   void app.register(fastifyRateLimit, { global: false, cache: RATE_LIMIT_KEYS });
   void app.register(fastifyCookie);

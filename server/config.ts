@@ -235,7 +235,7 @@ export const SETTINGS: readonly Setting[] = [
     key: 'maxInFlight',
     env: 'NUVARA_MAX_IN_FLIGHT',
     default: '512',
-    meaning: 'requests handled at once; more are answered 503 with Retry-After',
+    meaning: 'requests handled at once; more are answered 503 with Retry-After before any routing',
     parse: count(1),
   },
   {
@@ -249,21 +249,21 @@ export const SETTINGS: readonly Setting[] = [
     key: 'maxEventLoopDelay',
     env: 'NUVARA_MAX_EVENT_LOOP_DELAY',
     default: '40ms',
-    meaning: 'mean event-loop delay above which new requests are answered 503 with Retry-After until it falls (0: never)',
+    meaning: 'mean event-loop delay over 100 ms above which the server admits fewer new requests (a share of those it got through) and answers the others 503 with Retry-After before any routing; it admits more once the delay is below half of this, and all once nothing has been refused for 0.3 s (0: never)',
     parse: durationOrOff,
   },
   {
     key: 'maxEventLoopUtilization',
     env: 'NUVARA_MAX_EVENT_LOOP_UTILIZATION',
     default: '0.9',
-    meaning: 'share of the last 100 ms the event loop was busy above which new requests are answered 503 with Retry-After; it sees a server that keeps up no more before the delay does (0: never)',
+    meaning: 'share of the last 100 ms the event loop was busy above which the server admits fewer new requests, as for the delay; it admits more once the share is 0.1 below this; it sees a server that keeps up no more before the delay does (0: never)',
     parse: share,
   },
   {
     key: 'maxHeapBytes',
     env: 'NUVARA_MAX_HEAP',
     default: '384MiB',
-    meaning: 'JavaScript heap size above which new requests are answered 503 with Retry-After',
+    meaning: 'JavaScript heap size above which the server admits fewer new requests, as for the delay, until it is below 90% of this',
     parse: byteCount,
   },
   {

@@ -1,5 +1,13 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { ShedReason } from './admission';
 import type { RoomStore } from './store';
+
+/** What the metrics read from the admission gate at each scrape. */
+export interface AdmissionView {
+  readonly refused: Readonly<Record<ShedReason, number>>;
+  /** Admitted requests a second, Infinity while the gate is open. */
+  readonly limit: number;
+}
 
 export interface ServerMetrics {
   registry: Registry;
@@ -7,6 +15,8 @@ export interface ServerMetrics {
   observeRequest(route: string, method: string, status: number, seconds: number): void;
   /** The same store, with the time of each call measured. */
   timed(store: RoomStore): RoomStore;
+  /** Refusals by the gate, which happen before any route and so are not among the requests counted above. */
+  watchAdmission(gate: AdmissionView): void;
 }
 
 /** One registry per server, so two servers in one process (as in the tests) keep their own counts. */
@@ -58,6 +68,26 @@ export function createMetrics(store: RoomStore): ServerMetrics {
     observeRequest(route, method, status, seconds) {
       requests.inc({ route, method, status: String(status) });
       latency.observe({ route }, seconds);
+    },
+    watchAdmission(gate) {
+      new Counter({
+        name: 'nuvara_http_shed_total',
+        help: 'Requests answered 503 with Retry-After before routing, by reason (load shedding)',
+        labelNames: ['reason'] as const,
+        registers: [registry],
+        collect() {
+          this.reset();
+          for (const [reason, n] of Object.entries(gate.refused)) this.inc({ reason }, n);
+        },
+      });
+      new Gauge({
+        name: 'nuvara_admitted_rate_limit',
+        help: 'Requests a second the server admits while shedding load; +Inf while it takes every request',
+        registers: [registry],
+        collect() {
+          this.set(gate.limit);
+        },
+      });
     },
     // Calls that are not timed fall through to the store itself.
     timed: (s) =>

@@ -1,6 +1,6 @@
 // The steps both check-ins share once the record holds their new state.
 import type { SoundEngine } from '../audio/sound';
-import { adoptCareState } from '../core/careState';
+import { adoptCareState, withNewEntry } from '../core/careState';
 import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
 import type { SyncClient } from '../sync/syncClient';
@@ -16,7 +16,7 @@ export interface CheckInHost {
   now(): Date;
   updateSchedule(): void;
   renderHistory(): void;
-  pushToCloud(): Promise<void>;
+  pushToCloud(changed?: readonly CareLogEntry[]): Promise<void>;
   readonly sync: Pick<SyncClient, 'identify' | 'stored'>;
 }
 
@@ -25,7 +25,7 @@ export function completeCheckIn(app: CheckInHost, entry: CareLogEntry, dialog: H
   // Its unique id comes before it is first stored.
   app.sync.identify(entry);
   // A new list, not the old one grown: readers cache what they derive from a log by its list.
-  state.historyLogs = [entry, ...(Array.isArray(state.historyLogs) ? state.historyLogs : [])];
+  state.historyLogs = withNewEntry(Array.isArray(state.historyLogs) ? state.historyLogs : [], entry);
   // The posture and last times follow the log: a back-dated check-in moves none of them back.
   adoptCareState(state, app.now());
   // Saved before any sound, drawing or upload, so none of them can lose it; a refused save is shown.
@@ -36,5 +36,5 @@ export function completeCheckIn(app: CheckInHost, entry: CareLogEntry, dialog: H
   app.updateSchedule();
   app.renderHistory();
   // The sync client reports its own failures; the check-in does not wait.
-  void app.pushToCloud().catch(() => undefined);
+  void app.pushToCloud([entry]).catch(() => undefined);
 }

@@ -3,7 +3,7 @@
 // (heads and rows have fixed heights, measured once per opening), so a log of
 // 50,000 entries opens as fast as one of fifty. Texts go in as plain text.
 import './history.css';
-import { makeEl } from '../core/elements';
+import { makeEl, setText } from '../core/elements';
 import type { ElementRegistry } from '../core/elements';
 import type { Translate } from '../core/shared';
 import type { CareLogEntry } from '../core/types';
@@ -67,6 +67,9 @@ function pause(view: (Window & typeof globalThis) | null | undefined, next: () =
   channel.port2.postMessage(null);
 }
 
+/** The body's class while the sheet covers the main screen. */
+export const COVERED = 'history-open';
+
 /** Rows drawn above and below the visible ones, so a quick flick shows no gap. */
 const OVERSCAN = 6;
 /**
@@ -75,6 +78,10 @@ const OVERSCAN = 6;
  * no one sees pushed each frame past 100 ms.
  */
 const SCROLL_OVERSCAN = 2;
+/** Items (heads and rows) of an opening drawn one by one. */
+const FIRST_ITEMS = 3;
+/** Spare rows kept outside the page at most. */
+const SPARE_ROWS = 40;
 /** Quiet time after the last scroll frame before the full overscan is drawn. */
 const REST_MS = 150;
 
@@ -111,6 +118,8 @@ export class HistoryScreen {
   private layout: Layout | null = null;
   /** The nodes in the page, by item, and the layout they were drawn for. */
   private drawn: { layout: Layout | null; nodes: Map<number, HTMLElement> } = { layout: null, nodes: new Map() };
+  /** Rows out of view, to be filled with the next entries coming into it. */
+  private spare: HTMLElement[] = [];
   /** The log whose layout is being built in steps, if any. */
   private building: readonly CareLogEntry[] | null = null;
   private readonly translate: Translate = (key) => this.host.t(key);
@@ -123,20 +132,44 @@ export class HistoryScreen {
     private readonly timeZone: () => string = pageTimeZone,
   ) {}
 
+  /**
+   * The page's first date formatting sets up the browser's calendar data, a
+   * long task on a slow phone: done once the page is idle, not at the tap.
+   */
+  prepare(): void {
+    const view = this.host.els.historySpacer?.ownerDocument.defaultView;
+    if (typeof view?.requestIdleCallback === 'function') view.requestIdleCallback(() => void this.timeZone(), { timeout: 10_000 });
+  }
+
   get isOpen(): boolean {
     const modal = this.host.els.historyModal;
     return !!modal && !modal.classList.contains('hidden');
   }
 
-  /** Shows the screen at its top, drawn from the record as it is now. */
+  /**
+   * Shows the screen at its top, drawn from the record as it is now. The tap
+   * only shows the sheet; the log is read and the rows are drawn in tasks of
+   * their own, so no single one holds the page up.
+   */
   open(): void {
     const { historyModal, historyScroll } = this.host.els;
     if (!historyModal || !historyScroll) return;
     this.bind();
+    this.cover(true);
     historyModal.classList.remove('hidden');
+    // Heights (the text size) and the day summaries (the clock) are taken afresh.
     this.layout = null;
+    this.drawn = { layout: null, nodes: new Map() };
     historyScroll.scrollTop = 0;
-    this.update();
+    this.update(true);
+  }
+
+  /**
+   * The main screen lies wholly under the sheet: while the sheet is open it is
+   * neither laid out nor painted (its ticking clock, a typeface arriving).
+   */
+  private cover(on: boolean): void {
+    this.host.els.historyModal?.ownerDocument.body.classList.toggle(COVERED, on);
   }
 
   /** Draws again after the record changed (a check-in, a correction, a merge), keeping the scroll place. */
@@ -156,14 +189,15 @@ export class HistoryScreen {
         this.frame = view.requestAnimationFrame(() => {
           this.frame = 0;
           this.drawWindow(SCROLL_OVERSCAN);
-          view.clearTimeout(this.rest);
-          this.rest = view.setTimeout(() => {
-            if (this.isOpen) this.drawWindow();
-          }, REST_MS);
+          this.drawRestLater();
         });
       },
       { passive: true },
     );
+    const modal = this.host.els.historyModal;
+    const Observer = view?.MutationObserver;
+    // However the sheet is closed (its button, the backdrop, Escape), the main screen comes back.
+    if (modal && Observer) new Observer(() => this.cover(this.isOpen)).observe(modal, { attributes: true, attributeFilter: ['class'] });
     scroll?.addEventListener('click', (e) => {
       const row = (e.target as Element | null)?.closest?.<HTMLElement>('[data-entry]');
       const at = row ? Number(row.dataset.entry) : NaN;
@@ -195,17 +229,18 @@ export class HistoryScreen {
   }
 
   /**
-   * Brings the layout up to the record. A short log is read at once; a long
-   * one in steps, each in a task of its own, so the page never stalls: the
-   * screen shows the layout it has (or a wait mark) until the new one is ready.
+   * Brings the layout up to the record. A short log changed while the screen
+   * is open is read at once; an opening, or a long log, in steps, each in a
+   * task of its own, so the page never stalls: the screen shows the layout it
+   * has (or a wait mark) until the new one is ready.
    */
-  private update(): void {
+  private update(opening = false): void {
     if (this.current()) return this.draw();
     const { state } = this.host;
     const log = state.historyLogs;
     const key = this.settingsKey();
     const cached = cachedCareIndex(log, state);
-    if (cached || log.length <= SYNC_ENTRIES) {
+    if (!opening && log.length <= SYNC_ENTRIES) {
       const index = cached ?? careIndexOf(log, state);
       this.setLayout(index, runSteps(groupByDaySteps(index, this.timeZone())), log, key);
       return this.draw();
@@ -213,10 +248,17 @@ export class HistoryScreen {
     if (this.building === log) return;
     this.building = log;
     if (!this.layout) this.host.els.historySpacer?.replaceChildren(makeEl(this.host.els.historySpacer.ownerDocument, 'div', 'history-empty', '…'));
-    const zone = this.timeZone();
+    const zoneOf = this.timeZone;
     const steps = (function* (): Generator<void, [CareIndex, DayGroup[]]> {
-      const index = yield* careIndexSteps(log, state);
-      rememberCareIndex(log, state, index);
+      // The page's first date formatting sets up the browser's calendar data: a step of its own.
+      const zone = zoneOf();
+      yield;
+      let index = cached;
+      if (!index) {
+        index = yield* careIndexSteps(log, state);
+        rememberCareIndex(log, state, index);
+        yield;
+      }
       return [index, yield* groupByDaySteps(index, zone)];
     })();
     const view = this.host.els.historySpacer?.ownerDocument.defaultView;
@@ -224,11 +266,15 @@ export class HistoryScreen {
       if (this.building !== log) return; // a newer record took over
       const step = steps.next();
       if (!step.done) return pause(view, next);
-      this.building = null;
       const [index, groups] = step.value;
-      this.setLayout(index, groups, log, key);
-      if (this.isOpen) this.draw();
-      if (!this.current() && this.isOpen) this.update();
+      // The rows in a task after the reading, only those in view; the overscan once the screen rests.
+      pause(view, () => {
+        if (this.building !== log) return;
+        this.building = null;
+        const layout = this.setLayout(index, groups, log, key);
+        if (this.isOpen) this.drawFirst(layout);
+        if (!this.current() && this.isOpen) this.update();
+      });
     };
     pause(view, next);
   }
@@ -247,13 +293,43 @@ export class HistoryScreen {
     return heights;
   }
 
-  private draw(): void {
+  private draw(overscan = OVERSCAN, most = Infinity): void {
     const layout = this.layout;
     const spacer = this.host.els.historySpacer;
     if (!spacer || !layout) return;
     const total = layout.groups.length * layout.headHeight + layout.index.newestFirst.length * layout.rowHeight;
     spacer.style.height = `${total}px`;
-    this.drawWindow();
+    this.drawWindow(overscan, most);
+  }
+
+  /**
+   * The first rows of an opening, one more in each task and laid out at once:
+   * a first layout sets up the typefaces at each of the screen's sizes and
+   * weights, far costlier than any later one, so it is spread over a few
+   * tasks. Then the rest of the view, then the overscan.
+   */
+  private drawFirst(layout: Layout, items = 1): void {
+    const spacer = this.host.els.historySpacer;
+    if (items > FIRST_ITEMS) {
+      this.drawWindow(0);
+      this.drawRestLater();
+      return;
+    }
+    this.draw(0, items);
+    spacer?.getBoundingClientRect();
+    pause(spacer?.ownerDocument.defaultView, () => {
+      if (this.isOpen && this.layout === layout) this.drawFirst(layout, items + 1);
+    });
+  }
+
+  /** The full overscan, once no scroll frame came for a while. */
+  private drawRestLater(): void {
+    const view = this.host.els.historyScroll?.ownerDocument.defaultView;
+    if (!view) return;
+    view.clearTimeout(this.rest);
+    this.rest = view.setTimeout(() => {
+      if (this.isOpen) this.drawWindow();
+    }, REST_MS);
   }
 
   /** Top of an item: the heads and rows above it. */
@@ -280,7 +356,7 @@ export class HistoryScreen {
     return { group: lo, item: y < headTop + headHeight ? headItem : headItem + 1 + Math.min(Math.max(inRows, 0), rows - 1) };
   }
 
-  private drawWindow(overscan = OVERSCAN): void {
+  private drawWindow(overscan = OVERSCAN, most = Infinity): void {
     const layout = this.layout;
     const { historyScroll: scroll, historySpacer: spacer } = this.host.els;
     if (!layout || !scroll || !spacer) return;
@@ -298,27 +374,45 @@ export class HistoryScreen {
       item--;
       if (item < group + layout.groups[group].first) group--;
     }
-    // Items still in view keep their nodes; only those coming into view are made.
-    const kept = this.drawn.layout === layout ? this.drawn.nodes : new Map<number, HTMLElement>();
-    if (this.drawn.layout !== layout) spacer.replaceChildren();
-    const nodes = new Map<number, HTMLElement>();
-    for (let drawn = 0; item < layout.itemCount; item++) {
+    const window: Array<{ item: number; group: number; y: number }> = [];
+    for (let drawn = 0; item < layout.itemCount && window.length < most; item++) {
       const g = layout.groups[group];
-      const headItem = group + g.first;
       const y = this.top(layout, group, item);
       if (y > viewBottom) drawn++;
       if (drawn > overscan) break;
-      let node = kept.get(item);
-      if (node) kept.delete(item);
-      else {
-        node = item === headItem ? this.head(doc, layout, group) : this.row(doc, layout, g.first + (item - headItem - 1));
-        node.style.top = `${y}px`;
-        spacer.append(node);
-      }
-      nodes.set(item, node);
-      if (item === headItem + (g.end - g.first)) group++;
+      window.push({ item, group, y });
+      if (item === group + g.first + (g.end - g.first)) group++;
     }
-    for (const gone of kept.values()) gone.remove();
+    // Items still in view keep their nodes. A row leaving the view is filled
+    // with one coming in: most of its texts (the tags, the caregiver, often
+    // the title) stay as they are, and a text left alone needs no new layout.
+    const kept = this.drawn.layout === layout ? this.drawn.nodes : new Map<number, HTMLElement>();
+    if (this.drawn.layout !== layout) {
+      for (const node of this.drawn.nodes.values()) if (node.classList.contains('hrow')) this.spare.push(node);
+      spacer.replaceChildren();
+    }
+    const inView = new Set(window.map((w) => w.item));
+    for (const [at, node] of kept) {
+      if (inView.has(at)) continue;
+      kept.delete(at);
+      if (node.classList.contains('hrow')) this.spare.push(node);
+      else node.remove();
+    }
+    const nodes = new Map<number, HTMLElement>();
+    for (const { item: at, group: g, y } of window) {
+      let node = kept.get(at);
+      if (!node) {
+        const { first } = layout.groups[g];
+        const headItem = g + first;
+        node = at === headItem ? this.head(doc, layout, g) : this.row(doc, layout, first + (at - headItem - 1));
+        node.style.top = `${y}px`;
+        if (node.parentNode !== spacer) spacer.append(node);
+      }
+      nodes.set(at, node);
+    }
+    // Rows left over wait outside the page for the next frame.
+    for (const idle of this.spare) idle.remove();
+    this.spare.length = Math.min(this.spare.length, SPARE_ROWS);
     this.drawn = { layout, nodes };
   }
 
@@ -360,46 +454,72 @@ export class HistoryScreen {
     return node;
   }
 
+  /** The row of an entry: a spare one of the same kind refilled, or a new one. */
   private row(doc: Document, layout: Layout, at: number): HTMLElement {
     const t = this.translate;
     const timed = layout.index.newestFirst[at];
     const { entry } = timed;
-    const isFeeding = entry.type === 'feeding';
-    const node = makeEl(doc, 'div', `hrow ${isFeeding ? 'hrow-feeding' : 'hrow-turnover'}`);
+    const kind = `hrow ${entry.type === 'feeding' ? 'hrow-feeding' : 'hrow-turnover'}`;
+    const titleText = this.host.formatLogTitle(entry);
+    // A spare row showing the same title (the same posture or meal) first, then one of the same kind.
+    let spare = this.spare.findIndex((node) => node.className === kind && node.firstElementChild?.children[2]?.textContent === titleText);
+    if (spare < 0) spare = this.spare.findIndex((node) => node.className === kind);
+    const node = spare >= 0 ? this.spare.splice(spare, 1)[0] : (this.spare.pop() ?? newRow(doc));
+    if (node.className !== kind) node.className = kind;
     node.dataset.entry = String(at);
-    const first = makeEl(doc, 'div', 'hrow-line');
-    const icon = makeEl(doc, 'span', 'hrow-icon', isFeeding ? '🍼' : '🔄');
-    icon.setAttribute('aria-hidden', 'true');
-    const edit = makeEl(doc, 'button', 'hrow-edit', '✏️');
-    edit.type = 'button';
-    edit.setAttribute('aria-label', t('btn_edit_entry'));
-    first.append(
-      makeEl(doc, 'time', 'hrow-time', layout.clock(timed.ms)),
-      icon,
-      titleOf(doc, this.host.formatLogTitle(entry)),
-      edit,
-    );
-    const meta = makeEl(doc, 'div', 'hrow-meta');
-    for (const mark of markTexts(entryMarks(layout.index, timed), t)) meta.append(makeEl(doc, 'span', 'hrow-mark', mark));
-    if (typeof entry.by === 'string' && entry.by) meta.append(makeEl(doc, 'span', 'hrow-by', `👤 ${entry.by}`));
-    if (typeof entry.note === 'string' && entry.note) meta.append(makeEl(doc, 'span', 'hrow-note', `📝 ${entry.note}`));
-    node.append(first, makeEl(doc, 'div', 'hrow-tags', this.host.formatLogTags(entry)), meta);
+    const [first, tags, meta] = node.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+    const [time, icon, title, edit] = first.children as unknown as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
+    setText(time, layout.clock(timed.ms));
+    setText(icon, entry.type === 'feeding' ? '🍼' : '🔄');
+    fillTitle(doc, title, titleText);
+    const editLabel = t('btn_edit_entry');
+    if (edit.getAttribute('aria-label') !== editLabel) edit.setAttribute('aria-label', editLabel);
+    setText(tags, this.host.formatLogTags(entry));
+    const facts: Array<[string, string]> = markTexts(entryMarks(layout.index, timed), t).map((mark) => ['hrow-mark', mark]);
+    if (typeof entry.by === 'string' && entry.by) facts.push(['hrow-by', `👤 ${entry.by}`]);
+    if (typeof entry.note === 'string' && entry.note) facts.push(['hrow-note', `📝 ${entry.note}`]);
+    fillFacts(doc, meta, facts);
     return node;
   }
+}
+
+/** An empty row: its line (time, icon, title, ✏️), its tags and its marks and names. */
+function newRow(doc: Document): HTMLElement {
+  const node = makeEl(doc, 'div', 'hrow');
+  const first = makeEl(doc, 'div', 'hrow-line');
+  const icon = makeEl(doc, 'span', 'hrow-icon');
+  icon.setAttribute('aria-hidden', 'true');
+  const edit = makeEl(doc, 'button', 'hrow-edit', '✏️');
+  edit.type = 'button';
+  first.append(makeEl(doc, 'time', 'hrow-time'), icon, makeEl(doc, 'span', 'hrow-title'), edit);
+  node.append(first, makeEl(doc, 'div', 'hrow-tags'), makeEl(doc, 'div', 'hrow-meta'));
+  return node;
+}
+
+/** The spans of a row's last line, each a class and a text; spans already showing them stay. */
+function fillFacts(doc: Document, meta: HTMLElement, facts: ReadonlyArray<[string, string]>): void {
+  const spans = meta.children;
+  const same = spans.length === facts.length && facts.every(([cls, text], i) => spans[i].className === cls && spans[i].textContent === text);
+  if (!same) meta.replaceChildren(...facts.map(([cls, text]) => makeEl(doc, 'span', cls, text)));
 }
 
 /**
  * A row's title as its action word and what was done (posture or meal): on a
  * narrow phone the long action word gives way first, the icon already says it.
  */
-function titleOf(doc: Document, title: string): HTMLElement {
-  const node = makeEl(doc, 'span', 'hrow-title');
+function fillTitle(doc: Document, node: HTMLElement, title: string): void {
   const cut = title.search(/[：:]/u);
   if (cut < 0 || cut === title.length - 1) {
-    node.textContent = title;
-    return node;
+    node.classList.remove('hrow-split');
+    if (node.childElementCount > 0 || node.textContent !== title) node.textContent = title;
+    return;
   }
-  node.classList.add('hrow-split');
-  node.append(makeEl(doc, 'span', 'hrow-kind', title.slice(0, cut + 1)), makeEl(doc, 'span', 'hrow-what', title.slice(cut + 1)));
-  return node;
+  const [kind, what] = [title.slice(0, cut + 1), title.slice(cut + 1)];
+  if (!node.classList.contains('hrow-split')) {
+    node.classList.add('hrow-split');
+    node.replaceChildren(makeEl(doc, 'span', 'hrow-kind'), makeEl(doc, 'span', 'hrow-what'));
+  }
+  const [kindEl, whatEl] = node.children as unknown as [HTMLElement, HTMLElement];
+  setText(kindEl, kind);
+  setText(whatEl, what);
 }

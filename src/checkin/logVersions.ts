@@ -97,6 +97,18 @@ export function resolveLog(log: readonly unknown[] | null | undefined): Resolved
   return resolved;
 }
 
+/**
+ * Carries the old list's resolution over to `next`, which is `entry` in
+ * front of it; only for an entry of a new identity with no versions (a new
+ * check-in). Answers whether the old list's resolution was there to carry.
+ */
+export function carryResolved(log: readonly unknown[], next: readonly unknown[], entry: CareLogEntry): boolean {
+  const held = resolvedCache.get(log);
+  if (!held || entry.rev !== undefined || entry.deleted !== undefined) return false;
+  resolvedCache.set(next, { live: held.live === log ? (next as CareLogEntry[]) : [entry, ...held.live], removed: held.removed });
+  return true;
+}
+
 export function liveEntries(log: readonly unknown[] | null | undefined): CareLogEntry[] {
   return resolveLog(log).live;
 }

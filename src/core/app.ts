@@ -22,6 +22,7 @@ import { startCloudSync, updateShareUrl, pullFromCloud, pushToCloud } from '../s
 import { initNativeBridge, syncNativeLocalNotifications } from '../sync/reminders';
 import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
+import { OUTBOX_KEY } from '../sync/outbox';
 import { bindEvents } from '../ui/events';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
@@ -31,14 +32,20 @@ import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
 import { resolveElements, setText, type ElementRegistry } from './elements';
-import { parseCareLog, parseFontSizeMode } from './parse';
+import { parseFontSizeMode } from './parse';
 import { startHeartbeat, formatDuration } from './heartbeat';
 import type { OverdueAlertMemory } from './overdueAlert';
 import { computeSchedule } from './schedule';
 import { updateSchedule } from './refresh';
-import { NuvaraState, getMealDisplayName } from './state';
+import { NuvaraState, getMealDisplayName, STORAGE_KEYS } from './state';
 import * as shared from './shared';
 import type { CareLogEntry, CareSchedule, FontSizeMode, MealPlanEntry } from './types';
+
+/** The keys of the settings the room shares, as another tab writes them. */
+const SETTING_KEYS: ReadonlySet<string> = new Set([
+  STORAGE_KEYS.patient, STORAGE_KEYS.turnInterval, STORAGE_KEYS.feedInterval, STORAGE_KEYS.feedBuffer,
+  STORAGE_KEYS.conflictStrategy, STORAGE_KEYS.mealPlan, STORAGE_KEYS.lastFormula,
+]);
 
 export class NuvaraApp {
   readonly platform: Platform;
@@ -99,7 +106,9 @@ export class NuvaraApp {
     this.renderHistory();
     this.startHeartbeat();
     this.initNativeBridge();
-    this.platform.logStore?.subscribe((values) => this.takeFromOtherTab(values));
+    this.historyScreen.prepare();
+    this.state.storedLog.onOtherTab(() => this.state.roomId, (entries) => this.takeFromOtherTab(entries));
+    this.platform.storage.subscribe?.((key) => this.storedByOtherTab(key));
     // The page opens on the mirror's newest entries; the room is asked only once the whole stored log is in.
     const loading = this.state.loadStoredLog();
     if (!loading) {
@@ -118,11 +127,20 @@ export class NuvaraApp {
   logLoaded: Promise<void> = Promise.resolve();
 
   /** Entries another tab of the app on this phone stored: the record takes them, and they are not sent again. */
-  private takeFromOtherTab(values: unknown[]): void {
-    const taken = this.state.takeFromOtherTab(parseCareLog(values) ?? []);
+  private takeFromOtherTab(entries: CareLogEntry[]): void {
+    const taken = this.state.takeFromOtherTab(entries);
     if (taken.length === 0) return;
     this.sync.knowStored(taken);
     this.state.save();
+    this.redrawRecord();
+  }
+
+  /** Another tab of the app on this phone wrote a key: its settings and its outbox are this tab's too. */
+  private storedByOtherTab(key: string | null): void {
+    if (key === OUTBOX_KEY || key === null) this.sync.outboxChanged();
+    if (key !== null && !SETTING_KEYS.has(key)) return;
+    if (!this.state.takeStoredSettings()) return;
+    this.sync.knowSettings();
     this.redrawRecord();
   }
 
@@ -141,7 +159,7 @@ export class NuvaraApp {
   startCloudSync(): void { startCloudSync(this); }
   updateShareUrl(): void { updateShareUrl(this); }
   pullFromCloud(): Promise<void> { return pullFromCloud(this); }
-  pushToCloud(): Promise<void> { return pushToCloud(this); }
+  pushToCloud(changed?: readonly CareLogEntry[]): Promise<void> { return pushToCloud(this, changed); }
 
   // Navigation and display (ui/)
   bindEvents(): void { bindEvents(this); }

@@ -5,7 +5,7 @@
 // from storage that no entry backs (or an entry in the future) cannot override
 // it. The record keeps its three fields for phones and stored data that read
 // them; `adoptCareState` writes the log's state into them.
-import { entryPosture, liveEntries } from '../checkin/logVersions';
+import { carryResolved, entryPosture, liveEntries } from '../checkin/logVersions';
 import { FUTURE_SLACK_MS } from './doneTime';
 import { normalizePosture } from './shared';
 import type { CareLogEntry, Posture } from './types';
@@ -40,40 +40,114 @@ export interface LoggedMoment {
   at: number;
 }
 
-const momentsCache = new WeakMap<readonly unknown[], readonly LoggedMoment[]>();
+/** The logged moments of one log list, each kind apart, in time order (of equal times, the one first in the log last). */
+interface MomentIndex {
+  all: LoggedMoment[];
+  turnover: LoggedMoment[];
+  feeding: LoggedMoment[];
+}
+
+const indexCache = new WeakMap<readonly unknown[], MomentIndex>();
+
+function buildIndex(logs: readonly CareLogEntry[]): MomentIndex {
+  const all: LoggedMoment[] = [];
+  // Walked from the log's end, so that of equal times the entry first in the log comes last.
+  const live = liveEntries(logs);
+  for (let i = live.length - 1; i >= 0; i--) {
+    const entry = live[i];
+    if (!entry || typeof entry !== 'object' || (entry.type !== 'turnover' && entry.type !== 'feeding')) continue;
+    const at = entryMoment(entry);
+    if (at !== null) all.push({ entry, at });
+  }
+  all.sort((a, b) => a.at - b.at); // stable
+  return { all, turnover: all.filter((m) => m.entry.type === 'turnover'), feeding: all.filter((m) => m.entry.type === 'feeding') };
+}
+
+function momentIndex(logs: readonly CareLogEntry[] | null | undefined): MomentIndex {
+  if (!Array.isArray(logs)) return { all: [], turnover: [], feeding: [] };
+  let index = indexCache.get(logs);
+  if (!index) {
+    index = buildIndex(logs);
+    indexCache.set(logs, index);
+  }
+  return index;
+}
+
+/** How many moments of `list` (in time order) are at or before `t`. */
+function countUpTo(list: readonly LoggedMoment[], t: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].at <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** How many moments of `list` are before `t`. */
+function countBefore(list: readonly LoggedMoment[], t: number): number {
+  return countUpTo(list, t - 1);
+}
+
+/** `list` with `moment` in its place: after every moment of its time, as the newest entry of the log. */
+function inserted(list: readonly LoggedMoment[], moment: LoggedMoment): LoggedMoment[] {
+  const at = countUpTo(list, moment.at);
+  return [...list.slice(0, at), moment, ...list.slice(at)];
+}
+
+/**
+ * The log with a new entry in front (a check-in), as a new list. What was
+ * derived from the old list is carried over with the entry added, so a
+ * check-in costs one entry's work, not the whole log's.
+ */
+export function withNewEntry(logs: readonly CareLogEntry[], entry: CareLogEntry): CareLogEntry[] {
+  const next = [entry, ...logs];
+  const index = indexCache.get(logs);
+  if (index && carryResolved(logs, next, entry)) {
+    const at = entryMoment(entry);
+    if (at !== null && (entry.type === 'turnover' || entry.type === 'feeding')) {
+      const moment = { entry, at };
+      const own = entry.type === 'turnover' ? 'turnover' : 'feeding';
+      indexCache.set(next, { ...index, all: inserted(index.all, moment), [own]: inserted(index[own], moment) });
+    } else {
+      indexCache.set(next, index);
+    }
+  }
+  return next;
+}
 
 /**
  * The live version of each turnover and feeding entry (a corrected entry by
- * its correction, a deleted one not at all) with its moment, read once per
- * log list: a check-in or a merge gives the record a new list.
+ * its correction, a deleted one not at all) with its moment, in time order;
+ * read once per log list: a check-in or a merge gives the record a new list.
  */
 export function loggedMoments(logs: readonly CareLogEntry[] | null | undefined): readonly LoggedMoment[] {
-  if (!Array.isArray(logs)) return [];
-  const cached = momentsCache.get(logs);
-  if (cached) return cached;
-  const out: LoggedMoment[] = [];
-  for (const entry of liveEntries(logs)) {
-    if (!entry || typeof entry !== 'object' || (entry.type !== 'turnover' && entry.type !== 'feeding')) continue;
-    const at = entryMoment(entry);
-    if (at !== null) out.push({ entry, at });
-  }
-  momentsCache.set(logs, out);
-  return out;
+  return momentIndex(logs).all;
 }
 
-/** Entries of `type` that count at `now`: done no later than now plus the slack. */
+/** The first logged moment after `t`, or null. */
+export function firstMomentAfter(logs: readonly CareLogEntry[] | null | undefined, t: number): LoggedMoment | null {
+  const all = momentIndex(logs).all;
+  return all[countUpTo(all, t)] ?? null;
+}
+
+/** Entries of `type` that count at `now` (done no later than now plus the slack) and were done at or after `from`; in time order. */
 export function countingEntries(
   logs: readonly CareLogEntry[] | null | undefined,
   type: 'turnover' | 'feeding',
   now: number,
+  from = Number.NEGATIVE_INFINITY,
 ): LoggedMoment[] {
-  return loggedMoments(logs).filter((m) => m.entry.type === type && m.at <= now + FUTURE_SLACK_MS);
+  const list = momentIndex(logs)[type];
+  const end = countUpTo(list, now + FUTURE_SLACK_MS);
+  return list.slice(from === Number.NEGATIVE_INFINITY ? 0 : Math.min(countBefore(list, from), end), end);
 }
 
-function latest<T extends { at: number }>(list: readonly T[]): T | null {
-  let best: T | null = null;
-  for (const item of list) if (!best || item.at > best.at) best = item;
-  return best;
+/** The latest entry of `type` that counts at `now`, or null; of equal times the one first in the log. */
+function latestCounting(logs: readonly CareLogEntry[] | null | undefined, type: 'turnover' | 'feeding', now: number): LoggedMoment | null {
+  const list = momentIndex(logs)[type];
+  return list[countUpTo(list, now + FUTURE_SLACK_MS) - 1] ?? null;
 }
 
 function validDate(d: unknown): Date | null {
@@ -87,8 +161,8 @@ function validDate(d: unknown): Date | null {
  */
 export function careStateAt(record: CareStateInput, now: Date): CareState {
   const nowMs = now.getTime();
-  const turn = latest(countingEntries(record.historyLogs, 'turnover', nowMs));
-  const feed = latest(countingEntries(record.historyLogs, 'feeding', nowMs));
+  const turn = latestCounting(record.historyLogs, 'turnover', nowMs);
+  const feed = latestCounting(record.historyLogs, 'feeding', nowMs);
   const recordTurn = validDate(record.lastTurnoverTime);
   const recordFeed = validDate(record.lastFeedingTime);
 

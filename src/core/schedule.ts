@@ -7,7 +7,7 @@
 // A planned window follows the conflict rule; a recorded one always postpones,
 // since the patient has just been fed and turning early is never the safe move.
 import { translate } from '../i18n';
-import { careStateAt, loggedMoments } from './careState';
+import { careStateAt, firstMomentAfter } from './careState';
 import { FUTURE_SLACK_MS } from './doneTime';
 import { nextLocalMidnight } from './localClock';
 import { MAX_SANE_MINUTES } from './parse';
@@ -170,7 +170,8 @@ function nextBoundary(
   for (const s of slots) consider(s.time.getTime());
   consider(feed.startTime.getTime() + FEED_GRACE_MS);
   // A check-in logged ahead of now starts to count a quarter of an hour before its time.
-  for (const { at } of loggedMoments(logs)) consider(at - FUTURE_SLACK_MS);
+  const ahead = firstMomentAfter(logs, now + FUTURE_SLACK_MS);
+  if (ahead) consider(ahead.at - FUTURE_SLACK_MS);
   return new Date(next);
 }
 

@@ -12,6 +12,7 @@ import { DEFAULT_ROOM_ID } from './version';
 import { startRoom } from '../sync/privateRoom';
 import { uidOf, versionSig } from '../sync/localChanges';
 import { unionLogs } from '../sync/merge';
+import { SETTING_FIELDS } from '../sync/roomFormat';
 import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 
 export { STORAGE_KEYS };
@@ -187,7 +188,11 @@ export class NuvaraState {
     write(STORAGE_KEYS.lastFeed, momentText(this.lastFeedingTime));
     write(STORAGE_KEYS.lastFormula, this.lastFeedFormula);
     if (storage.setItem(STORAGE_KEYS.logs, JSON.stringify(this.storedLog.mirror(this.historyLogs))) === false) {
-      for (const [key, value] of before) if (value !== null) storage.setItem(key, value);
+      // A key that was not there before goes again, so a fresh phone keeps no care state its log lacks.
+      for (const [key, value] of before) {
+        if (value !== null) storage.setItem(key, value);
+        else storage.removeItem?.(key);
+      }
       return false;
     }
     storage.setItem(STORAGE_KEYS.room, this.roomId);
@@ -201,7 +206,7 @@ export class NuvaraState {
    * resolves false when either store refused.
    */
   saveEntries(entries: readonly CareLogEntry[], replace = false): Promise<boolean> {
-    const written = this.storedLog.write(entries, replace);
+    const written = this.storedLog.write(entries, replace, this.roomId);
     const saved = this.save();
     return written.then((ok) => {
       // A refused entry stays in the mirror until a later start gets it into the log store.
@@ -217,7 +222,8 @@ export class NuvaraState {
    */
   loadStoredLog(): Promise<CareLogEntry[]> | null {
     if (this.storedLog.inMirrorOnly) return null;
-    return this.storedLog.load(() => this.historyLogs).then((loaded) => {
+    // The stored log is the stored room's (or, never saved yet, the one this page opened in).
+    return this.storedLog.load(() => this.historyLogs, this.storedRoomId || this.roomId).then((loaded) => {
       if (!loaded) return [];
       if (loaded.added.length > 0) {
         this.historyLogs = loaded.log;
@@ -227,6 +233,22 @@ export class NuvaraState {
       if (loaded.migrating || loaded.added.length > 0) void loaded.committed.then(() => this.save());
       return loaded.added;
     });
+  }
+
+  /**
+   * Takes the shared settings another tab of the app stored (the room's
+   * settings); answers whether any differed.
+   */
+  takeStoredSettings(): boolean {
+    const stored = parseStoredRecord((key) => this.platform.storage.getItem(key) ?? '');
+    let changed = false;
+    for (const field of SETTING_FIELDS) {
+      const value = stored[field];
+      if (value === undefined || JSON.stringify(value) === JSON.stringify(this[field])) continue;
+      (this as unknown as Record<string, unknown>)[field] = value;
+      changed = true;
+    }
+    return changed;
   }
 
   /** Takes entries another tab of the app stored: each in its winning version. */

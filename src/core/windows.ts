@@ -102,7 +102,7 @@ export function noTurnWindows(
   const instances = mealInstances(plan, now);
   // Older feedings neither match a meal of these three days nor hold a buffer still running.
   const oldest = Math.min(since - bufferMs, (instances[0]?.at ?? since) - EARLY_FEED_MATCH_MS);
-  const feedings = countingEntries(logs, 'feeding', nowMs).filter((f) => f.at >= oldest);
+  const feedings = countingEntries(logs, 'feeding', nowMs, oldest);
   const matched = matchedInstances(instances, feedings, feedMs + bufferMs);
   const out: NoTurnWindow[] = [];
   for (const inst of instances) {

@@ -42,55 +42,95 @@ export function fitLineToCore(fontSize: number, width: number, baseline: number)
   return fitToWidth(fontSize, width, coreLineWidth(baseline, fontSize));
 }
 
-function fitText(el: SVGTextElement, freeWidth: (fontSize: number) => number): void {
-  if (typeof el.getComputedTextLength !== 'function') return; // no layout engine (tests)
-  el.removeAttribute('textLength');
-  el.removeAttribute('lengthAdjust');
-  el.removeAttribute('transform');
-  const view = el.ownerDocument.defaultView;
-  const size = view ? parseFloat(view.getComputedStyle(el).fontSize) : NaN;
-  const width = el.getComputedTextLength();
-  if (!(size > 0) || !(width > 0)) return;
-  const fit = fitToWidth(size, width, freeWidth(size));
-  if (fit.textLength === null) return;
-  const scale = fit.fontSize / size;
-  if (scale < 1) {
-    // Shrunk by scaling about the text's own point rather than by a smaller
-    // font size, so the text keeps the size its class or attribute gives it.
-    const x = Number(el.getAttribute('x')) || 0;
-    const y = Number(el.getAttribute('y')) || 0;
-    el.setAttribute('transform', `translate(${num(x)} ${num(y)}) scale(${num(scale)}) translate(${num(-x)} ${num(-y)})`);
-  }
-  el.setAttribute('textLength', num(fit.textLength / Math.min(scale, 1)));
-  el.setAttribute('lengthAdjust', 'spacingAndGlyphs');
+/** Widths of texts already measured, by font and text; forgotten when typefaces load. */
+const measuredWidths = new Map<string, number>();
+
+interface FitItem {
+  el: SVGTextElement;
+  freeWidth: (fontSize: number) => number;
 }
 
-function fitCentreLine(el: SVGTextElement): void {
+/**
+ * Fits texts in three passes (clear every fit, measure every text, set every
+ * fit), so the browser lays the dial out once for all of them rather than
+ * once per text.
+ */
+function fitTexts(items: readonly FitItem[]): void {
+  const measurable = items.filter(
+    // No layout engine (tests); a text not drawn now (under a covering screen) keeps its fit until it is drawn again.
+    ({ el }) => typeof el.getComputedTextLength === 'function' && (typeof el.checkVisibility !== 'function' || el.checkVisibility()),
+  );
+  for (const { el } of measurable) {
+    el.removeAttribute('textLength');
+    el.removeAttribute('lengthAdjust');
+    el.removeAttribute('transform');
+  }
+  const measured = measurable.map(({ el, freeWidth }) => {
+    const view = el.ownerDocument.defaultView;
+    const style = view?.getComputedStyle(el);
+    const size = style ? parseFloat(style.fontSize) : NaN;
+    // The rings are drawn anew at every change, mostly with the texts they had: a text
+    // measured before in the same font is not laid out again.
+    const key = `${style?.font ?? ''}|${style?.letterSpacing ?? ''}|${el.textContent ?? ''}`;
+    let width = measuredWidths.get(key);
+    if (width === undefined) {
+      width = el.getComputedTextLength();
+      if (measuredWidths.size > 500) measuredWidths.clear();
+      if (width > 0) measuredWidths.set(key, width);
+    }
+    return { el, freeWidth, size, width };
+  });
+  for (const { el, freeWidth, size, width } of measured) {
+    if (!(size > 0) || !(width > 0)) continue;
+    const fit = fitToWidth(size, width, freeWidth(size));
+    if (fit.textLength === null) continue;
+    const scale = fit.fontSize / size;
+    if (scale < 1) {
+      // Shrunk by scaling about the text's own point rather than by a smaller
+      // font size, so the text keeps the size its class or attribute gives it.
+      const x = Number(el.getAttribute('x')) || 0;
+      const y = Number(el.getAttribute('y')) || 0;
+      el.setAttribute('transform', `translate(${num(x)} ${num(y)}) scale(${num(scale)}) translate(${num(-x)} ${num(-y)})`);
+    }
+    el.setAttribute('textLength', num(fit.textLength / Math.min(scale, 1)));
+    el.setAttribute('lengthAdjust', 'spacingAndGlyphs');
+  }
+}
+
+function centreLine(el: SVGTextElement): FitItem[] {
   const baseline = Number(el.getAttribute('y'));
-  if (Number.isFinite(baseline)) fitText(el, (size) => coreLineWidth(baseline, size));
+  return Number.isFinite(baseline) ? [{ el, freeWidth: (size) => coreLineWidth(baseline, size) }] : [];
+}
+
+function fitCentreLines(lines: Iterable<SVGTextElement>): void {
+  fitTexts([...lines].flatMap(centreLine));
 }
 
 /** Fits every text under `root` that names its free width in `data-fit-width`. */
 export function fitRingLabels(root: ParentNode): void {
+  const items: FitItem[] = [];
   root.querySelectorAll<SVGTextElement>('text[data-fit-width]').forEach((el) => {
     const free = Number(el.getAttribute('data-fit-width'));
-    if (free > 0) fitText(el, () => free);
+    if (free > 0) items.push({ el, freeWidth: () => free });
   });
+  fitTexts(items);
 }
 
 const watched = new WeakSet<Element>();
 
 /**
- * Fits the centre lines now and again whenever a line's text or the text mode
- * (a class on the body) changes, and every dial text once the typefaces load.
+ * Fits the centre lines now and again whenever a line's text changes, and
+ * every dial text whenever the body's class changes (the text mode, a screen
+ * covering the dial) or the typefaces load.
  */
 export function keepDialTextsFitted(group: Element | null): void {
   if (!group || watched.has(group)) return;
   watched.add(group);
   const doc = group.ownerDocument;
   const lines = [...group.querySelectorAll('text')] as SVGTextElement[];
-  const fitLines = () => lines.forEach(fitCentreLine);
+  const fitLines = () => fitCentreLines(lines);
   const fitAll = () => {
+    measuredWidths.clear();
     fitLines();
     fitRingLabels(doc);
   };
@@ -103,9 +143,9 @@ export function keepDialTextsFitted(group: Element | null): void {
         const line = el?.closest('text');
         if (line) changed.add(line as SVGTextElement);
       }
-      changed.forEach(fitCentreLine);
+      fitCentreLines(changed);
     }).observe(group, { childList: true, characterData: true, subtree: true });
-    new MutationObserver(fitLines).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
+    new MutationObserver(fitAll).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
   }
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
   fonts?.ready.then(fitAll, () => undefined);

@@ -3,6 +3,8 @@ export interface HttpReply {
   /** True for a status from 200 to 299. */
   ok: boolean;
   status: number;
+  /** The reply's headers (a busy server's Retry-After); fetch's Response has them. */
+  headers?: { get(name: string): string | null };
   /** Rejects when the body is not JSON. */
   json(): Promise<unknown>;
 }

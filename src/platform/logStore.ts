@@ -16,14 +16,20 @@ export interface LogStore {
    * the store first in the same transaction. Resolves true once committed,
    * false when refused (quota full, store broken); never rejects.
    */
-  write(entries: readonly StoredEntry[], replace?: boolean): Promise<boolean>;
-  /** Calls `listener` with what another page of this app on the phone (a second tab) wrote, once committed. */
-  subscribe(listener: (values: unknown[], replaced: boolean) => void): void;
+  write(entries: readonly StoredEntry[], replace?: boolean, scope?: string): Promise<boolean>;
+  /**
+   * Calls `listener` with what another page of this app on the phone (a
+   * second tab) wrote, once committed, with the `scope` it wrote it in.
+   */
+  subscribe(listener: TabListener): void;
 }
+
+export type TabListener = (values: unknown[], replaced: boolean, scope: string) => void;
 
 interface TabMessage {
   values: unknown[];
   replaced: boolean;
+  scope: string;
 }
 
 export const LOG_DB_NAME = 'nuvara';
@@ -41,12 +47,7 @@ function opened(factory: IDBFactory, name: string): Promise<IDBDatabase> {
     request.onupgradeneeded = () => {
       if (!request.result.objectStoreNames.contains(LOG_OBJECT_STORE)) request.result.createObjectStore(LOG_OBJECT_STORE);
     };
-    request.onsuccess = () => {
-      const db = request.result;
-      // A newer page asks for an upgrade: this one steps aside (its next write reopens).
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
+    request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
     request.onblocked = () => reject(new Error('IndexedDB open blocked'));
   });
@@ -70,11 +71,52 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
   }
   let db: Promise<IDBDatabase> | null = null;
   const database = (): Promise<IDBDatabase> => {
-    db ??= opened(idb, name).catch((err: unknown) => {
-      db = null;
-      throw err;
-    });
+    db ??= opened(idb, name).then(
+      (handle) => {
+        // A newer page asks for an upgrade, or the browser closed the store: the next use opens it again.
+        handle.onversionchange = () => {
+          handle.close();
+          db = null;
+        };
+        handle.onclose = () => {
+          db = null;
+        };
+        return handle;
+      },
+      (err: unknown) => {
+        db = null;
+        throw err;
+      },
+    );
     return db;
+  };
+  const commit = async (entries: readonly StoredEntry[], replace: boolean, scope: string): Promise<boolean> => {
+    const handle = await database();
+    return new Promise<boolean>((resolve) => {
+      const tx = handle.transaction(LOG_OBJECT_STORE, 'readwrite');
+      tx.oncomplete = () => {
+        try {
+          channel?.postMessage({ values: entries.map((e) => e.value), replaced: replace, scope } satisfies TabMessage);
+        } catch {
+          // another tab learns of it at its next start
+        }
+        resolve(true);
+      };
+      tx.onabort = () => {
+        log.warn('Log write refused', tx.error);
+        resolve(false);
+      };
+      tx.onerror = (event) => event.preventDefault(); // the abort that follows answers
+      try {
+        const store = tx.objectStore(LOG_OBJECT_STORE);
+        if (replace) store.clear();
+        for (const { key, value } of entries) store.put(value, key);
+      } catch (err) {
+        // A value the store cannot take (or a full store that says so at once): none of the batch is kept.
+        log.warn('Log write refused', err);
+        tx.abort();
+      }
+    });
   };
   return {
     async readAll() {
@@ -85,38 +127,25 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
         request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
       });
     },
-    async write(entries, replace = false) {
+    async write(entries, replace = false, scope = '') {
       try {
-        const handle = await database();
-        return await new Promise<boolean>((resolve) => {
-          const tx = handle.transaction(LOG_OBJECT_STORE, 'readwrite');
-          const store = tx.objectStore(LOG_OBJECT_STORE);
-          if (replace) store.clear();
-          for (const { key, value } of entries) store.put(value, key);
-          tx.oncomplete = () => {
-            try {
-              channel?.postMessage({ values: entries.map((e) => e.value), replaced: replace } satisfies TabMessage);
-            } catch {
-              // another tab learns of it at its next start
-            }
-            resolve(true);
-          };
-          tx.onabort = () => {
-            log.warn('Log write refused', tx.error);
-            resolve(false);
-          };
-          tx.onerror = (event) => event.preventDefault(); // the abort that follows answers
-        });
-      } catch (err) {
-        log.warn('Log write refused', err);
+        return await commit(entries, replace, scope);
+      } catch (first) {
+        // A handle closed under us (an upgrade, the browser): once more on a fresh one.
         db = null;
-        return false;
+        try {
+          return await commit(entries, replace, scope);
+        } catch (err) {
+          log.warn('Log write refused', first, err);
+          db = null;
+          return false;
+        }
       }
     },
     subscribe(listener) {
       channel?.addEventListener('message', (event: MessageEvent<TabMessage>) => {
         const data = event.data;
-        if (data && Array.isArray(data.values)) listener(data.values, data.replaced === true);
+        if (data && Array.isArray(data.values)) listener(data.values, data.replaced === true, typeof data.scope === 'string' ? data.scope : '');
       });
     },
   };
@@ -141,11 +170,9 @@ export function memoryLogStore(initial: readonly StoredEntry[] = []): MemoryLogS
   return memoryTab(data, new Set());
 }
 
-type Listener = (values: unknown[], replaced: boolean) => void;
-
-function memoryTab(data: Map<string, unknown>, tabs: Set<{ listeners: Listener[] }>): MemoryLogStore {
+function memoryTab(data: Map<string, unknown>, tabs: Set<{ listeners: TabListener[] }>): MemoryLogStore {
   const held: Array<() => void> = [];
-  const self = { listeners: [] as Listener[] };
+  const self = { listeners: [] as TabListener[] };
   tabs.add(self);
   const store: MemoryLogStore = {
     data,
@@ -164,7 +191,7 @@ function memoryTab(data: Map<string, unknown>, tabs: Set<{ listeners: Listener[]
       if (store.unavailable) throw new Error('no log store');
       return [...data.values()].map((v) => structuredClone(v));
     },
-    write(entries, replace = false) {
+    write(entries, replace = false, scope = '') {
       const copies = entries.map(({ key, value }) => [key, structuredClone(value)] as const);
       return new Promise<boolean>((resolve) => {
         const commit = () => {
@@ -174,7 +201,7 @@ function memoryTab(data: Map<string, unknown>, tabs: Set<{ listeners: Listener[]
           for (const other of tabs) {
             if (other === self) continue;
             const values = copies.map(([, value]) => structuredClone(value));
-            void Promise.resolve().then(() => other.listeners.forEach((l) => l(values, replace)));
+            void Promise.resolve().then(() => other.listeners.forEach((l) => l(values, replace, scope)));
           }
           resolve(true);
         };

@@ -6,6 +6,10 @@ export interface KeyValueStore {
    * and answered false (a store that cannot tell answers nothing).
    */
   setItem(key: string, value: string): boolean | void;
+  /** Takes a key out (a store that cannot leaves it). */
+  removeItem?(key: string): void;
+  /** Calls `listener` with each key another tab of the app changed (null: all cleared). */
+  subscribe?(listener: (key: string | null) => void): void;
 }
 
 export function browserStorage(log: Pick<Console, 'warn'> = console): KeyValueStore {
@@ -33,6 +37,18 @@ export function browserStorage(log: Pick<Console, 'warn'> = console): KeyValueSt
         return false;
       }
     },
+    removeItem: (key) => {
+      try {
+        store?.removeItem(key);
+      } catch {
+        // nothing to take out
+      }
+    },
+    subscribe: (listener) => {
+      globalThis.addEventListener?.('storage', (event: StorageEvent) => {
+        if (store && event.storageArea === store) listener(event.key);
+      });
+    },
   };
 }
 
@@ -44,6 +60,9 @@ export function memoryStorage(initial: Record<string, string> = {}): KeyValueSto
     setItem: (key, value) => {
       data.set(key, String(value));
       return true;
+    },
+    removeItem: (key) => {
+      data.delete(key);
     },
   };
 }

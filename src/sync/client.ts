@@ -4,6 +4,7 @@ import './sync.css';
 import type { SoundEngine } from '../audio/sound';
 import { fieldValue, inputOf, setFieldValue, type ElementRegistry } from '../core/elements';
 import type { NuvaraState } from '../core/state';
+import type { CareLogEntry } from '../core/types';
 import { translate } from '../i18n';
 import type { Platform } from '../platform';
 import { showLayer } from '../ui/dialogs';
@@ -68,8 +69,9 @@ export function pullFromCloud(app: SyncHost): Promise<void> {
   return app.sync.poll();
 }
 
-export function pushToCloud(app: SyncHost): Promise<void> {
-  return app.sync.share();
+/** Shares what changed; `changed` names the entries when the caller knows them. */
+export function pushToCloud(app: SyncHost, changed?: readonly CareLogEntry[]): Promise<void> {
+  return app.sync.share(changed);
 }
 
 /**

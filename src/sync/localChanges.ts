@@ -72,16 +72,18 @@ export interface LocalChange {
  * not know and settings whose value differs. A setting is edited `now`, but
  * never at or before the room's edit this phone last took for it (`seenAt`):
  * an edit made after seeing another is later, whatever the two clocks say.
- * `known` is brought up to date with them.
+ * `known` is brought up to date with them. `changed` narrows the entries
+ * looked at to those the caller changed (a check-in's one).
  */
 export function diffRecord(
   record: SharedRecord,
   known: KnownState,
   now: number,
   seenAt: ReadonlyMap<SettingField, number> = new Map(),
+  changed: readonly CareLogEntry[] = record.historyLogs,
 ): LocalChange {
   const entries: CareLogEntry[] = [];
-  for (const e of record.historyLogs) {
+  for (const e of changed) {
     const uid = uidOf(e);
     const sig = versionSig(e);
     if (known.entries.get(uid) === sig) continue;

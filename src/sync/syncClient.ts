@@ -11,7 +11,7 @@
 import { adoptCareState } from '../core/careState';
 import type { CareLogEntry } from '../core/types';
 import type { Clock } from '../platform/clock';
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, HttpReply } from '../platform/http';
 import type { KeyValueStore } from '../platform/storage';
 import type { Timers, TimerHandle } from '../platform/timers';
 import {
@@ -26,6 +26,7 @@ import {
   versionSig,
 } from './localChanges';
 import { Outbox, type PendingChange } from './outbox';
+import { retryAfterMs } from './retryAfter';
 import { SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
@@ -77,6 +78,12 @@ export function worthRetrying(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
 }
 
+/** The wait a busy server (503, 429) asks for; 0 when it asks none. */
+function askedWait(reply: HttpReply, now: number): number {
+  if (reply.status !== 503 && reply.status !== 429) return 0;
+  return retryAfterMs(reply.headers?.get('retry-after'), now) ?? 0;
+}
+
 function refusalOf(status: number): Refusal {
   if (status === 413) return { kind: 'too-large' };
   if (status === 400) return { kind: 'invalid' };
@@ -114,6 +121,8 @@ export class SyncClient {
   private sending = false;
   private retryTimer: TimerHandle | null = null;
   private retries = 0;
+  /** Set while a busy server's Retry-After runs: the regular polls wait it out. */
+  private pollHold: TimerHandle | null = null;
   private offline = false;
   private started = false;
 
@@ -151,7 +160,9 @@ export class SyncClient {
     this.started = true;
     this.report();
     const startPolling = () => {
-      this.deps.timers.setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+      this.deps.timers.setInterval(() => {
+        if (this.pollHold === null) void this.poll();
+      }, POLL_INTERVAL_MS);
     };
     void this.poll().then(startPolling, startPolling);
   }
@@ -164,14 +175,18 @@ export class SyncClient {
     return this.outbox.size;
   }
 
-  /** The record changed: what the room has not seen becomes one pending change, then the outbox is sent. */
-  async share(): Promise<void> {
+  /**
+   * The record changed: what the room has not seen becomes one pending
+   * change, then the outbox is sent. `changed` names the entries that
+   * changed (a check-in's), so a long log is not walked for them.
+   */
+  async share(changed?: readonly CareLogEntry[]): Promise<void> {
     const { record, clock } = this.deps;
     if (this.adopting) {
       // The room's log is not known yet: only the phone's new entries are held apart from the rest.
       return;
     }
-    const change = diffRecord(record, this.known, clock.now(), this.seenAt);
+    const change = diffRecord(record, this.known, clock.now(), this.seenAt, changed);
     this.enqueue(change.entries, change.settings);
     await this.flush();
   }
@@ -212,7 +227,7 @@ export class SyncClient {
         }
         if (worthRetrying(reply.status)) {
           this.setOffline(reply.status >= 500);
-          this.retryLater();
+          this.retryLater(askedWait(reply, this.deps.clock.now()));
           return;
         }
         this.retries = 0;
@@ -223,7 +238,7 @@ export class SyncClient {
         } else {
           this.deps.view.line({ kind: 'uploaded', at: this.deps.clock.now() });
         }
-        this.outbox.shift();
+        this.outbox.remove(item);
         this.report();
       }
     } finally {
@@ -231,10 +246,11 @@ export class SyncClient {
     }
   }
 
-  private retryLater(): void {
+  /** Sends the outbox again after the growing wait, or after what the server asked if that is longer. */
+  private retryLater(asked = 0): void {
     this.report();
     if (this.retryTimer !== null) return;
-    const wait = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.min(this.retries, 10));
+    const wait = Math.max(asked, Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.min(this.retries, 10)));
     this.retries += 1;
     this.retryTimer = this.deps.timers.setTimeout(() => {
       this.retryTimer = null;
@@ -257,7 +273,10 @@ export class SyncClient {
         this.afterReached();
         return;
       }
-      if (!reply.ok) return;
+      if (!reply.ok) {
+        this.holdPolls(askedWait(reply, this.deps.clock.now()));
+        return;
+      }
       const body = checkRoomChanges(await reply.json());
       if (epoch !== this.epoch) return;
       this.setOffline(false);
@@ -272,6 +291,12 @@ export class SyncClient {
     } finally {
       this.polling = false;
     }
+  }
+
+  /** A busy server asked for a pause: the regular polls skip until it is over. */
+  private holdPolls(wait: number): void {
+    if (wait <= 0 || this.pollHold !== null) return;
+    this.pollHold = this.deps.timers.setTimeout(() => (this.pollHold = null), wait);
   }
 
   private afterReached(): void {
@@ -374,6 +399,16 @@ export class SyncClient {
    */
   knowStored(entries: readonly CareLogEntry[]): void {
     for (const e of entries) this.known.entries.set(uidOf(e), versionSig(e));
+  }
+
+  /** The record took settings another tab edited: that tab's outbox holds the edits, none is sent again. */
+  knowSettings(): void {
+    for (const field of SETTING_FIELDS) this.known.settings.set(field, JSON.stringify(this.deps.record[field]));
+  }
+
+  /** Another tab changed the stored outbox: the sign counts what waits now. */
+  outboxChanged(): void {
+    this.report();
   }
 
   /** Gives a new entry its unique id before it is first stored. */

@@ -1,6 +1,7 @@
 // The care log in the browser's own IndexedDB: a log far past what the
 // key-value store could hold is read back whole, and a check-in then writes
-// and queues only itself.
+// and queues only itself. Two tabs of the app on one phone lose nothing of
+// each other's.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appErrors, openApp, taipei, useBrowserAndServer } from './harness';
@@ -42,10 +43,21 @@ describe('the care log in IndexedDB', () => {
     const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
       time: taipei('10:00'),
       path: '/?room=big-log',
-      // No room: what the phone stores and queues is all there is to look at.
-      beforeLoad: (c) => c.route('**/api/**', (route) => route.abort()),
+      beforeLoad: async (c) => {
+        // No room: what the phone stores and queues is all there is to look at.
+        await c.route('**/api/**', (route) => route.abort());
+        await c.addInitScript(() => {
+          const persist = navigator.storage.persist.bind(navigator.storage);
+          navigator.storage.persist = () => {
+            (window as unknown as { __persistAsked: number }).__persistAsked = ((window as unknown as { __persistAsked?: number }).__persistAsked ?? 0) + 1;
+            return persist();
+          };
+        });
+      },
     });
     try {
+      // The page asks once that the browser keep its storage.
+      expect(await page.evaluate(() => (window as unknown as { __persistAsked?: number }).__persistAsked)).toBe(1);
       await seedLogStore(page, 50_000, taipei('09:00').getTime());
       await page.reload();
       await expect.poll(() => logLength(page), { timeout: 30_000 }).toBe(50_000);
@@ -63,6 +75,105 @@ describe('the care log in IndexedDB', () => {
       await expect.poll(() => logLength(page), { timeout: 30_000 }).toBe(50_001);
       expect(await page.evaluate(() => window.nuvaraApp!.state.historyLogs[0].device)).not.toBe('old-phone');
       expect(((await storedJson(page, 'nuvara_outbox')) as unknown[]).length).toBe(1);
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('two tabs on one phone: each shows the other\'s check-ins and settings, and the room gets every change once', { timeout: 90_000 }, async () => {
+    const room = 'two-tabs';
+    const offline = (route: { abort(): Promise<void> }) => route.abort();
+    const { page: one, context, errors } = await openApp(fx.browser, fx.server.url, {
+      path: `/?room=${room}`,
+      beforeLoad: (c) => c.route('**/api/**', offline),
+    });
+    try {
+      const two = await context.newPage();
+      await two.goto(`${fx.server.url}/?room=${room}`);
+      await two.waitForFunction(() => Boolean(window.nuvaraApp));
+      const checkIn = async (page: Page, kind: 'Turnover' | 'Feeding') => {
+        await page.click(`#open${kind}ModalBtn`);
+        await page.click(`#confirm${kind}Btn`);
+        await expect.poll(() => page.locator(`#${kind.toLowerCase()}Modal`).isVisible()).toBe(false);
+      };
+      await checkIn(one, 'Turnover');
+      await checkIn(two, 'Turnover');
+      await checkIn(one, 'Feeding');
+      for (const page of [one, two]) await expect.poll(() => logLength(page)).toBe(3);
+      await one.evaluate(() => {
+        const app = window.nuvaraApp!;
+        app.state.turnIntervalMinutes = 90;
+        app.state.save();
+        void app.pushToCloud();
+      });
+      await expect.poll(() => two.evaluate(() => window.nuvaraApp!.state.turnIntervalMinutes)).toBe(90);
+      const outbox = (await storedJson(one, 'nuvara_outbox')) as Array<{ change: { entries?: unknown[]; settings?: object } }>;
+      expect(outbox.flatMap((item) => item.change.entries ?? [])).toHaveLength(3);
+
+      // Back online: both tabs send, the room takes every change once.
+      await context.unroute('**/api/**', offline);
+      await two.evaluate(() => window.nuvaraApp!.pullFromCloud());
+      await one.evaluate(() => window.nuvaraApp!.pullFromCloud());
+      const roomLog = async () => {
+        const reply = (await (await fetch(`${fx.server.url}/api/sync?room=${room}`)).json()) as { data?: { historyLogs?: Array<{ uid: string }>; turnIntervalMinutes?: number } };
+        return reply.data ?? {};
+      };
+      await expect.poll(async () => (await roomLog()).historyLogs?.length, { timeout: 20_000 }).toBe(3);
+      expect(new Set((await roomLog()).historyLogs!.map((e) => e.uid)).size).toBe(3);
+      expect((await roomLog()).turnIntervalMinutes).toBe(90);
+      await expect.poll(() => storedJson(one, 'nuvara_outbox'), { timeout: 20_000 }).toEqual([]);
+      for (const page of [one, two]) {
+        await page.reload();
+        await expect.poll(() => logLength(page)).toBe(3);
+      }
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a write the full store refuses is shown, kept in the mirror, and moved into the store at the next start', { timeout: 60_000 }, async () => {
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
+      path: '/?room=store-full',
+      beforeLoad: async (c) => {
+        await c.route('**/api/**', (route) => route.abort());
+        // A full phone until the test frees it: every record the log store is handed is refused.
+        await c.addInitScript(() => {
+          if (sessionStorage.getItem('freed')) return;
+          IDBObjectStore.prototype.put = () => {
+            throw new DOMException('full', 'QuotaExceededError');
+          };
+        });
+      },
+    });
+    const storedUids = () =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const open = indexedDB.open('nuvara', 1);
+            open.onsuccess = () => {
+              const request = open.result.transaction('log').objectStore('log').getAllKeys();
+              request.onsuccess = () => {
+                open.result.close();
+                resolve(request.result.map(String));
+              };
+            };
+          }),
+      );
+    try {
+      await page.click('#openTurnoverModalBtn');
+      await page.click('#confirmTurnoverBtn');
+      await expect.poll(() => page.locator('#shareSignText').textContent()).toContain('手機儲存空間已滿');
+      const uid = await page.evaluate(() => window.nuvaraApp!.state.historyLogs[0].uid!);
+      expect(await storedUids()).toEqual([]);
+      expect(((await storedJson(page, 'nuvara_logs')) as Array<{ uid: string }>).map((e) => e.uid)).toEqual([uid]);
+
+      await page.evaluate(() => sessionStorage.setItem('freed', '1'));
+      await page.reload();
+      await expect.poll(() => logLength(page)).toBe(1);
+      await expect.poll(storedUids).toEqual([uid]);
+      expect(await page.locator('#shareSignText').textContent()).not.toContain('手機儲存空間已滿');
       expect(appErrors(errors)).toEqual([]);
     } finally {
       await context.close();

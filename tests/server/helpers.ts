@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from '../../server/app';
+import { createServer, type ServerDeps } from '../../server/app';
 import { loadConfig, type ServerConfig } from '../../server/config';
 import { openStore } from '../../server/openStore';
 import type { SnapshotStore, StoreOptions } from '../../server/store';
@@ -37,7 +37,11 @@ export interface RunningServer {
 }
 
 /** The real server on a free loopback port and a temporary SQLite file (or the database `env` names). */
-export async function startServer(env: Record<string, string> = {}, storeOptions: StoreOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  storeOptions: StoreOptions = {},
+  deps: Pick<ServerDeps, 'loadReading'> = {},
+): Promise<RunningServer> {
   const dir = tempDir();
   const config = loadConfig({
     PORT: '0',
@@ -49,7 +53,7 @@ export async function startServer(env: Record<string, string> = {}, storeOptions
     ...env,
   });
   const store = await openStore(config, storeOptions);
-  const server = createServer({ store, config, now: storeOptions.now });
+  const server = createServer({ store, config, now: storeOptions.now, ...deps });
   const url = await server.listen();
   return {
     url,

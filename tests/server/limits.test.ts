@@ -109,6 +109,70 @@ describe('slow clients', () => {
   });
 });
 
+describe('load shedding', () => {
+  /** A server holding its one request in progress: every other gated request is shed. */
+  async function saturated() {
+    const server = await serve({ NUVARA_MAX_IN_FLIGHT: '1', NUVARA_REQUEST_TIMEOUT: '60s' });
+    await open(server.url, uploadHead('a', 10_000) + '{');
+    await new Promise((r) => setTimeout(r, 100));
+    return server;
+  }
+
+  it('refuses before any route with a JSON 503 and Retry-After, for paths known or not, while health and metrics still answer', async () => {
+    const server = await saturated();
+    for (const path of ['/api/changes?room=b', '/no-such-path', '/']) {
+      const refused = await call(server.url + path);
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBe('5');
+      expect(refused.headers['content-type']).toMatch(/^application\/json/);
+      expect(JSON.parse(refused.text)).toMatchObject({ success: false });
+    }
+    expect((await call(`${server.url}/healthz`)).status).toBe(200);
+    const metrics = await call(`${server.url}/metrics`);
+    expect(metrics.text).toMatch(/^nuvara_http_shed_total\{reason="inFlight"\} 3$/m);
+    // Shed requests never reach the route counters.
+    expect(metrics.text).not.toMatch(/nuvara_http_requests_total\{[^}]*status="503"/);
+  });
+
+  it('sheds while the load reads high, asking for a spread wait, and takes every request again soon after it drops', async () => {
+    let load = { utilization: 1, delayMs: 0, heapBytes: 0 };
+    const server = await startServer({ NUVARA_MAX_EVENT_LOOP_UTILIZATION: '0.9' }, {}, { loadReading: () => load });
+    running.push(server);
+    const url = `${server.url}/api/changes?room=a`;
+    /** Calls until `done` holds for a reply; the bound only stops a broken gate from hanging the run. */
+    const until = async (done: (status: number, retryAfter: number) => boolean) => {
+      for (let i = 0; i < 1_000; i++) {
+        const r = await call(url);
+        if (done(r.status, Number(r.headers['retry-after']))) return true;
+        await new Promise((w) => setTimeout(w, 10));
+      }
+      return false;
+    };
+    const waits = new Set<number>();
+    expect(await until((status, wait) => status === 503 && waits.add(wait).size >= 3)).toBe(true);
+    for (const wait of waits) expect(wait).toBeGreaterThanOrEqual(5);
+    for (const wait of waits) expect(wait).toBeLessThanOrEqual(15);
+    load = { utilization: 0.2, delayMs: 0, heapBytes: 0 };
+    let inARow = 0;
+    expect(await until((status) => (inARow = status === 503 ? 0 : inARow + 1) >= 50)).toBe(true);
+    // Then, with nothing refused for a moment, the gate opens entirely.
+    let open = false;
+    for (let i = 0; i < 500 && !open; i++) {
+      open = /^nuvara_admitted_rate_limit \+Inf$/m.test((await call(`${server.url}/metrics`)).text);
+      await new Promise((w) => setTimeout(w, 10));
+    }
+    expect(open).toBe(true);
+  });
+
+  it('closes the connection of a refused upload instead of reading its body', async () => {
+    const server = await saturated();
+    const upload = await open(server.url, uploadHead('c', 8 * 1024 * 1024) + '{"a":');
+    const answer = await upload.ended;
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(answer.toLowerCase()).toContain('connection: close');
+  });
+});
+
 describe('greedy clients', () => {
   it.each([
     ['one address', { NUVARA_RATE_LIMIT_CLIENT: '5' }, ['r1', 'r2', 'r3', 'r4', 'r5'], 'r6', false],

@@ -68,7 +68,18 @@ describe('the log moves from the old key into the log store at start', () => {
     await state.loadStoredLog();
     await settle();
     expect(state.historyLogs.map((e) => [e.title, e.deleted ?? false])).toEqual([['store', false], ['t', true]]);
-    expect((store.data.get(b.uid as string) as CareLogEntry).deleted).toBe(true);
+    expect(store.data.get(b.uid as string)).toMatchObject({ room: 'orsina-home', entry: { deleted: true } });
+  });
+
+  it('records of another room are never read into this one', async () => {
+    const [own, other] = log(2);
+    const store = memoryLogStore([
+      { key: own.uid as string, value: { room: 'orsina-home', entry: own } },
+      { key: other.uid as string, value: { room: 'elsewhere', entry: other } },
+    ]);
+    const { state } = phone({ nuvara_room: 'orsina-home' }, store);
+    await state.loadStoredLog();
+    expect(state.historyLogs.map((e) => e.uid)).toEqual([own.uid]);
   });
 
   it('a check-in made before the store answered is kept with the stored log, and the care state follows the log', async () => {
@@ -105,11 +116,12 @@ describe('a refused write', () => {
   const signOf = (f: ReturnType<typeof fakeSyncApp>) => f.app.els.shareSignText?.textContent ?? '';
 
   it.each([
-    { label: 'the log store refuses, the mirror holds it', refuseStore: true, refuseKeys: false, afterReload: 'kept' },
-    { label: 'both refuse: nothing of it is stored', refuseStore: true, refuseKeys: true, afterReload: 'gone' },
+    { label: 'the log store refuses, the mirror holds it', fresh: false, refuseStore: true, refuseKeys: false, afterReload: 'kept' },
+    { label: 'both refuse: nothing of it is stored', fresh: false, refuseStore: true, refuseKeys: true, afterReload: 'gone' },
+    { label: 'both refuse on a fresh phone: no care state without its entry', fresh: true, refuseStore: true, refuseKeys: true, afterReload: 'gone' },
   ])('$label: the sign shows, and a reload reads a whole record', async (row) => {
-    const store = memoryLogStore(stored(log(150, 30)));
-    const keys = { nuvara_lang: 'en-US', nuvara_current_posture: 'left', nuvara_last_turn: new Date(T0 - 31 * MIN).toISOString() };
+    const store = memoryLogStore(row.fresh ? [] : stored(log(150, 30)));
+    const keys: Record<string, string> = row.fresh ? { nuvara_lang: 'en-US' } : { nuvara_lang: 'en-US', nuvara_current_posture: 'left', nuvara_last_turn: new Date(T0 - 31 * MIN).toISOString() };
     const f = fakeSyncApp({ server: fakeServer(), storage: keys, logStore: store });
     await f.app.state.loadStoredLog();
     await settle();
@@ -129,9 +141,10 @@ describe('a refused write', () => {
     await reload.state.loadStoredLog();
     const has = reload.state.historyLogs.some((e) => e.uid === 'p-new');
     expect(has).toBe(row.afterReload === 'kept');
-    expect(reload.state.historyLogs).toHaveLength(has ? 151 : 150);
+    expect(reload.state.historyLogs).toHaveLength((has ? 1 : 0) + (row.fresh ? 0 : 150));
     // The care state agrees with the log it came back with.
-    expect(reload.state.currentPosture).toBe(has ? 'right' : 'left');
+    expect(reload.state.currentPosture).toBe(has ? 'right' : row.fresh ? 'center' : 'left');
+    expect(reload.storage.getItem('nuvara_last_turn')).toBe(has ? entry.time : row.fresh ? null : keys.nuvara_last_turn);
     // A later start moves what the mirror kept into the log store.
     await settle();
     expect(store.data.has('p-new')).toBe(has);

@@ -5,6 +5,7 @@ import type { CareLogEntry } from '../../src/core/types';
 import type { RoomEntry } from '../../src/sync/roomFormat';
 import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, switchRoom, updateShareUrl } from '../../src/sync/client';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
+import { retryAfterMs } from '../../src/sync/retryAfter';
 import { RETRY_BASE_MS } from '../../src/sync/syncClient';
 import { T0, checkIn, fakeServer, fakeSyncApp, noBodyReply, reply, settle } from './sync.fixture';
 
@@ -203,6 +204,84 @@ describe('polling for changes', () => {
     f.timers.advance(RETRY_BASE_MS);
     await settle();
     expect(server.room('orsina-home').heldEdits().feedBufferMinutes?.value).toBe(20);
+  });
+});
+
+describe('a busy server\'s Retry-After', () => {
+  const busy = (status: number, retryAfter: string) => ({ ...reply({ success: false }, status), headers: new Headers({ 'retry-after': retryAfter }) });
+
+  it.each([
+    ['seconds', '30', 30_000],
+    ['zero', '0', 0],
+    ['an HTTP date', new Date(T0 + 12_000).toUTCString(), 12_000],
+    ['a date already past', new Date(T0 - 5_000).toUTCString(), 0],
+    ['more than a minute', '86400', 60_000],
+    ['a fraction', '1.5', null],
+    ['a negative number', '-3', null],
+    ['junk', 'soon', null],
+    ['nothing', null, null],
+  ])('reads %s', (_label, header, ms) => {
+    expect(retryAfterMs(header, T0)).toBe(ms);
+  });
+
+  it.each([
+    [503, '30'],
+    [429, new Date(T0 + 30_000).toUTCString()],
+  ])('a %s keeps the change until the wait it asks for is over, not the shorter own wait', async (status, header) => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server }));
+    let failures = 1;
+    server.onPost = () => (failures-- > 0 ? busy(status, header) : null);
+    checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    f.timers.advance(29_000);
+    await settle();
+    expect(server.posts()).toHaveLength(1);
+    expect(f.sync.pending).toBe(1);
+    f.timers.advance(1_000);
+    await settle();
+    expect(server.posts()).toHaveLength(2);
+    expect(f.sync.pending).toBe(0);
+  });
+
+  it('a shorter Retry-After than the own growing wait leaves the own wait', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server }));
+    let failures = 1;
+    server.onPost = () => (failures-- > 0 ? busy(503, '0') : null);
+    checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    f.timers.advance(RETRY_BASE_MS - 1);
+    await settle();
+    expect(server.posts()).toHaveLength(1);
+    f.timers.advance(1);
+    await settle();
+    expect(f.sync.pending).toBe(0);
+  });
+
+  it.each([
+    ['a 503 with Retry-After 10 skips the polls due within it', () => busy(503, '10'), [4_000, 8_000], 12_000],
+    ['a 429 with Retry-After 5 skips the one poll due within it', () => busy(429, '5'), [4_000], 8_000],
+    ['a 503 without Retry-After skips none', () => reply({ success: false }, 503), [], 4_000],
+    ['a 500 with Retry-After skips none: only a busy server is waited for', () => busy(500, '10'), [], 4_000],
+  ])('%s', async (_label, answer, skipped, next) => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server }));
+    let refused = 1;
+    server.onGet = () => (refused-- > 0 ? answer() : null);
+    const gets = () => server.gets().length;
+    await pullFromCloud(f.app);
+    const before = gets();
+    let at = 0;
+    for (const due of skipped) {
+      f.timers.advance(due - at);
+      at = due;
+      await settle();
+      expect(gets()).toBe(before);
+    }
+    f.timers.advance(next - at);
+    await settle();
+    expect(gets()).toBe(before + 1);
   });
 });
 
