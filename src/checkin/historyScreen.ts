@@ -77,7 +77,7 @@ const OVERSCAN = 6;
  * it rests. A long flick replaces every row each frame, and laying out rows
  * no one sees pushed each frame past 100 ms.
  */
-const SCROLL_OVERSCAN = 2;
+const SCROLL_OVERSCAN = 1;
 /** Items (heads and rows) of an opening drawn one by one. */
 const FIRST_ITEMS = 3;
 /** Spare rows kept outside the page at most. */
