@@ -85,6 +85,7 @@ export function* careIndexSteps(log: readonly unknown[] | null | undefined, sett
     if (i % STEP === STEP - 1) yield;
   }
   const removedMs = removed.map(entryMs).filter((ms): ms is number => ms !== null).sort((a, b) => a - b);
+  yield;
   return {
     intervalMs: saneMinutes(settings.turnIntervalMinutes, DEFAULT_TURN_INTERVAL_MINUTES) * MINUTE_MS,
     bufferMs: saneMinutes(settings.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES) * MINUTE_MS,

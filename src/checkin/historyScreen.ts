@@ -3,7 +3,7 @@
 // (heads and rows have fixed heights, measured once per opening), so a log of
 // 50,000 entries opens as fast as one of fifty. Texts go in as plain text.
 import './history.css';
-import { makeEl } from '../core/elements';
+import { makeEl, setText } from '../core/elements';
 import type { ElementRegistry } from '../core/elements';
 import type { Translate } from '../core/shared';
 import type { CareLogEntry } from '../core/types';
@@ -80,6 +80,8 @@ const OVERSCAN = 6;
 const SCROLL_OVERSCAN = 2;
 /** Items (heads and rows) of an opening drawn one by one. */
 const FIRST_ITEMS = 3;
+/** Spare rows kept outside the page at most. */
+const SPARE_ROWS = 40;
 /** Quiet time after the last scroll frame before the full overscan is drawn. */
 const REST_MS = 150;
 
@@ -116,6 +118,8 @@ export class HistoryScreen {
   private layout: Layout | null = null;
   /** The nodes in the page, by item, and the layout they were drawn for. */
   private drawn: { layout: Layout | null; nodes: Map<number, HTMLElement> } = { layout: null, nodes: new Map() };
+  /** Rows out of view, to be filled with the next entries coming into it. */
+  private spare: HTMLElement[] = [];
   /** The log whose layout is being built in steps, if any. */
   private building: readonly CareLogEntry[] | null = null;
   private readonly translate: Translate = (key) => this.host.t(key);
@@ -253,6 +257,7 @@ export class HistoryScreen {
       if (!index) {
         index = yield* careIndexSteps(log, state);
         rememberCareIndex(log, state, index);
+        yield;
       }
       return [index, yield* groupByDaySteps(index, zone)];
     })();
@@ -369,27 +374,45 @@ export class HistoryScreen {
       item--;
       if (item < group + layout.groups[group].first) group--;
     }
-    // Items still in view keep their nodes; only those coming into view are made.
-    const kept = this.drawn.layout === layout ? this.drawn.nodes : new Map<number, HTMLElement>();
-    if (this.drawn.layout !== layout) spacer.replaceChildren();
-    const nodes = new Map<number, HTMLElement>();
-    for (let drawn = 0; item < layout.itemCount && nodes.size < most; item++) {
+    const window: Array<{ item: number; group: number; y: number }> = [];
+    for (let drawn = 0; item < layout.itemCount && window.length < most; item++) {
       const g = layout.groups[group];
-      const headItem = group + g.first;
       const y = this.top(layout, group, item);
       if (y > viewBottom) drawn++;
       if (drawn > overscan) break;
-      let node = kept.get(item);
-      if (node) kept.delete(item);
-      else {
-        node = item === headItem ? this.head(doc, layout, group) : this.row(doc, layout, g.first + (item - headItem - 1));
-        node.style.top = `${y}px`;
-        spacer.append(node);
-      }
-      nodes.set(item, node);
-      if (item === headItem + (g.end - g.first)) group++;
+      window.push({ item, group, y });
+      if (item === group + g.first + (g.end - g.first)) group++;
     }
-    for (const gone of kept.values()) gone.remove();
+    // Items still in view keep their nodes. A row leaving the view is filled
+    // with one coming in: most of its texts (the tags, the caregiver, often
+    // the title) stay as they are, and a text left alone needs no new layout.
+    const kept = this.drawn.layout === layout ? this.drawn.nodes : new Map<number, HTMLElement>();
+    if (this.drawn.layout !== layout) {
+      for (const node of this.drawn.nodes.values()) if (node.classList.contains('hrow')) this.spare.push(node);
+      spacer.replaceChildren();
+    }
+    const inView = new Set(window.map((w) => w.item));
+    for (const [at, node] of kept) {
+      if (inView.has(at)) continue;
+      kept.delete(at);
+      if (node.classList.contains('hrow')) this.spare.push(node);
+      else node.remove();
+    }
+    const nodes = new Map<number, HTMLElement>();
+    for (const { item: at, group: g, y } of window) {
+      let node = kept.get(at);
+      if (!node) {
+        const { first } = layout.groups[g];
+        const headItem = g + first;
+        node = at === headItem ? this.head(doc, layout, g) : this.row(doc, layout, first + (at - headItem - 1));
+        node.style.top = `${y}px`;
+        if (node.parentNode !== spacer) spacer.append(node);
+      }
+      nodes.set(at, node);
+    }
+    // Rows left over wait outside the page for the next frame.
+    for (const idle of this.spare) idle.remove();
+    this.spare.length = Math.min(this.spare.length, SPARE_ROWS);
     this.drawn = { layout, nodes };
   }
 
@@ -431,46 +454,72 @@ export class HistoryScreen {
     return node;
   }
 
+  /** The row of an entry: a spare one of the same kind refilled, or a new one. */
   private row(doc: Document, layout: Layout, at: number): HTMLElement {
     const t = this.translate;
     const timed = layout.index.newestFirst[at];
     const { entry } = timed;
-    const isFeeding = entry.type === 'feeding';
-    const node = makeEl(doc, 'div', `hrow ${isFeeding ? 'hrow-feeding' : 'hrow-turnover'}`);
+    const kind = `hrow ${entry.type === 'feeding' ? 'hrow-feeding' : 'hrow-turnover'}`;
+    const titleText = this.host.formatLogTitle(entry);
+    // A spare row showing the same title (the same posture or meal) first, then one of the same kind.
+    let spare = this.spare.findIndex((node) => node.className === kind && node.firstElementChild?.children[2]?.textContent === titleText);
+    if (spare < 0) spare = this.spare.findIndex((node) => node.className === kind);
+    const node = spare >= 0 ? this.spare.splice(spare, 1)[0] : (this.spare.pop() ?? newRow(doc));
+    if (node.className !== kind) node.className = kind;
     node.dataset.entry = String(at);
-    const first = makeEl(doc, 'div', 'hrow-line');
-    const icon = makeEl(doc, 'span', 'hrow-icon', isFeeding ? '🍼' : '🔄');
-    icon.setAttribute('aria-hidden', 'true');
-    const edit = makeEl(doc, 'button', 'hrow-edit', '✏️');
-    edit.type = 'button';
-    edit.setAttribute('aria-label', t('btn_edit_entry'));
-    first.append(
-      makeEl(doc, 'time', 'hrow-time', layout.clock(timed.ms)),
-      icon,
-      titleOf(doc, this.host.formatLogTitle(entry)),
-      edit,
-    );
-    const meta = makeEl(doc, 'div', 'hrow-meta');
-    for (const mark of markTexts(entryMarks(layout.index, timed), t)) meta.append(makeEl(doc, 'span', 'hrow-mark', mark));
-    if (typeof entry.by === 'string' && entry.by) meta.append(makeEl(doc, 'span', 'hrow-by', `👤 ${entry.by}`));
-    if (typeof entry.note === 'string' && entry.note) meta.append(makeEl(doc, 'span', 'hrow-note', `📝 ${entry.note}`));
-    node.append(first, makeEl(doc, 'div', 'hrow-tags', this.host.formatLogTags(entry)), meta);
+    const [first, tags, meta] = node.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+    const [time, icon, title, edit] = first.children as unknown as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
+    setText(time, layout.clock(timed.ms));
+    setText(icon, entry.type === 'feeding' ? '🍼' : '🔄');
+    fillTitle(doc, title, titleText);
+    const editLabel = t('btn_edit_entry');
+    if (edit.getAttribute('aria-label') !== editLabel) edit.setAttribute('aria-label', editLabel);
+    setText(tags, this.host.formatLogTags(entry));
+    const facts: Array<[string, string]> = markTexts(entryMarks(layout.index, timed), t).map((mark) => ['hrow-mark', mark]);
+    if (typeof entry.by === 'string' && entry.by) facts.push(['hrow-by', `👤 ${entry.by}`]);
+    if (typeof entry.note === 'string' && entry.note) facts.push(['hrow-note', `📝 ${entry.note}`]);
+    fillFacts(doc, meta, facts);
     return node;
   }
+}
+
+/** An empty row: its line (time, icon, title, ✏️), its tags and its marks and names. */
+function newRow(doc: Document): HTMLElement {
+  const node = makeEl(doc, 'div', 'hrow');
+  const first = makeEl(doc, 'div', 'hrow-line');
+  const icon = makeEl(doc, 'span', 'hrow-icon');
+  icon.setAttribute('aria-hidden', 'true');
+  const edit = makeEl(doc, 'button', 'hrow-edit', '✏️');
+  edit.type = 'button';
+  first.append(makeEl(doc, 'time', 'hrow-time'), icon, makeEl(doc, 'span', 'hrow-title'), edit);
+  node.append(first, makeEl(doc, 'div', 'hrow-tags'), makeEl(doc, 'div', 'hrow-meta'));
+  return node;
+}
+
+/** The spans of a row's last line, each a class and a text; spans already showing them stay. */
+function fillFacts(doc: Document, meta: HTMLElement, facts: ReadonlyArray<[string, string]>): void {
+  const spans = meta.children;
+  const same = spans.length === facts.length && facts.every(([cls, text], i) => spans[i].className === cls && spans[i].textContent === text);
+  if (!same) meta.replaceChildren(...facts.map(([cls, text]) => makeEl(doc, 'span', cls, text)));
 }
 
 /**
  * A row's title as its action word and what was done (posture or meal): on a
  * narrow phone the long action word gives way first, the icon already says it.
  */
-function titleOf(doc: Document, title: string): HTMLElement {
-  const node = makeEl(doc, 'span', 'hrow-title');
+function fillTitle(doc: Document, node: HTMLElement, title: string): void {
   const cut = title.search(/[：:]/u);
   if (cut < 0 || cut === title.length - 1) {
-    node.textContent = title;
-    return node;
+    node.classList.remove('hrow-split');
+    if (node.childElementCount > 0 || node.textContent !== title) node.textContent = title;
+    return;
   }
-  node.classList.add('hrow-split');
-  node.append(makeEl(doc, 'span', 'hrow-kind', title.slice(0, cut + 1)), makeEl(doc, 'span', 'hrow-what', title.slice(cut + 1)));
-  return node;
+  const [kind, what] = [title.slice(0, cut + 1), title.slice(cut + 1)];
+  if (!node.classList.contains('hrow-split')) {
+    node.classList.add('hrow-split');
+    node.replaceChildren(makeEl(doc, 'span', 'hrow-kind'), makeEl(doc, 'span', 'hrow-what'));
+  }
+  const [kindEl, whatEl] = node.children as unknown as [HTMLElement, HTMLElement];
+  setText(kindEl, kind);
+  setText(whatEl, what);
 }

@@ -32,7 +32,7 @@ import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
 import { resolveElements, setText, type ElementRegistry } from './elements';
-import { parseCareLog, parseFontSizeMode } from './parse';
+import { parseFontSizeMode } from './parse';
 import { startHeartbeat, formatDuration } from './heartbeat';
 import type { OverdueAlertMemory } from './overdueAlert';
 import { computeSchedule } from './schedule';
@@ -107,10 +107,7 @@ export class NuvaraApp {
     this.startHeartbeat();
     this.initNativeBridge();
     this.historyScreen.prepare();
-    this.platform.logStore?.subscribe((values, replaced, room) => {
-      // Another room's log (a tab that switched) never mixes into this one's.
-      if (!replaced && room === this.state.roomId) this.takeFromOtherTab(values);
-    });
+    this.state.storedLog.onOtherTab(() => this.state.roomId, (entries) => this.takeFromOtherTab(entries));
     this.platform.storage.subscribe?.((key) => this.storedByOtherTab(key));
     // The page opens on the mirror's newest entries; the room is asked only once the whole stored log is in.
     const loading = this.state.loadStoredLog();
@@ -130,8 +127,8 @@ export class NuvaraApp {
   logLoaded: Promise<void> = Promise.resolve();
 
   /** Entries another tab of the app on this phone stored: the record takes them, and they are not sent again. */
-  private takeFromOtherTab(values: unknown[]): void {
-    const taken = this.state.takeFromOtherTab(parseCareLog(values) ?? []);
+  private takeFromOtherTab(entries: CareLogEntry[]): void {
+    const taken = this.state.takeFromOtherTab(entries);
     if (taken.length === 0) return;
     this.sync.knowStored(taken);
     this.state.save();

@@ -222,7 +222,8 @@ export class NuvaraState {
    */
   loadStoredLog(): Promise<CareLogEntry[]> | null {
     if (this.storedLog.inMirrorOnly) return null;
-    return this.storedLog.load(() => this.historyLogs).then((loaded) => {
+    // The stored log is the stored room's (or, never saved yet, the one this page opened in).
+    return this.storedLog.load(() => this.historyLogs, this.storedRoomId || this.roomId).then((loaded) => {
       if (!loaded) return [];
       if (loaded.added.length > 0) {
         this.historyLogs = loaded.log;

@@ -7,7 +7,9 @@
 // an older page, the whole log of a phone that never had the log store, an
 // entry whose write was refused) is written into the log store, and only once
 // that has committed may the mirror shrink. A phone whose browser has no log
-// store keeps the whole log in the mirror, as before.
+// store keeps the whole log in the mirror, as before. Each record carries the
+// room whose log it belongs to, so a log of another room (a switch whose
+// clearing failed, a second tab in another room) is never read into this one.
 import { uidOf, versionSig } from '../sync/localChanges';
 import { unionLogs } from '../sync/merge';
 import type { LogStore } from '../platform/logStore';
@@ -23,6 +25,27 @@ export function mirrorEntries(log: readonly CareLogEntry[], unsaved: ReadonlySet
   const out = log.slice(0, limit);
   if (unsaved.size > 0) for (let i = limit; i < log.length; i++) if (unsaved.has(uidOf(log[i]))) out.push(log[i]);
   return out;
+}
+
+/** A record of the log store: an entry and the room whose log holds it. */
+interface RoomRecord {
+  room: string;
+  entry: unknown;
+}
+
+function isRoomRecord(value: unknown): value is RoomRecord {
+  return value !== null && typeof value === 'object' && typeof (value as RoomRecord).room === 'string' && 'entry' in value;
+}
+
+/** The entries of `room` among stored records; a bare entry (written before records named their room) is the phone's one log. */
+export function entriesOfRoom(values: readonly unknown[], room: string): CareLogEntry[] {
+  const out: unknown[] = [];
+  for (const value of values) {
+    if (!isRoomRecord(value)) out.push(value);
+    else if (value.room === room) out.push(value.entry);
+  }
+  // Stored values go through the same door as every other outside data.
+  return parseCareLog(out) ?? [];
 }
 
 export interface LoadedLog {
@@ -65,7 +88,7 @@ export class StoredLog {
    * settles once that write has (and the mirror may shrink). Resolves null
    * when there is no log store to read.
    */
-  async load(current: () => readonly CareLogEntry[]): Promise<LoadedLog | null> {
+  async load(current: () => readonly CareLogEntry[], room: string): Promise<LoadedLog | null> {
     if (!this.store) return null;
     let values: unknown[];
     try {
@@ -74,8 +97,7 @@ export class StoredLog {
       this.whole = true;
       return null;
     }
-    // Stored values go through the same door as every other outside data.
-    const stored = parseCareLog(values) ?? [];
+    const stored = entriesOfRoom(values, room);
     const held = new Map<string, string>();
     for (const e of stored) held.set(uidOf(e), versionSig(e));
     const inMemory = new Map<string, string>();
@@ -84,10 +106,20 @@ export class StoredLog {
     const log = unionLogs(stored, now);
     const missing = log.filter((e) => held.get(uidOf(e)) !== versionSig(e));
     const added = log.filter((e) => inMemory.get(uidOf(e)) !== versionSig(e));
-    const committed = this.write(missing).then(() => {
+    const committed = this.write(missing, false, room).then(() => {
       this.complete = true;
     });
     return { log, added, committed, migrating: missing.length > 0 };
+  }
+
+  /** Calls `take` with the entries another tab of the app stored in the log of `room()`. */
+  onOtherTab(room: () => string, take: (entries: CareLogEntry[]) => void): void {
+    this.store?.subscribe((values, replaced, scope) => {
+      // A tab that switched rooms replaced the log with another room's: none of it belongs here.
+      if (replaced || scope !== room()) return;
+      const entries = entriesOfRoom(values, scope);
+      if (entries.length > 0) take(entries);
+    });
   }
 
   /** Takes entries another tab wrote (already in the log store). */
@@ -102,9 +134,9 @@ export class StoredLog {
    * (at once when the mirror holds the whole log); false when refused, and the
    * mirror then keeps them.
    */
-  async write(entries: readonly CareLogEntry[], replace = false, room = ''): Promise<boolean> {
+  async write(entries: readonly CareLogEntry[], replace: boolean, room: string): Promise<boolean> {
     if (!this.store || this.whole || (entries.length === 0 && !replace)) return true;
-    const ok = await this.store.write(entries.map((value) => ({ key: uidOf(value), value })), replace, room);
+    const ok = await this.store.write(entries.map((entry) => ({ key: uidOf(entry), value: { room, entry } satisfies RoomRecord })), replace, room);
     if (replace) this.unsaved.clear();
     for (const e of entries) {
       if (ok) this.unsaved.delete(uidOf(e));

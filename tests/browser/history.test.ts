@@ -4,7 +4,10 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { careIndexOf, entryMarks } from '../../src/checkin/careDays';
+import { markTexts } from '../../src/checkin/careDayText';
 import { entriesFromCsv } from '../../src/checkin/csvExport';
+import { translate } from '../../src/i18n';
 import type { CareLogEntry } from '../../src/core/types';
 import { POLL_INTERVAL_MS } from '../../src/sync/client';
 import { careLog } from '../fixtures/careLog';
@@ -189,6 +192,67 @@ describe('the main screen under the history', () => {
       expect(await shown()).toBe(true);
       expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
       expect(await dialTexts()).toEqual(before);
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('rows while scrolling', () => {
+  it('every row drawn after flicks and jumps shows its own entry, marks and names included, and its ✏️ opens that entry', async () => {
+    const now = taipei('09:00');
+    const log = careLog(Date.parse('2026-03-10T00:00:00+08:00'), 8).filter((e) => Date.parse(e.time) <= now.getTime());
+    // The rows the page should show, from the same pure functions the screen draws with.
+    const index = careIndexOf(log, { turnIntervalMinutes: undefined, feedBufferMinutes: undefined, mealPlan: [] });
+    const t = (key: Parameters<typeof translate>[1]) => translate('zh-TW', key);
+    const clock = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Taipei', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const expected = index.newestFirst.map((timed) => ({
+      time: clock.format(timed.ms),
+      title: timed.entry.title,
+      tags: timed.entry.tags,
+      meta: [...markTexts(entryMarks(index, timed), t), `👤 ${timed.entry.by}`, ...(timed.entry.note ? [`📝 ${timed.entry.note}`] : [])].join(''),
+      feeding: timed.entry.type === 'feeding',
+    }));
+    expect(expected.some((row) => row.meta.includes('📝'))).toBe(true);
+    expect(expected.filter((row) => row.meta.startsWith('👤')).length).toBeLessThan(expected.length); // some rows carry a mark
+
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
+      time: now,
+      path: '/?room=history-scroll-rows',
+      storage: { nuvara_logs: JSON.stringify(log) },
+    });
+    const drawnRows = () =>
+      page.locator('#historySpacer .hrow').evaluateAll((nodes) =>
+        nodes.map((n) => ({
+          at: Number((n as HTMLElement).dataset.entry),
+          row: {
+            time: n.querySelector('.hrow-time')?.textContent,
+            title: n.querySelector('.hrow-title')?.textContent,
+            tags: n.querySelector('.hrow-tags')?.textContent,
+            meta: n.querySelector('.hrow-meta')?.textContent,
+            feeding: n.classList.contains('hrow-feeding'),
+          },
+        })),
+      );
+    try {
+      await page.click('#navBtnHistory');
+      await page.locator('#historySpacer .hrow').first().waitFor();
+      // Short flicks down (rows handed on from one entry to the next), a jump far down, and back up.
+      for (const y of [400, 800, 1200, 1600, 9000, 2500, 300, 0]) {
+        await page.locator('#historyScroll').evaluate((el, to) => (el.scrollTop = to), y);
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        const rows = await drawnRows();
+        expect(rows.length).toBeGreaterThan(3);
+        for (const { at, row } of rows) expect({ at, row }).toEqual({ at, row: expected[at] });
+      }
+      await page.locator('#historyScroll').evaluate((el) => (el.scrollTop = 1600));
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      const [{ at }] = (await drawnRows()).slice(-1);
+      await page.locator(`#historySpacer .hrow[data-entry="${at}"] .hrow-edit`).click();
+      const ms = index.newestFirst[at].ms;
+      const local = new Date(ms + 8 * 3_600_000).toISOString().slice(0, 16);
+      expect(await page.inputValue('#entryEditTime')).toBe(local);
       expect(appErrors(errors)).toEqual([]);
     } finally {
       await context.close();

@@ -68,7 +68,18 @@ describe('the log moves from the old key into the log store at start', () => {
     await state.loadStoredLog();
     await settle();
     expect(state.historyLogs.map((e) => [e.title, e.deleted ?? false])).toEqual([['store', false], ['t', true]]);
-    expect((store.data.get(b.uid as string) as CareLogEntry).deleted).toBe(true);
+    expect(store.data.get(b.uid as string)).toMatchObject({ room: 'orsina-home', entry: { deleted: true } });
+  });
+
+  it('records of another room are never read into this one', async () => {
+    const [own, other] = log(2);
+    const store = memoryLogStore([
+      { key: own.uid as string, value: { room: 'orsina-home', entry: own } },
+      { key: other.uid as string, value: { room: 'elsewhere', entry: other } },
+    ]);
+    const { state } = phone({ nuvara_room: 'orsina-home' }, store);
+    await state.loadStoredLog();
+    expect(state.historyLogs.map((e) => e.uid)).toEqual([own.uid]);
   });
 
   it('a check-in made before the store answered is kept with the stored log, and the care state follows the log', async () => {
