@@ -2,7 +2,8 @@ import pg from 'pg';
 import { entryUid, SETTING_FIELDS, type ChangeSet, type CheckedSnapshot, type SettingEdit, type SettingEdits } from '../src/sync/roomFormat';
 import {
   careDiffers,
-  clampMoment,
+  receiptMoment,
+  RECEIPTS_KEPT,
   editTakesField,
   entryTakesSlot,
   settingsDiffer,
@@ -57,6 +58,14 @@ export const MIGRATIONS: readonly string[] = [
     at bigint NOT NULL,
     seq bigint NOT NULL,
     PRIMARY KEY (room, field)
+  )`,
+  `CREATE TABLE room_setting_receipts (
+    room text NOT NULL,
+    device text NOT NULL,
+    field text NOT NULL,
+    sent_at bigint NOT NULL,
+    at bigint NOT NULL,
+    PRIMARY KEY (room, device, field, sent_at)
   )`,
 ];
 
@@ -266,7 +275,32 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       for (const field of SETTING_FIELDS) {
         const edit = changes.settings[field];
         if (!edit) continue;
-        const clamped = { value: edit.value, at: clampMoment(edit.at, receivedAt) } as SettingEdit;
+        const device = changes.device;
+        let recorded: number | undefined;
+        if (device !== undefined) {
+          const { rows } = await c.query<{ at: string }>({
+            name: 'nuvara-receipt',
+            text: 'SELECT at FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 AND sent_at = $4',
+            values: [room, device, field, edit.at],
+          });
+          if (rows[0]) recorded = Number(rows[0].at);
+        }
+        const moment = receiptMoment(edit.at, receivedAt, recorded);
+        if (device !== undefined && moment.record) {
+          await c.query({
+            name: 'nuvara-write-receipt',
+            text: `INSERT INTO room_setting_receipts (room, device, field, sent_at, at) VALUES ($1, $2, $3, $4, $5)
+                   ON CONFLICT (room, device, field, sent_at) DO UPDATE SET at = excluded.at`,
+            values: [room, device, field, edit.at, moment.at],
+          });
+          await c.query({
+            name: 'nuvara-prune-receipts',
+            text: `DELETE FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 AND sent_at NOT IN
+                     (SELECT sent_at FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 ORDER BY sent_at DESC LIMIT $4)`,
+            values: [room, device, field, RECEIPTS_KEPT],
+          });
+        }
+        const clamped = { value: edit.value, at: moment.at } as SettingEdit;
         if (!editTakesField(held[field], clamped)) continue;
         settingWrites.push({ field, value: JSON.stringify(clamped.value), at: clamped.at });
       }

@@ -18,7 +18,8 @@ import {
   careDiffers,
   careStateOf,
   FUTURE_GRACE_MS,
-  clampMoment,
+  RECEIPTS_KEPT,
+  receiptMoment,
   editTakesField,
   entryTakesSlot,
   settingsDiffer,
@@ -179,6 +180,14 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       seq INTEGER NOT NULL,
       PRIMARY KEY (room, field)
     );
+    CREATE TABLE IF NOT EXISTS room_setting_receipts (
+      room TEXT NOT NULL,
+      device TEXT NOT NULL,
+      field TEXT NOT NULL,
+      sent_at INTEGER NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (room, device, field, sent_at)
+    );
   `);
 
   // Added after the first merged-state files: the room's log size, for its quota.
@@ -211,6 +220,16 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
   const upsertSetting = db.prepare<[string, string, string, number, number]>(
     `INSERT INTO room_settings (room, field, value, at, seq) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (room, field) DO UPDATE SET value = excluded.value, at = excluded.at, seq = excluded.seq`,
+  );
+  const selectReceipt = db
+    .prepare<[string, string, string, number], number>('SELECT at FROM room_setting_receipts WHERE room = ? AND device = ? AND field = ? AND sent_at = ?')
+    .pluck();
+  const insertReceipt = db.prepare<[string, string, string, number, number]>(
+    'INSERT OR REPLACE INTO room_setting_receipts (room, device, field, sent_at, at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const pruneReceipts = db.prepare<[string, string, string, string, string, string, number]>(
+    `DELETE FROM room_setting_receipts WHERE room = ? AND device = ? AND field = ? AND sent_at NOT IN
+       (SELECT sent_at FROM room_setting_receipts WHERE room = ? AND device = ? AND field = ? ORDER BY sent_at DESC LIMIT ?)`,
   );
   // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
   const selectBodies = db
@@ -302,7 +321,13 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       for (const field of SETTING_FIELDS) {
         const edit = changes.settings[field];
         if (!edit) continue;
-        const clamped = { value: edit.value, at: clampMoment(edit.at, receivedAt) } as SettingEdit;
+        const device = changes.device;
+        const moment = receiptMoment(edit.at, receivedAt, device === undefined ? undefined : selectReceipt.get(room, device, field, edit.at));
+        if (device !== undefined && moment.record) {
+          insertReceipt.run(room, device, field, edit.at, moment.at);
+          pruneReceipts.run(room, device, field, room, device, field, RECEIPTS_KEPT);
+        }
+        const clamped = { value: edit.value, at: moment.at } as SettingEdit;
         if (!editTakesField(held[field], clamped)) continue;
         upsertSetting.run(room, field, JSON.stringify(clamped.value), clamped.at, seq);
         changed = true;

@@ -77,7 +77,7 @@ const OVERSCAN = 6;
  * it rests. A long flick replaces every row each frame, and laying out rows
  * no one sees pushed each frame past 100 ms.
  */
-const SCROLL_OVERSCAN = 2;
+const SCROLL_OVERSCAN = 1;
 /** Items (heads and rows) of an opening drawn one by one. */
 const FIRST_ITEMS = 3;
 /** Spare rows kept outside the page at most. */
@@ -310,14 +310,22 @@ export class HistoryScreen {
    */
   private drawFirst(layout: Layout, items = 1): void {
     const spacer = this.host.els.historySpacer;
+    const view = spacer?.ownerDocument.defaultView;
     if (items > FIRST_ITEMS) {
       this.drawWindow(0);
-      this.drawRestLater();
+      // The overscan in a task of its own right away, unless a scroll has begun:
+      // rows ready beside the view are rows a first flick can refill.
+      if (this.rest) this.drawRestLater();
+      else {
+        pause(view, () => {
+          if (this.isOpen && this.layout === layout && !this.rest) this.drawWindow();
+        });
+      }
       return;
     }
     this.draw(0, items);
     spacer?.getBoundingClientRect();
-    pause(spacer?.ownerDocument.defaultView, () => {
+    pause(view, () => {
       if (this.isOpen && this.layout === layout) this.drawFirst(layout, items + 1);
     });
   }
@@ -328,6 +336,7 @@ export class HistoryScreen {
     if (!view) return;
     view.clearTimeout(this.rest);
     this.rest = view.setTimeout(() => {
+      this.rest = 0;
       if (this.isOpen) this.drawWindow();
     }, REST_MS);
   }

@@ -38,6 +38,21 @@ export function clampMoment(at: number, receivedAt: number): number {
 }
 
 /**
+ * Moments a room remembers per device and field for edits it took as
+ * received earlier than dated. A phone whose reply was lost sends the same
+ * edit again later, when its moment is no longer ahead: it must count at the
+ * moment it was given the first time, or it would win over edits made since.
+ */
+export const RECEIPTS_KEPT = 8;
+
+/** The moment an edit counts at, given the one recorded when the same edit (device, field, moment sent) came before. */
+export function receiptMoment(sentAt: number, receivedAt: number, recorded: number | undefined): { at: number; record: boolean } {
+  if (recorded !== undefined) return { at: recorded, record: false };
+  const at = clampMoment(sentAt, receivedAt);
+  return { at, record: at !== sentAt };
+}
+
+/**
  * Whether an incoming edit (already clamped) replaces the held one: a later
  * moment wins; on equal moments the one received later wins, unless it
  * changes nothing.
@@ -174,8 +189,8 @@ const digestOf = (value: unknown) => (value === undefined ? ABSENT : valueDigest
  * moment. With the page's base, a whole snapshot tells its real edits from
  * stale copies: a value the page read or sent before is a copy, never an edit
  * (the room may have moved on since); a new value is an edit when the page had
- * seen the room's current value of that field, and then it is dated no earlier
- * than that value, which it replaces; when the field changed since the page
+ * seen the room's current value of that field, and then it is dated after that
+ * value, which it replaces; when the field changed since the page
  * read it, the newer change stays (the page cannot say when it edited).
  */
 export function snapshotEdits(
@@ -199,7 +214,7 @@ export function snapshotEdits(
     const known = base[field] ?? [];
     if (known.includes(digestOf(value))) continue;
     if (!known.includes(digestOf(current?.value))) continue;
-    edits[field] = { value, at: current ? Math.max(at, current.at) : at } as SettingEdit;
+    edits[field] = { value, at: current ? Math.max(at, current.at + 1) : at } as SettingEdit;
   }
   return edits as SettingEdits;
 }
@@ -235,6 +250,9 @@ export class MemoryRoom {
   seq = 0;
   stamp = 0;
 
+  /** Moments given to edits dated ahead of their receipt, by device, field and moment sent. */
+  readonly receipts = new Map<string, number>();
+
   apply(changes: ChangeSet, receivedAt: number): MergeOutcome {
     const next = this.seq + 1;
     let changed = false;
@@ -247,7 +265,10 @@ export class MemoryRoom {
     for (const field of SETTING_FIELDS) {
       const edit = changes.settings?.[field];
       if (!edit) continue;
-      const clamped = { value: edit.value, at: clampMoment(edit.at, receivedAt) } as SettingEdit;
+      const key = changes.device === undefined ? null : JSON.stringify([changes.device, field, edit.at]);
+      const moment = receiptMoment(edit.at, receivedAt, key === null ? undefined : this.receipts.get(key));
+      if (key !== null && moment.record) this.receipts.set(key, moment.at);
+      const clamped = { value: edit.value, at: moment.at } as SettingEdit;
       if (!editTakesField(this.settings.get(field), clamped)) continue;
       this.settings.set(field, { ...clamped, seq: next });
       changed = true;

@@ -4,6 +4,8 @@
 export interface CookieJar {
   /** `keep` false: the reply never reaches the page (lost on the way), so nothing it sets is kept. */
   fetch(url: string, init?: RequestInit, keep?: boolean): Promise<Response>;
+  /** The request sent with the jar's cookies; what its reply sets is kept only once `deliver` says it reached the page. */
+  request(url: string, init?: RequestInit): Promise<{ res: Response; deliver(): void }>;
   /** The cookies held, by name. */
   names(): string[];
   clear(): void;
@@ -22,16 +24,21 @@ export function cookieJar(): CookieJar {
       else held.set(pair.slice(0, eq), { value: pair.slice(eq + 1), path });
     }
   };
+  const request = async (url: string, init: RequestInit = {}) => {
+    const { pathname } = new URL(url);
+    const sent = [...held].filter(([, c]) => pathname === c.path || pathname.startsWith(c.path.endsWith('/') ? c.path : `${c.path}/`));
+    const headers = new Headers(init.headers);
+    if (sent.length > 0) headers.set('cookie', sent.map(([name, c]) => `${name}=${c.value}`).join('; '));
+    const res = await fetch(url, { ...init, headers });
+    return { res, deliver: () => take(res) };
+  };
   return {
     async fetch(url, init = {}, keep = true) {
-      const { pathname } = new URL(url);
-      const sent = [...held].filter(([, c]) => pathname === c.path || pathname.startsWith(c.path.endsWith('/') ? c.path : `${c.path}/`));
-      const headers = new Headers(init.headers);
-      if (sent.length > 0) headers.set('cookie', sent.map(([name, c]) => `${name}=${c.value}`).join('; '));
-      const res = await fetch(url, { ...init, headers });
-      if (keep) take(res);
+      const { res, deliver } = await request(url, init);
+      if (keep) deliver();
       return res;
     },
+    request,
     names: () => [...held.keys()],
     clear: () => held.clear(),
   };

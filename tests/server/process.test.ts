@@ -1,47 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, post, snapshot, syncUrl, tempDir, UNLIMITED } from './helpers';
+import { call, post, snapshot, syncUrl, tempDir } from './helpers';
+import { killRunning, spawnServer } from './serverProcess';
 
-const ROOT = resolve(import.meta.dirname, '../..');
-
-interface Child {
-  process: ChildProcess;
-  url: Promise<string>;
-  output(): string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-const running: ChildProcess[] = [];
-afterEach(() => {
-  for (const p of running.splice(0)) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
-});
-
-/** The real entry point as its own process, the way `npm run serve` starts it. */
-function spawnServer(env: Record<string, string>): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...UNLIMITED, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  let out = '';
-  child.stdout!.on('data', (c) => (out += c));
-  child.stderr!.on('data', (c) => (out += c));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.on('exit', (code, signal) => done({ code, signal })),
-  );
-  const url = new Promise<string>((done, fail) => {
-    child.stdout!.on('data', () => {
-      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
-      if (m) done(m[1]);
-    });
-    void exited.then(() => fail(new Error(`server exited before listening:\n${out}`)));
-  });
-  url.catch(() => {}); // a test that expects the exit does not wait for the URL
-  return { process: child, url, output: () => out, exited };
-}
+afterEach(killRunning);
 
 describe('the server process', () => {
   it('keeps an answered upload through kill -9', async () => {

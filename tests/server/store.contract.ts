@@ -100,6 +100,16 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
       ['on equal moments the one received last wins', [{ changes: edit(90, START + 500) }, { changes: edit(150, START + 500) }], { value: 150, at: START + 500 }],
       ['a moment in the future counts as received', [{ changes: edit(90, START + 9_000_000), at: START + 1000 }, { changes: edit(150, START + 2000), at: START + 2000 }], { value: 150, at: START + 2000 }],
       ['a future moment is clamped, then loses to a later real one', [{ changes: edit(90, START + 9_000_000), at: START + 1000 }, { changes: edit(150, START + 999), at: START + 1500 }], { value: 90, at: START + 1000 }],
+      [
+        'an edit sent again after a lost answer counts at the moment it was first given, not its own',
+        [{ changes: { device: 'dev-b', ...edit(90, START + 9000) }, at: START + 1000 }, { changes: edit(150, START + 1001), at: START + 2000 }, { changes: { device: 'dev-b', ...edit(90, START + 9000) }, at: START + 20_000 }],
+        { value: 150, at: START + 1001 },
+      ],
+      [
+        'the same moment sent by another phone is an edit of its own',
+        [{ changes: { device: 'dev-b', ...edit(90, START + 9000) }, at: START + 1000 }, { changes: edit(150, START + 1001), at: START + 2000 }, { changes: { device: 'dev-c', ...edit(120, START + 9000) }, at: START + 20_000 }],
+        { value: 120, at: START + 9000 },
+      ],
     ])('settings: %s', async (_label, steps, expected) => {
       const clock = fakeClock(START);
       const store = await make(clock.now);
@@ -206,7 +216,7 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
       ['without a base, a differing value is an edit at the upload moment', null, 120, START + 900, { value: 120, at: START + 900 }],
       ['a value the page had read is a stale copy', seen(120), 120, START + 900, { value: 150, at: START + 500 }],
       ['a new value on top of the current one replaces it', seen(150), 90, START + 900, { value: 90, at: START + 900 }],
-      ['a slow clock still dates it no earlier than the value it replaces', seen(150), 90, START + 300, { value: 90, at: START + 500 }],
+      ['a slow clock still dates it after the value it replaces', seen(150), 90, START + 300, { value: 90, at: START + 501 }],
       ['a new value on top of an older one leaves the newer change', seen(120), 90, START + 900, { value: 150, at: START + 500 }],
       ['a value among those the page may hold is a copy', seen(120, 150), 120, START + 900, { value: 150, at: START + 500 }],
     ])('snapshot settings with the page\'s base: %s', async (_label, base, value, updatedAt, expected) => {

@@ -1,0 +1,590 @@
+// Several phones in one room over the real server: the real sync client and
+// care record on light stand-in pages, each with its own skewed clock and its
+// own browser cookies, making random check-ins and settings edits through
+// random offline periods, lost replies, page reloads and server restarts (or
+// kills); two phones still run the older page that uploads whole snapshots.
+// Clocks, timers and network delays all run on one virtual timeline; the
+// server answers each request before the timeline moves on.
+import { createHash } from 'node:crypto';
+import { getPostureName } from '../../src/core/shared';
+import { NuvaraState } from '../../src/core/state';
+import type { CareLogEntry, Posture } from '../../src/core/types';
+import { I18N, type I18nKey } from '../../src/i18n';
+import type { Platform } from '../../src/platform';
+import { memoryAddress } from '../../src/platform/address';
+import type { HttpClient, HttpReply } from '../../src/platform/http';
+import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
+import { versionKey } from '../../src/checkin/logVersions';
+import { mergeSnapshots } from '../../src/sync/merge';
+import { SETTING_FIELDS } from '../../src/sync/roomFormat';
+import { SyncClient } from '../../src/sync/syncClient';
+import { cookieJar, type CookieJar } from './cookieJar';
+import { syncUrl } from './helpers';
+import { virtualTimeline, type VirtualTimeline } from './timeline';
+
+export const ROOM = 'family room';
+export const SIM_START = Date.UTC(2026, 2, 10, 0, 0, 0);
+const STEP_MS = 1000;
+/** A request's or reply's way through the network takes up to this long on the timeline. */
+const NET_DELAY_MS = 300;
+const zh = (k: string) => I18N['zh-TW'][k as I18nKey];
+
+/** A small seeded generator, so a failing run can be repeated with its seed. */
+export function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { next, chance: (p: number) => next() < p, int: (n: number) => Math.floor(next() * n) };
+}
+
+/** The server the phones talk to, as the simulation drives it. */
+export interface SimServer {
+  /** The base URL for the next request (with two servers, each request goes to the next). */
+  readonly base: string;
+  start(): Promise<void>;
+  /** Stops it: a server in this process shuts down cleanly; a process is killed. */
+  stop(): Promise<void>;
+  remove(): Promise<void>;
+  /** A server process only: SIGKILL it after `ms` of real time, while a request may be on its way; resolves once it is gone. */
+  killSoon?(ms: number): Promise<void>;
+}
+
+interface Phone {
+  name: string;
+  old: boolean;
+  storage: KeyValueStore;
+  /** The browser's cookies: they outlive reloads of the page. */
+  jar: CookieJar;
+  skew: number;
+  offlineUntil: number;
+  /** Bumped by each reload: a reply to the page before is never seen, that page is gone. */
+  page: number;
+  timers: ReturnType<VirtualTimeline['timers']>;
+  state: NuvaraState;
+  sync: SyncClient | null;
+  /** The older page's own stamp of the last snapshot it loaded or uploaded. */
+  lastStamp: number;
+  /** Every check-in uid this phone has ever held: one missing later was undone. */
+  seen: Set<string>;
+  /** Per setting field, the edit whose value the phone shows (0: a value no edit made). */
+  shows: Map<string, number>;
+  http: HttpClient;
+}
+
+/** One settings edit made on a phone: `parent` is the edit whose value it replaced there. */
+interface MadeEdit {
+  id: number;
+  field: string;
+  value: string;
+  parent: number;
+  phone: string;
+}
+
+/** A reply from the real server, and what keeps the cookies it set once it reaches the page. */
+interface Delivery {
+  answer: HttpReply;
+  deliver(): void;
+}
+
+const settingsOf = (state: NuvaraState) => state as unknown as Record<string, unknown>;
+
+export interface SimOptions {
+  /** How often (per phone and simulated second) the server is killed during the request that reaches it next. */
+  killChance?: number;
+  /** Told the timeline's clock, for a server in this process to read. */
+  clock?(now: () => number): void;
+  /** Where the timeline starts (default SIM_START): a server with a clock of its own needs the phones near it. */
+  start?: number;
+}
+
+export function simulate(seed: number, srv: SimServer, options: SimOptions = {}) {
+  const rnd = random(seed);
+  const start = options.start ?? SIM_START;
+  const timeline = virtualTimeline(start);
+  options.clock?.(timeline.now);
+  /** Every request's moment, phone, path and outcome, hashed: two runs of a seed must match. */
+  const trace = createHash('sha256');
+  let inFlight = 0;
+  let serverDown = false;
+  /** Set when the server is to be killed during the next request that reaches it. */
+  let killArmed = false;
+  const made = new Map<string, CareLogEntry>();
+  const edits: MadeEdit[] = [{ id: 0, field: '', value: '', parent: 0, phone: '' }];
+  const phones: Phone[] = [];
+  const stats = {
+    checkIns: 0,
+    settingEdits: 0,
+    oldPageEdits: 0,
+    offlinePeriods: 0,
+    droppedReplies: 0,
+    closedPageReplies: 0,
+    reloads: 0,
+    serverRestarts: 0,
+    serverKills: 0,
+    killedRequests: 0,
+    requests: 0,
+    undone: 0,
+    settingsUndone: 0,
+    oldPageFlickers: 0,
+    oldPageEditsNotDelivered: 0,
+  };
+  const undoneSettings: string[] = [];
+
+  /**
+   * The real server's whole reply, read at once, so the phone's reading it
+   * waits on nothing outside the timeline; the cookies it sets are kept only
+   * when it reaches the page.
+   */
+  async function realReply(phone: Phone, send: (http: HttpClient) => Promise<HttpReply>): Promise<Delivery | null> {
+    let deliver = () => {};
+    const through = async (path: string, init?: RequestInit) => {
+      const sent = await phone.jar.request(srv.base + path, init);
+      deliver = sent.deliver;
+      return sent.res as unknown as HttpReply;
+    };
+    const http: HttpClient = {
+      get: (path) => through(path),
+      postJson: (path, body) => through(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body }),
+    };
+    try {
+      const res = (await send(http)) as unknown as Response;
+      const text = await res.text();
+      return { answer: { ok: res.ok, status: res.status, json: async () => JSON.parse(text) as unknown }, deliver };
+    } catch {
+      return null; // the connection broke: the server was killed while it handled the request
+    }
+  }
+
+  /** Kills the server during this request when armed, then brings it back on the same data once the request is over. */
+  async function throughServer(phone: Phone, send: (http: HttpClient) => Promise<HttpReply>): Promise<Delivery | null> {
+    const kill = killArmed && srv.killSoon ? srv.killSoon(rnd.int(4)) : null;
+    killArmed = false;
+    const answer = await realReply(phone, send);
+    if (kill) {
+      await kill;
+      stats.serverKills += 1;
+      if (!answer) stats.killedRequests += 1;
+      serverDown = true;
+      await srv.start();
+      timeline.after(200 + rnd.int(1800), () => void (serverDown = false));
+    }
+    return answer;
+  }
+
+  /**
+   * The real fetch, with a jittered delay each way on the timeline, a dead
+   * connection while offline, and now and then a lost reply. The request
+   * reaches the real server at its virtual moment and is answered before
+   * anything else happens. A page closed by a reload gets no reply: its code
+   * no longer runs, so it cannot write the phone's storage over what the page
+   * opened after it has stored since.
+   */
+  function phoneHttp(phone: () => Phone, page: number): HttpClient {
+    const online = () => timeline.now() >= phone().offlineUntil && !serverDown;
+    const closed = () => phone().page !== page;
+    const via = (label: string, send: (http: HttpClient) => Promise<HttpReply>, mayLoseReply: boolean): Promise<HttpReply> =>
+      new Promise((resolve, reject) => {
+        inFlight += 1;
+        stats.requests += 1;
+        const end = (outcome: string, answer?: HttpReply) => {
+          inFlight -= 1;
+          trace.update(`${timeline.now()} ${phone().name} ${label} ${outcome}\n`);
+          if (answer) resolve(answer);
+          else reject(new TypeError('Failed to fetch'));
+        };
+        timeline.after(rnd.int(NET_DELAY_MS), async () => {
+          if (!online() || closed()) return end('unreachable');
+          const reply = await throughServer(phone(), send);
+          if (!reply) return end('connection reset');
+          const { answer } = reply;
+          timeline.after(rnd.int(NET_DELAY_MS), () => {
+            if (closed()) {
+              stats.closedPageReplies += 1;
+              end(`${answer.status} to a closed page`);
+            } else if (!online() || (mayLoseReply && rnd.chance(0.08))) {
+              stats.droppedReplies += 1;
+              end(`${answer.status} lost`); // stored, but the phone never learns it
+            } else {
+              reply.deliver();
+              end(String(answer.status), answer);
+            }
+          });
+        });
+      });
+    return {
+      get: (path) => via(`GET ${path}`, (http) => http.get(path), false),
+      postJson: (path, body) => via(`POST ${path}`, (http) => http.postJson(path, body), true),
+    };
+  }
+
+  const quiet = { log() {}, info() {}, warn() {}, error() {} };
+
+  /** Opens (or reopens) the page on a phone's storage: the real record and, on a new page, the real client. */
+  function open(phone: Phone): void {
+    const clock = { now: () => timeline.now() + phone.skew };
+    phone.page += 1;
+    phone.timers?.close(); // the closed page's timers go with it
+    phone.timers = timeline.timers();
+    const platform = {
+      storage: phone.storage,
+      clock,
+      timers: phone.timers,
+      address: memoryAddress(`http://phone.local/?room=${encodeURIComponent(ROOM)}`),
+      http: phoneHttp(() => phone, phone.page),
+      console: quiet,
+      alert() {},
+    } as unknown as Platform;
+    phone.state = new NuvaraState(platform);
+    phone.http = platform.http;
+    if (phone.old) {
+      phone.lastStamp = 0;
+      const poll = () => void oldPoll(phone, platform.http);
+      poll();
+      phone.timers.setInterval(poll, 4000);
+      return;
+    }
+    phone.sync = new SyncClient({
+      record: phone.state,
+      storage: phone.storage,
+      http: platform.http,
+      clock,
+      timers: phone.timers,
+      console: quiet,
+      view: { line() {}, share() {}, refused() {} },
+      cameFromRoom: phone.state.storedRoomId,
+      redraw() {},
+      randomId: () => `dev-${phone.name}-${rnd.int(1e9)}`,
+    });
+    phone.sync.start();
+  }
+
+  /** The older page: a whole snapshot after each change, a whole-snapshot poll, the union merge. */
+  async function oldPoll(phone: Phone, http: HttpClient): Promise<void> {
+    try {
+      const reply = await http.get(syncUrl('', ROOM));
+      if (!reply.ok) return;
+      const body = (await reply.json()) as { exists?: boolean; data?: unknown; updatedAt?: number };
+      if (!body.exists || !body.data || typeof body.updatedAt !== 'number' || body.updatedAt <= phone.lastStamp) return;
+      phone.lastStamp = body.updatedAt;
+      const { snapshot, keptLocal } = mergeSnapshots(phone.state.toJSON(), body.data as never);
+      phone.state.loadFromJSON(snapshot);
+      if (keptLocal) void oldUpload(phone, http);
+    } catch {
+      // offline: the next tick tries again
+    }
+  }
+
+  async function oldUpload(phone: Phone, http: HttpClient): Promise<void> {
+    try {
+      const reply = await http.postJson(syncUrl('', ROOM), JSON.stringify(phone.state.toJSON()));
+      if (!reply.ok) return;
+      const body = (await reply.json()) as { updatedAt?: number };
+      if (typeof body.updatedAt === 'number') phone.lastStamp = body.updatedAt;
+    } catch {
+      // the record keeps it; the next merge that keeps something local sends it again
+    }
+  }
+
+  function addPhone(name: string, skew: number, seeded: boolean, old = false): void {
+    const storage = memoryStorage(seeded ? { nuvara_room: ROOM } : {});
+    const phone = { name, old, storage, jar: cookieJar(), skew, offlineUntil: 0, page: 0, sync: null, lastStamp: 0, seen: new Set(), shows: new Map() } as unknown as Phone;
+    phones.push(phone);
+    open(phone);
+    for (const field of SETTING_FIELDS) phone.shows.set(field, lastEditWith(field, JSON.stringify(settingsOf(phone.state)[field])));
+  }
+
+  /** A check-in as the dialogs record it: done at the phone's current minute, saved, then shared without waiting. */
+  function checkIn(phone: Phone): void {
+    const state = phone.state;
+    const now = timeline.now() + phone.skew;
+    const done = new Date(now - (now % 60_000));
+    const type = rnd.chance(0.6) ? 'turnover' : 'feeding';
+    const posture = (['left', 'center', 'right'] as Posture[])[rnd.int(3)];
+    const entry: CareLogEntry = {
+      id: now,
+      type,
+      time: done.toISOString(),
+      title: type === 'turnover' ? `翻身：${getPostureName(posture, zh)}` : '管灌：午間正餐',
+      tags: phone.name,
+    };
+    if (type === 'turnover') entry.posture = posture;
+    phone.sync?.identify(entry);
+    state.historyLogs = [entry, ...state.historyLogs];
+    state.save();
+    made.set(versionKey(entry), entry);
+    stats.checkIns += 1;
+    if (phone.sync) void phone.sync.share();
+    else void oldUpload(phone, phone.http);
+  }
+
+  /** The edit that set `field` to `value` (JSON), or 0 for a value no edit set. */
+  function lastEditWith(field: string, value: string): number {
+    for (let i = edits.length - 1; i > 0; i--) if (edits[i].field === field && edits[i].value === value) return i;
+    return 0;
+  }
+
+  /**
+   * A settings save: one field changed. Every edit sets a value no edit set
+   * before (and no default), so a value shown tells which edit it came from.
+   */
+  function editSetting(phone: Phone): void {
+    const state = phone.state;
+    const pick = rnd.int(3);
+    const before = settingsOf(state);
+    const field = ['turnIntervalMinutes', 'feedBufferMinutes', 'patientName'][pick];
+    const fresh = edits.length;
+    const value = [300 + fresh, 100 + fresh, `Amah ${fresh}`][pick];
+    edits.push({ id: edits.length, field, value: JSON.stringify(value), parent: phone.shows.get(field) ?? 0, phone: phone.name });
+    phone.shows.set(field, edits.length - 1);
+    (before as Record<string, unknown>)[field] = value;
+    state.save();
+    stats.settingEdits += 1;
+    if (phone.old) {
+      stats.oldPageEdits += 1;
+      void oldUpload(phone, phone.http);
+    } else void phone.sync?.share();
+  }
+
+  const isAncestor = (older: number, of: number) => {
+    for (let e = edits[of].parent; ; e = edits[e].parent) {
+      if (e === older) return true;
+      if (e === 0) return false;
+    }
+  };
+
+  /** The room's settings as the change feed tells them, and the edit each shows. */
+  const room = { seq: 0, settings: new Map<string, string>(), shows: new Map<string, number>() };
+  /** Edits the room has shown: an older page's edit it never showed was never delivered. */
+  const reachedRoom = new Set<number>();
+  /** An older page's setting gone back, judged once the page has had time to poll again. */
+  const reverted: { phone: Phone; field: string; from: number; at: number }[] = [];
+
+  async function readRoom(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const res = await fetch(`${srv.base}/api/changes?room=${encodeURIComponent(ROOM)}&after=${room.seq}`);
+        if (res.status === 204) return;
+        const body = (await res.json()) as { seq: number; settings: Record<string, { value: unknown }> };
+        room.seq = body.seq;
+        for (const [field, edit] of Object.entries(body.settings)) room.settings.set(field, JSON.stringify(edit.value));
+        return;
+      } catch (e) {
+        if (attempt >= 5) throw e;
+        await new Promise((done) => setTimeout(done, 100));
+      }
+    }
+  }
+
+  /**
+   * Follows the edit a holder shows for a field; a value going back to one an
+   * edit it showed had replaced is reported.
+   */
+  function follow(shows: Map<string, number>, field: string, value: string, reportBack: (from: number) => void): void {
+    const shown = shows.get(field) ?? 0;
+    if (shown !== 0 && edits[shown].value === value) return;
+    const now = lastEditWith(field, value);
+    if (now === shown) return;
+    if (shown !== 0 && isAncestor(now, shown)) reportBack(shown);
+    shows.set(field, now);
+  }
+
+  const undo = (holder: string, field: string, from: number, value: string) => {
+    stats.settingsUndone += 1;
+    undoneSettings.push(`${timeline.now() - start} ms: ${holder} ${field} went back from ${edits[from].value} (edit ${from} on ${edits[from].phone}) to ${value}`);
+  };
+
+  /**
+   * A check-in a phone held and then lost, or a setting gone back to a value
+   * an edit shown had replaced: undone. The room and the new pages must never
+   * do it. An older page loads a poll answered before its own upload arrived
+   * and shows the older value until its next poll: its own race, counted apart
+   * when it has passed 10 s later; so is an older page's edit whose upload never
+   * reached the room (it never sends it again).
+   */
+  async function checkUndone(): Promise<void> {
+    await readRoom();
+    for (const [field, value] of room.settings) {
+      follow(room.shows, field, value, (from) => undo('room', field, from, value));
+      const shown = room.shows.get(field) ?? 0;
+      if (shown !== 0) reachedRoom.add(shown);
+    }
+    for (const phone of phones) {
+      const held = new Set(phone.state.historyLogs.map(versionKey));
+      for (const uid of phone.seen) if (!held.has(uid)) stats.undone += 1;
+      phone.seen = held;
+      for (const field of SETTING_FIELDS) {
+        const value = JSON.stringify(settingsOf(phone.state)[field]);
+        follow(phone.shows, field, value, (from) => {
+          if (phone.old) reverted.push({ phone, field, from, at: timeline.now() });
+          else undo(phone.name, field, from, value);
+        });
+      }
+    }
+    for (const r of reverted.filter((r) => timeline.now() - r.at >= 10_000)) {
+      reverted.splice(reverted.indexOf(r), 1);
+      const shown = r.phone.shows.get(r.field) ?? 0;
+      // Back on that edit, or on one made after it or beside it: it was shown old for a moment only.
+      if (shown !== 0 && !isAncestor(shown, r.from)) stats.oldPageFlickers += 1;
+      else if (!reachedRoom.has(r.from)) stats.oldPageEditsNotDelivered += 1;
+      else undo(r.phone.name, r.field, r.from, edits[shown]?.value ?? '?');
+    }
+  }
+
+  async function step(actions: boolean): Promise<void> {
+    await timeline.runUntil(timeline.now() + STEP_MS);
+    const simNow = timeline.now();
+    for (const phone of phones) {
+      if (actions) {
+        if (simNow >= phone.offlineUntil && rnd.chance(0.01)) {
+          phone.offlineUntil = simNow + (5 + rnd.int(90)) * 1000;
+          stats.offlinePeriods += 1;
+        }
+        if (rnd.chance(0.03)) checkIn(phone);
+        if (!phone.old && rnd.chance(0.004)) {
+          // Two phones save settings within the same second.
+          editSetting(phone);
+          const other = phones.find((p) => p !== phone && !p.old);
+          if (other) editSetting(other);
+        }
+        // An older page's settings are edited only while it reaches the room: it never sends them again by itself.
+        if (phone.old && simNow >= phone.offlineUntil && !serverDown && rnd.chance(0.005)) editSetting(phone);
+        if (rnd.chance(0.002)) {
+          open(phone); // the page is closed and opened again; its record, outbox and cookies live on
+          stats.reloads += 1;
+        }
+        if (options.killChance && rnd.chance(options.killChance)) killArmed = true;
+      }
+    }
+    await checkUndone();
+  }
+
+  /** The server stops and comes back on the same data; for a moment of the timeline nothing reaches it. */
+  async function restartServer(): Promise<void> {
+    serverDown = true;
+    await srv.stop();
+    await srv.start();
+    timeline.after(200 + rnd.int(1800), () => void (serverDown = false));
+    stats.serverRestarts += 1;
+  }
+
+  /** Runs the timeline until no request is on its way. */
+  async function drain(): Promise<void> {
+    await timeline.runWhile(() => inFlight > 0);
+  }
+
+  /** Every new page has sent everything, and every phone holds the room's log and settings. */
+  async function settled(): Promise<boolean> {
+    if (phones.some((p) => p.sync && p.sync.pending > 0)) return false;
+    const room = await roomSnapshot(srv);
+    const sig = (log: CareLogEntry[], settings: Record<string, unknown>) =>
+      JSON.stringify([log.map(versionKey).sort(), SETTING_FIELDS.map((f) => settings[f])]);
+    const want = sig(room.historyLogs, room);
+    return phones.every((p) => sig(p.state.historyLogs, settingsOf(p.state)) === want);
+  }
+
+  return {
+    rnd,
+    phones,
+    made,
+    stats,
+    undoneSettings,
+    fingerprint: () => trace.copy().digest('hex').slice(0, 16),
+    addPhone,
+    step,
+    drain,
+    restartServer,
+    settled,
+    checkUndone,
+    bringOnline: () => phones.forEach((p) => (p.offlineUntil = 0)),
+  };
+}
+
+export type Simulation = ReturnType<typeof simulate>;
+
+/** The room as its snapshot view shows it, asked until the server answers. */
+export async function roomSnapshot(srv: SimServer): Promise<Record<string, unknown> & { historyLogs: CareLogEntry[] }> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const res = await fetch(syncUrl(srv.base, ROOM));
+      return ((await res.json()) as { data: Record<string, unknown> & { historyLogs: CareLogEntry[] } }).data;
+    } catch (e) {
+      if (attempt >= 5) throw e;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+}
+
+/**
+ * The standard run: five phones on the new page (one starts fresh, one joins
+ * later from the link) and two on the older page, `steps` simulated seconds of
+ * care, `restartEvery` restarts; then quiet time until everyone agrees. Gives
+ * the counts the run is judged by, and prints them.
+ */
+export async function standardRun(label: string, seed: number, srv: SimServer, steps: number, restartEvery: number, options: SimOptions = {}) {
+  const sim = simulate(seed, srv, options);
+  // Skews of a few minutes either way.
+  sim.addPhone('A', 0, true);
+  sim.addPhone('B', 97_000, true);
+  sim.addPhone('C', -143_000, true);
+  sim.addPhone('D', 31_000, false);
+  sim.addPhone('OLD', 12_000, true, true);
+  sim.addPhone('OLD2', -75_000, true, true);
+
+  for (let t = 0; t < steps; t++) {
+    if (t === Math.floor(steps / 3)) sim.addPhone('E', -61_000, false); // joins later, from the share link
+    if (restartEvery > 0 && t % restartEvery === restartEvery - 1) await sim.restartServer();
+    await sim.step(true);
+  }
+  // Quiet time: everyone back online, polls and retries only, until every phone agrees with the room.
+  sim.bringOnline();
+  await sim.drain();
+  // Up to 6 sim minutes (a retry waits at most one), until no phone holds anything unsent and all agree.
+  for (let t = 0; t < 360; t++) {
+    await sim.step(false);
+    await sim.drain();
+    if (t % 10 === 9 && t >= 90 && (await sim.settled())) break;
+  }
+
+  const made = [...sim.made.keys()];
+  const room = await roomSnapshot(srv);
+  const holders = [
+    { name: 'room', log: room.historyLogs, settings: Object.fromEntries(SETTING_FIELDS.map((f) => [f, room[f]])) },
+    ...sim.phones.map((p) => ({
+      name: p.name,
+      log: p.state.historyLogs,
+      settings: Object.fromEntries(SETTING_FIELDS.map((f) => [f, settingsOf(p.state)[f]])),
+    })),
+  ];
+  const counts = holders.map((h) => {
+    const keys = h.log.map(versionKey);
+    const held = new Set(keys);
+    return { name: h.name, lost: made.filter((k) => !held.has(k)).length, duplicated: keys.length - held.size, extra: [...held].filter((k) => !sim.made.has(k)).length };
+  });
+  // A check-in missing from the room, with the phones that hold it: where to start looking.
+  const inRoom = new Set(room.historyLogs.map(versionKey));
+  for (const key of made.filter((k) => !inRoom.has(k))) {
+    console.log(`not in the room: ${key}, held by ${sim.phones.filter((p) => p.state.historyLogs.some((e) => versionKey(e) === key)).map((p) => p.name).join(',') || 'no phone'}`);
+  }
+  for (const line of sim.undoneSettings) console.log(`setting undone: ${line}`);
+  const converged = holders.every((h) => JSON.stringify(h.settings) === JSON.stringify(holders[0].settings));
+  const s = sim.stats;
+  console.log(
+    `[multi-device ${label}] seed ${seed}: ${made.length} check-ins, ${s.settingEdits} settings edits (${s.oldPageEdits} on older pages); ` +
+      `lost ${counts.map((c) => `${c.name}=${c.lost}`).join(' ')}; duplicated ${counts.reduce((n, c) => n + c.duplicated, 0)}; ` +
+      `undone check-ins ${s.undone}, undone settings ${s.settingsUndone}; settings converged: ${converged}; ` +
+      `older pages: ${s.oldPageFlickers} own edits shown old for a poll, ${s.oldPageEditsNotDelivered} never delivered; ` +
+      `${s.offlinePeriods} offline periods, ${s.droppedReplies} lost replies, ${s.reloads} reloads ` +
+      `(${s.closedPageReplies} replies to a closed page), ${s.serverRestarts} server restarts, ` +
+      `${s.serverKills} kill -9 (${s.killedRequests} cut mid-request), ${s.requests} requests, trace ${sim.fingerprint()}`,
+  );
+  if (!converged) {
+    for (const h of holders) console.log(h.name, JSON.stringify(h.settings).slice(0, 120));
+    for (const p of sim.phones) console.log(p.name, p.storage.getItem('nuvara_sync_session'), p.storage.getItem('nuvara_outbox')?.slice(0, 300));
+  }
+  return { sim, made, counts, holders, converged };
+}
