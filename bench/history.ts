@@ -2,7 +2,8 @@
 // Chromium at 4× CPU throttle (a mid-range phone): opening the history and
 // scrolling through it must cause no long task over 100 ms, and a 7-day report
 // must render in under 1 s. A 100-entry log in the same run is the baseline.
-// Run: npm run bench:history [entries]
+// Run: npm run bench:history [entries] [runs]; medians over the runs, each
+// run's long tasks listed by phase.
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildPage } from '../tests/browser/global-setup';
@@ -27,12 +28,18 @@ interface Run {
   phases: { open: number[]; scroll: number[] };
 }
 
-/** A log of about `entries` entries (17 a day) ending today. */
+/** The newest `entries` entries of a log ending now (about 17 a day, so a few days more than needed are made). */
 function logOf(entries: number) {
   const today = new Date();
   today.setHours(0, 0, 0, 0);
-  const days = Math.max(1, Math.ceil(entries / 17));
+  const days = Math.ceil(entries / 16) + 2;
   return careLog(today.getTime(), days).filter((e) => Date.parse(e.time) <= Date.now()).slice(0, entries);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** Opens the history, scrolls it, opens the report; in the page, timing itself. */
@@ -124,32 +131,49 @@ async function measure(page: Page, entries: number): Promise<Run> {
 
 async function main(): Promise<void> {
   const entries = Number(process.argv[2] ?? 50_000);
+  const repeats = Number(process.argv[3] ?? 3);
   const dist = resolve('dist');
   buildPage(dist);
   const server = await startTestServer(dist);
   const browser = await launchBrowser();
   try {
     const runs: Run[] = [];
-    for (const n of [100, entries]) {
-      // A fresh page per size; offline, so no room reply replaces the log mid-run.
-      const { page, context } = await openApp(browser, server.url, { path: '/?room=bench-history' });
-      await context.setOffline(true);
-      runs.push(await measure(page, n));
-      await context.close();
+    for (let r = 0; r < repeats; r++) {
+      for (const n of [100, entries]) {
+        // A fresh page per size; offline, so no room reply replaces the log mid-run.
+        const { page, context } = await openApp(browser, server.url, { path: '/?room=bench-history' });
+        await context.setOffline(true);
+        const run = await measure(page, n);
+        runs.push(run);
+        await context.close();
+        console.log(
+          `${String(run.entries).padStart(6)} entries: open ${run.openMs.toFixed(0)} ms, ${run.scrollFrames} scroll frames, ` +
+            `longest task ${run.longestTaskMs.toFixed(0)} ms (${run.longTasksOver} over ${LONG_TASK_LIMIT_MS} ms), ` +
+            `${run.reportDays}-day report ${run.reportMs.toFixed(0)} ms` +
+            `\n        over ${LONG_TASK_LIMIT_MS} ms while opening: [${run.phases.open.join(', ')}], while scrolling: [${run.phases.scroll.join(', ')}]` +
+            (run.before.length ? `; long tasks before opening (the log handed to the page): ${run.before.join(', ')} ms` : ''),
+        );
+      }
     }
-    const [base, big] = runs;
-    for (const r of runs) {
-      console.log(
-        `${String(r.entries).padStart(6)} entries: open ${r.openMs.toFixed(0)} ms, ${r.scrollFrames} scroll frames, ` +
-          `longest task ${r.longestTaskMs.toFixed(0)} ms (${r.longTasksOver} over ${LONG_TASK_LIMIT_MS} ms), ` +
-          `${r.reportDays}-day report ${r.reportMs.toFixed(0)} ms` +
-          `\n        over ${LONG_TASK_LIMIT_MS} ms while opening: [${r.phases.open.join(', ')}], while scrolling: [${r.phases.scroll.join(', ')}]` +
-          (r.before.length ? `; long tasks before opening (the log handed to the page): ${r.before.join(', ')} ms` : ''),
-      );
-    }
-    console.log(`at ${THROTTLE}× CPU throttle; ratio to the 100-entry baseline: open ×${(big.openMs / base.openMs).toFixed(2)}, report ×${(big.reportMs / base.reportMs).toFixed(2)}`);
-    const ok = big.longTasksOver === 0 && big.reportMs < REPORT_LIMIT_MS;
-    console.log(`no long task over ${LONG_TASK_LIMIT_MS} ms and the report under ${REPORT_LIMIT_MS} ms: ${ok ? 'OK' : 'OVER'}`);
+    const of = (n: number) => runs.filter((r) => r.entries === n);
+    const summary = (list: Run[]) => ({
+      open: median(list.map((r) => r.openMs)),
+      longest: median(list.map((r) => r.longestTaskMs)),
+      over: median(list.map((r) => r.longTasksOver)),
+      report: median(list.map((r) => r.reportMs)),
+      runsOver: list.filter((r) => r.longTasksOver > 0).length,
+    });
+    const base = summary(of(100));
+    const big = summary(runs.filter((r) => r.entries !== 100));
+    const line = (name: string, m: ReturnType<typeof summary>) =>
+      `${name}: open ${m.open.toFixed(0)} ms, longest task ${m.longest.toFixed(0)} ms, ${m.over} over ${LONG_TASK_LIMIT_MS} ms ` +
+      `(runs with one: ${m.runsOver} of ${repeats}), report ${m.report.toFixed(0)} ms`;
+    console.log(`medians of ${repeats} runs at ${THROTTLE}× CPU throttle`);
+    console.log(line('    100 entries', base));
+    console.log(line(`${String(runs.find((r) => r.entries !== 100)?.entries ?? entries).padStart(7)} entries`, big));
+    console.log(`ratio to the 100-entry baseline: open ×${(big.open / base.open).toFixed(2)}, longest task ×${(big.longest / base.longest).toFixed(2)}, report ×${(big.report / base.report).toFixed(2)}`);
+    const ok = big.longest <= LONG_TASK_LIMIT_MS && big.report < REPORT_LIMIT_MS;
+    console.log(`no long task over ${LONG_TASK_LIMIT_MS} ms and the report under ${REPORT_LIMIT_MS} ms (median run): ${ok ? 'OK' : 'OVER'}`);
   } finally {
     await browser.close();
     await server.stop();

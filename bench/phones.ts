@@ -34,6 +34,8 @@ const PHONES_PER_HOME = 4;
 const SEED_ENTRIES = 40;
 const MEASURE_S = Number(process.env.BENCH_SECONDS ?? 20);
 const WARM_S = 5;
+/** The first phase starts every phone cold (each loads its whole room) and may shed; its waits of up to 16 s pass before it is measured. */
+const COLD_WARM_S = 20;
 const THREADS = Number(process.env.BENCH_THREADS ?? 6);
 /** Share of polls that come with a check-in: far more than real care, to keep changed rooms in the mix. */
 const CHECK_IN_SHARE = 0.004;
@@ -345,9 +347,9 @@ async function main(): Promise<void> {
     };
 
     /** Runs `phones` phones (homes of four), warms up, then measures. */
-    const phase = async (phones: number, perSecond = false) => {
+    const phase = async (phones: number, warmSeconds = WARM_S, perSecond = false) => {
       tell({ type: 'homes', count: phones / PHONES_PER_HOME });
-      await pause(WARM_S * 1000);
+      await pause(warmSeconds * 1000);
       await collect();
       peakRss = 0;
       const cpu0 = { server: cpuOf(server.pid), load: process.cpuUsage() };
@@ -381,7 +383,7 @@ async function main(): Promise<void> {
       );
     };
 
-    const normal = await phase(10_000);
+    const normal = await phase(10_000, COLD_WARM_S);
     if (process.env.BENCH_DEBUG) {
       const m = await (await fetch(`${server.url}/metrics`)).text();
       console.log(m.split('\n').filter((l) => /request_duration_seconds_bucket\{le="(0.005|0.05|0.5|5)",route="\/api\/sync"|eventloop_lag_p99|http_requests_total/.test(l)).join('\n'));

@@ -368,9 +368,6 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     // Each answer is logged once, at debug, by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.changeBodyLimit,
-    http: limits,
-    requestTimeout: limits.requestTimeout,
-    keepAliveTimeout: limits.keepAliveTimeout,
     trustProxy: config.trustProxy,
     // Browsers keep idle connections open between polls; on close they are
     // dropped at once instead of holding the shutdown.
@@ -388,7 +385,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     performance.now(),
   );
   // Each request passes the gate before fastify sees it: a refusal under
-  // overload costs a few microseconds instead of the whole pipeline.
+  // overload costs node's parsing and one write, not the whole pipeline
+  // (about half of the cheapest answered poll).
   options.serverFactory = (handler) => {
     const gated = (request: IncomingMessage, response: ServerResponse) => {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
@@ -440,7 +438,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
         return errorReply(reply, 415, 'Content-Type must be application/json');
     }
     const status = error.statusCode ?? 500;
-    // Load shedding already set its Retry-After.
+    // A busy plugin's refusal keeps the headers it set.
     if (status === 503) return errorReply(reply, 503, 'the server is busy; try again shortly');
     if (status >= 400 && status < 500) return errorReply(reply, status, error.message);
     request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
