@@ -120,6 +120,8 @@ export class HistoryScreen {
   private drawn: { layout: Layout | null; nodes: Map<number, HTMLElement> } = { layout: null, nodes: new Map() };
   /** Rows out of view, to be filled with the next entries coming into it. */
   private spare: HTMLElement[] = [];
+  /** Day heads out of view, likewise. */
+  private spareHeads: HTMLElement[] = [];
   /** The log whose layout is being built in steps, if any. */
   private building: readonly CareLogEntry[] | null = null;
   private readonly translate: Translate = (key) => this.host.t(key);
@@ -397,15 +399,14 @@ export class HistoryScreen {
     // the title) stay as they are, and a text left alone needs no new layout.
     const kept = this.drawn.layout === layout ? this.drawn.nodes : new Map<number, HTMLElement>();
     if (this.drawn.layout !== layout) {
-      for (const node of this.drawn.nodes.values()) if (node.classList.contains('hrow')) this.spare.push(node);
+      for (const node of this.drawn.nodes.values()) (node.classList.contains('hrow') ? this.spare : this.spareHeads).push(node);
       spacer.replaceChildren();
     }
     const inView = new Set(window.map((w) => w.item));
     for (const [at, node] of kept) {
       if (inView.has(at)) continue;
       kept.delete(at);
-      if (node.classList.contains('hrow')) this.spare.push(node);
-      else node.remove();
+      (node.classList.contains('hrow') ? this.spare : this.spareHeads).push(node);
     }
     const nodes = new Map<number, HTMLElement>();
     for (const { item: at, group: g, y } of window) {
@@ -420,8 +421,9 @@ export class HistoryScreen {
       nodes.set(at, node);
     }
     // Rows left over wait outside the page for the next frame.
-    for (const idle of this.spare) idle.remove();
+    for (const idle of [...this.spare, ...this.spareHeads]) idle.remove();
     this.spare.length = Math.min(this.spare.length, SPARE_ROWS);
+    this.spareHeads.length = Math.min(this.spareHeads.length, SPARE_ROWS);
     this.drawn = { layout, nodes };
   }
 
@@ -434,30 +436,27 @@ export class HistoryScreen {
     return s;
   }
 
+  /** The head of a day: a spare one refilled, or a new one. */
   private head(doc: Document, layout: Layout, group: number): HTMLElement {
     const t = this.translate;
     const day = layout.groups[group].day;
     const texts = summaryTexts(this.summary(layout, group), t);
-    const node = makeEl(doc, 'div', 'hday');
     let label = layout.labels.get(group);
     if (label === undefined) {
       label = dayLabel(day.start, this.host.state.currentLang, this.timeZone());
       layout.labels.set(group, label);
     }
-    const date = makeEl(doc, 'div', 'hday-date', label);
-    if (texts.removed) date.append(makeEl(doc, 'span', 'hday-removed', texts.removed));
-    const line = (...parts: Array<string | null>) => {
-      const el = makeEl(doc, 'div', 'hday-line');
-      for (const p of parts) if (p) el.append(makeEl(doc, 'span', 'hday-fact', p));
-      return el;
-    };
-    node.append(
-      date,
-      line(texts.turns, texts.missed),
-      line(texts.longest),
-      line(texts.inWindow, texts.feeds),
-      line(texts.amounts),
-    );
+    const node = this.spareHeads.pop() ?? newHead(doc);
+    const [date, ...lines] = node.children as unknown as HTMLElement[];
+    const labelText = date.firstChild;
+    if (labelText?.nodeType !== TEXT_NODE) date.prepend(label);
+    else if (labelText.nodeValue !== label) labelText.nodeValue = label;
+    fillFacts(doc, date, texts.removed ? [['hday-removed', texts.removed]] : [], 1);
+    const facts = (...parts: Array<string | null>) => parts.filter((p): p is string => !!p).map((p): [string, string] => ['hday-fact', p]);
+    fillFacts(doc, lines[0], facts(texts.turns, texts.missed));
+    fillFacts(doc, lines[1], facts(texts.longest));
+    fillFacts(doc, lines[2], facts(texts.inWindow, texts.feeds));
+    fillFacts(doc, lines[3], facts(texts.amounts));
     if (layout.index.newestFirst.length > 0) node.setAttribute('role', 'heading');
     node.setAttribute('aria-level', '3');
     return node;
@@ -505,11 +504,28 @@ function newRow(doc: Document): HTMLElement {
   return node;
 }
 
-/** The spans of a row's last line, each a class and a text; spans already showing them stay. */
-function fillFacts(doc: Document, meta: HTMLElement, facts: ReadonlyArray<[string, string]>): void {
-  const spans = meta.children;
-  const same = spans.length === facts.length && facts.every(([cls, text], i) => spans[i].className === cls && spans[i].textContent === text);
-  if (!same) meta.replaceChildren(...facts.map(([cls, text]) => makeEl(doc, 'span', cls, text)));
+const TEXT_NODE = 3;
+
+/** An empty day head: its date line and four lines of the day's facts. */
+function newHead(doc: Document): HTMLElement {
+  const node = makeEl(doc, 'div', 'hday');
+  node.append(makeEl(doc, 'div', 'hday-date'), ...[0, 1, 2, 3].map(() => makeEl(doc, 'div', 'hday-line')));
+  return node;
+}
+
+/**
+ * The spans of a line (after its first `from` nodes), each a class and a
+ * text; spans of the same classes only take the new texts.
+ */
+function fillFacts(doc: Document, line: HTMLElement, facts: ReadonlyArray<[string, string]>, from = 0): void {
+  const spans = [...line.childNodes].slice(from);
+  const sameKinds = spans.length === facts.length && facts.every(([cls], i) => (spans[i] as Element).className === cls);
+  if (sameKinds) {
+    facts.forEach(([, text], i) => setText(spans[i] as Element, text));
+    return;
+  }
+  for (const old of spans) old.remove();
+  line.append(...facts.map(([cls, text]) => makeEl(doc, 'span', cls, text)));
 }
 
 /**

@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { careIndexOf, entryMarks } from '../../src/checkin/careDays';
-import { markTexts } from '../../src/checkin/careDayText';
+import { careIndexOf, entryMarks, groupByDay, summarizeDay } from '../../src/checkin/careDays';
+import { dayLabel, markTexts, summaryTexts } from '../../src/checkin/careDayText';
 import { entriesFromCsv } from '../../src/checkin/csvExport';
 import { translate } from '../../src/i18n';
 import type { CareLogEntry } from '../../src/core/types';
@@ -200,7 +200,7 @@ describe('the main screen under the history', () => {
 });
 
 describe('rows while scrolling', () => {
-  it('every row drawn after flicks and jumps shows its own entry, marks and names included, and its ✏️ opens that entry', async () => {
+  it('every row and day head drawn after flicks and jumps shows its own entry or day, marks and names included, and a row\'s ✏️ opens its entry', async () => {
     const now = taipei('09:00');
     const log = careLog(Date.parse('2026-03-10T00:00:00+08:00'), 8).filter((e) => Date.parse(e.time) <= now.getTime());
     // The rows the page should show, from the same pure functions the screen draws with.
@@ -214,6 +214,18 @@ describe('rows while scrolling', () => {
       meta: [...markTexts(entryMarks(index, timed), t), `👤 ${timed.entry.by}`, ...(timed.entry.note ? [`📝 ${timed.entry.note}`] : [])].join(''),
       feeding: timed.entry.type === 'feeding',
     }));
+    // Each past day's head: its date, then its facts (today's depend on the running clock).
+    const groups = groupByDay(index, 'Asia/Taipei');
+    const dayOfRow = (at: number) => dayLabel(groups.find((g) => at >= g.first && at < g.end)!.day.start, 'zh-TW', 'Asia/Taipei');
+    const heads = new Map(
+      groups
+        .slice(1)
+        .map(({ day }) => {
+          const s = summaryTexts(summarizeDay(index, day, now.getTime()), t);
+          const label = dayLabel(day.start, 'zh-TW', 'Asia/Taipei');
+          return [label, [label, s.removed, s.turns, s.missed, s.longest, s.inWindow, s.feeds, s.amounts].filter(Boolean).join('')];
+        }),
+    );
     expect(expected.some((row) => row.meta.includes('📝'))).toBe(true);
     expect(expected.filter((row) => row.meta.startsWith('👤')).length).toBeLessThan(expected.length); // some rows carry a mark
 
@@ -238,6 +250,7 @@ describe('rows while scrolling', () => {
     try {
       await page.click('#navBtnHistory');
       await page.locator('#historySpacer .hrow').first().waitFor();
+      let seenHeads = 0;
       // Short flicks down (rows handed on from one entry to the next), a jump far down, and back up.
       for (const y of [400, 800, 1200, 1600, 9000, 2500, 300, 0]) {
         await page.locator('#historyScroll').evaluate((el, to) => (el.scrollTop = to), y);
@@ -245,7 +258,19 @@ describe('rows while scrolling', () => {
         const rows = await drawnRows();
         expect(rows.length).toBeGreaterThan(3);
         for (const { at, row } of rows) expect({ at, row }).toEqual({ at, row: expected[at] });
+        const drawnHeads = await page
+          .locator('#historySpacer .hday')
+          .evaluateAll((nodes) => nodes.map((n) => ({ label: n.firstElementChild?.firstChild?.textContent ?? '', text: n.textContent, top: parseFloat((n as HTMLElement).style.top) })));
+        const rowTops = await page.locator('#historySpacer .hrow').evaluateAll((nodes) => nodes.map((n) => [parseFloat((n as HTMLElement).style.top), Number((n as HTMLElement).dataset.entry)]));
+        for (const { label, text, top } of drawnHeads) {
+          if (heads.has(label)) expect(text).toBe(heads.get(label));
+          // The row just below a head is of that head's day.
+          const below = rowTops.filter(([y]) => y > top).sort((a, b) => a[0] - b[0])[0];
+          if (below) expect(dayOfRow(below[1])).toBe(label);
+        }
+        seenHeads += drawnHeads.filter(({ label }) => heads.has(label)).length;
       }
+      expect(seenHeads).toBeGreaterThan(3);
       await page.locator('#historyScroll').evaluate((el) => (el.scrollTop = 1600));
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
       const [{ at }] = (await drawnRows()).slice(-1);
