@@ -58,6 +58,8 @@ export class Admission {
   private admittedInWindow = 0;
   private refusedInWindow = 0;
   private calm = 0;
+  /** Overloaded readings in a row. */
+  private overReadings = 0;
   private inFlight = 0;
   /** Admitted requests a second, smoothed over the last few readings. */
   private throughput = 0;
@@ -115,7 +117,12 @@ export class Admission {
     this.refusedInWindow = 0;
 
     const over = this.overloadOf(reading);
-    if (over) {
+    this.overReadings = over ? this.overReadings + 1 : 0;
+    // An open gate waits for a second reading: one collection or one busy
+    // moment of the machine alone is no overload (a stuck loop is caught in admit).
+    if (over && this.rate === Infinity && this.overReadings < 2) {
+      this.reason = over;
+    } else if (over) {
       this.calm = 0;
       this.reason = over;
       // From what actually got through, so the first cut already fits the server.

@@ -267,7 +267,11 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
       }
       const row = await store.get(room);
       reply.header('etag', etagOf(row?.updatedAt ?? null)).type(JSON_TYPE);
-      if (!row) return reply.send('{"success":true,"exists":false}');
+      if (!row) {
+        // The page goes on with its own settings: any the room takes from others later are newer than what it read.
+        setBaseCookie(request, reply, afterRead(request.cookies[BASE_COOKIE], room, 0, now(), {}));
+        return reply.send('{"success":true,"exists":false}');
+      }
       // The page loads this view when it is newer than what it holds; then these are its settings.
       setBaseCookie(request, reply, afterRead(request.cookies[BASE_COOKIE], room, row.updatedAt, now(), row.settings));
       const encoding = pickEncoding(request.headers['accept-encoding']);

@@ -249,7 +249,7 @@ export const SETTINGS: readonly Setting[] = [
     key: 'maxEventLoopDelay',
     env: 'NUVARA_MAX_EVENT_LOOP_DELAY',
     default: '40ms',
-    meaning: 'mean event-loop delay over 100 ms above which the server admits fewer new requests (a share of those it got through) and answers the others 503 with Retry-After before any routing; it admits more once the delay is below half of this, and all once nothing has been refused for a second (0: never)',
+    meaning: 'mean event-loop delay over 100 ms; above it two readings in a row (or one long stall), the server admits fewer new requests (a share of those it got through) and answers the others 503 with Retry-After before any routing; it admits more once the delay is below half of this, and all once nothing has been refused for a second (0: never)',
     parse: durationOrOff,
   },
   {

@@ -50,11 +50,20 @@ describe('admission under load', () => {
   ] as const)('under %s admits less than the pace it kept, and counts the refusals by reason', (_label, reading, reason) => {
     const { gate, clock } = gateAt();
     drive(gate, clock, 1, 2_000, CALM);
-    const { admitted, refused } = drive(gate, clock, 0.5, 2_000, reading);
-    expect(admitted).toBeLessThan(900);
+    const { admitted, refused } = drive(gate, clock, 1, 2_000, reading);
+    expect(admitted).toBeLessThan(1_400);
     expect(admitted).toBeGreaterThan(0);
     expect(gate.refused[reason]).toBe(refused);
     expect(gate.reason).toBe(reason);
+  });
+
+  it('passes over one overloaded reading among calm ones: a collection pause is no overload', () => {
+    const { gate, clock } = gateAt();
+    for (let i = 0; i < 10; i++) {
+      drive(gate, clock, 0.1, 2_000, BUSY);
+      expect(drive(gate, clock, 0.4, 2_000, CALM).refused).toBe(0);
+    }
+    expect(gate.refused.eventLoopUtilization).toBe(0);
   });
 
   it('keeps admitting a trickle however long the overload lasts, so nobody is shut out for good', () => {

@@ -58,8 +58,9 @@ describe('several phones in one room, the server process killed with SIGKILL and
     await srv.start();
     try {
       // About one kill a simulated minute, on top of two clean restarts.
-      // The process keeps its own clock, so the phones' clocks start at it (then run ahead, as the timeline
-      // outpaces real time: the server takes their edits as made when it receives them).
+      // The process keeps its own clock, which the timeline outpaces: the phones' clocks start about as far
+      // behind it as the run lasts, so they never run ahead of it (the server would take every edit as made
+      // when received, an order no real clock gives).
       const { sim, made, counts, holders } = await standardRun('SQLite process, kill -9', seed, srv, 900, 450, { killChance: 0.0025, start: Date.now() - 1_300_000 });
       expect(sim.stats.serverKills).toBeGreaterThan(3);
       expect(sim.stats.killedRequests).toBeGreaterThan(0);

@@ -111,6 +111,23 @@ describe.each([
     await drop();
   });
 
+  it.skipIf(!available)('a page that found no room keeps what the room took from others since, and gives it the rest', async () => {
+    const room = 'old pages, empty room';
+    const page = oldPage(server.url, room);
+    await page.read();
+    clock.advance(90_000);
+    const res = await fetch(`${server.url}/api/changes?room=${encodeURIComponent(room)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ settings: { turnIntervalMinutes: { value: 150, at: clock.now() } } }),
+    });
+    expect(res.status).toBe(200);
+    clock.advance(90_000);
+    await page.checkIn();
+    const view = ((await (await fetch(syncUrl(server.url, room))).json()) as { data: Settings }).data;
+    expect(view).toMatchObject({ turnIntervalMinutes: 150, patientName: 'Orsina', feedBufferMinutes: 30 });
+  });
+
   let rooms = 0;
   it.skipIf(!available).each(CASES)('%s', async (_label, steps, expected) => {
     const room = `old pages ${(rooms += 1)}`;

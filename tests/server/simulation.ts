@@ -362,7 +362,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
   /** Edits the room has shown: an older page's edit it never showed was never delivered. */
   const reachedRoom = new Set<number>();
   /** An older page's setting gone back, judged once the page has had time to poll again. */
-  const reverted: { phone: Phone; field: string; from: number; at: number }[] = [];
+  const reverted: { phone: Phone; field: string; from: number }[] = [];
 
   async function readRoom(): Promise<void> {
     for (let attempt = 0; ; attempt++) {
@@ -402,8 +402,8 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
    * A check-in a phone held and then lost, or a setting gone back to a value
    * an edit shown had replaced: undone. The room and the new pages must never
    * do it. An older page loads a poll answered before its own upload arrived
-   * and shows the older value until its next poll: its own race, counted apart
-   * when it has passed 10 s later; so is an older page's edit whose upload never
+   * and shows the older value until a later poll: its own race, counted apart
+   * when it has passed by the end; so is an older page's edit whose upload never
    * reached the room (it never sends it again).
    */
   async function checkUndone(): Promise<void> {
@@ -420,24 +420,34 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
       for (const field of SETTING_FIELDS) {
         const value = JSON.stringify(settingsOf(phone.state)[field]);
         follow(phone.shows, field, value, (from) => {
-          if (phone.old) reverted.push({ phone, field, from, at: timeline.now() });
+          if (phone.old) reverted.push({ phone, field, from });
           else undo(phone.name, field, from, value);
         });
       }
     }
-    for (const r of reverted.filter((r) => timeline.now() - r.at >= 10_000)) {
-      reverted.splice(reverted.indexOf(r), 1);
+  }
+
+  /** After the quiet time: an older page's setting gone back is judged by what it shows at the end. */
+  function judgeOlderPages(): void {
+    for (const r of reverted.splice(0)) {
       const shown = r.phone.shows.get(r.field) ?? 0;
-      // Back on that edit, or on one made after it or beside it: it was shown old for a moment only.
+      // Back on that edit, or on one made after it or beside it: it was shown old until a later poll only.
       if (shown !== 0 && !isAncestor(shown, r.from)) stats.oldPageFlickers += 1;
       else if (!reachedRoom.has(r.from)) stats.oldPageEditsNotDelivered += 1;
-      else undo(r.phone.name, r.field, r.from, edits[shown]?.value ?? '?');
+      else undo(r.phone.name, r.field, r.from, edits[shown]?.value ?? 'a value no edit set');
     }
   }
 
   async function step(actions: boolean): Promise<void> {
     await timeline.runUntil(timeline.now() + STEP_MS);
     const simNow = timeline.now();
+    // A person saves settings once at a time: one phone saves at most once a second.
+    const saved = new Set<Phone>();
+    const save = (phone: Phone) => {
+      if (saved.has(phone)) return;
+      saved.add(phone);
+      editSetting(phone);
+    };
     for (const phone of phones) {
       if (actions) {
         if (simNow >= phone.offlineUntil && rnd.chance(0.01)) {
@@ -447,12 +457,12 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
         if (rnd.chance(0.03)) checkIn(phone);
         if (!phone.old && rnd.chance(0.004)) {
           // Two phones save settings within the same second.
-          editSetting(phone);
-          const other = phones.find((p) => p !== phone && !p.old);
-          if (other) editSetting(other);
+          save(phone);
+          const other = phones.find((p) => p !== phone && !p.old && !saved.has(p));
+          if (other) save(other);
         }
         // An older page's settings are edited only while it reaches the room: it never sends them again by itself.
-        if (phone.old && simNow >= phone.offlineUntil && !serverDown && rnd.chance(0.005)) editSetting(phone);
+        if (phone.old && simNow >= phone.offlineUntil && !serverDown && rnd.chance(0.005)) save(phone);
         if (rnd.chance(0.002)) {
           open(phone); // the page is closed and opened again; its record, outbox and cookies live on
           stats.reloads += 1;
@@ -500,6 +510,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     restartServer,
     settled,
     checkUndone,
+    judgeOlderPages,
     bringOnline: () => phones.forEach((p) => (p.offlineUntil = 0)),
   };
 }
@@ -550,6 +561,7 @@ export async function standardRun(label: string, seed: number, srv: SimServer, s
     if (t % 10 === 9 && t >= 90 && (await sim.settled())) break;
   }
 
+  sim.judgeOlderPages();
   const made = [...sim.made.keys()];
   const room = await roomSnapshot(srv);
   const holders = [
@@ -577,7 +589,7 @@ export async function standardRun(label: string, seed: number, srv: SimServer, s
     `[multi-device ${label}] seed ${seed}: ${made.length} check-ins, ${s.settingEdits} settings edits (${s.oldPageEdits} on older pages); ` +
       `lost ${counts.map((c) => `${c.name}=${c.lost}`).join(' ')}; duplicated ${counts.reduce((n, c) => n + c.duplicated, 0)}; ` +
       `undone check-ins ${s.undone}, undone settings ${s.settingsUndone}; settings converged: ${converged}; ` +
-      `older pages: ${s.oldPageFlickers} own edits shown old for a poll, ${s.oldPageEditsNotDelivered} never delivered; ` +
+      `older pages: ${s.oldPageFlickers} own edits shown old until a later poll, ${s.oldPageEditsNotDelivered} never delivered; ` +
       `${s.offlinePeriods} offline periods, ${s.droppedReplies} lost replies, ${s.reloads} reloads ` +
       `(${s.closedPageReplies} replies to a closed page), ${s.serverRestarts} server restarts, ` +
       `${s.serverKills} kill -9 (${s.killedRequests} cut mid-request), ${s.requests} requests, trace ${sim.fingerprint()}`,
