@@ -1,10 +1,12 @@
 // Which new requests the server takes on while it is loaded. The decision is
 // made per request before any routing (a token bucket: a few arithmetic steps),
 // and the bucket's rate is steered a few times a second from a load reading.
-// Under overload the rate drops to a share of what the server got through; it
-// climbs back once the load has eased, and the gate opens entirely once
-// nothing has been refused for a moment. The band between the two thresholds
-// holds the rate, so the gate does not flap on every reading.
+// Two overloaded readings in a row (or a reading that comes late: the loop was
+// stuck) close the open gate: the rate drops to a share of what the server got
+// through, and further while the overload lasts; it climbs back once the load
+// has eased, and the gate opens entirely once nothing has been refused for a
+// second. The band between the two thresholds holds the rate, so the gate
+// does not flap on every reading.
 
 /** How loaded the server was over the last sampling interval. */
 export interface LoadReading {
