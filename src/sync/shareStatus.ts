@@ -8,7 +8,8 @@ export type SyncLine =
   | { kind: 'connected' }
   | { kind: 'synced'; at: number }
   | { kind: 'uploaded'; at: number }
-  | { kind: 'offline' };
+  | { kind: 'offline' }
+  | { kind: 'refused'; refusal: Refusal };
 
 /** Changes this phone holds that the room has not taken yet. */
 export interface ShareReport {
@@ -35,6 +36,8 @@ export function syncLineText(line: SyncLine, lang: string): string {
       return translate(lang, 'sync_status_uploaded').replace('{time}', () => timeOfDay(line.at));
     case 'offline':
       return translate(lang, 'sync_status_offline');
+    case 'refused':
+      return refusalText(line.refusal, lang);
     default:
       return translate(lang, 'sync_status_connected');
   }

@@ -29,7 +29,9 @@ export class ShareView implements SyncStatusSink {
 
   line(line: SyncLine): void {
     this.lastLine = line;
-    setText(this.els.syncRealtimeLabel, syncLineText(line, this.lang()));
+    const label = this.els.syncRealtimeLabel;
+    setText(label, syncLineText(line, this.lang()));
+    label?.parentElement?.classList.toggle('sync-status-refused', line.kind === 'refused');
   }
 
   share(report: ShareReport): void {
@@ -39,6 +41,8 @@ export class ShareView implements SyncStatusSink {
 
   refused(refusal: Refusal): void {
     this.lastRefusal = refusal;
+    // The dialog's line says it too, until the room next answers: never "connected" over a refusal.
+    this.line({ kind: 'refused', refusal });
     this.drawSign();
   }
 

@@ -117,6 +117,8 @@ export class SyncClient {
   private adopting: boolean;
   /** No answer of this room taken in yet on this phone: the first one is compared with the whole record. */
   private fresh: boolean;
+  /** The room was empty at this phone's first start: its first change carries the phone's settings too. */
+  private carrySettings = false;
   private polling = false;
   private sending = false;
   private retryTimer: TimerHandle | null = null;
@@ -187,6 +189,10 @@ export class SyncClient {
       return;
     }
     const change = diffRecord(record, this.known, clock.now(), this.seenAt, changed);
+    if (this.carrySettings && change.entries.length + Object.keys(change.settings).length > 0) {
+      this.carrySettings = false;
+      change.settings = { ...this.carried(change.settings), ...change.settings };
+    }
     this.enqueue(change.entries, change.settings);
     await this.flush();
   }
@@ -306,6 +312,7 @@ export class SyncClient {
     } else if (this.fresh) {
       // An empty room takes this phone's log with its first change; a setting goes when it is edited.
       this.fresh = false;
+      this.carrySettings = true;
       this.known.entries.clear();
       this.knowPending();
     }
@@ -327,6 +334,8 @@ export class SyncClient {
       this.knowPending();
     }
     const { changed, taken } = foldRoomChanges(record, changes, this.known, pending, this.seenAt);
+    // Settings the room has never had take this phone's (a record from before it shared them), so every phone holds the same.
+    if (first) this.enqueue([], this.carried(changes.settings));
     this.seq = changes.seq;
     record.lastServerTimestamp = changes.seq;
     let written: Promise<boolean> | null = null;
@@ -360,17 +369,22 @@ export class SyncClient {
     this.known = known;
     this.seenAt = new Map();
     foldRoomChanges(record, { seq: changes.seq, entries: changes.entries as never, settings: changes.settings }, known, new Map(), this.seenAt);
-    // A setting the room has never had takes the phone's value, edited at no moment: any real edit wins over it.
-    const carried: Record<string, SettingEdit> = {};
-    for (const field of SETTING_FIELDS) if (!changes.settings[field]) carried[field] = { value: record[field], at: 0 } as SettingEdit;
+    const carried = this.carried(changes.settings);
     this.seq = changes.seq;
     record.lastServerTimestamp = changes.seq;
     adoptCareState(record, new Date(this.deps.clock.now()));
     void this.saveLog(record.historyLogs, true).then(() => this.saveSession());
     this.deps.redraw();
     this.deps.view.line({ kind: 'synced', at: this.deps.clock.now() });
-    this.enqueue([], carried as SettingEdits);
+    this.enqueue([], carried);
     void this.share();
+  }
+
+  /** The phone's value of each setting the room lacks, edited at no moment: any real edit wins over it. */
+  private carried(held: SettingEdits): SettingEdits {
+    const carried: Record<string, SettingEdit> = {};
+    for (const field of SETTING_FIELDS) if (!held[field]) carried[field] = { value: this.deps.record[field], at: 0 } as SettingEdit;
+    return carried as SettingEdits;
   }
 
   /** What waits in the outbox for this room is on its way: a diff does not send it twice. */
@@ -426,6 +440,7 @@ export class SyncClient {
       this.polling = false;
       this.adopting = true;
       this.fresh = false;
+      this.carrySettings = false;
       this.seq = 0;
     }
     record.roomId = room;

@@ -131,6 +131,8 @@ describe('sharing a check-in', () => {
     expect(signOf(f)).toContain(text);
     expect(f.app.els.shareSign?.hidden).toBe(false);
     expect(f.sync.pending).toBe(0);
+    // The sync dialog's line says so too, never "connected".
+    expect(f.app.els.syncRealtimeLabel?.textContent).toBe(text);
     server.onPost = null;
     checkIn(f.app, 'feeding', T0 + 1000);
     await pushToCloud(f.app);
@@ -366,6 +368,32 @@ describe('room switch', () => {
     await settle();
     expect(server.room('orsina-home').entries()).toHaveLength(2);
     expect(f.app.state.historyLogs).toHaveLength(2);
+  });
+
+  it.each([
+    ['an empty room, with its first check-in', false],
+    ['a room holding entries but no settings', true],
+  ])('a phone with a record of its own gives %s its settings, so the next phone joins with them', async (_label, roomHasEntries) => {
+    const server = fakeServer();
+    if (roomHasEntries) server.put('orsina-home', { entries: [otherEntry(1)] });
+    const own = { nuvara_room: 'orsina-home', nuvara_turn_interval: '90', nuvara_patient: '王阿嬤' };
+    const a = await started(fakeSyncApp({ server, storage: own }));
+    await settle();
+    if (!roomHasEntries) {
+      checkIn(a.app, 'turnover', T0);
+      await pushToCloud(a.app);
+    }
+    const room = server.room('orsina-home');
+    expect(room.settings.get('turnIntervalMinutes')?.value).toBe(90);
+    expect(room.settings.get('patientName')?.value).toBe('王阿嬤');
+    const b = await started(fakeSyncApp({ server, storage: { nuvara_room: 'orsina-home' } }));
+    expect([b.app.state.turnIntervalMinutes, b.app.state.patientName]).toEqual([90, '王阿嬤']);
+    // Carried at no edit moment: a real edit elsewhere wins over it.
+    b.app.state.turnIntervalMinutes = 150;
+    await pushToCloud(b.app);
+    await pullFromCloud(a.app);
+    await settle();
+    expect(a.app.state.turnIntervalMinutes).toBe(150);
   });
 });
 
