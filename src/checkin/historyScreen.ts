@@ -166,10 +166,7 @@ export class HistoryScreen {
     this.update(true);
   }
 
-  /**
-   * The main screen lies wholly under the sheet: while the sheet is open it is
-   * neither laid out nor painted (its ticking clock, a typeface arriving).
-   */
+  /** The main screen lies wholly under the sheet: while the sheet is open it is not painted. */
   private cover(on: boolean): void {
     this.host.els.historyModal?.ownerDocument.body.classList.toggle(COVERED, on);
   }

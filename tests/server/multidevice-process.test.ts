@@ -29,8 +29,16 @@ function serverProcess(): SimServer & { kills: number } {
       return base;
     },
     async start() {
-      child = spawnServer({ PORT: String(port), NUVARA_DB: join(dir.path, 'sim.db'), NUVARA_STATIC: join(dir.path, 'none') });
-      base = await child.url;
+      const env = { NUVARA_DB: join(dir.path, 'sim.db'), NUVARA_STATIC: join(dir.path, 'none') };
+      child = spawnServer({ ...env, PORT: String(port) });
+      try {
+        base = await child.url;
+      } catch (e) {
+        // Another test's server may have been given the freed port meanwhile: then any free one.
+        if (port === 0 || !/EADDRINUSE/.test(String(e))) throw e;
+        child = spawnServer({ ...env, PORT: '0' });
+        base = await child.url;
+      }
       port = Number(new URL(base).port);
     },
     stop: gone,

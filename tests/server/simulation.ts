@@ -3,8 +3,10 @@
 // own browser cookies, making random check-ins and settings edits through
 // random offline periods, lost replies, page reloads and server restarts (or
 // kills); two phones still run the older page that uploads whole snapshots.
-// Clocks, timers and network delays all run on one virtual timeline; the
-// server answers each request before the timeline moves on.
+// Afterwards every phone and the room must hold every check-in exactly once
+// and the same settings, and no check-in or setting may ever have been undone
+// on the way. Clocks, timers and network delays all run on one virtual
+// timeline; the server answers each request before the timeline moves on.
 import { createHash } from 'node:crypto';
 import { getPostureName } from '../../src/core/shared';
 import { NuvaraState } from '../../src/core/state';
@@ -509,7 +511,6 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     drain,
     restartServer,
     settled,
-    checkUndone,
     judgeOlderPages,
     bringOnline: () => phones.forEach((p) => (p.offlineUntil = 0)),
   };
