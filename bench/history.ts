@@ -3,7 +3,8 @@
 // scrolling through it must cause no long task over 100 ms, and a 7-day report
 // must render in under 1 s. A 100-entry log in the same run is the baseline.
 // Run: npm run bench:history [entries] [runs]; medians over the runs, each
-// run's long tasks listed by phase.
+// run's long tasks listed by phase (closing the history apart: the target is
+// opening and scrolling).
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildPage } from '../tests/browser/global-setup';
@@ -26,6 +27,8 @@ interface Run {
   before: number[];
   /** Long tasks over the limit while opening and while scrolling. */
   phases: { open: number[]; scroll: number[] };
+  /** The longest task of closing the history (the main screen is drawn again); not part of the target. */
+  closeMs: number;
 }
 
 /** The newest `entries` entries of a log ending now (about 17 a day, so a few days more than needed are made). */
@@ -75,14 +78,22 @@ const PAGE_SCRIPT = `
         await frame();
         frames += 2;
       }
+      // Closing in a task of its own, after the last scroll frame, and counted apart.
+      await new Promise((done) => setTimeout(done, 0));
+      const closeAt = performance.now();
       document.getElementById('closeHistoryModalBtn')?.click();
       await frame();
       await new Promise((done) => setTimeout(done, 100));
       const historyEnd = performance.now();
       const openEnd = t0 + openMs;
       const phases = { open: [], scroll: [] };
+      let closeMs = 0;
       for (const [start, d] of all) {
         if (start < t0 || start >= historyEnd) continue;
+        if (start >= closeAt) {
+          closeMs = Math.max(closeMs, d);
+          continue;
+        }
         tasks.push(d);
         if (d > 100) (start < openEnd ? phases.open : phases.scroll).push(Math.round(d));
       }
@@ -107,6 +118,7 @@ const PAGE_SCRIPT = `
         reportDays,
         before: early,
         phases,
+        closeMs: Math.round(closeMs),
       };
 `;
 
@@ -151,6 +163,7 @@ async function main(): Promise<void> {
             `longest task ${run.longestTaskMs.toFixed(0)} ms (${run.longTasksOver} over ${LONG_TASK_LIMIT_MS} ms), ` +
             `${run.reportDays}-day report ${run.reportMs.toFixed(0)} ms` +
             `\n        over ${LONG_TASK_LIMIT_MS} ms while opening: [${run.phases.open.join(', ')}], while scrolling: [${run.phases.scroll.join(', ')}]` +
+            `; closing: longest task ${run.closeMs ? `${run.closeMs} ms` : 'under 50 ms'}` +
             (run.before.length ? `; long tasks before opening (the log handed to the page): ${run.before.join(', ')} ms` : ''),
         );
       }
@@ -161,13 +174,14 @@ async function main(): Promise<void> {
       longest: median(list.map((r) => r.longestTaskMs)),
       over: median(list.map((r) => r.longTasksOver)),
       report: median(list.map((r) => r.reportMs)),
+      close: median(list.map((r) => r.closeMs)),
       runsOver: list.filter((r) => r.longTasksOver > 0).length,
     });
     const base = summary(of(100));
     const big = summary(runs.filter((r) => r.entries !== 100));
     const line = (name: string, m: ReturnType<typeof summary>) =>
       `${name}: open ${m.open.toFixed(0)} ms, longest task ${m.longest.toFixed(0)} ms, ${m.over} over ${LONG_TASK_LIMIT_MS} ms ` +
-      `(runs with one: ${m.runsOver} of ${repeats}), report ${m.report.toFixed(0)} ms`;
+      `(runs with one: ${m.runsOver} of ${repeats}), report ${m.report.toFixed(0)} ms; closing: longest task ${m.close ? `${m.close.toFixed(0)} ms` : "under 50 ms"}`;
     console.log(`medians of ${repeats} runs at ${THROTTLE}× CPU throttle`);
     console.log(line('    100 entries', base));
     console.log(line(`${String(runs.find((r) => r.entries !== 100)?.entries ?? entries).padStart(7)} entries`, big));

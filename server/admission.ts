@@ -31,7 +31,7 @@ export type ShedReason = 'eventLoopUtilization' | 'eventLoopDelay' | 'heapUsedBy
 /** The rate is cut to this share of what got through while overloaded... */
 const DECREASE = 0.8;
 /** ...and grows by this factor a reading once the load is below the lower thresholds. */
-const INCREASE = 1.2;
+const INCREASE = 1.1;
 /** Utilization this far below its threshold counts as eased. */
 const UTILIZATION_BAND = 0.1;
 /**
@@ -60,6 +60,8 @@ export class Admission {
   private admittedInWindow = 0;
   private refusedInWindow = 0;
   private calm = 0;
+  /** Utilization smoothed over the last readings. */
+  private utilization = 0;
   /** Overloaded readings in a row. */
   private overReadings = 0;
   private inFlight = 0;
@@ -109,7 +111,6 @@ export class Admission {
 
   /** Steers the rate from the load over the interval since the last reading. */
   update(reading: LoadReading, now: number): void {
-    this.steered = true;
     const seconds = Math.max(0.001, (now - this.windowStart) / 1000);
     // Smoothed, so one long pause (a collection, a big write) does not pass for the server's pace.
     this.throughput = this.throughput === 0 ? this.admittedInWindow / seconds : 0.7 * this.throughput + 0.3 * (this.admittedInWindow / seconds);
@@ -118,6 +119,9 @@ export class Admission {
     this.admittedInWindow = 0;
     this.refusedInWindow = 0;
 
+    // A cut follows one reading; a climb waits for the utilization to stay down, not for one quiet 100 ms.
+    this.utilization = this.steered ? 0.8 * this.utilization + 0.2 * reading.utilization : reading.utilization;
+    this.steered = true;
     const over = this.overloadOf(reading);
     this.overReadings = over ? this.overReadings + 1 : 0;
     // An open gate waits for a second reading: one collection or one busy
@@ -129,7 +133,7 @@ export class Admission {
       this.reason = over;
       // From what actually got through, so the first cut already fits the server.
       this.setRate(Math.max(MIN_RATE, Math.min(this.rate, this.throughput) * DECREASE), now);
-    } else if (this.rate !== Infinity && this.eased(reading)) {
+    } else if (this.rate !== Infinity && this.eased({ ...reading, utilization: Math.max(reading.utilization, this.utilization) })) {
       if (refusedAny) {
         this.calm = 0;
         this.setRate(this.rate * INCREASE, now);

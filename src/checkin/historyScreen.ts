@@ -166,7 +166,10 @@ export class HistoryScreen {
     this.update(true);
   }
 
-  /** The main screen lies wholly under the sheet: while the sheet is open it is not painted. */
+  /**
+   * The main screen lies wholly under the sheet: while the sheet is open it is
+   * neither laid out nor painted (its ticking clock, a typeface arriving).
+   */
   private cover(on: boolean): void {
     this.host.els.historyModal?.ownerDocument.body.classList.toggle(COVERED, on);
   }

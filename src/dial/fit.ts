@@ -57,7 +57,7 @@ interface FitItem {
  */
 function fitTexts(items: readonly FitItem[]): void {
   const measurable = items.filter(
-    // No layout engine (tests); a text not laid out now (a hidden screen) keeps its fit until it is again.
+    // No layout engine (tests); a text not drawn now (under a covering screen) keeps its fit until it is drawn again.
     ({ el }) => typeof el.getComputedTextLength === 'function' && (typeof el.checkVisibility !== 'function' || el.checkVisibility()),
   );
   for (const { el } of measurable) {
@@ -120,8 +120,8 @@ const watched = new WeakSet<Element>();
 
 /**
  * Fits the centre lines now and again whenever a line's text changes, and
- * every dial text whenever the body's class changes (the text mode, a sheet
- * covering the main screen) or the typefaces load.
+ * every dial text whenever the body's class changes (the text mode, a screen
+ * covering the dial) or the typefaces load.
  */
 export function keepDialTextsFitted(group: Element | null): void {
   if (!group || watched.has(group)) return;

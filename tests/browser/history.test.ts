@@ -165,7 +165,7 @@ describe('a row on a phone', () => {
 });
 
 describe('the main screen under the history', () => {
-  it('is not painted while the history covers it, and comes back at its scroll place with its dial texts as they were', async () => {
+  it('is not drawn while the history covers it, and comes back at its scroll place with its dial texts as they were', async () => {
     const log = careLog(Date.parse('2026-03-10T00:00:00+08:00'), 3).filter((e) => Date.parse(e.time) <= taipei('09:00').getTime());
     const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
       time: taipei('09:00'),
@@ -177,7 +177,7 @@ describe('the main screen under the history', () => {
       page.evaluate(() =>
         [...document.querySelectorAll('#appShell svg text')].map((t) => [t.textContent, t.getAttribute('textLength'), t.getAttribute('transform')]),
       );
-    const shown = () => page.evaluate(() => document.getElementById('turnoverCard')!.checkVisibility({ visibilityProperty: true }));
+    const shown = () => page.evaluate(() => document.getElementById('turnoverCard')!.checkVisibility());
     try {
       await page.locator('#openHistoryBtn').scrollIntoViewIfNeeded();
       const scrolled = await page.evaluate(() => window.scrollY);

@@ -97,6 +97,17 @@ describe('admission under load', () => {
     expect(drive(gate, clock, 2, 3_000, CALM).refused).toBe(0);
   });
 
+  it('does not climb on one quiet reading amid an overload', () => {
+    const { gate, clock } = gateAt();
+    drive(gate, clock, 1, 2_000, CALM);
+    drive(gate, clock, 3, 2_000, BUSY);
+    const limit = gate.limit;
+    drive(gate, clock, 0.1, 2_000, CALM);
+    expect(gate.limit).toBe(limit);
+    drive(gate, clock, 1, 2_000, CALM);
+    expect(gate.limit).toBeGreaterThan(limit);
+  });
+
   it('climbs back when the load has eased while requests still come faster than it admits', () => {
     const { gate, clock } = gateAt();
     drive(gate, clock, 1, 2_000, CALM);
