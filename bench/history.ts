@@ -78,9 +78,10 @@ const PAGE_SCRIPT = `
         await frame();
         frames += 2;
       }
-      // Closing in a task of its own, after the last scroll frame, and counted apart.
-      await new Promise((done) => setTimeout(done, 0));
+      // Closing in a task of its own, after the last scroll frame, and counted apart
+      // (from before that task: it starts before the click).
       const closeAt = performance.now();
+      await new Promise((done) => setTimeout(done, 0));
       document.getElementById('closeHistoryModalBtn')?.click();
       await frame();
       await new Promise((done) => setTimeout(done, 100));

@@ -78,6 +78,14 @@ const OVERSCAN = 6;
  * no one sees pushed each frame past 100 ms.
  */
 const SCROLL_OVERSCAN = 1;
+/**
+ * New items (heads and rows) laid out in one scroll frame at most: a jump
+ * past the whole view replaces every item, and laying them all out at once
+ * can run past 100 ms on a slow phone. The rest follow in the next frame.
+ */
+const FRAME_ITEMS = 6;
+/** New items of the overscan laid out per task once the view rests. */
+const REST_ITEMS = 6;
 /** Items (heads and rows) of an opening drawn one by one. */
 const FIRST_ITEMS = 3;
 /** Spare rows kept outside the page at most. */
@@ -127,6 +135,8 @@ export class HistoryScreen {
   private readonly translate: Translate = (key) => this.host.t(key);
   private frame = 0;
   private rest = 0;
+  /** Counts scroll frames, so a stepped drawing of the overscan gives way to a scroll. */
+  private scrolled = 0;
   private bound = false;
 
   constructor(
@@ -188,11 +198,7 @@ export class HistoryScreen {
       'scroll',
       () => {
         if (this.frame || !view) return;
-        this.frame = view.requestAnimationFrame(() => {
-          this.frame = 0;
-          this.drawWindow(SCROLL_OVERSCAN);
-          this.drawRestLater();
-        });
+        this.frame = view.requestAnimationFrame(() => this.drawScrollFrame(view));
       },
       { passive: true },
     );
@@ -206,6 +212,16 @@ export class HistoryScreen {
       const timed = this.layout?.index.newestFirst[at];
       if (timed) this.host.openEntryEditor(timed.entry);
     });
+  }
+
+  /** A scroll frame: the items in view, at most a frame's worth of new ones, the rest in the next frame. */
+  private drawScrollFrame(view: Window): void {
+    this.frame = 0;
+    this.scrolled++;
+    if (!this.drawWindow(SCROLL_OVERSCAN, Infinity, FRAME_ITEMS) && this.isOpen) {
+      this.frame = view.requestAnimationFrame(() => this.drawScrollFrame(view));
+    }
+    this.drawRestLater();
   }
 
   private settingsKey(): string {
@@ -318,11 +334,7 @@ export class HistoryScreen {
       // The overscan in a task of its own right away, unless a scroll has begun:
       // rows ready beside the view are rows a first flick can refill.
       if (this.rest) this.drawRestLater();
-      else {
-        pause(view, () => {
-          if (this.isOpen && this.layout === layout && !this.rest) this.drawWindow();
-        });
-      }
+      else this.drawRest();
       return;
     }
     this.draw(0, items);
@@ -339,8 +351,20 @@ export class HistoryScreen {
     view.clearTimeout(this.rest);
     this.rest = view.setTimeout(() => {
       this.rest = 0;
-      if (this.isOpen) this.drawWindow();
+      this.drawRest();
     }, REST_MS);
+  }
+
+  /** The full overscan, a few new items per task, each after the page had its turn; a scroll takes over. */
+  private drawRest(): void {
+    const view = this.host.els.historyScroll?.ownerDocument.defaultView;
+    const layout = this.layout;
+    const scrolled = this.scrolled;
+    const step = () => {
+      if (!this.isOpen || this.layout !== layout || this.scrolled !== scrolled || this.rest || this.frame) return;
+      if (!this.drawWindow(OVERSCAN, Infinity, REST_ITEMS)) pause(view, step);
+    };
+    pause(view, step);
   }
 
   /** Top of an item: the heads and rows above it. */
@@ -367,16 +391,20 @@ export class HistoryScreen {
     return { group: lo, item: y < headTop + headHeight ? headItem : headItem + 1 + Math.min(Math.max(inRows, 0), rows - 1) };
   }
 
-  private drawWindow(overscan = OVERSCAN, most = Infinity): void {
+  /**
+   * Draws the items around the view; at most `budget` of them new (those in
+   * view first), keeping the ones already drawn. Says whether all are drawn.
+   */
+  private drawWindow(overscan = OVERSCAN, most = Infinity, budget = Infinity): boolean {
     const layout = this.layout;
     const { historyScroll: scroll, historySpacer: spacer } = this.host.els;
-    if (!layout || !scroll || !spacer) return;
+    if (!layout || !scroll || !spacer) return true;
     const doc = spacer.ownerDocument;
     if (layout.groups.length === 0) {
       spacer.style.height = 'auto';
       spacer.replaceChildren(makeEl(doc, 'div', 'history-empty', this.host.t('empty_log')));
       this.drawn = { layout: null, nodes: new Map() };
-      return;
+      return true;
     }
     const viewTop = scroll.scrollTop;
     const viewBottom = viewTop + (scroll.clientHeight || 800);
@@ -409,9 +437,18 @@ export class HistoryScreen {
       (node.classList.contains('hrow') ? this.spare : this.spareHeads).push(node);
     }
     const nodes = new Map<number, HTMLElement>();
-    for (const { item: at, group: g, y } of window) {
+    const height = (w: { item: number; group: number }) => (w.item === w.group + layout.groups[w.group].first ? layout.headHeight : layout.rowHeight);
+    const seen = (w: { item: number; group: number; y: number }) => w.y + height(w) > viewTop && w.y < viewBottom;
+    let fresh = 0;
+    let complete = true;
+    for (const { item: at, group: g, y } of [...window.filter(seen), ...window.filter((w) => !seen(w))]) {
       let node = kept.get(at);
       if (!node) {
+        if (fresh >= budget) {
+          complete = false;
+          continue;
+        }
+        fresh++;
         const { first } = layout.groups[g];
         const headItem = g + first;
         node = at === headItem ? this.head(doc, layout, g) : this.row(doc, layout, first + (at - headItem - 1));
@@ -425,6 +462,7 @@ export class HistoryScreen {
     this.spare.length = Math.min(this.spare.length, SPARE_ROWS);
     this.spareHeads.length = Math.min(this.spareHeads.length, SPARE_ROWS);
     this.drawn = { layout, nodes };
+    return complete;
   }
 
   private summary(layout: Layout, group: number): DaySummary {
