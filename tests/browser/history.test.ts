@@ -283,4 +283,38 @@ describe('rows while scrolling', () => {
       await context.close();
     }
   });
+
+  it.each([
+    ['a jump far down', [30_000]],
+    ['a quick run of jumps that stops midway', [6000, 12_000, 18_000, 24_000, 15_000]],
+  ])('after %s the whole view is filled without a gap once the scrolling stops', async (_name, stops) => {
+    const now = taipei('09:00');
+    const log = careLog(Date.parse('2026-03-01T00:00:00+08:00'), 30).filter((e) => Date.parse(e.time) <= now.getTime());
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
+      time: now,
+      path: '/?room=history-scroll-fill',
+      storage: { nuvara_logs: JSON.stringify(log) },
+    });
+    try {
+      await page.click('#navBtnHistory');
+      await page.locator('#historySpacer .hrow').first().waitFor();
+      for (const y of stops) {
+        await page.locator('#historyScroll').evaluate((el, to) => (el.scrollTop = to), y);
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+      }
+      // Heads and rows, placed one under another, reach from above the view's top to below its bottom.
+      await page.waitForFunction(() => {
+        const scroll = document.getElementById('historyScroll')!;
+        const items = [...document.querySelectorAll<HTMLElement>('#historySpacer .hrow, #historySpacer .hday')]
+          .map((n) => [parseFloat(n.style.top), parseFloat(n.style.top) + n.offsetHeight])
+          .sort((a, b) => a[0] - b[0]);
+        let reach = scroll.scrollTop;
+        for (const [top, bottom] of items) if (top <= reach + 0.5 && bottom > reach) reach = bottom;
+        return reach >= scroll.scrollTop + scroll.clientHeight;
+      });
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
