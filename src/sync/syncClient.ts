@@ -27,7 +27,7 @@ import {
 } from './localChanges';
 import { Outbox, type PendingChange } from './outbox';
 import { retryAfterMs } from './retryAfter';
-import { SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
+import { checkEntry, checkSettingEdits, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
 
@@ -197,11 +197,16 @@ export class SyncClient {
     await this.flush();
   }
 
-  private enqueue(entries: CareLogEntry[], settings: SettingEdits): void {
+  private enqueue(made: CareLogEntry[], edits: SettingEdits): void {
+    // What the room would refuse (damaged in this phone's storage) stays here: it would take the good changes beside it down with it.
+    const entries = made.filter((e) => checkEntry(e).ok);
+    const settings: Record<string, SettingEdit> = {};
+    for (const [field, edit] of Object.entries(edits)) if (checkSettingEdits({ [field]: edit }).ok) settings[field] = edit as SettingEdit;
+    if (entries.length < made.length || Object.keys(settings).length < Object.keys(edits).length) this.deps.view.refused({ kind: 'invalid' });
     if (entries.length === 0 && Object.keys(settings).length === 0) return;
     const change: PendingChange['change'] = { device: this.device };
     if (entries.length > 0) change.entries = entries as PendingChange['change']['entries'];
-    if (Object.keys(settings).length > 0) change.settings = settings;
+    if (Object.keys(settings).length > 0) change.settings = settings as SettingEdits;
     // A batch beyond what the room takes in one request is split.
     const all = change.entries ?? [];
     const madeAt = this.deps.clock.now();
