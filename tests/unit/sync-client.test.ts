@@ -386,6 +386,20 @@ describe('room switch', () => {
     expect(f.sync.pending).toBe(0);
   });
 
+  it('a stored log too big for one request reaches the room in requests the server takes', async () => {
+    const server = fakeServer();
+    const long = '護'.repeat(2000);
+    const log = Array.from({ length: 100 }, (_, i) => ({ id: T0 - (i + 1) * 60_000, type: 'turnover', time: new Date(T0 - (i + 1) * 60_000).toISOString(), title: long, tags: long }));
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_room: 'orsina-home', nuvara_logs: JSON.stringify(log) } }));
+    await settle();
+    checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    for (let i = 0; i < 10 && f.sync.pending > 0; i++) await pushToCloud(f.app);
+    expect(server.room('orsina-home').entries()).toHaveLength(101);
+    const sizes = server.posts().map((p) => new TextEncoder().encode(JSON.stringify(p.body)).length);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(1024 * 1024);
+  });
+
   it.each([
     ['an empty room, with its first check-in', false],
     ['a room holding entries but no settings', true],
