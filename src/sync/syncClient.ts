@@ -27,7 +27,7 @@ import {
 } from './localChanges';
 import { Outbox, type PendingChange } from './outbox';
 import { retryAfterMs } from './retryAfter';
-import { SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
+import { checkEntry, checkSettingEdits, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
 
@@ -102,6 +102,9 @@ interface StoredSession {
   /** The latest edit moment of each setting taken from the room. */
   seenAt?: Record<string, number>;
 }
+
+/** Characters of entries in one request: at three bytes each at most, well under the server's 1 MiB for a change. */
+const MAX_CHANGE_CHARS = 256 * 1024;
 
 export class SyncClient {
   private deviceId = '';
@@ -197,20 +200,32 @@ export class SyncClient {
     await this.flush();
   }
 
-  private enqueue(entries: CareLogEntry[], settings: SettingEdits): void {
+  private enqueue(made: CareLogEntry[], edits: SettingEdits): void {
+    // What the room would refuse (damaged in this phone's storage) stays here: it would take the good changes beside it down with it.
+    const entries = made.filter((e) => checkEntry(e).ok);
+    const settings: Record<string, SettingEdit> = {};
+    for (const [field, edit] of Object.entries(edits)) if (checkSettingEdits({ [field]: edit }).ok) settings[field] = edit as SettingEdit;
+    if (entries.length < made.length || Object.keys(settings).length < Object.keys(edits).length) this.deps.view.refused({ kind: 'invalid' });
     if (entries.length === 0 && Object.keys(settings).length === 0) return;
     const change: PendingChange['change'] = { device: this.device };
     if (entries.length > 0) change.entries = entries as PendingChange['change']['entries'];
-    if (Object.keys(settings).length > 0) change.settings = settings;
-    // A batch beyond what the room takes in one request is split.
+    if (Object.keys(settings).length > 0) change.settings = settings as SettingEdits;
+    // A batch beyond what the room takes in one request (in entries or in bytes) is split.
     const all = change.entries ?? [];
     const madeAt = this.deps.clock.now();
     let stored = true;
-    for (let i = 0; i === 0 || i < all.length; i += 500) {
+    for (let i = 0; i === 0 || i < all.length; ) {
+      let end = i;
+      for (let chars = 0; end < all.length && end - i < LIMITS.entriesPerChange; end++) {
+        chars += JSON.stringify(all[end]).length;
+        if (chars > MAX_CHANGE_CHARS && end > i) break;
+      }
       const part: PendingChange['change'] = { device: this.device };
-      if (all.length > 0) part.entries = all.slice(i, i + 500);
+      if (all.length > 0) part.entries = all.slice(i, end);
       if (i === 0 && change.settings) part.settings = change.settings;
       stored = this.outbox.add({ room: this.room, madeAt, change: part }) && stored;
+      if (end === i) break;
+      i = end;
     }
     if (!stored) this.deps.view.refused({ kind: 'storage' });
     this.report();

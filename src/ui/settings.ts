@@ -8,11 +8,13 @@ import type { Platform } from '../platform';
 import type { I18nKey } from '../i18n';
 import { hideLayer, showLayer } from './dialogs';
 import {
-  applySettingsForm,
+  applySettingsSave,
   DEFAULT_AMOUNT_ML,
   DEFAULT_WATER_ML,
   type MealCardForm,
+  type SettingsFields,
   type SettingsForm,
+  settingsFieldsOf,
 } from './settingsRules';
 
 import { deviceTag, saveCaregiver } from '../checkin/caregiver';
@@ -64,6 +66,9 @@ function shownMl(value: unknown, fallback: number): string {
   return String(isPlanAmountSet(value) ? value : fallback);
 }
 
+/** Per dialog, the record and the form as they stood at its opening. */
+const openedWith = new WeakMap<object, { fields: SettingsFields; form: SettingsForm }>();
+
 export function openSettingsModal(app: SettingsHost): void {
   const s = app.state;
   const els = app.els;
@@ -78,6 +83,7 @@ export function openSettingsModal(app: SettingsHost): void {
   const voice = inputOf(els.settingVoiceAlertToggle);
   if (voice) voice.checked = s.voiceEnabled === true;
   renderSettingsMealPlan(app);
+  openedWith.set(els, { fields: settingsFieldsOf(s), form: readSettingsForm(els) });
   showLayer(els.settingsModal);
 }
 
@@ -188,7 +194,9 @@ export function readSettingsForm(els: SettingsHost['els']): SettingsForm {
 export function saveSettings(app: SettingsHost): void {
   const s = app.state;
   const els = app.els;
-  Object.assign(s, applySettingsForm(s, readSettingsForm(els)));
+  // A field left alone keeps what the room brought while the dialog stood open.
+  Object.assign(s, applySettingsSave(s, openedWith.get(els) ?? null, readSettingsForm(els)));
+  openedWith.delete(els);
 
   // This phone's caregiver name (kept on the phone, not shared); the default as shown counts as none.
   const caregiver = fieldValue(els.settingCaregiverInput);

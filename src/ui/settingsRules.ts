@@ -72,3 +72,37 @@ export function applySettingsForm(record: SettingsFields, form: SettingsForm): S
     mealPlan: form.meals && form.meals.length > 0 ? form.meals.map((card, i) => mealFromCard(card, i + 1)) : record.mealPlan,
   };
 }
+
+/** The record's settings fields, copied: what the dialog was filled from. */
+export function settingsFieldsOf(record: SettingsFields): SettingsFields {
+  return structuredClone({
+    patientName: record.patientName,
+    turnIntervalMinutes: record.turnIntervalMinutes,
+    feedBufferMinutes: record.feedBufferMinutes,
+    conflictStrategy: record.conflictStrategy,
+    voiceEnabled: record.voiceEnabled,
+    mealPlan: record.mealPlan,
+  });
+}
+
+/**
+ * What Save sets when the record changed while the dialog stood open (the
+ * room brought another phone's edit): a field whose outcome the caregiver
+ * left as it was at opening keeps the record's new value; every other field
+ * takes the form's.
+ */
+export function applySettingsSave(
+  record: SettingsFields,
+  opened: { fields: SettingsFields; form: SettingsForm } | null,
+  form: SettingsForm,
+): SettingsFields {
+  const saved = applySettingsForm(record, form);
+  if (!opened) return saved;
+  const untouched = applySettingsForm(opened.fields, opened.form);
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+  const out: Record<string, unknown> = { ...saved };
+  for (const key of Object.keys(saved) as Array<keyof SettingsFields>) {
+    if (!same(record[key], opened.fields[key]) && same(saved[key], untouched[key])) out[key] = record[key];
+  }
+  return out as unknown as SettingsFields;
+}

@@ -370,6 +370,36 @@ describe('room switch', () => {
     expect(f.app.state.historyLogs).toHaveLength(2);
   });
 
+  it('a damaged entry or setting in storage stays on the phone; the good ones beside it still reach the room', async () => {
+    const server = fakeServer();
+    const good = Array.from({ length: 5 }, (_, i) => ({ id: T0 - (i + 1) * 60_000, type: 'turnover', time: new Date(T0 - (i + 1) * 60_000).toISOString(), title: '翻身：', tags: '' }));
+    const { tags: _dropped, ...noTags } = { ...good[0], id: T0 - 10 * 60_000 };
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_room: 'orsina-home', nuvara_lang: 'en-US', nuvara_patient: 'x'.repeat(500), nuvara_logs: JSON.stringify([...good, noTags]) } }));
+    checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    await settle();
+    expect(server.room('orsina-home').entries()).toHaveLength(6);
+    expect(f.app.state.historyLogs).toHaveLength(7);
+    expect(server.room('orsina-home').settings.get('turnIntervalMinutes')?.value).toBe(120);
+    expect(server.room('orsina-home').settings.has('patientName')).toBe(false);
+    expect(signOf(f)).toContain('Not shared: damaged data');
+    expect(f.sync.pending).toBe(0);
+  });
+
+  it('a stored log too big for one request reaches the room in requests the server takes', async () => {
+    const server = fakeServer();
+    const long = '護'.repeat(2000);
+    const log = Array.from({ length: 100 }, (_, i) => ({ id: T0 - (i + 1) * 60_000, type: 'turnover', time: new Date(T0 - (i + 1) * 60_000).toISOString(), title: long, tags: long }));
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_room: 'orsina-home', nuvara_logs: JSON.stringify(log) } }));
+    await settle();
+    checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    for (let i = 0; i < 10 && f.sync.pending > 0; i++) await pushToCloud(f.app);
+    expect(server.room('orsina-home').entries()).toHaveLength(101);
+    const sizes = server.posts().map((p) => new TextEncoder().encode(JSON.stringify(p.body)).length);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(1024 * 1024);
+  });
+
   it.each([
     ['an empty room, with its first check-in', false],
     ['a room holding entries but no settings', true],

@@ -92,6 +92,20 @@ describe('saving settings', () => {
     expect(JSON.parse(f.storage.getItem('nuvara_meal_plan') ?? 'null')).toEqual(f.app.state.mealPlan);
   });
 
+  it.each([
+    ['keeps what another phone changed meanwhile in a field left alone', () => setValue(byId('settingBufferSelect'), '45'), [90, 45, 280]],
+    ['takes the caregiver\'s own value of a field changed in the dialog', () => setValue(byId('settingTurnIntervalSelect'), '150'), [150, 30, 280]],
+  ])('a dialog left open while the room brings other settings %s', (_label, edit, expected) => {
+    const f = openWith();
+    // The room's poll brings another phone's edits while the dialog stands open.
+    f.app.state.turnIntervalMinutes = 90;
+    f.app.state.mealPlan = f.app.state.mealPlan.map((m, i) => (i === 0 ? { ...m, amount: 280 } : m));
+    edit();
+    click('saveSettingsBtn');
+    const s = f.app.state;
+    expect([s.turnIntervalMinutes, s.feedBufferMinutes, s.mealPlan[0].amount]).toEqual(expected);
+  });
+
   it('a voice-only change stores, re-applies the language, recomputes, uploads, closes and chimes, in that order', () => {
     const f = openWith();
     const voice = byId<HTMLInputElement>('settingVoiceAlertToggle');
