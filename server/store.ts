@@ -3,7 +3,6 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
 import {
-  checkEntry,
   checkSetting,
   entryUid,
   SETTING_FIELDS,
@@ -13,6 +12,7 @@ import {
   type SettingEdit,
   type SettingEdits,
   type SettingField,
+  wellFormedEntries,
 } from '../src/sync/roomFormat';
 import {
   careDiffers,
@@ -425,13 +425,7 @@ function migrateSnapshots(
       }
       if (value === null || typeof value !== 'object') continue;
       const snap = value as Record<string, unknown>;
-      const entries: RoomEntry[] = [];
-      if (Array.isArray(snap.historyLogs)) {
-        for (const item of snap.historyLogs) {
-          const checked = checkEntry(item);
-          if (checked.ok) entries.push(checked.value);
-        }
-      }
+      const entries = wellFormedEntries(snap.historyLogs);
       const settings: Record<string, SettingEdit> = {};
       for (const field of SETTING_FIELDS) {
         const checked = checkSetting(field as SettingField, snap[field]);

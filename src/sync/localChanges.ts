@@ -4,15 +4,14 @@
 import { beats, versionKey } from '../checkin/logVersions';
 import type { CareLogEntry } from '../core/types';
 import {
-  checkEntry,
   checkSettingEdits,
   SETTING_FIELDS,
   type RoomChanges,
-  type RoomEntry,
   type RoomSettings,
   type SettingEdit,
   type SettingEdits,
   type SettingField,
+  wellFormedEntries,
 } from './roomFormat';
 import { newestFirst } from './roomMerge';
 
@@ -105,13 +104,7 @@ export function checkRoomChanges(value: unknown): RoomChanges | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
   if (typeof v.seq !== 'number' || !Number.isInteger(v.seq) || v.seq < 0) return null;
-  const entries: RoomEntry[] = [];
-  if (Array.isArray(v.entries)) {
-    for (const item of v.entries) {
-      const checked = checkEntry(item);
-      if (checked.ok) entries.push(checked.value);
-    }
-  }
+  const entries = wellFormedEntries(v.entries);
   const settings: Record<string, SettingEdit> = {};
   if (v.settings && typeof v.settings === 'object') {
     for (const [field, edit] of Object.entries(v.settings as Record<string, unknown>)) {

@@ -147,6 +147,17 @@ export function checkEntry(value: unknown): Checked<RoomEntry> {
   return { ok: true, value: entry as unknown as RoomEntry };
 }
 
+/** The well-formed entries of a list, as the checker keeps them; a damaged one is left out. */
+export function wellFormedEntries(list: unknown): RoomEntry[] {
+  const entries: RoomEntry[] = [];
+  if (!Array.isArray(list)) return entries;
+  for (const item of list) {
+    const checked = checkEntry(item);
+    if (checked.ok) entries.push(checked.value);
+  }
+  return entries;
+}
+
 const MEAL_KEYS = ['id', 'name', 'time', 'amount', 'water', 'hasFormula', 'hasProtein', 'hasMeds'] as const;
 
 /** An amount as the editor writes it (a number) or as older plans held it (its decimal text). */
