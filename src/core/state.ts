@@ -10,7 +10,7 @@ import { STORAGE_KEYS } from './storageKeys';
 import { StoredLog } from './storedLog';
 import { DEFAULT_ROOM_ID } from './version';
 import { startRoom } from '../sync/privateRoom';
-import { uidOf, versionSig } from '../sync/localChanges';
+import { newVersions } from '../sync/localChanges';
 import { unionLogs } from '../sync/merge';
 import { SETTING_FIELDS } from '../sync/roomFormat';
 import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
@@ -253,9 +253,8 @@ export class NuvaraState {
 
   /** Takes entries another tab of the app stored: each in its winning version. */
   takeFromOtherTab(entries: readonly CareLogEntry[]): CareLogEntry[] {
-    const before = new Map(this.historyLogs.map((e) => [uidOf(e), versionSig(e)] as const));
     const log = unionLogs(this.historyLogs, entries);
-    const taken = log.filter((e) => before.get(uidOf(e)) !== versionSig(e));
+    const taken = newVersions(log, this.historyLogs);
     if (taken.length === 0) return [];
     this.historyLogs = log;
     this.storedLog.learn(taken);

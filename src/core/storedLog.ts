@@ -10,7 +10,7 @@
 // store keeps the whole log in the mirror, as before. Each record carries the
 // room whose log it belongs to, so a log of another room (a switch whose
 // clearing failed, a second tab in another room) is never read into this one.
-import { uidOf, versionSig } from '../sync/localChanges';
+import { newVersions, uidOf } from '../sync/localChanges';
 import { unionLogs } from '../sync/merge';
 import type { LogStore } from '../platform/logStore';
 import { parseCareLog } from './parse';
@@ -98,14 +98,10 @@ export class StoredLog {
       return null;
     }
     const stored = entriesOfRoom(values, room);
-    const held = new Map<string, string>();
-    for (const e of stored) held.set(uidOf(e), versionSig(e));
-    const inMemory = new Map<string, string>();
     const now = current();
-    for (const e of now) inMemory.set(uidOf(e), versionSig(e));
     const log = unionLogs(stored, now);
-    const missing = log.filter((e) => held.get(uidOf(e)) !== versionSig(e));
-    const added = log.filter((e) => inMemory.get(uidOf(e)) !== versionSig(e));
+    const missing = newVersions(log, stored);
+    const added = newVersions(log, now);
     const committed = this.write(missing, false, room).then(() => {
       this.complete = true;
     });

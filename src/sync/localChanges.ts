@@ -23,6 +23,18 @@ export function versionSig(entry: CareLogEntry): string {
   return `${entry.rev ?? 0}|${entry.deleted === true ? 1 : 0}|${entry.editedAt ?? 0}`;
 }
 
+/** The entries of `log` that `before` lacks in that very version (new ones, and new versions of old ones). */
+export function newVersions(log: readonly CareLogEntry[], before: readonly CareLogEntry[]): CareLogEntry[] {
+  const held = versionsByUid(before);
+  return log.filter((e) => held.get(uidOf(e)) !== versionSig(e));
+}
+
+function versionsByUid(entries: readonly CareLogEntry[]): Map<string, string> {
+  const versions = new Map<string, string>();
+  for (const e of entries) versions.set(uidOf(e), versionSig(e));
+  return versions;
+}
+
 const keys = new WeakMap<object, string>();
 /** The uid of an entry, cached per entry object: a diff of a long log asks it of every entry. */
 export function uidOf(entry: CareLogEntry): string {
@@ -41,8 +53,7 @@ export interface KnownState {
 }
 
 export function knownFrom(record: SharedRecord): KnownState {
-  const entries = new Map<string, string>();
-  for (const e of record.historyLogs) entries.set(uidOf(e), versionSig(e));
+  const entries = versionsByUid(record.historyLogs);
   const settings = new Map<SettingField, string>();
   for (const field of SETTING_FIELDS) settings.set(field, JSON.stringify(record[field]));
   return { entries, settings };
