@@ -8,6 +8,11 @@ if (!withBrowser) {
   console.warn('\n⚠ No Chromium found (install Debian\'s chromium or set CHROMIUM_PATH): browser tests are skipped.\n');
 }
 
+// NUVARA_TEST_NOW (see tests/clock.ts) moves the clock of the test processes.
+// Not the browser tests' own: Playwright's clock runs in that process and steers
+// the pages by it; there the harness moves the pages' clock instead.
+const setupFiles = ['tests/setup/wall-clock.ts'];
+
 const browserProject = {
   test: {
     name: 'browser',
@@ -29,6 +34,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['tests/unit/**/*.test.ts'],
+          setupFiles,
           environment: 'happy-dom',
         },
       },
@@ -36,13 +42,14 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['tests/server/**/*.test.ts'],
+          setupFiles,
           environment: 'node',
         },
       },
       // The simulated weeks run once per zone, each in a process of its own zone.
       ...WEEK_ZONES.map((zone) => ({
         // A week is a few seconds alone; the limit leaves room for a machine busy with the other projects.
-        test: { name: `week ${zone}`, include: ['tests/week/**/*.test.ts'], environment: 'node' as const, env: { TZ: zone }, testTimeout: 60_000 },
+        test: { name: `week ${zone}`, include: ['tests/week/**/*.test.ts'], environment: 'node' as const, env: { TZ: zone }, testTimeout: 60_000, setupFiles },
       })),
       ...(withBrowser ? [browserProject] : []),
     ],

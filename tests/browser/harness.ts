@@ -2,6 +2,7 @@
 // temporary database and a free port, in Debian's Chromium via playwright-core.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { TEST_MOMENT, taipei, testNowFromEnv } from '../clock';
 import { startServer, type RunningServer } from '../server/helpers';
 import { findChromium } from './chromium';
 
@@ -46,9 +47,19 @@ export function useBrowserAndServer(): BrowserAndServer {
   return fx;
 }
 
+export { TEST_MOMENT, taipei };
+
 export interface OpenOptions {
-  /** Pinned wall-clock start: a Date (see taipei), epoch ms, or a text with its UTC offset. */
+  /**
+   * Pinned wall-clock start: a Date (see taipei), epoch ms, or a text with its
+   * UTC offset. Without it the page starts at TEST_MOMENT.
+   */
   time?: string | number | Date;
+  /**
+   * Why this test needs the page on the wall clock instead of a pinned one.
+   * NUVARA_TEST_NOW moves that clock too.
+   */
+  wallClock?: string;
   /**
    * The clock stands at `time` from the page's first script on and moves only
    * by the test's runFor, however long the page takes to load.
@@ -159,8 +170,11 @@ export const stepping =
     return read();
   };
 
-/** A time on the tests' day in Taipei, from 'HH:MM' or 'HH:MM:SS'. */
-export const taipei = (time: string) => new Date(`2026-03-10T${time.length === 5 ? `${time}:00` : time}+08:00`);
+/** How far NUVARA_TEST_NOW moves the wall clock a page sees, or null when the real one holds. */
+const wallShift = (() => {
+  const at = testNowFromEnv();
+  return at === null ? null : at - Date.now();
+})();
 
 /**
  * Opens the app in a fresh context with the clock pinned (it still runs
@@ -182,14 +196,15 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
     // Chromium asks for /favicon.ico on its own whenever it likes; the page names no icon.
     if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
   });
-  if (opts.time !== undefined && opts.paused) {
+  if (opts.wallClock !== undefined && opts.time !== undefined) throw new Error('openApp: a page is either pinned (time) or on the wall clock');
+  const start = opts.time === undefined ? Date.now() + (wallShift ?? 0) : new Date(opts.time).getTime();
+  if (opts.paused) {
     // Installed a minute early, so that pausing at the start is never a step
     // back in time; the page's own clock begins at the pause.
-    const start = new Date(opts.time).getTime();
     await page.clock.install({ time: start - 60_000 });
     await page.clock.pauseAt(start);
-  } else if (opts.time !== undefined) {
-    await page.clock.install({ time: opts.time });
+  } else if (opts.time !== undefined || wallShift !== null) {
+    await page.clock.install({ time: start });
   }
   if (opts.fakeSound && opts.speechFails) await page.addInitScript(() => ((window as unknown as { __speechFails: boolean }).__speechFails = true));
   if (opts.fakeSound) await page.addInitScript(FAKE_SOUND_SCRIPT);
