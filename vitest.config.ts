@@ -25,6 +25,8 @@ const browserProject = {
   },
 };
 
+const KILL_RUN = 'tests/server/multidevice-process.test.ts';
+
 const WEEK_ZONES = ['Asia/Taipei', 'America/New_York', 'Asia/Jakarta'];
 
 export default defineConfig({
@@ -42,10 +44,14 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['tests/server/**/*.test.ts'],
+          exclude: [KILL_RUN],
           setupFiles,
           environment: 'node',
         },
       },
+      // The server process killed again and again under a room of phones: longer
+      // than the whole unit suite, so `npm run test:fast` leaves it to `npm test`.
+      { test: { name: 'server-kill', include: [KILL_RUN], setupFiles, environment: 'node' } },
       // The simulated weeks run once per zone, each in a process of its own zone.
       ...WEEK_ZONES.map((zone) => ({
         // A week is a few seconds alone; the limit leaves room for a machine busy with the other projects.

@@ -8,7 +8,7 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildPage } from '../tests/browser/global-setup';
-import { launchBrowser, openApp, startTestServer } from '../tests/browser/harness';
+import { launchBrowser, openApp, startTestServer, TEST_MOMENT } from '../tests/browser/harness';
 import { careLog } from '../tests/fixtures/careLog';
 
 const THROTTLE = 4;
@@ -31,12 +31,11 @@ interface Run {
   closeMs: number;
 }
 
-/** The newest `entries` entries of a log ending now (about 17 a day, so a few days more than needed are made). */
+/** The newest `entries` entries of a log ending at the tests' moment (about 17 a day, so a few days more than needed are made). */
 function logOf(entries: number) {
-  const today = new Date();
-  today.setHours(0, 0, 0, 0);
+  const today = Date.parse('2026-03-10T00:00:00+08:00');
   const days = Math.ceil(entries / 16) + 2;
-  return careLog(today.getTime(), days).filter((e) => Date.parse(e.time) <= Date.now()).slice(0, entries);
+  return careLog(today, days).filter((e) => Date.parse(e.time) <= TEST_MOMENT.getTime()).slice(0, entries);
 }
 
 function median(values: number[]): number {
@@ -154,7 +153,8 @@ async function main(): Promise<void> {
     for (let r = 0; r < repeats; r++) {
       for (const n of [100, entries]) {
         // A fresh page per size; offline, so no room reply replaces the log mid-run.
-        const { page, context } = await openApp(browser, server.url, { path: '/?room=bench-history' });
+        // The page's Date on the tests' moment, its frames the browser's own: they are what is timed.
+        const { page, context } = await openApp(browser, server.url, { path: '/?room=bench-history', nativeTimers: true });
         await context.setOffline(true);
         const run = await measure(page, n);
         runs.push(run);

@@ -8,7 +8,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchBrowser, startTestServer } from '../tests/browser/harness';
+import { launchBrowser, startTestServer, TEST_MOMENT } from '../tests/browser/harness';
 import { buildPage } from '../tests/browser/global-setup';
 
 const TARGET_BYTES = 60 * 1024;
@@ -42,8 +42,10 @@ let worst = 0;
 try {
   console.log('\ncold load at 390 × 844, as received (compressed, with headers):');
   for (const lang of LANGS) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: lang, serviceWorkers: 'block' });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: lang, timezoneId: 'Asia/Taipei', serviceWorkers: 'block' });
     const page = await context.newPage();
+    // The screen's texts (and so the typeface pieces drawn) follow the hour: the tests' moment every run.
+    await page.clock.install({ time: TEST_MOMENT });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });

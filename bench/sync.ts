@@ -9,7 +9,7 @@
 // Run: npm run bench:sync
 import type { Page } from 'playwright-core';
 import { rawRequest } from '../tests/server/helpers';
-import { launchBrowser, startTestServer } from '../tests/browser/harness';
+import { launchBrowser, startTestServer, TEST_MOMENT } from '../tests/browser/harness';
 import { buildPage } from '../tests/browser/global-setup';
 import type { RoomEntry } from '../src/sync/roomFormat';
 
@@ -88,7 +88,9 @@ function storeLog(page: Page, room: string, entries: RoomEntry[]): Promise<void>
 async function open(room: string, expectEntries: number, stored?: RoomEntry[]): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Taipei' });
   const page = await context.newPage();
-  await page.clock.install();
+  // The tests' moment, after the year's last entry and outside every meal's window:
+  // at a feeding the dialog asks again and a tap adds no row.
+  await page.clock.install({ time: TEST_MOMENT });
   await page.goto(`${server.url}/?room=${encodeURIComponent(room)}`);
   if (stored) {
     await storeLog(page, room, stored);
@@ -101,7 +103,7 @@ async function open(room: string, expectEntries: number, stored?: RoomEntry[]): 
   }
   await page.waitForFunction((n) => (window.nuvaraApp?.state.historyLogs.length ?? -1) >= n, expectEntries, { timeout: 60_000 });
   // The page's timers stand still from here: the heartbeat and the poll timer add nothing to what is measured.
-  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await cdp.send('Performance.enable');

@@ -65,6 +65,12 @@ export interface OpenOptions {
    * by the test's runFor, however long the page takes to load.
    */
   paused?: boolean;
+  /**
+   * Only the page's Date stands on the pinned moment; its timers, frames and
+   * performance.now stay the browser's own (for benchmarks that time frames).
+   * Such a page cannot be paused.
+   */
+  nativeTimers?: boolean;
   /** Run on the fresh context before the page opens, e.g. to route requests. */
   beforeLoad?: (context: BrowserContext) => Promise<unknown>;
   /** localStorage entries set before the page's scripts run. */
@@ -117,6 +123,20 @@ const FAKE_SOUND_SCRIPT = `(() => {
   if (!window.SpeechSynthesisUtterance) {
     window.SpeechSynthesisUtterance = class { constructor(t){ this.text = t; this.lang=''; this.rate=1; this.pitch=1; } };
   }
+})();`;
+
+/** A script run in the page before its own: Date runs `offset` ms from the real clock, nothing else changes. */
+const SHIFTED_DATE_SCRIPT = (offset: number) => `(() => {
+  const Real = Date;
+  const offset = ${offset};
+  const now = () => Real.now() + offset;
+  function Shifted(...args) {
+    if (!new.target) return new Real(now()).toString();
+    return args.length === 0 ? new Real(now()) : new Real(...args);
+  }
+  Shifted.prototype = Real.prototype;
+  Shifted.now = now; Shifted.parse = Real.parse; Shifted.UTC = Real.UTC;
+  window.Date = Shifted;
 })();`;
 
 export interface Spoken {
@@ -177,8 +197,9 @@ const wallShift = (() => {
 })();
 
 /**
- * Opens the app in a fresh context with the clock pinned (it still runs
- * forward unless `paused` or the test pauses it) in Taipei, on a 390 × 844 phone.
+ * Opens the app in a fresh context with the clock pinned at `time` or else
+ * TEST_MOMENT (it still runs forward unless `paused` or the test pauses it) in
+ * Taipei, on a 390 × 844 phone.
  */
 export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptions = {}): Promise<OpenedPage> {
   const context = await browser.newContext({
@@ -197,13 +218,16 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
     if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
   });
   if (opts.wallClock !== undefined && opts.time !== undefined) throw new Error('openApp: a page is either pinned (time) or on the wall clock');
-  const start = opts.time === undefined ? Date.now() + (wallShift ?? 0) : new Date(opts.time).getTime();
-  if (opts.paused) {
+  const start = opts.wallClock !== undefined ? Date.now() + (wallShift ?? 0) : new Date(opts.time ?? TEST_MOMENT).getTime();
+  if (opts.nativeTimers) {
+    if (opts.paused) throw new Error('openApp: a page on the browser\'s own timers cannot be paused');
+    await page.addInitScript({ content: SHIFTED_DATE_SCRIPT(start - Date.now()) });
+  } else if (opts.paused) {
     // Installed a minute early, so that pausing at the start is never a step
     // back in time; the page's own clock begins at the pause.
     await page.clock.install({ time: start - 60_000 });
     await page.clock.pauseAt(start);
-  } else if (opts.time !== undefined || wallShift !== null) {
+  } else if (opts.wallClock === undefined || wallShift !== null) {
     await page.clock.install({ time: start });
   }
   if (opts.fakeSound && opts.speechFails) await page.addInitScript(() => ((window as unknown as { __speechFails: boolean }).__speechFails = true));

@@ -2,6 +2,7 @@
 // starts it, for tests that stop it the hard way.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { UNLIMITED } from './helpers';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -22,10 +23,20 @@ export function killRunning(): void {
   for (const p of running.splice(0)) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
 }
 
+/** With NUVARA_TEST_NOW, the server process's clock starts where this one's stands, not at the real time. */
+function sameClock(): { args: string[]; env: Record<string, string> } {
+  if (!process.env.NUVARA_TEST_NOW) return { args: [], env: {} };
+  return {
+    args: ['--import', pathToFileURL(resolve(ROOT, 'tests/setup/wall-clock.ts')).href],
+    env: { NUVARA_TEST_NOW: new Date().toISOString() },
+  };
+}
+
 export function spawnServer(env: Record<string, string>): ServerChild {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const clock = sameClock();
+  const child = spawn(process.execPath, ['--import', 'tsx', ...clock.args, 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...UNLIMITED, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...UNLIMITED, ...clock.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
