@@ -2,6 +2,7 @@
 // every default meal's window for the length of any test, the moment CI runs
 // the suite at again lies inside one, and NUVARA_TEST_NOW is read strictly.
 import { readFileSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_MEAL_PLAN } from '../../src/core/state';
 import { firstFreeMoment, noTurnWindows } from '../../src/core/windows';
@@ -62,19 +63,21 @@ describe('NUVARA_TEST_NOW', () => {
 
 describe('a shifted Date', () => {
   it('runs on from the moment, keeps given dates and statics, and shifts a scope only once', () => {
-    const scope = { Date };
-    const before = new Date(5);
+    // A Date of a realm of its own: this process's may itself be shifted.
+    const Real = runInNewContext('Date') as DateConstructor;
+    const scope = { Date: Real };
+    const before = new Real(5);
     shiftDate(scope, 3_600_000);
     shiftDate(scope, 10 * 3_600_000);
     const Shifted = scope.Date;
-    expect(Shifted.now() - Date.now()).toBeGreaterThanOrEqual(3_600_000 - 50);
-    expect(Shifted.now() - Date.now()).toBeLessThan(3_600_000 + 1000);
-    expect(new Shifted().getTime() - Date.now()).toBeGreaterThanOrEqual(3_600_000 - 50);
+    expect(Shifted.now() - Real.now()).toBeGreaterThanOrEqual(3_600_000 - 50);
+    expect(Shifted.now() - Real.now()).toBeLessThan(3_600_000 + 1000);
+    expect(new Shifted().getTime() - Real.now()).toBeGreaterThanOrEqual(3_600_000 - 50);
     expect(new Shifted(0).getTime()).toBe(0);
-    expect(new Shifted(2026, 2, 10).getTime()).toBe(new Date(2026, 2, 10).getTime());
-    expect(Shifted.UTC(2026, 2, 10)).toBe(Date.UTC(2026, 2, 10));
-    expect(Shifted.parse('2026-03-10T00:00:00Z')).toBe(Date.parse('2026-03-10T00:00:00Z'));
-    expect(new Shifted() instanceof Date && before instanceof Shifted).toBe(true);
+    expect(new Shifted(2026, 2, 10).getTime()).toBe(new Real(2026, 2, 10).getTime());
+    expect(Shifted.UTC(2026, 2, 10)).toBe(Real.UTC(2026, 2, 10));
+    expect(Shifted.parse('2026-03-10T00:00:00Z')).toBe(Real.parse('2026-03-10T00:00:00Z'));
+    expect(new Shifted() instanceof Real && before instanceof Shifted).toBe(true);
     expect(typeof (Shifted as unknown as () => string)()).toBe('string');
   });
 });
