@@ -4,8 +4,9 @@
 // another: 10:30 in Taipei, between the end of the 08:00 meal's window (09:00)
 // and the 12:00 meal, so no default feeding or buffer holds a check-in back.
 //
-// NUVARA_TEST_NOW runs the suite as if the wall clock said another time: every
-// test process's Date, and the page of a test that asks for the wall clock,
+// NUVARA_TEST_NOW runs the suite as if the wall clock said another time: the
+// Date of the unit, server and week test processes (and of a server process
+// they start), and the page of a browser test that asks for the wall clock,
 // stand on that moment and run on from it. 'HH:MM' is that time in Taipei
 // today; a full date needs its offset ('2026-03-10T16:10+08:00').
 const TAIPEI_OFFSET = '+08:00';
