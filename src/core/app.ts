@@ -85,6 +85,7 @@ export class NuvaraApp {
       record: this.state,
       storage: platform.storage,
       http: platform.http,
+      outboxStore: platform.outboxStore,
       clock: platform.clock,
       timers: platform.timers,
       console: platform.console,

@@ -12,6 +12,7 @@ import { adoptCareState } from '../core/careState';
 import type { CareLogEntry } from '../core/types';
 import type { Clock } from '../platform/clock';
 import type { HttpClient, HttpReply } from '../platform/http';
+import type { OutboxStore } from '../platform/logStore';
 import type { KeyValueStore } from '../platform/storage';
 import type { Timers, TimerHandle } from '../platform/timers';
 import {
@@ -25,9 +26,9 @@ import {
   uidOf,
   versionSig,
 } from './localChanges';
-import { Outbox, type PendingChange } from './outbox';
+import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';
-import { checkEntry, checkSettingEdits, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
+import { checkEntry, checkSettingEdits, isSequenceNumber, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
 
@@ -58,6 +59,8 @@ export interface SyncClientDeps {
   record: SyncRecord;
   storage: KeyValueStore;
   http: HttpClient;
+  /** Where pending changes live, one record each; absent or null: the key-value store's list. */
+  outboxStore?: OutboxStore | null;
   clock: Clock;
   timers: Timers;
   console: Pick<Console, 'warn'>;
@@ -76,6 +79,15 @@ export function changesPath(room: string, after?: number): string {
 /** A refusal that sending the same change again may overcome (the server busy or down). */
 export function worthRetrying(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
+}
+
+/**
+ * A refusal of the change's content itself: it is dropped. Every other one
+ * (a missing route, a body over a limit, a full server) may pass once the
+ * server changes, so the change is kept and sent again later.
+ */
+export function refusedForGood(status: number): boolean {
+  return status === 400 || status === 422;
 }
 
 /** The wait a busy server (503, 429) asks for; 0 when it asks none. */
@@ -108,7 +120,15 @@ const MAX_CHANGE_CHARS = 256 * 1024;
 
 export class SyncClient {
   private deviceId = '';
-  private readonly outbox: Outbox;
+  private readonly outbox: PendingChanges;
+  /**
+   * The room's whole log is to be compared with the phone's at its next
+   * answer, and what the room lacks sent: at start, after a refusal that
+   * passed, after a poll the room could not read.
+   */
+  private compare = true;
+  /** A change was refused and kept: once one gets through, the room is compared again. */
+  private keptRefused = false;
   private known: KnownState;
   /** The last sequence number of the current room taken into the record. */
   private seq = 0;
@@ -133,7 +153,7 @@ export class SyncClient {
 
   constructor(private readonly deps: SyncClientDeps) {
     const { storage, record } = deps;
-    this.outbox = new Outbox(storage);
+    this.outbox = deps.outboxStore ? new StoredOutbox(storage, deps.outboxStore, () => this.report()) : new Outbox(storage);
     this.known = knownFrom(record);
     const session = this.loadSession();
     const fromOther = deps.cameFromRoom !== undefined && deps.cameFromRoom !== '' && deps.cameFromRoom !== record.roomId;
@@ -169,7 +189,8 @@ export class SyncClient {
         if (this.pollHold === null) void this.poll();
       }, POLL_INTERVAL_MS);
     };
-    void this.poll().then(startPolling, startPolling);
+    // The stored changes are read first: the first answer is compared with them.
+    void this.outbox.ready.then(() => this.poll()).then(startPolling, startPolling);
   }
 
   get room(): string {
@@ -213,7 +234,7 @@ export class SyncClient {
     // A batch beyond what the room takes in one request (in entries or in bytes) is split.
     const all = change.entries ?? [];
     const madeAt = this.deps.clock.now();
-    let stored = true;
+    const stored: Array<boolean | Promise<boolean>> = [];
     for (let i = 0; i === 0 || i < all.length; ) {
       let end = i;
       for (let chars = 0; end < all.length && end - i < LIMITS.entriesPerChange; end++) {
@@ -223,11 +244,11 @@ export class SyncClient {
       const part: PendingChange['change'] = { device: this.device };
       if (all.length > 0) part.entries = all.slice(i, end);
       if (i === 0 && change.settings) part.settings = change.settings;
-      stored = this.outbox.add({ room: this.room, madeAt, change: part }) && stored;
+      stored.push(this.outbox.add({ room: this.room, madeAt, change: part }));
       if (end === i) break;
       i = end;
     }
-    if (!stored) this.deps.view.refused({ kind: 'storage' });
+    for (const held of stored) this.stored(held);
     this.report();
   }
 
@@ -251,20 +272,52 @@ export class SyncClient {
           this.retryLater(askedWait(reply, this.deps.clock.now()));
           return;
         }
-        this.retries = 0;
         this.setOffline(false);
+        if (!reply.ok && !refusedForGood(reply.status)) {
+          this.deps.view.refused(refusalOf(reply.status));
+          // Smaller parts may pass a body limit; otherwise the change waits and is sent again later.
+          if (reply.status === 413 && this.splitItem(item)) continue;
+          this.keptRefused = true;
+          this.retryLater();
+          return;
+        }
+        this.retries = 0;
         if (!reply.ok) {
           // Sending it again cannot help: it leaves the outbox and the screen says so.
           this.deps.view.refused(refusalOf(reply.status));
         } else {
           this.deps.view.line({ kind: 'uploaded', at: this.deps.clock.now() });
+          if (this.keptRefused) {
+            // What the refusals may have cost the room is found by comparing the logs.
+            this.keptRefused = false;
+            this.compare = true;
+            this.deps.view.refused(null);
+          }
         }
-        this.outbox.remove(item);
+        void this.outbox.remove(item);
         this.report();
       }
     } finally {
       this.sending = false;
     }
+  }
+
+  /** A change in two smaller ones (entries halved, or the settings apart); false when it is one item already. */
+  private splitItem(item: PendingChange): boolean {
+    const entries = item.change.entries ?? [];
+    const settings = item.change.settings;
+    const device = item.change.device;
+    let parts: PendingChange['change'][];
+    if (entries.length > 1) {
+      const half = Math.ceil(entries.length / 2);
+      parts = [{ device, entries: entries.slice(0, half), ...(settings ? { settings } : {}) }, { device, entries: entries.slice(half) }];
+    } else if (entries.length === 1 && settings && Object.keys(settings).length > 0) {
+      parts = [{ device, entries }, { device, settings }];
+    } else {
+      return false;
+    }
+    this.outbox.split(item, parts.map((change) => ({ room: item.room, madeAt: item.madeAt, change })));
+    return true;
   }
 
   /** Sends the outbox again after the growing wait, or after what the server asked if that is longer. */
@@ -285,16 +338,20 @@ export class SyncClient {
     this.polling = true;
     const epoch = this.epoch;
     const room = this.room;
-    const after = this.adopting ? 0 : this.seq;
+    const after = this.adopting || this.compare ? 0 : this.seq;
     try {
       const reply = await this.deps.http.get(changesPath(room, after));
       if (epoch !== this.epoch) return;
       if (reply.status === 204) {
         this.setOffline(false);
+        // An empty room, compared with the whole log: all of it is the room's to have.
+        if (after === 0 && this.compare && !this.adopting && !this.fresh) this.compareWith({ seq: 0, entries: [], settings: {} });
         this.afterReached();
         return;
       }
       if (!reply.ok) {
+        // A poll the room cannot read (a sequence number it refuses): the next asks for the whole room.
+        if (reply.status === 400) this.compare = true;
         this.holdPolls(askedWait(reply, this.deps.clock.now()));
         return;
       }
@@ -302,7 +359,8 @@ export class SyncClient {
       if (epoch !== this.epoch) return;
       this.setOffline(false);
       if (!body) return;
-      this.take(body, after === 0);
+      // A room behind what this phone took in was restored or replaced: its answer is the whole room.
+      this.take(body, after === 0 || body.seq < after);
       this.afterReached();
     } catch {
       if (epoch === this.epoch) {
@@ -327,6 +385,7 @@ export class SyncClient {
     } else if (this.fresh) {
       // An empty room takes this phone's log with its first change; a setting goes when it is edited.
       this.fresh = false;
+      this.compare = false;
       this.carrySettings = true;
       this.known.entries.clear();
       this.knowPending();
@@ -343,14 +402,12 @@ export class SyncClient {
     const pending = this.outbox.pendingSettings(this.room) as Map<SettingField, number>;
     // The first answer on this phone holds the whole room: what the record holds beyond it is sent.
     const first = this.fresh;
-    if (first) {
-      this.fresh = false;
-      this.known.entries.clear();
-      this.knowPending();
-    }
+    const wentBack = whole && !first ? this.wentBack(changes.settings, pending) : {};
+    if (first || whole) this.forgetKnown();
     const { changed, taken } = foldRoomChanges(record, changes, this.known, pending, this.seenAt);
     // Settings the room has never had take this phone's (a record from before it shared them), so every phone holds the same.
     if (first) this.enqueue([], this.carried(changes.settings));
+    if (Object.keys(wentBack).length > 0) this.enqueue([], wentBack);
     this.seq = changes.seq;
     record.lastServerTimestamp = changes.seq;
     let written: Promise<boolean> | null = null;
@@ -368,6 +425,36 @@ export class SyncClient {
     if (first || whole) void this.share();
   }
 
+  /** The whole room compared with the phone's log: what it lacks is sent. */
+  private compareWith(changes: { seq: number; entries: CareLogEntry[]; settings: SettingEdits }): void {
+    this.take(changes as never, true);
+  }
+
+  /** Only what waits in the outbox counts as sent: the room's answer tells the rest. */
+  private forgetKnown(): void {
+    this.fresh = false;
+    this.compare = false;
+    this.known.entries.clear();
+    this.knowPending();
+  }
+
+  /**
+   * Settings the room holds in an edit older than one this phone took from
+   * it (a room restored from a copy): the phone's value goes back to it, at
+   * the moment of the edit seen, instead of the room's older one.
+   */
+  private wentBack(held: SettingEdits, pending: Map<SettingField, number>): SettingEdits {
+    const back: Record<string, SettingEdit> = {};
+    for (const field of SETTING_FIELDS) {
+      const seen = this.seenAt.get(field);
+      const edit = held[field];
+      if (seen === undefined || (edit && edit.at >= seen) || pending.has(field)) continue;
+      back[field] = { value: this.deps.record[field], at: seen } as SettingEdit;
+      pending.set(field, seen);
+    }
+    return back as SettingEdits;
+  }
+
   /**
    * The record takes the room's log and settings in place of another room's.
    * Entries made since (while the room had not answered yet) are kept and sent
@@ -377,6 +464,7 @@ export class SyncClient {
   private adopt(changes: { seq: number; entries: CareLogEntry[]; settings: SettingEdits }): void {
     const { record } = this.deps;
     this.adopting = false;
+    this.compare = false;
     const madeSince = record.historyLogs.filter((e) => !this.known.entries.has(uidOf(e)));
     record.historyLogs = madeSince;
     const known = knownFrom(record);
@@ -438,6 +526,7 @@ export class SyncClient {
   /** Another tab changed the stored outbox: the sign counts what waits now. */
   outboxChanged(): void {
     this.report();
+    void this.outbox.refresh().then(() => this.report(), () => undefined);
   }
 
   /** Gives a new entry its unique id before it is first stored. */
@@ -467,7 +556,7 @@ export class SyncClient {
   private loadSession(): StoredSession | null {
     try {
       const value = JSON.parse(this.deps.storage.getItem(SESSION_KEY) ?? 'null') as StoredSession | null;
-      return value && typeof value.room === 'string' && Number.isInteger(value.seq) && value.seq >= 0 ? value : null;
+      return value && typeof value.room === 'string' && isSequenceNumber(value.seq) ? value : null;
     } catch {
       return null;
     }

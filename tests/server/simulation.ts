@@ -15,7 +15,7 @@ import { I18N, type I18nKey } from '../../src/i18n';
 import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
-import { memoryLogStore, type MemoryLogStore } from '../../src/platform/logStore';
+import { memoryLogStore, memoryOutboxStore, type MemoryLogStore, type MemoryOutboxStore } from '../../src/platform/logStore';
 import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
 import { STORAGE_KEYS } from '../../src/core/storageKeys';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
@@ -135,6 +135,8 @@ interface Phone {
   diskTabs: Set<TabCache>;
   /** The phone's log store (IndexedDB), or null for a browser without one. */
   logStore: MemoryLogStore | null;
+  /** Its pending changes' store (IndexedDB), beside the log store. */
+  outboxStore: MemoryOutboxStore | null;
   /** The phone's pages: the first is the main one, a second is another tab on the same stores. */
   pages: Page[];
   /** The room the next page opens from its link. */
@@ -392,6 +394,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
       record: page.state,
       storage,
       http: platform.http,
+      outboxStore: phone.outboxStore?.tab() ?? null,
       clock,
       timers,
       console: quiet,
@@ -465,7 +468,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     const initial: Record<string, string> = seeded ? { nuvara_room: ROOM } : {};
     const disk = options.tabs === 2 ? new Map(Object.entries(initial)) : null;
     const phone = {
-      name, old, storage: memoryStorage(initial), disk, diskTabs: new Set(), logStore: options.logStore || disk ? memoryLogStore() : null,
+      name, old, storage: memoryStorage(initial), disk, diskTabs: new Set(), logStore: options.logStore || disk ? memoryLogStore() : null, outboxStore: options.logStore || disk ? memoryOutboxStore() : null,
       pages: [], link: ROOM, jar: cookieJar(), skew, offlineUntil: 0, page: 0, sync: null, lastStamp: 0, seen: new Set(), shows: new Map(), badSeqNext: false,
     } as unknown as Phone;
     phones.push(phone);
@@ -678,6 +681,9 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
   async function restoreServer(): Promise<void> {
     serverDown = true;
     await srv.restore!();
+    // The room itself went back with the copy: only what it does from here on is judged.
+    room.seq = 0;
+    room.shows.clear();
     timeline.after(200 + rnd.int(1800), () => void (serverDown = false));
     stats.serverRestores += 1;
   }

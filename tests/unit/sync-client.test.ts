@@ -118,14 +118,11 @@ describe('sharing a check-in', () => {
     expect(server.room('orsina-home').entries()).toHaveLength(1);
   });
 
-  it.each([
-    [413, 'Not shared: too large, the room refused it'],
-    [400, 'Not shared: damaged data, the room refused it'],
-    [403, 'Not shared: the room refused it (403)'],
-  ])('a %s is shown on the main screen as not shared, and later changes still go out', async (status, text) => {
+  it('a 400 drops the change for good, shown on the main screen as not shared, and later changes still go out', async () => {
+    const text = 'Not shared: damaged data, the room refused it';
     const server = fakeServer();
     const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
-    server.onPost = () => (status ? reply({ success: false, error: 'no' }, status) : null);
+    server.onPost = () => reply({ success: false, error: 'no' }, 400);
     checkIn(f.app, 'turnover', T0);
     await pushToCloud(f.app);
     expect(signOf(f)).toContain(text);
@@ -138,6 +135,59 @@ describe('sharing a check-in', () => {
     await pushToCloud(f.app);
     expect(server.room('orsina-home').entries()).toHaveLength(1);
     expect(signOf(f)).toContain(text);
+  });
+
+  it.each([
+    [413, 'Not shared: too large, the room refused it'],
+    [404, 'Not shared: the room refused it (404)'],
+    [403, 'Not shared: the room refused it (403)'],
+  ])('a %s keeps the change, shown as not shared, and sends it again once the room takes it', async (status, text) => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
+    let refusing = true;
+    server.onPost = () => (refusing ? reply({ success: false, error: 'no' }, status) : null);
+    const first = checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    expect(signOf(f)).toContain(text);
+    // Kept (a 413 of the first change, which carries the settings too, in two parts).
+    expect(f.sync.pending).toBeGreaterThan(0);
+    expect(f.app.els.syncRealtimeLabel?.textContent).toBe(text);
+    const kept = f.sync.pending;
+    f.timers.advance(RETRY_BASE_MS);
+    await settle();
+    expect(f.sync.pending).toBe(kept); // refused again; the next try waits longer
+    refusing = false;
+    const second = checkIn(f.app, 'feeding', T0 + 1000);
+    void pushToCloud(f.app);
+    f.timers.advance(2 * RETRY_BASE_MS);
+    await settle();
+    await settle();
+    expect(uids(server.room('orsina-home').entries() as CareLogEntry[]).sort()).toEqual([first.uid, second.uid].sort());
+    expect(f.sync.pending).toBe(0);
+    expect(signOf(f)).toBe('');
+  });
+
+  it('a 413 for a batch splits it until the parts pass', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
+    const sizes: number[] = [];
+    server.onPost = (req) => {
+      const count = (req.body as { entries?: unknown[] }).entries?.length ?? 0;
+      sizes.push(count);
+      return count > 2 ? reply({ success: false, error: 'body too large' }, 413) : null;
+    };
+    server.offline = true;
+    const made = Array.from({ length: 5 }, (_, i) => checkIn(f.app, 'turnover', T0 + i * 1000));
+    await pushToCloud(f.app).catch(() => undefined);
+    server.offline = false;
+    // Offline the five wait as one change; once the room answers they go as one batch, then in halves.
+    f.sync.share();
+    f.timers.advance(RETRY_BASE_MS);
+    await settle();
+    await settle();
+    expect(f.sync.pending).toBe(0);
+    expect(uids(server.room('orsina-home').entries() as CareLogEntry[]).sort()).toEqual(made.map((e) => e.uid).sort());
+    expect(Math.max(...sizes.slice(-3))).toBeLessThanOrEqual(2);
   });
 });
 
