@@ -108,6 +108,12 @@ export class NuvaraState {
   lastServerTimestamp: number;
   /** The log's place on the phone: the log store and the mirror key. */
   readonly storedLog: StoredLog;
+  /**
+   * What this page last read or wrote under each key: a save writes only the
+   * keys whose value it changed, so a second tab's save never writes its
+   * older copy of a setting over one this tab took from the room.
+   */
+  private readonly held = new Map<string, string | null>();
 
   constructor(readonly platform: Pick<Platform, 'storage' | 'clock' | 'address' | 'locale' | 'server' | 'logStore'>) {
     this.storedLog = new StoredLog(platform.logStore ?? null);
@@ -149,6 +155,7 @@ export class NuvaraState {
     this.lastServerTimestamp = 0;
     // A stored posture or time that the stored log does not back gives way to the log's.
     adoptCareState(this, new Date(now));
+    for (const key of Object.values(STORAGE_KEYS)) this.held.set(key, platform.storage.getItem(key));
   }
 
   /**
@@ -172,8 +179,10 @@ export class NuvaraState {
     const { storage } = this.platform;
     const before: Array<[string, string | null]> = [];
     const write = (key: string, value: string) => {
+      if (this.held.get(key) === value) return;
       before.push([key, storage.getItem(key)]);
       storage.setItem(key, value);
+      this.held.set(key, value);
     };
     write(STORAGE_KEYS.lang, this.currentLang);
     write(STORAGE_KEYS.patient, this.patientName);
@@ -187,14 +196,17 @@ export class NuvaraState {
     write(STORAGE_KEYS.lastTurn, momentText(this.lastTurnoverTime));
     write(STORAGE_KEYS.lastFeed, momentText(this.lastFeedingTime));
     write(STORAGE_KEYS.lastFormula, this.lastFeedFormula);
-    if (storage.setItem(STORAGE_KEYS.logs, JSON.stringify(this.storedLog.mirror(this.historyLogs))) === false) {
+    const mirror = JSON.stringify(this.storedLog.mirror(this.historyLogs));
+    if (this.held.get(STORAGE_KEYS.logs) !== mirror && storage.setItem(STORAGE_KEYS.logs, mirror) === false) {
       // A key that was not there before goes again, so a fresh phone keeps no care state its log lacks.
       for (const [key, value] of before) {
         if (value !== null) storage.setItem(key, value);
         else storage.removeItem?.(key);
+        this.held.set(key, value);
       }
       return false;
     }
+    this.held.set(STORAGE_KEYS.logs, mirror);
     storage.setItem(STORAGE_KEYS.room, this.roomId);
     return true;
   }
@@ -241,6 +253,7 @@ export class NuvaraState {
    */
   takeStoredSettings(): boolean {
     const stored = parseStoredRecord((key) => this.platform.storage.getItem(key) ?? '');
+    for (const key of Object.values(STORAGE_KEYS)) if (key !== STORAGE_KEYS.logs) this.held.set(key, this.platform.storage.getItem(key));
     let changed = false;
     for (const field of SETTING_FIELDS) {
       const value = stored[field];

@@ -5,7 +5,7 @@
 // smaller body limit), a reply with a sequence number no server gives, and a
 // room switch followed by a reload while offline. After each, every check-in
 // must be in its room and on every phone there, none undone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { versionKey } from '../../src/checkin/logVersions';
 import { changesPath } from '../../src/sync/syncClient';
 import { roomServer } from './simServer';
@@ -14,12 +14,13 @@ import { judge, OTHER_ROOM, quietTime, ROOM, SIM_START, simulate, type SimServer
 let serverNow = () => SIM_START;
 const clock = (now: () => number) => void (serverNow = now);
 
+// A server of its own for every run: a room another run left behind would hold edits this one never made.
 let srv: SimServer;
-beforeAll(async () => {
+beforeEach(async () => {
   srv = roomServer('SQLite', () => serverNow());
   await srv.start();
 });
-afterAll(async () => {
+afterEach(async () => {
   await srv?.stop();
   await srv?.remove();
 });
