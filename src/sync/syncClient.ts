@@ -389,6 +389,8 @@ export class SyncClient {
       this.carrySettings = true;
       this.known.entries.clear();
       this.knowPending();
+      // What the log holds is the room's to have now, not with some later change.
+      if (this.deps.record.historyLogs.length > 0) void this.share();
     }
     if (this.outbox.size > 0 && this.retryTimer === null) void this.flush();
   }
@@ -546,10 +548,16 @@ export class SyncClient {
       this.fresh = false;
       this.carrySettings = false;
       this.seq = 0;
+      // The old room's log leaves the record at once (a reload before the new room answers shows none of it);
+      // what waits for the old room stays in the outbox, and its entries in the log store under its name.
+      record.historyLogs = [];
+      this.known.entries.clear();
     }
+    const switched = room !== record.roomId;
     record.roomId = room;
     record.lastServerTimestamp = 0;
     this.stored(record.save());
+    if (switched) this.deps.redraw();
     void this.poll();
   }
 

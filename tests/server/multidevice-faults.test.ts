@@ -41,7 +41,8 @@ const faults: Array<[string, number, (t: number, sim: Simulation) => Promise<voi
     20260401,
     (t, sim) => {
       const tabs = sim.phones.find((p) => p.name === 'T')!;
-      // Both tabs check in within the same second, again and again.
+      // Both tabs check in within the same second, again and again, the phone offline for most of it: the changes pile up.
+      if (t === 95) tabs.offlineUntil = sim.timeline.now() + 45_000;
       if (t >= 100 && t < 130) for (const page of tabs.pages) sim.checkIn(tabs, page);
     },
   ],
