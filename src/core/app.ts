@@ -119,6 +119,7 @@ export class NuvaraApp {
     }
     this.logLoaded = loading.then((added) => {
       this.sync.knowStored(added);
+      if (this.state.storeLost) this.sync.refill();
       if (added.length > 0) this.redrawRecord();
       this.startCloudSync();
     });

@@ -12,7 +12,7 @@ import { DEFAULT_ROOM_ID } from './version';
 import { startRoom } from '../sync/privateRoom';
 import { newVersions } from '../sync/localChanges';
 import { unionLogs } from '../sync/merge';
-import { SETTING_FIELDS } from '../sync/roomFormat';
+import { checkRoomName, SETTING_FIELDS } from '../sync/roomFormat';
 import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 
 export { STORAGE_KEYS };
@@ -106,6 +106,10 @@ export class NuvaraState {
    */
   readonly storedRoomId: string;
   lastServerTimestamp: number;
+  /** The page's link named a room the server would refuse: the phone stayed on its own. */
+  readonly linkRoomRefused: boolean;
+  /** The log store lost the log (emptied by the browser, or no longer opens) while the mirror kept its newest entries. */
+  storeLost = false;
   /** The log's place on the phone: the log store and the mirror key. */
   readonly storedLog: StoredLog;
   /**
@@ -151,7 +155,10 @@ export class NuvaraState {
     this.conflictStrategy = stored.conflictStrategy ?? 'advance';
     this.historyLogs = stored.historyLogs ?? [];
     this.storedRoomId = stored.roomId ?? '';
-    this.roomId = roomFromAddress(platform.address.href()) || this.storedRoomId || this.firstRoom();
+    const linkRoom = roomFromAddress(platform.address.href());
+    // A name from a link is checked as a typed one: the server would refuse every change to it.
+    this.linkRoomRefused = linkRoom !== '' && !checkRoomName(linkRoom).ok;
+    this.roomId = (this.linkRoomRefused ? '' : linkRoom) || this.storedRoomId || this.firstRoom();
     this.lastServerTimestamp = 0;
     // A stored posture or time that the stored log does not back gives way to the log's.
     adoptCareState(this, new Date(now));
@@ -207,6 +214,7 @@ export class NuvaraState {
       return false;
     }
     this.held.set(STORAGE_KEYS.logs, mirror);
+    write(STORAGE_KEYS.logInStore, this.storedLog.trimsMirror ? '1' : '0');
     storage.setItem(STORAGE_KEYS.room, this.roomId);
     return true;
   }
@@ -234,9 +242,15 @@ export class NuvaraState {
    */
   loadStoredLog(): Promise<CareLogEntry[]> | null {
     if (this.storedLog.inMirrorOnly) return null;
+    // The log key held only the newest entries: the log store must hold the rest.
+    const trimmed = this.platform.storage.getItem(STORAGE_KEYS.logInStore) === '1';
     // The stored log is the stored room's (or, never saved yet, the one this page opened in).
     return this.storedLog.load(() => this.historyLogs, this.storedRoomId || this.roomId).then((loaded) => {
-      if (!loaded) return [];
+      if (!loaded) {
+        this.storeLost = trimmed;
+        return [];
+      }
+      if (trimmed && loaded.stored === 0 && this.historyLogs.length > 0) this.storeLost = true;
       if (loaded.added.length > 0) {
         this.historyLogs = loaded.log;
         adoptCareState(this, new Date(this.platform.clock.now()));

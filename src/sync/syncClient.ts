@@ -129,6 +129,8 @@ export class SyncClient {
   private compare = true;
   /** A change was refused and kept: once one gets through, the room is compared again. */
   private keptRefused = false;
+  /** The log store lost the log: the room's whole log refills it, and the screen says so meanwhile. */
+  private refilling = false;
   private known: KnownState;
   /** The last sequence number of the current room taken into the record. */
   private seq = 0;
@@ -424,7 +426,22 @@ export class SyncClient {
     const epoch = this.epoch;
     if (written) void written.then(() => epoch === this.epoch && this.saveSession());
     else this.saveSession();
+    if (whole && this.refilling) {
+      this.refilling = false;
+      void (written ?? Promise.resolve(true)).then((ok) => ok && this.deps.view.refused(null));
+    }
     if (first || whole) void this.share();
+  }
+
+  /**
+   * The phone's log store lost its entries (the browser emptied it, or it no
+   * longer opens): the screen says so, and the room's whole log fills the
+   * record again instead of the mirror's newest entries standing for it.
+   */
+  refill(): void {
+    this.refilling = true;
+    this.compare = true;
+    this.deps.view.refused({ kind: 'store-lost' });
   }
 
   /** The whole room compared with the phone's log: what it lacks is sent. */

@@ -108,6 +108,11 @@ describe('no confirmed check-in goes missing', () => {
   it('two tabs of one phone, 30 quick check-ins each: all 60 reach the room and both tabs', async () => {
     const room = 'two tabs room';
     const first = await open(room);
+    // A slow room: the check-ins made while an upload is on its way wait in the outbox both tabs share.
+    await first.context.route('**/api/changes?*', async (route) => {
+      if (route.request().method() === 'POST') await new Promise((done) => setTimeout(done, 150));
+      await route.continue();
+    });
     const second = await first.context.newPage();
     try {
       await second.goto(`${srv.url}/?room=${encodeURIComponent(room)}`);
