@@ -186,7 +186,8 @@ export class NuvaraState {
     const { storage } = this.platform;
     const before: Array<[string, string | null]> = [];
     const write = (key: string, value: string) => {
-      if (this.held.get(key) === value) return;
+      // Unchanged here: another tab's newer value stays (a key gone altogether is written again).
+      if (this.held.get(key) === value && storage.getItem(key) !== null) return;
       before.push([key, storage.getItem(key)]);
       storage.setItem(key, value);
       this.held.set(key, value);
@@ -204,7 +205,8 @@ export class NuvaraState {
     write(STORAGE_KEYS.lastFeed, momentText(this.lastFeedingTime));
     write(STORAGE_KEYS.lastFormula, this.lastFeedFormula);
     const mirror = JSON.stringify(this.storedLog.mirror(this.historyLogs));
-    if (this.held.get(STORAGE_KEYS.logs) !== mirror && storage.setItem(STORAGE_KEYS.logs, mirror) === false) {
+    const mirrorHeld = this.held.get(STORAGE_KEYS.logs) === mirror && storage.getItem(STORAGE_KEYS.logs) !== null;
+    if (!mirrorHeld && storage.setItem(STORAGE_KEYS.logs, mirror) === false) {
       // A key that was not there before goes again, so a fresh phone keeps no care state its log lacks.
       for (const [key, value] of before) {
         if (value !== null) storage.setItem(key, value);
@@ -214,7 +216,11 @@ export class NuvaraState {
       return false;
     }
     this.held.set(STORAGE_KEYS.logs, mirror);
-    write(STORAGE_KEYS.logInStore, this.storedLog.trimsMirror ? '1' : '0');
+    if (this.storedLog.trimsMirror) write(STORAGE_KEYS.logInStore, '1');
+    else if (this.held.get(STORAGE_KEYS.logInStore) === '1') {
+      storage.removeItem?.(STORAGE_KEYS.logInStore);
+      this.held.set(STORAGE_KEYS.logInStore, null);
+    }
     storage.setItem(STORAGE_KEYS.room, this.roomId);
     return true;
   }

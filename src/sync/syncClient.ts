@@ -113,6 +113,8 @@ interface StoredSession {
   seq: number;
   /** The latest edit moment of each setting taken from the room. */
   seenAt?: Record<string, number>;
+  /** The highest sequence number the room gave this phone's own changes. */
+  top?: number;
 }
 
 /** Characters of entries in one request: at three bytes each at most, well under the server's 1 MiB for a change. */
@@ -134,6 +136,8 @@ export class SyncClient {
   private known: KnownState;
   /** The last sequence number of the current room taken into the record. */
   private seq = 0;
+  /** The highest sequence number the room answered an own change with: a room below it lost that change. */
+  private top = 0;
   /** Per setting, the latest edit moment taken from the room: an own edit comes after it. */
   private seenAt = new Map<SettingField, number>();
   /** Bumped by a room switch: replies to requests sent for the room before are dropped. */
@@ -161,6 +165,7 @@ export class SyncClient {
     const fromOther = deps.cameFromRoom !== undefined && deps.cameFromRoom !== '' && deps.cameFromRoom !== record.roomId;
     this.adopting = fromOther;
     this.seq = !fromOther && session?.room === record.roomId ? session.seq : 0;
+    if (this.seq > 0 && session && isSequenceNumber(session.top)) this.top = session.top;
     if (this.seq > 0 && session?.seenAt) {
       for (const [field, at] of Object.entries(session.seenAt)) if (typeof at === 'number') this.seenAt.set(field as SettingField, at);
     }
@@ -289,6 +294,7 @@ export class SyncClient {
           this.deps.view.refused(refusalOf(reply.status));
         } else {
           this.deps.view.line({ kind: 'uploaded', at: this.deps.clock.now() });
+          if (item.room === this.room) await this.noteTop(reply);
           if (this.keptRefused) {
             // What the refusals may have cost the room is found by comparing the logs.
             this.keptRefused = false;
@@ -302,6 +308,17 @@ export class SyncClient {
     } finally {
       this.sending = false;
     }
+  }
+
+  /** Keeps the sequence number the room gave an own change (with the session, so a reload keeps it too). */
+  private async noteTop(reply: HttpReply): Promise<void> {
+    let seq: unknown;
+    try {
+      seq = ((await reply.json()) as { seq?: unknown } | null)?.seq;
+    } catch {
+      return;
+    }
+    if (isSequenceNumber(seq) && seq > this.top) this.top = seq;
   }
 
   /** A change in two smaller ones (entries halved, or the settings apart); false when it is one item already. */
@@ -341,6 +358,8 @@ export class SyncClient {
     const epoch = this.epoch;
     const room = this.room;
     const after = this.adopting || this.compare ? 0 : this.seq;
+    // Own changes the room answered before this poll went out must be in what it answers.
+    const top = this.top;
     try {
       const reply = await this.deps.http.get(changesPath(room, after));
       if (epoch !== this.epoch) return;
@@ -348,6 +367,8 @@ export class SyncClient {
         this.setOffline(false);
         // An empty room, compared with the whole log: all of it is the room's to have.
         if (after === 0 && this.compare && !this.adopting && !this.fresh) this.compareWith({ seq: 0, entries: [], settings: {} });
+        // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
+        else if (after < top) this.compare = true;
         this.afterReached();
         return;
       }
@@ -362,6 +383,7 @@ export class SyncClient {
       this.setOffline(false);
       if (!body) return;
       // A room behind what this phone took in was restored or replaced: its answer is the whole room.
+      if (after !== 0 && body.seq < top) this.compare = true;
       this.take(body, after === 0 || body.seq < after);
       this.afterReached();
     } catch {
@@ -452,6 +474,7 @@ export class SyncClient {
   /** Only what waits in the outbox counts as sent: the room's answer tells the rest. */
   private forgetKnown(): void {
     this.fresh = false;
+    this.top = 0;
     this.compare = false;
     this.known.entries.clear();
     this.knowPending();
@@ -565,6 +588,7 @@ export class SyncClient {
       this.fresh = false;
       this.carrySettings = false;
       this.seq = 0;
+      this.top = 0;
       // The old room's log leaves the record at once (a reload before the new room answers shows none of it);
       // what waits for the old room stays in the outbox, and its entries in the log store under its name.
       record.historyLogs = [];
@@ -588,7 +612,7 @@ export class SyncClient {
   }
 
   private saveSession(): void {
-    const session: StoredSession = { room: this.room, seq: this.seq, seenAt: Object.fromEntries(this.seenAt) };
+    const session: StoredSession = { room: this.room, seq: this.seq, seenAt: Object.fromEntries(this.seenAt), ...(this.top > this.seq ? { top: this.top } : {}) };
     this.deps.storage.setItem(SESSION_KEY, JSON.stringify(session));
   }
 

@@ -7,6 +7,7 @@ import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, swi
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { retryAfterMs } from '../../src/sync/retryAfter';
 import { RETRY_BASE_MS } from '../../src/sync/syncClient';
+import { memoryLogStore } from '../../src/platform/logStore';
 import { T0, checkIn, fakeServer, fakeSyncApp, noBodyReply, reply, settle } from './sync.fixture';
 
 const field = (el: HTMLElement | null) => el as HTMLInputElement;
@@ -474,6 +475,160 @@ describe('room switch', () => {
     await pullFromCloud(a.app);
     await settle();
     expect(a.app.state.turnIntervalMinutes).toBe(150);
+  });
+});
+
+describe('what the room may have lost', () => {
+  /** A phone that has met its room before: its session, its log and nothing pending. */
+  const known = (entries: CareLogEntry[], seq: number, extra: Record<string, string> = {}) => ({
+    nuvara_room: 'orsina-home',
+    nuvara_logs: JSON.stringify(entries),
+    nuvara_sync_session: JSON.stringify({ room: 'orsina-home', seq }),
+    ...extra,
+  });
+  const own = (n: number): RoomEntry => ({ ...otherEntry(n), uid: `phone-a-${T0 - n * 60_000}`, device: 'phone-a' });
+
+  it('at start the phone compares its log with the whole room and sends what the room lacks', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1), own(2)] });
+    // own(3) reached the log but never the outbox (the page closed in between, or another tab wrote over it).
+    const f = await started(fakeSyncApp({ server, storage: known([otherEntry(1), own(2), own(3)], 1) }));
+    await settle();
+    expect(server.gets()[0].path).toBe('/api/changes?room=orsina-home&after=0');
+    const sent = server.posts().flatMap((p) => (p.body as { entries?: CareLogEntry[] }).entries ?? []);
+    expect(uids(sent)).toEqual([own(3).uid]);
+    expect(uids(server.room('orsina-home').entries()).sort()).toEqual(uids([otherEntry(1), own(2), own(3)]).sort());
+    // Later polls ask only for what is new.
+    f.timers.advance(4000);
+    await settle();
+    expect(server.gets().at(-1)?.path).toBe('/api/changes?room=orsina-home&after=1');
+  });
+
+  it('a room behind what the phone saw (restored from a copy) gets back what the phone holds', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const f = await started(fakeSyncApp({ server }));
+    const made = [checkIn(f.app, 'turnover', T0), checkIn(f.app, 'feeding', T0 + 1000)];
+    await pushToCloud(f.app);
+    await settle();
+    expect(server.room('orsina-home').seq).toBeGreaterThan(1);
+    // Restored before the phone's next poll: only the first change is left, at sequence 1.
+    server.rooms.clear();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    for (let i = 0; i < 3; i++) {
+      f.timers.advance(4000);
+      await settle();
+      await settle();
+    }
+    expect(uids(server.room('orsina-home').entries()).sort()).toEqual(uids([otherEntry(1), ...made]).sort());
+
+    // Restored again after the phone's poll had seen its changes come back.
+    const later = checkIn(f.app, 'turnover', T0 + 2000);
+    await pushToCloud(f.app);
+    f.timers.advance(4000);
+    await settle();
+    server.rooms.clear();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    for (let i = 0; i < 2; i++) {
+      f.timers.advance(4000);
+      await settle();
+      await settle();
+    }
+    expect(uids(server.room('orsina-home').entries())).toContain(later.uid);
+    expect(server.room('orsina-home').entries()).toHaveLength(4);
+  });
+
+  it.each([
+    ['a reply with a 16-digit sequence number is not taken', 1234567890123456],
+    ['a reply with a fractional sequence number is not taken', 2.5],
+  ])('%s: the next poll still asks from the last good one', async (_label, seq) => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_room: 'orsina-home' } }));
+    server.onGet = () => reply({ success: true, seq, entries: [otherEntry(2)], settings: {} });
+    f.timers.advance(4000);
+    await settle();
+    expect(uids(f.app.state.historyLogs)).toEqual([otherEntry(1).uid]);
+    server.onGet = null;
+    f.timers.advance(4000);
+    await settle();
+    expect(server.gets().at(-1)?.path).toMatch(/&after=\d{1,2}$/);
+    expect(JSON.parse(f.storage.getItem('nuvara_sync_session')!).seq).toBeLessThan(100);
+  });
+
+  it('a stored sequence number the room refuses is not used: the phone sees its room again', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const f = await started(fakeSyncApp({ server, storage: known([], 1234567890123456) }));
+    expect(server.gets().map((g) => g.path)).toEqual(['/api/changes?room=orsina-home&after=0']);
+    expect(uids(f.app.state.historyLogs)).toEqual([otherEntry(1).uid]);
+  });
+
+  it('a poll the room refuses as unreadable makes the next one ask for the whole room', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_room: 'orsina-home' } }));
+    server.onGet = () => reply({ success: false, error: 'after must be a sequence number' }, 400);
+    f.timers.advance(4000);
+    await settle();
+    server.onGet = null;
+    f.timers.advance(4000);
+    await settle();
+    expect(server.gets().at(-1)?.path).toBe('/api/changes?room=orsina-home&after=0');
+  });
+
+  it('a link naming a room the server refuses leaves the phone on its room, and says so', async () => {
+    const long = 'x'.repeat(129);
+    const server = fakeServer();
+    const f = fakeSyncApp({ server, href: `http://localhost/?room=${long}`, storage: { nuvara_room: 'home', nuvara_lang: 'en-US' } });
+    expect(f.app.state.roomId).toBe('home');
+    const { startCloudSync } = await import('../../src/sync/client');
+    startCloudSync(f.app);
+    await settle();
+    expect(new URL(f.address.href()).searchParams.get('room')).toBe('home');
+    expect(signOf(f)).toContain('this phone stays in its room');
+    expect(server.requests.every((r) => r.room === 'home')).toBe(true);
+  });
+});
+
+describe('a log store that lost the log', () => {
+  it.each([
+    ['emptied by the browser while the log key kept its newest entries', false],
+    ['no longer opening', true],
+  ])('%s: the screen says so and the room refills the log', async (_label, unavailable) => {
+    const server = fakeServer();
+    const room = Array.from({ length: 150 }, (_, i) => otherEntry(i + 1));
+    server.put('orsina-home', { entries: room });
+    const logStore = memoryLogStore();
+    logStore.unavailable = unavailable;
+    const f = fakeSyncApp({
+      server,
+      logStore,
+      storage: {
+        nuvara_room: 'orsina-home',
+        nuvara_lang: 'en-US',
+        nuvara_logs: JSON.stringify(room.slice(0, 100)),
+        nuvara_log_in_store: '1',
+        nuvara_sync_session: JSON.stringify({ room: 'orsina-home', seq: 1 }),
+      },
+    });
+    await f.app.state.loadStoredLog();
+    expect(f.app.state.storeLost).toBe(true);
+    f.sync.refill();
+    expect(signOf(f)).toContain('Phone storage lost the care log');
+    await started(f);
+    await settle();
+    expect(f.app.state.historyLogs).toHaveLength(150);
+    if (!unavailable) expect(logStore.data.size).toBe(150);
+    expect(signOf(f)).toBe('');
+    expect(server.posts()).toHaveLength(0); // nothing the room lacks
+  });
+
+  it('a first start moving an older page\'s whole log in is no loss', async () => {
+    const logStore = memoryLogStore();
+    const f = fakeSyncApp({ logStore, storage: { nuvara_logs: JSON.stringify(Array.from({ length: 150 }, (_, i) => otherEntry(i + 1))) } });
+    await f.app.state.loadStoredLog();
+    expect(f.app.state.storeLost).toBe(false);
   });
 });
 
