@@ -96,6 +96,18 @@ async function turnover(page: Page, posture: 'left' | 'right'): Promise<void> {
   await page.locator('#turnoverModal').waitFor({ state: 'hidden' });
 }
 
+/** `count` turnovers through the dialog, each right after the one before. */
+const quickTurnovers = (page: Page, count: number) =>
+  page.evaluate(async (n) => {
+    const app = (window as unknown as { nuvaraApp: { openTurnoverModal(): void; submitTurnover(): void } }).nuvaraApp;
+    for (let i = 0; i < n; i++) {
+      app.openTurnoverModal();
+      document.querySelector<HTMLInputElement>(`label.posture-card input[value="${i % 2 ? 'left' : 'right'}"]`)!.click();
+      app.submitTurnover();
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  }, count);
+
 function open(room: string) {
   return openApp(browser, srv.url, {
     time: taipei('10:30'),
@@ -117,9 +129,8 @@ describe('no confirmed check-in goes missing', () => {
     try {
       await second.goto(`${srv.url}/?room=${encodeURIComponent(room)}`);
       await second.waitForFunction(() => Boolean((window as unknown as { nuvaraApp?: unknown }).nuvaraApp));
-      for (let i = 0; i < 30; i++) {
-        await Promise.all([turnover(first.page, i % 2 ? 'left' : 'right'), turnover(second, i % 2 ? 'right' : 'left')]);
-      }
+      // As quick as a hand can go, in both tabs at once.
+      await Promise.all([quickTurnovers(first.page, 30), quickTurnovers(second, 30)]);
       const made = new Set([...(await pageUids(first.page)), ...(await pageUids(second))]);
       expect(made.size).toBe(60);
       await expect.poll(async () => (await roomUids(room)).length, { timeout: 15_000 }).toBe(60);
