@@ -106,6 +106,10 @@ export class NuvaraState {
    */
   readonly storedRoomId: string;
   lastServerTimestamp: number;
+  /** Whether the last save held in the key-value store (its log key then holds the newest entries). */
+  lastSaveHeld = true;
+  /** The log store's write of the last `saveEntries`: resolves whether it committed. */
+  lastLogWrite: Promise<boolean> = Promise.resolve(true);
   /** The page's link named a room the server would refuse: the phone stayed on its own. */
   readonly linkRoomRefused: boolean;
   /** The log store lost the log (emptied by the browser, or no longer opens) while the mirror kept its newest entries. */
@@ -183,6 +187,11 @@ export class NuvaraState {
    * what they held, so the stored record is never half-written; answers false then.
    */
   save(): boolean {
+    this.lastSaveHeld = this.writeKeys();
+    return this.lastSaveHeld;
+  }
+
+  private writeKeys(): boolean {
     const { storage } = this.platform;
     const before: Array<[string, string | null]> = [];
     const write = (key: string, value: string) => {
@@ -233,6 +242,7 @@ export class NuvaraState {
    */
   saveEntries(entries: readonly CareLogEntry[], replace = false): Promise<boolean> {
     const written = this.storedLog.write(entries, replace, this.roomId);
+    this.lastLogWrite = written;
     const saved = this.save();
     return written.then((ok) => {
       // A refused entry stays in the mirror until a later start gets it into the log store.
