@@ -11,7 +11,8 @@ export interface CheckInHost {
   readonly state: Pick<
     NuvaraState,
     'historyLogs' | 'currentPosture' | 'lastTurnoverTime' | 'lastFeedingTime' | 'saveEntries' | 'voiceEnabled' | 'currentLang'
-  >;
+  > &
+    Partial<Pick<NuvaraState, 'lastSaveHeld' | 'lastLogWrite'>>;
   readonly sound: Pick<SoundEngine, 'playSoftChime' | 'speak'>;
   now(): Date;
   updateSchedule(): void;
@@ -29,10 +30,17 @@ export function completeCheckIn(app: CheckInHost, entry: CareLogEntry, dialog: H
   // The posture and last times follow the log: a back-dated check-in moves none of them back.
   adoptCareState(state, app.now());
   // Saved before any sound, drawing or upload, so none of them can lose it; a refused save is shown.
-  app.sync.stored(state.saveEntries([entry]));
+  const stored = state.saveEntries([entry]);
+  app.sync.stored(stored);
   hideLayer(dialog);
-  app.sound.playSoftChime();
-  if (state.voiceEnabled) app.sound.speak(confirmation, state.currentLang);
+  // The chime and the spoken line confirm a check-in the phone holds: at once when the key-value store took it,
+  // else once the log store has committed it (never when both refused: the screen says it was not saved).
+  const confirm = () => {
+    app.sound.playSoftChime();
+    if (state.voiceEnabled) app.sound.speak(confirmation, state.currentLang);
+  };
+  if (state.lastSaveHeld !== false) confirm();
+  else void (state.lastLogWrite ?? stored).then((held) => held && confirm());
   app.updateSchedule();
   app.renderHistory();
   // The sync client reports its own failures; the check-in does not wait.

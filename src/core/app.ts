@@ -85,6 +85,7 @@ export class NuvaraApp {
       record: this.state,
       storage: platform.storage,
       http: platform.http,
+      outboxStore: platform.outboxStore,
       clock: platform.clock,
       timers: platform.timers,
       console: platform.console,
@@ -118,6 +119,7 @@ export class NuvaraApp {
     }
     this.logLoaded = loading.then((added) => {
       this.sync.knowStored(added);
+      if (this.state.storeLost) this.sync.refill();
       if (added.length > 0) this.redrawRecord();
       this.startCloudSync();
     });

@@ -12,7 +12,7 @@ import { DEFAULT_ROOM_ID } from './version';
 import { startRoom } from '../sync/privateRoom';
 import { newVersions } from '../sync/localChanges';
 import { unionLogs } from '../sync/merge';
-import { SETTING_FIELDS } from '../sync/roomFormat';
+import { checkRoomName, SETTING_FIELDS } from '../sync/roomFormat';
 import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 
 export { STORAGE_KEYS };
@@ -106,8 +106,22 @@ export class NuvaraState {
    */
   readonly storedRoomId: string;
   lastServerTimestamp: number;
+  /** Whether the last save held in the key-value store (its log key then holds the newest entries). */
+  lastSaveHeld = true;
+  /** The log store's write of the last `saveEntries`: resolves whether it committed. */
+  lastLogWrite: Promise<boolean> = Promise.resolve(true);
+  /** The page's link named a room the server would refuse: the phone stayed on its own. */
+  readonly linkRoomRefused: boolean;
+  /** The log store lost the log (emptied by the browser, or no longer opens) while the mirror kept its newest entries. */
+  storeLost = false;
   /** The log's place on the phone: the log store and the mirror key. */
   readonly storedLog: StoredLog;
+  /**
+   * What this page last read or wrote under each key: a save writes only the
+   * keys whose value it changed, so a second tab's save never writes its
+   * older copy of a setting over one this tab took from the room.
+   */
+  private readonly held = new Map<string, string | null>();
 
   constructor(readonly platform: Pick<Platform, 'storage' | 'clock' | 'address' | 'locale' | 'server' | 'logStore'>) {
     this.storedLog = new StoredLog(platform.logStore ?? null);
@@ -145,10 +159,14 @@ export class NuvaraState {
     this.conflictStrategy = stored.conflictStrategy ?? 'advance';
     this.historyLogs = stored.historyLogs ?? [];
     this.storedRoomId = stored.roomId ?? '';
-    this.roomId = roomFromAddress(platform.address.href()) || this.storedRoomId || this.firstRoom();
+    const linkRoom = roomFromAddress(platform.address.href());
+    // A name from a link is checked as a typed one: the server would refuse every change to it.
+    this.linkRoomRefused = linkRoom !== '' && !checkRoomName(linkRoom).ok;
+    this.roomId = (this.linkRoomRefused ? '' : linkRoom) || this.storedRoomId || this.firstRoom();
     this.lastServerTimestamp = 0;
     // A stored posture or time that the stored log does not back gives way to the log's.
     adoptCareState(this, new Date(now));
+    for (const key of Object.values(STORAGE_KEYS)) this.held.set(key, platform.storage.getItem(key));
   }
 
   /**
@@ -169,11 +187,19 @@ export class NuvaraState {
    * what they held, so the stored record is never half-written; answers false then.
    */
   save(): boolean {
+    this.lastSaveHeld = this.writeKeys();
+    return this.lastSaveHeld;
+  }
+
+  private writeKeys(): boolean {
     const { storage } = this.platform;
     const before: Array<[string, string | null]> = [];
     const write = (key: string, value: string) => {
+      // Unchanged here: another tab's newer value stays (a key gone altogether is written again).
+      if (this.held.get(key) === value && storage.getItem(key) !== null) return;
       before.push([key, storage.getItem(key)]);
       storage.setItem(key, value);
+      this.held.set(key, value);
     };
     write(STORAGE_KEYS.lang, this.currentLang);
     write(STORAGE_KEYS.patient, this.patientName);
@@ -187,13 +213,22 @@ export class NuvaraState {
     write(STORAGE_KEYS.lastTurn, momentText(this.lastTurnoverTime));
     write(STORAGE_KEYS.lastFeed, momentText(this.lastFeedingTime));
     write(STORAGE_KEYS.lastFormula, this.lastFeedFormula);
-    if (storage.setItem(STORAGE_KEYS.logs, JSON.stringify(this.storedLog.mirror(this.historyLogs))) === false) {
+    const mirror = JSON.stringify(this.storedLog.mirror(this.historyLogs));
+    const mirrorHeld = this.held.get(STORAGE_KEYS.logs) === mirror && storage.getItem(STORAGE_KEYS.logs) !== null;
+    if (!mirrorHeld && storage.setItem(STORAGE_KEYS.logs, mirror) === false) {
       // A key that was not there before goes again, so a fresh phone keeps no care state its log lacks.
       for (const [key, value] of before) {
         if (value !== null) storage.setItem(key, value);
         else storage.removeItem?.(key);
+        this.held.set(key, value);
       }
       return false;
+    }
+    this.held.set(STORAGE_KEYS.logs, mirror);
+    if (this.storedLog.trimsMirror) write(STORAGE_KEYS.logInStore, '1');
+    else if (this.held.get(STORAGE_KEYS.logInStore) === '1') {
+      storage.removeItem?.(STORAGE_KEYS.logInStore);
+      this.held.set(STORAGE_KEYS.logInStore, null);
     }
     storage.setItem(STORAGE_KEYS.room, this.roomId);
     return true;
@@ -207,6 +242,7 @@ export class NuvaraState {
    */
   saveEntries(entries: readonly CareLogEntry[], replace = false): Promise<boolean> {
     const written = this.storedLog.write(entries, replace, this.roomId);
+    this.lastLogWrite = written;
     const saved = this.save();
     return written.then((ok) => {
       // A refused entry stays in the mirror until a later start gets it into the log store.
@@ -222,9 +258,15 @@ export class NuvaraState {
    */
   loadStoredLog(): Promise<CareLogEntry[]> | null {
     if (this.storedLog.inMirrorOnly) return null;
+    // The log key held only the newest entries: the log store must hold the rest.
+    const trimmed = this.platform.storage.getItem(STORAGE_KEYS.logInStore) === '1';
     // The stored log is the stored room's (or, never saved yet, the one this page opened in).
     return this.storedLog.load(() => this.historyLogs, this.storedRoomId || this.roomId).then((loaded) => {
-      if (!loaded) return [];
+      if (!loaded) {
+        this.storeLost = trimmed;
+        return [];
+      }
+      if (trimmed && loaded.stored === 0 && this.historyLogs.length > 0) this.storeLost = true;
       if (loaded.added.length > 0) {
         this.historyLogs = loaded.log;
         adoptCareState(this, new Date(this.platform.clock.now()));
@@ -241,6 +283,7 @@ export class NuvaraState {
    */
   takeStoredSettings(): boolean {
     const stored = parseStoredRecord((key) => this.platform.storage.getItem(key) ?? '');
+    for (const key of Object.values(STORAGE_KEYS)) if (key !== STORAGE_KEYS.logs) this.held.set(key, this.platform.storage.getItem(key));
     let changed = false;
     for (const field of SETTING_FIELDS) {
       const value = stored[field];

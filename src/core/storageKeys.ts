@@ -17,4 +17,6 @@ export const STORAGE_KEYS = {
   /** A log text that did not read as a log, kept as it was before anything is written over it. */
   logsUnreadable: 'nuvara_logs_unreadable',
   room: 'nuvara_room',
+  /** '1' while the log store holds the whole log and the log key only its newest entries: an empty log store then lost them. */
+  logInStore: 'nuvara_log_in_store',
 } as const;

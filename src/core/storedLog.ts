@@ -57,6 +57,8 @@ export interface LoadedLog {
   committed: Promise<void>;
   /** The log store lacked something of the mirror (an older page wrote it, or this is the first start). */
   migrating: boolean;
+  /** How many entries of the room the log store held. */
+  stored: number;
 }
 
 export class StoredLog {
@@ -74,6 +76,11 @@ export class StoredLog {
   /** Whether the whole log lives in the key-value store (no log store). */
   get inMirrorOnly(): boolean {
     return this.whole;
+  }
+
+  /** Whether the mirror holds only the newest entries, the log store the rest. */
+  get trimsMirror(): boolean {
+    return this.complete && !this.whole;
   }
 
   /** What the mirror key holds for `log`. */
@@ -105,7 +112,7 @@ export class StoredLog {
     const committed = this.write(missing, false, room).then(() => {
       this.complete = true;
     });
-    return { log, added, committed, migrating: missing.length > 0 };
+    return { log, added, committed, migrating: missing.length > 0, stored: stored.length };
   }
 
   /** Calls `take` with the entries another tab of the app stored in the log of `room()`. */

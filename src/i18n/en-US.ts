@@ -299,6 +299,8 @@ export const enUS: Record<I18nKey, string> = {
   share_reason_refused: 'the room refused it ({status})',
   store_refused: 'Phone storage full: not saved on this phone',
   sync_room_too_long: 'Room name too long: at most 128 characters',
+  sync_link_room_refused: 'The link’s room name is too long (at most 128 characters): this phone stays in its room',
+  store_lost: 'Phone storage lost the care log: filling it again from the room',
 
   // Footer
   footer_edition: '(log and labels in your language)',

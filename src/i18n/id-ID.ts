@@ -300,6 +300,8 @@ export const idID: Record<I18nKey, string> = {
   share_reason_refused: 'ditolak ruang ({status})',
   store_refused: 'Memori HP penuh: catatan tidak tersimpan di HP',
   sync_room_too_long: 'Nama ruang terlalu panjang: maks. 128 karakter',
+  sync_link_room_refused: 'Nama ruang di tautan terlalu panjang (maks. 128 karakter): HP ini tetap di ruangnya',
+  store_lost: 'Catatan perawatan di HP hilang: sedang diambil lagi dari ruang',
 
   // Footer
   footer_edition: '(riwayat & label dalam bahasa Anda)',

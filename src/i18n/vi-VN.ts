@@ -300,6 +300,8 @@ export const viVN: Record<I18nKey, string> = {
   share_reason_refused: 'phòng từ chối ({status})',
   store_refused: 'Bộ nhớ điện thoại đầy: chưa lưu vào máy',
   sync_room_too_long: 'Tên phòng quá dài: tối đa 128 ký tự',
+  sync_link_room_refused: 'Tên phòng trong liên kết quá dài (tối đa 128 ký tự): máy vẫn ở phòng cũ',
+  store_lost: 'Nhật ký chăm sóc trên máy đã bị mất: đang lấy lại từ phòng',
 
   // Footer
   footer_edition: '(nhật ký và nhãn bằng tiếng của bạn)',

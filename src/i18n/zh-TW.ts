@@ -299,6 +299,8 @@ export const zhTW = {
   share_reason_refused: '房間拒收（{status}）',
   store_refused: '手機儲存空間已滿：紀錄未存入本機',
   sync_room_too_long: '房間名稱過長：最多 128 個字',
+  sync_link_room_refused: '連結中的房間名稱過長（最多 128 個字）：本機仍留在原房間',
+  store_lost: '手機儲存的照護紀錄遺失了：正從家庭房重新取回',
 
   // Footer
   footer_edition: '(歷史紀錄與提示標籤全面在地化版)',

@@ -9,7 +9,7 @@ import { browserNotifications, type LocalNotificationsAdapter } from './notifica
 import { pageServerSettings, type ServerSettings } from './serverSettings';
 import { browserSpeech, type SpeechAdapter } from './speech';
 import { browserStorage, type KeyValueStore } from './storage';
-import { indexedDbLogStore, type LogStore } from './logStore';
+import { indexedDbLogStore, indexedDbOutboxStore, type LogStore, type OutboxStore } from './logStore';
 import { browserTimers, type Timers } from './timers';
 import { browserTone, type ToneContextFactory } from './tone';
 import { browserWakeLock, type WakeLockAdapter } from './wakeLock';
@@ -20,6 +20,8 @@ export interface Platform {
   storage: KeyValueStore;
   /** The care log's store; absent (tests that do not care) or null (no IndexedDB): the log lives in `storage`. */
   logStore?: LogStore | null;
+  /** The pending changes' store; absent or null (no IndexedDB): they live in `storage`. */
+  outboxStore?: OutboxStore | null;
   clock: Clock;
   timers: Timers;
   address: PageAddress;
@@ -41,6 +43,7 @@ export function browserPlatform(): Platform {
   return {
     storage: browserStorage(),
     logStore: indexedDbLogStore(),
+    outboxStore: indexedDbOutboxStore(),
     clock: browserClock,
     timers: browserTimers,
     address: browserAddress,

@@ -35,7 +35,7 @@ interface TabMessage {
 export const LOG_DB_NAME = 'nuvara';
 const LOG_OBJECT_STORE = 'log';
 
-function opened(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+function opened(factory: IDBFactory, name: string, storeName = LOG_OBJECT_STORE): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let request: IDBOpenDBRequest;
     try {
@@ -45,7 +45,7 @@ function opened(factory: IDBFactory, name: string): Promise<IDBDatabase> {
       return;
     }
     request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(LOG_OBJECT_STORE)) request.result.createObjectStore(LOG_OBJECT_STORE);
+      if (!request.result.objectStoreNames.contains(storeName)) request.result.createObjectStore(storeName);
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
@@ -53,22 +53,55 @@ function opened(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   });
 }
 
+function indexedDbFactory(): IDBFactory | null {
+  try {
+    return globalThis.indexedDB ?? null;
+  } catch {
+    return null; // disabled by the browser's privacy settings
+  }
+}
+
+function tabChannel(name: string): BroadcastChannel | null {
+  try {
+    return typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One database handle, opened on first use and again after the browser or a newer page closed it. */
+function databaseOf(idb: IDBFactory, name: string, storeName: string): { get(): Promise<IDBDatabase>; drop(): void } {
+  let db: Promise<IDBDatabase> | null = null;
+  return {
+    drop: () => void (db = null),
+    get: () => {
+      db ??= opened(idb, name, storeName).then(
+        (handle) => {
+          handle.onversionchange = () => {
+            handle.close();
+            db = null;
+          };
+          handle.onclose = () => {
+            db = null;
+          };
+          return handle;
+        },
+        (err: unknown) => {
+          db = null;
+          throw err;
+        },
+      );
+      return db;
+    },
+  };
+}
+
 /** The browser's IndexedDB log store; null where the browser offers none. */
 export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = LOG_DB_NAME): LogStore | null {
-  let factory: IDBFactory | undefined;
-  try {
-    factory = globalThis.indexedDB;
-  } catch {
-    factory = undefined; // disabled by the browser's privacy settings
-  }
+  const factory = indexedDbFactory();
   if (!factory) return null;
   const idb = factory;
-  let channel: BroadcastChannel | null = null;
-  try {
-    channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(`${name}-log`) : null;
-  } catch {
-    channel = null;
-  }
+  const channel = tabChannel(`${name}-log`);
   let db: Promise<IDBDatabase> | null = null;
   const database = (): Promise<IDBDatabase> => {
     db ??= opened(idb, name).then(
@@ -211,4 +244,135 @@ function memoryTab(data: Map<string, unknown>, tabs: Set<{ listeners: TabListene
     },
   };
   return store;
+}
+
+/**
+ * The phone's pending changes, one record each under its own key, in a
+ * database of their own (an older page opening the log's database never
+ * meets a newer version of it). Each add or removal is one transaction on
+ * its own records, so two tabs never write each other's changes over.
+ */
+export interface OutboxStore {
+  /** Every stored value; rejects when the store cannot be opened at all. */
+  readAll(): Promise<unknown[]>;
+  /** Puts and deletes in one transaction; resolves true once committed, false when refused; never rejects. */
+  change(puts: readonly StoredEntry[], deletes?: readonly string[]): Promise<boolean>;
+  /** Calls `listener` once another page of this app on the phone changed the store. */
+  subscribe(listener: () => void): void;
+}
+
+export const OUTBOX_DB_NAME = 'nuvara-outbox';
+const OUTBOX_OBJECT_STORE = 'outbox';
+
+/** The browser's IndexedDB outbox store; null where the browser offers none. */
+export function indexedDbOutboxStore(log: Pick<Console, 'warn'> = console, name = OUTBOX_DB_NAME): OutboxStore | null {
+  const idb = indexedDbFactory();
+  if (!idb) return null;
+  const channel = tabChannel(name);
+  const database = databaseOf(idb, name, OUTBOX_OBJECT_STORE);
+  const commit = async (puts: readonly StoredEntry[], deletes: readonly string[]): Promise<boolean> => {
+    const handle = await database.get();
+    return new Promise<boolean>((resolve) => {
+      const tx = handle.transaction(OUTBOX_OBJECT_STORE, 'readwrite');
+      tx.oncomplete = () => {
+        try {
+          channel?.postMessage('changed');
+        } catch {
+          // the other tab reads the store again before it sends
+        }
+        resolve(true);
+      };
+      tx.onabort = () => {
+        log.warn('Outbox write refused', tx.error);
+        resolve(false);
+      };
+      tx.onerror = (event) => event.preventDefault();
+      try {
+        const store = tx.objectStore(OUTBOX_OBJECT_STORE);
+        for (const key of deletes) store.delete(key);
+        for (const { key, value } of puts) store.put(value, key);
+      } catch (err) {
+        log.warn('Outbox write refused', err);
+        tx.abort();
+      }
+    });
+  };
+  return {
+    async readAll() {
+      const handle = await database.get();
+      return new Promise<unknown[]>((resolve, reject) => {
+        const request = handle.transaction(OUTBOX_OBJECT_STORE, 'readonly').objectStore(OUTBOX_OBJECT_STORE).getAll();
+        request.onsuccess = () => resolve(request.result as unknown[]);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+      });
+    },
+    async change(puts, deletes = []) {
+      try {
+        return await commit(puts, deletes);
+      } catch (first) {
+        database.drop();
+        try {
+          return await commit(puts, deletes);
+        } catch (err) {
+          log.warn('Outbox write refused', first, err);
+          database.drop();
+          return false;
+        }
+      }
+    },
+    subscribe(listener) {
+      channel?.addEventListener('message', () => listener());
+    },
+  };
+}
+
+export interface MemoryOutboxStore extends OutboxStore {
+  data: Map<string, unknown>;
+  /** Set to make every change refused (as a full store does). */
+  refuse: boolean;
+  /** Set to make the store unopenable. */
+  unavailable: boolean;
+  /** A second page's handle on the same store. */
+  tab(): MemoryOutboxStore;
+}
+
+/** An in-memory outbox store that behaves as IndexedDB does: asynchronous, all-or-nothing, values copied. */
+export function memoryOutboxStore(): MemoryOutboxStore {
+  return memoryOutboxTab(new Map(), new Set(), { refuse: false, unavailable: false });
+}
+
+function memoryOutboxTab(data: Map<string, unknown>, tabs: Set<Array<() => void>>, flags: { refuse: boolean; unavailable: boolean }): MemoryOutboxStore {
+  const listeners: Array<() => void> = [];
+  tabs.add(listeners);
+  return {
+    data,
+    get refuse() {
+      return flags.refuse;
+    },
+    set refuse(v) {
+      flags.refuse = v;
+    },
+    get unavailable() {
+      return flags.unavailable;
+    },
+    set unavailable(v) {
+      flags.unavailable = v;
+    },
+    tab: () => memoryOutboxTab(data, tabs, flags),
+    subscribe: (listener) => void listeners.push(listener),
+    async readAll() {
+      await Promise.resolve();
+      if (flags.unavailable) throw new Error('no outbox store');
+      return [...data.values()].map((v) => structuredClone(v));
+    },
+    async change(puts, deletes = []) {
+      const copies = puts.map(({ key, value }) => [key, structuredClone(value)] as const);
+      await Promise.resolve();
+      if (flags.refuse || flags.unavailable) return false;
+      for (const key of deletes) data.delete(key);
+      for (const [key, value] of copies) data.set(key, value);
+      for (const other of tabs) if (other !== listeners) void Promise.resolve().then(() => other.forEach((l) => l()));
+      return true;
+    },
+  };
 }

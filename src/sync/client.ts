@@ -10,6 +10,7 @@ import type { Platform } from '../platform';
 import { showLayer } from '../ui/dialogs';
 import { isSharedServer } from './privateRoom';
 import { checkRoomName } from './roomFormat';
+import type { SyncStatusSink } from './shareView';
 import type { SyncClient } from './syncClient';
 
 export { POLL_INTERVAL_MS, PUSH_FAILED } from './syncClient';
@@ -24,7 +25,7 @@ export const COPY_TEXT = translate('zh-TW', 'sync_btn_copy');
 /** What the sync dialog and steps use: the record's room, the sync client, the dialog and the chime. */
 export interface SyncHost {
   readonly platform: Pick<Platform, 'address' | 'clipboard' | 'timers' | 'alert' | 'server'>;
-  readonly state: Pick<NuvaraState, 'roomId' | 'currentLang'>;
+  readonly state: Pick<NuvaraState, 'roomId' | 'currentLang'> & Partial<Pick<NuvaraState, 'linkRoomRefused'>>;
   readonly els: Pick<
     ElementRegistry,
     | 'shareRoomUrlInput'
@@ -37,6 +38,8 @@ export interface SyncHost {
   >;
   readonly sound: Pick<SoundEngine, 'playSoftChime'>;
   readonly sync: Pick<SyncClient, 'start' | 'poll' | 'share' | 'switchTo'>;
+  /** Where a link to a room the server refuses is said. */
+  readonly syncStatus?: Pick<SyncStatusSink, 'refused'>;
 }
 
 /** The request path for a room: the id percent-encoded as a URI component (a space is %20). */
@@ -52,6 +55,12 @@ export function withRoomParam(href: string, room: string): string {
 }
 
 export function startCloudSync(app: SyncHost): void {
+  if (app.state.linkRoomRefused) {
+    // The phone stays on its room: the address and the share link name that one, the sign says why.
+    const address = app.platform.address;
+    address.replace(withRoomParam(address.href(), app.state.roomId));
+    app.syncStatus?.refused({ kind: 'link-room' });
+  }
   updateShareUrl(app);
   app.sync.start();
 }

@@ -5,6 +5,7 @@ import { beats, versionKey } from '../checkin/logVersions';
 import type { CareLogEntry } from '../core/types';
 import {
   checkSettingEdits,
+  isSequenceNumber,
   SETTING_FIELDS,
   type RoomChanges,
   type RoomSettings,
@@ -114,7 +115,8 @@ export function diffRecord(
 export function checkRoomChanges(value: unknown): RoomChanges | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
-  if (typeof v.seq !== 'number' || !Number.isInteger(v.seq) || v.seq < 0) return null;
+  // A number the room would refuse as `after` would make every later poll a refusal.
+  if (!isSequenceNumber(v.seq)) return null;
   const entries = wellFormedEntries(v.entries);
   const settings: Record<string, SettingEdit> = {};
   if (v.settings && typeof v.settings === 'object') {

@@ -1,7 +1,11 @@
 // The phone's pending changes, each kept with the room it was made in until
 // that room has taken it. Stored with every change, so a reload or a closed
-// page loses none; sent oldest first.
+// page loses none; sent oldest first. Where the browser has IndexedDB each
+// change is a record of its own there (two tabs add and take out their own
+// records, never a copy of the list); otherwise the list is one value of the
+// key-value store, which older pages read too.
 import type { CareLogEntry } from '../core/types';
+import type { OutboxStore } from '../platform/logStore';
 import type { KeyValueStore } from '../platform/storage';
 import { checkChangeSet, checkRoomName, type ChangeSet } from './roomFormat';
 
@@ -36,6 +40,24 @@ function newKey(madeAt: number): string {
   return `${madeAt.toString(36)}-${random}-${counter}`;
 }
 
+/** What the sync client asks of its pending changes, whichever store holds them. */
+export interface PendingChanges {
+  readonly size: number;
+  first(): PendingChange | null;
+  oldestMadeAt(): number | null;
+  pendingSettings(room: string): Map<string, number>;
+  pendingEntries(room: string): CareLogEntry[];
+  /** Adds a change; answers (or resolves) whether it was stored durably. */
+  add(item: PendingChange): boolean | Promise<boolean>;
+  remove(item: PendingChange): boolean | Promise<boolean>;
+  /** Puts smaller changes in the place of one. */
+  split(item: PendingChange, parts: readonly PendingChange[]): void;
+  /** Settles once the stored changes have been read. */
+  readonly ready: Promise<void>;
+  /** Reads the store again (another tab changed it). */
+  refresh(): Promise<void>;
+}
+
 /**
  * The stored list is the truth, read again before every change of it and
  * before every look at it, so two tabs of the app on one phone add to and
@@ -43,7 +65,8 @@ function newKey(madeAt: number): string {
  * other. A change the store refused stays in memory (and is sent) until a
  * later write holds it.
  */
-export class Outbox {
+export class Outbox implements PendingChanges {
+  readonly ready: Promise<void> = Promise.resolve();
   private text = '';
   private stored: Keyed[] = [];
   /** Changes the store refused to hold: still pending, still sent. */
@@ -64,7 +87,7 @@ export class Outbox {
     return [...this.stored, ...this.unstored.filter((item) => !keys.has(item.key))].filter((item) => !this.gone.has(item.key));
   }
 
-  private static parse(text: string): Keyed[] {
+  static parse(text: string): Keyed[] {
     try {
       const list: unknown = JSON.parse(text || '[]');
       if (!Array.isArray(list)) return [];
@@ -120,6 +143,16 @@ export class Outbox {
     return held;
   }
 
+  split(item: PendingChange, parts: readonly PendingChange[]): void {
+    const keyed = parts.map((part, i) => ({ ...part, key: `${item.key ?? newKey(item.madeAt)}.${i + 1}` }));
+    const items = this.read();
+    const at = items.findIndex((held) => held.key === item.key);
+    if (at < 0) return;
+    this.persist([...items.slice(0, at), ...keyed, ...items.slice(at + 1)]);
+  }
+
+  async refresh(): Promise<void> {}
+
   private persist(items: Keyed[], added?: Keyed): boolean {
     const text = JSON.stringify(items);
     this.storage.setItem(OUTBOX_KEY, text);
@@ -134,5 +167,136 @@ export class Outbox {
       this.unstored.push(added);
     }
     return held;
+  }
+}
+
+/** Oldest first; changes of one moment by key, so every tab reads one order. */
+function byAge(a: Keyed, b: Keyed): number {
+  return a.madeAt - b.madeAt || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+}
+
+/**
+ * The pending changes in the outbox store, one record each, with a copy in
+ * memory for the synchronous looks. Changes stored under the old key (by an
+ * older page, or before this store) are moved in. A tab's own adds and
+ * removals stand in its copy while their transactions run, so a read of the
+ * store in between does not undo them. A store that cannot be opened leaves
+ * the changes to the key-value list, as before.
+ */
+export class StoredOutbox implements PendingChanges {
+  private items: Keyed[] = [];
+  /** Own adds and removals, with the count of changes ended when each committed (0: not yet). */
+  private readonly adding = new Map<string, { item: Keyed; done: number }>();
+  private readonly removing = new Map<string, number>();
+  private ended = 0;
+  private fallback: Outbox | null = null;
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly storage: KeyValueStore,
+    private readonly store: OutboxStore,
+    private readonly changed: () => void = () => {},
+  ) {
+    this.ready = this.refresh().catch(() => {
+      this.fallback = new Outbox(storage);
+      for (const { item } of this.adding.values()) this.fallback.add(item);
+      this.adding.clear();
+    });
+    store.subscribe(() => void this.refresh().then(changed, () => undefined));
+  }
+
+  get size(): number {
+    return this.fallback?.size ?? this.items.length;
+  }
+
+  first(): PendingChange | null {
+    return this.fallback ? this.fallback.first() : (this.items[0] ?? null);
+  }
+
+  oldestMadeAt(): number | null {
+    return this.fallback ? this.fallback.oldestMadeAt() : (this.items[0]?.madeAt ?? null);
+  }
+
+  pendingSettings(room: string): Map<string, number> {
+    if (this.fallback) return this.fallback.pendingSettings(room);
+    const out = new Map<string, number>();
+    for (const item of this.items) {
+      if (item.room !== room) continue;
+      for (const [field, edit] of Object.entries(item.change.settings ?? {})) if (edit) out.set(field, Math.max(out.get(field) ?? 0, edit.at));
+    }
+    return out;
+  }
+
+  pendingEntries(room: string): CareLogEntry[] {
+    if (this.fallback) return this.fallback.pendingEntries(room);
+    return this.items.filter((item) => item.room === room).flatMap((item) => item.change.entries ?? []);
+  }
+
+  add(item: PendingChange): boolean | Promise<boolean> {
+    if (this.fallback) return this.fallback.add(item);
+    const keyed: Keyed = { ...item, key: item.key ?? newKey(item.madeAt) };
+    return this.apply([keyed], []);
+  }
+
+  remove(item: PendingChange): boolean | Promise<boolean> {
+    if (this.fallback) return this.fallback.remove(item);
+    if (!item.key) return true;
+    return this.apply([], [item.key]);
+  }
+
+  split(item: PendingChange, parts: readonly PendingChange[]): void {
+    if (this.fallback) return this.fallback.split(item, parts);
+    if (!item.key) return;
+    void this.apply(parts.map((part, i) => ({ ...part, key: `${item.key}.${i + 1}` })), [item.key]);
+  }
+
+  /** One transaction of adds and removals, standing in memory at once. */
+  private async apply(puts: Keyed[], deletes: string[]): Promise<boolean> {
+    for (const key of deletes) {
+      this.removing.set(key, 0);
+      this.adding.delete(key);
+    }
+    for (const item of puts) this.adding.set(item.key, { item, done: 0 });
+    this.redo();
+    const ok = await this.store.change(puts.map((item) => ({ key: item.key, value: item })), deletes);
+    this.ended += 1;
+    // A refused add stays pending in memory (and is sent); a refused removal is not sent again either.
+    for (const item of puts) if (ok && this.adding.get(item.key)?.item === item) this.adding.set(item.key, { item, done: this.ended });
+    for (const key of deletes) if (ok && this.removing.has(key)) this.removing.set(key, this.ended);
+    return ok;
+  }
+
+  private stored: Keyed[] = [];
+
+  /** The store read again, with the old key's changes moved in. */
+  async refresh(): Promise<void> {
+    if (this.fallback) return;
+    const seen = this.ended;
+    const values = await this.store.readAll();
+    const stored = values.map(parsePending).filter((p): p is Keyed => p !== null);
+    // What committed before this read began is in what it read.
+    for (const [key, { done }] of this.adding) if (done > 0 && done <= seen) this.adding.delete(key);
+    for (const [key, done] of this.removing) if (done > 0 && done <= seen) this.removing.delete(key);
+    this.stored = stored;
+    this.redo();
+    await this.moveOldKey();
+  }
+
+  private redo(): void {
+    const out = new Map<string, Keyed>();
+    for (const item of this.stored) out.set(item.key, item);
+    for (const [key, { item }] of this.adding) out.set(key, item);
+    for (const key of this.removing.keys()) out.delete(key);
+    this.items = [...out.values()].sort(byAge);
+  }
+
+  /** Changes under the old key join the store; the key is emptied once they are in, unless it changed meanwhile. */
+  private async moveOldKey(): Promise<void> {
+    const text = this.storage.getItem(OUTBOX_KEY) ?? '';
+    if (text === '' || text === '[]') return;
+    const old = Outbox.parse(text).filter((item) => !this.removing.has(item.key) && !this.items.some((held) => held.key === item.key));
+    if (old.length > 0 && !(await this.apply(old, []))) return;
+    if (this.storage.getItem(OUTBOX_KEY) === text) this.storage.setItem(OUTBOX_KEY, '[]');
+    if (old.length > 0) this.changed();
   }
 }

@@ -74,6 +74,14 @@ export interface RoomChanges {
   settings: SettingEdits;
 }
 
+/** The largest sequence number the server takes back as `after` (15 digits). */
+export const MAX_SEQ = 999_999_999_999_999;
+
+/** A sequence number as the server gives and takes them: a whole number of at most 15 digits. */
+export function isSequenceNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_SEQ;
+}
+
 /** The identity of an entry, shared by all its versions (see ../checkin/logVersions). */
 export function entryUid(entry: { uid?: unknown; id?: unknown; type?: unknown; time?: unknown; orig?: unknown }): string {
   return versionKey(entry);

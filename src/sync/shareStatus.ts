@@ -43,11 +43,22 @@ export function syncLineText(line: SyncLine, lang: string): string {
   }
 }
 
-/** Why a change was not shared and will not be sent again. */
-export type Refusal = { kind: 'too-large' } | { kind: 'invalid' } | { kind: 'refused'; status: number } | { kind: 'storage' };
+/**
+ * Why a change was not shared (or not kept), or what keeps the phone from
+ * sharing as it should: a link to a room the server refuses, a lost log store.
+ */
+export type Refusal =
+  | { kind: 'too-large' }
+  | { kind: 'invalid' }
+  | { kind: 'refused'; status: number }
+  | { kind: 'storage' }
+  | { kind: 'link-room' }
+  | { kind: 'store-lost' };
 
 export function refusalText(refusal: Refusal, lang: string): string {
   if (refusal.kind === 'storage') return translate(lang, 'store_refused');
+  if (refusal.kind === 'link-room') return translate(lang, 'sync_link_room_refused');
+  if (refusal.kind === 'store-lost') return translate(lang, 'store_lost');
   const reason =
     refusal.kind === 'too-large'
       ? translate(lang, 'share_reason_too_large')

@@ -7,8 +7,11 @@ import { NOTHING_WAITING, shareSignText, syncLineText, type Refusal, type ShareR
 export interface SyncStatusSink {
   line(line: SyncLine): void;
   share(report: ShareReport): void;
-  /** A change the room refused for good (or the phone could not store): shown until the page closes. */
-  refused(refusal: Refusal): void;
+  /**
+   * A change the room refused (or the phone could not store): shown until the
+   * page closes, or with null until a change kept after a refusal got through.
+   */
+  refused(refusal: Refusal | null): void;
 }
 
 export interface ShareViewElements {
@@ -39,7 +42,13 @@ export class ShareView implements SyncStatusSink {
     this.drawSign();
   }
 
-  refused(refusal: Refusal): void {
+  refused(refusal: Refusal | null): void {
+    if (refusal === null) {
+      this.lastRefusal = null;
+      this.line({ kind: 'connected' });
+      this.drawSign();
+      return;
+    }
     this.lastRefusal = refusal;
     // The dialog's line says it too, until the room next answers: never "connected" over a refusal.
     this.line({ kind: 'refused', refusal });

@@ -12,6 +12,7 @@ import { adoptCareState } from '../core/careState';
 import type { CareLogEntry } from '../core/types';
 import type { Clock } from '../platform/clock';
 import type { HttpClient, HttpReply } from '../platform/http';
+import type { OutboxStore } from '../platform/logStore';
 import type { KeyValueStore } from '../platform/storage';
 import type { Timers, TimerHandle } from '../platform/timers';
 import {
@@ -25,9 +26,9 @@ import {
   uidOf,
   versionSig,
 } from './localChanges';
-import { Outbox, type PendingChange } from './outbox';
+import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';
-import { checkEntry, checkSettingEdits, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
+import { checkEntry, checkSettingEdits, isSequenceNumber, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
 
@@ -58,6 +59,8 @@ export interface SyncClientDeps {
   record: SyncRecord;
   storage: KeyValueStore;
   http: HttpClient;
+  /** Where pending changes live, one record each; absent or null: the key-value store's list. */
+  outboxStore?: OutboxStore | null;
   clock: Clock;
   timers: Timers;
   console: Pick<Console, 'warn'>;
@@ -76,6 +79,15 @@ export function changesPath(room: string, after?: number): string {
 /** A refusal that sending the same change again may overcome (the server busy or down). */
 export function worthRetrying(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
+}
+
+/**
+ * A refusal of the change's content itself: it is dropped. Every other one
+ * (a missing route, a body over a limit, a full server) may pass once the
+ * server changes, so the change is kept and sent again later.
+ */
+export function refusedForGood(status: number): boolean {
+  return status === 400 || status === 422;
 }
 
 /** The wait a busy server (503, 429) asks for; 0 when it asks none. */
@@ -101,6 +113,8 @@ interface StoredSession {
   seq: number;
   /** The latest edit moment of each setting taken from the room. */
   seenAt?: Record<string, number>;
+  /** The highest sequence number the room gave this phone's own changes. */
+  top?: number;
 }
 
 /** Characters of entries in one request: at three bytes each at most, well under the server's 1 MiB for a change. */
@@ -108,10 +122,22 @@ const MAX_CHANGE_CHARS = 256 * 1024;
 
 export class SyncClient {
   private deviceId = '';
-  private readonly outbox: Outbox;
+  private readonly outbox: PendingChanges;
+  /**
+   * The room's whole log is to be compared with the phone's at its next
+   * answer, and what the room lacks sent: at start, after a refusal that
+   * passed, after a poll the room could not read.
+   */
+  private compare = true;
+  /** A change was refused and kept: once one gets through, the room is compared again. */
+  private keptRefused = false;
+  /** The log store lost the log: the room's whole log refills it, and the screen says so meanwhile. */
+  private refilling = false;
   private known: KnownState;
   /** The last sequence number of the current room taken into the record. */
   private seq = 0;
+  /** The highest sequence number the room answered an own change with: a room below it lost that change. */
+  private top = 0;
   /** Per setting, the latest edit moment taken from the room: an own edit comes after it. */
   private seenAt = new Map<SettingField, number>();
   /** Bumped by a room switch: replies to requests sent for the room before are dropped. */
@@ -133,12 +159,13 @@ export class SyncClient {
 
   constructor(private readonly deps: SyncClientDeps) {
     const { storage, record } = deps;
-    this.outbox = new Outbox(storage);
+    this.outbox = deps.outboxStore ? new StoredOutbox(storage, deps.outboxStore, () => this.report()) : new Outbox(storage);
     this.known = knownFrom(record);
     const session = this.loadSession();
     const fromOther = deps.cameFromRoom !== undefined && deps.cameFromRoom !== '' && deps.cameFromRoom !== record.roomId;
     this.adopting = fromOther;
     this.seq = !fromOther && session?.room === record.roomId ? session.seq : 0;
+    if (this.seq > 0 && session && isSequenceNumber(session.top)) this.top = session.top;
     if (this.seq > 0 && session?.seenAt) {
       for (const [field, at] of Object.entries(session.seenAt)) if (typeof at === 'number') this.seenAt.set(field as SettingField, at);
     }
@@ -169,7 +196,8 @@ export class SyncClient {
         if (this.pollHold === null) void this.poll();
       }, POLL_INTERVAL_MS);
     };
-    void this.poll().then(startPolling, startPolling);
+    // The stored changes are read first: the first answer is compared with them.
+    void this.outbox.ready.then(() => this.poll()).then(startPolling, startPolling);
   }
 
   get room(): string {
@@ -213,7 +241,7 @@ export class SyncClient {
     // A batch beyond what the room takes in one request (in entries or in bytes) is split.
     const all = change.entries ?? [];
     const madeAt = this.deps.clock.now();
-    let stored = true;
+    const stored: Array<boolean | Promise<boolean>> = [];
     for (let i = 0; i === 0 || i < all.length; ) {
       let end = i;
       for (let chars = 0; end < all.length && end - i < LIMITS.entriesPerChange; end++) {
@@ -223,11 +251,11 @@ export class SyncClient {
       const part: PendingChange['change'] = { device: this.device };
       if (all.length > 0) part.entries = all.slice(i, end);
       if (i === 0 && change.settings) part.settings = change.settings;
-      stored = this.outbox.add({ room: this.room, madeAt, change: part }) && stored;
+      stored.push(this.outbox.add({ room: this.room, madeAt, change: part }));
       if (end === i) break;
       i = end;
     }
-    if (!stored) this.deps.view.refused({ kind: 'storage' });
+    for (const held of stored) this.stored(held);
     this.report();
   }
 
@@ -251,20 +279,64 @@ export class SyncClient {
           this.retryLater(askedWait(reply, this.deps.clock.now()));
           return;
         }
-        this.retries = 0;
         this.setOffline(false);
+        if (!reply.ok && !refusedForGood(reply.status)) {
+          this.deps.view.refused(refusalOf(reply.status));
+          // Smaller parts may pass a body limit; otherwise the change waits and is sent again later.
+          if (reply.status === 413 && this.splitItem(item)) continue;
+          this.keptRefused = true;
+          this.retryLater();
+          return;
+        }
+        this.retries = 0;
         if (!reply.ok) {
           // Sending it again cannot help: it leaves the outbox and the screen says so.
           this.deps.view.refused(refusalOf(reply.status));
         } else {
           this.deps.view.line({ kind: 'uploaded', at: this.deps.clock.now() });
+          if (item.room === this.room) await this.noteTop(reply);
+          if (this.keptRefused) {
+            // What the refusals may have cost the room is found by comparing the logs.
+            this.keptRefused = false;
+            this.compare = true;
+            this.deps.view.refused(null);
+          }
         }
-        this.outbox.remove(item);
+        void this.outbox.remove(item);
         this.report();
       }
     } finally {
       this.sending = false;
     }
+  }
+
+  /** Keeps the sequence number the room gave an own change (with the session, so a reload keeps it too). */
+  private async noteTop(reply: HttpReply): Promise<void> {
+    let seq: unknown;
+    try {
+      seq = ((await reply.json()) as { seq?: unknown } | null)?.seq;
+    } catch {
+      return;
+    }
+    if (isSequenceNumber(seq) && seq > this.top) this.top = seq;
+  }
+
+  /** A change in two smaller ones (entries halved, or the settings apart); false when it is one item already. */
+  private splitItem(item: PendingChange): boolean {
+    const entries = item.change.entries ?? [];
+    const settings = item.change.settings;
+    const device = item.change.device;
+    let parts: PendingChange['change'][];
+    if (entries.length > 1) {
+      const half = Math.ceil(entries.length / 2);
+      parts = [{ device, entries: entries.slice(0, half), ...(settings ? { settings } : {}) }, { device, entries: entries.slice(half) }];
+    } else if (entries.length === 1 && settings && Object.keys(settings).length > 0) {
+      parts = [{ device, entries }, { device, settings }];
+    } else {
+      return false;
+    }
+    this.outbox.split(item, parts.map((change) => ({ room: item.room, madeAt: item.madeAt, change })));
+    return true;
   }
 
   /** Sends the outbox again after the growing wait, or after what the server asked if that is longer. */
@@ -285,16 +357,24 @@ export class SyncClient {
     this.polling = true;
     const epoch = this.epoch;
     const room = this.room;
-    const after = this.adopting ? 0 : this.seq;
+    const after = this.adopting || this.compare ? 0 : this.seq;
+    // Own changes the room answered before this poll went out must be in what it answers.
+    const top = this.top;
     try {
       const reply = await this.deps.http.get(changesPath(room, after));
       if (epoch !== this.epoch) return;
       if (reply.status === 204) {
         this.setOffline(false);
+        // An empty room, compared with the whole log: all of it is the room's to have.
+        if (after === 0 && this.compare && !this.adopting && !this.fresh) this.compareWith({ seq: 0, entries: [], settings: {} });
+        // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
+        else if (after < top) this.compare = true;
         this.afterReached();
         return;
       }
       if (!reply.ok) {
+        // A poll the room cannot read (a sequence number it refuses): the next asks for the whole room.
+        if (reply.status === 400) this.compare = true;
         this.holdPolls(askedWait(reply, this.deps.clock.now()));
         return;
       }
@@ -302,7 +382,9 @@ export class SyncClient {
       if (epoch !== this.epoch) return;
       this.setOffline(false);
       if (!body) return;
-      this.take(body, after === 0);
+      // A room behind what this phone took in was restored or replaced: its answer is the whole room.
+      if (after !== 0 && body.seq < top) this.compare = true;
+      this.take(body, after === 0 || body.seq < after);
       this.afterReached();
     } catch {
       if (epoch === this.epoch) {
@@ -327,9 +409,12 @@ export class SyncClient {
     } else if (this.fresh) {
       // An empty room takes this phone's log with its first change; a setting goes when it is edited.
       this.fresh = false;
+      this.compare = false;
       this.carrySettings = true;
       this.known.entries.clear();
       this.knowPending();
+      // What the log holds is the room's to have now, not with some later change.
+      if (this.deps.record.historyLogs.length > 0) void this.share();
     }
     if (this.outbox.size > 0 && this.retryTimer === null) void this.flush();
   }
@@ -343,14 +428,12 @@ export class SyncClient {
     const pending = this.outbox.pendingSettings(this.room) as Map<SettingField, number>;
     // The first answer on this phone holds the whole room: what the record holds beyond it is sent.
     const first = this.fresh;
-    if (first) {
-      this.fresh = false;
-      this.known.entries.clear();
-      this.knowPending();
-    }
+    const wentBack = whole && !first ? this.wentBack(changes.settings, pending) : {};
+    if (first || whole) this.forgetKnown();
     const { changed, taken } = foldRoomChanges(record, changes, this.known, pending, this.seenAt);
     // Settings the room has never had take this phone's (a record from before it shared them), so every phone holds the same.
     if (first) this.enqueue([], this.carried(changes.settings));
+    if (Object.keys(wentBack).length > 0) this.enqueue([], wentBack);
     this.seq = changes.seq;
     record.lastServerTimestamp = changes.seq;
     let written: Promise<boolean> | null = null;
@@ -365,7 +448,53 @@ export class SyncClient {
     const epoch = this.epoch;
     if (written) void written.then(() => epoch === this.epoch && this.saveSession());
     else this.saveSession();
+    if (whole && this.refilling) {
+      this.refilling = false;
+      void (written ?? Promise.resolve(true)).then((ok) => ok && this.deps.view.refused(null));
+    }
     if (first || whole) void this.share();
+  }
+
+  /**
+   * The phone's log store lost its entries (the browser emptied it, or it no
+   * longer opens): the screen says so, and the room's whole log fills the
+   * record again instead of the mirror's newest entries standing for it.
+   */
+  refill(): void {
+    this.refilling = true;
+    this.compare = true;
+    this.deps.view.refused({ kind: 'store-lost' });
+  }
+
+  /** The whole room compared with the phone's log: what it lacks is sent. */
+  private compareWith(changes: { seq: number; entries: CareLogEntry[]; settings: SettingEdits }): void {
+    this.take(changes as never, true);
+  }
+
+  /** Only what waits in the outbox counts as sent: the room's answer tells the rest. */
+  private forgetKnown(): void {
+    this.fresh = false;
+    this.top = 0;
+    this.compare = false;
+    this.known.entries.clear();
+    this.knowPending();
+  }
+
+  /**
+   * Settings the room holds in an edit older than one this phone took from
+   * it (a room restored from a copy): the phone's value goes back to it, at
+   * the moment of the edit seen, instead of the room's older one.
+   */
+  private wentBack(held: SettingEdits, pending: Map<SettingField, number>): SettingEdits {
+    const back: Record<string, SettingEdit> = {};
+    for (const field of SETTING_FIELDS) {
+      const seen = this.seenAt.get(field);
+      const edit = held[field];
+      if (seen === undefined || (edit && edit.at >= seen) || pending.has(field)) continue;
+      back[field] = { value: this.deps.record[field], at: seen } as SettingEdit;
+      pending.set(field, seen);
+    }
+    return back as SettingEdits;
   }
 
   /**
@@ -377,6 +506,7 @@ export class SyncClient {
   private adopt(changes: { seq: number; entries: CareLogEntry[]; settings: SettingEdits }): void {
     const { record } = this.deps;
     this.adopting = false;
+    this.compare = false;
     const madeSince = record.historyLogs.filter((e) => !this.known.entries.has(uidOf(e)));
     record.historyLogs = madeSince;
     const known = knownFrom(record);
@@ -438,6 +568,7 @@ export class SyncClient {
   /** Another tab changed the stored outbox: the sign counts what waits now. */
   outboxChanged(): void {
     this.report();
+    void this.outbox.refresh().then(() => this.report(), () => undefined);
   }
 
   /** Gives a new entry its unique id before it is first stored. */
@@ -457,24 +588,31 @@ export class SyncClient {
       this.fresh = false;
       this.carrySettings = false;
       this.seq = 0;
+      this.top = 0;
+      // The old room's log leaves the record at once (a reload before the new room answers shows none of it);
+      // what waits for the old room stays in the outbox, and its entries in the log store under its name.
+      record.historyLogs = [];
+      this.known.entries.clear();
     }
+    const switched = room !== record.roomId;
     record.roomId = room;
     record.lastServerTimestamp = 0;
     this.stored(record.save());
+    if (switched) this.deps.redraw();
     void this.poll();
   }
 
   private loadSession(): StoredSession | null {
     try {
       const value = JSON.parse(this.deps.storage.getItem(SESSION_KEY) ?? 'null') as StoredSession | null;
-      return value && typeof value.room === 'string' && Number.isInteger(value.seq) && value.seq >= 0 ? value : null;
+      return value && typeof value.room === 'string' && isSequenceNumber(value.seq) ? value : null;
     } catch {
       return null;
     }
   }
 
   private saveSession(): void {
-    const session: StoredSession = { room: this.room, seq: this.seq, seenAt: Object.fromEntries(this.seenAt) };
+    const session: StoredSession = { room: this.room, seq: this.seq, seenAt: Object.fromEntries(this.seenAt), ...(this.top > this.seq ? { top: this.top } : {}) };
     this.deps.storage.setItem(SESSION_KEY, JSON.stringify(session));
   }
 

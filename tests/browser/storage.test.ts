@@ -11,6 +11,24 @@ const fx = useBrowserAndServer();
 const logLength = (page: Page) => page.evaluate(() => window.nuvaraApp?.state.historyLogs.length ?? -1);
 const storedJson = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown[] | null, key);
 
+/** The pending changes as the page stores them: one record each in their own database. */
+const outboxOf = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Array<{ change: { entries?: unknown[]; settings?: object } }>>((resolve, reject) => {
+        const open = indexedDB.open('nuvara-outbox', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('outbox', 'readonly').objectStore('outbox').getAll();
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+
 /** Writes `n` entries straight into the page's log store, as years of check-ins would have. */
 function seedLogStore(page: Page, n: number, newest: number): Promise<void> {
   return page.evaluate(
@@ -67,14 +85,13 @@ describe('the care log in IndexedDB', () => {
       await page.click('#openTurnoverModalBtn');
       await page.click('#confirmTurnoverBtn');
       await expect.poll(() => logLength(page)).toBe(50_001);
-      const outbox = (await storedJson(page, 'nuvara_outbox')) as Array<{ change: { entries?: unknown[] } }>;
-      expect(outbox.flatMap((item) => item.change.entries ?? [])).toHaveLength(1);
+      await expect.poll(async () => (await outboxOf(page)).flatMap((item) => item.change.entries ?? [])).toHaveLength(1);
       await expect.poll(async () => (await storedJson(page, 'nuvara_logs'))?.length).toBe(100);
 
       await page.reload();
       await expect.poll(() => logLength(page), { timeout: 30_000 }).toBe(50_001);
       expect(await page.evaluate(() => window.nuvaraApp!.state.historyLogs[0].device)).not.toBe('old-phone');
-      expect(((await storedJson(page, 'nuvara_outbox')) as unknown[]).length).toBe(1);
+      expect(await outboxOf(page)).toHaveLength(1);
       expect(appErrors(errors)).toEqual([]);
     } finally {
       await context.close();
@@ -108,7 +125,7 @@ describe('the care log in IndexedDB', () => {
         void app.pushToCloud();
       });
       await expect.poll(() => two.evaluate(() => window.nuvaraApp!.state.turnIntervalMinutes)).toBe(90);
-      const outbox = (await storedJson(one, 'nuvara_outbox')) as Array<{ change: { entries?: unknown[]; settings?: object } }>;
+      const outbox = await outboxOf(one);
       expect(outbox.flatMap((item) => item.change.entries ?? [])).toHaveLength(3);
 
       // Back online: both tabs send, the room takes every change once.
@@ -122,7 +139,7 @@ describe('the care log in IndexedDB', () => {
       await expect.poll(async () => (await roomLog()).historyLogs?.length, { timeout: 20_000 }).toBe(3);
       expect(new Set((await roomLog()).historyLogs!.map((e) => e.uid)).size).toBe(3);
       expect((await roomLog()).turnIntervalMinutes).toBe(90);
-      await expect.poll(() => storedJson(one, 'nuvara_outbox'), { timeout: 20_000 }).toEqual([]);
+      await expect.poll(() => outboxOf(one), { timeout: 20_000 }).toEqual([]);
       for (const page of [one, two]) {
         await page.reload();
         await expect.poll(() => logLength(page)).toBe(3);

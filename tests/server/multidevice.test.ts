@@ -2,74 +2,16 @@
 // one on a SQLite file, or two on one PostgreSQL database behind a stand-in
 // load balancer, restarted on the same data. The servers read the timeline's
 // clock, so each seed repeats exactly.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type NuvaraServer } from '../../server/app';
-import { loadConfig } from '../../server/config';
-import { openStore } from '../../server/openStore';
-import type { RoomStore } from '../../server/store';
 import { versionKey } from '../../src/checkin/logVersions';
-import { tempDir, UNLIMITED } from './helpers';
-import { freshSchema, TEST_DATABASE_URL } from './postgres';
+import { TEST_DATABASE_URL } from './postgres';
+import { roomServer as serverOn, type Database } from './simServer';
 import { roomSnapshot, SIM_START, simulate, standardRun, type SimServer } from './simulation';
-
-type Database = 'SQLite' | 'PostgreSQL';
 
 /** The servers' clock: the running simulation's timeline. */
 let serverNow = () => SIM_START;
 const clock = (now: () => number) => void (serverNow = now);
-
-/**
- * The real server, restartable on the same data and ports: one on a SQLite
- * file, or two on one PostgreSQL database behind a stand-in load balancer
- * that sends each request to the next of them.
- */
-function roomServer(database: Database): SimServer {
-  const dir = tempDir();
-  const count = database === 'SQLite' ? 1 : 2;
-  const ports = Array.from({ length: count }, () => 0);
-  const bases: string[] = [];
-  let schema: Awaited<ReturnType<typeof freshSchema>> | null = null;
-  let running: { store: RoomStore; server: NuvaraServer }[] = [];
-  let turn = 0;
-  const now = () => serverNow();
-  return {
-    get base(): string {
-      turn += 1;
-      return bases[turn % bases.length];
-    },
-    async start() {
-      if (database === 'PostgreSQL') schema ??= await freshSchema();
-      for (let i = 0; i < count; i++) {
-        const config = loadConfig({
-          PORT: String(ports[i]),
-          HOST: '127.0.0.1',
-          NUVARA_DB: join(dir.path, 'sim.db'),
-          NUVARA_DATABASE_URL: schema?.url ?? '',
-          NUVARA_STATIC: join(dir.path, 'none'),
-          NUVARA_LOG_LEVEL: 'silent',
-          ...UNLIMITED,
-        });
-        const store = await openStore(config, { now });
-        const server = createServer({ store, config, now });
-        bases[i] = await server.listen();
-        ports[i] = Number(new URL(bases[i]).port);
-        running.push({ store, server });
-      }
-    },
-    async stop() {
-      for (const { server, store } of running) {
-        await server.close();
-        await store.close();
-      }
-      running = [];
-    },
-    async remove() {
-      dir.remove();
-      await schema?.drop();
-    },
-  };
-}
+const roomServer = (database: Database) => serverOn(database, () => serverNow());
 
 describe.each([
   ['one server on SQLite', 'SQLite', true],

@@ -15,7 +15,10 @@ import { I18N, type I18nKey } from '../../src/i18n';
 import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
+import { memoryLogStore, memoryOutboxStore, type MemoryLogStore, type MemoryOutboxStore } from '../../src/platform/logStore';
 import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
+import { STORAGE_KEYS } from '../../src/core/storageKeys';
+import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { versionKey } from '../../src/checkin/logVersions';
 import { mergeSnapshots } from '../../src/sync/merge';
 import { SETTING_FIELDS } from '../../src/sync/roomFormat';
@@ -25,6 +28,8 @@ import { syncUrl } from './helpers';
 import { virtualTimeline, type VirtualTimeline } from './timeline';
 
 export const ROOM = 'family room';
+/** The room a phone switches to in the room-switch runs. */
+export const OTHER_ROOM = 'second home';
 export const SIM_START = Date.UTC(2026, 2, 10, 0, 0, 0);
 const STEP_MS = 1000;
 /** A request's or reply's way through the network takes up to this long on the timeline. */
@@ -54,12 +59,88 @@ export interface SimServer {
   remove(): Promise<void>;
   /** A server process only: SIGKILL it after `ms` of real time, while a request may be on its way; resolves once it is gone. */
   killSoon?(ms: number): Promise<void>;
+  /** Copies the database aside, as the documented backup does. */
+  backup?(): Promise<void>;
+  /** Stops the server, puts the copy back in place of its database, and starts it again. */
+  restore?(): Promise<void>;
 }
+
+/** One open page of the app on a phone. */
+interface Page {
+  state: NuvaraState;
+  sync: SyncClient | null;
+  storage: KeyValueStore;
+  timers: ReturnType<VirtualTimeline['timers']>;
+  /** False once closed: a reply to it is never seen, its code no longer runs. */
+  open: boolean;
+}
+
+/**
+ * A key-value store as one tab of a browser sees it: its own copy, written
+ * at once, which reaches the disk and the phone's other tabs (with a storage
+ * event) a few milliseconds later, as Chromium's renderers do.
+ */
+function tabStorage(disk: Map<string, string>, tabs: Set<TabCache>, later: (run: () => void) => void): KeyValueStore & TabCache {
+  const own: TabCache & KeyValueStore = {
+    cache: new Map(disk),
+    listeners: [],
+    getItem: (key) => own.cache.get(key) ?? null,
+    setItem: (key, value) => {
+      own.cache.set(key, String(value));
+      later(() => {
+        disk.set(key, String(value));
+        for (const tab of tabs) {
+          if (tab === own) continue;
+          tab.cache.set(key, String(value));
+          for (const l of tab.listeners) l(key);
+        }
+      });
+      return true;
+    },
+    removeItem: (key) => {
+      own.cache.delete(key);
+      later(() => {
+        disk.delete(key);
+        for (const tab of tabs) {
+          if (tab === own) continue;
+          tab.cache.delete(key);
+          for (const l of tab.listeners) l(key);
+        }
+      });
+    },
+    subscribe: (listener) => void own.listeners.push(listener),
+  };
+  tabs.add(own);
+  return own;
+}
+
+interface TabCache {
+  cache: Map<string, string>;
+  listeners: Array<(key: string | null) => void>;
+}
+
+/** The shared settings' keys, as another tab writes them. */
+const SETTING_KEYS: ReadonlySet<string> = new Set([
+  STORAGE_KEYS.patient, STORAGE_KEYS.turnInterval, STORAGE_KEYS.feedInterval, STORAGE_KEYS.feedBuffer,
+  STORAGE_KEYS.conflictStrategy, STORAGE_KEYS.mealPlan, STORAGE_KEYS.lastFormula,
+]);
 
 interface Phone {
   name: string;
   old: boolean;
+  /** The main page's key-value store. */
   storage: KeyValueStore;
+  /** The phone's stores as they are on disk, with two tabs: what a page opened next reads. */
+  disk: Map<string, string> | null;
+  diskTabs: Set<TabCache>;
+  /** The phone's log store (IndexedDB), or null for a browser without one. */
+  logStore: MemoryLogStore | null;
+  /** Its pending changes' store (IndexedDB), beside the log store. */
+  outboxStore: MemoryOutboxStore | null;
+  /** The phone's pages: the first is the main one, a second is another tab on the same stores. */
+  pages: Page[];
+  /** The room the next page opens from its link. */
+  link: string;
   /** The browser's cookies: they outlive reloads of the page. */
   jar: CookieJar;
   skew: number;
@@ -69,6 +150,8 @@ interface Phone {
   timers: ReturnType<VirtualTimeline['timers']>;
   state: NuvaraState;
   sync: SyncClient | null;
+  /** Set to give the next poll reply with a body a sequence number the server would refuse as `after`. */
+  badSeqNext: boolean;
   /** The older page's own stamp of the last snapshot it loaded or uploaded. */
   lastStamp: number;
   /** Every check-in uid this phone has ever held: one missing later was undone. */
@@ -116,6 +199,8 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
   /** Set when the server is to be killed during the next request that reaches it. */
   let killArmed = false;
   const made = new Map<string, CareLogEntry>();
+  /** The room each check-in was made in. */
+  const madeIn = new Map<string, string>();
   const edits: MadeEdit[] = [{ id: 0, field: '', value: '', parent: 0, phone: '' }];
   const phones: Phone[] = [];
   const stats = {
@@ -134,7 +219,11 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     settingsUndone: 0,
     oldPageFlickers: 0,
     oldPageEditsNotDelivered: 0,
+    refusedChanges: 0,
+    serverRestores: 0,
   };
+  /** While set, answers a change upload with a refusal status instead of passing it on (undefined: passed on). */
+  let refusing: ((body: string) => number | undefined) | null = null;
   const undoneSettings: string[] = [];
 
   /**
@@ -186,10 +275,10 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
    * no longer runs, so it cannot write the phone's storage over what the page
    * opened after it has stored since.
    */
-  function phoneHttp(phone: () => Phone, page: number): HttpClient {
+  function phoneHttp(phone: () => Phone, isClosed: () => boolean): HttpClient {
     const online = () => timeline.now() >= phone().offlineUntil && !serverDown;
-    const closed = () => phone().page !== page;
-    const via = (label: string, send: (http: HttpClient) => Promise<HttpReply>, mayLoseReply: boolean): Promise<HttpReply> =>
+    const closed = isClosed;
+    const via = (label: string, send: (http: HttpClient) => Promise<HttpReply>, mayLoseReply: boolean, body?: string): Promise<HttpReply> =>
       new Promise((resolve, reject) => {
         inFlight += 1;
         stats.requests += 1;
@@ -201,9 +290,23 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
         };
         timeline.after(rnd.int(NET_DELAY_MS), async () => {
           if (!online() || closed()) return end('unreachable');
+          // A server that answers the change route with a refusal for a while (a rollback, a proxy, a smaller body limit).
+          const refusal = body !== undefined && label.startsWith('POST /api/changes') ? refusing?.(body) : undefined;
+          if (refusal) {
+            stats.refusedChanges += 1;
+            const answer: HttpReply = { ok: false, status: refusal, json: async () => ({ success: false, error: `refused ${refusal}` }) };
+            timeline.after(rnd.int(NET_DELAY_MS), () => end(String(refusal), answer));
+            return;
+          }
           const reply = await throughServer(phone(), send);
           if (!reply) return end('connection reset');
-          const { answer } = reply;
+          let { answer } = reply;
+          if (phone().badSeqNext && label.startsWith('GET /api/changes') && answer.status === 200) {
+            // One reply from something in between with a sequence number no server gives.
+            phone().badSeqNext = false;
+            const original = answer;
+            answer = { ...original, json: async () => ({ ...((await original.json()) as object), seq: 1234567890123456 }) };
+          }
           timeline.after(rnd.int(NET_DELAY_MS), () => {
             if (closed()) {
               stats.closedPageReplies += 1;
@@ -220,7 +323,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
       });
     return {
       get: (path) => via(`GET ${path}`, (http) => http.get(path), false),
-      postJson: (path, body) => via(`POST ${path}`, (http) => http.postJson(path, body), true),
+      postJson: (path, body) => via(`POST ${path}`, (http) => http.postJson(path, body), true, body),
     };
   }
 
@@ -228,41 +331,103 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
 
   /** Opens (or reopens) the page on a phone's storage: the real record and, on a new page, the real client. */
   function open(phone: Phone): void {
-    const clock = { now: () => timeline.now() + phone.skew };
     phone.page += 1;
-    phone.timers?.close(); // the closed page's timers go with it
-    phone.timers = timeline.timers();
+    for (const page of phone.pages.splice(0)) closePage(page);
+    phone.pages.push(openPage(phone));
+    syncMain(phone);
+  }
+
+  /** Opens the app in a second tab beside the page already open: the same stores, its own memory. */
+  function openSecondTab(phone: Phone): void {
+    while (phone.pages.length > 1) closePage(phone.pages.pop()!);
+    phone.pages.push(openPage(phone));
+  }
+
+  /** One tab of several reloaded: the others stay open. */
+  function reloadTab(phone: Phone, index: number): void {
+    if (index === 0) phone.page += 1;
+    closePage(phone.pages[index]);
+    phone.pages[index] = openPage(phone);
+    syncMain(phone);
+  }
+
+  function closePage(page: Page): void {
+    page.open = false;
+    page.timers.close(); // the closed page's timers go with it
+  }
+
+  const syncMain = (phone: Phone) => {
+    const main = phone.pages[0];
+    phone.state = main.state;
+    phone.sync = main.sync;
+    phone.timers = main.timers;
+    phone.storage = main.storage;
+  };
+
+  function openPage(phone: Phone): Page {
+    const clock = { now: () => timeline.now() + phone.skew };
+    const timers = timeline.timers();
+    const storage = phone.disk ? tabStorage(phone.disk, phone.diskTabs, (run) => void timeline.after(rnd.int(30), run)) : phone.storage;
+    const page = { storage, timers, open: true, sync: null } as unknown as Page;
+    const logStore = phone.logStore ? phone.logStore.tab() : null;
     const platform = {
-      storage: phone.storage,
+      storage,
+      logStore,
       clock,
-      timers: phone.timers,
-      address: memoryAddress(`http://phone.local/?room=${encodeURIComponent(ROOM)}`),
-      http: phoneHttp(() => phone, phone.page),
+      timers,
+      address: memoryAddress(`http://phone.local/?room=${encodeURIComponent(phone.link)}`),
+      http: phoneHttp(() => phone, () => !page.open),
       console: quiet,
       alert() {},
     } as unknown as Platform;
-    phone.state = new NuvaraState(platform);
+    page.state = new NuvaraState(platform);
     phone.http = platform.http;
     if (phone.old) {
       phone.lastStamp = 0;
+      phone.state = page.state;
       const poll = () => void oldPoll(phone, platform.http);
       poll();
-      phone.timers.setInterval(poll, 4000);
-      return;
+      timers.setInterval(poll, 4000);
+      return page;
     }
-    phone.sync = new SyncClient({
-      record: phone.state,
-      storage: phone.storage,
+    const sync = new SyncClient({
+      record: page.state,
+      storage,
       http: platform.http,
+      outboxStore: phone.outboxStore?.tab() ?? null,
       clock,
-      timers: phone.timers,
+      timers,
       console: quiet,
       view: { line() {}, share() {}, refused() {} },
-      cameFromRoom: phone.state.storedRoomId,
+      cameFromRoom: page.state.storedRoomId,
       redraw() {},
       randomId: () => `dev-${phone.name}-${rnd.int(1e9)}`,
     });
-    phone.sync.start();
+    page.sync = sync;
+    // As the app starts: another tab's entries and settings are taken in, the room is asked once the stored log is read.
+    const state = page.state;
+    state.storedLog.onOtherTab(() => state.roomId, (entries) => {
+      if (!page.open) return;
+      const taken = state.takeFromOtherTab(entries);
+      if (taken.length === 0) return;
+      sync.knowStored(taken);
+      state.save();
+    });
+    storage.subscribe?.((key) => {
+      if (!page.open) return;
+      if (key === OUTBOX_KEY || key === null) sync.outboxChanged();
+      if (key !== null && !SETTING_KEYS.has(key)) return;
+      if (state.takeStoredSettings()) sync.knowSettings();
+    });
+    const loading = state.loadStoredLog();
+    if (!loading) sync.start();
+    else
+      void loading.then((added) => {
+        if (!page.open) return;
+        sync.knowStored(added);
+        sync.start();
+      });
+    return page;
   }
 
   /** The older page: a whole snapshot after each change, a whole-snapshot poll, the union merge. */
@@ -292,17 +457,29 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     }
   }
 
-  function addPhone(name: string, skew: number, seeded: boolean, old = false): void {
-    const storage = memoryStorage(seeded ? { nuvara_room: ROOM } : {});
-    const phone = { name, old, storage, jar: cookieJar(), skew, offlineUntil: 0, page: 0, sync: null, lastStamp: 0, seen: new Set(), shows: new Map() } as unknown as Phone;
+  interface PhoneOptions {
+    /** Runs in two tabs on the same stores, each tab's key-value store a copy that reaches the other a little later. */
+    tabs?: 2;
+    /** Keeps its log in a log store (IndexedDB) beside the key-value store. */
+    logStore?: boolean;
+  }
+
+  function addPhone(name: string, skew: number, seeded: boolean, old = false, options: PhoneOptions = {}): void {
+    const initial: Record<string, string> = seeded ? { nuvara_room: ROOM } : {};
+    const disk = options.tabs === 2 ? new Map(Object.entries(initial)) : null;
+    const phone = {
+      name, old, storage: memoryStorage(initial), disk, diskTabs: new Set(), logStore: options.logStore || disk ? memoryLogStore() : null, outboxStore: options.logStore || disk ? memoryOutboxStore() : null,
+      pages: [], link: ROOM, jar: cookieJar(), skew, offlineUntil: 0, page: 0, sync: null, lastStamp: 0, seen: new Set(), shows: new Map(), badSeqNext: false,
+    } as unknown as Phone;
     phones.push(phone);
     open(phone);
+    if (options.tabs === 2) openSecondTab(phone);
     for (const field of SETTING_FIELDS) phone.shows.set(field, lastEditWith(field, JSON.stringify(settingsOf(phone.state)[field])));
   }
 
   /** A check-in as the dialogs record it: done at the phone's current minute, saved, then shared without waiting. */
-  function checkIn(phone: Phone): void {
-    const state = phone.state;
+  function checkIn(phone: Phone, page: Page = phone.pages[rnd.int(phone.pages.length)]): CareLogEntry {
+    const state = page.state;
     const now = timeline.now() + phone.skew;
     const done = new Date(now - (now % 60_000));
     const type = rnd.chance(0.6) ? 'turnover' : 'feeding';
@@ -315,13 +492,22 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
       tags: phone.name,
     };
     if (type === 'turnover') entry.posture = posture;
-    phone.sync?.identify(entry);
+    page.sync?.identify(entry);
     state.historyLogs = [entry, ...state.historyLogs];
-    state.save();
+    if (phone.logStore) void state.saveEntries([entry]);
+    else state.save();
     made.set(versionKey(entry), entry);
+    madeIn.set(versionKey(entry), state.roomId);
     stats.checkIns += 1;
-    if (phone.sync) void phone.sync.share();
+    if (page.sync) void page.sync.share([entry]);
     else void oldUpload(phone, phone.http);
+    return entry;
+  }
+
+  /** Switches a phone's main page to another room, as the sync dialog's button does; the next page opens on its link. */
+  function switchRoom(phone: Phone, room: string): void {
+    phone.link = room;
+    phone.sync?.switchTo(room);
   }
 
   /** The edit that set `field` to `value` (JSON), or 0 for a value no edit set. */
@@ -416,6 +602,8 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
       if (shown !== 0) reachedRoom.add(shown);
     }
     for (const phone of phones) {
+      // A page that switched rooms holds another log on purpose.
+      if (phone.state.roomId !== ROOM) continue;
       const held = new Set(phone.state.historyLogs.map(versionKey));
       for (const uid of phone.seen) if (!held.has(uid)) stats.undone += 1;
       phone.seen = held;
@@ -466,7 +654,9 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
         // An older page's settings are edited only while it reaches the room: it never sends them again by itself.
         if (phone.old && simNow >= phone.offlineUntil && !serverDown && rnd.chance(0.005)) save(phone);
         if (rnd.chance(0.002)) {
-          open(phone); // the page is closed and opened again; its record, outbox and cookies live on
+          // The page is closed and opened again; its record, outbox and cookies live on.
+          if (phone.pages.length > 1) reloadTab(phone, rnd.int(phone.pages.length));
+          else open(phone);
           stats.reloads += 1;
         }
         if (options.killChance && rnd.chance(options.killChance)) killArmed = true;
@@ -484,6 +674,20 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     stats.serverRestarts += 1;
   }
 
+  /**
+   * The server restored from its earlier copy (taken by `backupServer`):
+   * every change since is gone from the room, the phones still hold theirs.
+   */
+  async function restoreServer(): Promise<void> {
+    serverDown = true;
+    await srv.restore!();
+    // The room itself went back with the copy: only what it does from here on is judged.
+    room.seq = 0;
+    room.shows.clear();
+    timeline.after(200 + rnd.int(1800), () => void (serverDown = false));
+    stats.serverRestores += 1;
+  }
+
   /** Runs the timeline until no request is on its way. */
   async function drain(): Promise<void> {
     await timeline.runWhile(() => inFlight > 0);
@@ -491,19 +695,30 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
 
   /** Every new page has sent everything, and every phone holds the room's log and settings. */
   async function settled(): Promise<boolean> {
-    if (phones.some((p) => p.sync && p.sync.pending > 0)) return false;
+    if (phones.some((p) => p.pages.some((page) => page.sync && page.sync.pending > 0))) return false;
     const room = await roomSnapshot(srv);
     const sig = (log: CareLogEntry[], settings: Record<string, unknown>) =>
       JSON.stringify([log.map(versionKey).sort(), SETTING_FIELDS.map((f) => settings[f])]);
     const want = sig(room.historyLogs, room);
-    return phones.every((p) => sig(p.state.historyLogs, settingsOf(p.state)) === want);
+    return phones.every((p) => p.state.roomId !== ROOM || p.pages.every((page) => sig(page.state.historyLogs, settingsOf(page.state)) === want));
   }
 
   return {
     rnd,
+    timeline,
     phones,
     made,
+    madeIn,
     stats,
+    checkIn,
+    switchRoom,
+    open,
+    openSecondTab,
+    restoreServer,
+    /** From now on, answers change uploads with the status `refuse` gives for a body (undefined: passes it on); null ends it. */
+    refuseChanges(refuse: ((body: string) => number | undefined) | null) {
+      refusing = refuse;
+    },
     undoneSettings,
     fingerprint: () => trace.copy().digest('hex').slice(0, 16),
     addPhone,
@@ -552,7 +767,12 @@ export async function standardRun(label: string, seed: number, srv: SimServer, s
     if (restartEvery > 0 && t % restartEvery === restartEvery - 1) await sim.restartServer();
     await sim.step(true);
   }
-  // Quiet time: everyone back online, polls and retries only, until every phone agrees with the room.
+  await quietTime(sim);
+  return judge(label, seed, sim, srv);
+}
+
+/** Quiet time: everyone back online, polls and retries only, until every phone agrees with the room. */
+export async function quietTime(sim: Simulation): Promise<void> {
   sim.bringOnline();
   await sim.drain();
   // Up to 6 sim minutes (a retry waits at most one), until no phone holds anything unsent and all agree.
@@ -561,22 +781,31 @@ export async function standardRun(label: string, seed: number, srv: SimServer, s
     await sim.drain();
     if (t % 10 === 9 && t >= 90 && (await sim.settled())) break;
   }
+}
 
+/**
+ * The counts a run is judged by, printed: per holder (the room, every page of
+ * every phone in the room) the check-ins made in the room it lacks, holds
+ * twice or holds without anyone having made them.
+ */
+export async function judge(label: string, seed: number, sim: Simulation, srv: SimServer) {
   sim.judgeOlderPages();
-  const made = [...sim.made.keys()];
+  const made = [...sim.made.keys()].filter((k) => sim.madeIn.get(k) === ROOM);
   const room = await roomSnapshot(srv);
   const holders = [
     { name: 'room', log: room.historyLogs, settings: Object.fromEntries(SETTING_FIELDS.map((f) => [f, room[f]])) },
-    ...sim.phones.map((p) => ({
-      name: p.name,
-      log: p.state.historyLogs,
-      settings: Object.fromEntries(SETTING_FIELDS.map((f) => [f, settingsOf(p.state)[f]])),
-    })),
+    ...sim.phones.filter((p) => p.state.roomId === ROOM).flatMap((p) =>
+      p.pages.map((page, i) => ({
+        name: i === 0 ? p.name : `${p.name}/${i + 1}`,
+        log: page.state.historyLogs,
+        settings: Object.fromEntries(SETTING_FIELDS.map((f) => [f, settingsOf(page.state)[f]])),
+      })),
+    ),
   ];
   const counts = holders.map((h) => {
     const keys = h.log.map(versionKey);
     const held = new Set(keys);
-    return { name: h.name, lost: made.filter((k) => !held.has(k)).length, duplicated: keys.length - held.size, extra: [...held].filter((k) => !sim.made.has(k)).length };
+    return { name: h.name, lost: made.filter((k) => !held.has(k)).length, duplicated: keys.length - held.size, extra: [...held].filter((k) => sim.madeIn.get(k) !== ROOM).length };
   });
   // A check-in missing from the room, with the phones that hold it: where to start looking.
   const inRoom = new Set(room.historyLogs.map(versionKey));
@@ -593,7 +822,7 @@ export async function standardRun(label: string, seed: number, srv: SimServer, s
       `older pages: ${s.oldPageFlickers} own edits shown old until a later poll, ${s.oldPageEditsNotDelivered} never delivered; ` +
       `${s.offlinePeriods} offline periods, ${s.droppedReplies} lost replies, ${s.reloads} reloads ` +
       `(${s.closedPageReplies} replies to a closed page), ${s.serverRestarts} server restarts, ` +
-      `${s.serverKills} kill -9 (${s.killedRequests} cut mid-request), ${s.requests} requests, trace ${sim.fingerprint()}`,
+      `${s.serverKills} kill -9 (${s.killedRequests} cut mid-request), ${s.serverRestores} restores from a copy, ${s.refusedChanges} uploads refused, ${s.requests} requests, trace ${sim.fingerprint()}`,
   );
   if (!converged) {
     for (const h of holders) console.log(h.name, JSON.stringify(h.settings).slice(0, 120));

@@ -7,6 +7,7 @@ import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, swi
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { retryAfterMs } from '../../src/sync/retryAfter';
 import { RETRY_BASE_MS } from '../../src/sync/syncClient';
+import { memoryLogStore } from '../../src/platform/logStore';
 import { T0, checkIn, fakeServer, fakeSyncApp, noBodyReply, reply, settle } from './sync.fixture';
 
 const field = (el: HTMLElement | null) => el as HTMLInputElement;
@@ -118,14 +119,11 @@ describe('sharing a check-in', () => {
     expect(server.room('orsina-home').entries()).toHaveLength(1);
   });
 
-  it.each([
-    [413, 'Not shared: too large, the room refused it'],
-    [400, 'Not shared: damaged data, the room refused it'],
-    [403, 'Not shared: the room refused it (403)'],
-  ])('a %s is shown on the main screen as not shared, and later changes still go out', async (status, text) => {
+  it('a 400 drops the change for good, shown on the main screen as not shared, and later changes still go out', async () => {
+    const text = 'Not shared: damaged data, the room refused it';
     const server = fakeServer();
     const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
-    server.onPost = () => (status ? reply({ success: false, error: 'no' }, status) : null);
+    server.onPost = () => reply({ success: false, error: 'no' }, 400);
     checkIn(f.app, 'turnover', T0);
     await pushToCloud(f.app);
     expect(signOf(f)).toContain(text);
@@ -138,6 +136,59 @@ describe('sharing a check-in', () => {
     await pushToCloud(f.app);
     expect(server.room('orsina-home').entries()).toHaveLength(1);
     expect(signOf(f)).toContain(text);
+  });
+
+  it.each([
+    [413, 'Not shared: too large, the room refused it'],
+    [404, 'Not shared: the room refused it (404)'],
+    [403, 'Not shared: the room refused it (403)'],
+  ])('a %s keeps the change, shown as not shared, and sends it again once the room takes it', async (status, text) => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
+    let refusing = true;
+    server.onPost = () => (refusing ? reply({ success: false, error: 'no' }, status) : null);
+    const first = checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    expect(signOf(f)).toContain(text);
+    // Kept (a 413 of the first change, which carries the settings too, in two parts).
+    expect(f.sync.pending).toBeGreaterThan(0);
+    expect(f.app.els.syncRealtimeLabel?.textContent).toBe(text);
+    const kept = f.sync.pending;
+    f.timers.advance(RETRY_BASE_MS);
+    await settle();
+    expect(f.sync.pending).toBe(kept); // refused again; the next try waits longer
+    refusing = false;
+    const second = checkIn(f.app, 'feeding', T0 + 1000);
+    void pushToCloud(f.app);
+    f.timers.advance(2 * RETRY_BASE_MS);
+    await settle();
+    await settle();
+    expect(uids(server.room('orsina-home').entries() as CareLogEntry[]).sort()).toEqual([first.uid, second.uid].sort());
+    expect(f.sync.pending).toBe(0);
+    expect(signOf(f)).toBe('');
+  });
+
+  it('a 413 for a batch splits it until the parts pass', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
+    const sizes: number[] = [];
+    server.onPost = (req) => {
+      const count = (req.body as { entries?: unknown[] }).entries?.length ?? 0;
+      sizes.push(count);
+      return count > 2 ? reply({ success: false, error: 'body too large' }, 413) : null;
+    };
+    server.offline = true;
+    const made = Array.from({ length: 5 }, (_, i) => checkIn(f.app, 'turnover', T0 + i * 1000));
+    await pushToCloud(f.app).catch(() => undefined);
+    server.offline = false;
+    // Offline the five wait as one change; once the room answers they go as one batch, then in halves.
+    f.sync.share();
+    f.timers.advance(RETRY_BASE_MS);
+    await settle();
+    await settle();
+    expect(f.sync.pending).toBe(0);
+    expect(uids(server.room('orsina-home').entries() as CareLogEntry[]).sort()).toEqual(made.map((e) => e.uid).sort());
+    expect(Math.max(...sizes.slice(-3))).toBeLessThanOrEqual(2);
   });
 });
 
@@ -424,6 +475,160 @@ describe('room switch', () => {
     await pullFromCloud(a.app);
     await settle();
     expect(a.app.state.turnIntervalMinutes).toBe(150);
+  });
+});
+
+describe('what the room may have lost', () => {
+  /** A phone that has met its room before: its session, its log and nothing pending. */
+  const known = (entries: CareLogEntry[], seq: number, extra: Record<string, string> = {}) => ({
+    nuvara_room: 'orsina-home',
+    nuvara_logs: JSON.stringify(entries),
+    nuvara_sync_session: JSON.stringify({ room: 'orsina-home', seq }),
+    ...extra,
+  });
+  const own = (n: number): RoomEntry => ({ ...otherEntry(n), uid: `phone-a-${T0 - n * 60_000}`, device: 'phone-a' });
+
+  it('at start the phone compares its log with the whole room and sends what the room lacks', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1), own(2)] });
+    // own(3) reached the log but never the outbox (the page closed in between, or another tab wrote over it).
+    const f = await started(fakeSyncApp({ server, storage: known([otherEntry(1), own(2), own(3)], 1) }));
+    await settle();
+    expect(server.gets()[0].path).toBe('/api/changes?room=orsina-home&after=0');
+    const sent = server.posts().flatMap((p) => (p.body as { entries?: CareLogEntry[] }).entries ?? []);
+    expect(uids(sent)).toEqual([own(3).uid]);
+    expect(uids(server.room('orsina-home').entries()).sort()).toEqual(uids([otherEntry(1), own(2), own(3)]).sort());
+    // Later polls ask only for what is new.
+    f.timers.advance(4000);
+    await settle();
+    expect(server.gets().at(-1)?.path).toBe('/api/changes?room=orsina-home&after=1');
+  });
+
+  it('a room behind what the phone saw (restored from a copy) gets back what the phone holds', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const f = await started(fakeSyncApp({ server }));
+    const made = [checkIn(f.app, 'turnover', T0), checkIn(f.app, 'feeding', T0 + 1000)];
+    await pushToCloud(f.app);
+    await settle();
+    expect(server.room('orsina-home').seq).toBeGreaterThan(1);
+    // Restored before the phone's next poll: only the first change is left, at sequence 1.
+    server.rooms.clear();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    for (let i = 0; i < 3; i++) {
+      f.timers.advance(4000);
+      await settle();
+      await settle();
+    }
+    expect(uids(server.room('orsina-home').entries()).sort()).toEqual(uids([otherEntry(1), ...made]).sort());
+
+    // Restored again after the phone's poll had seen its changes come back.
+    const later = checkIn(f.app, 'turnover', T0 + 2000);
+    await pushToCloud(f.app);
+    f.timers.advance(4000);
+    await settle();
+    server.rooms.clear();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    for (let i = 0; i < 2; i++) {
+      f.timers.advance(4000);
+      await settle();
+      await settle();
+    }
+    expect(uids(server.room('orsina-home').entries())).toContain(later.uid);
+    expect(server.room('orsina-home').entries()).toHaveLength(4);
+  });
+
+  it.each([
+    ['a reply with a 16-digit sequence number is not taken', 1234567890123456],
+    ['a reply with a fractional sequence number is not taken', 2.5],
+  ])('%s: the next poll still asks from the last good one', async (_label, seq) => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_room: 'orsina-home' } }));
+    server.onGet = () => reply({ success: true, seq, entries: [otherEntry(2)], settings: {} });
+    f.timers.advance(4000);
+    await settle();
+    expect(uids(f.app.state.historyLogs)).toEqual([otherEntry(1).uid]);
+    server.onGet = null;
+    f.timers.advance(4000);
+    await settle();
+    expect(server.gets().at(-1)?.path).toMatch(/&after=\d{1,2}$/);
+    expect(JSON.parse(f.storage.getItem('nuvara_sync_session')!).seq).toBeLessThan(100);
+  });
+
+  it('a stored sequence number the room refuses is not used: the phone sees its room again', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const f = await started(fakeSyncApp({ server, storage: known([], 1234567890123456) }));
+    expect(server.gets().map((g) => g.path)).toEqual(['/api/changes?room=orsina-home&after=0']);
+    expect(uids(f.app.state.historyLogs)).toEqual([otherEntry(1).uid]);
+  });
+
+  it('a poll the room refuses as unreadable makes the next one ask for the whole room', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_room: 'orsina-home' } }));
+    server.onGet = () => reply({ success: false, error: 'after must be a sequence number' }, 400);
+    f.timers.advance(4000);
+    await settle();
+    server.onGet = null;
+    f.timers.advance(4000);
+    await settle();
+    expect(server.gets().at(-1)?.path).toBe('/api/changes?room=orsina-home&after=0');
+  });
+
+  it('a link naming a room the server refuses leaves the phone on its room, and says so', async () => {
+    const long = 'x'.repeat(129);
+    const server = fakeServer();
+    const f = fakeSyncApp({ server, href: `http://localhost/?room=${long}`, storage: { nuvara_room: 'home', nuvara_lang: 'en-US' } });
+    expect(f.app.state.roomId).toBe('home');
+    const { startCloudSync } = await import('../../src/sync/client');
+    startCloudSync(f.app);
+    await settle();
+    expect(new URL(f.address.href()).searchParams.get('room')).toBe('home');
+    expect(signOf(f)).toContain('this phone stays in its room');
+    expect(server.requests.every((r) => r.room === 'home')).toBe(true);
+  });
+});
+
+describe('a log store that lost the log', () => {
+  it.each([
+    ['emptied by the browser while the log key kept its newest entries', false],
+    ['no longer opening', true],
+  ])('%s: the screen says so and the room refills the log', async (_label, unavailable) => {
+    const server = fakeServer();
+    const room = Array.from({ length: 150 }, (_, i) => otherEntry(i + 1));
+    server.put('orsina-home', { entries: room });
+    const logStore = memoryLogStore();
+    logStore.unavailable = unavailable;
+    const f = fakeSyncApp({
+      server,
+      logStore,
+      storage: {
+        nuvara_room: 'orsina-home',
+        nuvara_lang: 'en-US',
+        nuvara_logs: JSON.stringify(room.slice(0, 100)),
+        nuvara_log_in_store: '1',
+        nuvara_sync_session: JSON.stringify({ room: 'orsina-home', seq: 1 }),
+      },
+    });
+    await f.app.state.loadStoredLog();
+    expect(f.app.state.storeLost).toBe(true);
+    f.sync.refill();
+    expect(signOf(f)).toContain('Phone storage lost the care log');
+    await started(f);
+    await settle();
+    expect(f.app.state.historyLogs).toHaveLength(150);
+    if (!unavailable) expect(logStore.data.size).toBe(150);
+    expect(signOf(f)).toBe('');
+    expect(server.posts()).toHaveLength(0); // nothing the room lacks
+  });
+
+  it('a first start moving an older page\'s whole log in is no loss', async () => {
+    const logStore = memoryLogStore();
+    const f = fakeSyncApp({ logStore, storage: { nuvara_logs: JSON.stringify(Array.from({ length: 150 }, (_, i) => otherEntry(i + 1))) } });
+    await f.app.state.loadStoredLog();
+    expect(f.app.state.storeLost).toBe(false);
   });
 });
 
