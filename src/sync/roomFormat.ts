@@ -94,6 +94,7 @@ const ID_PATTERN = /^[A-Za-z0-9_.:-]+$/;
 const isIdText = (v: unknown): v is string => isText(v, LIMITS.id) && v !== '' && ID_PATTERN.test(v);
 const TIME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 const CLOCK_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/;
+const DATE_PATTERN = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
 /** An ISO 8601 moment that a phone can read back. */
 export function isReadableTime(v: unknown): v is string {
@@ -110,7 +111,7 @@ function unknownKey(value: Record<string, unknown>, known: readonly string[]): s
 
 const ENTRY_KEYS = [
   'id', 'type', 'time', 'title', 'tags', 'posture', 'by', 'note', 'formulaMl', 'waterMl',
-  'rev', 'orig', 'deleted', 'editedAt', 'uid', 'device', 'inNoTurnWindow',
+  'rev', 'orig', 'deleted', 'editedAt', 'uid', 'device', 'inNoTurnWindow', 'mealId', 'mealDate', 'extraFeeding',
 ] as const;
 
 export function checkEntry(value: unknown): Checked<RoomEntry> {
@@ -139,6 +140,11 @@ export function checkEntry(value: unknown): Checked<RoomEntry> {
   if (v.inNoTurnWindow !== undefined && typeof v.inNoTurnWindow !== 'boolean') {
     return fail('a log entry inNoTurnWindow must be true or false');
   }
+  if (v.mealId !== undefined && !(isText(v.mealId, LIMITS.shortText) && v.mealId !== '')) return fail('a log entry mealId must be a meal id');
+  if (v.mealDate !== undefined && !(typeof v.mealDate === 'string' && DATE_PATTERN.test(v.mealDate))) {
+    return fail('a log entry mealDate must be YYYY-MM-DD');
+  }
+  if (v.extraFeeding !== undefined && typeof v.extraFeeding !== 'boolean') return fail('a log entry extraFeeding must be true or false');
   if (v.editedAt !== undefined && !isMoment(v.editedAt)) return fail('a log entry editedAt must be milliseconds');
   if (v.uid !== undefined && !isIdText(v.uid)) return fail('a log entry uid must be a short id');
   if (v.device !== undefined && !isIdText(v.device)) return fail('a log entry device must be a short id');
