@@ -10,7 +10,7 @@ import { getFormattedTime, parseTimeInputToDate } from '../core/shared';
 import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_MEAL_PLAN, effectiveMealPlan, getMealDisplayName, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { I18nKey } from '../i18n';
-import { showLayer } from '../ui/dialogs';
+import { showLayerAtTop } from '../ui/dialogs';
 import { completeCheckIn, type CheckInHost } from './complete';
 import { isTicked, setTicked } from './dialog';
 import { showDoneDay } from './doneDay';
@@ -150,7 +150,7 @@ export function openFeedingModal(app: FeedingHost): void {
   showMeal(app, proposedMeal(choices, now.getTime(), buffer));
   setText(app.els.feedSafetyDesc, feedingSafetyText(buffer, (key) => app.t(key)));
   setFieldValue(app.els.feedingNoteInput, '');
-  showLayer(app.els.feedingModal);
+  showLayerAtTop(app.els.feedingModal);
 }
 
 /** The dialog's warning names the set buffer; the usual 30 minutes keep the fixed text. */

@@ -28,7 +28,7 @@ export const REGISTERED_IDS = [
   'entryEditModal', 'closeEntryEditBtn', 'entryEditSummary', 'entryEditTime', 'entryEditPostureStep', 'entryEditAmountStep',
   'entryEditFormula', 'entryEditWater', 'saveEntryEditBtn', 'deleteEntryBtn', 'deleteConfirmBox', 'confirmDeleteBtn', 'cancelDeleteBtn',
   'reportModal', 'closeReportBtn', 'reportFromInput', 'reportToInput', 'printReportBtn', 'downloadCsvBtn', 'reportBody',
-  'feedMealSelect', 'feedSafetyDesc',
+  'feedMealSelect', 'feedSafetyDesc', 'turnoverPercussionWarning', 'turnoverPercussionChip', 'bedsideTurnPosture', 'legendBufferText',
 ] as const;
 
 export type RegisteredId = (typeof REGISTERED_IDS)[number];

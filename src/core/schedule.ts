@@ -177,6 +177,21 @@ function nextBoundary(
   return new Date(next);
 }
 
+/**
+ * Every no-turning window not ended at `since`, as the record stands at
+ * `now`: what a done time in the past is checked against (a window that has
+ * ended since still held it).
+ */
+export function windowsSince(
+  record: Pick<ScheduleInput, 'mealPlan' | 'historyLogs' | 'feedBufferMinutes'>,
+  since: number,
+  now: Date,
+): NoTurnWindow[] {
+  const bufferMinutes = saneMinutes(record.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
+  const logs = Array.isArray(record.historyLogs) ? record.historyLogs : [];
+  return noTurnWindows(effectiveMealPlan(record.mealPlan), logs, now, bufferMinutes, Math.min(since, now.getTime()));
+}
+
 /** The moment the turnover done at `anchor` was checked in (its entry's writing moment), or `anchor`. */
 function checkedInAt(logs: readonly CareLogEntry[], anchor: number, now: number): number {
   const turns = countingEntries(logs, 'turnover', now, anchor);

@@ -206,3 +206,18 @@ export function firstFreeMoment(windows: readonly NoTurnWindow[], t: number): nu
   }
   return at;
 }
+
+/** Chest percussion waits this long before a planned feeding starts. */
+export const PERCUSSION_LEAD_MS = 30 * MINUTE_MS;
+
+/**
+ * Whether chest percussion or suction may be done at `t`: not in the half
+ * hour before a planned feeding, nor inside any window (feeding or buffer).
+ */
+export function percussionAllowedAt(windows: readonly NoTurnWindow[], t: number): boolean {
+  return !windows.some((w) => {
+    const start = w.startTime.getTime();
+    if (w.kind === 'planned' && start - PERCUSSION_LEAD_MS <= t && t < start) return true;
+    return start <= t && t <= w.endTime.getTime();
+  });
+}

@@ -219,7 +219,6 @@ function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save' | 'saveEntrie
       speak: (text: string, lang?: string) => void calls.push(`speak ${lang} ${text}`),
     },
     now: () => new Date(clock.now.getTime()),
-    computeSchedule: () => computeSchedule(record, app.now(), record.currentLang),
     t: (key) => translate(record.currentLang, key),
     updateSchedule: () => void calls.push('schedule'),
     renderHistory: () => {
