@@ -29,6 +29,7 @@ export const REGISTERED_IDS = [
   'entryEditFormula', 'entryEditWater', 'saveEntryEditBtn', 'deleteEntryBtn', 'deleteConfirmBox', 'confirmDeleteBtn', 'cancelDeleteBtn',
   'reportModal', 'closeReportBtn', 'reportFromInput', 'reportToInput', 'printReportBtn', 'downloadCsvBtn', 'reportBody',
   'feedMealSelect', 'feedSafetyDesc', 'turnoverPercussionWarning', 'turnoverPercussionChip', 'bedsideTurnPosture', 'legendBufferText',
+  'settingsLiftConfirm', 'settingsLiftList', 'confirmSettingsLiftBtn', 'cancelSettingsLiftBtn', 'deleteLiftList',
 ] as const;
 
 export type RegisteredId = (typeof REGISTERED_IDS)[number];

@@ -221,3 +221,10 @@ export function percussionAllowedAt(windows: readonly NoTurnWindow[], t: number)
     return start <= t && t <= w.endTime.getTime();
   });
 }
+
+/** Each check-in of a feeding logged more than once, with how many check-ins that feeding has. */
+export function repeatedCheckIns(feedings: readonly RecordedFeeding[]): Map<CareLogEntry, number> {
+  const out = new Map<CareLogEntry, number>();
+  for (const f of feedings) if (f.checkIns.length > 1) for (const c of f.checkIns) out.set(c.entry, f.checkIns.length);
+  return out;
+}

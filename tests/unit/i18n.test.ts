@@ -83,11 +83,11 @@ describe('dictionary', () => {
     for (const lang of ['id-ID', 'vi-VN', 'en-US'] as const) expect(I18N[lang].voice_turn_alert.endsWith(': ')).toBe(true);
   });
 
-  it('every key the page names is in the dictionary: 207 keyed elements, 196 keys', () => {
+  it('every key the page names is in the dictionary: 211 keyed elements, 200 keys', () => {
     document.body.innerHTML = PAGE_BODY;
     const keys = keyed().map((el) => el.getAttribute('data-i18n') as string);
-    expect(keys).toHaveLength(207);
-    expect(new Set(keys).size).toBe(196);
+    expect(keys).toHaveLength(211);
+    expect(new Set(keys).size).toBe(200);
     for (const key of keys) expect(reference, key).toContain(key);
   });
 });
