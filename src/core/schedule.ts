@@ -133,7 +133,8 @@ interface Placement {
  * Advancing only moves back and postponing only forward, so only a mix can
  * swing between two windows: after a bounded number of moves the time is
  * postponed past every window instead. An advance never goes before `floor`
- * (the turn before it): where it would, the time is postponed.
+ * (the turn before it, or the last check-in that moved the windows): where
+ * it would, the time is postponed.
  */
 function place(candidate: number, windows: readonly NoTurnWindow[], advance: boolean, lang: string, floor: number): Placement {
   let p: Placement = { time: candidate, isAdvanced: false, isPostponed: false, conflictReason: '' };
@@ -200,6 +201,15 @@ function checkedInAt(logs: readonly CareLogEntry[], anchor: number, now: number)
   return Number.isFinite(written) && written > anchor && written <= now ? written : anchor;
 }
 
+/** The latest writing moment (entry id) of a feeding check-in done since `from` that counts at `now`. */
+function lastFeedingWritten(logs: readonly CareLogEntry[], from: number, now: number): number {
+  let latest = Number.NEGATIVE_INFINITY;
+  for (const { entry } of countingEntries(logs, 'feeding', now, from)) {
+    if (Number.isFinite(entry.id) && entry.id <= now && entry.id > latest) latest = entry.id;
+  }
+  return latest;
+}
+
 /** The schedule for one moment. Changes nothing. */
 export function computeSchedule(record: ScheduleInput, now: Date, lang: string): CareSchedule {
   const nowMs = now.getTime();
@@ -222,8 +232,9 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
   const startPos = CYCLE.indexOf(care.posture);
   const nextPostures: TurnoverSlot[] = [];
   let previous = anchor;
-  // The first turn is never moved before the last turnover was checked in, so a check-in never makes it overdue at once.
-  let floor = Math.min(Math.max(anchor, checkedInAt(record.historyLogs, anchor, nowMs)), nowMs);
+  // The first turn is never moved before the last turnover or the last feeding was checked in: a
+  // check-in never makes a turn due at a moment already past that no screen had shown.
+  let floor = Math.min(Math.max(anchor, checkedInAt(record.historyLogs, anchor, nowMs), lastFeedingWritten(record.historyLogs, anchor, nowMs)), nowMs);
   let overdueSince: Date | null = null;
   for (let k = 1; k <= TURNOVER_SLOTS; k++) {
     const candidate = previous + intervalMs;
