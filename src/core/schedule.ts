@@ -198,14 +198,14 @@ function checkedInAt(logs: readonly CareLogEntry[], anchor: number, now: number)
   const turns = countingEntries(logs, 'turnover', now, anchor);
   const last = turns[turns.length - 1];
   const written = last?.at === anchor ? last.entry.id : NaN;
-  return Number.isFinite(written) && written > anchor && written <= now ? written : anchor;
+  return Number.isFinite(written) && written > anchor && written <= now + FUTURE_SLACK_MS ? written : anchor;
 }
 
 /** The latest writing moment (entry id) of a feeding check-in done since `from` that counts at `now`. */
 function lastFeedingWritten(logs: readonly CareLogEntry[], from: number, now: number): number {
   let latest = Number.NEGATIVE_INFINITY;
   for (const { entry } of countingEntries(logs, 'feeding', now, from)) {
-    if (Number.isFinite(entry.id) && entry.id <= now && entry.id > latest) latest = entry.id;
+    if (Number.isFinite(entry.id) && entry.id <= now + FUTURE_SLACK_MS && entry.id > latest) latest = entry.id;
   }
   return latest;
 }
