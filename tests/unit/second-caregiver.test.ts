@@ -10,7 +10,7 @@ import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule, windowsSince, type ScheduleInput } from '../../src/core/schedule';
 import { noTurningUntil } from '../../src/core/noTurnWindow';
 import { getFormattedTime } from '../../src/core/shared';
-import { turnoverCardAt } from '../../src/core/turnoverCard';
+import { slotsAsDrawn, turnoverCardAt } from '../../src/core/turnoverCard';
 import { SafetyPhase, type CareLogEntry, type MealPlanEntry } from '../../src/core/types';
 import { liftedWindowLines, liftedWindows } from '../../src/core/windowLift';
 import { feedingsAt, percussionAllowedAt } from '../../src/core/windows';
@@ -181,5 +181,16 @@ describe('two caregivers, one patient', () => {
   ])('9. percussion at %s', (_label, at, allowed) => {
     const windows = windowsSince({ mealPlan: plan('08:00'), historyLogs: [], feedBufferMinutes: 30 }, at.getTime(), at);
     expect(percussionAllowedAt(windows, at.getTime())).toBe(allowed);
+  });
+
+  it.each([
+    // 9. an overdue turn has not happened: the dial starts the next posture when it can be done
+    ['overdue at 11:00, free to turn', d(10, 11, 0), d(10, 11, 0)],
+    ['overdue at 12:10, the lunch window holding it', d(10, 12, 10), d(10, 13, 0)],
+    ['not overdue: as placed', d(10, 9, 0), d(10, 10, 0)],
+  ])('9. the dial draws the first turn %s from the moment it can be done', (_label, at, from) => {
+    const s = computeSchedule(record([turn(d(10, 8, 0))], at, { mealPlan: plan('12:00') }), at, 'en-US');
+    expect(slotsAsDrawn(s)[0].time).toEqual(from);
+    expect(slotsAsDrawn(s).slice(1)).toEqual(s.nextPostures.slice(1));
   });
 });
