@@ -153,6 +153,34 @@ export function checkEntry(value: unknown): Checked<RoomEntry> {
   return { ok: true, value: entry as unknown as RoomEntry };
 }
 
+/**
+ * Entry fields an older page refuses (its checker knows no such field, so it
+ * would drop the whole entry, feeding and buffer with it). The room leaves
+ * them out of what it sends a phone that does not say it reads them; such a
+ * phone then matches the feeding by its time, as it always has.
+ */
+export const NEWER_ENTRY_FIELDS = ['mealId', 'mealDate', 'extraFeeding'] as const;
+/** The request header by which a phone says it reads them. */
+export const READS_HEADER = 'x-nuvara-reads';
+export const READS_MEALS = 'meal';
+
+/** A changes answer (JSON text) without the newer entry fields, for an older page; the text itself when it holds none. */
+export function withoutNewerFields(text: string): string {
+  if (!NEWER_ENTRY_FIELDS.some((field) => text.includes(`"${field}"`))) return text;
+  const answer = JSON.parse(text) as { entries?: Record<string, unknown>[] };
+  for (const entry of answer.entries ?? []) for (const field of NEWER_ENTRY_FIELDS) delete entry[field];
+  return JSON.stringify(answer);
+}
+
+/** Entries as a phone receives them: fields it does not know (a newer page's) dropped, then each checked. */
+export function receivedEntries(list: unknown): RoomEntry[] {
+  if (!Array.isArray(list)) return [];
+  const known = ENTRY_KEYS as readonly string[];
+  return wellFormedEntries(
+    list.map((item) => (isObject(item) ? Object.fromEntries(Object.entries(item).filter(([key]) => known.includes(key))) : item)),
+  );
+}
+
 /** The well-formed entries of a list, as the checker keeps them; a damaged one is left out. */
 export function wellFormedEntries(list: unknown): RoomEntry[] {
   const entries: RoomEntry[] = [];
