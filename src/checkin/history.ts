@@ -30,12 +30,15 @@ export interface HistoryHost {
   now(): Date;
 }
 
+const REPEAT_SPAN_MS = 24 * 60 * 60_000;
+
 /** The feeding check-ins of the last days that record a feeding logged more than once, with the count. */
 function repeatsOf(app: HistoryHost): Map<CareLogEntry, number> {
   const s = app.state;
   const logs = Array.isArray(s.historyLogs) ? s.historyLogs : [];
   const buffer = saneMinutes(s.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
-  return repeatedCheckIns(feedingsAt(effectiveMealPlan(s.mealPlan), logs, app.now(), buffer, 0).feedings);
+  const now = app.now();
+  return repeatedCheckIns(feedingsAt(effectiveMealPlan(s.mealPlan), logs, now, buffer, now.getTime() - REPEAT_SPAN_MS).feedings);
 }
 
 function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | undefined, repeats = 0): HTMLLIElement {

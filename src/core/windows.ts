@@ -112,16 +112,23 @@ export function recordedFeedings(
   }
   const taken = new Set<MealInstance>();
   for (const f of named.values()) if (f.instance) taken.add(f.instance);
-  // An unnamed check-in beside a feeding already logged is that feeding again.
+  // An unnamed check-in beside a feeding already logged is that feeding again. The named
+  // check-ins are in time order, and so are the unnamed feedings made here: the nearest is
+  // a neighbour in the one, or the latest of the other.
+  const namedMoments = feedings.filter((m) => m.entry.extraFeeding !== true && namedKey(m.entry) !== null);
+  const groupOf = (m: LoggedMoment) => named.get(namedKey(m.entry)!)!;
   const fresh: RecordedFeeding[] = [];
   for (const m of unnamed) {
     let near: RecordedFeeding | null = null;
     let gap = DUPLICATE_FEED_MS + 1;
-    for (const f of out) {
-      if (f.checkIns[0].entry.extraFeeding === true) continue;
-      const d = Math.min(...f.checkIns.map((c) => Math.abs(c.at - m.at)));
-      if (d < gap) [near, gap] = [f, d];
-    }
+    const consider = (f: RecordedFeeding | undefined, at: number) => {
+      if (f && Math.abs(at - m.at) < gap) [near, gap] = [f, Math.abs(at - m.at)];
+    };
+    const i = firstAtOrAfter(namedMoments, m.at);
+    if (i < namedMoments.length) consider(groupOf(namedMoments[i]), namedMoments[i].at);
+    if (i > 0) consider(groupOf(namedMoments[i - 1]), namedMoments[i - 1].at);
+    const latest = fresh[fresh.length - 1];
+    if (latest) consider(latest, latest.last);
     if (near) join(near, m);
     else fresh.push(add(m, null));
   }
@@ -141,6 +148,18 @@ export function recordedFeedings(
     taken.add(p.inst);
   }
   return out.sort((a, b) => a.first - b.first);
+}
+
+/** The index of the first moment at or after `t` in a list in time order. */
+function firstAtOrAfter(list: readonly LoggedMoment[], t: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].at < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** The meal instances and the recorded feedings as the log stands at `now`, for windows not ended at `since`. */
