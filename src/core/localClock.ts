@@ -21,3 +21,10 @@ export function localDaysBetween(from: number, to: number): number {
   const b = atLocalClock(to, 0, 12, 0);
   return Math.round((b - a) / 86_400_000);
 }
+
+/** The local date of `at` as YYYY-MM-DD, the name a meal instance's day goes by in a check-in. */
+export function localDateKey(at: number): string {
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}

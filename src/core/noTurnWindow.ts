@@ -5,7 +5,7 @@
 import type { CareSchedule } from './types';
 
 /** The end of the span of windows holding `at`, or null when turning is allowed at `at`. */
-export function noTurningUntil(schedule: CareSchedule | null | undefined, at: Date | number): Date | null {
+export function noTurningUntil(schedule: Pick<CareSchedule, 'noTurnWindows'> | null | undefined, at: Date | number): Date | null {
   const t = typeof at === 'number' ? at : at.getTime();
   const windows = (Array.isArray(schedule?.noTurnWindows) ? schedule.noTurnWindows : []).filter(
     (w) => Number.isFinite(w.startTime.getTime()) && Number.isFinite(w.endTime.getTime()),

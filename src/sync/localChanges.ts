@@ -12,7 +12,7 @@ import {
   type SettingEdit,
   type SettingEdits,
   type SettingField,
-  wellFormedEntries,
+  receivedEntries,
 } from './roomFormat';
 import { newestFirst } from './roomMerge';
 
@@ -117,7 +117,7 @@ export function checkRoomChanges(value: unknown): RoomChanges | null {
   const v = value as Record<string, unknown>;
   // A number the room would refuse as `after` would make every later poll a refusal.
   if (!isSequenceNumber(v.seq)) return null;
-  const entries = wellFormedEntries(v.entries);
+  const entries = receivedEntries(v.entries);
   const settings: Record<string, SettingEdit> = {};
   if (v.settings && typeof v.settings === 'object') {
     for (const [field, edit] of Object.entries(v.settings as Record<string, unknown>)) {
