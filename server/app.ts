@@ -17,7 +17,7 @@ import { afterRead, afterUpload, BASE_COOKIE, pageBaseOf } from './pageBase';
 import { pageReader } from './page';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 import { QuotaError, type RoomStore } from './store';
-import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_HEADER, READS_MEALS, withoutNewerFields } from '../src/sync/roomFormat';
+import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_HEADER, withoutNewerFields } from '../src/sync/roomFormat';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;
@@ -309,7 +309,7 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
       const answer = `{"success":true,${(await store.changesAfter(room, after)).slice(1)}`;
       // An older page refuses an entry with a field it does not know: it gets the entry without it.
       const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((s) => s.trim());
-      return reply.type(JSON_TYPE).send(reads.includes(READS_MEALS) ? answer : withoutNewerFields(answer));
+      return reply.type(JSON_TYPE).send(withoutNewerFields(answer, reads));
     });
 
     // The change route keeps the server's general body limit.

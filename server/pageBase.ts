@@ -24,6 +24,9 @@ interface Seen {
   digests: string[];
 }
 
+/** Setting fields a cookie held before the night hours and the fluid goal were added. */
+const LEGACY_FIELDS = 7;
+
 const roomDigest = (room: string) => valueDigest(JSON.stringify(room));
 const DIGEST = /^(?:-|[0-9a-z]{1,11})$/;
 const NUMBER = /^[0-9a-z]{1,11}$/;
@@ -35,8 +38,9 @@ function parse(text: string | undefined, room: string): Seen[] {
   const seen: Seen[] = [];
   for (const item of items) {
     const parts = item.split('.');
-    if (parts.length !== SETTING_FIELDS.length + 2 || !NUMBER.test(parts[0]) || !NUMBER.test(parts[1])) return [];
-    const digests = parts.slice(2);
+    if (parts.length < LEGACY_FIELDS + 2 || parts.length > SETTING_FIELDS.length + 2 || !NUMBER.test(parts[0]) || !NUMBER.test(parts[1])) return [];
+    // A cookie set before the newer settings existed: the page held none of them.
+    const digests = [...parts.slice(2), ...Array<string>(SETTING_FIELDS.length + 2 - parts.length).fill(ABSENT)];
     if (!digests.every((d) => DIGEST.test(d))) return [];
     seen.push({ stamp: parseInt(parts[0], 36), at: parseInt(parts[1], 36), digests });
   }

@@ -3,10 +3,13 @@
 // so the record keeps its own (or its default) value and never shows or
 // uploads a damaged one. Past this door the record's types can be trusted.
 import { STORAGE_KEYS } from './storageKeys';
+import { skinFindingsError } from './skinFormat';
 import type { CareLogEntry, ConflictStrategy, FontSizeMode, LangTag, MealPlanEntry, Posture } from './types';
 
 /** Longest interval or buffer taken at face value; beyond it the value is damaged. */
 export const MAX_SANE_MINUTES = 24 * 60;
+/** Largest daily fluid goal taken, in ml. */
+export const MAX_FLUID_GOAL_ML = 10_000;
 
 /** The shared fields of the care record, typed. */
 export interface SharedFields {
@@ -21,6 +24,10 @@ export interface SharedFields {
   conflictStrategy: ConflictStrategy;
   mealPlan: MealPlanEntry[];
   historyLogs: CareLogEntry[];
+  nightStart: string;
+  nightEnd: string;
+  nightIntervalMinutes: number;
+  fluidGoalMl: number;
 }
 
 /** What the device keeps beside the shared fields. */
@@ -54,6 +61,17 @@ function parseText(value: unknown): string | undefined {
 export function parseMinutes(value: unknown): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) && n > 0 && n <= MAX_SANE_MINUTES ? n : undefined;
+}
+
+/** A clock time HH:MM, or '' (a setting left unset). */
+export function parseClockSetting(value: unknown): string | undefined {
+  return value === '' || (typeof value === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(value)) ? value : undefined;
+}
+
+/** A whole number from 0 up to `max` (0: the setting is off), as a number or a numeric text. */
+export function parseWholeSetting(value: unknown, max: number): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 0 && n <= max ? n : undefined;
 }
 
 /** A stored interval: its leading whole number ("90min" is 90), in the same range. */
@@ -104,6 +122,7 @@ const LOG_CHECKS = {
   by: isText, note: isText, orig: isText, deleted: isFlag,
   formulaMl: isCount, waterMl: isCount, rev: isCount, editedAt: isCount, inNoTurnWindow: isFlag,
   mealId: isText, mealDate: isText, extraFeeding: isFlag,
+  skin: (v: unknown) => skinFindingsError(v) === null,
 };
 
 /** A list of plan entries; anything in it that is not an object is dropped. */
@@ -145,6 +164,10 @@ export function parseRoomSnapshot(value: unknown): Partial<SharedFields> {
     conflictStrategy: parseConflictStrategy(value.conflictStrategy),
     mealPlan: parseMealPlan(value.mealPlan),
     historyLogs: parseCareLog(value.historyLogs),
+    nightStart: parseClockSetting(value.nightStart),
+    nightEnd: parseClockSetting(value.nightEnd),
+    nightIntervalMinutes: parseWholeSetting(value.nightIntervalMinutes, MAX_SANE_MINUTES),
+    fluidGoalMl: parseWholeSetting(value.fluidGoalMl, MAX_FLUID_GOAL_ML),
   });
 }
 
@@ -175,5 +198,10 @@ export function parseStoredRecord(read: (key: string) => string): Partial<Stored
     lastFeedFormula: parseText(read(STORAGE_KEYS.lastFormula)),
     historyLogs: parseCareLog(storedJson(read(STORAGE_KEYS.logs))),
     roomId: parseText(read(STORAGE_KEYS.room)),
+    // A missing key reads as '': the setting was never stored.
+    nightStart: parseText(read(STORAGE_KEYS.nightStart)) && parseClockSetting(read(STORAGE_KEYS.nightStart)),
+    nightEnd: parseText(read(STORAGE_KEYS.nightEnd)) && parseClockSetting(read(STORAGE_KEYS.nightEnd)),
+    nightIntervalMinutes: parseWholeSetting(read(STORAGE_KEYS.nightInterval), MAX_SANE_MINUTES),
+    fluidGoalMl: parseWholeSetting(read(STORAGE_KEYS.fluidGoal), MAX_FLUID_GOAL_ML),
   });
 }

@@ -12,6 +12,7 @@ import { FUTURE_SLACK_MS } from './doneTime';
 import { nextLocalMidnight } from './localClock';
 import { MAX_SANE_MINUTES } from './parse';
 import { getFormattedTime, type Translate } from './shared';
+import { skinPlan } from './skin';
 import {
   DEFAULT_FEED_BUFFER_MINUTES,
   DEFAULT_TURN_INTERVAL_MINUTES,
@@ -30,6 +31,7 @@ import type {
   RecordedBuffer,
   TurnoverSlot,
 } from './types';
+import { nextTurnDue, nightRule } from './turnInterval';
 import { FEED_DURATION_MINUTES, firstFreeMoment, mealInstances, noTurnWindows } from './windows';
 
 export { FEED_DURATION_MINUTES, parseMealTime } from './windows';
@@ -40,8 +42,6 @@ export const FEED_GRACE_MS = 10 * MINUTE_MS;
 /** "advance" turns the patient this long before the feeding starts. */
 export const ADVANCE_LEAD_MS = 5 * MINUTE_MS;
 export const TURNOVER_SLOTS = 3;
-
-const CYCLE: readonly Posture[] = ['left', 'center', 'right'];
 
 export function advancedReason(lang: string): string {
   return translate(lang, 'reason_advanced');
@@ -60,6 +60,10 @@ export interface ScheduleInput {
   feedBufferMinutes: unknown;
   conflictStrategy: unknown;
   historyLogs: readonly CareLogEntry[];
+  /** Night hours and interval; absent or unset, one interval holds all day. */
+  nightStart?: unknown;
+  nightEnd?: unknown;
+  nightIntervalMinutes?: unknown;
 }
 
 /**
@@ -213,7 +217,9 @@ function lastFeedingWritten(logs: readonly CareLogEntry[], from: number, now: nu
 /** The schedule for one moment. Changes nothing. */
 export function computeSchedule(record: ScheduleInput, now: Date, lang: string): CareSchedule {
   const nowMs = now.getTime();
-  const intervalMs = saneMinutes(record.turnIntervalMinutes, DEFAULT_TURN_INTERVAL_MINUTES) * MINUTE_MS;
+  const intervalMinutes = saneMinutes(record.turnIntervalMinutes, DEFAULT_TURN_INTERVAL_MINUTES);
+  const intervalMs = intervalMinutes * MINUTE_MS;
+  const night = nightRule({ ...record, turnIntervalMinutes: intervalMinutes }, intervalMinutes);
   const bufferMinutes = saneMinutes(record.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
   const plan = effectiveMealPlan(record.mealPlan);
 
@@ -229,7 +235,8 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
   const freeAt = firstFreeMoment(windows, nowMs);
   const turnBlockedUntil = freeAt > nowMs ? new Date(freeAt) : null;
 
-  const startPos = CYCLE.indexOf(care.posture);
+  // The plain cycle, passing over the postures a sore site rules out.
+  const skin = skinPlan(record.historyLogs, care.posture, nowMs, TURNOVER_SLOTS, lang, (ms) => getFormattedTime(new Date(ms)));
   const nextPostures: TurnoverSlot[] = [];
   let previous = anchor;
   // The first turn is never moved before the last turnover or the last feeding was checked in: a
@@ -237,11 +244,14 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
   let floor = Math.min(Math.max(anchor, checkedInAt(record.historyLogs, anchor, nowMs), lastFeedingWritten(record.historyLogs, anchor, nowMs)), nowMs);
   let overdueSince: Date | null = null;
   for (let k = 1; k <= TURNOVER_SLOTS; k++) {
-    const candidate = previous + intervalMs;
+    const candidate = nextTurnDue(previous, night, intervalMs);
     const placed = place(candidate, placing, advance, lang, floor);
+    const step = skin.steps[k - 1];
     nextPostures.push({
       type: 'turnover',
-      posture: CYCLE[(startPos + k) % CYCLE.length],
+      posture: step.posture,
+      ...(skin.reasons[k - 1] ? { skinReason: skin.reasons[k - 1] } : {}),
+      ...(step.callNurse ? { callNurse: true } : {}),
       time: new Date(placed.time),
       originalTime: new Date(candidate),
       conflict: placed.isAdvanced || placed.isPostponed,

@@ -97,6 +97,12 @@ export class NuvaraState {
   lastFeedingTime: Date;
   lastFeedFormula: string;
   conflictStrategy: ConflictStrategy;
+  /** Night hours and the turning interval inside them ('' and 0: one interval all day). */
+  nightStart: string;
+  nightEnd: string;
+  nightIntervalMinutes: number;
+  /** The day's fluid goal in ml (0: none). */
+  fluidGoalMl: number;
   historyLogs: CareLogEntry[];
   roomId: string;
   /**
@@ -157,6 +163,10 @@ export class NuvaraState {
 
     this.lastFeedFormula = stored.lastFeedFormula ?? 'standard';
     this.conflictStrategy = stored.conflictStrategy ?? 'advance';
+    this.nightStart = stored.nightStart ?? '';
+    this.nightEnd = stored.nightEnd ?? '';
+    this.nightIntervalMinutes = stored.nightIntervalMinutes ?? 0;
+    this.fluidGoalMl = stored.fluidGoalMl ?? 0;
     this.historyLogs = stored.historyLogs ?? [];
     this.storedRoomId = stored.roomId ?? '';
     const linkRoom = roomFromAddress(platform.address.href());
@@ -213,6 +223,14 @@ export class NuvaraState {
     write(STORAGE_KEYS.lastTurn, momentText(this.lastTurnoverTime));
     write(STORAGE_KEYS.lastFeed, momentText(this.lastFeedingTime));
     write(STORAGE_KEYS.lastFormula, this.lastFeedFormula);
+    // Left unset, these keys stay unwritten, as a phone without them stores its record.
+    const optional = (key: string, value: string, unset: string) => {
+      if (value !== unset || storage.getItem(key) !== null) write(key, value);
+    };
+    optional(STORAGE_KEYS.nightStart, this.nightStart, '');
+    optional(STORAGE_KEYS.nightEnd, this.nightEnd, '');
+    optional(STORAGE_KEYS.nightInterval, String(this.nightIntervalMinutes), '0');
+    optional(STORAGE_KEYS.fluidGoal, String(this.fluidGoalMl), '0');
     const mirror = JSON.stringify(this.storedLog.mirror(this.historyLogs));
     const mirrorHeld = this.held.get(STORAGE_KEYS.logs) === mirror && storage.getItem(STORAGE_KEYS.logs) !== null;
     if (!mirrorHeld && storage.setItem(STORAGE_KEYS.logs, mirror) === false) {

@@ -13,6 +13,10 @@ export const STORAGE_KEYS = {
   lastTurn: 'nuvara_last_turn',
   lastFeed: 'nuvara_last_feed',
   lastFormula: 'nuvara_last_formula',
+  nightStart: 'nuvara_night_start',
+  nightEnd: 'nuvara_night_end',
+  nightInterval: 'nuvara_night_interval',
+  fluidGoal: 'nuvara_fluid_goal',
   logs: 'nuvara_logs',
   /** A log text that did not read as a log, kept as it was before anything is written over it. */
   logsUnreadable: 'nuvara_logs_unreadable',

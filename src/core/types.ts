@@ -12,6 +12,18 @@ export enum SafetyPhase {
   Safe = 'Safe',
 }
 
+/** A body site the turnover's skin check looks at, and what it found there. */
+export type SkinSite =
+  | 'sacrum' | 'hipLeft' | 'hipRight' | 'heelLeft' | 'heelRight'
+  | 'shoulderLeft' | 'shoulderRight' | 'head' | 'ears' | 'elbows';
+/** fine; red that fades under a finger; red that does not fade; an open wound. */
+export type SkinGrade = 'fine' | 'red' | 'redFixed' | 'open';
+export interface SkinFinding {
+  site: SkinSite;
+  grade: SkinGrade;
+  note?: string;
+}
+
 export interface MealPlanEntry {
   id: string;
   name?: string;
@@ -40,6 +52,8 @@ export interface CareLogEntry {
   /** Amounts of a feeding, in ml; older entries hold them only in `tags`. */
   formulaMl?: number;
   waterMl?: number;
+  /** A turnover's skin check, by site; a site left out was not looked at. Older entries lack it. */
+  skin?: SkinFinding[];
   /**
    * The planned meal a feeding check-in records: the meal's id and the local
    * date (YYYY-MM-DD) of that meal's instance. Entries of older pages lack
@@ -88,6 +102,10 @@ export interface TurnoverSlot {
   isAdvanced: boolean;
   isPostponed: boolean;
   conflictReason: string;
+  /** Why the posture is not the plain cycle's next (a sore site rules one out); absent when it is. */
+  skinReason?: string;
+  /** Every posture presses on a sore site: the turn stays due, a nurse says how to lie. */
+  callNurse?: boolean;
 }
 
 export interface FeedingWindow {

@@ -328,6 +328,31 @@ export const enUS: Record<I18nKey, string> = {
   center_overdue_since: 'Overdue since {time}: {posture}',
   bedside_turn_to: 'Turn to: {posture}',
 
+  // Skin by site
+  skin_site_sacrum: 'tailbone',
+  skin_site_hip_left: 'left hip',
+  skin_site_hip_right: 'right hip',
+  skin_site_heel_left: 'left heel',
+  skin_site_heel_right: 'right heel',
+  skin_site_shoulder_left: 'left shoulder',
+  skin_site_shoulder_right: 'right shoulder',
+  skin_site_head: 'back of the head',
+  skin_site_ears: 'ears',
+  skin_site_elbows: 'elbows',
+  skin_grade_fine: 'Fine',
+  skin_grade_red: 'Red, fades when pressed',
+  skin_grade_red_fixed: 'Red, does not fade',
+  skin_grade_open: 'Open wound',
+  skin_side_left: 'left side',
+  skin_side_center: 'lying on the back',
+  skin_side_right: 'right side',
+  skin_skipped: '{side} skipped: {why}',
+  skin_why_red_fixed: 'redness on the {site} since {time}',
+  skin_why_open: 'open wound on the {site} since {time}',
+  skin_list_sep: ', ',
+  skin_reason_sep: '; ',
+  skin_call_nurse: 'Every position presses on a sore spot: call the nurse. Keep turning on time.',
+
   // This language's own name
   lang_name: 'English',
 };

@@ -329,6 +329,31 @@ export const idID: Record<I18nKey, string> = {
   center_overdue_since: 'Terlambat sejak {time}: {posture}',
   bedside_turn_to: 'Miringkan ke: {posture}',
 
+  // Skin by site
+  skin_site_sacrum: 'tulang ekor',
+  skin_site_hip_left: 'pinggul kiri',
+  skin_site_hip_right: 'pinggul kanan',
+  skin_site_heel_left: 'tumit kiri',
+  skin_site_heel_right: 'tumit kanan',
+  skin_site_shoulder_left: 'bahu kiri',
+  skin_site_shoulder_right: 'bahu kanan',
+  skin_site_head: 'kepala belakang',
+  skin_site_ears: 'telinga',
+  skin_site_elbows: 'siku',
+  skin_grade_fine: 'Baik',
+  skin_grade_red: 'Merah, hilang saat ditekan',
+  skin_grade_red_fixed: 'Merah, tidak hilang saat ditekan',
+  skin_grade_open: 'Luka terbuka',
+  skin_side_left: 'miring kiri',
+  skin_side_center: 'telentang',
+  skin_side_right: 'miring kanan',
+  skin_skipped: '{side} dilewati: {why}',
+  skin_why_red_fixed: 'kemerahan di {site} sejak {time}',
+  skin_why_open: 'luka terbuka di {site} sejak {time}',
+  skin_list_sep: ', ',
+  skin_reason_sep: '; ',
+  skin_call_nurse: 'Semua posisi menekan bagian yang luka: hubungi perawat. Tetap miringkan sesuai jadwal.',
+
   // This language's own name
   lang_name: 'Bahasa Indonesia',
 };

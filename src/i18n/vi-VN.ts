@@ -329,6 +329,31 @@ export const viVN: Record<I18nKey, string> = {
   center_overdue_since: 'Trễ từ {time}: {posture}',
   bedside_turn_to: 'Lật sang: {posture}',
 
+  // Skin by site
+  skin_site_sacrum: 'xương cùng',
+  skin_site_hip_left: 'hông trái',
+  skin_site_hip_right: 'hông phải',
+  skin_site_heel_left: 'gót chân trái',
+  skin_site_heel_right: 'gót chân phải',
+  skin_site_shoulder_left: 'vai trái',
+  skin_site_shoulder_right: 'vai phải',
+  skin_site_head: 'sau đầu',
+  skin_site_ears: 'tai',
+  skin_site_elbows: 'khuỷu tay',
+  skin_grade_fine: 'Bình thường',
+  skin_grade_red: 'Đỏ, ấn vào thì mất',
+  skin_grade_red_fixed: 'Đỏ, ấn vào không mất',
+  skin_grade_open: 'Vết thương hở',
+  skin_side_left: 'nằm nghiêng trái',
+  skin_side_center: 'nằm ngửa',
+  skin_side_right: 'nằm nghiêng phải',
+  skin_skipped: 'bỏ qua {side}: {why}',
+  skin_why_red_fixed: '{site} bị đỏ từ {time}',
+  skin_why_open: '{site} có vết thương hở từ {time}',
+  skin_list_sep: ', ',
+  skin_reason_sep: '; ',
+  skin_call_nurse: 'Tư thế nào cũng đè lên chỗ bị thương: hãy gọi điều dưỡng. Vẫn trở mình đúng giờ.',
+
   // This language's own name
   lang_name: 'Tiếng Việt',
 };

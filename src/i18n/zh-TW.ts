@@ -328,6 +328,31 @@ export const zhTW = {
   center_overdue_since: '{time} 起已逾時：{posture}',
   bedside_turn_to: '翻向：{posture}',
 
+  // Skin by site
+  skin_site_sacrum: '尾椎／薦骨',
+  skin_site_hip_left: '左髖部',
+  skin_site_hip_right: '右髖部',
+  skin_site_heel_left: '左腳跟',
+  skin_site_heel_right: '右腳跟',
+  skin_site_shoulder_left: '左肩',
+  skin_site_shoulder_right: '右肩',
+  skin_site_head: '後腦勺',
+  skin_site_ears: '耳朵',
+  skin_site_elbows: '手肘',
+  skin_grade_fine: '正常',
+  skin_grade_red: '發紅，壓了會退',
+  skin_grade_red_fixed: '發紅，壓了不退',
+  skin_grade_open: '有傷口',
+  skin_side_left: '左側躺',
+  skin_side_center: '平躺',
+  skin_side_right: '右側躺',
+  skin_skipped: '先不{side}：{why}',
+  skin_why_red_fixed: '{site}發紅壓不退（{time} 起）',
+  skin_why_open: '{site}有傷口（{time} 起）',
+  skin_list_sep: '、',
+  skin_reason_sep: '；',
+  skin_call_nurse: '每個躺姿都會壓到傷處，請聯絡護理師；翻身時間照常。',
+
   // This language's own name
   lang_name: '繁體中文',
 };

@@ -1,3 +1,4 @@
+import { READS_ALL } from '../sync/roomFormat';
 /** A reply as the sync client reads it: the status and, on demand, the JSON body. */
 export interface HttpReply {
   /** True for a status from 200 to 299. */
@@ -34,7 +35,7 @@ export function browserHttp(base = ''): HttpClient {
   return {
     // no-cache revalidates every poll, so an unchanged room costs a bodiless 304.
     // The header says this page reads the entry fields older pages refuse (see sync/roomFormat).
-    get: (path) => fetch(url(path), { cache: 'no-cache', headers: { 'x-nuvara-reads': 'meal' }, signal: timeoutSignal() }),
+    get: (path) => fetch(url(path), { cache: 'no-cache', headers: { 'x-nuvara-reads': READS_ALL }, signal: timeoutSignal() }),
     postJson: (path, body) =>
       fetch(url(path), {
         method: 'POST',

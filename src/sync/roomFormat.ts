@@ -2,6 +2,7 @@
 // unique id and a version, deletions as tombstones, settings as fields with the
 // moment each was edited. The bounds here are the server's and the page's alike.
 import { versionKey } from '../checkin/logVersions';
+import { skinFindingsError } from '../core/skinFormat';
 import type { CareLogEntry, ConflictStrategy, MealPlanEntry, Posture } from '../core/types';
 
 export const LIMITS = {
@@ -29,6 +30,10 @@ export const SETTING_FIELDS = [
   'conflictStrategy',
   'mealPlan',
   'lastFeedFormula',
+  'nightStart',
+  'nightEnd',
+  'nightIntervalMinutes',
+  'fluidGoalMl',
 ] as const;
 export type SettingField = (typeof SETTING_FIELDS)[number];
 
@@ -40,7 +45,17 @@ export interface RoomSettings {
   conflictStrategy: ConflictStrategy;
   mealPlan: MealPlanEntry[];
   lastFeedFormula: string;
+  /** Night hours, HH:MM to HH:MM local; '' for either leaves one interval all day. */
+  nightStart: string;
+  nightEnd: string;
+  /** The turning interval inside the night hours; 0 keeps the day's. */
+  nightIntervalMinutes: number;
+  /** The day's fluid goal in ml (formula, meal water and flushes); 0 sets none. */
+  fluidGoalMl: number;
 }
+
+/** Settings a page of an older version does not know: the room sends them only to a phone that reads them. */
+export const NEWER_SETTING_FIELDS = ['nightStart', 'nightEnd', 'nightIntervalMinutes', 'fluidGoalMl'] as const;
 
 /** One setting as edited: its value and the moment of the edit (ms since the epoch). */
 export interface SettingEdit<F extends SettingField = SettingField> {
@@ -120,6 +135,7 @@ function unknownKey(value: Record<string, unknown>, known: readonly string[]): s
 const ENTRY_KEYS = [
   'id', 'type', 'time', 'title', 'tags', 'posture', 'by', 'note', 'formulaMl', 'waterMl',
   'rev', 'orig', 'deleted', 'editedAt', 'uid', 'device', 'inNoTurnWindow', 'mealId', 'mealDate', 'extraFeeding',
+  'skin',
 ] as const;
 
 export function checkEntry(value: unknown): Checked<RoomEntry> {
@@ -153,6 +169,11 @@ export function checkEntry(value: unknown): Checked<RoomEntry> {
     return fail('a log entry mealDate must be YYYY-MM-DD');
   }
   if (v.extraFeeding !== undefined && typeof v.extraFeeding !== 'boolean') return fail('a log entry extraFeeding must be true or false');
+  if (v.skin !== undefined) {
+    if (v.type !== 'turnover') return fail('only a turnover carries a skin check');
+    const error = skinFindingsError(v.skin);
+    if (error) return fail(error);
+  }
   if (v.editedAt !== undefined && !isMoment(v.editedAt)) return fail('a log entry editedAt must be milliseconds');
   if (v.uid !== undefined && !isIdText(v.uid)) return fail('a log entry uid must be a short id');
   if (v.device !== undefined && !isIdText(v.device)) return fail('a log entry device must be a short id');
@@ -163,20 +184,33 @@ export function checkEntry(value: unknown): Checked<RoomEntry> {
 
 /**
  * Entry fields an older page refuses (its checker knows no such field, so it
- * would drop the whole entry, feeding and buffer with it). The room leaves
- * them out of what it sends a phone that does not say it reads them; such a
- * phone then matches the feeding by its time, as it always has.
+ * would drop the whole entry, feeding and buffer with it), by the word a
+ * phone that reads them names in its request header. The room leaves them out
+ * of what it sends a phone that does not name it; such a phone then matches
+ * the feeding by its time, and turns by the plain cycle, as it always has.
  */
-export const NEWER_ENTRY_FIELDS = ['mealId', 'mealDate', 'extraFeeding'] as const;
-/** The request header by which a phone says it reads them. */
 export const READS_HEADER = 'x-nuvara-reads';
 export const READS_MEALS = 'meal';
+export const READS_CARE = 'care';
+export const NEWER_ENTRY_FIELDS_BY_READ: Readonly<Record<string, readonly string[]>> = {
+  [READS_MEALS]: ['mealId', 'mealDate', 'extraFeeding'],
+  [READS_CARE]: ['skin'],
+};
+export const NEWER_ENTRY_FIELDS = Object.values(NEWER_ENTRY_FIELDS_BY_READ).flat();
+/** What this page names in the header. */
+export const READS_ALL = Object.keys(NEWER_ENTRY_FIELDS_BY_READ).join(', ');
 
-/** A changes answer (JSON text) without the newer entry fields, for an older page; the text itself when it holds none. */
-export function withoutNewerFields(text: string): string {
-  if (!NEWER_ENTRY_FIELDS.some((field) => text.includes(`"${field}"`))) return text;
-  const answer = JSON.parse(text) as { entries?: Record<string, unknown>[] };
-  for (const entry of answer.entries ?? []) for (const field of NEWER_ENTRY_FIELDS) delete entry[field];
+/**
+ * A changes answer (JSON text) without the newer fields a phone that names
+ * `reads` does not read; the text itself when it holds none.
+ */
+export function withoutNewerFields(text: string, reads: readonly string[] = []): string {
+  const entryFields = Object.entries(NEWER_ENTRY_FIELDS_BY_READ).flatMap(([word, fields]) => (reads.includes(word) ? [] : fields));
+  const settingFields: readonly string[] = reads.includes(READS_CARE) ? [] : NEWER_SETTING_FIELDS;
+  if (![...entryFields, ...settingFields].some((field) => text.includes(`"${field}"`))) return text;
+  const answer = JSON.parse(text) as { entries?: Record<string, unknown>[]; settings?: Record<string, unknown> };
+  for (const entry of answer.entries ?? []) for (const field of entryFields) delete entry[field];
+  if (answer.settings) for (const field of settingFields) delete answer.settings[field];
   return JSON.stringify(answer);
 }
 
@@ -239,6 +273,13 @@ export function checkSetting<F extends SettingField>(field: F, value: unknown): 
     case 'feedIntervalMinutes':
     case 'feedBufferMinutes':
       return isWhole(value, 1, LIMITS.minutes) ? ok(value) : fail(`${field} must be whole minutes from 1 to ${LIMITS.minutes}`);
+    case 'nightStart':
+    case 'nightEnd':
+      return value === '' || (typeof value === 'string' && CLOCK_PATTERN.test(value)) ? ok(value) : fail(`${field} must be HH:MM or empty`);
+    case 'nightIntervalMinutes':
+      return isWhole(value, 0, LIMITS.minutes) ? ok(value) : fail(`${field} must be whole minutes from 0 to ${LIMITS.minutes}`);
+    case 'fluidGoalMl':
+      return isWhole(value, 0, LIMITS.ml) ? ok(value) : fail(`${field} must be whole ml from 0 to ${LIMITS.ml}`);
     case 'conflictStrategy':
       return value === 'advance' || value === 'postpone' ? ok(value) : fail('conflictStrategy must be advance or postpone');
     case 'mealPlan': {

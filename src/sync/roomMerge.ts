@@ -135,6 +135,11 @@ const VIEW_SETTING_ORDER = [
   'feedBufferMinutes',
   'conflictStrategy',
   'mealPlan',
+  // Newer settings, after every field an older page knows (it reads past them).
+  'nightStart',
+  'nightEnd',
+  'nightIntervalMinutes',
+  'fluidGoalMl',
 ] as const satisfies readonly SettingField[];
 
 /** The snapshot older pages read, in their field order, from the merged state. */
