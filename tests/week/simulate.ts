@@ -12,12 +12,34 @@ import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
 import { getFormattedTime } from '../../src/core/shared';
 import { turnoverCardAt } from '../../src/core/turnoverCard';
-import { SafetyPhase, type CareLogEntry, type CareSchedule, type MealPlanEntry, type Posture } from '../../src/core/types';
+import { SafetyPhase, type CareLogEntry, type CareSchedule, type MealPlanEntry, type Posture, type SkinFinding, type SkinSite } from '../../src/core/types';
 import { LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
 import { planReminders } from '../../src/sync/reminderPlan';
 
 const MIN = 60_000;
 const CYCLE: readonly Posture[] = ['left', 'center', 'right'];
+/** The sites a skin check marks here, and the side each loads (worked out apart from the engine's table). */
+const SITES: ReadonlyArray<[SkinSite, Posture | null]> = [
+  ['hipLeft', 'left'], ['shoulderLeft', 'left'], ['hipRight', 'right'], ['shoulderRight', 'right'],
+  ['sacrum', 'center'], ['heelLeft', null], ['ears', null],
+];
+
+/** The postures the latest check of each site rules out, from the log as this phone sees it; null when two checks share a moment. */
+function soreSides(log: readonly CareLogEntry[], now: number): Set<Posture> | null {
+  const latest = new Map<SkinSite, { at: number; sore: boolean }>();
+  for (const e of log) {
+    const at = Date.parse(e.time);
+    if (e.type !== 'turnover' || !e.skin || at > now + 15 * MIN) continue;
+    for (const f of e.skin) {
+      const held = latest.get(f.site);
+      if (held && held.at === at) return null;
+      if (!held || held.at < at) latest.set(f.site, { at, sore: f.grade === 'redFixed' || f.grade === 'open' });
+    }
+  }
+  const out = new Set<Posture>();
+  for (const [site, side] of SITES) if (side && latest.get(site)?.sore) out.add(side);
+  return out;
+}
 
 /** mulberry32: small, fast and the same everywhere. */
 function rng(seed: number): () => number {
@@ -68,6 +90,8 @@ export interface WeekResult {
   checkIns: number;
   overdueMinutes: number;
   noTurnMinutes: number;
+  /** Minutes in which some side was out of the rotation. */
+  skinMinutes: number;
 }
 
 function randomPlan(r: () => number): MealPlanEntry[] {
@@ -134,8 +158,12 @@ export function simulateWeek(run: WeekRun): WeekResult {
   const startMs = run.start.getTime();
   const endMs = new Date(run.start.getFullYear(), run.start.getMonth(), run.start.getDate() + run.days).getTime();
   const failures: string[] = [];
-  const result: WeekResult = { failures, minutes: 0, checkIns: 0, overdueMinutes: 0, noTurnMinutes: 0 };
-  const tag = `seed=${run.seed} TZ=${process.env.TZ ?? '(local)'} plan=${plan.map((m) => m.time).join(',')} interval=${interval} buffer=${buffer} rule=${rule}`;
+  const result: WeekResult = { failures, minutes: 0, checkIns: 0, overdueMinutes: 0, noTurnMinutes: 0, skinMinutes: 0 };
+  // Night hours and skin checks draw from a stream of their own, so the rest of the run stays as it was.
+  const r2 = rng(run.seed ^ 0x5eed);
+  const night = r2() < 0.7 ? { start: ['21:00', '22:00', '23:30'][Math.floor(r2() * 3)], end: ['05:00', '06:00', '07:00'][Math.floor(r2() * 3)], minutes: [180, 240, 300][Math.floor(r2() * 3)] } : null;
+  const longest = Math.max(interval, night?.minutes ?? 0);
+  const tag = `seed=${run.seed} TZ=${process.env.TZ ?? '(local)'} plan=${plan.map((m) => m.time).join(',')} interval=${interval} buffer=${buffer} rule=${rule} night=${night ? `${night.start}-${night.end}/${night.minutes}` : 'none'}`;
   const fail = (now: number, what: string) => {
     if (failures.length < 10) failures.push(`${tag} minute=${localText(now)}: ${what}`);
   };
@@ -150,6 +178,14 @@ export function simulateWeek(run: WeekRun): WeekResult {
     }
     const entry: CareLogEntry = { id: at + id++, type, time: done.toISOString(), title: type, tags: '' };
     if (posture) entry.posture = posture;
+    // Now and then the turn's skin check marks a site or two; a sore one is cleared by a later check.
+    if (type === 'turnover' && r2() < 0.25) {
+      const skin: SkinFinding[] = [];
+      for (const [site] of SITES) {
+        if (r2() < 0.3) skin.push({ site, grade: (['fine', 'red', 'redFixed', 'open', 'fine'] as const)[Math.floor(r2() * 5)] });
+      }
+      if (skin.length > 0) entry.skin = skin;
+    }
     pending.push({ entry, visibleAt });
     result.checkIns++;
   };
@@ -187,6 +223,7 @@ export function simulateWeek(run: WeekRun): WeekResult {
     feedBufferMinutes: buffer,
     conflictStrategy: rule,
     historyLogs: [],
+    ...(night ? { nightStart: night.start, nightEnd: night.end, nightIntervalMinutes: night.minutes } : {}),
   };
   let turnAt: number | null = null;
   let held: CareSchedule | null = null;
@@ -259,7 +296,7 @@ export function simulateWeek(run: WeekRun): WeekResult {
 
     // 2. No damaged text anywhere the screen writes from the schedule.
     const texts = [
-      ...s.nextPostures.flatMap((p) => [getFormattedTime(p.time), p.conflictReason]),
+      ...s.nextPostures.flatMap((p) => [getFormattedTime(p.time), p.conflictReason, p.skinReason ?? '']),
       ...s.nextFeeds.flatMap((f) => [getFormattedTime(f.startTime), f.formula]),
       card ? getFormattedTime(card.target) + formatDuration(card.span) : 'no card',
     ];
@@ -273,7 +310,7 @@ export function simulateWeek(run: WeekRun): WeekResult {
     if ((slotAt <= now) !== (s.overdueSince !== null)) fail(now, `slot ${localText(slotAt)} with overdueSince ${s.overdueSince}`);
     if (s.overdueSince) result.overdueMinutes++;
     else {
-      let bound = last + (interval + 30 + buffer) * MIN;
+      let bound = last + (longest + 30 + buffer) * MIN;
       // Back-to-back windows may push a postponed turnover on through all of them.
       const every = allWindows(plan, visible, last, buffer);
       for (let moved = true; moved; ) {
@@ -286,6 +323,18 @@ export function simulateWeek(run: WeekRun): WeekResult {
         }
       }
       if (slotAt > bound) fail(now, `next turnover ${localText(slotAt)} after ${localText(bound)} (last turnover ${localText(last)})`);
+    }
+
+    // 4. No turn onto a side a sore site rules out; with every side out, each turn calls the nurse.
+    const sore = soreSides(visible, now);
+    if (sore) {
+      const allOut = sore.size === CYCLE.length;
+      for (const p of s.nextPostures) {
+        if (allOut ? p.callNurse !== true : sore.has(p.posture) || p.callNurse === true) {
+          fail(now, `slot ${localText(p.time.getTime())} ${p.posture}${p.callNurse ? ' (nurse)' : ''} with sore sides ${[...sore].join(',')}`);
+        }
+      }
+      if (sore.size > 0) result.skinMinutes++;
     }
 
     // The caregiver: turns when the card says the turnover is due and turning is allowed, sooner or later.
@@ -301,7 +350,7 @@ export function simulateWeek(run: WeekRun): WeekResult {
       const at = r() < 0.8 ? now + Math.round(r() * 5) * MIN : now + Math.round((10 + r() * 50) * MIN);
       const typing = r();
       const [typed, meant] = typing < 0.7 ? [hhmm(done), meantBy(done, at)] : typing < 0.9 ? [hhmm(at), floorMinute(at)] : typedAhead(at, 1 + Math.floor(r() * 14));
-      const posture = r() < 0.9 ? CYCLE[(CYCLE.indexOf(care.posture) + 1) % 3] : CYCLE[Math.floor(r() * 3)];
+      const posture = r() < 0.9 ? slot.posture : CYCLE[Math.floor(r() * 3)];
       // Checked in at `at`, seen here at once or with another phone's merge.
       turnCheckIns.push({ at, typed, meant, posture, visibleAt: at + delayed() });
     }

@@ -29,5 +29,6 @@ describe(`a simulated week in ${zone}`, () => {
     expect(result.minutes).toBeGreaterThan(run.days * 1400);
     expect(result.noTurnMinutes).toBeGreaterThan(0);
     expect(result.overdueMinutes).toBeGreaterThan(0);
+    expect(result.skinMinutes).toBeGreaterThan(0);
   });
 });
