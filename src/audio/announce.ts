@@ -25,7 +25,8 @@ export function voiceAnnouncementText(app: Pick<AnnounceHost, 'currentSchedule' 
   const schedule = app.currentSchedule;
   const t = (key: I18nKey) => app.t(key);
   const slot = schedule?.nextPostures?.[0];
-  const target = slot ? getPostureName(slot.posture, t) : FALLBACK_POSTURE;
+  // A side a sore site took out is said with the posture, so the one turning knows why.
+  const target = slot ? getPostureName(slot.posture, t) + (slot.skinReason ? ` (${slot.skinReason})` : '') : FALLBACK_POSTURE;
   if (schedule) {
     const now = app.now();
     const safety = safetyAt(schedule, now);

@@ -17,6 +17,8 @@ import { completeCheckIn, type CheckInHost } from './complete';
 import { isTicked } from './dialog';
 import { showDoneDay } from './doneDay';
 import { buildTurnoverEntry, nextPreselectedPosture, turnoverConfirmation, type TurnoverTasks } from './logEntry';
+import { blockedPostures, rotation, skinStateAt, type SiteState } from '../core/skin';
+import { renderSkinMap, type SkinMapControl } from './skinMap';
 
 export type TurnoverHost = CheckInHost & {
   readonly els: Pick<
@@ -35,7 +37,7 @@ export type TurnoverHost = CheckInHost & {
     | 'turnoverPercussionWarning'
   >;
   /** The plan, the log's feedings and the buffer decide the windows a done time is checked against. */
-  readonly state: Pick<NuvaraState, 'currentPosture' | 'mealPlan' | 'historyLogs' | 'feedBufferMinutes'>;
+  readonly state: Pick<NuvaraState, 'currentPosture' | 'mealPlan' | 'historyLogs' | 'feedBufferMinutes' | 'currentLang'>;
   t(key: I18nKey): string;
   caregiverName(): string;
 };
@@ -116,9 +118,35 @@ function setTurnTimeToNow(app: TurnoverHost): void {
   doneTimeChanged(app);
 }
 
+const skinMaps = new WeakMap<TurnoverHost, SkinMapControl>();
+
+/** The posture proposed: the cycle's next, passing over a side a sore site rules out (the plain next when all are). */
+function proposedPosture(app: TurnoverHost, sites: readonly SiteState[]): Posture {
+  const step = rotation(app.state.currentPosture, blockedPostures(sites), 1)[0];
+  return step && !step.callNurse ? step.posture : nextPreselectedPosture(app.state.currentPosture);
+}
+
+/** The body map, on the sites as the log has them; a side newly ruled out moves the proposed posture off it. */
+function openSkinMap(app: TurnoverHost, sites: readonly SiteState[]): void {
+  const host = app.els.turnoverModal?.querySelector<HTMLElement>('#turnoverSkinMap');
+  if (!host) return;
+  const control = renderSkinMap(host, sites, (key) => app.t(key), app.state.currentLang, (findings) => {
+    const now = app.now().getTime();
+    const merged = new Map(sites.map((s) => [s.site, s]));
+    for (const f of findings) merged.set(f.site, { site: f.site, grade: f.grade, since: now, checkedAt: now });
+    const blocked = blockedPostures([...merged.values()]);
+    if (!blocked.has(chosenPosture(app))) return;
+    const next = proposedPosture(app, [...merged.values()]);
+    for (const input of postureChoices(app)) input.checked = input.value === next;
+  });
+  skinMaps.set(app, control);
+}
+
 export function openTurnoverModal(app: TurnoverHost): void {
-  const next = nextPreselectedPosture(app.state.currentPosture);
+  const sites = skinStateAt(app.state.historyLogs, app.now().getTime());
+  const next = proposedPosture(app, sites);
   for (const input of postureChoices(app)) input.checked = input.value === next;
+  openSkinMap(app, sites);
   setTurnTimeToNow(app);
   setFieldValue(app.els.turnoverNoteInput, '');
   // The task boxes keep what the last check-in left, but percussion near a feeding is never proposed.
@@ -155,6 +183,8 @@ export function submitTurnover(app: TurnoverHost, confirmedInWindow = false): vo
   const t: Translate = (key) => app.t(key);
   const note = fieldValue(app.els.turnoverNoteInput);
   const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t, inNoTurnWindow: inWindow, by: app.caregiverName(), note });
+  const skin = skinMaps.get(app)?.findings() ?? [];
+  if (skin.length > 0) entry.skin = skin;
   completeCheckIn(app, entry, app.els.turnoverModal, turnoverConfirmation(posture, app.state.currentLang, inWindow));
 }
 

@@ -13,7 +13,7 @@ import { percussionAllowedAt } from './windows';
 export interface RefreshHost {
   readonly els: Pick<
     ElementRegistry,
-    'nextTurnIcon' | 'nextTurnTitle' | 'turnoverTargetTime' | 'feedingTargetTime' | 'nextFeedFormulaPreview' | 'turnoverPercussionChip'
+    'nextTurnIcon' | 'nextTurnTitle' | 'nextTurnSkinReason' | 'turnoverTargetTime' | 'feedingTargetTime' | 'nextFeedFormulaPreview' | 'turnoverPercussionChip'
   >;
   readonly platform: Pick<Platform, 'console'>;
   currentSchedule: CareSchedule | null;
@@ -41,6 +41,10 @@ export function updateSchedule(app: RefreshHost): void {
     setText(els.turnoverTargetTime, getFormattedTime(target));
     // The card proposes percussion only where it is allowed (not just before a feeding, nor in a window).
     setMark(els.turnoverPercussionChip, 'hidden', !percussionAllowedAt(schedule.noTurnWindows, target.getTime()));
+    // Why the next posture is not the plain cycle's: a sore site took a side out.
+    setText(els.nextTurnSkinReason, slot.skinReason ?? '');
+    setMark(els.nextTurnSkinReason, 'hidden', !slot.skinReason);
+    setMark(els.nextTurnSkinReason, 'skin-reason-nurse', slot.callNurse === true);
   }
 
   const feed = schedule.nextFeeds[0];

@@ -160,6 +160,8 @@ export function bedsideView(s: SafetyState, schedule: CareSchedule | null | unde
   } else if (feed) {
     feedLine = `${t('bedside_feed_label')}${getFormattedTime(feed.startTime)} (${feed.formula})`;
   }
-  const turnTo = s.slot ? fillText(t('bedside_turn_to'), { posture: `${getPostureEmoji(s.slot.posture)} ${getPostureName(s.slot.posture, t)}` }) : '';
+  const named = s.slot ? fillText(t('bedside_turn_to'), { posture: `${getPostureEmoji(s.slot.posture)} ${getPostureName(s.slot.posture, t)}` }) : '';
+  // A side a sore site took out is named at the bedside too.
+  const turnTo = s.slot?.skinReason ? `${named} · ${s.slot.skinReason}` : named;
   return { mode: status.mode, headline, turnLine, feedLine, turnTo };
 }

@@ -50,7 +50,7 @@ export function buildTimelineEntries(input: TimelineInput): TimelineEvent[] {
       : s1.isPostponed
         ? [`⏳ ${t('timeline_conflict_postponed')}：${n}`, t('timeline_sub_danger'), t('badge_delay')]
         : [`🔄 ${t('timeline_turn_sched')}：${n}`, t('timeline_sub_next_turn'), t('badge_next')];
-    entries.push({ time: s1.time, type: turnType(s1.posture), title, sub, conflict: s1.conflict, conflictReason: s1.conflictReason, badge });
+    entries.push({ time: s1.time, type: turnType(s1.posture), title, sub: s1.skinReason ?? sub, conflict: s1.conflict, conflictReason: s1.conflictReason, badge });
   }
 
   const f = nextFeeds[0];
@@ -74,7 +74,7 @@ export function buildTimelineEntries(input: TimelineInput): TimelineEvent[] {
       time: s2.time,
       type: turnType(s2.posture),
       title: t('timeline_turn2_title') + name(s2.posture),
-      sub: t('timeline_turn2_sub'),
+      sub: s2.skinReason ?? t('timeline_turn2_sub'),
       conflict: s2.conflict,
       conflictReason: s2.conflictReason,
     });

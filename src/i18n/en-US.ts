@@ -353,6 +353,23 @@ export const enUS: Record<I18nKey, string> = {
   skin_reason_sep: '; ',
   skin_call_nurse: 'Every position presses on a sore spot: call the nurse. Keep turning on time.',
 
+  // Skin map, night turning and fluids
+  skin_map_title: "Skin check: tap a spot",
+  skin_map_hint: "Seen from the back; mark only the spots you looked at. Redness that does not fade or a wound: that side is skipped for now.",
+  skin_note_placeholder: "Note on this spot (optional)",
+  skin_site_state: "{site}: {grade}",
+  settings_night_title: "Night turning",
+  settings_night_from: "Night from",
+  settings_night_to: "to",
+  settings_night_interval: "Turning interval at night",
+  settings_night_same: "Same as by day",
+  settings_night_hint: "On a pressure-relief mattress the nurse may allow a longer gap at night so the patient can sleep.",
+  settings_fluid_goal: "Daily fluid goal (ml, 0 for none)",
+  fluid_today: "Fluids today {total} / {goal} ml",
+  fluid_day: "Fluids {total} / {goal} ml",
+  fluid_reached: "Today's fluid goal is reached",
+  fluid_short_evening: "Even with the meals still planned, today ends about {short} ml short: ask the nurse whether to add water.",
+
   // This language's own name
   lang_name: 'English',
 };

@@ -354,6 +354,23 @@ export const idID: Record<I18nKey, string> = {
   skin_reason_sep: '; ',
   skin_call_nurse: 'Semua posisi menekan bagian yang luka: hubungi perawat. Tetap miringkan sesuai jadwal.',
 
+  // Skin map, night turning and fluids
+  skin_map_title: 'Cek kulit: ketuk bagian tubuh',
+  skin_map_hint: 'Dilihat dari belakang; catat bagian yang dicek saja. Merah yang tidak hilang atau luka: sisi itu dilewati dulu.',
+  skin_note_placeholder: 'Catatan bagian ini (opsional)',
+  skin_site_state: '{site}: {grade}',
+  settings_night_title: 'Miring malam hari',
+  settings_night_from: 'Malam mulai',
+  settings_night_to: 'sampai',
+  settings_night_interval: 'Jarak miring malam hari',
+  settings_night_same: 'Sama seperti siang',
+  settings_night_hint: 'Dengan kasur anti-dekubitus, perawat bisa memberi jarak lebih lama di malam hari agar pasien bisa tidur.',
+  settings_fluid_goal: 'Target cairan sehari (ml, 0 = tidak ada)',
+  fluid_today: 'Cairan hari ini {total} / {goal} ml',
+  fluid_day: 'Cairan {total} / {goal} ml',
+  fluid_reached: 'Target cairan hari ini tercapai',
+  fluid_short_evening: 'Meski sisa jadwal makan hari ini diberikan, masih kurang sekitar {short} ml: tanyakan perawat perlu tambah air atau tidak.',
+
   // This language's own name
   lang_name: 'Bahasa Indonesia',
 };

@@ -354,6 +354,23 @@ export const viVN: Record<I18nKey, string> = {
   skin_reason_sep: '; ',
   skin_call_nurse: 'Tư thế nào cũng đè lên chỗ bị thương: hãy gọi điều dưỡng. Vẫn trở mình đúng giờ.',
 
+  // Skin map, night turning and fluids
+  skin_map_title: 'Kiểm tra da: chạm vào vùng da',
+  skin_map_hint: 'Nhìn từ phía sau; chỉ ghi vùng đã xem lần này. Đỏ không mất hoặc có vết thương: tạm không nằm bên đó.',
+  skin_note_placeholder: 'Ghi chú vùng này (không bắt buộc)',
+  skin_site_state: '{site}: {grade}',
+  settings_night_title: 'Trở mình ban đêm',
+  settings_night_from: 'Ban đêm từ',
+  settings_night_to: 'đến',
+  settings_night_interval: 'Khoảng cách trở mình ban đêm',
+  settings_night_same: 'Như ban ngày',
+  settings_night_hint: 'Có nệm chống loét, điều dưỡng có thể cho giãn lâu hơn ban đêm để người bệnh ngủ được.',
+  settings_fluid_goal: 'Mục tiêu nước mỗi ngày (ml, 0 = không đặt)',
+  fluid_today: 'Nước hôm nay {total} / {goal} ml',
+  fluid_day: 'Nước {total} / {goal} ml',
+  fluid_reached: 'Hôm nay đã đủ nước',
+  fluid_short_evening: 'Dù cho ăn hết các bữa còn lại hôm nay, vẫn thiếu khoảng {short} ml: hỏi điều dưỡng có cần thêm nước không.',
+
   // This language's own name
   lang_name: 'Tiếng Việt',
 };

@@ -353,6 +353,23 @@ export const zhTW = {
   skin_reason_sep: '；',
   skin_call_nurse: '每個躺姿都會壓到傷處，請聯絡護理師；翻身時間照常。',
 
+  // Skin map, night turning and fluids
+  skin_map_title: '皮膚檢查：點選部位',
+  skin_map_hint: '從背後看，只記這次看過的部位。紅了壓不退或有傷口，那一側先不躺。',
+  skin_note_placeholder: '這個部位的備註（選填）',
+  skin_site_state: '{site}：{grade}',
+  settings_night_title: '夜間翻身',
+  settings_night_from: '夜間從',
+  settings_night_to: '到',
+  settings_night_interval: '夜間翻身間隔',
+  settings_night_same: '與白天相同',
+  settings_night_hint: '有減壓床墊時，護理師可能讓夜間隔久一點，讓病人睡好。',
+  settings_fluid_goal: '每日水分目標（ml，0 為不設定）',
+  fluid_today: '今日水分 {total} / {goal} ml',
+  fluid_day: '水分 {total} / {goal} ml',
+  fluid_reached: '今日水分已達標',
+  fluid_short_evening: '就算吃完今天剩下的餐，也還差約 {short} ml，請問護理師要不要加水。',
+
   // This language's own name
   lang_name: '繁體中文',
 };
