@@ -20,6 +20,7 @@ import {
 } from './settingsRules';
 
 import { deviceTag, saveCaregiver } from '../checkin/caregiver';
+import { applyCareSettingsSave, openCareSettings, readCareSettings, type CareSettingsFields, type CareSettingsForm } from './careSettings';
 
 function defaultCaregiverName(app: SettingsHost): string {
   return `${app.t('lang_name')} ${deviceTag(app.platform.storage)}`;
@@ -53,6 +54,7 @@ export interface SettingsHost {
     | 'currentLang'
     | 'save'
     | 'historyLogs'
+    | keyof CareSettingsFields
   >;
   now(): Date;
   readonly sound: Pick<SoundEngine, 'playSoftChime'>;
@@ -74,6 +76,12 @@ function shownMl(value: unknown, fallback: number): string {
 
 /** Per dialog, the record and the form as they stood at its opening. */
 const openedWith = new WeakMap<object, { fields: SettingsFields; form: SettingsForm }>();
+const careOpenedWith = new WeakMap<object, { fields: CareSettingsFields; form: CareSettingsForm }>();
+
+const careGroup = (els: SettingsHost['els']) => els.settingsModal?.querySelector<HTMLElement>('#settingsCareGroup') ?? null;
+const careFields = (s: CareSettingsFields): CareSettingsFields => ({
+  nightStart: s.nightStart, nightEnd: s.nightEnd, nightIntervalMinutes: s.nightIntervalMinutes, fluidGoalMl: s.fluidGoalMl,
+});
 
 export function openSettingsModal(app: SettingsHost): void {
   const s = app.state;
@@ -90,6 +98,9 @@ export function openSettingsModal(app: SettingsHost): void {
   if (voice) voice.checked = s.voiceEnabled === true;
   renderSettingsMealPlan(app);
   openedWith.set(els, { fields: settingsFieldsOf(s), form: readSettingsForm(els) });
+  openCareSettings(careGroup(els), s, (key) => app.t(key));
+  const careForm = readCareSettings(careGroup(els));
+  if (careForm) careOpenedWith.set(els, { fields: careFields(s), form: careForm });
   showLayer(els.settingsModal);
 }
 
@@ -219,6 +230,9 @@ export function saveSettings(app: SettingsHost, confirmedLift = false): void {
   setMark(els.settingsLiftConfirm, 'hidden', true);
   Object.assign(s, next);
   openedWith.delete(els);
+  const careForm = readCareSettings(careGroup(els));
+  if (careForm) Object.assign(s, applyCareSettingsSave(careFields(s), careOpenedWith.get(els) ?? null, careForm));
+  careOpenedWith.delete(els);
 
   // This phone's caregiver name (kept on the phone, not shared); the default as shown counts as none.
   const caregiver = fieldValue(els.settingCaregiverInput);
