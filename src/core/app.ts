@@ -37,6 +37,7 @@ import { startHeartbeat, formatDuration } from './heartbeat';
 import type { OverdueAlertMemory } from './overdueAlert';
 import { computeSchedule } from './schedule';
 import { updateSchedule } from './refresh';
+import { showFluidCard } from '../checkin/fluidCard';
 import { NuvaraState, getMealDisplayName, STORAGE_KEYS } from './state';
 import * as shared from './shared';
 import type { CareLogEntry, CareSchedule, FontSizeMode, MealPlanEntry } from './types';
@@ -187,6 +188,7 @@ export class NuvaraApp {
   computeSchedule(): CareSchedule { return computeSchedule(this.state, this.now(), this.state.currentLang); }
   updateSchedule(): void {
     updateSchedule(this);
+    showFluidCard(this);
     // Midnight is one of the schedule's boundaries: an open dialog's day line follows it.
     refreshTurnoverDoneDay(this);
     refreshFeedingDoneDay(this);

@@ -3,7 +3,7 @@
 
 export const REGISTERED_IDS = [
   'patientName',
-  'nextTurnIcon', 'nextTurnTitle', 'nextTurnSkinReason', 'turnoverTargetTime', 'feedingTargetTime', 'nextFeedFormulaPreview',
+  'nextTurnIcon', 'nextTurnTitle', 'nextTurnSkinReason', 'turnoverTargetTime', 'feedingTargetTime', 'nextFeedFormulaPreview', 'fluidTodayLine', 'fluidShortLine',
   'safetyStatusBadge', 'safetyStatusText', 'dangerBanner', 'hourHand', 'minuteHand',
   'centerPostureIcon', 'centerPostureText', 'centerTimeDigital', 'centerSubHint',
   'turnoverCard', 'turnoverCountdown', 'feedingCountdown',

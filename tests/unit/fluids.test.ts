@@ -1,6 +1,8 @@
 // The day's fluids against the goal, by local date.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { againstGoal, fluidOutlook, fluidsBetween, localDayOf } from '../../src/checkin/fluids';
+import { fluidCardTexts } from '../../src/checkin/fluidCard';
+import { againstGoal, fluidOutlook, fluidsBetween, localDayOf, type FluidOutlook } from '../../src/checkin/fluids';
+import { translate, type I18nKey } from '../../src/i18n';
 import type { CareLogEntry, MealPlanEntry } from '../../src/core/types';
 
 const previousTz = process.env.TZ;
@@ -82,5 +84,21 @@ describe('whether the day will fall short', () => {
     expect(fluidOutlook(log, plan, 600, at('2026-03-10T19:00'))).toMatchObject({ reached: true, likelyShort: false, evening: true });
     expect(fluidOutlook(log, plan, 600, at('2026-03-10T17:59'))?.evening).toBe(false);
     expect(fluidOutlook(log, plan, 0, at('2026-03-10T19:00'))).toBeNull();
+  });
+});
+
+describe('the feeding card’s fluid lines', () => {
+  const t = (key: I18nKey) => translate('en-US', key);
+  const outlook = (over: Partial<FluidOutlook>): FluidOutlook => ({
+    totalMl: 600, goalMl: 1500, shortMl: 900, reached: false, plannedMl: 300, likelyShort: true, evening: true, ...over,
+  });
+  it.each<[string, FluidOutlook | null, string, string]>([
+    ['no goal: nothing shown', null, '', ''],
+    ['evening, short even with the plan', outlook({}), 'Fluids today 600 / 1500 ml', 'Even with the meals still planned, today ends about 600 ml short: ask the nurse whether to add water.'],
+    ['short, but not evening yet', outlook({ evening: false }), 'Fluids today 600 / 1500 ml', ''],
+    ['the plan still reaches it', outlook({ likelyShort: false }), 'Fluids today 600 / 1500 ml', ''],
+    ['reached', outlook({ totalMl: 1500, shortMl: 0, reached: true, likelyShort: false }), "Fluids today 1500 / 1500 ml · Today's fluid goal is reached", ''],
+  ])('%s', (_label, o, today, short) => {
+    expect(fluidCardTexts(o, t)).toEqual({ today, short });
   });
 });
