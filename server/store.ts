@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
 import {
+  isHandoverText,
   checkSetting,
   entryUid,
   SETTING_FIELDS,
@@ -130,7 +131,9 @@ export function buildView(settings: { field: string; value: string }[], care: Re
   for (const row of settings) values[row.field] = JSON.parse(row.value);
   const head = JSON.stringify(snapshotView(values, care, [], stamp));
   // The log's stored texts go in as they are: no parse and re-serialise of the whole log per poll.
-  return head.replace('"historyLogs":[]', `"historyLogs":[${bodies.join(',')}]`);
+  // A hand-over entry is no entry an older page knows: the snapshot it reads leaves them out.
+  const known = bodies.some(isHandoverText) ? bodies.filter((body) => !isHandoverText(body)) : bodies;
+  return head.replace('"historyLogs":[]', `"historyLogs":[${known.join(',')}]`);
 }
 
 /** How far ahead of the clock a done time may be and still count for the care state. */

@@ -45,7 +45,7 @@ function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | un
   const row = makeEl(doc, 'li', 'history-item');
   const isFeeding = entry?.type === 'feeding';
   row.classList.add(isFeeding ? 'history-feeding' : 'history-turnover');
-  const icon = makeEl(doc, 'span', 'history-icon', isFeeding ? '🍼' : '🔄');
+  const icon = makeEl(doc, 'span', 'history-icon', isFeeding ? '🍼' : entry?.type === 'handover' ? '🤝' : '🔄');
   icon.setAttribute('aria-hidden', 'true');
   const body = makeEl(doc, 'div', 'history-body');
   body.append(

@@ -516,7 +516,7 @@ export class HistoryScreen {
     const [first, tags, meta] = node.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
     const [time, icon, title, edit] = first.children as unknown as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
     setText(time, layout.clock(timed.ms));
-    setText(icon, entry.type === 'feeding' ? '🍼' : '🔄');
+    setText(icon, entry.type === 'feeding' ? '🍼' : entry.type === 'handover' ? '🤝' : '🔄');
     fillTitle(doc, title, titleText);
     const editLabel = t('btn_edit_entry');
     if (edit.getAttribute('aria-label') !== editLabel) edit.setAttribute('aria-label', editLabel);

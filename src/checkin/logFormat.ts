@@ -41,6 +41,7 @@ export function formatLogTitle(entry: LogEntryLike, lang: string): string {
   if (lang === 'zh-TW') return title;
   const t: Translate = (key) => translate(lang, key);
   // Nothing to rebuild from: show an empty title rather than a bare action word.
+  if (entry.type === 'handover') return t('handover_entry_title');
   if (title === '' && !(entry.type === 'turnover' && hasPosture(entry))) return '';
   if (entry.type === 'turnover') {
     const action = t('btn_complete_turnover').replaceAll('完成', '').replaceAll('打卡', '').trim();

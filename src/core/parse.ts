@@ -122,7 +122,7 @@ const LOG_CHECKS = {
   by: isText, note: isText, orig: isText, deleted: isFlag,
   formulaMl: isCount, waterMl: isCount, rev: isCount, editedAt: isCount, inNoTurnWindow: isFlag,
   mealId: isText, mealDate: isText, extraFeeding: isFlag,
-  skin: (v: unknown) => skinFindingsError(v) === null,
+  skin: (v: unknown) => skinFindingsError(v) === null, takenBy: isText,
 };
 
 /** A list of plan entries; anything in it that is not an object is dropped. */

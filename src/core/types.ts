@@ -47,6 +47,8 @@ export interface CareLogEntry {
   inNoTurnWindow?: boolean;
   /** The caregiver name of the phone that checked in the entry (a correction by another phone keeps it). */
   by?: string;
+  /** A hand-over entry: the caregiver who took over (`by` handed over). */
+  takenBy?: string;
   /** The caregiver's free-text note, bounded. */
   note?: string;
   /** Amounts of a feeding, in ml; older entries hold them only in `tags`. */

@@ -370,6 +370,32 @@ export const enUS: Record<I18nKey, string> = {
   fluid_reached: "Today's fluid goal is reached",
   fluid_short_evening: "Even with the meals still planned, today ends about {short} ml short: ask the nurse whether to add water.",
 
+  // Hand-over
+  handover_btn: "Hand over",
+  handover_btn_sub: "This shift's care, in the reader's language",
+  handover_title: "Hand-over summary",
+  handover_since: "Since the last hand-over at {time}",
+  handover_since_hours: "The last 12 hours (since {time})",
+  handover_turns: "Turns: {done} done, {missed} missed",
+  handover_longest: "Longest without a turn: {duration}",
+  handover_in_window: "Turned inside the after-feeding buffer: {n}",
+  handover_feedings: "Feedings: {n}",
+  handover_fluids: "Fluids: {total} ml",
+  handover_fluids_goal: "Fluids: {total} ml (daily goal {goal} ml)",
+  handover_skin: "Skin:",
+  handover_skin_none: "Skin: nothing found",
+  handover_skin_site: "{site}: {grade} (since {time})",
+  handover_notes: "Notes (as written):",
+  handover_notes_none: "Notes: none",
+  handover_from: "Handing over",
+  handover_to: "Taking over",
+  handover_share: "Share",
+  handover_copy: "Copy",
+  handover_copied: "Copied",
+  handover_copy_failed: "Could not copy: press and hold the text to select it",
+  handover_mark_done: "Mark handed over",
+  handover_entry_title: "Hand-over",
+
   // This language's own name
   lang_name: 'English',
 };

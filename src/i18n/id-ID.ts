@@ -371,6 +371,32 @@ export const idID: Record<I18nKey, string> = {
   fluid_reached: 'Target cairan hari ini tercapai',
   fluid_short_evening: 'Meski sisa jadwal makan hari ini diberikan, masih kurang sekitar {short} ml: tanyakan perawat perlu tambah air atau tidak.',
 
+  // Hand-over
+  handover_btn: 'Serah terima',
+  handover_btn_sub: 'Ringkasan sif ini, dalam bahasa pembaca',
+  handover_title: 'Ringkasan serah terima',
+  handover_since: 'Sejak serah terima terakhir pukul {time}',
+  handover_since_hours: '12 jam terakhir (sejak {time})',
+  handover_turns: 'Miring: {done} kali dilakukan, {missed} kali terlewat',
+  handover_longest: 'Paling lama tidak dimiringkan: {duration}',
+  handover_in_window: 'Dimiringkan saat jeda setelah makan: {n} kali',
+  handover_feedings: 'Makan lewat selang: {n} kali',
+  handover_fluids: 'Cairan: {total} ml',
+  handover_fluids_goal: 'Cairan: {total} ml (target sehari {goal} ml)',
+  handover_skin: 'Kulit:',
+  handover_skin_none: 'Kulit: tidak ada masalah',
+  handover_skin_site: '{site}: {grade} (sejak {time})',
+  handover_notes: 'Catatan (sesuai tulisan):',
+  handover_notes_none: 'Catatan: tidak ada',
+  handover_from: 'Yang menyerahkan',
+  handover_to: 'Yang menerima',
+  handover_share: 'Bagikan',
+  handover_copy: 'Salin',
+  handover_copied: 'Sudah disalin',
+  handover_copy_failed: 'Tidak bisa disalin: tekan lama teks untuk memilih',
+  handover_mark_done: 'Tandai sudah serah terima',
+  handover_entry_title: 'Serah terima',
+
   // This language's own name
   lang_name: 'Bahasa Indonesia',
 };

@@ -371,6 +371,32 @@ export const viVN: Record<I18nKey, string> = {
   fluid_reached: 'Hôm nay đã đủ nước',
   fluid_short_evening: 'Dù cho ăn hết các bữa còn lại hôm nay, vẫn thiếu khoảng {short} ml: hỏi điều dưỡng có cần thêm nước không.',
 
+  // Hand-over
+  handover_btn: 'Bàn giao ca',
+  handover_btn_sub: 'Tóm tắt ca này, bằng ngôn ngữ của người đọc',
+  handover_title: 'Tóm tắt bàn giao',
+  handover_since: 'Từ lần bàn giao trước lúc {time}',
+  handover_since_hours: '12 giờ qua (từ {time})',
+  handover_turns: 'Trở mình: đã làm {done} lần, bỏ lỡ {missed} lần',
+  handover_longest: 'Lâu nhất không trở mình: {duration}',
+  handover_in_window: 'Trở mình trong giờ chờ sau ăn: {n} lần',
+  handover_feedings: 'Cho ăn qua ống: {n} lần',
+  handover_fluids: 'Nước: {total} ml',
+  handover_fluids_goal: 'Nước: {total} ml (mục tiêu mỗi ngày {goal} ml)',
+  handover_skin: 'Da:',
+  handover_skin_none: 'Da: không thấy vấn đề',
+  handover_skin_site: '{site}: {grade} (từ {time})',
+  handover_notes: 'Ghi chú (giữ nguyên lời):',
+  handover_notes_none: 'Ghi chú: không có',
+  handover_from: 'Người giao ca',
+  handover_to: 'Người nhận ca',
+  handover_share: 'Chia sẻ',
+  handover_copy: 'Sao chép',
+  handover_copied: 'Đã sao chép',
+  handover_copy_failed: 'Không sao chép được: nhấn giữ để chọn chữ',
+  handover_mark_done: 'Đánh dấu đã bàn giao',
+  handover_entry_title: 'Bàn giao ca',
+
   // This language's own name
   lang_name: 'Tiếng Việt',
 };

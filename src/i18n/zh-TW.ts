@@ -370,6 +370,32 @@ export const zhTW = {
   fluid_reached: '今日水分已達標',
   fluid_short_evening: '就算吃完今天剩下的餐，也還差約 {short} ml，請問護理師要不要加水。',
 
+  // Hand-over
+  handover_btn: '交班',
+  handover_btn_sub: '這一班的照護摘要，用看的人的語言',
+  handover_title: '交班摘要',
+  handover_since: '從上次交班 {time} 到現在',
+  handover_since_hours: '最近 12 小時（從 {time} 起）',
+  handover_turns: '翻身：做了 {done} 次，漏了 {missed} 次',
+  handover_longest: '最久沒翻身：{duration}',
+  handover_in_window: '在灌食後防嗆時間內翻身：{n} 次',
+  handover_feedings: '灌食：{n} 次',
+  handover_fluids: '水分：{total} ml',
+  handover_fluids_goal: '水分：{total} ml（每日目標 {goal} ml）',
+  handover_skin: '皮膚：',
+  handover_skin_none: '皮膚：沒有發現問題',
+  handover_skin_site: '{site}：{grade}（{time} 起）',
+  handover_notes: '備註（照原文）：',
+  handover_notes_none: '備註：沒有',
+  handover_from: '交班的人',
+  handover_to: '接班的人',
+  handover_share: '分享',
+  handover_copy: '複製',
+  handover_copied: '已複製',
+  handover_copy_failed: '無法複製，請長按文字選取',
+  handover_mark_done: '完成交班',
+  handover_entry_title: '交班',
+
   // This language's own name
   lang_name: '繁體中文',
 };

@@ -7,6 +7,7 @@ import { browserHttp, type HttpClient } from './http';
 import { browserLocale, type LocaleAdapter } from './locale';
 import { browserNotifications, type LocalNotificationsAdapter } from './notifications';
 import { pageServerSettings, type ServerSettings } from './serverSettings';
+import { browserShare, type ShareAdapter } from './share';
 import { browserSpeech, type SpeechAdapter } from './speech';
 import { browserStorage, type KeyValueStore } from './storage';
 import { indexedDbLogStore, indexedDbOutboxStore, type LogStore, type OutboxStore } from './logStore';
@@ -30,6 +31,8 @@ export interface Platform {
   speech: SpeechAdapter | null;
   wakeLock: WakeLockAdapter;
   clipboard: ClipboardAdapter;
+  /** Absent in tests that do not care: sharing then falls back to the copy. */
+  share?: ShareAdapter;
   /** Absent in tests that do not care: the first start then reads zh-TW. */
   locale?: LocaleAdapter;
   notifications: LocalNotificationsAdapter;
@@ -52,6 +55,7 @@ export function browserPlatform(): Platform {
     speech: browserSpeech(),
     wakeLock: browserWakeLock,
     clipboard: browserClipboard,
+    share: browserShare,
     locale: browserLocale,
     notifications: browserNotifications,
     server: pageServerSettings,

@@ -71,7 +71,7 @@ export type SettingEdits = { [F in SettingField]?: SettingEdit<F> };
  * version with `deleted` set, a tombstone that wins over every other version.
  */
 export interface RoomEntry extends CareLogEntry {
-  type: 'turnover' | 'feeding';
+  type: 'turnover' | 'feeding' | 'handover';
   posture?: Posture;
 }
 
@@ -135,7 +135,7 @@ function unknownKey(value: Record<string, unknown>, known: readonly string[]): s
 const ENTRY_KEYS = [
   'id', 'type', 'time', 'title', 'tags', 'posture', 'by', 'note', 'formulaMl', 'waterMl',
   'rev', 'orig', 'deleted', 'editedAt', 'uid', 'device', 'inNoTurnWindow', 'mealId', 'mealDate', 'extraFeeding',
-  'skin',
+  'skin', 'takenBy',
 ] as const;
 
 export function checkEntry(value: unknown): Checked<RoomEntry> {
@@ -144,7 +144,8 @@ export function checkEntry(value: unknown): Checked<RoomEntry> {
   if (extra) return fail(`a log entry has the unknown field ${extra}`);
   const v = value;
   if (!isMoment(v.id)) return fail('a log entry id must be a whole number of milliseconds');
-  if (v.type !== 'turnover' && v.type !== 'feeding') return fail('a log entry type must be turnover or feeding');
+  if (v.type !== 'turnover' && v.type !== 'feeding' && v.type !== 'handover') return fail('a log entry type must be turnover, feeding or handover');
+  if (v.takenBy !== undefined && (v.type !== 'handover' || !isText(v.takenBy, LIMITS.caregiver))) return fail('a log entry takenBy must be a short text on a hand-over');
   if (!isReadableTime(v.time)) return fail('a log entry time must be an ISO 8601 moment');
   if (v.orig !== undefined && !isReadableTime(v.orig)) return fail('a log entry orig must be an ISO 8601 moment');
   if (!isText(v.title, LIMITS.text)) return fail('a log entry title must be a text');
@@ -192,9 +193,12 @@ export function checkEntry(value: unknown): Checked<RoomEntry> {
 export const READS_HEADER = 'x-nuvara-reads';
 export const READS_MEALS = 'meal';
 export const READS_CARE = 'care';
+const HANDOVER = 'handover';
+/** Whether a stored entry text is a hand-over, which the snapshot older pages read leaves out. */
+export const isHandoverText = (body: string): boolean => body.includes(`"type":"${HANDOVER}"`);
 export const NEWER_ENTRY_FIELDS_BY_READ: Readonly<Record<string, readonly string[]>> = {
   [READS_MEALS]: ['mealId', 'mealDate', 'extraFeeding'],
-  [READS_CARE]: ['skin'],
+  [READS_CARE]: ['skin', 'takenBy'],
 };
 export const NEWER_ENTRY_FIELDS = Object.values(NEWER_ENTRY_FIELDS_BY_READ).flat();
 /** What this page names in the header. */
@@ -207,8 +211,11 @@ export const READS_ALL = Object.keys(NEWER_ENTRY_FIELDS_BY_READ).join(', ');
 export function withoutNewerFields(text: string, reads: readonly string[] = []): string {
   const entryFields = Object.entries(NEWER_ENTRY_FIELDS_BY_READ).flatMap(([word, fields]) => (reads.includes(word) ? [] : fields));
   const settingFields: readonly string[] = reads.includes(READS_CARE) ? [] : NEWER_SETTING_FIELDS;
-  if (![...entryFields, ...settingFields].some((field) => text.includes(`"${field}"`))) return text;
+  const handovers = !reads.includes(READS_CARE) && text.includes(`"type":"${HANDOVER}"`);
+  if (!handovers && ![...entryFields, ...settingFields].some((field) => text.includes(`"${field}"`))) return text;
   const answer = JSON.parse(text) as { entries?: Record<string, unknown>[]; settings?: Record<string, unknown> };
+  // An older page knows no hand-over entry at all.
+  if (!reads.includes(READS_CARE) && answer.entries) answer.entries = answer.entries.filter((entry) => entry.type !== HANDOVER);
   for (const entry of answer.entries ?? []) for (const field of entryFields) delete entry[field];
   if (answer.settings) for (const field of settingFields) delete answer.settings[field];
   return JSON.stringify(answer);

@@ -320,6 +320,8 @@ export class MemoryRoom {
     const values: Record<string, unknown> = {};
     for (const [field, edit] of this.settings) values[field] = edit.value;
     const log = this.entries();
-    return snapshotView(values as Partial<RoomSettings>, careStateOf(log, now), log, this.stamp);
+    // An older page knows no hand-over entry: its snapshot leaves them out.
+    const known = log.filter((entry) => entry.type !== 'handover');
+    return snapshotView(values as Partial<RoomSettings>, careStateOf(log, now), known, this.stamp);
   }
 }

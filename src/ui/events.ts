@@ -4,6 +4,7 @@ import type { SoundEngine } from '../audio/sound';
 import { bindFeedingEvents, type FeedingHost } from '../checkin/feeding';
 import { bindTurnoverEvents, type TurnoverHost } from '../checkin/turnover';
 import { bindHistoryEvents, type HistoryEventsHost } from '../checkin/history';
+import { openHandover, type HandoverHost } from '../checkin/handoverView';
 import { setMark, type ElementRegistry } from '../core/elements';
 import { bindLanguageEvents, type LanguageHost } from '../i18n/language';
 import { bindSyncEvents, type SyncHost } from '../sync/client';
@@ -25,7 +26,7 @@ export type FrameHost = DialogHost &
     updateSchedule(): void;
   };
 
-export type EventsHost = FrameHost & TurnoverHost & FeedingHost & HistoryEventsHost & LanguageHost & SyncHost;
+export type EventsHost = FrameHost & TurnoverHost & FeedingHost & HistoryEventsHost & LanguageHost & SyncHost & HandoverHost;
 
 const bound = new WeakSet<object>();
 
@@ -40,6 +41,7 @@ export function bindEvents(app: EventsHost): void {
   bindLanguageEvents(app);
   bindSyncEvents(app);
   bindFrameEvents(app);
+  pageOf(app).getElementById('openHandoverBtn')?.addEventListener('click', () => openHandover(app, pageOf(app)));
 }
 
 export function bindFrameEvents(app: FrameHost): void {
