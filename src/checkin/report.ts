@@ -13,6 +13,8 @@ import { dayLabel, markTexts, summaryTexts } from './careDayText';
 import { careLogCsv } from './csvExport';
 import { addDays, dateKey, daysInRange, zonedParts, zonedTime, type LocalDay } from './localDay';
 import { pageTimeZone } from './historyScreen';
+import { againstGoal } from './fluids';
+import { skinDayBlock, skinFindingsIn } from './skinReport';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 export const REPORT_DEFAULT_DAYS = 7;
@@ -26,7 +28,7 @@ export interface ReportRange {
 
 export interface ReportHost {
   readonly els: Pick<ElementRegistry, 'reportModal' | 'reportFromInput' | 'reportToInput' | 'printReportBtn' | 'downloadCsvBtn' | 'reportBody'>;
-  readonly state: CareSettings & { historyLogs: readonly CareLogEntry[]; patientName: string; currentLang: string };
+  readonly state: CareSettings & { historyLogs: readonly CareLogEntry[]; patientName: string; currentLang: string; fluidGoalMl?: number };
   now(): Date;
   t: Translate;
   formatLogTitle(entry: CareLogEntry): string;
@@ -203,13 +205,19 @@ function entryTable(doc: Document, host: ReportHost, index: CareIndex, entries: 
 function daySection(doc: Document, host: ReportHost, index: CareIndex, day: LocalDay, nowMs: number, timeZone: string): HTMLElement {
   const t: Translate = (key) => host.t(key);
   const section = makeEl(doc, 'section', 'report-day');
-  const texts = summaryTexts(summarizeDay(index, day, nowMs), t);
+  const summary = summarizeDay(index, day, nowMs);
+  const texts = summaryTexts(summary, t);
   section.append(makeEl(doc, 'h2', 'report-h2', dayLabel(day.start, host.state.currentLang, timeZone)));
   const facts = makeEl(doc, 'p', 'report-facts');
-  for (const fact of [texts.turns, texts.longest, texts.missed, texts.inWindow, texts.feeds, texts.amounts, texts.removed]) {
+  // The day's fluids against the goal, when one is set.
+  const goal = againstGoal(summary.formulaMl + summary.waterMl, host.state.fluidGoalMl);
+  const fluids = goal ? fillText(t('fluid_day'), { total: goal.totalMl, goal: goal.goalMl }) : '';
+  for (const fact of [texts.turns, texts.longest, texts.missed, texts.inWindow, texts.feeds, texts.amounts, fluids, texts.removed]) {
     if (fact) facts.append(makeEl(doc, 'span', '', fact));
   }
   section.append(facts, chartSvg(doc, dayChart(index, day, nowMs), t, host.state.currentLang, timeZone));
+  const skin = skinFindingsIn(host.state.historyLogs, day.start, day.end);
+  if (skin.length > 0) section.append(skinDayBlock(doc, skin, t, host.state.currentLang, (ms) => zonedTime(ms, timeZone)));
   const entries = entriesIn(index, day.start, day.end);
   section.append(entries.length > 0 ? entryTable(doc, host, index, entries, timeZone) : makeEl(doc, 'p', 'report-none', t('report_none')));
   return section;

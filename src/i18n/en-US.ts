@@ -396,6 +396,9 @@ export const enUS: Record<I18nKey, string> = {
   handover_mark_done: "Mark handed over",
   handover_entry_title: "Hand-over",
 
+  // Skin and fluids in the report
+  skin_report_title: 'Skin checks',
+
   // This language's own name
   lang_name: 'English',
 };

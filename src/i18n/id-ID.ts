@@ -397,6 +397,9 @@ export const idID: Record<I18nKey, string> = {
   handover_mark_done: 'Tandai sudah serah terima',
   handover_entry_title: 'Serah terima',
 
+  // Skin and fluids in the report
+  skin_report_title: 'Cek kulit',
+
   // This language's own name
   lang_name: 'Bahasa Indonesia',
 };

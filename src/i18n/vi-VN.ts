@@ -397,6 +397,9 @@ export const viVN: Record<I18nKey, string> = {
   handover_mark_done: 'Đánh dấu đã bàn giao',
   handover_entry_title: 'Bàn giao ca',
 
+  // Skin and fluids in the report
+  skin_report_title: 'Kiểm tra da',
+
   // This language's own name
   lang_name: 'Tiếng Việt',
 };

@@ -396,6 +396,9 @@ export const zhTW = {
   handover_mark_done: '完成交班',
   handover_entry_title: '交班',
 
+  // Skin and fluids in the report
+  skin_report_title: '皮膚檢查',
+
   // This language's own name
   lang_name: '繁體中文',
 };
