@@ -4,7 +4,10 @@
 import { getMealDisplayName } from '../core/state';
 import { getPostureName, type Translate } from '../core/shared';
 import type { CareLogEntry } from '../core/types';
+import { gradeName, siteName } from '../core/skin';
+import { parseSkinFindings } from '../core/skinFormat';
 import { translate, type I18nKey } from '../i18n';
+import { fillText } from '../i18n/fill';
 
 type LogEntryLike = Partial<CareLogEntry> | null | undefined;
 
@@ -92,9 +95,20 @@ function translateFeedingTags(tags: string, t: Translate): string {
 export function formatLogTags(entry: LogEntryLike, lang: string): string {
   if (!entry) return '';
   const tags = textOf(entry.tags);
-  if (lang === 'zh-TW') return tags;
+  if (lang === 'zh-TW') return withSkin(entry, lang, tags);
   const t: Translate = (key) => translate(lang, key);
-  if (entry.type === 'turnover') return translateTurnoverTags(tags, t);
+  if (entry.type === 'turnover') return withSkin(entry, lang, translateTurnoverTags(tags, t));
   if (entry.type === 'feeding') return translateFeedingTags(tags, t);
   return tags;
+}
+
+/** A turnover's skin check, site by site in `lang`, after its tags (the history, the report's table and the CSV show it). */
+function withSkin(entry: NonNullable<LogEntryLike>, lang: string, tags: string): string {
+  const findings = entry.type === 'turnover' ? parseSkinFindings((entry as { skin?: unknown }).skin) : undefined;
+  if (!findings || findings.length === 0) return tags;
+  const t: Translate = (key) => translate(lang, key);
+  const text = findings
+    .map((f) => fillText(t('skin_site_state'), { site: siteName(f.site, lang), grade: gradeName(f.grade, lang) }))
+    .join(t('skin_list_sep'));
+  return tags ? `${tags} · ${text}` : text;
 }

@@ -1,5 +1,6 @@
 // Skin findings by day in the report, and the body outline drawn from them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatLogTags } from '../../src/checkin/logFormat';
 import { bodyOutlineSvg, skinDayBlock, skinFindingsIn } from '../../src/checkin/skinReport';
 import type { CareLogEntry } from '../../src/core/types';
 import { translate, type I18nKey } from '../../src/i18n';
@@ -49,5 +50,17 @@ describe('skin findings by day', () => {
       '12:00 right heel: Fine',
     ]);
     expect(block.querySelector('b')).toBeNull();
+  });
+});
+
+describe('a turnover row names its skin check', () => {
+  it.each([
+    ['zh-TW', '翻身 · 左髖部：發紅，壓了不退、右腳跟：正常'],
+    ['en-US', 'left hip: Red, does not fade, right heel: Fine'],
+  ])('%s', (lang, want) => {
+    const entry = turn('2026-03-10T08:00', [{ site: 'hipLeft', grade: 'redFixed' }, { site: 'heelRight', grade: 'fine' }], { tags: lang === 'zh-TW' ? '翻身' : '' });
+    expect(formatLogTags(entry, lang)).toBe(want);
+    // Without a check, the row reads as it always has.
+    expect(formatLogTags({ ...entry, skin: undefined }, lang)).toBe(lang === 'zh-TW' ? '翻身' : '');
   });
 });
