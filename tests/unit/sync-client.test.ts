@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CareLogEntry } from '../../src/core/types';
 import type { RoomEntry } from '../../src/sync/roomFormat';
-import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, switchRoom, updateShareUrl } from '../../src/sync/client';
+import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, startCloudSync, switchRoom, updateShareUrl } from '../../src/sync/client';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { retryAfterMs } from '../../src/sync/retryAfter';
 import { RETRY_BASE_MS } from '../../src/sync/syncClient';
@@ -582,7 +582,6 @@ describe('what the room may have lost', () => {
     const server = fakeServer();
     const f = fakeSyncApp({ server, href: `http://localhost/?room=${long}`, storage: { nuvara_room: 'home', nuvara_lang: 'en-US' } });
     expect(f.app.state.roomId).toBe('home');
-    const { startCloudSync } = await import('../../src/sync/client');
     startCloudSync(f.app);
     await settle();
     expect(new URL(f.address.href()).searchParams.get('room')).toBe('home');
