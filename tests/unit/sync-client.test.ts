@@ -577,6 +577,29 @@ describe('what the room may have lost', () => {
     expect(server.gets().at(-1)?.path).toBe('/api/changes?room=orsina-home&after=0');
   });
 
+  it('a check-in whose outbox write the full store refused reaches the room after the page is closed and opened online', async () => {
+    const server = fakeServer();
+    const logStore = memoryLogStore();
+    const f = fakeSyncApp({ server, logStore, storage: { nuvara_room: 'orsina-home' } });
+    await f.app.state.loadStoredLog();
+    await started(f);
+    server.offline = true;
+    const refuse = f.storage.setItem;
+    f.storage.setItem = (key, value) => (key === OUTBOX_KEY ? false : refuse(key, value));
+    const entry = checkIn(f.app, 'turnover', T0);
+    await f.app.state.saveEntries([entry]);
+    await pushToCloud(f.app);
+    expect(JSON.parse(f.storage.getItem(OUTBOX_KEY) ?? '[]')).toEqual([]);
+    expect(f.sync.pending).toBe(1); // held in this page's memory only
+    // Closed, the store still full for the outbox; opened again online.
+    server.offline = false;
+    const again = fakeSyncApp({ server, logStore, storage: Object.fromEntries(f.storage.data) });
+    await again.app.state.loadStoredLog();
+    await started(again);
+    await settle();
+    expect(uids(server.room('orsina-home').entries())).toContain(entry.uid);
+  });
+
   it('a link naming a room the server refuses leaves the phone on its room, and says so', async () => {
     const long = 'x'.repeat(129);
     const server = fakeServer();
