@@ -28,7 +28,7 @@ import {
 } from './localChanges';
 import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';
-import { checkEntry, checkSettingEdits, isSequenceNumber, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
+import { checkEntry, checkRoomName, checkSettingEdits, isSequenceNumber, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
 
@@ -162,7 +162,9 @@ export class SyncClient {
     this.outbox = deps.outboxStore ? new StoredOutbox(storage, deps.outboxStore, () => this.report()) : new Outbox(storage);
     this.known = knownFrom(record);
     const session = this.loadSession();
-    const fromOther = deps.cameFromRoom !== undefined && deps.cameFromRoom !== '' && deps.cameFromRoom !== record.roomId;
+    // A stored room the server refuses never had a log there: the record's goes to the room it is in now.
+    const came = deps.cameFromRoom ?? '';
+    const fromOther = came !== '' && checkRoomName(came).ok && came !== record.roomId;
     this.adopting = fromOther;
     this.seq = !fromOther && session?.room === record.roomId ? session.seq : 0;
     if (this.seq > 0 && session && isSequenceNumber(session.top)) this.top = session.top;

@@ -600,6 +600,18 @@ describe('what the room may have lost', () => {
     expect(uids(server.room('orsina-home').entries())).toContain(entry.uid);
   });
 
+  it('a room an older page stored from such a link gives way: the phone joins the usable room and shares the log it holds', async () => {
+    const server = fakeServer();
+    const held = { ...otherEntry(1), uid: 'phone-a-1', device: 'phone-a' };
+    const f = fakeSyncApp({ server, storage: { nuvara_room: 'y'.repeat(200), nuvara_logs: JSON.stringify([held]), nuvara_lang: 'en-US' } });
+    expect(f.app.state.roomId).toBe('orsina-home');
+    startCloudSync(f.app);
+    await settle();
+    await settle();
+    expect(signOf(f)).toContain('this phone stays in its room');
+    expect(uids(server.room('orsina-home').entries())).toEqual(['phone-a-1']);
+  });
+
   it('a link naming a room the server refuses leaves the phone on its room, and says so', async () => {
     const long = 'x'.repeat(129);
     const server = fakeServer();
