@@ -368,7 +368,7 @@ export class SyncClient {
       if (reply.status === 204) {
         this.setOffline(false);
         // An empty room, compared with the whole log: all of it is the room's to have.
-        if (after === 0 && this.compare && !this.adopting && !this.fresh) this.compareWith({ seq: 0, entries: [], settings: {} });
+        if (after === 0 && this.compare && !this.adopting && !this.fresh) this.take({ seq: 0, entries: [], settings: {} }, true);
         // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
         else if (after < top) this.compare = true;
         this.afterReached();
@@ -421,6 +421,7 @@ export class SyncClient {
     if (this.outbox.size > 0 && this.retryTimer === null) void this.flush();
   }
 
+  /** Folds the room's changes in; `whole`: they are the whole room, compared with the whole log (what it lacks is sent). */
   private take(changes: ReturnType<typeof checkRoomChanges> & object, whole: boolean): void {
     const { record } = this.deps;
     if (this.adopting) {
@@ -466,11 +467,6 @@ export class SyncClient {
     this.refilling = true;
     this.compare = true;
     this.deps.view.refused({ kind: 'store-lost' });
-  }
-
-  /** The whole room compared with the phone's log: what it lacks is sent. */
-  private compareWith(changes: { seq: number; entries: CareLogEntry[]; settings: SettingEdits }): void {
-    this.take(changes as never, true);
   }
 
   /** Only what waits in the outbox counts as sent: the room's answer tells the rest. */
