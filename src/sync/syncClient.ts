@@ -433,7 +433,10 @@ export class SyncClient {
     const first = this.fresh;
     const wentBack = whole && !first ? this.wentBack(changes.settings, pending) : {};
     if (first || whole) this.forgetKnown();
-    const { changed, taken } = foldRoomChanges(record, changes, this.known, pending, this.seenAt);
+    // The whole room holds every setting, also those this phone took before (and may have edited since,
+    // its edit answered after this reply was made): only an edit newer than the last one taken counts.
+    const fold = whole && !first ? { ...changes, settings: this.newerThanSeen(changes.settings) } : changes;
+    const { changed, taken } = foldRoomChanges(record, fold, this.known, pending, this.seenAt);
     // Settings the room has never had take this phone's (a record from before it shared them), so every phone holds the same.
     if (first) this.enqueue([], this.carried(changes.settings));
     if (Object.keys(wentBack).length > 0) this.enqueue([], wentBack);
@@ -476,6 +479,16 @@ export class SyncClient {
     this.compare = false;
     this.known.entries.clear();
     this.knowPending();
+  }
+
+  /** The room's setting edits made after the last one of each field this phone took. */
+  private newerThanSeen(held: SettingEdits): SettingEdits {
+    const out: Record<string, SettingEdit> = {};
+    for (const [field, edit] of Object.entries(held) as Array<[SettingField, SettingEdit]>) {
+      const seen = this.seenAt.get(field);
+      if (edit && (seen === undefined || edit.at > seen)) out[field] = edit;
+    }
+    return out as SettingEdits;
   }
 
   /**
