@@ -159,10 +159,12 @@ export class NuvaraState {
     this.conflictStrategy = stored.conflictStrategy ?? 'advance';
     this.historyLogs = stored.historyLogs ?? [];
     this.storedRoomId = stored.roomId ?? '';
+    // A name from a link is checked as a typed one: the server would refuse every change to it. One an
+    // older page stored from such a link gives way too (the log stored under it is still read in and shared).
+    const usable = (room: string) => room !== '' && checkRoomName(room).ok;
     const linkRoom = roomFromAddress(platform.address.href());
-    // A name from a link is checked as a typed one: the server would refuse every change to it.
-    this.linkRoomRefused = linkRoom !== '' && !checkRoomName(linkRoom).ok;
-    this.roomId = (this.linkRoomRefused ? '' : linkRoom) || this.storedRoomId || this.firstRoom();
+    this.linkRoomRefused = (linkRoom !== '' && !usable(linkRoom)) || (this.storedRoomId !== '' && !usable(this.storedRoomId));
+    this.roomId = (usable(linkRoom) ? linkRoom : '') || (usable(this.storedRoomId) ? this.storedRoomId : '') || this.firstRoom();
     this.lastServerTimestamp = 0;
     // A stored posture or time that the stored log does not back gives way to the log's.
     adoptCareState(this, new Date(now));

@@ -28,7 +28,7 @@ import {
 } from './localChanges';
 import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';
-import { checkEntry, checkSettingEdits, isSequenceNumber, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
+import { checkEntry, checkRoomName, checkSettingEdits, isSequenceNumber, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
 
@@ -162,7 +162,9 @@ export class SyncClient {
     this.outbox = deps.outboxStore ? new StoredOutbox(storage, deps.outboxStore, () => this.report()) : new Outbox(storage);
     this.known = knownFrom(record);
     const session = this.loadSession();
-    const fromOther = deps.cameFromRoom !== undefined && deps.cameFromRoom !== '' && deps.cameFromRoom !== record.roomId;
+    // A stored room the server refuses never had a log there: the record's goes to the room it is in now.
+    const came = deps.cameFromRoom ?? '';
+    const fromOther = came !== '' && checkRoomName(came).ok && came !== record.roomId;
     this.adopting = fromOther;
     this.seq = !fromOther && session?.room === record.roomId ? session.seq : 0;
     if (this.seq > 0 && session && isSequenceNumber(session.top)) this.top = session.top;
@@ -366,7 +368,7 @@ export class SyncClient {
       if (reply.status === 204) {
         this.setOffline(false);
         // An empty room, compared with the whole log: all of it is the room's to have.
-        if (after === 0 && this.compare && !this.adopting && !this.fresh) this.compareWith({ seq: 0, entries: [], settings: {} });
+        if (after === 0 && this.compare && !this.adopting && !this.fresh) this.take({ seq: 0, entries: [], settings: {} }, true);
         // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
         else if (after < top) this.compare = true;
         this.afterReached();
@@ -419,6 +421,7 @@ export class SyncClient {
     if (this.outbox.size > 0 && this.retryTimer === null) void this.flush();
   }
 
+  /** Folds the room's changes in; `whole`: they are the whole room, compared with the whole log (what it lacks is sent). */
   private take(changes: ReturnType<typeof checkRoomChanges> & object, whole: boolean): void {
     const { record } = this.deps;
     if (this.adopting) {
@@ -430,7 +433,10 @@ export class SyncClient {
     const first = this.fresh;
     const wentBack = whole && !first ? this.wentBack(changes.settings, pending) : {};
     if (first || whole) this.forgetKnown();
-    const { changed, taken } = foldRoomChanges(record, changes, this.known, pending, this.seenAt);
+    // The whole room holds every setting, also those this phone took before (and may have edited since,
+    // its edit answered after this reply was made): only an edit newer than the last one taken counts.
+    const fold = whole && !first ? { ...changes, settings: this.newerThanSeen(changes.settings) } : changes;
+    const { changed, taken } = foldRoomChanges(record, fold, this.known, pending, this.seenAt);
     // Settings the room has never had take this phone's (a record from before it shared them), so every phone holds the same.
     if (first) this.enqueue([], this.carried(changes.settings));
     if (Object.keys(wentBack).length > 0) this.enqueue([], wentBack);
@@ -466,11 +472,6 @@ export class SyncClient {
     this.deps.view.refused({ kind: 'store-lost' });
   }
 
-  /** The whole room compared with the phone's log: what it lacks is sent. */
-  private compareWith(changes: { seq: number; entries: CareLogEntry[]; settings: SettingEdits }): void {
-    this.take(changes as never, true);
-  }
-
   /** Only what waits in the outbox counts as sent: the room's answer tells the rest. */
   private forgetKnown(): void {
     this.fresh = false;
@@ -478,6 +479,16 @@ export class SyncClient {
     this.compare = false;
     this.known.entries.clear();
     this.knowPending();
+  }
+
+  /** The room's setting edits made after the last one of each field this phone took. */
+  private newerThanSeen(held: SettingEdits): SettingEdits {
+    const out: Record<string, SettingEdit> = {};
+    for (const [field, edit] of Object.entries(held) as Array<[SettingField, SettingEdit]>) {
+      const seen = this.seenAt.get(field);
+      if (edit && (seen === undefined || edit.at > seen)) out[field] = edit;
+    }
+    return out as SettingEdits;
   }
 
   /**

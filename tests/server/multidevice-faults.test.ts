@@ -76,7 +76,9 @@ const faults: Array<[string, number, (t: number, sim: Simulation) => Promise<voi
 ];
 
 describe('several phones in one room through one kind of fault', () => {
-  it.each(faults)('%s: every check-in reaches the room and every phone, none undone', async (label, seed, fault) => {
+  it.each(faults)('%s: every check-in reaches the room and every phone, none undone', async (label, ownSeed, fault) => {
+    // NUVARA_SIM_SEED runs every fault on other seeds: that one and the next ones.
+    const seed = process.env.NUVARA_SIM_SEED ? Number(process.env.NUVARA_SIM_SEED) + faults.findIndex((f) => f[0] === label) : ownSeed;
     const sim = simulate(seed, srv, { clock });
     sim.addPhone('A', 0, true, false, { logStore: true });
     sim.addPhone('B', 97_000, true);

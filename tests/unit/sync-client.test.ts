@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CareLogEntry } from '../../src/core/types';
 import type { RoomEntry } from '../../src/sync/roomFormat';
-import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, switchRoom, updateShareUrl } from '../../src/sync/client';
+import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, startCloudSync, switchRoom, updateShareUrl } from '../../src/sync/client';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { retryAfterMs } from '../../src/sync/retryAfter';
 import { RETRY_BASE_MS } from '../../src/sync/syncClient';
@@ -577,12 +577,46 @@ describe('what the room may have lost', () => {
     expect(server.gets().at(-1)?.path).toBe('/api/changes?room=orsina-home&after=0');
   });
 
+  it('a check-in whose outbox write the full store refused reaches the room after the page is closed and opened online', async () => {
+    const server = fakeServer();
+    const logStore = memoryLogStore();
+    const f = fakeSyncApp({ server, logStore, storage: { nuvara_room: 'orsina-home' } });
+    await f.app.state.loadStoredLog();
+    await started(f);
+    server.offline = true;
+    const refuse = f.storage.setItem;
+    f.storage.setItem = (key, value) => (key === OUTBOX_KEY ? false : refuse(key, value));
+    const entry = checkIn(f.app, 'turnover', T0);
+    await f.app.state.saveEntries([entry]);
+    await pushToCloud(f.app);
+    expect(JSON.parse(f.storage.getItem(OUTBOX_KEY) ?? '[]')).toEqual([]);
+    expect(f.sync.pending).toBe(1); // held in this page's memory only
+    // Closed, the store still full for the outbox; opened again online.
+    server.offline = false;
+    const again = fakeSyncApp({ server, logStore, storage: Object.fromEntries(f.storage.data) });
+    await again.app.state.loadStoredLog();
+    await started(again);
+    await settle();
+    expect(uids(server.room('orsina-home').entries())).toContain(entry.uid);
+  });
+
+  it('a room an older page stored from such a link gives way: the phone joins the usable room and shares the log it holds', async () => {
+    const server = fakeServer();
+    const held = { ...otherEntry(1), uid: 'phone-a-1', device: 'phone-a' };
+    const f = fakeSyncApp({ server, storage: { nuvara_room: 'y'.repeat(200), nuvara_logs: JSON.stringify([held]), nuvara_lang: 'en-US' } });
+    expect(f.app.state.roomId).toBe('orsina-home');
+    startCloudSync(f.app);
+    await settle();
+    await settle();
+    expect(signOf(f)).toContain('this phone stays in its room');
+    expect(uids(server.room('orsina-home').entries())).toEqual(['phone-a-1']);
+  });
+
   it('a link naming a room the server refuses leaves the phone on its room, and says so', async () => {
     const long = 'x'.repeat(129);
     const server = fakeServer();
     const f = fakeSyncApp({ server, href: `http://localhost/?room=${long}`, storage: { nuvara_room: 'home', nuvara_lang: 'en-US' } });
     expect(f.app.state.roomId).toBe('home');
-    const { startCloudSync } = await import('../../src/sync/client');
     startCloudSync(f.app);
     await settle();
     expect(new URL(f.address.href()).searchParams.get('room')).toBe('home');
