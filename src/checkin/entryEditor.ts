@@ -4,7 +4,7 @@
 // log again, so the schedule follows at once and every phone gets it with the
 // next upload.
 import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
-import { noTurningUntil } from '../core/noTurnWindow';
+import { windowEndAtDoneTime } from '../core/noTurnWindow';
 import { windowsSince } from '../core/schedule';
 import type { Translate } from '../core/shared';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
@@ -88,7 +88,7 @@ function windowsOf(state: EditableRecord, logs: readonly CareLogEntry[], since: 
 
 /** Whether a turnover done at `done` lies in a no-turning window (also one ended since). */
 export function doneInWindow(state: EditableRecord, done: Date, now: Date): boolean {
-  return noTurningUntil({ noTurnWindows: windowsOf(state, state.historyLogs, done.getTime(), now) }, done) !== null;
+  return windowEndAtDoneTime(windowsOf(state, state.historyLogs, done.getTime(), now), done) !== null;
 }
 
 export class EntryEditor {

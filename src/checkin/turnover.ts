@@ -4,7 +4,7 @@
 // end; saving it then takes a second confirmation and marks the entry.
 import './checkin.css';
 import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
-import { noTurningUntil } from '../core/noTurnWindow';
+import { windowEndAtDoneTime as windowEndAt } from '../core/noTurnWindow';
 import { windowsSince } from '../core/schedule';
 import { percussionAllowedAt } from '../core/windows';
 import { getFormattedTime, parseTimeInputToDate, type Translate } from '../core/shared';
@@ -68,7 +68,7 @@ function windowsAtDoneTime(app: TurnoverHost): { windows: NoTurnWindow[]; done: 
 /** When the no-turning window holding the entered done time ends (also one that has ended since), or null. */
 function windowEndAtDoneTime(app: TurnoverHost): Date | null {
   const { windows, done } = windowsAtDoneTime(app);
-  return noTurningUntil({ noTurnWindows: windows }, done);
+  return windowEndAt(windows, done);
 }
 
 const percussionBox = (app: TurnoverHost) => inputOf(app.els.turnoverModal?.querySelector('#taskPercussion'));

@@ -232,12 +232,13 @@ export const PERCUSSION_LEAD_MS = 30 * MINUTE_MS;
 /**
  * Whether chest percussion or suction may be done at `t`: not in the half
  * hour before a planned feeding, nor inside any window (feeding or buffer).
+ * A window's end is out: a turn postponed to it may take percussion.
  */
 export function percussionAllowedAt(windows: readonly NoTurnWindow[], t: number): boolean {
   return !windows.some((w) => {
     const start = w.startTime.getTime();
     if (w.kind === 'planned' && start - PERCUSSION_LEAD_MS <= t && t < start) return true;
-    return start <= t && t <= w.endTime.getTime();
+    return start <= t && t < w.endTime.getTime();
   });
 }
 

@@ -8,7 +8,7 @@ import { localDateKey } from '../../src/core/localClock';
 import { mealChoices, proposedMeal } from '../../src/core/mealChoice';
 import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule, windowsSince, type ScheduleInput } from '../../src/core/schedule';
-import { noTurningUntil } from '../../src/core/noTurnWindow';
+import { windowEndAtDoneTime } from '../../src/core/noTurnWindow';
 import { getFormattedTime } from '../../src/core/shared';
 import { slotsAsDrawn, turnoverCardAt } from '../../src/core/turnoverCard';
 import { SafetyPhase, type CareLogEntry, type MealPlanEntry } from '../../src/core/types';
@@ -166,9 +166,10 @@ describe('two caregivers, one patient', () => {
     ['done 12:40, checked in at 13:30', d(10, 12, 40), d(10, 13, 30), d(10, 13, 0)],
     ['done 12:40, checked in the next morning', d(10, 12, 40), d(11, 7, 0), d(10, 13, 0)],
     ['done 11:50, outside', d(10, 11, 50), d(10, 13, 30), null],
+    ['done 13:00, the buffer’s end minute: after it', d(10, 13, 0), d(10, 13, 0, 40), null],
   ])('8. %s', (_label, done, now, end) => {
     const windows = windowsSince({ mealPlan: plan('12:00'), historyLogs: [], feedBufferMinutes: 30 }, done.getTime(), now);
-    expect(noTurningUntil({ noTurnWindows: windows }, done)).toEqual(end);
+    expect(windowEndAtDoneTime(windows, done)).toEqual(end);
   });
 
   it.each([
@@ -177,6 +178,7 @@ describe('two caregivers, one patient', () => {
     ['07:30, the half hour before it begins', d(10, 7, 30), false],
     ['08:45, in the buffer', d(10, 8, 45), false],
     ['07:29, before that', d(10, 7, 29), true],
+    ['09:00, the buffer’s end (a turn postponed to it)', d(10, 9, 0), true],
     ['09:01, after the buffer', d(10, 9, 1), true],
   ])('9. percussion at %s', (_label, at, allowed) => {
     const windows = windowsSince({ mealPlan: plan('08:00'), historyLogs: [], feedBufferMinutes: 30 }, at.getTime(), at);
