@@ -12,6 +12,7 @@ import fastifyUnderPressure from '@fastify/under-pressure';
 import { Admission, type LoadReading, type ShedReason } from './admission';
 import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './hosts';
+import { addStrictTransport, hstsHeaders } from './transportSecurity';
 import { createMetrics } from './metrics';
 import { afterRead, afterUpload, BASE_COOKIE, pageBaseOf } from './pageBase';
 import { pageReader } from './page';
@@ -96,7 +97,7 @@ const DRAINED_BODY = 64 * 1024;
 export const SHED_RETRY_SECONDS = [5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
 
 /** The refusal, written straight to the socket's response before any routing: nothing is logged, no body is read. */
-function shedHeaders(retryAfter: number, close: boolean): string[] {
+function shedHeaders(retryAfter: number, close: boolean, secure: boolean): string[] {
   return [
     'content-type', JSON_TYPE,
     'content-length', String(BUSY_BODY.length),
@@ -105,20 +106,20 @@ function shedHeaders(retryAfter: number, close: boolean): string[] {
     'referrer-policy', 'no-referrer',
     'x-content-type-options', 'nosniff',
     ...(close ? ['connection', 'close'] : []),
+    ...hstsHeaders(secure),
   ];
 }
-const heads = (close: boolean) => ({
-  inFlight: shedHeaders(RETRY_AFTER_SECONDS, close),
-  load: SHED_RETRY_SECONDS.map((seconds) => shedHeaders(seconds, close)),
+const heads = (close: boolean, secure: boolean) => ({
+  inFlight: shedHeaders(RETRY_AFTER_SECONDS, close, secure),
+  load: SHED_RETRY_SECONDS.map((seconds) => shedHeaders(seconds, close, secure)),
 });
-const SHED_KEEP = heads(false);
-const SHED_CLOSE = heads(true);
+const SHED = [false, true].map((secure) => ({ keep: heads(false, secure), close: heads(true, secure) }));
 let shedTurn = 0;
 
-function shed(request: IncomingMessage, response: ServerResponse, reason: ShedReason): void {
+function shed(request: IncomingMessage, response: ServerResponse, reason: ShedReason, secure: boolean): void {
   const length = request.headers['content-length'];
   const large = request.headers['transfer-encoding'] !== undefined || (length !== undefined && !(Number(length) <= DRAINED_BODY));
-  const set = large ? SHED_CLOSE : SHED_KEEP;
+  const set = large ? SHED[Number(secure)].close : SHED[Number(secure)].keep;
   // Too many in progress passes in a moment; a loaded server needs the phones away for longer.
   shedTurn = (shedTurn + 1) % SHED_RETRY_SECONDS.length;
   response.writeHead(503, reason === 'inFlight' ? set.inFlight : set.load[shedTurn]);
@@ -391,7 +392,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     const gated = (request: IncomingMessage, response: ServerResponse) => {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
       const refused = gate.admit(performance.now());
-      if (refused) return shed(request, response, refused);
+      if (refused) return shed(request, response, refused, tls !== null);
       response.once('close', () => gate.leave());
       handler(request, response);
     };
@@ -420,6 +421,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     request.log.debug({ url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'answered');
   });
 
+  addStrictTransport(app, tls !== null);
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');

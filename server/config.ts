@@ -326,7 +326,7 @@ export const SETTINGS: readonly Setting[] = [
     key: 'tlsCert',
     env: 'NUVARA_TLS_CERT',
     default: '',
-    meaning: 'PEM certificate file; with NUVARA_TLS_KEY the server speaks HTTPS, which phones need for the bedside screen lock, offline opening and install',
+    meaning: 'PEM certificate file; with NUVARA_TLS_KEY the server speaks HTTPS, which phones need for the bedside screen lock, offline opening and install; every answer then carries `Strict-Transport-Security` (a year), so a browser that came over HTTPS keeps to it',
     parse: optionalPath,
   },
   { key: 'tlsKey', env: 'NUVARA_TLS_KEY', default: '', meaning: 'PEM private key file of NUVARA_TLS_CERT', parse: optionalPath },
