@@ -14,7 +14,8 @@ import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './hosts';
 import { addStrictTransport, hstsHeaders } from './transportSecurity';
 import { createMetrics } from './metrics';
-import { afterRead, afterUpload, BASE_COOKIE, pageBaseOf } from './pageBase';
+import { BASE_COOKIE_SECONDS, sealedBase } from './baseCookieSeal';
+import { BASE_COOKIE } from './pageBase';
 import { pageReader } from './page';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 import { QuotaError, type RoomStore } from './store';
@@ -217,9 +218,6 @@ function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): Fastify
 
 const API_PATHS = new Set(['/api/sync', CHANGES_PATH]);
 
-/** How long an older page's base is kept in its browser; every load and upload renews it. */
-const BASE_COOKIE_SECONDS = 30 * 24 * 3600;
-
 function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: string | null): void {
   if (value === null) return;
   reply.setCookie(BASE_COOKIE, value, {
@@ -233,6 +231,7 @@ function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: stri
 
 function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): FastifyPluginAsync {
   return async (api) => {
+    const { afterRead, afterUpload, pageBaseOf } = await sealedBase(store);
     // Two limits, so that neither a greedy address nor a flood into one room
     // starves the others; the room is counted as named, checked or not.
     const byClient = api.createRateLimit({ max: config.clientRateLimit, timeWindow: 60_000, keyGenerator: (r) => `c ${r.ip}` });
