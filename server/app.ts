@@ -18,6 +18,7 @@ import { BASE_COOKIE_SECONDS, sealedBase } from './baseCookieSeal';
 import { BASE_COOKIE } from './pageBase';
 import { pageReader } from './page';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
+import { uploadBounds } from './requestCosts';
 import { QuotaError, type RoomStore } from './store';
 import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS } from '../src/sync/roomFormat';
 
@@ -248,6 +249,10 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
       if (!room.isAllowed && room.isExceeded) return busyReply(reply, 429, room.ttlInSeconds, 'too many requests to this room; try again later');
     });
 
+    const bodies = uploadBounds(config, busyReply, RETRY_AFTER_SECONDS);
+    api.addHook('onRequest', bodies.watchBody);
+    api.addHook('onClose', async () => bodies.stop());
+
     let uploads = 0;
     /** Each upload being received may hold up to the body limit in memory, so only so many at once. */
     const uploadSlot = async (_request: FastifyRequest, reply: FastifyReply) => {
@@ -310,7 +315,7 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
     });
 
     // The change route keeps the server's general body limit.
-    api.post(CHANGES_PATH, async (request, reply) => {
+    api.post(CHANGES_PATH, { onRequest: bodies.changeSlot }, async (request, reply) => {
       const room = roomOf(request);
       const checked = checkChangeSet(bodyOf(request));
       if (!checked.ok) throw new RequestError(400, checked.error);

@@ -28,6 +28,10 @@ export interface ServerConfig {
   maxInFlight: number;
   /** Snapshot uploads being received at once; more are answered 503. */
   maxUploads: number;
+  /** Change uploads being received and handled at once; more are answered 503. */
+  maxChangeUploads: number;
+  /** Bytes a second an upload's body must arrive at after its first seconds; 0 never cuts. */
+  minUploadRate: number;
   /** Mean event-loop delay in ms above which new requests are answered 503. */
   maxEventLoopDelay: number;
   /** Share of time the event loop is busy above which new requests are answered 503; 0 never. */
@@ -105,6 +109,14 @@ function duration(raw: string): number {
   const ms = Number(m[1]) * ((m[2] ?? 'ms').toLowerCase() === 's' ? 1000 : 1);
   if (ms < 1 || ms > 3_600_000) throw new Error('must be from 1ms to 3600s');
   return ms;
+}
+
+/** Bytes a second, or 0 for "never". */
+function rateOrOff(raw: string): number {
+  if (raw.trim() === '0') return 0;
+  const bytes = byteCount(raw.replace(/\/s$/i, ''));
+  if (bytes > 64 * MIB) throw new Error('must be at most 64MiB');
+  return bytes;
 }
 
 /** A duration, or 0 for "never". */
@@ -244,6 +256,20 @@ export const SETTINGS: readonly Setting[] = [
     default: '8',
     meaning: 'snapshot uploads received at once, so uploads hold at most this many times NUVARA_BODY_LIMIT in memory; more are answered 503',
     parse: count(1),
+  },
+  {
+    key: 'maxChangeUploads',
+    env: 'NUVARA_MAX_CHANGE_UPLOADS',
+    default: '64',
+    meaning: 'change uploads (check-ins, edits) received and handled at once, in slots of their own, so uploads sent slowly cannot take all of NUVARA_MAX_IN_FLIGHT from the polls; more are answered 503 with Retry-After',
+    parse: count(1),
+  },
+  {
+    key: 'minUploadRate',
+    env: 'NUVARA_MIN_UPLOAD_RATE',
+    default: '1KiB',
+    meaning: 'bytes a second every upload body must arrive at, counted from 2 s after its headers; a slower one is cut off (0: never)',
+    parse: rateOrOff,
   },
   {
     key: 'maxEventLoopDelay',

@@ -26,6 +26,7 @@ export const UNLIMITED: Record<string, string> = {
   NUVARA_MAX_EVENT_LOOP_UTILIZATION: '0',
   NUVARA_MAX_HEAP: '64GiB',
   NUVARA_MAX_UPLOADS: '1000',
+  NUVARA_MAX_CHANGE_UPLOADS: '1000',
 };
 
 export interface RunningServer {

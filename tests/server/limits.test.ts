@@ -109,6 +109,62 @@ describe('slow clients', () => {
   });
 });
 
+describe('change uploads', () => {
+  const changeHead = (room: string, length: number) =>
+    `POST /api/changes?room=${room} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+  const checkIn = (room: string) =>
+    call(`${server().url}/api/changes?room=${room}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ entries: [] }) });
+  let current: RunningServer | undefined;
+  const server = () => current as RunningServer;
+
+  it('trickled a byte at a time, hold slots of their own and never the polls\', and are cut off below the least rate', async () => {
+    // Without slots of their own, four of the five would fill the in-progress limit.
+    current = await serve({ NUVARA_MAX_IN_FLIGHT: '4', NUVARA_MAX_CHANGE_UPLOADS: '3', NUVARA_MIN_UPLOAD_RATE: '1KiB', NUVARA_REQUEST_TIMEOUT: '60s' });
+    const started = performance.now();
+    const slow = await Promise.all(Array.from({ length: 5 }, (_, i) => open(server().url, changeHead(`t${i}`, 10_000) + '{')));
+    const heard = slow.map((socket) => {
+      const got = { text: '' };
+      socket.on('data', (c: string) => (got.text += c));
+      return got;
+    });
+    const trickles = slow.map((socket) => trickle(socket, 100));
+    await new Promise((r) => setTimeout(r, 300));
+    // T+300 ms: three hold the change slots; the other two were refused before their bodies were read.
+    const holders = heard.map((h, i) => (h.text === '' ? i : -1)).filter((i) => i >= 0);
+    expect(heard.map((h) => h.text.slice(0, 12)).sort()).toEqual(['', '', '', 'HTTP/1.1 503', 'HTTP/1.1 503']);
+    // Polls and snapshot reads still find room in the in-progress limit, a fourth check-in does not.
+    expect((await call(`${server().url}/api/changes?room=t0&after=0`)).status).toBe(204);
+    expect((await call(syncUrl(server().url, 't0'))).status).toBe(200);
+    expect((await checkIn('fresh')).status).toBe(503);
+    // T+2 s grace, then 10 bytes a second against 1 KiB: cut off long before the 60 s request timeout.
+    const ends = await Promise.all(trickles);
+    for (const { ms, answer } of holders.map((i) => ends[i])) {
+      expect(answer).toBe('');
+      expect(ms).toBeLessThan(6_000);
+    }
+    expect(performance.now() - started).toBeGreaterThan(2_000);
+    expect((await checkIn('fresh')).status).toBe(200);
+    expect((await call(`${server().url}/api/changes?room=t0&after=0`)).status).toBe(204);
+  });
+
+  it.each([
+    { label: 'a body sent in one go', chunks: 1, everyMs: 0 },
+    { label: 'a body arriving slowly but above the least rate, past the grace', chunks: 10, everyMs: 400 },
+  ])('keeps $label', async ({ chunks, everyMs }) => {
+    current = await serve({ NUVARA_MIN_UPLOAD_RATE: '1KiB' });
+    const body = JSON.stringify({ entries: [], pad: 'x'.repeat(chunks * 1500) });
+    const socket = await open(server().url, changeHead('steady', Buffer.byteLength(body)));
+    const size = Math.ceil(body.length / chunks);
+    for (let i = 0; i < chunks; i++) {
+      socket.write(body.slice(i * size, (i + 1) * size));
+      if (everyMs > 0) await new Promise((r) => setTimeout(r, everyMs));
+    }
+    // The unknown field is refused by the format check: the body was read whole, not cut off.
+    socket.end();
+    expect(await socket.ended).toMatch(/^HTTP\/1\.1 400 /);
+  });
+});
+
 describe('load shedding', () => {
   /** A server holding its one request in progress: every other gated request is shed. */
   async function saturated() {

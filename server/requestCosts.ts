@@ -1,0 +1,76 @@
+// Bounds on what one request may cost the server, beside the admission gate:
+// change uploads hold slots of their own while they are received and handled,
+// and every body must keep arriving at a least rate, so uploads trickled a
+// byte at a time can neither fill the in-progress limit nor hold a slot for
+// the whole request timeout.
+import type { IncomingMessage } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Time a body has before the least rate applies: a phone's radio waking up, a TLS handshake's tail. */
+export const UPLOAD_GRACE_MS = 2_000;
+/** How often bodies being received are checked. */
+const SWEEP_MS = 250;
+
+export interface UploadBounds {
+  /** Change uploads at once. */
+  maxChangeUploads: number;
+  /** Bytes a second a body must arrive at after the grace; 0 never cuts. */
+  minUploadRate: number;
+}
+
+type Refuse = (reply: FastifyReply, status: 503, retryAfter: number, message: string) => FastifyReply;
+
+interface Watched {
+  raw: IncomingMessage;
+  from: number;
+  bytesAtStart: number;
+}
+
+const hasBody = (raw: IncomingMessage) =>
+  raw.headers['transfer-encoding'] !== undefined || (raw.headers['content-length'] !== undefined && raw.headers['content-length'] !== '0');
+
+/**
+ * The upload hooks: `changeSlot` for the change route's onRequest, `watchBody`
+ * for every request; `stop` ends the sweep. `now` in ms (performance.now()).
+ */
+export function uploadBounds(bounds: UploadBounds, refuse: Refuse, retryAfter: number, now: () => number = () => performance.now()) {
+  let changeUploads = 0;
+  const watched = new Set<Watched>();
+  const sweep = () => {
+    const at = now();
+    for (const w of watched) {
+      if (w.raw.complete || w.raw.destroyed) {
+        watched.delete(w);
+        continue;
+      }
+      const late = at - w.from - UPLOAD_GRACE_MS;
+      // bytesRead counts the connection's bytes, so the body's since its headers.
+      if (late > 0 && w.raw.socket.bytesRead - w.bytesAtStart < (bounds.minUploadRate * late) / 1000) {
+        watched.delete(w);
+        w.raw.socket.destroy();
+      }
+    }
+  };
+  const timer = bounds.minUploadRate > 0 ? setInterval(sweep, SWEEP_MS) : undefined;
+  timer?.unref();
+  return {
+    /** A change upload takes a slot until its answer is done; none free: 503 before its body is read. */
+    async changeSlot(_request: FastifyRequest, reply: FastifyReply) {
+      if (changeUploads >= bounds.maxChangeUploads) {
+        return refuse(reply, 503, retryAfter, 'the server is receiving too many changes; try again shortly');
+      }
+      changeUploads += 1;
+      reply.raw.once('close', () => (changeUploads -= 1));
+    },
+    /** Watches the body's rate until it has arrived. */
+    async watchBody(request: FastifyRequest) {
+      const raw = request.raw;
+      if (timer === undefined || raw.complete || !hasBody(raw)) return;
+      watched.add({ raw, from: now(), bytesAtStart: raw.socket.bytesRead });
+    },
+    get changeUploads() {
+      return changeUploads;
+    },
+    stop: () => clearInterval(timer),
+  };
+}
