@@ -18,7 +18,7 @@ import { BASE_COOKIE_SECONDS, sealedBase } from './baseCookieSeal';
 import { BASE_COOKIE } from './pageBase';
 import { pageReader } from './page';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
-import { uploadBounds } from './requestCosts';
+import { roomOpenings, uploadBounds } from './requestCosts';
 import { QuotaError, type RoomStore } from './store';
 import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS } from '../src/sync/roomFormat';
 
@@ -252,6 +252,7 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
     const bodies = uploadBounds(config, busyReply, RETRY_AFTER_SECONDS);
     api.addHook('onRequest', bodies.watchBody);
     api.addHook('onClose', async () => bodies.stop());
+    api.addHook('onRequest', roomOpenings(config.roomsPerClient, (room) => store.seq(room), busyReply, now));
 
     let uploads = 0;
     /** Each upload being received may hold up to the body limit in memory, so only so many at once. */

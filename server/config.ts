@@ -44,6 +44,8 @@ export interface ServerConfig {
   roomRateLimit: number;
   /** Rooms the server holds at most. */
   maxRooms: number;
+  /** New rooms one client address may open a day. */
+  roomsPerClient: number;
   /** Stored bytes one room holds at most. */
   maxRoomBytes: number;
   /** Host names the server answers to; empty means this machine's own names and addresses. */
@@ -311,6 +313,13 @@ export const SETTINGS: readonly Setting[] = [
     env: 'NUVARA_MAX_ROOMS',
     default: '10000',
     meaning: 'rooms the server holds; an upload that would open one more is answered 403',
+    parse: count(1),
+  },
+  {
+    key: 'roomsPerClient',
+    env: 'NUVARA_ROOMS_PER_CLIENT',
+    default: '20',
+    meaning: 'new rooms one client address may open a day (a home opens one); an upload that would open one more is answered 429 with Retry-After, one to a room in use always passes',
     parse: count(1),
   },
   {

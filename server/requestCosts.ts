@@ -74,3 +74,56 @@ export function uploadBounds(bounds: UploadBounds, refuse: Refuse, retryAfter: n
     stop: () => clearInterval(timer),
   };
 }
+
+/** A day: a home opens its room once, a new phone joins one. */
+export const ROOM_OPENING_WINDOW_MS = 24 * 3_600_000;
+/** Addresses whose openings are kept; the least recent beyond that are forgotten. */
+const OPENING_KEYS = 100_000;
+
+interface Tally {
+  from: number;
+  opened: number;
+  /** Uploads to a room not there yet, still being handled: each may open it. */
+  pending: number;
+}
+
+/**
+ * Rooms a client address may open a day, so a few addresses cannot fill the
+ * server's room cap before a new family's first check-in. An upload to a room
+ * that does not exist yet counts; one to a room in use never does.
+ */
+export function roomOpenings(
+  limit: number,
+  seqOf: (room: string) => Promise<number>,
+  refuse: (reply: FastifyReply, status: 429, retryAfter: number, message: string) => FastifyReply,
+  now: () => number = Date.now,
+) {
+  const tallies = new Map<string, Tally>();
+  const tallyOf = (ip: string, at: number): Tally => {
+    let tally = tallies.get(ip);
+    if (tally && at - tally.from >= ROOM_OPENING_WINDOW_MS && tally.pending === 0) tally = undefined;
+    tally ??= { from: at, opened: 0, pending: 0 };
+    tallies.delete(ip);
+    tallies.set(ip, tally);
+    if (tallies.size > OPENING_KEYS) tallies.delete(tallies.keys().next().value as string);
+    return tally;
+  };
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method !== 'POST') return;
+    const room = (request.query as Record<string, unknown>).room;
+    // A malformed name is refused by the route itself.
+    if (typeof room !== 'string' || room === '' || room.length > 1000) return;
+    if ((await seqOf(room)) > 0) return;
+    const at = now();
+    const tally = tallyOf(request.ip, at);
+    if (tally.opened + tally.pending >= limit) {
+      const retryAfter = Math.max(1, Math.ceil((tally.from + ROOM_OPENING_WINDOW_MS - at) / 1000));
+      return refuse(reply, 429, retryAfter, 'this address has opened too many new rooms today; try again later');
+    }
+    tally.pending += 1;
+    reply.raw.once('close', () => {
+      tally.pending -= 1;
+      if (reply.statusCode < 300) tally.opened += 1;
+    });
+  };
+}

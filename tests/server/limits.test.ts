@@ -1,9 +1,10 @@
 // Slow, greedy and excessive clients: each is cut off or refused while the
 // server keeps answering everyone else.
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { hostMatcher, hostOf } from '../../server/hosts';
 import { call, post, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
+import { freshSchema, TEST_DATABASE_URL } from './postgres';
 
 const running: RunningServer[] = [];
 const sockets: Socket[] = [];
@@ -271,6 +272,49 @@ describe('greedy clients', () => {
     });
     expect(changes.status).toBe(413);
     expect(JSON.parse(changes.text).error).toContain('1024');
+  });
+});
+
+describe('rooms opened per address', () => {
+  const upload = (base: string, room: string, from?: string) =>
+    call(`${base}/api/changes?room=${room}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(from ? { 'x-forwarded-for': from } : {}) },
+      body: JSON.stringify({ settings: { patientName: { value: 'Amah', at: Date.now() } } }),
+    });
+
+  it('refuses a new room past the daily count of one address with 429 and Retry-After, while rooms in use and other addresses pass', async () => {
+    const server = await serve({ NUVARA_ROOMS_PER_CLIENT: '3', NUVARA_TRUST_PROXY: 'true' });
+    for (const room of ['r1', 'r2', 'r3']) expect((await upload(server.url, room, '10.0.0.1')).status).toBe(200);
+    const refused = await upload(server.url, 'r4', '10.0.0.1');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(23 * 3600);
+    expect(JSON.parse(refused.text)).toMatchObject({ success: false, error: expect.stringContaining('rooms') });
+    // A snapshot upload counts the same way.
+    const snap = { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.0.0.1' }, body: JSON.stringify(snapshot(1)) };
+    expect((await call(syncUrl(server.url, 'r5'), snap)).status).toBe(429);
+    // Rooms in use pass: its own, and one another address opened.
+    expect((await upload(server.url, 'r1', '10.0.0.1')).status).toBe(200);
+    expect((await upload(server.url, 'r4', '10.0.0.3')).status).toBe(200);
+    expect((await upload(server.url, 'r4', '10.0.0.1')).status).toBe(200);
+    expect((await call(`${server.url}/api/changes?room=r9&after=0`, { headers: { 'x-forwarded-for': '10.0.0.1' } })).status).toBe(204);
+    expect((await upload(server.url, 'r6', '10.0.0.2')).status).toBe(200);
+    // Nothing was stored for the refused rooms.
+    expect(await server.store.seq('r5')).toBe(0);
+  });
+
+  it.each([
+    ['SQLite', true],
+    ['PostgreSQL', Boolean(TEST_DATABASE_URL)],
+  ] as const)('counts uploads still in progress, so many at once open no more than the count (%s)', async (database, available) => {
+    if (!available) return;
+    const schema = database === 'PostgreSQL' ? await freshSchema() : null;
+    const server = await serve({ NUVARA_ROOMS_PER_CLIENT: '3', ...(schema ? { NUVARA_DATABASE_URL: schema.url } : {}) });
+    onTestFinished(async () => void (await schema?.drop()));
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => upload(server.url, `burst-${i}`)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(9);
+    expect(await server.store.roomCount()).toBe(3);
   });
 });
 
