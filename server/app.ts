@@ -18,7 +18,7 @@ import { BASE_COOKIE_SECONDS, sealedBase } from './baseCookieSeal';
 import { BASE_COOKIE } from './pageBase';
 import { pageReader } from './page';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
-import { roomOpenings, uploadBounds } from './requestCosts';
+import { changeReplies, roomOpenings, uploadBounds } from './requestCosts';
 import { QuotaError, type RoomStore } from './store';
 import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS } from '../src/sync/roomFormat';
 
@@ -252,6 +252,7 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
     const bodies = uploadBounds(config, busyReply, RETRY_AFTER_SECONDS);
     api.addHook('onRequest', bodies.watchBody);
     api.addHook('onClose', async () => bodies.stop());
+    const changeTexts = changeReplies(config.maxLargeReplies, RETRY_AFTER_SECONDS);
     api.addHook('onRequest', roomOpenings(config.roomsPerClient, (room) => store.seq(room), busyReply, now));
 
     let uploads = 0;
@@ -312,7 +313,8 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
       if (after === seq) return reply.code(204).send();
       // A phone ahead of the room (the room was restored from a backup) takes the whole room again.
       if (after > seq) after = 0;
-      return reply.type(JSON_TYPE).send(`{"success":true,${(await store.changesAfter(room, after)).slice(1)}`);
+      const text = await changeTexts.text(reply, room, after, seq, () => store.changesAfter(room, after));
+      return reply.type(JSON_TYPE).send(`{"success":true,${text.slice(1)}`);
     });
 
     // The change route keeps the server's general body limit.

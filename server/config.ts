@@ -32,6 +32,8 @@ export interface ServerConfig {
   maxChangeUploads: number;
   /** Bytes a second an upload's body must arrive at after its first seconds; 0 never cuts. */
   minUploadRate: number;
+  /** Change replies over 1 MiB built or being sent at once. */
+  maxLargeReplies: number;
   /** Mean event-loop delay in ms above which new requests are answered 503. */
   maxEventLoopDelay: number;
   /** Share of time the event loop is busy above which new requests are answered 503; 0 never. */
@@ -272,6 +274,13 @@ export const SETTINGS: readonly Setting[] = [
     default: '1KiB',
     meaning: 'bytes a second every upload body must arrive at, counted from 2 s after its headers; a slower one is cut off (0: never)',
     parse: rateOrOff,
+  },
+  {
+    key: 'maxLargeReplies',
+    env: 'NUVARA_MAX_LARGE_REPLIES',
+    default: '4',
+    meaning: 'change replies over 1MiB (a phone loading a room of months of log from the start) built or being sent at once, so a burst of them holds a bounded amount of memory; more are answered 503 with Retry-After, and a room loaded whole again unchanged is answered from memory',
+    parse: count(1),
   },
   {
     key: 'maxEventLoopDelay',

@@ -5,6 +5,7 @@
 // the whole request timeout.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { viewCache } from './viewCache';
 
 /** Time a body has before the least rate applies: a phone's radio waking up, a TLS handshake's tail. */
 export const UPLOAD_GRACE_MS = 2_000;
@@ -125,5 +126,64 @@ export function roomOpenings(
       tally.pending -= 1;
       if (reply.statusCode < 300) tally.opened += 1;
     });
+  };
+}
+
+/** A change reply this long (characters) is large: a phone's first load of a room of months of log. */
+export const LARGE_REPLY = 1024 * 1024;
+/** What the whole-room replies kept may hold, in characters. */
+const WHOLE_ROOM_BUDGET = 32 * 1024 * 1024;
+/** Rooms whose last whole-room size is remembered. */
+const SIZE_KEYS = 100_000;
+
+/** A refusal the error handler answers 503; its Retry-After is set on the reply before. */
+export class BusyError extends Error {
+  readonly statusCode = 503;
+}
+
+/**
+ * The change replies a room's log fills: a whole room (`after` 0) is kept by
+ * sequence number like the snapshot view, so repeated first loads cost one
+ * build; and replies past LARGE_REPLY, built or being sent, are held to
+ * `maxLarge` at once (each may take tens of MiB until its last byte is out),
+ * the rest answered 503. A room known to be large takes its slot before the
+ * build, so a burst of first loads does not build them all.
+ */
+export function changeReplies(maxLarge: number, retryAfter: number) {
+  const whole = viewCache<{ body: string; updatedAt: number }>(WHOLE_ROOM_BUDGET);
+  const sizes = new Map<string, number>();
+  let large = 0;
+  const takeLarge = (reply: FastifyReply) => {
+    if (large >= maxLarge) {
+      reply.header('retry-after', String(retryAfter));
+      throw new BusyError('the server is sending too many large replies; try again shortly');
+    }
+    large += 1;
+    reply.raw.once('close', () => (large -= 1));
+  };
+  return {
+    async text(reply: FastifyReply, room: string, after: number, seq: number, build: () => Promise<string>): Promise<string> {
+      const cached = after === 0 ? whole.get(room, seq) : undefined;
+      let held = false;
+      if (cached || (after === 0 && (sizes.get(room) ?? 0) > LARGE_REPLY)) {
+        if ((cached?.body.length ?? LARGE_REPLY + 1) > LARGE_REPLY) {
+          takeLarge(reply);
+          held = true;
+        }
+        if (cached) return cached.body;
+      }
+      const text = await build();
+      if (!held && text.length > LARGE_REPLY) takeLarge(reply);
+      if (after === 0) {
+        whole.set(room, { body: text, updatedAt: seq });
+        sizes.delete(room);
+        sizes.set(room, text.length);
+        if (sizes.size > SIZE_KEYS) sizes.delete(sizes.keys().next().value as string);
+      }
+      return text;
+    },
+    get large() {
+      return large;
+    },
   };
 }

@@ -318,6 +318,64 @@ describe('rooms opened per address', () => {
   });
 });
 
+describe('large replies', () => {
+  /** A room of about 9 MiB of log, written straight into the store. */
+  async function bigRoom(server: RunningServer, room: string) {
+    const title = '翻身：左側臥 '.padEnd(2000, '.');
+    for (let batch = 0; batch < 8; batch++) {
+      const entries = Array.from({ length: 500 }, (_, i) => {
+        const id = 1_800_000_000_000 + batch * 500 + i;
+        return { id, type: 'turnover' as const, time: new Date(id).toISOString(), title, tags: '', uid: `dev-${id}`, device: 'dev' };
+      });
+      await server.store.apply(room, { entries });
+    }
+  }
+  const changesCalls = async (server: RunningServer) =>
+    Number(/^nuvara_store_duration_seconds_count\{operation="changesAfter"\} (\d+)$/m.exec((await call(`${server.url}/metrics`)).text)?.[1] ?? 0);
+
+  it('holds the large replies being sent to the cap, answers more 503 with Retry-After, and leaves small replies alone', async () => {
+    const server = await serve({ NUVARA_MAX_LARGE_REPLIES: '2' });
+    await bigRoom(server, 'big');
+    expect((await post(server.url, 'small', JSON.stringify(snapshot(3)))).status).toBe(200);
+    const whole = `/api/changes?room=big&after=0`;
+    // Two clients that ask for the whole room and never read: their replies stay in progress.
+    const stalled = await Promise.all([0, 1].map(() => open(server.url, `GET ${whole} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)));
+    for (const s of stalled) s.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    const refused = await call(server.url + whole);
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toBe('5');
+    expect(JSON.parse(refused.text)).toMatchObject({ success: false });
+    expect((await call(`${server.url}/api/changes?room=small&after=0`)).status).toBe(200);
+    // A phone of the big room that is up to date takes its small changes.
+    await server.store.apply('big', { settings: { patientName: { value: 'Amah', at: Date.now() } } });
+    expect((await call(`${server.url}/api/changes?room=big&after=8`)).status).toBe(200);
+    for (const s of stalled) s.destroy();
+    await Promise.all(stalled.map((s) => s.ended));
+    await new Promise((r) => setTimeout(r, 50));
+    const answered = await call(server.url + whole);
+    expect(answered.status).toBe(200);
+    expect((JSON.parse(answered.text) as { entries: unknown[] }).entries).toHaveLength(4000);
+  });
+
+  it('answers a room loaded whole again unchanged from memory, and builds it again once it changed', async () => {
+    const server = await serve({});
+    await bigRoom(server, 'big');
+    const whole = `${server.url}/api/changes?room=big&after=0`;
+    const first = await call(whole);
+    const built = await changesCalls(server);
+    const again = await Promise.all(Array.from({ length: 5 }, () => call(whole)));
+    expect(again.map((r) => r.text === first.text)).toEqual([true, true, true, true, true]);
+    expect(await changesCalls(server)).toBe(built);
+    const edit = { settings: { patientName: { value: 'Amah', at: Date.now() } } };
+    expect((await call(`${server.url}/api/changes?room=big`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(edit) })).status).toBe(200);
+    const changed = JSON.parse((await call(whole)).text) as { seq: number; settings: Record<string, { value: unknown }> };
+    expect(changed.settings.patientName.value).toBe('Amah');
+    expect(changed.seq).toBe(9);
+    expect(await changesCalls(server)).toBe(built + 1);
+  });
+});
+
 describe('the Host header', () => {
   it.each([
     ['this address with its port', '127.0.0.1:8080', 200],
