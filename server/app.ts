@@ -313,8 +313,7 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
       if (after === seq) return reply.code(204).send();
       // A phone ahead of the room (the room was restored from a backup) takes the whole room again.
       if (after > seq) after = 0;
-      const text = await changeTexts.text(reply, room, after, seq, () => store.changesAfter(room, after));
-      return reply.type(JSON_TYPE).send(`{"success":true,${text.slice(1)}`);
+      return reply.type(JSON_TYPE).send(await changeTexts.body(reply, room, after, seq, () => store.changesAfter(room, after)));
     });
 
     // The change route keeps the server's general body limit.

@@ -5,7 +5,6 @@
 // the whole request timeout.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { viewCache } from './viewCache';
 
 /** Time a body has before the least rate applies: a phone's radio waking up, a TLS handshake's tail. */
 export const UPLOAD_GRACE_MS = 2_000;
@@ -129,9 +128,9 @@ export function roomOpenings(
   };
 }
 
-/** A change reply this long (characters) is large: a phone's first load of a room of months of log. */
+/** A change reply this long (bytes) is large: a phone's first load of a room of months of log. */
 export const LARGE_REPLY = 1024 * 1024;
-/** What the whole-room replies kept may hold, in characters. */
+/** What the whole-room replies kept may hold, in bytes. */
 const WHOLE_ROOM_BUDGET = 32 * 1024 * 1024;
 /** Rooms whose last whole-room size is remembered. */
 const SIZE_KEYS = 100_000;
@@ -141,16 +140,46 @@ export class BusyError extends Error {
   readonly statusCode = 503;
 }
 
+/** The whole-room replies last built, by room, while they fit the budget; the least recently used go first. */
+function wholeRoomReplies(budget: number) {
+  const kept = new Map<string, { seq: number; body: Buffer }>();
+  let bytes = 0;
+  const drop = (room: string) => {
+    const old = kept.get(room);
+    if (old) bytes -= old.body.length;
+    kept.delete(room);
+  };
+  return {
+    get(room: string, seq: number): Buffer | undefined {
+      const hit = kept.get(room);
+      if (!hit || hit.seq !== seq) return undefined;
+      kept.delete(room);
+      kept.set(room, hit);
+      return hit.body;
+    },
+    set(room: string, seq: number, body: Buffer): void {
+      drop(room);
+      if (body.length > budget) return;
+      kept.set(room, { seq, body });
+      bytes += body.length;
+      for (const oldest of kept.keys()) {
+        if (bytes <= budget) break;
+        drop(oldest);
+      }
+    },
+  };
+}
+
 /**
- * The change replies a room's log fills: a whole room (`after` 0) is kept by
- * sequence number like the snapshot view, so repeated first loads cost one
- * build; and replies past LARGE_REPLY, built or being sent, are held to
- * `maxLarge` at once (each may take tens of MiB until its last byte is out),
- * the rest answered 503. A room known to be large takes its slot before the
- * build, so a burst of first loads does not build them all.
+ * The answer to a change poll, from the text the store builds. A whole room
+ * (`after` 0) is kept by sequence number as the bytes sent, so repeated first
+ * loads cost one build and share one buffer; and replies past LARGE_REPLY,
+ * built or being sent, are held to `maxLarge` at once, the rest answered 503.
+ * A room known to be large takes its slot before the build, so a burst of
+ * first loads of a changed room does not build them all.
  */
 export function changeReplies(maxLarge: number, retryAfter: number) {
-  const whole = viewCache<{ body: string; updatedAt: number }>(WHOLE_ROOM_BUDGET);
+  const whole = wholeRoomReplies(WHOLE_ROOM_BUDGET);
   const sizes = new Map<string, number>();
   let large = 0;
   const takeLarge = (reply: FastifyReply) => {
@@ -162,25 +191,27 @@ export function changeReplies(maxLarge: number, retryAfter: number) {
     reply.raw.once('close', () => (large -= 1));
   };
   return {
-    async text(reply: FastifyReply, room: string, after: number, seq: number, build: () => Promise<string>): Promise<string> {
+    /** The reply body: `{"success":true,` and the store's text past its opening brace. */
+    async body(reply: FastifyReply, room: string, after: number, seq: number, build: () => Promise<string>): Promise<string | Buffer> {
       const cached = after === 0 ? whole.get(room, seq) : undefined;
       let held = false;
-      if (cached || (after === 0 && (sizes.get(room) ?? 0) > LARGE_REPLY)) {
-        if ((cached?.body.length ?? LARGE_REPLY + 1) > LARGE_REPLY) {
-          takeLarge(reply);
-          held = true;
-        }
-        if (cached) return cached.body;
+      if ((cached && cached.length > LARGE_REPLY) || (!cached && after === 0 && (sizes.get(room) ?? 0) > LARGE_REPLY)) {
+        takeLarge(reply);
+        held = true;
       }
-      const text = await build();
-      if (!held && text.length > LARGE_REPLY) takeLarge(reply);
+      if (cached) return cached;
+      const text = `{"success":true,${(await build()).slice(1)}`;
+      // Characters count no more than bytes: below the mark, the reply is small whatever it holds.
+      if (text.length <= LARGE_REPLY / 3 && after !== 0) return text;
+      const bytes = Buffer.from(text);
+      if (!held && bytes.length > LARGE_REPLY) takeLarge(reply);
       if (after === 0) {
-        whole.set(room, { body: text, updatedAt: seq });
+        whole.set(room, seq, bytes);
         sizes.delete(room);
-        sizes.set(room, text.length);
+        sizes.set(room, bytes.length);
         if (sizes.size > SIZE_KEYS) sizes.delete(sizes.keys().next().value as string);
       }
-      return text;
+      return bytes;
     },
     get large() {
       return large;
