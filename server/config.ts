@@ -328,7 +328,7 @@ export const SETTINGS: readonly Setting[] = [
     key: 'roomsPerClient',
     env: 'NUVARA_ROOMS_PER_CLIENT',
     default: '20',
-    meaning: 'new rooms one client address may open a day (a home opens one); an upload that would open one more is answered 429 with Retry-After, one to a room in use always passes',
+    meaning: 'new rooms one client address (an IPv6 one by its /64) may open a day (a home opens one); an upload that would open one more is answered 429 with Retry-After, one to a room in use always passes',
     parse: count(1),
   },
   {

@@ -80,6 +80,24 @@ export const ROOM_OPENING_WINDOW_MS = 24 * 3_600_000;
 /** Addresses whose openings are kept; the least recent beyond that are forgotten. */
 const OPENING_KEYS = 100_000;
 
+/**
+ * The key an address counts under: an IPv6 address by its /64, the block one
+ * home or one host is given (a client may pick any address in it), an IPv4
+ * address (mapped into IPv6 or not) by itself.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.replace(/%.*$/, '').toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  if (mapped) return mapped[1];
+  if (!bare.includes(':')) return bare;
+  const [head, tail] = bare.split('::');
+  const groups = (part: string | undefined) => (part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : []);
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const all = [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
 interface Tally {
   from: number;
   opened: number;
@@ -115,7 +133,7 @@ export function roomOpenings(
     if (typeof room !== 'string' || room === '' || room.length > 1000) return;
     if ((await seqOf(room)) > 0) return;
     const at = now();
-    const tally = tallyOf(request.ip, at);
+    const tally = tallyOf(addressKey(request.ip), at);
     if (tally.opened + tally.pending >= limit) {
       const retryAfter = Math.max(1, Math.ceil((tally.from + ROOM_OPENING_WINDOW_MS - at) / 1000));
       return refuse(reply, 429, retryAfter, 'this address has opened too many new rooms today; try again later');
