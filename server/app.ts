@@ -12,10 +12,13 @@ import fastifyUnderPressure from '@fastify/under-pressure';
 import { Admission, type LoadReading, type ShedReason } from './admission';
 import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './hosts';
+import { addStrictTransport, hstsHeaders } from './transportSecurity';
 import { createMetrics } from './metrics';
-import { afterRead, afterUpload, BASE_COOKIE, pageBaseOf } from './pageBase';
+import { BASE_COOKIE_SECONDS, sealedBase } from './baseCookieSeal';
+import { BASE_COOKIE } from './pageBase';
 import { pageReader } from './page';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
+import { changeReplies, roomOpenings, uploadBounds } from './requestCosts';
 import { QuotaError, type RoomStore } from './store';
 import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_HEADER, READS_MEALS, withoutNewerFields } from '../src/sync/roomFormat';
 
@@ -96,7 +99,7 @@ const DRAINED_BODY = 64 * 1024;
 export const SHED_RETRY_SECONDS = [5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
 
 /** The refusal, written straight to the socket's response before any routing: nothing is logged, no body is read. */
-function shedHeaders(retryAfter: number, close: boolean): string[] {
+function shedHeaders(retryAfter: number, close: boolean, secure: boolean): string[] {
   return [
     'content-type', JSON_TYPE,
     'content-length', String(BUSY_BODY.length),
@@ -105,20 +108,20 @@ function shedHeaders(retryAfter: number, close: boolean): string[] {
     'referrer-policy', 'no-referrer',
     'x-content-type-options', 'nosniff',
     ...(close ? ['connection', 'close'] : []),
+    ...hstsHeaders(secure),
   ];
 }
-const heads = (close: boolean) => ({
-  inFlight: shedHeaders(RETRY_AFTER_SECONDS, close),
-  load: SHED_RETRY_SECONDS.map((seconds) => shedHeaders(seconds, close)),
+const heads = (close: boolean, secure: boolean) => ({
+  inFlight: shedHeaders(RETRY_AFTER_SECONDS, close, secure),
+  load: SHED_RETRY_SECONDS.map((seconds) => shedHeaders(seconds, close, secure)),
 });
-const SHED_KEEP = heads(false);
-const SHED_CLOSE = heads(true);
+const SHED = [false, true].map((secure) => ({ keep: heads(false, secure), close: heads(true, secure) }));
 let shedTurn = 0;
 
-function shed(request: IncomingMessage, response: ServerResponse, reason: ShedReason): void {
+function shed(request: IncomingMessage, response: ServerResponse, reason: ShedReason, secure: boolean): void {
   const length = request.headers['content-length'];
   const large = request.headers['transfer-encoding'] !== undefined || (length !== undefined && !(Number(length) <= DRAINED_BODY));
-  const set = large ? SHED_CLOSE : SHED_KEEP;
+  const set = large ? SHED[Number(secure)].close : SHED[Number(secure)].keep;
   // Too many in progress passes in a moment; a loaded server needs the phones away for longer.
   shedTurn = (shedTurn + 1) % SHED_RETRY_SECONDS.length;
   response.writeHead(503, reason === 'inFlight' ? set.inFlight : set.load[shedTurn]);
@@ -216,9 +219,6 @@ function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): Fastify
 
 const API_PATHS = new Set(['/api/sync', CHANGES_PATH]);
 
-/** How long an older page's base is kept in its browser; every load and upload renews it. */
-const BASE_COOKIE_SECONDS = 30 * 24 * 3600;
-
 function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: string | null): void {
   if (value === null) return;
   reply.setCookie(BASE_COOKIE, value, {
@@ -232,6 +232,7 @@ function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: stri
 
 function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): FastifyPluginAsync {
   return async (api) => {
+    const { afterRead, afterUpload, pageBaseOf } = await sealedBase(store);
     // Two limits, so that neither a greedy address nor a flood into one room
     // starves the others; the room is counted as named, checked or not.
     const byClient = api.createRateLimit({ max: config.clientRateLimit, timeWindow: 60_000, keyGenerator: (r) => `c ${r.ip}` });
@@ -247,6 +248,12 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
       const room = await byRoom(request);
       if (!room.isAllowed && room.isExceeded) return busyReply(reply, 429, room.ttlInSeconds, 'too many requests to this room; try again later');
     });
+
+    const bodies = uploadBounds(config, busyReply, RETRY_AFTER_SECONDS);
+    api.addHook('onRequest', bodies.watchBody);
+    api.addHook('onClose', async () => bodies.stop());
+    const changeTexts = changeReplies(config.maxLargeReplies, RETRY_AFTER_SECONDS);
+    api.addHook('onRequest', roomOpenings(config.roomsPerClient, (room) => store.seq(room), busyReply, now));
 
     let uploads = 0;
     /** Each upload being received may hold up to the body limit in memory, so only so many at once. */
@@ -306,14 +313,15 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
       if (after === seq) return reply.code(204).send();
       // A phone ahead of the room (the room was restored from a backup) takes the whole room again.
       if (after > seq) after = 0;
-      const answer = `{"success":true,${(await store.changesAfter(room, after)).slice(1)}`;
+      const body = await changeTexts.body(reply, room, after, seq, () => store.changesAfter(room, after));
       // An older page refuses an entry with a field it does not know: it gets the entry without it.
       const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((s) => s.trim());
-      return reply.type(JSON_TYPE).send(reads.includes(READS_MEALS) ? answer : withoutNewerFields(answer));
+      if (reads.includes(READS_MEALS)) return reply.type(JSON_TYPE).send(body);
+      return reply.type(JSON_TYPE).send(withoutNewerFields(typeof body === 'string' ? body : body.toString()));
     });
 
     // The change route keeps the server's general body limit.
-    api.post(CHANGES_PATH, async (request, reply) => {
+    api.post(CHANGES_PATH, { onRequest: bodies.changeSlot }, async (request, reply) => {
       const room = roomOf(request);
       const checked = checkChangeSet(bodyOf(request));
       if (!checked.ok) throw new RequestError(400, checked.error);
@@ -394,7 +402,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     const gated = (request: IncomingMessage, response: ServerResponse) => {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
       const refused = gate.admit(performance.now());
-      if (refused) return shed(request, response, refused);
+      if (refused) return shed(request, response, refused, tls !== null);
       response.once('close', () => gate.leave());
       handler(request, response);
     };
@@ -423,6 +431,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     request.log.debug({ url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'answered');
   });
 
+  addStrictTransport(app, tls !== null);
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');

@@ -63,9 +63,21 @@ export interface RoomStore {
   changesAfter(room: string, after: number): Promise<string>;
   /** Rooms held. */
   roomCount(): Promise<number>;
+  /**
+   * The server secret kept under `name`: `fresh` is stored the first time it
+   * is asked for, and from then on every process sharing the database gets
+   * the stored one, with the moment it was made.
+   */
+  serverSecret(name: string, fresh: string): Promise<ServerSecret>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface ServerSecret {
+  value: string;
+  /** Milliseconds since the Unix epoch. */
+  createdAt: number;
 }
 
 /** The name older callers know the store by. */
@@ -180,6 +192,11 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       seq INTEGER NOT NULL,
       PRIMARY KEY (room, field)
     );
+    CREATE TABLE IF NOT EXISTS server_secrets (
+      name TEXT PRIMARY KEY NOT NULL,
+      value TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS room_setting_receipts (
       room TEXT NOT NULL,
       device TEXT NOT NULL,
@@ -205,6 +222,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
      ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
   );
   const countRooms = db.prepare<[], number>('SELECT count(*) FROM room_state').pluck();
+  const insertSecret = db.prepare<[string, string, number]>('INSERT OR IGNORE INTO server_secrets (name, value, created_at) VALUES (?, ?, ?)');
+  const selectSecret = db.prepare<[string], { value: string; createdAt: number }>('SELECT value, created_at AS createdAt FROM server_secrets WHERE name = ?');
   const selectSlot = db.prepare<[string, string], LogRow>(
     'SELECT rev, deleted, edited_at AS editedAt, length(CAST(body AS BLOB)) AS size FROM room_log WHERE room = ? AND uid = ?',
   );
@@ -391,6 +410,10 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       return changesText(stateOf(room).seq, selectLogAfter.all(room, after), selectSettingsAfter.all(room, after));
     },
     roomCount: async () => countRooms.get()!,
+    async serverSecret(name, fresh) {
+      insertSecret.run(name, fresh, now());
+      return selectSecret.get(name)!;
+    },
     async ping() {
       db.prepare('SELECT 1').get();
     },

@@ -162,7 +162,14 @@ export function snapshotView(
  * room held when the page last read it, and what the page last sent. Null
  * when the server does not know.
  */
-export type PageBase = Partial<Record<SettingField, readonly string[]>>;
+export type PageBase = Partial<Record<SettingField, readonly string[]>> & {
+  /**
+   * Told by a cookie the server cannot vouch for (one written before cookies
+   * were signed): it may still hold back a stale copy, but an edit it lets
+   * through keeps the upload's own moment instead of being dated past the room's.
+   */
+  unverified?: boolean;
+};
 
 /** The digest of a field with no value. */
 export const ABSENT = '-';
@@ -214,7 +221,7 @@ export function snapshotEdits(
     const known = base[field] ?? [];
     if (known.includes(digestOf(value))) continue;
     if (!known.includes(digestOf(current?.value))) continue;
-    edits[field] = { value, at: current ? Math.max(at, current.at + 1) : at } as SettingEdit;
+    edits[field] = { value, at: current && !base.unverified ? Math.max(at, current.at + 1) : at } as SettingEdit;
   }
   return edits as SettingEdits;
 }

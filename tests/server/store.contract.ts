@@ -72,6 +72,16 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
       expect((await changesOf(store))).toEqual({ seq: 0, entries: [], settings: {} });
     });
 
+    it('keeps the first secret made under a name, the same for a second process and for two asking at once', async () => {
+      const first = await make(() => START);
+      const [a, b] = await Promise.all([first.serverSecret('k', 'one'), first.serverSecret('k', 'two')]);
+      expect(a).toEqual(b);
+      expect(a.createdAt).toBe(START);
+      const other = await second({ now: () => START + 5000 });
+      expect(await other.serverSecret('k', 'three')).toEqual(a);
+      expect(await other.serverSecret('another', 'four')).toEqual({ value: 'four', createdAt: START + 5000 });
+    });
+
     const uid = (n: number, device = 'dev-a') => `${device}-${START + n}`;
     const stone = (n: number, extra: Partial<RoomEntry> = {}) => entry(n, { rev: 1, deleted: true, editedAt: START + 50, ...extra });
     it.each<[string, Step[], { uids: string[]; titles?: string[]; deleted?: string[] }]>([
