@@ -47,6 +47,7 @@ export const enUS: Record<I18nKey, string> = {
   btn_complete_turnover_sub: 'Log the posture and the care done with it',
   btn_complete_feeding: 'Complete Feeding',
   btn_complete_feeding_sub: 'Log the feeding, start the safety buffer',
+  checkin_bar: "Care check-in",
 
   // Timeline
   timeline_title: '📅 Care Timeline',

@@ -48,6 +48,7 @@ export const idID: Record<I18nKey, string> = {
   btn_complete_turnover_sub: 'Catat posisi dan perawatan yang dilakukan',
   btn_complete_feeding: 'Selesai Makan Pipa',
   btn_complete_feeding_sub: 'Catat isi makanan, mulai masa aman',
+  checkin_bar: "Catat perawatan",
 
   // Timeline
   timeline_title: '📅 Jadwal Perawatan',

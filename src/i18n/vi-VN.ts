@@ -48,6 +48,7 @@ export const viVN: Record<I18nKey, string> = {
   btn_complete_turnover_sub: 'Ghi tư thế và việc chăm sóc đã làm',
   btn_complete_feeding: 'Đã Cho Ăn Xong',
   btn_complete_feeding_sub: 'Ghi bữa ăn, bắt đầu giờ phòng sặc',
+  checkin_bar: "Ghi nhận chăm sóc",
 
   // Timeline
   timeline_title: '📅 Lịch Chăm Sóc',

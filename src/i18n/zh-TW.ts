@@ -47,6 +47,7 @@ export const zhTW = {
   btn_complete_turnover_sub: '記錄姿勢與同時完成的照護',
   btn_complete_feeding: '完成灌食打卡',
   btn_complete_feeding_sub: '記錄灌食內容，啟動防嗆保護期',
+  checkin_bar: "照護打卡",
 
   // Timeline
   timeline_title: '📅 動態照護排程',
