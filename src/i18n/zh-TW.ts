@@ -47,7 +47,9 @@ export const zhTW = {
   btn_complete_turnover_sub: '記錄姿勢與同時完成的照護',
   btn_complete_feeding: '完成灌食打卡',
   btn_complete_feeding_sub: '記錄灌食內容，啟動防嗆保護期',
-  checkin_bar: "照護打卡",
+  checkin_bar: '照護打卡',
+  sep_label: '：',
+  sep_list: '、',
 
   // Timeline
   timeline_title: '📅 動態照護排程',
@@ -140,7 +142,7 @@ export const zhTW = {
   settings_conflict_label: '翻身遇上管灌時',
   settings_conflict_advance: '⚡️ 提前翻身 (灌食前 5 分鐘)',
   settings_conflict_postpone: '⏳ 順延翻身 (防嗆期結束後)',
-  settings_conflict_hint: '醫學標準建議在灌食前（17:10）先換好尿布、完成翻身與拍痰，再搖高床頭安心灌食，避免單一部位受壓超過 2 小時。',
+  settings_conflict_hint: '建議在灌食前先換好尿布、完成翻身與拍痰，再搖高床頭安心灌食。',
   settings_voice_label: '🔊 語音提醒',
   settings_voice_title: '啟用語音播報',
   settings_voice_desc: '進入管灌期與防嗆禁區時自動播報，打卡後朗讀確認。',
