@@ -50,6 +50,7 @@ export const enUS: Record<I18nKey, string> = {
   checkin_bar: 'Care check-in',
   sep_label: ': ',
   sep_list: ', ',
+  sep_sentence: '. ',
 
   // Timeline
   timeline_title: '📅 Care Timeline',
@@ -166,7 +167,7 @@ export const enUS: Record<I18nKey, string> = {
 
   // Spoken texts
   voice_turn_alert: 'Attention, it is time to reposition the patient to: ',
-  voice_feed_alert: 'Attention, it is tube feeding time. Elevate head of bed.',
+  voice_feed_alert: 'Attention, it is tube feeding time. Raise the head of the bed 30 to 45 degrees.',
   voice_safe_alert: 'Feeding safety buffer ended. Turnover is now safe.',
 
   // Safety at the bedside ({placeholders} are filled in by the page)

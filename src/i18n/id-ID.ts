@@ -9,7 +9,7 @@ export const idID: Record<I18nKey, string> = {
   status_danger: 'Status: ⚠️ Zona Bahaya Setelah Makan (Jangan Miringkan)',
 
   // Danger banner
-  danger_title: '⚠️ Masa Rawan Tersedak Setelah Makan (Dilarang Miringkan)',
+  danger_title: 'Masa Rawan Tersedak Setelah Makan (Dilarang Miringkan)',
   danger_desc: 'Dalam 30 menit setelah makan, DILARANG memiringkan dan menepuk punggung! Cegah refluks lambung dan tersedak.',
   danger_desc_minutes: 'Dalam {minutes} menit setelah makan, DILARANG memiringkan dan menepuk punggung! Cegah refluks lambung dan tersedak.',
   feeding_period_title: '🍼 Sedang Makan Pipa (Tinggikan Ranjang 30-45°)',
@@ -51,6 +51,7 @@ export const idID: Record<I18nKey, string> = {
   checkin_bar: 'Catat perawatan',
   sep_label: ': ',
   sep_list: ', ',
+  sep_sentence: '. ',
 
   // Timeline
   timeline_title: '📅 Jadwal Perawatan',
@@ -167,7 +168,7 @@ export const idID: Record<I18nKey, string> = {
 
   // Spoken texts
   voice_turn_alert: 'Perhatian, sekarang saatnya memiringkan pasien ke posisi: ',
-  voice_feed_alert: 'Perhatian, waktu makan pipa. Harap tinggikan ranjang 30 derajat.',
+  voice_feed_alert: 'Perhatian, waktu makan pipa. Harap tinggikan kepala ranjang 30 sampai 45 derajat.',
   voice_safe_alert: 'Zona bahaya selesai, sekarang aman untuk membalikkan badan.',
 
   // Safety at the bedside ({placeholders} are filled in by the page)

@@ -9,7 +9,7 @@ export const viVN: Record<I18nKey, string> = {
   status_danger: 'Trạng thái: ⚠️ Vùng nguy hiểm sau ăn (Cấm lật người)',
 
   // Danger banner
-  danger_title: '⚠️ Thời gian phòng sặc sau ăn (Cấm lật người)',
+  danger_title: 'Thời gian phòng sặc sau ăn (Cấm lật người)',
   danger_desc: 'Trong 30 phút sau khi ăn, TUYỆT ĐỐI không lật người và vỗ đờm! Tránh trào ngược dạ dày và sặc nghẹt thở.',
   danger_desc_minutes: 'Trong {minutes} phút sau khi ăn, TUYỆT ĐỐI không lật người và vỗ đờm! Tránh trào ngược dạ dày và sặc nghẹt thở.',
   feeding_period_title: '🍼 Đang cho ăn qua ống (Nâng đầu giường 30-45°)',
@@ -51,6 +51,7 @@ export const viVN: Record<I18nKey, string> = {
   checkin_bar: 'Ghi nhận chăm sóc',
   sep_label: ': ',
   sep_list: ', ',
+  sep_sentence: '. ',
 
   // Timeline
   timeline_title: '📅 Lịch Chăm Sóc',
@@ -167,7 +168,7 @@ export const viVN: Record<I18nKey, string> = {
 
   // Spoken texts
   voice_turn_alert: 'Xin chú ý, đã đến giờ lật người cho bệnh nhân sang tư thế: ',
-  voice_feed_alert: 'Xin chú ý, đã đến giờ cho ăn qua ống.',
+  voice_feed_alert: 'Xin chú ý, đã đến giờ cho ăn qua ống. Hãy nâng đầu giường 30 đến 45 độ.',
   voice_safe_alert: 'Đã hết thời gian nguy hiểm, có thể lật người và chăm sóc.',
 
   // Safety at the bedside ({placeholders} are filled in by the page)

@@ -8,7 +8,7 @@ export const zhTW = {
   status_danger: '狀態：⚠️ 灌後防嗆禁區 (嚴禁翻身)',
 
   // Danger banner
-  danger_title: '⚠️ 灌食後防嗆避險期 (嚴禁翻身)',
+  danger_title: '灌食後防嗆避險期 (嚴禁翻身)',
   danger_desc: '灌食後 30 分鐘內，嚴禁翻身與拍痰！避免胃食道逆流與嗆咳窒息。',
   danger_desc_minutes: '灌食後 {minutes} 分鐘內，嚴禁翻身與拍痰！避免胃食道逆流與嗆咳窒息。',
   feeding_period_title: '🍼 管灌進行中 (維持床頭 30~45°)',
@@ -50,6 +50,7 @@ export const zhTW = {
   checkin_bar: '照護打卡',
   sep_label: '：',
   sep_list: '、',
+  sep_sentence: '。',
 
   // Timeline
   timeline_title: '📅 動態照護排程',
