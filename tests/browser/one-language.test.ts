@@ -13,8 +13,8 @@ const fx = useBrowserAndServer();
 
 /** Han characters, CJK and full-width punctuation ("：", "、", "・", "，", "（"). */
 const CHINESE = /[\p{Script=Han}\u3000-\u303f\u30fb\uff00-\uffef]/u;
-/** Typed by caregivers in the fixture log and kept as typed. */
-const TYPED = ['阿美', '右髖微紅, 已擦乳液'];
+/** Typed by caregivers in the fixture log and kept as typed; and the Chinese language's own name. */
+const TYPED = ['阿美', '右髖微紅, 已擦乳液', '繁體中文'];
 
 /** Each text on the top screen (the open dialog, else the page) that holds a Chinese character, with where it is. */
 const chineseTexts = (page: Page) =>
