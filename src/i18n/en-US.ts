@@ -233,6 +233,7 @@ export const enUS: Record<I18nKey, string> = {
   report_generated: 'Generated',
   report_entries: 'Entries',
   report_none: 'No entries in this period',
+  report_empty_range: 'No entries from {from} to {to}',
   chart_no_turn: 'No turning',
   csv_date: 'Date',
   csv_time: 'Time',

@@ -234,6 +234,7 @@ export const idID: Record<I18nKey, string> = {
   report_generated: 'Dibuat',
   report_entries: 'Rincian catatan',
   report_none: 'Tidak ada catatan',
+  report_empty_range: 'Tidak ada catatan dari {from} sampai {to}',
   chart_no_turn: 'Dilarang miring',
   csv_date: 'Tanggal',
   csv_time: 'Jam',

@@ -234,6 +234,7 @@ export const viVN: Record<I18nKey, string> = {
   report_generated: 'Lập lúc',
   report_entries: 'Chi tiết',
   report_none: 'Không có bản ghi',
+  report_empty_range: 'Không có bản ghi nào từ {from} đến {to}',
   chart_no_turn: 'Cấm trở',
   csv_date: 'Ngày',
   csv_time: 'Giờ',

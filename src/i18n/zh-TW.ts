@@ -233,6 +233,7 @@ export const zhTW = {
   report_generated: '製表時間',
   report_entries: '紀錄明細',
   report_none: '這段期間沒有紀錄',
+  report_empty_range: '{from} 至 {to} 沒有任何紀錄',
   chart_no_turn: '禁翻',
   csv_date: '日期',
   csv_time: '時間',
