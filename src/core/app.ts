@@ -221,7 +221,7 @@ export class NuvaraApp {
     void this.pushToCloud().catch(() => undefined);
   }
   /** This phone's caregiver name, as each new entry carries it. */
-  caregiverName(): string { return caregiverName(this.platform.storage, this.t('lang_name')); }
+  caregiverName(): string { return caregiverName(this.platform.storage); }
   formatLogTitle(entry?: CareLogEntry | null): string { return formatLogTitle(entry, this.state.currentLang); }
   formatLogTags(entry?: CareLogEntry | null): string { return formatLogTags(entry, this.state.currentLang); }
 

@@ -17,12 +17,7 @@ import {
   settingsFieldsOf,
 } from './settingsRules';
 
-import { deviceTag, saveCaregiver } from '../checkin/caregiver';
-
-function defaultCaregiverName(app: SettingsHost): string {
-  return `${app.t('lang_name')} ${deviceTag(app.platform.storage)}`;
-}
-
+import { saveCaregiver } from '../checkin/caregiver';
 
 /** The dialog's fields, the record they edit, and what a save sets going. */
 export interface SettingsHost {
@@ -205,11 +200,8 @@ export function saveSettings(app: SettingsHost): void {
   Object.assign(s, applySettingsSave(s, openedWith.get(els) ?? null, readSettingsForm(els)));
   openedWith.delete(els);
 
-  // This phone's caregiver name (kept on the phone, not shared); the default as shown counts as none.
-  const caregiver = fieldValue(els.settingCaregiverInput);
-  if (els.settingCaregiverInput) {
-    saveCaregiver(app.platform.storage, caregiver.trim() === defaultCaregiverName(app) ? '' : caregiver);
-  }
+  // This phone's caregiver name (kept on the phone, not shared).
+  if (els.settingCaregiverInput) saveCaregiver(app.platform.storage, fieldValue(els.settingCaregiverInput));
 
   setText(els.patientName, s.patientName);
   s.save();
