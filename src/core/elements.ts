@@ -28,6 +28,9 @@ export const REGISTERED_IDS = [
   'entryEditModal', 'closeEntryEditBtn', 'entryEditSummary', 'entryEditTime', 'entryEditPostureStep', 'entryEditAmountStep',
   'entryEditFormula', 'entryEditWater', 'saveEntryEditBtn', 'deleteEntryBtn', 'deleteConfirmBox', 'confirmDeleteBtn', 'cancelDeleteBtn',
   'reportModal', 'closeReportBtn', 'reportFromInput', 'reportToInput', 'printReportBtn', 'downloadCsvBtn', 'reportBody',
+  'setupModal', 'skipSetupBtn', 'finishSetupBtn', 'setupLangSelect', 'setupCaregiverInput', 'setupPatientInput', 'setupTurnSelect',
+  'setupBufferSelect', 'setupMealList', 'setupJoinBtn', 'setupNewRoomBtn', 'setupJoinBox', 'setupInviteInput', 'setupJoinRoomBtn',
+  'setupJoinError', 'setupRoomBox', 'setupRoomText', 'setupQr', 'setupInviteLink', 'openSetupBtn',
 ] as const;
 
 export type RegisteredId = (typeof REGISTERED_IDS)[number];

@@ -51,6 +51,7 @@ const SCREENS: ReadonlyArray<[string, string[]]> = [
   ['historyModal', ['#navBtnHistory']],
   ['entryEditModal', ['#navBtnHistory', '#historySpacer .hrow-edit']],
   ['reportModal', ['#navBtnHistory', '#openReportBtn']],
+  ['setupModal', ['#navBtnSettings', '#openSetupBtn', '#setupJoinBtn']],
   ['bedsideOverlay', ['#bedsideModeBtn']],
 ];
 
