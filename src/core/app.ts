@@ -28,6 +28,7 @@ import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
 import { releaseWakeLock, requestWakeLock } from '../ui/bedside';
 import { openSettingsModal, renderSettingsMealPlan, saveSettings } from '../ui/settings';
+import { bindFirstStart, needsFirstStart, openFirstStart } from '../ui/firstStart';
 import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
@@ -70,6 +71,8 @@ export class NuvaraApp {
 
   /** `platform` is for tests; the page passes nothing and gets the browser's. */
   constructor(platform: Platform = browserPlatform(), doc: Document = document) {
+    // Asked before the record is read: reading it may write its first keys.
+    const firstStart = needsFirstStart(platform.storage);
     this.platform = platform;
     this.state = new NuvaraState(platform);
     this.sound = new SoundEngine(platform);
@@ -95,6 +98,8 @@ export class NuvaraApp {
     });
     this.fontSizeMode = parseFontSizeMode(platform.storage.getItem(FONT_SIZE_KEY)) ?? 'large';
     this.init();
+    bindFirstStart(this);
+    if (firstStart) this.openSetup();
   }
 
   init(): void {
@@ -223,13 +228,14 @@ export class NuvaraApp {
     void this.pushToCloud().catch(() => undefined);
   }
   /** This phone's caregiver name, as each new entry carries it. */
-  caregiverName(): string { return caregiverName(this.platform.storage, this.t('lang_name')); }
+  caregiverName(): string { return caregiverName(this.platform.storage); }
   formatLogTitle(entry?: CareLogEntry | null): string { return formatLogTitle(entry, this.state.currentLang); }
   formatLogTags(entry?: CareLogEntry | null): string { return formatLogTags(entry, this.state.currentLang); }
 
   // Settings (ui/settings)
   renderSettingsMealPlan(): void { renderSettingsMealPlan(this); }
   openSettingsModal(): void { openSettingsModal(this); }
+  openSetup(): void { openFirstStart(this); }
   saveSettings(): void { saveSettings(this); }
 
   // Sound (audio/)

@@ -30,6 +30,9 @@ export const REGISTERED_IDS = [
   'reportModal', 'closeReportBtn', 'reportFromInput', 'reportToInput', 'printReportBtn', 'downloadCsvBtn', 'reportBody',
   'feedMealSelect', 'feedSafetyDesc', 'turnoverPercussionWarning', 'turnoverPercussionChip', 'bedsideTurnPosture', 'legendBufferText',
   'settingsLiftConfirm', 'settingsLiftList', 'confirmSettingsLiftBtn', 'cancelSettingsLiftBtn', 'deleteLiftList',
+  'setupModal', 'skipSetupBtn', 'finishSetupBtn', 'setupLangSelect', 'setupCaregiverInput', 'setupPatientInput', 'setupTurnSelect',
+  'setupBufferSelect', 'setupMealList', 'setupJoinBtn', 'setupNewRoomBtn', 'setupJoinBox', 'setupInviteInput', 'setupJoinRoomBtn',
+  'setupJoinError', 'setupRoomBox', 'setupRoomText', 'setupQr', 'setupInviteLink', 'openSetupBtn',
 ] as const;
 
 export type RegisteredId = (typeof REGISTERED_IDS)[number];

@@ -22,11 +22,13 @@ export const DIALOGS: ReadonlyArray<readonly [RegisteredId, RegisteredId]> = [
   ['historyModal', 'closeHistoryModalBtn'],
   ['reportModal', 'closeReportBtn'],
   ['entryEditModal', 'closeEntryEditBtn'],
+  ['setupModal', 'skipSetupBtn'],
 ];
 
 /** What Escape hides, in this order. */
 export const ESCAPE_ORDER: readonly RegisteredId[] = [
   'bedsideOverlay',
+  'setupModal',
   'entryEditModal',
   'reportModal',
   'historyModal',

@@ -2,7 +2,7 @@
 // until Save; every opening fills the dialog anew from the record.
 import type { SoundEngine } from '../audio/sound';
 import { fieldValue, inputOf, makeEl, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
-import { copyDefaultMealPlan, effectiveMealPlan, isPlanAmountSet, mealNameText, type NuvaraState } from '../core/state';
+import { copyDefaultMealPlan, effectiveMealPlan, getMealDisplayName, isPlanAmountSet, mealNameText, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { Platform } from '../platform';
 import type { I18nKey } from '../i18n';
@@ -19,12 +19,7 @@ import {
   settingsFieldsOf,
 } from './settingsRules';
 
-import { deviceTag, saveCaregiver } from '../checkin/caregiver';
-
-function defaultCaregiverName(app: SettingsHost): string {
-  return `${app.t('lang_name')} ${deviceTag(app.platform.storage)}`;
-}
-
+import { saveCaregiver } from '../checkin/caregiver';
 
 /** The dialog's fields, the record they edit, and what a save sets going. */
 export interface SettingsHost {
@@ -94,20 +89,20 @@ export function openSettingsModal(app: SettingsHost): void {
 }
 
 export function renderSettingsMealPlan(app: Pick<SettingsHost, 'els' | 'state' | 't'>): void {
-  renderMealCards(app, effectiveMealPlan(app.state.mealPlan));
+  renderMealCards(app, effectiveMealPlan(app.state.mealPlan), app.state.currentLang);
 }
 
 /** The reset button: the built-in plan on the cards only; the record changes on Save. */
 export function resetMealCards(app: SettingsHost): void {
-  renderMealCards(app, copyDefaultMealPlan());
+  renderMealCards(app, copyDefaultMealPlan(), app.state.currentLang);
   app.sound.playSoftChime();
 }
 
-function renderMealCards(app: Pick<SettingsHost, 'els' | 't'>, meals: readonly MealPlanEntry[]): void {
+function renderMealCards(app: Pick<SettingsHost, 'els' | 't'>, meals: readonly MealPlanEntry[], lang: string): void {
   const list = app.els.settingsMealPlanList;
   if (!list) return;
   const doc = list.ownerDocument;
-  list.replaceChildren(...meals.map((meal, i) => buildMealCard(app, doc, meal, i + 1)));
+  list.replaceChildren(...meals.map((meal, i) => buildMealCard(app, doc, meal, i + 1, lang)));
 }
 
 function chip(doc: Document, className: string, label: string, checked: boolean): HTMLLabelElement {
@@ -134,7 +129,7 @@ function mlField(doc: Document, className: string, label: string, value: string,
 }
 
 // Names and times come from the record or the room: always field values, never markup.
-function buildMealCard(app: Pick<SettingsHost, 't'>, doc: Document, meal: MealPlanEntry, n: number): HTMLElement {
+function buildMealCard(app: Pick<SettingsHost, 't'>, doc: Document, meal: MealPlanEntry, n: number, lang: string): HTMLElement {
   const card = makeEl(doc, 'div', 'meal-card');
   card.dataset.mealId = typeof meal.id === 'string' && meal.id ? meal.id : `m${n}`;
 
@@ -147,7 +142,10 @@ function buildMealCard(app: Pick<SettingsHost, 't'>, doc: Document, meal: MealPl
   name.type = 'text';
   name.autocomplete = 'off';
   name.placeholder = app.t('meal_name_placeholder');
-  name.value = mealNameText(meal);
+  // A built-in name shows in the reader's language; left as shown, the stored name is kept (older pages know it).
+  card.dataset.storedName = mealNameText(meal);
+  name.value = getMealDisplayName(meal, lang);
+  card.dataset.shownName = name.value;
   name.setAttribute('aria-label', app.t('meal_name_placeholder'));
   head.append(time, name);
 
@@ -168,11 +166,15 @@ function buildMealCard(app: Pick<SettingsHost, 't'>, doc: Document, meal: MealPl
   return card;
 }
 
+function shownOrStored(card: HTMLElement, typed: string): string {
+  return typed === card.dataset.shownName && card.dataset.storedName !== undefined ? card.dataset.storedName : typed;
+}
+
 function readMealCard(card: HTMLElement): MealCardForm {
   const field = (cls: string) => inputOf(card.querySelector(`.${cls}`));
   return {
     id: card.dataset.mealId ?? '',
-    name: field('meal-name')?.value ?? '',
+    name: shownOrStored(card, field('meal-name')?.value ?? ''),
     time: field('meal-time')?.value ?? '',
     amount: field('meal-amount')?.value ?? '',
     water: field('meal-water')?.value ?? '',
@@ -220,11 +222,8 @@ export function saveSettings(app: SettingsHost, confirmedLift = false): void {
   Object.assign(s, next);
   openedWith.delete(els);
 
-  // This phone's caregiver name (kept on the phone, not shared); the default as shown counts as none.
-  const caregiver = fieldValue(els.settingCaregiverInput);
-  if (els.settingCaregiverInput) {
-    saveCaregiver(app.platform.storage, caregiver.trim() === defaultCaregiverName(app) ? '' : caregiver);
-  }
+  // This phone's caregiver name (kept on the phone, not shared).
+  if (els.settingCaregiverInput) saveCaregiver(app.platform.storage, fieldValue(els.settingCaregiverInput));
 
   setText(els.patientName, s.patientName);
   s.save();

@@ -75,6 +75,13 @@ export interface OpenOptions {
   beforeLoad?: (context: BrowserContext) => Promise<unknown>;
   /** localStorage entries set before the page's scripts run. */
   storage?: Record<string, string>;
+  /**
+   * Open on the first start of a phone with no record. Off by default: every
+   * other test opens on a phone whose first start was done or skipped.
+   */
+  firstStart?: boolean;
+  /** The phone's language (its browser locale), default zh-TW. */
+  locale?: string;
   /** Path and query appended to the server URL, default '/'. */
   path?: string;
   /** Replace AudioContext and speechSynthesis with recorders (window.__sound). */
@@ -206,7 +213,7 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     timezoneId: 'Asia/Taipei',
-    locale: 'zh-TW',
+    locale: opts.locale ?? 'zh-TW',
     serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
   });
   await opts.beforeLoad?.(context);
@@ -232,14 +239,15 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
   }
   if (opts.fakeSound && opts.speechFails) await page.addInitScript(() => ((window as unknown as { __speechFails: boolean }).__speechFails = true));
   if (opts.fakeSound) await page.addInitScript(FAKE_SOUND_SCRIPT);
-  if (opts.storage) {
+  const storage = opts.firstStart ? opts.storage : { nuvara_setup_done: '1', ...opts.storage };
+  if (storage) {
     await page.addInitScript((entries: Record<string, string>) => {
       // Only on the first load of this context, so a reload keeps what the app saved.
       if (!sessionStorage.getItem('__seeded')) {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
         sessionStorage.setItem('__seeded', '1');
       }
-    }, opts.storage);
+    }, storage);
   }
   await page.goto(baseUrl + (opts.path ?? '/'));
   await page.waitForFunction(() => Boolean((window as unknown as { nuvaraApp?: unknown }).nuvaraApp));
