@@ -138,6 +138,10 @@ export class SyncClient {
   private seq = 0;
   /** The highest sequence number the room answered an own change with: a room below it lost that change. */
   private top = 0;
+  /** Polls sent so far; each own setting edit the room took is kept with the count at its answer. */
+  private polls = 0;
+  /** Own setting edits the room took, for the polls sent before that answer: their replies may still show the older value. */
+  private readonly answered = new Map<SettingField, { at: number; polls: number }>();
   /** Per setting, the latest edit moment taken from the room: an own edit comes after it. */
   private seenAt = new Map<SettingField, number>();
   /** Bumped by a room switch: replies to requests sent for the room before are dropped. */
@@ -296,7 +300,12 @@ export class SyncClient {
           this.deps.view.refused(refusalOf(reply.status));
         } else {
           this.deps.view.line({ kind: 'uploaded', at: this.deps.clock.now() });
-          if (item.room === this.room) await this.noteTop(reply);
+          if (item.room === this.room) {
+            for (const [field, edit] of Object.entries(item.change.settings ?? {}) as Array<[SettingField, SettingEdit]>) {
+              if (edit) this.answered.set(field, { at: edit.at, polls: this.polls });
+            }
+            await this.noteTop(reply);
+          }
           if (this.keptRefused) {
             // What the refusals may have cost the room is found by comparing the logs.
             this.keptRefused = false;
@@ -362,6 +371,7 @@ export class SyncClient {
     const after = this.adopting || this.compare ? 0 : this.seq;
     // Own changes the room answered before this poll went out must be in what it answers.
     const top = this.top;
+    const sent = ++this.polls;
     try {
       const reply = await this.deps.http.get(changesPath(room, after));
       if (epoch !== this.epoch) return;
@@ -386,7 +396,7 @@ export class SyncClient {
       if (!body) return;
       // A room behind what this phone took in was restored or replaced: its answer is the whole room.
       if (after !== 0 && body.seq < top) this.compare = true;
-      this.take(body, after === 0 || body.seq < after);
+      this.take(body, after === 0 || body.seq < after, sent);
       this.afterReached();
     } catch {
       if (epoch === this.epoch) {
@@ -422,13 +432,18 @@ export class SyncClient {
   }
 
   /** Folds the room's changes in; `whole`: they are the whole room, compared with the whole log (what it lacks is sent). */
-  private take(changes: ReturnType<typeof checkRoomChanges> & object, whole: boolean): void {
+  private take(changes: ReturnType<typeof checkRoomChanges> & object, whole: boolean, sent = Infinity): void {
     const { record } = this.deps;
     if (this.adopting) {
       this.adopt(changes);
       return;
     }
     const pending = this.outbox.pendingSettings(this.room) as Map<SettingField, number>;
+    // A reply to a poll sent before an own edit was answered may not hold it yet: the edit counts as pending there.
+    for (const [field, own] of this.answered) {
+      if (sent > own.polls) this.answered.delete(field);
+      else pending.set(field, Math.max(pending.get(field) ?? 0, own.at));
+    }
     // The first answer on this phone holds the whole room: what the record holds beyond it is sent.
     const first = this.fresh;
     const wentBack = whole && !first ? this.wentBack(changes.settings, pending) : {};
@@ -600,6 +615,7 @@ export class SyncClient {
       this.carrySettings = false;
       this.seq = 0;
       this.top = 0;
+      this.answered.clear();
       // The old room's log leaves the record at once (a reload before the new room answers shows none of it);
       // what waits for the old room stays in the outbox, and its entries in the log store under its name.
       record.historyLogs = [];

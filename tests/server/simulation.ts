@@ -754,8 +754,8 @@ export async function roomSnapshot(srv: SimServer): Promise<Record<string, unkno
  */
 export async function standardRun(label: string, seed: number, srv: SimServer, steps: number, restartEvery: number, options: SimOptions = {}) {
   const sim = simulate(seed, srv, options);
-  // Skews of a few minutes either way.
-  sim.addPhone('A', 0, true);
+  // Skews of a few minutes either way; A keeps its log and outbox in IndexedDB, as a browser with it does.
+  sim.addPhone('A', 0, true, false, { logStore: true });
   sim.addPhone('B', 97_000, true);
   sim.addPhone('C', -143_000, true);
   sim.addPhone('D', 31_000, false);

@@ -260,6 +260,34 @@ describe('polling for changes', () => {
   });
 });
 
+describe('a poll answered before an own edit was', () => {
+  it('its older value of the setting does not take the place of the edit the room has taken since', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_room: 'orsina-home' } }));
+    // Another phone's edit, then this phone's later one; the poll that brings the first is answered before the second arrives.
+    server.put('orsina-home', { settings: { feedBufferMinutes: { value: 45, at: T0 } } });
+    let release = () => {};
+    server.onGet = (req) => {
+      server.onGet = null;
+      const early = reply({ success: true, ...server.room(req.room).changesAfter(Number(new URL(req.path, 'http://x').searchParams.get('after'))) });
+      return new Promise((resolve) => (release = () => resolve(early))) as never;
+    };
+    const poll = pullFromCloud(f.app);
+    await settle();
+    f.clock.set(T0 + 60_000);
+    f.app.state.feedBufferMinutes = 20;
+    await pushToCloud(f.app);
+    expect(server.room('orsina-home').heldEdits().feedBufferMinutes?.value).toBe(20);
+    release();
+    await poll;
+    await settle();
+    expect(f.app.state.feedBufferMinutes).toBe(20);
+    // The next poll, sent after the answer, brings the room as it is.
+    await pullFromCloud(f.app);
+    expect(f.app.state.feedBufferMinutes).toBe(20);
+  });
+});
+
 describe('a busy server\'s Retry-After', () => {
   const busy = (status: number, retryAfter: string) => ({ ...reply({ success: false }, status), headers: new Headers({ 'retry-after': retryAfter }) });
 
