@@ -40,6 +40,7 @@ export const FEED_GRACE_MS = 10 * MINUTE_MS;
 /** "advance" turns the patient this long before the feeding starts. */
 export const ADVANCE_LEAD_MS = 5 * MINUTE_MS;
 export const TURNOVER_SLOTS = 3;
+const OVERDUE_REDRAW_MS = 5 * MINUTE_MS;
 
 const CYCLE: readonly Posture[] = ['left', 'center', 'right'];
 
@@ -160,6 +161,7 @@ function nextBoundary(
   slots: readonly TurnoverSlot[],
   feed: FeedingWindow,
   logs: readonly CareLogEntry[],
+  overdue: boolean,
 ): Date {
   let next = nextLocalMidnight(now);
   const consider = (t: number) => {
@@ -172,6 +174,8 @@ function nextBoundary(
   }
   for (const s of slots) consider(s.time.getTime());
   consider(feed.startTime.getTime() + FEED_GRACE_MS);
+  // While a turn is overdue the dial draws the present posture up to now: redrawn every few minutes.
+  if (overdue) consider(now + OVERDUE_REDRAW_MS);
   // A check-in logged ahead of now starts to count a quarter of an hour before its time.
   const ahead = firstMomentAfter(logs, now + FUTURE_SLACK_MS);
   if (ahead) consider(ahead.at - FUTURE_SLACK_MS);
@@ -267,7 +271,7 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
     noTurnWindows: windows,
     overdueSince,
     turnBlockedUntil,
-    nextBoundary: nextBoundary(nowMs, windows, nextPostures, feed, record.historyLogs),
+    nextBoundary: nextBoundary(nowMs, windows, nextPostures, feed, record.historyLogs, overdueSince !== null),
   };
 }
 

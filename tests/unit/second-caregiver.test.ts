@@ -187,12 +187,14 @@ describe('two caregivers, one patient', () => {
 
   it.each([
     // 9. an overdue turn has not happened: the dial starts the next posture when it can be done
-    ['overdue at 11:00, free to turn', d(10, 11, 0), d(10, 11, 0)],
-    ['overdue at 12:10, the lunch window holding it', d(10, 12, 10), d(10, 13, 0)],
-    ['not overdue: as placed', d(10, 9, 0), d(10, 10, 0)],
-  ])('9. the dial draws the first turn %s from the moment it can be done', (_label, at, from) => {
+    // …and is drawn again within minutes while overdue, so the present posture runs on to now.
+    ['overdue at 11:00, free to turn', d(10, 11, 0), d(10, 11, 0), d(10, 11, 5)],
+    ['overdue at 12:10, the lunch window holding it', d(10, 12, 10), d(10, 13, 0), d(10, 12, 15)],
+    ['not overdue: as placed', d(10, 9, 0), d(10, 10, 0), d(10, 10, 0)],
+  ])('9. the dial draws the first turn %s from the moment it can be done', (_label, at, from, redraw) => {
     const s = computeSchedule(record([turn(d(10, 8, 0))], at, { mealPlan: plan('12:00') }), at, 'en-US');
     expect(slotsAsDrawn(s)[0].time).toEqual(from);
     expect(slotsAsDrawn(s).slice(1)).toEqual(s.nextPostures.slice(1));
+    expect(s.nextBoundary).toEqual(redraw);
   });
 });
