@@ -119,6 +119,8 @@ describe('two caregivers, one patient', () => {
     ['a check-in far from every meal stands for none', close, [feed(d(10, 14, 0))], d(10, 14, 5), [null]],
     ['a named check-in is its meal whatever its time', close, [feed(d(10, 8, 10), { id: 'm2', day: d(10, 8, 0) })], d(10, 8, 15), ['m2']],
     ['an extra feeding takes no meal', close, [{ ...feed(d(10, 8, 30)), extraFeeding: true }], d(10, 8, 35), [null]],
+    // The same meal named again hours later is a slip, not a copy: its own feeding, so no window spans the hours between.
+    ['a meal named again hours later', close, [feed(d(10, 8, 30), { id: 'm1', day: d(10, 8, 0) }), feed(d(10, 13, 0), { id: 'm1', day: d(10, 8, 0) })], d(10, 13, 5), ['m1', null]],
   ] as const)('%s', (_label, meals, log, at, expected) => {
     const { feedings } = feedingsAt(meals, log, at, 30);
     expect(feedings.map((f) => f.instance?.meal.id ?? null)).toEqual(expected);
