@@ -116,7 +116,7 @@ function latestRecordedBuffer(windows: readonly NoTurnWindow[]): RecordedBuffer 
   for (const w of windows) {
     if (w.kind === 'recorded' && (!best || w.startTime.getTime() > best.startTime.getTime())) best = w;
   }
-  return best ? { startTime: new Date(best.startTime.getTime()), endTime: new Date(best.endTime.getTime()) } : null;
+  return best ? { startTime: new Date(best.feedEndTime.getTime()), endTime: new Date(best.endTime.getTime()) } : null;
 }
 
 interface Placement {
@@ -185,7 +185,8 @@ function nextBoundary(
 /**
  * Every no-turning window not ended at `since`, as the record stands at
  * `now`: what a done time in the past is checked against (a window that has
- * ended since still held it).
+ * ended since still held it, and a recorded feeding held its span before
+ * its done time).
  */
 export function windowsSince(
   record: Pick<ScheduleInput, 'mealPlan' | 'historyLogs' | 'feedBufferMinutes'>,
@@ -194,7 +195,7 @@ export function windowsSince(
 ): NoTurnWindow[] {
   const bufferMinutes = saneMinutes(record.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
   const logs = Array.isArray(record.historyLogs) ? record.historyLogs : [];
-  return noTurnWindows(effectiveMealPlan(record.mealPlan), logs, now, bufferMinutes, Math.min(since, now.getTime()));
+  return noTurnWindows(effectiveMealPlan(record.mealPlan), logs, now, bufferMinutes, Math.min(since, now.getTime()), true);
 }
 
 /** The moment the turnover done at `anchor` was checked in (its entry's writing moment), or `anchor`. */

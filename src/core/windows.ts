@@ -184,7 +184,9 @@ export function feedingsAt(
 /**
  * Every no-turning window that has not ended at `since` (by default `now`),
  * as the log stands at `now`; by start, then end. A recorded feeding replaces
- * the planned window of its own meal instance and no other.
+ * the planned window of its own meal instance and no other. With
+ * `feedingSpans`, a recorded window starts the feeding's usual span before its
+ * done time (for checking a done time in the past: a turn while it was given).
  */
 export function noTurnWindows(
   plan: readonly MealPlanEntry[],
@@ -192,6 +194,7 @@ export function noTurnWindows(
   now: Date,
   bufferMinutes: number,
   since: number = now.getTime(),
+  feedingSpans = false,
 ): NoTurnWindow[] {
   const bufferMs = bufferMinutes * MINUTE_MS;
   const feedMs = FEED_DURATION_MINUTES * MINUTE_MS;
@@ -206,7 +209,9 @@ export function noTurnWindows(
   for (const f of feedings) {
     const end = f.last + bufferMs;
     if (end < since) continue;
-    out.push({ kind: 'recorded', startTime: new Date(f.first), feedEndTime: new Date(f.first), endTime: new Date(end), meal: f.instance?.meal ?? null });
+    // Looking back at a done time, the feeding also held the usual span before it was done.
+    const start = feedingSpans ? f.first - feedMs : f.first;
+    out.push({ kind: 'recorded', startTime: new Date(start), feedEndTime: new Date(f.first), endTime: new Date(end), meal: f.instance?.meal ?? null });
   }
   return out.sort((a, b) => a.startTime.getTime() - b.startTime.getTime() || a.endTime.getTime() - b.endTime.getTime());
 }

@@ -110,6 +110,9 @@ describe('two caregivers, one patient', () => {
     expect(feedings[0].instance?.meal.id).toBe('m1');
     const recorded = computeSchedule(record(log, d(10, 8, 1), { mealPlan: meds7 }), d(10, 8, 1), 'en-US').noTurnWindows.filter((w) => w.kind === 'recorded');
     expect(recorded.map((w) => [w.startTime, w.endTime])).toEqual([[d(10, 7, 30), d(10, 8, 1)]]);
+    // Looking back at a done time, it also held its usual half hour before the first done time.
+    const back = windowsSince({ mealPlan: meds7, historyLogs: log, feedBufferMinutes: 30 }, d(10, 7, 0).getTime(), d(10, 8, 1));
+    expect(back.filter((w) => w.kind === 'recorded').map((w) => [w.startTime, w.feedEndTime, w.endTime])).toEqual([[d(10, 7, 0), d(10, 7, 30), d(10, 8, 1)]]);
   });
 
   it.each([
@@ -172,6 +175,11 @@ describe('two caregivers, one patient', () => {
   ])('8. %s', (_label, done, now, end) => {
     const windows = windowsSince({ mealPlan: plan('12:00'), historyLogs: [], feedBufferMinutes: 30 }, done.getTime(), now);
     expect(windowEndAtDoneTime(windows, done)).toEqual(end);
+  });
+
+  it('8. a turn done at 12:10 while lunch (checked in at 12:30) was given is inside it, checked in at 13:30', () => {
+    const windows = windowsSince({ mealPlan: plan('12:00'), historyLogs: [feed(d(10, 12, 30))], feedBufferMinutes: 30 }, d(10, 12, 10).getTime(), d(10, 13, 30));
+    expect(windowEndAtDoneTime(windows, d(10, 12, 10))).toEqual(d(10, 13, 0));
   });
 
   it.each([
