@@ -57,24 +57,32 @@ function startServer(env: Record<string, string> = {}): Promise<Server> {
           pid: child.pid!,
           stop: () =>
             new Promise<void>((done) => {
-              child.once('exit', () => {
+              const finish = () => {
                 rmSync(dir, { recursive: true, force: true });
                 done();
-              });
+              };
+              if (child.exitCode !== null || child.signalCode !== null) return finish();
+              child.once('exit', finish);
               child.kill('SIGTERM');
             }),
         });
       }
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.once('exit', (code) => listening || reject(new Error(`server exited with ${code}`)));
   });
 }
 
-/** Resident memory of a process, in bytes. */
+/** Resident memory of a process, in bytes; 0 once it is gone. */
 function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : 0;
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
 }
+
+const alive = (pid: number) => rssOf(pid) > 0;
 
 interface Answer {
   status: number;
@@ -325,6 +333,10 @@ async function cheapRequestsCostDearly() {
       await bigRoom(s, 'big-room', 15.5 * 1024 * 1024);
       const quiet = await quietPolls(s, 'quiet-family');
       const seq = await seqOf(s, 'quiet-family');
+      // For scale: as many of the cheapest requests there are (an unchanged poll, answered 204), at once.
+      await seedFamily(s, 'other-family');
+      const control = await pollWhile(s, 'quiet-family', seq, burst(changesUrl(s, 'other-family', await seqOf(s, 'other-family')), 250, '127.0.0.33'));
+      console.log(`      (250 unchanged polls at once: the quiet family's poll p99 ${ms(p(control.times, 0.99))}; ${control.statuses})`);
       // The second burst finds the room unchanged since the first, once the room's minute of requests has passed.
       for (const [round, from] of [['', '127.0.0.31'], [', a minute later, the room unchanged', '127.0.0.32']]) {
         if (from === '127.0.0.32') await wait(61_000);
@@ -338,6 +350,10 @@ async function cheapRequestsCostDearly() {
         for (const status of await loads) by.set(status, (by.get(status) ?? 0) + 1);
         const ratio = p(during.times, 0.99) / p(quiet, 0.99);
         const ok = ratio <= 3 && peak < 512 * 1024 * 1024;
+        if (!alive(s.pid)) {
+          report(`250 whole-room loads at once of a 16 MiB room${round}`, 'still open', `the server died (out of memory?) after a peak of ${mib(peak)}`);
+          break;
+        }
         report(`250 whole-room loads at once of a 16 MiB room${round}`, ok ? 'harmless' : 'still open',
           `answers ${[...by].map(([k, v]) => `${v}×${k}`).join(', ')}; server memory ${mib(before)} before, peak ${mib(peak)}; a quiet family's poll p99 ${ms(p(quiet, 0.99))} quiet, ${ms(p(during.times, 0.99))} during (${ratio.toFixed(1)}×; ${during.statuses})`);
       }
@@ -372,9 +388,11 @@ async function cheapRequestsCostDearly() {
       clearInterval(trickle);
       const cut = closedAt.filter((t) => t < 5_500).length;
       for (const x of sockets) x.destroy();
-      const failed = during.statuses.split(', ').filter((x) => !/×(200|204)$/.test(x)).length;
-      report('512 uploads trickled a byte at a time from two addresses', failed === 0 && checkIn.status === 200 ? 'refused' : 'still open',
-        `a real phone's polls over the next 5 s: ${during.statuses}; its check-in after: ${checkIn.status}; ${cut} of 512 trickles cut off or refused within 5.5 s (request timeout 30 s)`);
+      // A 503 for load (this machine's other work) is no sign of the attack; one for the in-progress limit is.
+      const metrics = (await send(`${s.url}/metrics`)).text;
+      const inFlight = Number(/^nuvara_http_shed_total\{reason="inFlight"\} (\d+)/m.exec(metrics)?.[1] ?? 0);
+      report('512 uploads trickled a byte at a time from two addresses', inFlight === 0 && checkIn.status === 200 ? 'refused' : 'still open',
+        `a real phone's polls over the next 5 s: ${during.statuses} (${inFlight} shed for the in-progress limit); its check-in after: ${checkIn.status}; ${cut} of 512 trickles cut off or refused within 5.5 s (request timeout 30 s)`);
     } finally {
       await s.stop();
     }

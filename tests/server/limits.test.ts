@@ -146,7 +146,8 @@ describe('change uploads', () => {
     expect(performance.now() - started).toBeGreaterThan(2_000);
     expect((await checkIn('fresh')).status).toBe(200);
     expect((await call(`${server().url}/api/changes?room=t0&after=0`)).status).toBe(204);
-  });
+    // Seconds by design: the grace, then the rate falling behind.
+  }, 20_000);
 
   it.each([
     { label: 'a body sent in one go', chunks: 1, everyMs: 0 },
@@ -163,7 +164,8 @@ describe('change uploads', () => {
     // The unknown field is refused by the format check: the body was read whole, not cut off.
     socket.end();
     expect(await socket.ended).toMatch(/^HTTP\/1\.1 400 /);
-  });
+    // Four seconds of sending by design.
+  }, 20_000);
 });
 
 describe('load shedding', () => {
@@ -356,7 +358,8 @@ describe('large replies', () => {
     const answered = await call(server.url + whole);
     expect(answered.status).toBe(200);
     expect((JSON.parse(answered.text) as { entries: unknown[] }).entries).toHaveLength(4000);
-  });
+    // Some 9 MiB of log written and sent.
+  }, 30_000);
 
   it('answers a room loaded whole again unchanged from memory, and builds it again once it changed', async () => {
     const server = await serve({});
@@ -373,7 +376,8 @@ describe('large replies', () => {
     expect(changed.settings.patientName.value).toBe('Amah');
     expect(changed.seq).toBe(9);
     expect(await changesCalls(server)).toBe(built + 1);
-  });
+    // Some 9 MiB of log written and sent.
+  }, 30_000);
 });
 
 describe('the Host header', () => {

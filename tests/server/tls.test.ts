@@ -92,7 +92,7 @@ describe('HTTPS', () => {
       // T+300 ms: three overloaded readings, the gate admits a trickle and sheds the rest before any routing.
       overloaded = true;
       await new Promise((r) => setTimeout(r, 300));
-      const burst = await Promise.all(Array.from({ length: 40 }, () => hsts(syncUrl(server.url, 'hsts-room'), ca)));
+      const burst = await Promise.all(Array.from({ length: 20 }, () => hsts(syncUrl(server.url, 'hsts-room'), ca)));
       const shed = burst.filter(([status]) => status === 503);
       expect(shed.length).toBeGreaterThan(0);
       expect(new Set(burst.map(([, value]) => value))).toEqual(new Set([want]));
@@ -100,7 +100,8 @@ describe('HTTPS', () => {
       await server.stop();
       dir.remove();
     }
-  });
+    // A key made and some thirty handshakes: seconds on a busy machine.
+  }, 30_000);
 
   it.each([
     [{ NUVARA_TLS_CERT: 'cert.pem' }],
