@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from './app';
+import { startBanner } from './banner';
 import { ConfigError, isWildcardHost, loadConfig } from './config';
 import { openStore, storeLabel } from './openStore';
 
@@ -29,15 +30,19 @@ async function main(): Promise<void> {
   const log = server.log;
 
   log.info({ url }, `Nuvara sync server listening on ${url}`);
-  if (isWildcardHost(config.host)) {
-    const port = new URL(url).port;
-    const scheme = new URL(url).protocol;
-    for (const ip of lanAddresses()) log.info(`on the home network: ${scheme}//${ip}:${port}/`);
-  }
   log.info({ database: storeLabel(config) }, `database: ${storeLabel(config)}`);
-  if (!existsSync(join(config.staticDir, 'index.html'))) {
-    log.info(`no built page in ${config.staticDir} (run "npm run build"); /api/sync works without it`);
-  }
+  const pageMissing = !existsSync(join(config.staticDir, 'index.html'));
+  if (pageMissing) log.info(`no built page in ${config.staticDir} (run "npm run build"); /api/sync works without it`);
+  console.log(
+    startBanner({
+      listening: url,
+      lanAddresses: isWildcardHost(config.host) ? lanAddresses() : [],
+      https: new URL(url).protocol === 'https:',
+      database: storeLabel(config),
+      pageMissing,
+      qr: process.stdout.isTTY === true,
+    }),
+  );
 
   let stopping = false;
   const stop = async (signal: NodeJS.Signals) => {
