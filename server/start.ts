@@ -47,4 +47,5 @@ if (staticDir === dist && buildIsStale(dist)) {
   }
 }
 
-await import('./main');
+const { main } = await import('./main');
+await main({ banner: true });
