@@ -69,7 +69,7 @@ function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | un
 export function renderHistory(app: HistoryHost): void {
   // Corrected entries show as they stand now; deleted ones not at all.
   const logs = liveEntries(app.state.historyLogs);
-  setText(app.els.logCountBadge, `${logs.length}${app.t('history_count_unit')}`);
+  setText(app.els.logCountBadge, `${logs.length}${app.t(logs.length === 1 ? 'history_count_one' : 'history_count_unit')}`);
   const list = app.els.historyList;
   if (!list) return;
   const doc = list.ownerDocument;

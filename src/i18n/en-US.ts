@@ -11,7 +11,7 @@ export const enUS: Record<I18nKey, string> = {
   danger_title: 'ANTI-ASPIRATION SAFETY ZONE (NO TURNING)',
   danger_desc: 'Within 30 mins after feeding, DO NOT turn or perform chest percussion to avoid reflux and aspiration!',
   danger_desc_minutes: 'Within {minutes} mins after feeding, DO NOT turn or perform chest percussion to avoid reflux and aspiration!',
-  feeding_period_title: '🍼 Tube Feeding in Progress (Elevate Bed 30-45°)',
+  feeding_period_title: 'Tube Feeding in Progress (Elevate Bed 30-45°)',
   feeding_period_desc: 'Currently feeding. Keep head of bed elevated 30-45°, infuse slowly.',
 
   // Postures
@@ -78,6 +78,7 @@ export const enUS: Record<I18nKey, string> = {
   // Care log
   history_title: '📋 Care Log',
   history_count_unit: ' items',
+  history_count_one: ' item',
   empty_log: 'No completed records yet today',
 
   // Bottom bar

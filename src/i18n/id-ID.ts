@@ -12,7 +12,7 @@ export const idID: Record<I18nKey, string> = {
   danger_title: 'Masa Rawan Tersedak Setelah Makan (Dilarang Miringkan)',
   danger_desc: 'Dalam 30 menit setelah makan, DILARANG memiringkan dan menepuk punggung! Cegah refluks lambung dan tersedak.',
   danger_desc_minutes: 'Dalam {minutes} menit setelah makan, DILARANG memiringkan dan menepuk punggung! Cegah refluks lambung dan tersedak.',
-  feeding_period_title: '🍼 Sedang Makan Pipa (Tinggikan Ranjang 30-45°)',
+  feeding_period_title: 'Sedang Makan Pipa (Tinggikan Ranjang 30-45°)',
   feeding_period_desc: 'Sedang makan pipa. Tinggikan kepala ranjang 30-45°, alirkan pelan-pelan, awasi tanda tersedak.',
 
   // Postures
@@ -79,6 +79,7 @@ export const idID: Record<I18nKey, string> = {
   // Care log
   history_title: '📋 Catatan Perawatan',
   history_count_unit: ' catatan',
+  history_count_one: ' catatan',
   empty_log: 'Belum ada catatan hari ini',
 
   // Bottom bar

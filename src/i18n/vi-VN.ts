@@ -12,7 +12,7 @@ export const viVN: Record<I18nKey, string> = {
   danger_title: 'Thời gian phòng sặc sau ăn (Cấm lật người)',
   danger_desc: 'Trong 30 phút sau khi ăn, TUYỆT ĐỐI không lật người và vỗ đờm! Tránh trào ngược dạ dày và sặc nghẹt thở.',
   danger_desc_minutes: 'Trong {minutes} phút sau khi ăn, TUYỆT ĐỐI không lật người và vỗ đờm! Tránh trào ngược dạ dày và sặc nghẹt thở.',
-  feeding_period_title: '🍼 Đang cho ăn qua ống (Nâng đầu giường 30-45°)',
+  feeding_period_title: 'Đang cho ăn qua ống (Nâng đầu giường 30-45°)',
   feeding_period_desc: 'Đang cho ăn qua ống. Giữ đầu giường nâng cao 30-45°, cho ăn chậm, đề phòng sặc.',
 
   // Postures
@@ -79,6 +79,7 @@ export const viVN: Record<I18nKey, string> = {
   // Care log
   history_title: '📋 Nhật Ký Chăm Sóc',
   history_count_unit: ' mục',
+  history_count_one: ' mục',
   empty_log: 'Chưa có ghi nhận nào hôm nay',
 
   // Bottom bar

@@ -11,7 +11,7 @@ export const zhTW = {
   danger_title: '灌食後防嗆避險期 (嚴禁翻身)',
   danger_desc: '灌食後 30 分鐘內，嚴禁翻身與拍痰！避免胃食道逆流與嗆咳窒息。',
   danger_desc_minutes: '灌食後 {minutes} 分鐘內，嚴禁翻身與拍痰！避免胃食道逆流與嗆咳窒息。',
-  feeding_period_title: '🍼 管灌進行中 (維持床頭 30~45°)',
+  feeding_period_title: '管灌進行中 (維持床頭 30~45°)',
   feeding_period_desc: '目前正在管灌中，請維持床頭搖高 30~45 度，緩慢灌食，注意防嗆。',
 
   // Postures
@@ -78,6 +78,7 @@ export const zhTW = {
   // Care log
   history_title: '📋 照護紀錄',
   history_count_unit: ' 筆',
+  history_count_one: ' 筆',
   empty_log: '今日尚無完成打卡紀錄',
 
   // Bottom bar
@@ -273,13 +274,13 @@ export const zhTW = {
   csv_tags: '原始內容',
 
   // Settings choices
-  opt_turn_90: '1.5 小時 (1.5 Jam)',
-  opt_turn_120: '2 小時 (2 Jam / Standard)',
-  opt_turn_150: '2.5 小時 (2.5 Jam)',
-  opt_turn_180: '3 小時 (3 Jam / Night)',
-  opt_buffer_20: '20 分鐘 (20 Menit)',
-  opt_buffer_30: '30 分鐘 (30 Menit / Standard)',
-  opt_buffer_45: '45 分鐘 (45 Menit)',
+  opt_turn_90: '1.5 小時',
+  opt_turn_120: '2 小時（標準）',
+  opt_turn_150: '2.5 小時',
+  opt_turn_180: '3 小時（夜間）',
+  opt_buffer_20: '20 分鐘',
+  opt_buffer_30: '30 分鐘（標準）',
+  opt_buffer_45: '45 分鐘',
   settings_name_placeholder: '例如: Orsina',
   sync_room_placeholder: '例如: orsina-home 或 自訂房號',
 

@@ -63,7 +63,7 @@ describe('check-ins through the dialogs', () => {
       for (const [lang, title, tags, count] of [
         ['id-ID', 'Miring: Miring Kiri 30°', 'Periksa / Ganti Pampers, Tepuk Punggung / Dahak', '1 catatan'],
         ['vi-VN', 'Trở mình: Nằm nghiêng Trái 30°', 'Kiểm tra / Thay bỉm, Vỗ rung đờm / Hút đờm', '1 mục'],
-        ['en-US', 'Turnover: Left Lateral 30°', 'Check / Change Diaper, Chest Percussion / Suction', '1 items'],
+        ['en-US', 'Turnover: Left Lateral 30°', 'Check / Change Diaper, Chest Percussion / Suction', '1 item'],
       ]) {
         await page.click('#langBtn');
         await page.click(`#languageModal [data-lang="${lang}"]`);
