@@ -28,6 +28,8 @@ const START = taipei('10:00');
 const FAST_MS = 10 * 60_000;
 const KILLS = 4;
 const SETTLE_LIMIT_MS = 180_000;
+/** Settling gives up once nothing waits and nothing has changed for this long. */
+const STILL_MS = 40_000;
 const PAGE_WAIT_MS = 10_000;
 
 function parseSeeds(text: string): number[] {
@@ -269,6 +271,7 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
     const t0 = Date.now();
     const until = t0 + seconds * 1000;
     let backupAt: number | null = null;
+    let heldBeforeRestore: Map<string, string[]> | null = null;
 
     // The server's course, drawn from the seed: kills at random moments, a backup early and a restore of it later.
     const kills = Array.from({ length: KILLS }, () => 0.1 + rnd.next() * 0.8).sort();
@@ -289,6 +292,8 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
           continue;
         }
         progress(event.what);
+        // What the room held just before it goes back to the copy: a check-in lost later was sent, then undone by the restore.
+        if (event.what === 'restore' && srv.up) heldBeforeRestore = await roomHolds(srv.base).catch(() => null);
         await srv.kill();
         stats.kills += 1;
         if (event.what === 'restore') srv.restoreFrom(backup);
@@ -347,6 +352,8 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
     if (!srv.up) await srv.start();
     const settleStart = Date.now();
     let settledMs: number | null = null;
+    let lastLook = '';
+    let stillSince = Date.now();
     const confirmed = tabs.flatMap((t) => t.made);
     for (let round = 0; Date.now() - settleStart < SETTLE_LIMIT_MS; round++) {
       await sleep(2000);
@@ -361,6 +368,12 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
         settledMs = Date.now() - settleStart;
         break;
       }
+      // Nothing waiting and nothing moving for a while (the clocks stepped minutes on meanwhile): it stays so.
+      const look = JSON.stringify([room.size, held.map((h) => h.size), pending]);
+      if (look !== lastLook) {
+        lastLook = look;
+        stillSince = Date.now();
+      } else if (pending.every((n) => n === 0) && Date.now() - stillSince > STILL_MS) break;
     }
 
     const room = await roomHolds(srv.base);
@@ -379,7 +392,8 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
         const maker = tabs.find((t) => t.made.includes(note))!;
         const after = backupAt !== null && madeAt.get(note)! > backupAt ? ' (after the backup)' : '';
         const queued = outboxes[tabs.indexOf(maker)].includes(note) ? ', in its outbox' : '';
-        details.push(`lost: "${note}"${after} made on ${maker.name}${queued}, held by ${holders.join(',') || 'no tab'}`);
+        const before = heldBeforeRestore === null ? '' : heldBeforeRestore.has(note) ? ', in the room before the restore' : ', never in the room';
+        details.push(`lost: "${note}"${after} made on ${maker.name}${queued}${before}, held by ${holders.join(',') || 'no tab'}`);
       }
     }
     for (const t of tabs) {
@@ -444,7 +458,7 @@ async function main(): Promise<void> {
           `lost ${r.lost}, missing on some phone ${r.missingOnSomePhone}, duplicated ${r.duplicated}; ` +
           `${r.madeAfterBackup} made after the backup, ${r.kills} kill -9 (one a restore), ${r.reloads} reloads, ` +
           `${r.offlineSpells} offline spells, ${r.unconfirmed} taps not confirmed; ` +
-          (r.settledMs === null ? `not settled in ${SETTLE_LIMIT_MS / 1000} s` : `settled in ${(r.settledMs / 1000).toFixed(0)} s`),
+          (r.settledMs === null ? 'never settled' : `settled in ${(r.settledMs / 1000).toFixed(0)} s`),
       );
     }
   } finally {
