@@ -76,6 +76,8 @@ interface Phone {
   /** Per setting field, the edit whose value the phone shows (0: a value no edit made). */
   shows: Map<string, number>;
   http: HttpClient;
+  /** The older page's upload failed: it goes again after the page's next poll that reaches the room. */
+  resendPending: boolean;
 }
 
 /** One settings edit made on a phone: `parent` is the edit whose value it replaced there. */
@@ -245,6 +247,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     phone.http = platform.http;
     if (phone.old) {
       phone.lastStamp = 0;
+      phone.resendPending = false;
       const poll = () => void oldPoll(phone, platform.http);
       poll();
       phone.timers.setInterval(poll, 4000);
@@ -265,30 +268,44 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     phone.sync.start();
   }
 
-  /** The older page: a whole snapshot after each change, a whole-snapshot poll, the union merge. */
+  /**
+   * The older page: a whole snapshot after each change, a whole-snapshot poll, the union merge.
+   * An upload that failed goes again after the next poll that reaches the room, as that page does,
+   * also when the room has not changed since.
+   */
   async function oldPoll(phone: Phone, http: HttpClient): Promise<void> {
+    let keptLocal = false;
     try {
       const reply = await http.get(syncUrl('', ROOM));
       if (!reply.ok) return;
       const body = (await reply.json()) as { exists?: boolean; data?: unknown; updatedAt?: number };
-      if (!body.exists || !body.data || typeof body.updatedAt !== 'number' || body.updatedAt <= phone.lastStamp) return;
-      phone.lastStamp = body.updatedAt;
-      const { snapshot, keptLocal } = mergeSnapshots(phone.state.toJSON(), body.data as never);
-      phone.state.loadFromJSON(snapshot);
-      if (keptLocal) void oldUpload(phone, http);
+      if (body.exists && body.data && typeof body.updatedAt === 'number' && body.updatedAt > phone.lastStamp) {
+        phone.lastStamp = body.updatedAt;
+        const merged = mergeSnapshots(phone.state.toJSON(), body.data as never);
+        phone.state.loadFromJSON(merged.snapshot);
+        keptLocal = merged.keptLocal;
+      }
     } catch {
-      // offline: the next tick tries again
+      return; // offline: the next tick tries again
     }
+    if (keptLocal || phone.resendPending) void oldUpload(phone, http);
   }
 
   async function oldUpload(phone: Phone, http: HttpClient): Promise<void> {
+    const page = phone.page;
+    // Only the page that sent it learns that it failed; a reload starts without the mark.
+    const failed = () => void (phone.page === page && (phone.resendPending = true));
+    phone.resendPending = false;
     try {
       const reply = await http.postJson(syncUrl('', ROOM), JSON.stringify(phone.state.toJSON()));
-      if (!reply.ok) return;
+      if (!reply.ok) {
+        if (reply.status >= 500 || reply.status === 408 || reply.status === 429) failed();
+        return;
+      }
       const body = (await reply.json()) as { updatedAt?: number };
       if (typeof body.updatedAt === 'number') phone.lastStamp = body.updatedAt;
     } catch {
-      // the record keeps it; the next merge that keeps something local sends it again
+      failed(); // the record keeps it
     }
   }
 
@@ -463,7 +480,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
           const other = phones.find((p) => p !== phone && !p.old && !saved.has(p));
           if (other) save(other);
         }
-        // An older page's settings are edited only while it reaches the room: it never sends them again by itself.
+        // An older page's settings are edited only while it reaches the room.
         if (phone.old && simNow >= phone.offlineUntil && !serverDown && rnd.chance(0.005)) save(phone);
         if (rnd.chance(0.002)) {
           open(phone); // the page is closed and opened again; its record, outbox and cookies live on
@@ -504,6 +521,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     phones,
     made,
     stats,
+    checkIn,
     undoneSettings,
     fingerprint: () => trace.copy().digest('hex').slice(0, 16),
     addPhone,
