@@ -219,6 +219,8 @@ interface SeedResult {
   inRoom: number;
   onEveryPhone: number;
   lost: number;
+  /** Lost ones the room held just before it went back to the copy. */
+  lostToRestore: number;
   missingOnSomePhone: number;
   duplicated: number;
   unconfirmed: number;
@@ -271,7 +273,8 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
     const t0 = Date.now();
     const until = t0 + seconds * 1000;
     let backupAt: number | null = null;
-    let heldBeforeRestore: Map<string, string[]> | null = null;
+    /** What the room held just before it went back to the copy (set by the server's course). */
+    const restore: { held: Map<string, string[]> | null } = { held: null };
 
     // The server's course, drawn from the seed: kills at random moments, a backup early and a restore of it later.
     const kills = Array.from({ length: KILLS }, () => 0.1 + rnd.next() * 0.8).sort();
@@ -293,7 +296,7 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
         }
         progress(event.what);
         // What the room held just before it goes back to the copy: a check-in lost later was sent, then undone by the restore.
-        if (event.what === 'restore' && srv.up) heldBeforeRestore = await roomHolds(srv.base).catch(() => null);
+        if (event.what === 'restore' && srv.up) restore.held = await roomHolds(srv.base).catch(() => null);
         await srv.kill();
         stats.kills += 1;
         if (event.what === 'restore') srv.restoreFrom(backup);
@@ -382,6 +385,7 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
     let inRoom = 0;
     let onEvery = 0;
     let missingSomewhere = 0;
+    let lostToRestore = 0;
     for (const note of confirmed) {
       const there = room.has(note);
       const holders = tabs.filter((_, i) => held[i].has(note)).map((t) => t.name);
@@ -392,7 +396,9 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
         const maker = tabs.find((t) => t.made.includes(note))!;
         const after = backupAt !== null && madeAt.get(note)! > backupAt ? ' (after the backup)' : '';
         const queued = outboxes[tabs.indexOf(maker)].includes(note) ? ', in its outbox' : '';
-        const before = heldBeforeRestore === null ? '' : heldBeforeRestore.has(note) ? ', in the room before the restore' : ', never in the room';
+        const undoneByRestore = restore.held?.has(note) ?? false;
+        if (undoneByRestore) lostToRestore += 1;
+        const before = restore.held === null ? '' : undoneByRestore ? ', in the room before the restore' : ', never in the room';
         details.push(`lost: "${note}"${after} made on ${maker.name}${queued}${before}, held by ${holders.join(',') || 'no tab'}`);
       }
     }
@@ -412,6 +418,7 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
       inRoom,
       onEveryPhone: onEvery,
       lost: confirmed.length - inRoom,
+      lostToRestore,
       missingOnSomePhone: missingSomewhere,
       duplicated,
       unconfirmed: stats.unconfirmed,
@@ -455,7 +462,7 @@ async function main(): Promise<void> {
       for (const line of r.details) console.log(`  seed ${seed} ${line}`);
       console.log(
         `seed ${seed}: ${r.confirmed} check-ins confirmed, ${r.inRoom} in the room, ${r.onEveryPhone} on every phone, ` +
-          `lost ${r.lost}, missing on some phone ${r.missingOnSomePhone}, duplicated ${r.duplicated}; ` +
+          `lost ${r.lost} (${r.lostToRestore} of them in the room before the restore), missing on some phone ${r.missingOnSomePhone}, duplicated ${r.duplicated}; ` +
           `${r.madeAfterBackup} made after the backup, ${r.kills} kill -9 (one a restore), ${r.reloads} reloads, ` +
           `${r.offlineSpells} offline spells, ${r.unconfirmed} taps not confirmed; ` +
           (r.settledMs === null ? 'never settled' : `settled in ${(r.settledMs / 1000).toFixed(0)} s`),
