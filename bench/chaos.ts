@@ -11,7 +11,7 @@
 // Run: npm run bench:chaos -- [seeds] [phones] [seconds]
 //   seeds: a list or a range (1-5, 1,4,7; default 1-3), phones: default 6,
 //   seconds: the chaotic part of each run (default 120).
-// Exits 1 when any confirmed check-in is lost or duplicated.
+// Exits 1 when a confirmed check-in is lost, missing on a phone or duplicated.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
