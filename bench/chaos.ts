@@ -65,7 +65,6 @@ interface Phone {
   context: BrowserContext;
   tabs: Tab[];
   offline: boolean;
-  fast: boolean;
 }
 
 /** The server process on one SQLite file and one port, killed and started again at will. */
@@ -120,7 +119,6 @@ function chaosServer(pageDir: string, dir: string) {
   };
   return server;
 }
-type ChaosServer = ReturnType<typeof chaosServer>;
 
 type App = {
   nuvaraApp?: {
@@ -251,7 +249,7 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
         path,
         storage: { nuvara_room: ROOM, nuvara_current_posture: 'center', nuvara_last_turn: new Date(START.getTime() - 20 * 60_000).toISOString() },
       });
-      const phone: Phone = { name: `p${i + 1}`, context: opened.context, tabs: [], offline: false, fast };
+      const phone: Phone = { name: `p${i + 1}`, context: opened.context, tabs: [], offline: false };
       phone.tabs.push({ name: phone.name, phone, page: opened.page, made: [], refused: new Map() });
       if (i === 0) {
         // The room's link opened again on the same phone: a second tab on the same stores.
