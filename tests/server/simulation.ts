@@ -154,6 +154,8 @@ interface Phone {
   badSeqNext: boolean;
   /** The older page's own stamp of the last snapshot it loaded or uploaded. */
   lastStamp: number;
+  /** The older page's upload failed: it goes again after the page's next poll that reaches the room. */
+  resendPending: boolean;
   /** Every check-in uid this phone has ever held: one missing later was undone. */
   seen: Set<string>;
   /** Per setting field, the edit whose value the phone shows (0: a value no edit made). */
@@ -384,6 +386,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     phone.http = platform.http;
     if (phone.old) {
       phone.lastStamp = 0;
+      phone.resendPending = false;
       phone.state = page.state;
       const poll = () => void oldPoll(phone, platform.http);
       poll();
@@ -430,30 +433,44 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     return page;
   }
 
-  /** The older page: a whole snapshot after each change, a whole-snapshot poll, the union merge. */
+  /**
+   * The older page: a whole snapshot after each change, a whole-snapshot poll, the union merge.
+   * An upload that failed goes again after the next poll that reaches the room, as that page does,
+   * also when the room has not changed since.
+   */
   async function oldPoll(phone: Phone, http: HttpClient): Promise<void> {
+    let keptLocal = false;
     try {
       const reply = await http.get(syncUrl('', ROOM));
       if (!reply.ok) return;
       const body = (await reply.json()) as { exists?: boolean; data?: unknown; updatedAt?: number };
-      if (!body.exists || !body.data || typeof body.updatedAt !== 'number' || body.updatedAt <= phone.lastStamp) return;
-      phone.lastStamp = body.updatedAt;
-      const { snapshot, keptLocal } = mergeSnapshots(phone.state.toJSON(), body.data as never);
-      phone.state.loadFromJSON(snapshot);
-      if (keptLocal) void oldUpload(phone, http);
+      if (body.exists && body.data && typeof body.updatedAt === 'number' && body.updatedAt > phone.lastStamp) {
+        phone.lastStamp = body.updatedAt;
+        const merged = mergeSnapshots(phone.state.toJSON(), body.data as never);
+        phone.state.loadFromJSON(merged.snapshot);
+        keptLocal = merged.keptLocal;
+      }
     } catch {
-      // offline: the next tick tries again
+      return; // offline: the next tick tries again
     }
+    if (keptLocal || phone.resendPending) void oldUpload(phone, http);
   }
 
   async function oldUpload(phone: Phone, http: HttpClient): Promise<void> {
+    const page = phone.page;
+    // Only the page that sent it learns that it failed; a reload starts without the mark.
+    const failed = () => void (phone.page === page && (phone.resendPending = true));
+    phone.resendPending = false;
     try {
       const reply = await http.postJson(syncUrl('', ROOM), JSON.stringify(phone.state.toJSON()));
-      if (!reply.ok) return;
+      if (!reply.ok) {
+        if (reply.status >= 500 || reply.status === 408 || reply.status === 429) failed();
+        return;
+      }
       const body = (await reply.json()) as { updatedAt?: number };
       if (typeof body.updatedAt === 'number') phone.lastStamp = body.updatedAt;
     } catch {
-      // the record keeps it; the next merge that keeps something local sends it again
+      failed(); // the record keeps it
     }
   }
 
@@ -469,7 +486,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     const disk = options.tabs === 2 ? new Map(Object.entries(initial)) : null;
     const phone = {
       name, old, storage: memoryStorage(initial), disk, diskTabs: new Set(), logStore: options.logStore || disk ? memoryLogStore() : null, outboxStore: options.logStore || disk ? memoryOutboxStore() : null,
-      pages: [], link: ROOM, jar: cookieJar(), skew, offlineUntil: 0, page: 0, sync: null, lastStamp: 0, seen: new Set(), shows: new Map(), badSeqNext: false,
+      pages: [], link: ROOM, jar: cookieJar(), skew, offlineUntil: 0, page: 0, sync: null, lastStamp: 0, seen: new Set(), shows: new Map(), badSeqNext: false, resendPending: false,
     } as unknown as Phone;
     phones.push(phone);
     open(phone);
@@ -651,7 +668,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
           const other = phones.find((p) => p !== phone && !p.old && !saved.has(p));
           if (other) save(other);
         }
-        // An older page's settings are edited only while it reaches the room: it never sends them again by itself.
+        // An older page's settings are edited only while it reaches the room.
         if (phone.old && simNow >= phone.offlineUntil && !serverDown && rnd.chance(0.005)) save(phone);
         if (rnd.chance(0.002)) {
           // The page is closed and opened again; its record, outbox and cookies live on.
