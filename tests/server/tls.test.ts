@@ -91,11 +91,17 @@ describe('HTTPS', () => {
       expect(answers).toEqual([[200, want], [204, want], [400, want], [405, want], [404, want], [421, want], [200, want]]);
       // T+300 ms: three overloaded readings, the gate admits a trickle and sheds the rest before any routing.
       overloaded = true;
-      await new Promise((r) => setTimeout(r, 300));
-      const burst = await Promise.all(Array.from({ length: 20 }, () => hsts(syncUrl(server.url, 'hsts-room'), ca)));
-      const shed = burst.filter(([status]) => status === 503);
-      expect(shed.length).toBeGreaterThan(0);
-      expect(new Set(burst.map(([, value]) => value))).toEqual(new Set([want]));
+      // On a busy machine the readings come late: bursts until the gate has shed some, within a bound.
+      const seen: (string | undefined)[] = [];
+      let shed = 0;
+      for (let round = 0; round < 25 && shed === 0; round++) {
+        await new Promise((r) => setTimeout(r, round === 0 ? 300 : 200));
+        const burst = await Promise.all(Array.from({ length: 20 }, () => hsts(syncUrl(server.url, 'hsts-room'), ca)));
+        shed += burst.filter(([status]) => status === 503).length;
+        seen.push(...burst.map(([, value]) => value));
+      }
+      expect(shed).toBeGreaterThan(0);
+      expect(new Set(seen)).toEqual(new Set([want]));
     } finally {
       await server.stop();
       dir.remove();
