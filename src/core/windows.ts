@@ -78,10 +78,11 @@ function namedKey(entry: CareLogEntry): string | null {
  * The feedings the check-ins record and the meal instance each stands for.
  * A check-in naming a meal instance is that instance; check-ins naming one
  * instance, or unnamed ones a few minutes from another, are one feeding. An
- * unnamed feeding (older pages and data) goes to the nearest planned start
- * within `reachMs` of its span's start (done time minus the feeding), never
- * to a meal that had not begun by its done time; closest pairs first, each
- * instance taken once. An extra feeding takes none.
+ * unnamed feeding (older pages and data) goes to the planned start nearest
+ * its span's start (done time minus the feeding) among the meals whose window
+ * (`reachMs` from their start) held its done time: never to a meal that had
+ * not begun by then; closest pairs first, each instance taken once. An extra
+ * feeding takes none.
  */
 export function recordedFeedings(
   instances: readonly MealInstance[],
@@ -139,9 +140,9 @@ export function recordedFeedings(
   for (const f of fresh) {
     const spanStart = f.first - FEED_DURATION_MINUTES * MINUTE_MS;
     instances.forEach((inst, order) => {
-      if (taken.has(inst) || inst.at > f.first) return;
-      const cost = Math.abs(spanStart - inst.at);
-      if (cost <= reachMs) pairs.push({ cost, feed: f, inst, order });
+      // Done while the meal's window ran: it had begun, and its window had not passed.
+      if (taken.has(inst) || inst.at > f.first || f.first > inst.at + reachMs) return;
+      pairs.push({ cost: Math.abs(spanStart - inst.at), feed: f, inst, order });
     });
   }
   pairs.sort((a, b) => a.cost - b.cost || a.order - b.order);

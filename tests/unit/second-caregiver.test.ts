@@ -136,7 +136,8 @@ describe('two caregivers, one patient', () => {
     ['a meal moved a little later, its window still covering it', plan('12:00'), plan('12:05'), [], [], d(10, 12, 10), []],
     ['a meal removed', plan('12:00', '16:00'), plan('16:00'), [], [], d(10, 12, 40), ['meal 1: no-turning buffer until 13:00 will be lifted']],
     // 5. deleting a late feeding at 13:15 lifts its buffer to 13:40
-    ['a late feeding deleted', plan('12:00'), plan('12:00'), [feed(d(10, 13, 10))], [], d(10, 13, 15), ['meal 1: no-turning buffer until 13:40 will be lifted']],
+    ['a late feeding deleted', plan('12:00'), plan('12:00'), [feed(d(10, 13, 10), { id: 'm1', day: d(10, 12, 0) })], [], d(10, 13, 15), ['meal 1: no-turning buffer until 13:40 will be lifted']],
+    ['a late feeding of an older page (no meal named) deleted', plan('12:00'), plan('12:00'), [feed(d(10, 13, 10))], [], d(10, 13, 15), ['Feeding: no-turning buffer until 13:40 will be lifted']],
     ['one of two check-ins of a feeding deleted', plan('12:00'), plan('12:00'), [feed(d(10, 12, 30)), feed(d(10, 12, 32))], [feed(d(10, 12, 30))], d(10, 12, 40), ['meal 1: no-turning buffer until 13:02 will be lifted']],
     ['an edit after the window ended', plan('12:00'), plan('12:30'), [], [], d(10, 13, 5), []],
   ])('5. %s', (_label, before, after, logBefore, logAfter, at, lines) => {
