@@ -47,6 +47,12 @@ describe('first start', () => {
       await expect.poll(() => shown(page, 'setupModal')).toBe(false);
       expect(await page.locator('#patientName').textContent()).toBe(patient);
       expect(await stored(page, 'nuvara_setup_done')).toBe('1');
+      // The sync dialog shows the same invite as a QR code, for the phones that come later.
+      await page.click('#openSyncModalBtn');
+      expect(await page.locator('#shareRoomQr').getAttribute('data-link')).toBe(await page.inputValue('#shareRoomUrlInput'));
+      expect(new URL(await page.inputValue('#shareRoomUrlInput')).searchParams.get('room')).toBe(room);
+      expect(await page.locator('#shareRoomQr svg path').count()).toBe(1);
+      await page.keyboard.press('Escape');
 
       await page.click('#openTurnoverModalBtn');
       await page.click('#confirmTurnoverBtn');
