@@ -3,7 +3,7 @@
 // the care log lives in the log store, one record per entry (./storedLog),
 // written by `saveEntries` as entries change.
 import type { Platform } from '../platform';
-import { pickStartLanguage } from '../i18n';
+import { pickStartLanguage, translate } from '../i18n';
 import { adoptCareState } from './careState';
 import { parseRoomSnapshot, parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
@@ -69,6 +69,9 @@ export function getMealDisplayName(meal: { name?: unknown } | null | undefined, 
   if (!meal) return '';
   const name = mealNameText(meal);
   if (lang === 'zh-TW') return name;
+  // A meal saved without a name is stored as "餐次 3" (older pages read it so).
+  const numbered = /^餐次 (\d+)$/u.exec(name);
+  if (numbered) return translate(lang, 'meal_numbered').replace('{n}', () => numbered[1]);
   const table = Object.prototype.hasOwnProperty.call(BUILT_IN_MEAL_NAMES, name) ? BUILT_IN_MEAL_NAMES[name] : undefined;
   return table?.[lang] ?? name;
 }

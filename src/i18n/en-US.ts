@@ -79,6 +79,7 @@ export const enUS: Record<I18nKey, string> = {
   history_title: '📋 Care Log',
   history_count_unit: ' items',
   history_count_one: ' item',
+  meal_numbered: 'Meal {n}',
   empty_log: 'No completed records yet today',
 
   // Bottom bar

@@ -80,6 +80,7 @@ export const idID: Record<I18nKey, string> = {
   history_title: '📋 Catatan Perawatan',
   history_count_unit: ' catatan',
   history_count_one: ' catatan',
+  meal_numbered: 'Makan ke-{n}',
   empty_log: 'Belum ada catatan hari ini',
 
   // Bottom bar

@@ -80,6 +80,7 @@ export const viVN: Record<I18nKey, string> = {
   history_title: '📋 Nhật Ký Chăm Sóc',
   history_count_unit: ' mục',
   history_count_one: ' mục',
+  meal_numbered: 'Bữa {n}',
   empty_log: 'Chưa có ghi nhận nào hôm nay',
 
   // Bottom bar

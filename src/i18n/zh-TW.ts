@@ -79,6 +79,7 @@ export const zhTW = {
   history_title: '📋 照護紀錄',
   history_count_unit: ' 筆',
   history_count_one: ' 筆',
+  meal_numbered: '餐次 {n}',
   empty_log: '今日尚無完成打卡紀錄',
 
   // Bottom bar

@@ -5,7 +5,7 @@
 // a room by its invite link.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, taipei, useBrowserAndServer } from './harness';
+import { openApp, stepping, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
 
@@ -47,6 +47,12 @@ describe('first start', () => {
       await expect.poll(() => shown(page, 'setupModal')).toBe(false);
       expect(await page.locator('#patientName').textContent()).toBe(patient);
       expect(await stored(page, 'nuvara_setup_done')).toBe('1');
+      // The sync dialog shows the same invite as a QR code, for the phones that come later.
+      await page.click('#openSyncModalBtn');
+      expect(await page.locator('#shareRoomQr').getAttribute('data-link')).toBe(await page.inputValue('#shareRoomUrlInput'));
+      expect(new URL(await page.inputValue('#shareRoomUrlInput')).searchParams.get('room')).toBe(room);
+      expect(await page.locator('#shareRoomQr svg path').count()).toBe(1);
+      await page.keyboard.press('Escape');
 
       await page.click('#openTurnoverModalBtn');
       await page.click('#confirmTurnoverBtn');
@@ -88,6 +94,34 @@ describe('first start', () => {
       expect(new URL(page.url()).searchParams.get('room')).toBe('family-lin');
       await page.click('#finishSetupBtn');
       await expect.poll(() => shown(page, 'setupModal')).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opened through an invite link on an empty phone: already in that room, and Done keeps the room\'s patient name', async () => {
+    // The family's first phone names the patient in the room.
+    const first = await openApp(fx.browser, fx.server.url, { time: taipei('10:30'), path: '/?room=family-chen', storage: { nuvara_room: 'family-chen' } });
+    await first.page.click('#navBtnSettings');
+    await first.page.fill('#settingPatientNameInput', 'Oma Chen');
+    await first.page.click('#saveSettingsBtn');
+    await first.context.close();
+
+    const { page, context } = await openApp(fx.browser, fx.server.url, {
+      time: taipei('10:30'),
+      firstStart: true,
+      locale: 'id-ID',
+      path: '/?room=family-chen',
+    });
+    try {
+      await expect.poll(() => shown(page, 'setupRoomBox')).toBe(true);
+      expect(await page.locator('#setupRoomText').textContent()).toBe('Sudah masuk ruang keluarga. Untuk mengundang yang lain, minta mereka memindai kode QR ini:');
+      await expect.poll(stepping(page, 4000, () => page.locator('#patientName').textContent())).toBe('Oma Chen');
+      await page.fill('#setupCaregiverInput', 'Dewi');
+      await page.click('#finishSetupBtn');
+      expect(await page.locator('#patientName').textContent()).toBe('Oma Chen');
+      expect(await stored(page, 'nuvara_room')).toBe('family-chen');
+      expect(await stored(page, 'nuvara_caregiver')).toBe('Dewi');
     } finally {
       await context.close();
     }

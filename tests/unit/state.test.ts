@@ -292,6 +292,11 @@ describe('meal plan and names', () => {
     ['My meal', 'en-US', 'My meal'],
     ['傍晚晚餐', 'fr-FR', '傍晚晚餐'],
     ['toString', 'en-US', 'toString'],
+    // A meal saved without a name: its number in the reader's words.
+    ['餐次 3', 'en-US', 'Meal 3'],
+    ['餐次 12', 'id-ID', 'Makan ke-12'],
+    ['餐次 3', 'zh-TW', '餐次 3'],
+    ['餐次 三', 'en-US', '餐次 三'],
   ])('getMealDisplayName(%j, %s) → %j', (name, lang, shown) => {
     expect(getMealDisplayName({ name }, lang)).toBe(shown);
   });
