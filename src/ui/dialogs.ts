@@ -12,6 +12,8 @@ export interface DialogHost {
 
 /** Dialog, its close button; in stacking order (a later one lies above an earlier one). */
 export const DIALOGS: ReadonlyArray<readonly [RegisteredId, RegisteredId]> = [
+  // Lowest: a check-in opened from the bar beside the first start lies above it.
+  ['setupModal', 'skipSetupBtn'],
   ['turnoverModal', 'closeTurnoverModalBtn'],
   ['feedingModal', 'closeFeedingModalBtn'],
   ['languageModal', 'closeLangModalBtn'],
@@ -22,7 +24,6 @@ export const DIALOGS: ReadonlyArray<readonly [RegisteredId, RegisteredId]> = [
   ['historyModal', 'closeHistoryModalBtn'],
   ['reportModal', 'closeReportBtn'],
   ['entryEditModal', 'closeEntryEditBtn'],
-  ['setupModal', 'skipSetupBtn'],
 ];
 
 /** What Escape hides, in this order. */

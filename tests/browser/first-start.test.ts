@@ -126,4 +126,21 @@ describe('first start', () => {
       await context.close();
     }
   });
+  it('leaves the check-in in reach: a turn checked in from the bar while the first start waits', async () => {
+    const { page, context } = await openApp(fx.browser, fx.server.url, { time: taipei('10:30'), firstStart: true });
+    try {
+      await expect.poll(() => shown(page, 'setupModal')).toBe(true);
+      // A real click: it fails if the first start lies over the bar.
+      await page.click('#openTurnoverModalBtn', { timeout: 5000 });
+      await expect.poll(() => shown(page, 'turnoverModal')).toBe(true);
+      await page.click('#confirmTurnoverBtn', { timeout: 5000 });
+      await expect.poll(async () => (await storedLog(page)).length).toBe(1);
+      // The first start is still there to finish or skip.
+      expect(await shown(page, 'setupModal')).toBe(true);
+      await page.click('#skipSetupBtn');
+      expect(await stored(page, 'nuvara_setup_done')).toBe('1');
+    } finally {
+      await context.close();
+    }
+  });
 });
