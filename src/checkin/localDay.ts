@@ -49,7 +49,7 @@ export function zonedParts(ms: number, timeZone: string): ZonedParts {
 }
 
 /** Local minus UTC at a moment, in ms (whole minutes). */
-function offsetAt(ms: number, timeZone: string): number {
+export function offsetAt(ms: number, timeZone: string): number {
   const p = zonedParts(ms, timeZone);
   const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute);
   return wall - Math.floor(ms / MINUTE_MS) * MINUTE_MS;

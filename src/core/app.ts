@@ -44,7 +44,7 @@ import type { CareLogEntry, CareSchedule, FontSizeMode, MealPlanEntry } from './
 /** The keys of the settings the room shares, as another tab writes them. */
 const SETTING_KEYS: ReadonlySet<string> = new Set([
   STORAGE_KEYS.patient, STORAGE_KEYS.turnInterval, STORAGE_KEYS.feedInterval, STORAGE_KEYS.feedBuffer,
-  STORAGE_KEYS.conflictStrategy, STORAGE_KEYS.mealPlan, STORAGE_KEYS.lastFormula,
+  STORAGE_KEYS.conflictStrategy, STORAGE_KEYS.mealPlan, STORAGE_KEYS.lastFormula, STORAGE_KEYS.homeTimeZone,
 ]);
 
 export class NuvaraApp {

@@ -7,6 +7,8 @@ import { pickStartLanguage } from '../i18n';
 import { adoptCareState } from './careState';
 import { parseRoomSnapshot, parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
+import { isTimeZoneName } from './localClock';
+import { runtimeTimeZone } from '../platform/locale';
 import { StoredLog } from './storedLog';
 import { DEFAULT_ROOM_ID } from './version';
 import { startRoom } from '../sync/privateRoom';
@@ -98,6 +100,8 @@ export class NuvaraState {
   lastFeedFormula: string;
   conflictStrategy: ConflictStrategy;
   historyLogs: CareLogEntry[];
+  /** The home's IANA zone (a room setting): every time and day on this phone is read on its clock. */
+  homeTimeZone: string;
   roomId: string;
   /**
    * The room stored when the record was loaded ('' when none), before any save
@@ -144,11 +148,19 @@ export class NuvaraState {
     this.lastFeedFormula = stored.lastFeedFormula ?? 'standard';
     this.conflictStrategy = stored.conflictStrategy ?? 'advance';
     this.historyLogs = stored.historyLogs ?? [];
+    // Until the room says otherwise, the home is where this phone is.
+    this.homeTimeZone = stored.homeTimeZone ?? this.phoneTimeZone();
     this.storedRoomId = stored.roomId ?? '';
     this.roomId = roomFromAddress(platform.address.href()) || this.storedRoomId || this.firstRoom();
     this.lastServerTimestamp = 0;
     // A stored posture or time that the stored log does not back gives way to the log's.
     adoptCareState(this, new Date(now));
+  }
+
+  /** This phone's own zone. */
+  phoneTimeZone(): string {
+    const zone = this.platform.locale?.timeZone?.() ?? runtimeTimeZone();
+    return isTimeZoneName(zone) ? zone : 'UTC';
   }
 
   /**
@@ -187,6 +199,7 @@ export class NuvaraState {
     write(STORAGE_KEYS.lastTurn, momentText(this.lastTurnoverTime));
     write(STORAGE_KEYS.lastFeed, momentText(this.lastFeedingTime));
     write(STORAGE_KEYS.lastFormula, this.lastFeedFormula);
+    write(STORAGE_KEYS.homeTimeZone, this.homeTimeZone);
     if (storage.setItem(STORAGE_KEYS.logs, JSON.stringify(this.storedLog.mirror(this.historyLogs))) === false) {
       // A key that was not there before goes again, so a fresh phone keeps no care state its log lacks.
       for (const [key, value] of before) {

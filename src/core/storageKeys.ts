@@ -17,4 +17,5 @@ export const STORAGE_KEYS = {
   /** A log text that did not read as a log, kept as it was before anything is written over it. */
   logsUnreadable: 'nuvara_logs_unreadable',
   room: 'nuvara_room',
+  homeTimeZone: 'nuvara_home_time_zone',
 } as const;

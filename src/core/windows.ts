@@ -37,17 +37,17 @@ export interface MealInstance {
 }
 
 /**
- * Each meal on the local dates of yesterday, today and tomorrow at its clock
- * time, earliest first; two meals at one moment keep their plan order.
+ * Each meal on the home's dates of yesterday, today and tomorrow at its clock
+ * time in `timeZone`, earliest first; two meals at one moment keep their plan order.
  */
-export function mealInstances(plan: readonly MealPlanEntry[], now: Date): MealInstance[] {
+export function mealInstances(plan: readonly MealPlanEntry[], now: Date, timeZone?: string): MealInstance[] {
   const out: MealInstance[] = [];
   for (const meal of plan) {
     if (!meal || typeof meal !== 'object') continue;
     const hm = parseMealTime(meal.time);
     if (!hm) continue;
     for (const days of DAYS_AROUND) {
-      const at = atLocalClock(now, days, hm.hour, hm.minute);
+      const at = atLocalClock(now, days, hm.hour, hm.minute, timeZone);
       if (!Number.isNaN(at)) out.push({ meal, at });
     }
   }
@@ -95,11 +95,12 @@ export function noTurnWindows(
   now: Date,
   bufferMinutes: number,
   since: number = now.getTime(),
+  timeZone?: string,
 ): NoTurnWindow[] {
   const nowMs = now.getTime();
   const bufferMs = bufferMinutes * MINUTE_MS;
   const feedMs = FEED_DURATION_MINUTES * MINUTE_MS;
-  const instances = mealInstances(plan, now);
+  const instances = mealInstances(plan, now, timeZone);
   // Older feedings neither match a meal of these three days nor hold a buffer still running.
   const oldest = Math.min(since - bufferMs, (instances[0]?.at ?? since) - EARLY_FEED_MATCH_MS);
   const feedings = countingEntries(logs, 'feeding', nowMs, oldest);
