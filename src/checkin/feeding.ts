@@ -31,7 +31,7 @@ export type FeedingHost = CheckInHost & {
     | 'feedingNoteInput'
   >;
   caregiverName(): string;
-  readonly state: Pick<NuvaraState, 'mealPlan' | 'feedBufferMinutes'>;
+  readonly state: Pick<NuvaraState, 'mealPlan' | 'feedBufferMinutes'> & Partial<Pick<NuvaraState, 'homeTimeZone'>>;
   /** The meal the dialog was filled from, kept until the submit. */
   currentActiveMeal: MealPlanEntry | null;
   t(key: I18nKey): string;
@@ -39,11 +39,11 @@ export type FeedingHost = CheckInHost & {
 
 /** The day line follows the clock too: a field left at 23:58 means yesterday once midnight has passed. */
 export function refreshDoneDay(app: FeedingHost): void {
-  showDoneDay(app.els.feedingDoneTimeInput, app.els.feedingDoneDay, app.now(), (key) => app.t(key));
+  showDoneDay(app.els.feedingDoneTimeInput, app.els.feedingDoneDay, app.now(), (key) => app.t(key), app.state.homeTimeZone);
 }
 
 function setFeedTimeToNow(app: FeedingHost, now: Date = app.now()): void {
-  setFieldValue(app.els.feedingDoneTimeInput, getFormattedTime(now));
+  setFieldValue(app.els.feedingDoneTimeInput, getFormattedTime(now, app.state.homeTimeZone));
   refreshDoneDay(app);
 }
 
@@ -58,7 +58,7 @@ function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry, label: stri
 export function openFeedingModal(app: FeedingHost): void {
   const now = app.now();
   setFeedTimeToNow(app, now);
-  const meal = matchNearestMeal(effectiveMealPlan(app.state.mealPlan), now) ?? DEFAULT_MEAL_PLAN[0];
+  const meal = matchNearestMeal(effectiveMealPlan(app.state.mealPlan), now, app.state.homeTimeZone) ?? DEFAULT_MEAL_PLAN[0];
   app.currentActiveMeal = meal;
   const els = app.els;
   const modal = els.feedingModal;
@@ -87,7 +87,7 @@ export function submitFeeding(app: FeedingHost): void {
   const amount = amountText(fieldValue(els.feedAmountInput), DEFAULT_FEED_AMOUNT);
   const water = amountText(fieldValue(els.waterFlushInput), DEFAULT_WATER_FLUSH);
   const now = app.now();
-  const doneTime = parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput), now);
+  const doneTime = parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput), now, app.state.homeTimeZone);
   const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
   const note = fieldValue(els.feedingNoteInput);
   const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now, by: app.caregiverName(), note });

@@ -14,19 +14,19 @@ export { formatLogTitle, formatLogTags };
 export const HISTORY_ROWS = 10;
 
 /** HH:MM of a stored moment, or "--:--" when it does not read as one. */
-export function logTimeText(time: unknown): string {
+export function logTimeText(time: unknown, timeZone?: string): string {
   if (typeof time !== 'string' && typeof time !== 'number') return '--:--';
   const d = new Date(time);
-  return Number.isNaN(d.getTime()) ? '--:--' : getFormattedTime(d);
+  return Number.isNaN(d.getTime()) ? '--:--' : getFormattedTime(d, timeZone);
 }
 
 export interface HistoryHost {
   readonly els: Pick<ElementRegistry, 'logCountBadge' | 'historyList'>;
-  readonly state: Pick<NuvaraState, 'historyLogs' | 'currentLang'>;
+  readonly state: Pick<NuvaraState, 'historyLogs' | 'currentLang'> & Partial<Pick<NuvaraState, 'homeTimeZone'>>;
   t(key: I18nKey): string;
 }
 
-function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | undefined): HTMLLIElement {
+function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | undefined, timeZone?: string): HTMLLIElement {
   const row = makeEl(doc, 'li', 'history-item');
   const isFeeding = entry?.type === 'feeding';
   row.classList.add(isFeeding ? 'history-feeding' : 'history-turnover');
@@ -42,7 +42,7 @@ function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | un
     row.classList.add('history-in-window');
     body.append(makeEl(doc, 'div', 'history-mark', translate(lang, 'log_mark_in_window')));
   }
-  row.append(icon, body, makeEl(doc, 'time', 'history-time', logTimeText(entry?.time)));
+  row.append(icon, body, makeEl(doc, 'time', 'history-time', logTimeText(entry?.time, timeZone)));
   return row;
 }
 
@@ -59,7 +59,7 @@ export function renderHistory(app: HistoryHost): void {
   }
   list.replaceChildren(
     ...logs.slice(0, HISTORY_ROWS).map((entry, i) => {
-      const row = historyRow(app.state.currentLang, doc, entry);
+      const row = historyRow(app.state.currentLang, doc, entry, app.state.homeTimeZone);
       row.dataset.entry = String(i);
       return row;
     }),

@@ -31,7 +31,7 @@ export type TurnoverHost = CheckInHost & {
     | 'turnoverWindowConfirm'
     | 'confirmTurnoverInWindowBtn'
   >;
-  readonly state: Pick<NuvaraState, 'currentPosture'>;
+  readonly state: Pick<NuvaraState, 'currentPosture'> & Partial<Pick<NuvaraState, 'homeTimeZone'>>;
   t(key: I18nKey): string;
   /** A fresh schedule for this moment: its no-turning windows decide the warning. */
   computeSchedule(): CareSchedule;
@@ -50,11 +50,11 @@ function chosenPosture(app: TurnoverHost): Posture {
 
 /** The day line follows the clock too: a field left at 23:58 means yesterday once midnight has passed. */
 export function refreshDoneDay(app: TurnoverHost): void {
-  showDoneDay(app.els.turnoverDoneTimeInput, app.els.turnoverDoneDay, app.now(), (key) => app.t(key));
+  showDoneDay(app.els.turnoverDoneTimeInput, app.els.turnoverDoneDay, app.now(), (key) => app.t(key), app.state.homeTimeZone);
 }
 
 function enteredDoneTime(app: TurnoverHost): Date {
-  return parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), app.now());
+  return parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), app.now(), app.state.homeTimeZone);
 }
 
 /** When the no-turning window holding the entered done time ends, or null. */
@@ -67,7 +67,7 @@ function showWindowWarning(app: TurnoverHost): void {
   const { els } = app;
   const end = windowEndAtDoneTime(app);
   setMark(els.turnoverWindowWarning, 'hidden', !end);
-  if (end) setText(els.turnoverWindowWarningText, fillText(app.t('turn_window_warning'), { time: getFormattedTime(end) }));
+  if (end) setText(els.turnoverWindowWarningText, fillText(app.t('turn_window_warning'), { time: getFormattedTime(end, app.state.homeTimeZone) }));
   setMark(els.turnoverWindowConfirm, 'hidden', true);
 }
 
@@ -78,7 +78,7 @@ function doneTimeChanged(app: TurnoverHost): void {
 }
 
 function setTurnTimeToNow(app: TurnoverHost): void {
-  setFieldValue(app.els.turnoverDoneTimeInput, getFormattedTime(app.now()));
+  setFieldValue(app.els.turnoverDoneTimeInput, getFormattedTime(app.now(), app.state.homeTimeZone));
   doneTimeChanged(app);
 }
 
@@ -116,7 +116,7 @@ export function submitTurnover(app: TurnoverHost, confirmedInWindow = false): vo
   const posture = chosenPosture(app);
   const tasks = readTasks(app);
   const now = app.now();
-  const doneTime = parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), now);
+  const doneTime = parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), now, app.state.homeTimeZone);
   const t: Translate = (key) => app.t(key);
   const note = fieldValue(app.els.turnoverNoteInput);
   const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t, inNoTurnWindow: inWindow, by: app.caregiverName(), note });

@@ -77,9 +77,9 @@ export class NuvaraApp {
     this.lastSpokenDanger = false;
     this.lastSpokenFeed = false;
     this.els = resolveElements(doc);
-    this.historyScreen = new HistoryScreen(this);
+    this.historyScreen = new HistoryScreen(this, () => this.state.homeTimeZone);
     this.entryEditor = new EntryEditor(this);
-    this.report = new CareReport(this);
+    this.report = new CareReport(this, () => this.state.homeTimeZone);
     this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
     this.sync = new SyncClient({
       record: this.state,
@@ -176,7 +176,7 @@ export class NuvaraApp {
 
   // Dial (dial/)
   renderClockStaticFace(): void { renderClockStaticFace(this); }
-  dateTo12HourAngle(date: Date): number { return dateTo12HourAngle(date); }
+  dateTo12HourAngle(date: Date): number { return dateTo12HourAngle(date, this.state.homeTimeZone); }
   describeArc(cx: number, cy: number, rOuter: number, rInner: number, startDeg: number, endDeg: number): string {
     return describeArc(cx, cy, rOuter, rInner, startDeg, endDeg);
   }
@@ -242,8 +242,8 @@ export class NuvaraApp {
   getPostureEmoji(p: unknown): string { return shared.getPostureEmoji(p); }
   getPostureColor(p: unknown): string { return shared.getPostureColor(p); }
   pad2(n: number): string { return shared.pad2(n); }
-  getFormattedTime(date: Date): string { return shared.getFormattedTime(date); }
-  parseTimeInputToDate(text: string): Date { return shared.parseTimeInputToDate(text, this.now()); }
+  getFormattedTime(date: Date): string { return shared.getFormattedTime(date, this.state.homeTimeZone); }
+  parseTimeInputToDate(text: string): Date { return shared.parseTimeInputToDate(text, this.now(), this.state.homeTimeZone); }
 
   // Navigation (ui/nav)
   openManual(): void { openManual(this); }

@@ -36,12 +36,12 @@ export function updateSchedule(app: RefreshHost): void {
     setText(els.nextTurnTitle, `${t('next_turn_title')} ${getPostureName(slot.posture, t)}${suffix}`);
     // A due turnover that a window holds back names the window's end.
     const card = turnoverCardAt(schedule, schedule.computedAt);
-    setText(els.turnoverTargetTime, getFormattedTime(card?.target ?? slot.time));
+    setText(els.turnoverTargetTime, getFormattedTime(card?.target ?? slot.time, schedule.timeZone));
   }
 
   const feed = schedule.nextFeeds[0];
   if (feed) {
-    setText(els.feedingTargetTime, getFormattedTime(feed.startTime));
+    setText(els.feedingTargetTime, getFormattedTime(feed.startTime, schedule.timeZone));
     setText(els.nextFeedFormulaPreview, feed.formula);
   }
 

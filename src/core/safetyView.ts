@@ -21,6 +21,8 @@ export interface SafetyState {
   /** When the next turnover fell due without a check-in; null while it is still ahead. */
   overdueSince: Date | null;
   slot: TurnoverSlot | null;
+  /** The home's zone, in which the texts give their times. */
+  timeZone?: string;
 }
 
 /**
@@ -43,6 +45,7 @@ export function safetyAt(schedule: CareSchedule | null | undefined, now: Date): 
     noTurnUntil: noTurningUntil(schedule, ms),
     overdueSince: overdueSinceOf(schedule, ms),
     slot: schedule?.nextPostures?.[0] ?? null,
+    timeZone: schedule?.timeZone,
   };
 }
 
@@ -86,7 +89,7 @@ export type TurnCardMode = 'countdown' | 'wait' | 'overdue';
 /** The turnover card's figure: the count-down, "after the buffer, at 13:00", or "overdue 1 h 05 min". */
 export function turnCardFigure(s: SafetyState, now: Date, t: Texts): { mode: TurnCardMode; text: string } | null {
   const ms = now.getTime();
-  if (heldBack(s, ms)) return { mode: 'wait', text: fillText(t('turn_after_buffer_at'), { time: getFormattedTime(s.noTurnUntil!) }) };
+  if (heldBack(s, ms)) return { mode: 'wait', text: fillText(t('turn_after_buffer_at'), { time: getFormattedTime(s.noTurnUntil!, s.timeZone) }) };
   if (s.overdueSince) {
     return { mode: 'overdue', text: fillText(t('turn_overdue'), { duration: overdueDurationText(ms - s.overdueSince.getTime(), t) }) };
   }
@@ -127,7 +130,7 @@ export function bedsideView(s: SafetyState, schedule: CareSchedule | null | unde
   const status = statusOf(s, now, t);
   let headline = '';
   if (s.noTurnUntil && (status.mode === 'feeding' || status.mode === 'danger')) {
-    headline = fillText(t('bedside_no_turn_until'), { time: getFormattedTime(s.noTurnUntil) });
+    headline = fillText(t('bedside_no_turn_until'), { time: getFormattedTime(s.noTurnUntil, s.timeZone) });
   } else if (status.mode === 'overdue' && s.overdueSince) {
     headline = fillText(t('bedside_turn_overdue'), { duration: overdueDurationText(ms - s.overdueSince.getTime(), t) });
   }
@@ -138,9 +141,9 @@ export function bedsideView(s: SafetyState, schedule: CareSchedule | null | unde
   const feed = schedule?.nextFeeds?.[0];
   let feedLine = '';
   if (running) {
-    feedLine = `${t('bedside_feeding_now')} (${getFormattedTime(running.startTime)}–${getFormattedTime(running.feedEndTime)})`;
+    feedLine = `${t('bedside_feeding_now')} (${getFormattedTime(running.startTime, s.timeZone)}–${getFormattedTime(running.feedEndTime, s.timeZone)})`;
   } else if (feed) {
-    feedLine = `${t('bedside_feed_label')}${getFormattedTime(feed.startTime)} (${feed.formula})`;
+    feedLine = `${t('bedside_feed_label')}${getFormattedTime(feed.startTime, s.timeZone)} (${feed.formula})`;
   }
   return { mode: status.mode, headline, turnLine, feedLine };
 }

@@ -232,6 +232,7 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
     overdueSince,
     turnBlockedUntil,
     nextBoundary: nextBoundary(nowMs, windows, nextPostures, feed, record.historyLogs, zone),
+    timeZone: zone,
   };
 }
 

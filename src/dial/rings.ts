@@ -41,6 +41,7 @@ export function renderClockDynamicRings(app: RingsHost, nextPostures: TurnoverSl
       nextPostures ?? [],
       (p) => getPostureShortName(p, (key) => app.t(key)),
       { advanced: app.t('dial_suffix_advanced'), postponed: app.t('dial_suffix_postponed') },
+      app.currentSchedule?.timeZone,
     );
     // Each label right after its own arc, so a later arc may cover an earlier label.
     turnoverArcsGroup.replaceChildren(
@@ -95,7 +96,7 @@ export function renderClockDynamicRings(app: RingsHost, nextPostures: TurnoverSl
     const schedule = app.currentSchedule;
     // A meal under way keeps its arcs after the next-feeding card has moved on to the next meal.
     const underWay = (schedule?.noTurnWindows ?? []).filter((w) => w.startTime.getTime() <= schedule!.computedAt.getTime());
-    const arcs = feedingArcs(nextFeeds ?? [], schedule?.recordedBuffer, underWay);
+    const arcs = feedingArcs(nextFeeds ?? [], schedule?.recordedBuffer, underWay, schedule?.timeZone);
     feedingDangerArcsGroup.replaceChildren(...arcs.map((a) => svgEl(doc, 'path', { d: a.d, ...FEED_ARC_LOOK[a.kind] })));
     feedingMarkersGroup.replaceChildren(
       ...arcs.map((a) =>
