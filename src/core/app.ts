@@ -23,6 +23,8 @@ import { initNativeBridge, syncNativeLocalNotifications } from '../sync/reminder
 import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
 import { OUTBOX_KEY } from '../sync/outbox';
+import { RoomClock } from '../sync/roomClock';
+import { clockSignText, showClockSign } from '../ui/clockSign';
 import { bindEvents } from '../ui/events';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
@@ -68,9 +70,15 @@ export class NuvaraApp {
   /** The session with the sync room. */
   readonly sync: SyncClient;
 
+  /** The phone's clock corrected to the room's: every "now" of the page reads it. */
+  readonly roomClock: RoomClock;
+
   /** `platform` is for tests; the page passes nothing and gets the browser's. */
   constructor(platform: Platform = browserPlatform(), doc: Document = document) {
-    this.platform = platform;
+    this.roomClock = new RoomClock(platform.clock, platform.storage, () => this.redrawRecord());
+    // Every reply of the room tells its time; the record, the dialogs and the check-ins run on the room's clock.
+    this.platform = { ...platform, clock: this.roomClock, http: this.roomClock.watch(platform.http) };
+    platform = this.platform;
     this.state = new NuvaraState(platform);
     this.sound = new SoundEngine(platform);
     this.timerInterval = null;
@@ -145,9 +153,24 @@ export class NuvaraApp {
   }
 
   private redrawRecord(): void {
+    // The room clock may tell before the page is built.
+    if (!this.state) return;
     setText(this.els.patientName, this.state.patientName);
     this.updateSchedule();
     this.renderHistory();
+    this.showClockSign();
+  }
+
+  /** The header says whose clock the times are on, and when this phone's clock is off. */
+  showClockSign(): void {
+    const { state } = this;
+    showClockSign(this.els, clockSignText({
+      lang: state.currentLang,
+      homeZone: state.homeTimeZone,
+      phoneZone: state.phoneTimeZone(),
+      offset: this.roomClock.offset(),
+      at: this.platform.clock.now(),
+    }));
   }
 
   /** One clock reading, as a Date. */
@@ -171,6 +194,7 @@ export class NuvaraApp {
   applyLanguage(lang: string): void {
     applyLanguage(this, lang);
     this.syncStatus.redraw();
+    this.showClockSign();
   }
   t(key: I18nKey): string { return translate(this.state.currentLang, key); }
 
