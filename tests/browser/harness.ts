@@ -23,9 +23,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** The real server on a fresh temporary database, serving the page built in `pageDir`. */
-export function startTestServer(pageDir: string): Promise<RunningServer> {
-  return startServer({ NUVARA_STATIC: pageDir });
+/** The real server on a fresh temporary database, serving the page built in `pageDir`; `now` pins its clock. */
+export function startTestServer(pageDir: string, now?: () => number): Promise<RunningServer> {
+  return startServer({ NUVARA_STATIC: pageDir }, now ? { now } : {});
 }
 
 export interface BrowserAndServer {
@@ -69,6 +69,13 @@ export interface OpenOptions {
    * makes pass by the test's routes, and a reload would be answered from its cache.
    */
   serviceWorker?: boolean;
+  /**
+   * Let the page read the server's clock from its replies. Off by default: the
+   * test server runs on the real clock while the page's is pinned, and a page
+   * that learned the difference would run on the real clock. A test that turns
+   * it on pins the server's clock too (startTestServer's `now`).
+   */
+  roomClock?: boolean;
 }
 
 export interface OpenedPage {
@@ -190,6 +197,14 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
     await page.clock.pauseAt(start);
   } else if (opts.time !== undefined) {
     await page.clock.install({ time: opts.time });
+  }
+  if (!opts.roomClock) {
+    await page.addInitScript(() => {
+      const get = Headers.prototype.get;
+      Headers.prototype.get = function (this: Headers, name: string) {
+        return String(name).toLowerCase() === 'x-nuvara-time' ? null : get.call(this, name);
+      };
+    });
   }
   if (opts.fakeSound && opts.speechFails) await page.addInitScript(() => ((window as unknown as { __speechFails: boolean }).__speechFails = true));
   if (opts.fakeSound) await page.addInitScript(FAKE_SOUND_SCRIPT);
