@@ -24,9 +24,11 @@ export const FUTURE_GRACE_MS = 15 * 60_000;
 /**
  * The room places an entry no later than this after it received it: a phone
  * whose clock runs fast cannot date a feeding ahead of the moment it was told
- * of it, which would start its buffer late on every other phone.
+ * of it, which would start its buffer late on every other phone. A phone on
+ * the room's clock is off by far less; the few seconds cover the clocks of
+ * several server instances.
  */
-export const ENTRY_LEAD_MS = 60_000;
+export const ENTRY_LEAD_MS = 5_000;
 
 /**
  * The entry as the room keeps it: dated at most `ENTRY_LEAD_MS` after its

@@ -178,7 +178,7 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
       });
       const view = JSON.parse((await store.get('room'))!.body);
       // The back-dated turnover does not move the state back, nor the deleted feeding the last feeding; the
-      // turnover an hour ahead is placed a minute after it was received, so it is the latest.
+      // turnover an hour ahead is placed just after it was received, so it is the latest.
       expect(view).toMatchObject({
         currentPosture: 'left',
         lastTurnoverTime: new Date(START + 60_000 + ENTRY_LEAD_MS).toISOString(),
@@ -186,12 +186,12 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
       });
     });
 
-    it('places no entry later than a minute after it was received; a moved one keeps its identity', async () => {
+    it('places no entry later than a few seconds after it was received; a moved one keeps its identity', async () => {
       const clock = fakeClock(START);
       const store = await make(clock.now);
       const at = (ms: number) => new Date(START + ms).toISOString();
       const sent: Array<[string, RoomEntry, string]> = [
-        ['a minute ahead stays', entry(1, { time: at(ENTRY_LEAD_MS) }), at(ENTRY_LEAD_MS)],
+        ['just within the allowance stays', entry(1, { time: at(ENTRY_LEAD_MS) }), at(ENTRY_LEAD_MS)],
         ['ten minutes ahead (a fast clock)', entry(2, { type: 'feeding', title: '管灌：午餐', time: at(600_000) }), at(ENTRY_LEAD_MS)],
         ['a correction dated ahead', entry(3, { time: at(3_600_000), orig: at(3), rev: 1, editedAt: START }), at(ENTRY_LEAD_MS)],
         ['an older page\'s entry without uid', { ...entry(4, { time: at(86_400_000) }), uid: undefined, device: undefined }, at(ENTRY_LEAD_MS)],
