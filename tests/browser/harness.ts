@@ -76,6 +76,8 @@ export interface OpenOptions {
    * it on pins the server's clock too (startTestServer's `now`).
    */
   roomClock?: boolean;
+  /** The phone's own zone, default Asia/Taipei. */
+  timezoneId?: string;
 }
 
 export interface OpenedPage {
@@ -177,7 +179,7 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
-    timezoneId: 'Asia/Taipei',
+    timezoneId: opts.timezoneId ?? 'Asia/Taipei',
     locale: 'zh-TW',
     serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
   });
