@@ -17,7 +17,7 @@ import { afterRead, afterUpload, BASE_COOKIE, pageBaseOf } from './pageBase';
 import { pageReader } from './page';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 import { QuotaError, type RoomStore } from './store';
-import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS } from '../src/sync/roomFormat';
+import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_HEADER, READS_MEALS, withoutNewerFields } from '../src/sync/roomFormat';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;
@@ -308,7 +308,10 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
       if (after === seq) return reply.code(204).send();
       // A phone ahead of the room (the room was restored from a backup) takes the whole room again.
       if (after > seq) after = 0;
-      return reply.type(JSON_TYPE).send(`{"success":true,${(await store.changesAfter(room, after)).slice(1)}`);
+      const answer = `{"success":true,${(await store.changesAfter(room, after)).slice(1)}`;
+      // An older page refuses an entry with a field it does not know: it gets the entry without it.
+      const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((s) => s.trim());
+      return reply.type(JSON_TYPE).send(reads.includes(READS_MEALS) ? answer : withoutNewerFields(answer));
     });
 
     // The change route keeps the server's general body limit.

@@ -43,6 +43,7 @@ export function markTexts(marks: EntryMarks, t: Translate): string[] {
   const out: string[] = [];
   if (marks.lateMs !== null) out.push(fillText(t('mark_late'), { d: durationText(marks.lateMs, t) }));
   if (marks.inWindow) out.push(t('mark_in_window'));
+  if ((marks.repeats ?? 0) > 1) out.push(fillText(t('feed_recorded_twice'), { count: marks.repeats! }));
   return out;
 }
 

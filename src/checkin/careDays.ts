@@ -3,6 +3,7 @@
 // turnovers inside a no-turning window, feedings and amounts, deletions), the
 // marks of each entry and the posture band of a day. Plain functions of (log,
 // settings, range, time zone, now); the history screen and the report draw them.
+import { DUPLICATE_FEED_MS } from '../core/windows';
 import { FEED_DURATION_MINUTES, saneMinutes } from '../core/schedule';
 import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_TURN_INTERVAL_MINUTES, effectiveMealPlan } from '../core/state';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
@@ -255,11 +256,17 @@ export interface EntryMarks {
   /** How late after it was due a turnover came, when more than 30 min; else null. */
   lateMs: number | null;
   inWindow: boolean;
+  /** A feeding checked in more than once (two phones): how many check-ins lie within a few minutes of each other. */
+  repeats?: number;
 }
 
 const NO_MARKS: EntryMarks = { lateMs: null, inWindow: false };
 
 export function entryMarks(index: CareIndex, timed: TimedEntry): EntryMarks {
+  if (timed.entry.type === 'feeding') {
+    const repeats = lowerBound(index.feedMs, timed.ms + DUPLICATE_FEED_MS) - lowerBound(index.feedMs, timed.ms - DUPLICATE_FEED_MS + 1);
+    return repeats > 1 ? { ...NO_MARKS, repeats } : NO_MARKS;
+  }
   if (timed.entry.type !== 'turnover') return NO_MARKS;
   const i = lowerBound(index.turnMs, timed.ms);
   const late = i > 0 ? timed.ms - (index.turnMs[i - 1] + index.intervalMs) : 0;

@@ -5,9 +5,12 @@
 // next upload.
 import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
 import { atLocalClock } from '../core/localClock';
+import { windowEndAtDoneTime } from '../core/noTurnWindow';
+import { windowsSince } from '../core/schedule';
 import type { Translate } from '../core/shared';
+import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
+import { liftedWindowLines, liftedWindows } from '../core/windowLift';
 import { dateKey, dayOfKey, zonedParts } from './localDay';
-import type { CareLogEntry, Posture } from '../core/types';
 import { hideLayer, showLayer } from '../ui/dialogs';
 import {
   careStateFromLog,
@@ -23,7 +26,7 @@ import {
 type EditorIds =
   | 'entryEditModal' | 'entryEditSummary' | 'entryEditTime' | 'entryEditPostureStep' | 'entryEditAmountStep'
   | 'entryEditFormula' | 'entryEditWater' | 'saveEntryEditBtn' | 'deleteEntryBtn' | 'deleteConfirmBox'
-  | 'confirmDeleteBtn' | 'cancelDeleteBtn';
+  | 'confirmDeleteBtn' | 'cancelDeleteBtn' | 'deleteLiftList';
 
 /** The record's parts a correction changes. */
 export interface EditableRecord {
@@ -31,6 +34,10 @@ export interface EditableRecord {
   currentPosture: Posture;
   lastTurnoverTime: Date;
   lastFeedingTime: Date;
+  /** The plan and buffer the windows come from (the built-in ones when absent). */
+  mealPlan?: readonly MealPlanEntry[];
+  feedBufferMinutes?: number;
+  currentLang?: string;
   /** The home's zone, on whose clock the time field reads; the page's own when absent. */
   homeTimeZone?: string;
   /** Stores the changed entry; resolves false when the phone refused it. */
@@ -88,6 +95,16 @@ export function applyVersion(state: EditableRecord, version: CareLogEntry, nowMs
   return state.saveEntries([version]);
 }
 
+/** The windows of a log not ended at `since`, as the record's plan and buffer give them. */
+function windowsOf(state: EditableRecord, logs: readonly CareLogEntry[], since: number, now: Date) {
+  return windowsSince({ mealPlan: state.mealPlan ?? [], historyLogs: logs, feedBufferMinutes: state.feedBufferMinutes, homeTimeZone: state.homeTimeZone }, since, now);
+}
+
+/** Whether a turnover done at `done` lies in a no-turning window (also one ended since). */
+export function doneInWindow(state: EditableRecord, done: Date, now: Date): boolean {
+  return windowEndAtDoneTime(windowsOf(state, state.historyLogs, done.getTime(), now), done) !== null;
+}
+
 export class EntryEditor {
   private entry: CareLogEntry | null = null;
   private bound = false;
@@ -124,9 +141,31 @@ export class EntryEditor {
     this.bound = true;
     const { els } = this.host;
     els.saveEntryEditBtn?.addEventListener('click', () => this.save());
-    els.deleteEntryBtn?.addEventListener('click', () => setMark(els.deleteConfirmBox, 'hidden', false));
+    els.deleteEntryBtn?.addEventListener('click', () => this.askDelete());
     els.cancelDeleteBtn?.addEventListener('click', () => setMark(els.deleteConfirmBox, 'hidden', true));
     els.confirmDeleteBtn?.addEventListener('click', () => this.remove());
+  }
+
+  /** The deletion asks first, naming any window under way that it would lift. */
+  private askDelete(): void {
+    const { els } = this.host;
+    const entry = this.entry;
+    const list = els.deleteLiftList;
+    if (entry && list) {
+      const now = this.host.now();
+      const t = now.getTime();
+      const state = this.host.state;
+      const after = withVersion(state.historyLogs, deleteEntry(entry, now, this.host.caregiverName()));
+      const lifted = liftedWindows(windowsOf(state, state.historyLogs, t, now), windowsOf(state, after, t, now), t);
+      const lines = liftedWindowLines(lifted, state.currentLang ?? 'zh-TW', (key) => this.host.t(key), state.homeTimeZone);
+      list.replaceChildren(...lines.map((line) => {
+        const li = list.ownerDocument.createElement('li');
+        li.textContent = line;
+        return li;
+      }));
+      setMark(list, 'hidden', lines.length === 0);
+    }
+    setMark(els.deleteConfirmBox, 'hidden', false);
   }
 
   /** What the fields change; a time after now is taken as now (a done time is never in the future). */
@@ -138,6 +177,11 @@ export class EntryEditor {
     const was = entryMs(entry);
     if (typed && (was === null || Math.floor(was / 60_000) !== Math.floor(typed.getTime() / 60_000))) {
       change.time = typed.getTime() > now.getTime() ? now : typed;
+    }
+    if (entry.type === 'turnover' && change.time) {
+      // The mark follows the corrected done time.
+      const marked = doneInWindow(this.host.state, change.time, now);
+      if (marked !== (entry.inNoTurnWindow === true)) change.inNoTurnWindow = marked;
     }
     if (entry.type === 'turnover') {
       const chosen = this.postureChoices().find((r) => r.checked)?.value;
@@ -160,7 +204,7 @@ export class EntryEditor {
     const entry = this.entry;
     if (!entry) return;
     const change = this.readChange(entry);
-    const changed = change.time || change.posture || change.formulaMl !== undefined || change.waterMl !== undefined;
+    const changed = change.time || change.posture || change.inNoTurnWindow !== undefined || change.formulaMl !== undefined || change.waterMl !== undefined;
     let stored: Promise<boolean> | undefined;
     if (changed) {
       const now = this.host.now();

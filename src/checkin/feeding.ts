@@ -2,19 +2,20 @@
 // the submit that logs what was given. The logged feeding starts a no-turning
 // buffer from its done time and stands for the planned meal it matches.
 import './checkin.css';
-import { fieldValue, setFieldValue, type ElementRegistry } from '../core/elements';
+import { fieldValue, setFieldValue, setText, type ElementRegistry } from '../core/elements';
+import { localDaysBetween } from '../core/localClock';
+import { choiceKey, mealChoices, proposedMeal, type MealChoice } from '../core/mealChoice';
 import { saneMinutes } from '../core/schedule';
 import { getFormattedTime, parseTimeInputToDate } from '../core/shared';
 import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_MEAL_PLAN, effectiveMealPlan, getMealDisplayName, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { I18nKey } from '../i18n';
-import { showLayer } from '../ui/dialogs';
+import { showLayerAtTop } from '../ui/dialogs';
 import { completeCheckIn, type CheckInHost } from './complete';
 import { isTicked, setTicked } from './dialog';
 import { showDoneDay } from './doneDay';
 import { amountText, DEFAULT_FEED_AMOUNT, DEFAULT_WATER_FLUSH, planAmount, type FeedItems } from './feedSummary';
 import { buildFeedingEntry, feedingConfirmation, UNMATCHED_MEAL } from './logEntry';
-import { matchNearestMeal } from './mealMatch';
 
 export type FeedingHost = CheckInHost & {
   readonly els: Pick<
@@ -29,6 +30,8 @@ export type FeedingHost = CheckInHost & {
     | 'setFeedNowBtn'
     | 'confirmFeedingBtn'
     | 'feedingNoteInput'
+    | 'feedMealSelect'
+    | 'feedSafetyDesc'
   >;
   caregiverName(): string;
   readonly state: Pick<NuvaraState, 'mealPlan' | 'feedBufferMinutes'> & Partial<Pick<NuvaraState, 'homeTimeZone'>>;
@@ -42,9 +45,89 @@ export function refreshDoneDay(app: FeedingHost): void {
   showDoneDay(app.els.feedingDoneTimeInput, app.els.feedingDoneDay, app.now(), (key) => app.t(key), app.state.homeTimeZone);
 }
 
+/** The value of the list's "not in the plan" choice. */
+export const EXTRA_FEEDING = 'extra';
+
+/** What the open dialog offers: the meal instances around the moment it was opened, and whether the caregiver picked one. */
+interface Offer {
+  choices: MealChoice[];
+  picked: boolean;
+}
+const offers = new WeakMap<object, Offer>();
+
+function bufferOf(app: FeedingHost): number {
+  return saneMinutes(app.state.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
+}
+
+function choiceLabel(app: FeedingHost, c: MealChoice, now: Date): string {
+  const zone = app.state.homeTimeZone;
+  const days = localDaysBetween(now.getTime(), c.at, zone);
+  const day = days < 0 ? `${app.t('feed_meal_yesterday')} ` : days > 0 ? `${app.t('feed_meal_tomorrow')} ` : '';
+  const recorded = c.recorded ? ` · ${app.t('feed_meal_recorded')}` : '';
+  return `${getMealDisplayName(c.meal, app.state.currentLang)} ${day}${getFormattedTime(new Date(c.at), zone)}${recorded}`;
+}
+
+function fillMealList(app: FeedingHost, choices: readonly MealChoice[], now: Date): void {
+  const select = app.els.feedMealSelect;
+  if (!select) return;
+  const doc = select.ownerDocument;
+  const option = (value: string, text: string) => {
+    const o = doc.createElement('option');
+    o.value = value;
+    o.textContent = text;
+    return o;
+  };
+  select.replaceChildren(...choices.map((c) => option(choiceKey(c), choiceLabel(app, c, now))), option(EXTRA_FEEDING, app.t('feed_meal_extra')));
+}
+
+/** The chosen instance, or null for a feeding not in the plan. */
+function chosenMeal(app: FeedingHost): MealChoice | null {
+  const value = fieldValue(app.els.feedMealSelect);
+  return offers.get(app)?.choices.find((c) => choiceKey(c) === value) ?? null;
+}
+
+/** Shows a meal as the one the check-in records, and fills the items and amounts from it. */
+function showMeal(app: FeedingHost, choice: MealChoice | null): void {
+  const els = app.els;
+  const meal = choice?.meal ?? UNMATCHED_MEAL;
+  app.currentActiveMeal = choice ? choice.meal : UNMATCHED_MEAL;
+  setFieldValue(els.feedMealSelect, choice ? choiceKey(choice) : EXTRA_FEEDING);
+  if (els.feedModalMealBanner) {
+    if (choice) fillBanner(els.feedModalMealBanner, { ...choice.meal, time: getFormattedTime(new Date(choice.at), app.state.homeTimeZone) }, app.t('feed_match_plan'), app.state.currentLang);
+    else {
+      const strong = els.feedModalMealBanner.ownerDocument.createElement('strong');
+      strong.textContent = app.t('feed_meal_extra');
+      els.feedModalMealBanner.replaceChildren(app.t('feed_match_plan'), strong);
+    }
+  }
+  const modal = els.feedingModal;
+  setTicked(modal, 'feedItemFormula', meal.hasFormula !== false);
+  setTicked(modal, 'feedItemProtein', meal.hasProtein === true);
+  setTicked(modal, 'feedItemMeds', meal.hasMeds === true);
+  setFieldValue(els.feedAmountInput, planAmount(meal.amount, DEFAULT_FEED_AMOUNT));
+  setFieldValue(els.waterFlushInput, planAmount(meal.water, DEFAULT_WATER_FLUSH));
+}
+
+/** Until the caregiver picks a meal, the one proposed follows the done time. */
+function doneTimeChanged(app: FeedingHost): void {
+  refreshDoneDay(app);
+  const offer = offers.get(app);
+  if (!offer || offer.picked) return;
+  const done = parseTimeInputToDate(fieldValue(app.els.feedingDoneTimeInput), app.now(), app.state.homeTimeZone).getTime();
+  const next = proposedMeal(offer.choices, done, bufferOf(app));
+  const current = chosenMeal(app);
+  if ((next && choiceKey(next)) !== (current && choiceKey(current))) showMeal(app, next);
+}
+
+function mealPicked(app: FeedingHost): void {
+  const offer = offers.get(app);
+  if (offer) offer.picked = true;
+  showMeal(app, chosenMeal(app));
+}
+
 function setFeedTimeToNow(app: FeedingHost, now: Date = app.now()): void {
   setFieldValue(app.els.feedingDoneTimeInput, getFormattedTime(now, app.state.homeTimeZone));
-  refreshDoneDay(app);
+  doneTimeChanged(app);
 }
 
 /** A built-in meal is named in the reader's language, as in the log and the schedule; a caregiver's own name stays as written. */
@@ -58,18 +141,23 @@ function fillBanner(banner: HTMLElement | null, meal: MealPlanEntry, label: stri
 export function openFeedingModal(app: FeedingHost): void {
   const now = app.now();
   setFeedTimeToNow(app, now);
-  const meal = matchNearestMeal(effectiveMealPlan(app.state.mealPlan), now, app.state.homeTimeZone) ?? DEFAULT_MEAL_PLAN[0];
-  app.currentActiveMeal = meal;
-  const els = app.els;
-  const modal = els.feedingModal;
-  fillBanner(els.feedModalMealBanner, meal, app.t('feed_match_plan'), app.state.currentLang);
-  setTicked(modal, 'feedItemFormula', meal.hasFormula !== false);
-  setTicked(modal, 'feedItemProtein', meal.hasProtein === true);
-  setTicked(modal, 'feedItemMeds', meal.hasMeds === true);
-  setFieldValue(els.feedAmountInput, planAmount(meal.amount, DEFAULT_FEED_AMOUNT));
-  setFieldValue(els.waterFlushInput, planAmount(meal.water, DEFAULT_WATER_FLUSH));
-  setFieldValue(els.feedingNoteInput, '');
-  showLayer(modal);
+  const buffer = bufferOf(app);
+  const logs = Array.isArray(app.state.historyLogs) ? app.state.historyLogs : [];
+  const zone = app.state.homeTimeZone;
+  let choices = mealChoices(effectiveMealPlan(app.state.mealPlan), logs, now, buffer, zone);
+  // A plan whose every time is damaged still offers the built-in meals.
+  if (choices.length === 0) choices = mealChoices(DEFAULT_MEAL_PLAN, logs, now, buffer, zone);
+  offers.set(app, { choices, picked: false });
+  fillMealList(app, choices, now);
+  showMeal(app, proposedMeal(choices, now.getTime(), buffer));
+  setText(app.els.feedSafetyDesc, feedingSafetyText(buffer, (key) => app.t(key)));
+  setFieldValue(app.els.feedingNoteInput, '');
+  showLayerAtTop(app.els.feedingModal);
+}
+
+/** The dialog's warning names the set buffer; the usual 30 minutes keep the fixed text. */
+export function feedingSafetyText(bufferMinutes: number, t: (key: I18nKey) => string): string {
+  return bufferMinutes === 30 ? t('safety_reminder_desc') : t('safety_reminder_desc_minutes').replace('{minutes}', String(bufferMinutes));
 }
 
 function readItems(app: FeedingHost): FeedItems {
@@ -90,8 +178,12 @@ export function submitFeeding(app: FeedingHost): void {
   const doneTime = parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput), now, app.state.homeTimeZone);
   const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
   const note = fieldValue(els.feedingNoteInput);
-  const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now, by: app.caregiverName(), note });
-  const buffer = saneMinutes(app.state.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
+  // A dialog never opened names no meal; one opened names the chosen instance, or says it is none of the plan.
+  const offered = offers.has(app);
+  const choice = offered ? chosenMeal(app) : null;
+  const records = choice ? { mealId: choice.meal.id, mealDate: choice.day } : offered ? 'extra' as const : undefined;
+  const entry = buildFeedingEntry({ meal, items, amount, water, doneTime, now, by: app.caregiverName(), note, records });
+  const buffer = bufferOf(app);
   completeCheckIn(app, entry, els.feedingModal, feedingConfirmation(meal, buffer, app.state.currentLang));
 }
 
@@ -99,6 +191,7 @@ export function bindFeedingEvents(app: FeedingHost): void {
   const els = app.els;
   els.openFeedingModalBtn?.addEventListener('click', () => openFeedingModal(app));
   els.setFeedNowBtn?.addEventListener('click', () => setFeedTimeToNow(app));
-  for (const type of ['input', 'change']) els.feedingDoneTimeInput?.addEventListener(type, () => refreshDoneDay(app));
+  for (const type of ['input', 'change']) els.feedingDoneTimeInput?.addEventListener(type, () => doneTimeChanged(app));
+  els.feedMealSelect?.addEventListener('change', () => mealPicked(app));
   els.confirmFeedingBtn?.addEventListener('click', () => submitFeeding(app));
 }

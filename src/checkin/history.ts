@@ -3,7 +3,10 @@
 import './checkin.css';
 import { makeEl, setText, type ElementRegistry } from '../core/elements';
 import { getFormattedTime } from '../core/shared';
-import type { NuvaraState } from '../core/state';
+import { saneMinutes } from '../core/schedule';
+import { DEFAULT_FEED_BUFFER_MINUTES, effectiveMealPlan, type NuvaraState } from '../core/state';
+import { feedingsAt, repeatedCheckIns } from '../core/windows';
+import { fillText } from '../i18n/fill';
 import type { CareLogEntry } from '../core/types';
 import { translate, type I18nKey } from '../i18n';
 import { formatLogTags, formatLogTitle } from './logFormat';
@@ -22,11 +25,23 @@ export function logTimeText(time: unknown, timeZone?: string): string {
 
 export interface HistoryHost {
   readonly els: Pick<ElementRegistry, 'logCountBadge' | 'historyList'>;
-  readonly state: Pick<NuvaraState, 'historyLogs' | 'currentLang'> & Partial<Pick<NuvaraState, 'homeTimeZone'>>;
+  readonly state: Pick<NuvaraState, 'historyLogs' | 'currentLang' | 'mealPlan' | 'feedBufferMinutes'> & Partial<Pick<NuvaraState, 'homeTimeZone'>>;
   t(key: I18nKey): string;
+  now(): Date;
 }
 
-function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | undefined, timeZone?: string): HTMLLIElement {
+const REPEAT_SPAN_MS = 24 * 60 * 60_000;
+
+/** The feeding check-ins of the last days that record a feeding logged more than once, with the count. */
+function repeatsOf(app: HistoryHost): Map<CareLogEntry, number> {
+  const s = app.state;
+  const logs = Array.isArray(s.historyLogs) ? s.historyLogs : [];
+  const buffer = saneMinutes(s.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
+  const now = app.now();
+  return repeatedCheckIns(feedingsAt(effectiveMealPlan(s.mealPlan), logs, now, buffer, now.getTime() - REPEAT_SPAN_MS, s.homeTimeZone).feedings);
+}
+
+function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | undefined, repeats = 0, timeZone?: string): HTMLLIElement {
   const row = makeEl(doc, 'li', 'history-item');
   const isFeeding = entry?.type === 'feeding';
   row.classList.add(isFeeding ? 'history-feeding' : 'history-turnover');
@@ -41,6 +56,11 @@ function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | un
   if (entry?.type === 'turnover' && entry.inNoTurnWindow === true) {
     row.classList.add('history-in-window');
     body.append(makeEl(doc, 'div', 'history-mark', translate(lang, 'log_mark_in_window')));
+  }
+  // One feeding checked in twice (two phones): each row says so, and its correction can delete the copy.
+  if (isFeeding && repeats > 1) {
+    row.classList.add('history-repeated');
+    body.append(makeEl(doc, 'div', 'history-mark history-repeat-mark', fillText(translate(lang, 'feed_recorded_twice'), { count: repeats })));
   }
   row.append(icon, body, makeEl(doc, 'time', 'history-time', logTimeText(entry?.time, timeZone)));
   return row;
@@ -57,9 +77,10 @@ export function renderHistory(app: HistoryHost): void {
     list.replaceChildren(makeEl(doc, 'li', 'history-empty', app.t('empty_log')));
     return;
   }
+  const repeats = repeatsOf(app);
   list.replaceChildren(
     ...logs.slice(0, HISTORY_ROWS).map((entry, i) => {
-      const row = historyRow(app.state.currentLang, doc, entry, app.state.homeTimeZone);
+      const row = historyRow(app.state.currentLang, doc, entry, repeats.get(entry), app.state.homeTimeZone);
       row.dataset.entry = String(i);
       return row;
     }),

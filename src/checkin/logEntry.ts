@@ -93,8 +93,11 @@ export function buildFeedingEntry(input: {
   water: string;
   doneTime: Date;
   now: Date;
+  /** The planned meal instance the feeding records, or 'extra' for one not in the plan; absent: not said. */
+  records?: { mealId: string; mealDate: string } | 'extra';
 } & EntryAuthor): CareLogEntry {
   const formula = mlOf(input.amount);
+  const records = input.records;
   const water = mlOf(input.water);
   return {
     id: input.now.getTime(),
@@ -104,6 +107,7 @@ export function buildFeedingEntry(input: {
     tags: buildFeedingSummary(input.items, input.meal, input.amount, input.water),
     ...(formula !== null ? { formulaMl: formula } : {}),
     ...(water !== null ? { waterMl: water } : {}),
+    ...(records === 'extra' ? { extraFeeding: true } : records ? { mealId: records.mealId, mealDate: records.mealDate } : {}),
     ...authorFields(input),
   };
 }

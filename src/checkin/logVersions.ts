@@ -167,6 +167,8 @@ export function boundedText(text: unknown, max: number): string {
 export interface EntryChange {
   time?: Date;
   posture?: Posture;
+  /** A turnover's in-window mark, set again after its done time moved. */
+  inNoTurnWindow?: boolean;
   formulaMl?: number;
   waterMl?: number;
 }
@@ -190,6 +192,10 @@ function setAmount(tags: string, pattern: RegExp, ml: number): string {
 export function correctEntry(entry: CareLogEntry, change: EntryChange, now: Date, by: string, t: Translate): CareLogEntry {
   const next = nextVersion(entry, now, by);
   if (change.time && Number.isFinite(change.time.getTime())) next.time = change.time.toISOString();
+  if (entry.type === 'turnover' && change.inNoTurnWindow !== undefined) {
+    if (change.inNoTurnWindow) next.inNoTurnWindow = true;
+    else delete next.inNoTurnWindow;
+  }
   if (entry.type === 'turnover' && change.posture) {
     next.posture = change.posture;
     next.title = `翻身：${getPostureName(change.posture, t)}`;

@@ -3,14 +3,16 @@
 // A done time inside a no-turning window shows a warning with the window's
 // end; saving it then takes a second confirmation and marks the entry.
 import './checkin.css';
-import { fieldValue, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
-import { noTurningUntil } from '../core/noTurnWindow';
+import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
+import { windowEndAtDoneTime as windowEndAt } from '../core/noTurnWindow';
+import { windowsSince } from '../core/schedule';
+import { percussionAllowedAt } from '../core/windows';
 import { getFormattedTime, parseTimeInputToDate, type Translate } from '../core/shared';
 import type { NuvaraState } from '../core/state';
-import type { CareSchedule, Posture } from '../core/types';
+import type { NoTurnWindow, Posture } from '../core/types';
 import type { I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
-import { showLayer } from '../ui/dialogs';
+import { showLayerAtTop } from '../ui/dialogs';
 import { completeCheckIn, type CheckInHost } from './complete';
 import { isTicked } from './dialog';
 import { showDoneDay } from './doneDay';
@@ -30,11 +32,11 @@ export type TurnoverHost = CheckInHost & {
     | 'turnoverWindowWarningText'
     | 'turnoverWindowConfirm'
     | 'confirmTurnoverInWindowBtn'
+    | 'turnoverPercussionWarning'
   >;
-  readonly state: Pick<NuvaraState, 'currentPosture'> & Partial<Pick<NuvaraState, 'homeTimeZone'>>;
+  /** The plan, the log's feedings and the buffer decide the windows a done time is checked against. */
+  readonly state: Pick<NuvaraState, 'currentPosture' | 'mealPlan' | 'historyLogs' | 'feedBufferMinutes'> & Partial<Pick<NuvaraState, 'homeTimeZone'>>;
   t(key: I18nKey): string;
-  /** A fresh schedule for this moment: its no-turning windows decide the warning. */
-  computeSchedule(): CareSchedule;
   caregiverName(): string;
 };
 
@@ -57,9 +59,40 @@ function enteredDoneTime(app: TurnoverHost): Date {
   return parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), app.now(), app.state.homeTimeZone);
 }
 
-/** When the no-turning window holding the entered done time ends, or null. */
+/** The windows that may hold the entered done time, those ended since included. */
+function windowsAtDoneTime(app: TurnoverHost): { windows: NoTurnWindow[]; done: number } {
+  const done = enteredDoneTime(app).getTime();
+  return { windows: windowsSince(app.state, done, app.now()), done };
+}
+
+/** When the no-turning window holding the entered done time ends (also one that has ended since), or null. */
 function windowEndAtDoneTime(app: TurnoverHost): Date | null {
-  return noTurningUntil(app.computeSchedule(), enteredDoneTime(app));
+  const { windows, done } = windowsAtDoneTime(app);
+  return windowEndAt(windows, done);
+}
+
+const percussionBox = (app: TurnoverHost) => inputOf(app.els.turnoverModal?.querySelector('#taskPercussion'));
+/** Set on the box while it is unticked for a feeding nearby, so the next opening away from one ticks it again. */
+const HELD_BACK = 'heldForFeeding';
+
+/**
+ * Percussion near a feeding: not pre-ticked within the half hour before a
+ * planned feeding or inside a window, and a warning while it is ticked there.
+ */
+function checkPercussion(app: TurnoverHost, opening: boolean): void {
+  const box = percussionBox(app);
+  const { windows, done } = windowsAtDoneTime(app);
+  const allowed = percussionAllowedAt(windows, done);
+  if (box && opening) {
+    if (!allowed && box.checked) {
+      box.checked = false;
+      box.dataset[HELD_BACK] = '1';
+    } else if (allowed && box.dataset[HELD_BACK]) {
+      box.checked = true;
+      delete box.dataset[HELD_BACK];
+    }
+  }
+  setMark(app.els.turnoverPercussionWarning, 'hidden', allowed || !box?.checked);
 }
 
 /** The warning follows the done time; the second question waits for the next Save. */
@@ -71,10 +104,11 @@ function showWindowWarning(app: TurnoverHost): void {
   setMark(els.turnoverWindowConfirm, 'hidden', true);
 }
 
-/** The done time changed: its day line and the window warning follow. */
+/** The done time changed: its day line and the window and percussion warnings follow. */
 function doneTimeChanged(app: TurnoverHost): void {
   refreshDoneDay(app);
   showWindowWarning(app);
+  checkPercussion(app, false);
 }
 
 function setTurnTimeToNow(app: TurnoverHost): void {
@@ -87,8 +121,9 @@ export function openTurnoverModal(app: TurnoverHost): void {
   for (const input of postureChoices(app)) input.checked = input.value === next;
   setTurnTimeToNow(app);
   setFieldValue(app.els.turnoverNoteInput, '');
-  // The task boxes keep what the last check-in left.
-  showLayer(app.els.turnoverModal);
+  // The task boxes keep what the last check-in left, but percussion near a feeding is never proposed.
+  checkPercussion(app, true);
+  showLayerAtTop(app.els.turnoverModal);
 }
 
 function readTasks(app: TurnoverHost): TurnoverTasks {
@@ -130,4 +165,8 @@ export function bindTurnoverEvents(app: TurnoverHost): void {
   for (const type of ['input', 'change']) els.turnoverDoneTimeInput?.addEventListener(type, () => doneTimeChanged(app));
   els.confirmTurnoverBtn?.addEventListener('click', () => submitTurnover(app));
   els.confirmTurnoverInWindowBtn?.addEventListener('click', () => submitTurnover(app, true));
+  percussionBox(app)?.addEventListener('change', () => {
+    delete percussionBox(app)?.dataset[HELD_BACK];
+    checkPercussion(app, false);
+  });
 }

@@ -28,6 +28,8 @@ export const REGISTERED_IDS = [
   'entryEditModal', 'closeEntryEditBtn', 'entryEditSummary', 'entryEditTime', 'entryEditPostureStep', 'entryEditAmountStep',
   'entryEditFormula', 'entryEditWater', 'saveEntryEditBtn', 'deleteEntryBtn', 'deleteConfirmBox', 'confirmDeleteBtn', 'cancelDeleteBtn',
   'reportModal', 'closeReportBtn', 'reportFromInput', 'reportToInput', 'printReportBtn', 'downloadCsvBtn', 'reportBody',
+  'feedMealSelect', 'feedSafetyDesc', 'turnoverPercussionWarning', 'turnoverPercussionChip', 'bedsideTurnPosture', 'legendBufferText',
+  'settingsLiftConfirm', 'settingsLiftList', 'confirmSettingsLiftBtn', 'cancelSettingsLiftBtn', 'deleteLiftList',
 ] as const;
 
 export type RegisteredId = (typeof REGISTERED_IDS)[number];

@@ -14,7 +14,7 @@ import { fillText } from '../i18n/fill';
 import { formatDuration } from './duration';
 import { setMark, setText, type ElementRegistry } from './elements';
 import { decideOverdueAlert, type OverdueAlertMemory } from './overdueAlert';
-import { bedsideView, dangerDescText, safetyAt, spokenDurationText, statusOf, turnCardFigure, type SafetyState, type StatusMode } from './safetyView';
+import { bedsideView, bufferLegendText, centreHintText, dangerDescText, safetyAt, spokenDurationText, statusOf, turnCardFigure, type SafetyState, type StatusMode } from './safetyView';
 import { clockReading } from './localClock';
 import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from './shared';
 import type { NuvaraState } from './state';
@@ -95,12 +95,8 @@ export function heartbeatTick(app: HeartbeatHost): void {
   setText(els.centerPostureIcon, emoji);
   setText(els.centerPostureText, postureLine);
   setText(els.centerTimeDigital, clockText);
-  if (card) {
-    setText(
-      els.centerSubHint,
-      t('next_turn_prefix') + getFormattedTime(card.target, zone) + t('turn_action_word') + getPostureShortName(card.posture, t),
-    );
-  }
+  if (card) setText(els.centerSubHint, centreHintText(card, safety.overdueSince, t, zone));
+  setText(els.legendBufferText, bufferLegendText(state.feedBufferMinutes, t));
 
   // 3. Count-downs: a turnover held back by a window says until when, an overdue one since when.
   const figure = turnCardFigure(safety, now, t);
@@ -120,6 +116,7 @@ export function heartbeatTick(app: HeartbeatHost): void {
   if (bedside.turnLine) setText(els.bedsideTurnCountdown, bedside.turnLine);
   if (bedside.feedLine) setText(els.bedsideFeedText, bedside.feedLine);
   setText(els.bedsidePhaseText, bedside.headline);
+  setText(els.bedsideTurnPosture, bedside.turnTo);
   for (const mode of BEDSIDE_MODES) setMark(els.bedsideOverlay, `phase-${mode}`, bedside.mode === mode);
 
   // 6. Alerts: at most one announcement a tick.

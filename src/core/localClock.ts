@@ -78,3 +78,14 @@ export function isTimeZoneName(v: unknown): v is string {
     return false;
   }
 }
+
+/** The local date of `at` as YYYY-MM-DD on the clock of `timeZone`, the name a meal instance's day goes by in a check-in. */
+export function localDateKey(at: number, timeZone?: string): string {
+  if (timeZone) {
+    const p = zonedParts(at, timeZone);
+    return dateKey(p.year, p.month, p.day);
+  }
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}

@@ -5,7 +5,7 @@
 import type { CareSchedule } from './types';
 
 /** The end of the span of windows holding `at`, or null when turning is allowed at `at`. */
-export function noTurningUntil(schedule: CareSchedule | null | undefined, at: Date | number): Date | null {
+export function noTurningUntil(schedule: Pick<CareSchedule, 'noTurnWindows'> | null | undefined, at: Date | number): Date | null {
   const t = typeof at === 'number' ? at : at.getTime();
   const windows = (Array.isArray(schedule?.noTurnWindows) ? schedule.noTurnWindows : []).filter(
     (w) => Number.isFinite(w.startTime.getTime()) && Number.isFinite(w.endTime.getTime()),
@@ -24,4 +24,14 @@ export function noTurningUntil(schedule: CareSchedule | null | undefined, at: Da
     }
   }
   return new Date(end);
+}
+
+/**
+ * For a done time typed to the minute: the end of the span of windows it lies
+ * in, or null. A window's end minute itself is out: "09:00" typed for a turn
+ * just after a buffer ending at 09:00 is not a turn inside it.
+ */
+export function windowEndAtDoneTime(windows: CareSchedule['noTurnWindows'], done: Date | number): Date | null {
+  const t = typeof done === 'number' ? done : done.getTime();
+  return noTurningUntil({ noTurnWindows: windows.filter((w) => w.endTime.getTime() > t) }, t);
 }

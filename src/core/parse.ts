@@ -105,6 +105,7 @@ const LOG_CHECKS = {
   type: isText, time: isText, title: isText, tags: isText, posture: isText,
   by: isText, note: isText, orig: isText, deleted: isFlag,
   formulaMl: isCount, waterMl: isCount, rev: isCount, editedAt: isCount, inNoTurnWindow: isFlag,
+  mealId: isText, mealDate: isText, extraFeeding: isFlag,
 };
 
 /** A list of plan entries; anything in it that is not an object is dropped. */

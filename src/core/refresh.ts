@@ -3,16 +3,17 @@
 // when the clock passes the schedule's next boundary.
 import type { I18nKey } from '../i18n';
 import type { Platform } from '../platform';
-import { setText, type ElementRegistry } from './elements';
+import { setMark, setText, type ElementRegistry } from './elements';
 import { getFormattedTime, getPostureEmoji, getPostureName } from './shared';
 import { turnoverCardAt } from './turnoverCard';
 import type { CareSchedule } from './types';
+import { percussionAllowedAt } from './windows';
 
 /** What the refresh reads and writes, and the screen parts it hands the schedule to. */
 export interface RefreshHost {
   readonly els: Pick<
     ElementRegistry,
-    'nextTurnIcon' | 'nextTurnTitle' | 'turnoverTargetTime' | 'feedingTargetTime' | 'nextFeedFormulaPreview'
+    'nextTurnIcon' | 'nextTurnTitle' | 'turnoverTargetTime' | 'feedingTargetTime' | 'nextFeedFormulaPreview' | 'turnoverPercussionChip'
   >;
   readonly platform: Pick<Platform, 'console'>;
   currentSchedule: CareSchedule | null;
@@ -36,7 +37,10 @@ export function updateSchedule(app: RefreshHost): void {
     setText(els.nextTurnTitle, `${t('next_turn_title')} ${getPostureName(slot.posture, t)}${suffix}`);
     // A due turnover that a window holds back names the window's end.
     const card = turnoverCardAt(schedule, schedule.computedAt);
-    setText(els.turnoverTargetTime, getFormattedTime(card?.target ?? slot.time, schedule.timeZone));
+    const target = card?.target ?? slot.time;
+    setText(els.turnoverTargetTime, getFormattedTime(target, schedule.timeZone));
+    // The card proposes percussion only where it is allowed (not just before a feeding, nor in a window).
+    setMark(els.turnoverPercussionChip, 'hidden', !percussionAllowedAt(schedule.noTurnWindows, target.getTime()));
   }
 
   const feed = schedule.nextFeeds[0];

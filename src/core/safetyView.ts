@@ -7,7 +7,8 @@ import { fillText } from '../i18n/fill';
 import { formatDuration } from './duration';
 import { noTurningUntil } from './noTurnWindow';
 import { decideSafetyPhase } from './phase';
-import { getFormattedTime, pad2 } from './shared';
+import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from './shared';
+import type { TurnoverCardView } from './turnoverCard';
 import { SafetyPhase, type CareSchedule, type NoTurnWindow, type TurnoverSlot } from './types';
 
 const MINUTE_MS = 60_000;
@@ -67,6 +68,21 @@ export function dangerDescText(bufferMinutes: number, t: Texts): string {
   return bufferMinutes === 30 ? t('danger_desc') : fillText(t('danger_desc_minutes'), { minutes: bufferMinutes });
 }
 
+/** The dial legend's buffer item names the set buffer; the usual 30 minutes keep the fixed text. */
+export function bufferLegendText(bufferMinutes: number, t: Texts): string {
+  return bufferMinutes === 30 ? t('item_danger') : fillText(t('item_danger_minutes'), { minutes: bufferMinutes });
+}
+
+/**
+ * The dial centre's line under the clock: the next turnover and its posture,
+ * or, once it is overdue and nothing holds it back, since when it is due.
+ */
+export function centreHintText(card: TurnoverCardView, overdueSince: Date | null, t: Texts, timeZone?: string): string {
+  const posture = getPostureShortName(card.posture, t);
+  if (card.overdue && !card.blocked && overdueSince) return fillText(t('center_overdue_since'), { time: getFormattedTime(overdueSince, timeZone), posture });
+  return t('next_turn_prefix') + getFormattedTime(card.target, timeZone) + t('turn_action_word') + posture;
+}
+
 /** The same span as it is spoken: "1 hours 5 minutes" reads better aloud than "1 h 05 min". */
 export function spokenDurationText(ms: number, t: Texts): string {
   const total = lateMinutes(ms);
@@ -116,6 +132,8 @@ export interface BedsideView {
   headline: string;
   turnLine: string;
   feedLine: string;
+  /** The posture to turn to next, large at the bedside; empty without a next turnover. */
+  turnTo: string;
 }
 
 /** The planned feeding running at `ms`, when one is. */
@@ -145,5 +163,6 @@ export function bedsideView(s: SafetyState, schedule: CareSchedule | null | unde
   } else if (feed) {
     feedLine = `${t('bedside_feed_label')}${getFormattedTime(feed.startTime, s.timeZone)} (${feed.formula})`;
   }
-  return { mode: status.mode, headline, turnLine, feedLine };
+  const turnTo = s.slot ? fillText(t('bedside_turn_to'), { posture: `${getPostureEmoji(s.slot.posture)} ${getPostureName(s.slot.posture, t)}` }) : '';
+  return { mode: status.mode, headline, turnLine, feedLine, turnTo };
 }

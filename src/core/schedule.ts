@@ -7,7 +7,7 @@
 // A planned window follows the conflict rule; a recorded one always postpones,
 // since the patient has just been fed and turning early is never the safe move.
 import { translate } from '../i18n';
-import { careStateAt, firstMomentAfter } from './careState';
+import { careStateAt, countingEntries, firstMomentAfter } from './careState';
 import { FUTURE_SLACK_MS } from './doneTime';
 import { nextLocalMidnight } from './localClock';
 import { MAX_SANE_MINUTES } from './parse';
@@ -134,18 +134,21 @@ interface Placement {
  * conflict moves the time by its window's rule and the time is tested again.
  * Advancing only moves back and postponing only forward, so only a mix can
  * swing between two windows: after a bounded number of moves the time is
- * postponed past every window instead.
+ * postponed past every window instead. An advance never goes before `floor`
+ * (the turn before it, or the last check-in that moved the windows): where
+ * it would, the time is postponed.
  */
-function place(candidate: number, windows: readonly NoTurnWindow[], advance: boolean, lang: string, timeZone?: string): Placement {
+function place(candidate: number, windows: readonly NoTurnWindow[], advance: boolean, lang: string, floor: number, timeZone?: string): Placement {
   let p: Placement = { time: candidate, isAdvanced: false, isPostponed: false, conflictReason: '' };
   const holds = (w: NoTurnWindow, t: number, first: boolean) =>
     w.startTime.getTime() <= t && (first ? t <= w.endTime.getTime() : t < w.endTime.getTime());
   for (let moves = 0; moves <= windows.length + 1; moves++) {
     const w = windows.find((win) => holds(win, p.time, moves === 0));
     if (!w) return p;
+    const ahead = w.startTime.getTime() - ADVANCE_LEAD_MS;
     p =
-      advance && w.kind === 'planned'
-        ? { time: w.startTime.getTime() - ADVANCE_LEAD_MS, isAdvanced: true, isPostponed: false, conflictReason: advancedReason(lang) }
+      advance && w.kind === 'planned' && ahead >= floor
+        ? { time: ahead, isAdvanced: true, isPostponed: false, conflictReason: advancedReason(lang) }
         : { time: w.endTime.getTime(), isAdvanced: false, isPostponed: true, conflictReason: postponedReason(w.endTime, lang, timeZone) };
   }
   const end = firstFreeMoment(windows, candidate);
@@ -178,6 +181,38 @@ function nextBoundary(
   return new Date(next);
 }
 
+/**
+ * Every no-turning window not ended at `since`, as the record stands at
+ * `now`: what a done time in the past is checked against (a window that has
+ * ended since still held it).
+ */
+export function windowsSince(
+  record: Pick<ScheduleInput, 'mealPlan' | 'historyLogs' | 'feedBufferMinutes' | 'homeTimeZone'>,
+  since: number,
+  now: Date,
+): NoTurnWindow[] {
+  const bufferMinutes = saneMinutes(record.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
+  const logs = Array.isArray(record.historyLogs) ? record.historyLogs : [];
+  return noTurnWindows(effectiveMealPlan(record.mealPlan), logs, now, bufferMinutes, Math.min(since, now.getTime()), record.homeTimeZone || undefined);
+}
+
+/** The moment the turnover done at `anchor` was checked in (its entry's writing moment), or `anchor`. */
+function checkedInAt(logs: readonly CareLogEntry[], anchor: number, now: number): number {
+  const turns = countingEntries(logs, 'turnover', now, anchor);
+  const last = turns[turns.length - 1];
+  const written = last?.at === anchor ? last.entry.id : NaN;
+  return Number.isFinite(written) && written > anchor && written <= now + FUTURE_SLACK_MS ? written : anchor;
+}
+
+/** The latest writing moment (entry id) of a feeding check-in done since `from` that counts at `now`. */
+function lastFeedingWritten(logs: readonly CareLogEntry[], from: number, now: number): number {
+  let latest = Number.NEGATIVE_INFINITY;
+  for (const { entry } of countingEntries(logs, 'feeding', now, from)) {
+    if (Number.isFinite(entry.id) && entry.id <= now + FUTURE_SLACK_MS && entry.id > latest) latest = entry.id;
+  }
+  return latest;
+}
+
 /** The schedule for one moment. Changes nothing. */
 export function computeSchedule(record: ScheduleInput, now: Date, lang: string): CareSchedule {
   const nowMs = now.getTime();
@@ -201,10 +236,13 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
   const startPos = CYCLE.indexOf(care.posture);
   const nextPostures: TurnoverSlot[] = [];
   let previous = anchor;
+  // The first turn is never moved before the last turnover or the last feeding was checked in: a
+  // check-in never makes a turn due at a moment already past that no screen had shown.
+  let floor = Math.min(Math.max(anchor, checkedInAt(record.historyLogs, anchor, nowMs), lastFeedingWritten(record.historyLogs, anchor, nowMs)), nowMs);
   let overdueSince: Date | null = null;
   for (let k = 1; k <= TURNOVER_SLOTS; k++) {
     const candidate = previous + intervalMs;
-    const placed = place(candidate, placing, advance, lang, zone);
+    const placed = place(candidate, placing, advance, lang, floor, zone);
     nextPostures.push({
       type: 'turnover',
       posture: CYCLE[(startPos + k) % CYCLE.length],
@@ -216,10 +254,12 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
       conflictReason: placed.conflictReason,
     });
     previous = placed.time;
+    floor = placed.time;
     // A missed turnover stays due; the turns after it follow from the moment it can be done.
     if (k === 1 && placed.time <= nowMs) {
       overdueSince = new Date(placed.time);
       previous = freeAt;
+      floor = freeAt;
     }
   }
 

@@ -26,3 +26,15 @@ export function turnoverCardAt(schedule: CareSchedule | null | undefined, now: D
   }
   return { target: slot.time, posture: slot.posture, span: t - due, overdue: true, blocked: false };
 }
+
+/**
+ * The slots as the dial draws them: an overdue turnover has not happened, so
+ * the present posture runs on until the turn can be done (now, or the end of
+ * the window holding it) and the next posture starts only there.
+ */
+export function slotsAsDrawn(schedule: CareSchedule): CareSchedule['nextPostures'] {
+  const [first, ...rest] = schedule.nextPostures;
+  if (!first || !schedule.overdueSince) return schedule.nextPostures;
+  const at = Math.max(schedule.computedAt.getTime(), schedule.turnBlockedUntil?.getTime() ?? 0);
+  return [{ ...first, time: new Date(at) }, ...rest];
+}

@@ -41,6 +41,14 @@ export interface CareLogEntry {
   formulaMl?: number;
   waterMl?: number;
   /**
+   * The planned meal a feeding check-in records: the meal's id and the local
+   * date (YYYY-MM-DD) of that meal's instance. Entries of older pages lack
+   * both; `extraFeeding` marks a feeding the caregiver said is not in the plan.
+   */
+  mealId?: string;
+  mealDate?: string;
+  extraFeeding?: boolean;
+  /**
    * Versions: a correction is the entry again with `rev` one higher and `orig`
    * set to the first version's time (with id and type its identity); a
    * deletion is such a version with `deleted` set (a tombstone).
@@ -113,7 +121,7 @@ export interface NoTurnWindow {
   startTime: Date;
   feedEndTime: Date;
   endTime: Date;
-  /** The planned meal; null for a recorded window. */
+  /** The planned meal; for a recorded window the meal instance it stands for, or null. */
   meal: MealPlanEntry | null;
 }
 

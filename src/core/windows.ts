@@ -3,22 +3,17 @@
 //
 //   planned   start ──feeding 30'── feedEnd ──buffer── end     a meal of the plan (yesterday's,
 //                                                             today's, tomorrow's) no check-in is matched to
-//   recorded  done time ─────────buffer──────── end           a feeding check-in of the log
+//   recorded  done time ─────────buffer──────── end           a feeding of the log (its check-ins),
+//                                                             in place of its own meal instance's window
 //
 // A window counts until its end has passed (the end itself is still inside).
 // Pure: no clock, no DOM.
-import { countingEntries } from './careState';
-import { atLocalClock } from './localClock';
+import { countingEntries, type LoggedMoment } from './careState';
+import { atLocalClock, localDateKey } from './localClock';
 import type { CareLogEntry, MealPlanEntry, NoTurnWindow } from './types';
 
 const MINUTE_MS = 60_000;
 export const FEED_DURATION_MINUTES = 30;
-/**
- * A check-in done up to this long before a meal's planned start is that meal,
- * given early. Kept short: a meal wrongly taken as given loses its window,
- * while an early meal not matched only keeps turning out of its planned span.
- */
-export const EARLY_FEED_MATCH_MS = 15 * MINUTE_MS;
 const DAYS_AROUND = [-1, 0, 1] as const;
 
 /** Hour and minute of a meal's HH:MM; a missing or empty time is 08:00, an hour that is not a number gives null. */
@@ -34,6 +29,8 @@ export function parseMealTime(time: unknown): { hour: number; minute: number } |
 export interface MealInstance {
   meal: MealPlanEntry;
   at: number;
+  /** The local date of the instance (YYYY-MM-DD): with the meal's id, what a feeding check-in names. */
+  day: string;
 }
 
 /**
@@ -42,52 +39,150 @@ export interface MealInstance {
  */
 export function mealInstances(plan: readonly MealPlanEntry[], now: Date, timeZone?: string): MealInstance[] {
   const out: MealInstance[] = [];
+  const days = DAYS_AROUND.map((n) => localDateKey(atLocalClock(now, n, 12, 0, timeZone), timeZone));
   for (const meal of plan) {
     if (!meal || typeof meal !== 'object') continue;
     const hm = parseMealTime(meal.time);
     if (!hm) continue;
-    for (const days of DAYS_AROUND) {
-      const at = atLocalClock(now, days, hm.hour, hm.minute, timeZone);
-      if (!Number.isNaN(at)) out.push({ meal, at });
-    }
+    DAYS_AROUND.forEach((n, i) => {
+      const at = atLocalClock(now, n, hm.hour, hm.minute, timeZone);
+      if (!Number.isNaN(at)) out.push({ meal, at, day: days[i] });
+    });
   }
   return out.sort((a, b) => a.at - b.at);
 }
 
+/** Check-ins of one feeding closer than this (and naming no other meal) are the same feeding logged twice. */
+export const DUPLICATE_FEED_MS = 10 * MINUTE_MS;
+
+/** One feeding as the log holds it: one check-in, or several of the same feeding. */
+export interface RecordedFeeding {
+  /** Its check-ins in time order; more than one when it was logged twice. */
+  checkIns: LoggedMoment[];
+  /** The earliest and the latest done time. */
+  first: number;
+  last: number;
+  /** The planned meal instance it stands for, or null (an extra feeding, or none matched). */
+  instance: MealInstance | null;
+}
+
+const instanceKey = (mealId: string, day: string) => `${mealId}\u0000${day}`;
+
+function namedKey(entry: CareLogEntry): string | null {
+  return typeof entry.mealId === 'string' && entry.mealId !== '' && typeof entry.mealDate === 'string'
+    ? instanceKey(entry.mealId, entry.mealDate)
+    : null;
+}
+
 /**
- * Which planned instances a feeding check-in stands for. A check-in is a
- * feeding done by its time, so it goes to a meal that had started by then
- * (the nearest such), else to one starting within a quarter of an hour; each
- * check-in and each instance is matched at most once, closest pairs first.
+ * The feedings the check-ins record and the meal instance each stands for.
+ * A check-in naming a meal instance is that instance; check-ins naming one
+ * instance, or unnamed ones a few minutes from another, are one feeding. An
+ * unnamed feeding (older pages and data) goes to the nearest planned start
+ * within `reachMs` of its span's start (done time minus the feeding), never
+ * to a meal that had not begun by its done time; closest pairs first, each
+ * instance taken once. An extra feeding takes none.
  */
-export function matchedInstances(
+export function recordedFeedings(
   instances: readonly MealInstance[],
-  feedings: readonly { at: number }[],
-  windowMs: number,
-): Set<MealInstance> {
-  const pairs: { cost: number; feed: number; inst: number }[] = [];
-  feedings.forEach((f, fi) => {
-    instances.forEach((inst, ii) => {
-      if (f.at < inst.at - EARLY_FEED_MATCH_MS || f.at > inst.at + windowMs) return;
-      // Early check-ins rank after every started meal.
-      const cost = f.at >= inst.at ? f.at - inst.at : windowMs + (inst.at - f.at);
-      pairs.push({ cost, feed: fi, inst: ii });
-    });
-  });
-  pairs.sort((a, b) => a.cost - b.cost || a.inst - b.inst);
-  const usedFeeds = new Set<number>();
-  const matched = new Set<MealInstance>();
-  for (const p of pairs) {
-    if (usedFeeds.has(p.feed) || matched.has(instances[p.inst])) continue;
-    usedFeeds.add(p.feed);
-    matched.add(instances[p.inst]);
+  feedings: readonly LoggedMoment[],
+  reachMs: number,
+): RecordedFeeding[] {
+  const byKey = new Map(instances.map((i) => [instanceKey(i.meal.id, i.day), i]));
+  const named = new Map<string, RecordedFeeding>();
+  const out: RecordedFeeding[] = [];
+  const unnamed: LoggedMoment[] = [];
+  const add = (m: LoggedMoment, instance: MealInstance | null): RecordedFeeding => {
+    const f: RecordedFeeding = { checkIns: [m], first: m.at, last: m.at, instance };
+    out.push(f);
+    return f;
+  };
+  const join = (f: RecordedFeeding, m: LoggedMoment) => {
+    f.checkIns.push(m);
+    f.checkIns.sort((a, b) => a.at - b.at);
+    f.first = Math.min(f.first, m.at);
+    f.last = Math.max(f.last, m.at);
+  };
+  for (const m of feedings) {
+    const key = namedKey(m.entry);
+    if (m.entry.extraFeeding === true) add(m, null);
+    else if (key === null) unnamed.push(m);
+    else if (named.has(key)) join(named.get(key)!, m);
+    else named.set(key, add(m, byKey.get(key) ?? null));
   }
-  return matched;
+  const taken = new Set<MealInstance>();
+  for (const f of named.values()) if (f.instance) taken.add(f.instance);
+  // An unnamed check-in beside a feeding already logged is that feeding again. The named
+  // check-ins are in time order, and so are the unnamed feedings made here: the nearest is
+  // a neighbour in the one, or the latest of the other.
+  const namedMoments = feedings.filter((m) => m.entry.extraFeeding !== true && namedKey(m.entry) !== null);
+  const groupOf = (m: LoggedMoment) => named.get(namedKey(m.entry)!)!;
+  const fresh: RecordedFeeding[] = [];
+  for (const m of unnamed) {
+    let near: RecordedFeeding | null = null;
+    let gap = DUPLICATE_FEED_MS + 1;
+    const consider = (f: RecordedFeeding | undefined, at: number) => {
+      if (f && Math.abs(at - m.at) < gap) [near, gap] = [f, Math.abs(at - m.at)];
+    };
+    const i = firstAtOrAfter(namedMoments, m.at);
+    if (i < namedMoments.length) consider(groupOf(namedMoments[i]), namedMoments[i].at);
+    if (i > 0) consider(groupOf(namedMoments[i - 1]), namedMoments[i - 1].at);
+    const latest = fresh[fresh.length - 1];
+    if (latest) consider(latest, latest.last);
+    if (near) join(near, m);
+    else fresh.push(add(m, null));
+  }
+  const pairs: { cost: number; feed: RecordedFeeding; inst: MealInstance; order: number }[] = [];
+  for (const f of fresh) {
+    const spanStart = f.first - FEED_DURATION_MINUTES * MINUTE_MS;
+    instances.forEach((inst, order) => {
+      if (taken.has(inst) || inst.at > f.first) return;
+      const cost = Math.abs(spanStart - inst.at);
+      if (cost <= reachMs) pairs.push({ cost, feed: f, inst, order });
+    });
+  }
+  pairs.sort((a, b) => a.cost - b.cost || a.order - b.order);
+  for (const p of pairs) {
+    if (p.feed.instance || taken.has(p.inst)) continue;
+    p.feed.instance = p.inst;
+    taken.add(p.inst);
+  }
+  return out.sort((a, b) => a.first - b.first);
+}
+
+/** The index of the first moment at or after `t` in a list in time order. */
+function firstAtOrAfter(list: readonly LoggedMoment[], t: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].at < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The meal instances (on the clock of `timeZone`) and the recorded feedings as the log stands at `now`, for windows not ended at `since`. */
+export function feedingsAt(
+  plan: readonly MealPlanEntry[],
+  logs: readonly CareLogEntry[],
+  now: Date,
+  bufferMinutes: number,
+  since: number = now.getTime(),
+  timeZone?: string,
+): { instances: MealInstance[]; feedings: RecordedFeeding[] } {
+  const bufferMs = bufferMinutes * MINUTE_MS;
+  const instances = mealInstances(plan, now, timeZone);
+  // Older feedings neither stand for a meal of these three days nor hold a buffer still running.
+  const oldest = Math.min(since - bufferMs - DUPLICATE_FEED_MS, (instances[0]?.at ?? since) - DUPLICATE_FEED_MS);
+  const moments = countingEntries(logs, 'feeding', now.getTime(), oldest);
+  return { instances, feedings: recordedFeedings(instances, moments, FEED_DURATION_MINUTES * MINUTE_MS + bufferMs) };
 }
 
 /**
  * Every no-turning window that has not ended at `since` (by default `now`),
- * as the log stands at `now`; by start, then end.
+ * as the log stands at `now`; by start, then end. A recorded feeding replaces
+ * the planned window of its own meal instance and no other.
  */
 export function noTurnWindows(
   plan: readonly MealPlanEntry[],
@@ -97,24 +192,20 @@ export function noTurnWindows(
   since: number = now.getTime(),
   timeZone?: string,
 ): NoTurnWindow[] {
-  const nowMs = now.getTime();
   const bufferMs = bufferMinutes * MINUTE_MS;
   const feedMs = FEED_DURATION_MINUTES * MINUTE_MS;
-  const instances = mealInstances(plan, now, timeZone);
-  // Older feedings neither match a meal of these three days nor hold a buffer still running.
-  const oldest = Math.min(since - bufferMs, (instances[0]?.at ?? since) - EARLY_FEED_MATCH_MS);
-  const feedings = countingEntries(logs, 'feeding', nowMs, oldest);
-  const matched = matchedInstances(instances, feedings, feedMs + bufferMs);
+  const { instances, feedings } = feedingsAt(plan, logs, now, bufferMinutes, since, timeZone);
+  const matched = new Set(feedings.map((f) => f.instance));
   const out: NoTurnWindow[] = [];
   for (const inst of instances) {
     const end = inst.at + feedMs + bufferMs;
     if (end < since || matched.has(inst)) continue;
     out.push({ kind: 'planned', startTime: new Date(inst.at), feedEndTime: new Date(inst.at + feedMs), endTime: new Date(end), meal: inst.meal });
   }
-  for (const { at } of feedings) {
-    const end = at + bufferMs;
+  for (const f of feedings) {
+    const end = f.last + bufferMs;
     if (end < since) continue;
-    out.push({ kind: 'recorded', startTime: new Date(at), feedEndTime: new Date(at), endTime: new Date(end), meal: null });
+    out.push({ kind: 'recorded', startTime: new Date(f.first), feedEndTime: new Date(f.first), endTime: new Date(end), meal: f.instance?.meal ?? null });
   }
   return out.sort((a, b) => a.startTime.getTime() - b.startTime.getTime() || a.endTime.getTime() - b.endTime.getTime());
 }
@@ -135,4 +226,27 @@ export function firstFreeMoment(windows: readonly NoTurnWindow[], t: number): nu
     }
   }
   return at;
+}
+
+/** Chest percussion waits this long before a planned feeding starts. */
+export const PERCUSSION_LEAD_MS = 30 * MINUTE_MS;
+
+/**
+ * Whether chest percussion or suction may be done at `t`: not in the half
+ * hour before a planned feeding, nor inside any window (feeding or buffer).
+ * A window's end is out: a turn postponed to it may take percussion.
+ */
+export function percussionAllowedAt(windows: readonly NoTurnWindow[], t: number): boolean {
+  return !windows.some((w) => {
+    const start = w.startTime.getTime();
+    if (w.kind === 'planned' && start - PERCUSSION_LEAD_MS <= t && t < start) return true;
+    return start <= t && t < w.endTime.getTime();
+  });
+}
+
+/** Each check-in of a feeding logged more than once, with how many check-ins that feeding has. */
+export function repeatedCheckIns(feedings: readonly RecordedFeeding[]): Map<CareLogEntry, number> {
+  const out = new Map<CareLogEntry, number>();
+  for (const f of feedings) if (f.checkIns.length > 1) for (const c of f.checkIns) out.set(c.entry, f.checkIns.length);
+  return out;
 }

@@ -3,6 +3,7 @@
 import type { ElementRegistry } from '../core/elements';
 import { getPostureShortName } from '../core/shared';
 import type { NuvaraState } from '../core/state';
+import { slotsAsDrawn } from '../core/turnoverCard';
 import type { CareSchedule, FeedingWindow, TurnoverSlot } from '../core/types';
 import type { I18nKey } from '../i18n';
 import { fitRingLabels, PILL_PAD } from './fit';
@@ -35,10 +36,12 @@ export function renderClockDynamicRings(app: RingsHost, nextPostures: TurnoverSl
 
   if (turnoverArcsGroup) {
     const doc = turnoverArcsGroup.ownerDocument;
+    const schedule = app.currentSchedule;
+    const slots = schedule && schedule.nextPostures === nextPostures ? slotsAsDrawn(schedule) : nextPostures ?? [];
     const segments = turnoverSegments(
       app.state.currentPosture,
       new Date(app.state.lastTurnoverTime),
-      nextPostures ?? [],
+      slots,
       (p) => getPostureShortName(p, (key) => app.t(key)),
       { advanced: app.t('dial_suffix_advanced'), postponed: app.t('dial_suffix_postponed') },
       app.currentSchedule?.timeZone,

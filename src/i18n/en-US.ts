@@ -313,6 +313,24 @@ export const enUS: Record<I18nKey, string> = {
   update_reload: '🔄 Reload',
   insecure_note: '⚠️ This address is not secure (http): the bedside clock cannot keep the screen on, the app will not open without the network, and it cannot be installed. Open it through an https address, or as localhost on this device.',
 
+  // Feedings that name their meal, windows under way, percussion near a feeding
+  safety_reminder_desc_minutes: 'For {minutes} mins after feeding, do not turn or percuss, to avoid reflux and choking.',
+  item_danger_minutes: 'Post-feed Buffer ({minutes}m)',
+  feed_meal_pick: 'Meal this records',
+  feed_meal_extra: 'Extra feeding, not in the plan',
+  feed_meal_recorded: 'recorded',
+  feed_meal_yesterday: 'yesterday',
+  feed_meal_tomorrow: 'tomorrow',
+  feed_recorded_twice: 'Same feeding, recorded {count} times',
+  lift_window_title: 'This lifts a no-turning window under way',
+  lift_window_line: '{meal}: no-turning buffer until {time} will be lifted',
+  lift_window_feeding: 'Feeding',
+  btn_lift_window: 'Lift it',
+  btn_keep_window: 'Cancel, keep it',
+  percussion_feed_warning: '⚠️ No chest percussion or suction within 30 mins before a feeding or during its buffer',
+  center_overdue_since: 'Overdue since {time}: {posture}',
+  bedside_turn_to: 'Turn to: {posture}',
+
   // This language's own name
   lang_name: 'English',
 };

@@ -314,6 +314,24 @@ export const idID: Record<I18nKey, string> = {
   update_reload: '🔄 Muat ulang',
   insecure_note: '⚠️ Alamat ini tidak aman (http): layar bisa mati di mode jam ranjang, aplikasi tidak bisa dibuka tanpa jaringan dan tidak bisa dipasang. Buka lewat alamat https, atau sebagai localhost di perangkat ini.',
 
+  // Feedings that name their meal, windows under way, percussion near a feeding
+  safety_reminder_desc_minutes: 'Dalam {minutes} menit setelah makan, jangan miringkan atau tepuk punggung agar tidak refluks dan tersedak.',
+  item_danger_minutes: 'Masa Rawan Tersedak ({minutes}m)',
+  feed_meal_pick: 'Makan yang dicatat',
+  feed_meal_extra: 'Makan tambahan (di luar jadwal)',
+  feed_meal_recorded: 'sudah dicatat',
+  feed_meal_yesterday: 'kemarin',
+  feed_meal_tomorrow: 'besok',
+  feed_recorded_twice: 'Makan yang sama dicatat {count} kali',
+  lift_window_title: 'Ini menghapus masa rawan tersedak yang sedang berjalan',
+  lift_window_line: '{meal}: masa rawan tersedak sampai {time} akan dihapus',
+  lift_window_feeding: 'Makan selang',
+  btn_lift_window: 'Ya, hapus',
+  btn_keep_window: 'Batal, tetap jaga',
+  percussion_feed_warning: '⚠️ Jangan tepuk punggung atau sedot dahak 30 menit sebelum makan dan selama masa rawan tersedak',
+  center_overdue_since: 'Terlambat sejak {time}: {posture}',
+  bedside_turn_to: 'Miringkan ke: {posture}',
+
   // This language's own name
   lang_name: 'Bahasa Indonesia',
 };

@@ -314,6 +314,24 @@ export const viVN: Record<I18nKey, string> = {
   update_reload: '🔄 Tải lại',
   insecure_note: '⚠️ Địa chỉ này không an toàn (http): màn hình có thể tắt ở chế độ đồng hồ đầu giường, ứng dụng không mở được khi mất mạng và không cài được. Hãy mở bằng địa chỉ https, hoặc bằng localhost trên chính máy này.',
 
+  // Feedings that name their meal, windows under way, percussion near a feeding
+  safety_reminder_desc_minutes: 'Trong {minutes} phút sau ăn, không lật người hay vỗ đờm để tránh trào ngược và sặc.',
+  item_danger_minutes: 'Giờ phòng sặc ({minutes} phút)',
+  feed_meal_pick: 'Ghi cho bữa nào',
+  feed_meal_extra: 'Bữa thêm (ngoài lịch)',
+  feed_meal_recorded: 'đã ghi',
+  feed_meal_yesterday: 'hôm qua',
+  feed_meal_tomorrow: 'ngày mai',
+  feed_recorded_twice: 'Cùng một bữa, ghi {count} lần',
+  lift_window_title: 'Việc này bỏ giờ phòng sặc đang diễn ra',
+  lift_window_line: '{meal}: giờ phòng sặc đến {time} sẽ bị bỏ',
+  lift_window_feeding: 'Bữa ăn qua ống',
+  btn_lift_window: 'Vẫn bỏ',
+  btn_keep_window: 'Hủy, giữ giờ phòng sặc',
+  percussion_feed_warning: '⚠️ Không vỗ đờm hay hút đờm trong 30 phút trước bữa ăn và trong giờ phòng sặc',
+  center_overdue_since: 'Trễ từ {time}: {posture}',
+  bedside_turn_to: 'Lật sang: {posture}',
+
   // This language's own name
   lang_name: 'Tiếng Việt',
 };

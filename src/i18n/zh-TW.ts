@@ -313,6 +313,24 @@ export const zhTW = {
   update_reload: '🔄 重新載入',
   insecure_note: '⚠️ 這個網址不是安全連線 (http)：床頭鐘無法讓螢幕保持常亮，斷網時無法開啟，也無法安裝到主畫面。請改用 https 網址，或在這台裝置上以 localhost 開啟。',
 
+  // Feedings that name their meal, windows under way, percussion near a feeding
+  safety_reminder_desc_minutes: '灌食後 {minutes} 分鐘內請勿翻身或拍痰，避免逆流嗆咳。',
+  item_danger_minutes: '灌後防嗆({minutes}分)',
+  feed_meal_pick: '這次記錄的是哪一餐',
+  feed_meal_extra: '額外灌食（不在計畫內）',
+  feed_meal_recorded: '已記錄',
+  feed_meal_yesterday: '昨天',
+  feed_meal_tomorrow: '明天',
+  feed_recorded_twice: '同一餐記錄了 {count} 次',
+  lift_window_title: '這會解除正在進行的防嗆禁區',
+  lift_window_line: '{meal}：防嗆禁區至 {time}，將被解除',
+  lift_window_feeding: '灌食',
+  btn_lift_window: '確定解除',
+  btn_keep_window: '取消，保留禁區',
+  percussion_feed_warning: '⚠️ 灌食前 30 分鐘內與灌食後防嗆期間，請勿拍痰或抽痰',
+  center_overdue_since: '{time} 起已逾時：{posture}',
+  bedside_turn_to: '翻向：{posture}',
+
   // This language's own name
   lang_name: '繁體中文',
 };

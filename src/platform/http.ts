@@ -33,7 +33,8 @@ export function browserHttp(base = ''): HttpClient {
   const url = (path: string) => base.replace(/\/+$/, '') + path;
   return {
     // no-cache revalidates every poll, so an unchanged room costs a bodiless 304.
-    get: (path) => fetch(url(path), { cache: 'no-cache', signal: timeoutSignal() }),
+    // The header says this page reads the entry fields older pages refuse (see sync/roomFormat).
+    get: (path) => fetch(url(path), { cache: 'no-cache', headers: { 'x-nuvara-reads': 'meal' }, signal: timeoutSignal() }),
     postJson: (path, body) =>
       fetch(url(path), {
         method: 'POST',

@@ -11,7 +11,7 @@ import {
   type SettingEdit,
   type SettingEdits,
   type SettingField,
-  wellFormedEntries,
+  receivedEntries,
 } from './roomFormat';
 import { newestFirst } from './roomMerge';
 
@@ -115,7 +115,7 @@ export function checkRoomChanges(value: unknown): RoomChanges | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
   if (typeof v.seq !== 'number' || !Number.isInteger(v.seq) || v.seq < 0) return null;
-  const entries = wellFormedEntries(v.entries);
+  const entries = receivedEntries(v.entries);
   const settings: Record<string, SettingEdit> = {};
   if (v.settings && typeof v.settings === 'object') {
     for (const [field, edit] of Object.entries(v.settings as Record<string, unknown>)) {

@@ -103,6 +103,7 @@ const ID_PATTERN = /^[A-Za-z0-9_.:-]+$/;
 const isIdText = (v: unknown): v is string => isText(v, LIMITS.id) && v !== '' && ID_PATTERN.test(v);
 const TIME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 const CLOCK_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/;
+const DATE_PATTERN = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
 /** An ISO 8601 moment that a phone can read back. */
 export function isReadableTime(v: unknown): v is string {
@@ -119,7 +120,7 @@ function unknownKey(value: Record<string, unknown>, known: readonly string[]): s
 
 const ENTRY_KEYS = [
   'id', 'type', 'time', 'title', 'tags', 'posture', 'by', 'note', 'formulaMl', 'waterMl',
-  'rev', 'orig', 'deleted', 'editedAt', 'uid', 'device', 'inNoTurnWindow',
+  'rev', 'orig', 'deleted', 'editedAt', 'uid', 'device', 'inNoTurnWindow', 'mealId', 'mealDate', 'extraFeeding',
 ] as const;
 
 export function checkEntry(value: unknown): Checked<RoomEntry> {
@@ -148,12 +149,45 @@ export function checkEntry(value: unknown): Checked<RoomEntry> {
   if (v.inNoTurnWindow !== undefined && typeof v.inNoTurnWindow !== 'boolean') {
     return fail('a log entry inNoTurnWindow must be true or false');
   }
+  if (v.mealId !== undefined && !(isText(v.mealId, LIMITS.shortText) && v.mealId !== '')) return fail('a log entry mealId must be a meal id');
+  if (v.mealDate !== undefined && !(typeof v.mealDate === 'string' && DATE_PATTERN.test(v.mealDate))) {
+    return fail('a log entry mealDate must be YYYY-MM-DD');
+  }
+  if (v.extraFeeding !== undefined && typeof v.extraFeeding !== 'boolean') return fail('a log entry extraFeeding must be true or false');
   if (v.editedAt !== undefined && !isMoment(v.editedAt)) return fail('a log entry editedAt must be milliseconds');
   if (v.uid !== undefined && !isIdText(v.uid)) return fail('a log entry uid must be a short id');
   if (v.device !== undefined && !isIdText(v.device)) return fail('a log entry device must be a short id');
   const entry: Record<string, unknown> = {};
   for (const key of ENTRY_KEYS) if (v[key] !== undefined) entry[key] = v[key];
   return { ok: true, value: entry as unknown as RoomEntry };
+}
+
+/**
+ * Entry fields an older page refuses (its checker knows no such field, so it
+ * would drop the whole entry, feeding and buffer with it). The room leaves
+ * them out of what it sends a phone that does not say it reads them; such a
+ * phone then matches the feeding by its time, as it always has.
+ */
+export const NEWER_ENTRY_FIELDS = ['mealId', 'mealDate', 'extraFeeding'] as const;
+/** The request header by which a phone says it reads them. */
+export const READS_HEADER = 'x-nuvara-reads';
+export const READS_MEALS = 'meal';
+
+/** A changes answer (JSON text) without the newer entry fields, for an older page; the text itself when it holds none. */
+export function withoutNewerFields(text: string): string {
+  if (!NEWER_ENTRY_FIELDS.some((field) => text.includes(`"${field}"`))) return text;
+  const answer = JSON.parse(text) as { entries?: Record<string, unknown>[] };
+  for (const entry of answer.entries ?? []) for (const field of NEWER_ENTRY_FIELDS) delete entry[field];
+  return JSON.stringify(answer);
+}
+
+/** Entries as a phone receives them: fields it does not know (a newer page's) dropped, then each checked. */
+export function receivedEntries(list: unknown): RoomEntry[] {
+  if (!Array.isArray(list)) return [];
+  const known = ENTRY_KEYS as readonly string[];
+  return wellFormedEntries(
+    list.map((item) => (isObject(item) ? Object.fromEntries(Object.entries(item).filter(([key]) => known.includes(key))) : item)),
+  );
 }
 
 /** The well-formed entries of a list, as the checker keeps them; a damaged one is left out. */

@@ -56,6 +56,14 @@ export function showLayer(el: Element | null): void {
   setMark(el, 'hidden', false);
 }
 
+/** Shows a dialog scrolled to its top, so a warning at its head is in view however the last opening was left. */
+export function showLayerAtTop(el: Element | null): void {
+  showLayer(el);
+  if (!el) return;
+  el.scrollTop = 0;
+  for (const part of Array.from(el.querySelectorAll('.modal-sheet, .modal-body'))) part.scrollTop = 0;
+}
+
 export function hideLayer(el: Element | null): void {
   setMark(el, 'hidden', true);
 }

@@ -4,7 +4,7 @@ import type { SoundEngine } from '../audio/sound';
 import { bindFeedingEvents, type FeedingHost } from '../checkin/feeding';
 import { bindTurnoverEvents, type TurnoverHost } from '../checkin/turnover';
 import { bindHistoryEvents, type HistoryEventsHost } from '../checkin/history';
-import type { ElementRegistry } from '../core/elements';
+import { setMark, type ElementRegistry } from '../core/elements';
 import { bindLanguageEvents, type LanguageHost } from '../i18n/language';
 import { bindSyncEvents, type SyncHost } from '../sync/client';
 import { bindBedsideEvents, type BedsideHost } from './bedside';
@@ -20,7 +20,7 @@ export type FrameHost = DialogHost &
   FontSizeHost &
   SettingsHost &
   AnnounceHost & {
-    readonly els: Pick<ElementRegistry, 'quickRecalcBtn' | 'voicePromptBtn' | 'saveSettingsBtn' | 'resetDefaultMealsBtn'>;
+    readonly els: Pick<ElementRegistry, 'quickRecalcBtn' | 'voicePromptBtn' | 'saveSettingsBtn' | 'resetDefaultMealsBtn' | 'confirmSettingsLiftBtn' | 'cancelSettingsLiftBtn'>;
     readonly sound: Pick<SoundEngine, 'initAudio'>;
     updateSchedule(): void;
   };
@@ -60,5 +60,7 @@ export function bindFrameEvents(app: FrameHost): void {
   pageOf(app).addEventListener('pointerdown', () => app.sound.initAudio(), { once: true, capture: true });
 
   els.saveSettingsBtn?.addEventListener('click', () => saveSettings(app));
+  els.confirmSettingsLiftBtn?.addEventListener('click', () => saveSettings(app, true));
+  els.cancelSettingsLiftBtn?.addEventListener('click', () => setMark(app.els.settingsLiftConfirm, 'hidden', true));
   els.resetDefaultMealsBtn?.addEventListener('click', () => resetMealCards(app));
 }

@@ -1,12 +1,14 @@
 // The settings dialog and its meal-plan editor. Edits live only in the fields
 // until Save; every opening fills the dialog anew from the record.
 import type { SoundEngine } from '../audio/sound';
-import { fieldValue, inputOf, makeEl, setFieldValue, setText, type ElementRegistry } from '../core/elements';
+import { fieldValue, inputOf, makeEl, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
 import { copyDefaultMealPlan, effectiveMealPlan, isPlanAmountSet, mealNameText, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { Platform } from '../platform';
 import type { I18nKey } from '../i18n';
 import { zoneName } from './clockSign';
+import { windowsSince } from '../core/schedule';
+import { liftedWindowLines, liftedWindows } from '../core/windowLift';
 import { hideLayer, showLayer } from './dialogs';
 import {
   applySettingsSave,
@@ -39,6 +41,8 @@ export interface SettingsHost {
     | 'patientName'
     | 'settingCaregiverInput'
     | 'settingHomeZoneSelect'
+    | 'settingsLiftConfirm'
+    | 'settingsLiftList'
   >;
   readonly state: Pick<
     NuvaraState,
@@ -52,7 +56,9 @@ export interface SettingsHost {
     | 'save'
     | 'homeTimeZone'
     | 'phoneTimeZone'
+    | 'historyLogs'
   >;
+  now(): Date;
   readonly sound: Pick<SoundEngine, 'playSoftChime'>;
   readonly platform: Pick<Platform, 'storage' | 'clock'>;
   t(key: I18nKey): string;
@@ -216,12 +222,28 @@ export function readSettingsForm(els: SettingsHost['els']): SettingsForm {
   };
 }
 
-/** Save: read the form, apply its rules to the record, then store, redraw, share, close and chime. */
-export function saveSettings(app: SettingsHost): void {
+/**
+ * Save: read the form, apply its rules to the record, then store, redraw,
+ * share, close and chime. A change that would lift a no-turning window under
+ * way (a meal moved or removed, a shorter buffer) first names it and is saved
+ * only with `confirmedLift` (the confirmation's button).
+ */
+export function saveSettings(app: SettingsHost, confirmedLift = false): void {
   const s = app.state;
   const els = app.els;
   // A field left alone keeps what the room brought while the dialog stood open.
-  Object.assign(s, applySettingsSave(s, openedWith.get(els) ?? null, readSettingsForm(els)));
+  const next = applySettingsSave(s, openedWith.get(els) ?? null, readSettingsForm(els));
+  const now = app.now();
+  const t = now.getTime();
+  const lifted = liftedWindows(windowsSince(s, t, now), windowsSince({ ...s, ...next, historyLogs: s.historyLogs }, t, now), t);
+  if (lifted.length > 0 && !confirmedLift) {
+    const list = els.settingsLiftList;
+    if (list) list.replaceChildren(...liftedWindowLines(lifted, s.currentLang, (key) => app.t(key), s.homeTimeZone).map((line) => makeEl(list.ownerDocument, 'li', 'lift-line', line)));
+    setMark(els.settingsLiftConfirm, 'hidden', false);
+    return;
+  }
+  setMark(els.settingsLiftConfirm, 'hidden', true);
+  Object.assign(s, next);
   openedWith.delete(els);
 
   // This phone's caregiver name (kept on the phone, not shared); the default as shown counts as none.

@@ -26,7 +26,7 @@ const dialState = (page: Page) =>
 
 describe('check-ins through the dialogs', () => {
   it('a turnover moves the next turnover on the card, dial and timeline, logs a row and chimes', async () => {
-    const { page, context, errors } = await open('09:00', '08:40', 'checkin-turn');
+    const { page, context, errors } = await open('09:10', '08:40', 'checkin-turn');
     try {
       await expect.poll(() => text(page, '#turnoverTargetTime')).toBe('10:40');
       const before = await dialState(page);
@@ -34,30 +34,30 @@ describe('check-ins through the dialogs', () => {
       await page.click('#openTurnoverModalBtn');
       await expect.poll(() => page.locator('#turnoverModal').isVisible()).toBe(true);
       expect(await page.locator('input[name="targetPosture"][value="right"]').isChecked()).toBe(true);
-      expect(await page.inputValue('#turnoverDoneTimeInput')).toBe('09:00');
-      await page.fill('#turnoverDoneTimeInput', '08:55');
+      expect(await page.inputValue('#turnoverDoneTimeInput')).toBe('09:10');
+      await page.fill('#turnoverDoneTimeInput', '09:05');
       // The radio itself must take the tap, not only its card.
       await page.check('input[name="targetPosture"][value="left"]');
       await page.click('#confirmTurnoverBtn');
 
       await expect.poll(() => page.locator('#turnoverModal').isVisible()).toBe(false);
-      expect(await text(page, '#turnoverTargetTime')).toBe('10:55');
+      expect(await text(page, '#turnoverTargetTime')).toBe('11:05');
       const after = await dialState(page);
       expect(after.turnArcs).not.toBe(before.turnArcs);
-      expect(after.timeline).toContain('10:55');
-      expect(before.timeline).not.toContain('10:55');
+      expect(after.timeline).toContain('11:05');
+      expect(before.timeline).not.toContain('11:05');
 
       expect(await text(page, '#logCountBadge')).toBe('1 筆');
       const row = page.locator('#historyList > li').first();
       expect(await row.locator('.history-title').innerText()).toBe('翻身：左側躺 30°');
       expect(await row.locator('.history-tags').innerText()).toBe('檢查／更換尿布、胸腔拍痰・抽痰');
-      expect(await row.locator('.history-time').innerText()).toBe('08:55');
+      expect(await row.locator('.history-time').innerText()).toBe('09:05');
 
       expect(await chimes(page)).toBe(1);
       await expect.poll(() => spoken(page)).toContainEqual(
         expect.objectContaining({ text: '完成翻身打卡，目前已切換為左側躺 30°。', lang: 'zh-TW' }),
       );
-      expect(await page.evaluate(() => localStorage.getItem('nuvara_last_turn'))).toBe(taipei('08:55').toISOString());
+      expect(await page.evaluate(() => localStorage.getItem('nuvara_last_turn'))).toBe(taipei('09:05').toISOString());
 
       // The same entry, read after switching to each of the other languages.
       for (const [lang, title, tags, count] of [

@@ -38,6 +38,21 @@ const entry = (n: number, device = 'phone-a') => ({
   device,
 });
 
+describe('the meal a feeding records', () => {
+  const named = { ...entry(5), type: 'feeding', title: '管灌：午餐', posture: undefined, mealId: 'lunch', mealDate: '2026-08-28' };
+  const extra = { ...entry(6), type: 'feeding', title: '管灌：', posture: undefined, extraFeeding: true };
+  const plain = (e: Record<string, unknown>) => Object.fromEntries(Object.entries(e).filter(([k, v]) => v !== undefined && !['mealId', 'mealDate', 'extraFeeding'].includes(k)));
+
+  it('is kept, and sent to a phone that says it reads it; an older page gets the entry without it', async () => {
+    expect((await send('meals', { entries: [named, extra] })).status).toBe(200);
+    const reader = await call(changesUrl('meals', 0), { headers: { 'x-nuvara-reads': 'meal' } });
+    expect((JSON.parse(reader.text) as { entries: unknown[] }).entries).toEqual([extra, named].map((e) => JSON.parse(JSON.stringify(e))));
+    // The older page's checker refuses unknown fields: without them it still takes the feeding and its buffer.
+    const older = await changes('meals', 0);
+    expect(older.json?.entries).toEqual([plain(extra), plain(named)]);
+  });
+});
+
 describe('change sync', () => {
   it('takes changes, answers what came after a sequence, and an unchanged poll with an empty 204', async () => {
     const first = await send('c1', { device: 'phone-a', entries: [entry(1)], settings: { turnIntervalMinutes: { value: 90, at: AT } } });

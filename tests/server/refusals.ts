@@ -37,6 +37,11 @@ export const REFUSED_SNAPSHOTS: [string, unknown][] = [
   ['a log entry with a note over 200 characters', withEntry({ note: 'x'.repeat(201) })],
   ['a log entry with a negative amount', withEntry({ formulaMl: -5 })],
   ['a log entry with an in-window mark that is text', withEntry({ inNoTurnWindow: 'yes' })],
+  ['a log entry with an empty meal id', withEntry({ mealId: '' })],
+  ['a log entry with a meal id over 100 characters', withEntry({ mealId: 'm'.repeat(101) })],
+  ['a log entry with a meal date that is no date', withEntry({ mealDate: '2026-13-01' })],
+  ['a log entry with a meal date and a time', withEntry({ mealDate: '2026-08-28T08:00' })],
+  ['a log entry with an extra-feeding mark that is text', withEntry({ extraFeeding: 'yes' })],
   ['a snapshot with an unknown field', { ...snapshot(0), colour: 'red' }],
   ['a last turnover that does not read', { ...snapshot(0), lastTurnoverTime: 'soon' }],
 ];

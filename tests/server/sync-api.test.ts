@@ -87,6 +87,15 @@ describe('GET /api/sync', () => {
     expect(data.historyLogs).toEqual([marked]);
   });
 
+  it('keeps the meal a feeding records, and an extra feeding’s mark, through the room', async () => {
+    const named = { id: 1787900000001, type: 'feeding', time: '2026-08-28T04:30:00.000Z', title: '管灌：午餐', tags: '', mealId: 'lunch', mealDate: '2026-08-28' };
+    const extra = { id: 1787900000002, type: 'feeding', time: '2026-08-28T06:00:00.000Z', title: '管灌：', tags: '', extraFeeding: true };
+    const put = await post(server.url, 'meal-named', JSON.stringify({ ...snapshot(0), historyLogs: [named, extra] }));
+    expect(put.status).toBe(200);
+    const data = (await getRoom('meal-named')).json?.data as { historyLogs: unknown[] };
+    expect(data.historyLogs).toEqual(expect.arrayContaining([named, extra]));
+  });
+
   it.each([
     ['spaces and non-Latin letters', 'Orsina 家 房間'],
     ['exactly 128 characters', '房'.repeat(128)],

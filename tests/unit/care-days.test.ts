@@ -2,6 +2,7 @@
 // and the CSV, as tables over small fixture logs.
 import { describe, expect, it } from 'vitest';
 import { buildCareIndex, dayChart, entryMarks, groupByDay, summarizeDay, type CareSettings } from '../../src/checkin/careDays';
+import { markTexts } from '../../src/checkin/careDayText';
 import { careLogCsv, entriesFromCsv, parseCsv } from '../../src/checkin/csvExport';
 import { dayOf, dayOfKey, daysInRange, zoneDays } from '../../src/checkin/localDay';
 import { correctEntry, deleteEntry, liveEntries, withVersion } from '../../src/checkin/logVersions';
@@ -125,6 +126,14 @@ describe('entry marks and the posture band', () => {
     const index = buildCareIndex(log, settings);
     const marks = index.newestFirst.filter((t) => t.entry.type === 'turnover').map((t) => entryMarks(index, t));
     expect(marks).toEqual([{ lateMs: null, inWindow: true }, { lateMs: 45 * M, inWindow: false }, { lateMs: null, inWindow: false }]);
+  });
+
+  it('marks a feeding logged twice a few minutes apart (two phones) on both rows, and no other', () => {
+    const log = [feed(tpe('07:30')), feed(tpe('07:31')), feed(tpe('12:30')), feed(tpe('12:45'))];
+    const index = buildCareIndex(log, settings);
+    const repeats = index.newestFirst.map((t) => entryMarks(index, t).repeats ?? 0);
+    expect(repeats).toEqual([0, 0, 2, 2]);
+    expect(markTexts(entryMarks(index, index.newestFirst[3]), (k) => translate('en-US', k))).toEqual(['Same feeding, recorded 2 times']);
   });
 
   it('the band runs from midnight in the posture of the last turn before it, with the windows clipped to the day', () => {

@@ -20,6 +20,7 @@ import { computeSchedule } from '../../src/core/schedule';
 import { DEFAULT_MEAL_PLAN, type NuvaraState } from '../../src/core/state';
 import type { CareLogEntry, LangTag, MealPlanEntry } from '../../src/core/types';
 import { translate, type I18nKey } from '../../src/i18n';
+import { localDateKey } from '../../src/core/localClock';
 
 const at = (h: number, m: number) => new Date(2026, 2, 10, h, m, 27, 500);
 const tFor = (lang: string) => (key: I18nKey) => translate(lang, key);
@@ -219,7 +220,6 @@ function makeApp(now: Date, state: Partial<Omit<RecordPart, 'save' | 'saveEntrie
       speak: (text: string, lang?: string) => void calls.push(`speak ${lang} ${text}`),
     },
     now: () => new Date(clock.now.getTime()),
-    computeSchedule: () => computeSchedule(record, app.now(), record.currentLang),
     t: (key) => translate(record.currentLang, key),
     updateSchedule: () => void calls.push('schedule'),
     renderHistory: () => {
@@ -601,5 +601,146 @@ describe('care-log list', () => {
       ['🔄', '翻身：左側躺 30°', '常規擺位', '08:00'],
     ]);
     expect(document.querySelector('#historyList img')).toBeNull();
+  });
+});
+
+describe('turnover marks and percussion by the done time', () => {
+  const box = () => byId('taskPercussion');
+  const typeDone = (text: string) => {
+    const field = byId('turnoverDoneTimeInput');
+    field.value = text;
+    field.dispatchEvent(new Event('input'));
+  };
+
+  it('a turn done 12:40 in the lunch buffer, checked in at 13:30 when it has ended, is marked', () => {
+    const { app } = makeApp(at(13, 30), { currentLang: 'en-US' });
+    click('openTurnoverModalBtn');
+    typeDone('12:40');
+    expect(byId('turnoverWindowWarningText').textContent).toBe('Feeding buffer until 13:00: turning now risks aspiration');
+    click('confirmTurnoverBtn');
+    click('confirmTurnoverInWindowBtn');
+    expect(app.state.historyLogs[0]).toMatchObject({ inNoTurnWindow: true });
+  });
+
+  it.each([
+    ['07:55, five minutes before breakfast', at(7, 55), false],
+    ['12:40, in the lunch buffer', at(12, 40), false],
+    ['10:00, away from every feeding', at(10, 0), true],
+  ])('opened at %s: percussion ticked %s', (_label, now, ticked) => {
+    makeApp(now);
+    box().checked = true;
+    click('openTurnoverModalBtn');
+    expect(box().checked).toBe(ticked);
+    expect(hidden('turnoverPercussionWarning')).toBe(true);
+  });
+
+  it('ticked near a feeding it warns; the next opening away from one proposes it again', () => {
+    const { clock } = makeApp(at(7, 55));
+    box().checked = true;
+    click('openTurnoverModalBtn');
+    box().checked = true;
+    box().dispatchEvent(new Event('change'));
+    expect(hidden('turnoverPercussionWarning')).toBe(false);
+    typeDone('07:20');
+    expect(hidden('turnoverPercussionWarning')).toBe(true);
+    box().checked = false;
+    box().dispatchEvent(new Event('change'));
+    click('closeTurnoverModalBtn');
+
+    // Unticked by the caregiver: it stays so. Unticked by the dialog: it comes back away from a feeding.
+    clock.now = at(10, 0);
+    click('openTurnoverModalBtn');
+    expect(box().checked).toBe(false);
+    click('closeTurnoverModalBtn');
+    clock.now = at(7, 55);
+    box().checked = true;
+    click('openTurnoverModalBtn');
+    expect(box().checked).toBe(false);
+    click('closeTurnoverModalBtn');
+    clock.now = at(10, 0);
+    click('openTurnoverModalBtn');
+    expect(box().checked).toBe(true);
+  });
+
+  it('opens at its top however the last opening was scrolled', () => {
+    makeApp(at(12, 40));
+    const body = document.querySelector<HTMLElement>('#turnoverModal .modal-body')!;
+    click('openTurnoverModalBtn');
+    body.scrollTop = 400;
+    click('closeTurnoverModalBtn');
+    click('openTurnoverModalBtn');
+    expect(body.scrollTop).toBe(0);
+  });
+});
+
+describe('feeding dialog names the meal it records', () => {
+  const close: MealPlanEntry[] = [
+    { id: 'bf', name: '早餐', time: '08:00', hasFormula: true, amount: 250 },
+    { id: 'med', name: '藥', time: '08:40', hasFormula: false, hasMeds: true, amount: 0, water: 30 },
+  ];
+  const select = () => byId<HTMLSelectElement>('feedMealSelect');
+  const strong = () => byId<HTMLElement>('feedModalMealBanner').querySelector('strong')?.textContent;
+  const pick = (value: string) => {
+    select().value = value;
+    select().dispatchEvent(new Event('change'));
+  };
+  const today = localDateKey(at(8, 0).getTime());
+
+  it('opened at 08:31 it names breakfast, whose window holds now, and the entry records that instance', () => {
+    const { app } = makeApp(at(8, 31), { mealPlan: close });
+    click('openFeedingModalBtn');
+    expect(strong()).toBe('早餐 (08:00)');
+    expect(Array.from(select().options, (o) => o.textContent)).toEqual(['早餐 08:00', '藥 08:40', '額外灌食（不在計畫內）']);
+    click('confirmFeedingBtn');
+    expect(app.state.historyLogs[0]).toMatchObject({ title: '管灌：早餐', mealId: 'bf', mealDate: today });
+    expect(app.state.historyLogs[0]).not.toHaveProperty('extraFeeding');
+  });
+
+  it('another meal picked fills its items; an extra feeding names none', () => {
+    const { app } = makeApp(at(8, 31), { mealPlan: close });
+    click('openFeedingModalBtn');
+    pick(`${today} med`);
+    expect(strong()).toBe('藥 (08:40)');
+    expect(['feedItemFormula', 'feedItemMeds'].map((id) => byId(id).checked)).toEqual([false, true]);
+    expect(byId('waterFlushInput').value).toBe('30');
+    // A picked meal stays when the done time changes.
+    byId('feedingDoneTimeInput').value = '08:10';
+    byId('feedingDoneTimeInput').dispatchEvent(new Event('input'));
+    expect(strong()).toBe('藥 (08:40)');
+    pick('extra');
+    click('confirmFeedingBtn');
+    expect(app.state.historyLogs[0]).toMatchObject({ extraFeeding: true });
+    expect(app.state.historyLogs[0]).not.toHaveProperty('mealId');
+  });
+
+  it('until one is picked, the meal follows the done time', () => {
+    makeApp(at(8, 50), { mealPlan: close });
+    click('openFeedingModalBtn');
+    expect(strong()).toBe('藥 (08:40)');
+    byId('feedingDoneTimeInput').value = '08:20';
+    byId('feedingDoneTimeInput').dispatchEvent(new Event('input'));
+    expect(strong()).toBe('早餐 (08:00)');
+    expect(select().value).toBe(`${today} bf`);
+  });
+
+  it('a meal already logged on another phone is offered as recorded, and proposed again while under way', () => {
+    const other: CareLogEntry = { id: 5, type: 'feeding', time: at(8, 44).toISOString(), title: '管灌：藥', tags: '', mealId: 'med', mealDate: today };
+    const { app } = makeApp(at(8, 45), { mealPlan: close, historyLogs: [other] });
+    click('openFeedingModalBtn');
+    expect(select().selectedOptions[0].textContent).toBe('藥 08:40 · 已記錄');
+    click('confirmFeedingBtn');
+    expect(app.state.historyLogs[0]).toMatchObject({ mealId: 'med', mealDate: today });
+    // The history shows the two as one feeding recorded twice.
+    const marks = Array.from(document.querySelectorAll('#historyList .history-repeat-mark'), (m) => m.textContent);
+    expect(marks).toEqual(['同一餐記錄了 2 次', '同一餐記錄了 2 次']);
+  });
+
+  it.each([
+    [30, '灌食後 30 分鐘內請勿翻身或拍痰，避免逆流嗆咳。'],
+    [45, '灌食後 45 分鐘內請勿翻身或拍痰，避免逆流嗆咳。'],
+  ])('with a %s-minute buffer its warning names it', (buffer, text) => {
+    makeApp(at(12, 10), { feedBufferMinutes: buffer });
+    click('openFeedingModalBtn');
+    expect(byId('feedSafetyDesc').textContent).toBe(text);
   });
 });

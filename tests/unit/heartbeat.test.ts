@@ -23,7 +23,8 @@ const MARKUP = `
   <span id="turnoverCountdown"></span><span id="feedingCountdown"></span>
   <span id="bedsideBigTime"></span><span id="bedsidePostureIcon"></span><span id="bedsidePostureTitle"></span>
   <span id="bedsideTurnCountdown"></span><span id="bedsideFeedText"></span>
-  <div id="bedsideOverlay"><span id="bedsidePhaseText"></span></div><section id="turnoverCard"></section>`;
+  <div id="bedsideOverlay"><span id="bedsidePhaseText"></span><span id="bedsideTurnPosture"></span></div><section id="turnoverCard"></section>
+  <span id="legendBufferText"></span>`;
 
 /** Built-in plan, last turnover 10:30 (or `lastTurn`): feeding 12:00–12:30, buffer to 13:00, first turnover 11:55. */
 function schedule(now = at(10, 40), lastTurn = at(10, 30)): CareSchedule {
@@ -145,6 +146,30 @@ describe('a tick', () => {
     expect(text('bedsidePostureTitle')).toBe('‹current_posture_label›‹pos_left›');
     expect(text('bedsideTurnCountdown')).toBe('‹next_turn_prefix›00:54:59');
     expect(text('bedsideFeedText')).toBe(`‹bedside_feed_label›12:00 (${schedule().nextFeeds[0].formula})`);
+  });
+
+  it.each([
+    // Last turned 08:00: due 10:00, overdue from then; at 12:10 the lunch window holds it back.
+    ['overdue and free to turn: since when, and the posture', at(11, 0), 'Overdue since 10:00: Supine'],
+    ['overdue but held back by a window: when it can be done', at(12, 10), 'Next 13:00: Supine'],
+  ])('%s', (_label, now, hint) => {
+    const h = host(now, at(8, 0));
+    h.app.t = (key) => translate('en-US', key);
+    h.tickAt(now);
+    expect(text('centerSubHint')).toBe(hint);
+    // The bedside clock names the posture to turn to, large, overdue or not.
+    expect(text('bedsideTurnPosture')).toBe('Turn to: ☝️ Supine (Center)');
+  });
+
+  it.each([
+    [30, 'Post-feed Buffer (30m)'],
+    [45, 'Post-feed Buffer (45m)'],
+  ])('the legend names a %s-minute buffer', (buffer, legend) => {
+    const h = host(at(11, 0));
+    h.app.t = (key) => translate('en-US', key);
+    h.app.state.feedBufferMinutes = buffer;
+    h.tickAt(at(11, 0));
+    expect(text('legendBufferText')).toBe(legend);
   });
 
   it('a turnover past its time inside a window says when turning is allowed, not "00:00:00"', () => {

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CareLogEntry, CareSnapshot } from '../../src/core/types';
 import { logEntryKey, mergeSnapshots, unionLogs } from '../../src/sync/merge';
+import { checkRoomChanges } from '../../src/sync/localChanges';
 import { correctEntry, deleteEntry, liveEntries } from '../../src/checkin/logVersions';
 import { translate, type I18nKey } from '../../src/i18n';
 
@@ -186,5 +187,19 @@ describe('corrections and deletions in the union', () => {
     const log = result.snapshot.historyLogs as CareLogEntry[];
     expect(liveEntries(log).map((e) => [e.posture, e.id])).toEqual(live);
     expect(result.keptLocal).toBe(kept);
+  });
+});
+
+describe('entries as a phone receives them', () => {
+  const feeding = { id: 5, type: 'feeding', time: '2026-03-10T04:30:00.000Z', title: '管灌', tags: '', mealId: 'm2', mealDate: '2026-03-10' };
+
+  it.each([
+    ['the meal it records is kept', feeding, feeding],
+    // A newer page may add a field: the entry is taken without it, never dropped with its buffer.
+    ['a field this page does not know is left out, the entry kept', { ...feeding, mood: 'calm' }, feeding],
+    ['a known field of the wrong type still refuses it', { ...feeding, mealDate: 'today' }, null],
+  ])('%s', (_label, sent, kept) => {
+    const changes = checkRoomChanges({ seq: 1, entries: [sent], settings: {} });
+    expect(changes?.entries).toEqual(kept ? [kept] : []);
   });
 });

@@ -91,8 +91,8 @@ describe('turnovers and the recorded buffer', () => {
   });
 
   it.each([
-    // Done 11:45, a quarter hour early, stands for the 12:00 meal: candidate 11:55 → the end of its buffer, 12:15.
-    ['an early check-in takes the planned window’s place', at(11, 45), at(9, 55), 'advance', '12:15'],
+    // Done 11:45, before the 12:00 meal began, and naming none: the planned window stays, so 11:55 → 12:15 → 13:00.
+    ['an early unnamed check-in leaves the planned window in place', at(11, 45), at(9, 55), 'advance', '13:00'],
     // Done 11:40 (buffer to 12:10), candidate 12:20 → advanced to 11:55, inside the buffer → 12:10 → 13:00.
     ['advanced into the recorded buffer', at(11, 40), at(10, 20), 'advance', '13:00'],
     // Done 12:45 logged at 12:05 (by an older phone): it counts only from 12:30, so 12:20 → 13:00.
@@ -102,6 +102,13 @@ describe('turnovers and the recorded buffer', () => {
     const [slot] = computeSchedule(checkedIn(done, { lastTurnoverTime: lastTurn, conflictStrategy }), now, 'zh-TW').nextPostures;
     expect(hhmm(slot.time)).toBe(time);
     expect(slot.conflictReason).toBe(`⏳ 順延至防嗆結束 (${time} 再翻身)`);
+  });
+
+  it('an early check-in naming the 12:00 meal takes its window’s place', () => {
+    const named = { ...feedingEntry(at(11, 45)), mealId: 'm2', mealDate: '2026-03-10' };
+    const record = { ...checkedIn(at(11, 45), { lastTurnoverTime: at(9, 55) }), historyLogs: [named] };
+    const [slot] = computeSchedule(record, at(11, 50), 'zh-TW').nextPostures;
+    expect(hhmm(slot.time)).toBe('12:15');
   });
 
   it('no slot ever lands inside either window', () => {

@@ -183,3 +183,41 @@ describe('restoring the built-in plan', () => {
     expect(f.app.state.mealPlan).toEqual(expected);
   });
 });
+
+describe('a plan edit that would lift a window under way', () => {
+  const lunchMovedAt = (at: Date, time: string) => {
+    const f = openWith();
+    f.clock.set(at.getTime());
+    setValue(cardField(2, 'meal-time'), time);
+    click('saveSettingsBtn');
+    return f;
+  };
+
+  it('names the window and saves nothing until confirmed', () => {
+    const f = lunchMovedAt(new Date(2026, 2, 10, 12, 10), '12:30');
+    expect(isHidden('settingsLiftConfirm')).toBe(false);
+    expect(byId('settingsLiftList').textContent).toBe('午間正餐：防嗆禁區至 13:00，將被解除');
+    expect(f.app.state.mealPlan[1].time).toBe('12:00');
+    expect(f.calls).not.toContain('save');
+    click('confirmSettingsLiftBtn');
+    expect(f.app.state.mealPlan[1].time).toBe('12:30');
+    expect(isHidden('settingsModal')).toBe(true);
+  });
+
+  it('kept: the plan stays and the dialog stays open for another edit', () => {
+    const f = lunchMovedAt(new Date(2026, 2, 10, 12, 10), '12:30');
+    click('cancelSettingsLiftBtn');
+    expect(isHidden('settingsLiftConfirm')).toBe(true);
+    expect(isHidden('settingsModal')).toBe(false);
+    expect(f.app.state.mealPlan[1].time).toBe('12:00');
+  });
+
+  it.each([
+    ['outside every window', new Date(2026, 2, 10, 10, 0)],
+    ['a move that still covers the rest of the window', new Date(2026, 2, 10, 12, 40)],
+  ])('%s saves at once', (_label, at) => {
+    const f = lunchMovedAt(at, '12:05');
+    expect(isHidden('settingsLiftConfirm')).toBe(true);
+    expect(f.app.state.mealPlan[1].time).toBe('12:05');
+  });
+});
