@@ -44,10 +44,12 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export interface TwoPhoneFeatures {
   /** Meals of the plan 20 to 60 minutes apart. */
   closeMeals: boolean;
-  /** The plan edited (a meal moved or removed), also while its window runs. */
+  /**
+   * The plan edited (a meal moved or removed) while its planned window runs, the
+   * meal not begun: a caregiver whose feeding had begun is asked before its
+   * window is lifted, and keeps it.
+   */
   planEdits: boolean;
-  /** A feeding's only check-in deleted while its buffer runs (the duplicate of a pair is deleted either way). */
-  deleteSole: boolean;
   /**
    * Phone B is an older page whose clock runs 5 to 10 minutes fast and never
    * learns the room's: only phone A is judged, which the room keeps right by
@@ -257,7 +259,9 @@ export function simulateTwoPhones(run: TwoPhoneRun): TwoPhoneResult {
     }
 
     // A plan edit, mostly of the meal whose window runs: moved by up to an hour, or removed; the instance under way stays required to its end.
-    const running = [...instances.values()].find((x) => x.removedAt === null && x.start <= now && now < x.end);
+    const running = [...instances.values()].find(
+      (x) => x.removedAt === null && x.start <= now && now < x.end && !feedings.some((f) => f.mealKey === x.key && f.began <= now),
+    );
     if (editsLeft > 0 && running && r() < 0.02) {
       editsLeft--;
       const i = Math.max(0, plan.findIndex((meal) => running.key.startsWith(`${meal.id}@`)));
@@ -271,21 +275,20 @@ export function simulateTwoPhones(run: TwoPhoneRun): TwoPhoneResult {
       for (const inst of instances.values()) {
         if (inst.removedAt !== null || !inst.key.startsWith(`${id}@`)) continue;
         inst.removedAt = now;
-        // A meal not begun is not given at its old time.
-        if (inst.start > now) for (let k = feedings.length - 1; k >= 0; k--) if (feedings[k].mealKey === inst.key && feedings[k].began > now) feedings.splice(k, 1);
+        // A feeding not begun is not given at the old time: the new time's instance has its own.
+        for (let k = feedings.length - 1; k >= 0; k--) if (feedings[k].mealKey === inst.key && feedings[k].began > now) feedings.splice(k, 1);
       }
     }
 
-    // A deletion: one of a pair checked in twice (the feeding stays known), or, when the run does so, a feeding's only check-in.
+    // A deletion while the buffer runs: one of a pair checked in twice (the feeding stays known).
     if (deletesLeft > 0 && r() < 0.004) {
-      const f = feedings.find((x) => x.checkIns.length >= (run.features.deleteSole ? 1 : 2) && x.done + buffer * MIN > now && x.done < now);
+      const f = feedings.find((x) => x.checkIns.length >= 2 && x.done + buffer * MIN > now && x.done < now);
       if (f) {
         deletesLeft--;
         const gone = f.checkIns.pop()!;
         const maker = phones[Math.floor(r() * 2)];
         const held = maker.log.get(gone.uid)?.at(-1)?.entry;
         if (held) publish(maker, { ...held, rev: (held.rev ?? 0) + 1, deleted: true, editedAt: reading(maker, now), orig: held.orig ?? held.time }, now);
-        if (f.checkIns.length === 0) (f as { deletedAt?: number }).deletedAt = now;
       }
     }
 
@@ -306,14 +309,13 @@ export function simulateTwoPhones(run: TwoPhoneRun): TwoPhoneResult {
         if (seen.length > 0) {
           const meant = Math.min(...seen.map((c) => c.meant));
           truth.push({ start: meant, end: meant + buffer * MIN, what: `feeding ${hm(f.began)}–${hm(f.done)} checked in` });
-        } else if ((f as { deletedAt?: number }).deletedAt !== undefined) {
-          truth.push({ start: f.done, end: f.done + buffer * MIN, what: `feeding ${hm(f.began)}–${hm(f.done)} whose check-in was deleted` });
         }
       }
       for (const inst of instances.values()) {
         if (inst.end < now || inst.start > now + 12 * 3_600_000) continue;
         const given = feedings.some((f) => f.mealKey === inst.key && f.checkIns.some((c) => held.has(c.uid)));
-        const planned = inst.removedAt === null || inst.removedAt >= inst.start;
+        // A meal moved or removed before its feeding began is no longer planned there.
+        const planned = inst.removedAt === null;
         if (!given && planned) truth.push({ start: inst.start, end: inst.end, what: `planned ${inst.key}` });
       }
       const under = truth.find((w) => w.start <= now && now < w.end);

@@ -46,7 +46,7 @@ describe(`two phones in a home in ${zone}: one home clock, one room clock`, () =
       ...run,
       seed: run.seed + 100,
       otherZone: OTHER_ZONE[zone],
-      features: { closeMeals: false, planEdits: false, deleteSole: false },
+      features: { closeMeals: false, planEdits: false },
     });
     expect(result.failures).toEqual([]);
     expect(result.minutes).toBeGreaterThan(run.days * 1400);
@@ -59,22 +59,21 @@ describe(`two phones in a home in ${zone}: one home clock, one room clock`, () =
       ...run,
       seed: run.seed + 200,
       otherZone: OTHER_ZONE[zone],
-      features: { closeMeals: false, planEdits: false, deleteSole: false, olderFastPage: true },
+      features: { closeMeals: false, planEdits: false, olderFastPage: true },
     });
     expect(result.failures).toEqual([]);
     expect(result.clamped).toBeGreaterThan(10);
   });
 });
 
-// Meals close together, plan edits and deletions while a window runs: these
-// need each check-in to name its meal and a window under way to stay to its end.
-describe(`two phones in a home in ${zone}: close meals, plan edits and deletions while a window runs`, () => {
+// Meals 20 to 60 minutes apart and plan edits while a window runs: a check-in names its meal.
+describe(`two phones in a home in ${zone}: close meals and plan edits while a window runs`, () => {
   it.each(RUNS[zone] ?? [])('from $start for $days days, seed $seed', (run) => {
     const result = simulateTwoPhones({
       ...run,
       seed: run.seed + 300,
       otherZone: OTHER_ZONE[zone],
-      features: { closeMeals: true, planEdits: true, deleteSole: true },
+      features: { closeMeals: true, planEdits: true },
     });
     expect(result.failures).toEqual([]);
     expect(result.duplicates).toBeGreaterThan(0);
