@@ -4,7 +4,8 @@
 // zone shows an hour off from the Taipei home.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDoneTime } from '../../src/core/doneTime';
-import { atLocalClock, clockReading, isTimeZoneName, localDaysBetween, nextLocalMidnight } from '../../src/core/localClock';
+import { atLocalClock, clockReading, isTimeZoneName, localDateKey, localDaysBetween, nextLocalMidnight } from '../../src/core/localClock';
+import { mealChoices, proposedMeal } from '../../src/core/mealChoice';
 import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
 import { getFormattedTime } from '../../src/core/shared';
@@ -52,6 +53,16 @@ describe('clock readings in a named zone', () => {
     } finally {
       process.env.TZ = 'Asia/Jakarta';
     }
+  });
+
+  it.each([
+    // The day a meal instance goes by in a check-in is the home's date, not the phone's.
+    ['Asia/Taipei', '2026-03-10T16:30:00Z', '2026-03-11'],
+    [NY, '2026-03-10T16:30:00Z', '2026-03-10'],
+    [NY, '2026-11-01T04:30:00Z', '2026-11-01'],
+    [NY, '2026-11-01T03:59:00Z', '2026-10-31'],
+  ])('the date of a moment in %s (%s) is %s', (zone, at, want) => {
+    expect(localDateKey(Date.parse(at), zone)).toBe(want);
   });
 
   it.each([
@@ -123,6 +134,15 @@ describe('a phone on another zone than the home', () => {
     expect(decideSafetyPhase(schedule, now)).toBe(phase);
     expect(schedule.turnBlockedUntil && getFormattedTime(schedule.turnBlockedUntil, schedule.timeZone)).toBe(until);
     expect(getFormattedTime(schedule.nextFeeds[0].startTime, schedule.timeZone)).toBe('12:00');
+  });
+
+  it('the feeding dialog offers and proposes the home’s meal instance, named by the home’s date', () => {
+    // 23:50 in Taipei is 22:50 in Jakarta: the 23:45 meal is under way, on the 10th.
+    const now = new Date('2026-03-10T23:50:00+08:00');
+    const plan = [{ id: 'late', name: 'late', time: '23:45' }, lunch];
+    const choices = mealChoices(plan, [], now, 30, 'Asia/Taipei');
+    const proposed = proposedMeal(choices, now.getTime(), 30);
+    expect([proposed?.meal.id, proposed?.day, proposed && getFormattedTime(new Date(proposed.at), 'Asia/Taipei')]).toEqual(['late', '2026-03-10', '23:45']);
   });
 
   it('without the home zone the same phone would read lunch on its own clock, an hour late', () => {

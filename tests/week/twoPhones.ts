@@ -14,7 +14,7 @@
 import { collapseVersions } from '../../src/checkin/logVersions';
 import { careStateAt } from '../../src/core/careState';
 import { resolveDoneTime } from '../../src/core/doneTime';
-import { atLocalClock, clockReading } from '../../src/core/localClock';
+import { atLocalClock, clockReading, localDateKey } from '../../src/core/localClock';
 import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
 import { turnoverCardAt } from '../../src/core/turnoverCard';
@@ -180,12 +180,14 @@ export function simulateTwoPhones(run: TwoPhoneRun): TwoPhoneResult {
     return entry;
   };
   /** The caregiver types the done minute as the phone's screen shows it, or leaves the field at now. */
-  const checkIn = (maker: Phone, type: 'turnover' | 'feeding', done: number, at: number, posture?: Posture) => {
+  const checkIn = (maker: Phone, type: 'turnover' | 'feeding', done: number, at: number, posture?: Posture, meal?: { id: string; day: string }) => {
     const shownNow = reading(maker, at);
     const shownDone = reading(maker, done);
     const typed = r() < 0.7 ? hm(shownDone) : hm(shownNow);
     const time = onPhone(maker, () => resolveDoneTime(typed, new Date(shownNow), home));
     const entry = newEntry(maker, type, time, at, posture);
+    // The feeding dialog names the meal given (an older page names none).
+    if (meal && !(older && maker.name === 'B')) Object.assign(entry, { mealId: meal.id, mealDate: meal.day });
     publish(maker, entry, at);
     // Typed to the minute: the minute meant, on the room's clock.
     const meant = Math.floor((typed === hm(shownDone) ? done : at) / MIN) * MIN;
@@ -245,7 +247,8 @@ export function simulateTwoPhones(run: TwoPhoneRun): TwoPhoneResult {
       if (c.at > now) i++;
       else {
         feedCheckIns.splice(i, 1);
-        c.feeding.checkIns.push(checkIn(c.maker, 'feeding', c.feeding.done, c.at));
+        const [id, start] = c.feeding.mealKey.split('@');
+        c.feeding.checkIns.push(checkIn(c.maker, 'feeding', c.feeding.done, c.at, undefined, { id, day: localDateKey(Date.parse(start), home) }));
       }
     }
     for (let i = 0; i < turns.length; ) {
