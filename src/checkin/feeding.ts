@@ -1,6 +1,8 @@
-// The feeding check-in: the dialog filled from the nearest planned meal, and
-// the submit that logs what was given. The logged feeding starts a no-turning
-// buffer from its done time and stands for the planned meal it matches.
+// The feeding check-in: the dialog names the planned meal instance it records
+// (the caregiver may pick another, or say it is none of the plan) and fills
+// the items from it; the submit logs what was given with that instance. The
+// logged feeding starts a no-turning buffer from its done time and takes the
+// place of that one meal instance's planned window.
 import './checkin.css';
 import { fieldValue, setFieldValue, setText, type ElementRegistry } from '../core/elements';
 import { localDaysBetween } from '../core/localClock';

@@ -1,5 +1,6 @@
-// Which planned meal a feeding check-in belongs to: the one whose time of day
-// lies nearest to the present, counted both ways round midnight.
+// The planned meal whose time of day lies nearest to a moment, counted both
+// ways round midnight. (The feeding dialog names its meal instance from
+// ../core/mealChoice, which also knows what is recorded.)
 import { clockReading } from '../core/localClock';
 import { parseMealTime } from '../core/schedule';
 import type { MealPlanEntry } from '../core/types';

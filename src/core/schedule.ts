@@ -40,6 +40,7 @@ export const FEED_GRACE_MS = 10 * MINUTE_MS;
 /** "advance" turns the patient this long before the feeding starts. */
 export const ADVANCE_LEAD_MS = 5 * MINUTE_MS;
 export const TURNOVER_SLOTS = 3;
+const OVERDUE_REDRAW_MS = 5 * MINUTE_MS;
 
 const CYCLE: readonly Posture[] = ['left', 'center', 'right'];
 
@@ -117,7 +118,7 @@ function latestRecordedBuffer(windows: readonly NoTurnWindow[]): RecordedBuffer 
   for (const w of windows) {
     if (w.kind === 'recorded' && (!best || w.startTime.getTime() > best.startTime.getTime())) best = w;
   }
-  return best ? { startTime: new Date(best.startTime.getTime()), endTime: new Date(best.endTime.getTime()) } : null;
+  return best ? { startTime: new Date(best.feedEndTime.getTime()), endTime: new Date(best.endTime.getTime()) } : null;
 }
 
 interface Placement {
@@ -162,6 +163,7 @@ function nextBoundary(
   slots: readonly TurnoverSlot[],
   feed: FeedingWindow,
   logs: readonly CareLogEntry[],
+  overdue: boolean,
   timeZone?: string,
 ): Date {
   let next = nextLocalMidnight(now, timeZone);
@@ -175,6 +177,8 @@ function nextBoundary(
   }
   for (const s of slots) consider(s.time.getTime());
   consider(feed.startTime.getTime() + FEED_GRACE_MS);
+  // While a turn is overdue the dial draws the present posture up to now: redrawn every few minutes.
+  if (overdue) consider(now + OVERDUE_REDRAW_MS);
   // A check-in logged ahead of now starts to count a quarter of an hour before its time.
   const ahead = firstMomentAfter(logs, now + FUTURE_SLACK_MS);
   if (ahead) consider(ahead.at - FUTURE_SLACK_MS);
@@ -184,7 +188,8 @@ function nextBoundary(
 /**
  * Every no-turning window not ended at `since`, as the record stands at
  * `now`: what a done time in the past is checked against (a window that has
- * ended since still held it).
+ * ended since still held it, and a recorded feeding held its span before
+ * its done time).
  */
 export function windowsSince(
   record: Pick<ScheduleInput, 'mealPlan' | 'historyLogs' | 'feedBufferMinutes' | 'homeTimeZone'>,
@@ -193,7 +198,7 @@ export function windowsSince(
 ): NoTurnWindow[] {
   const bufferMinutes = saneMinutes(record.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
   const logs = Array.isArray(record.historyLogs) ? record.historyLogs : [];
-  return noTurnWindows(effectiveMealPlan(record.mealPlan), logs, now, bufferMinutes, Math.min(since, now.getTime()), record.homeTimeZone || undefined);
+  return noTurnWindows(effectiveMealPlan(record.mealPlan), logs, now, bufferMinutes, Math.min(since, now.getTime()), true, record.homeTimeZone || undefined);
 }
 
 /** The moment the turnover done at `anchor` was checked in (its entry's writing moment), or `anchor`. */
@@ -225,7 +230,7 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
   const feed = nextFeedingWindow(plan, now, bufferMinutes, lang, zone);
   const anchor = care.lastTurnoverTime.getTime();
   // Slots are placed against every window since the last turnover, so a missed turnover keeps the moment it was due.
-  const placing = noTurnWindows(plan, record.historyLogs, now, bufferMinutes, Math.min(anchor, nowMs), zone);
+  const placing = noTurnWindows(plan, record.historyLogs, now, bufferMinutes, Math.min(anchor, nowMs), false, zone);
   const windows = placing.filter((w) => w.endTime.getTime() >= nowMs);
   const advance = (record.conflictStrategy || 'advance') === 'advance';
 
@@ -271,7 +276,7 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
     noTurnWindows: windows,
     overdueSince,
     turnBlockedUntil,
-    nextBoundary: nextBoundary(nowMs, windows, nextPostures, feed, record.historyLogs, zone),
+    nextBoundary: nextBoundary(nowMs, windows, nextPostures, feed, record.historyLogs, overdueSince !== null, zone),
     timeZone: zone,
   };
 }

@@ -78,10 +78,11 @@ function namedKey(entry: CareLogEntry): string | null {
  * The feedings the check-ins record and the meal instance each stands for.
  * A check-in naming a meal instance is that instance; check-ins naming one
  * instance, or unnamed ones a few minutes from another, are one feeding. An
- * unnamed feeding (older pages and data) goes to the nearest planned start
- * within `reachMs` of its span's start (done time minus the feeding), never
- * to a meal that had not begun by its done time; closest pairs first, each
- * instance taken once. An extra feeding takes none.
+ * unnamed feeding (older pages and data) goes to the planned start nearest
+ * its span's start (done time minus the feeding) among the meals whose window
+ * (`reachMs` from their start) held its done time: never to a meal that had
+ * not begun by then; closest pairs first, each instance taken once. An extra
+ * feeding takes none.
  */
 export function recordedFeedings(
   instances: readonly MealInstance[],
@@ -107,16 +108,19 @@ export function recordedFeedings(
     const key = namedKey(m.entry);
     if (m.entry.extraFeeding === true) add(m, null);
     else if (key === null) unnamed.push(m);
-    else if (named.has(key)) join(named.get(key)!, m);
-    else named.set(key, add(m, byKey.get(key) ?? null));
+    else if (!named.has(key)) named.set(key, add(m, byKey.get(key) ?? null));
+    else if (m.at - named.get(key)!.last <= reachMs) join(named.get(key)!, m);
+    // Named again much later is no second phone's copy but a slip: a feeding of its own, taking no meal.
+    else add(m, null);
   }
   const taken = new Set<MealInstance>();
   for (const f of named.values()) if (f.instance) taken.add(f.instance);
   // An unnamed check-in beside a feeding already logged is that feeding again. The named
   // check-ins are in time order, and so are the unnamed feedings made here: the nearest is
   // a neighbour in the one, or the latest of the other.
-  const namedMoments = feedings.filter((m) => m.entry.extraFeeding !== true && namedKey(m.entry) !== null);
-  const groupOf = (m: LoggedMoment) => named.get(namedKey(m.entry)!)!;
+  const namedMoments = out
+    .flatMap((f) => (f.checkIns[0].entry.extraFeeding === true ? [] : f.checkIns.map((c) => ({ at: c.at, group: f }))))
+    .sort((a, b) => a.at - b.at);
   const fresh: RecordedFeeding[] = [];
   for (const m of unnamed) {
     let near: RecordedFeeding | null = null;
@@ -125,8 +129,8 @@ export function recordedFeedings(
       if (f && Math.abs(at - m.at) < gap) [near, gap] = [f, Math.abs(at - m.at)];
     };
     const i = firstAtOrAfter(namedMoments, m.at);
-    if (i < namedMoments.length) consider(groupOf(namedMoments[i]), namedMoments[i].at);
-    if (i > 0) consider(groupOf(namedMoments[i - 1]), namedMoments[i - 1].at);
+    if (i < namedMoments.length) consider(namedMoments[i].group, namedMoments[i].at);
+    if (i > 0) consider(namedMoments[i - 1].group, namedMoments[i - 1].at);
     const latest = fresh[fresh.length - 1];
     if (latest) consider(latest, latest.last);
     if (near) join(near, m);
@@ -136,9 +140,9 @@ export function recordedFeedings(
   for (const f of fresh) {
     const spanStart = f.first - FEED_DURATION_MINUTES * MINUTE_MS;
     instances.forEach((inst, order) => {
-      if (taken.has(inst) || inst.at > f.first) return;
-      const cost = Math.abs(spanStart - inst.at);
-      if (cost <= reachMs) pairs.push({ cost, feed: f, inst, order });
+      // Done while the meal's window ran: it had begun, and its window had not passed.
+      if (taken.has(inst) || inst.at > f.first || f.first > inst.at + reachMs) return;
+      pairs.push({ cost: Math.abs(spanStart - inst.at), feed: f, inst, order });
     });
   }
   pairs.sort((a, b) => a.cost - b.cost || a.order - b.order);
@@ -151,7 +155,7 @@ export function recordedFeedings(
 }
 
 /** The index of the first moment at or after `t` in a list in time order. */
-function firstAtOrAfter(list: readonly LoggedMoment[], t: number): number {
+function firstAtOrAfter(list: readonly { at: number }[], t: number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -182,7 +186,9 @@ export function feedingsAt(
 /**
  * Every no-turning window that has not ended at `since` (by default `now`),
  * as the log stands at `now`; by start, then end. A recorded feeding replaces
- * the planned window of its own meal instance and no other.
+ * the planned window of its own meal instance and no other. With
+ * `feedingSpans`, a recorded window starts the feeding's usual span before its
+ * done time (for checking a done time in the past: a turn while it was given).
  */
 export function noTurnWindows(
   plan: readonly MealPlanEntry[],
@@ -190,6 +196,7 @@ export function noTurnWindows(
   now: Date,
   bufferMinutes: number,
   since: number = now.getTime(),
+  feedingSpans = false,
   timeZone?: string,
 ): NoTurnWindow[] {
   const bufferMs = bufferMinutes * MINUTE_MS;
@@ -205,7 +212,9 @@ export function noTurnWindows(
   for (const f of feedings) {
     const end = f.last + bufferMs;
     if (end < since) continue;
-    out.push({ kind: 'recorded', startTime: new Date(f.first), feedEndTime: new Date(f.first), endTime: new Date(end), meal: f.instance?.meal ?? null });
+    // Looking back at a done time, the feeding also held the usual span before it was done.
+    const start = feedingSpans ? f.first - feedMs : f.first;
+    out.push({ kind: 'recorded', startTime: new Date(start), feedEndTime: new Date(f.first), endTime: new Date(end), meal: f.instance?.meal ?? null });
   }
   return out.sort((a, b) => a.startTime.getTime() - b.startTime.getTime() || a.endTime.getTime() - b.endTime.getTime());
 }

@@ -102,6 +102,12 @@ describe('day summaries', () => {
       want: { feedingsGiven: 4, formulaMl: 850, waterMl: 180, removed: 1 },
     },
     {
+      label: 'a feeding logged on two phones a minute apart counts once, with its amounts once',
+      log: () => [...normalFeeds(), feed(tpe('08:31'))],
+      day: '2026-03-10', zone: TPE, now: tpe('23:30'),
+      want: { feedingsGiven: 5, formulaMl: 1050, waterMl: 230 },
+    },
+    {
       label: 'a deleted turnover: the gap it leaves is 4 h and one turn is missed',
       log: deletedTurnLog,
       day: '2026-03-10', zone: TPE, now: tpe('23:30'),
