@@ -27,6 +27,8 @@ export const MAX_ROOM_LENGTH = LIMITS.room;
 export const CHANGES_PATH = '/api/changes';
 /** The header an unchanged change poll answers with, beside its empty 204. */
 export const SEQ_HEADER = 'x-nuvara-seq';
+/** The server's clock (ms since the epoch) as it answered: every reply carries it, so phones can tell how far off they are. */
+export const TIME_HEADER = 'x-nuvara-time';
 
 /** Seconds a refused client is asked to wait; phones poll every 4 s anyway. */
 export const RETRY_AFTER_SECONDS = 5;
@@ -433,6 +435,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   addStrictTransport(app, tls !== null);
   app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header(TIME_HEADER, String(now()));
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
     // A 304 carries no document, and an unchanged poll is kept small.

@@ -6,6 +6,7 @@ import {
   RECEIPTS_KEPT,
   editTakesField,
   entryTakesSlot,
+  placedEntry,
   settingsDiffer,
   snapshotEdits,
   type MergeOutcome,
@@ -256,7 +257,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       slots.set(w.uid, { rev: w.rev, deleted: w.deleted, editedAt: w.editedAt, size });
       writes.set(w.uid, w);
     };
-    for (const entry of changes.entries ?? []) {
+    for (const sent of changes.entries ?? []) {
+      const entry = placedEntry(sent, receivedAt);
       const uid = entryUid(entry);
       const slot = slots.get(uid);
       if (!entryTakesSlot(slot && { deleted: slot.deleted, rev: slot.rev, editedAt: slot.editedAt }, entry)) continue;

@@ -22,6 +22,7 @@ import {
   receiptMoment,
   editTakesField,
   entryTakesSlot,
+  placedEntry,
   settingsDiffer,
   snapshotEdits,
   snapshotView,
@@ -329,8 +330,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     const seq = state.seq + 1;
     let changed = false;
     let bytes = state.bytes;
-    for (const entry of changes.entries ?? []) {
-      const grown = putEntry(room, entry, seq);
+    for (const sent of changes.entries ?? []) {
+      // Rooms moved in from the older table keep their entries as they were.
+      const grown = putEntry(room, enforce ? placedEntry(sent, receivedAt) : sent, seq);
       if (grown === null) continue;
       bytes += grown;
       changed = true;

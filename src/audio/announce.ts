@@ -27,7 +27,7 @@ export function voiceAnnouncementText(app: Pick<AnnounceHost, 'currentSchedule' 
   if (schedule) {
     const now = app.now();
     const safety = safetyAt(schedule, now);
-    if (safety.noTurnUntil) return fillText(t('voice_wait_until'), { time: getFormattedTime(safety.noTurnUntil), posture: target });
+    if (safety.noTurnUntil) return fillText(t('voice_wait_until'), { time: getFormattedTime(safety.noTurnUntil, safety.timeZone), posture: target });
     if (safety.overdueSince) {
       const duration = spokenDurationText(now.getTime() - safety.overdueSince.getTime(), t);
       return fillText(t('voice_turn_overdue'), { duration, posture: target });

@@ -226,7 +226,8 @@ export class HistoryScreen {
 
   private settingsKey(): string {
     const { state } = this.host;
-    return `${String(state.turnIntervalMinutes)}|${String(state.feedBufferMinutes)}|${state.mealPlan.length}`;
+    // The zone too: days begin at the home's midnight.
+    return `${String(state.turnIntervalMinutes)}|${String(state.feedBufferMinutes)}|${state.mealPlan.length}|${this.timeZone()}`;
   }
 
   /** Whether the layout drawn is the one of the record as it is now. */

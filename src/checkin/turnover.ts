@@ -35,7 +35,7 @@ export type TurnoverHost = CheckInHost & {
     | 'turnoverPercussionWarning'
   >;
   /** The plan, the log's feedings and the buffer decide the windows a done time is checked against. */
-  readonly state: Pick<NuvaraState, 'currentPosture' | 'mealPlan' | 'historyLogs' | 'feedBufferMinutes'>;
+  readonly state: Pick<NuvaraState, 'currentPosture' | 'mealPlan' | 'historyLogs' | 'feedBufferMinutes'> & Partial<Pick<NuvaraState, 'homeTimeZone'>>;
   t(key: I18nKey): string;
   caregiverName(): string;
 };
@@ -52,11 +52,11 @@ function chosenPosture(app: TurnoverHost): Posture {
 
 /** The day line follows the clock too: a field left at 23:58 means yesterday once midnight has passed. */
 export function refreshDoneDay(app: TurnoverHost): void {
-  showDoneDay(app.els.turnoverDoneTimeInput, app.els.turnoverDoneDay, app.now(), (key) => app.t(key));
+  showDoneDay(app.els.turnoverDoneTimeInput, app.els.turnoverDoneDay, app.now(), (key) => app.t(key), app.state.homeTimeZone);
 }
 
 function enteredDoneTime(app: TurnoverHost): Date {
-  return parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), app.now());
+  return parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), app.now(), app.state.homeTimeZone);
 }
 
 /** The windows that may hold the entered done time, those ended since included. */
@@ -100,7 +100,7 @@ function showWindowWarning(app: TurnoverHost): void {
   const { els } = app;
   const end = windowEndAtDoneTime(app);
   setMark(els.turnoverWindowWarning, 'hidden', !end);
-  if (end) setText(els.turnoverWindowWarningText, fillText(app.t('turn_window_warning'), { time: getFormattedTime(end) }));
+  if (end) setText(els.turnoverWindowWarningText, fillText(app.t('turn_window_warning'), { time: getFormattedTime(end, app.state.homeTimeZone) }));
   setMark(els.turnoverWindowConfirm, 'hidden', true);
 }
 
@@ -112,7 +112,7 @@ function doneTimeChanged(app: TurnoverHost): void {
 }
 
 function setTurnTimeToNow(app: TurnoverHost): void {
-  setFieldValue(app.els.turnoverDoneTimeInput, getFormattedTime(app.now()));
+  setFieldValue(app.els.turnoverDoneTimeInput, getFormattedTime(app.now(), app.state.homeTimeZone));
   doneTimeChanged(app);
 }
 
@@ -151,7 +151,7 @@ export function submitTurnover(app: TurnoverHost, confirmedInWindow = false): vo
   const posture = chosenPosture(app);
   const tasks = readTasks(app);
   const now = app.now();
-  const doneTime = parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), now);
+  const doneTime = parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), now, app.state.homeTimeZone);
   const t: Translate = (key) => app.t(key);
   const note = fieldValue(app.els.turnoverNoteInput);
   const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t, inNoTurnWindow: inWindow, by: app.caregiverName(), note });

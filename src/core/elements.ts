@@ -22,7 +22,7 @@ export const REGISTERED_IDS = [
   'settingsModal', 'closeSettingsModalBtn', 'saveSettingsBtn', 'resetDefaultMealsBtn', 'settingsMealPlanList',
   'settingPatientNameInput', 'settingTurnIntervalSelect', 'settingBufferSelect', 'settingConflictStrategySelect', 'settingVoiceAlertToggle',
   'bedsideModeBtn', 'bedsideOverlay', 'exitBedsideBtn',
-  'shareSign', 'shareSignText',
+  'shareSign', 'shareSignText', 'clockSign', 'clockSignText', 'settingHomeZoneSelect',
   'turnoverNoteInput', 'feedingNoteInput', 'settingCaregiverInput',
   'openHistoryBtn', 'historyModal', 'closeHistoryModalBtn', 'historyScroll', 'historySpacer', 'openReportBtn',
   'entryEditModal', 'closeEntryEditBtn', 'entryEditSummary', 'entryEditTime', 'entryEditPostureStep', 'entryEditAmountStep',

@@ -2,6 +2,7 @@
 // Every field is checked for its type and range; one that fails is left out,
 // so the record keeps its own (or its default) value and never shows or
 // uploads a damaged one. Past this door the record's types can be trusted.
+import { isTimeZoneName } from './localClock';
 import { STORAGE_KEYS } from './storageKeys';
 import type { CareLogEntry, ConflictStrategy, FontSizeMode, LangTag, MealPlanEntry, Posture } from './types';
 
@@ -21,6 +22,7 @@ export interface SharedFields {
   conflictStrategy: ConflictStrategy;
   mealPlan: MealPlanEntry[];
   historyLogs: CareLogEntry[];
+  homeTimeZone: string;
 }
 
 /** What the device keeps beside the shared fields. */
@@ -145,6 +147,7 @@ export function parseRoomSnapshot(value: unknown): Partial<SharedFields> {
     conflictStrategy: parseConflictStrategy(value.conflictStrategy),
     mealPlan: parseMealPlan(value.mealPlan),
     historyLogs: parseCareLog(value.historyLogs),
+    homeTimeZone: isTimeZoneName(value.homeTimeZone) ? value.homeTimeZone : undefined,
   });
 }
 
@@ -175,5 +178,6 @@ export function parseStoredRecord(read: (key: string) => string): Partial<Stored
     lastFeedFormula: parseText(read(STORAGE_KEYS.lastFormula)),
     historyLogs: parseCareLog(storedJson(read(STORAGE_KEYS.logs))),
     roomId: parseText(read(STORAGE_KEYS.room)),
+    homeTimeZone: ((zone) => (isTimeZoneName(zone) ? zone : undefined))(read(STORAGE_KEYS.homeTimeZone)),
   });
 }

@@ -47,8 +47,8 @@ const CYCLE: readonly Posture[] = ['left', 'center', 'right'];
 export function advancedReason(lang: string): string {
   return translate(lang, 'reason_advanced');
 }
-export function postponedReason(until: Date, lang: string): string {
-  return translate(lang, 'reason_postponed').replace('{time}', () => getFormattedTime(until));
+export function postponedReason(until: Date, lang: string, timeZone?: string): string {
+  return translate(lang, 'reason_postponed').replace('{time}', () => getFormattedTime(until, timeZone));
 }
 
 /** What the engine reads from the care record. */
@@ -61,6 +61,8 @@ export interface ScheduleInput {
   feedBufferMinutes: unknown;
   conflictStrategy: unknown;
   historyLogs: readonly CareLogEntry[];
+  /** The home's IANA zone: meal times and days are read on its clock (the runtime's own when absent). */
+  homeTimeZone?: string;
 }
 
 /**
@@ -87,10 +89,10 @@ export function describeMeal(meal: MealPlanEntry, lang: string): string {
 }
 
 /** The feeding the next-feeding card shows: the first meal instance that started less than the grace ago. */
-function nextFeedingWindow(plan: readonly MealPlanEntry[], now: Date, bufferMinutes: number, lang: string): FeedingWindow {
-  let instances = mealInstances(plan, now);
+function nextFeedingWindow(plan: readonly MealPlanEntry[], now: Date, bufferMinutes: number, lang: string, timeZone?: string): FeedingWindow {
+  let instances = mealInstances(plan, now, timeZone);
   // A plan whose every time is damaged still has to give a feeding.
-  if (instances.length === 0) instances = mealInstances(DEFAULT_MEAL_PLAN, now);
+  if (instances.length === 0) instances = mealInstances(DEFAULT_MEAL_PLAN, now, timeZone);
   const threshold = now.getTime() - FEED_GRACE_MS;
   const next = instances.find((i) => i.at > threshold) ?? instances[instances.length - 1];
   const startTime = new Date(next.at);
@@ -137,7 +139,7 @@ interface Placement {
  * (the turn before it, or the last check-in that moved the windows): where
  * it would, the time is postponed.
  */
-function place(candidate: number, windows: readonly NoTurnWindow[], advance: boolean, lang: string, floor: number): Placement {
+function place(candidate: number, windows: readonly NoTurnWindow[], advance: boolean, lang: string, floor: number, timeZone?: string): Placement {
   let p: Placement = { time: candidate, isAdvanced: false, isPostponed: false, conflictReason: '' };
   const holds = (w: NoTurnWindow, t: number, first: boolean) =>
     w.startTime.getTime() <= t && (first ? t <= w.endTime.getTime() : t < w.endTime.getTime());
@@ -148,10 +150,10 @@ function place(candidate: number, windows: readonly NoTurnWindow[], advance: boo
     p =
       advance && w.kind === 'planned' && ahead >= floor
         ? { time: ahead, isAdvanced: true, isPostponed: false, conflictReason: advancedReason(lang) }
-        : { time: w.endTime.getTime(), isAdvanced: false, isPostponed: true, conflictReason: postponedReason(w.endTime, lang) };
+        : { time: w.endTime.getTime(), isAdvanced: false, isPostponed: true, conflictReason: postponedReason(w.endTime, lang, timeZone) };
   }
   const end = firstFreeMoment(windows, candidate);
-  return { time: end, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(new Date(end), lang) };
+  return { time: end, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(new Date(end), lang, timeZone) };
 }
 
 /** The earliest moment after `now` at which time alone changes the schedule. */
@@ -162,8 +164,9 @@ function nextBoundary(
   feed: FeedingWindow,
   logs: readonly CareLogEntry[],
   overdue: boolean,
+  timeZone?: string,
 ): Date {
-  let next = nextLocalMidnight(now);
+  let next = nextLocalMidnight(now, timeZone);
   const consider = (t: number) => {
     if (t > now && t < next) next = t;
   };
@@ -189,13 +192,13 @@ function nextBoundary(
  * its done time).
  */
 export function windowsSince(
-  record: Pick<ScheduleInput, 'mealPlan' | 'historyLogs' | 'feedBufferMinutes'>,
+  record: Pick<ScheduleInput, 'mealPlan' | 'historyLogs' | 'feedBufferMinutes' | 'homeTimeZone'>,
   since: number,
   now: Date,
 ): NoTurnWindow[] {
   const bufferMinutes = saneMinutes(record.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
   const logs = Array.isArray(record.historyLogs) ? record.historyLogs : [];
-  return noTurnWindows(effectiveMealPlan(record.mealPlan), logs, now, bufferMinutes, Math.min(since, now.getTime()), true);
+  return noTurnWindows(effectiveMealPlan(record.mealPlan), logs, now, bufferMinutes, Math.min(since, now.getTime()), true, record.homeTimeZone || undefined);
 }
 
 /** The moment the turnover done at `anchor` was checked in (its entry's writing moment), or `anchor`. */
@@ -221,12 +224,13 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
   const intervalMs = saneMinutes(record.turnIntervalMinutes, DEFAULT_TURN_INTERVAL_MINUTES) * MINUTE_MS;
   const bufferMinutes = saneMinutes(record.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
   const plan = effectiveMealPlan(record.mealPlan);
+  const zone = record.homeTimeZone || undefined;
 
   const care = careStateAt(record, now);
-  const feed = nextFeedingWindow(plan, now, bufferMinutes, lang);
+  const feed = nextFeedingWindow(plan, now, bufferMinutes, lang, zone);
   const anchor = care.lastTurnoverTime.getTime();
   // Slots are placed against every window since the last turnover, so a missed turnover keeps the moment it was due.
-  const placing = noTurnWindows(plan, record.historyLogs, now, bufferMinutes, Math.min(anchor, nowMs));
+  const placing = noTurnWindows(plan, record.historyLogs, now, bufferMinutes, Math.min(anchor, nowMs), false, zone);
   const windows = placing.filter((w) => w.endTime.getTime() >= nowMs);
   const advance = (record.conflictStrategy || 'advance') === 'advance';
 
@@ -243,7 +247,7 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
   let overdueSince: Date | null = null;
   for (let k = 1; k <= TURNOVER_SLOTS; k++) {
     const candidate = previous + intervalMs;
-    const placed = place(candidate, placing, advance, lang, floor);
+    const placed = place(candidate, placing, advance, lang, floor, zone);
     nextPostures.push({
       type: 'turnover',
       posture: CYCLE[(startPos + k) % CYCLE.length],
@@ -272,7 +276,8 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
     noTurnWindows: windows,
     overdueSince,
     turnBlockedUntil,
-    nextBoundary: nextBoundary(nowMs, windows, nextPostures, feed, record.historyLogs, overdueSince !== null),
+    nextBoundary: nextBoundary(nowMs, windows, nextPostures, feed, record.historyLogs, overdueSince !== null, zone),
+    timeZone: zone,
   };
 }
 

@@ -7,6 +7,8 @@ import { pickStartLanguage, translate } from '../i18n';
 import { adoptCareState } from './careState';
 import { parseRoomSnapshot, parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
+import { isTimeZoneName } from './localClock';
+import { runtimeTimeZone } from '../platform/locale';
 import { StoredLog } from './storedLog';
 import { DEFAULT_ROOM_ID } from './version';
 import { startRoom } from '../sync/privateRoom';
@@ -101,6 +103,8 @@ export class NuvaraState {
   lastFeedFormula: string;
   conflictStrategy: ConflictStrategy;
   historyLogs: CareLogEntry[];
+  /** The home's IANA zone (a room setting): every time and day on this phone is read on its clock. */
+  homeTimeZone: string;
   roomId: string;
   /**
    * The room stored when the record was loaded ('' when none), before any save
@@ -161,6 +165,8 @@ export class NuvaraState {
     this.lastFeedFormula = stored.lastFeedFormula ?? 'standard';
     this.conflictStrategy = stored.conflictStrategy ?? 'advance';
     this.historyLogs = stored.historyLogs ?? [];
+    // Until the room says otherwise, the home is where this phone is.
+    this.homeTimeZone = stored.homeTimeZone ?? this.phoneTimeZone();
     this.storedRoomId = stored.roomId ?? '';
     // A name from a link is checked as a typed one: the server would refuse every change to it. One an
     // older page stored from such a link gives way too (the log stored under it is still read in and shared).
@@ -172,6 +178,12 @@ export class NuvaraState {
     // A stored posture or time that the stored log does not back gives way to the log's.
     adoptCareState(this, new Date(now));
     for (const key of Object.values(STORAGE_KEYS)) this.held.set(key, platform.storage.getItem(key));
+  }
+
+  /** This phone's own zone. */
+  phoneTimeZone(): string {
+    const zone = this.platform.locale?.timeZone?.() ?? runtimeTimeZone();
+    return isTimeZoneName(zone) ? zone : 'UTC';
   }
 
   /**
@@ -218,6 +230,7 @@ export class NuvaraState {
     write(STORAGE_KEYS.lastTurn, momentText(this.lastTurnoverTime));
     write(STORAGE_KEYS.lastFeed, momentText(this.lastFeedingTime));
     write(STORAGE_KEYS.lastFormula, this.lastFeedFormula);
+    write(STORAGE_KEYS.homeTimeZone, this.homeTimeZone);
     const mirror = JSON.stringify(this.storedLog.mirror(this.historyLogs));
     const mirrorHeld = this.held.get(STORAGE_KEYS.logs) === mirror && storage.getItem(STORAGE_KEYS.logs) !== null;
     if (!mirrorHeld && storage.setItem(STORAGE_KEYS.logs, mirror) === false) {

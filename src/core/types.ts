@@ -147,4 +147,6 @@ export interface CareSchedule {
   turnBlockedUntil: Date | null;
   /** The next moment the schedule changes by time alone (a slot, a window's start or end, the grace moment, midnight). */
   nextBoundary: Date;
+  /** The home's zone the schedule was computed in: its times are shown on that clock (the runtime's own when absent). */
+  timeZone?: string;
 }

@@ -34,18 +34,18 @@ export interface MealInstance {
 }
 
 /**
- * Each meal on the local dates of yesterday, today and tomorrow at its clock
- * time, earliest first; two meals at one moment keep their plan order.
+ * Each meal on the home's dates of yesterday, today and tomorrow at its clock
+ * time in `timeZone`, earliest first; two meals at one moment keep their plan order.
  */
-export function mealInstances(plan: readonly MealPlanEntry[], now: Date): MealInstance[] {
+export function mealInstances(plan: readonly MealPlanEntry[], now: Date, timeZone?: string): MealInstance[] {
   const out: MealInstance[] = [];
-  const days = DAYS_AROUND.map((n) => localDateKey(atLocalClock(now, n, 12, 0)));
+  const days = DAYS_AROUND.map((n) => localDateKey(atLocalClock(now, n, 12, 0, timeZone), timeZone));
   for (const meal of plan) {
     if (!meal || typeof meal !== 'object') continue;
     const hm = parseMealTime(meal.time);
     if (!hm) continue;
     DAYS_AROUND.forEach((n, i) => {
-      const at = atLocalClock(now, n, hm.hour, hm.minute);
+      const at = atLocalClock(now, n, hm.hour, hm.minute, timeZone);
       if (!Number.isNaN(at)) out.push({ meal, at, day: days[i] });
     });
   }
@@ -166,16 +166,17 @@ function firstAtOrAfter(list: readonly { at: number }[], t: number): number {
   return lo;
 }
 
-/** The meal instances and the recorded feedings as the log stands at `now`, for windows not ended at `since`. */
+/** The meal instances (on the clock of `timeZone`) and the recorded feedings as the log stands at `now`, for windows not ended at `since`. */
 export function feedingsAt(
   plan: readonly MealPlanEntry[],
   logs: readonly CareLogEntry[],
   now: Date,
   bufferMinutes: number,
   since: number = now.getTime(),
+  timeZone?: string,
 ): { instances: MealInstance[]; feedings: RecordedFeeding[] } {
   const bufferMs = bufferMinutes * MINUTE_MS;
-  const instances = mealInstances(plan, now);
+  const instances = mealInstances(plan, now, timeZone);
   // Older feedings neither stand for a meal of these three days nor hold a buffer still running.
   const oldest = Math.min(since - bufferMs - DUPLICATE_FEED_MS, (instances[0]?.at ?? since) - DUPLICATE_FEED_MS);
   const moments = countingEntries(logs, 'feeding', now.getTime(), oldest);
@@ -196,10 +197,11 @@ export function noTurnWindows(
   bufferMinutes: number,
   since: number = now.getTime(),
   feedingSpans = false,
+  timeZone?: string,
 ): NoTurnWindow[] {
   const bufferMs = bufferMinutes * MINUTE_MS;
   const feedMs = FEED_DURATION_MINUTES * MINUTE_MS;
-  const { instances, feedings } = feedingsAt(plan, logs, now, bufferMinutes, since);
+  const { instances, feedings } = feedingsAt(plan, logs, now, bufferMinutes, since, timeZone);
   const matched = new Set(feedings.map((f) => f.instance));
   const out: NoTurnWindow[] = [];
   for (const inst of instances) {

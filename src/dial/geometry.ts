@@ -1,6 +1,7 @@
 // Dial geometry as data: clock times to angles, ring segment paths, and the
 // elements of the face and of both rings. Nothing here touches the page; the
 // renderers in face.ts and rings.ts only turn these records into SVG nodes.
+import { clockReading } from '../core/localClock';
 import { getPostureColor, getPostureEmoji } from '../core/shared';
 import type { FeedingWindow, NoTurnWindow, RecordedBuffer, TurnoverSlot } from '../core/types';
 import { num } from './num';
@@ -30,9 +31,10 @@ export function polarToCartesian(cx: number, cy: number, r: number, angleDeg: nu
 }
 
 /** A moment's place on the 12-hour face, in [0, 360); milliseconds are ignored. */
-export function dateTo12HourAngle(date: Date): number {
-  const h = date.getHours() % 12;
-  const m = date.getMinutes();
+export function dateTo12HourAngle(date: Date, timeZone?: string): number {
+  const reading = clockReading(date.getTime(), timeZone);
+  const h = reading.hour % 12;
+  const m = reading.minute;
   const s = date.getSeconds();
   return ((h * 60 + m + s / 60) / 720) * 360;
 }
@@ -205,6 +207,7 @@ export function turnoverSegments(
   suffixes: { advanced: string; postponed: string } = { advanced: ' (灌前先翻)', postponed: ' (防嗆後翻)' },
   /** The feeding arcs of the inner ring, which no label may cover. */
   avoid: readonly AngleSpan[] = [],
+  timeZone?: string,
 ): TurnoverSegment[] {
   const [s1, s2, s3] = slots;
   const specs: SegmentSpec[] = [
@@ -215,8 +218,8 @@ export function turnoverSegments(
   const out: TurnoverSegment[] = [];
   for (const seg of specs) {
     if (!validTime(seg.from) || !validTime(seg.to)) continue;
-    const aStart = dateTo12HourAngle(seg.from);
-    const aEnd = dateTo12HourAngle(seg.to);
+    const aStart = dateTo12HourAngle(seg.from, timeZone);
+    const aEnd = dateTo12HourAngle(seg.to, timeZone);
     const suffix = seg.advanced ? suffixes.advanced : seg.postponed ? suffixes.postponed : '';
     const pill = seg.advanced ? PILL_ADVANCED : seg.postponed ? PILL_POSTPONED : PILL_PLAIN;
     const lp = turnLabelPoint(aStart, aEnd, pill.width, avoid);
@@ -241,9 +244,9 @@ export interface FeedArc {
   marker: { x: number; y: number; text: string; fontSize: string };
 }
 
-function feedArc(kind: FeedArcKind, from: Date, to: Date): FeedArc {
-  const a = dateTo12HourAngle(from);
-  const b = dateTo12HourAngle(to);
+function zonedFeedArc(kind: FeedArcKind, from: Date, to: Date, timeZone?: string): FeedArc {
+  const a = dateTo12HourAngle(from, timeZone);
+  const b = dateTo12HourAngle(to, timeZone);
   const mp = polarToCartesian(CX, CY, R_FEED_MARKER, midAngle(a, b));
   const feed = kind === 'feed';
   return {
@@ -264,8 +267,10 @@ export function feedingArcs(
   nextFeeds: readonly FeedingWindow[],
   recorded: RecordedBuffer | null | undefined,
   underWay: readonly NoTurnWindow[] = [],
+  timeZone?: string,
 ): FeedArc[] {
   const out: FeedArc[] = [];
+  const feedArc = (kind: FeedArcKind, from: Date, to: Date) => zonedFeedArc(kind, from, to, timeZone);
   const f = nextFeeds[0];
   for (const w of underWay) {
     if (w.kind !== 'planned' || w.startTime.getTime() === f?.startTime.getTime()) continue;

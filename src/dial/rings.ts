@@ -37,7 +37,7 @@ export function renderClockDynamicRings(app: RingsHost, nextPostures: TurnoverSl
   const schedule = app.currentSchedule;
   // A meal under way keeps its arcs after the next-feeding card has moved on to the next meal.
   const underWay = (schedule?.noTurnWindows ?? []).filter((w) => w.startTime.getTime() <= schedule!.computedAt.getTime());
-  const arcs = feedingArcs(nextFeeds ?? [], schedule?.recordedBuffer, underWay);
+  const arcs = feedingArcs(nextFeeds ?? [], schedule?.recordedBuffer, underWay, schedule?.timeZone);
 
   if (turnoverArcsGroup) {
     const doc = turnoverArcsGroup.ownerDocument;
@@ -50,6 +50,7 @@ export function renderClockDynamicRings(app: RingsHost, nextPostures: TurnoverSl
       (p) => getPostureShortName(p, (key) => app.t(key)),
       { advanced: app.t('dial_suffix_advanced'), postponed: app.t('dial_suffix_postponed') },
       arcs.map((arc) => arc.span),
+      app.currentSchedule?.timeZone,
     );
     // Each label right after its own arc, so a later arc may cover an earlier label.
     turnoverArcsGroup.replaceChildren(

@@ -130,6 +130,8 @@ export const enUS: Record<I18nKey, string> = {
   // Settings
   settings_title: '⚙️ Care Settings',
   settings_patient_name: 'Patient Name',
+  settings_home_zone: 'Home time zone',
+  settings_home_zone_desc: 'Every phone shows times, meals and reminders in this zone.',
   settings_turn_interval: 'Turnover Interval',
   settings_meal_plan_title: '🍽️ Daily Meal Plan',
   settings_meal_plan_desc: "Set each meal's time, contents and amounts; the next feeding is scheduled from this plan.",
@@ -321,6 +323,9 @@ export const enUS: Record<I18nKey, string> = {
   sync_copied: '✅ Copied!',
   share_waiting: '{count} not yet shared (since {time})',
   share_offline: 'Offline',
+  clock_home_zone: 'Times in {zone}',
+  clock_phone_fast: 'Phone clock {minutes} min fast, corrected',
+  clock_phone_slow: 'Phone clock {minutes} min slow, corrected',
   share_refused: 'Not shared: {reason}',
   share_reason_too_large: 'too large, the room refused it',
   share_reason_invalid: 'damaged data, the room refused it',

@@ -131,6 +131,8 @@ export const idID: Record<I18nKey, string> = {
   // Settings
   settings_title: '⚙️ Pengaturan Perawatan',
   settings_patient_name: 'Nama Pasien',
+  settings_home_zone: 'Zona waktu rumah',
+  settings_home_zone_desc: 'Semua HP menampilkan jam, jadwal makan dan pengingat menurut zona ini.',
   settings_turn_interval: 'Jarak Waktu Miringkan',
   settings_meal_plan_title: '🍽️ Jadwal Makan Harian',
   settings_meal_plan_desc: 'Atur jam, isi, dan takaran tiap makan; jadwal makan berikutnya dihitung dari sini.',
@@ -322,6 +324,9 @@ export const idID: Record<I18nKey, string> = {
   sync_copied: '✅ Tersalin!',
   share_waiting: '{count} belum terbagi (sejak {time})',
   share_offline: 'Luring',
+  clock_home_zone: 'Waktu menurut {zone}',
+  clock_phone_fast: 'Jam HP {minutes} menit lebih cepat, sudah dikoreksi',
+  clock_phone_slow: 'Jam HP {minutes} menit lebih lambat, sudah dikoreksi',
   share_refused: 'Tidak terbagi: {reason}',
   share_reason_too_large: 'data terlalu besar, ditolak ruang',
   share_reason_invalid: 'data salah, ditolak ruang',

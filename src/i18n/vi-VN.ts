@@ -131,6 +131,8 @@ export const viVN: Record<I18nKey, string> = {
   // Settings
   settings_title: '⚙️ Cài Đặt Chăm Sóc',
   settings_patient_name: 'Tên bệnh nhân',
+  settings_home_zone: 'Múi giờ tại nhà',
+  settings_home_zone_desc: 'Mọi điện thoại đều hiển thị giờ, bữa ăn và nhắc nhở theo múi giờ này.',
   settings_turn_interval: 'Khoảng cách giữa các lần lật',
   settings_meal_plan_title: '🍽️ Lịch Cho Ăn Hằng Ngày',
   settings_meal_plan_desc: 'Đặt giờ, nội dung và lượng mỗi bữa; lịch cho ăn tiếp theo được tính theo đây.',
@@ -322,6 +324,9 @@ export const viVN: Record<I18nKey, string> = {
   sync_copied: '✅ Đã chép!',
   share_waiting: '{count} chưa chia sẻ (từ {time})',
   share_offline: 'Ngoại tuyến',
+  clock_home_zone: 'Giờ theo {zone}',
+  clock_phone_fast: 'Đồng hồ máy nhanh {minutes} phút, đã chỉnh',
+  clock_phone_slow: 'Đồng hồ máy chậm {minutes} phút, đã chỉnh',
   share_refused: 'Chưa chia sẻ: {reason}',
   share_reason_too_large: 'dữ liệu quá lớn, phòng từ chối',
   share_reason_invalid: 'dữ liệu sai, phòng từ chối',

@@ -130,6 +130,8 @@ export const zhTW = {
   // Settings
   settings_title: '⚙️ 照護設定',
   settings_patient_name: '長輩姓名',
+  settings_home_zone: '家中時區',
+  settings_home_zone_desc: '每支手機都依這個時區顯示時間、餐次與提醒。',
   settings_turn_interval: '翻身間隔',
   settings_meal_plan_title: '🍽️ 每日管灌餐表',
   settings_meal_plan_desc: '設定每餐的時間、內容與份量，排程依此推算下一次管灌。',
@@ -321,6 +323,9 @@ export const zhTW = {
   sync_copied: '✅ 已複製！',
   share_waiting: '{count} 筆尚未共享（{time} 起）',
   share_offline: '離線',
+  clock_home_zone: '時間以{zone}顯示',
+  clock_phone_fast: '本機時鐘快 {minutes} 分鐘，已自動校正',
+  clock_phone_slow: '本機時鐘慢 {minutes} 分鐘，已自動校正',
   share_refused: '未共享：{reason}',
   share_reason_too_large: '資料過大，房間拒收',
   share_reason_invalid: '資料有誤，房間拒收',

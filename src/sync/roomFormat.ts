@@ -2,6 +2,7 @@
 // unique id and a version, deletions as tombstones, settings as fields with the
 // moment each was edited. The bounds here are the server's and the page's alike.
 import { versionKey } from '../checkin/logVersions';
+import { isTimeZoneName } from '../core/localClock';
 import type { CareLogEntry, ConflictStrategy, MealPlanEntry, Posture } from '../core/types';
 
 export const LIMITS = {
@@ -20,8 +21,8 @@ export const LIMITS = {
   note: 200,
 } as const;
 
-/** The room's settings: each merged on its own, by the moment it was edited. */
-export const SETTING_FIELDS = [
+/** The settings an older page's whole snapshot carries (and its cookie's digests name), in that order. */
+export const SNAPSHOT_SETTING_FIELDS = [
   'patientName',
   'turnIntervalMinutes',
   'feedIntervalMinutes',
@@ -30,6 +31,13 @@ export const SETTING_FIELDS = [
   'mealPlan',
   'lastFeedFormula',
 ] as const;
+
+/**
+ * The room's settings: each merged on its own, by the moment it was edited.
+ * `homeTimeZone` is the home's IANA zone, in which every phone reads meal
+ * times and days; older pages know nothing of it.
+ */
+export const SETTING_FIELDS = [...SNAPSHOT_SETTING_FIELDS, 'homeTimeZone'] as const;
 export type SettingField = (typeof SETTING_FIELDS)[number];
 
 export interface RoomSettings {
@@ -40,6 +48,7 @@ export interface RoomSettings {
   conflictStrategy: ConflictStrategy;
   mealPlan: MealPlanEntry[];
   lastFeedFormula: string;
+  homeTimeZone: string;
 }
 
 /** One setting as edited: its value and the moment of the edit (ms since the epoch). */
@@ -239,6 +248,8 @@ export function checkSetting<F extends SettingField>(field: F, value: unknown): 
     case 'feedIntervalMinutes':
     case 'feedBufferMinutes':
       return isWhole(value, 1, LIMITS.minutes) ? ok(value) : fail(`${field} must be whole minutes from 1 to ${LIMITS.minutes}`);
+    case 'homeTimeZone':
+      return isTimeZoneName(value) ? ok(value) : fail('homeTimeZone must be an IANA time zone name');
     case 'conflictStrategy':
       return value === 'advance' || value === 'postpone' ? ok(value) : fail('conflictStrategy must be advance or postpone');
     case 'mealPlan': {

@@ -6,6 +6,7 @@ import { copyDefaultMealPlan, effectiveMealPlan, getMealDisplayName, isPlanAmoun
 import type { MealPlanEntry } from '../core/types';
 import type { Platform } from '../platform';
 import type { I18nKey } from '../i18n';
+import { zoneName } from './clockSign';
 import { windowsSince } from '../core/schedule';
 import { liftedWindowLines, liftedWindows } from '../core/windowLift';
 import { hideLayer, showLayer } from './dialogs';
@@ -34,6 +35,7 @@ export interface SettingsHost {
     | 'settingsMealPlanList'
     | 'patientName'
     | 'settingCaregiverInput'
+    | 'settingHomeZoneSelect'
     | 'settingsLiftConfirm'
     | 'settingsLiftList'
   >;
@@ -47,11 +49,13 @@ export interface SettingsHost {
     | 'mealPlan'
     | 'currentLang'
     | 'save'
+    | 'homeTimeZone'
+    | 'phoneTimeZone'
     | 'historyLogs'
   >;
   now(): Date;
   readonly sound: Pick<SoundEngine, 'playSoftChime'>;
-  readonly platform: Pick<Platform, 'storage'>;
+  readonly platform: Pick<Platform, 'storage' | 'clock'>;
   t(key: I18nKey): string;
   /** This phone's caregiver name, as each new entry carries it. */
   caregiverName(): string;
@@ -74,6 +78,7 @@ export function openSettingsModal(app: SettingsHost): void {
   const s = app.state;
   const els = app.els;
   setFieldValue(els.settingPatientNameInput, s.patientName);
+  fillZoneChoices(els.settingHomeZoneSelect, s.homeTimeZone, s.phoneTimeZone(), s.currentLang, app.platform.clock.now());
   // The phone's own name; the field shows the default a check-in would carry.
   setFieldValue(els.settingCaregiverInput, app.caregiverName());
   // A value that is none of the options (only a room snapshot can bring one)
@@ -86,6 +91,26 @@ export function openSettingsModal(app: SettingsHost): void {
   renderSettingsMealPlan(app);
   openedWith.set(els, { fields: settingsFieldsOf(s), form: readSettingsForm(els) });
   showLayer(els.settingsModal);
+}
+
+/** Every zone the runtime knows, the home's and this phone's first, each named in the reader's language. */
+function fillZoneChoices(select: HTMLElement | null, home: string, phone: string, lang: string, at: number): void {
+  if (!select) return;
+  const doc = select.ownerDocument;
+  let all: string[] = [];
+  try {
+    all = (Intl as unknown as { supportedValuesOf?: (key: string) => string[] }).supportedValuesOf?.('timeZone') ?? [];
+  } catch {
+    all = [];
+  }
+  const first = home === phone ? [home] : [home, phone];
+  const option = (zone: string, named: boolean) => {
+    const o = makeEl(doc, 'option', '', named ? `${zone.replace(/_/g, ' ')} · ${zoneName(zone, lang, at)}` : zone.replace(/_/g, ' '));
+    o.value = zone;
+    return o;
+  };
+  select.replaceChildren(...first.map((z) => option(z, true)), ...all.filter((z) => !first.includes(z)).map((z) => option(z, false)));
+  setFieldValue(select, home);
 }
 
 export function renderSettingsMealPlan(app: Pick<SettingsHost, 'els' | 'state' | 't'>): void {
@@ -194,6 +219,7 @@ export function readSettingsForm(els: SettingsHost['els']): SettingsForm {
     feedBuffer: fieldValue(els.settingBufferSelect),
     conflictStrategy: fieldValue(els.settingConflictStrategySelect),
     voiceEnabled: inputOf(els.settingVoiceAlertToggle)?.checked === true,
+    homeTimeZone: fieldValue(els.settingHomeZoneSelect),
     meals: cards.length > 0 ? cards.map(readMealCard) : null,
   };
 }
@@ -214,7 +240,7 @@ export function saveSettings(app: SettingsHost, confirmedLift = false): void {
   const lifted = liftedWindows(windowsSince(s, t, now), windowsSince({ ...s, ...next, historyLogs: s.historyLogs }, t, now), t);
   if (lifted.length > 0 && !confirmedLift) {
     const list = els.settingsLiftList;
-    if (list) list.replaceChildren(...liftedWindowLines(lifted, s.currentLang, (key) => app.t(key)).map((line) => makeEl(list.ownerDocument, 'li', 'lift-line', line)));
+    if (list) list.replaceChildren(...liftedWindowLines(lifted, s.currentLang, (key) => app.t(key), s.homeTimeZone).map((line) => makeEl(list.ownerDocument, 'li', 'lift-line', line)));
     setMark(els.settingsLiftConfirm, 'hidden', false);
     return;
   }

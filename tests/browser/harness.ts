@@ -24,9 +24,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** The real server on a fresh temporary database, serving the page built in `pageDir`. */
-export function startTestServer(pageDir: string): Promise<RunningServer> {
-  return startServer({ NUVARA_STATIC: pageDir });
+/** The real server on a fresh temporary database, serving the page built in `pageDir`; `now` pins its clock. */
+export function startTestServer(pageDir: string, now?: () => number): Promise<RunningServer> {
+  return startServer({ NUVARA_STATIC: pageDir }, now ? { now } : {});
 }
 
 export interface BrowserAndServer {
@@ -93,6 +93,15 @@ export interface OpenOptions {
    * makes pass by the test's routes, and a reload would be answered from its cache.
    */
   serviceWorker?: boolean;
+  /**
+   * Let the page read the server's clock from its replies. Off by default: the
+   * test server runs on the real clock while the page's is pinned, and a page
+   * that learned the difference would run on the real clock. A test that turns
+   * it on pins the server's clock too (startTestServer's `now`).
+   */
+  roomClock?: boolean;
+  /** The phone's own zone, default Asia/Taipei. */
+  timezoneId?: string;
 }
 
 export interface OpenedPage {
@@ -212,7 +221,7 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
-    timezoneId: 'Asia/Taipei',
+    timezoneId: opts.timezoneId ?? 'Asia/Taipei',
     locale: opts.locale ?? 'zh-TW',
     serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
   });
@@ -236,6 +245,14 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
     await page.clock.pauseAt(start);
   } else if (opts.wallClock === undefined || wallShift !== null) {
     await page.clock.install({ time: start });
+  }
+  if (!opts.roomClock) {
+    await page.addInitScript(() => {
+      const get = Headers.prototype.get;
+      Headers.prototype.get = function (this: Headers, name: string) {
+        return String(name).toLowerCase() === 'x-nuvara-time' ? null : get.call(this, name);
+      };
+    });
   }
   if (opts.fakeSound && opts.speechFails) await page.addInitScript(() => ((window as unknown as { __speechFails: boolean }).__speechFails = true));
   if (opts.fakeSound) await page.addInitScript(FAKE_SOUND_SCRIPT);

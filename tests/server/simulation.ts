@@ -755,7 +755,12 @@ export async function roomSnapshot(srv: SimServer): Promise<Record<string, unkno
   for (let attempt = 0; ; attempt++) {
     try {
       const res = await fetch(syncUrl(srv.base, ROOM));
-      return ((await res.json()) as { data: Record<string, unknown> & { historyLogs: CareLogEntry[] } }).data;
+      const view = ((await res.json()) as { data: Record<string, unknown> & { historyLogs: CareLogEntry[] } }).data;
+      // Settings older pages know nothing of are not in their view: the change feed has them.
+      const feed = await fetch(`${srv.base}/api/changes?room=${encodeURIComponent(ROOM)}&after=0`);
+      const { settings } = (await feed.json()) as { settings: Record<string, { value: unknown }> };
+      for (const field of SETTING_FIELDS) if (!(field in view) && settings[field]) view[field] = settings[field].value;
+      return view;
     } catch (e) {
       if (attempt >= 5) throw e;
       await new Promise((done) => setTimeout(done, 100));
