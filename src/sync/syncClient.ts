@@ -270,7 +270,10 @@ export class SyncClient {
     if (this.sending || this.retryTimer !== null) return;
     this.sending = true;
     try {
-      for (let item = this.outbox.first(); item; item = this.outbox.first()) {
+      // A change refused but kept waits for the retry; the others still go (one full room holds up no other).
+      const skipped = new Set<string>();
+      let through = false;
+      for (let item = this.outbox.first(skipped); item; item = this.outbox.first(skipped)) {
         let reply;
         try {
           reply = await this.deps.http.postJson(changesPath(item.room), JSON.stringify(item.change));
@@ -290,31 +293,36 @@ export class SyncClient {
           this.deps.view.refused(refusalOf(reply.status));
           // Smaller parts may pass a body limit; otherwise the change waits and is sent again later.
           if (reply.status === 413 && this.splitItem(item)) continue;
-          this.keptRefused = true;
-          this.retryLater();
-          return;
+          skipped.add(item.key ?? '');
+          continue;
         }
-        this.retries = 0;
         if (!reply.ok) {
           // Sending it again cannot help: it leaves the outbox and the screen says so.
           this.deps.view.refused(refusalOf(reply.status));
         } else {
           this.deps.view.line({ kind: 'uploaded', at: this.deps.clock.now() });
+          through = true;
           if (item.room === this.room) {
             for (const [field, edit] of Object.entries(item.change.settings ?? {}) as Array<[SettingField, SettingEdit]>) {
               if (edit) this.answered.set(field, { at: edit.at, polls: this.polls });
             }
             await this.noteTop(reply);
           }
-          if (this.keptRefused) {
-            // What the refusals may have cost the room is found by comparing the logs.
-            this.keptRefused = false;
-            this.compare = true;
-            this.deps.view.refused(null);
-          }
         }
         void this.outbox.remove(item);
         this.report();
+      }
+      if (skipped.size > 0) {
+        this.keptRefused = true;
+        this.retryLater();
+      } else {
+        this.retries = 0;
+        if (this.keptRefused && through) {
+          // What the refusals may have cost the room is found by comparing the logs.
+          this.keptRefused = false;
+          this.compare = true;
+          this.deps.view.refused(null);
+        }
       }
     } finally {
       this.sending = false;

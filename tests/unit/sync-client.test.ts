@@ -168,6 +168,25 @@ describe('sharing a check-in', () => {
     expect(signOf(f)).toBe('');
   });
 
+  it('a change one room keeps refusing holds up no change for another room', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
+    server.onPost = (req) => (req.room === 'orsina-home' ? reply({ success: false, error: 'room is full' }, 413) : null);
+    const stuck = checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    f.sync.switchTo('second');
+    await settle();
+    const made = checkIn(f.app, 'feeding', T0 + 1000);
+    await pushToCloud(f.app);
+    f.timers.advance(RETRY_BASE_MS);
+    await settle();
+    await settle();
+    expect(uids(server.room('second').entries())).toContain(made.uid);
+    expect(uids(server.room('orsina-home').entries())).not.toContain(stuck.uid);
+    expect(f.sync.pending).toBeGreaterThan(0);
+    expect(signOf(f)).toContain('too large');
+  });
+
   it('a 413 for a batch splits it until the parts pass', async () => {
     const server = fakeServer();
     const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
