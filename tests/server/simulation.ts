@@ -78,35 +78,43 @@ interface Page {
 /**
  * A key-value store as one tab of a browser sees it: its own copy, written
  * at once, which reaches the disk and the phone's other tabs (with a storage
- * event) a few milliseconds later, as Chromium's renderers do.
+ * event) a few milliseconds later, as Chromium's renderers do. A tab that
+ * closes hands its writes on first: the page opened next reads them.
  */
 function tabStorage(disk: Map<string, string>, tabs: Set<TabCache>, later: (run: () => void) => void): KeyValueStore & TabCache {
+  const queued: Array<{ key: string; value: string | null; done: boolean }> = [];
+  const deliver = (write: { key: string; value: string | null; done: boolean }) => {
+    if (write.done) return;
+    write.done = true;
+    if (write.value === null) disk.delete(write.key);
+    else disk.set(write.key, write.value);
+    for (const tab of tabs) {
+      if (tab === own) continue;
+      if (write.value === null) tab.cache.delete(write.key);
+      else tab.cache.set(write.key, write.value);
+      for (const l of tab.listeners) l(write.key);
+    }
+  };
+  const send = (key: string, value: string | null) => {
+    const write = { key, value, done: false };
+    queued.push(write);
+    later(() => deliver(write));
+  };
   const own: TabCache & KeyValueStore = {
     cache: new Map(disk),
     listeners: [],
+    flush: () => {
+      for (const write of queued.splice(0)) deliver(write);
+    },
     getItem: (key) => own.cache.get(key) ?? null,
     setItem: (key, value) => {
       own.cache.set(key, String(value));
-      later(() => {
-        disk.set(key, String(value));
-        for (const tab of tabs) {
-          if (tab === own) continue;
-          tab.cache.set(key, String(value));
-          for (const l of tab.listeners) l(key);
-        }
-      });
+      send(key, String(value));
       return true;
     },
     removeItem: (key) => {
       own.cache.delete(key);
-      later(() => {
-        disk.delete(key);
-        for (const tab of tabs) {
-          if (tab === own) continue;
-          tab.cache.delete(key);
-          for (const l of tab.listeners) l(key);
-        }
-      });
+      send(key, null);
     },
     subscribe: (listener) => void own.listeners.push(listener),
   };
@@ -117,6 +125,8 @@ function tabStorage(disk: Map<string, string>, tabs: Set<TabCache>, later: (run:
 interface TabCache {
   cache: Map<string, string>;
   listeners: Array<(key: string | null) => void>;
+  /** Hands every write not yet passed on to the disk and the other tabs. */
+  flush(): void;
 }
 
 /** The shared settings' keys, as another tab writes them. */
@@ -353,6 +363,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
 
   function closePage(page: Page): void {
     page.open = false;
+    (page.storage as Partial<TabCache>).flush?.();
     page.timers.close(); // the closed page's timers go with it
   }
 
