@@ -5,8 +5,10 @@
 // kills); two phones still run the older page that uploads whole snapshots.
 // Afterwards every phone and the room must hold every check-in exactly once
 // and the same settings, and no check-in or setting may ever have been undone
-// on the way. Clocks, timers and network delays all run on one virtual
-// timeline; the server answers each request before the timeline moves on.
+// on the way. A phone may keep its log and outbox in stores as IndexedDB
+// gives them, and run the app in two tabs on them. Clocks, timers and
+// network delays all run on one virtual timeline; the server answers each
+// request before the timeline moves on.
 import { createHash } from 'node:crypto';
 import { getPostureName } from '../../src/core/shared';
 import { NuvaraState } from '../../src/core/state';
