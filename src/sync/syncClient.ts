@@ -133,6 +133,8 @@ export class SyncClient {
   private keptRefused = false;
   /** The log store lost the log: the room's whole log refills it, and the screen says so meanwhile. */
   private refilling = false;
+  /** The room was found behind what this phone saw (restored from a copy): its next whole answer gets settings back too. */
+  private roomBehind = false;
   private known: KnownState;
   /** The last sequence number of the current room taken into the record. */
   private seq = 0;
@@ -142,6 +144,8 @@ export class SyncClient {
   private polls = 0;
   /** Own setting edits the room took, for the polls sent before that answer: their replies may still show the older value. */
   private readonly answered = new Map<SettingField, { at: number; polls: number }>();
+  /** The moment of the latest own edit of each setting the room took (a room restored from a copy may lack it). */
+  private readonly ownAt = new Map<SettingField, number>();
   /** Per setting, the latest edit moment taken from the room: an own edit comes after it. */
   private seenAt = new Map<SettingField, number>();
   /** Bumped by a room switch: replies to requests sent for the room before are dropped. */
@@ -304,7 +308,9 @@ export class SyncClient {
           through = true;
           if (item.room === this.room) {
             for (const [field, edit] of Object.entries(item.change.settings ?? {}) as Array<[SettingField, SettingEdit]>) {
-              if (edit) this.answered.set(field, { at: edit.at, polls: this.polls });
+              if (!edit) continue;
+              this.answered.set(field, { at: edit.at, polls: this.polls });
+              this.ownAt.set(field, Math.max(this.ownAt.get(field) ?? 0, edit.at));
             }
             await this.noteTop(reply);
           }
@@ -388,7 +394,7 @@ export class SyncClient {
         // An empty room, compared with the whole log: all of it is the room's to have.
         if (after === 0 && this.compare && !this.adopting && !this.fresh) this.take({ seq: 0, entries: [], settings: {} }, true);
         // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
-        else if (after < top) this.compare = true;
+        else if (after < top) this.compare = this.roomBehind = true;
         this.afterReached();
         return;
       }
@@ -403,7 +409,8 @@ export class SyncClient {
       this.setOffline(false);
       if (!body) return;
       // A room behind what this phone took in was restored or replaced: its answer is the whole room.
-      if (after !== 0 && body.seq < top) this.compare = true;
+      if (after !== 0 && body.seq < top) this.compare = this.roomBehind = true;
+      if (body.seq < after) this.roomBehind = true;
       this.take(body, after === 0 || body.seq < after, sent);
       this.afterReached();
     } catch {
@@ -454,7 +461,8 @@ export class SyncClient {
     }
     // The first answer on this phone holds the whole room: what the record holds beyond it is sent.
     const first = this.fresh;
-    const wentBack = whole && !first ? this.wentBack(changes.settings, pending) : {};
+    const wentBack = whole && !first && this.roomBehind ? this.wentBack(changes.settings, pending) : {};
+    if (whole) this.roomBehind = false;
     if (first || whole) this.forgetKnown();
     // The whole room holds every setting, also those this phone took before (and may have edited since,
     // its edit answered after this reply was made): only an edit newer than the last one taken counts.
@@ -515,14 +523,17 @@ export class SyncClient {
   }
 
   /**
-   * Settings the room holds in an edit older than one this phone took from
-   * it (a room restored from a copy): the phone's value goes back to it, at
-   * the moment of the edit seen, instead of the room's older one.
+   * Settings a room found behind (restored from a copy) holds in an edit
+   * older than one this phone took from it or made: the phone's value goes
+   * back to it, at that edit's moment, instead of the room's older one.
    */
   private wentBack(held: SettingEdits, pending: Map<SettingField, number>): SettingEdits {
     const back: Record<string, SettingEdit> = {};
     for (const field of SETTING_FIELDS) {
-      const seen = this.seenAt.get(field);
+      // The value shown is the last edit taken, or an own one made after it: dated as that one was.
+      const taken = this.seenAt.get(field);
+      const own = this.ownAt.get(field);
+      const seen = taken === undefined && own === undefined ? undefined : Math.max(taken ?? 0, own ?? 0);
       const edit = held[field];
       if (seen === undefined || (edit && edit.at >= seen) || pending.has(field)) continue;
       back[field] = { value: this.deps.record[field], at: seen } as SettingEdit;
@@ -623,7 +634,9 @@ export class SyncClient {
       this.carrySettings = false;
       this.seq = 0;
       this.top = 0;
+      this.roomBehind = false;
       this.answered.clear();
+      this.ownAt.clear();
       // The old room's log leaves the record at once (a reload before the new room answers shows none of it);
       // what waits for the old room stays in the outbox, and its entries in the log store under its name.
       record.historyLogs = [];
