@@ -117,6 +117,9 @@ interface StoredSession {
   top?: number;
 }
 
+/** Polls in a row that reach no room before the next answer is compared whole. */
+const UNREACHED_BEFORE_COMPARE = 2;
+
 /** Characters of entries in one request: at three bytes each at most, well under the server's 1 MiB for a change. */
 const MAX_CHANGE_CHARS = 256 * 1024;
 
@@ -135,6 +138,8 @@ export class SyncClient {
   private refilling = false;
   /** The room was found behind what this phone saw (restored from a copy): its next whole answer gets settings back too. */
   private roomBehind = false;
+  /** Polls in a row that reached no room: after a spell of them the room may have been restored meanwhile. */
+  private unreached = 0;
   private known: KnownState;
   /** The last sequence number of the current room taken into the record. */
   private seq = 0;
@@ -335,15 +340,24 @@ export class SyncClient {
     }
   }
 
-  /** Keeps the sequence number the room gave an own change (with the session, so a reload keeps it too). */
+  /**
+   * Keeps the sequence number the room gave an own change (with the session,
+   * so a reload keeps it too). A number at or below what this phone has taken
+   * in (below it for a change that altered nothing) tells of a room gone back
+   * (restored from a copy), which it may have numbered again since: the next
+   * poll compares the whole room.
+   */
   private async noteTop(reply: HttpReply): Promise<void> {
-    let seq: unknown;
+    let answer: { seq?: unknown; changed?: unknown } | null;
     try {
-      seq = ((await reply.json()) as { seq?: unknown } | null)?.seq;
+      answer = (await reply.json()) as { seq?: unknown; changed?: unknown } | null;
     } catch {
       return;
     }
-    if (isSequenceNumber(seq) && seq > this.top) this.top = seq;
+    const seq = answer?.seq;
+    if (!isSequenceNumber(seq)) return;
+    if (seq < this.seq || (seq === this.seq && answer?.changed === true)) this.compare = this.roomBehind = true;
+    if (seq > this.top) this.top = seq;
   }
 
   /** A change in two smaller ones (entries halved, or the settings apart); false when it is one item already. */
@@ -389,6 +403,7 @@ export class SyncClient {
     try {
       const reply = await this.deps.http.get(changesPath(room, after));
       if (epoch !== this.epoch) return;
+      this.unreached = 0;
       if (reply.status === 204) {
         this.setOffline(false);
         // An empty room, compared with the whole log: all of it is the room's to have.
@@ -417,6 +432,11 @@ export class SyncClient {
       if (epoch === this.epoch) {
         this.setOffline(true);
         this.deps.view.line({ kind: 'offline' });
+        // A room out of reach for a while may come back restored from a copy and numbered again past this
+        // phone's number, which no number would tell: the first answer after the spell is compared whole
+        // (the log only: a setting edited elsewhere meanwhile may be newer than this phone's by its clock).
+        this.unreached += 1;
+        if (this.unreached >= UNREACHED_BEFORE_COMPARE) this.compare = true;
       }
     } finally {
       this.polling = false;

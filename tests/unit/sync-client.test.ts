@@ -585,6 +585,36 @@ describe('what the room may have lost', () => {
     expect(server.room('orsina-home').entries()).toHaveLength(4);
   });
 
+  it('a room out of reach for a while, restored and numbered past the phone meanwhile, is compared whole once it answers', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const f = await started(fakeSyncApp({ server }));
+    const mine = checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    f.timers.advance(4000);
+    await settle();
+    const seenSeq = JSON.parse(f.storage.getItem('nuvara_sync_session')!).seq as number;
+    server.offline = true;
+    for (let i = 0; i < 3; i++) {
+      f.timers.advance(4000);
+      await settle();
+    }
+    // Restored to the first change, then more from another phone: the room's number passes the phone's again.
+    server.rooms.clear();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const later = [2, 3, 4, 5].map((n) => otherEntry(n + 10));
+    for (const e of later) server.put('orsina-home', { entries: [e] });
+    expect(server.room('orsina-home').seq).toBeGreaterThan(seenSeq);
+    server.offline = false;
+    for (let i = 0; i < 2; i++) {
+      f.timers.advance(4000);
+      await settle();
+      await settle();
+    }
+    expect(uids(f.app.state.historyLogs)).toEqual(expect.arrayContaining(uids(later)));
+    expect(uids(server.room('orsina-home').entries())).toContain(mine.uid);
+  });
+
   it.each([
     ['a reply with a 16-digit sequence number is not taken', 1234567890123456],
     ['a reply with a fractional sequence number is not taken', 2.5],
