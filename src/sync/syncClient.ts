@@ -136,8 +136,6 @@ export class SyncClient {
   private keptRefused = false;
   /** The log store lost the log: the room's whole log refills it, and the screen says so meanwhile. */
   private refilling = false;
-  /** The room was found behind what this phone saw (restored from a copy): its next whole answer gets settings back too. */
-  private roomBehind = false;
   /** Polls in a row that reached no room: after a spell of them the room may have been restored meanwhile. */
   private unreached = 0;
   private known: KnownState;
@@ -356,7 +354,7 @@ export class SyncClient {
     }
     const seq = answer?.seq;
     if (!isSequenceNumber(seq)) return;
-    if (seq < this.seq || (seq === this.seq && answer?.changed === true)) this.compare = this.roomBehind = true;
+    if (seq < this.seq || (seq === this.seq && answer?.changed === true)) this.compare = true;
     if (seq > this.top) this.top = seq;
   }
 
@@ -409,7 +407,7 @@ export class SyncClient {
         // An empty room, compared with the whole log: all of it is the room's to have.
         if (after === 0 && this.compare && !this.adopting && !this.fresh) this.take({ seq: 0, entries: [], settings: {} }, true);
         // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
-        else if (after < top) this.compare = this.roomBehind = true;
+        else if (after < top) this.compare = true;
         this.afterReached();
         return;
       }
@@ -424,8 +422,7 @@ export class SyncClient {
       this.setOffline(false);
       if (!body) return;
       // A room behind what this phone took in was restored or replaced: its answer is the whole room.
-      if (after !== 0 && body.seq < top) this.compare = this.roomBehind = true;
-      if (body.seq < after) this.roomBehind = true;
+      if (after !== 0 && body.seq < top) this.compare = true;
       this.take(body, after === 0 || body.seq < after, sent);
       this.afterReached();
     } catch {
@@ -434,7 +431,6 @@ export class SyncClient {
         this.deps.view.line({ kind: 'offline' });
         // A room out of reach for a while may come back restored from a copy and numbered again past this
         // phone's number, which no number would tell: the first answer after the spell is compared whole
-        // (the log only: a setting edited elsewhere meanwhile may be newer than this phone's by its clock).
         this.unreached += 1;
         if (this.unreached >= UNREACHED_BEFORE_COMPARE) this.compare = true;
       }
@@ -481,8 +477,7 @@ export class SyncClient {
     }
     // The first answer on this phone holds the whole room: what the record holds beyond it is sent.
     const first = this.fresh;
-    const wentBack = whole && !first && this.roomBehind ? this.wentBack(changes.settings, pending) : {};
-    if (whole) this.roomBehind = false;
+    const wentBack = whole && !first ? this.wentBack(changes.settings, pending) : {};
     if (first || whole) this.forgetKnown();
     // The whole room holds every setting, also those this phone took before (and may have edited since,
     // its edit answered after this reply was made): only an edit newer than the last one taken counts.
@@ -543,21 +538,25 @@ export class SyncClient {
   }
 
   /**
-   * Settings a room found behind (restored from a copy) holds in an edit
-   * older than one this phone took from it or made: the phone's value goes
-   * back to it, at that edit's moment, instead of the room's older one.
+   * Settings the whole room holds in an edit no newer than the last one this
+   * phone took, with another value than the phone shows (a room restored from
+   * a copy, or one that lost an own edit): the phone's value goes back to it,
+   * dated as the edit that made it. An edit newer than any taken is the
+   * room's to give (the fold takes it); one waiting in the outbox goes anyway.
    */
   private wentBack(held: SettingEdits, pending: Map<SettingField, number>): SettingEdits {
     const back: Record<string, SettingEdit> = {};
     for (const field of SETTING_FIELDS) {
-      // The value shown is the last edit taken, or an own one made after it: dated as that one was.
       const taken = this.seenAt.get(field);
       const own = this.ownAt.get(field);
-      const seen = taken === undefined && own === undefined ? undefined : Math.max(taken ?? 0, own ?? 0);
+      if ((taken === undefined && own === undefined) || pending.has(field)) continue;
       const edit = held[field];
-      if (seen === undefined || (edit && edit.at >= seen) || pending.has(field)) continue;
-      back[field] = { value: this.deps.record[field], at: seen } as SettingEdit;
-      pending.set(field, seen);
+      if (edit && edit.at > (taken ?? -1)) continue;
+      const value = this.deps.record[field];
+      if (edit && JSON.stringify(edit.value) === JSON.stringify(value)) continue;
+      const at = Math.max(taken ?? 0, own ?? 0);
+      back[field] = { value, at } as SettingEdit;
+      pending.set(field, at);
     }
     return back as SettingEdits;
   }
@@ -654,7 +653,6 @@ export class SyncClient {
       this.carrySettings = false;
       this.seq = 0;
       this.top = 0;
-      this.roomBehind = false;
       this.answered.clear();
       this.ownAt.clear();
       // The old room's log leaves the record at once (a reload before the new room answers shows none of it);
