@@ -43,7 +43,8 @@ function newKey(madeAt: number): string {
 /** What the sync client asks of its pending changes, whichever store holds them. */
 export interface PendingChanges {
   readonly size: number;
-  first(): PendingChange | null;
+  /** The oldest pending change, or null; `skip` names changes (by key) to pass over. */
+  first(skip?: ReadonlySet<string>): PendingChange | null;
   oldestMadeAt(): number | null;
   pendingSettings(room: string): Map<string, number>;
   pendingEntries(room: string): CareLogEntry[];
@@ -102,8 +103,9 @@ export class Outbox implements PendingChanges {
   }
 
   /** The oldest pending change, or null. */
-  first(): PendingChange | null {
-    return this.read()[0] ?? null;
+  first(skip?: ReadonlySet<string>): PendingChange | null {
+    const items = this.read();
+    return (skip && skip.size > 0 ? items.find((item) => !skip.has(item.key)) : items[0]) ?? null;
   }
 
   oldestMadeAt(): number | null {
@@ -209,8 +211,9 @@ export class StoredOutbox implements PendingChanges {
     return this.fallback?.size ?? this.items.length;
   }
 
-  first(): PendingChange | null {
-    return this.fallback ? this.fallback.first() : (this.items[0] ?? null);
+  first(skip?: ReadonlySet<string>): PendingChange | null {
+    if (this.fallback) return this.fallback.first(skip);
+    return (skip && skip.size > 0 ? this.items.find((item) => !skip.has(item.key)) : this.items[0]) ?? null;
   }
 
   oldestMadeAt(): number | null {

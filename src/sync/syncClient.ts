@@ -117,6 +117,9 @@ interface StoredSession {
   top?: number;
 }
 
+/** Polls in a row that reach no room before the next answer is compared whole. */
+const UNREACHED_BEFORE_COMPARE = 2;
+
 /** Characters of entries in one request: at three bytes each at most, well under the server's 1 MiB for a change. */
 const MAX_CHANGE_CHARS = 256 * 1024;
 
@@ -133,6 +136,8 @@ export class SyncClient {
   private keptRefused = false;
   /** The log store lost the log: the room's whole log refills it, and the screen says so meanwhile. */
   private refilling = false;
+  /** Polls in a row that reached no room: after a spell of them the room may have been restored meanwhile. */
+  private unreached = 0;
   private known: KnownState;
   /** The last sequence number of the current room taken into the record. */
   private seq = 0;
@@ -142,6 +147,8 @@ export class SyncClient {
   private polls = 0;
   /** Own setting edits the room took, for the polls sent before that answer: their replies may still show the older value. */
   private readonly answered = new Map<SettingField, { at: number; polls: number }>();
+  /** The moment of the latest own edit of each setting the room took (a room restored from a copy may lack it). */
+  private readonly ownAt = new Map<SettingField, number>();
   /** Per setting, the latest edit moment taken from the room: an own edit comes after it. */
   private seenAt = new Map<SettingField, number>();
   /** Bumped by a room switch: replies to requests sent for the room before are dropped. */
@@ -270,7 +277,10 @@ export class SyncClient {
     if (this.sending || this.retryTimer !== null) return;
     this.sending = true;
     try {
-      for (let item = this.outbox.first(); item; item = this.outbox.first()) {
+      // A change refused but kept waits for the retry; the others still go (one full room holds up no other).
+      const skipped = new Set<string>();
+      let through = false;
+      for (let item = this.outbox.first(skipped); item; item = this.outbox.first(skipped)) {
         let reply;
         try {
           reply = await this.deps.http.postJson(changesPath(item.room), JSON.stringify(item.change));
@@ -290,46 +300,62 @@ export class SyncClient {
           this.deps.view.refused(refusalOf(reply.status));
           // Smaller parts may pass a body limit; otherwise the change waits and is sent again later.
           if (reply.status === 413 && this.splitItem(item)) continue;
-          this.keptRefused = true;
-          this.retryLater();
-          return;
+          skipped.add(item.key ?? '');
+          continue;
         }
-        this.retries = 0;
         if (!reply.ok) {
           // Sending it again cannot help: it leaves the outbox and the screen says so.
           this.deps.view.refused(refusalOf(reply.status));
         } else {
           this.deps.view.line({ kind: 'uploaded', at: this.deps.clock.now() });
+          through = true;
           if (item.room === this.room) {
             for (const [field, edit] of Object.entries(item.change.settings ?? {}) as Array<[SettingField, SettingEdit]>) {
-              if (edit) this.answered.set(field, { at: edit.at, polls: this.polls });
+              if (!edit) continue;
+              this.answered.set(field, { at: edit.at, polls: this.polls });
+              this.ownAt.set(field, Math.max(this.ownAt.get(field) ?? 0, edit.at));
             }
             await this.noteTop(reply);
-          }
-          if (this.keptRefused) {
-            // What the refusals may have cost the room is found by comparing the logs.
-            this.keptRefused = false;
-            this.compare = true;
-            this.deps.view.refused(null);
           }
         }
         void this.outbox.remove(item);
         this.report();
+      }
+      if (skipped.size > 0) {
+        this.keptRefused = true;
+        this.retryLater();
+      } else {
+        this.retries = 0;
+        if (this.keptRefused && through) {
+          // What the refusals may have cost the room is found by comparing the logs.
+          this.keptRefused = false;
+          this.compare = true;
+          this.deps.view.refused(null);
+        }
       }
     } finally {
       this.sending = false;
     }
   }
 
-  /** Keeps the sequence number the room gave an own change (with the session, so a reload keeps it too). */
+  /**
+   * Keeps the sequence number the room gave an own change (with the session,
+   * so a reload keeps it too). A number at or below what this phone has taken
+   * in (below it for a change that altered nothing) tells of a room gone back
+   * (restored from a copy), which it may have numbered again since: the next
+   * poll compares the whole room.
+   */
   private async noteTop(reply: HttpReply): Promise<void> {
-    let seq: unknown;
+    let answer: { seq?: unknown; changed?: unknown } | null;
     try {
-      seq = ((await reply.json()) as { seq?: unknown } | null)?.seq;
+      answer = (await reply.json()) as { seq?: unknown; changed?: unknown } | null;
     } catch {
       return;
     }
-    if (isSequenceNumber(seq) && seq > this.top) this.top = seq;
+    const seq = answer?.seq;
+    if (!isSequenceNumber(seq)) return;
+    if (seq < this.seq || (seq === this.seq && answer?.changed === true)) this.compare = true;
+    if (seq > this.top) this.top = seq;
   }
 
   /** A change in two smaller ones (entries halved, or the settings apart); false when it is one item already. */
@@ -375,6 +401,7 @@ export class SyncClient {
     try {
       const reply = await this.deps.http.get(changesPath(room, after));
       if (epoch !== this.epoch) return;
+      this.unreached = 0;
       if (reply.status === 204) {
         this.setOffline(false);
         // An empty room, compared with the whole log: all of it is the room's to have.
@@ -402,6 +429,10 @@ export class SyncClient {
       if (epoch === this.epoch) {
         this.setOffline(true);
         this.deps.view.line({ kind: 'offline' });
+        // A room out of reach for a while may come back restored from a copy and numbered again past this
+        // phone's number, which no number would tell: the first answer after the spell is compared whole
+        this.unreached += 1;
+        if (this.unreached >= UNREACHED_BEFORE_COMPARE) this.compare = true;
       }
     } finally {
       this.polling = false;
@@ -507,18 +538,25 @@ export class SyncClient {
   }
 
   /**
-   * Settings the room holds in an edit older than one this phone took from
-   * it (a room restored from a copy): the phone's value goes back to it, at
-   * the moment of the edit seen, instead of the room's older one.
+   * Settings the whole room holds in an edit no newer than the last one this
+   * phone took, with another value than the phone shows (a room restored from
+   * a copy, or one that lost an own edit): the phone's value goes back to it,
+   * dated as the edit that made it. An edit newer than any taken is the
+   * room's to give (the fold takes it); one waiting in the outbox goes anyway.
    */
   private wentBack(held: SettingEdits, pending: Map<SettingField, number>): SettingEdits {
     const back: Record<string, SettingEdit> = {};
     for (const field of SETTING_FIELDS) {
-      const seen = this.seenAt.get(field);
+      const taken = this.seenAt.get(field);
+      const own = this.ownAt.get(field);
+      if ((taken === undefined && own === undefined) || pending.has(field)) continue;
       const edit = held[field];
-      if (seen === undefined || (edit && edit.at >= seen) || pending.has(field)) continue;
-      back[field] = { value: this.deps.record[field], at: seen } as SettingEdit;
-      pending.set(field, seen);
+      if (edit && edit.at > (taken ?? -1)) continue;
+      const value = this.deps.record[field];
+      if (edit && JSON.stringify(edit.value) === JSON.stringify(value)) continue;
+      const at = Math.max(taken ?? 0, own ?? 0);
+      back[field] = { value, at } as SettingEdit;
+      pending.set(field, at);
     }
     return back as SettingEdits;
   }
@@ -616,6 +654,7 @@ export class SyncClient {
       this.seq = 0;
       this.top = 0;
       this.answered.clear();
+      this.ownAt.clear();
       // The old room's log leaves the record at once (a reload before the new room answers shows none of it);
       // what waits for the old room stays in the outbox, and its entries in the log store under its name.
       record.historyLogs = [];

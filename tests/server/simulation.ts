@@ -5,8 +5,10 @@
 // kills); two phones still run the older page that uploads whole snapshots.
 // Afterwards every phone and the room must hold every check-in exactly once
 // and the same settings, and no check-in or setting may ever have been undone
-// on the way. Clocks, timers and network delays all run on one virtual
-// timeline; the server answers each request before the timeline moves on.
+// on the way. A phone may keep its log and outbox in stores as IndexedDB
+// gives them, and run the app in two tabs on them. Clocks, timers and
+// network delays all run on one virtual timeline; the server answers each
+// request before the timeline moves on.
 import { createHash } from 'node:crypto';
 import { getPostureName } from '../../src/core/shared';
 import { NuvaraState } from '../../src/core/state';
@@ -78,35 +80,43 @@ interface Page {
 /**
  * A key-value store as one tab of a browser sees it: its own copy, written
  * at once, which reaches the disk and the phone's other tabs (with a storage
- * event) a few milliseconds later, as Chromium's renderers do.
+ * event) a few milliseconds later, as Chromium's renderers do. A tab that
+ * closes hands its writes on first: the page opened next reads them.
  */
 function tabStorage(disk: Map<string, string>, tabs: Set<TabCache>, later: (run: () => void) => void): KeyValueStore & TabCache {
+  const queued: Array<{ key: string; value: string | null; done: boolean }> = [];
+  const deliver = (write: { key: string; value: string | null; done: boolean }) => {
+    if (write.done) return;
+    write.done = true;
+    if (write.value === null) disk.delete(write.key);
+    else disk.set(write.key, write.value);
+    for (const tab of tabs) {
+      if (tab === own) continue;
+      if (write.value === null) tab.cache.delete(write.key);
+      else tab.cache.set(write.key, write.value);
+      for (const l of tab.listeners) l(write.key);
+    }
+  };
+  const send = (key: string, value: string | null) => {
+    const write = { key, value, done: false };
+    queued.push(write);
+    later(() => deliver(write));
+  };
   const own: TabCache & KeyValueStore = {
     cache: new Map(disk),
     listeners: [],
+    flush: () => {
+      for (const write of queued.splice(0)) deliver(write);
+    },
     getItem: (key) => own.cache.get(key) ?? null,
     setItem: (key, value) => {
       own.cache.set(key, String(value));
-      later(() => {
-        disk.set(key, String(value));
-        for (const tab of tabs) {
-          if (tab === own) continue;
-          tab.cache.set(key, String(value));
-          for (const l of tab.listeners) l(key);
-        }
-      });
+      send(key, String(value));
       return true;
     },
     removeItem: (key) => {
       own.cache.delete(key);
-      later(() => {
-        disk.delete(key);
-        for (const tab of tabs) {
-          if (tab === own) continue;
-          tab.cache.delete(key);
-          for (const l of tab.listeners) l(key);
-        }
-      });
+      send(key, null);
     },
     subscribe: (listener) => void own.listeners.push(listener),
   };
@@ -117,6 +127,8 @@ function tabStorage(disk: Map<string, string>, tabs: Set<TabCache>, later: (run:
 interface TabCache {
   cache: Map<string, string>;
   listeners: Array<(key: string | null) => void>;
+  /** Hands every write not yet passed on to the disk and the other tabs. */
+  flush(): void;
 }
 
 /** The shared settings' keys, as another tab writes them. */
@@ -355,6 +367,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
 
   function closePage(page: Page): void {
     page.open = false;
+    (page.storage as Partial<TabCache>).flush?.();
     page.timers.close(); // the closed page's timers go with it
   }
 

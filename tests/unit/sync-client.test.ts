@@ -168,6 +168,25 @@ describe('sharing a check-in', () => {
     expect(signOf(f)).toBe('');
   });
 
+  it('a change one room keeps refusing holds up no change for another room', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
+    server.onPost = (req) => (req.room === 'orsina-home' ? reply({ success: false, error: 'room is full' }, 413) : null);
+    const stuck = checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    f.sync.switchTo('second');
+    await settle();
+    const made = checkIn(f.app, 'feeding', T0 + 1000);
+    await pushToCloud(f.app);
+    f.timers.advance(RETRY_BASE_MS);
+    await settle();
+    await settle();
+    expect(uids(server.room('second').entries())).toContain(made.uid);
+    expect(uids(server.room('orsina-home').entries())).not.toContain(stuck.uid);
+    expect(f.sync.pending).toBeGreaterThan(0);
+    expect(signOf(f)).toContain('too large');
+  });
+
   it('a 413 for a batch splits it until the parts pass', async () => {
     const server = fakeServer();
     const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
@@ -564,6 +583,36 @@ describe('what the room may have lost', () => {
     }
     expect(uids(server.room('orsina-home').entries())).toContain(later.uid);
     expect(server.room('orsina-home').entries()).toHaveLength(4);
+  });
+
+  it('a room out of reach for a while, restored and numbered past the phone meanwhile, is compared whole once it answers', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const f = await started(fakeSyncApp({ server }));
+    const mine = checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    f.timers.advance(4000);
+    await settle();
+    const seenSeq = JSON.parse(f.storage.getItem('nuvara_sync_session')!).seq as number;
+    server.offline = true;
+    for (let i = 0; i < 3; i++) {
+      f.timers.advance(4000);
+      await settle();
+    }
+    // Restored to the first change, then more from another phone: the room's number passes the phone's again.
+    server.rooms.clear();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const later = [2, 3, 4, 5].map((n) => otherEntry(n + 10));
+    for (const e of later) server.put('orsina-home', { entries: [e] });
+    expect(server.room('orsina-home').seq).toBeGreaterThan(seenSeq);
+    server.offline = false;
+    for (let i = 0; i < 2; i++) {
+      f.timers.advance(4000);
+      await settle();
+      await settle();
+    }
+    expect(uids(f.app.state.historyLogs)).toEqual(expect.arrayContaining(uids(later)));
+    expect(uids(server.room('orsina-home').entries())).toContain(mine.uid);
   });
 
   it.each([
