@@ -175,7 +175,7 @@ export class NuvaraApp {
       lang: state.currentLang,
       homeZone: state.homeTimeZone,
       phoneZone: state.phoneTimeZone(),
-      offset: this.roomClock.offset(),
+      offset: this.roomClock.measuredOffset(),
       at: this.platform.clock.now(),
     }));
   }

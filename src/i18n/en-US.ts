@@ -326,6 +326,7 @@ export const enUS: Record<I18nKey, string> = {
   clock_home_zone: 'Times in {zone}',
   clock_phone_fast: 'Phone clock {minutes} min fast, corrected',
   clock_phone_slow: 'Phone clock {minutes} min slow, corrected',
+  clock_far_off: 'Phone clock over 1 h off the room’s: not corrected, check the time',
   share_refused: 'Not shared: {reason}',
   share_reason_too_large: 'too large, the room refused it',
   share_reason_invalid: 'damaged data, the room refused it',

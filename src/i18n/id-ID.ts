@@ -327,6 +327,7 @@ export const idID: Record<I18nKey, string> = {
   clock_home_zone: 'Waktu menurut {zone}',
   clock_phone_fast: 'Jam HP {minutes} menit lebih cepat, sudah dikoreksi',
   clock_phone_slow: 'Jam HP {minutes} menit lebih lambat, sudah dikoreksi',
+  clock_far_off: 'Jam HP selisih lebih dari 1 jam dari ruang: tidak dikoreksi, periksa jamnya',
   share_refused: 'Tidak terbagi: {reason}',
   share_reason_too_large: 'data terlalu besar, ditolak ruang',
   share_reason_invalid: 'data salah, ditolak ruang',

@@ -327,6 +327,7 @@ export const viVN: Record<I18nKey, string> = {
   clock_home_zone: 'Giờ theo {zone}',
   clock_phone_fast: 'Đồng hồ máy nhanh {minutes} phút, đã chỉnh',
   clock_phone_slow: 'Đồng hồ máy chậm {minutes} phút, đã chỉnh',
+  clock_far_off: 'Đồng hồ máy lệch hơn 1 giờ so với phòng: không chỉnh, hãy kiểm tra giờ',
   share_refused: 'Chưa chia sẻ: {reason}',
   share_reason_too_large: 'dữ liệu quá lớn, phòng từ chối',
   share_reason_invalid: 'dữ liệu sai, phòng từ chối',

@@ -326,6 +326,7 @@ export const zhTW = {
   clock_home_zone: '時間以{zone}顯示',
   clock_phone_fast: '本機時鐘快 {minutes} 分鐘，已自動校正',
   clock_phone_slow: '本機時鐘慢 {minutes} 分鐘，已自動校正',
+  clock_far_off: '本機時鐘與房間相差超過 1 小時：未校正，請檢查時間',
   share_refused: '未共享：{reason}',
   share_reason_too_large: '資料過大，房間拒收',
   share_reason_invalid: '資料有誤，房間拒收',

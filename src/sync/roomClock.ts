@@ -14,6 +14,12 @@ export const TIME_HEADER = 'x-nuvara-time';
 export const CLOCK_OFFSET_KEY = 'nuvara_clock_offset';
 /** A phone off by more than this says so on its screen. */
 export const CLOCK_OFF_NOTICE_MS = 2 * 60_000;
+/**
+ * The most the phone's clock is corrected by. Further off, one side's clock is
+ * set wrong (a home server without a clock battery starts on a stale time as
+ * easily as a phone is set a day off): the phone keeps its own and says so.
+ */
+export const MAX_CORRECTION_MS = 60 * 60_000;
 /** Two measures further apart than their round trips allow, by more than this, mean the phone's clock was set since. */
 const AGREE_SLACK_MS = 1000;
 /** A reply slower than this says too little about when the server read its clock. */
@@ -83,8 +89,14 @@ export class RoomClock implements Clock {
     return this.own.now() + this.offset();
   }
 
-  /** Server minus phone, in ms; 0 until a reply has told. */
+  /** Server minus phone, in ms, as corrected: 0 until a reply has told, and 0 when it is too far off to trust. */
   offset(): number {
+    const measured = this.measuredOffset();
+    return Math.abs(measured) > MAX_CORRECTION_MS ? 0 : measured;
+  }
+
+  /** Server minus phone, in ms, as last measured. */
+  measuredOffset(): number {
     return this.held?.offset ?? 0;
   }
 
@@ -92,7 +104,7 @@ export class RoomClock implements Clock {
   measured(sentAt: number, receivedAt: number, serverTime: string | null | undefined): void {
     const sample = offsetSample(sentAt, receivedAt, serverTime);
     if (!sample) return;
-    const before = this.offset();
+    const before = this.measuredOffset();
     const next = keptOffset(this.held, sample);
     if (next === this.held) return;
     this.held = next;

@@ -5,7 +5,7 @@
 import { setText, type ElementRegistry } from '../core/elements';
 import { fillText } from '../i18n/fill';
 import { translate } from '../i18n';
-import { minutesOff } from '../sync/roomClock';
+import { MAX_CORRECTION_MS, minutesOff } from '../sync/roomClock';
 
 const canonical = new Map<string, string>();
 
@@ -41,7 +41,7 @@ export interface ClockSignInput {
   lang: string;
   homeZone: string;
   phoneZone: string;
-  /** Room minus phone clock, in ms. */
+  /** Room minus phone clock, in ms, as measured. */
   offset: number;
   at: number;
 }
@@ -53,7 +53,8 @@ export function clockSignText(v: ClockSignInput): string | null {
     parts.push(fillText(translate(v.lang, 'clock_home_zone'), { zone: zoneName(v.homeZone, v.lang, v.at) }));
   }
   const off = minutesOff(v.offset);
-  if (off !== 0) parts.push(fillText(translate(v.lang, off > 0 ? 'clock_phone_fast' : 'clock_phone_slow'), { minutes: Math.abs(off) }));
+  if (Math.abs(v.offset) > MAX_CORRECTION_MS) parts.push(translate(v.lang, 'clock_far_off'));
+  else if (off !== 0) parts.push(fillText(translate(v.lang, off > 0 ? 'clock_phone_fast' : 'clock_phone_slow'), { minutes: Math.abs(off) }));
   return parts.length > 0 ? parts.join(' · ') : null;
 }
 

@@ -90,6 +90,19 @@ describe('the corrected clock', () => {
     await clock.watch(fakeHttp(phone, () => null)).get('/api/sync?room=r');
     expect(clock.offset()).toBe(0);
   });
+
+  it.each([
+    ['59 minutes off is corrected', -59 * MIN, -59 * MIN],
+    ['a day off is kept as it is (a server started on a stale clock, or a phone set a day wrong)', 24 * 60 * MIN, 0],
+    ['a page on a far date keeps its own clock', -300 * 24 * 60 * MIN, 0],
+  ])('%s', async (_label, serverAhead, corrected) => {
+    const phone = fakeClock(T);
+    const clock = new RoomClock(phone, memoryStorage());
+    await clock.watch(fakeHttp(phone, () => phone.now() + serverAhead)).get('/api/changes?room=r&after=0');
+    expect(clock.offset()).toBe(corrected);
+    expect(Math.round(clock.measuredOffset() / MIN)).toBe(serverAhead / MIN);
+    expect(clock.now() - phone.now()).toBe(corrected);
+  });
 });
 
 describe('the header’s clock sign', () => {
@@ -104,6 +117,7 @@ describe('the header’s clock sign', () => {
     ['slow, in Chinese', 'zh-TW', 'Asia/Taipei', 3 * MIN, '本機時鐘慢 3 分鐘，已自動校正'],
     ['both', 'vi-VN', 'America/New_York', -10 * MIN, 'Giờ theo Giờ Chuẩn Đài Bắc · Đồng hồ máy nhanh 10 phút, đã chỉnh'],
     ['two minutes off is no notice', 'id-ID', 'Asia/Taipei', -2 * MIN, null],
+    ['over an hour off: not corrected, and said so', 'en-US', 'Asia/Taipei', 2 * 60 * MIN, 'Phone clock over 1 h off the room’s: not corrected, check the time'],
   ])('%s', (_label, lang, phoneZone, offset, want) => {
     expect(clockSignText({ lang, homeZone: 'Asia/Taipei', phoneZone, offset, at: T })).toBe(want);
   });
