@@ -76,7 +76,9 @@ interface Server {
 }
 
 function startServer(db: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // BENCH_PROFILE=folder writes a CPU profile of the server there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NUVARA_DB: db, NUVARA_LOG_LEVEL: 'info', NUVARA_STATIC: join(db, '..', 'no-page') },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -6,15 +6,16 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import { Admission, type LoadReading, type ShedReason } from './admission';
 import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './hosts';
+import { etagOf, matchesEtag, quickPoll } from './fastPoll';
 import { createMetrics } from './metrics';
 import { afterRead, afterUpload, BASE_COOKIE, pageBaseOf } from './pageBase';
 import { pageReader } from './page';
+import { windowLimiter, type LimitVerdict } from './rateLimit';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 import { QuotaError, type RoomStore } from './store';
 import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS } from '../src/sync/roomFormat';
@@ -195,16 +196,6 @@ function parseSnapshot(raw: string): UploadBody {
   return { value };
 }
 
-/** If-None-Match uses the weak comparison: the W/ prefix does not count. */
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  if (header.trim() === '*') return true;
-  const opaque = etag.replace(/^W\//, '');
-  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === opaque);
-}
-
-const etagOf = (stamp: number | null): string => (stamp === null ? 'W/"none"' : `W/"${stamp.toString(36)}"`);
-
 function errorReply(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message }));
 }
@@ -230,22 +221,40 @@ function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: stri
   });
 }
 
-function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): FastifyPluginAsync {
+/** A request's counts against the two limits, kept on it so that it is counted once. */
+const RATE_COUNTED = Symbol('nuvara rate counted');
+interface RateCounts {
+  client: LimitVerdict;
+  /** Null when the request names no room, or its address was refused already. */
+  room: LimitVerdict | null;
+}
+
+/**
+ * Two limits, so that neither a greedy address nor a flood into one room
+ * starves the others; the room is counted as named, checked or not.
+ */
+function rateLimits(config: ServerConfig) {
+  const byClient = windowLimiter(config.clientRateLimit, 60_000, RATE_LIMIT_KEYS);
+  const byRoom = windowLimiter(config.roomRateLimit, 60_000, RATE_LIMIT_KEYS);
+  return (raw: IncomingMessage, address: string, room: string | undefined): RateCounts => {
+    const held = raw as IncomingMessage & { [RATE_COUNTED]?: RateCounts };
+    const kept = held[RATE_COUNTED];
+    if (kept) return kept;
+    const now = Date.now();
+    const client = byClient.hit(`c ${address}`, now);
+    const counts = { client, room: client.allowed && room !== undefined ? byRoom.hit(`r ${room}`, now) : null };
+    held[RATE_COUNTED] = counts;
+    return counts;
+  };
+}
+
+function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, countRate: ReturnType<typeof rateLimits>): FastifyPluginAsync {
   return async (api) => {
-    // Two limits, so that neither a greedy address nor a flood into one room
-    // starves the others; the room is counted as named, checked or not.
-    const byClient = api.createRateLimit({ max: config.clientRateLimit, timeWindow: 60_000, keyGenerator: (r) => `c ${r.ip}` });
-    const byRoom = api.createRateLimit({
-      max: config.roomRateLimit,
-      timeWindow: 60_000,
-      keyGenerator: (r) => `r ${String((r.query as Record<string, unknown>).room)}`,
-    });
     api.addHook('onRequest', async (request, reply) => {
-      const client = await byClient(request);
-      if (!client.isAllowed && client.isExceeded) return busyReply(reply, 429, client.ttlInSeconds, 'too many requests from this address; try again later');
-      if ((request.query as Record<string, unknown>).room === undefined) return;
-      const room = await byRoom(request);
-      if (!room.isAllowed && room.isExceeded) return busyReply(reply, 429, room.ttlInSeconds, 'too many requests to this room; try again later');
+      const room = (request.query as Record<string, unknown>).room;
+      const counts = countRate(request.raw, request.ip, room === undefined ? undefined : String(room));
+      if (!counts.client.allowed) return busyReply(reply, 429, counts.client.retryAfter, 'too many requests from this address; try again later');
+      if (counts.room && !counts.room.allowed) return busyReply(reply, 429, counts.room.retryAfter, 'too many requests to this room; try again later');
     });
 
     let uploads = 0;
@@ -384,6 +393,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     },
     performance.now(),
   );
+  // Set once the store and metrics are there; null while every answer is logged.
+  let quick: ReturnType<typeof quickPoll> | null = null;
   // Each request passes the gate before fastify sees it: a refusal under
   // overload costs node's parsing and one write, not the whole pipeline
   // (about half of the cheapest answered poll).
@@ -393,7 +404,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
       const refused = gate.admit(performance.now());
       if (refused) return shed(request, response, refused);
       response.once('close', () => gate.leave());
-      handler(request, response);
+      if (quick) quick(request, response, () => handler(request, response));
+      else handler(request, response);
     };
     const server = tls ? createHttpsServer({ ...limits, ...tls }, gated) : createHttpServer(limits, gated);
     server.keepAliveTimeout = limits.keepAliveTimeout;
@@ -407,6 +419,20 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   const metrics = createMetrics(plainStore);
   const store = metrics.timed(plainStore);
   const allowedHost = hostMatcher(config.allowedHosts.length > 0 ? config.allowedHosts : ownHostNames(config.host));
+  const countRate = rateLimits(config);
+  // Behind a proxy the client's address comes from fastify's reading of X-Forwarded-For, so those polls take the routes.
+  if (config.logLevel !== 'debug' && config.logLevel !== 'trace' && config.trustProxy === false) {
+    quick = quickPoll({
+      // The answer's time below includes the store's.
+      store: plainStore,
+      allowedHost,
+      admitRate(request, address, room) {
+        const counts = countRate(request, address, room);
+        return { allowed: counts.client.allowed && counts.room?.allowed !== false, retryAfter: 0 };
+      },
+      observe: (route, status, seconds) => metrics.observeRequest(route, 'GET', status, seconds),
+    });
+  }
 
   app.addHook('onRequest', async (request, reply) => {
     if (!allowedHost(request.headers.host)) {
@@ -423,8 +449,9 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
-    // A 304 carries no document, and an unchanged poll is kept small.
-    if (reply.statusCode !== 304) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    // An answer without a body (a 204 or 304 poll) has nothing a policy could
+    // govern, and the unchanged poll, most of all requests, is kept small.
+    if (reply.statusCode !== 304 && reply.statusCode !== 204) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     done(null, payload);
   });
 
@@ -483,7 +510,6 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   app.addHook('onClose', async () => clearInterval(steering));
   metrics.watchAdmission(gate);
 
-  void app.register(fastifyRateLimit, { global: false, cache: RATE_LIMIT_KEYS });
   void app.register(fastifyCookie);
 
   void app.register(fastifyCompress, {
@@ -522,7 +548,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  void app.register(syncRoutes(store, config, now));
+  void app.register(syncRoutes(store, config, now, countRate));
 
   const readPage = pageReader(config.staticDir, config.defaultRoom);
   void app.register(async (pages) => {
