@@ -14,8 +14,11 @@
 // the moment it was handed to the connection, so a queue anywhere counts.
 // Phases, each after a short warm-up:
 //   10,000 phones (2,500 req/s):  p99 < 50 ms, no error, nothing shed;
+//   20,000 phones (5,000 req/s):  p99 <= 50 ms, no error, at most 0.5 % shed;
 //   40,000 phones (10,000 req/s): excess shed with 503/429, admitted p99 < 100 ms,
-//                                 server memory < 512 MB;
+//                                 server memory < 512 MB, and the server's main
+//                                 thread busy at least 0.9 of a core meanwhile
+//                                 (it sheds only once its core is used);
 //   back to 10,000 phones:        nothing shed after the first 2 s, p99 < 50 ms from then.
 // BENCH_SECONDS (measured seconds a phase, default 20) and BENCH_THREADS (default 6)
 // change the run; the exit code is 1 when a target is missed.
@@ -106,9 +109,10 @@ function startServer(db: string): Promise<Server> {
   });
 }
 
-/** CPU seconds a process has used so far. */
-function cpuOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+/** CPU seconds a process (or with `thread`, one of its threads) has used so far. */
+function cpuOf(pid: number, thread?: number): number {
+  const file = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+  const fields = readFileSync(file, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
@@ -354,7 +358,7 @@ async function main(): Promise<void> {
       await pause(warmSeconds * 1000);
       await collect();
       peakRss = 0;
-      const cpu0 = { server: cpuOf(server.pid), load: process.cpuUsage() };
+      const cpu0 = { server: cpuOf(server.pid), main: cpuOf(server.pid, server.pid), load: process.cpuUsage() };
       const seconds: Stats[] = [];
       if (perSecond) {
         for (let i = 0; i < MEASURE_S; i++) {
@@ -367,7 +371,11 @@ async function main(): Promise<void> {
       }
       const total = seconds.reduce(addStats);
       const loadCpu = process.cpuUsage(cpu0.load);
-      const cpu = { server: (cpuOf(server.pid) - cpu0.server) / MEASURE_S, load: (loadCpu.user + loadCpu.system) / 1e6 / MEASURE_S };
+      const cpu = {
+        server: (cpuOf(server.pid) - cpu0.server) / MEASURE_S,
+        main: (cpuOf(server.pid, server.pid) - cpu0.main) / MEASURE_S,
+        load: (loadCpu.user + loadCpu.system) / 1e6 / MEASURE_S,
+      };
       return { total, seconds, rss: peakRss, cpu };
     };
 
@@ -381,7 +389,7 @@ async function main(): Promise<void> {
         `shed ${t.shed503} × 503 + ${t.shed429} × 429 (${((100 * shed) / Math.max(1, t.sent)).toFixed(1)}% of sent), ` +
         `${t.errors} network errors${t.errors ? ` (${JSON.stringify(t.errorKinds)})` : ''}, ${t.resent} resent on a new connection, ${t.other} other statuses; admitted p50 ${percentile(t.lat, 50).toFixed(1)} ms, ` +
         `p99 ${percentile(t.lat, 99).toFixed(1)} ms, max ${t.lat.reduce((m, x) => Math.max(m, x), 0).toFixed(0)} ms; server RSS peak ${(r.rss / 2 ** 20).toFixed(0)} MB; ` +
-        `CPU cores busy: server ${r.cpu.server.toFixed(2)}, load generator ${r.cpu.load.toFixed(2)} of ${THREADS} threads (worst lag of a thread ${t.lagMax.toFixed(0)} ms)`
+        `CPU cores busy: server ${r.cpu.server.toFixed(2)} (main thread ${r.cpu.main.toFixed(2)}), load generator ${r.cpu.load.toFixed(2)} of ${THREADS} threads (worst lag of a thread ${t.lagMax.toFixed(0)} ms)`
       );
     };
 
@@ -394,9 +402,16 @@ async function main(): Promise<void> {
     results.push({ label: '10,000 phones', ok: nOk, line: describe('10,000 phones', normal) });
     console.log(results.at(-1)!.line);
 
+    const busy = await phase(20_000);
+    const b = busy.total;
+    const shedShare = (b.shed503 + b.shed429) / Math.max(1, b.sent);
+    const bOk = b.errors + b.other === 0 && shedShare <= 0.005 && percentile(b.lat, 99) <= 50;
+    results.push({ label: '20,000 phones', ok: bOk, line: describe('20,000 phones', busy) });
+    console.log(results.at(-1)!.line);
+
     const flood = await phase(40_000);
     const f = flood.total;
-    const fOk = f.errors + f.other === 0 && percentile(f.lat, 99) < 100 && flood.rss < 512 * 2 ** 20;
+    const fOk = f.errors + f.other === 0 && percentile(f.lat, 99) < 100 && flood.rss < 512 * 2 ** 20 && flood.cpu.main >= 0.9;
     results.push({ label: '40,000 phones', ok: fOk, line: describe('40,000 phones', flood) });
     console.log(results.at(-1)!.line);
 

@@ -19,7 +19,7 @@ describe('loadConfig', () => {
       maxInFlight: 512,
       maxUploads: 8,
       maxEventLoopDelay: 40,
-      maxEventLoopUtilization: 0.9,
+      maxEventLoopUtilization: 0,
       maxHeapBytes: 384 * 1024 * 1024,
       clientRateLimit: 300,
       roomRateLimit: 300,
