@@ -393,11 +393,16 @@ async function main(): Promise<void> {
       );
     };
 
+    // BENCH_DEBUG=1 prints the server's own latency figures after each phase.
+    const debug = async () => {
+      if (!process.env.BENCH_DEBUG) return;
+      // At 40,000 phones every connection the server holds may be taken.
+      const m = await fetch(`${server.url}/metrics`).then((r) => r.text(), (e: Error) => `metrics not read: ${e.message}`);
+      const wanted = /duration_seconds_bucket\{le="(0.005|0.05|0.5|5)",(route|operation)="(\/api\/changes|apply|seq|changesAfter)"|eventloop_lag_p99|http_requests_total/;
+      console.log(m.split('\n').filter((l) => wanted.test(l)).join('\n'));
+    };
     const normal = await phase(10_000, COLD_WARM_S);
-    if (process.env.BENCH_DEBUG) {
-      const m = await (await fetch(`${server.url}/metrics`)).text();
-      console.log(m.split('\n').filter((l) => /request_duration_seconds_bucket\{le="(0.005|0.05|0.5|5)",route="\/api\/sync"|eventloop_lag_p99|http_requests_total/.test(l)).join('\n'));
-    }
+    await debug();
     const nOk = normal.total.errors + normal.total.other + normal.total.shed503 + normal.total.shed429 === 0 && percentile(normal.total.lat, 99) < 50;
     results.push({ label: '10,000 phones', ok: nOk, line: describe('10,000 phones', normal) });
     console.log(results.at(-1)!.line);
@@ -411,6 +416,7 @@ async function main(): Promise<void> {
 
     const flood = await phase(40_000);
     const f = flood.total;
+    await debug();
     const fOk = f.errors + f.other === 0 && percentile(f.lat, 99) < 100 && flood.rss < 512 * 2 ** 20 && flood.cpu.main >= 0.9;
     results.push({ label: '40,000 phones', ok: fOk, line: describe('40,000 phones', flood) });
     console.log(results.at(-1)!.line);

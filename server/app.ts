@@ -86,6 +86,8 @@ const BUSY_BODY = Buffer.from(JSON.stringify({ success: false, error: 'the serve
 const ADMISSION_SAMPLE_MS = 100;
 /** Answered without the gate, so an operator still sees a server that sheds load. */
 const UNGATED_PATHS = new Set(['/healthz', '/metrics']);
+/** Connections waiting to be accepted, at most (the system may allow fewer). */
+const LISTEN_BACKLOG = 4096;
 /** A refused request with a body larger than this has its connection closed rather than the body read and dropped. */
 const DRAINED_BODY = 64 * 1024;
 
@@ -580,7 +582,9 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   return {
     async listen() {
-      await app.listen({ port: config.port, host: config.host });
+      // Phones that come back together (after a restart or a shared Retry-After) connect in a burst; a
+      // backlog that overflows makes each of them retry its connection a second or more later.
+      await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
       const { port } = app.server.address() as AddressInfo;
       const host = isWildcardHost(config.host) ? '127.0.0.1' : config.host;
       return `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
