@@ -10,6 +10,8 @@ import { checkRoomName } from '../src/sync/roomFormat';
 /** If-None-Match uses the weak comparison: the W/ prefix does not count. */
 export function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
+  // The browser sends back the one tag it was given: no parsing for the common case.
+  if (header === etag) return true;
   if (header.trim() === '*') return true;
   const opaque = etag.replace(/^W\//, '');
   return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === opaque);
