@@ -292,8 +292,8 @@ export const SETTINGS: readonly Setting[] = [
   {
     key: 'maxEventLoopUtilization',
     env: 'NUVARA_MAX_EVENT_LOOP_UTILIZATION',
-    default: '0.9',
-    meaning: 'share of the last 100 ms the event loop was busy above which the server admits fewer new requests, as for the delay; it admits more once the share is 0.1 below this; it sees a server that keeps up no more before the delay does (0: never)',
+    default: '0',
+    meaning: 'share of the last 100 ms the event loop was busy above which the server admits fewer new requests, as for the delay; it admits more once the share is 0.1 below this (0: never, the default: a loop busy all the time may still keep up, and on a shared machine the share counts time the server waited for a core, so the delay is the overload signal)',
     parse: share,
   },
   {

@@ -22,7 +22,7 @@ describe('loadConfig', () => {
       minUploadRate: 1024,
       maxLargeReplies: 4,
       maxEventLoopDelay: 40,
-      maxEventLoopUtilization: 0.9,
+      maxEventLoopUtilization: 0,
       maxHeapBytes: 384 * 1024 * 1024,
       clientRateLimit: 300,
       roomRateLimit: 300,
