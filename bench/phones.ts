@@ -14,8 +14,11 @@
 // the moment it was handed to the connection, so a queue anywhere counts.
 // Phases, each after a short warm-up:
 //   10,000 phones (2,500 req/s):  p99 < 50 ms, no error, nothing shed;
+//   20,000 phones (5,000 req/s):  p99 <= 50 ms, no error, at most 0.5 % shed;
 //   40,000 phones (10,000 req/s): excess shed with 503/429, admitted p99 < 100 ms,
-//                                 server memory < 512 MB;
+//                                 server memory < 512 MB, and the server's main
+//                                 thread busy at least 0.9 of a core meanwhile
+//                                 (it sheds only once its core is used);
 //   back to 10,000 phones:        nothing shed after the first 2 s, p99 < 50 ms from then.
 // BENCH_SECONDS (measured seconds a phase, default 20) and BENCH_THREADS (default 6)
 // change the run; the exit code is 1 when a target is missed.
@@ -76,7 +79,9 @@ interface Server {
 }
 
 function startServer(db: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // BENCH_PROFILE=folder writes a CPU profile of the server there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NUVARA_DB: db, NUVARA_LOG_LEVEL: 'info', NUVARA_STATIC: join(db, '..', 'no-page') },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -104,9 +109,10 @@ function startServer(db: string): Promise<Server> {
   });
 }
 
-/** CPU seconds a process has used so far. */
-function cpuOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+/** CPU seconds a process (or with `thread`, one of its threads) has used so far. */
+function cpuOf(pid: number, thread?: number): number {
+  const file = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+  const fields = readFileSync(file, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
@@ -352,7 +358,7 @@ async function main(): Promise<void> {
       await pause(warmSeconds * 1000);
       await collect();
       peakRss = 0;
-      const cpu0 = { server: cpuOf(server.pid), load: process.cpuUsage() };
+      const cpu0 = { server: cpuOf(server.pid), main: cpuOf(server.pid, server.pid), load: process.cpuUsage() };
       const seconds: Stats[] = [];
       if (perSecond) {
         for (let i = 0; i < MEASURE_S; i++) {
@@ -365,7 +371,11 @@ async function main(): Promise<void> {
       }
       const total = seconds.reduce(addStats);
       const loadCpu = process.cpuUsage(cpu0.load);
-      const cpu = { server: (cpuOf(server.pid) - cpu0.server) / MEASURE_S, load: (loadCpu.user + loadCpu.system) / 1e6 / MEASURE_S };
+      const cpu = {
+        server: (cpuOf(server.pid) - cpu0.server) / MEASURE_S,
+        main: (cpuOf(server.pid, server.pid) - cpu0.main) / MEASURE_S,
+        load: (loadCpu.user + loadCpu.system) / 1e6 / MEASURE_S,
+      };
       return { total, seconds, rss: peakRss, cpu };
     };
 
@@ -379,22 +389,35 @@ async function main(): Promise<void> {
         `shed ${t.shed503} × 503 + ${t.shed429} × 429 (${((100 * shed) / Math.max(1, t.sent)).toFixed(1)}% of sent), ` +
         `${t.errors} network errors${t.errors ? ` (${JSON.stringify(t.errorKinds)})` : ''}, ${t.resent} resent on a new connection, ${t.other} other statuses; admitted p50 ${percentile(t.lat, 50).toFixed(1)} ms, ` +
         `p99 ${percentile(t.lat, 99).toFixed(1)} ms, max ${t.lat.reduce((m, x) => Math.max(m, x), 0).toFixed(0)} ms; server RSS peak ${(r.rss / 2 ** 20).toFixed(0)} MB; ` +
-        `CPU cores busy: server ${r.cpu.server.toFixed(2)}, load generator ${r.cpu.load.toFixed(2)} of ${THREADS} threads (worst lag of a thread ${t.lagMax.toFixed(0)} ms)`
+        `CPU cores busy: server ${r.cpu.server.toFixed(2)} (main thread ${r.cpu.main.toFixed(2)}), load generator ${r.cpu.load.toFixed(2)} of ${THREADS} threads (worst lag of a thread ${t.lagMax.toFixed(0)} ms)`
       );
     };
 
+    // BENCH_DEBUG=1 prints the server's own latency figures after each phase.
+    const debug = async () => {
+      if (!process.env.BENCH_DEBUG) return;
+      // At 40,000 phones every connection the server holds may be taken.
+      const m = await fetch(`${server.url}/metrics`).then((r) => r.text(), (e: Error) => `metrics not read: ${e.message}`);
+      const wanted = /duration_seconds_bucket\{le="(0.005|0.05|0.5|5)",(route|operation)="(\/api\/changes|apply|seq|changesAfter)"|eventloop_lag_p99|http_requests_total/;
+      console.log(m.split('\n').filter((l) => wanted.test(l)).join('\n'));
+    };
     const normal = await phase(10_000, COLD_WARM_S);
-    if (process.env.BENCH_DEBUG) {
-      const m = await (await fetch(`${server.url}/metrics`)).text();
-      console.log(m.split('\n').filter((l) => /request_duration_seconds_bucket\{le="(0.005|0.05|0.5|5)",route="\/api\/sync"|eventloop_lag_p99|http_requests_total/.test(l)).join('\n'));
-    }
+    await debug();
     const nOk = normal.total.errors + normal.total.other + normal.total.shed503 + normal.total.shed429 === 0 && percentile(normal.total.lat, 99) < 50;
     results.push({ label: '10,000 phones', ok: nOk, line: describe('10,000 phones', normal) });
     console.log(results.at(-1)!.line);
 
+    const busy = await phase(20_000);
+    const b = busy.total;
+    const shedShare = (b.shed503 + b.shed429) / Math.max(1, b.sent);
+    const bOk = b.errors + b.other === 0 && shedShare <= 0.005 && percentile(b.lat, 99) <= 50;
+    results.push({ label: '20,000 phones', ok: bOk, line: describe('20,000 phones', busy) });
+    console.log(results.at(-1)!.line);
+
     const flood = await phase(40_000);
     const f = flood.total;
-    const fOk = f.errors + f.other === 0 && percentile(f.lat, 99) < 100 && flood.rss < 512 * 2 ** 20;
+    await debug();
+    const fOk = f.errors + f.other === 0 && percentile(f.lat, 99) < 100 && flood.rss < 512 * 2 ** 20 && flood.cpu.main >= 0.9;
     results.push({ label: '40,000 phones', ok: fOk, line: describe('40,000 phones', flood) });
     console.log(results.at(-1)!.line);
 

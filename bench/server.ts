@@ -6,13 +6,15 @@
 // this one, each with its own keep-alive Agent, all over loopback. Figures:
 // - bare:      node:http answering a fixed small body (the ceiling);
 // - unchanged: a poll revalidated with If-None-Match, answered 304;
+// - no change: a phone's poll of the changes after the room's last one, answered 204;
 // - changed:   a poll of a room holding a 5,000-entry care log, answered 200,
 //              compressed as for a browser.
-// Targets: unchanged >= 60 % of bare; an unchanged poll's whole response < 300 bytes.
+// Targets: unchanged and no change each >= 70 % of bare; an unchanged poll's whole response < 300 bytes.
 // BENCH_THREADS (client threads, default 8) and BENCH_CHANGED (changed polls a
 // round, default 1500) change the load; the exit code is 1 when a target is missed.
 
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -116,7 +118,17 @@ interface Load {
 interface LoadResult {
   rate: number;
   bytesPerResponse: number;
+  /** CPU seconds the servers' process spent per answered request. */
+  cpuPerRequest: number;
 }
+
+/** CPU seconds a process has used so far (all its threads). */
+function cpuOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+let serverPid = 0;
 
 async function runLoad(load: Load): Promise<LoadResult> {
   const perThread = Math.ceil(load.requests / THREADS);
@@ -139,6 +151,7 @@ async function runLoad(load: Load): Promise<LoadResult> {
   );
   await Promise.all(workers.map((w) => new Promise((ready) => w.once('message', ready))));
   const started = performance.now();
+  const cpuBefore = cpuOf(serverPid);
   const results = await Promise.all(
     workers.map((w) => {
       const result = new Promise<{ ms: number; wrong: number; bytes: number }>((done) => w.once('message', done));
@@ -147,11 +160,12 @@ async function runLoad(load: Load): Promise<LoadResult> {
     }),
   );
   const ms = performance.now() - started;
+  const cpu = cpuOf(serverPid) - cpuBefore;
   await Promise.all(workers.map((w) => w.terminate()));
   const wrong = results.reduce((n, r) => n + r.wrong, 0);
   if (wrong > 0) throw new Error(`${wrong} responses to ${load.path} were not ${load.expected}`);
   const total = perThread * THREADS;
-  return { rate: (total / ms) * 1000, bytesPerResponse: results.reduce((n, r) => n + r.bytes, 0) / total };
+  return { rate: (total / ms) * 1000, bytesPerResponse: results.reduce((n, r) => n + r.bytes, 0) / total, cpuPerRequest: cpu / total };
 }
 
 const get = (port: number, path: string, headers: Record<string, string> = {}) =>
@@ -167,9 +181,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const rate = (r: number) => `${Math.round(r).toLocaleString('en-US')} req/s`;
 
 async function main(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+  // BENCH_PROFILE=folder writes a CPU profile of the servers there when they stop.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  serverPid = child.pid!;
   const ports = await new Promise<Ports>((done, fail) => {
     let out = '';
     child.stdout!.on('data', (c) => {
@@ -185,6 +202,7 @@ async function main(): Promise<void> {
     const first = await get(ports.nuvara, path, { 'accept-encoding': BROWSER_ENCODING });
     const etag = String(first.headers.etag);
     const raw = await get(ports.nuvara, path);
+    const { seq } = JSON.parse((await call(`http://${HOST}:${ports.nuvara}/api/changes?room=${ROOM}&after=0`)).text) as { seq: number };
 
     const bare: Load = { port: ports.bare, path: '/', headers: {}, requests: FAST_REQUESTS, expected: 200 };
     const unchanged: Load = {
@@ -193,6 +211,13 @@ async function main(): Promise<void> {
       headers: { 'accept-encoding': BROWSER_ENCODING, 'if-none-match': etag },
       requests: FAST_REQUESTS,
       expected: 304,
+    };
+    const noChange: Load = {
+      port: ports.nuvara,
+      path: `/api/changes?room=${ROOM}&after=${seq}`,
+      headers: { 'accept-encoding': BROWSER_ENCODING },
+      requests: FAST_REQUESTS,
+      expected: 204,
     };
     const changed: Load = {
       port: ports.nuvara,
@@ -203,31 +228,43 @@ async function main(): Promise<void> {
     };
 
     // Warm-up: JIT, SQLite page cache, connection set-up.
-    for (const load of [bare, unchanged]) await runLoad({ ...load, requests: 5_000 });
+    for (const load of [bare, unchanged, noChange]) await runLoad({ ...load, requests: 5_000 });
     await runLoad({ ...changed, requests: 200 });
 
-    const bareRates: number[] = [];
-    const unchangedRates: number[] = [];
+    const bareRuns: LoadResult[] = [];
+    const unchangedRuns: LoadResult[] = [];
+    const noChangeRuns: LoadResult[] = [];
     const changedRates: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      bareRates.push((await runLoad(bare)).rate);
-      unchangedRates.push((await runLoad(unchanged)).rate);
+      bareRuns.push(await runLoad(bare));
+      unchangedRuns.push(await runLoad(unchanged));
+      noChangeRuns.push(await runLoad(noChange));
       changedRates.push((await runLoad(changed)).rate);
     }
+    const bareRates = bareRuns.map((r) => r.rate);
+    const unchangedRates = unchangedRuns.map((r) => r.rate);
+    const noChangeRates = noChangeRuns.map((r) => r.rate);
+    // On a shared machine the client threads may starve and cap every rate alike;
+    // the server's CPU per answer gives the same ratio without depending on them.
+    const cpuRatio = (runs: LoadResult[]) => (100 * median(bareRuns.map((r) => r.cpuPerRequest))) / median(runs.map((r) => r.cpuPerRequest));
+    const micros = (runs: LoadResult[]) => `${(median(runs.map((r) => r.cpuPerRequest)) * 1e6).toFixed(1)} µs CPU an answer`;
     const unchangedWire = await wireSize(ports.nuvara, path, etag);
 
     const b = median(bareRates);
     const u = median(unchangedRates);
+    const n = median(noChangeRates);
     const c = median(changedRates);
     const ratio = (u / b) * 100;
+    const noChangeRatio = (n / b) * 100;
     console.log(`Sync server GET throughput (loopback, ${THREADS} client threads × ${SOCKETS_PER_THREAD} keep-alive connections, median of ${ROUNDS} rounds)`);
-    console.log(`  bare node:http, fixed body           ${rate(b).padStart(14)}  (${FAST_REQUESTS.toLocaleString('en-US')} requests a round)`);
-    console.log(`  unchanged poll, 304                  ${rate(u).padStart(14)}  = ${ratio.toFixed(1)} % of bare (target >= 60 %)`);
+    console.log(`  bare node:http, fixed body           ${rate(b).padStart(14)}  (${FAST_REQUESTS.toLocaleString('en-US')} requests a round; ${micros(bareRuns)})`);
+    console.log(`  unchanged poll, 304                  ${rate(u).padStart(14)}  = ${ratio.toFixed(1)} % of bare (target >= 70 %); by CPU ${cpuRatio(unchangedRuns).toFixed(1)} % (${micros(unchangedRuns)})`);
+    console.log(`  no change, 204 (phone's poll)        ${rate(n).padStart(14)}  = ${noChangeRatio.toFixed(1)} % of bare (target >= 70 %); by CPU ${cpuRatio(noChangeRuns).toFixed(1)} % (${micros(noChangeRuns)})`);
     console.log(`  changed poll, 200, ${LOG_ENTRIES.toLocaleString('en-US')} log entries  ${rate(c).padStart(14)}  (${CHANGED_REQUESTS.toLocaleString('en-US')} requests a round)`);
     console.log(`     reply ${raw.size.toLocaleString('en-US')} bytes plain, ${first.size.toLocaleString('en-US')} bytes ${String(first.headers['content-encoding'])}`);
     console.log(`  unchanged poll, whole response       ${`${unchangedWire} bytes`.padStart(14)}  (target < 300)`);
-    const ok = ratio >= 60 && unchangedWire < 300;
-    console.log(ok ? 'Both targets met.' : 'A target was missed.');
+    const ok = ratio >= 70 && noChangeRatio >= 70 && unchangedWire < 300;
+    console.log(ok ? 'Every target met.' : 'A target was missed.');
     process.exitCode = ok ? 0 : 1;
   } finally {
     child.kill('SIGTERM');

@@ -6,24 +6,30 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import { Admission, type LoadReading, type ShedReason } from './admission';
 import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './hosts';
+import { addStrictTransport, hstsHeaders } from './transportSecurity';
+import { etagOf, matchesEtag, quickPoll } from './fastPoll';
 import { createMetrics } from './metrics';
-import { afterRead, afterUpload, BASE_COOKIE, pageBaseOf } from './pageBase';
+import { BASE_COOKIE_SECONDS, sealedBase } from './baseCookieSeal';
+import { BASE_COOKIE } from './pageBase';
 import { pageReader } from './page';
+import { windowLimiter, type LimitVerdict } from './rateLimit';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
+import { changeReplies, roomOpenings, uploadBounds } from './requestCosts';
 import { QuotaError, type RoomStore } from './store';
-import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_HEADER, withoutNewerFields } from '../src/sync/roomFormat';
+import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields } from '../src/sync/roomFormat';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;
 export const CHANGES_PATH = '/api/changes';
 /** The header an unchanged change poll answers with, beside its empty 204. */
 export const SEQ_HEADER = 'x-nuvara-seq';
+/** The server's clock (ms since the epoch) as it answered: every reply carries it, so phones can tell how far off they are. */
+export const TIME_HEADER = 'x-nuvara-time';
 
 /** Seconds a refused client is asked to wait; phones poll every 4 s anyway. */
 export const RETRY_AFTER_SECONDS = 5;
@@ -85,6 +91,8 @@ const BUSY_BODY = Buffer.from(JSON.stringify({ success: false, error: 'the serve
 const ADMISSION_SAMPLE_MS = 100;
 /** Answered without the gate, so an operator still sees a server that sheds load. */
 const UNGATED_PATHS = new Set(['/healthz', '/metrics']);
+/** Connections waiting to be accepted, at most (the system may allow fewer). */
+const LISTEN_BACKLOG = 4096;
 /** A refused request with a body larger than this has its connection closed rather than the body read and dropped. */
 const DRAINED_BODY = 64 * 1024;
 
@@ -96,7 +104,7 @@ const DRAINED_BODY = 64 * 1024;
 export const SHED_RETRY_SECONDS = [5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
 
 /** The refusal, written straight to the socket's response before any routing: nothing is logged, no body is read. */
-function shedHeaders(retryAfter: number, close: boolean): string[] {
+function shedHeaders(retryAfter: number, close: boolean, secure: boolean): string[] {
   return [
     'content-type', JSON_TYPE,
     'content-length', String(BUSY_BODY.length),
@@ -105,20 +113,20 @@ function shedHeaders(retryAfter: number, close: boolean): string[] {
     'referrer-policy', 'no-referrer',
     'x-content-type-options', 'nosniff',
     ...(close ? ['connection', 'close'] : []),
+    ...hstsHeaders(secure),
   ];
 }
-const heads = (close: boolean) => ({
-  inFlight: shedHeaders(RETRY_AFTER_SECONDS, close),
-  load: SHED_RETRY_SECONDS.map((seconds) => shedHeaders(seconds, close)),
+const heads = (close: boolean, secure: boolean) => ({
+  inFlight: shedHeaders(RETRY_AFTER_SECONDS, close, secure),
+  load: SHED_RETRY_SECONDS.map((seconds) => shedHeaders(seconds, close, secure)),
 });
-const SHED_KEEP = heads(false);
-const SHED_CLOSE = heads(true);
+const SHED = [false, true].map((secure) => ({ keep: heads(false, secure), close: heads(true, secure) }));
 let shedTurn = 0;
 
-function shed(request: IncomingMessage, response: ServerResponse, reason: ShedReason): void {
+function shed(request: IncomingMessage, response: ServerResponse, reason: ShedReason, secure: boolean): void {
   const length = request.headers['content-length'];
   const large = request.headers['transfer-encoding'] !== undefined || (length !== undefined && !(Number(length) <= DRAINED_BODY));
-  const set = large ? SHED_CLOSE : SHED_KEEP;
+  const set = large ? SHED[Number(secure)].close : SHED[Number(secure)].keep;
   // Too many in progress passes in a moment; a loaded server needs the phones away for longer.
   shedTurn = (shedTurn + 1) % SHED_RETRY_SECONDS.length;
   response.writeHead(503, reason === 'inFlight' ? set.inFlight : set.load[shedTurn]);
@@ -195,16 +203,6 @@ function parseSnapshot(raw: string): UploadBody {
   return { value };
 }
 
-/** If-None-Match uses the weak comparison: the W/ prefix does not count. */
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  if (header.trim() === '*') return true;
-  const opaque = etag.replace(/^W\//, '');
-  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === opaque);
-}
-
-const etagOf = (stamp: number | null): string => (stamp === null ? 'W/"none"' : `W/"${stamp.toString(36)}"`);
-
 function errorReply(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message }));
 }
@@ -215,9 +213,6 @@ function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): Fastify
 }
 
 const API_PATHS = new Set(['/api/sync', CHANGES_PATH]);
-
-/** How long an older page's base is kept in its browser; every load and upload renews it. */
-const BASE_COOKIE_SECONDS = 30 * 24 * 3600;
 
 function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: string | null): void {
   if (value === null) return;
@@ -230,23 +225,48 @@ function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: stri
   });
 }
 
-function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): FastifyPluginAsync {
+/** A request's counts against the two limits, kept on it so that it is counted once. */
+const RATE_COUNTED = Symbol('nuvara rate counted');
+interface RateCounts {
+  client: LimitVerdict;
+  /** Null when the request names no room, or its address was refused already. */
+  room: LimitVerdict | null;
+}
+
+/**
+ * Two limits, so that neither a greedy address nor a flood into one room
+ * starves the others; the room is counted as named, checked or not.
+ */
+function rateLimits(config: ServerConfig) {
+  const byClient = windowLimiter(config.clientRateLimit, 60_000, RATE_LIMIT_KEYS);
+  const byRoom = windowLimiter(config.roomRateLimit, 60_000, RATE_LIMIT_KEYS);
+  return (raw: IncomingMessage, address: string, room: string | undefined): RateCounts => {
+    const held = raw as IncomingMessage & { [RATE_COUNTED]?: RateCounts };
+    const kept = held[RATE_COUNTED];
+    if (kept) return kept;
+    const now = Date.now();
+    const client = byClient.hit(`c ${address}`, now);
+    const counts = { client, room: client.allowed && room !== undefined ? byRoom.hit(`r ${room}`, now) : null };
+    held[RATE_COUNTED] = counts;
+    return counts;
+  };
+}
+
+function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, countRate: ReturnType<typeof rateLimits>): FastifyPluginAsync {
   return async (api) => {
-    // Two limits, so that neither a greedy address nor a flood into one room
-    // starves the others; the room is counted as named, checked or not.
-    const byClient = api.createRateLimit({ max: config.clientRateLimit, timeWindow: 60_000, keyGenerator: (r) => `c ${r.ip}` });
-    const byRoom = api.createRateLimit({
-      max: config.roomRateLimit,
-      timeWindow: 60_000,
-      keyGenerator: (r) => `r ${String((r.query as Record<string, unknown>).room)}`,
-    });
+    const { afterRead, afterUpload, pageBaseOf } = await sealedBase(store);
     api.addHook('onRequest', async (request, reply) => {
-      const client = await byClient(request);
-      if (!client.isAllowed && client.isExceeded) return busyReply(reply, 429, client.ttlInSeconds, 'too many requests from this address; try again later');
-      if ((request.query as Record<string, unknown>).room === undefined) return;
-      const room = await byRoom(request);
-      if (!room.isAllowed && room.isExceeded) return busyReply(reply, 429, room.ttlInSeconds, 'too many requests to this room; try again later');
+      const room = (request.query as Record<string, unknown>).room;
+      const counts = countRate(request.raw, request.ip, room === undefined ? undefined : String(room));
+      if (!counts.client.allowed) return busyReply(reply, 429, counts.client.retryAfter, 'too many requests from this address; try again later');
+      if (counts.room && !counts.room.allowed) return busyReply(reply, 429, counts.room.retryAfter, 'too many requests to this room; try again later');
     });
+
+    const bodies = uploadBounds(config, busyReply, RETRY_AFTER_SECONDS);
+    api.addHook('onRequest', bodies.watchBody);
+    api.addHook('onClose', async () => bodies.stop());
+    const changeTexts = changeReplies(config.maxLargeReplies, RETRY_AFTER_SECONDS);
+    api.addHook('onRequest', roomOpenings(config.roomsPerClient, (room) => store.seq(room), busyReply, now));
 
     let uploads = 0;
     /** Each upload being received may hold up to the body limit in memory, so only so many at once. */
@@ -306,14 +326,16 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number): 
       if (after === seq) return reply.code(204).send();
       // A phone ahead of the room (the room was restored from a backup) takes the whole room again.
       if (after > seq) after = 0;
-      const answer = `{"success":true,${(await store.changesAfter(room, after)).slice(1)}`;
+      const body = await changeTexts.body(reply, room, after, seq, () => store.changesAfter(room, after));
       // An older page refuses an entry with a field it does not know: it gets the entry without it.
       const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((s) => s.trim());
-      return reply.type(JSON_TYPE).send(withoutNewerFields(answer, reads));
+      // Both words read: the stored answer as it is; otherwise without what the phone does not read.
+      if (reads.includes(READS_MEALS) && reads.includes(READS_CARE)) return reply.type(JSON_TYPE).send(body);
+      return reply.type(JSON_TYPE).send(withoutNewerFields(typeof body === 'string' ? body : body.toString(), reads));
     });
 
     // The change route keeps the server's general body limit.
-    api.post(CHANGES_PATH, async (request, reply) => {
+    api.post(CHANGES_PATH, { onRequest: bodies.changeSlot }, async (request, reply) => {
       const room = roomOf(request);
       const checked = checkChangeSet(bodyOf(request));
       if (!checked.ok) throw new RequestError(400, checked.error);
@@ -387,6 +409,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     },
     performance.now(),
   );
+  // Set once the store and metrics are there; null while every answer is logged.
+  let quick: ReturnType<typeof quickPoll> | null = null;
   // Each request passes the gate before fastify sees it: a refusal under
   // overload costs node's parsing and one write, not the whole pipeline
   // (about half of the cheapest answered poll).
@@ -394,9 +418,10 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     const gated = (request: IncomingMessage, response: ServerResponse) => {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
       const refused = gate.admit(performance.now());
-      if (refused) return shed(request, response, refused);
+      if (refused) return shed(request, response, refused, tls !== null);
       response.once('close', () => gate.leave());
-      handler(request, response);
+      if (quick) quick(request, response, () => handler(request, response));
+      else handler(request, response);
     };
     const server = tls ? createHttpsServer({ ...limits, ...tls }, gated) : createHttpServer(limits, gated);
     server.keepAliveTimeout = limits.keepAliveTimeout;
@@ -410,6 +435,21 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   const metrics = createMetrics(plainStore);
   const store = metrics.timed(plainStore);
   const allowedHost = hostMatcher(config.allowedHosts.length > 0 ? config.allowedHosts : ownHostNames(config.host));
+  const countRate = rateLimits(config);
+  // Behind a proxy the client's address comes from fastify's reading of X-Forwarded-For, so those polls take the routes.
+  if (config.logLevel !== 'debug' && config.logLevel !== 'trace' && config.trustProxy === false) {
+    quick = quickPoll({
+      // The answer's time below includes the store's.
+      store: plainStore,
+      allowedHost,
+      admitRate(request, address, room) {
+        const counts = countRate(request, address, room);
+        return { allowed: counts.client.allowed && counts.room?.allowed !== false, retryAfter: 0 };
+      },
+      observe: (route, status, seconds) => metrics.observeRequest(route, 'GET', status, seconds),
+      common: () => [TIME_HEADER, String(now()), ...hstsHeaders(tls !== null)],
+    });
+  }
 
   app.addHook('onRequest', async (request, reply) => {
     if (!allowedHost(request.headers.host)) {
@@ -423,11 +463,14 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     request.log.debug({ url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'answered');
   });
 
+  addStrictTransport(app, tls !== null);
   app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header(TIME_HEADER, String(now()));
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
-    // A 304 carries no document, and an unchanged poll is kept small.
-    if (reply.statusCode !== 304) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    // An answer without a body (a 204 or 304 poll) has nothing a policy could
+    // govern, and the unchanged poll, most of all requests, is kept small.
+    if (reply.statusCode !== 304 && reply.statusCode !== 204) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     done(null, payload);
   });
 
@@ -486,7 +529,6 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   app.addHook('onClose', async () => clearInterval(steering));
   metrics.watchAdmission(gate);
 
-  void app.register(fastifyRateLimit, { global: false, cache: RATE_LIMIT_KEYS });
   void app.register(fastifyCookie);
 
   void app.register(fastifyCompress, {
@@ -525,7 +567,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  void app.register(syncRoutes(store, config, now));
+  void app.register(syncRoutes(store, config, now, countRate));
 
   const readPage = pageReader(config.staticDir, config.defaultRoom);
   void app.register(async (pages) => {
@@ -557,7 +599,9 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   return {
     async listen() {
-      await app.listen({ port: config.port, host: config.host });
+      // Phones that come back together (after a restart or a shared Retry-After) connect in a burst; a
+      // backlog that overflows makes each of them retry its connection a second or more later.
+      await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
       const { port } = app.server.address() as AddressInfo;
       const host = isWildcardHost(config.host) ? '127.0.0.1' : config.host;
       return `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;

@@ -28,6 +28,12 @@ export interface ServerConfig {
   maxInFlight: number;
   /** Snapshot uploads being received at once; more are answered 503. */
   maxUploads: number;
+  /** Change uploads being received and handled at once; more are answered 503. */
+  maxChangeUploads: number;
+  /** Bytes a second an upload's body must arrive at after its first seconds; 0 never cuts. */
+  minUploadRate: number;
+  /** Change replies over 1 MiB built or being sent at once. */
+  maxLargeReplies: number;
   /** Mean event-loop delay in ms above which new requests are answered 503. */
   maxEventLoopDelay: number;
   /** Share of time the event loop is busy above which new requests are answered 503; 0 never. */
@@ -40,6 +46,8 @@ export interface ServerConfig {
   roomRateLimit: number;
   /** Rooms the server holds at most. */
   maxRooms: number;
+  /** New rooms one client address may open a day. */
+  roomsPerClient: number;
   /** Stored bytes one room holds at most. */
   maxRoomBytes: number;
   /** Host names the server answers to; empty means this machine's own names and addresses. */
@@ -105,6 +113,14 @@ function duration(raw: string): number {
   const ms = Number(m[1]) * ((m[2] ?? 'ms').toLowerCase() === 's' ? 1000 : 1);
   if (ms < 1 || ms > 3_600_000) throw new Error('must be from 1ms to 3600s');
   return ms;
+}
+
+/** Bytes a second, or 0 for "never". */
+function rateOrOff(raw: string): number {
+  if (raw.trim() === '0') return 0;
+  const bytes = byteCount(raw.replace(/\/s$/i, ''));
+  if (bytes > 64 * MIB) throw new Error('must be at most 64MiB');
+  return bytes;
 }
 
 /** A duration, or 0 for "never". */
@@ -246,6 +262,27 @@ export const SETTINGS: readonly Setting[] = [
     parse: count(1),
   },
   {
+    key: 'maxChangeUploads',
+    env: 'NUVARA_MAX_CHANGE_UPLOADS',
+    default: '64',
+    meaning: 'change uploads (check-ins, edits) received and handled at once, in slots of their own, so uploads sent slowly cannot take all of NUVARA_MAX_IN_FLIGHT from the polls; more are answered 503 with Retry-After',
+    parse: count(1),
+  },
+  {
+    key: 'minUploadRate',
+    env: 'NUVARA_MIN_UPLOAD_RATE',
+    default: '1KiB',
+    meaning: 'bytes a second every upload body must arrive at, counted from 2 s after its headers; a slower one is cut off (0: never)',
+    parse: rateOrOff,
+  },
+  {
+    key: 'maxLargeReplies',
+    env: 'NUVARA_MAX_LARGE_REPLIES',
+    default: '4',
+    meaning: 'change replies over 1MiB (a phone loading a room of months of log from the start) built or being sent at once, so a burst of them holds a bounded amount of memory; more are answered 503 with Retry-After, and a room loaded whole again unchanged is answered from memory',
+    parse: count(1),
+  },
+  {
     key: 'maxEventLoopDelay',
     env: 'NUVARA_MAX_EVENT_LOOP_DELAY',
     default: '40ms',
@@ -255,8 +292,8 @@ export const SETTINGS: readonly Setting[] = [
   {
     key: 'maxEventLoopUtilization',
     env: 'NUVARA_MAX_EVENT_LOOP_UTILIZATION',
-    default: '0.9',
-    meaning: 'share of the last 100 ms the event loop was busy above which the server admits fewer new requests, as for the delay; it admits more once the share is 0.1 below this; it sees a server that keeps up no more before the delay does (0: never)',
+    default: '0',
+    meaning: 'share of the last 100 ms the event loop was busy above which the server admits fewer new requests, as for the delay; it admits more once the share is 0.1 below this (0: never, the default: a loop busy all the time may still keep up, and on a shared machine the share counts time the server waited for a core, so the delay is the overload signal)',
     parse: share,
   },
   {
@@ -285,6 +322,13 @@ export const SETTINGS: readonly Setting[] = [
     env: 'NUVARA_MAX_ROOMS',
     default: '10000',
     meaning: 'rooms the server holds; an upload that would open one more is answered 403',
+    parse: count(1),
+  },
+  {
+    key: 'roomsPerClient',
+    env: 'NUVARA_ROOMS_PER_CLIENT',
+    default: '20',
+    meaning: 'new rooms one client address (an IPv6 one by its /64) may open a day (a home opens one); an upload that would open one more is answered 429 with Retry-After, one to a room in use always passes',
     parse: count(1),
   },
   {
@@ -326,7 +370,7 @@ export const SETTINGS: readonly Setting[] = [
     key: 'tlsCert',
     env: 'NUVARA_TLS_CERT',
     default: '',
-    meaning: 'PEM certificate file; with NUVARA_TLS_KEY the server speaks HTTPS, which phones need for the bedside screen lock, offline opening and install',
+    meaning: 'PEM certificate file; with NUVARA_TLS_KEY the server speaks HTTPS, which phones need for the bedside screen lock, offline opening and install; every answer then carries `Strict-Transport-Security` (a year), so a browser that came over HTTPS keeps to it',
     parse: optionalPath,
   },
   { key: 'tlsKey', env: 'NUVARA_TLS_KEY', default: '', meaning: 'PEM private key file of NUVARA_TLS_CERT', parse: optionalPath },

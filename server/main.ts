@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createServer } from './app';
+import { startBanner } from './banner';
 import { ConfigError, isWildcardHost, loadConfig } from './config';
 import { openStore, storeLabel } from './openStore';
 
@@ -13,7 +15,8 @@ function lanAddresses(): string[] {
     .map((a) => a!.address);
 }
 
-async function main(): Promise<void> {
+/** Runs the server; `banner` (npm start) also tells the person who started it where to open it. */
+export async function main(opts: { banner?: boolean } = {}): Promise<void> {
   let config;
   try {
     config = loadConfig();
@@ -29,14 +32,20 @@ async function main(): Promise<void> {
   const log = server.log;
 
   log.info({ url }, `Nuvara sync server listening on ${url}`);
-  if (isWildcardHost(config.host)) {
-    const port = new URL(url).port;
-    const scheme = new URL(url).protocol;
-    for (const ip of lanAddresses()) log.info(`on the home network: ${scheme}//${ip}:${port}/`);
-  }
   log.info({ database: storeLabel(config) }, `database: ${storeLabel(config)}`);
-  if (!existsSync(join(config.staticDir, 'index.html'))) {
-    log.info(`no built page in ${config.staticDir} (run "npm run build"); /api/sync works without it`);
+  const pageMissing = !existsSync(join(config.staticDir, 'index.html'));
+  if (pageMissing) log.info(`no built page in ${config.staticDir} (run "npm run build"); /api/sync works without it`);
+  if (opts.banner) {
+    console.log(
+      startBanner({
+        listening: url,
+        lanAddresses: isWildcardHost(config.host) ? lanAddresses() : [],
+        https: new URL(url).protocol === 'https:',
+        database: storeLabel(config),
+        pageMissing,
+        qr: process.stdout.isTTY === true,
+      }),
+    );
   }
 
   let stopping = false;
@@ -59,4 +68,5 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
 }
 
-await main();
+// `npm run serve` runs this file itself: JSON log lines only, for a service's log.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -52,22 +52,31 @@ export function createMetrics(store: RoomStore): ServerMetrics {
     },
   });
 
-  const timedCall =
-    <A extends unknown[], R>(operation: string, call: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      const end = storeTime.startTimer({ operation });
+  // The labelled series are looked up once, not hashed from their labels on every request.
+  const requestSeries = new Map<string, { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> }>();
+  const timedCall = <A extends unknown[], R>(operation: string, call: (...args: A) => Promise<R>) => {
+    const series = storeTime.labels({ operation });
+    return async (...args: A): Promise<R> => {
+      const end = series.startTimer();
       try {
         return await call(...args);
       } finally {
         end();
       }
     };
+  };
 
   return {
     registry,
     observeRequest(route, method, status, seconds) {
-      requests.inc({ route, method, status: String(status) });
-      latency.observe({ route }, seconds);
+      const key = `${status} ${method} ${route}`;
+      let series = requestSeries.get(key);
+      if (!series) {
+        series = { count: requests.labels({ route, method, status: String(status) }), time: latency.labels({ route }) };
+        requestSeries.set(key, series);
+      }
+      series.count.inc();
+      series.time.observe(seconds);
     },
     watchAdmission(gate) {
       new Counter({

@@ -4,7 +4,7 @@
 // so only this tells a setting it edited from a copy of one the room has
 // changed since.
 import { ABSENT, valueDigest, type PageBase } from '../src/sync/roomMerge';
-import { SETTING_FIELDS, type RoomSettings } from '../src/sync/roomFormat';
+import { SNAPSHOT_SETTING_FIELDS, type RoomSettings } from '../src/sync/roomFormat';
 
 export const BASE_COOKIE = 'nuvara_base';
 
@@ -24,9 +24,6 @@ interface Seen {
   digests: string[];
 }
 
-/** Setting fields a cookie held before the night hours and the fluid goal were added. */
-const LEGACY_FIELDS = 7;
-
 const roomDigest = (room: string) => valueDigest(JSON.stringify(room));
 const DIGEST = /^(?:-|[0-9a-z]{1,11})$/;
 const NUMBER = /^[0-9a-z]{1,11}$/;
@@ -38,9 +35,8 @@ function parse(text: string | undefined, room: string): Seen[] {
   const seen: Seen[] = [];
   for (const item of items) {
     const parts = item.split('.');
-    if (parts.length < LEGACY_FIELDS + 2 || parts.length > SETTING_FIELDS.length + 2 || !NUMBER.test(parts[0]) || !NUMBER.test(parts[1])) return [];
-    // A cookie set before the newer settings existed: the page held none of them.
-    const digests = [...parts.slice(2), ...Array<string>(SETTING_FIELDS.length + 2 - parts.length).fill(ABSENT)];
+    if (parts.length !== SNAPSHOT_SETTING_FIELDS.length + 2 || !NUMBER.test(parts[0]) || !NUMBER.test(parts[1])) return [];
+    const digests = parts.slice(2);
     if (!digests.every((d) => DIGEST.test(d))) return [];
     seen.push({ stamp: parseInt(parts[0], 36), at: parseInt(parts[1], 36), digests });
   }
@@ -53,7 +49,7 @@ const format = (room: string, seen: Seen[]) =>
 const whole = (n: number) => Math.max(0, Math.floor(n));
 
 function digestsOf(texts: Partial<Record<string, string>>): string[] {
-  return SETTING_FIELDS.map((field) => {
+  return SNAPSHOT_SETTING_FIELDS.map((field) => {
     const text = texts[field];
     return text === undefined ? ABSENT : valueDigest(text);
   });
@@ -93,7 +89,7 @@ export function afterRead(cookie: string | undefined, room: string, stamp: numbe
 /** The cookie after an upload answered with `stamp`: the page holds what it sent. */
 export function afterUpload(cookie: string | undefined, room: string, stamp: number, now: number, values: Partial<RoomSettings>): string {
   const texts: Record<string, string> = {};
-  for (const field of SETTING_FIELDS) if (values[field] !== undefined) texts[field] = JSON.stringify(values[field]);
+  for (const field of SNAPSHOT_SETTING_FIELDS) if (values[field] !== undefined) texts[field] = JSON.stringify(values[field]);
   return add(cookie, room, { stamp: whole(stamp), at: whole(now), digests: digestsOf(texts) });
 }
 
@@ -102,6 +98,6 @@ export function pageBaseOf(cookie: string | undefined, room: string, now: number
   const seen = current(parse(cookie, room), now);
   if (seen.length === 0) return null;
   const base: Record<string, string[]> = {};
-  SETTING_FIELDS.forEach((field, i) => (base[field] = [...new Set(seen.map((s) => s.digests[i]))]));
+  SNAPSHOT_SETTING_FIELDS.forEach((field, i) => (base[field] = [...new Set(seen.map((s) => s.digests[i]))]));
   return base as PageBase;
 }

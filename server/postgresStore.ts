@@ -6,6 +6,7 @@ import {
   RECEIPTS_KEPT,
   editTakesField,
   entryTakesSlot,
+  placedEntry,
   settingsDiffer,
   snapshotEdits,
   type MergeOutcome,
@@ -66,6 +67,11 @@ export const MIGRATIONS: readonly string[] = [
     sent_at bigint NOT NULL,
     at bigint NOT NULL,
     PRIMARY KEY (room, device, field, sent_at)
+  )`,
+  `CREATE TABLE server_secrets (
+    name text PRIMARY KEY,
+    value text NOT NULL,
+    created_at bigint NOT NULL
   )`,
 ];
 
@@ -251,7 +257,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       slots.set(w.uid, { rev: w.rev, deleted: w.deleted, editedAt: w.editedAt, size });
       writes.set(w.uid, w);
     };
-    for (const entry of changes.entries ?? []) {
+    for (const sent of changes.entries ?? []) {
+      const entry = placedEntry(sent, receivedAt);
       const uid = entryUid(entry);
       const slot = slots.get(uid);
       if (!entryTakesSlot(slot && { deleted: slot.deleted, rev: slot.rev, editedAt: slot.editedAt }, entry)) continue;
@@ -423,6 +430,15 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         });
         return changesText(seq, log.rows.map((r) => r.body), settings.rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) })));
       }),
+    async serverSecret(name, fresh) {
+      // Two processes starting together: the first insert wins, both read it.
+      return writing(async (c) => {
+        const at = await clock(c);
+        await c.query('INSERT INTO server_secrets (name, value, created_at) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING', [name, fresh, at]);
+        const { rows } = await c.query<{ value: string; created_at: string }>('SELECT value, created_at FROM server_secrets WHERE name = $1', [name]);
+        return { value: rows[0].value, createdAt: Number(rows[0].created_at) };
+      });
+    },
     async roomCount() {
       const { rows } = await pool.query<{ n: string }>('SELECT count(*) AS n FROM room_state');
       return Number(rows[0].n);

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from './config';
 
 // `npm start`: build the page when it is missing or older than its sources,
-// then run the server.
+// then run the server. The build says only its warnings unless started with
+// `npm start -- --verbose`.
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts'];
@@ -36,13 +37,15 @@ try {
 const dist = join(root, 'dist');
 // Only the project's own output folder is built; another NUVARA_STATIC is served as it is.
 if (staticDir === dist && buildIsStale(dist)) {
-  console.log('Building the page...');
+  console.log('Building the page (a minute at most)...');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
+  const quiet = process.argv.includes('--verbose') ? [] : ['--logLevel', 'warn'];
+  const result = spawnSync(process.execPath, [vite, 'build', ...quiet], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error('The page build failed; the server was not started.');
     process.exit(result.status ?? 1);
   }
 }
 
-await import('./main');
+const { main } = await import('./main');
+await main({ banner: true });

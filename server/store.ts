@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
+import { walSyncer } from './walSync';
 import {
   isHandoverText,
   checkSetting,
@@ -23,6 +24,7 @@ import {
   receiptMoment,
   editTakesField,
   entryTakesSlot,
+  placedEntry,
   settingsDiffer,
   snapshotEdits,
   snapshotView,
@@ -64,9 +66,21 @@ export interface RoomStore {
   changesAfter(room: string, after: number): Promise<string>;
   /** Rooms held. */
   roomCount(): Promise<number>;
+  /**
+   * The server secret kept under `name`: `fresh` is stored the first time it
+   * is asked for, and from then on every process sharing the database gets
+   * the stored one, with the moment it was made.
+   */
+  serverSecret(name: string, fresh: string): Promise<ServerSecret>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface ServerSecret {
+  value: string;
+  /** Milliseconds since the Unix epoch. */
+  createdAt: number;
 }
 
 /** The name older callers know the store by. */
@@ -144,15 +158,22 @@ export function changesText(seq: number, entries: string[], settings: { field: s
   return `{"seq":${seq},"entries":[${entries.join(',')}],"settings":{${edits.join(',')}}}`;
 }
 
+/** Commits by every SQLite store of this process, so each asks SQLite again after another's. */
+let commitsInProcess = 0;
+
 export function openSqliteStore(path: string, options: StoreOptions = {}): RoomStore {
   const now = options.now ?? Date.now;
   const quota = quotaOf(options);
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  // FULL syncs the log on every commit, so an answered upload survives a
-  // crash or power cut, not only a killed process.
-  db.pragma('synchronous = FULL');
+  // A commit only writes the log; the answer waits for the log's sync, run off
+  // the event loop for all commits at once (walSync.ts), so an answered upload
+  // survives a crash or power cut, not only a killed process. An in-memory
+  // database has nothing to sync.
+  db.pragma('synchronous = NORMAL');
+  const wal = path === ':memory:' ? null : walSyncer(path);
+  const durable = <T>(outcome: T): Promise<T> => (wal ? wal.durable().then(() => outcome) : Promise.resolve(outcome));
   db.pragma('busy_timeout = 5000');
   db.exec(`
     CREATE TABLE IF NOT EXISTS room_state (
@@ -183,6 +204,11 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       seq INTEGER NOT NULL,
       PRIMARY KEY (room, field)
     );
+    CREATE TABLE IF NOT EXISTS server_secrets (
+      name TEXT PRIMARY KEY NOT NULL,
+      value TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS room_setting_receipts (
       room TEXT NOT NULL,
       device TEXT NOT NULL,
@@ -208,6 +234,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
      ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
   );
   const countRooms = db.prepare<[], number>('SELECT count(*) FROM room_state').pluck();
+  const insertSecret = db.prepare<[string, string, number]>('INSERT OR IGNORE INTO server_secrets (name, value, created_at) VALUES (?, ?, ?)');
+  const selectSecret = db.prepare<[string], { value: string; createdAt: number }>('SELECT value, created_at AS createdAt FROM server_secrets WHERE name = ?');
   const selectSlot = db.prepare<[string, string], LogRow>(
     'SELECT rev, deleted, edited_at AS editedAt, length(CAST(body AS BLOB)) AS size FROM room_log WHERE room = ? AND uid = ?',
   );
@@ -264,7 +292,19 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
   // change rebuilds it.)
   const views = viewCache<StoredSnapshot>(VIEW_CACHE_BUDGET);
   let seenVersion = dataVersion.get();
+  // Asking SQLite costs about as much as the rest of an unchanged poll, so it
+  // is asked once a turn of the event loop (another process's commit shows
+  // from the next turn on), and again after any commit of this process (a
+  // second store on the same file).
+  let checkedThisTurn = false;
+  let checkedAfter = -1;
   const checkVersion = () => {
+    if (checkedThisTurn && checkedAfter === commitsInProcess) return;
+    if (!checkedThisTurn) {
+      checkedThisTurn = true;
+      setImmediate(() => (checkedThisTurn = false));
+    }
+    checkedAfter = commitsInProcess;
     const version = dataVersion.get();
     if (version === seenVersion) return;
     seenVersion = version;
@@ -313,8 +353,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     const seq = state.seq + 1;
     let changed = false;
     let bytes = state.bytes;
-    for (const entry of changes.entries ?? []) {
-      const grown = putEntry(room, entry, seq);
+    for (const sent of changes.entries ?? []) {
+      // Rooms moved in from the older table keep their entries as they were.
+      const grown = putEntry(room, enforce ? placedEntry(sent, receivedAt) : sent, seq);
       if (grown === null) continue;
       bytes += grown;
       changed = true;
@@ -364,8 +405,11 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     // The stamp an older page last saw stays below the room's from now on.
     if (state) upsertState.run(room, state.seq, Math.max(state.stamp, stamp + 1), state.bytes);
   });
+  // Whatever the opening wrote (tables, rooms moved in) is synced before the first answer.
+  if (wal) db.pragma('wal_checkpoint(PASSIVE)');
 
   function remember<T extends MergeOutcome>(room: string, outcome: T): T {
+    commitsInProcess += 1;
     checkVersion();
     states.set(room, { seq: outcome.seq, stamp: outcome.stamp });
     return outcome;
@@ -388,16 +432,21 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       return state.seq === 0 ? null : state.stamp;
     },
     seq: async (room) => stateOf(room).seq,
-    apply: async (room, changes) => remember(room, applyTx.immediate(room, changes)),
-    applySnapshot: async (room, snapshot, base = null) => remember(room, snapshotTx.immediate(room, snapshot, base)),
+    apply: async (room, changes) => durable(remember(room, applyTx.immediate(room, changes))),
+    applySnapshot: async (room, snapshot, base = null) => durable(remember(room, snapshotTx.immediate(room, snapshot, base))),
     async changesAfter(room, after) {
       return changesText(stateOf(room).seq, selectLogAfter.all(room, after), selectSettingsAfter.all(room, after));
     },
     roomCount: async () => countRooms.get()!,
+    async serverSecret(name, fresh) {
+      insertSecret.run(name, fresh, now());
+      return selectSecret.get(name)!;
+    },
     async ping() {
       db.prepare('SELECT 1').get();
     },
     async close() {
+      await wal?.idle();
       if (db.open) db.close();
     },
   };

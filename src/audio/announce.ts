@@ -10,9 +10,6 @@ import type { I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
 import type { SoundEngine } from './sound';
 
-/** Spoken when no schedule is at hand, in every language. */
-const FALLBACK_POSTURE = '右側臥';
-
 export interface AnnounceHost {
   readonly currentSchedule: CareSchedule | null;
   readonly state: Pick<NuvaraState, 'currentLang'>;
@@ -25,19 +22,19 @@ export function voiceAnnouncementText(app: Pick<AnnounceHost, 'currentSchedule' 
   const schedule = app.currentSchedule;
   const t = (key: I18nKey) => app.t(key);
   const slot = schedule?.nextPostures?.[0];
-  // A side a sore site took out is said with the posture, so the one turning knows why.
-  const target = slot ? getPostureName(slot.posture, t) + (slot.skinReason ? ` (${slot.skinReason})` : '') : FALLBACK_POSTURE;
+  // Without a schedule the cycle's usual next side, right. A side a sore site took out is said with the posture.
+  const target = getPostureName(slot ? slot.posture : 'right', t) + (slot?.skinReason ? ` (${slot.skinReason})` : '');
   if (schedule) {
     const now = app.now();
     const safety = safetyAt(schedule, now);
-    if (safety.noTurnUntil) return fillText(t('voice_wait_until'), { time: getFormattedTime(safety.noTurnUntil), posture: target });
+    if (safety.noTurnUntil) return fillText(t('voice_wait_until'), { time: getFormattedTime(safety.noTurnUntil, safety.timeZone), posture: target });
     if (safety.overdueSince) {
       const duration = spokenDurationText(now.getTime() - safety.overdueSince.getTime(), t);
       return fillText(t('voice_turn_overdue'), { duration, posture: target });
     }
   }
-  // The non-Chinese alerts end in a blank already, so two blanks stand before the name there.
-  return `${t('voice_turn_alert')} ${target}。${t('voice_feed_alert')}`;
+  // The non-Chinese alerts end in a blank already.
+  return `${t('voice_turn_alert')}${target}${t('sep_sentence')}${t('voice_feed_alert')}`;
 }
 
 export function triggerVoiceAnnouncement(app: AnnounceHost): void {

@@ -5,6 +5,7 @@
 // heard also where the phone has no voice for the language or speech fails.
 import type { Platform } from '../platform';
 import type { ToneContext } from '../platform/tone';
+import { speakableText } from './speakable';
 
 export const CHIME = {
   startHz: 523.25, // C5
@@ -138,7 +139,7 @@ export class SoundEngine {
     if (!speech) return;
     try {
       speech.cancel();
-      speech.speak({ text, lang, rate: SPEECH_RATE, pitch: SPEECH_PITCH });
+      speech.speak({ text: speakableText(text, lang), lang, rate: SPEECH_RATE, pitch: SPEECH_PITCH });
     } catch (err) {
       this.platform.console.warn('Speech synthesis error', err);
     }

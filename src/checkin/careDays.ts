@@ -234,7 +234,11 @@ export function summarizeDay(index: CareIndex, day: LocalDay, nowMs: number): Da
   let water = 0;
   const firstFeed = lowerBound(feedMs, day.start);
   const afterFeeds = lowerBound(feedMs, day.end);
+  let given = 0;
   for (let i = firstFeed; i < afterFeeds; i++) {
+    // A feeding logged again within minutes (a second phone) is the same feeding: counted once.
+    if (i > 0 && feedMs[i] - feedMs[i - 1] < DUPLICATE_FEED_MS) continue;
+    given++;
     formula += index.feedAmounts[i].formula ?? 0;
     water += index.feedAmounts[i].water ?? 0;
   }
@@ -244,7 +248,7 @@ export function summarizeDay(index: CareIndex, day: LocalDay, nowMs: number): Da
     longestNoTurnMs: longest,
     turnsMissed: missed,
     turnsInWindow: inWindow,
-    feedingsGiven: afterFeeds - firstFeed,
+    feedingsGiven: given,
     feedingsPlanned: index.plannedFeedings,
     formulaMl: formula,
     waterMl: water,

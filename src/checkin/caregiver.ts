@@ -1,6 +1,6 @@
 // The caregiver name of this phone, written into each of its check-ins. It is
-// the phone's own setting, never shared: unset, it reads as the language's name
-// and a short tag made once for the phone, so entries of two phones differ.
+// the phone's own setting, never shared, asked at the first start and in the
+// settings; unset, the check-ins carry no name (none is made up).
 import type { KeyValueStore } from '../platform/storage';
 import { CAREGIVER_MAX_CHARS, boundedText } from './logVersions';
 
@@ -28,12 +28,12 @@ export function storedCaregiver(storage: KeyValueStore): string {
   return boundedText(storage.getItem(CAREGIVER_KEY), CAREGIVER_MAX_CHARS);
 }
 
-/** The name each new entry carries: the set one, else the language's name and the phone's tag. */
-export function caregiverName(storage: KeyValueStore, languageName: string): string {
-  return storedCaregiver(storage) || `${languageName} ${deviceTag(storage)}`;
+/** The name each new entry carries: the one set on this phone, or '' for none. */
+export function caregiverName(storage: KeyValueStore): string {
+  return storedCaregiver(storage);
 }
 
-/** Stores a typed name; an empty one goes back to the default. */
+/** Stores a typed name; an empty one clears it. */
 export function saveCaregiver(storage: KeyValueStore, typed: string): void {
   storage.setItem(CAREGIVER_KEY, boundedText(typed, CAREGIVER_MAX_CHARS));
 }

@@ -1,7 +1,11 @@
 // The care log as a CSV file for a spreadsheet: UTF-8 with a byte-order mark
 // (so spreadsheet programs read it as UTF-8), a header row, one row per entry,
-// fields quoted as RFC 4180 says. A text that a spreadsheet would run as a
-// formula (=, +, -, @ first) gets a leading apostrophe; the reader takes it off.
+// every text field quoted as RFC 4180 says, numbers left as numbers. A
+// spreadsheet may split a line on `;`, tab or `|` instead of `,` (locales whose
+// list separator is `;`), and may trim spaces, so a formula sign (= + - @, or
+// its full-width form) is guarded wherever a cell could begin: at the start and
+// after any of those separators, past spaces and quotes. The guard is an
+// apostrophe, which keeps the text readable; the reader takes it off again.
 import type { Translate } from '../core/shared';
 import type { CareLogEntry } from '../core/types';
 import { zonedParts, zonedTime, dateKey } from './localDay';
@@ -18,12 +22,30 @@ export interface CsvTexts {
   tags: (entry: CareLogEntry) => string;
 }
 
-const FORMULA_START = /^[=+\-@\t\r]/;
+// Where a spreadsheet's cell may begin, then what it may skip before the sign.
+const CELL_START = `(^|[,;|\\t\\r\\n])([ \\u00A0\\u3000"]*)`;
+const SIGN = '[=+\\-@\\uFF1D\\uFF0B\\uFF0D\\uFF20]';
+// Apostrophes already there get one more, so the reader can tell its own from the text's.
+const GUARD = new RegExp(`${CELL_START}('*)(?=${SIGN})`, 'g');
+const UNGUARD = new RegExp(`${CELL_START}'('*)(?=${SIGN})`, 'g');
+// A tab or CR first is guarded too, as spreadsheets may drop it.
+const LEAD = /^'*(?=[\t\r])/;
+const UNLEAD = /^'('*)(?=[\t\r])/;
+
+/** The text with an apostrophe before every formula sign a spreadsheet could read as a cell's first. */
+export function guardCell(text: string): string {
+  return text.replace(GUARD, "$1$2'$3").replace(LEAD, "'$&");
+}
+
+/** The text `guardCell` was given. */
+export function unguardCell(text: string): string {
+  return text.replace(UNLEAD, '$1').replace(UNGUARD, '$1$2$3');
+}
 
 function cell(value: string | number | null | undefined): string {
-  let text = value === null || value === undefined ? '' : String(value);
-  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  const text = value === null || value === undefined ? '' : guardCell(String(value));
+  return `"${text.replaceAll('"', '""')}"`;
 }
 
 function postureText(entry: CareLogEntry, t: Translate): string {
@@ -100,16 +122,12 @@ export function parseCsv(text: string): string[][] {
   return rows;
 }
 
-function unguard(text: string): string {
-  return text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text;
-}
-
 /** The entries a CSV of `careLogCsv` holds, read back from its stored columns. */
 export function entriesFromCsv(text: string): CareLogEntry[] {
   const [, ...rows] = parseCsv(text);
   const at = (name: (typeof CSV_COLUMNS)[number]) => CSV_COLUMNS.indexOf(name);
   return rows.map((r) => {
-    const f = (name: (typeof CSV_COLUMNS)[number]) => unguard(r[at(name)] ?? '');
+    const f = (name: (typeof CSV_COLUMNS)[number]) => unguardCell(r[at(name)] ?? '');
     const entry: CareLogEntry = {
       id: Number(f('csv_id')),
       type: f('csv_type'),

@@ -5,12 +5,12 @@ import { fieldValue, setText } from '../core/elements';
 import { getFormattedTime, type Translate } from '../core/shared';
 
 /** The day line for a field's text at `now`: empty when the time resolves to today. */
-export function doneDayText(field: string, now: Date, t: Translate): string {
-  const done = resolveDoneTime(field, now);
-  if (daysBefore(done, now) === 0) return '';
-  return t('done_time_yesterday').replace('{time}', () => getFormattedTime(done));
+export function doneDayText(field: string, now: Date, t: Translate, timeZone?: string): string {
+  const done = resolveDoneTime(field, now, timeZone);
+  if (daysBefore(done, now, timeZone) === 0) return '';
+  return t('done_time_yesterday').replace('{time}', () => getFormattedTime(done, timeZone));
 }
 
-export function showDoneDay(input: HTMLElement | null, line: HTMLElement | null, now: Date, t: Translate): void {
-  setText(line, doneDayText(fieldValue(input), now, t));
+export function showDoneDay(input: HTMLElement | null, line: HTMLElement | null, now: Date, t: Translate, timeZone?: string): void {
+  setText(line, doneDayText(fieldValue(input), now, t, timeZone));
 }

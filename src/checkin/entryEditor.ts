@@ -4,11 +4,13 @@
 // log again, so the schedule follows at once and every phone gets it with the
 // next upload.
 import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
-import { noTurningUntil } from '../core/noTurnWindow';
+import { atLocalClock } from '../core/localClock';
+import { windowEndAtDoneTime } from '../core/noTurnWindow';
 import { windowsSince } from '../core/schedule';
 import type { Translate } from '../core/shared';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { liftedWindowLines, liftedWindows } from '../core/windowLift';
+import { dateKey, dayOfKey, zonedParts } from './localDay';
 import { hideLayer, showLayer } from '../ui/dialogs';
 import {
   careStateFromLog,
@@ -36,6 +38,8 @@ export interface EditableRecord {
   mealPlan?: readonly MealPlanEntry[];
   feedBufferMinutes?: number;
   currentLang?: string;
+  /** The home's zone, on whose clock the time field reads; the page's own when absent. */
+  homeTimeZone?: string;
   /** Stores the changed entry; resolves false when the phone refused it. */
   saveEntries(entries: readonly CareLogEntry[]): Promise<boolean>;
 }
@@ -56,15 +60,25 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** A moment as a datetime-local field value, in the page's time zone. */
-export function localFieldValue(d: Date): string {
+/** A moment as a datetime-local field value, on the clock of `timeZone` (the page's own when left out). */
+export function localFieldValue(d: Date, timeZone?: string): string {
+  if (timeZone) {
+    const p = zonedParts(d.getTime(), timeZone);
+    return `${dateKey(p.year, p.month, p.day)}T${pad(p.hour)}:${pad(p.minute)}`;
+  }
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** The moment of a datetime-local value; null when it is not one. */
-export function parseLocalField(value: string): Date | null {
+/** The moment of a datetime-local value on the clock of `timeZone`; null when it is not one. */
+export function parseLocalField(value: string, timeZone?: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(value);
   if (!m) return null;
+  if (timeZone) {
+    const day = dayOfKey(`${m[1]}-${m[2]}-${m[3]}`, timeZone);
+    // Noon of that date is on it whatever the clock change: the reading is taken from there.
+    const at = day ? atLocalClock(day.start + 12 * 3_600_000, 0, Number(m[4]), Number(m[5]), timeZone) : NaN;
+    return Number.isNaN(at) ? null : new Date(at);
+  }
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]));
   return Number.isNaN(d.getTime()) ? null : d;
 }
@@ -83,12 +97,12 @@ export function applyVersion(state: EditableRecord, version: CareLogEntry, nowMs
 
 /** The windows of a log not ended at `since`, as the record's plan and buffer give them. */
 function windowsOf(state: EditableRecord, logs: readonly CareLogEntry[], since: number, now: Date) {
-  return windowsSince({ mealPlan: state.mealPlan ?? [], historyLogs: logs, feedBufferMinutes: state.feedBufferMinutes }, since, now);
+  return windowsSince({ mealPlan: state.mealPlan ?? [], historyLogs: logs, feedBufferMinutes: state.feedBufferMinutes, homeTimeZone: state.homeTimeZone }, since, now);
 }
 
 /** Whether a turnover done at `done` lies in a no-turning window (also one ended since). */
 export function doneInWindow(state: EditableRecord, done: Date, now: Date): boolean {
-  return noTurningUntil({ noTurnWindows: windowsOf(state, state.historyLogs, done.getTime(), now) }, done) !== null;
+  return windowEndAtDoneTime(windowsOf(state, state.historyLogs, done.getTime(), now), done) !== null;
 }
 
 export class EntryEditor {
@@ -103,7 +117,7 @@ export class EntryEditor {
     this.entry = entry;
     const ms = entryMs(entry);
     setText(els.entryEditSummary, [this.host.formatLogTitle(entry), this.host.formatLogTags(entry), entry.note ?? ''].filter(Boolean).join(' · '));
-    setFieldValue(els.entryEditTime, ms === null ? '' : localFieldValue(new Date(ms)));
+    setFieldValue(els.entryEditTime, ms === null ? '' : localFieldValue(new Date(ms), this.host.state.homeTimeZone));
     const turnover = entry.type === 'turnover';
     setMark(els.entryEditPostureStep, 'hidden', !turnover);
     setMark(els.entryEditAmountStep, 'hidden', entry.type !== 'feeding');
@@ -143,7 +157,7 @@ export class EntryEditor {
       const state = this.host.state;
       const after = withVersion(state.historyLogs, deleteEntry(entry, now, this.host.caregiverName()));
       const lifted = liftedWindows(windowsOf(state, state.historyLogs, t, now), windowsOf(state, after, t, now), t);
-      const lines = liftedWindowLines(lifted, state.currentLang ?? 'zh-TW', (key) => this.host.t(key));
+      const lines = liftedWindowLines(lifted, state.currentLang ?? 'zh-TW', (key) => this.host.t(key), state.homeTimeZone);
       list.replaceChildren(...lines.map((line) => {
         const li = list.ownerDocument.createElement('li');
         li.textContent = line;
@@ -159,7 +173,7 @@ export class EntryEditor {
     const { els } = this.host;
     const now = this.host.now();
     const change: EntryChange = {};
-    const typed = parseLocalField(fieldValue(els.entryEditTime));
+    const typed = parseLocalField(fieldValue(els.entryEditTime), this.host.state.homeTimeZone);
     const was = entryMs(entry);
     if (typed && (was === null || Math.floor(was / 60_000) !== Math.floor(typed.getTime() / 60_000))) {
       change.time = typed.getTime() > now.getTime() ? now : typed;

@@ -1,6 +1,8 @@
-// The feeding check-in: the dialog filled from the nearest planned meal, and
-// the submit that logs what was given. The logged feeding starts a no-turning
-// buffer from its done time and stands for the planned meal it matches.
+// The feeding check-in: the dialog names the planned meal instance it records
+// (the caregiver may pick another, or say it is none of the plan) and fills
+// the items from it; the submit logs what was given with that instance. The
+// logged feeding starts a no-turning buffer from its done time and takes the
+// place of that one meal instance's planned window.
 import './checkin.css';
 import { fieldValue, setFieldValue, setText, type ElementRegistry } from '../core/elements';
 import { localDaysBetween } from '../core/localClock';
@@ -34,7 +36,7 @@ export type FeedingHost = CheckInHost & {
     | 'feedSafetyDesc'
   >;
   caregiverName(): string;
-  readonly state: Pick<NuvaraState, 'mealPlan' | 'feedBufferMinutes'>;
+  readonly state: Pick<NuvaraState, 'mealPlan' | 'feedBufferMinutes'> & Partial<Pick<NuvaraState, 'homeTimeZone'>>;
   /** The meal the dialog was filled from, kept until the submit. */
   currentActiveMeal: MealPlanEntry | null;
   t(key: I18nKey): string;
@@ -42,7 +44,7 @@ export type FeedingHost = CheckInHost & {
 
 /** The day line follows the clock too: a field left at 23:58 means yesterday once midnight has passed. */
 export function refreshDoneDay(app: FeedingHost): void {
-  showDoneDay(app.els.feedingDoneTimeInput, app.els.feedingDoneDay, app.now(), (key) => app.t(key));
+  showDoneDay(app.els.feedingDoneTimeInput, app.els.feedingDoneDay, app.now(), (key) => app.t(key), app.state.homeTimeZone);
 }
 
 /** The value of the list's "not in the plan" choice. */
@@ -60,10 +62,11 @@ function bufferOf(app: FeedingHost): number {
 }
 
 function choiceLabel(app: FeedingHost, c: MealChoice, now: Date): string {
-  const days = localDaysBetween(now.getTime(), c.at);
+  const zone = app.state.homeTimeZone;
+  const days = localDaysBetween(now.getTime(), c.at, zone);
   const day = days < 0 ? `${app.t('feed_meal_yesterday')} ` : days > 0 ? `${app.t('feed_meal_tomorrow')} ` : '';
   const recorded = c.recorded ? ` · ${app.t('feed_meal_recorded')}` : '';
-  return `${getMealDisplayName(c.meal, app.state.currentLang)} ${day}${getFormattedTime(new Date(c.at))}${recorded}`;
+  return `${getMealDisplayName(c.meal, app.state.currentLang)} ${day}${getFormattedTime(new Date(c.at), zone)}${recorded}`;
 }
 
 function fillMealList(app: FeedingHost, choices: readonly MealChoice[], now: Date): void {
@@ -92,7 +95,7 @@ function showMeal(app: FeedingHost, choice: MealChoice | null): void {
   app.currentActiveMeal = choice ? choice.meal : UNMATCHED_MEAL;
   setFieldValue(els.feedMealSelect, choice ? choiceKey(choice) : EXTRA_FEEDING);
   if (els.feedModalMealBanner) {
-    if (choice) fillBanner(els.feedModalMealBanner, { ...choice.meal, time: getFormattedTime(new Date(choice.at)) }, app.t('feed_match_plan'), app.state.currentLang);
+    if (choice) fillBanner(els.feedModalMealBanner, { ...choice.meal, time: getFormattedTime(new Date(choice.at), app.state.homeTimeZone) }, app.t('feed_match_plan'), app.state.currentLang);
     else {
       const strong = els.feedModalMealBanner.ownerDocument.createElement('strong');
       strong.textContent = app.t('feed_meal_extra');
@@ -112,7 +115,7 @@ function doneTimeChanged(app: FeedingHost): void {
   refreshDoneDay(app);
   const offer = offers.get(app);
   if (!offer || offer.picked) return;
-  const done = parseTimeInputToDate(fieldValue(app.els.feedingDoneTimeInput), app.now()).getTime();
+  const done = parseTimeInputToDate(fieldValue(app.els.feedingDoneTimeInput), app.now(), app.state.homeTimeZone).getTime();
   const next = proposedMeal(offer.choices, done, bufferOf(app));
   const current = chosenMeal(app);
   if ((next && choiceKey(next)) !== (current && choiceKey(current))) showMeal(app, next);
@@ -125,7 +128,7 @@ function mealPicked(app: FeedingHost): void {
 }
 
 function setFeedTimeToNow(app: FeedingHost, now: Date = app.now()): void {
-  setFieldValue(app.els.feedingDoneTimeInput, getFormattedTime(now));
+  setFieldValue(app.els.feedingDoneTimeInput, getFormattedTime(now, app.state.homeTimeZone));
   doneTimeChanged(app);
 }
 
@@ -142,9 +145,10 @@ export function openFeedingModal(app: FeedingHost): void {
   setFeedTimeToNow(app, now);
   const buffer = bufferOf(app);
   const logs = Array.isArray(app.state.historyLogs) ? app.state.historyLogs : [];
-  let choices = mealChoices(effectiveMealPlan(app.state.mealPlan), logs, now, buffer);
+  const zone = app.state.homeTimeZone;
+  let choices = mealChoices(effectiveMealPlan(app.state.mealPlan), logs, now, buffer, zone);
   // A plan whose every time is damaged still offers the built-in meals.
-  if (choices.length === 0) choices = mealChoices(DEFAULT_MEAL_PLAN, logs, now, buffer);
+  if (choices.length === 0) choices = mealChoices(DEFAULT_MEAL_PLAN, logs, now, buffer, zone);
   offers.set(app, { choices, picked: false });
   fillMealList(app, choices, now);
   showMeal(app, proposedMeal(choices, now.getTime(), buffer));
@@ -173,7 +177,7 @@ export function submitFeeding(app: FeedingHost): void {
   const amount = amountText(fieldValue(els.feedAmountInput), DEFAULT_FEED_AMOUNT);
   const water = amountText(fieldValue(els.waterFlushInput), DEFAULT_WATER_FLUSH);
   const now = app.now();
-  const doneTime = parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput), now);
+  const doneTime = parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput), now, app.state.homeTimeZone);
   const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
   const note = fieldValue(els.feedingNoteInput);
   // A dialog never opened names no meal; one opened names the chosen instance, or says it is none of the plan.

@@ -17,15 +17,15 @@ export { formatLogTitle, formatLogTags };
 export const HISTORY_ROWS = 10;
 
 /** HH:MM of a stored moment, or "--:--" when it does not read as one. */
-export function logTimeText(time: unknown): string {
+export function logTimeText(time: unknown, timeZone?: string): string {
   if (typeof time !== 'string' && typeof time !== 'number') return '--:--';
   const d = new Date(time);
-  return Number.isNaN(d.getTime()) ? '--:--' : getFormattedTime(d);
+  return Number.isNaN(d.getTime()) ? '--:--' : getFormattedTime(d, timeZone);
 }
 
 export interface HistoryHost {
   readonly els: Pick<ElementRegistry, 'logCountBadge' | 'historyList'>;
-  readonly state: Pick<NuvaraState, 'historyLogs' | 'currentLang' | 'mealPlan' | 'feedBufferMinutes'>;
+  readonly state: Pick<NuvaraState, 'historyLogs' | 'currentLang' | 'mealPlan' | 'feedBufferMinutes'> & Partial<Pick<NuvaraState, 'homeTimeZone'>>;
   t(key: I18nKey): string;
   now(): Date;
 }
@@ -38,10 +38,10 @@ function repeatsOf(app: HistoryHost): Map<CareLogEntry, number> {
   const logs = Array.isArray(s.historyLogs) ? s.historyLogs : [];
   const buffer = saneMinutes(s.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
   const now = app.now();
-  return repeatedCheckIns(feedingsAt(effectiveMealPlan(s.mealPlan), logs, now, buffer, now.getTime() - REPEAT_SPAN_MS).feedings);
+  return repeatedCheckIns(feedingsAt(effectiveMealPlan(s.mealPlan), logs, now, buffer, now.getTime() - REPEAT_SPAN_MS, s.homeTimeZone).feedings);
 }
 
-function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | undefined, repeats = 0): HTMLLIElement {
+function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | undefined, repeats = 0, timeZone?: string): HTMLLIElement {
   const row = makeEl(doc, 'li', 'history-item');
   const isFeeding = entry?.type === 'feeding';
   row.classList.add(isFeeding ? 'history-feeding' : 'history-turnover');
@@ -62,14 +62,14 @@ function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | un
     row.classList.add('history-repeated');
     body.append(makeEl(doc, 'div', 'history-mark history-repeat-mark', fillText(translate(lang, 'feed_recorded_twice'), { count: repeats })));
   }
-  row.append(icon, body, makeEl(doc, 'time', 'history-time', logTimeText(entry?.time)));
+  row.append(icon, body, makeEl(doc, 'time', 'history-time', logTimeText(entry?.time, timeZone)));
   return row;
 }
 
 export function renderHistory(app: HistoryHost): void {
   // Corrected entries show as they stand now; deleted ones not at all.
   const logs = liveEntries(app.state.historyLogs);
-  setText(app.els.logCountBadge, `${logs.length}${app.t('history_count_unit')}`);
+  setText(app.els.logCountBadge, `${logs.length}${app.t(logs.length === 1 ? 'history_count_one' : 'history_count_unit')}`);
   const list = app.els.historyList;
   if (!list) return;
   const doc = list.ownerDocument;
@@ -80,7 +80,7 @@ export function renderHistory(app: HistoryHost): void {
   const repeats = repeatsOf(app);
   list.replaceChildren(
     ...logs.slice(0, HISTORY_ROWS).map((entry, i) => {
-      const row = historyRow(app.state.currentLang, doc, entry, repeats.get(entry));
+      const row = historyRow(app.state.currentLang, doc, entry, repeats.get(entry), app.state.homeTimeZone);
       row.dataset.entry = String(i);
       return row;
     }),

@@ -226,7 +226,8 @@ export class HistoryScreen {
 
   private settingsKey(): string {
     const { state } = this.host;
-    return `${String(state.turnIntervalMinutes)}|${String(state.feedBufferMinutes)}|${state.mealPlan.length}`;
+    // The zone too: days begin at the home's midnight.
+    return `${String(state.turnIntervalMinutes)}|${String(state.feedBufferMinutes)}|${state.mealPlan.length}|${this.timeZone()}`;
   }
 
   /** Whether the layout drawn is the one of the record as it is now. */
@@ -401,6 +402,7 @@ export class HistoryScreen {
     if (!layout || !scroll || !spacer) return true;
     const doc = spacer.ownerDocument;
     if (layout.groups.length === 0) {
+      this.pinDay(null, 0);
       spacer.style.height = 'auto';
       spacer.replaceChildren(makeEl(doc, 'div', 'history-empty', this.host.t('empty_log')));
       this.drawn = { layout: null, nodes: new Map() };
@@ -408,6 +410,7 @@ export class HistoryScreen {
     }
     const viewTop = scroll.scrollTop;
     const viewBottom = viewTop + (scroll.clientHeight || 800);
+    this.pinDay(layout, viewTop);
     let { group, item } = this.itemAt(layout, viewTop);
     for (let back = 0; back < overscan && item > 0; back++) {
       item--;
@@ -465,6 +468,32 @@ export class HistoryScreen {
     return complete;
   }
 
+  /**
+   * The day of the rows at the top of the view, pinned above them once its
+   * own head has scrolled away, so a row never shows only its time.
+   */
+  private pinDay(layout: Layout | null, viewTop: number): void {
+    const pin = this.host.els.historyScroll?.querySelector<HTMLElement>('.hday-pin');
+    if (!pin) return;
+    if (!layout) {
+      pin.hidden = true;
+      return;
+    }
+    const { group } = this.itemAt(layout, viewTop);
+    const headTop = this.top(layout, group, group + layout.groups[group].first);
+    pin.hidden = viewTop <= headTop + 4;
+    if (!pin.hidden) setText(pin, this.label(layout, group));
+  }
+
+  private label(layout: Layout, group: number): string {
+    let label = layout.labels.get(group);
+    if (label === undefined) {
+      label = dayLabel(layout.groups[group].day.start, this.host.state.currentLang, this.timeZone());
+      layout.labels.set(group, label);
+    }
+    return label;
+  }
+
   private summary(layout: Layout, group: number): DaySummary {
     let s = layout.summaries.get(group);
     if (!s) {
@@ -477,13 +506,8 @@ export class HistoryScreen {
   /** The head of a day: a spare one refilled, or a new one. */
   private head(doc: Document, layout: Layout, group: number): HTMLElement {
     const t = this.translate;
-    const day = layout.groups[group].day;
     const texts = summaryTexts(this.summary(layout, group), t);
-    let label = layout.labels.get(group);
-    if (label === undefined) {
-      label = dayLabel(day.start, this.host.state.currentLang, this.timeZone());
-      layout.labels.set(group, label);
-    }
+    const label = this.label(layout, group);
     const node = this.spareHeads.pop() ?? newHead(doc);
     const [date, ...lines] = node.children as unknown as HTMLElement[];
     const labelText = date.firstChild;

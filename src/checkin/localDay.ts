@@ -39,8 +39,7 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** The zone's wall-clock reading of a moment. */
-export function zonedParts(ms: number, timeZone: string): ZonedParts {
+function askedParts(ms: number, timeZone: string): ZonedParts {
   const out: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(new Date(ms))) {
     if (part.type !== 'literal') out[part.type] = Number(part.value);
@@ -48,11 +47,43 @@ export function zonedParts(ms: number, timeZone: string): ZonedParts {
   return { year: out.year, month: out.month, day: out.day, hour: out.hour % 24, minute: out.minute };
 }
 
+function askedOffset(ms: number, timeZone: string): number {
+  const p = askedParts(ms, timeZone);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) - Math.floor(ms / MINUTE_MS) * MINUTE_MS;
+}
+
+// Asking the zone is slow (a formatter call); a schedule asks it dozens of
+// times a computation. A zone's offset is kept per quarter hour, where it holds
+// from the quarter's start to its end; a quarter holding a change is asked every time.
+const QUARTER_MS = 15 * MINUTE_MS;
+const QUARTERS_KEPT = 20_000;
+const quarterOffsets = new Map<string, Map<number, number | null>>();
+
+function quarterOffset(ms: number, timeZone: string): number | null {
+  let table = quarterOffsets.get(timeZone);
+  if (!table) quarterOffsets.set(timeZone, (table = new Map()));
+  const quarter = Math.floor(ms / QUARTER_MS);
+  let offset = table.get(quarter);
+  if (offset === undefined) {
+    if (table.size >= QUARTERS_KEPT) table.clear();
+    const first = askedOffset(quarter * QUARTER_MS, timeZone);
+    offset = askedOffset(quarter * QUARTER_MS + QUARTER_MS - 1, timeZone) === first ? first : null;
+    table.set(quarter, offset);
+  }
+  return offset;
+}
+
+/** The zone's wall-clock reading of a moment. */
+export function zonedParts(ms: number, timeZone: string): ZonedParts {
+  const offset = Number.isFinite(ms) ? quarterOffset(ms, timeZone) : null;
+  if (offset === null) return askedParts(ms, timeZone);
+  const wall = new Date(ms + offset);
+  return { year: wall.getUTCFullYear(), month: wall.getUTCMonth() + 1, day: wall.getUTCDate(), hour: wall.getUTCHours(), minute: wall.getUTCMinutes() };
+}
+
 /** Local minus UTC at a moment, in ms (whole minutes). */
-function offsetAt(ms: number, timeZone: string): number {
-  const p = zonedParts(ms, timeZone);
-  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute);
-  return wall - Math.floor(ms / MINUTE_MS) * MINUTE_MS;
+export function offsetAt(ms: number, timeZone: string): number {
+  return (Number.isFinite(ms) ? quarterOffset(ms, timeZone) : null) ?? askedOffset(ms, timeZone);
 }
 
 /** The first moment of a local date (its midnight, or the first moment after a skipped one). */

@@ -1,6 +1,7 @@
 // Renders a stored care-log entry for a reader of any language. Entries keep
-// the wording of the phone that wrote them; in zh-TW they show as stored,
-// elsewhere the title is rebuilt and known pieces of the tags are translated.
+// the wording of the phone that wrote them (fixed parts in Chinese, as older
+// pages read them); the title is rebuilt from its kind and posture or meal and
+// the known pieces of the tags are translated, with the reader's punctuation.
 import { getMealDisplayName } from '../core/state';
 import { getPostureName, type Translate } from '../core/shared';
 import type { CareLogEntry } from '../core/types';
@@ -23,12 +24,18 @@ function hasPosture(entry: Partial<CareLogEntry>): boolean {
   return entry.posture !== undefined && entry.posture !== null && entry.posture !== '';
 }
 
+/** Posture markers in the posture names of the four languages (older entries carry no posture field). */
+const POSTURE_MARKERS: ReadonlyArray<{ key: I18nKey; markers: readonly string[] }> = [
+  { key: 'pos_left', markers: ['左側', 'Left', 'Kiri', 'Trái'] },
+  { key: 'pos_right', markers: ['右側', 'Right', 'Kanan', 'Phải'] },
+  { key: 'pos_supine', markers: ['平躺', 'Supine', 'Terlentang', 'Ngửa'] },
+];
+
 function turnoverPostureName(entry: Partial<CareLogEntry>, title: string, t: Translate): string {
   if (hasPosture(entry)) return getPostureName(entry.posture, t);
-  if (title.includes('左側')) return t('pos_left');
-  if (title.includes('右側')) return t('pos_right');
-  if (title.includes('平躺')) return t('pos_supine');
-  return title.replace(TURNOVER_LABEL, '');
+  const name = title.replace(TURNOVER_LABEL, '');
+  const found = POSTURE_MARKERS.find(({ markers }) => markers.some((m) => name.includes(m)));
+  return found ? t(found.key) : name;
 }
 
 function feedingMealName(title: string, lang: string, t: Translate): string {
@@ -38,31 +45,29 @@ function feedingMealName(title: string, lang: string, t: Translate): string {
   return getMealDisplayName({ name }, lang);
 }
 
+/** Whether a stored text holds a Chinese character: another language's phone wrote none. */
+const HAN = /\p{Script=Han}/u;
+
 export function formatLogTitle(entry: LogEntryLike, lang: string): string {
   if (!entry) return '';
   const title = textOf(entry.title);
-  if (lang === 'zh-TW') return title;
   const t: Translate = (key) => translate(lang, key);
+  // zh-TW shows the stored title, unless its posture name came from another language.
+  if (lang === 'zh-TW' && !(entry.type === 'turnover' && hasPosture(entry))) return title;
   // Nothing to rebuild from: show an empty title rather than a bare action word.
   if (entry.type === 'handover') return t('handover_entry_title');
   if (title === '' && !(entry.type === 'turnover' && hasPosture(entry))) return '';
-  if (entry.type === 'turnover') {
-    const action = t('btn_complete_turnover').replaceAll('完成', '').replaceAll('打卡', '').trim();
-    return `${action}：${turnoverPostureName(entry, title, t)}`;
-  }
-  if (entry.type === 'feeding') {
-    const prefix = t('item_feeding').replace(/\([^)]*\)/g, '').trim();
-    return `${prefix}：${feedingMealName(title, lang, t)}`;
-  }
+  if (entry.type === 'turnover') return `${t('kind_turnover')}${t('sep_label')}${turnoverPostureName(entry, title, t)}`;
+  if (entry.type === 'feeding') return `${t('kind_feeding')}${t('sep_label')}${feedingMealName(title, lang, t)}`;
   return title;
 }
 
-/** Task markers in the zh-TW, id-ID and vi-VN task names; plain containment, case-sensitive. */
+/** Task markers in the task names of the four languages; plain containment, case-sensitive. */
 const TASK_MARKERS: ReadonlyArray<{ key: I18nKey; markers: readonly string[] }> = [
-  { key: 'task_diaper', markers: ['尿布', 'Pampers', 'bỉm'] },
-  { key: 'task_percussion', markers: ['拍痰', 'Tepuk', 'đờm'] },
-  { key: 'task_skincare', markers: ['皮膚', 'Kulit', 'da'] },
-  { key: 'task_bowel', markers: ['排便', 'BAB', 'tiện'] },
+  { key: 'task_diaper', markers: ['尿布', 'Pampers', 'bỉm', 'Diaper'] },
+  { key: 'task_percussion', markers: ['拍痰', 'Tepuk', 'đờm', 'Percussion'] },
+  { key: 'task_skincare', markers: ['皮膚', 'Kulit', 'da', 'Pressure Point'] },
+  { key: 'task_bowel', markers: ['排便', 'BAB', 'tiện', 'Bowel'] },
 ];
 
 /** The Chinese tag text a turnover with no task stores. */
@@ -71,7 +76,7 @@ const ROUTINE_TAG = translate('zh-TW', 'log_routine');
 function translateTurnoverTags(tags: string, t: Translate): string {
   if (tags === ROUTINE_TAG) return t('log_routine');
   const found = TASK_MARKERS.filter(({ markers }) => markers.some((m) => tags.includes(m)));
-  return found.length > 0 ? found.map(({ key }) => t(key)).join('、') : tags;
+  return found.length > 0 ? found.map(({ key }) => t(key)).join(t('sep_list')) : tags;
 }
 
 /** The fixed Chinese pieces a feeding's tags are written with, longest first, each with its key. */
@@ -89,14 +94,17 @@ function translateFeedingTags(tags: string, t: Translate): string {
     [/\+ 溫水\s*/gu, water],
     ...FEEDING_PIECES.map(([zh, key]): [string, string] => [zh, t(key)]),
   ];
-  return rules.reduce((text, [found, by]) => text.replaceAll(found, () => by), tags);
+  const translated = rules.reduce((text, [found, by]) => text.replaceAll(found, () => by), tags);
+  // The stored pieces are listed with the Chinese list mark.
+  return translated.replaceAll('、', () => t('sep_list'));
 }
 
 export function formatLogTags(entry: LogEntryLike, lang: string): string {
   if (!entry) return '';
   const tags = textOf(entry.tags);
-  if (lang === 'zh-TW') return withSkin(entry, lang, tags);
   const t: Translate = (key) => translate(lang, key);
+  // zh-TW shows the stored tags, unless another language's phone wrote them.
+  if (lang === 'zh-TW') return withSkin(entry, lang, entry.type === 'turnover' && tags !== '' && !HAN.test(tags) ? translateTurnoverTags(tags, t) : tags);
   if (entry.type === 'turnover') return withSkin(entry, lang, translateTurnoverTags(tags, t));
   if (entry.type === 'feeding') return translateFeedingTags(tags, t);
   return tags;

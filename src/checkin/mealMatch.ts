@@ -1,5 +1,7 @@
-// Which planned meal a feeding check-in belongs to: the one whose time of day
-// lies nearest to the present, counted both ways round midnight.
+// The planned meal whose time of day lies nearest to a moment, counted both
+// ways round midnight. (The feeding dialog names its meal instance from
+// ../core/mealChoice, which also knows what is recorded.)
+import { clockReading } from '../core/localClock';
 import { parseMealTime } from '../core/schedule';
 import type { MealPlanEntry } from '../core/types';
 
@@ -26,9 +28,10 @@ export function minutesApart(a: number, b: number): number {
  * plan; with no readable time anywhere the first meal is kept. Null only for
  * an empty plan.
  */
-export function matchNearestMeal(plan: readonly MealPlanEntry[], now: Date): MealPlanEntry | null {
+export function matchNearestMeal(plan: readonly MealPlanEntry[], now: Date, timeZone?: string): MealPlanEntry | null {
   if (plan.length === 0) return null;
-  const present = now.getHours() * 60 + now.getMinutes();
+  const reading = clockReading(now.getTime(), timeZone);
+  const present = reading.hour * 60 + reading.minute;
   let best = plan[0];
   let bestDistance = 9999;
   for (const meal of plan) {

@@ -236,7 +236,13 @@ export function renderReport(body: HTMLElement, host: ReportHost, range: ReportR
     makeEl(doc, 'h1', 'report-h1', `${t('report_title')} · ${t('report_patient')}: ${state.patientName}`),
     makeEl(doc, 'p', 'report-facts', `${range.from} – ${range.to} · ${t('report_generated')}: ${dateKeyAndTime(nowMs, timeZone)}`),
   );
-  body.replaceChildren(title, settingsBlock(doc, host), legend(doc, t), ...days.map((day) => daySection(doc, host, index, day, nowMs, timeZone)));
+  // The days before the first with an entry would print as empty pages.
+  const first = days.findIndex((day) => entriesIn(index, day.start, day.end).length > 0);
+  if (first < 0) {
+    body.replaceChildren(title, makeEl(doc, 'p', 'report-none', fillText(t('report_empty_range'), { from: range.from, to: range.to })));
+    return;
+  }
+  body.replaceChildren(title, settingsBlock(doc, host), legend(doc, t), ...days.slice(first).map((day) => daySection(doc, host, index, day, nowMs, timeZone)));
 }
 
 function dateKeyAndTime(ms: number, timeZone: string): string {

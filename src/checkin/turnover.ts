@@ -4,7 +4,7 @@
 // end; saving it then takes a second confirmation and marks the entry.
 import './checkin.css';
 import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
-import { noTurningUntil } from '../core/noTurnWindow';
+import { windowEndAtDoneTime as windowEndAt } from '../core/noTurnWindow';
 import { windowsSince } from '../core/schedule';
 import { percussionAllowedAt } from '../core/windows';
 import { getFormattedTime, parseTimeInputToDate, type Translate } from '../core/shared';
@@ -37,7 +37,7 @@ export type TurnoverHost = CheckInHost & {
     | 'turnoverPercussionWarning'
   >;
   /** The plan, the log's feedings and the buffer decide the windows a done time is checked against. */
-  readonly state: Pick<NuvaraState, 'currentPosture' | 'mealPlan' | 'historyLogs' | 'feedBufferMinutes' | 'currentLang'>;
+  readonly state: Pick<NuvaraState, 'currentPosture' | 'mealPlan' | 'historyLogs' | 'feedBufferMinutes' | 'currentLang'> & Partial<Pick<NuvaraState, 'homeTimeZone'>>;
   t(key: I18nKey): string;
   caregiverName(): string;
 };
@@ -54,11 +54,11 @@ function chosenPosture(app: TurnoverHost): Posture {
 
 /** The day line follows the clock too: a field left at 23:58 means yesterday once midnight has passed. */
 export function refreshDoneDay(app: TurnoverHost): void {
-  showDoneDay(app.els.turnoverDoneTimeInput, app.els.turnoverDoneDay, app.now(), (key) => app.t(key));
+  showDoneDay(app.els.turnoverDoneTimeInput, app.els.turnoverDoneDay, app.now(), (key) => app.t(key), app.state.homeTimeZone);
 }
 
 function enteredDoneTime(app: TurnoverHost): Date {
-  return parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), app.now());
+  return parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), app.now(), app.state.homeTimeZone);
 }
 
 /** The windows that may hold the entered done time, those ended since included. */
@@ -70,7 +70,7 @@ function windowsAtDoneTime(app: TurnoverHost): { windows: NoTurnWindow[]; done: 
 /** When the no-turning window holding the entered done time ends (also one that has ended since), or null. */
 function windowEndAtDoneTime(app: TurnoverHost): Date | null {
   const { windows, done } = windowsAtDoneTime(app);
-  return noTurningUntil({ noTurnWindows: windows }, done);
+  return windowEndAt(windows, done);
 }
 
 const percussionBox = (app: TurnoverHost) => inputOf(app.els.turnoverModal?.querySelector('#taskPercussion'));
@@ -102,7 +102,7 @@ function showWindowWarning(app: TurnoverHost): void {
   const { els } = app;
   const end = windowEndAtDoneTime(app);
   setMark(els.turnoverWindowWarning, 'hidden', !end);
-  if (end) setText(els.turnoverWindowWarningText, fillText(app.t('turn_window_warning'), { time: getFormattedTime(end) }));
+  if (end) setText(els.turnoverWindowWarningText, fillText(app.t('turn_window_warning'), { time: getFormattedTime(end, app.state.homeTimeZone) }));
   setMark(els.turnoverWindowConfirm, 'hidden', true);
 }
 
@@ -114,7 +114,7 @@ function doneTimeChanged(app: TurnoverHost): void {
 }
 
 function setTurnTimeToNow(app: TurnoverHost): void {
-  setFieldValue(app.els.turnoverDoneTimeInput, getFormattedTime(app.now()));
+  setFieldValue(app.els.turnoverDoneTimeInput, getFormattedTime(app.now(), app.state.homeTimeZone));
   doneTimeChanged(app);
 }
 
@@ -179,7 +179,7 @@ export function submitTurnover(app: TurnoverHost, confirmedInWindow = false): vo
   const posture = chosenPosture(app);
   const tasks = readTasks(app);
   const now = app.now();
-  const doneTime = parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), now);
+  const doneTime = parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), now, app.state.homeTimeZone);
   const t: Translate = (key) => app.t(key);
   const note = fieldValue(app.els.turnoverNoteInput);
   const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t, inNoTurnWindow: inWindow, by: app.caregiverName(), note });

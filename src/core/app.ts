@@ -23,11 +23,14 @@ import { initNativeBridge, syncNativeLocalNotifications } from '../sync/reminder
 import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
 import { OUTBOX_KEY } from '../sync/outbox';
+import { RoomClock } from '../sync/roomClock';
+import { clockSignText, showClockSign } from '../ui/clockSign';
 import { bindEvents } from '../ui/events';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
 import { releaseWakeLock, requestWakeLock } from '../ui/bedside';
 import { openSettingsModal, renderSettingsMealPlan, saveSettings } from '../ui/settings';
+import { bindFirstStart, needsFirstStart, openFirstStart } from '../ui/firstStart';
 import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
@@ -45,7 +48,7 @@ import type { CareLogEntry, CareSchedule, FontSizeMode, MealPlanEntry } from './
 /** The keys of the settings the room shares, as another tab writes them. */
 const SETTING_KEYS: ReadonlySet<string> = new Set([
   STORAGE_KEYS.patient, STORAGE_KEYS.turnInterval, STORAGE_KEYS.feedInterval, STORAGE_KEYS.feedBuffer,
-  STORAGE_KEYS.conflictStrategy, STORAGE_KEYS.mealPlan, STORAGE_KEYS.lastFormula,
+  STORAGE_KEYS.conflictStrategy, STORAGE_KEYS.mealPlan, STORAGE_KEYS.lastFormula, STORAGE_KEYS.homeTimeZone,
 ]);
 
 export class NuvaraApp {
@@ -69,18 +72,26 @@ export class NuvaraApp {
   /** The session with the sync room. */
   readonly sync: SyncClient;
 
+  /** The phone's clock corrected to the room's: every "now" of the page reads it. */
+  readonly roomClock: RoomClock;
+
   /** `platform` is for tests; the page passes nothing and gets the browser's. */
   constructor(platform: Platform = browserPlatform(), doc: Document = document) {
-    this.platform = platform;
+    // Asked before the record is read: reading it may write its first keys.
+    const firstStart = needsFirstStart(platform.storage);
+    this.roomClock = new RoomClock(platform.clock, platform.storage, () => this.redrawRecord());
+    // Every reply of the room tells its time; the record, the dialogs and the check-ins run on the room's clock.
+    this.platform = { ...platform, clock: this.roomClock, http: this.roomClock.watch(platform.http) };
+    platform = this.platform;
     this.state = new NuvaraState(platform);
     this.sound = new SoundEngine(platform);
     this.timerInterval = null;
     this.lastSpokenDanger = false;
     this.lastSpokenFeed = false;
     this.els = resolveElements(doc);
-    this.historyScreen = new HistoryScreen(this);
+    this.historyScreen = new HistoryScreen(this, () => this.state.homeTimeZone);
     this.entryEditor = new EntryEditor(this);
-    this.report = new CareReport(this);
+    this.report = new CareReport(this, () => this.state.homeTimeZone);
     this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
     this.sync = new SyncClient({
       record: this.state,
@@ -96,6 +107,8 @@ export class NuvaraApp {
     });
     this.fontSizeMode = parseFontSizeMode(platform.storage.getItem(FONT_SIZE_KEY)) ?? 'large';
     this.init();
+    bindFirstStart(this);
+    if (firstStart) this.openSetup();
   }
 
   init(): void {
@@ -148,9 +161,24 @@ export class NuvaraApp {
   }
 
   private redrawRecord(): void {
+    // The room clock may tell before the page is built.
+    if (!this.state) return;
     setText(this.els.patientName, this.state.patientName);
     this.updateSchedule();
     this.renderHistory();
+    this.showClockSign();
+  }
+
+  /** The header says whose clock the times are on, and when this phone's clock is off. */
+  showClockSign(): void {
+    const { state } = this;
+    showClockSign(this.els, clockSignText({
+      lang: state.currentLang,
+      homeZone: state.homeTimeZone,
+      phoneZone: state.phoneTimeZone(),
+      offset: this.roomClock.measuredOffset(),
+      at: this.platform.clock.now(),
+    }));
   }
 
   /** One clock reading, as a Date. */
@@ -174,12 +202,13 @@ export class NuvaraApp {
   applyLanguage(lang: string): void {
     applyLanguage(this, lang);
     this.syncStatus.redraw();
+    this.showClockSign();
   }
   t(key: I18nKey): string { return translate(this.state.currentLang, key); }
 
   // Dial (dial/)
   renderClockStaticFace(): void { renderClockStaticFace(this); }
-  dateTo12HourAngle(date: Date): number { return dateTo12HourAngle(date); }
+  dateTo12HourAngle(date: Date): number { return dateTo12HourAngle(date, this.state.homeTimeZone); }
   describeArc(cx: number, cy: number, rOuter: number, rInner: number, startDeg: number, endDeg: number): string {
     return describeArc(cx, cy, rOuter, rInner, startDeg, endDeg);
   }
@@ -225,13 +254,14 @@ export class NuvaraApp {
     void this.pushToCloud().catch(() => undefined);
   }
   /** This phone's caregiver name, as each new entry carries it. */
-  caregiverName(): string { return caregiverName(this.platform.storage, this.t('lang_name')); }
+  caregiverName(): string { return caregiverName(this.platform.storage); }
   formatLogTitle(entry?: CareLogEntry | null): string { return formatLogTitle(entry, this.state.currentLang); }
   formatLogTags(entry?: CareLogEntry | null): string { return formatLogTags(entry, this.state.currentLang); }
 
   // Settings (ui/settings)
   renderSettingsMealPlan(): void { renderSettingsMealPlan(this); }
   openSettingsModal(): void { openSettingsModal(this); }
+  openSetup(): void { openFirstStart(this); }
   saveSettings(): void { saveSettings(this); }
 
   // Sound (audio/)
@@ -246,8 +276,8 @@ export class NuvaraApp {
   getPostureEmoji(p: unknown): string { return shared.getPostureEmoji(p); }
   getPostureColor(p: unknown): string { return shared.getPostureColor(p); }
   pad2(n: number): string { return shared.pad2(n); }
-  getFormattedTime(date: Date): string { return shared.getFormattedTime(date); }
-  parseTimeInputToDate(text: string): Date { return shared.parseTimeInputToDate(text, this.now()); }
+  getFormattedTime(date: Date): string { return shared.getFormattedTime(date, this.state.homeTimeZone); }
+  parseTimeInputToDate(text: string): Date { return shared.parseTimeInputToDate(text, this.now(), this.state.homeTimeZone); }
 
   // Navigation (ui/nav)
   openManual(): void { openManual(this); }

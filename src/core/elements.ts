@@ -22,7 +22,7 @@ export const REGISTERED_IDS = [
   'settingsModal', 'closeSettingsModalBtn', 'saveSettingsBtn', 'resetDefaultMealsBtn', 'settingsMealPlanList',
   'settingPatientNameInput', 'settingTurnIntervalSelect', 'settingBufferSelect', 'settingConflictStrategySelect', 'settingVoiceAlertToggle',
   'bedsideModeBtn', 'bedsideOverlay', 'exitBedsideBtn',
-  'shareSign', 'shareSignText',
+  'shareSign', 'shareSignText', 'clockSign', 'clockSignText', 'settingHomeZoneSelect',
   'turnoverNoteInput', 'feedingNoteInput', 'settingCaregiverInput',
   'openHistoryBtn', 'historyModal', 'closeHistoryModalBtn', 'historyScroll', 'historySpacer', 'openReportBtn',
   'entryEditModal', 'closeEntryEditBtn', 'entryEditSummary', 'entryEditTime', 'entryEditPostureStep', 'entryEditAmountStep',
@@ -30,6 +30,9 @@ export const REGISTERED_IDS = [
   'reportModal', 'closeReportBtn', 'reportFromInput', 'reportToInput', 'printReportBtn', 'downloadCsvBtn', 'reportBody',
   'feedMealSelect', 'feedSafetyDesc', 'turnoverPercussionWarning', 'turnoverPercussionChip', 'bedsideTurnPosture', 'legendBufferText',
   'settingsLiftConfirm', 'settingsLiftList', 'confirmSettingsLiftBtn', 'cancelSettingsLiftBtn', 'deleteLiftList',
+  'setupModal', 'skipSetupBtn', 'finishSetupBtn', 'setupLangSelect', 'setupCaregiverInput', 'setupPatientInput', 'setupTurnSelect',
+  'setupBufferSelect', 'setupMealList', 'setupJoinBtn', 'setupNewRoomBtn', 'setupJoinBox', 'setupInviteInput', 'setupJoinRoomBtn',
+  'setupJoinError', 'setupRoomBox', 'setupRoomText', 'setupQr', 'setupInviteLink', 'openSetupBtn', 'shareRoomQr',
 ] as const;
 
 export type RegisteredId = (typeof REGISTERED_IDS)[number];

@@ -15,6 +15,7 @@ import { formatDuration } from './duration';
 import { setMark, setText, type ElementRegistry } from './elements';
 import { decideOverdueAlert, type OverdueAlertMemory } from './overdueAlert';
 import { bedsideView, bufferLegendText, centreHintText, dangerDescText, safetyAt, spokenDurationText, statusOf, turnCardFigure, type SafetyState, type StatusMode } from './safetyView';
+import { clockReading } from './localClock';
 import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from './shared';
 import type { NuvaraState } from './state';
 import { turnoverCardAt } from './turnoverCard';
@@ -27,7 +28,7 @@ export const HEARTBEAT_PERIOD_MS = 1000;
 /** What the heartbeat reads and writes on the application object. */
 export interface HeartbeatHost {
   readonly platform: { readonly clock: Clock; readonly timers: Timers };
-  readonly state: Pick<NuvaraState, 'currentPosture' | 'currentLang' | 'voiceEnabled' | 'feedBufferMinutes'>;
+  readonly state: Pick<NuvaraState, 'currentPosture' | 'currentLang' | 'voiceEnabled' | 'feedBufferMinutes'> & Partial<Pick<NuvaraState, 'homeTimeZone'>>;
   readonly sound: { announce(text: string, lang: string, opts: AnnounceOptions): void };
   readonly els: ElementRegistry;
   currentSchedule: CareSchedule | null;
@@ -47,9 +48,10 @@ export function isScheduleStale(schedule: CareSchedule, now: number): boolean {
 }
 
 /** Hand angles in degrees, clockwise from 12, in whole-second steps. */
-export function handAngles(now: Date): { hour: number; minute: number } {
-  const h = now.getHours() % 12;
-  const m = now.getMinutes();
+export function handAngles(now: Date, timeZone?: string): { hour: number; minute: number } {
+  const reading = clockReading(now.getTime(), timeZone);
+  const h = reading.hour % 12;
+  const m = reading.minute;
   const s = now.getSeconds();
   // Integer sums divided once, so 14:35:30 gives exactly 213 and 77.75.
   return { minute: (m * 60 + s) / 10, hour: (h * 3600 + m * 60 + s) / 120 };
@@ -80,19 +82,20 @@ export function heartbeatTick(app: HeartbeatHost): void {
   const safety = safetyAt(schedule, now);
 
   // 1. Hands
-  const angles = handAngles(now);
+  const zone = state.homeTimeZone;
+  const angles = handAngles(now, zone);
   setRotation(els.minuteHand, angles.minute);
   setRotation(els.hourHand, angles.hour);
 
   // 2. Centre texts
   const t = (key: I18nKey) => app.t(key);
-  const clockText = `${getFormattedTime(now)}:${pad2(now.getSeconds())}`;
+  const clockText = `${getFormattedTime(now, zone)}:${pad2(now.getSeconds())}`;
   const emoji = getPostureEmoji(state.currentPosture);
   const postureLine = t('current_posture_label') + getPostureName(state.currentPosture, t);
   setText(els.centerPostureIcon, emoji);
   setText(els.centerPostureText, postureLine);
   setText(els.centerTimeDigital, clockText);
-  if (card) setText(els.centerSubHint, centreHintText(card, safety.overdueSince, t));
+  if (card) setText(els.centerSubHint, centreHintText(card, safety.overdueSince, t, zone));
   setText(els.legendBufferText, bufferLegendText(state.feedBufferMinutes, t));
 
   // 3. Count-downs: a turnover held back by a window says until when, an overdue one since when.
@@ -182,7 +185,7 @@ function announceTick(app: HeartbeatHost, safety: SafetyState, now: Date, phaseA
     const text = fillText(t('voice_turn_overdue'), { duration, posture });
     announce(app, [phaseAlert, text], { tone: 'alarm', voice });
   } else if (alert?.kind === 'wait') {
-    const text = fillText(t('voice_overdue_wait'), { time: getFormattedTime(alert.until) });
+    const text = fillText(t('voice_overdue_wait'), { time: getFormattedTime(alert.until, app.state.homeTimeZone) });
     announce(app, [phaseAlert, text], { tone: 'notice', voice });
   } else if (phaseAlert) {
     announce(app, [phaseAlert], { tone: 'notice', voice: true });

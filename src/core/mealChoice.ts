@@ -16,14 +16,15 @@ export interface MealChoice {
   recorded: boolean;
 }
 
-/** The meal instances from half a day before `now` to half a day after, by start. */
+/** The meal instances (on the home's clock) from half a day before `now` to half a day after, by start. */
 export function mealChoices(
   plan: readonly MealPlanEntry[],
   logs: readonly CareLogEntry[],
   now: Date,
   bufferMinutes: number,
+  timeZone?: string,
 ): MealChoice[] {
-  const { instances, feedings } = feedingsAt(plan, logs, now, bufferMinutes, now.getTime() - CHOICE_SPAN_MS);
+  const { instances, feedings } = feedingsAt(plan, logs, now, bufferMinutes, now.getTime() - CHOICE_SPAN_MS, timeZone);
   const recorded = new Set<MealInstance>();
   for (const f of feedings) if (f.instance) recorded.add(f.instance);
   const t = now.getTime();

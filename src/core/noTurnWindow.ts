@@ -25,3 +25,13 @@ export function noTurningUntil(schedule: Pick<CareSchedule, 'noTurnWindows'> | n
   }
   return new Date(end);
 }
+
+/**
+ * For a done time typed to the minute: the end of the span of windows it lies
+ * in, or null. A window's end minute itself is out: "09:00" typed for a turn
+ * just after a buffer ending at 09:00 is not a turn inside it.
+ */
+export function windowEndAtDoneTime(windows: CareSchedule['noTurnWindows'], done: Date | number): Date | null {
+  const t = typeof done === 'number' ? done : done.getTime();
+  return noTurningUntil({ noTurnWindows: windows.filter((w) => w.endTime.getTime() > t) }, t);
+}

@@ -2,6 +2,7 @@
 // Every field is checked for its type and range; one that fails is left out,
 // so the record keeps its own (or its default) value and never shows or
 // uploads a damaged one. Past this door the record's types can be trusted.
+import { isTimeZoneName } from './localClock';
 import { STORAGE_KEYS } from './storageKeys';
 import { skinFindingsError } from './skinFormat';
 import type { CareLogEntry, ConflictStrategy, FontSizeMode, LangTag, MealPlanEntry, Posture } from './types';
@@ -28,6 +29,7 @@ export interface SharedFields {
   nightEnd: string;
   nightIntervalMinutes: number;
   fluidGoalMl: number;
+  homeTimeZone: string;
 }
 
 /** What the device keeps beside the shared fields. */
@@ -168,6 +170,7 @@ export function parseRoomSnapshot(value: unknown): Partial<SharedFields> {
     nightEnd: parseClockSetting(value.nightEnd),
     nightIntervalMinutes: parseWholeSetting(value.nightIntervalMinutes, MAX_SANE_MINUTES),
     fluidGoalMl: parseWholeSetting(value.fluidGoalMl, MAX_FLUID_GOAL_ML),
+    homeTimeZone: isTimeZoneName(value.homeTimeZone) ? value.homeTimeZone : undefined,
   });
 }
 
@@ -203,5 +206,6 @@ export function parseStoredRecord(read: (key: string) => string): Partial<Stored
     nightEnd: parseText(read(STORAGE_KEYS.nightEnd)) && parseClockSetting(read(STORAGE_KEYS.nightEnd)),
     nightIntervalMinutes: parseWholeSetting(read(STORAGE_KEYS.nightInterval), MAX_SANE_MINUTES),
     fluidGoalMl: parseWholeSetting(read(STORAGE_KEYS.fluidGoal), MAX_FLUID_GOAL_ML),
+    homeTimeZone: ((zone) => (isTimeZoneName(zone) ? zone : undefined))(read(STORAGE_KEYS.homeTimeZone)),
   });
 }

@@ -38,7 +38,7 @@ export function updateSchedule(app: RefreshHost): void {
     // A due turnover that a window holds back names the window's end.
     const card = turnoverCardAt(schedule, schedule.computedAt);
     const target = card?.target ?? slot.time;
-    setText(els.turnoverTargetTime, getFormattedTime(target));
+    setText(els.turnoverTargetTime, getFormattedTime(target, schedule.timeZone));
     // The card proposes percussion only where it is allowed (not just before a feeding, nor in a window).
     setMark(els.turnoverPercussionChip, 'hidden', !percussionAllowedAt(schedule.noTurnWindows, target.getTime()));
     // Why the next posture is not the plain cycle's: a sore site took a side out.
@@ -49,7 +49,7 @@ export function updateSchedule(app: RefreshHost): void {
 
   const feed = schedule.nextFeeds[0];
   if (feed) {
-    setText(els.feedingTargetTime, getFormattedTime(feed.startTime));
+    setText(els.feedingTargetTime, getFormattedTime(feed.startTime, schedule.timeZone));
     setText(els.nextFeedFormulaPreview, feed.formula);
   }
 

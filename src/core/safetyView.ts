@@ -22,6 +22,8 @@ export interface SafetyState {
   /** When the next turnover fell due without a check-in; null while it is still ahead. */
   overdueSince: Date | null;
   slot: TurnoverSlot | null;
+  /** The home's zone, in which the texts give their times. */
+  timeZone?: string;
 }
 
 /**
@@ -44,6 +46,7 @@ export function safetyAt(schedule: CareSchedule | null | undefined, now: Date): 
     noTurnUntil: noTurningUntil(schedule, ms),
     overdueSince: overdueSinceOf(schedule, ms),
     slot: schedule?.nextPostures?.[0] ?? null,
+    timeZone: schedule?.timeZone,
   };
 }
 
@@ -74,10 +77,10 @@ export function bufferLegendText(bufferMinutes: number, t: Texts): string {
  * The dial centre's line under the clock: the next turnover and its posture,
  * or, once it is overdue and nothing holds it back, since when it is due.
  */
-export function centreHintText(card: TurnoverCardView, overdueSince: Date | null, t: Texts): string {
+export function centreHintText(card: TurnoverCardView, overdueSince: Date | null, t: Texts, timeZone?: string): string {
   const posture = getPostureShortName(card.posture, t);
-  if (card.overdue && !card.blocked && overdueSince) return fillText(t('center_overdue_since'), { time: getFormattedTime(overdueSince), posture });
-  return t('next_turn_prefix') + getFormattedTime(card.target) + t('turn_action_word') + posture;
+  if (card.overdue && !card.blocked && overdueSince) return fillText(t('center_overdue_since'), { time: getFormattedTime(overdueSince, timeZone), posture });
+  return t('next_turn_prefix') + getFormattedTime(card.target, timeZone) + t('turn_action_word') + posture;
 }
 
 /** The same span as it is spoken: "1 hours 5 minutes" reads better aloud than "1 h 05 min". */
@@ -102,7 +105,7 @@ export type TurnCardMode = 'countdown' | 'wait' | 'overdue';
 /** The turnover card's figure: the count-down, "after the buffer, at 13:00", or "overdue 1 h 05 min". */
 export function turnCardFigure(s: SafetyState, now: Date, t: Texts): { mode: TurnCardMode; text: string } | null {
   const ms = now.getTime();
-  if (heldBack(s, ms)) return { mode: 'wait', text: fillText(t('turn_after_buffer_at'), { time: getFormattedTime(s.noTurnUntil!) }) };
+  if (heldBack(s, ms)) return { mode: 'wait', text: fillText(t('turn_after_buffer_at'), { time: getFormattedTime(s.noTurnUntil!, s.timeZone) }) };
   if (s.overdueSince) {
     return { mode: 'overdue', text: fillText(t('turn_overdue'), { duration: overdueDurationText(ms - s.overdueSince.getTime(), t) }) };
   }
@@ -145,7 +148,7 @@ export function bedsideView(s: SafetyState, schedule: CareSchedule | null | unde
   const status = statusOf(s, now, t);
   let headline = '';
   if (s.noTurnUntil && (status.mode === 'feeding' || status.mode === 'danger')) {
-    headline = fillText(t('bedside_no_turn_until'), { time: getFormattedTime(s.noTurnUntil) });
+    headline = fillText(t('bedside_no_turn_until'), { time: getFormattedTime(s.noTurnUntil, s.timeZone) });
   } else if (status.mode === 'overdue' && s.overdueSince) {
     headline = fillText(t('bedside_turn_overdue'), { duration: overdueDurationText(ms - s.overdueSince.getTime(), t) });
   }
@@ -156,9 +159,9 @@ export function bedsideView(s: SafetyState, schedule: CareSchedule | null | unde
   const feed = schedule?.nextFeeds?.[0];
   let feedLine = '';
   if (running) {
-    feedLine = `${t('bedside_feeding_now')} (${getFormattedTime(running.startTime)}–${getFormattedTime(running.feedEndTime)})`;
+    feedLine = `${t('bedside_feeding_now')} (${getFormattedTime(running.startTime, s.timeZone)}–${getFormattedTime(running.feedEndTime, s.timeZone)})`;
   } else if (feed) {
-    feedLine = `${t('bedside_feed_label')}${getFormattedTime(feed.startTime)} (${feed.formula})`;
+    feedLine = `${t('bedside_feed_label')}${getFormattedTime(feed.startTime, s.timeZone)} (${feed.formula})`;
   }
   const named = s.slot ? fillText(t('bedside_turn_to'), { posture: `${getPostureEmoji(s.slot.posture)} ${getPostureName(s.slot.posture, t)}` }) : '';
   // A side a sore site took out is named at the bedside too.

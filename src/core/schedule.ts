@@ -42,12 +42,13 @@ export const FEED_GRACE_MS = 10 * MINUTE_MS;
 /** "advance" turns the patient this long before the feeding starts. */
 export const ADVANCE_LEAD_MS = 5 * MINUTE_MS;
 export const TURNOVER_SLOTS = 3;
+const OVERDUE_REDRAW_MS = 5 * MINUTE_MS;
 
 export function advancedReason(lang: string): string {
   return translate(lang, 'reason_advanced');
 }
-export function postponedReason(until: Date, lang: string): string {
-  return translate(lang, 'reason_postponed').replace('{time}', () => getFormattedTime(until));
+export function postponedReason(until: Date, lang: string, timeZone?: string): string {
+  return translate(lang, 'reason_postponed').replace('{time}', () => getFormattedTime(until, timeZone));
 }
 
 /** What the engine reads from the care record. */
@@ -64,6 +65,8 @@ export interface ScheduleInput {
   nightStart?: unknown;
   nightEnd?: unknown;
   nightIntervalMinutes?: unknown;
+  /** The home's IANA zone: meal times and days are read on its clock (the runtime's own when absent). */
+  homeTimeZone?: string;
 }
 
 /**
@@ -90,10 +93,10 @@ export function describeMeal(meal: MealPlanEntry, lang: string): string {
 }
 
 /** The feeding the next-feeding card shows: the first meal instance that started less than the grace ago. */
-function nextFeedingWindow(plan: readonly MealPlanEntry[], now: Date, bufferMinutes: number, lang: string): FeedingWindow {
-  let instances = mealInstances(plan, now);
+function nextFeedingWindow(plan: readonly MealPlanEntry[], now: Date, bufferMinutes: number, lang: string, timeZone?: string): FeedingWindow {
+  let instances = mealInstances(plan, now, timeZone);
   // A plan whose every time is damaged still has to give a feeding.
-  if (instances.length === 0) instances = mealInstances(DEFAULT_MEAL_PLAN, now);
+  if (instances.length === 0) instances = mealInstances(DEFAULT_MEAL_PLAN, now, timeZone);
   const threshold = now.getTime() - FEED_GRACE_MS;
   const next = instances.find((i) => i.at > threshold) ?? instances[instances.length - 1];
   const startTime = new Date(next.at);
@@ -119,7 +122,7 @@ function latestRecordedBuffer(windows: readonly NoTurnWindow[]): RecordedBuffer 
   for (const w of windows) {
     if (w.kind === 'recorded' && (!best || w.startTime.getTime() > best.startTime.getTime())) best = w;
   }
-  return best ? { startTime: new Date(best.startTime.getTime()), endTime: new Date(best.endTime.getTime()) } : null;
+  return best ? { startTime: new Date(best.feedEndTime.getTime()), endTime: new Date(best.endTime.getTime()) } : null;
 }
 
 interface Placement {
@@ -140,7 +143,7 @@ interface Placement {
  * (the turn before it, or the last check-in that moved the windows): where
  * it would, the time is postponed.
  */
-function place(candidate: number, windows: readonly NoTurnWindow[], advance: boolean, lang: string, floor: number): Placement {
+function place(candidate: number, windows: readonly NoTurnWindow[], advance: boolean, lang: string, floor: number, timeZone?: string): Placement {
   let p: Placement = { time: candidate, isAdvanced: false, isPostponed: false, conflictReason: '' };
   const holds = (w: NoTurnWindow, t: number, first: boolean) =>
     w.startTime.getTime() <= t && (first ? t <= w.endTime.getTime() : t < w.endTime.getTime());
@@ -151,10 +154,10 @@ function place(candidate: number, windows: readonly NoTurnWindow[], advance: boo
     p =
       advance && w.kind === 'planned' && ahead >= floor
         ? { time: ahead, isAdvanced: true, isPostponed: false, conflictReason: advancedReason(lang) }
-        : { time: w.endTime.getTime(), isAdvanced: false, isPostponed: true, conflictReason: postponedReason(w.endTime, lang) };
+        : { time: w.endTime.getTime(), isAdvanced: false, isPostponed: true, conflictReason: postponedReason(w.endTime, lang, timeZone) };
   }
   const end = firstFreeMoment(windows, candidate);
-  return { time: end, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(new Date(end), lang) };
+  return { time: end, isAdvanced: false, isPostponed: true, conflictReason: postponedReason(new Date(end), lang, timeZone) };
 }
 
 /** The earliest moment after `now` at which time alone changes the schedule. */
@@ -164,8 +167,10 @@ function nextBoundary(
   slots: readonly TurnoverSlot[],
   feed: FeedingWindow,
   logs: readonly CareLogEntry[],
+  overdue: boolean,
+  timeZone?: string,
 ): Date {
-  let next = nextLocalMidnight(now);
+  let next = nextLocalMidnight(now, timeZone);
   const consider = (t: number) => {
     if (t > now && t < next) next = t;
   };
@@ -176,6 +181,8 @@ function nextBoundary(
   }
   for (const s of slots) consider(s.time.getTime());
   consider(feed.startTime.getTime() + FEED_GRACE_MS);
+  // While a turn is overdue the dial draws the present posture up to now: redrawn every few minutes.
+  if (overdue) consider(now + OVERDUE_REDRAW_MS);
   // A check-in logged ahead of now starts to count a quarter of an hour before its time.
   const ahead = firstMomentAfter(logs, now + FUTURE_SLACK_MS);
   if (ahead) consider(ahead.at - FUTURE_SLACK_MS);
@@ -185,16 +192,17 @@ function nextBoundary(
 /**
  * Every no-turning window not ended at `since`, as the record stands at
  * `now`: what a done time in the past is checked against (a window that has
- * ended since still held it).
+ * ended since still held it, and a recorded feeding held its span before
+ * its done time).
  */
 export function windowsSince(
-  record: Pick<ScheduleInput, 'mealPlan' | 'historyLogs' | 'feedBufferMinutes'>,
+  record: Pick<ScheduleInput, 'mealPlan' | 'historyLogs' | 'feedBufferMinutes' | 'homeTimeZone'>,
   since: number,
   now: Date,
 ): NoTurnWindow[] {
   const bufferMinutes = saneMinutes(record.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
   const logs = Array.isArray(record.historyLogs) ? record.historyLogs : [];
-  return noTurnWindows(effectiveMealPlan(record.mealPlan), logs, now, bufferMinutes, Math.min(since, now.getTime()));
+  return noTurnWindows(effectiveMealPlan(record.mealPlan), logs, now, bufferMinutes, Math.min(since, now.getTime()), true, record.homeTimeZone || undefined);
 }
 
 /** The moment the turnover done at `anchor` was checked in (its entry's writing moment), or `anchor`. */
@@ -222,12 +230,13 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
   const night = nightRule({ ...record, turnIntervalMinutes: intervalMinutes }, intervalMinutes);
   const bufferMinutes = saneMinutes(record.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES);
   const plan = effectiveMealPlan(record.mealPlan);
+  const zone = record.homeTimeZone || undefined;
 
   const care = careStateAt(record, now);
-  const feed = nextFeedingWindow(plan, now, bufferMinutes, lang);
+  const feed = nextFeedingWindow(plan, now, bufferMinutes, lang, zone);
   const anchor = care.lastTurnoverTime.getTime();
   // Slots are placed against every window since the last turnover, so a missed turnover keeps the moment it was due.
-  const placing = noTurnWindows(plan, record.historyLogs, now, bufferMinutes, Math.min(anchor, nowMs));
+  const placing = noTurnWindows(plan, record.historyLogs, now, bufferMinutes, Math.min(anchor, nowMs), false, zone);
   const windows = placing.filter((w) => w.endTime.getTime() >= nowMs);
   const advance = (record.conflictStrategy || 'advance') === 'advance';
 
@@ -236,7 +245,7 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
   const turnBlockedUntil = freeAt > nowMs ? new Date(freeAt) : null;
 
   // The plain cycle, passing over the postures a sore site rules out.
-  const skin = skinPlan(record.historyLogs, care.posture, nowMs, TURNOVER_SLOTS, lang, (ms) => getFormattedTime(new Date(ms)));
+  const skin = skinPlan(record.historyLogs, care.posture, nowMs, TURNOVER_SLOTS, lang, (ms) => getFormattedTime(new Date(ms), zone));
   const nextPostures: TurnoverSlot[] = [];
   let previous = anchor;
   // The first turn is never moved before the last turnover or the last feeding was checked in: a
@@ -244,8 +253,8 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
   let floor = Math.min(Math.max(anchor, checkedInAt(record.historyLogs, anchor, nowMs), lastFeedingWritten(record.historyLogs, anchor, nowMs)), nowMs);
   let overdueSince: Date | null = null;
   for (let k = 1; k <= TURNOVER_SLOTS; k++) {
-    const candidate = nextTurnDue(previous, night, intervalMs);
-    const placed = place(candidate, placing, advance, lang, floor);
+    const candidate = nextTurnDue(previous, night, intervalMs, zone);
+    const placed = place(candidate, placing, advance, lang, floor, zone);
     const step = skin.steps[k - 1];
     nextPostures.push({
       type: 'turnover',
@@ -277,7 +286,8 @@ export function computeSchedule(record: ScheduleInput, now: Date, lang: string):
     noTurnWindows: windows,
     overdueSince,
     turnBlockedUntil,
-    nextBoundary: nextBoundary(nowMs, windows, nextPostures, feed, record.historyLogs),
+    nextBoundary: nextBoundary(nowMs, windows, nextPostures, feed, record.historyLogs, overdueSince !== null, zone),
+    timeZone: zone,
   };
 }
 

@@ -1,6 +1,7 @@
 // Small helpers every part of the page shares: time texts and posture texts.
 import type { I18nKey } from '../i18n';
 import { resolveDoneTime } from './doneTime';
+import { clockReading } from './localClock';
 import type { Posture } from './types';
 
 export type Translate = (key: I18nKey) => string;
@@ -9,9 +10,10 @@ export function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** HH:MM on the 24-hour clock, local time. */
-export function getFormattedTime(date: Date): string {
-  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+/** HH:MM on the 24-hour clock of `timeZone` (the runtime's own zone when left out). */
+export function getFormattedTime(date: Date, timeZone?: string): string {
+  const { hour, minute } = clockReading(date.getTime(), timeZone);
+  return `${pad2(hour)}:${pad2(minute)}`;
 }
 
 /**
@@ -20,8 +22,8 @@ export function getFormattedTime(date: Date): string {
  * that is not HH:MM, gives `now` itself, so a bad field never writes an
  * invalid moment into the record.
  */
-export function parseTimeInputToDate(text: string, now: Date): Date {
-  return resolveDoneTime(text, now);
+export function parseTimeInputToDate(text: string, now: Date, timeZone?: string): Date {
+  return resolveDoneTime(text, now, timeZone);
 }
 
 /** Anything outside the cycle counts as lying on the back. */

@@ -3,10 +3,12 @@
 // the care log lives in the log store, one record per entry (./storedLog),
 // written by `saveEntries` as entries change.
 import type { Platform } from '../platform';
-import { pickStartLanguage } from '../i18n';
+import { pickStartLanguage, translate } from '../i18n';
 import { adoptCareState } from './careState';
 import { parseRoomSnapshot, parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
+import { isTimeZoneName } from './localClock';
+import { runtimeTimeZone } from '../platform/locale';
 import { StoredLog } from './storedLog';
 import { DEFAULT_ROOM_ID } from './version';
 import { startRoom } from '../sync/privateRoom';
@@ -69,6 +71,9 @@ export function getMealDisplayName(meal: { name?: unknown } | null | undefined, 
   if (!meal) return '';
   const name = mealNameText(meal);
   if (lang === 'zh-TW') return name;
+  // A meal saved without a name is stored as "餐次 3" (older pages read it so).
+  const numbered = /^餐次 (\d+)$/u.exec(name);
+  if (numbered) return translate(lang, 'meal_numbered').replace('{n}', () => numbered[1]);
   const table = Object.prototype.hasOwnProperty.call(BUILT_IN_MEAL_NAMES, name) ? BUILT_IN_MEAL_NAMES[name] : undefined;
   return table?.[lang] ?? name;
 }
@@ -104,6 +109,8 @@ export class NuvaraState {
   /** The day's fluid goal in ml (0: none). */
   fluidGoalMl: number;
   historyLogs: CareLogEntry[];
+  /** The home's IANA zone (a room setting): every time and day on this phone is read on its clock. */
+  homeTimeZone: string;
   roomId: string;
   /**
    * The room stored when the record was loaded ('' when none), before any save
@@ -168,15 +175,25 @@ export class NuvaraState {
     this.nightIntervalMinutes = stored.nightIntervalMinutes ?? 0;
     this.fluidGoalMl = stored.fluidGoalMl ?? 0;
     this.historyLogs = stored.historyLogs ?? [];
+    // Until the room says otherwise, the home is where this phone is.
+    this.homeTimeZone = stored.homeTimeZone ?? this.phoneTimeZone();
     this.storedRoomId = stored.roomId ?? '';
+    // A name from a link is checked as a typed one: the server would refuse every change to it. One an
+    // older page stored from such a link gives way too (the log stored under it is still read in and shared).
+    const usable = (room: string) => room !== '' && checkRoomName(room).ok;
     const linkRoom = roomFromAddress(platform.address.href());
-    // A name from a link is checked as a typed one: the server would refuse every change to it.
-    this.linkRoomRefused = linkRoom !== '' && !checkRoomName(linkRoom).ok;
-    this.roomId = (this.linkRoomRefused ? '' : linkRoom) || this.storedRoomId || this.firstRoom();
+    this.linkRoomRefused = (linkRoom !== '' && !usable(linkRoom)) || (this.storedRoomId !== '' && !usable(this.storedRoomId));
+    this.roomId = (usable(linkRoom) ? linkRoom : '') || (usable(this.storedRoomId) ? this.storedRoomId : '') || this.firstRoom();
     this.lastServerTimestamp = 0;
     // A stored posture or time that the stored log does not back gives way to the log's.
     adoptCareState(this, new Date(now));
     for (const key of Object.values(STORAGE_KEYS)) this.held.set(key, platform.storage.getItem(key));
+  }
+
+  /** This phone's own zone. */
+  phoneTimeZone(): string {
+    const zone = this.platform.locale?.timeZone?.() ?? runtimeTimeZone();
+    return isTimeZoneName(zone) ? zone : 'UTC';
   }
 
   /**
@@ -231,6 +248,7 @@ export class NuvaraState {
     optional(STORAGE_KEYS.nightEnd, this.nightEnd, '');
     optional(STORAGE_KEYS.nightInterval, String(this.nightIntervalMinutes), '0');
     optional(STORAGE_KEYS.fluidGoal, String(this.fluidGoalMl), '0');
+    write(STORAGE_KEYS.homeTimeZone, this.homeTimeZone);
     const mirror = JSON.stringify(this.storedLog.mirror(this.historyLogs));
     const mirrorHeld = this.held.get(STORAGE_KEYS.logs) === mirror && storage.getItem(STORAGE_KEYS.logs) !== null;
     if (!mirrorHeld && storage.setItem(STORAGE_KEYS.logs, mirror) === false) {

@@ -23,4 +23,5 @@ export const STORAGE_KEYS = {
   room: 'nuvara_room',
   /** '1' while the log store holds the whole log and the log key only its newest entries: an empty log store then lost them. */
   logInStore: 'nuvara_log_in_store',
+  homeTimeZone: 'nuvara_home_time_zone',
 } as const;

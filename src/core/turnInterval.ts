@@ -47,27 +47,27 @@ export function nightRule(settings: IntervalSettings, dayMinutes: number): Night
 }
 
 /** The night spans [start, end) that begin on the local dates from `from`'s date - 1 to + `days`. */
-export function nightSpans(rule: NightRule, from: number, days: number): Array<[number, number]> {
+export function nightSpans(rule: NightRule, from: number, days: number, timeZone?: string): Array<[number, number]> {
   const crosses = rule.end.hour * 60 + rule.end.minute <= rule.start.hour * 60 + rule.start.minute;
   const spans: Array<[number, number]> = [];
   for (let d = -1; d <= days; d++) {
-    const s = atLocalClock(from, d, rule.start.hour, rule.start.minute);
-    const e = atLocalClock(from, crosses ? d + 1 : d, rule.end.hour, rule.end.minute);
+    const s = atLocalClock(from, d, rule.start.hour, rule.start.minute, timeZone);
+    const e = atLocalClock(from, crosses ? d + 1 : d, rule.end.hour, rule.end.minute, timeZone);
     if (e > s) spans.push([s, e]);
   }
   return spans;
 }
 
 /** Whether `t` lies in the night hours. */
-export function isNightAt(rule: NightRule, t: number): boolean {
-  return nightSpans(rule, t, 0).some(([s, e]) => s <= t && t < e);
+export function isNightAt(rule: NightRule, t: number, timeZone?: string): boolean {
+  return nightSpans(rule, t, 0, timeZone).some(([s, e]) => s <= t && t < e);
 }
 
-/** The moment the turn after one done at `last` is due. */
-export function nextTurnDue(last: number, rule: NightRule | null, dayMs: number): number {
+/** The moment the turn after one done at `last` is due; the night's edges on the clock of `timeZone` (the runtime's when absent). */
+export function nextTurnDue(last: number, rule: NightRule | null, dayMs: number, timeZone?: string): number {
   if (!rule) return last + dayMs;
   const longest = Math.max(rule.dayMs, rule.nightMs);
-  const spans = nightSpans(rule, last, 2);
+  const spans = nightSpans(rule, last, 2, timeZone);
   const night = (t: number) => spans.some(([s, e]) => s <= t && t < e);
   let due = last + longest;
   const consider = (t: number, isNight: boolean) => {

@@ -133,8 +133,10 @@ export interface RecordedBuffer {
  * A span in which the patient must not be turned, both ends included.
  * 'planned': a meal instance of the plan that no feeding check-in is matched
  * to; feeding from `startTime` to `feedEndTime`, then the buffer to `endTime`.
- * 'recorded': the buffer after a feeding check-in, from its done time
- * (`startTime` = `feedEndTime`) to `endTime`.
+ * 'recorded': a feeding of the log (one or more check-ins of it): from its
+ * first done time (`startTime` = `feedEndTime`; when a past done time is
+ * checked, `startTime` is the feeding's usual span before it) to the end of
+ * the buffer after its last done time (`endTime`).
  */
 export interface NoTurnWindow {
   kind: 'planned' | 'recorded';
@@ -165,4 +167,6 @@ export interface CareSchedule {
   turnBlockedUntil: Date | null;
   /** The next moment the schedule changes by time alone (a slot, a window's start or end, the grace moment, midnight). */
   nextBoundary: Date;
+  /** The home's zone the schedule was computed in: its times are shown on that clock (the runtime's own when absent). */
+  timeZone?: string;
 }

@@ -14,11 +14,11 @@ export function liftedWindows(before: readonly NoTurnWindow[], after: readonly N
 }
 
 /** "Lunch: no-turning buffer until 13:00 will be lifted", one line per window. */
-export function liftedWindowLines(windows: readonly NoTurnWindow[], lang: string, t: Translate): string[] {
+export function liftedWindowLines(windows: readonly NoTurnWindow[], lang: string, t: Translate, timeZone?: string): string[] {
   return windows.map((w) =>
     fillText(t('lift_window_line'), {
       meal: w.meal ? getMealDisplayName(w.meal, lang) : t('lift_window_feeding'),
-      time: getFormattedTime(w.endTime),
+      time: getFormattedTime(w.endTime, timeZone),
     }),
   );
 }

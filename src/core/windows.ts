@@ -34,18 +34,18 @@ export interface MealInstance {
 }
 
 /**
- * Each meal on the local dates of yesterday, today and tomorrow at its clock
- * time, earliest first; two meals at one moment keep their plan order.
+ * Each meal on the home's dates of yesterday, today and tomorrow at its clock
+ * time in `timeZone`, earliest first; two meals at one moment keep their plan order.
  */
-export function mealInstances(plan: readonly MealPlanEntry[], now: Date): MealInstance[] {
+export function mealInstances(plan: readonly MealPlanEntry[], now: Date, timeZone?: string): MealInstance[] {
   const out: MealInstance[] = [];
-  const days = DAYS_AROUND.map((n) => localDateKey(atLocalClock(now, n, 12, 0)));
+  const days = DAYS_AROUND.map((n) => localDateKey(atLocalClock(now, n, 12, 0, timeZone), timeZone));
   for (const meal of plan) {
     if (!meal || typeof meal !== 'object') continue;
     const hm = parseMealTime(meal.time);
     if (!hm) continue;
     DAYS_AROUND.forEach((n, i) => {
-      const at = atLocalClock(now, n, hm.hour, hm.minute);
+      const at = atLocalClock(now, n, hm.hour, hm.minute, timeZone);
       if (!Number.isNaN(at)) out.push({ meal, at, day: days[i] });
     });
   }
@@ -78,10 +78,11 @@ function namedKey(entry: CareLogEntry): string | null {
  * The feedings the check-ins record and the meal instance each stands for.
  * A check-in naming a meal instance is that instance; check-ins naming one
  * instance, or unnamed ones a few minutes from another, are one feeding. An
- * unnamed feeding (older pages and data) goes to the nearest planned start
- * within `reachMs` of its span's start (done time minus the feeding), never
- * to a meal that had not begun by its done time; closest pairs first, each
- * instance taken once. An extra feeding takes none.
+ * unnamed feeding (older pages and data) goes to the planned start nearest
+ * its span's start (done time minus the feeding) among the meals whose window
+ * (`reachMs` from their start) held its done time: never to a meal that had
+ * not begun by then; closest pairs first, each instance taken once. An extra
+ * feeding takes none.
  */
 export function recordedFeedings(
   instances: readonly MealInstance[],
@@ -107,16 +108,19 @@ export function recordedFeedings(
     const key = namedKey(m.entry);
     if (m.entry.extraFeeding === true) add(m, null);
     else if (key === null) unnamed.push(m);
-    else if (named.has(key)) join(named.get(key)!, m);
-    else named.set(key, add(m, byKey.get(key) ?? null));
+    else if (!named.has(key)) named.set(key, add(m, byKey.get(key) ?? null));
+    else if (m.at - named.get(key)!.last <= reachMs) join(named.get(key)!, m);
+    // Named again much later is no second phone's copy but a slip: a feeding of its own, taking no meal.
+    else add(m, null);
   }
   const taken = new Set<MealInstance>();
   for (const f of named.values()) if (f.instance) taken.add(f.instance);
   // An unnamed check-in beside a feeding already logged is that feeding again. The named
   // check-ins are in time order, and so are the unnamed feedings made here: the nearest is
   // a neighbour in the one, or the latest of the other.
-  const namedMoments = feedings.filter((m) => m.entry.extraFeeding !== true && namedKey(m.entry) !== null);
-  const groupOf = (m: LoggedMoment) => named.get(namedKey(m.entry)!)!;
+  const namedMoments = out
+    .flatMap((f) => (f.checkIns[0].entry.extraFeeding === true ? [] : f.checkIns.map((c) => ({ at: c.at, group: f }))))
+    .sort((a, b) => a.at - b.at);
   const fresh: RecordedFeeding[] = [];
   for (const m of unnamed) {
     let near: RecordedFeeding | null = null;
@@ -125,8 +129,8 @@ export function recordedFeedings(
       if (f && Math.abs(at - m.at) < gap) [near, gap] = [f, Math.abs(at - m.at)];
     };
     const i = firstAtOrAfter(namedMoments, m.at);
-    if (i < namedMoments.length) consider(groupOf(namedMoments[i]), namedMoments[i].at);
-    if (i > 0) consider(groupOf(namedMoments[i - 1]), namedMoments[i - 1].at);
+    if (i < namedMoments.length) consider(namedMoments[i].group, namedMoments[i].at);
+    if (i > 0) consider(namedMoments[i - 1].group, namedMoments[i - 1].at);
     const latest = fresh[fresh.length - 1];
     if (latest) consider(latest, latest.last);
     if (near) join(near, m);
@@ -136,9 +140,9 @@ export function recordedFeedings(
   for (const f of fresh) {
     const spanStart = f.first - FEED_DURATION_MINUTES * MINUTE_MS;
     instances.forEach((inst, order) => {
-      if (taken.has(inst) || inst.at > f.first) return;
-      const cost = Math.abs(spanStart - inst.at);
-      if (cost <= reachMs) pairs.push({ cost, feed: f, inst, order });
+      // Done while the meal's window ran: it had begun, and its window had not passed.
+      if (taken.has(inst) || inst.at > f.first || f.first > inst.at + reachMs) return;
+      pairs.push({ cost: Math.abs(spanStart - inst.at), feed: f, inst, order });
     });
   }
   pairs.sort((a, b) => a.cost - b.cost || a.order - b.order);
@@ -151,7 +155,7 @@ export function recordedFeedings(
 }
 
 /** The index of the first moment at or after `t` in a list in time order. */
-function firstAtOrAfter(list: readonly LoggedMoment[], t: number): number {
+function firstAtOrAfter(list: readonly { at: number }[], t: number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -162,16 +166,17 @@ function firstAtOrAfter(list: readonly LoggedMoment[], t: number): number {
   return lo;
 }
 
-/** The meal instances and the recorded feedings as the log stands at `now`, for windows not ended at `since`. */
+/** The meal instances (on the clock of `timeZone`) and the recorded feedings as the log stands at `now`, for windows not ended at `since`. */
 export function feedingsAt(
   plan: readonly MealPlanEntry[],
   logs: readonly CareLogEntry[],
   now: Date,
   bufferMinutes: number,
   since: number = now.getTime(),
+  timeZone?: string,
 ): { instances: MealInstance[]; feedings: RecordedFeeding[] } {
   const bufferMs = bufferMinutes * MINUTE_MS;
-  const instances = mealInstances(plan, now);
+  const instances = mealInstances(plan, now, timeZone);
   // Older feedings neither stand for a meal of these three days nor hold a buffer still running.
   const oldest = Math.min(since - bufferMs - DUPLICATE_FEED_MS, (instances[0]?.at ?? since) - DUPLICATE_FEED_MS);
   const moments = countingEntries(logs, 'feeding', now.getTime(), oldest);
@@ -181,7 +186,9 @@ export function feedingsAt(
 /**
  * Every no-turning window that has not ended at `since` (by default `now`),
  * as the log stands at `now`; by start, then end. A recorded feeding replaces
- * the planned window of its own meal instance and no other.
+ * the planned window of its own meal instance and no other. With
+ * `feedingSpans`, a recorded window starts the feeding's usual span before its
+ * done time (for checking a done time in the past: a turn while it was given).
  */
 export function noTurnWindows(
   plan: readonly MealPlanEntry[],
@@ -189,10 +196,12 @@ export function noTurnWindows(
   now: Date,
   bufferMinutes: number,
   since: number = now.getTime(),
+  feedingSpans = false,
+  timeZone?: string,
 ): NoTurnWindow[] {
   const bufferMs = bufferMinutes * MINUTE_MS;
   const feedMs = FEED_DURATION_MINUTES * MINUTE_MS;
-  const { instances, feedings } = feedingsAt(plan, logs, now, bufferMinutes, since);
+  const { instances, feedings } = feedingsAt(plan, logs, now, bufferMinutes, since, timeZone);
   const matched = new Set(feedings.map((f) => f.instance));
   const out: NoTurnWindow[] = [];
   for (const inst of instances) {
@@ -203,7 +212,9 @@ export function noTurnWindows(
   for (const f of feedings) {
     const end = f.last + bufferMs;
     if (end < since) continue;
-    out.push({ kind: 'recorded', startTime: new Date(f.first), feedEndTime: new Date(f.first), endTime: new Date(end), meal: f.instance?.meal ?? null });
+    // Looking back at a done time, the feeding also held the usual span before it was done.
+    const start = feedingSpans ? f.first - feedMs : f.first;
+    out.push({ kind: 'recorded', startTime: new Date(start), feedEndTime: new Date(f.first), endTime: new Date(end), meal: f.instance?.meal ?? null });
   }
   return out.sort((a, b) => a.startTime.getTime() - b.startTime.getTime() || a.endTime.getTime() - b.endTime.getTime());
 }
@@ -232,12 +243,13 @@ export const PERCUSSION_LEAD_MS = 30 * MINUTE_MS;
 /**
  * Whether chest percussion or suction may be done at `t`: not in the half
  * hour before a planned feeding, nor inside any window (feeding or buffer).
+ * A window's end is out: a turn postponed to it may take percussion.
  */
 export function percussionAllowedAt(windows: readonly NoTurnWindow[], t: number): boolean {
   return !windows.some((w) => {
     const start = w.startTime.getTime();
     if (w.kind === 'planned' && start - PERCUSSION_LEAD_MS <= t && t < start) return true;
-    return start <= t && t <= w.endTime.getTime();
+    return start <= t && t < w.endTime.getTime();
   });
 }
 

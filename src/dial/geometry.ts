@@ -1,6 +1,7 @@
 // Dial geometry as data: clock times to angles, ring segment paths, and the
 // elements of the face and of both rings. Nothing here touches the page; the
 // renderers in face.ts and rings.ts only turn these records into SVG nodes.
+import { clockReading } from '../core/localClock';
 import { getPostureColor, getPostureEmoji } from '../core/shared';
 import type { FeedingWindow, NoTurnWindow, RecordedBuffer, TurnoverSlot } from '../core/types';
 import { num } from './num';
@@ -30,9 +31,10 @@ export function polarToCartesian(cx: number, cy: number, r: number, angleDeg: nu
 }
 
 /** A moment's place on the 12-hour face, in [0, 360); milliseconds are ignored. */
-export function dateTo12HourAngle(date: Date): number {
-  const h = date.getHours() % 12;
-  const m = date.getMinutes();
+export function dateTo12HourAngle(date: Date, timeZone?: string): number {
+  const reading = clockReading(date.getTime(), timeZone);
+  const h = reading.hour % 12;
+  const m = reading.minute;
   const s = date.getSeconds();
   return ((h * 60 + m + s / 60) / 720) * 360;
 }
@@ -126,6 +128,52 @@ const PILL_ADVANCED: PillStyle = { width: 74, fill: 'rgba(30, 58, 138, 0.88)', s
 const PILL_POSTPONED: PillStyle = { width: 74, fill: 'rgba(120, 53, 15, 0.88)', stroke: '#fde68a', fontSize: '8.5' };
 const PILL_PLAIN: PillStyle = { width: 50, fill: 'rgba(15, 23, 42, 0.72)', stroke: 'rgba(255, 255, 255, 0.9)', fontSize: '9.5' };
 
+/** A stretch of the face from one angle clockwise to another, in degrees. */
+export interface AngleSpan {
+  from: number;
+  to: number;
+}
+
+function inSpan(angle: number, span: AngleSpan): boolean {
+  const len = (((span.to - span.from) % 360) + 360) % 360;
+  const at = (((angle - span.from) % 360) + 360) % 360;
+  return at <= len;
+}
+
+const PILL_HALF_HEIGHT = 9;
+/** Room kept between a label and the inner ring's arcs and markers. */
+const LABEL_GAP = 3;
+
+/** Whether a label pill centred at `p` keeps clear of the inner ring where it holds a feeding arc. */
+export function labelClear(p: Point, width: number, spans: readonly AngleSpan[]): boolean {
+  for (const dx of [-width / 2, 0, width / 2]) {
+    for (const dy of [-PILL_HALF_HEIGHT, PILL_HALF_HEIGHT]) {
+      const x = p.x + dx - CX;
+      const y = p.y + dy - CY;
+      if (Math.hypot(x, y) > R_FEED_OUTER + LABEL_GAP) continue;
+      const angle = ((Math.atan2(y, x) * 180) / Math.PI + 90 + 360) % 360;
+      if (spans.some((span) => inSpan(angle, span))) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Where a segment's label goes: the middle of its arc, or, when a wide pill
+ * there would lie over a feeding arc or its marker, the place nearest the
+ * middle (in steps of 2°, inside the segment) where it does not.
+ */
+export function turnLabelPoint(aStart: number, aEnd: number, width: number, avoid: readonly AngleSpan[]): Point {
+  const mid = midAngle(aStart, aEnd);
+  const at = (angle: number) => polarToCartesian(CX, CY, R_TURN_LABEL, angle);
+  if (avoid.length === 0 || labelClear(at(mid), width, avoid)) return at(mid);
+  const half = mid - aStart - 4;
+  for (let step = 2; step <= half; step += 2) {
+    for (const angle of [mid + step, mid - step]) if (labelClear(at(angle), width, avoid)) return at(angle);
+  }
+  return at(mid);
+}
+
 export interface TurnoverSegment {
   d: string;
   fill: string;
@@ -157,6 +205,9 @@ export function turnoverSegments(
   slots: readonly TurnoverSlot[],
   shortName: (posture: unknown) => string,
   suffixes: { advanced: string; postponed: string } = { advanced: ' (灌前先翻)', postponed: ' (防嗆後翻)' },
+  /** The feeding arcs of the inner ring, which no label may cover. */
+  avoid: readonly AngleSpan[] = [],
+  timeZone?: string,
 ): TurnoverSegment[] {
   const [s1, s2, s3] = slots;
   const specs: SegmentSpec[] = [
@@ -167,11 +218,11 @@ export function turnoverSegments(
   const out: TurnoverSegment[] = [];
   for (const seg of specs) {
     if (!validTime(seg.from) || !validTime(seg.to)) continue;
-    const aStart = dateTo12HourAngle(seg.from);
-    const aEnd = dateTo12HourAngle(seg.to);
-    const lp = polarToCartesian(CX, CY, R_TURN_LABEL, midAngle(aStart, aEnd));
+    const aStart = dateTo12HourAngle(seg.from, timeZone);
+    const aEnd = dateTo12HourAngle(seg.to, timeZone);
     const suffix = seg.advanced ? suffixes.advanced : seg.postponed ? suffixes.postponed : '';
     const pill = seg.advanced ? PILL_ADVANCED : seg.postponed ? PILL_POSTPONED : PILL_PLAIN;
+    const lp = turnLabelPoint(aStart, aEnd, pill.width, avoid);
     out.push({
       d: describeArc(CX, CY, R_TURN_OUTER, R_TURN_INNER, aStart, aEnd),
       fill: getPostureColor(seg.posture),
@@ -189,17 +240,19 @@ export type FeedArcKind = 'feed' | 'buffer' | 'recorded-buffer';
 export interface FeedArc {
   kind: FeedArcKind;
   d: string;
+  span: AngleSpan;
   marker: { x: number; y: number; text: string; fontSize: string };
 }
 
-function feedArc(kind: FeedArcKind, from: Date, to: Date): FeedArc {
-  const a = dateTo12HourAngle(from);
-  const b = dateTo12HourAngle(to);
+function zonedFeedArc(kind: FeedArcKind, from: Date, to: Date, timeZone?: string): FeedArc {
+  const a = dateTo12HourAngle(from, timeZone);
+  const b = dateTo12HourAngle(to, timeZone);
   const mp = polarToCartesian(CX, CY, R_FEED_MARKER, midAngle(a, b));
   const feed = kind === 'feed';
   return {
     kind,
     d: describeArc(CX, CY, R_FEED_OUTER, R_FEED_INNER, a, b),
+    span: { from: a, to: b },
     marker: { x: mp.x, y: mp.y, text: feed ? '🍼' : '🚫', fontSize: feed ? '12' : '11' },
   };
 }
@@ -214,8 +267,10 @@ export function feedingArcs(
   nextFeeds: readonly FeedingWindow[],
   recorded: RecordedBuffer | null | undefined,
   underWay: readonly NoTurnWindow[] = [],
+  timeZone?: string,
 ): FeedArc[] {
   const out: FeedArc[] = [];
+  const feedArc = (kind: FeedArcKind, from: Date, to: Date) => zonedFeedArc(kind, from, to, timeZone);
   const f = nextFeeds[0];
   for (const w of underWay) {
     if (w.kind !== 'planned' || w.startTime.getTime() === f?.startTime.getTime()) continue;

@@ -34,6 +34,11 @@ export interface RingsHost {
 export function renderClockDynamicRings(app: RingsHost, nextPostures: TurnoverSlot[], nextFeeds: FeedingWindow[]): void {
   const { turnoverArcsGroup, feedingDangerArcsGroup, feedingMarkersGroup } = app.els;
 
+  const schedule = app.currentSchedule;
+  // A meal under way keeps its arcs after the next-feeding card has moved on to the next meal.
+  const underWay = (schedule?.noTurnWindows ?? []).filter((w) => w.startTime.getTime() <= schedule!.computedAt.getTime());
+  const arcs = feedingArcs(nextFeeds ?? [], schedule?.recordedBuffer, underWay, schedule?.timeZone);
+
   if (turnoverArcsGroup) {
     const doc = turnoverArcsGroup.ownerDocument;
     const schedule = app.currentSchedule;
@@ -44,6 +49,8 @@ export function renderClockDynamicRings(app: RingsHost, nextPostures: TurnoverSl
       slots,
       (p) => getPostureShortName(p, (key) => app.t(key)),
       { advanced: app.t('dial_suffix_advanced'), postponed: app.t('dial_suffix_postponed') },
+      arcs.map((arc) => arc.span),
+      app.currentSchedule?.timeZone,
     );
     // Each label right after its own arc, so a later arc may cover an earlier label.
     turnoverArcsGroup.replaceChildren(
@@ -95,10 +102,6 @@ export function renderClockDynamicRings(app: RingsHost, nextPostures: TurnoverSl
 
   if (feedingDangerArcsGroup && feedingMarkersGroup) {
     const doc = feedingDangerArcsGroup.ownerDocument;
-    const schedule = app.currentSchedule;
-    // A meal under way keeps its arcs after the next-feeding card has moved on to the next meal.
-    const underWay = (schedule?.noTurnWindows ?? []).filter((w) => w.startTime.getTime() <= schedule!.computedAt.getTime());
-    const arcs = feedingArcs(nextFeeds ?? [], schedule?.recordedBuffer, underWay);
     feedingDangerArcsGroup.replaceChildren(...arcs.map((a) => svgEl(doc, 'path', { d: a.d, ...FEED_ARC_LOOK[a.kind] })));
     feedingMarkersGroup.replaceChildren(
       ...arcs.map((a) =>

@@ -8,7 +8,7 @@ import type { I18nKey } from '../i18n';
 import { buildTimelineEntries, timelineBadgeClass, timelineItemClasses, type TimelineEvent } from './timelineEntries';
 import './timeline.css';
 
-function renderItem(doc: Document, e: TimelineEvent, t: Translate): HTMLLIElement {
+function renderItem(doc: Document, e: TimelineEvent, t: Translate, timeZone?: string): HTMLLIElement {
   const li = doc.createElement('li');
   li.classList.add(...timelineItemClasses(e.type));
 
@@ -16,7 +16,7 @@ function renderItem(doc: Document, e: TimelineEvent, t: Translate): HTMLLIElemen
   node.setAttribute('aria-hidden', 'true');
 
   const card = makeEl(doc, 'div', 'timeline-content-card');
-  const time = makeEl(doc, 'span', 't-time-tag', getFormattedTime(e.time));
+  const time = makeEl(doc, 'span', 't-time-tag', getFormattedTime(e.time, timeZone));
 
   const desc = makeEl(doc, 'div', 't-desc');
   desc.append(makeEl(doc, 'div', 't-title', e.title));
@@ -51,5 +51,5 @@ export function renderTimeline(app: TimelineHost, nextPostures: TurnoverSlot[], 
     t,
   });
   const doc = list.ownerDocument;
-  list.replaceChildren(...entries.map((e) => renderItem(doc, e, t)));
+  list.replaceChildren(...entries.map((e) => renderItem(doc, e, t, app.currentSchedule?.timeZone)));
 }

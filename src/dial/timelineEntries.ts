@@ -38,6 +38,7 @@ function bufferEnd(time: Date, t: Translate): TimelineEvent {
 export function buildTimelineEntries(input: TimelineInput): TimelineEvent[] {
   const { now, currentPosture, nextPostures, nextFeeds, recordedBuffer, t } = input;
   const name = (p: unknown) => getPostureName(p, t);
+  const sep = t('sep_label');
   const entries: TimelineEvent[] = [];
 
   entries.push({ time: now, type: 'current', title: t('current_posture_label') + name(currentPosture), badge: t('badge_current') });
@@ -46,17 +47,17 @@ export function buildTimelineEntries(input: TimelineInput): TimelineEvent[] {
   if (s1) {
     const n = name(s1.posture);
     const [title, sub, badge] = s1.isAdvanced
-      ? [`⚡️ ${t('timeline_conflict_advanced')}：${n}`, t('settings_conflict_hint'), t('badge_advance')]
+      ? [`⚡️ ${t('timeline_conflict_advanced')}${sep}${n}`, t('settings_conflict_hint'), t('badge_advance')]
       : s1.isPostponed
-        ? [`⏳ ${t('timeline_conflict_postponed')}：${n}`, t('timeline_sub_danger'), t('badge_delay')]
-        : [`🔄 ${t('timeline_turn_sched')}：${n}`, t('timeline_sub_next_turn'), t('badge_next')];
+        ? [`⏳ ${t('timeline_conflict_postponed')}${sep}${n}`, t('timeline_sub_danger'), t('badge_delay')]
+        : [`🔄 ${t('timeline_turn_sched')}${sep}${n}`, t('timeline_sub_next_turn'), t('badge_next')];
     entries.push({ time: s1.time, type: turnType(s1.posture), title, sub: s1.skinReason ?? sub, conflict: s1.conflict, conflictReason: s1.conflictReason, badge });
   }
 
   const f = nextFeeds[0];
   if (f) {
     entries.push(
-      { time: f.startTime, type: 'feed', title: `🍼 ${t('timeline_feed_sched')}：${f.formula}`, sub: t('timeline_sub_feed'), badge: t('badge_feed') },
+      { time: f.startTime, type: 'feed', title: `🍼 ${t('timeline_feed_sched')}${sep}${f.formula}`, sub: t('timeline_sub_feed'), badge: t('badge_feed') },
       { time: f.endTime, type: 'danger-start', title: `⚠️ ${t('timeline_danger_start')}`, sub: t('timeline_sub_danger'), badge: t('badge_danger') },
       bufferEnd(f.bufferEndTime, t),
     );

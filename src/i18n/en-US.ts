@@ -11,7 +11,7 @@ export const enUS: Record<I18nKey, string> = {
   danger_title: 'ANTI-ASPIRATION SAFETY ZONE (NO TURNING)',
   danger_desc: 'Within 30 mins after feeding, DO NOT turn or perform chest percussion to avoid reflux and aspiration!',
   danger_desc_minutes: 'Within {minutes} mins after feeding, DO NOT turn or perform chest percussion to avoid reflux and aspiration!',
-  feeding_period_title: '🍼 Tube Feeding in Progress (Elevate Bed 30-45°)',
+  feeding_period_title: 'Tube Feeding in Progress (Elevate Bed 30-45°)',
   feeding_period_desc: 'Currently feeding. Keep head of bed elevated 30-45°, infuse slowly.',
 
   // Postures
@@ -47,6 +47,10 @@ export const enUS: Record<I18nKey, string> = {
   btn_complete_turnover_sub: 'Log the posture and the care done with it',
   btn_complete_feeding: 'Complete Feeding',
   btn_complete_feeding_sub: 'Log the feeding, start the safety buffer',
+  checkin_bar: 'Care check-in',
+  sep_label: ': ',
+  sep_list: ', ',
+  sep_sentence: '. ',
 
   // Timeline
   timeline_title: '📅 Care Timeline',
@@ -55,13 +59,13 @@ export const enUS: Record<I18nKey, string> = {
   timeline_sub_next_turn: 'Includes diaper check, percussion & skin exam',
   timeline_feed_sched: 'Scheduled Tube Feeding',
   timeline_sub_feed: 'Duration ~30 mins, keep bed elevated 30-45°',
-  timeline_danger_start: 'Feeding Done・Anti-Aspiration Buffer (Do Not Turn)',
+  timeline_danger_start: 'Feeding Done · Anti-Aspiration Buffer (Do Not Turn)',
   timeline_sub_danger: 'Maintain elevation to prevent gastric reflux',
   timeline_danger_end: 'Buffer Ended (Safe to Turn Patient)',
   timeline_turn2_title: '⏩ Next Sequence: ',
   timeline_turn2_sub: 'Upcoming shift routine preview',
-  timeline_conflict_advanced: 'Anti-Aspiration・Turn Advanced',
-  timeline_conflict_postponed: 'Conflict Avoidance・Postponed',
+  timeline_conflict_advanced: 'Anti-Aspiration · Turn Advanced',
+  timeline_conflict_postponed: 'Conflict Avoidance · Postponed',
   timeline_conflict_avoided: '⚠️ Auto adjusted: ',
   badge_current: 'LIVE',
   badge_next: 'NEXT',
@@ -74,6 +78,8 @@ export const enUS: Record<I18nKey, string> = {
   // Care log
   history_title: '📋 Care Log',
   history_count_unit: ' items',
+  history_count_one: ' item',
+  meal_numbered: 'Meal {n}',
   empty_log: 'No completed records yet today',
 
   // Bottom bar
@@ -124,6 +130,8 @@ export const enUS: Record<I18nKey, string> = {
   // Settings
   settings_title: '⚙️ Care Settings',
   settings_patient_name: 'Patient Name',
+  settings_home_zone: 'Home time zone',
+  settings_home_zone_desc: 'Every phone shows times, meals and reminders in this zone.',
   settings_turn_interval: 'Turnover Interval',
   settings_meal_plan_title: '🍽️ Daily Meal Plan',
   settings_meal_plan_desc: "Set each meal's time, contents and amounts; the next feeding is scheduled from this plan.",
@@ -163,7 +171,7 @@ export const enUS: Record<I18nKey, string> = {
 
   // Spoken texts
   voice_turn_alert: 'Attention, it is time to reposition the patient to: ',
-  voice_feed_alert: 'Attention, it is tube feeding time. Elevate head of bed.',
+  voice_feed_alert: 'Attention, it is tube feeding time. Raise the head of the bed 30 to 45 degrees.',
   voice_safe_alert: 'Feeding safety buffer ended. Turnover is now safe.',
 
   // Safety at the bedside ({placeholders} are filled in by the page)
@@ -229,6 +237,28 @@ export const enUS: Record<I18nKey, string> = {
   report_generated: 'Generated',
   report_entries: 'Entries',
   report_none: 'No entries in this period',
+  report_empty_range: 'No entries from {from} to {to}',
+  setup_title: '👋 Welcome to Nuvara',
+  setup_skip: 'Skip',
+  setup_intro: 'A few questions set this phone up. You can change everything later in Settings.',
+  setup_lang: 'Language',
+  setup_caregiver: 'Your name (shown on each of your check-ins)',
+  setup_plan_title: '🍽️ Care schedule',
+  setup_plan_desc: 'Filled in with the usual values. Change the meals later in Settings.',
+  setup_room_title: "🏠 The family's room",
+  setup_room_desc: 'Phones in the same room share the care log. Someone at home uses it already: join with their invite. This is the first phone: start a new room.',
+  setup_join: '📷 Join by invite',
+  setup_new_room: '➕ Start a new room',
+  setup_join_hint: 'Scan the QR code on another phone with the camera, or open the invite link the family sent; or paste the link here:',
+  setup_invite_label: 'Invite link',
+  setup_join_room: 'Join',
+  setup_invite_bad: 'This is not an invite link. Copy it again.',
+  setup_qr_label: 'QR code of the invite link',
+  setup_room_joined: "You are in the family's room. To invite others, let them scan this QR code:",
+  setup_room_new: 'The new room is open. Let the family and caregivers scan this QR code with their phone camera, or send them the link below:',
+  setup_done: '✅ Done, start',
+  settings_setup_again: '👋 Set up this phone again',
+  settings_caregiver_placeholder: 'Your name',
   chart_no_turn: 'No turning',
   csv_date: 'Date',
   csv_time: 'Time',
@@ -293,6 +323,10 @@ export const enUS: Record<I18nKey, string> = {
   sync_copied: '✅ Copied!',
   share_waiting: '{count} not yet shared (since {time})',
   share_offline: 'Offline',
+  clock_home_zone: 'Times in {zone}',
+  clock_phone_fast: 'Phone clock {minutes} min fast, corrected',
+  clock_phone_slow: 'Phone clock {minutes} min slow, corrected',
+  clock_far_off: 'Phone clock over 1 h off the room’s: not corrected, check the time',
   share_refused: 'Not shared: {reason}',
   share_reason_too_large: 'too large, the room refused it',
   share_reason_invalid: 'damaged data, the room refused it',
@@ -372,7 +406,6 @@ export const enUS: Record<I18nKey, string> = {
 
   // Hand-over
   handover_btn: "Hand over",
-  handover_btn_sub: "This shift's care, in the reader's language",
   handover_title: "Hand-over summary",
   handover_since: "Since the last hand-over at {time}",
   handover_since_hours: "The last 12 hours (since {time})",

@@ -9,10 +9,10 @@ export const idID: Record<I18nKey, string> = {
   status_danger: 'Status: ⚠️ Zona Bahaya Setelah Makan (Jangan Miringkan)',
 
   // Danger banner
-  danger_title: '⚠️ Masa Rawan Tersedak Setelah Makan (Dilarang Miringkan)',
+  danger_title: 'Masa Rawan Tersedak Setelah Makan (Dilarang Miringkan)',
   danger_desc: 'Dalam 30 menit setelah makan, DILARANG memiringkan dan menepuk punggung! Cegah refluks lambung dan tersedak.',
   danger_desc_minutes: 'Dalam {minutes} menit setelah makan, DILARANG memiringkan dan menepuk punggung! Cegah refluks lambung dan tersedak.',
-  feeding_period_title: '🍼 Sedang Makan Pipa (Tinggikan Ranjang 30-45°)',
+  feeding_period_title: 'Sedang Makan Pipa (Tinggikan Ranjang 30-45°)',
   feeding_period_desc: 'Sedang makan pipa. Tinggikan kepala ranjang 30-45°, alirkan pelan-pelan, awasi tanda tersedak.',
 
   // Postures
@@ -48,6 +48,10 @@ export const idID: Record<I18nKey, string> = {
   btn_complete_turnover_sub: 'Catat posisi dan perawatan yang dilakukan',
   btn_complete_feeding: 'Selesai Makan Pipa',
   btn_complete_feeding_sub: 'Catat isi makanan, mulai masa aman',
+  checkin_bar: 'Catat perawatan',
+  sep_label: ': ',
+  sep_list: ', ',
+  sep_sentence: '. ',
 
   // Timeline
   timeline_title: '📅 Jadwal Perawatan',
@@ -56,13 +60,13 @@ export const idID: Record<I18nKey, string> = {
   timeline_sub_next_turn: 'Termasuk cek pampers, tepuk punggung & cek kulit',
   timeline_feed_sched: 'Jadwal Makan Pipa',
   timeline_sub_feed: 'Sekitar 30 menit, kepala ranjang ditinggikan 30-45°',
-  timeline_danger_start: 'Makan Selesai・Masa Rawan Tersedak (Dilarang Miringkan)',
+  timeline_danger_start: 'Makan Selesai · Masa Rawan Tersedak (Dilarang Miringkan)',
   timeline_sub_danger: 'Kepala ranjang tetap tinggi, cegah refluks lambung',
   timeline_danger_end: 'Masa Rawan Selesai (Aman Dimiringkan)',
   timeline_turn2_title: '⏩ Jadwal Selanjutnya: ',
   timeline_turn2_sub: 'Perkiraan jadwal miring berikutnya',
-  timeline_conflict_advanced: 'Anti-Tersedak・Miring Lebih Awal',
-  timeline_conflict_postponed: 'Hindari Bentrok・Miring Ditunda',
+  timeline_conflict_advanced: 'Anti-Tersedak · Miring Lebih Awal',
+  timeline_conflict_postponed: 'Hindari Bentrok · Miring Ditunda',
   timeline_conflict_avoided: '⚠️ Disesuaikan otomatis: ',
   badge_current: 'Sekarang',
   badge_next: 'Berikutnya',
@@ -75,6 +79,8 @@ export const idID: Record<I18nKey, string> = {
   // Care log
   history_title: '📋 Catatan Perawatan',
   history_count_unit: ' catatan',
+  history_count_one: ' catatan',
+  meal_numbered: 'Makan ke-{n}',
   empty_log: 'Belum ada catatan hari ini',
 
   // Bottom bar
@@ -125,6 +131,8 @@ export const idID: Record<I18nKey, string> = {
   // Settings
   settings_title: '⚙️ Pengaturan Perawatan',
   settings_patient_name: 'Nama Pasien',
+  settings_home_zone: 'Zona waktu rumah',
+  settings_home_zone_desc: 'Semua HP menampilkan jam, jadwal makan dan pengingat menurut zona ini.',
   settings_turn_interval: 'Jarak Waktu Miringkan',
   settings_meal_plan_title: '🍽️ Jadwal Makan Harian',
   settings_meal_plan_desc: 'Atur jam, isi, dan takaran tiap makan; jadwal makan berikutnya dihitung dari sini.',
@@ -164,7 +172,7 @@ export const idID: Record<I18nKey, string> = {
 
   // Spoken texts
   voice_turn_alert: 'Perhatian, sekarang saatnya memiringkan pasien ke posisi: ',
-  voice_feed_alert: 'Perhatian, waktu makan pipa. Harap tinggikan ranjang 30 derajat.',
+  voice_feed_alert: 'Perhatian, waktu makan pipa. Harap tinggikan kepala ranjang 30 sampai 45 derajat.',
   voice_safe_alert: 'Zona bahaya selesai, sekarang aman untuk membalikkan badan.',
 
   // Safety at the bedside ({placeholders} are filled in by the page)
@@ -230,6 +238,28 @@ export const idID: Record<I18nKey, string> = {
   report_generated: 'Dibuat',
   report_entries: 'Rincian catatan',
   report_none: 'Tidak ada catatan',
+  report_empty_range: 'Tidak ada catatan dari {from} sampai {to}',
+  setup_title: '👋 Selamat datang di Nuvara',
+  setup_skip: 'Lewati',
+  setup_intro: 'Jawab beberapa pertanyaan untuk menyiapkan HP ini. Semuanya bisa diubah nanti di Pengaturan.',
+  setup_lang: 'Bahasa',
+  setup_caregiver: 'Nama Anda (dicatat di setiap catatan Anda)',
+  setup_plan_title: '🍽️ Jadwal perawatan',
+  setup_plan_desc: 'Sudah diisi nilai yang disarankan. Jadwal makan bisa diubah di Pengaturan.',
+  setup_room_title: '🏠 Ruang bersama keluarga',
+  setup_room_desc: 'HP di ruang yang sama berbagi catatan perawatan. Keluarga sudah memakai: gabung lewat undangan mereka. Ini HP pertama: buka ruang baru.',
+  setup_join: '📷 Gabung lewat undangan',
+  setup_new_room: '➕ Buka ruang baru',
+  setup_join_hint: 'Pindai kode QR di HP lain dengan kamera, atau buka tautan undangan dari keluarga; atau tempel tautannya di sini:',
+  setup_invite_label: 'Tautan undangan',
+  setup_join_room: 'Gabung',
+  setup_invite_bad: 'Ini bukan tautan undangan yang benar. Salin lagi.',
+  setup_qr_label: 'Kode QR tautan undangan',
+  setup_room_joined: 'Sudah masuk ruang keluarga. Untuk mengundang yang lain, minta mereka memindai kode QR ini:',
+  setup_room_new: 'Ruang baru sudah dibuka. Minta keluarga dan perawat memindai kode QR ini dengan kamera HP, atau kirim tautan di bawah:',
+  setup_done: '✅ Selesai, mulai',
+  settings_setup_again: '👋 Siapkan ulang HP ini',
+  settings_caregiver_placeholder: 'Nama Anda',
   chart_no_turn: 'Dilarang miring',
   csv_date: 'Tanggal',
   csv_time: 'Jam',
@@ -294,6 +324,10 @@ export const idID: Record<I18nKey, string> = {
   sync_copied: '✅ Tersalin!',
   share_waiting: '{count} belum terbagi (sejak {time})',
   share_offline: 'Luring',
+  clock_home_zone: 'Waktu menurut {zone}',
+  clock_phone_fast: 'Jam HP {minutes} menit lebih cepat, sudah dikoreksi',
+  clock_phone_slow: 'Jam HP {minutes} menit lebih lambat, sudah dikoreksi',
+  clock_far_off: 'Jam HP selisih lebih dari 1 jam dari ruang: tidak dikoreksi, periksa jamnya',
   share_refused: 'Tidak terbagi: {reason}',
   share_reason_too_large: 'data terlalu besar, ditolak ruang',
   share_reason_invalid: 'data salah, ditolak ruang',
@@ -373,7 +407,6 @@ export const idID: Record<I18nKey, string> = {
 
   // Hand-over
   handover_btn: 'Serah terima',
-  handover_btn_sub: 'Ringkasan sif ini, dalam bahasa pembaca',
   handover_title: 'Ringkasan serah terima',
   handover_since: 'Sejak serah terima terakhir pukul {time}',
   handover_since_hours: '12 jam terakhir (sejak {time})',

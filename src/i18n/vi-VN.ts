@@ -9,10 +9,10 @@ export const viVN: Record<I18nKey, string> = {
   status_danger: 'Trạng thái: ⚠️ Vùng nguy hiểm sau ăn (Cấm lật người)',
 
   // Danger banner
-  danger_title: '⚠️ Thời gian phòng sặc sau ăn (Cấm lật người)',
+  danger_title: 'Thời gian phòng sặc sau ăn (Cấm lật người)',
   danger_desc: 'Trong 30 phút sau khi ăn, TUYỆT ĐỐI không lật người và vỗ đờm! Tránh trào ngược dạ dày và sặc nghẹt thở.',
   danger_desc_minutes: 'Trong {minutes} phút sau khi ăn, TUYỆT ĐỐI không lật người và vỗ đờm! Tránh trào ngược dạ dày và sặc nghẹt thở.',
-  feeding_period_title: '🍼 Đang cho ăn qua ống (Nâng đầu giường 30-45°)',
+  feeding_period_title: 'Đang cho ăn qua ống (Nâng đầu giường 30-45°)',
   feeding_period_desc: 'Đang cho ăn qua ống. Giữ đầu giường nâng cao 30-45°, cho ăn chậm, đề phòng sặc.',
 
   // Postures
@@ -48,6 +48,10 @@ export const viVN: Record<I18nKey, string> = {
   btn_complete_turnover_sub: 'Ghi tư thế và việc chăm sóc đã làm',
   btn_complete_feeding: 'Đã Cho Ăn Xong',
   btn_complete_feeding_sub: 'Ghi bữa ăn, bắt đầu giờ phòng sặc',
+  checkin_bar: 'Ghi nhận chăm sóc',
+  sep_label: ': ',
+  sep_list: ', ',
+  sep_sentence: '. ',
 
   // Timeline
   timeline_title: '📅 Lịch Chăm Sóc',
@@ -56,13 +60,13 @@ export const viVN: Record<I18nKey, string> = {
   timeline_sub_next_turn: 'Gồm kiểm tra bỉm, vỗ đờm và kiểm tra da',
   timeline_feed_sched: 'Cho ăn dự kiến',
   timeline_sub_feed: 'Khoảng 30 phút, nâng đầu giường 30-45°',
-  timeline_danger_start: 'Ăn xong・Bắt đầu giờ phòng sặc (Cấm lật người)',
+  timeline_danger_start: 'Ăn xong · Bắt đầu giờ phòng sặc (Cấm lật người)',
   timeline_sub_danger: 'Giữ đầu giường cao, phòng trào ngược dạ dày',
   timeline_danger_end: 'Hết giờ phòng sặc (Lật người an toàn)',
   timeline_turn2_title: '⏩ Lần Lật Tiếp Sau: ',
   timeline_turn2_sub: 'Dự báo lượt lật người kế tiếp',
-  timeline_conflict_advanced: 'Phòng sặc・Lật sớm hơn',
-  timeline_conflict_postponed: 'Tránh trùng giờ・Lật muộn hơn',
+  timeline_conflict_advanced: 'Phòng sặc · Lật sớm hơn',
+  timeline_conflict_postponed: 'Tránh trùng giờ · Lật muộn hơn',
   timeline_conflict_avoided: '⚠️ Đã tự động điều chỉnh: ',
   badge_current: 'Hiện tại',
   badge_next: 'Sắp tới',
@@ -75,6 +79,8 @@ export const viVN: Record<I18nKey, string> = {
   // Care log
   history_title: '📋 Nhật Ký Chăm Sóc',
   history_count_unit: ' mục',
+  history_count_one: ' mục',
+  meal_numbered: 'Bữa {n}',
   empty_log: 'Chưa có ghi nhận nào hôm nay',
 
   // Bottom bar
@@ -125,6 +131,8 @@ export const viVN: Record<I18nKey, string> = {
   // Settings
   settings_title: '⚙️ Cài Đặt Chăm Sóc',
   settings_patient_name: 'Tên bệnh nhân',
+  settings_home_zone: 'Múi giờ tại nhà',
+  settings_home_zone_desc: 'Mọi điện thoại đều hiển thị giờ, bữa ăn và nhắc nhở theo múi giờ này.',
   settings_turn_interval: 'Khoảng cách giữa các lần lật',
   settings_meal_plan_title: '🍽️ Lịch Cho Ăn Hằng Ngày',
   settings_meal_plan_desc: 'Đặt giờ, nội dung và lượng mỗi bữa; lịch cho ăn tiếp theo được tính theo đây.',
@@ -164,7 +172,7 @@ export const viVN: Record<I18nKey, string> = {
 
   // Spoken texts
   voice_turn_alert: 'Xin chú ý, đã đến giờ lật người cho bệnh nhân sang tư thế: ',
-  voice_feed_alert: 'Xin chú ý, đã đến giờ cho ăn qua ống.',
+  voice_feed_alert: 'Xin chú ý, đã đến giờ cho ăn qua ống. Hãy nâng đầu giường 30 đến 45 độ.',
   voice_safe_alert: 'Đã hết thời gian nguy hiểm, có thể lật người và chăm sóc.',
 
   // Safety at the bedside ({placeholders} are filled in by the page)
@@ -230,6 +238,28 @@ export const viVN: Record<I18nKey, string> = {
   report_generated: 'Lập lúc',
   report_entries: 'Chi tiết',
   report_none: 'Không có bản ghi',
+  report_empty_range: 'Không có bản ghi nào từ {from} đến {to}',
+  setup_title: '👋 Chào mừng đến với Nuvara',
+  setup_skip: 'Bỏ qua',
+  setup_intro: 'Trả lời vài câu để cài đặt điện thoại này. Sau này vẫn đổi được trong Cài đặt.',
+  setup_lang: 'Ngôn ngữ',
+  setup_caregiver: 'Tên của bạn (ghi trên mỗi lần ghi nhận)',
+  setup_plan_title: '🍽️ Lịch chăm sóc',
+  setup_plan_desc: 'Đã điền sẵn giá trị khuyên dùng. Có thể sửa bữa ăn trong Cài đặt.',
+  setup_room_title: '🏠 Phòng chung của gia đình',
+  setup_room_desc: 'Các điện thoại cùng phòng dùng chung sổ chăm sóc. Nhà đã có người dùng: vào bằng lời mời của họ. Đây là máy đầu tiên: mở phòng mới.',
+  setup_join: '📷 Vào bằng lời mời',
+  setup_new_room: '➕ Mở phòng mới',
+  setup_join_hint: 'Dùng camera quét mã QR trên điện thoại kia, hoặc mở đường link mời gia đình gửi; hoặc dán link vào đây:',
+  setup_invite_label: 'Link mời',
+  setup_join_room: 'Vào phòng',
+  setup_invite_bad: 'Đây không phải link mời hợp lệ. Hãy sao chép lại.',
+  setup_qr_label: 'Mã QR của link mời',
+  setup_room_joined: 'Đã vào phòng của gia đình. Muốn mời thêm người, cho họ quét mã QR này:',
+  setup_room_new: 'Đã mở phòng mới. Cho gia đình và người chăm sóc quét mã QR này bằng camera, hoặc gửi cho họ link bên dưới:',
+  setup_done: '✅ Xong, bắt đầu',
+  settings_setup_again: '👋 Cài đặt lại điện thoại này',
+  settings_caregiver_placeholder: 'Tên của bạn',
   chart_no_turn: 'Cấm trở',
   csv_date: 'Ngày',
   csv_time: 'Giờ',
@@ -294,6 +324,10 @@ export const viVN: Record<I18nKey, string> = {
   sync_copied: '✅ Đã chép!',
   share_waiting: '{count} chưa chia sẻ (từ {time})',
   share_offline: 'Ngoại tuyến',
+  clock_home_zone: 'Giờ theo {zone}',
+  clock_phone_fast: 'Đồng hồ máy nhanh {minutes} phút, đã chỉnh',
+  clock_phone_slow: 'Đồng hồ máy chậm {minutes} phút, đã chỉnh',
+  clock_far_off: 'Đồng hồ máy lệch hơn 1 giờ so với phòng: không chỉnh, hãy kiểm tra giờ',
   share_refused: 'Chưa chia sẻ: {reason}',
   share_reason_too_large: 'dữ liệu quá lớn, phòng từ chối',
   share_reason_invalid: 'dữ liệu sai, phòng từ chối',
@@ -373,7 +407,6 @@ export const viVN: Record<I18nKey, string> = {
 
   // Hand-over
   handover_btn: 'Bàn giao ca',
-  handover_btn_sub: 'Tóm tắt ca này, bằng ngôn ngữ của người đọc',
   handover_title: 'Tóm tắt bàn giao',
   handover_since: 'Từ lần bàn giao trước lúc {time}',
   handover_since_hours: '12 giờ qua (từ {time})',

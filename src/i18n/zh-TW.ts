@@ -8,10 +8,10 @@ export const zhTW = {
   status_danger: '狀態：⚠️ 灌後防嗆禁區 (嚴禁翻身)',
 
   // Danger banner
-  danger_title: '⚠️ 灌食後防嗆避險期 (嚴禁翻身)',
+  danger_title: '灌食後防嗆避險期 (嚴禁翻身)',
   danger_desc: '灌食後 30 分鐘內，嚴禁翻身與拍痰！避免胃食道逆流與嗆咳窒息。',
   danger_desc_minutes: '灌食後 {minutes} 分鐘內，嚴禁翻身與拍痰！避免胃食道逆流與嗆咳窒息。',
-  feeding_period_title: '🍼 管灌進行中 (維持床頭 30~45°)',
+  feeding_period_title: '管灌進行中 (維持床頭 30~45°)',
   feeding_period_desc: '目前正在管灌中，請維持床頭搖高 30~45 度，緩慢灌食，注意防嗆。',
 
   // Postures
@@ -47,6 +47,10 @@ export const zhTW = {
   btn_complete_turnover_sub: '記錄姿勢與同時完成的照護',
   btn_complete_feeding: '完成灌食打卡',
   btn_complete_feeding_sub: '記錄灌食內容，啟動防嗆保護期',
+  checkin_bar: '照護打卡',
+  sep_label: '：',
+  sep_list: '、',
+  sep_sentence: '。',
 
   // Timeline
   timeline_title: '📅 動態照護排程',
@@ -74,6 +78,8 @@ export const zhTW = {
   // Care log
   history_title: '📋 照護紀錄',
   history_count_unit: ' 筆',
+  history_count_one: ' 筆',
+  meal_numbered: '餐次 {n}',
   empty_log: '今日尚無完成打卡紀錄',
 
   // Bottom bar
@@ -124,6 +130,8 @@ export const zhTW = {
   // Settings
   settings_title: '⚙️ 照護設定',
   settings_patient_name: '長輩姓名',
+  settings_home_zone: '家中時區',
+  settings_home_zone_desc: '每支手機都依這個時區顯示時間、餐次與提醒。',
   settings_turn_interval: '翻身間隔',
   settings_meal_plan_title: '🍽️ 每日管灌餐表',
   settings_meal_plan_desc: '設定每餐的時間、內容與份量，排程依此推算下一次管灌。',
@@ -139,7 +147,7 @@ export const zhTW = {
   settings_conflict_label: '翻身遇上管灌時',
   settings_conflict_advance: '⚡️ 提前翻身 (灌食前 5 分鐘)',
   settings_conflict_postpone: '⏳ 順延翻身 (防嗆期結束後)',
-  settings_conflict_hint: '醫學標準建議在灌食前（17:10）先換好尿布、完成翻身與拍痰，再搖高床頭安心灌食，避免單一部位受壓超過 2 小時。',
+  settings_conflict_hint: '建議在灌食前先換好尿布、完成翻身與拍痰，再搖高床頭安心灌食。',
   settings_voice_label: '🔊 語音提醒',
   settings_voice_title: '啟用語音播報',
   settings_voice_desc: '進入管灌期與防嗆禁區時自動播報，打卡後朗讀確認。',
@@ -229,6 +237,28 @@ export const zhTW = {
   report_generated: '製表時間',
   report_entries: '紀錄明細',
   report_none: '這段期間沒有紀錄',
+  report_empty_range: '{from} 至 {to} 沒有任何紀錄',
+  setup_title: '👋 歡迎使用 Nuvara',
+  setup_skip: '略過',
+  setup_intro: '回答幾個問題就能設定好這支手機，之後都能在設定中修改。',
+  setup_lang: '語言',
+  setup_caregiver: '您的名字（記在您的每筆打卡上）',
+  setup_plan_title: '🍽️ 照護排程',
+  setup_plan_desc: '已填入建議值，之後可在設定中修改餐表。',
+  setup_room_title: '🏠 家人共用的房間',
+  setup_room_desc: '同一個房間的手機共用照護紀錄。家裡已有人在用：請用他們的邀請加入。這是第一支手機：開一個新房間。',
+  setup_join: '📷 用邀請加入',
+  setup_new_room: '➕ 開新房間',
+  setup_join_hint: '用相機掃描另一支手機上的 QR 碼，或打開家人傳來的邀請連結；也可以把連結貼在這裡：',
+  setup_invite_label: '邀請連結',
+  setup_join_room: '加入',
+  setup_invite_bad: '這不是有效的邀請連結，請再複製一次。',
+  setup_qr_label: '邀請連結的 QR 碼',
+  setup_room_joined: '已加入家人的房間。要再邀請其他人，讓他們掃描這個 QR 碼：',
+  setup_room_new: '新房間已開好。讓家人和看護用手機相機掃描這個 QR 碼，或把下面的連結傳給他們：',
+  setup_done: '✅ 完成，開始使用',
+  settings_setup_again: '👋 重新設定這支手機',
+  settings_caregiver_placeholder: '您的名字',
   chart_no_turn: '禁翻',
   csv_date: '日期',
   csv_time: '時間',
@@ -247,13 +277,13 @@ export const zhTW = {
   csv_tags: '原始內容',
 
   // Settings choices
-  opt_turn_90: '1.5 小時 (1.5 Jam)',
-  opt_turn_120: '2 小時 (2 Jam / Standard)',
-  opt_turn_150: '2.5 小時 (2.5 Jam)',
-  opt_turn_180: '3 小時 (3 Jam / Night)',
-  opt_buffer_20: '20 分鐘 (20 Menit)',
-  opt_buffer_30: '30 分鐘 (30 Menit / Standard)',
-  opt_buffer_45: '45 分鐘 (45 Menit)',
+  opt_turn_90: '1.5 小時',
+  opt_turn_120: '2 小時（標準）',
+  opt_turn_150: '2.5 小時',
+  opt_turn_180: '3 小時（夜間）',
+  opt_buffer_20: '20 分鐘',
+  opt_buffer_30: '30 分鐘（標準）',
+  opt_buffer_45: '45 分鐘',
   settings_name_placeholder: '例如: Orsina',
   sync_room_placeholder: '例如: orsina-home 或 自訂房號',
 
@@ -293,6 +323,10 @@ export const zhTW = {
   sync_copied: '✅ 已複製！',
   share_waiting: '{count} 筆尚未共享（{time} 起）',
   share_offline: '離線',
+  clock_home_zone: '時間以{zone}顯示',
+  clock_phone_fast: '本機時鐘快 {minutes} 分鐘，已自動校正',
+  clock_phone_slow: '本機時鐘慢 {minutes} 分鐘，已自動校正',
+  clock_far_off: '本機時鐘與房間相差超過 1 小時：未校正，請檢查時間',
   share_refused: '未共享：{reason}',
   share_reason_too_large: '資料過大，房間拒收',
   share_reason_invalid: '資料有誤，房間拒收',
@@ -372,7 +406,6 @@ export const zhTW = {
 
   // Hand-over
   handover_btn: '交班',
-  handover_btn_sub: '這一班的照護摘要，用看的人的語言',
   handover_title: '交班摘要',
   handover_since: '從上次交班 {time} 到現在',
   handover_since_hours: '最近 12 小時（從 {time} 起）',

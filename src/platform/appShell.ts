@@ -29,24 +29,42 @@ async function keepLoadedFonts(): Promise<void> {
   await Promise.all(fonts.map(async (url) => ((await cache.match(url)) ? undefined : cache.add(url))));
 }
 
+/** Longest wait for an idle moment before the worker is registered anyway, in ms. */
+const IDLE_TIMEOUT_MS = 5000;
+
+/**
+ * Once the page has loaded and the main thread is idle: the worker's copies
+ * of the program and style sheet then take no bandwidth or main thread from
+ * the first drawing of the dial.
+ */
+function whenIdle(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS }) : setTimeout(run, 0));
+  if (document.readyState === 'complete') idle();
+  else addEventListener('load', idle, { once: true });
+}
+
 export function registerAppShell(onUpdateWaiting: () => void): AppShell | null {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !globalThis.isSecureContext) return null;
   let waiting = false;
-  const update = registerSW({
-    onNeedRefresh() {
-      waiting = true;
-      onUpdateWaiting();
-    },
-    onOfflineReady() {
-      void keepLoadedFonts().catch(() => undefined);
-    },
-    onRegisteredSW() {
-      // A page already controlled by a worker (a later visit) keeps its fonts too.
-      if (navigator.serviceWorker.controller) void keepLoadedFonts().catch(() => undefined);
-    },
+  // A version can only wait once the worker is registered, so no update is asked for before.
+  let update: ((reload?: boolean) => Promise<void>) | null = null;
+  whenIdle(() => {
+    update = registerSW({
+      onNeedRefresh() {
+        waiting = true;
+        onUpdateWaiting();
+      },
+      onOfflineReady() {
+        void keepLoadedFonts().catch(() => undefined);
+      },
+      onRegisteredSW() {
+        // A page already controlled by a worker (a later visit) keeps its fonts too.
+        if (navigator.serviceWorker.controller) void keepLoadedFonts().catch(() => undefined);
+      },
+    });
   });
   return {
-    applyUpdate: () => update(true),
+    applyUpdate: () => (update ? update(true) : Promise.resolve()),
     get updateWaiting() {
       return waiting;
     },

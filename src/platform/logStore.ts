@@ -102,27 +102,9 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
   if (!factory) return null;
   const idb = factory;
   const channel = tabChannel(`${name}-log`);
-  let db: Promise<IDBDatabase> | null = null;
-  const database = (): Promise<IDBDatabase> => {
-    db ??= opened(idb, name).then(
-      (handle) => {
-        // A newer page asks for an upgrade, or the browser closed the store: the next use opens it again.
-        handle.onversionchange = () => {
-          handle.close();
-          db = null;
-        };
-        handle.onclose = () => {
-          db = null;
-        };
-        return handle;
-      },
-      (err: unknown) => {
-        db = null;
-        throw err;
-      },
-    );
-    return db;
-  };
+  // A newer page asks for an upgrade, or the browser closed the store: the next use opens it again.
+  const handles = databaseOf(idb, name, LOG_OBJECT_STORE);
+  const database = handles.get;
   const commit = async (entries: readonly StoredEntry[], replace: boolean, scope: string): Promise<boolean> => {
     const handle = await database();
     return new Promise<boolean>((resolve) => {
@@ -165,12 +147,12 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
         return await commit(entries, replace, scope);
       } catch (first) {
         // A handle closed under us (an upgrade, the browser): once more on a fresh one.
-        db = null;
+        handles.drop();
         try {
           return await commit(entries, replace, scope);
         } catch (err) {
           log.warn('Log write refused', first, err);
-          db = null;
+          handles.drop();
           return false;
         }
       }

@@ -12,6 +12,7 @@ import { isSharedServer } from './privateRoom';
 import { checkRoomName } from './roomFormat';
 import type { SyncStatusSink } from './shareView';
 import type { SyncClient } from './syncClient';
+import { qrSvg } from '../ui/qr';
 
 export { POLL_INTERVAL_MS, PUSH_FAILED } from './syncClient';
 export const COPY_RESTORE_MS = 2000;
@@ -29,6 +30,7 @@ export interface SyncHost {
   readonly els: Pick<
     ElementRegistry,
     | 'shareRoomUrlInput'
+    | 'shareRoomQr'
     | 'syncRoomInput'
     | 'copyShareLinkBtn'
     | 'cloudSyncModal'
@@ -67,7 +69,14 @@ export function startCloudSync(app: SyncHost): void {
 
 export function updateShareUrl(app: SyncHost): void {
   const room = app.state.roomId;
-  setFieldValue(app.els.shareRoomUrlInput, withRoomParam(app.platform.address.href(), room));
+  const link = withRoomParam(app.platform.address.href(), room);
+  setFieldValue(app.els.shareRoomUrlInput, link);
+  // The same link as a QR code, for the other phones' cameras.
+  const qr = app.els.shareRoomQr;
+  if (qr && qr.dataset.link !== link) {
+    qr.dataset.link = link;
+    qr.replaceChildren(qrSvg(qr.ownerDocument, link));
+  }
   setFieldValue(app.els.syncRoomInput, room);
   // On a server several homes share, each phone starts in a room of its own: the link is how the others join.
   const invite = app.els.syncPrivateRoomHint;

@@ -43,7 +43,8 @@ function newKey(madeAt: number): string {
 /** What the sync client asks of its pending changes, whichever store holds them. */
 export interface PendingChanges {
   readonly size: number;
-  first(): PendingChange | null;
+  /** The oldest pending change, or null; `skip` names changes (by key) to pass over. */
+  first(skip?: ReadonlySet<string>): PendingChange | null;
   oldestMadeAt(): number | null;
   pendingSettings(room: string): Map<string, number>;
   pendingEntries(room: string): CareLogEntry[];
@@ -102,8 +103,9 @@ export class Outbox implements PendingChanges {
   }
 
   /** The oldest pending change, or null. */
-  first(): PendingChange | null {
-    return this.read()[0] ?? null;
+  first(skip?: ReadonlySet<string>): PendingChange | null {
+    const items = this.read();
+    return (skip && skip.size > 0 ? items.find((item) => !skip.has(item.key)) : items[0]) ?? null;
   }
 
   oldestMadeAt(): number | null {
@@ -209,8 +211,9 @@ export class StoredOutbox implements PendingChanges {
     return this.fallback?.size ?? this.items.length;
   }
 
-  first(): PendingChange | null {
-    return this.fallback ? this.fallback.first() : (this.items[0] ?? null);
+  first(skip?: ReadonlySet<string>): PendingChange | null {
+    if (this.fallback) return this.fallback.first(skip);
+    return (skip && skip.size > 0 ? this.items.find((item) => !skip.has(item.key)) : this.items[0]) ?? null;
   }
 
   oldestMadeAt(): number | null {
@@ -261,18 +264,36 @@ export class StoredOutbox implements PendingChanges {
     const ok = await this.store.change(puts.map((item) => ({ key: item.key, value: item })), deletes);
     this.ended += 1;
     // A refused add stays pending in memory (and is sent); a refused removal is not sent again either.
-    for (const item of puts) if (ok && this.adding.get(item.key)?.item === item) this.adding.set(item.key, { item, done: this.ended });
-    for (const key of deletes) if (ok && this.removing.has(key)) this.removing.set(key, this.ended);
-    return ok;
+    if (!ok) return false;
+    if (this.reading === 0) {
+      // No read of the store on its way that could miss this commit: the copy of the store takes it now.
+      const gone = new Set(deletes);
+      for (const item of puts) if (this.adding.get(item.key)?.item === item) this.adding.delete(item.key);
+      for (const key of deletes) this.removing.delete(key);
+      this.stored = [...this.stored.filter((held) => !gone.has(held.key) && !puts.some((p) => p.key === held.key)), ...puts];
+      this.redo();
+      return true;
+    }
+    for (const item of puts) if (this.adding.get(item.key)?.item === item) this.adding.set(item.key, { item, done: this.ended });
+    for (const key of deletes) if (this.removing.has(key)) this.removing.set(key, this.ended);
+    return true;
   }
 
   private stored: Keyed[] = [];
+  /** Reads of the store on their way. */
+  private reading = 0;
 
   /** The store read again, with the old key's changes moved in. */
   async refresh(): Promise<void> {
     if (this.fallback) return;
     const seen = this.ended;
-    const values = await this.store.readAll();
+    this.reading += 1;
+    let values: unknown[];
+    try {
+      values = await this.store.readAll();
+    } finally {
+      this.reading -= 1;
+    }
     const stored = values.map(parsePending).filter((p): p is Keyed => p !== null);
     // What committed before this read began is in what it read.
     for (const [key, { done }] of this.adding) if (done > 0 && done <= seen) this.adding.delete(key);

@@ -18,6 +18,8 @@ export interface BridgeHost {
 export interface RemindersHost {
   readonly platform: Pick<Platform, 'notifications' | 'console' | 'clock'>;
   readonly state: Pick<NuvaraState, 'patientName'>;
+  /** The room's clock the schedule runs on; the phone fires reminders by its own, so each moment is moved back by the offset. */
+  readonly roomClock?: { offset(): number };
   t(key: I18nKey): string;
 }
 
@@ -54,8 +56,10 @@ export async function syncNativeLocalNotifications(app: RemindersHost, schedule:
       patientName: app.state.patientName,
     });
     if (list.length === 0) return;
-    await service.schedule(list);
-    log.log('[NativeBridge] Synced native alarms:', list);
+    const offset = app.roomClock?.offset() ?? 0;
+    const onPhone = offset === 0 ? list : list.map((n) => ({ ...n, schedule: { ...n.schedule, at: new Date(n.schedule.at.getTime() - offset) } }));
+    await service.schedule(onPhone);
+    log.log('[NativeBridge] Synced native alarms:', onPhone);
   } catch (err) {
     log.warn('[NativeBridge] Notification sync notice:', err);
   }

@@ -3,6 +3,7 @@
 // moment each was edited. The bounds here are the server's and the page's alike.
 import { versionKey } from '../checkin/logVersions';
 import { skinFindingsError } from '../core/skinFormat';
+import { isTimeZoneName } from '../core/localClock';
 import type { CareLogEntry, ConflictStrategy, MealPlanEntry, Posture } from '../core/types';
 
 export const LIMITS = {
@@ -21,8 +22,8 @@ export const LIMITS = {
   note: 200,
 } as const;
 
-/** The room's settings: each merged on its own, by the moment it was edited. */
-export const SETTING_FIELDS = [
+/** The settings an older page's whole snapshot carries (and its cookie's digests name), in that order. */
+export const SNAPSHOT_SETTING_FIELDS = [
   'patientName',
   'turnIntervalMinutes',
   'feedIntervalMinutes',
@@ -30,11 +31,14 @@ export const SETTING_FIELDS = [
   'conflictStrategy',
   'mealPlan',
   'lastFeedFormula',
-  'nightStart',
-  'nightEnd',
-  'nightIntervalMinutes',
-  'fluidGoalMl',
 ] as const;
+
+/**
+ * The room's settings: each merged on its own, by the moment it was edited.
+ * `homeTimeZone` is the home's IANA zone, in which every phone reads meal
+ * times and days; older pages know nothing of it.
+ */
+export const SETTING_FIELDS = [...SNAPSHOT_SETTING_FIELDS, 'homeTimeZone', 'nightStart', 'nightEnd', 'nightIntervalMinutes', 'fluidGoalMl'] as const;
 export type SettingField = (typeof SETTING_FIELDS)[number];
 
 export interface RoomSettings {
@@ -52,6 +56,7 @@ export interface RoomSettings {
   nightIntervalMinutes: number;
   /** The day's fluid goal in ml (formula, meal water and flushes); 0 sets none. */
   fluidGoalMl: number;
+  homeTimeZone: string;
 }
 
 /** Settings a page of an older version does not know: the room sends them only to a phone that reads them. */
@@ -287,6 +292,8 @@ export function checkSetting<F extends SettingField>(field: F, value: unknown): 
       return isWhole(value, 0, LIMITS.minutes) ? ok(value) : fail(`${field} must be whole minutes from 0 to ${LIMITS.minutes}`);
     case 'fluidGoalMl':
       return isWhole(value, 0, LIMITS.ml) ? ok(value) : fail(`${field} must be whole ml from 0 to ${LIMITS.ml}`);
+    case 'homeTimeZone':
+      return isTimeZoneName(value) ? ok(value) : fail('homeTimeZone must be an IANA time zone name');
     case 'conflictStrategy':
       return value === 'advance' || value === 'postpone' ? ok(value) : fail('conflictStrategy must be advance or postpone');
     case 'mealPlan': {

@@ -7,6 +7,7 @@ import type { CareLogEntry, Posture } from '../core/types';
 import {
   entryUid,
   SETTING_FIELDS,
+  SNAPSHOT_SETTING_FIELDS,
   type ChangeSet,
   type CheckedSnapshot,
   type RoomChanges,
@@ -19,6 +20,26 @@ import {
 
 /** A done time up to this far ahead of now still counts as the care state (a phone's clock a little fast). */
 export const FUTURE_GRACE_MS = 15 * 60_000;
+
+/**
+ * The room places an entry no later than this after it received it: a phone
+ * whose clock runs fast cannot date a feeding ahead of the moment it was told
+ * of it, which would start its buffer late on every other phone. A phone on
+ * the room's clock is off by far less; the few seconds cover the clocks of
+ * several server instances.
+ */
+export const ENTRY_LEAD_MS = 5_000;
+
+/**
+ * The entry as the room keeps it: dated at most `ENTRY_LEAD_MS` after its
+ * receipt. A moved entry keeps its first time as `orig`, so it is still the
+ * same entry (an older one is known by id, type and first time).
+ */
+export function placedEntry(entry: RoomEntry, receivedAt: number): RoomEntry {
+  const latest = receivedAt + ENTRY_LEAD_MS;
+  if (!(Date.parse(entry.time) > latest)) return entry;
+  return { ...entry, time: new Date(latest).toISOString(), orig: entry.orig ?? entry.time };
+}
 
 /** What a merge needs to know of the version held under a uid. */
 export interface SlotSummary {
@@ -167,7 +188,14 @@ export function snapshotView(
  * room held when the page last read it, and what the page last sent. Null
  * when the server does not know.
  */
-export type PageBase = Partial<Record<SettingField, readonly string[]>>;
+export type PageBase = Partial<Record<SettingField, readonly string[]>> & {
+  /**
+   * Told by a cookie the server cannot vouch for (one written before cookies
+   * were signed): it may still hold back a stale copy, but an edit it lets
+   * through keeps the upload's own moment instead of being dated past the room's.
+   */
+  unverified?: boolean;
+};
 
 /** The digest of a field with no value. */
 export const ABSENT = '-';
@@ -219,7 +247,7 @@ export function snapshotEdits(
     const known = base[field] ?? [];
     if (known.includes(digestOf(value))) continue;
     if (!known.includes(digestOf(current?.value))) continue;
-    edits[field] = { value, at: current ? Math.max(at, current.at + 1) : at } as SettingEdit;
+    edits[field] = { value, at: current && !base.unverified ? Math.max(at, current.at + 1) : at } as SettingEdit;
   }
   return edits as SettingEdits;
 }
@@ -238,7 +266,8 @@ export interface SnapshotOutcome extends MergeOutcome {
 
 /** Whether the held settings differ from a snapshot's values (a field it lacks counts as different). */
 export function settingsDiffer(held: SettingEdits, values: Partial<RoomSettings>): boolean {
-  for (const field of SETTING_FIELDS) {
+  // An older page holds no home zone: that is no reason to load the room again.
+  for (const field of SNAPSHOT_SETTING_FIELDS) {
     const edit = held[field];
     if (edit && JSON.stringify(edit.value) !== JSON.stringify(values[field])) return true;
   }
@@ -261,7 +290,8 @@ export class MemoryRoom {
   apply(changes: ChangeSet, receivedAt: number): MergeOutcome {
     const next = this.seq + 1;
     let changed = false;
-    for (const entry of changes.entries ?? []) {
+    for (const sent of changes.entries ?? []) {
+      const entry = placedEntry(sent, receivedAt);
       const uid = entryUid(entry);
       if (!entryTakesSlot(this.log.get(uid)?.entry, entry)) continue;
       this.log.set(uid, { entry, seq: next });

@@ -23,17 +23,17 @@ export interface ShareReport {
 
 export const NOTHING_WAITING: ShareReport = Object.freeze({ waiting: 0, since: null, offline: false });
 
-/** A time of day with seconds, in the device's own locale format. */
-function timeOfDay(ms: number): string {
-  return new Date(ms).toLocaleTimeString();
+/** A time of day with seconds on the 24-hour clock, as the reader's language writes it. */
+function timeOfDay(ms: number, lang: string): string {
+  return new Date(ms).toLocaleTimeString(lang, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
 }
 
 export function syncLineText(line: SyncLine, lang: string): string {
   switch (line.kind) {
     case 'synced':
-      return translate(lang, 'sync_status_synced').replace('{time}', () => timeOfDay(line.at));
+      return translate(lang, 'sync_status_synced').replace('{time}', () => timeOfDay(line.at, lang));
     case 'uploaded':
-      return translate(lang, 'sync_status_uploaded').replace('{time}', () => timeOfDay(line.at));
+      return translate(lang, 'sync_status_uploaded').replace('{time}', () => timeOfDay(line.at, lang));
     case 'offline':
       return translate(lang, 'sync_status_offline');
     case 'refused':

@@ -28,7 +28,7 @@ import {
 } from './localChanges';
 import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';
-import { checkEntry, checkSettingEdits, isSequenceNumber, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
+import { checkEntry, checkRoomName, checkSettingEdits, isSequenceNumber, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
 
@@ -117,6 +117,9 @@ interface StoredSession {
   top?: number;
 }
 
+/** Polls in a row that reach no room before the next answer is compared whole. */
+const UNREACHED_BEFORE_COMPARE = 2;
+
 /** Characters of entries in one request: at three bytes each at most, well under the server's 1 MiB for a change. */
 const MAX_CHANGE_CHARS = 256 * 1024;
 
@@ -133,11 +136,19 @@ export class SyncClient {
   private keptRefused = false;
   /** The log store lost the log: the room's whole log refills it, and the screen says so meanwhile. */
   private refilling = false;
+  /** Polls in a row that reached no room: after a spell of them the room may have been restored meanwhile. */
+  private unreached = 0;
   private known: KnownState;
   /** The last sequence number of the current room taken into the record. */
   private seq = 0;
   /** The highest sequence number the room answered an own change with: a room below it lost that change. */
   private top = 0;
+  /** Polls sent so far; each own setting edit the room took is kept with the count at its answer. */
+  private polls = 0;
+  /** Own setting edits the room took, for the polls sent before that answer: their replies may still show the older value. */
+  private readonly answered = new Map<SettingField, { at: number; polls: number }>();
+  /** The moment of the latest own edit of each setting the room took (a room restored from a copy may lack it). */
+  private readonly ownAt = new Map<SettingField, number>();
   /** Per setting, the latest edit moment taken from the room: an own edit comes after it. */
   private seenAt = new Map<SettingField, number>();
   /** Bumped by a room switch: replies to requests sent for the room before are dropped. */
@@ -162,7 +173,9 @@ export class SyncClient {
     this.outbox = deps.outboxStore ? new StoredOutbox(storage, deps.outboxStore, () => this.report()) : new Outbox(storage);
     this.known = knownFrom(record);
     const session = this.loadSession();
-    const fromOther = deps.cameFromRoom !== undefined && deps.cameFromRoom !== '' && deps.cameFromRoom !== record.roomId;
+    // A stored room the server refuses never had a log there: the record's goes to the room it is in now.
+    const came = deps.cameFromRoom ?? '';
+    const fromOther = came !== '' && checkRoomName(came).ok && came !== record.roomId;
     this.adopting = fromOther;
     this.seq = !fromOther && session?.room === record.roomId ? session.seq : 0;
     if (this.seq > 0 && session && isSequenceNumber(session.top)) this.top = session.top;
@@ -264,7 +277,10 @@ export class SyncClient {
     if (this.sending || this.retryTimer !== null) return;
     this.sending = true;
     try {
-      for (let item = this.outbox.first(); item; item = this.outbox.first()) {
+      // A change refused but kept waits for the retry; the others still go (one full room holds up no other).
+      const skipped = new Set<string>();
+      let through = false;
+      for (let item = this.outbox.first(skipped); item; item = this.outbox.first(skipped)) {
         let reply;
         try {
           reply = await this.deps.http.postJson(changesPath(item.room), JSON.stringify(item.change));
@@ -284,41 +300,62 @@ export class SyncClient {
           this.deps.view.refused(refusalOf(reply.status));
           // Smaller parts may pass a body limit; otherwise the change waits and is sent again later.
           if (reply.status === 413 && this.splitItem(item)) continue;
-          this.keptRefused = true;
-          this.retryLater();
-          return;
+          skipped.add(item.key ?? '');
+          continue;
         }
-        this.retries = 0;
         if (!reply.ok) {
           // Sending it again cannot help: it leaves the outbox and the screen says so.
           this.deps.view.refused(refusalOf(reply.status));
         } else {
           this.deps.view.line({ kind: 'uploaded', at: this.deps.clock.now() });
-          if (item.room === this.room) await this.noteTop(reply);
-          if (this.keptRefused) {
-            // What the refusals may have cost the room is found by comparing the logs.
-            this.keptRefused = false;
-            this.compare = true;
-            this.deps.view.refused(null);
+          through = true;
+          if (item.room === this.room) {
+            for (const [field, edit] of Object.entries(item.change.settings ?? {}) as Array<[SettingField, SettingEdit]>) {
+              if (!edit) continue;
+              this.answered.set(field, { at: edit.at, polls: this.polls });
+              this.ownAt.set(field, Math.max(this.ownAt.get(field) ?? 0, edit.at));
+            }
+            await this.noteTop(reply);
           }
         }
         void this.outbox.remove(item);
         this.report();
+      }
+      if (skipped.size > 0) {
+        this.keptRefused = true;
+        this.retryLater();
+      } else {
+        this.retries = 0;
+        if (this.keptRefused && through) {
+          // What the refusals may have cost the room is found by comparing the logs.
+          this.keptRefused = false;
+          this.compare = true;
+          this.deps.view.refused(null);
+        }
       }
     } finally {
       this.sending = false;
     }
   }
 
-  /** Keeps the sequence number the room gave an own change (with the session, so a reload keeps it too). */
+  /**
+   * Keeps the sequence number the room gave an own change (with the session,
+   * so a reload keeps it too). A number at or below what this phone has taken
+   * in (below it for a change that altered nothing) tells of a room gone back
+   * (restored from a copy), which it may have numbered again since: the next
+   * poll compares the whole room.
+   */
   private async noteTop(reply: HttpReply): Promise<void> {
-    let seq: unknown;
+    let answer: { seq?: unknown; changed?: unknown } | null;
     try {
-      seq = ((await reply.json()) as { seq?: unknown } | null)?.seq;
+      answer = (await reply.json()) as { seq?: unknown; changed?: unknown } | null;
     } catch {
       return;
     }
-    if (isSequenceNumber(seq) && seq > this.top) this.top = seq;
+    const seq = answer?.seq;
+    if (!isSequenceNumber(seq)) return;
+    if (seq < this.seq || (seq === this.seq && answer?.changed === true)) this.compare = true;
+    if (seq > this.top) this.top = seq;
   }
 
   /** A change in two smaller ones (entries halved, or the settings apart); false when it is one item already. */
@@ -360,13 +397,15 @@ export class SyncClient {
     const after = this.adopting || this.compare ? 0 : this.seq;
     // Own changes the room answered before this poll went out must be in what it answers.
     const top = this.top;
+    const sent = ++this.polls;
     try {
       const reply = await this.deps.http.get(changesPath(room, after));
       if (epoch !== this.epoch) return;
+      this.unreached = 0;
       if (reply.status === 204) {
         this.setOffline(false);
         // An empty room, compared with the whole log: all of it is the room's to have.
-        if (after === 0 && this.compare && !this.adopting && !this.fresh) this.compareWith({ seq: 0, entries: [], settings: {} });
+        if (after === 0 && this.compare && !this.adopting && !this.fresh) this.take({ seq: 0, entries: [], settings: {} }, true);
         // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
         else if (after < top) this.compare = true;
         this.afterReached();
@@ -384,12 +423,16 @@ export class SyncClient {
       if (!body) return;
       // A room behind what this phone took in was restored or replaced: its answer is the whole room.
       if (after !== 0 && body.seq < top) this.compare = true;
-      this.take(body, after === 0 || body.seq < after);
+      this.take(body, after === 0 || body.seq < after, sent);
       this.afterReached();
     } catch {
       if (epoch === this.epoch) {
         this.setOffline(true);
         this.deps.view.line({ kind: 'offline' });
+        // A room out of reach for a while may come back restored from a copy and numbered again past this
+        // phone's number, which no number would tell: the first answer after the spell is compared whole
+        this.unreached += 1;
+        if (this.unreached >= UNREACHED_BEFORE_COMPARE) this.compare = true;
       }
     } finally {
       this.polling = false;
@@ -419,18 +462,27 @@ export class SyncClient {
     if (this.outbox.size > 0 && this.retryTimer === null) void this.flush();
   }
 
-  private take(changes: ReturnType<typeof checkRoomChanges> & object, whole: boolean): void {
+  /** Folds the room's changes in; `whole`: they are the whole room, compared with the whole log (what it lacks is sent). */
+  private take(changes: ReturnType<typeof checkRoomChanges> & object, whole: boolean, sent = Infinity): void {
     const { record } = this.deps;
     if (this.adopting) {
       this.adopt(changes);
       return;
     }
     const pending = this.outbox.pendingSettings(this.room) as Map<SettingField, number>;
+    // A reply to a poll sent before an own edit was answered may not hold it yet: the edit counts as pending there.
+    for (const [field, own] of this.answered) {
+      if (sent > own.polls) this.answered.delete(field);
+      else pending.set(field, Math.max(pending.get(field) ?? 0, own.at));
+    }
     // The first answer on this phone holds the whole room: what the record holds beyond it is sent.
     const first = this.fresh;
     const wentBack = whole && !first ? this.wentBack(changes.settings, pending) : {};
     if (first || whole) this.forgetKnown();
-    const { changed, taken } = foldRoomChanges(record, changes, this.known, pending, this.seenAt);
+    // The whole room holds every setting, also those this phone took before (and may have edited since,
+    // its edit answered after this reply was made): only an edit newer than the last one taken counts.
+    const fold = whole && !first ? { ...changes, settings: this.newerThanSeen(changes.settings) } : changes;
+    const { changed, taken } = foldRoomChanges(record, fold, this.known, pending, this.seenAt);
     // Settings the room has never had take this phone's (a record from before it shared them), so every phone holds the same.
     if (first) this.enqueue([], this.carried(changes.settings));
     if (Object.keys(wentBack).length > 0) this.enqueue([], wentBack);
@@ -466,11 +518,6 @@ export class SyncClient {
     this.deps.view.refused({ kind: 'store-lost' });
   }
 
-  /** The whole room compared with the phone's log: what it lacks is sent. */
-  private compareWith(changes: { seq: number; entries: CareLogEntry[]; settings: SettingEdits }): void {
-    this.take(changes as never, true);
-  }
-
   /** Only what waits in the outbox counts as sent: the room's answer tells the rest. */
   private forgetKnown(): void {
     this.fresh = false;
@@ -480,19 +527,36 @@ export class SyncClient {
     this.knowPending();
   }
 
+  /** The room's setting edits made after the last one of each field this phone took. */
+  private newerThanSeen(held: SettingEdits): SettingEdits {
+    const out: Record<string, SettingEdit> = {};
+    for (const [field, edit] of Object.entries(held) as Array<[SettingField, SettingEdit]>) {
+      const seen = this.seenAt.get(field);
+      if (edit && (seen === undefined || edit.at > seen)) out[field] = edit;
+    }
+    return out as SettingEdits;
+  }
+
   /**
-   * Settings the room holds in an edit older than one this phone took from
-   * it (a room restored from a copy): the phone's value goes back to it, at
-   * the moment of the edit seen, instead of the room's older one.
+   * Settings the whole room holds in an edit no newer than the last one this
+   * phone took, with another value than the phone shows (a room restored from
+   * a copy, or one that lost an own edit): the phone's value goes back to it,
+   * dated as the edit that made it. An edit newer than any taken is the
+   * room's to give (the fold takes it); one waiting in the outbox goes anyway.
    */
   private wentBack(held: SettingEdits, pending: Map<SettingField, number>): SettingEdits {
     const back: Record<string, SettingEdit> = {};
     for (const field of SETTING_FIELDS) {
-      const seen = this.seenAt.get(field);
+      const taken = this.seenAt.get(field);
+      const own = this.ownAt.get(field);
+      if ((taken === undefined && own === undefined) || pending.has(field)) continue;
       const edit = held[field];
-      if (seen === undefined || (edit && edit.at >= seen) || pending.has(field)) continue;
-      back[field] = { value: this.deps.record[field], at: seen } as SettingEdit;
-      pending.set(field, seen);
+      if (edit && edit.at > (taken ?? -1)) continue;
+      const value = this.deps.record[field];
+      if (edit && JSON.stringify(edit.value) === JSON.stringify(value)) continue;
+      const at = Math.max(taken ?? 0, own ?? 0);
+      back[field] = { value, at } as SettingEdit;
+      pending.set(field, at);
     }
     return back as SettingEdits;
   }
@@ -589,6 +653,8 @@ export class SyncClient {
       this.carrySettings = false;
       this.seq = 0;
       this.top = 0;
+      this.answered.clear();
+      this.ownAt.clear();
       // The old room's log leaves the record at once (a reload before the new room answers shows none of it);
       // what waits for the old room stays in the outbox, and its entries in the log store under its name.
       record.historyLogs = [];

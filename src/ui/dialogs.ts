@@ -12,6 +12,8 @@ export interface DialogHost {
 
 /** Dialog, its close button; in stacking order (a later one lies above an earlier one). */
 export const DIALOGS: ReadonlyArray<readonly [RegisteredId, RegisteredId]> = [
+  // Lowest: a check-in opened from the bar beside the first start lies above it.
+  ['setupModal', 'skipSetupBtn'],
   ['turnoverModal', 'closeTurnoverModalBtn'],
   ['feedingModal', 'closeFeedingModalBtn'],
   ['languageModal', 'closeLangModalBtn'],
@@ -27,6 +29,7 @@ export const DIALOGS: ReadonlyArray<readonly [RegisteredId, RegisteredId]> = [
 /** What Escape hides, in this order. */
 export const ESCAPE_ORDER: readonly RegisteredId[] = [
   'bedsideOverlay',
+  'setupModal',
   'entryEditModal',
   'reportModal',
   'historyModal',

@@ -2,10 +2,11 @@
 // until Save; every opening fills the dialog anew from the record.
 import type { SoundEngine } from '../audio/sound';
 import { fieldValue, inputOf, makeEl, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
-import { copyDefaultMealPlan, effectiveMealPlan, isPlanAmountSet, mealNameText, type NuvaraState } from '../core/state';
+import { copyDefaultMealPlan, effectiveMealPlan, getMealDisplayName, isPlanAmountSet, mealNameText, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { Platform } from '../platform';
 import type { I18nKey } from '../i18n';
+import { zoneName } from './clockSign';
 import { windowsSince } from '../core/schedule';
 import { liftedWindowLines, liftedWindows } from '../core/windowLift';
 import { hideLayer, showLayer } from './dialogs';
@@ -19,13 +20,8 @@ import {
   settingsFieldsOf,
 } from './settingsRules';
 
-import { deviceTag, saveCaregiver } from '../checkin/caregiver';
+import { saveCaregiver } from '../checkin/caregiver';
 import { applyCareSettingsSave, openCareSettings, readCareSettings, type CareSettingsFields, type CareSettingsForm } from './careSettings';
-
-function defaultCaregiverName(app: SettingsHost): string {
-  return `${app.t('lang_name')} ${deviceTag(app.platform.storage)}`;
-}
-
 
 /** The dialog's fields, the record they edit, and what a save sets going. */
 export interface SettingsHost {
@@ -40,6 +36,7 @@ export interface SettingsHost {
     | 'settingsMealPlanList'
     | 'patientName'
     | 'settingCaregiverInput'
+    | 'settingHomeZoneSelect'
     | 'settingsLiftConfirm'
     | 'settingsLiftList'
   >;
@@ -53,12 +50,14 @@ export interface SettingsHost {
     | 'mealPlan'
     | 'currentLang'
     | 'save'
+    | 'homeTimeZone'
+    | 'phoneTimeZone'
     | 'historyLogs'
     | keyof CareSettingsFields
   >;
   now(): Date;
   readonly sound: Pick<SoundEngine, 'playSoftChime'>;
-  readonly platform: Pick<Platform, 'storage'>;
+  readonly platform: Pick<Platform, 'storage' | 'clock'>;
   t(key: I18nKey): string;
   /** This phone's caregiver name, as each new entry carries it. */
   caregiverName(): string;
@@ -87,6 +86,7 @@ export function openSettingsModal(app: SettingsHost): void {
   const s = app.state;
   const els = app.els;
   setFieldValue(els.settingPatientNameInput, s.patientName);
+  fillZoneChoices(els.settingHomeZoneSelect, s.homeTimeZone, s.phoneTimeZone(), s.currentLang, app.platform.clock.now());
   // The phone's own name; the field shows the default a check-in would carry.
   setFieldValue(els.settingCaregiverInput, app.caregiverName());
   // A value that is none of the options (only a room snapshot can bring one)
@@ -104,21 +104,41 @@ export function openSettingsModal(app: SettingsHost): void {
   showLayer(els.settingsModal);
 }
 
+/** Every zone the runtime knows, the home's and this phone's first, each named in the reader's language. */
+function fillZoneChoices(select: HTMLElement | null, home: string, phone: string, lang: string, at: number): void {
+  if (!select) return;
+  const doc = select.ownerDocument;
+  let all: string[] = [];
+  try {
+    all = (Intl as unknown as { supportedValuesOf?: (key: string) => string[] }).supportedValuesOf?.('timeZone') ?? [];
+  } catch {
+    all = [];
+  }
+  const first = home === phone ? [home] : [home, phone];
+  const option = (zone: string, named: boolean) => {
+    const o = makeEl(doc, 'option', '', named ? `${zone.replace(/_/g, ' ')} · ${zoneName(zone, lang, at)}` : zone.replace(/_/g, ' '));
+    o.value = zone;
+    return o;
+  };
+  select.replaceChildren(...first.map((z) => option(z, true)), ...all.filter((z) => !first.includes(z)).map((z) => option(z, false)));
+  setFieldValue(select, home);
+}
+
 export function renderSettingsMealPlan(app: Pick<SettingsHost, 'els' | 'state' | 't'>): void {
-  renderMealCards(app, effectiveMealPlan(app.state.mealPlan));
+  renderMealCards(app, effectiveMealPlan(app.state.mealPlan), app.state.currentLang);
 }
 
 /** The reset button: the built-in plan on the cards only; the record changes on Save. */
 export function resetMealCards(app: SettingsHost): void {
-  renderMealCards(app, copyDefaultMealPlan());
+  renderMealCards(app, copyDefaultMealPlan(), app.state.currentLang);
   app.sound.playSoftChime();
 }
 
-function renderMealCards(app: Pick<SettingsHost, 'els' | 't'>, meals: readonly MealPlanEntry[]): void {
+function renderMealCards(app: Pick<SettingsHost, 'els' | 't'>, meals: readonly MealPlanEntry[], lang: string): void {
   const list = app.els.settingsMealPlanList;
   if (!list) return;
   const doc = list.ownerDocument;
-  list.replaceChildren(...meals.map((meal, i) => buildMealCard(app, doc, meal, i + 1)));
+  list.replaceChildren(...meals.map((meal, i) => buildMealCard(app, doc, meal, i + 1, lang)));
 }
 
 function chip(doc: Document, className: string, label: string, checked: boolean): HTMLLabelElement {
@@ -145,7 +165,7 @@ function mlField(doc: Document, className: string, label: string, value: string,
 }
 
 // Names and times come from the record or the room: always field values, never markup.
-function buildMealCard(app: Pick<SettingsHost, 't'>, doc: Document, meal: MealPlanEntry, n: number): HTMLElement {
+function buildMealCard(app: Pick<SettingsHost, 't'>, doc: Document, meal: MealPlanEntry, n: number, lang: string): HTMLElement {
   const card = makeEl(doc, 'div', 'meal-card');
   card.dataset.mealId = typeof meal.id === 'string' && meal.id ? meal.id : `m${n}`;
 
@@ -158,7 +178,10 @@ function buildMealCard(app: Pick<SettingsHost, 't'>, doc: Document, meal: MealPl
   name.type = 'text';
   name.autocomplete = 'off';
   name.placeholder = app.t('meal_name_placeholder');
-  name.value = mealNameText(meal);
+  // A built-in name shows in the reader's language; left as shown, the stored name is kept (older pages know it).
+  card.dataset.storedName = mealNameText(meal);
+  name.value = getMealDisplayName(meal, lang);
+  card.dataset.shownName = name.value;
   name.setAttribute('aria-label', app.t('meal_name_placeholder'));
   head.append(time, name);
 
@@ -179,11 +202,15 @@ function buildMealCard(app: Pick<SettingsHost, 't'>, doc: Document, meal: MealPl
   return card;
 }
 
+function shownOrStored(card: HTMLElement, typed: string): string {
+  return typed === card.dataset.shownName && card.dataset.storedName !== undefined ? card.dataset.storedName : typed;
+}
+
 function readMealCard(card: HTMLElement): MealCardForm {
   const field = (cls: string) => inputOf(card.querySelector(`.${cls}`));
   return {
     id: card.dataset.mealId ?? '',
-    name: field('meal-name')?.value ?? '',
+    name: shownOrStored(card, field('meal-name')?.value ?? ''),
     time: field('meal-time')?.value ?? '',
     amount: field('meal-amount')?.value ?? '',
     water: field('meal-water')?.value ?? '',
@@ -203,6 +230,7 @@ export function readSettingsForm(els: SettingsHost['els']): SettingsForm {
     feedBuffer: fieldValue(els.settingBufferSelect),
     conflictStrategy: fieldValue(els.settingConflictStrategySelect),
     voiceEnabled: inputOf(els.settingVoiceAlertToggle)?.checked === true,
+    homeTimeZone: fieldValue(els.settingHomeZoneSelect),
     meals: cards.length > 0 ? cards.map(readMealCard) : null,
   };
 }
@@ -223,7 +251,7 @@ export function saveSettings(app: SettingsHost, confirmedLift = false): void {
   const lifted = liftedWindows(windowsSince(s, t, now), windowsSince({ ...s, ...next, historyLogs: s.historyLogs }, t, now), t);
   if (lifted.length > 0 && !confirmedLift) {
     const list = els.settingsLiftList;
-    if (list) list.replaceChildren(...liftedWindowLines(lifted, s.currentLang, (key) => app.t(key)).map((line) => makeEl(list.ownerDocument, 'li', 'lift-line', line)));
+    if (list) list.replaceChildren(...liftedWindowLines(lifted, s.currentLang, (key) => app.t(key), s.homeTimeZone).map((line) => makeEl(list.ownerDocument, 'li', 'lift-line', line)));
     setMark(els.settingsLiftConfirm, 'hidden', false);
     return;
   }
@@ -234,11 +262,8 @@ export function saveSettings(app: SettingsHost, confirmedLift = false): void {
   if (careForm) Object.assign(s, applyCareSettingsSave(careFields(s), careOpenedWith.get(els) ?? null, careForm));
   careOpenedWith.delete(els);
 
-  // This phone's caregiver name (kept on the phone, not shared); the default as shown counts as none.
-  const caregiver = fieldValue(els.settingCaregiverInput);
-  if (els.settingCaregiverInput) {
-    saveCaregiver(app.platform.storage, caregiver.trim() === defaultCaregiverName(app) ? '' : caregiver);
-  }
+  // This phone's caregiver name (kept on the phone, not shared).
+  if (els.settingCaregiverInput) saveCaregiver(app.platform.storage, fieldValue(els.settingCaregiverInput));
 
   setText(els.patientName, s.patientName);
   s.save();

@@ -1,5 +1,6 @@
 // What Save makes of the settings dialog: a pure function of the record and
 // the form as read, so every rule is tested without a page.
+import { isTimeZoneName } from '../core/localClock';
 import { parseConflictStrategy } from '../core/parse';
 import { DEFAULT_PATIENT_NAME, positiveMinutes, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
@@ -29,6 +30,8 @@ export interface SettingsForm {
   feedBuffer: string;
   conflictStrategy: string;
   voiceEnabled: boolean;
+  /** The home zone chosen; '' or absent when the list shows none. */
+  homeTimeZone?: string;
   /** Null when the dialog holds no meal card. */
   meals: MealCardForm[] | null;
 }
@@ -36,7 +39,8 @@ export interface SettingsForm {
 export type SettingsFields = Pick<
   NuvaraState,
   'patientName' | 'turnIntervalMinutes' | 'feedBufferMinutes' | 'conflictStrategy' | 'voiceEnabled' | 'mealPlan'
->;
+> &
+  Partial<Pick<NuvaraState, 'homeTimeZone'>>;
 
 /** A typed amount as a whole number (the part before any decimal point), or the fallback for none or 0. */
 export function parseMl(text: string, fallback: number): number {
@@ -70,6 +74,7 @@ export function applySettingsForm(record: SettingsFields, form: SettingsForm): S
     conflictStrategy: parseConflictStrategy(form.conflictStrategy) ?? record.conflictStrategy,
     voiceEnabled: form.voiceEnabled,
     mealPlan: form.meals && form.meals.length > 0 ? form.meals.map((card, i) => mealFromCard(card, i + 1)) : record.mealPlan,
+    ...(record.homeTimeZone === undefined ? {} : { homeTimeZone: isTimeZoneName(form.homeTimeZone) ? form.homeTimeZone : record.homeTimeZone }),
   };
 }
 
@@ -82,6 +87,7 @@ export function settingsFieldsOf(record: SettingsFields): SettingsFields {
     conflictStrategy: record.conflictStrategy,
     voiceEnabled: record.voiceEnabled,
     mealPlan: record.mealPlan,
+    ...(record.homeTimeZone === undefined ? {} : { homeTimeZone: record.homeTimeZone }),
   });
 }
 

@@ -23,6 +23,8 @@ const SCREENS: ReadonlyArray<readonly [string, string | null]> = [
   ['userManualModal', 'navBtnManual'],
   ['historyModal', 'openHistoryBtn'],
   ['reportModal', 'openHistoryBtn openReportBtn'],
+  // The first start again, with a new room's invite and its QR code shown.
+  ['setupModal', 'navBtnSettings openSetupBtn setupNewRoomBtn'],
   ['bedsideOverlay', 'bedsideModeBtn'],
 ];
 

@@ -61,9 +61,9 @@ describe('check-ins through the dialogs', () => {
 
       // The same entry, read after switching to each of the other languages.
       for (const [lang, title, tags, count] of [
-        ['id-ID', 'Selesai Miringkan：Miring Kiri 30°', 'Periksa / Ganti Pampers、Tepuk Punggung / Dahak', '1 catatan'],
-        ['vi-VN', 'Đã Lật Người Xong：Nằm nghiêng Trái 30°', 'Kiểm tra / Thay bỉm、Vỗ rung đờm / Hút đờm', '1 mục'],
-        ['en-US', 'Complete Turnover：Left Lateral 30°', 'Check / Change Diaper、Chest Percussion / Suction', '1 items'],
+        ['id-ID', 'Miring: Miring Kiri 30°', 'Periksa / Ganti Pampers, Tepuk Punggung / Dahak', '1 catatan'],
+        ['vi-VN', 'Trở mình: Nằm nghiêng Trái 30°', 'Kiểm tra / Thay bỉm, Vỗ rung đờm / Hút đờm', '1 mục'],
+        ['en-US', 'Turnover: Left Lateral 30°', 'Check / Change Diaper, Chest Percussion / Suction', '1 item'],
       ]) {
         await page.click('#langBtn');
         await page.click(`#languageModal [data-lang="${lang}"]`);

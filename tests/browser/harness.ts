@@ -24,9 +24,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** The real server on a fresh temporary database, serving the page built in `pageDir`. */
-export function startTestServer(pageDir: string): Promise<RunningServer> {
-  return startServer({ NUVARA_STATIC: pageDir });
+/** The real server on a fresh temporary database, serving the page built in `pageDir`; `now` pins its clock. */
+export function startTestServer(pageDir: string, now?: () => number): Promise<RunningServer> {
+  return startServer({ NUVARA_STATIC: pageDir }, now ? { now } : {});
 }
 
 export interface BrowserAndServer {
@@ -75,6 +75,13 @@ export interface OpenOptions {
   beforeLoad?: (context: BrowserContext) => Promise<unknown>;
   /** localStorage entries set before the page's scripts run. */
   storage?: Record<string, string>;
+  /**
+   * Open on the first start of a phone with no record. Off by default: every
+   * other test opens on a phone whose first start was done or skipped.
+   */
+  firstStart?: boolean;
+  /** The phone's language (its browser locale), default zh-TW. */
+  locale?: string;
   /** Path and query appended to the server URL, default '/'. */
   path?: string;
   /** Replace AudioContext and speechSynthesis with recorders (window.__sound). */
@@ -86,6 +93,15 @@ export interface OpenOptions {
    * makes pass by the test's routes, and a reload would be answered from its cache.
    */
   serviceWorker?: boolean;
+  /**
+   * Let the page read the server's clock from its replies. Off by default: the
+   * test server runs on the real clock while the page's is pinned, and a page
+   * that learned the difference would run on the real clock. A test that turns
+   * it on pins the server's clock too (startTestServer's `now`).
+   */
+  roomClock?: boolean;
+  /** The phone's own zone, default Asia/Taipei. */
+  timezoneId?: string;
 }
 
 export interface OpenedPage {
@@ -205,8 +221,8 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
-    timezoneId: 'Asia/Taipei',
-    locale: 'zh-TW',
+    timezoneId: opts.timezoneId ?? 'Asia/Taipei',
+    locale: opts.locale ?? 'zh-TW',
     serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
   });
   await opts.beforeLoad?.(context);
@@ -230,16 +246,25 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
   } else if (opts.wallClock === undefined || wallShift !== null) {
     await page.clock.install({ time: start });
   }
+  if (!opts.roomClock) {
+    await page.addInitScript(() => {
+      const get = Headers.prototype.get;
+      Headers.prototype.get = function (this: Headers, name: string) {
+        return String(name).toLowerCase() === 'x-nuvara-time' ? null : get.call(this, name);
+      };
+    });
+  }
   if (opts.fakeSound && opts.speechFails) await page.addInitScript(() => ((window as unknown as { __speechFails: boolean }).__speechFails = true));
   if (opts.fakeSound) await page.addInitScript(FAKE_SOUND_SCRIPT);
-  if (opts.storage) {
+  const storage = opts.firstStart ? opts.storage : { nuvara_setup_done: '1', ...opts.storage };
+  if (storage) {
     await page.addInitScript((entries: Record<string, string>) => {
       // Only on the first load of this context, so a reload keeps what the app saved.
       if (!sessionStorage.getItem('__seeded')) {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
         sessionStorage.setItem('__seeded', '1');
       }
-    }, opts.storage);
+    }, storage);
   }
   await page.goto(baseUrl + (opts.path ?? '/'));
   await page.waitForFunction(() => Boolean((window as unknown as { nuvaraApp?: unknown }).nuvaraApp));

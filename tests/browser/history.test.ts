@@ -318,3 +318,71 @@ describe('rows while scrolling', () => {
     }
   });
 });
+
+describe('rows and days that read whole', () => {
+  it.each(['zh-TW', 'id-ID', 'vi-VN', 'en-US'])(
+    'in %s at the largest text no row title or tags is cut, and the day stays above its rows while they scroll',
+    async (lang) => {
+      const log = careLog(Date.parse('2026-03-10T00:00:00+08:00'), 2).filter((e) => Date.parse(e.time) <= taipei('10:30').getTime());
+      const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
+        time: taipei('10:30'),
+        paused: true,
+        path: `/?room=history-whole-${lang}`,
+        storage: { nuvara_lang: lang, nuvara_font_size: 'xlarge', nuvara_logs: JSON.stringify(log) },
+      });
+      try {
+        await page.click('#navBtnHistory');
+        await page.locator('#historySpacer .hrow').first().waitFor();
+        const cut = await page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>('#historySpacer .hrow-title, #historySpacer .hrow-tags'))
+            .filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+            .map((el) => el.textContent),
+        );
+        expect(cut).toEqual([]);
+        const pin = page.locator('#historyScroll .hday-pin');
+        expect(await pin.isVisible()).toBe(false);
+        // Down to the older day's last rows: its date is pinned over them.
+        await page.evaluate(() => {
+          const scroll = document.getElementById('historyScroll')!;
+          scroll.scrollTop = scroll.scrollHeight;
+        });
+        await expect.poll(stepping(page, 100, () => pin.isVisible())).toBe(true);
+        expect(await pin.textContent()).toBe(dayLabel(Date.parse('2026-03-09T00:00:00+08:00'), lang, 'Asia/Taipei'));
+        expect(appErrors(errors)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('the report begins at the first day with entries, and an empty range says so', async () => {
+    const log = careLog(Date.parse('2026-03-10T00:00:00+08:00'), 2).filter((e) => Date.parse(e.time) <= taipei('10:30').getTime());
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, {
+      time: taipei('10:30'),
+      paused: true,
+      path: '/?room=history-report-start',
+      storage: { nuvara_lang: 'en-US', nuvara_logs: JSON.stringify(log) },
+    });
+    try {
+      await page.click('#navBtnHistory');
+      await page.click('#openReportBtn');
+      expect(await page.inputValue('#reportFromInput')).toBe('2026-03-04');
+      expect(await page.locator('#reportBody .report-day h2').allTextContents()).toEqual(['Mon, Mar 9, 2026', 'Tue, Mar 10, 2026']);
+      await page.fill('#reportFromInput', '2026-03-01');
+      await page.fill('#reportToInput', '2026-03-05');
+      await page.locator('#reportToInput').dispatchEvent('change');
+      expect(await page.locator('#reportBody .report-day').count()).toBe(0);
+      expect(await page.locator('#reportBody .report-none').textContent()).toBe('No entries from 2026-03-01 to 2026-03-05');
+      // Each header keeps its words whole: no header is narrower than its longest word.
+      await page.fill('#reportFromInput', '2026-03-09');
+      await page.locator('#reportFromInput').dispatchEvent('change');
+      const broken = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('#reportBody th')).filter((th) => th.scrollWidth > th.clientWidth + 1).map((th) => th.textContent),
+      );
+      expect(broken).toEqual([]);
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

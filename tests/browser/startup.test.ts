@@ -9,7 +9,7 @@ const text = async (page: Page, id: string) => (await page.locator(`#${id}`).tex
 
 describe('first start', () => {
   it('with empty storage shows the defaults and a turnover 75 minutes after start', async () => {
-    const { page, context, errors } = await openApp(fx.browser, fx.server.url, { time: taipei('09:00'), path: '/?room=startup-empty' });
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, { time: taipei('09:00'), path: '/?room=startup-empty', firstStart: true });
     try {
       expect(await text(page, 'patientName')).toBe('Orsina');
       expect(await text(page, 'fontSizeLabel')).toBe('A+');

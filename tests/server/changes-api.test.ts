@@ -135,6 +135,39 @@ describe('change sync', () => {
   });
 });
 
+describe('the room clock and the home zone', () => {
+  it('every reply carries the server time, refusals and bodiless answers too', async () => {
+    await send('clocked', { entries: [entry(1)] });
+    const etag = (await call(syncUrl(server.url, 'clocked'))).headers.etag as string;
+    const replies: Array<[string, () => Promise<{ status: number; headers: Record<string, unknown> }>, number]> = [
+      ['a change upload', () => call(changesUrl('clocked'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }), 200],
+      ['an unchanged poll', () => call(changesUrl('clocked', 1)), 204],
+      ['an older page\'s poll', () => call(syncUrl(server.url, 'clocked')), 200],
+      ['its unchanged poll', () => call(syncUrl(server.url, 'clocked'), { headers: { 'if-none-match': etag } }), 304],
+      ['a refusal', () => call(changesUrl('clocked'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[' }), 400],
+      ['the page', () => call(`${server.url}/`), 404],
+    ];
+    for (const [label, ask, status] of replies) {
+      const before = Date.now();
+      const res = await ask();
+      const told = Number(res.headers['x-nuvara-time']);
+      expect([label, res.status, told >= before && told <= Date.now()]).toEqual([label, status, true]);
+    }
+  });
+
+  it('keeps the home zone as a setting the change feed carries and an older page never sees', async () => {
+    await send('zoned', { device: 'phone-a', entries: [entry(1)], settings: { homeTimeZone: { value: 'America/New_York', at: AT } } });
+    const feed = (await changes('zoned', 0)).json as { settings: Record<string, { value: unknown }> };
+    expect(feed.settings.homeTimeZone.value).toBe('America/New_York');
+    const view = JSON.parse((await call(syncUrl(server.url, 'zoned'))).text) as { data: Record<string, unknown> };
+    expect(view.data).not.toHaveProperty('homeTimeZone');
+    // An older page uploads what it read: its lack of a home zone is no difference that would make it load again.
+    const upload = await post(server.url, 'zoned', JSON.stringify({ ...view.data, updatedAt: view.data.updatedAt }));
+    expect(upload.json.updatedAt).toBe(view.data.updatedAt);
+    expect(((await changes('zoned', 0)).json as typeof feed).settings.homeTimeZone.value).toBe('America/New_York');
+  });
+});
+
 describe('the page checks what it takes in as the server does', () => {
   it.each(REFUSED_SNAPSHOTS)('refuses a snapshot with %s', (_label, body) => {
     expect(checkSnapshot(body).ok).toBe(false);

@@ -8,6 +8,10 @@ export interface CookieJar {
   request(url: string, init?: RequestInit): Promise<{ res: Response; deliver(): void }>;
   /** The cookies held, by name. */
   names(): string[];
+  /** A cookie's value as held (as the reply wrote it, still encoded). */
+  get(name: string): string | undefined;
+  /** Holds a cookie as if a reply had set it (a forged or an older one). */
+  set(name: string, value: string, path: string): void;
   clear(): void;
 }
 
@@ -40,6 +44,8 @@ export function cookieJar(): CookieJar {
     },
     request,
     names: () => [...held.keys()],
+    get: (name) => held.get(name)?.value,
+    set: (name, value, path) => void held.set(name, { value, path }),
     clear: () => held.clear(),
   };
 }

@@ -1,9 +1,10 @@
 // Slow, greedy and excessive clients: each is cut off or refused while the
 // server keeps answering everyone else.
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { hostMatcher, hostOf } from '../../server/hosts';
 import { call, post, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
+import { freshSchema, TEST_DATABASE_URL } from './postgres';
 
 const running: RunningServer[] = [];
 const sockets: Socket[] = [];
@@ -107,6 +108,64 @@ describe('slow clients', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect((await call(syncUrl(server.url, 'b'))).status).toBe(200);
   });
+});
+
+describe('change uploads', () => {
+  const changeHead = (room: string, length: number) =>
+    `POST /api/changes?room=${room} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+  const checkIn = (room: string) =>
+    call(`${server().url}/api/changes?room=${room}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ entries: [] }) });
+  let current: RunningServer | undefined;
+  const server = () => current as RunningServer;
+
+  it('trickled a byte at a time, hold slots of their own and never the polls\', and are cut off below the least rate', async () => {
+    // Without slots of their own, four of the five would fill the in-progress limit.
+    current = await serve({ NUVARA_MAX_IN_FLIGHT: '4', NUVARA_MAX_CHANGE_UPLOADS: '3', NUVARA_MIN_UPLOAD_RATE: '1KiB', NUVARA_REQUEST_TIMEOUT: '60s' });
+    const started = performance.now();
+    const slow = await Promise.all(Array.from({ length: 5 }, (_, i) => open(server().url, changeHead(`t${i}`, 10_000) + '{')));
+    const heard = slow.map((socket) => {
+      const got = { text: '' };
+      socket.on('data', (c: string) => (got.text += c));
+      return got;
+    });
+    const trickles = slow.map((socket) => trickle(socket, 100));
+    await new Promise((r) => setTimeout(r, 300));
+    // T+300 ms: three hold the change slots; the other two were refused before their bodies were read.
+    const holders = heard.map((h, i) => (h.text === '' ? i : -1)).filter((i) => i >= 0);
+    expect(heard.map((h) => h.text.slice(0, 12)).sort()).toEqual(['', '', '', 'HTTP/1.1 503', 'HTTP/1.1 503']);
+    // Polls and snapshot reads still find room in the in-progress limit, a fourth check-in does not.
+    expect((await call(`${server().url}/api/changes?room=t0&after=0`)).status).toBe(204);
+    expect((await call(syncUrl(server().url, 't0'))).status).toBe(200);
+    expect((await checkIn('fresh')).status).toBe(503);
+    // T+2 s grace, then 10 bytes a second against 1 KiB: cut off long before the 60 s request timeout.
+    const ends = await Promise.all(trickles);
+    for (const { ms, answer } of holders.map((i) => ends[i])) {
+      expect(answer).toBe('');
+      expect(ms).toBeLessThan(6_000);
+    }
+    expect(performance.now() - started).toBeGreaterThan(2_000);
+    expect((await checkIn('fresh')).status).toBe(200);
+    expect((await call(`${server().url}/api/changes?room=t0&after=0`)).status).toBe(204);
+    // Seconds by design: the grace, then the rate falling behind.
+  }, 20_000);
+
+  it.each([
+    { label: 'a body sent in one go', chunks: 1, everyMs: 0 },
+    { label: 'a body arriving slowly but above the least rate, past the grace', chunks: 10, everyMs: 400 },
+  ])('keeps $label', async ({ chunks, everyMs }) => {
+    current = await serve({ NUVARA_MIN_UPLOAD_RATE: '1KiB' });
+    const body = JSON.stringify({ entries: [], pad: 'x'.repeat(chunks * 1500) });
+    const socket = await open(server().url, changeHead('steady', Buffer.byteLength(body)));
+    const size = Math.ceil(body.length / chunks);
+    for (let i = 0; i < chunks; i++) {
+      socket.write(body.slice(i * size, (i + 1) * size));
+      if (everyMs > 0) await new Promise((r) => setTimeout(r, everyMs));
+    }
+    // The unknown field is refused by the format check: the body was read whole, not cut off.
+    socket.end();
+    expect(await socket.ended).toMatch(/^HTTP\/1\.1 400 /);
+    // Four seconds of sending by design.
+  }, 20_000);
 });
 
 describe('load shedding', () => {
@@ -216,6 +275,109 @@ describe('greedy clients', () => {
     expect(changes.status).toBe(413);
     expect(JSON.parse(changes.text).error).toContain('1024');
   });
+});
+
+describe('rooms opened per address', () => {
+  const upload = (base: string, room: string, from?: string) =>
+    call(`${base}/api/changes?room=${room}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(from ? { 'x-forwarded-for': from } : {}) },
+      body: JSON.stringify({ settings: { patientName: { value: 'Amah', at: Date.now() } } }),
+    });
+
+  it('refuses a new room past the daily count of one address with 429 and Retry-After, while rooms in use and other addresses pass', async () => {
+    const server = await serve({ NUVARA_ROOMS_PER_CLIENT: '3', NUVARA_TRUST_PROXY: 'true' });
+    for (const room of ['r1', 'r2', 'r3']) expect((await upload(server.url, room, '10.0.0.1')).status).toBe(200);
+    const refused = await upload(server.url, 'r4', '10.0.0.1');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(23 * 3600);
+    expect(JSON.parse(refused.text)).toMatchObject({ success: false, error: expect.stringContaining('rooms') });
+    // A snapshot upload counts the same way.
+    const snap = { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.0.0.1' }, body: JSON.stringify(snapshot(1)) };
+    expect((await call(syncUrl(server.url, 'r5'), snap)).status).toBe(429);
+    // Rooms in use pass: its own, and one another address opened.
+    expect((await upload(server.url, 'r1', '10.0.0.1')).status).toBe(200);
+    expect((await upload(server.url, 'r4', '10.0.0.3')).status).toBe(200);
+    expect((await upload(server.url, 'r4', '10.0.0.1')).status).toBe(200);
+    expect((await call(`${server.url}/api/changes?room=r9&after=0`, { headers: { 'x-forwarded-for': '10.0.0.1' } })).status).toBe(204);
+    expect((await upload(server.url, 'r6', '10.0.0.2')).status).toBe(200);
+    // Nothing was stored for the refused rooms.
+    expect(await server.store.seq('r5')).toBe(0);
+  });
+
+  it.each([
+    ['SQLite', true],
+    ['PostgreSQL', Boolean(TEST_DATABASE_URL)],
+  ] as const)('counts uploads still in progress, so many at once open no more than the count (%s)', async (database, available) => {
+    if (!available) return;
+    const schema = database === 'PostgreSQL' ? await freshSchema() : null;
+    const server = await serve({ NUVARA_ROOMS_PER_CLIENT: '3', ...(schema ? { NUVARA_DATABASE_URL: schema.url } : {}) });
+    onTestFinished(async () => void (await schema?.drop()));
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => upload(server.url, `burst-${i}`)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(9);
+    expect(await server.store.roomCount()).toBe(3);
+  });
+});
+
+describe('large replies', () => {
+  /** A room of about 9 MiB of log, written straight into the store. */
+  async function bigRoom(server: RunningServer, room: string) {
+    const title = '翻身：左側臥 '.padEnd(2000, '.');
+    for (let batch = 0; batch < 8; batch++) {
+      const entries = Array.from({ length: 500 }, (_, i) => {
+        const id = 1_800_000_000_000 + batch * 500 + i;
+        return { id, type: 'turnover' as const, time: new Date(id).toISOString(), title, tags: '', uid: `dev-${id}`, device: 'dev' };
+      });
+      await server.store.apply(room, { entries });
+    }
+  }
+  const changesCalls = async (server: RunningServer) =>
+    Number(/^nuvara_store_duration_seconds_count\{operation="changesAfter"\} (\d+)$/m.exec((await call(`${server.url}/metrics`)).text)?.[1] ?? 0);
+
+  it('holds the large replies being sent to the cap, answers more 503 with Retry-After, and leaves small replies alone', async () => {
+    const server = await serve({ NUVARA_MAX_LARGE_REPLIES: '2' });
+    await bigRoom(server, 'big');
+    expect((await post(server.url, 'small', JSON.stringify(snapshot(3)))).status).toBe(200);
+    const whole = `/api/changes?room=big&after=0`;
+    // Two clients that ask for the whole room and never read: their replies stay in progress.
+    const stalled = await Promise.all([0, 1].map(() => open(server.url, `GET ${whole} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)));
+    for (const s of stalled) s.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    const refused = await call(server.url + whole);
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toBe('5');
+    expect(JSON.parse(refused.text)).toMatchObject({ success: false });
+    expect((await call(`${server.url}/api/changes?room=small&after=0`)).status).toBe(200);
+    // A phone of the big room that is up to date takes its small changes.
+    await server.store.apply('big', { settings: { patientName: { value: 'Amah', at: Date.now() } } });
+    expect((await call(`${server.url}/api/changes?room=big&after=8`)).status).toBe(200);
+    for (const s of stalled) s.destroy();
+    await Promise.all(stalled.map((s) => s.ended));
+    await new Promise((r) => setTimeout(r, 50));
+    const answered = await call(server.url + whole);
+    expect(answered.status).toBe(200);
+    expect((JSON.parse(answered.text) as { entries: unknown[] }).entries).toHaveLength(4000);
+    // Some 9 MiB of log written and sent.
+  }, 30_000);
+
+  it('answers a room loaded whole again unchanged from memory, and builds it again once it changed', async () => {
+    const server = await serve({});
+    await bigRoom(server, 'big');
+    const whole = `${server.url}/api/changes?room=big&after=0`;
+    const first = await call(whole);
+    const built = await changesCalls(server);
+    const again = await Promise.all(Array.from({ length: 5 }, () => call(whole)));
+    expect(again.map((r) => r.text === first.text)).toEqual([true, true, true, true, true]);
+    expect(await changesCalls(server)).toBe(built);
+    const edit = { settings: { patientName: { value: 'Amah', at: Date.now() } } };
+    expect((await call(`${server.url}/api/changes?room=big`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(edit) })).status).toBe(200);
+    const changed = JSON.parse((await call(whole)).text) as { seq: number; settings: Record<string, { value: unknown }> };
+    expect(changed.settings.patientName.value).toBe('Amah');
+    expect(changed.seq).toBe(9);
+    expect(await changesCalls(server)).toBe(built + 1);
+    // Some 9 MiB of log written and sent.
+  }, 30_000);
 });
 
 describe('the Host header', () => {

@@ -34,8 +34,8 @@ async function roomLog(room: string): Promise<string[]> {
 }
 
 const STEPS = 420;
-/** Each run: three phones on the new page and one older page, the fault at its moments of the run. */
-const faults: Array<[string, number, (t: number, sim: Simulation) => Promise<void> | void]> = [
+/** Each run: three phones on the new page and (unless it says otherwise) one older page, the fault at its moments of the run. */
+const faults: Array<[string, number, (t: number, sim: Simulation) => Promise<void> | void, { oldPage?: false }?]> = [
   [
     'two tabs of one phone, each a quick run of check-ins',
     20260401,
@@ -54,6 +54,8 @@ const faults: Array<[string, number, (t: number, sim: Simulation) => Promise<voi
       if (t > 80 && t < 200 && t % 10 === 0) sim.checkIn(sim.phones[t % 3]);
       if (t === 220) await sim.restoreServer();
     },
+    // An older page would upload its whole record again and so hand the room back what it lost: here only new pages.
+    { oldPage: false },
   ],
   [
     'uploads refused with 404, then with 413 above a body size, each clearing later',
@@ -76,12 +78,14 @@ const faults: Array<[string, number, (t: number, sim: Simulation) => Promise<voi
 ];
 
 describe('several phones in one room through one kind of fault', () => {
-  it.each(faults)('%s: every check-in reaches the room and every phone, none undone', async (label, seed, fault) => {
+  it.each(faults)('%s: every check-in reaches the room and every phone, none undone', async (label, ownSeed, fault, only = {}) => {
+    // NUVARA_SIM_SEED runs every fault on other seeds: that one and the next ones.
+    const seed = process.env.NUVARA_SIM_SEED ? Number(process.env.NUVARA_SIM_SEED) + faults.findIndex((f) => f[0] === label) : ownSeed;
     const sim = simulate(seed, srv, { clock });
     sim.addPhone('A', 0, true, false, { logStore: true });
     sim.addPhone('B', 97_000, true);
     sim.addPhone('T', 31_000, true, false, { tabs: 2 });
-    sim.addPhone('OLD', 12_000, true, true);
+    if (only.oldPage !== false) sim.addPhone('OLD', 12_000, true, true);
     for (let t = 0; t < STEPS; t++) {
       await fault(t, sim);
       await sim.step(true);

@@ -3,6 +3,7 @@
 // edit only when it differs from what that page last read or sent; a stale
 // copy must never undo a newer edit, and every page's own edit must be kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterRead, BASE_COOKIE } from '../../server/pageBase';
 import { fakeClock } from '../../src/platform/clock';
 import { cookieJar } from './cookieJar';
 import { snapshot, startServer, syncUrl, type RunningServer } from './helpers';
@@ -65,13 +66,25 @@ function oldPage(base: string, room: string, skew = 0) {
     },
     loseNextReply: () => void (loseNext = true),
     forgetCookies: () => jar.clear(),
+    /** A cookie made up by the client, claiming it holds `values` (with `signature` appended, if any). */
+    forgeCookie(values: Settings, signature = '') {
+      const texts = Object.fromEntries(Object.entries({ ...record, ...values }).map(([field, value]) => [field, JSON.stringify(value)]));
+      const forged = afterRead(undefined, room, clock.now() + 60_000, clock.now(), texts) as string;
+      jar.set(BASE_COOKIE, encodeURIComponent(forged + signature), '/api/sync');
+    },
+    /** The cookie as the server wrote it before it signed them: the same text without its signature. */
+    unsignCookie() {
+      const held = decodeURIComponent(jar.get(BASE_COOKIE) ?? '');
+      jar.set(BASE_COOKIE, encodeURIComponent(held.slice(0, held.lastIndexOf('.'))), '/api/sync');
+    },
   };
 }
 
 type Step =
   | ['new', Settings]
-  | ['read' | 'checkIn' | 'lose' | 'forget', number]
-  | ['edit' | 'editDuringRead', number, Settings];
+  | ['read' | 'checkIn' | 'lose' | 'forget' | 'unsign', number]
+  | ['edit' | 'editDuringRead' | 'forge' | 'forgeSigned', number, Settings]
+  | ['waitDays', number];
 
 const SEEDED = { turnIntervalMinutes: 120, feedBufferMinutes: 30, patientName: 'Orsina' };
 
@@ -92,6 +105,13 @@ const CASES: [string, Step[], Settings][] = [
   ["the page's edit whose answer was lost does not come back over a newer one", [['read', 0], ['lose', 0], ['edit', 0, { turnIntervalMinutes: 90 }], ['new', { turnIntervalMinutes: 150 }], ['checkIn', 0]], { turnIntervalMinutes: 150 }],
   ['a poll answered before the edit\'s upload but loaded after it does not bring the old value back', [['read', 0], ['new', { feedBufferMinutes: 45 }], ['editDuringRead', 0, { turnIntervalMinutes: 90 }], ['checkIn', 0]], { turnIntervalMinutes: 90, feedBufferMinutes: 45 }],
   ['a page that sends no cookies is taken at its upload moment, as before', [['read', 0], ['new', { turnIntervalMinutes: 150 }], ['forget', 0], ['checkIn', 0]], { turnIntervalMinutes: 120 }],
+  // Page 1's clock is slow: by its own moment its stale copy loses; a cookie claiming it saw the newer value would make it win.
+  ['a made-up cookie claiming the newer value was seen does not let a stale copy win', [['read', 1], ['new', { turnIntervalMinutes: 150 }], ['forge', 1, { turnIntervalMinutes: 150 }], ['checkIn', 1]], { turnIntervalMinutes: 150 }],
+  ['nor does one with a made-up signature', [['read', 1], ['new', { turnIntervalMinutes: 150 }], ['forgeSigned', 1, { turnIntervalMinutes: 150 }], ['checkIn', 1]], { turnIntervalMinutes: 150 }],
+  ['a cookie written before cookies were signed still holds back the stale copy', [['read', 0], ['unsign', 0], ['new', { turnIntervalMinutes: 150 }], ['checkIn', 0]], { turnIntervalMinutes: 150 }],
+  ['an edit under a cookie written before signing is taken at its own moment, the stale copy beside it is not', [['read', 0], ['unsign', 0], ['new', { feedBufferMinutes: 45 }], ['edit', 0, { turnIntervalMinutes: 90 }]], { turnIntervalMinutes: 90, feedBufferMinutes: 45 }],
+  // Last: the clock moves past the lifetime of any cookie written before the key was made.
+  ['a cookie lifetime after signing began, an unsigned cookie counts as none', [['read', 0], ['unsign', 0], ['waitDays', 31], ['new', { turnIntervalMinutes: 150 }], ['checkIn', 0]], { turnIntervalMinutes: 120 }],
 ];
 
 describe.each([
@@ -148,6 +168,10 @@ describe.each([
         });
         expect(res.status).toBe(200);
       } else if (step[0] === 'edit' || step[0] === 'editDuringRead') await pages[step[1]][step[0]](step[2]);
+      else if (step[0] === 'forge') pages[step[1]].forgeCookie(step[2]);
+      else if (step[0] === 'forgeSigned') pages[step[1]].forgeCookie(step[2], `.${'A'.repeat(43)}`);
+      else if (step[0] === 'unsign') pages[step[1]].unsignCookie();
+      else if (step[0] === 'waitDays') clock.advance(step[1] * 86_400_000);
       else if (step[0] === 'lose') pages[step[1]].loseNextReply();
       else if (step[0] === 'forget') pages[step[1]].forgetCookies();
       else await pages[step[1]][step[0]]();

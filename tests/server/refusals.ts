@@ -62,5 +62,9 @@ export const REFUSED_CHANGES: [string, unknown][] = [
   ['a setting without value', { settings: { patientName: { at: 1 } } }],
   ['a wrong-typed setting', { settings: { patientName: edit({}) } }],
   ['a meal plan of nulls', { settings: { mealPlan: edit([null]) } }],
+  ['a home zone no runtime knows', { settings: { homeTimeZone: edit('Mars/Olympus_Mons') } }],
+  ['a home zone as a bare offset', { settings: { homeTimeZone: edit('+08:00') } }],
+  ['a home zone that is a number', { settings: { homeTimeZone: edit(8) } }],
+  ['a home zone over 64 characters', { settings: { homeTimeZone: edit(`America/${'x'.repeat(60)}`) } }],
   ['a device id holding a slash', { device: 'a/b' }],
 ];

@@ -36,5 +36,6 @@ const realServer: RoomEndpoint = {
 
 roomContract('the real server', () => realServer);
 
-const double = fakeServer();
+// Its clock after the suite's check-ins, as the real server's is: the room dates none later than it received them.
+const double = fakeServer(Date.parse('2027-01-01T00:00:00Z'));
 roomContract('the test double', () => double.endpoint);

@@ -5,8 +5,10 @@
 // kills); two phones still run the older page that uploads whole snapshots.
 // Afterwards every phone and the room must hold every check-in exactly once
 // and the same settings, and no check-in or setting may ever have been undone
-// on the way. Clocks, timers and network delays all run on one virtual
-// timeline; the server answers each request before the timeline moves on.
+// on the way. A phone may keep its log and outbox in stores as IndexedDB
+// gives them, and run the app in two tabs on them. Clocks, timers and
+// network delays all run on one virtual timeline; the server answers each
+// request before the timeline moves on.
 import { createHash } from 'node:crypto';
 import { getPostureName } from '../../src/core/shared';
 import { NuvaraState } from '../../src/core/state';
@@ -78,35 +80,43 @@ interface Page {
 /**
  * A key-value store as one tab of a browser sees it: its own copy, written
  * at once, which reaches the disk and the phone's other tabs (with a storage
- * event) a few milliseconds later, as Chromium's renderers do.
+ * event) a few milliseconds later, as Chromium's renderers do. A tab that
+ * closes hands its writes on first: the page opened next reads them.
  */
 function tabStorage(disk: Map<string, string>, tabs: Set<TabCache>, later: (run: () => void) => void): KeyValueStore & TabCache {
+  const queued: Array<{ key: string; value: string | null; done: boolean }> = [];
+  const deliver = (write: { key: string; value: string | null; done: boolean }) => {
+    if (write.done) return;
+    write.done = true;
+    if (write.value === null) disk.delete(write.key);
+    else disk.set(write.key, write.value);
+    for (const tab of tabs) {
+      if (tab === own) continue;
+      if (write.value === null) tab.cache.delete(write.key);
+      else tab.cache.set(write.key, write.value);
+      for (const l of tab.listeners) l(write.key);
+    }
+  };
+  const send = (key: string, value: string | null) => {
+    const write = { key, value, done: false };
+    queued.push(write);
+    later(() => deliver(write));
+  };
   const own: TabCache & KeyValueStore = {
     cache: new Map(disk),
     listeners: [],
+    flush: () => {
+      for (const write of queued.splice(0)) deliver(write);
+    },
     getItem: (key) => own.cache.get(key) ?? null,
     setItem: (key, value) => {
       own.cache.set(key, String(value));
-      later(() => {
-        disk.set(key, String(value));
-        for (const tab of tabs) {
-          if (tab === own) continue;
-          tab.cache.set(key, String(value));
-          for (const l of tab.listeners) l(key);
-        }
-      });
+      send(key, String(value));
       return true;
     },
     removeItem: (key) => {
       own.cache.delete(key);
-      later(() => {
-        disk.delete(key);
-        for (const tab of tabs) {
-          if (tab === own) continue;
-          tab.cache.delete(key);
-          for (const l of tab.listeners) l(key);
-        }
-      });
+      send(key, null);
     },
     subscribe: (listener) => void own.listeners.push(listener),
   };
@@ -117,6 +127,8 @@ function tabStorage(disk: Map<string, string>, tabs: Set<TabCache>, later: (run:
 interface TabCache {
   cache: Map<string, string>;
   listeners: Array<(key: string | null) => void>;
+  /** Hands every write not yet passed on to the disk and the other tabs. */
+  flush(): void;
 }
 
 /** The shared settings' keys, as another tab writes them. */
@@ -154,6 +166,8 @@ interface Phone {
   badSeqNext: boolean;
   /** The older page's own stamp of the last snapshot it loaded or uploaded. */
   lastStamp: number;
+  /** The older page's upload failed: it goes again after the page's next poll that reaches the room. */
+  resendPending: boolean;
   /** Every check-in uid this phone has ever held: one missing later was undone. */
   seen: Set<string>;
   /** Per setting field, the edit whose value the phone shows (0: a value no edit made). */
@@ -353,6 +367,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
 
   function closePage(page: Page): void {
     page.open = false;
+    (page.storage as Partial<TabCache>).flush?.();
     page.timers.close(); // the closed page's timers go with it
   }
 
@@ -384,6 +399,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     phone.http = platform.http;
     if (phone.old) {
       phone.lastStamp = 0;
+      phone.resendPending = false;
       phone.state = page.state;
       const poll = () => void oldPoll(phone, platform.http);
       poll();
@@ -430,30 +446,44 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     return page;
   }
 
-  /** The older page: a whole snapshot after each change, a whole-snapshot poll, the union merge. */
+  /**
+   * The older page: a whole snapshot after each change, a whole-snapshot poll, the union merge.
+   * An upload that failed goes again after the next poll that reaches the room, as that page does,
+   * also when the room has not changed since.
+   */
   async function oldPoll(phone: Phone, http: HttpClient): Promise<void> {
+    let keptLocal = false;
     try {
       const reply = await http.get(syncUrl('', ROOM));
       if (!reply.ok) return;
       const body = (await reply.json()) as { exists?: boolean; data?: unknown; updatedAt?: number };
-      if (!body.exists || !body.data || typeof body.updatedAt !== 'number' || body.updatedAt <= phone.lastStamp) return;
-      phone.lastStamp = body.updatedAt;
-      const { snapshot, keptLocal } = mergeSnapshots(phone.state.toJSON(), body.data as never);
-      phone.state.loadFromJSON(snapshot);
-      if (keptLocal) void oldUpload(phone, http);
+      if (body.exists && body.data && typeof body.updatedAt === 'number' && body.updatedAt > phone.lastStamp) {
+        phone.lastStamp = body.updatedAt;
+        const merged = mergeSnapshots(phone.state.toJSON(), body.data as never);
+        phone.state.loadFromJSON(merged.snapshot);
+        keptLocal = merged.keptLocal;
+      }
     } catch {
-      // offline: the next tick tries again
+      return; // offline: the next tick tries again
     }
+    if (keptLocal || phone.resendPending) void oldUpload(phone, http);
   }
 
   async function oldUpload(phone: Phone, http: HttpClient): Promise<void> {
+    const page = phone.page;
+    // Only the page that sent it learns that it failed; a reload starts without the mark.
+    const failed = () => void (phone.page === page && (phone.resendPending = true));
+    phone.resendPending = false;
     try {
       const reply = await http.postJson(syncUrl('', ROOM), JSON.stringify(phone.state.toJSON()));
-      if (!reply.ok) return;
+      if (!reply.ok) {
+        if (reply.status >= 500 || reply.status === 408 || reply.status === 429) failed();
+        return;
+      }
       const body = (await reply.json()) as { updatedAt?: number };
       if (typeof body.updatedAt === 'number') phone.lastStamp = body.updatedAt;
     } catch {
-      // the record keeps it; the next merge that keeps something local sends it again
+      failed(); // the record keeps it
     }
   }
 
@@ -469,7 +499,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     const disk = options.tabs === 2 ? new Map(Object.entries(initial)) : null;
     const phone = {
       name, old, storage: memoryStorage(initial), disk, diskTabs: new Set(), logStore: options.logStore || disk ? memoryLogStore() : null, outboxStore: options.logStore || disk ? memoryOutboxStore() : null,
-      pages: [], link: ROOM, jar: cookieJar(), skew, offlineUntil: 0, page: 0, sync: null, lastStamp: 0, seen: new Set(), shows: new Map(), badSeqNext: false,
+      pages: [], link: ROOM, jar: cookieJar(), skew, offlineUntil: 0, page: 0, sync: null, lastStamp: 0, seen: new Set(), shows: new Map(), badSeqNext: false, resendPending: false,
     } as unknown as Phone;
     phones.push(phone);
     open(phone);
@@ -651,7 +681,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
           const other = phones.find((p) => p !== phone && !p.old && !saved.has(p));
           if (other) save(other);
         }
-        // An older page's settings are edited only while it reaches the room: it never sends them again by itself.
+        // An older page's settings are edited only while it reaches the room.
         if (phone.old && simNow >= phone.offlineUntil && !serverDown && rnd.chance(0.005)) save(phone);
         if (rnd.chance(0.002)) {
           // The page is closed and opened again; its record, outbox and cookies live on.
@@ -738,7 +768,12 @@ export async function roomSnapshot(srv: SimServer): Promise<Record<string, unkno
   for (let attempt = 0; ; attempt++) {
     try {
       const res = await fetch(syncUrl(srv.base, ROOM));
-      return ((await res.json()) as { data: Record<string, unknown> & { historyLogs: CareLogEntry[] } }).data;
+      const view = ((await res.json()) as { data: Record<string, unknown> & { historyLogs: CareLogEntry[] } }).data;
+      // Settings older pages know nothing of are not in their view: the change feed has them.
+      const feed = await fetch(`${srv.base}/api/changes?room=${encodeURIComponent(ROOM)}&after=0`);
+      const { settings } = (await feed.json()) as { settings: Record<string, { value: unknown }> };
+      for (const field of SETTING_FIELDS) if (!(field in view) && settings[field]) view[field] = settings[field].value;
+      return view;
     } catch (e) {
       if (attempt >= 5) throw e;
       await new Promise((done) => setTimeout(done, 100));
@@ -754,8 +789,8 @@ export async function roomSnapshot(srv: SimServer): Promise<Record<string, unkno
  */
 export async function standardRun(label: string, seed: number, srv: SimServer, steps: number, restartEvery: number, options: SimOptions = {}) {
   const sim = simulate(seed, srv, options);
-  // Skews of a few minutes either way.
-  sim.addPhone('A', 0, true);
+  // Skews of a few minutes either way; A keeps its log and outbox in IndexedDB, as a browser with it does.
+  sim.addPhone('A', 0, true, false, { logStore: true });
   sim.addPhone('B', 97_000, true);
   sim.addPhone('C', -143_000, true);
   sim.addPhone('D', 31_000, false);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { QuotaError, type RoomStore, type StoreOptions } from '../../server/store';
 import { entryUid, type ChangeSet, type RoomEntry, type SettingEdits } from '../../src/sync/roomFormat';
 import { fakeClock } from '../../src/platform/clock';
-import { valueDigest, type PageBase } from '../../src/sync/roomMerge';
+import { ENTRY_LEAD_MS, valueDigest, type PageBase } from '../../src/sync/roomMerge';
 
 export const START = 1_800_000_000_000;
 
@@ -70,6 +70,16 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
       expect(await store.stamp('orsina-home')).toBeNull();
       expect(await store.seq('orsina-home')).toBe(0);
       expect((await changesOf(store))).toEqual({ seq: 0, entries: [], settings: {} });
+    });
+
+    it('keeps the first secret made under a name, the same for a second process and for two asking at once', async () => {
+      const first = await make(() => START);
+      const [a, b] = await Promise.all([first.serverSecret('k', 'one'), first.serverSecret('k', 'two')]);
+      expect(a).toEqual(b);
+      expect(a.createdAt).toBe(START);
+      const other = await second({ now: () => START + 5000 });
+      expect(await other.serverSecret('k', 'three')).toEqual(a);
+      expect(await other.serverSecret('another', 'four')).toEqual({ value: 'four', createdAt: START + 5000 });
     });
 
     const uid = (n: number, device = 'dev-a') => `${device}-${START + n}`;
@@ -177,12 +187,40 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
         updatedAt: START,
       });
       const view = JSON.parse((await store.get('room'))!.body);
-      // The back-dated turnover does not move the state back; the one an hour ahead and the deleted feeding are not taken.
+      // The back-dated turnover does not move the state back, nor the deleted feeding the last feeding; the
+      // turnover an hour ahead is placed just after it was received, so it is the latest.
       expect(view).toMatchObject({
-        currentPosture: 'right',
-        lastTurnoverTime: new Date(START + 1).toISOString(),
+        currentPosture: 'left',
+        lastTurnoverTime: new Date(START + 60_000 + ENTRY_LEAD_MS).toISOString(),
         lastFeedingTime: new Date(START + 4).toISOString(),
       });
+    });
+
+    it('places no entry later than a few seconds after it was received; a moved one keeps its identity', async () => {
+      const clock = fakeClock(START);
+      const store = await make(clock.now);
+      const at = (ms: number) => new Date(START + ms).toISOString();
+      const sent: Array<[string, RoomEntry, string]> = [
+        ['just within the allowance stays', entry(1, { time: at(ENTRY_LEAD_MS) }), at(ENTRY_LEAD_MS)],
+        ['ten minutes ahead (a fast clock)', entry(2, { type: 'feeding', title: '管灌：午餐', time: at(600_000) }), at(ENTRY_LEAD_MS)],
+        ['a correction dated ahead', entry(3, { time: at(3_600_000), orig: at(3), rev: 1, editedAt: START }), at(ENTRY_LEAD_MS)],
+        ['an older page\'s entry without uid', { ...entry(4, { time: at(86_400_000) }), uid: undefined, device: undefined }, at(ENTRY_LEAD_MS)],
+        ['in the past stays', entry(5, { time: at(-3_600_000) }), at(-3_600_000)],
+      ];
+      await store.apply('room', { entries: sent.map(([, e]) => e) });
+      const held = new Map((await changesOf(store)).entries.map((e) => [entryUid(e), e]));
+      for (const [label, e, want] of sent) {
+        const kept = held.get(entryUid(e));
+        expect([label, kept?.time, kept?.orig ?? null]).toEqual([label, want, want === e.time ? (e.orig ?? null) : (e.orig ?? e.time)]);
+      }
+      // The same entries sent again later (a lost answer) change nothing: each is still one entry, where it was placed.
+      clock.set(START + 7_200_000);
+      expect((await store.apply('room', { entries: sent.map(([, e]) => e) })).changed).toBe(false);
+      const again = (await changesOf(store)).entries;
+      expect(again).toHaveLength(sent.length);
+      expect(again.find((e) => e.id === START + 2)?.time).toBe(at(ENTRY_LEAD_MS));
+      // The care state of the snapshot view follows the placed times.
+      expect(JSON.parse((await store.get('room'))!.body).lastFeedingTime).toBe(at(ENTRY_LEAD_MS));
     });
 
     it('merges a snapshot upload: entries are never dropped, only settings that differ are edits', async () => {

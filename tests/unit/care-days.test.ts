@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildCareIndex, dayChart, entryMarks, groupByDay, summarizeDay, type CareSettings } from '../../src/checkin/careDays';
 import { markTexts } from '../../src/checkin/careDayText';
-import { careLogCsv, entriesFromCsv, parseCsv } from '../../src/checkin/csvExport';
+import { careLogCsv, entriesFromCsv, guardCell, parseCsv, unguardCell } from '../../src/checkin/csvExport';
 import { dayOf, dayOfKey, daysInRange, zoneDays } from '../../src/checkin/localDay';
 import { correctEntry, deleteEntry, liveEntries, withVersion } from '../../src/checkin/logVersions';
 import type { CareLogEntry } from '../../src/core/types';
@@ -102,6 +102,12 @@ describe('day summaries', () => {
       want: { feedingsGiven: 4, formulaMl: 850, waterMl: 180, removed: 1 },
     },
     {
+      label: 'a feeding logged on two phones a minute apart counts once, with its amounts once',
+      log: () => [...normalFeeds(), feed(tpe('08:31'))],
+      day: '2026-03-10', zone: TPE, now: tpe('23:30'),
+      want: { feedingsGiven: 5, formulaMl: 1050, waterMl: 230 },
+    },
+    {
       label: 'a deleted turnover: the gap it leaves is 4 h and one turn is missed',
       log: deletedTurnLog,
       day: '2026-03-10', zone: TPE, now: tpe('23:30'),
@@ -169,6 +175,61 @@ describe('CSV export', () => {
     expect(rows[2][9]).toBe(`'=HYPERLINK("x")`); // a spreadsheet shows it as text
     const strip = ({ posture: _p, ...rest }: CareLogEntry) => rest;
     expect(entriesFromCsv(csv)).toEqual(log.map(strip));
+  });
+});
+
+describe('CSV cells a spreadsheet could run as a formula', () => {
+  const t = (key: I18nKey) => translate('en-US', key);
+  const texts = { t, title: (e: CareLogEntry) => String(e.title), tags: (e: CareLogEntry) => String(e.tags) };
+  const SIGNS = /^[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/;
+  /** Every cell a spreadsheet could make of the text: split on any separator it may use, spaces and quotes skipped. */
+  const cellsOf = (text: string) => text.split(/[,;|\t\r\n]/).map((piece) => piece.replace(/^[ \u00A0\u3000"]*/, ''));
+  const runnable = (text: string) => /^[\t\r]/.test(text) || cellsOf(text).some((piece) => SIGNS.test(piece));
+
+  it.each([
+    { label: 'a sign first', note: '=1+1', csv: "'=1+1" },
+    { label: 'after a semicolon', note: 'ok;=1+1', csv: "ok;'=1+1" },
+    { label: 'after a comma, tab, bar and line break', note: 'a,+1\tb\t-2|@x\n=y', csv: "a,'+1\tb\t'-2|'@x\n'=y" },
+    { label: 'past leading spaces', note: '  =1', csv: "  '=1" },
+    { label: 'past a separator, spaces and a quote', note: 'ok; "=1"', csv: `ok; "'=1"` },
+    { label: 'a full-width sign', note: '＝1', csv: "'＝1" },
+    { label: 'full-width signs after separators', note: 'a;＋1|　＠x,－2', csv: "a;'＋1|　'＠x,'－2" },
+    { label: 'a tab or CR first', note: '\tx', csv: "'\tx" },
+    { label: 'an apostrophe of the text itself before a sign', note: "'=1;''+2", csv: "''=1;'''+2" },
+    { label: 'signs inside words and after other marks stay', note: 'e-mail: a@b, 1+1=2 (BP 120/80 -ok)', csv: 'e-mail: a@b, 1+1=2 (BP 120/80 -ok)' },
+  ])('$label', ({ note, csv }) => {
+    expect(guardCell(note)).toBe(csv);
+    expect(runnable(guardCell(note))).toBe(false);
+    expect(unguardCell(guardCell(note))).toBe(note);
+    const entry: CareLogEntry = { ...turn(tpe('08:00')), note, by: note };
+    const file = careLogCsv([{ entry, ms: Date.parse(entry.time as string) }], TPE, texts);
+    expect(entriesFromCsv(file)[0]).toMatchObject({ note, by: note });
+  });
+
+  it('no text of separators, spaces, quotes, apostrophes and signs comes out runnable, and each reads back as written', () => {
+    const alphabet = [...",;|\t\r\n \u3000\"'=+-@＝＋－＠x"];
+    let seed = 7;
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31);
+    for (let n = 0; n < 5_000; n++) {
+      const text = Array.from({ length: 1 + (next() % 8) }, () => alphabet[next() % alphabet.length]).join('');
+      const guarded = guardCell(text);
+      if (runnable(guarded)) throw new Error(`runnable: ${JSON.stringify(text)} -> ${JSON.stringify(guarded)}`);
+      expect(unguardCell(guarded)).toBe(text);
+    }
+  });
+
+  it('quotes every text cell, leaves amounts and ids as numbers, and a line split on semicolons starts no cell with a sign', () => {
+    const entry: CareLogEntry = { ...feed(tpe('12:30')), by: '-Ana', note: 'ok;=HYPERLINK("x");+1' };
+    const file = careLogCsv([{ entry, ms: Date.parse(entry.time as string) }], TPE, texts);
+    const [header, line] = file.slice(1).split('\r\n');
+    expect(header.split(',').every((h) => h.startsWith('"') && h.endsWith('"'))).toBe(true);
+    const fields = parseCsv(file)[1];
+    const written = line.split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/); // the fields as written, quotes kept
+    expect(written).toHaveLength(fields.length);
+    written.forEach((w, k) => expect([k, w.startsWith('"')]).toEqual([k, ![5, 6, 10].includes(k)]));
+    expect(fields.slice(5, 7)).toEqual(['250', '50']);
+    expect(fields[10]).toBe(String(entry.id));
+    for (const piece of line.split(';')) expect(piece.replace(/^[ "]*/, '')).not.toMatch(SIGNS);
   });
 });
 

@@ -1,22 +1,22 @@
 // The caregiver name a phone writes into its check-ins.
 import { describe, expect, it } from 'vitest';
-import { caregiverName, DEVICE_TAG_KEY, saveCaregiver } from '../../src/checkin/caregiver';
+import { caregiverName, deviceTag, saveCaregiver } from '../../src/checkin/caregiver';
 import { memoryStorage } from '../../src/platform/storage';
 
 describe('caregiver name', () => {
-  it('defaults to the language name and a tag made once for the phone; a set name wins, bounded; an empty one goes back', () => {
+  it('is only ever the name set on the phone, bounded; none is made up, and an empty one clears it', () => {
     const storage = memoryStorage();
-    const first = caregiverName(storage, 'Tiếng Việt');
-    expect(first).toMatch(/^Tiếng Việt [0-9A-Z]{4}$/);
-    expect(caregiverName(storage, 'English')).toBe(`English ${storage.getItem(DEVICE_TAG_KEY)}`); // same tag, other language
+    expect(caregiverName(storage)).toBe('');
     saveCaregiver(storage, `  Siti ${'x'.repeat(60)}  `);
-    expect(caregiverName(storage, 'English')).toBe(`Siti ${'x'.repeat(35)}`);
+    expect(caregiverName(storage)).toBe(`Siti ${'x'.repeat(35)}`);
     saveCaregiver(storage, '   ');
-    expect(caregiverName(storage, 'English')).toBe(`English ${storage.getItem(DEVICE_TAG_KEY)}`);
+    expect(caregiverName(storage)).toBe('');
   });
 
-  it('two phones get different tags', () => {
-    const tags = new Set(Array.from({ length: 20 }, () => caregiverName(memoryStorage(), 'x')));
+  it('two phones get different tags, each kept once made', () => {
+    const storage = memoryStorage();
+    expect(deviceTag(storage)).toBe(deviceTag(storage));
+    const tags = new Set(Array.from({ length: 20 }, () => deviceTag(memoryStorage())));
     expect(tags.size).toBeGreaterThan(15);
   });
 });

@@ -295,7 +295,7 @@ describe('turnover dialog', () => {
       'push',
     ]);
     expect(hidden('turnoverModal')).toBe(true);
-    expect(byId('historyList').textContent).toContain('Complete Turnover：Right Lateral 30°');
+    expect(byId('historyList').textContent).toContain('Turnover: Right Lateral 30°');
   });
 
   it.each([
@@ -566,7 +566,7 @@ describe('care-log list', () => {
     expect(rows()).toHaveLength(10);
     const first = rows()[0];
     expect(first.querySelector('.history-icon')?.textContent).toBe('🔄');
-    expect(first.querySelector('.history-title')?.textContent).toBe('Complete Turnover：Left Lateral 30°');
+    expect(first.querySelector('.history-title')?.textContent).toBe('Turnover: Left Lateral 30°');
     expect(first.querySelector('.history-time')?.textContent).toBe('08:00');
     expect(rows()[1].querySelector('.history-icon')?.textContent).toBe('🍼');
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import dialHtml from '../../src/dial/dial.html?raw';
 import { dateTo12HourAngle, describeArc, renderClockStaticFace } from '../../src/dial/face';
 import { renderClockDynamicRings } from '../../src/dial/rings';
+import { labelClear, turnoverSegments, CX, CY, type AngleSpan } from '../../src/dial/geometry';
 import { num } from '../../src/dial/num';
 import { MIN_CONDENSE, coreLineWidth, fitLineToCore } from '../../src/dial/fit';
 import { at, feeding, mountDial, slot } from './dial.fixture';
@@ -376,5 +377,35 @@ describe('a meal under way after the next-feeding card moved on', () => {
       describeArc(180, 180, 100, 66, 120, 135),
       describeArc(180, 180, 100, 66, 135, 150),
     ]);
+  });
+});
+
+describe('turn labels beside the feeding arcs', () => {
+  const arcAt = (h: number, m: number) => dateTo12HourAngle(at(h, m));
+  // Lain since 06:05; turned at 11:55, early, before the 12:00 meal; then 13:55 and 15:55.
+  const slots = [slot('right', at(11, 55), { isAdvanced: true }), slot('left', at(13, 55)), slot('center', at(15, 55))];
+  const feed: AngleSpan[] = [
+    { from: arcAt(12, 0), to: arcAt(12, 30) },
+    { from: arcAt(12, 30), to: arcAt(13, 0) },
+  ];
+
+  it.each<[string, AngleSpan[]]>([
+    ['with the meal and its buffer on the inner ring', feed],
+    ['with only the buffer', feed.slice(1)],
+  ])('the early label after a turn before the meal keeps clear of them, inside its own arc (%s)', (_label, avoid) => {
+    const segments = turnoverSegments('left', at(6, 5), slots, (p) => String(p), { advanced: ' (early)', postponed: '' }, avoid);
+    const early = segments[1];
+    expect(labelClear(early.label, early.label.pill.width, avoid)).toBe(true);
+    // Still on its own arc, 11:55 to 13:55 (the face turns over at 12).
+    const angle = ((Math.atan2(early.label.y - CY, early.label.x - CX) * 180) / Math.PI + 90 + 360) % 360;
+    const past = (angle - arcAt(11, 55) + 360) % 360;
+    expect(past).toBeGreaterThan(0);
+    expect(past).toBeLessThan((arcAt(13, 55) - arcAt(11, 55) + 360) % 360);
+  });
+
+  it('a label with nothing near it stays in the middle of its arc', () => {
+    const plain = turnoverSegments('left', at(6, 5), slots, (p) => String(p), undefined, feed)[2];
+    const free = turnoverSegments('left', at(6, 5), slots, (p) => String(p))[2];
+    expect(plain.label).toEqual(free.label);
   });
 });

@@ -7,6 +7,7 @@ import { EntryEditor, localFieldValue, type EditableRecord } from '../../src/che
 import { resolveElements } from '../../src/core/elements';
 import type { CareLogEntry, MealPlanEntry } from '../../src/core/types';
 import { translate } from '../../src/i18n';
+import { localDateKey } from '../../src/core/localClock';
 
 const at = (h: number, m: number) => new Date(2026, 2, 10, h, m);
 const lunch: MealPlanEntry[] = [{ id: 'l', name: '午間正餐', time: '12:00' }];
@@ -36,7 +37,7 @@ beforeEach(() => {
 
 describe('deleting a feeding', () => {
   it.each([
-    ['a late feeding at 13:15 names its buffer to 13:40', [feeding(at(13, 10), 'f1')], 0, at(13, 15), ['Lunch: no-turning buffer until 13:40 will be lifted']],
+    ['a late feeding at 13:15 names its buffer to 13:40', [{ ...feeding(at(13, 10), 'f1'), mealId: 'l', mealDate: localDateKey(at(12, 0).getTime()) }], 0, at(13, 15), ['Lunch: no-turning buffer until 13:40 will be lifted']],
     // Lunch was fed at 12:30 and logged again at 12:32: deleting the copy keeps the feeding's buffer to 13:00 only.
     ['one copy of a feeding logged twice names the minutes it loses', [feeding(at(12, 32), 'f2'), feeding(at(12, 30), 'f1')], 0, at(12, 40), ['Lunch: no-turning buffer until 13:02 will be lifted']],
     ['a feeding whose buffer has ended names nothing', [feeding(at(12, 30), 'f1')], 0, at(13, 30), []],

@@ -374,7 +374,7 @@ describe('an overdue turnover', () => {
     tickAt(at(12, 45));
     tickAt(at(13, 0)); // the buffer's end itself still forbids turning
     expect(alerts()).toEqual([
-      ['notice', true, 'Attention, it is tube feeding time. Elevate head of bed. The turnover is due, but this is the feeding buffer. Turning is allowed at 13:00.'],
+      ['notice', true, 'Attention, it is tube feeding time. Raise the head of the bed 30 to 45 degrees. The turnover is due, but this is the feeding buffer. Turning is allowed at 13:00.'],
       ['notice', true, 'ANTI-ASPIRATION SAFETY ZONE (NO TURNING)，Within 30 mins after feeding, DO NOT turn or perform chest percussion to avoid reflux and aspiration!'],
     ]);
     expect(text('turnoverCountdown')).toBe('After the buffer, at 13:00');

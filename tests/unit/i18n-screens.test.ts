@@ -88,9 +88,9 @@ describe('every screen in the reader\'s language', () => {
 
   it.each<[string, string, (lang: string) => string, string]>([
     ['feed details', 'id-ID', (l) => formatLogTags(feeding(BREAKFAST), l),
-      'Jumlah Susu: 250ml + Air: 50ml (Susu formula、Obat minum) [Tanpa bubuk protein] (Ranjang 30~45°)'],
+      'Jumlah Susu: 250ml + Air: 50ml (Susu formula, Obat minum) [Tanpa bubuk protein] (Ranjang 30~45°)'],
     ['feed details', 'vi-VN', (l) => formatLogTags(feeding(BREAKFAST), l),
-      'Lượng ăn: 250ml + Nước: 50ml (Sữa công thức、Thuốc uống) [Không thêm đạm] (Đầu giường 30~45°)'],
+      'Lượng ăn: 250ml + Nước: 50ml (Sữa công thức, Thuốc uống) [Không thêm đạm] (Đầu giường 30~45°)'],
     ['water only', 'vi-VN', (l) => formatLogTags(feeding(WATER_ONLY), l), 'Lượng ăn: 100ml + Nước: 50ml (Chỉ nước) (Đầu giường 30~45°)'],
     ['turn without tasks', 'id-ID', (l) => formatLogTags(turnover(buildTurnoverTags({ diaper: false, percussion: false, skinCare: false, bowel: false }, (k) => k)), l), 'Posisi rutin'],
     ['sync offline', 'id-ID', (l) => syncLineText({ kind: 'offline' }, l), 'Luring (tersimpan di HP ini)'],

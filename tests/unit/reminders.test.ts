@@ -175,6 +175,18 @@ describe('registration with the phone shell', () => {
     expect(f.log.log).toHaveBeenCalledWith('[NativeBridge] Synced native alarms:', notifications);
   });
 
+  it('a phone whose clock runs ten minutes fast is asked to ring ten minutes later by its own clock', async () => {
+    const at = async (offset: number) => {
+      const shell = fakeShell();
+      const f = fakeSyncApp({ bridge: shell.bridge, now: NOW });
+      await syncNativeLocalNotifications({ ...f.app, roomClock: { offset: () => offset } }, schedule());
+      const [{ notifications }] = shell.service.schedule.mock.calls[0] as unknown as [{ notifications: { schedule: { at: Date } }[] }];
+      return notifications.map((n) => n.schedule.at.getTime());
+    };
+    const room = await at(0);
+    expect(await at(-600_000)).toEqual(room.map((t) => t + 600_000));
+  });
+
   it('when no reminder holds: cancels all, schedules nothing, writes nothing', async () => {
     const shell = fakeShell([{ id: 102 }]);
     const f = fakeSyncApp({ bridge: shell.bridge, now: NOW });

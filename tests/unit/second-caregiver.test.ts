@@ -8,7 +8,7 @@ import { localDateKey } from '../../src/core/localClock';
 import { mealChoices, proposedMeal } from '../../src/core/mealChoice';
 import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule, windowsSince, type ScheduleInput } from '../../src/core/schedule';
-import { noTurningUntil } from '../../src/core/noTurnWindow';
+import { windowEndAtDoneTime } from '../../src/core/noTurnWindow';
 import { getFormattedTime } from '../../src/core/shared';
 import { slotsAsDrawn, turnoverCardAt } from '../../src/core/turnoverCard';
 import { SafetyPhase, type CareLogEntry, type MealPlanEntry } from '../../src/core/types';
@@ -110,6 +110,9 @@ describe('two caregivers, one patient', () => {
     expect(feedings[0].instance?.meal.id).toBe('m1');
     const recorded = computeSchedule(record(log, d(10, 8, 1), { mealPlan: meds7 }), d(10, 8, 1), 'en-US').noTurnWindows.filter((w) => w.kind === 'recorded');
     expect(recorded.map((w) => [w.startTime, w.endTime])).toEqual([[d(10, 7, 30), d(10, 8, 1)]]);
+    // Looking back at a done time, it also held its usual half hour before the first done time.
+    const back = windowsSince({ mealPlan: meds7, historyLogs: log, feedBufferMinutes: 30 }, d(10, 7, 0).getTime(), d(10, 8, 1));
+    expect(back.filter((w) => w.kind === 'recorded').map((w) => [w.startTime, w.feedEndTime, w.endTime])).toEqual([[d(10, 7, 0), d(10, 7, 30), d(10, 8, 1)]]);
   });
 
   it.each([
@@ -119,6 +122,8 @@ describe('two caregivers, one patient', () => {
     ['a check-in far from every meal stands for none', close, [feed(d(10, 14, 0))], d(10, 14, 5), [null]],
     ['a named check-in is its meal whatever its time', close, [feed(d(10, 8, 10), { id: 'm2', day: d(10, 8, 0) })], d(10, 8, 15), ['m2']],
     ['an extra feeding takes no meal', close, [{ ...feed(d(10, 8, 30)), extraFeeding: true }], d(10, 8, 35), [null]],
+    // The same meal named again hours later is a slip, not a copy: its own feeding, so no window spans the hours between.
+    ['a meal named again hours later', close, [feed(d(10, 8, 30), { id: 'm1', day: d(10, 8, 0) }), feed(d(10, 13, 0), { id: 'm1', day: d(10, 8, 0) })], d(10, 13, 5), ['m1', null]],
   ] as const)('%s', (_label, meals, log, at, expected) => {
     const { feedings } = feedingsAt(meals, log, at, 30);
     expect(feedings.map((f) => f.instance?.meal.id ?? null)).toEqual(expected);
@@ -131,7 +136,8 @@ describe('two caregivers, one patient', () => {
     ['a meal moved a little later, its window still covering it', plan('12:00'), plan('12:05'), [], [], d(10, 12, 10), []],
     ['a meal removed', plan('12:00', '16:00'), plan('16:00'), [], [], d(10, 12, 40), ['meal 1: no-turning buffer until 13:00 will be lifted']],
     // 5. deleting a late feeding at 13:15 lifts its buffer to 13:40
-    ['a late feeding deleted', plan('12:00'), plan('12:00'), [feed(d(10, 13, 10))], [], d(10, 13, 15), ['meal 1: no-turning buffer until 13:40 will be lifted']],
+    ['a late feeding deleted', plan('12:00'), plan('12:00'), [feed(d(10, 13, 10), { id: 'm1', day: d(10, 12, 0) })], [], d(10, 13, 15), ['meal 1: no-turning buffer until 13:40 will be lifted']],
+    ['a late feeding of an older page (no meal named) deleted', plan('12:00'), plan('12:00'), [feed(d(10, 13, 10))], [], d(10, 13, 15), ['Feeding: no-turning buffer until 13:40 will be lifted']],
     ['one of two check-ins of a feeding deleted', plan('12:00'), plan('12:00'), [feed(d(10, 12, 30)), feed(d(10, 12, 32))], [feed(d(10, 12, 30))], d(10, 12, 40), ['meal 1: no-turning buffer until 13:02 will be lifted']],
     ['an edit after the window ended', plan('12:00'), plan('12:30'), [], [], d(10, 13, 5), []],
   ])('5. %s', (_label, before, after, logBefore, logAfter, at, lines) => {
@@ -166,9 +172,15 @@ describe('two caregivers, one patient', () => {
     ['done 12:40, checked in at 13:30', d(10, 12, 40), d(10, 13, 30), d(10, 13, 0)],
     ['done 12:40, checked in the next morning', d(10, 12, 40), d(11, 7, 0), d(10, 13, 0)],
     ['done 11:50, outside', d(10, 11, 50), d(10, 13, 30), null],
+    ['done 13:00, the buffer’s end minute: after it', d(10, 13, 0), d(10, 13, 0, 40), null],
   ])('8. %s', (_label, done, now, end) => {
     const windows = windowsSince({ mealPlan: plan('12:00'), historyLogs: [], feedBufferMinutes: 30 }, done.getTime(), now);
-    expect(noTurningUntil({ noTurnWindows: windows }, done)).toEqual(end);
+    expect(windowEndAtDoneTime(windows, done)).toEqual(end);
+  });
+
+  it('8. a turn done at 12:10 while lunch (checked in at 12:30) was given is inside it, checked in at 13:30', () => {
+    const windows = windowsSince({ mealPlan: plan('12:00'), historyLogs: [feed(d(10, 12, 30))], feedBufferMinutes: 30 }, d(10, 12, 10).getTime(), d(10, 13, 30));
+    expect(windowEndAtDoneTime(windows, d(10, 12, 10))).toEqual(d(10, 13, 0));
   });
 
   it.each([
@@ -177,6 +189,7 @@ describe('two caregivers, one patient', () => {
     ['07:30, the half hour before it begins', d(10, 7, 30), false],
     ['08:45, in the buffer', d(10, 8, 45), false],
     ['07:29, before that', d(10, 7, 29), true],
+    ['09:00, the buffer’s end (a turn postponed to it)', d(10, 9, 0), true],
     ['09:01, after the buffer', d(10, 9, 1), true],
   ])('9. percussion at %s', (_label, at, allowed) => {
     const windows = windowsSince({ mealPlan: plan('08:00'), historyLogs: [], feedBufferMinutes: 30 }, at.getTime(), at);
@@ -185,12 +198,14 @@ describe('two caregivers, one patient', () => {
 
   it.each([
     // 9. an overdue turn has not happened: the dial starts the next posture when it can be done
-    ['overdue at 11:00, free to turn', d(10, 11, 0), d(10, 11, 0)],
-    ['overdue at 12:10, the lunch window holding it', d(10, 12, 10), d(10, 13, 0)],
-    ['not overdue: as placed', d(10, 9, 0), d(10, 10, 0)],
-  ])('9. the dial draws the first turn %s from the moment it can be done', (_label, at, from) => {
+    // …and is drawn again within minutes while overdue, so the present posture runs on to now.
+    ['overdue at 11:00, free to turn', d(10, 11, 0), d(10, 11, 0), d(10, 11, 5)],
+    ['overdue at 12:10, the lunch window holding it', d(10, 12, 10), d(10, 13, 0), d(10, 12, 15)],
+    ['not overdue: as placed', d(10, 9, 0), d(10, 10, 0), d(10, 10, 0)],
+  ])('9. the dial draws the first turn %s from the moment it can be done', (_label, at, from, redraw) => {
     const s = computeSchedule(record([turn(d(10, 8, 0))], at, { mealPlan: plan('12:00') }), at, 'en-US');
     expect(slotsAsDrawn(s)[0].time).toEqual(from);
     expect(slotsAsDrawn(s).slice(1)).toEqual(s.nextPostures.slice(1));
+    expect(s.nextBoundary).toEqual(redraw);
   });
 });

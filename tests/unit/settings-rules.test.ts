@@ -47,6 +47,14 @@ describe('applySettingsForm', () => {
     expect(applySettingsForm(RECORD, { ...FORM, ...form })).toMatchObject(expected);
   });
 
+  it.each([
+    ['a zone chosen is the home zone', 'America/New_York', 'America/New_York'],
+    ['a list without a choice keeps the record', '', 'Asia/Taipei'],
+    ['a name no runtime knows keeps the record', 'Mars/Olympus_Mons', 'Asia/Taipei'],
+  ])('home zone: %s', (_label, chosen, want) => {
+    expect(applySettingsForm({ ...RECORD, homeTimeZone: 'Asia/Taipei' }, { ...FORM, homeTimeZone: chosen }).homeTimeZone).toBe(want);
+  });
+
   it.each<[string, Partial<MealCardForm>, object]>([
     ['a cleared card gets its position\'s name, 08:00 and its id', { id: '', name: '', time: '' }, { id: 'm2', name: '餐次 2', time: '08:00' }],
     ['amounts of 0 or none give 250 and 50', { amount: '0', water: '' }, { amount: 250, water: 50 }],

@@ -8,6 +8,7 @@ import { translate, type I18nKey } from '../../src/i18n';
 import type { Platform } from '../../src/platform';
 import { CANCEL_SETTLE_MS, fakeSpeech, pickVoice, synthSpeech, type SynthLike, type UtteranceLike, type VoiceLike } from '../../src/platform/speech';
 import { fakeTone } from '../../src/platform/tone';
+import { speakableText } from '../../src/audio/speakable';
 
 function engine(parts: Partial<Platform> = {}) {
   const warnings: unknown[][] = [];
@@ -231,7 +232,7 @@ describe('triggerVoiceAnnouncement', () => {
     expect(tone.contexts[0].oscillators.map((o) => o.frequency.events[0][1])).toEqual(SIGNAL_TONES.notice.notes.map((n) => n.hz));
     expect(speech.spoken).toEqual([
       {
-        text: 'Attention, it is time to reposition the patient to:  Left Lateral 30°。Attention, it is tube feeding time. Elevate head of bed.',
+        text: `Attention, it is time to reposition the patient to: Left Lateral 30°. ${translate('en-US', 'voice_feed_alert')}`,
         lang: 'en-US',
         rate: 0.95,
         pitch: 1,
@@ -240,9 +241,9 @@ describe('triggerVoiceAnnouncement', () => {
   });
 
   it.each([
-    ['zh-TW', '請注意，現在該為長輩翻身了。建議姿勢： 右側臥。請注意，現在是管灌時間。請確認床頭搖高三十至四十五度。'],
-    ['vi-VN', 'Xin chú ý, đã đến giờ lật người cho bệnh nhân sang tư thế:  右側臥。Xin chú ý, đã đến giờ cho ăn qua ống.'],
-  ])('without a schedule names the fixed "右側臥" (%s)', (lang, text) => {
+    ['zh-TW', '請注意，現在該為長輩翻身了。建議姿勢：右側躺 30°。請注意，現在是管灌時間。請確認床頭搖高三十至四十五度。'],
+    ['vi-VN', 'Xin chú ý, đã đến giờ lật người cho bệnh nhân sang tư thế: Nằm nghiêng Phải 30°. Xin chú ý, đã đến giờ cho ăn qua ống. Hãy nâng đầu giường 30 đến 45 độ.'],
+  ])('without a schedule names the right side in the reader\'s language (%s)', (lang, text) => {
     expect(voiceAnnouncementText(app(lang, null).app)).toBe(text);
   });
 
@@ -304,5 +305,18 @@ describe('announce', () => {
     sound.announce('x', 'en-US', { tone: 'notice', voice: true });
     expect(tone.contexts[0].oscillators).toHaveLength(2);
     expect(warnings).toEqual([]);
+  });
+});
+
+describe('speakableText', () => {
+  it.each([
+    ['icons are dropped in every language', '⚠️ 灌食後防嗆避險期', 'zh-TW', '灌食後防嗆避險期'],
+    ['a Chinese comma joining two texts is a pause in Indonesian', '⚠️ Masa Rawan Tersedak (Dilarang Miringkan)，Dalam 30 menit', 'id-ID', 'Masa Rawan Tersedak (Dilarang Miringkan), Dalam 30 menit'],
+    ['a full stop after a name, and the doubled blank before it', 'posisi:  Miring Kiri 30°。Perhatian', 'id-ID', 'posisi: Miring Kiri 30°. Perhatian'],
+    ['Chinese keeps its own marks', '完成翻身打卡，目前已切換為左側躺 30°。', 'zh-TW', '完成翻身打卡，目前已切換為左側躺 30°。'],
+    ['an icon with its joiner and the list mark', '🍼 Formula、💊 Obat', 'en-US', 'Formula, Obat'],
+    ['no blank before a mark an icon left', 'Feeding 🍼.', 'en-US', 'Feeding.'],
+  ])('%s', (_label, text, lang, spoken) => {
+    expect(speakableText(text, lang)).toBe(spoken);
   });
 });

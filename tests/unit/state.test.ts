@@ -165,7 +165,7 @@ describe('loading', () => {
 });
 
 describe('save and snapshot', () => {
-  it('save writes all fourteen keys in order, and a new record reads them back', () => {
+  it('save writes all fifteen keys in order, and a new record reads them back', () => {
     const { state, storage, clock } = load();
     storage.data.clear();
     state.patientName = '阿嬤';
@@ -177,7 +177,7 @@ describe('save and snapshot', () => {
     expect([...storage.data.keys()]).toEqual([
       'nuvara_lang', 'nuvara_patient', 'nuvara_turn_interval', 'nuvara_feed_interval', 'nuvara_feed_buffer',
       'nuvara_conflict_strategy', 'nuvara_meal_plan', 'nuvara_voice', 'nuvara_current_posture',
-      'nuvara_last_turn', 'nuvara_last_feed', 'nuvara_last_formula', 'nuvara_logs', 'nuvara_room',
+      'nuvara_last_turn', 'nuvara_last_feed', 'nuvara_last_formula', 'nuvara_home_time_zone', 'nuvara_logs', 'nuvara_room',
     ]);
     expect(storage.getItem('nuvara_turn_interval')).toBe('120');
     expect(storage.getItem('nuvara_voice')).toBe('false');
@@ -197,7 +197,7 @@ describe('save and snapshot', () => {
       const record = new NuvaraState({ storage: browserStorage({ warn }), clock: fakeClock(START), address: memoryAddress() });
       record.historyLogs.push({ id: 1, type: 'turnover', time: '', title: '', tags: '' });
       expect(record.save()).toBe(false);
-      expect(warn).toHaveBeenCalledTimes(14); // the name at load, then the keys up to the log, which stops the save
+      expect(warn).toHaveBeenCalledTimes(15); // the name at load, then the keys up to the log, which stops the save
       expect(record.historyLogs).toHaveLength(1);
     } finally {
       refuse.mockRestore();
@@ -292,6 +292,11 @@ describe('meal plan and names', () => {
     ['My meal', 'en-US', 'My meal'],
     ['傍晚晚餐', 'fr-FR', '傍晚晚餐'],
     ['toString', 'en-US', 'toString'],
+    // A meal saved without a name: its number in the reader's words.
+    ['餐次 3', 'en-US', 'Meal 3'],
+    ['餐次 12', 'id-ID', 'Makan ke-12'],
+    ['餐次 3', 'zh-TW', '餐次 3'],
+    ['餐次 三', 'en-US', '餐次 三'],
   ])('getMealDisplayName(%j, %s) → %j', (name, lang, shown) => {
     expect(getMealDisplayName({ name }, lang)).toBe(shown);
   });

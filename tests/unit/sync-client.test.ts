@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CareLogEntry } from '../../src/core/types';
 import type { RoomEntry } from '../../src/sync/roomFormat';
-import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, switchRoom, updateShareUrl } from '../../src/sync/client';
+import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, startCloudSync, switchRoom, updateShareUrl } from '../../src/sync/client';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { retryAfterMs } from '../../src/sync/retryAfter';
 import { RETRY_BASE_MS } from '../../src/sync/syncClient';
@@ -168,6 +168,25 @@ describe('sharing a check-in', () => {
     expect(signOf(f)).toBe('');
   });
 
+  it('a change one room keeps refusing holds up no change for another room', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
+    server.onPost = (req) => (req.room === 'orsina-home' ? reply({ success: false, error: 'room is full' }, 413) : null);
+    const stuck = checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    f.sync.switchTo('second');
+    await settle();
+    const made = checkIn(f.app, 'feeding', T0 + 1000);
+    await pushToCloud(f.app);
+    f.timers.advance(RETRY_BASE_MS);
+    await settle();
+    await settle();
+    expect(uids(server.room('second').entries())).toContain(made.uid);
+    expect(uids(server.room('orsina-home').entries())).not.toContain(stuck.uid);
+    expect(f.sync.pending).toBeGreaterThan(0);
+    expect(signOf(f)).toContain('too large');
+  });
+
   it('a 413 for a batch splits it until the parts pass', async () => {
     const server = fakeServer();
     const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
@@ -257,6 +276,34 @@ describe('polling for changes', () => {
     f.timers.advance(RETRY_BASE_MS);
     await settle();
     expect(server.room('orsina-home').heldEdits().feedBufferMinutes?.value).toBe(20);
+  });
+});
+
+describe('a poll answered before an own edit was', () => {
+  it('its older value of the setting does not take the place of the edit the room has taken since', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_room: 'orsina-home' } }));
+    // Another phone's edit, then this phone's later one; the poll that brings the first is answered before the second arrives.
+    server.put('orsina-home', { settings: { feedBufferMinutes: { value: 45, at: T0 } } });
+    let release = () => {};
+    server.onGet = (req) => {
+      server.onGet = null;
+      const early = reply({ success: true, ...server.room(req.room).changesAfter(Number(new URL(req.path, 'http://x').searchParams.get('after'))) });
+      return new Promise((resolve) => (release = () => resolve(early))) as never;
+    };
+    const poll = pullFromCloud(f.app);
+    await settle();
+    f.clock.set(T0 + 60_000);
+    f.app.state.feedBufferMinutes = 20;
+    await pushToCloud(f.app);
+    expect(server.room('orsina-home').heldEdits().feedBufferMinutes?.value).toBe(20);
+    release();
+    await poll;
+    await settle();
+    expect(f.app.state.feedBufferMinutes).toBe(20);
+    // The next poll, sent after the answer, brings the room as it is.
+    await pullFromCloud(f.app);
+    expect(f.app.state.feedBufferMinutes).toBe(20);
   });
 });
 
@@ -538,6 +585,36 @@ describe('what the room may have lost', () => {
     expect(server.room('orsina-home').entries()).toHaveLength(4);
   });
 
+  it('a room out of reach for a while, restored and numbered past the phone meanwhile, is compared whole once it answers', async () => {
+    const server = fakeServer();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const f = await started(fakeSyncApp({ server }));
+    const mine = checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    f.timers.advance(4000);
+    await settle();
+    const seenSeq = JSON.parse(f.storage.getItem('nuvara_sync_session')!).seq as number;
+    server.offline = true;
+    for (let i = 0; i < 3; i++) {
+      f.timers.advance(4000);
+      await settle();
+    }
+    // Restored to the first change, then more from another phone: the room's number passes the phone's again.
+    server.rooms.clear();
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const later = [2, 3, 4, 5].map((n) => otherEntry(n + 10));
+    for (const e of later) server.put('orsina-home', { entries: [e] });
+    expect(server.room('orsina-home').seq).toBeGreaterThan(seenSeq);
+    server.offline = false;
+    for (let i = 0; i < 2; i++) {
+      f.timers.advance(4000);
+      await settle();
+      await settle();
+    }
+    expect(uids(f.app.state.historyLogs)).toEqual(expect.arrayContaining(uids(later)));
+    expect(uids(server.room('orsina-home').entries())).toContain(mine.uid);
+  });
+
   it.each([
     ['a reply with a 16-digit sequence number is not taken', 1234567890123456],
     ['a reply with a fractional sequence number is not taken', 2.5],
@@ -577,12 +654,46 @@ describe('what the room may have lost', () => {
     expect(server.gets().at(-1)?.path).toBe('/api/changes?room=orsina-home&after=0');
   });
 
+  it('a check-in whose outbox write the full store refused reaches the room after the page is closed and opened online', async () => {
+    const server = fakeServer();
+    const logStore = memoryLogStore();
+    const f = fakeSyncApp({ server, logStore, storage: { nuvara_room: 'orsina-home' } });
+    await f.app.state.loadStoredLog();
+    await started(f);
+    server.offline = true;
+    const refuse = f.storage.setItem;
+    f.storage.setItem = (key, value) => (key === OUTBOX_KEY ? false : refuse(key, value));
+    const entry = checkIn(f.app, 'turnover', T0);
+    await f.app.state.saveEntries([entry]);
+    await pushToCloud(f.app);
+    expect(JSON.parse(f.storage.getItem(OUTBOX_KEY) ?? '[]')).toEqual([]);
+    expect(f.sync.pending).toBe(1); // held in this page's memory only
+    // Closed, the store still full for the outbox; opened again online.
+    server.offline = false;
+    const again = fakeSyncApp({ server, logStore, storage: Object.fromEntries(f.storage.data) });
+    await again.app.state.loadStoredLog();
+    await started(again);
+    await settle();
+    expect(uids(server.room('orsina-home').entries())).toContain(entry.uid);
+  });
+
+  it('a room an older page stored from such a link gives way: the phone joins the usable room and shares the log it holds', async () => {
+    const server = fakeServer();
+    const held = { ...otherEntry(1), uid: 'phone-a-1', device: 'phone-a' };
+    const f = fakeSyncApp({ server, storage: { nuvara_room: 'y'.repeat(200), nuvara_logs: JSON.stringify([held]), nuvara_lang: 'en-US' } });
+    expect(f.app.state.roomId).toBe('orsina-home');
+    startCloudSync(f.app);
+    await settle();
+    await settle();
+    expect(signOf(f)).toContain('this phone stays in its room');
+    expect(uids(server.room('orsina-home').entries())).toEqual(['phone-a-1']);
+  });
+
   it('a link naming a room the server refuses leaves the phone on its room, and says so', async () => {
     const long = 'x'.repeat(129);
     const server = fakeServer();
     const f = fakeSyncApp({ server, href: `http://localhost/?room=${long}`, storage: { nuvara_room: 'home', nuvara_lang: 'en-US' } });
     expect(f.app.state.roomId).toBe('home');
-    const { startCloudSync } = await import('../../src/sync/client');
     startCloudSync(f.app);
     await settle();
     expect(new URL(f.address.href()).searchParams.get('room')).toBe('home');

@@ -33,7 +33,7 @@ describe('timeline order', () => {
     ]);
     const next = buildTimelineEntries(input(at(10, 40), slots))[3];
     expect(next).toMatchObject({
-      title: '⏳ {timeline_conflict_postponed}：{pos_right}',
+      title: '⏳ {timeline_conflict_postponed}{sep_label}{pos_right}',
       sub: '{timeline_sub_danger}',
       badge: '{badge_delay}',
       conflict: true,
@@ -56,7 +56,7 @@ describe('timeline order', () => {
       'turn-l@13:55',
     ]);
     expect(buildTimelineEntries(input(at(10, 40), slots))[1]).toMatchObject({
-      title: '⚡️ {timeline_conflict_advanced}：{pos_right}',
+      title: '⚡️ {timeline_conflict_advanced}{sep_label}{pos_right}',
       sub: '{settings_conflict_hint}',
       badge: '{badge_advance}',
       conflict: true,
@@ -78,7 +78,7 @@ describe('timeline order', () => {
       'danger-end@13:00',
       'turn-c@13:00',
     ]);
-    expect(entries[1]).toMatchObject({ title: '🔄 {timeline_turn_sched}：{pos_left}', sub: '{timeline_sub_next_turn}', badge: '{badge_next}' });
+    expect(entries[1]).toMatchObject({ title: '🔄 {timeline_turn_sched}{sep_label}{pos_left}', sub: '{timeline_sub_next_turn}', badge: '{badge_next}' });
     expect(entries[5]).toMatchObject({ title: '{timeline_turn2_title}{pos_supine}', sub: '{timeline_turn2_sub}', conflict: true });
     expect(entries[5].badge).toBeUndefined();
   });
@@ -188,7 +188,7 @@ describe('timeline items', () => {
     const formula = '[<img src=x onerror="alert(1)"><b>午餐</b> & co] 🥛 配方奶 250ml';
     const items = rendered(postponed, formula);
     const feedTitle = items[1].querySelector('.t-title')!;
-    expect(feedTitle.textContent).toBe(`🍼 {timeline_feed_sched}：${formula}`);
+    expect(feedTitle.textContent).toBe(`🍼 {timeline_feed_sched}{sep_label}${formula}`);
     expect(items[1].querySelector('img, b')).toBeNull();
   });
 });

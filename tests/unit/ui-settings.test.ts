@@ -221,3 +221,17 @@ describe('a plan edit that would lift a window under way', () => {
     expect(f.app.state.mealPlan[1].time).toBe('12:05');
   });
 });
+
+describe('built-in meal names in the reader\'s language', () => {
+  it.each<[string, string, string, string]>([
+    ['left as shown, the stored name stays', 'en-US', 'Lunch', '午間正餐'],
+    ['a typed name replaces it', 'vi-VN', 'Cháo gà', 'Cháo gà'],
+    ['zh-TW shows and keeps the stored name', 'zh-TW', '午間正餐', '午間正餐'],
+  ])('%s (%s)', (_label, lang, typed, stored) => {
+    const f = openWith({ nuvara_lang: lang });
+    expect(cardField(1, 'meal-name').value).toBe(lang === 'zh-TW' ? '晨間早餐' : { 'en-US': 'Breakfast', 'vi-VN': 'Bữa Sáng' }[lang]);
+    setValue(cardField(2, 'meal-name'), typed);
+    click('saveSettingsBtn');
+    expect(f.app.state.mealPlan.map((m) => m.name)).toEqual(['晨間早餐', stored, '午後點心', '傍晚晚餐', '睡前水分']);
+  });
+});

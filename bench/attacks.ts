@@ -1,0 +1,431 @@
+// What a hostile client on the internet can do to the sync server as it
+// ships, tried against the real server (a child process, default settings
+// unless an attack says otherwise) over the loopback, each attack printed with
+// its result: refused, harmless, or still open. Attackers and families use
+// addresses of their own (127.0.0.x), so the per-address limits see them apart.
+//
+//   npm run bench:attacks
+//
+// Rooms have no key yet, so whoever knows a room's name can read and write it:
+// the attacks that need only the name are still open, and say so.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { loadConfig } from '../server/config';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const FAMILY = '127.0.0.1';
+const DAY0 = Date.now();
+
+type Verdict = 'refused' | 'harmless' | 'still open';
+const results: { attack: string; verdict: Verdict; detail: string }[] = [];
+function report(attack: string, verdict: Verdict, detail: string): void {
+  results.push({ attack, verdict, detail });
+  console.log(`  [${verdict}] ${attack}\n      ${detail}`);
+}
+
+interface Server {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+function startServer(env: Record<string, string> = {}): Promise<Server> {
+  const dir = mkdtempSync(join(tmpdir(), 'nuvara-attacks-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NUVARA_DB: join(dir, 'rooms.db'), NUVARA_STATIC: join(dir, 'no-page'), NUVARA_LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let listening = false;
+    child.stdout!.on('data', (c) => {
+      if (listening) return;
+      out += c;
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
+      if (m) {
+        listening = true;
+        resolve({
+          url: m[1],
+          pid: child.pid!,
+          stop: () =>
+            new Promise<void>((done) => {
+              const finish = () => {
+                rmSync(dir, { recursive: true, force: true });
+                done();
+              };
+              if (child.exitCode !== null || child.signalCode !== null) return finish();
+              child.once('exit', finish);
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', (code) => listening || reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+/** Resident memory of a process, in bytes; 0 once it is gone. */
+function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const alive = (pid: number) => rssOf(pid) > 0;
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  ms: number;
+}
+
+/** One request on a connection of its own, from the given local address; the body is dropped when `keep` is false. */
+function send(url: string, options: { method?: string; body?: string; from?: string; keep?: boolean } = {}): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = options.body === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(options.body)) };
+    const req = request(url, { method: options.method ?? 'GET', headers, agent: false, localAddress: options.from ?? FAMILY }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => options.keep !== false && chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - started }));
+      res.on('error', () => resolve({ status: 0, headers: {}, text: '', ms: performance.now() - started }));
+    });
+    req.on('error', () => resolve({ status: 0, headers: {}, text: '', ms: performance.now() - started }));
+    req.end(options.body);
+  });
+}
+
+// Plain JS for a thread of its own, so that reading the attack's replies does not slow the family's polls measured here.
+const BURST = `
+const { request } = require('node:http');
+const { workerData, parentPort } = require('node:worker_threads');
+const one = () => new Promise((done) => {
+  const req = request(workerData.url, { agent: false, localAddress: workerData.from }, (res) => {
+    res.resume();
+    res.on('end', () => done(res.statusCode));
+    res.on('error', () => done(0));
+  });
+  req.on('error', () => done(0));
+  req.end();
+});
+Promise.all(Array.from({ length: workerData.n }, one)).then((statuses) => parentPort.postMessage(statuses));
+`;
+
+/** `n` GETs of `url` at once from a thread of their own; their statuses. */
+function burst(url: string, n: number, from: string): Promise<number[]> {
+  const worker = new Worker(BURST, { eval: true, workerData: { url, n, from } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (statuses: number[]) => {
+      void worker.terminate();
+      resolve(statuses);
+    });
+    worker.once('error', reject);
+  });
+}
+
+const changesUrl = (s: Server, room: string, after?: number) => `${s.url}/api/changes?room=${encodeURIComponent(room)}${after === undefined ? '' : `&after=${after}`}`;
+const postChanges = (s: Server, room: string, body: unknown, from = FAMILY) => send(changesUrl(s, room), { method: 'POST', body: JSON.stringify(body), from });
+
+/** As a phone does: a 503 (the server shedding load) is tried again after a moment, up to ten times. */
+async function patiently(call: () => Promise<Answer>): Promise<Answer> {
+  let answer = await call();
+  for (let i = 0; i < 10 && answer.status === 503; i++) {
+    await wait(500);
+    answer = await call();
+  }
+  return answer;
+}
+
+let nextId = DAY0;
+function entry(device: string, extra: Record<string, unknown> = {}) {
+  const id = nextId++;
+  return { id, type: 'turnover', time: new Date(id - 3_600_000).toISOString(), title: '翻身：左側臥', tags: '拍背', posture: 'left', by: 'Ana', uid: `${device}-${id}`, device, ...extra };
+}
+
+/** A family's room: a patient, twelve check-ins with caregivers' names and notes, its settings. */
+async function seedFamily(s: Server, room: string) {
+  const entries = Array.from({ length: 12 }, (_, i) => entry('family-phone', { note: i % 4 === 0 ? 'red spot on the left hip' : undefined }));
+  const at = Date.now();
+  const settings = { patientName: { value: 'Amah Lin', at }, turnIntervalMinutes: { value: 120, at }, feedBufferMinutes: { value: 30, at } };
+  const r = await postChanges(s, room, { device: 'family-phone', entries, settings });
+  if (r.status !== 200) throw new Error(`seeding the family room: ${r.status} ${r.text}`);
+  return entries;
+}
+
+const p = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+};
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+const wait = (t: number) => new Promise((r) => setTimeout(r, t));
+
+/** The room's sequence number, as a phone that is up to date holds it. */
+const seqOf = async (s: Server, room: string) => Number((await patiently(() => send(changesUrl(s, room, 0), { keep: false }))).headers['x-nuvara-seq']);
+
+/** A quiet family's phone, up to date at `seq`, polling its room every 20 ms while `during` runs; the poll times and statuses. */
+async function pollWhile(s: Server, room: string, seq: number, during: Promise<unknown>, from = FAMILY) {
+  const times: number[] = [];
+  const statuses = new Map<number, number>();
+  let done = false;
+  void during.finally(() => (done = true));
+  while (!done) {
+    const r = await send(changesUrl(s, room, seq), { from, keep: false });
+    times.push(r.ms);
+    statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+    await wait(20);
+  }
+  return { times, statuses: [...statuses].map(([k, v]) => `${v}×${k}`).join(', ') };
+}
+
+async function quietPolls(s: Server, room: string, n = 100) {
+  const out = await pollWhile(s, room, await seqOf(s, room), wait(n * 22));
+  return out.times;
+}
+
+// ---------------------------------------------------------------------------
+async function theRoomNameIsTheCredential() {
+  console.log('\n1. The room name is the whole credential');
+  const s = await startServer();
+  try {
+    const room = 'family-home';
+    const family = await seedFamily(s, room);
+    const stranger = '127.0.0.9';
+
+    const read = await send(changesUrl(s, room, 0), { from: stranger });
+    const body = JSON.parse(read.text) as { entries: { by?: string; note?: string }[]; settings: Record<string, { value: unknown }> };
+    const notes = body.entries.filter((e) => e.note).length;
+    report('read a room\'s care data with no credential', read.status === 200 ? 'still open' : 'refused',
+      `${read.status}: patient "${String(body.settings?.patientName?.value)}", ${body.entries?.length ?? 0} entries, caregivers ${[...new Set(body.entries?.map((e) => e.by))].join(', ')}, ${notes} notes`);
+
+    const unknown = await send(changesUrl(s, 'no-such-room-x7', 0), { from: stranger });
+    report('tell a room in use from an unknown one', unknown.status !== read.status ? 'still open' : 'harmless', `unknown room ${unknown.status}, room in use ${read.status}`);
+
+    const at = Date.now();
+    const stones = family.map((e) => ({ ...e, rev: 1, deleted: true, editedAt: at, device: 'attacker' }));
+    await postChanges(s, room, { device: 'attacker', entries: stones }, stranger);
+    await postChanges(s, room, { device: 'family-phone', entries: family });
+    const after = JSON.parse((await send(changesUrl(s, room, 0))).text) as { entries: { deleted?: boolean }[] };
+    const live = after.entries.filter((e) => !e.deleted).length;
+    report('delete every entry with tombstones, then the family sends its copies again', live < family.length ? 'still open' : 'refused', `${live} of ${family.length} entries live`);
+
+    const settings = { turnIntervalMinutes: { value: 1440, at: Date.now() }, feedBufferMinutes: { value: 1, at: Date.now() } };
+    await postChanges(s, room, { device: 'attacker', settings }, stranger);
+    const view = JSON.parse((await send(`${s.url}/api/sync?room=${room}`)).text) as { data: Record<string, unknown> };
+    report('set turning to every 1,440 min and the no-turning buffer to 1 min', view.data.turnIntervalMinutes === 1440 ? 'still open' : 'refused',
+      `room now turns every ${String(view.data.turnIntervalMinutes)} min, buffer ${String(view.data.feedBufferMinutes)} min`);
+
+    const fake = entry('attacker', { by: 'Siti', time: new Date(Date.now() + 14 * 60_000).toISOString(), posture: 'right', title: '翻身：右側臥' });
+    await postChanges(s, room, { device: 'attacker', entries: [fake] }, stranger);
+    const care = JSON.parse((await send(`${s.url}/api/sync?room=${room}`)).text) as { data: { lastTurnoverTime?: string } };
+    report('add a fake turnover "by Siti" 14 minutes ahead', care.data.lastTurnoverTime === fake.time ? 'still open' : 'refused',
+      `last turnover the phones show: ${String(care.data.lastTurnoverTime)} (the fake: ${fake.time})`);
+
+    const defaultRoom = loadConfig({}).defaultRoom;
+    report('a new phone joins the shared default room', defaultRoom === 'none' ? 'refused' : 'still open',
+      `NUVARA_DEFAULT_ROOM defaults to "${defaultRoom}"; set it to none on a server shared by several homes`);
+  } finally {
+    await s.stop();
+  }
+}
+
+// ---------------------------------------------------------------------------
+async function theLimitsBecomeWeapons() {
+  console.log('\n2. The limits become weapons');
+  {
+    const s = await startServer();
+    try {
+      const room = 'family-home';
+      await seedFamily(s, room);
+      const attacks = await Promise.all(Array.from({ length: 300 }, (_, i) => send(changesUrl(s, room, 0), { from: `127.0.0.${10 + (i % 2)}`, keep: false })));
+      const poll = await send(changesUrl(s, room, 0));
+      const checkIn = await postChanges(s, room, { device: 'family-phone', entries: [entry('family-phone')] });
+      const closed = poll.status === 429 || checkIn.status === 429;
+      report('300 requests a minute to a family\'s room from two other addresses', closed ? 'still open' : 'refused',
+        `attacker got ${attacks.filter((a) => a.status === 200).length}×200; then the family's poll ${poll.status} (Retry-After ${String(poll.headers['retry-after'] ?? '-')}), its check-in ${checkIn.status}`);
+    } finally {
+      await s.stop();
+    }
+  }
+  {
+    // A 1 MiB room so the fill takes a moment; the default 16 MiB fills the same way, 16 times longer.
+    const s = await startServer({ NUVARA_MAX_ROOM_BYTES: '1MiB' });
+    try {
+      const room = 'family-home';
+      await seedFamily(s, room);
+      const started = performance.now();
+      let junk = 0;
+      let requests = 0;
+      // Large batches, then ever smaller ones and shorter entries, until not one more fits; each from another address.
+      for (const [size, title] of [[500, 200], [50, 200], [1, 200], [1, 0]]) {
+        for (let batch = 0; batch < 1_000; batch++) {
+          const entries = Array.from({ length: size }, () => entry('attacker', { title: 'x'.repeat(title), tags: '', by: undefined, posture: undefined }));
+          const r = await patiently(() => postChanges(s, room, { device: 'attacker', entries }, `127.0.2.${(requests++ % 250) + 1}`));
+          if (r.status !== 200) break;
+          junk += entries.length;
+        }
+      }
+      const took = (performance.now() - started) / 1000;
+      const checkIn = await patiently(() => postChanges(s, room, { device: 'family-phone', entries: [entry('family-phone')] }));
+      report('fill a family\'s room with junk entries (room cap 1 MiB here)', checkIn.status === 413 ? 'still open' : 'refused',
+        `${junk.toLocaleString('en-US')} junk entries in ${requests} requests, ${took.toFixed(1)} s; then the family's check-in ${checkIn.status}`);
+    } finally {
+      await s.stop();
+    }
+  }
+  {
+    const s = await startServer({ NUVARA_MAX_ROOMS: '200' });
+    try {
+      const perAddress = loadConfig({}).roomsPerClient;
+      const started = performance.now();
+      let opened = 0;
+      let addresses = 0;
+      let oneAddress = 0;
+      for (let a = 0; a < 200 && opened < 200; a++) {
+        addresses += 1;
+        const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => postChanges(s, `junk-${a}-${i}`, { entries: [entry('attacker')] }, `127.0.1.${a + 1}`)));
+        const ok = answers.filter((r) => r.status === 200).length;
+        if (a === 0) oneAddress = ok;
+        opened += ok;
+      }
+      const took = (performance.now() - started) / 1000;
+      const first = await patiently(() => postChanges(s, 'new-family', { entries: [entry('new-family-phone')] }));
+      report('fill the server\'s room cap (200 here) from many addresses', first.status === 403 ? 'still open' : 'refused',
+        `one address opened ${oneAddress} of 40 (at most ${perAddress} a day); ${addresses} addresses filled ${opened} rooms in ${took.toFixed(1)} s; a new family's first check-in ${first.status}`);
+    } finally {
+      await s.stop();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+/** Fills a room to about `bytes` of log with 500-entry batches of long titles. */
+async function bigRoom(s: Server, room: string, bytes: number) {
+  const perEntry = 1900;
+  const title = 'x'.repeat(perEntry - 250);
+  let written = 0;
+  while (written + 500 * perEntry < bytes) {
+    const entries = Array.from({ length: 500 }, () => entry('big-room-phone', { title }));
+    const r = await postChanges(s, room, { device: 'big-room-phone', entries }, '127.0.0.30');
+    if (r.status !== 200) throw new Error(`filling the big room: ${r.status} ${r.text}`);
+    written += 500 * perEntry;
+  }
+}
+
+async function cheapRequestsCostDearly() {
+  console.log('\n3. Cheap requests that cost the server dearly');
+  {
+    const s = await startServer();
+    try {
+      await seedFamily(s, 'quiet-family');
+      await bigRoom(s, 'big-room', 15.5 * 1024 * 1024);
+      const quiet = await quietPolls(s, 'quiet-family');
+      const seq = await seqOf(s, 'quiet-family');
+      // For scale: as many of the cheapest requests there are (an unchanged poll, answered 204), at once.
+      await seedFamily(s, 'other-family');
+      const control = await pollWhile(s, 'quiet-family', seq, burst(changesUrl(s, 'other-family', await seqOf(s, 'other-family')), 250, '127.0.0.33'));
+      console.log(`      (250 unchanged polls at once: the quiet family's poll p99 ${ms(p(control.times, 0.99))}; ${control.statuses})`);
+      // The second burst finds the room unchanged since the first, once the room's minute of requests has passed.
+      for (const [round, from] of [['', '127.0.0.31'], [', a minute later, the room unchanged', '127.0.0.32']]) {
+        if (from === '127.0.0.32') await wait(61_000);
+        const before = rssOf(s.pid);
+        let peak = before;
+        const sampler = setInterval(() => (peak = Math.max(peak, rssOf(s.pid))), 20);
+        const loads = burst(changesUrl(s, 'big-room', 0), 250, from);
+        const during = await pollWhile(s, 'quiet-family', seq, loads);
+        clearInterval(sampler);
+        const by = new Map<number, number>();
+        for (const status of await loads) by.set(status, (by.get(status) ?? 0) + 1);
+        const ratio = p(during.times, 0.99) / p(quiet, 0.99);
+        const ok = ratio <= 3 && peak < 512 * 1024 * 1024;
+        if (!alive(s.pid)) {
+          report(`250 whole-room loads at once of a 16 MiB room${round}`, 'still open', `the server died (out of memory?) after a peak of ${mib(peak)}`);
+          break;
+        }
+        report(`250 whole-room loads at once of a 16 MiB room${round}`, ok ? 'harmless' : 'still open',
+          `answers ${[...by].map(([k, v]) => `${v}×${k}`).join(', ')}; server memory ${mib(before)} before, peak ${mib(peak)}; a quiet family's poll p99 ${ms(p(quiet, 0.99))} quiet, ${ms(p(during.times, 0.99))} during (${ratio.toFixed(1)}×; ${during.statuses})`);
+      }
+    } finally {
+      await s.stop();
+    }
+  }
+  {
+    const s = await startServer();
+    try {
+      await seedFamily(s, 'quiet-family');
+      // The attacker's own rooms: the trickles pass the room and address limits, and go for the in-progress one.
+      for (const a of [40, 41]) await postChanges(s, `attacker-${a}`, { entries: [entry('attacker')] }, `127.0.0.${a}`);
+      const { hostname, port } = new URL(s.url);
+      const sockets: Socket[] = [];
+      const closedAt: number[] = [];
+      const started = performance.now();
+      for (let i = 0; i < 512; i++) {
+        const socket = connect({ host: hostname, port: Number(port), localAddress: `127.0.0.${40 + (i % 2)}` }, () =>
+          socket.write(`POST /api/changes?room=attacker-${40 + (i % 2)} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`),
+        );
+        socket.on('error', () => {});
+        socket.on('close', () => closedAt.push(performance.now() - started));
+        socket.resume();
+        sockets.push(socket);
+      }
+      const trickle = setInterval(() => sockets.forEach((x) => x.writable && x.write('a')), 100);
+      const seq = await seqOf(s, 'quiet-family');
+      await wait(500);
+      const during = await pollWhile(s, 'quiet-family', seq, wait(5_000));
+      const checkIn = await postChanges(s, 'quiet-family', { device: 'family-phone', entries: [entry('family-phone')] });
+      clearInterval(trickle);
+      const cut = closedAt.filter((t) => t < 5_500).length;
+      for (const x of sockets) x.destroy();
+      // A 503 for load (this machine's other work) is no sign of the attack; one for the in-progress limit is.
+      const metrics = (await send(`${s.url}/metrics`)).text;
+      const inFlight = Number(/^nuvara_http_shed_total\{reason="inFlight"\} (\d+)/m.exec(metrics)?.[1] ?? 0);
+      report('512 uploads trickled a byte at a time from two addresses', inFlight === 0 && checkIn.status === 200 ? 'refused' : 'still open',
+        `a real phone's polls over the next 5 s: ${during.statuses} (${inFlight} shed for the in-progress limit); its check-in after: ${checkIn.status}; ${cut} of 512 trickles cut off or refused within 5.5 s (request timeout 30 s)`);
+    } finally {
+      await s.stop();
+    }
+  }
+  {
+    const s = await startServer();
+    try {
+      await seedFamily(s, 'quiet-family');
+      const quiet = await quietPolls(s, 'quiet-family');
+      const seq = await seqOf(s, 'quiet-family');
+      const historyLogs = Array.from({ length: 60_000 }, () => entry('old-page', { title: 'x'.repeat(20) }));
+      const big = JSON.stringify({ patientName: 'Upload', turnIntervalMinutes: 120, historyLogs, updatedAt: Date.now() });
+      const batch = () => JSON.stringify({ device: 'batch-phone', entries: Array.from({ length: 500 }, () => entry('batch-phone', { title: 'x'.repeat(300) })) });
+      const load = Promise.all([
+        send(`${s.url}/api/sync?room=upload-a`, { method: 'POST', body: big, from: '127.0.0.50' }),
+        send(`${s.url}/api/sync?room=upload-b`, { method: 'POST', body: big, from: '127.0.0.51' }),
+        send(changesUrl(s, 'batch-a'), { method: 'POST', body: batch(), from: '127.0.0.52' }),
+        send(changesUrl(s, 'batch-b'), { method: 'POST', body: batch(), from: '127.0.0.53' }),
+      ]);
+      const during = await pollWhile(s, 'quiet-family', seq, load);
+      const statuses = (await load).map((r) => r.status).join(', ');
+      const ratio = p(during.times, 0.99) / p(quiet, 0.99);
+      report(`two ${mib(Buffer.byteLength(big))} snapshot uploads and two 500-entry batches beside a quiet family`, ratio <= 3 ? 'harmless' : 'still open',
+        `uploads ${statuses}; the quiet family's poll p99 ${ms(p(quiet, 0.99))} quiet, ${ms(p(during.times, 0.99))} during (${ratio.toFixed(1)}×, max ${ms(Math.max(...during.times))})`);
+    } finally {
+      await s.stop();
+    }
+  }
+}
+
+console.log('Attacks against the sync server on the loopback (default settings unless said)');
+await theRoomNameIsTheCredential();
+await theLimitsBecomeWeapons();
+await cheapRequestsCostDearly();
+const count = (v: Verdict) => results.filter((r) => r.verdict === v).length;
+console.log(`\n${results.length} attacks: ${count('refused')} refused, ${count('harmless')} harmless, ${count('still open')} still open`);

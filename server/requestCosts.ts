@@ -1,0 +1,238 @@
+// Bounds on what one request may cost the server, beside the admission gate:
+// change uploads hold slots of their own while they are received and handled,
+// and every body must keep arriving at a least rate, so uploads trickled a
+// byte at a time can neither fill the in-progress limit nor hold a slot for
+// the whole request timeout.
+import type { IncomingMessage } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Time a body has before the least rate applies: a phone's radio waking up, a TLS handshake's tail. */
+export const UPLOAD_GRACE_MS = 2_000;
+/** How often bodies being received are checked. */
+const SWEEP_MS = 250;
+
+export interface UploadBounds {
+  /** Change uploads at once. */
+  maxChangeUploads: number;
+  /** Bytes a second a body must arrive at after the grace; 0 never cuts. */
+  minUploadRate: number;
+}
+
+type Refuse = (reply: FastifyReply, status: 503, retryAfter: number, message: string) => FastifyReply;
+
+interface Watched {
+  raw: IncomingMessage;
+  from: number;
+  bytesAtStart: number;
+}
+
+const hasBody = (raw: IncomingMessage) =>
+  raw.headers['transfer-encoding'] !== undefined || (raw.headers['content-length'] !== undefined && raw.headers['content-length'] !== '0');
+
+/**
+ * The upload hooks: `changeSlot` for the change route's onRequest, `watchBody`
+ * for every request; `stop` ends the sweep. `now` in ms (performance.now()).
+ */
+export function uploadBounds(bounds: UploadBounds, refuse: Refuse, retryAfter: number, now: () => number = () => performance.now()) {
+  let changeUploads = 0;
+  const watched = new Set<Watched>();
+  const sweep = () => {
+    const at = now();
+    for (const w of watched) {
+      if (w.raw.complete || w.raw.destroyed) {
+        watched.delete(w);
+        continue;
+      }
+      const late = at - w.from - UPLOAD_GRACE_MS;
+      // bytesRead counts the connection's bytes, so the body's since its headers.
+      if (late > 0 && w.raw.socket.bytesRead - w.bytesAtStart < (bounds.minUploadRate * late) / 1000) {
+        watched.delete(w);
+        w.raw.socket.destroy();
+      }
+    }
+  };
+  const timer = bounds.minUploadRate > 0 ? setInterval(sweep, SWEEP_MS) : undefined;
+  timer?.unref();
+  return {
+    /** A change upload takes a slot until its answer is done; none free: 503 before its body is read. */
+    async changeSlot(_request: FastifyRequest, reply: FastifyReply) {
+      if (changeUploads >= bounds.maxChangeUploads) {
+        return refuse(reply, 503, retryAfter, 'the server is receiving too many changes; try again shortly');
+      }
+      changeUploads += 1;
+      reply.raw.once('close', () => (changeUploads -= 1));
+    },
+    /** Watches the body's rate until it has arrived. */
+    async watchBody(request: FastifyRequest) {
+      const raw = request.raw;
+      if (timer === undefined || raw.complete || !hasBody(raw)) return;
+      watched.add({ raw, from: now(), bytesAtStart: raw.socket.bytesRead });
+    },
+    get changeUploads() {
+      return changeUploads;
+    },
+    stop: () => clearInterval(timer),
+  };
+}
+
+/** A day: a home opens its room once, a new phone joins one. */
+export const ROOM_OPENING_WINDOW_MS = 24 * 3_600_000;
+/** Addresses whose openings are kept; the least recent beyond that are forgotten. */
+const OPENING_KEYS = 100_000;
+
+/**
+ * The key an address counts under: an IPv6 address by its /64, the block one
+ * home or one host is given (a client may pick any address in it), an IPv4
+ * address (mapped into IPv6 or not) by itself.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.replace(/%.*$/, '').toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  if (mapped) return mapped[1];
+  if (!bare.includes(':')) return bare;
+  const [head, tail] = bare.split('::');
+  const groups = (part: string | undefined) => (part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : []);
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const all = [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
+interface Tally {
+  from: number;
+  opened: number;
+  /** Uploads to a room not there yet, still being handled: each may open it. */
+  pending: number;
+}
+
+/**
+ * Rooms a client address may open a day, so a few addresses cannot fill the
+ * server's room cap before a new family's first check-in. An upload to a room
+ * that does not exist yet counts; one to a room in use never does.
+ */
+export function roomOpenings(
+  limit: number,
+  seqOf: (room: string) => Promise<number>,
+  refuse: (reply: FastifyReply, status: 429, retryAfter: number, message: string) => FastifyReply,
+  now: () => number = Date.now,
+) {
+  const tallies = new Map<string, Tally>();
+  const tallyOf = (ip: string, at: number): Tally => {
+    let tally = tallies.get(ip);
+    if (tally && at - tally.from >= ROOM_OPENING_WINDOW_MS && tally.pending === 0) tally = undefined;
+    tally ??= { from: at, opened: 0, pending: 0 };
+    tallies.delete(ip);
+    tallies.set(ip, tally);
+    if (tallies.size > OPENING_KEYS) tallies.delete(tallies.keys().next().value as string);
+    return tally;
+  };
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method !== 'POST') return;
+    const room = (request.query as Record<string, unknown>).room;
+    // A malformed name is refused by the route itself.
+    if (typeof room !== 'string' || room === '' || room.length > 1000) return;
+    if ((await seqOf(room)) > 0) return;
+    const at = now();
+    const tally = tallyOf(addressKey(request.ip), at);
+    if (tally.opened + tally.pending >= limit) {
+      const retryAfter = Math.max(1, Math.ceil((tally.from + ROOM_OPENING_WINDOW_MS - at) / 1000));
+      return refuse(reply, 429, retryAfter, 'this address has opened too many new rooms today; try again later');
+    }
+    tally.pending += 1;
+    reply.raw.once('close', () => {
+      tally.pending -= 1;
+      if (reply.statusCode < 300) tally.opened += 1;
+    });
+  };
+}
+
+/** A change reply this long (bytes) is large: a phone's first load of a room of months of log. */
+export const LARGE_REPLY = 1024 * 1024;
+/** What the whole-room replies kept may hold, in bytes. */
+const WHOLE_ROOM_BUDGET = 32 * 1024 * 1024;
+/** Rooms whose last whole-room size is remembered. */
+const SIZE_KEYS = 100_000;
+
+/** A refusal the error handler answers 503; its Retry-After is set on the reply before. */
+export class BusyError extends Error {
+  readonly statusCode = 503;
+}
+
+/** The whole-room replies last built, by room, while they fit the budget; the least recently used go first. */
+function wholeRoomReplies(budget: number) {
+  const kept = new Map<string, { seq: number; body: Buffer }>();
+  let bytes = 0;
+  const drop = (room: string) => {
+    const old = kept.get(room);
+    if (old) bytes -= old.body.length;
+    kept.delete(room);
+  };
+  return {
+    get(room: string, seq: number): Buffer | undefined {
+      const hit = kept.get(room);
+      if (!hit || hit.seq !== seq) return undefined;
+      kept.delete(room);
+      kept.set(room, hit);
+      return hit.body;
+    },
+    set(room: string, seq: number, body: Buffer): void {
+      drop(room);
+      if (body.length > budget) return;
+      kept.set(room, { seq, body });
+      bytes += body.length;
+      for (const oldest of kept.keys()) {
+        if (bytes <= budget) break;
+        drop(oldest);
+      }
+    },
+  };
+}
+
+/**
+ * The answer to a change poll, from the text the store builds. A whole room
+ * (`after` 0) is kept by sequence number as the bytes sent, so repeated first
+ * loads cost one build and share one buffer; and replies past LARGE_REPLY,
+ * built or being sent, are held to `maxLarge` at once, the rest answered 503.
+ * A room known to be large takes its slot before the build, so a burst of
+ * first loads of a changed room does not build them all.
+ */
+export function changeReplies(maxLarge: number, retryAfter: number) {
+  const whole = wholeRoomReplies(WHOLE_ROOM_BUDGET);
+  const sizes = new Map<string, number>();
+  let large = 0;
+  const takeLarge = (reply: FastifyReply) => {
+    if (large >= maxLarge) {
+      reply.header('retry-after', String(retryAfter));
+      throw new BusyError('the server is sending too many large replies; try again shortly');
+    }
+    large += 1;
+    reply.raw.once('close', () => (large -= 1));
+  };
+  return {
+    /** The reply body: `{"success":true,` and the store's text past its opening brace. */
+    async body(reply: FastifyReply, room: string, after: number, seq: number, build: () => Promise<string>): Promise<string | Buffer> {
+      const cached = after === 0 ? whole.get(room, seq) : undefined;
+      let held = false;
+      if ((cached && cached.length > LARGE_REPLY) || (!cached && after === 0 && (sizes.get(room) ?? 0) > LARGE_REPLY)) {
+        takeLarge(reply);
+        held = true;
+      }
+      if (cached) return cached;
+      const text = `{"success":true,${(await build()).slice(1)}`;
+      // Characters count no more than bytes: below the mark, the reply is small whatever it holds.
+      if (text.length <= LARGE_REPLY / 3 && after !== 0) return text;
+      const bytes = Buffer.from(text);
+      if (!held && bytes.length > LARGE_REPLY) takeLarge(reply);
+      if (after === 0) {
+        whole.set(room, seq, bytes);
+        sizes.delete(room);
+        sizes.set(room, bytes.length);
+        if (sizes.size > SIZE_KEYS) sizes.delete(sizes.keys().next().value as string);
+      }
+      return bytes;
+    },
+    get large() {
+      return large;
+    },
+  };
+}

@@ -1,0 +1,205 @@
+// The first start of a phone with no record: language, the caregiver's and
+// the patient's names, a glance at the plan with the built-in values already
+// chosen, and the room (join by an invite, or open a new one and show its
+// invite as a QR code). One tap skips it; the settings open it again. Only
+// what the caregiver changed is written, so a room joined meanwhile keeps its
+// own patient name and plan.
+import { makeEl, setFieldValue, fieldValue, setText, type ElementRegistry } from '../core/elements';
+import { effectiveMealPlan, STORAGE_KEYS, type NuvaraState } from '../core/state';
+import type { MealPlanEntry } from '../core/types';
+import type { I18nKey } from '../i18n';
+import type { KeyValueStore } from '../platform/storage';
+import type { PageAddress } from '../platform/address';
+import { CAREGIVER_KEY, saveCaregiver, storedCaregiver } from '../checkin/caregiver';
+import { withRoomParam } from '../sync/client';
+import { privateRoomName } from '../sync/privateRoom';
+import { checkRoomName } from '../sync/roomFormat';
+import { hideLayer, showLayer } from './dialogs';
+import { qrSvg } from './qr';
+
+/** Set once the first start was finished or skipped on this phone. */
+export const SETUP_DONE_KEY = 'nuvara_setup_done';
+
+/** Keys any earlier use of the app leaves: a phone holding one has a record already. */
+const RECORD_KEYS: readonly string[] = [
+  STORAGE_KEYS.lang, STORAGE_KEYS.patient, STORAGE_KEYS.logs, STORAGE_KEYS.room, STORAGE_KEYS.lastTurn,
+  STORAGE_KEYS.lastFeed, STORAGE_KEYS.mealPlan, CAREGIVER_KEY,
+];
+
+/** Whether this phone opens on the first start: never set up, and nothing of a record on it. */
+export function needsFirstStart(storage: Pick<KeyValueStore, 'getItem'>): boolean {
+  return storage.getItem(SETUP_DONE_KEY) === null && RECORD_KEYS.every((key) => storage.getItem(key) === null);
+}
+
+/** The room an invite link names, or null when the text is no link with a room the server would take. */
+export function roomOfInvite(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  const room = (url.searchParams.get('room') ?? '').trim();
+  return room !== '' && checkRoomName(room).ok ? room : null;
+}
+
+export interface FirstStartHost {
+  readonly els: Pick<
+    ElementRegistry,
+    | 'setupModal' | 'skipSetupBtn' | 'finishSetupBtn' | 'setupLangSelect' | 'setupCaregiverInput' | 'setupPatientInput'
+    | 'setupTurnSelect' | 'setupBufferSelect' | 'setupMealList' | 'setupJoinBtn' | 'setupNewRoomBtn' | 'setupJoinBox'
+    | 'setupInviteInput' | 'setupJoinRoomBtn' | 'setupJoinError' | 'setupRoomBox' | 'setupRoomText' | 'setupQr'
+    | 'setupInviteLink' | 'settingTurnIntervalSelect' | 'settingBufferSelect' | 'patientName' | 'settingsModal' | 'openSetupBtn'
+  >;
+  readonly state: Pick<NuvaraState, 'currentLang' | 'patientName' | 'turnIntervalMinutes' | 'feedBufferMinutes' | 'mealPlan' | 'roomId' | 'save'>;
+  readonly platform: { readonly storage: KeyValueStore; readonly address: PageAddress };
+  readonly sync: { switchTo(room: string): void };
+  t(key: I18nKey): string;
+  setLanguage(lang: string): void;
+  updateSchedule(): void;
+  updateShareUrl(): void;
+  pushToCloud(): Promise<void>;
+  getMealDisplayName(meal: MealPlanEntry): string;
+}
+
+/** What the fields showed at opening, so Finish writes only what was changed. */
+interface Opened {
+  patient: string;
+  turn: string;
+  buffer: string;
+  /** The room step's last outcome, said again in a new language. */
+  roomNote: I18nKey | null;
+}
+
+const opened = new WeakMap<object, Opened>();
+
+function copyOptions(from: HTMLElement | null, to: HTMLElement | null): void {
+  if (!(from instanceof HTMLSelectElement) || !(to instanceof HTMLSelectElement)) return;
+  to.replaceChildren(...Array.from(from.options, (o) => o.cloneNode(true)));
+}
+
+function renderPlan(app: FirstStartHost): void {
+  const list = app.els.setupMealList;
+  if (!list) return;
+  const doc = list.ownerDocument;
+  list.replaceChildren(
+    ...effectiveMealPlan(app.state.mealPlan).map((meal) =>
+      makeEl(doc, 'li', 'setup-meal', `${meal.time ?? ''} ${app.getMealDisplayName(meal)} · ${meal.amount ?? ''} ml`),
+    ),
+  );
+}
+
+/** The room box: what happened, the invite of the room this phone is in, as a link and a QR code. */
+function showRoom(app: FirstStartHost, note: I18nKey): void {
+  const { els } = app;
+  const state = opened.get(els);
+  if (state) state.roomNote = note;
+  const link = withRoomParam(app.platform.address.href(), app.state.roomId);
+  setText(els.setupRoomText, app.t(note));
+  setFieldValue(els.setupInviteLink, link);
+  const box = els.setupQr;
+  if (box) box.replaceChildren(qrSvg(box.ownerDocument, link));
+  if (els.setupRoomBox) els.setupRoomBox.hidden = false;
+}
+
+function joinRoom(app: FirstStartHost, room: string): void {
+  app.sync.switchTo(room);
+  const address = app.platform.address;
+  address.replace(withRoomParam(address.href(), room));
+  app.updateShareUrl();
+}
+
+export function openFirstStart(app: FirstStartHost): void {
+  const { els, state } = app;
+  copyOptions(els.settingTurnIntervalSelect, els.setupTurnSelect);
+  copyOptions(els.settingBufferSelect, els.setupBufferSelect);
+  setFieldValue(els.setupLangSelect, state.currentLang);
+  setFieldValue(els.setupCaregiverInput, storedCaregiver(app.platform.storage));
+  setFieldValue(els.setupPatientInput, state.patientName);
+  setFieldValue(els.setupTurnSelect, String(state.turnIntervalMinutes));
+  setFieldValue(els.setupBufferSelect, String(state.feedBufferMinutes));
+  opened.set(els, {
+    patient: state.patientName,
+    turn: fieldValue(els.setupTurnSelect),
+    buffer: fieldValue(els.setupBufferSelect),
+    roomNote: null,
+  });
+  renderPlan(app);
+  if (els.setupJoinBox) els.setupJoinBox.hidden = true;
+  if (els.setupJoinError) els.setupJoinError.hidden = true;
+  if (els.setupRoomBox) els.setupRoomBox.hidden = true;
+  // Opened through an invite: this phone is in the family's room already.
+  if (roomOfInvite(app.platform.address.href()) === state.roomId) showRoom(app, 'setup_room_joined');
+  showLayer(els.setupModal);
+}
+
+function markDone(app: FirstStartHost): void {
+  app.platform.storage.setItem(SETUP_DONE_KEY, '1');
+}
+
+/** Finish: the caregiver's name, and whatever of the rest was changed; then the app as usual. */
+export function finishFirstStart(app: FirstStartHost): void {
+  const { els, state } = app;
+  const at = opened.get(els);
+  saveCaregiver(app.platform.storage, fieldValue(els.setupCaregiverInput));
+  let shared = false;
+  const patient = fieldValue(els.setupPatientInput).trim();
+  if (patient !== '' && patient !== at?.patient) {
+    state.patientName = patient;
+    shared = true;
+  }
+  const turn = parseInt(fieldValue(els.setupTurnSelect), 10);
+  if (fieldValue(els.setupTurnSelect) !== at?.turn && turn > 0) {
+    state.turnIntervalMinutes = turn;
+    shared = true;
+  }
+  const buffer = parseInt(fieldValue(els.setupBufferSelect), 10);
+  if (fieldValue(els.setupBufferSelect) !== at?.buffer && buffer > 0) {
+    state.feedBufferMinutes = buffer;
+    shared = true;
+  }
+  if (shared) {
+    state.save();
+    setText(els.patientName, state.patientName);
+    app.updateSchedule();
+    void app.pushToCloud();
+  }
+  markDone(app);
+  opened.delete(els);
+  hideLayer(els.setupModal);
+}
+
+// The skip button is also the dialog's close button (ui/dialogs hides it).
+export function bindFirstStart(app: FirstStartHost): void {
+  const { els } = app;
+  els.skipSetupBtn?.addEventListener('click', () => markDone(app));
+  els.finishSetupBtn?.addEventListener('click', () => finishFirstStart(app));
+  els.openSetupBtn?.addEventListener('click', () => {
+    hideLayer(els.settingsModal);
+    openFirstStart(app);
+  });
+  els.setupLangSelect?.addEventListener('change', () => {
+    app.setLanguage(fieldValue(els.setupLangSelect));
+    renderPlan(app);
+    const note = opened.get(els)?.roomNote;
+    if (note) showRoom(app, note);
+  });
+  els.setupJoinBtn?.addEventListener('click', () => {
+    if (els.setupJoinBox) els.setupJoinBox.hidden = false;
+    els.setupInviteInput?.focus();
+  });
+  els.setupJoinRoomBtn?.addEventListener('click', () => {
+    const room = roomOfInvite(fieldValue(els.setupInviteInput));
+    if (els.setupJoinError) els.setupJoinError.hidden = room !== null;
+    if (room === null) return;
+    joinRoom(app, room);
+    if (els.setupJoinBox) els.setupJoinBox.hidden = true;
+    showRoom(app, 'setup_room_joined');
+  });
+  els.setupNewRoomBtn?.addEventListener('click', () => {
+    joinRoom(app, privateRoomName());
+    if (els.setupJoinBox) els.setupJoinBox.hidden = true;
+    showRoom(app, 'setup_room_new');
+  });
+}

@@ -1,0 +1,146 @@
+// The first start of a phone with no record, at 390 × 844 and the largest
+// text size: from the empty phone through language, names, plan and a new
+// room with its QR code, to a checked-in turnover that carries the
+// caregiver's name; and the one-tap skip, reopened from the settings to join
+// a room by its invite link.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, stepping, taipei, useBrowserAndServer } from './harness';
+
+const fx = useBrowserAndServer();
+
+const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const storedLog = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('nuvara_logs') ?? '[]') as Array<{ by?: string }>);
+
+describe('first start', () => {
+  it.each([
+    ['zh-TW', '阿明', '林奶奶'],
+    ['id-ID', 'Siti', 'Oma Lin'],
+    ['vi-VN', 'Lan', 'Bà Mai'],
+    ['en-US', 'Ana', 'Grandma Lin'],
+  ])('%s: from an empty phone to a new room and a checked-in turnover with the caregiver\'s name', async (lang, caregiver, patient) => {
+    const { page, context } = await openApp(fx.browser, fx.server.url, {
+      time: taipei('10:30'),
+      firstStart: true,
+      locale: lang,
+      storage: { nuvara_font_size: 'xlarge' },
+    });
+    try {
+      await expect.poll(() => shown(page, 'setupModal')).toBe(true);
+      // The phone's own language is chosen already, and the built-in plan is shown in it.
+      expect(await page.inputValue('#setupLangSelect')).toBe(lang);
+      expect(await page.inputValue('#setupTurnSelect')).toBe('120');
+      expect(await page.inputValue('#setupBufferSelect')).toBe('30');
+      expect(await page.locator('#setupMealList li').count()).toBe(5);
+      await page.fill('#setupCaregiverInput', caregiver);
+      await page.fill('#setupPatientInput', patient);
+
+      await page.click('#setupNewRoomBtn');
+      await expect.poll(() => shown(page, 'setupRoomBox')).toBe(true);
+      const room = await stored(page, 'nuvara_room');
+      expect(room).toMatch(/^home-[A-Za-z0-9_-]{22}$/);
+      expect(new URL(await page.inputValue('#setupInviteLink')).searchParams.get('room')).toBe(room);
+      expect(await page.locator('#setupQr svg path').getAttribute('d')).toMatch(/^M\d+ \d+h1v1h-1z/);
+
+      await page.click('#finishSetupBtn');
+      await expect.poll(() => shown(page, 'setupModal')).toBe(false);
+      expect(await page.locator('#patientName').textContent()).toBe(patient);
+      expect(await stored(page, 'nuvara_setup_done')).toBe('1');
+      // The sync dialog shows the same invite as a QR code, for the phones that come later.
+      await page.click('#openSyncModalBtn');
+      expect(await page.locator('#shareRoomQr').getAttribute('data-link')).toBe(await page.inputValue('#shareRoomUrlInput'));
+      expect(new URL(await page.inputValue('#shareRoomUrlInput')).searchParams.get('room')).toBe(room);
+      expect(await page.locator('#shareRoomQr svg path').count()).toBe(1);
+      await page.keyboard.press('Escape');
+
+      await page.click('#openTurnoverModalBtn');
+      await page.click('#confirmTurnoverBtn');
+      await expect.poll(async () => (await storedLog(page))[0]?.by).toBe(caregiver);
+      await page.click('#navBtnHistory');
+      expect(await page.locator('#historySpacer .hrow-by').first().textContent()).toBe(`👤 ${caregiver}`);
+      await page.keyboard.press('Escape');
+
+      // Set up once: the next opening goes straight to the main screen.
+      await page.reload();
+      await page.waitForFunction(() => Boolean((window as unknown as { nuvaraApp?: unknown }).nuvaraApp));
+      expect(await shown(page, 'setupModal')).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('skips in one tap, writes no name, and opens again from the settings to join a room by its invite link', async () => {
+    const { page, context } = await openApp(fx.browser, fx.server.url, { time: taipei('10:30'), firstStart: true, locale: 'en-US' });
+    try {
+      await expect.poll(() => shown(page, 'setupModal')).toBe(true);
+      await page.click('#skipSetupBtn');
+      await expect.poll(() => shown(page, 'setupModal')).toBe(false);
+      expect(await stored(page, 'nuvara_setup_done')).toBe('1');
+      expect(await stored(page, 'nuvara_caregiver')).toBeNull();
+
+      await page.click('#navBtnSettings');
+      await page.click('#openSetupBtn');
+      await expect.poll(() => shown(page, 'setupModal')).toBe(true);
+      expect(await shown(page, 'settingsModal')).toBe(false);
+      await page.click('#setupJoinBtn');
+      await page.fill('#setupInviteInput', 'not a link');
+      await page.click('#setupJoinRoomBtn');
+      expect(await shown(page, 'setupJoinError')).toBe(true);
+      await page.fill('#setupInviteInput', `${fx.server.url}/?room=family-lin`);
+      await page.click('#setupJoinRoomBtn');
+      await expect.poll(() => stored(page, 'nuvara_room')).toBe('family-lin');
+      expect(await shown(page, 'setupJoinError')).toBe(false);
+      expect(new URL(page.url()).searchParams.get('room')).toBe('family-lin');
+      await page.click('#finishSetupBtn');
+      await expect.poll(() => shown(page, 'setupModal')).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opened through an invite link on an empty phone: already in that room, and Done keeps the room\'s patient name', async () => {
+    // The family's first phone names the patient in the room.
+    const first = await openApp(fx.browser, fx.server.url, { time: taipei('10:30'), path: '/?room=family-chen', storage: { nuvara_room: 'family-chen' } });
+    await first.page.click('#navBtnSettings');
+    await first.page.fill('#settingPatientNameInput', 'Oma Chen');
+    await first.page.click('#saveSettingsBtn');
+    await first.context.close();
+
+    const { page, context } = await openApp(fx.browser, fx.server.url, {
+      time: taipei('10:30'),
+      firstStart: true,
+      locale: 'id-ID',
+      path: '/?room=family-chen',
+    });
+    try {
+      await expect.poll(() => shown(page, 'setupRoomBox')).toBe(true);
+      expect(await page.locator('#setupRoomText').textContent()).toBe('Sudah masuk ruang keluarga. Untuk mengundang yang lain, minta mereka memindai kode QR ini:');
+      await expect.poll(stepping(page, 4000, () => page.locator('#patientName').textContent())).toBe('Oma Chen');
+      await page.fill('#setupCaregiverInput', 'Dewi');
+      await page.click('#finishSetupBtn');
+      expect(await page.locator('#patientName').textContent()).toBe('Oma Chen');
+      expect(await stored(page, 'nuvara_room')).toBe('family-chen');
+      expect(await stored(page, 'nuvara_caregiver')).toBe('Dewi');
+    } finally {
+      await context.close();
+    }
+  });
+  it('leaves the check-in in reach: a turn checked in from the bar while the first start waits', async () => {
+    const { page, context } = await openApp(fx.browser, fx.server.url, { time: taipei('10:30'), firstStart: true });
+    try {
+      await expect.poll(() => shown(page, 'setupModal')).toBe(true);
+      // A real click: it fails if the first start lies over the bar.
+      await page.click('#openTurnoverModalBtn', { timeout: 5000 });
+      await expect.poll(() => shown(page, 'turnoverModal')).toBe(true);
+      await page.click('#confirmTurnoverBtn', { timeout: 5000 });
+      await expect.poll(async () => (await storedLog(page)).length).toBe(1);
+      // The first start is still there to finish or skip.
+      expect(await shown(page, 'setupModal')).toBe(true);
+      await page.click('#skipSetupBtn');
+      expect(await stored(page, 'nuvara_setup_done')).toBe('1');
+    } finally {
+      await context.close();
+    }
+  });
+});

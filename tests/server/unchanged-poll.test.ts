@@ -1,0 +1,83 @@
+// Unchanged polls are answered before the routes: they must look, count and
+// refuse exactly as the routes' answers do.
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, rawRequest, startServer, syncUrl, type RunningServer } from './helpers';
+
+const running: RunningServer[] = [];
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.stop();
+});
+
+async function serve(env: Record<string, string> = {}): Promise<RunningServer> {
+  const server = await startServer(env);
+  running.push(server);
+  return server;
+}
+
+const AT = Date.UTC(2026, 7, 28, 6, 30);
+const entry = (n: number) => ({ id: AT + n, type: 'turnover', time: new Date(AT + n).toISOString(), title: '翻身', tags: '', uid: `p-${AT + n}`, device: 'p' });
+
+async function checkIn(server: RunningServer, room: string, n: number) {
+  const res = await call(`${server.url}/api/changes?room=${room}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ entries: [entry(n)] }),
+  });
+  expect(res.status).toBe(200);
+}
+
+const poll = (server: RunningServer, room: string, after: number, headers: Record<string, string> = {}) =>
+  call(`${server.url}/api/changes?room=${room}&after=${after}`, { headers });
+
+describe('an unchanged poll', () => {
+  it('carries its own headers and the security ones, no page policy, and is counted by route', async () => {
+    const server = await serve();
+    await checkIn(server, 'home', 1);
+    const changes = await poll(server, 'home', 1);
+    expect(changes.status).toBe(204);
+    const etag = (await call(syncUrl(server.url, 'home'))).headers.etag as string;
+    const snapshot = await call(syncUrl(server.url, 'home'), { headers: { 'if-none-match': etag } });
+    expect(snapshot.status).toBe(304);
+    for (const [res, own] of [
+      [changes, { 'cache-control': 'no-store', 'x-nuvara-seq': '1' }],
+      [snapshot, { 'cache-control': 'no-cache', vary: 'accept-encoding', etag }],
+    ] as const) {
+      expect(res.headers).toMatchObject({ ...own, 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' });
+      expect(res.headers['content-security-policy']).toBeUndefined();
+      expect(res.raw.length).toBe(0);
+    }
+    const metrics = (await call(`${server.url}/metrics`)).text;
+    expect(metrics).toMatch(/nuvara_http_requests_total\{route="\/api\/changes",method="GET",status="204"\} 1\n/);
+    expect(metrics).toMatch(/nuvara_http_requests_total\{route="\/api\/sync",method="GET",status="304"\} 1\n/);
+  });
+
+  it.each([
+    ['the address', { NUVARA_RATE_LIMIT_CLIENT: '6' }, 'other', 429],
+    // The room had one check-in of the two.
+    ['the room', { NUVARA_RATE_LIMIT_ROOM: '5' }, 'other', 204],
+  ])('counts once against the limit of %s, with the routed requests', async (_label, env, otherRoom, otherStatus) => {
+    const server = await serve(env);
+    await checkIn(server, 'home', 1);
+    await checkIn(server, 'other', 1);
+    // 2 check-ins + 3 unchanged polls + 1 poll with news: all taken, the next is one too many.
+    for (const after of [1, 1, 1, 0]) expect((await poll(server, 'home', after)).status).toBe(after === 1 ? 204 : 200);
+    const refused = await poll(server, 'home', 1);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(JSON.parse(refused.text)).toMatchObject({ success: false, error: expect.stringContaining('too many') });
+    expect((await poll(server, otherRoom, 1)).status).toBe(otherStatus);
+  });
+
+  it.each([
+    ['a foreign host', ['GET /api/changes?room=home&after=1 HTTP/1.1', 'Host: evil.example'], 421],
+    ['the room twice', ['GET /api/changes?room=home&room=home&after=1 HTTP/1.1', 'Host: 127.0.0.1'], 400],
+    ['a sequence that is no number', ['GET /api/changes?room=home&after=1e0 HTTP/1.1', 'Host: 127.0.0.1'], 400],
+    ['a room name out of bounds', ['GET /api/changes?room=&after=1 HTTP/1.1', 'Host: 127.0.0.1'], 400],
+    ['a stale etag', ['GET /api/sync?room=home HTTP/1.1', 'Host: 127.0.0.1', 'If-None-Match: W/"old"'], 200],
+  ])('with %s is answered by the routes', async (_label, lines, status) => {
+    const server = await serve();
+    await checkIn(server, 'home', 1);
+    const answer = await rawRequest(server.url, lines);
+    expect(answer.split(' ')[1]).toBe(String(status));
+  });
+});
