@@ -6,6 +6,7 @@
 import { DUPLICATE_FEED_MS } from '../core/windows';
 import { FEED_DURATION_MINUTES, saneMinutes } from '../core/schedule';
 import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_TURN_INTERVAL_MINUTES, effectiveMealPlan } from '../core/state';
+import { nextTurnDue, nightRule, type NightRule } from '../core/turnInterval';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { zoneDaysSteps, type LocalDay } from './localDay';
 import { entryAmounts, entryMs, entryPosture, resolveLog } from './logVersions';
@@ -18,6 +19,10 @@ export interface CareSettings {
   turnIntervalMinutes: unknown;
   feedBufferMinutes: unknown;
   mealPlan: readonly MealPlanEntry[];
+  /** Night hours and interval: a turn due at night is due after the night interval. */
+  nightStart?: unknown;
+  nightEnd?: unknown;
+  nightIntervalMinutes?: unknown;
 }
 
 /** A live entry with its moment read once. */
@@ -29,6 +34,8 @@ export interface TimedEntry {
 /** The log sorted for reading back: every array oldest first. */
 export interface CareIndex {
   intervalMs: number;
+  /** The night rule, or null for one interval all day. */
+  night: NightRule | null;
   bufferMs: number;
   plannedFeedings: number;
   /** Live entries with a readable time, newest first (the history's order). */
@@ -89,6 +96,10 @@ export function* careIndexSteps(log: readonly unknown[] | null | undefined, sett
   yield;
   return {
     intervalMs: saneMinutes(settings.turnIntervalMinutes, DEFAULT_TURN_INTERVAL_MINUTES) * MINUTE_MS,
+    night: nightRule(
+      { ...settings, turnIntervalMinutes: saneMinutes(settings.turnIntervalMinutes, DEFAULT_TURN_INTERVAL_MINUTES) },
+      saneMinutes(settings.turnIntervalMinutes, DEFAULT_TURN_INTERVAL_MINUTES),
+    ),
     bufferMs: saneMinutes(settings.feedBufferMinutes, DEFAULT_FEED_BUFFER_MINUTES) * MINUTE_MS,
     plannedFeedings: effectiveMealPlan(settings.mealPlan).length,
     newestFirst: timed,
@@ -113,7 +124,10 @@ export function buildCareIndex(log: readonly unknown[] | null | undefined, setti
 }
 
 function settingsKey(settings: CareSettings): string {
-  return JSON.stringify([settings.turnIntervalMinutes, settings.feedBufferMinutes, effectiveMealPlan(settings.mealPlan).length]);
+  return JSON.stringify([
+    settings.turnIntervalMinutes, settings.feedBufferMinutes, effectiveMealPlan(settings.mealPlan).length,
+    settings.nightStart, settings.nightEnd, settings.nightIntervalMinutes,
+  ]);
 }
 
 const indexCache = new WeakMap<readonly unknown[], { key: string; index: CareIndex }>();
@@ -203,7 +217,14 @@ function insideNoTurnWindow(index: CareIndex, ms: number): boolean {
 }
 
 /** Due moments (turn + k·interval) in [from, to) missed by more than 30 min before `next`. */
-function missedBetween(turn: number, next: number, from: number, to: number, intervalMs: number): number {
+function missedBetween(turn: number, next: number, from: number, to: number, intervalMs: number, night: NightRule | null = null): number {
+  if (night) {
+    // The due moments chain on from the turn, each after the interval in force when it falls.
+    const hi = Math.min(to, next - MISSED_AFTER_MS);
+    let count = 0;
+    for (let due = nextTurnDue(turn, night, intervalMs); due < hi; due = nextTurnDue(due, night, intervalMs)) if (due >= from) count++;
+    return count;
+  }
   const lo = Math.max(turn + intervalMs, from);
   const hi = Math.min(to, next - MISSED_AFTER_MS);
   if (hi <= lo) return 0;
@@ -224,7 +245,7 @@ export function summarizeDay(index: CareIndex, day: LocalDay, nowMs: number): Da
     const to = i + 1 < turnMs.length ? turnMs[i + 1] : Math.max(from, nowMs);
     if (to <= day.start || from >= end) continue;
     longest = Math.max(longest ?? 0, to - from);
-    missed += missedBetween(from, to, day.start, end, intervalMs);
+    missed += missedBetween(from, to, day.start, end, intervalMs, index.night);
   }
 
   let inWindow = 0;
@@ -273,7 +294,7 @@ export function entryMarks(index: CareIndex, timed: TimedEntry): EntryMarks {
   }
   if (timed.entry.type !== 'turnover') return NO_MARKS;
   const i = lowerBound(index.turnMs, timed.ms);
-  const late = i > 0 ? timed.ms - (index.turnMs[i - 1] + index.intervalMs) : 0;
+  const late = i > 0 ? timed.ms - nextTurnDue(index.turnMs[i - 1], index.night, index.intervalMs) : 0;
   const marked = timed.entry.inNoTurnWindow === true;
   return { lateMs: late > MISSED_AFTER_MS ? late : null, inWindow: marked || insideNoTurnWindow(index, timed.ms) };
 }

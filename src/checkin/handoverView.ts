@@ -13,7 +13,10 @@ import { completeCheckIn, type CheckInHost } from './complete';
 import { buildHandoverEntry, handoverLines, handoverSummary } from './handover';
 
 export type HandoverHost = CheckInHost & {
-  readonly state: Pick<NuvaraState, 'turnIntervalMinutes' | 'feedBufferMinutes' | 'mealPlan' | 'fluidGoalMl' | 'currentLang'>;
+  readonly state: Pick<
+    NuvaraState,
+    'turnIntervalMinutes' | 'feedBufferMinutes' | 'mealPlan' | 'fluidGoalMl' | 'currentLang' | 'nightStart' | 'nightEnd' | 'nightIntervalMinutes'
+  >;
   readonly platform: Pick<Platform, 'clipboard' | 'share'>;
   t(key: I18nKey): string;
   caregiverName(): string;
@@ -37,7 +40,10 @@ export function handoverText(app: HandoverHost, lang: string): string {
   const s = app.state;
   const summary = handoverSummary(
     s.historyLogs,
-    { turnIntervalMinutes: s.turnIntervalMinutes, feedBufferMinutes: s.feedBufferMinutes, mealPlan: s.mealPlan, fluidGoalMl: s.fluidGoalMl },
+    {
+      turnIntervalMinutes: s.turnIntervalMinutes, feedBufferMinutes: s.feedBufferMinutes, mealPlan: s.mealPlan, fluidGoalMl: s.fluidGoalMl,
+      nightStart: s.nightStart, nightEnd: s.nightEnd, nightIntervalMinutes: s.nightIntervalMinutes,
+    },
     app.now().getTime(),
   );
   return [translate(lang, 'handover_title'), ...handoverLines(summary, lang, (ms) => getFormattedTime(new Date(ms)))].join('\n');

@@ -53,6 +53,19 @@ describe('what the hand-over covers', () => {
   });
 });
 
+describe('turns missed by night', () => {
+  it.each<[string, object, number]>([
+    ['one interval all day: the turn due at midnight was missed', {}, 1],
+    ['a 4-hour night from 22:00: none missed', { nightStart: '22:00', nightEnd: '06:00', nightIntervalMinutes: 240 }, 0],
+    ['a night interval of 3 hours: the one due at 01:00 was missed', { nightStart: '22:00', nightEnd: '06:00', nightIntervalMinutes: 180 }, 1],
+  ])('%s', (_label, night, missed) => {
+    const night2 = [entry('turnover', '22:00', { posture: 'left' }), { ...entry('turnover', '02:00', { posture: 'center' }), time: new Date(at('02:00') + 86_400_000).toISOString() }];
+    const s = handoverSummary(night2, { ...settings, ...night }, at('02:30') + 86_400_000);
+    expect(s.turnsDone).toBe(2);
+    expect(s.turnsMissed).toBe(missed);
+  });
+});
+
 describe('the hand-over text', () => {
   it('in id-ID for a shift checked in in zh-TW: the figures in Indonesian, the typed words as written', () => {
     const lines = handoverLines(handoverSummary(shift, settings, at('14:00')), 'id-ID', clock);
