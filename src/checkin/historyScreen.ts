@@ -22,11 +22,13 @@ import {
   type DaySummary,
 } from './careDays';
 import { dayLabel, markTexts, summaryTexts } from './careDayText';
+import { againstGoal } from './fluids';
+import { fillText } from '../i18n/fill';
 import { zonedTime } from './localDay';
 
 export interface HistoryScreenHost {
   readonly els: Pick<ElementRegistry, 'historyModal' | 'historyScroll' | 'historySpacer'>;
-  readonly state: CareSettings & { historyLogs: readonly CareLogEntry[]; currentLang: string };
+  readonly state: CareSettings & { historyLogs: readonly CareLogEntry[]; currentLang: string; fluidGoalMl?: number };
   now(): Date;
   t: Translate;
   formatLogTitle(entry: CareLogEntry): string;
@@ -227,7 +229,9 @@ export class HistoryScreen {
   private settingsKey(): string {
     const { state } = this.host;
     // The zone too: days begin at the home's midnight.
-    return `${String(state.turnIntervalMinutes)}|${String(state.feedBufferMinutes)}|${state.mealPlan.length}|${this.timeZone()}`;
+    // The night hours and the fluid goal change what a day's head says.
+    const care = [state.nightStart, state.nightEnd, state.nightIntervalMinutes, state.fluidGoalMl].map(String).join('|');
+    return `${String(state.turnIntervalMinutes)}|${String(state.feedBufferMinutes)}|${state.mealPlan.length}|${this.timeZone()}|${care}`;
   }
 
   /** Whether the layout drawn is the one of the record as it is now. */
@@ -518,7 +522,10 @@ export class HistoryScreen {
     fillFacts(doc, lines[0], facts(texts.turns, texts.missed));
     fillFacts(doc, lines[1], facts(texts.longest));
     fillFacts(doc, lines[2], facts(texts.inWindow, texts.feeds));
-    fillFacts(doc, lines[3], facts(texts.amounts));
+    // The day's fluids against the goal, when one is set.
+    const summary = this.summary(layout, group);
+    const goal = againstGoal(summary.formulaMl + summary.waterMl, this.host.state.fluidGoalMl);
+    fillFacts(doc, lines[3], facts(texts.amounts, goal ? fillText(t('fluid_day'), { total: goal.totalMl, goal: goal.goalMl }) : null));
     if (layout.index.newestFirst.length > 0) node.setAttribute('role', 'heading');
     node.setAttribute('aria-level', '3');
     return node;
