@@ -53,6 +53,48 @@ describe('the meal a feeding records', () => {
   });
 });
 
+describe('skin checks, hand-overs and the newer settings', () => {
+  const checked = { ...entry(7), skin: [{ site: 'hipLeft', grade: 'redFixed', note: '硬幣大小' }] };
+  const handover = { ...entry(8), type: 'handover', title: '交班', tags: '阿美 → Siti', posture: undefined, by: '阿美', takenBy: 'Siti' };
+  const goal = { fluidGoalMl: { value: 1500, at: AT }, nightStart: { value: '22:00', at: AT } };
+  const json = (e: unknown) => JSON.parse(JSON.stringify(e)) as Record<string, unknown>;
+
+  it('reach a phone that reads them; a page that reads only meals, and an older one, get the turnover without its check and no hand-over', async () => {
+    expect((await send('care', { entries: [checked, handover], settings: goal })).status).toBe(200);
+    const reads = async (words: string | null) => {
+      const res = await call(changesUrl('care', 0), words === null ? {} : { headers: { 'x-nuvara-reads': words } });
+      return JSON.parse(res.text) as { entries: Record<string, unknown>[]; settings: Record<string, unknown> };
+    };
+    const reader = await reads('meal, care');
+    expect(reader.entries).toEqual([json(handover), json(checked)]);
+    expect(Object.keys(reader.settings).sort()).toEqual(['fluidGoalMl', 'nightStart']);
+    for (const words of ['meal', null]) {
+      const older = await reads(words);
+      expect(older.entries).toEqual([json(entry(7))]);
+      expect(older.settings).toEqual({});
+    }
+    // The snapshot older pages read holds the turnover and no hand-over.
+    const view = (JSON.parse((await call(syncUrl(server.url, 'care'))).text) as { data: { historyLogs: Array<{ type: string }> } }).data;
+    expect(view.historyLogs.map((e) => e.type)).toEqual(['turnover']);
+  });
+
+  it.each<[string, unknown]>([
+    ['a skin check on a feeding', { ...entry(9), type: 'feeding', posture: undefined, skin: [] }],
+    ['a site not on the map', { ...entry(9), skin: [{ site: 'knee', grade: 'open' }] }],
+    ['a taker on a turnover', { ...entry(9), takenBy: 'Siti' }],
+  ])('refuses %s', async (_label, bad) => {
+    expect((await send('care-bad', { entries: [bad] })).status).toBe(400);
+  });
+
+  it.each<[string, unknown]>([
+    ['a night start that is no clock time', { nightStart: { value: '25:00', at: AT } }],
+    ['a night interval over a day', { nightIntervalMinutes: { value: 2000, at: AT } }],
+    ['a fluid goal that is not whole ml', { fluidGoalMl: { value: 12.5, at: AT } }],
+  ])('refuses %s', async (_label, settings) => {
+    expect((await send('care-bad', { settings })).status).toBe(400);
+  });
+});
+
 describe('change sync', () => {
   it('takes changes, answers what came after a sequence, and an unchanged poll with an empty 204', async () => {
     const first = await send('c1', { device: 'phone-a', entries: [entry(1)], settings: { turnIntervalMinutes: { value: 90, at: AT } } });
