@@ -89,7 +89,8 @@ export function planReminders(schedule: CareSchedule, now: number, texts: Remind
         TURNOVER_REMINDER_ID,
         turn.at,
         `🔄 ${t('timeline_turn_sched')} (${texts.postureName(turn.slot.posture)})`,
-        `${patientName} - ${t('timeline_sub_next_turn')}`,
+        // A side a sore site took out: the reminder says why, as the card does.
+        `${patientName} - ${turn.slot.skinReason ?? t('timeline_sub_next_turn')}`,
         'turnover',
       ),
     );

@@ -7,6 +7,8 @@ import type { CareLogEntry, Posture } from '../../src/core/types';
 import { checkEntry } from '../../src/sync/roomFormat';
 import { parseCareLog } from '../../src/core/parse';
 import { taipei } from '../clock';
+import { translate, type I18nKey } from '../../src/i18n';
+import { planReminders } from '../../src/sync/reminderPlan';
 
 const previousTz = process.env.TZ;
 beforeAll(() => {
@@ -98,6 +100,14 @@ describe('what the schedule says', () => {
     expect(slots[0].skinReason).toBe(reason);
     expect(slots[1].skinReason).toBeUndefined();
     expect(slots.map((s) => s.time)).toEqual([taipei('12:00'), taipei('14:00'), taipei('16:00')]);
+  });
+
+  it('the turn reminder says why the side is skipped', () => {
+    const log = [turn('08:00', 'center', [red('hipLeft')]), turn('10:00', 'right')];
+    const schedule = computeSchedule(record(log, 'right'), taipei('10:30'), 'en-US');
+    const t = (key: I18nKey) => translate('en-US', key);
+    const reminder = planReminders(schedule, taipei('10:30').getTime(), { t, postureName: (p) => String(p), patientName: 'Orsina' })[0];
+    expect(reminder.body).toBe('Orsina - left side skipped: redness on the left hip since 08:00');
   });
 
   it('with every posture out the turning times stand and each turn calls the nurse', () => {
