@@ -70,6 +70,11 @@ export function parseClockSetting(value: unknown): string | undefined {
   return value === '' || (typeof value === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(value)) ? value : undefined;
 }
 
+/** Stored night hours: HH:MM, 'off' once cleared; a key never written ('') is missing. */
+function parseStoredClock(text: string): string | undefined {
+  return text === 'off' ? '' : text === '' ? undefined : parseClockSetting(text);
+}
+
 /** A whole number from 0 up to `max` (0: the setting is off), as a number or a numeric text. */
 export function parseWholeSetting(value: unknown, max: number): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -201,9 +206,8 @@ export function parseStoredRecord(read: (key: string) => string): Partial<Stored
     lastFeedFormula: parseText(read(STORAGE_KEYS.lastFormula)),
     historyLogs: parseCareLog(storedJson(read(STORAGE_KEYS.logs))),
     roomId: parseText(read(STORAGE_KEYS.room)),
-    // A missing key reads as '': the setting was never stored.
-    nightStart: parseText(read(STORAGE_KEYS.nightStart)) && parseClockSetting(read(STORAGE_KEYS.nightStart)),
-    nightEnd: parseText(read(STORAGE_KEYS.nightEnd)) && parseClockSetting(read(STORAGE_KEYS.nightEnd)),
+    nightStart: parseStoredClock(read(STORAGE_KEYS.nightStart)),
+    nightEnd: parseStoredClock(read(STORAGE_KEYS.nightEnd)),
     nightIntervalMinutes: parseWholeSetting(read(STORAGE_KEYS.nightInterval), MAX_SANE_MINUTES),
     fluidGoalMl: parseWholeSetting(read(STORAGE_KEYS.fluidGoal), MAX_FLUID_GOAL_ML),
     homeTimeZone: ((zone) => (isTimeZoneName(zone) ? zone : undefined))(read(STORAGE_KEYS.homeTimeZone)),

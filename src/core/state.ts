@@ -24,6 +24,8 @@ const LEGACY_SAMPLE_NAME = 'Tavrel';
 export const DEFAULT_TURN_INTERVAL_MINUTES = 120;
 export const DEFAULT_FEED_INTERVAL_MINUTES = 180;
 export const DEFAULT_FEED_BUFFER_MINUTES = 30;
+/** The stored text of night hours left unset. */
+export const NIGHT_OFF = 'off';
 const MINUTE_MS = 60_000;
 /** On a fresh start the last turnover and feeding count as this long ago. */
 const FRESH_LAST_TURN_AGO_MS = 45 * MINUTE_MS;
@@ -244,8 +246,9 @@ export class NuvaraState {
     const optional = (key: string, value: string, unset: string) => {
       if (value !== unset || storage.getItem(key) !== null) write(key, value);
     };
-    optional(STORAGE_KEYS.nightStart, this.nightStart, '');
-    optional(STORAGE_KEYS.nightEnd, this.nightEnd, '');
+    // Night hours cleared are stored as 'off', which another tab tells from a key never written.
+    optional(STORAGE_KEYS.nightStart, this.nightStart || NIGHT_OFF, NIGHT_OFF);
+    optional(STORAGE_KEYS.nightEnd, this.nightEnd || NIGHT_OFF, NIGHT_OFF);
     optional(STORAGE_KEYS.nightInterval, String(this.nightIntervalMinutes), '0');
     optional(STORAGE_KEYS.fluidGoal, String(this.fluidGoalMl), '0');
     write(STORAGE_KEYS.homeTimeZone, this.homeTimeZone);
