@@ -20,7 +20,7 @@ const MIN = 60_000;
 const CYCLE: readonly Posture[] = ['left', 'center', 'right'];
 
 /** mulberry32: small, fast and the same everywhere. */
-function rng(seed: number): () => number {
+export function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
