@@ -158,6 +158,12 @@ async function roomHolds(base: string): Promise<Map<string, string[]>> {
   }
 }
 
+async function roomSeqOf(base: string): Promise<number> {
+  const res = await fetch(`${base}/api/changes?room=${encodeURIComponent(ROOM)}&after=0`);
+  if (res.status === 204) return Number(res.headers.get('x-nuvara-seq') ?? 0);
+  return ((await res.json()) as { seq: number }).seq;
+}
+
 /** Until the page shows the app again; a page that cannot load (server down) is asked again. */
 async function load(page: Page, url: string, reload: boolean): Promise<boolean> {
   for (let attempt = 0; attempt < 20; attempt++) {
@@ -399,6 +405,14 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
         const before = restore.held === null ? '' : undoneByRestore ? ', in the room before the restore' : ', never in the room';
         details.push(`lost: "${note}"${after} made on ${maker.name}${queued}${before}, held by ${holders.join(',') || 'no tab'}`);
       }
+    }
+    // A tab short of the room's check-ins with nothing waiting: what it asks the room from, against the room's number.
+    const roomSeq = await roomSeqOf(srv.base).catch(() => -1);
+    for (const [i, t] of tabs.entries()) {
+      const lacks = [...room.keys()].filter((note) => !held[i].has(note)).length;
+      if (lacks === 0) continue;
+      const session = await t.page.evaluate(() => localStorage.getItem('nuvara_sync_session') ?? '').catch(() => '?');
+      details.push(`${t.name} lacks ${lacks} of the room's check-ins; its session ${session.slice(0, 120)}, the room's seq ${roomSeq}`);
     }
     for (const t of tabs) {
       if (t.refused.size > 0) details.push(`${t.name}: changes refused ${[...t.refused].map(([status, n]) => `${status}×${n}`).join(', ')}`);
