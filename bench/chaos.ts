@@ -385,7 +385,8 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
 
     const room = await roomHolds(srv.base);
     const held = await Promise.all(tabs.map((t) => heldBy(t.page)));
-    const outboxes = await Promise.all(tabs.map((t) => t.page.evaluate(() => localStorage.getItem('nuvara_outbox') ?? '')));
+    // Changes still waiting on each tab (wherever its outbox lives).
+    const waiting = await Promise.all(tabs.map((t) => pendingOn(t.page).catch(() => -1)));
     let inRoom = 0;
     let onEvery = 0;
     let missingSomewhere = 0;
@@ -399,7 +400,8 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
       if (!there) {
         const maker = tabs.find((t) => t.made.includes(note))!;
         const after = backupAt !== null && madeAt.get(note)! > backupAt ? ' (after the backup)' : '';
-        const queued = outboxes[tabs.indexOf(maker)].includes(note) ? ', in its outbox' : '';
+        const left = waiting[tabs.indexOf(maker)];
+        const queued = left !== 0 ? `, ${left} changes still waiting there` : '';
         const undoneByRestore = restore.held?.has(note) ?? false;
         if (undoneByRestore) lostToRestore += 1;
         const before = restore.held === null ? '' : undoneByRestore ? ', in the room before the restore' : ', never in the room';
