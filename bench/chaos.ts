@@ -419,6 +419,12 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
     for (const t of tabs) {
       if (t.refused.size > 0) details.push(`${t.name}: changes refused ${[...t.refused].map(([status, n]) => `${status}×${n}`).join(', ')}`);
     }
+    // Two check-ins under one uid (two tabs of a phone writing in the same millisecond): the room keeps one of them.
+    const notesOf = new Map<string, Set<string>>();
+    for (const holder of [room, ...held]) {
+      for (const [note, uids] of holder) for (const uid of uids) notesOf.set(uid, (notesOf.get(uid) ?? new Set()).add(note));
+    }
+    for (const [uid, notes] of notesOf) if (notes.size > 1) details.push(`one uid, two check-ins: ${uid} is ${[...notes].map((n) => `"${n}"`).join(' and ')}`);
     // Duplicated: one check-in held under two uids, or twice in one list.
     let duplicated = 0;
     for (const holder of [room, ...held]) for (const uids of holder.values()) duplicated += uids.length - 1;
