@@ -158,6 +158,12 @@ async function roomHolds(base: string): Promise<Map<string, string[]>> {
   }
 }
 
+async function roomSeqOf(base: string): Promise<number> {
+  const res = await fetch(`${base}/api/changes?room=${encodeURIComponent(ROOM)}&after=0`);
+  if (res.status === 204) return Number(res.headers.get('x-nuvara-seq') ?? 0);
+  return ((await res.json()) as { seq: number }).seq;
+}
+
 /** Until the page shows the app again; a page that cannot load (server down) is asked again. */
 async function load(page: Page, url: string, reload: boolean): Promise<boolean> {
   for (let attempt = 0; attempt < 20; attempt++) {
@@ -379,7 +385,8 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
 
     const room = await roomHolds(srv.base);
     const held = await Promise.all(tabs.map((t) => heldBy(t.page)));
-    const outboxes = await Promise.all(tabs.map((t) => t.page.evaluate(() => localStorage.getItem('nuvara_outbox') ?? '')));
+    // Changes still waiting on each tab (wherever its outbox lives).
+    const waiting = await Promise.all(tabs.map((t) => pendingOn(t.page).catch(() => -1)));
     let inRoom = 0;
     let onEvery = 0;
     let missingSomewhere = 0;
@@ -393,16 +400,31 @@ async function runSeed(browser: Browser, pageDir: string, seed: number, phoneCou
       if (!there) {
         const maker = tabs.find((t) => t.made.includes(note))!;
         const after = backupAt !== null && madeAt.get(note)! > backupAt ? ' (after the backup)' : '';
-        const queued = outboxes[tabs.indexOf(maker)].includes(note) ? ', in its outbox' : '';
+        const left = waiting[tabs.indexOf(maker)];
+        const queued = left !== 0 ? `, ${left} changes still waiting there` : '';
         const undoneByRestore = restore.held?.has(note) ?? false;
         if (undoneByRestore) lostToRestore += 1;
         const before = restore.held === null ? '' : undoneByRestore ? ', in the room before the restore' : ', never in the room';
         details.push(`lost: "${note}"${after} made on ${maker.name}${queued}${before}, held by ${holders.join(',') || 'no tab'}`);
       }
     }
+    // A tab short of the room's check-ins with nothing waiting: what it asks the room from, against the room's number.
+    const roomSeq = await roomSeqOf(srv.base).catch(() => -1);
+    for (const [i, t] of tabs.entries()) {
+      const lacks = [...room.keys()].filter((note) => !held[i].has(note)).length;
+      if (lacks === 0) continue;
+      const session = await t.page.evaluate(() => localStorage.getItem('nuvara_sync_session') ?? '').catch(() => '?');
+      details.push(`${t.name} lacks ${lacks} of the room's check-ins; its session ${session.slice(0, 120)}, the room's seq ${roomSeq}`);
+    }
     for (const t of tabs) {
       if (t.refused.size > 0) details.push(`${t.name}: changes refused ${[...t.refused].map(([status, n]) => `${status}×${n}`).join(', ')}`);
     }
+    // Two check-ins under one uid (two tabs of a phone writing in the same millisecond): the room keeps one of them.
+    const notesOf = new Map<string, Set<string>>();
+    for (const holder of [room, ...held]) {
+      for (const [note, uids] of holder) for (const uid of uids) notesOf.set(uid, (notesOf.get(uid) ?? new Set()).add(note));
+    }
+    for (const [uid, notes] of notesOf) if (notes.size > 1) details.push(`one uid, two check-ins: ${uid} is ${[...notes].map((n) => `"${n}"`).join(' and ')}`);
     // Duplicated: one check-in held under two uids, or twice in one list.
     let duplicated = 0;
     for (const holder of [room, ...held]) for (const uids of holder.values()) duplicated += uids.length - 1;

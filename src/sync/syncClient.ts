@@ -430,7 +430,7 @@ export class SyncClient {
         this.setOffline(true);
         this.deps.view.line({ kind: 'offline' });
         // A room out of reach for a while may come back restored from a copy and numbered again past this
-        // phone's number, which no number would tell: the first answer after the spell is compared whole
+        // phone's number, which no number would tell: the first answer after the spell is compared whole.
         this.unreached += 1;
         if (this.unreached >= UNREACHED_BEFORE_COMPARE) this.compare = true;
       }
@@ -481,7 +481,13 @@ export class SyncClient {
     if (first || whole) this.forgetKnown();
     // The whole room holds every setting, also those this phone took before (and may have edited since,
     // its edit answered after this reply was made): only an edit newer than the last one taken counts.
-    const fold = whole && !first ? { ...changes, settings: this.newerThanSeen(changes.settings) } : changes;
+    let fold = changes;
+    if (whole && !first) fold = { ...changes, settings: this.newerThanSeen(changes.settings, true) };
+    else if (!first) {
+      // An edit older than one the room gave before: the room went back (restored); the whole room is compared next.
+      fold = { ...changes, settings: this.newerThanSeen(changes.settings, false) };
+      if (Object.keys(fold.settings).length < Object.keys(changes.settings).length) this.compare = true;
+    }
     const { changed, taken } = foldRoomChanges(record, fold, this.known, pending, this.seenAt);
     // Settings the room has never had take this phone's (a record from before it shared them), so every phone holds the same.
     if (first) this.enqueue([], this.carried(changes.settings));
@@ -527,12 +533,12 @@ export class SyncClient {
     this.knowPending();
   }
 
-  /** The room's setting edits made after the last one of each field this phone took. */
-  private newerThanSeen(held: SettingEdits): SettingEdits {
+  /** The room's setting edits made after the last one of each field this phone took (`strict`), or not before it. */
+  private newerThanSeen(held: SettingEdits, strict: boolean): SettingEdits {
     const out: Record<string, SettingEdit> = {};
     for (const [field, edit] of Object.entries(held) as Array<[SettingField, SettingEdit]>) {
       const seen = this.seenAt.get(field);
-      if (edit && (seen === undefined || edit.at > seen)) out[field] = edit;
+      if (edit && (seen === undefined || edit.at > seen || (!strict && edit.at === seen))) out[field] = edit;
     }
     return out as SettingEdits;
   }
@@ -541,7 +547,7 @@ export class SyncClient {
    * Settings the whole room holds in an edit no newer than the last one this
    * phone took, with another value than the phone shows (a room restored from
    * a copy, or one that lost an own edit): the phone's value goes back to it,
-   * dated as the edit that made it. An edit newer than any taken is the
+   * dated about as the edit that made it. An edit newer than any taken is the
    * room's to give (the fold takes it); one waiting in the outbox goes anyway.
    */
   private wentBack(held: SettingEdits, pending: Map<SettingField, number>): SettingEdits {
@@ -554,7 +560,9 @@ export class SyncClient {
       if (edit && edit.at > (taken ?? -1)) continue;
       const value = this.deps.record[field];
       if (edit && JSON.stringify(edit.value) === JSON.stringify(value)) continue;
-      const at = Math.max(taken ?? 0, own ?? 0);
+      // Dated by the room's own moments where it can be: an own edit whose answer came back unseen is put just
+      // after the edit taken before it (its own moment, by this phone's clock, might be ahead of everyone's).
+      const at = taken === undefined ? (own as number) : taken + (own !== undefined && own > taken ? 1 : 0);
       back[field] = { value, at } as SettingEdit;
       pending.set(field, at);
     }

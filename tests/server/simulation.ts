@@ -635,7 +635,12 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
       // A page that switched rooms holds another log on purpose.
       if (phone.state.roomId !== ROOM) continue;
       const held = new Set(phone.state.historyLogs.map(versionKey));
-      for (const uid of phone.seen) if (!held.has(uid)) stats.undone += 1;
+      for (const uid of phone.seen) {
+        if (held.has(uid)) continue;
+        stats.undone += 1;
+        // Said when seen: the end of the run cannot tell which phone dropped it, or when.
+        console.log(`check-in undone: ${timeline.now() - start} ms: ${phone.name} no longer holds ${uid} (page ${phone.page})`);
+      }
       phone.seen = held;
       for (const field of SETTING_FIELDS) {
         const value = JSON.stringify(settingsOf(phone.state)[field]);

@@ -42,7 +42,7 @@ function soreSides(log: readonly CareLogEntry[], now: number): Set<Posture> | nu
 }
 
 /** mulberry32: small, fast and the same everywhere. */
-function rng(seed: number): () => number {
+export function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

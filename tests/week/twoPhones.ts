@@ -23,20 +23,10 @@ import { translate } from '../../src/i18n';
 import type { RoomEntry } from '../../src/sync/roomFormat';
 import { placedEntry } from '../../src/sync/roomMerge';
 import { planReminders } from '../../src/sync/reminderPlan';
+import { rng } from './simulate';
 
 const MIN = 60_000;
 const CYCLE: readonly Posture[] = ['left', 'center', 'right'];
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
