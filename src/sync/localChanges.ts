@@ -61,13 +61,16 @@ export function knownFrom(record: SharedRecord): KnownState {
 }
 
 /**
- * Gives a new entry its uid: the device id and the entry's numeric id, with a
- * counter when this phone already wrote one in that millisecond.
+ * Gives a new entry its uid: the device id, the entry's numeric id and the
+ * page's own tag (two tabs of one phone share its device id and may write in
+ * the same millisecond), with a counter when this page already wrote one in
+ * that millisecond.
  */
-export function assignUid(entry: CareLogEntry, device: string, taken: (uid: string) => boolean): void {
+export function assignUid(entry: CareLogEntry, device: string, taken: (uid: string) => boolean, tab = ''): void {
   if (entry.uid) return;
-  let uid = `${device}-${entry.id}`;
-  for (let n = 2; taken(uid); n++) uid = `${device}-${entry.id}-${n}`;
+  const base = tab ? `${device}-${entry.id}-${tab}` : `${device}-${entry.id}`;
+  let uid = base;
+  for (let n = 2; taken(uid); n++) uid = `${base}-${n}`;
   entry.uid = uid;
   entry.device = device;
   keys.delete(entry);

@@ -125,6 +125,7 @@ const MAX_CHANGE_CHARS = 256 * 1024;
 
 export class SyncClient {
   private deviceId = '';
+  private tabTag = '';
   private readonly outbox: PendingChanges;
   /**
    * The room's whole log is to be compared with the phone's at its next
@@ -183,6 +184,12 @@ export class SyncClient {
       for (const [field, at] of Object.entries(session.seenAt)) if (typeof at === 'number') this.seenAt.set(field as SettingField, at);
     }
     this.fresh = !fromOther && this.seq === 0;
+  }
+
+  /** This page's own part of the uids it gives: another tab of the phone has another. */
+  private get tab(): string {
+    if (!this.tabTag) this.tabTag = (this.deps.randomId ?? defaultRandomId)().replace(/[^A-Za-z0-9]/g, '').slice(-6) || 't';
+    return this.tabTag;
   }
 
   /** This phone's random id, made and stored the first time it is needed. */
@@ -647,7 +654,7 @@ export class SyncClient {
   identify(entry: CareLogEntry): void {
     // Entries of the same millisecond stand at the front of the log.
     const front = this.deps.record.historyLogs.slice(0, 20);
-    assignUid(entry, this.device, (uid) => this.known.entries.has(uid) || front.some((e) => e.uid === uid));
+    assignUid(entry, this.device, (uid) => this.known.entries.has(uid) || front.some((e) => e.uid === uid), this.tab);
   }
 
   /** Joins another room: its log replaces the record's; changes pending for the old room still go to it. */

@@ -47,7 +47,7 @@ describe('sharing a check-in', () => {
     const posts = server.posts();
     expect(posts).toHaveLength(1);
     expect((posts[0].body as { entries: CareLogEntry[] }).entries).toEqual([entry]);
-    expect(entry.uid).toBe(`phone-a-${entry.id}`);
+    expect(entry.uid).toMatch(new RegExp(`^phone-a-${entry.id}-[A-Za-z0-9]{1,6}$`));
     expect(JSON.stringify(posts[0].body).length).toBeLessThan(400);
     expect(server.room('orsina-home').entries()).toHaveLength(51);
     expect(f.storage.getItem(OUTBOX_KEY)).toBe('[]');
@@ -66,6 +66,19 @@ describe('sharing a check-in', () => {
     f.sync.identify(b);
     expect(b.uid).toBe(`${a.uid}-2`);
     expect(new Set([a.uid, b.uid]).size).toBe(2);
+  });
+
+  it('gives entries of one millisecond in two tabs of one phone two uids', async () => {
+    // Two pages on one phone's stores: the stored device id, and each page its own draw for its tag.
+    const first = fakeSyncApp({ storage: { nuvara_device_id: 'phone-a' }, device: 'draw1' });
+    const second = fakeSyncApp({ storage: { nuvara_device_id: 'phone-a' }, device: 'draw2' });
+    const [a, b] = [first, second].map(({ sync }) => {
+      const e = { id: T0, type: 'turnover', time: new Date(T0).toISOString(), title: 't', tags: '' } as CareLogEntry;
+      sync.identify(e);
+      return e;
+    });
+    expect(a.device).toBe(b.device);
+    expect(a.uid).not.toBe(b.uid);
   });
 
   it('keeps changes through a reload while offline, then sends them in order once the room answers', async () => {
