@@ -463,7 +463,12 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       return selectSecret.get(name)!;
     },
     epoch() {
-      checkVersion();
+      // Every reply carries it, a health check's on a database that no longer answers too: the one last read.
+      try {
+        checkVersion();
+      } catch {
+        // A closed or failing file: the epoch last read stays.
+      }
       return epoch;
     },
     async ping() {
