@@ -41,15 +41,19 @@ function careYear(n: number, device = 'phone-b'): RoomEntry[] {
   });
 }
 
-async function seed(room: string, entries: RoomEntry[]): Promise<void> {
+/** Puts entries into a room, as the phone that made them would have; resolves to the room's sequence number. */
+async function seed(room: string, entries: RoomEntry[], device = 'phone-b'): Promise<number> {
+  let seq = 0;
   for (let i = 0; i < entries.length; i += 500) {
     const res = await fetch(`${server.url}/api/changes?room=${encodeURIComponent(room)}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ device: 'phone-b', entries: entries.slice(i, i + 500) }),
+      body: JSON.stringify({ device, entries: entries.slice(i, i + 500) }),
     });
     if (!res.ok) throw new Error(`seed: ${res.status}`);
+    seq = ((await res.json()) as { seq: number }).seq;
   }
+  return seq;
 }
 
 interface Opened {
@@ -60,13 +64,14 @@ interface Opened {
 
 /**
  * Years of check-ins written straight into the page's log store, with a sync
- * session that has seen the (empty) room, so the phone does not send them.
+ * session that has seen the room, which holds the same entries: the phone
+ * compares them at start and finds nothing to send.
  */
-function storeLog(page: Page, room: string, entries: RoomEntry[]): Promise<void> {
+function storeLog(page: Page, room: string, entries: RoomEntry[], seq: number): Promise<void> {
   return page.evaluate(
-    ([list, r]) =>
+    ([list, r, n]) =>
       new Promise<void>((resolve, reject) => {
-        localStorage.setItem('nuvara_sync_session', JSON.stringify({ room: r, seq: 1 }));
+        localStorage.setItem('nuvara_sync_session', JSON.stringify({ room: r, seq: n }));
         const request = indexedDB.open('nuvara', 1);
         request.onupgradeneeded = () => request.result.createObjectStore('log');
         request.onerror = () => reject(request.error);
@@ -80,26 +85,41 @@ function storeLog(page: Page, room: string, entries: RoomEntry[]): Promise<void>
           tx.onerror = () => reject(tx.error);
         };
       }),
-    [entries, room] as const,
+    [entries, room, seq] as const,
   );
 }
 
 /** The page in a room, its first (whole) poll taken in (or its log store read), throttled from then on. */
-async function open(room: string, expectEntries: number, stored?: RoomEntry[]): Promise<Opened> {
+async function open(room: string, expectEntries: number, stored?: { entries: RoomEntry[]; seq: number }): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Taipei' });
   const page = await context.newPage();
+  let sentEntries = 0;
+  let wholeAnswered = false;
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && req.url().includes('/api/changes')) sentEntries += ((JSON.parse(req.postData() ?? '{}') as { entries?: unknown[] }).entries ?? []).length;
+  });
+  page.on('requestfinished', (req) => void (req.method() === 'GET' && req.url().includes('/api/changes') && req.url().endsWith('after=0') && (wholeAnswered = true)));
   // The tests' moment, after the year's last entry and outside every meal's window:
   // at a feeding the dialog asks again and a tap adds no row.
   await page.clock.install({ time: TEST_MOMENT });
   await page.goto(`${server.url}/?room=${encodeURIComponent(room)}`);
   if (stored) {
-    await storeLog(page, room, stored);
+    await storeLog(page, room, stored.entries, stored.seq);
     const t0 = Date.now();
     await page.reload();
     await page.waitForFunction(() => Boolean(window.nuvaraApp));
     const shown = Date.now() - t0;
     await page.waitForFunction((n) => (window.nuvaraApp?.state.historyLogs.length ?? -1) >= n, expectEntries, { timeout: 60_000 });
-    console.log(`  opened with ${stored.length.toLocaleString()} entries stored: the page ran in ${shown} ms, the whole log was in at ${Date.now() - t0} ms (no throttle)`);
+    console.log(`  opened with ${stored.entries.length.toLocaleString()} entries stored: the page ran in ${shown} ms, the whole log was in at ${Date.now() - t0} ms (no throttle)`);
+    // The first poll compares the whole room with the log: done before anything is measured, and nothing sent.
+    for (let i = 0; i < 600 && !wholeAnswered; i++) await new Promise((r) => setTimeout(r, 100));
+    // Taken in and compared once nothing waits twice in a row.
+    for (let calm = 0, i = 0; calm < 2 && i < 600; i++) {
+      await new Promise((r) => setTimeout(r, 250));
+      calm = (await page.evaluate(() => window.nuvaraApp!.sync.pending)) === 0 ? calm + 1 : 0;
+    }
+    if (!wholeAnswered) throw new Error('the first poll never compared the whole room');
+    console.log(`  its first poll compared the whole room by ${Date.now() - t0} ms; entries sent: ${sentEntries} (the room holds them all)`);
   }
   await page.waitForFunction((n) => (window.nuvaraApp?.state.historyLogs.length ?? -1) >= n, expectEntries, { timeout: 60_000 });
   // The page's timers stand still from here: the heartbeat and the poll timer add nothing to what is measured.
@@ -182,8 +202,11 @@ console.log(`unchanged poll at ${THROTTLE}× throttle: ${yearCost.toFixed(2)} ms
 // 3. A check-in to its row: a year in the room, then 50,000 and 100 entries in
 // the phone's own store. The three pages take turns, tap by tap, so a burst of
 // load on the machine falls on all three alike.
-const long = await open('bench-long', LONG, careYear(LONG, 'phone-c'));
-const short = await open('bench-short', 100, careYear(100, 'phone-d'));
+// The rooms hold the phones' entries already: the phone resends only what its room lacks.
+const longLog = careYear(LONG, 'phone-c');
+const shortLog = careYear(100, 'phone-d');
+const long = await open('bench-long', LONG, { entries: longLog, seq: await seed('bench-long', longLog, 'phone-c') });
+const short = await open('bench-short', 100, { entries: shortLog, seq: await seed('bench-short', shortLog, 'phone-d') });
 const cases = [
   { name: `${YEAR} entries in the room`, page: b, target: 120, times: [] as number[] },
   { name: `${LONG.toLocaleString()} entries in the phone's log store`, page: long, target: 250, times: [] as number[] },

@@ -31,6 +31,9 @@ export const SEQ_HEADER = 'x-nuvara-seq';
 /** The server's clock (ms since the epoch) as it answered: every reply carries it, so phones can tell how far off they are. */
 export const TIME_HEADER = 'x-nuvara-time';
 
+/** The database's epoch (see RoomStore.epoch) on every reply: a phone that sees it change compares its whole room. */
+export const EPOCH_HEADER = 'x-nuvara-epoch';
+
 /** Seconds a refused client is asked to wait; phones poll every 4 s anyway. */
 export const RETRY_AFTER_SECONDS = 5;
 /** Client addresses and rooms whose request counts are kept; the least recent beyond that are forgotten. */
@@ -123,13 +126,13 @@ const heads = (close: boolean, secure: boolean) => ({
 const SHED = [false, true].map((secure) => ({ keep: heads(false, secure), close: heads(true, secure) }));
 let shedTurn = 0;
 
-function shed(request: IncomingMessage, response: ServerResponse, reason: ShedReason, secure: boolean): void {
+function shed(request: IncomingMessage, response: ServerResponse, reason: ShedReason, secure: boolean, epoch: string): void {
   const length = request.headers['content-length'];
   const large = request.headers['transfer-encoding'] !== undefined || (length !== undefined && !(Number(length) <= DRAINED_BODY));
   const set = large ? SHED[Number(secure)].close : SHED[Number(secure)].keep;
   // Too many in progress passes in a moment; a loaded server needs the phones away for longer.
   shedTurn = (shedTurn + 1) % SHED_RETRY_SECONDS.length;
-  response.writeHead(503, reason === 'inFlight' ? set.inFlight : set.load[shedTurn]);
+  response.writeHead(503, [...(reason === 'inFlight' ? set.inFlight : set.load[shedTurn]), EPOCH_HEADER, epoch]);
   response.end(BUSY_BODY);
 }
 
@@ -418,7 +421,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     const gated = (request: IncomingMessage, response: ServerResponse) => {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
       const refused = gate.admit(performance.now());
-      if (refused) return shed(request, response, refused, tls !== null);
+      if (refused) return shed(request, response, refused, tls !== null, plainStore.epoch());
       response.once('close', () => gate.leave());
       if (quick) quick(request, response, () => handler(request, response));
       else handler(request, response);
@@ -447,7 +450,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
         return { allowed: counts.client.allowed && counts.room?.allowed !== false, retryAfter: 0 };
       },
       observe: (route, status, seconds) => metrics.observeRequest(route, 'GET', status, seconds),
-      common: () => [TIME_HEADER, String(now()), ...hstsHeaders(tls !== null)],
+      common: () => [TIME_HEADER, String(now()), EPOCH_HEADER, plainStore.epoch(), ...hstsHeaders(tls !== null)],
     });
   }
 
@@ -466,6 +469,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   addStrictTransport(app, tls !== null);
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header(TIME_HEADER, String(now()));
+    reply.header(EPOCH_HEADER, plainStore.epoch());
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
     // An answer without a body (a 204 or 304 poll) has nothing a policy could

@@ -17,6 +17,7 @@ import {
   CARE_STATE_LEAD_MS,
   careStateFrom,
   changesText,
+  newEpoch,
   nextStamp,
   QuotaError,
   quotaOf,
@@ -73,7 +74,17 @@ export const MIGRATIONS: readonly string[] = [
     value text NOT NULL,
     created_at bigint NOT NULL
   )`,
+  `CREATE TABLE store_epoch (
+    id integer PRIMARY KEY CHECK (id = 1),
+    epoch text NOT NULL,
+    mark bigint NOT NULL
+  )`,
 ];
+
+/** How often each process moves the epoch's mark on and reads the epoch back. */
+export const EPOCH_REFRESH_MS = 2000;
+/** A mark older than this at start: no process ran on the database meanwhile, which may have been restored. */
+export const EPOCH_STALE_MS = 5 * EPOCH_REFRESH_MS;
 
 // Any constants would do; they keep two processes from migrating, or from
 // opening the last free room, at the same moment.
@@ -180,6 +191,39 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     });
     return Number(rows[0].now);
   }
+
+  // Several processes share the database and restart one at a time, so a start alone does not change the epoch
+  // (every phone would load its whole room at each one). Each process moves a mark on, the database's clock, every
+  // couple of seconds and keeps what it wrote: a mark found below it means the database went back (a dump restored
+  // under a running server), and one left unmoved for a while at a start means no process was watching (stopped
+  // for a restore, perhaps); either way a new epoch is written, once for all processes.
+  let epoch = '';
+  let mark: number | null = null;
+  async function refreshEpoch(): Promise<void> {
+    const { rows } = await writing(async (c) => {
+      const at = await clock(c);
+      return c.query<{ epoch: string; mark: string }>({
+        name: 'nuvara-epoch',
+        text: `INSERT INTO store_epoch (id, epoch, mark) VALUES (1, $1, $2)
+               ON CONFLICT (id) DO UPDATE SET
+                 epoch = CASE WHEN store_epoch.mark < $3 THEN excluded.epoch ELSE store_epoch.epoch END,
+                 mark = greatest(store_epoch.mark, excluded.mark)
+               RETURNING epoch, mark`,
+        values: [newEpoch(), at, mark ?? at - EPOCH_STALE_MS],
+      });
+    });
+    epoch = rows[0].epoch;
+    mark = Number(rows[0].mark);
+  }
+  try {
+    await refreshEpoch();
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  // A database that does not answer keeps the epoch last read; the polls fail on their own meanwhile.
+  const epochTimer = setInterval(() => void refreshEpoch().catch(() => {}), EPOCH_REFRESH_MS);
+  epochTimer.unref();
 
   async function stateOf(c: Client | pg.Pool, room: string): Promise<{ seq: number; stamp: number } | null> {
     const { rows } = await c.query<{ seq: string; stamp: string }>({
@@ -443,12 +487,14 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       const { rows } = await pool.query<{ n: string }>('SELECT count(*) AS n FROM room_state');
       return Number(rows[0].n);
     },
+    epoch: () => epoch,
     async ping() {
       await pool.query('SELECT 1');
     },
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(epochTimer);
       await pool.end();
     },
   };

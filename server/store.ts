@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -72,6 +73,12 @@ export interface RoomStore {
    * the stored one, with the moment it was made.
    */
   serverSecret(name: string, fresh: string): Promise<ServerSecret>;
+  /**
+   * The database's epoch: a random id that changes whenever the rooms may have
+   * gone back (a copy of the database restored), the same for every process on
+   * the database. Phones that see it change compare their whole room by uid.
+   */
+  epoch(): string;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -158,6 +165,9 @@ export function changesText(seq: number, entries: string[], settings: { field: s
   return `{"seq":${seq},"entries":[${entries.join(',')}],"settings":{${edits.join(',')}}}`;
 }
 
+/** A fresh epoch id. */
+export const newEpoch = (): string => randomBytes(9).toString('base64url');
+
 /** Commits by every SQLite store of this process, so each asks SQLite again after another's. */
 let commitsInProcess = 0;
 
@@ -208,6 +218,11 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       name TEXT PRIMARY KEY NOT NULL,
       value TEXT NOT NULL,
       created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS store_epoch (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      epoch TEXT NOT NULL,
+      mark INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS room_setting_receipts (
       room TEXT NOT NULL,
@@ -279,6 +294,13 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
   const selectSettingsAfter = db.prepare<[string, number], { field: string; value: string; at: number }>(
     'SELECT field, value, at FROM room_settings WHERE room = ? AND seq > ?',
   );
+  // A SQLite file is put back only while no server runs on it, so a new epoch at every start covers every restore;
+  // another process on the same file takes it up with that process's next commit (the data version below).
+  db.prepare<[string, number]>(
+    `INSERT INTO store_epoch (id, epoch, mark) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET epoch = excluded.epoch, mark = excluded.mark`,
+  ).run(newEpoch(), now());
+  const selectEpoch = db.prepare<[], string>('SELECT epoch FROM store_epoch WHERE id = 1').pluck();
+  let epoch = selectEpoch.get()!;
   // Changes whenever another connection (another process) commits to the file.
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
 
@@ -310,6 +332,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     seenVersion = version;
     states.clear();
     views.clear();
+    epoch = selectEpoch.get() ?? epoch;
   };
   const stateOf = (room: string) => {
     checkVersion();
@@ -441,6 +464,15 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     async serverSecret(name, fresh) {
       insertSecret.run(name, fresh, now());
       return selectSecret.get(name)!;
+    },
+    epoch() {
+      // Every reply carries it, a health check's on a database that no longer answers too: the one last read.
+      try {
+        checkVersion();
+      } catch {
+        // A closed or failing file: the epoch last read stays.
+      }
+      return epoch;
     },
     async ping() {
       db.prepare('SELECT 1').get();

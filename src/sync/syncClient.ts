@@ -36,6 +36,8 @@ export const POLL_INTERVAL_MS = 4000;
 export const CHANGES_PATH = '/api/changes';
 export const DEVICE_KEY = 'nuvara_device_id';
 export const SESSION_KEY = 'nuvara_sync_session';
+/** The server's database epoch on each reply: another one means the rooms may have gone back (a restored copy). */
+export const EPOCH_HEADER = 'x-nuvara-epoch';
 /** Retries after a failed send wait 2 s, 4 s, 8 s … up to a minute. */
 export const RETRY_BASE_MS = 2000;
 export const RETRY_MAX_MS = 60_000;
@@ -115,6 +117,14 @@ interface StoredSession {
   seenAt?: Record<string, number>;
   /** The highest sequence number the room gave this phone's own changes. */
   top?: number;
+  /** The server's database epoch at the last whole compare. */
+  epoch?: string;
+}
+
+/** The epoch a reply tells, when it tells one that reads as such (an older server tells none). */
+export function epochOf(reply: HttpReply): string | null {
+  const told = reply.headers?.get(EPOCH_HEADER) ?? null;
+  return told !== null && /^[A-Za-z0-9_-]{1,64}$/.test(told) ? told : null;
 }
 
 /** Polls in a row that reach no room before the next answer is compared whole. */
@@ -144,6 +154,12 @@ export class SyncClient {
   private seq = 0;
   /** The highest sequence number the room answered an own change with: a room below it lost that change. */
   private top = 0;
+  /**
+   * The server's database epoch when the whole room was last compared. A
+   * server restarted on a copy of its database tells another one, also when no
+   * poll failed and the room has numbered past this phone again meanwhile.
+   */
+  private storeEpoch: string | null = null;
   /** Polls sent so far; each own setting edit the room took is kept with the count at its answer. */
   private polls = 0;
   /** Own setting edits the room took, for the polls sent before that answer: their replies may still show the older value. */
@@ -180,6 +196,7 @@ export class SyncClient {
     this.adopting = fromOther;
     this.seq = !fromOther && session?.room === record.roomId ? session.seq : 0;
     if (this.seq > 0 && session && isSequenceNumber(session.top)) this.top = session.top;
+    if (this.seq > 0 && typeof session?.epoch === 'string') this.storeEpoch = session.epoch;
     if (this.seq > 0 && session?.seenAt) {
       for (const [field, at] of Object.entries(session.seenAt)) if (typeof at === 'number') this.seenAt.set(field as SettingField, at);
     }
@@ -303,6 +320,7 @@ export class SyncClient {
           return;
         }
         this.setOffline(false);
+        this.noteEpoch(reply, false);
         if (!reply.ok && !refusedForGood(reply.status)) {
           this.deps.view.refused(refusalOf(reply.status));
           // Smaller parts may pass a body limit; otherwise the change waits and is sent again later.
@@ -411,6 +429,7 @@ export class SyncClient {
       this.unreached = 0;
       if (reply.status === 204) {
         this.setOffline(false);
+        this.noteEpoch(reply, after === 0);
         // An empty room, compared with the whole log: all of it is the room's to have.
         if (after === 0 && this.compare && !this.adopting && !this.fresh) this.take({ seq: 0, entries: [], settings: {} }, true);
         // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
@@ -430,7 +449,9 @@ export class SyncClient {
       if (!body) return;
       // A room behind what this phone took in was restored or replaced: its answer is the whole room.
       if (after !== 0 && body.seq < top) this.compare = true;
-      this.take(body, after === 0 || body.seq < after, sent);
+      const whole = after === 0 || body.seq < after;
+      this.noteEpoch(reply, whole);
+      this.take(body, whole, sent);
       this.afterReached();
     } catch {
       if (epoch === this.epoch) {
@@ -444,6 +465,18 @@ export class SyncClient {
     } finally {
       this.polling = false;
     }
+  }
+
+  /**
+   * The epoch a reply tells: kept when the reply is the whole room (compared
+   * whole now), otherwise another one than kept makes the next poll compare
+   * the whole room. Before the first whole compare there is none to differ from.
+   */
+  private noteEpoch(reply: HttpReply, whole: boolean): void {
+    const told = epochOf(reply);
+    if (told === null || told === this.storeEpoch) return;
+    if (whole) this.storeEpoch = told;
+    else if (this.storeEpoch !== null) this.compare = true;
   }
 
   /** A busy server asked for a pause: the regular polls skip until it is over. */
@@ -693,7 +726,13 @@ export class SyncClient {
   }
 
   private saveSession(): void {
-    const session: StoredSession = { room: this.room, seq: this.seq, seenAt: Object.fromEntries(this.seenAt), ...(this.top > this.seq ? { top: this.top } : {}) };
+    const session: StoredSession = {
+      room: this.room,
+      seq: this.seq,
+      seenAt: Object.fromEntries(this.seenAt),
+      ...(this.top > this.seq ? { top: this.top } : {}),
+      ...(this.storeEpoch !== null ? { epoch: this.storeEpoch } : {}),
+    };
     this.deps.storage.setItem(SESSION_KEY, JSON.stringify(session));
   }
 

@@ -7,7 +7,7 @@
 // must be in its room and on every phone there, none undone.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { versionKey } from '../../src/checkin/logVersions';
-import { changesPath } from '../../src/sync/syncClient';
+import { changesPath, POLL_INTERVAL_MS } from '../../src/sync/syncClient';
 import { roomServer } from './simServer';
 import { judge, OTHER_ROOM, quietTime, ROOM, SIM_START, simulate, type SimServer, type Simulation } from './simulation';
 
@@ -128,5 +128,46 @@ describe('several phones in one room through one kind of fault', () => {
     expect(held.filter((k) => inFirst.includes(k)), "the first room's shown in the second").toEqual([]);
     expect(inSecond.filter((k) => !held.includes(k))).toEqual([]);
     expect(a.state.historyLogs.map(versionKey).filter((k) => inFirst.includes(k))).toHaveLength(3);
+  }, 60_000);
+});
+
+describe('a quick restart on a copy of the database taken earlier', () => {
+  // The restart fits between two of B's polls (or costs it one), so no failed spell tells B; the room numbers past B's
+  // number before B asks again, so no number tells it either.
+  it.each([
+    ['no poll failed', false],
+    ['one poll failed', true],
+  ])('a phone online throughout (%s) gets every check-in, and the room gets its own back', async (_label, missOne) => {
+    const sim = simulate(20260406, srv, { clock });
+    sim.addPhone('A', 0, true);
+    sim.addPhone('B', 0, true);
+    const [a, b] = sim.phones;
+    // The copy holds the room, its settings and a check-in of each phone.
+    const before = [a, b].map((phone) => versionKey(sim.checkIn(phone)));
+    for (let t = 0; t < 12; t++) await sim.step(false);
+    await srv.backup!();
+    // Made after the copy: both phones hold them, the restored room none.
+    const early: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      early.push(versionKey(sim.checkIn(i < 4 ? a : b)));
+      await sim.step(false);
+    }
+    for (let t = 0; t < 12; t++) await sim.step(false);
+    expect(b.state.historyLogs.map(versionKey)).toEqual(expect.arrayContaining(early));
+    // Just after one of B's polls is answered, so the room has its next interval to number past B.
+    let answered = false;
+    const get = b.http.get.bind(b.http);
+    b.http.get = (path) => get(path).finally(() => void (answered = true));
+    while (!answered) await sim.timeline.runUntil(sim.timeline.now() + 50);
+    await srv.restore!();
+    // Its next poll goes while it is offline, the one after gets through.
+    if (missOne) b.offlineUntil = sim.timeline.now() + POLL_INTERVAL_MS;
+    const late = Array.from({ length: 12 }, () => versionKey(sim.checkIn(a)));
+    for (let t = 0; t < 40; t++) await sim.step(false);
+    await sim.drain();
+    const room = (await roomLog(ROOM)).sort();
+    expect(room).toEqual([...before, ...early, ...late].sort());
+    expect(a.state.historyLogs.map(versionKey).sort(), 'A').toEqual(room);
+    expect(b.state.historyLogs.map(versionKey).sort(), 'B').toEqual(room);
   }, 60_000);
 });

@@ -259,7 +259,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     try {
       const res = (await send(http)) as unknown as Response;
       const text = await res.text();
-      return { answer: { ok: res.ok, status: res.status, json: async () => JSON.parse(text) as unknown }, deliver };
+      return { answer: { ok: res.ok, status: res.status, headers: res.headers, json: async () => JSON.parse(text) as unknown }, deliver };
     } catch {
       return null; // the connection broke: the server was killed while it handled the request
     }

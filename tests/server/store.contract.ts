@@ -82,6 +82,18 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
       expect(await other.serverSecret('another', 'four')).toEqual({ value: 'four', createdAt: START + 5000 });
     });
 
+    it('tells every process on the data one epoch, the same while nothing went back', async () => {
+      const first = await make(Date.now);
+      expect(first.epoch()).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+      const other = await second();
+      await other.apply('room', { entries: [entry(1)] });
+      // The other process's writes reach this one from its next turn on.
+      await new Promise((r) => setImmediate(r));
+      expect(first.epoch()).toBe(other.epoch());
+      await first.apply('room', { entries: [entry(2)] });
+      expect([first.epoch(), other.epoch()]).toEqual([other.epoch(), first.epoch()]);
+    });
+
     const uid = (n: number, device = 'dev-a') => `${device}-${START + n}`;
     const stone = (n: number, extra: Partial<RoomEntry> = {}) => entry(n, { rev: 1, deleted: true, editedAt: START + 50, ...extra });
     it.each<[string, Step[], { uids: string[]; titles?: string[]; deleted?: string[] }]>([

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPostgresStore } from '../../server/postgresStore';
+import pg from 'pg';
+import { EPOCH_REFRESH_MS, EPOCH_STALE_MS, openPostgresStore } from '../../server/postgresStore';
 import { openSqliteStore } from '../../server/store';
 import { fakeClock } from '../../src/platform/clock';
 import { tempDir } from './helpers';
@@ -49,7 +50,69 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
   });
 });
 
+describe.skipIf(!TEST_DATABASE_URL)('the epoch on PostgreSQL', () => {
+  const opened: Awaited<ReturnType<typeof openPostgresStore>>[] = [];
+  afterAll(async () => {
+    for (const s of opened.splice(0)) await s.close();
+  });
+  const open = async (url: string, now?: () => number) => {
+    const store = await openPostgresStore(url, now ? { now } : {});
+    opened.push(store);
+    return store;
+  };
+
+  it('stays through a process started again at once, and changes when no process ran for a while', async () => {
+    const { url, drop } = await freshSchema();
+    cleanups.push(drop);
+    const first = await open(url, () => START);
+    await first.close();
+    // Several processes restart one by one: every phone loading its whole room each time would be for nothing.
+    const soon = await open(url, () => START + EPOCH_STALE_MS - 1);
+    expect(soon.epoch()).toBe(first.epoch());
+    await soon.close();
+    // Every process was stopped longer than that: the database may have been put back meanwhile.
+    const later = await open(url, () => START + 2 * EPOCH_STALE_MS);
+    expect(later.epoch()).not.toBe(first.epoch());
+  });
+
+  it('changes for every process once the database went back under them (a dump restored)', async () => {
+    const { url, drop } = await freshSchema();
+    cleanups.push(drop);
+    const [a, b] = [await open(url), await open(url)];
+    const before = a.epoch();
+    expect(b.epoch()).toBe(before);
+    await new Promise((r) => setTimeout(r, EPOCH_REFRESH_MS + 500));
+    // The restored row holds the epoch and the mark of when the dump was taken.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query('UPDATE store_epoch SET mark = mark - 60000');
+    } finally {
+      await admin.end();
+    }
+    await new Promise((r) => setTimeout(r, 2 * EPOCH_REFRESH_MS + 500));
+    expect(a.epoch()).not.toBe(before);
+    expect(b.epoch()).toBe(a.epoch());
+  }, 20_000);
+});
+
 describe('SQLite store file', () => {
+  it('makes a new epoch at every start: a file put back is one only a start brings in', async () => {
+    const dir = tempDir();
+    try {
+      const path = join(dir.path, 'rooms.db');
+      const epochs: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const store = openSqliteStore(path);
+        epochs.push(store.epoch());
+        await store.close();
+      }
+      expect(new Set(epochs).size).toBe(3);
+    } finally {
+      dir.remove();
+    }
+  });
+
   it('merges the rooms of the earlier whole-snapshot table once, keeping every well-formed entry and setting', async () => {
     const dir = tempDir();
     try {

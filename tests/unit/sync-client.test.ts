@@ -715,6 +715,72 @@ describe('what the room may have lost', () => {
   });
 });
 
+describe('a server started again on a copy of its database', () => {
+  /**
+   * A phone that shared a check-in, then the room put back to its first change
+   * and numbered again by another phone to `past` beyond the phone's number,
+   * all between two of its polls; the server then tells `epoch`.
+   */
+  async function restoredBetweenPolls(past: number, epoch: string | null) {
+    const server = fakeServer();
+    server.epoch = 'boot-one';
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const f = await started(fakeSyncApp({ server }));
+    const mine = checkIn(f.app, 'turnover', T0);
+    await pushToCloud(f.app);
+    f.timers.advance(4000);
+    await settle();
+    const seen = server.room('orsina-home').seq;
+    server.rooms.clear();
+    server.epoch = epoch;
+    server.put('orsina-home', { entries: [otherEntry(1)] });
+    const again = Array.from({ length: seen - 1 + past }, (_, i) => otherEntry(i + 10));
+    for (const e of again) server.put('orsina-home', { entries: [e] });
+    const before = server.gets().length;
+    const pollsSince = () => server.gets().slice(before).map((g) => new URL(g.path, 'http://x').searchParams.get('after'));
+    const poll = async (times: number) => {
+      for (let i = 0; i < times; i++) {
+        f.timers.advance(4000);
+        await settle();
+        await settle();
+      }
+    };
+    return { server, f, mine, again, pollsSince, poll };
+  }
+
+  it.each([
+    ['numbered past the phone', 3],
+    ['numbered up to the phone (an unchanged poll tells it)', 0],
+  ])('a new epoch, the room %s: the whole room is compared once, the phone gets what was numbered again and the room its own back', async (_label, past) => {
+    const { server, f, mine, again, pollsSince, poll } = await restoredBetweenPolls(past, 'boot-two');
+    await poll(4);
+    const polls = pollsSince();
+    expect(polls.filter((after) => after === '0')).toHaveLength(1);
+    // Only what is new is asked for again after it.
+    expect(polls.at(-1)).toBe(String(server.room('orsina-home').seq));
+    expect(uids(f.app.state.historyLogs)).toEqual(expect.arrayContaining(uids(again)));
+    expect(uids(server.room('orsina-home').entries())).toContain(mine.uid);
+    expect(JSON.parse(f.storage.getItem('nuvara_sync_session')!).epoch).toBe('boot-two');
+  });
+
+  it('a new epoch on the answer to an own upload makes the next poll compare the whole room', async () => {
+    const { f, pollsSince, poll } = await restoredBetweenPolls(3, 'boot-two');
+    checkIn(f.app, 'feeding', T0 + 1000);
+    await pushToCloud(f.app);
+    await poll(1);
+    expect(pollsSince()).toEqual(['0']);
+  });
+
+  it.each([
+    ['the same epoch', 'boot-one'],
+    ['none (an older server)', null],
+  ])('%s told: polls go on asking for what is new only', async (_label, epoch) => {
+    const { pollsSince, poll } = await restoredBetweenPolls(3, epoch);
+    await poll(3);
+    expect(pollsSince()).not.toContain('0');
+  });
+});
+
 describe('a log store that lost the log', () => {
   it.each([
     ['emptied by the browser while the log key kept its newest entries', false],

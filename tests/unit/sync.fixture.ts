@@ -57,6 +57,8 @@ export function fakeServer(startNow = T0) {
     rooms,
     requests,
     offline: false,
+    /** The database's epoch its replies tell, as the real server's do; null: an older server that tells none. */
+    epoch: null as string | null,
     onGet: null as Handler | null,
     onPost: null as Handler | null,
     /** The server's clock. */
@@ -115,8 +117,16 @@ export function fakeServer(startNow = T0) {
     get: async (room, after) => answerOf(await server.http.get(path(room, after))),
     post: async (room, body) => answerOf(await server.http.postJson(path(room), body)),
   };
+  const told = (r: HttpReply): HttpReply => {
+    if (server.epoch !== null) r.headers = new Headers({ 'x-nuvara-epoch': server.epoch });
+    return r;
+  };
   const http: HttpClient = {
-    get: async (path) => {
+    get: async (path) => told(await getReply(path)),
+    postJson: async (path, text) => told(await postReply(path, text)),
+  };
+  const serverHttp = {
+    get: async (path: string): Promise<HttpReply> => {
       const url = parse(path);
       const req: SentRequest = { method: 'GET', path, room: url.searchParams.get('room') ?? '' };
       requests.push(req);
@@ -136,7 +146,7 @@ export function fakeServer(startNow = T0) {
       }
       return replyOf(await endpoint.get(req.room));
     },
-    postJson: async (path, text) => {
+    postJson: async (path: string, text: string): Promise<HttpReply> => {
       const url = parse(path);
       let body: unknown;
       try {
@@ -161,6 +171,8 @@ export function fakeServer(startNow = T0) {
       return replyOf(await endpoint.post(req.room, text));
     },
   };
+  const getReply = serverHttp.get;
+  const postReply = serverHttp.postJson;
   server.http = http;
   server.endpoint = endpoint;
   return server;
