@@ -1,17 +1,11 @@
 // Runs in a zone with daylight saving: in 2026 New York moves its clocks from
 // 02:00 to 03:00 on 8 March and back from 02:00 to 01:00 on 1 November.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTimeZone } from './timeZone';
 import { resolveDoneTime } from '../../src/core/doneTime';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
 
-const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'America/New_York';
-});
-afterAll(() => {
-  if (previousTz === undefined) delete process.env.TZ;
-  else process.env.TZ = previousTz;
-});
+useTimeZone('America/New_York');
 
 function record(now: Date): ScheduleInput {
   return {

@@ -1,18 +1,12 @@
 // The day's fluids against the goal, by local date.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTimeZone } from './timeZone';
 import { fluidCardTexts } from '../../src/checkin/fluidCard';
 import { againstGoal, fluidOutlook, fluidsBetween, localDayOf, type FluidOutlook } from '../../src/checkin/fluids';
 import { translate, type I18nKey } from '../../src/i18n';
 import type { CareLogEntry, MealPlanEntry } from '../../src/core/types';
 
-const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Taipei';
-});
-afterAll(() => {
-  if (previousTz === undefined) delete process.env.TZ;
-  else process.env.TZ = previousTz;
-});
+useTimeZone('Asia/Taipei');
 
 const at = (text: string) => new Date(`${text}+08:00`).getTime();
 let n = 0;

@@ -1,18 +1,12 @@
 // The hand-over summary: the span it covers, its figures, and its text in the reader's language.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTimeZone } from './timeZone';
 import { buildHandoverEntry, handoverLines, handoverSummary } from '../../src/checkin/handover';
 import { checkEntry, withoutNewerFields } from '../../src/sync/roomFormat';
 import type { CareLogEntry } from '../../src/core/types';
 import { getFormattedTime } from '../../src/core/shared';
 
-const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Taipei';
-});
-afterAll(() => {
-  if (previousTz === undefined) delete process.env.TZ;
-  else process.env.TZ = previousTz;
-});
+useTimeZone('Asia/Taipei');
 
 const at = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`).getTime();
 let n = 0;

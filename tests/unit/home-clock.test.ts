@@ -2,7 +2,8 @@
 // the texts in the home's zone, whatever zone the phone itself is set to. The
 // process runs in Jakarta here, so a result that fell back on the phone's own
 // zone shows an hour off from the Taipei home.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTimeZone } from './timeZone';
 import { resolveDoneTime } from '../../src/core/doneTime';
 import { atLocalClock, clockReading, isTimeZoneName, localDateKey, localDaysBetween, nextLocalMidnight } from '../../src/core/localClock';
 import { mealChoices, proposedMeal } from '../../src/core/mealChoice';
@@ -13,14 +14,7 @@ import { SafetyPhase, type CareLogEntry } from '../../src/core/types';
 import { dateTo12HourAngle } from '../../src/dial/geometry';
 import { localFieldValue, parseLocalField } from '../../src/checkin/entryEditor';
 
-const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Jakarta';
-});
-afterAll(() => {
-  if (previousTz === undefined) delete process.env.TZ;
-  else process.env.TZ = previousTz;
-});
+useTimeZone('Asia/Jakarta');
 
 const NY = 'America/New_York';
 const iso = (ms: number) => new Date(ms).toISOString();

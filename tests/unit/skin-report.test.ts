@@ -1,18 +1,12 @@
 // Skin findings by day in the report, and the body outline drawn from them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTimeZone } from './timeZone';
 import { formatLogTags } from '../../src/checkin/logFormat';
 import { bodyOutlineSvg, skinDayBlock, skinFindingsIn } from '../../src/checkin/skinReport';
 import type { CareLogEntry } from '../../src/core/types';
 import { translate, type I18nKey } from '../../src/i18n';
 
-const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Taipei';
-});
-afterAll(() => {
-  if (previousTz === undefined) delete process.env.TZ;
-  else process.env.TZ = previousTz;
-});
+useTimeZone('Asia/Taipei');
 
 const at = (text: string) => new Date(`${text}+08:00`).getTime();
 let n = 0;

@@ -1,6 +1,7 @@
 // Skin by site: which posture comes next when a sore site rules some out, and
 // the words the schedule gives for it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTimeZone } from './timeZone';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
 import { blockedPostures, parseSkinFindings, rotation, skinFindingsError, skinStateAt, type SkinFinding } from '../../src/core/skin';
 import type { CareLogEntry, Posture } from '../../src/core/types';
@@ -10,14 +11,7 @@ import { taipei } from '../clock';
 import { translate, type I18nKey } from '../../src/i18n';
 import { planReminders } from '../../src/sync/reminderPlan';
 
-const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Taipei';
-});
-afterAll(() => {
-  if (previousTz === undefined) delete process.env.TZ;
-  else process.env.TZ = previousTz;
-});
+useTimeZone('Asia/Taipei');
 
 let n = 0;
 function turn(clock: string, posture: Posture, skin?: SkinFinding[]): CareLogEntry {
