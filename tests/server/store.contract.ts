@@ -85,7 +85,8 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
     it('tells every process on the data one epoch, the same while nothing went back', async () => {
       const first = await make(Date.now);
       expect(first.epoch()).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
-      const other = await second();
+      // Both on one clock, as processes on one database share its clock.
+      const other = await second({ now: Date.now });
       await other.apply('room', { entries: [entry(1)] });
       // The other process's writes reach this one from its next turn on.
       await new Promise((r) => setImmediate(r));
