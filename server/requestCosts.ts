@@ -110,6 +110,9 @@ interface Tally {
  * server's room cap before a new family's first check-in. An upload to a room
  * that does not exist yet counts; one to a room in use never does.
  */
+/** Addresses of this machine itself; behind a proxy on it, NUVARA_TRUST_PROXY gives each client its own. */
+const OWN_MACHINE = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
 export function roomOpenings(
   limit: number,
   seqOf: (room: string) => Promise<number>,
@@ -131,6 +134,8 @@ export function roomOpenings(
     const room = (request.query as Record<string, unknown>).room;
     // A malformed name is refused by the route itself.
     if (typeof room !== 'string' || room === '' || room.length > 1000) return;
+    // The server's own machine (a browser at localhost, a script beside it) is no stranger filling the cap.
+    if (OWN_MACHINE.has(request.ip)) return;
     if ((await seqOf(room)) > 0) return;
     const at = now();
     const tally = tallyOf(addressKey(request.ip), at);

@@ -305,15 +305,20 @@ describe('rooms opened per address', () => {
     expect(await server.store.seq('r5')).toBe(0);
   });
 
+  it('leaves the server\'s own machine uncounted', async () => {
+    const server = await serve({ NUVARA_ROOMS_PER_CLIENT: '3' });
+    for (const room of ['own-1', 'own-2', 'own-3', 'own-4', 'own-5']) expect((await upload(server.url, room)).status).toBe(200);
+  });
+
   it.each([
     ['SQLite', true],
     ['PostgreSQL', Boolean(TEST_DATABASE_URL)],
   ] as const)('counts uploads still in progress, so many at once open no more than the count (%s)', async (database, available) => {
     if (!available) return;
     const schema = database === 'PostgreSQL' ? await freshSchema() : null;
-    const server = await serve({ NUVARA_ROOMS_PER_CLIENT: '3', ...(schema ? { NUVARA_DATABASE_URL: schema.url } : {}) });
+    const server = await serve({ NUVARA_ROOMS_PER_CLIENT: '3', NUVARA_TRUST_PROXY: 'true', ...(schema ? { NUVARA_DATABASE_URL: schema.url } : {}) });
     onTestFinished(async () => void (await schema?.drop()));
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => upload(server.url, `burst-${i}`)));
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => upload(server.url, `burst-${i}`, '10.0.0.9')));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(9);
     expect(await server.store.roomCount()).toBe(3);
