@@ -108,7 +108,7 @@ export class NuvaraApp {
     this.fontSizeMode = parseFontSizeMode(platform.storage.getItem(FONT_SIZE_KEY)) ?? 'large';
     this.init();
     bindFirstStart(this);
-    if (firstStart) this.openSetup();
+    if (firstStart) openFirstStart(this, true);
   }
 
   init(): void {

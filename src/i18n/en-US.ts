@@ -240,6 +240,8 @@ export const enUS: Record<I18nKey, string> = {
   report_empty_range: 'No entries from {from} to {to}',
   setup_title: '👋 Welcome to Nuvara',
   setup_skip: 'Skip',
+  setup_waiting: 'First time here? A few questions set this phone up.',
+  setup_begin: 'Set up',
   setup_intro: 'A few questions set this phone up. You can change everything later in Settings.',
   setup_lang: 'Language',
   setup_caregiver: 'Your name (shown on each of your check-ins)',

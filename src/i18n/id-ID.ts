@@ -241,6 +241,8 @@ export const idID: Record<I18nKey, string> = {
   report_empty_range: 'Tidak ada catatan dari {from} sampai {to}',
   setup_title: '👋 Selamat datang di Nuvara',
   setup_skip: 'Lewati',
+  setup_waiting: 'Pertama kali? Jawab beberapa pertanyaan untuk menyiapkan HP ini.',
+  setup_begin: 'Mulai',
   setup_intro: 'Jawab beberapa pertanyaan untuk menyiapkan HP ini. Semuanya bisa diubah nanti di Pengaturan.',
   setup_lang: 'Bahasa',
   setup_caregiver: 'Nama Anda (dicatat di setiap catatan Anda)',

@@ -241,6 +241,8 @@ export const viVN: Record<I18nKey, string> = {
   report_empty_range: 'Không có bản ghi nào từ {from} đến {to}',
   setup_title: '👋 Chào mừng đến với Nuvara',
   setup_skip: 'Bỏ qua',
+  setup_waiting: 'Lần đầu dùng? Trả lời vài câu hỏi để cài đặt máy này.',
+  setup_begin: 'Bắt đầu',
   setup_intro: 'Trả lời vài câu để cài đặt điện thoại này. Sau này vẫn đổi được trong Cài đặt.',
   setup_lang: 'Ngôn ngữ',
   setup_caregiver: 'Tên của bạn (ghi trên mỗi lần ghi nhận)',

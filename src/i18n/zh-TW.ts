@@ -240,6 +240,8 @@ export const zhTW = {
   report_empty_range: '{from} 至 {to} 沒有任何紀錄',
   setup_title: '👋 歡迎使用 Nuvara',
   setup_skip: '略過',
+  setup_waiting: '第一次使用？回答幾個問題就能設定好這支手機。',
+  setup_begin: '開始設定',
   setup_intro: '回答幾個問題就能設定好這支手機，之後都能在設定中修改。',
   setup_lang: '語言',
   setup_caregiver: '您的名字（記在您的每筆打卡上）',

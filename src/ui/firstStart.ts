@@ -4,7 +4,7 @@
 // invite as a QR code). One tap skips it; the settings open it again. Only
 // what the caregiver changed is written, so a room joined meanwhile keeps its
 // own patient name and plan.
-import { makeEl, setFieldValue, fieldValue, setText, type ElementRegistry } from '../core/elements';
+import { makeEl, setFieldValue, fieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
 import { effectiveMealPlan, STORAGE_KEYS, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { I18nKey } from '../i18n';
@@ -50,7 +50,7 @@ export interface FirstStartHost {
     | 'setupModal' | 'skipSetupBtn' | 'finishSetupBtn' | 'setupLangSelect' | 'setupCaregiverInput' | 'setupPatientInput'
     | 'setupTurnSelect' | 'setupBufferSelect' | 'setupMealList' | 'setupJoinBtn' | 'setupNewRoomBtn' | 'setupJoinBox'
     | 'setupInviteInput' | 'setupJoinRoomBtn' | 'setupJoinError' | 'setupRoomBox' | 'setupRoomText' | 'setupQr'
-    | 'setupInviteLink' | 'settingTurnIntervalSelect' | 'settingBufferSelect' | 'patientName' | 'settingsModal' | 'openSetupBtn'
+    | 'setupInviteLink' | 'setupBeginBtn' | 'settingTurnIntervalSelect' | 'settingBufferSelect' | 'patientName' | 'settingsModal' | 'openSetupBtn'
   >;
   readonly state: Pick<NuvaraState, 'currentLang' | 'patientName' | 'turnIntervalMinutes' | 'feedBufferMinutes' | 'mealPlan' | 'roomId' | 'save'>;
   readonly platform: { readonly storage: KeyValueStore; readonly address: PageAddress };
@@ -110,8 +110,14 @@ function joinRoom(app: FirstStartHost, room: string): void {
   app.updateShareUrl();
 }
 
-export function openFirstStart(app: FirstStartHost): void {
+/**
+ * Opens the first start. `waiting`: as the phone's first screen, folded to one
+ * line above the check-in bar, so the screen under it stays in reach (a turn
+ * due now comes first) until the caregiver begins or skips.
+ */
+export function openFirstStart(app: FirstStartHost, waiting = false): void {
   const { els, state } = app;
+  setMark(els.setupModal, 'setup-waiting', waiting);
   copyOptions(els.settingTurnIntervalSelect, els.setupTurnSelect);
   copyOptions(els.settingBufferSelect, els.setupBufferSelect);
   setFieldValue(els.setupLangSelect, state.currentLang);
@@ -174,6 +180,10 @@ export function finishFirstStart(app: FirstStartHost): void {
 export function bindFirstStart(app: FirstStartHost): void {
   const { els } = app;
   els.skipSetupBtn?.addEventListener('click', () => markDone(app));
+  els.setupBeginBtn?.addEventListener('click', () => {
+    setMark(els.setupModal, 'setup-waiting', false);
+    els.setupLangSelect?.focus();
+  });
   els.finishSetupBtn?.addEventListener('click', () => finishFirstStart(app));
   els.openSetupBtn?.addEventListener('click', () => {
     hideLayer(els.settingsModal);

@@ -28,6 +28,9 @@ describe('first start', () => {
     });
     try {
       await expect.poll(() => shown(page, 'setupModal')).toBe(true);
+      // As the first screen it waits folded above the check-in bar; one tap opens it.
+      expect(await page.locator('#setupLangSelect').isVisible()).toBe(false);
+      await page.click('#setupBeginBtn');
       // The phone's own language is chosen already, and the built-in plan is shown in it.
       expect(await page.inputValue('#setupLangSelect')).toBe(lang);
       expect(await page.inputValue('#setupTurnSelect')).toBe('120');
@@ -114,6 +117,7 @@ describe('first start', () => {
       path: '/?room=family-chen',
     });
     try {
+      await page.click('#setupBeginBtn');
       await expect.poll(() => shown(page, 'setupRoomBox')).toBe(true);
       expect(await page.locator('#setupRoomText').textContent()).toBe('Sudah masuk ruang keluarga. Untuk mengundang yang lain, minta mereka memindai kode QR ini:');
       await expect.poll(stepping(page, 4000, () => page.locator('#patientName').textContent())).toBe('Oma Chen');
@@ -130,7 +134,8 @@ describe('first start', () => {
     const { page, context } = await openApp(fx.browser, fx.server.url, { time: taipei('10:30'), firstStart: true });
     try {
       await expect.poll(() => shown(page, 'setupModal')).toBe(true);
-      // A real click: it fails if the first start lies over the bar.
+      // Real clicks: they fail if the first start lies over the header or the bar.
+      await page.click('#fontSizeBtn', { timeout: 5000 });
       await page.click('#openTurnoverModalBtn', { timeout: 5000 });
       await expect.poll(() => shown(page, 'turnoverModal')).toBe(true);
       await page.click('#confirmTurnoverBtn', { timeout: 5000 });
