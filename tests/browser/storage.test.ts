@@ -138,7 +138,8 @@ describe('the care log in IndexedDB', () => {
       };
       await expect.poll(async () => (await roomLog()).historyLogs?.length, { timeout: 20_000 }).toBe(3);
       expect(new Set((await roomLog()).historyLogs!.map((e) => e.uid)).size).toBe(3);
-      expect((await roomLog()).turnIntervalMinutes).toBe(90);
+      // The edit is a change of its own, which either tab may send after the entries.
+      await expect.poll(async () => (await roomLog()).turnIntervalMinutes, { timeout: 20_000 }).toBe(90);
       await expect.poll(() => outboxOf(one), { timeout: 20_000 }).toEqual([]);
       for (const page of [one, two]) {
         await page.reload();
