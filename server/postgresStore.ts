@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { entryUid, SETTING_FIELDS, type ChangeSet, type CheckedSnapshot, type SettingEdit, type SettingEdits } from '../src/sync/roomFormat';
+import { isSealedEntry, logColumns, type SealedEntry } from '../src/sync/sealedFormat';
+import { entryUid, SETTING_FIELDS, type RoomEntry, type ChangeSet, type CheckedSnapshot, type SettingEdit, type SettingEdits } from '../src/sync/roomFormat';
 import {
   careDiffers,
   receiptMoment,
@@ -78,6 +79,11 @@ export const MIGRATIONS: readonly string[] = [
     id integer PRIMARY KEY CHECK (id = 1),
     epoch text NOT NULL,
     mark bigint NOT NULL
+  )`,
+  `CREATE TABLE room_keys (
+    room text PRIMARY KEY,
+    token_hash text NOT NULL,
+    created_at bigint NOT NULL
   )`,
 ];
 
@@ -302,19 +308,18 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       writes.set(w.uid, w);
     };
     for (const sent of changes.entries ?? []) {
-      const entry = placedEntry(sent, receivedAt);
+      // A sealed entry cannot be read to be placed: it carries its moment of receipt for the phones to place it by.
+      const entry = isSealedEntry(sent) ? { ...(sent as SealedEntry), recv: receivedAt } : placedEntry(sent, receivedAt);
       const uid = entryUid(entry);
       const slot = slots.get(uid);
-      if (!entryTakesSlot(slot && { deleted: slot.deleted, rev: slot.rev, editedAt: slot.editedAt }, entry)) continue;
+      if (!entryTakesSlot(slot && { deleted: slot.deleted, rev: slot.rev, editedAt: slot.editedAt }, entry as RoomEntry)) continue;
       put(
         {
           uid,
           rev: entry.rev ?? 0,
           deleted: entry.deleted === true,
           editedAt: entry.editedAt ?? 0,
-          entryId: entry.id,
-          type: entry.type,
-          timeMs: Date.parse(entry.time),
+          ...logColumns(entry),
           body: JSON.stringify(entry),
         },
         slot,
@@ -483,6 +488,25 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         return { value: rows[0].value, createdAt: Number(rows[0].created_at) };
       });
     },
+    async roomKey(room) {
+      const { rows } = await pool.query<{ token_hash: string }>({ name: 'nuvara-room-key', text: 'SELECT token_hash FROM room_keys WHERE room = $1', values: [room] });
+      return rows[0]?.token_hash ?? null;
+    },
+    claimRoomKey: (room, hash) =>
+      writing(async (c) => {
+        const at = await clock(c);
+        await c.query('INSERT INTO room_keys (room, token_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (room) DO NOTHING', [room, hash, at]);
+        const { rows } = await c.query<{ token_hash: string }>('SELECT token_hash FROM room_keys WHERE room = $1', [room]);
+        return rows[0].token_hash;
+      }),
+    closeRoom: (room) =>
+      writing(async (c) => {
+        const at = await clock(c);
+        await c.query('SELECT 1 FROM room_state WHERE room = $1 FOR UPDATE', [room]);
+        for (const table of ['room_log', 'room_settings', 'room_setting_receipts', 'room_state']) await c.query(`DELETE FROM ${table} WHERE room = $1`, [room]);
+        await c.query("INSERT INTO room_keys (room, token_hash, created_at) VALUES ($1, '', $2) ON CONFLICT (room) DO UPDATE SET token_hash = ''", [room, at]);
+        views.clear();
+      }),
     async roomCount() {
       const { rows } = await pool.query<{ n: string }>('SELECT count(*) AS n FROM room_state');
       return Number(rows[0].n);

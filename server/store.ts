@@ -33,6 +33,7 @@ import {
   type PageBase,
   type SnapshotOutcome,
 } from '../src/sync/roomMerge';
+import { isSealedEntry, logColumns, type SealedEntry } from '../src/sync/sealedFormat';
 
 export interface StoredSnapshot {
   /** The room's merged state as the JSON text of a snapshot. */
@@ -67,6 +68,15 @@ export interface RoomStore {
   changesAfter(room: string, after: number): Promise<string>;
   /** Rooms held. */
   roomCount(): Promise<number>;
+  /**
+   * The hash of a room's token (rooms with a key): null for a room that never
+   * had one, '' for a room closed for good.
+   */
+  roomKey(room: string): Promise<string | null>;
+  /** Gives a room its token hash unless it has one; resolves to the one it holds. */
+  claimRoomKey(room: string, hash: string): Promise<string>;
+  /** Removes a room's log and settings for good: its key is kept as '', so it never opens again. */
+  closeRoom(room: string): Promise<void>;
   /**
    * The server secret kept under `name`: `fresh` is stored the first time it
    * is asked for, and from then on every process sharing the database gets
@@ -224,6 +234,11 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       epoch TEXT NOT NULL,
       mark INTEGER NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS room_keys (
+      room TEXT PRIMARY KEY NOT NULL,
+      token_hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS room_setting_receipts (
       room TEXT NOT NULL,
       device TEXT NOT NULL,
@@ -278,6 +293,12 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
        (SELECT sent_at FROM room_setting_receipts WHERE room = ? AND device = ? AND field = ? ORDER BY sent_at DESC LIMIT ?)`,
   );
   // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
+  const selectRoomKey = db.prepare<[string], string>('SELECT token_hash FROM room_keys WHERE room = ?').pluck();
+  const insertRoomKey = db.prepare<[string, string, number]>('INSERT OR IGNORE INTO room_keys (room, token_hash, created_at) VALUES (?, ?, ?)');
+  const closeTx = db.transaction((room: string) => {
+    for (const table of ['room_log', 'room_settings', 'room_setting_receipts', 'room_state']) db.prepare(`DELETE FROM ${table} WHERE room = ?`).run(room);
+    db.prepare("INSERT INTO room_keys (room, token_hash, created_at) VALUES (?, '', ?) ON CONFLICT (room) DO UPDATE SET token_hash = ''").run(room, now());
+  });
   const selectBodies = db
     .prepare<[string], string>('SELECT body FROM room_log WHERE room = ? ORDER BY entry_id DESC, uid ASC')
     .pluck();
@@ -360,13 +381,14 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
   }
 
   /** Writes the entry when it takes its slot; returns the change in the room's log bytes, or null when it did not. */
-  function putEntry(room: string, entry: RoomEntry, seq: number): number | null {
+  function putEntry(room: string, entry: RoomEntry | SealedEntry, seq: number): number | null {
     const uid = entryUid(entry);
     const row = selectSlot.get(room, uid);
-    if (!entryTakesSlot(row && { deleted: row.deleted === 1, rev: row.rev, editedAt: row.editedAt }, entry)) return null;
+    if (!entryTakesSlot(row && { deleted: row.deleted === 1, rev: row.rev, editedAt: row.editedAt }, entry as RoomEntry)) return null;
     const deleted = entry.deleted === true ? 1 : 0;
     const body = JSON.stringify(entry);
-    upsertSlot.run(room, uid, seq, entry.rev ?? 0, deleted, entry.editedAt ?? 0, entry.id, entry.type, Date.parse(entry.time), body);
+    const at = logColumns(entry);
+    upsertSlot.run(room, uid, seq, entry.rev ?? 0, deleted, entry.editedAt ?? 0, at.entryId, at.type, at.timeMs, body);
     return Buffer.byteLength(body) - (row?.size ?? 0);
   }
 
@@ -378,7 +400,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     let bytes = state.bytes;
     for (const sent of changes.entries ?? []) {
       // Rooms moved in from the older table keep their entries as they were.
-      const grown = putEntry(room, enforce ? placedEntry(sent, receivedAt) : sent, seq);
+      // A sealed entry cannot be read to be placed: it carries its moment of receipt for the phones to place it by.
+      const stored = isSealedEntry(sent) ? { ...(sent as SealedEntry), recv: receivedAt } : enforce ? placedEntry(sent, receivedAt) : sent;
+      const grown = putEntry(room, stored, seq);
       if (grown === null) continue;
       bytes += grown;
       changed = true;
@@ -461,6 +485,19 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       return changesText(stateOf(room).seq, selectLogAfter.all(room, after), selectSettingsAfter.all(room, after));
     },
     roomCount: async () => countRooms.get()!,
+    roomKey: async (room) => selectRoomKey.get(room) ?? null,
+    async claimRoomKey(room, hash) {
+      insertRoomKey.run(room, hash, now());
+      commitsInProcess += 1;
+      return durable(selectRoomKey.get(room)!);
+    },
+    async closeRoom(room) {
+      closeTx.immediate(room);
+      commitsInProcess += 1;
+      states.delete(room);
+      views.clear();
+      await durable(undefined);
+    },
     async serverSecret(name, fresh) {
       insertSecret.run(name, fresh, now());
       return selectSecret.get(name)!;

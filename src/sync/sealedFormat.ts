@@ -148,3 +148,20 @@ export function checkSealedChanges(value: unknown): { changes: SealedChanges; ma
   }
   return { changes: { seq: value.seq, entries, settings: settings as SealedEdits }, malformed };
 }
+
+/** A sealed entry among a room's entries: the stores keep it apart by this. */
+export function isSealedEntry(entry: object): entry is SealedEntry {
+  return typeof (entry as { sealed?: unknown }).sealed === 'string';
+}
+
+/** The type column of a sealed entry: never a care type, so no care state is ever read from one. */
+export const SEALED_TYPE = 'sealed';
+
+/**
+ * The columns a store orders and looks a log entry up by. A sealed one has no
+ * readable time: it stands at the moment it was received.
+ */
+export function logColumns(entry: { id: number; type: string; time: string } | SealedEntry): { entryId: number; type: string; timeMs: number } {
+  if (isSealedEntry(entry)) return { entryId: entry.recv ?? 0, type: SEALED_TYPE, timeMs: entry.recv ?? 0 };
+  return { entryId: entry.id, type: entry.type, timeMs: Date.parse(entry.time) };
+}
