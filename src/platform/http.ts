@@ -12,9 +12,10 @@ export interface HttpReply {
 
 /** GET and POST of JSON to a path relative to the page's own origin. */
 export interface HttpClient {
-  get(path: string): Promise<HttpReply>;
+  /** `headers`: a room's token and the like, beside the ones every request carries. */
+  get(path: string, headers?: Record<string, string>): Promise<HttpReply>;
   /** POSTs `body`, a JSON text, with Content-Type application/json. */
-  postJson(path: string, body: string): Promise<HttpReply>;
+  postJson(path: string, body: string, headers?: Record<string, string>): Promise<HttpReply>;
 }
 
 /** A request with no answer by then counts as failed, so a hung upload is sent again later. */
@@ -35,11 +36,11 @@ export function browserHttp(base = ''): HttpClient {
   return {
     // no-cache revalidates every poll, so an unchanged room costs a bodiless 304.
     // The header says this page reads the entry fields older pages refuse (see sync/roomFormat).
-    get: (path) => fetch(url(path), { cache: 'no-cache', headers: { 'x-nuvara-reads': READS_ALL }, signal: timeoutSignal() }),
-    postJson: (path, body) =>
+    get: (path, headers) => fetch(url(path), { cache: 'no-cache', headers: { 'x-nuvara-reads': READS_ALL, ...headers }, signal: timeoutSignal() }),
+    postJson: (path, body, headers) =>
       fetch(url(path), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...headers },
         body,
         cache: 'no-store',
         signal: timeoutSignal(),

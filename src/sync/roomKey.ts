@@ -58,14 +58,18 @@ export function inviteLink(href: string, room: RoomKey): string {
   return url.href;
 }
 
+/** The room id and key, when both read as such. */
+export function readInviteParts(room: string, key: string): RoomKey | null {
+  return isKeyedRoom(room) && isKeyText(key) ? { room, key } : null;
+}
+
 /** The room and key of an invite link (or its fragment), or null when it carries none that reads. */
 export function readInvite(href: string): RoomKey | null {
   const hash = href.includes('#') ? href.slice(href.indexOf('#') + 1) : '';
   const value = new URLSearchParams(hash).get(INVITE_PARAM);
   if (!value) return null;
   const [room, key, ...rest] = value.split('.');
-  if (rest.length > 0 || !isKeyedRoom(room ?? '') || !isKeyText(key ?? '')) return null;
-  return { room, key };
+  return rest.length > 0 ? null : readInviteParts(room ?? '', key ?? '');
 }
 
 /** The address with the invite taken out of its fragment, so it stays out of history, bookmarks and screenshots. */
