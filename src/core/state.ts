@@ -12,7 +12,7 @@ import { runtimeTimeZone } from '../platform/locale';
 import { StoredLog } from './storedLog';
 import { DEFAULT_ROOM_ID } from './version';
 import { NO_DEFAULT_ROOM, startRoom } from '../sync/privateRoom';
-import { readInvite, withoutInvite } from '../sync/roomKey';
+import { canSeal, readInvite, withoutInvite } from '../sync/roomKey';
 import { RoomKeys } from '../sync/roomKeys';
 import { newVersions } from '../sync/localChanges';
 import { unionLogs } from '../sync/merge';
@@ -217,7 +217,8 @@ export class NuvaraState {
   private firstRoom(): string {
     const serverDefault = this.platform.server?.defaultRoom() ?? null;
     // On a server several homes share, each new phone opens a room with a key of its own.
-    const room = serverDefault === NO_DEFAULT_ROOM ? this.roomKeys.create().room : startRoom(serverDefault, DEFAULT_ROOM_ID);
+    // Without a secure origin there is no WebCrypto: an unguessable room without a key, as before.
+    const room = serverDefault === NO_DEFAULT_ROOM && canSeal() ? this.roomKeys.create().room : startRoom(serverDefault, DEFAULT_ROOM_ID);
     if (room !== (serverDefault ?? DEFAULT_ROOM_ID)) this.platform.storage.setItem(STORAGE_KEYS.room, room);
     return room;
   }

@@ -14,7 +14,7 @@ import type { SyncStatusSink } from './shareView';
 import type { SyncClient } from './syncClient';
 import { qrSvg } from '../ui/qr';
 import type { HttpClient } from '../platform/http';
-import { inviteLink } from './roomKey';
+import { canSeal, inviteLink } from './roomKey';
 import type { RoomKeys } from './roomKeys';
 import { moveRoom, type MoveHost } from './roomMove';
 import { isKeyedRoom } from './sealedFormat';
@@ -110,7 +110,7 @@ export function updateShareUrl(app: SyncHost): void {
   if (syncKeyedHint) syncKeyedHint.hidden = !keyed;
   if (newInviteBtn) newInviteBtn.hidden = !keyed;
   if (syncMakePrivateHint) syncMakePrivateHint.hidden = keyed;
-  if (makePrivateBtn) makePrivateBtn.hidden = keyed;
+  if (makePrivateBtn) makePrivateBtn.hidden = keyed || !canSeal();
 }
 
 /**

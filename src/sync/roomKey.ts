@@ -20,6 +20,9 @@ export type RandomBytes = (count: number) => Uint8Array;
 const cryptoRandom: RandomBytes = (count) => globalThis.crypto.getRandomValues(new Uint8Array(count));
 const subtle = () => globalThis.crypto.subtle;
 
+/** Whether this page can seal: browsers give WebCrypto only to a secure origin (https, localhost). */
+export const canSeal = (): boolean => typeof globalThis.crypto?.subtle?.encrypt === 'function';
+
 export function toBase64Url(bytes: Uint8Array): string {
   let binary = '';
   for (const b of bytes) binary += String.fromCharCode(b);
