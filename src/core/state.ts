@@ -4,7 +4,7 @@
 // written by `saveEntries` as entries change.
 import type { Platform } from '../platform';
 import { pickStartLanguage, translate } from '../i18n';
-import { adoptCareState } from './careState';
+import { adoptCareState } from '../model/careState';
 import { parseRoomSnapshot, parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
 import { isTimeZoneName } from './localClock';
@@ -15,7 +15,7 @@ import { NO_DEFAULT_ROOM, startRoom } from '../sync/privateRoom';
 import { canSeal, readInvite, withoutInvite } from '../sync/roomKey';
 import { RoomKeys } from '../sync/roomKeys';
 import { newVersions } from '../sync/localChanges';
-import { unionLogs } from '../sync/merge';
+import { unionLogs } from '../model/logUnion';
 import { checkRoomName, SETTING_FIELDS } from '../sync/roomFormat';
 import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 
