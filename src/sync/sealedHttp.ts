@@ -88,9 +88,16 @@ export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNot
       if (room === null) return inner.get(path, headers);
       const secrets = keys.secrets(room);
       if (!secrets) return NO_KEY;
-      const reply = await inner.get(path, { ...headers, [TOKEN_HEADER]: (await secrets).token });
-      // A room this phone opened is unknown to the server until its first write: an empty room till then.
-      if (reply.status === 404 && keys.isFresh(room)) return standIn(reply, 204, null, { 'x-nuvara-seq': '0' });
+      const token = { [TOKEN_HEADER]: (await secrets).token };
+      // A room this phone opened is unknown to the server until its first write: an empty one claims it
+      // under the token, so the phones invited meanwhile find it and its polls are no unknown-room answers.
+      if (keys.isFresh(room)) {
+        const claimed = await inner.postJson(`${CHANGES}?room=${encodeURIComponent(room)}`, '{}', token);
+        if (claimed.ok) keys.answered(room);
+        else if (claimed.status === 404) return standIn(claimed, 204, null, { 'x-nuvara-seq': '0' });
+        else return claimed;
+      }
+      const reply = await inner.get(path, { ...headers, ...token });
       gone(room, reply);
       if (reply.ok) keys.answered(room);
       if (reply.status !== 200 || !isChanges(path)) return reply;

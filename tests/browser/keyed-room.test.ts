@@ -96,9 +96,9 @@ describe('a room with a key', () => {
       await expect
         .poll(stepping(bPage, POLL_INTERVAL_MS, () => bPage.locator('#shareSignText').innerText()), { timeout: 10_000 })
         .toContain(translate('zh-TW', 'sync_room_gone'));
-      // The browser logs each unknown-room answer: the room before its first write, then the closed one.
-      const unknownRoom = /status of 404/;
-      for (const phone of [a, b]) expect(appErrors(phone.errors).filter((e) => !unknownRoom.test(e))).toEqual([]);
+      // The browser logs each unknown-room answer the phone left in the closed room gets.
+      expect(appErrors(a.errors)).toEqual([]);
+      expect(appErrors(b.errors).filter((e) => !/status of 404/.test(e))).toEqual([]);
     } finally {
       await Promise.all([a.context.close(), b?.context.close()]);
     }

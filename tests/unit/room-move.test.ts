@@ -65,30 +65,34 @@ describe('moving a room to a new key', () => {
     expect(keys.get(old.room)).toEqual(old);
     const opened = room.posted.map((p) => new URLSearchParams(p.path.split('?')[1]).get('room')).find((r) => r !== old.room);
     expect(keys.get(opened!)).toBeNull();
-    if (!options.refuse) expect(room.posted.some((p) => p.path.startsWith('/api/room/close'))).toBe(false);
+    if (!('refuse' in options)) expect(room.posted.some((p) => p.path.startsWith('/api/room/close'))).toBe(false);
   });
 });
 
 describe('the sealing room transport', () => {
-  it('leaves out and reports what does not open, and takes a room this phone opened as empty until it answers', async () => {
+  it('claims a room this phone opened, leaves out and reports what does not open, and tells a room gone', async () => {
     const keys = new RoomKeys(memoryStorage());
     const key = newRoomKey();
     keys.put(key, true);
     const secrets = await roomSecrets(key);
     const good = await sealEntry(secrets, { ...log[0], uid: 'dev-0-a' } as never);
     const moved = { ...(await sealEntry(secrets, { ...log[1], uid: 'dev-1-a' } as never)), uid: 'dev-9-a' };
-    let answer: HttpReply = reply(404, { success: false });
+    let answer: HttpReply = reply(204);
     const sent: Array<Record<string, string> | undefined> = [];
+    const posted: string[] = [];
     const inner: HttpClient = {
       get: async (_path, headers) => (sent.push(headers), answer),
-      postJson: async () => reply(200),
+      postJson: async (_path, body) => (posted.push(body), reply(200)),
     };
     const notices = { unreadable: [] as number[], gone: [] as string[] };
     const http = sealedHttp(inner, keys, { unreadable: (n) => notices.unreadable.push(n), roomGone: (r) => notices.gone.push(r) });
     const path = `/api/changes?room=${key.room}&after=0`;
 
-    const first = await http.get(path);
-    expect([first.status, first.headers?.get('x-nuvara-seq')]).toEqual([204, '0']);
+    // The first poll of a room opened here claims it with an empty change, once.
+    expect((await http.get(path)).status).toBe(204);
+    expect((await http.get(path)).status).toBe(204);
+    expect(posted).toEqual(['{}']);
+    expect(keys.isFresh(key.room)).toBe(false);
     expect(sent[0]?.['x-nuvara-token']).toBe(secrets.token);
 
     answer = reply(200, { seq: 3, entries: [good, moved, { uid: 'x', sealed: 'plain' }], settings: {} });
