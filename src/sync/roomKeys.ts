@@ -10,6 +10,7 @@ export const ROOM_KEYS_KEY = 'nuvara_room_keys';
 interface Held {
   key: string;
   fresh?: boolean;
+  moved?: boolean;
 }
 
 export class RoomKeys {
@@ -52,11 +53,18 @@ export class RoomKeys {
     return key;
   }
 
-  forget(room: string): void {
+  /** Drops a room's key; `moved`: the room was closed after its record moved to another. */
+  forget(room: string, moved = false): void {
     const all = this.all();
     delete all[room];
+    if (moved) all[room] = { key: '', moved: true };
     this.opened.delete(room);
     this.write(all);
+  }
+
+  /** Whether this phone closed the room after moving its record to a new one. */
+  movedFrom(room: string): boolean {
+    return this.all()[room]?.moved === true;
   }
 
   isFresh(room: string): boolean {

@@ -47,7 +47,7 @@ export async function moveRoom(host: MoveHost, from: string, closeOld: boolean):
     if (closeOld) {
       const closed = await host.http.postJson(`${CLOSE_PATH}?room=${encodeURIComponent(from)}`, '{}');
       if (!closed.ok) throw new Error(`the old room was not closed: ${closed.status}`);
-      host.keys.forget(from);
+      host.keys.forget(from, true);
     }
     return key;
   } catch {

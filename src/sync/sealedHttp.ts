@@ -40,6 +40,12 @@ function standIn(reply: HttpReply, status: number, body: unknown, extra: Record<
 }
 
 const NO_KEY: HttpReply = { ok: false, status: 404, json: async () => ({ success: false, error: 'no key for this room' }) };
+/**
+ * A change still waiting for a room this phone moved away from: its key is
+ * gone with the room, and the move checked that the new room holds the whole
+ * log, so the change is done with rather than kept for a room that never answers.
+ */
+const MOVED_AWAY: HttpReply = { ok: true, status: 200, json: async () => ({ success: true, seq: 0, changed: false }) };
 
 export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNotices): HttpClient {
   async function open(room: string, reply: HttpReply): Promise<HttpReply> {
@@ -107,7 +113,7 @@ export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNot
       const room = roomOfPath(path);
       if (room === null) return inner.postJson(path, body, headers);
       const secrets = keys.secrets(room);
-      if (!secrets) return NO_KEY;
+      if (!secrets) return isChanges(path) && keys.movedFrom(room) ? MOVED_AWAY : NO_KEY;
       const sent = isChanges(path) ? await seal(room, body) : body;
       const reply = await inner.postJson(path, sent, { ...headers, [TOKEN_HEADER]: (await secrets).token });
       if (reply.ok) keys.answered(room);

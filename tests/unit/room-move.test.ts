@@ -51,6 +51,7 @@ describe('moving a room to a new key', () => {
     expect(Object.keys(room.posted[0].body.settings ?? {})).toEqual([...SETTING_FIELDS]);
     expect(keys.get(moved!.room)).toEqual(moved);
     expect(keys.get(old.room)).toEqual(withdraw ? null : old);
+    expect(keys.movedFrom(old.room)).toBe(withdraw);
   });
 
   it.each([
@@ -104,5 +105,12 @@ describe('the sealing room transport', () => {
     answer = reply(404, { success: false });
     expect((await http.get(path)).status).toBe(404);
     expect(notices.gone).toEqual([key.room]);
+
+    // A change still waiting for a room this phone moved away from is done with, not sent; one for a room it never held waits.
+    posted.length = 0;
+    keys.forget(key.room, true);
+    expect((await http.postJson(`/api/changes?room=${key.room}`, '{"entries":[]}')).ok).toBe(true);
+    expect((await http.postJson(`/api/changes?room=${newRoomKey().room}`, '{"entries":[]}')).status).toBe(404);
+    expect(posted).toEqual([]);
   });
 });
