@@ -103,4 +103,38 @@ describe('a room with a key', () => {
       await Promise.all([a.context.close(), b?.context.close()]);
     }
   });
+
+  it('a room without a key made private: the whole log moves into a new room with a key, the old one stays for older pages', async () => {
+    const a = await openApp(fx.browser, fx.server.url, {
+      time: taipei('10:30'),
+      paused: true,
+      path: '/?room=plain-to-private',
+      storage: { nuvara_room: 'plain-to-private', nuvara_caregiver: 'Marisol' },
+    });
+    try {
+      for (const note of ['first turn', 'second turn']) {
+        await a.page.click('#openTurnoverModalBtn');
+        await a.page.fill('#turnoverNoteInput', note);
+        await a.page.click('#confirmTurnoverBtn');
+        await a.page.clock.runFor(60_000);
+      }
+      await expect.poll(() => a.page.evaluate(() => window.nuvaraApp!.sync.pending), { timeout: 10_000 }).toBe(0);
+      await a.page.click('#openSyncModalBtn');
+      expect(await a.page.locator('#newInviteBtn').isVisible()).toBe(false);
+      await a.page.click('#makePrivateBtn');
+      await expect.poll(async () => readInvite(await shareLink(a.page)), { timeout: 10_000 }).not.toBeNull();
+      const key = readInvite(await shareLink(a.page))!;
+      expect(await a.page.locator('#newInviteBtn').isVisible()).toBe(true);
+      expect(await a.page.locator('#makePrivateBtn').isVisible()).toBe(false);
+      await expect.poll(stepping(a.page, POLL_INTERVAL_MS, () => history(a.page)), { timeout: 10_000 }).toContain('second turn');
+      expect(await history(a.page)).toContain('first turn');
+      expect(a.page.url()).not.toContain('plain-to-private');
+      const moved = JSON.parse((await pollWith(key.room, (await roomSecrets(key)).token)).body) as { entries: unknown[] };
+      expect(moved.entries).toHaveLength(2);
+      expect((JSON.parse((await pollWith('plain-to-private', null)).body) as { entries: unknown[] }).entries).toHaveLength(2);
+      expect(appErrors(a.errors)).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  });
 });
