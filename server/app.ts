@@ -293,7 +293,9 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, c
     api.addHook('onRequest', bodies.watchBody);
     api.addHook('onClose', async () => bodies.stop());
     const changeTexts = changeReplies(config.maxLargeReplies, RETRY_AFTER_SECONDS);
-    api.addHook('onRequest', roomOpenings(config.roomsPerClient, (room) => store.seq(room), busyReply, now));
+    // A keyed room is open from its claim on (its token hash kept), also while its log is still empty.
+    const inUse = async (room: string) => (isKeyedRoom(room) && (await store.roomKey(room)) !== null ? 1 : store.seq(room));
+    api.addHook('onRequest', roomOpenings(config.roomsPerClient, inUse, busyReply, now));
 
     let uploads = 0;
     /** Each upload being received may hold up to the body limit in memory, so only so many at once. */

@@ -11,8 +11,8 @@ afterEach(async () => {
   server = null;
 });
 
-async function send(method: 'GET' | 'POST', path: string, room: string, tok: string | null, body?: unknown) {
-  const headers: Record<string, string> = { 'x-nuvara-reads': 'meal, care' };
+async function send(method: 'GET' | 'POST', path: string, room: string, tok: string | null, body?: unknown, from?: string) {
+  const headers: Record<string, string> = { 'x-nuvara-reads': 'meal, care', ...(from ? { 'x-forwarded-for': from } : {}) };
   if (tok !== null) headers['x-nuvara-token'] = tok;
   if (body !== undefined) headers['content-type'] = 'application/json';
   const sep = path.includes('?') ? '&' : '?';
@@ -106,5 +106,20 @@ describe('a room with a key', () => {
     const over = await send('GET', '/api/changes?after=0', room, tok);
     expect(over.status).toBe(429);
     expect(over.retryAfter).not.toBeNull();
+  });
+
+  it('counts a room once against its address, from the claim on, and refused requests not at all', async () => {
+    server = await startServer({ NUVARA_ROOMS_PER_CLIENT: '3', NUVARA_TRUST_PROXY: 'true' });
+    const from = '10.0.0.7';
+    const rooms = [roomId(), roomId(), roomId()];
+    for (const room of rooms) {
+      const tok = token();
+      // Claimed with an empty change, then written to: one room opened.
+      expect((await send('POST', '/api/changes', room, tok, {}, from)).status).toBe(200);
+      expect((await send('POST', '/api/changes', room, tok, change([sealedEntry('d1-1-a')]), from)).status).toBe(200);
+      expect((await send('POST', '/api/changes', room, token(), change([sealedEntry('d1-2-a')]), from)).status).toBe(404);
+    }
+    expect((await send('POST', '/api/changes', roomId(), token(), {}, from)).status).toBe(429);
+    expect((await send('POST', '/api/changes', roomId(), token(), {}, '10.0.0.8')).status).toBe(200);
   });
 });
