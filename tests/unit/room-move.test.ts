@@ -54,6 +54,27 @@ describe('moving a room to a new key', () => {
     expect(keys.movedFrom(old.room)).toBe(withdraw);
   });
 
+  it('takes along a check-in and an edit made while it runs', async () => {
+    const keys = new RoomKeys(memoryStorage());
+    const old = keys.create();
+    const live = { ...record, historyLogs: [...log] };
+    const room = fakeRoom();
+    const post = room.http.postJson;
+    let once = true;
+    room.http.postJson = async (path, body) => {
+      if (once) {
+        once = false;
+        live.historyLogs = [{ ...log[0], id: 9, uid: 'late-9-a' }, ...live.historyLogs];
+        live.patientName = 'Orsina Lin';
+      }
+      return post(path, body);
+    };
+    expect(await moveRoom({ http: room.http, keys, record: live, device: 'dev', now: () => 5 }, old.room, true)).not.toBeNull();
+    const sent = room.posted.flatMap((p) => p.body.entries ?? []);
+    expect(sent.map((e) => e.uid)).toContain('late-9-a');
+    expect(room.posted.map((p) => (p.body.settings as { patientName?: { value: string } } | undefined)?.patientName?.value).filter(Boolean)).toEqual(['Orsina', 'Orsina Lin']);
+  });
+
   it.each([
     ['the new room lacks an entry on reading back', { drop: 1 }],
     ['the new room refuses a batch', { refuse: '/api/changes' }],
