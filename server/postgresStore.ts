@@ -1,16 +1,9 @@
 import pg from 'pg';
-import { entryUid, SETTING_FIELDS, type ChangeSet, type CheckedSnapshot, type SettingEdit, type SettingEdits } from '../src/sync/roomFormat';
-import {
-  careDiffers,
-  receiptMoment,
-  RECEIPTS_KEPT,
-  editTakesField,
-  entryTakesSlot,
-  placedEntry,
-  settingsDiffer,
-  snapshotEdits,
-  type MergeOutcome,
-} from '../src/sync/roomMerge';
+import type { ChangeSet, CheckedSnapshot, SettingEdit, SettingEdits } from '../src/sync/roomFormat';
+import { RECEIPTS_KEPT, type MergeOutcome } from '../src/sync/roomMerge';
+import { planMerge, receiptKey, roomHasMore, snapshotChanges, toRead, type HeldRoom, type HeldSlot, type MergeWrites } from '../src/model/planMerge';
+import { migratePostgres } from './migrations/apply';
+import { MIGRATION_STEPS } from './migrations/steps';
 import {
   buildView,
   settingTexts,
@@ -18,7 +11,6 @@ import {
   careStateFrom,
   changesText,
   newEpoch,
-  nextStamp,
   QuotaError,
   quotaOf,
   type RoomStore,
@@ -27,68 +19,15 @@ import {
 } from './store';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
 
-/**
- * Schema steps, applied in order, each once, at start. A new step is appended,
- * never edited: a database that already took a step keeps it.
- */
-export const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE room_state (
-    room text PRIMARY KEY,
-    seq bigint NOT NULL,
-    stamp bigint NOT NULL,
-    bytes bigint NOT NULL
-  );
-  CREATE TABLE room_log (
-    room text NOT NULL,
-    uid text NOT NULL,
-    seq bigint NOT NULL,
-    rev integer NOT NULL,
-    deleted boolean NOT NULL,
-    edited_at bigint NOT NULL,
-    entry_id double precision NOT NULL,
-    type text NOT NULL,
-    time_ms bigint NOT NULL,
-    body text NOT NULL,
-    PRIMARY KEY (room, uid)
-  );
-  CREATE INDEX room_log_by_seq ON room_log (room, seq);
-  CREATE INDEX room_log_by_time ON room_log (room, type, deleted, time_ms);
-  CREATE TABLE room_settings (
-    room text NOT NULL,
-    field text NOT NULL,
-    value text NOT NULL,
-    at bigint NOT NULL,
-    seq bigint NOT NULL,
-    PRIMARY KEY (room, field)
-  )`,
-  `CREATE TABLE room_setting_receipts (
-    room text NOT NULL,
-    device text NOT NULL,
-    field text NOT NULL,
-    sent_at bigint NOT NULL,
-    at bigint NOT NULL,
-    PRIMARY KEY (room, device, field, sent_at)
-  )`,
-  `CREATE TABLE server_secrets (
-    name text PRIMARY KEY,
-    value text NOT NULL,
-    created_at bigint NOT NULL
-  )`,
-  `CREATE TABLE store_epoch (
-    id integer PRIMARY KEY CHECK (id = 1),
-    epoch text NOT NULL,
-    mark bigint NOT NULL
-  )`,
-];
+/** The PostgreSQL text of every schema step, in order (see ./migrations/steps). */
+export const MIGRATIONS: readonly string[] = MIGRATION_STEPS.flatMap((step) => (step.postgres ? [step.postgres] : []));
 
 /** How often each process moves the epoch's mark on and reads the epoch back. */
 export const EPOCH_REFRESH_MS = 2000;
 /** A mark older than this at start: no process ran on the database meanwhile, which may have been restored. */
 export const EPOCH_STALE_MS = 5 * EPOCH_REFRESH_MS;
 
-// Any constants would do; they keep two processes from migrating, or from
-// opening the last free room, at the same moment.
-const MIGRATION_LOCK = 7_357_001;
+// Any constant would do; it keeps two processes from opening the last free room at the same moment.
 const NEW_ROOM_LOCK = 7_357_002;
 
 /** The order of the log, the same as SQLite's: byte order of uids, whatever the database's collation. */
@@ -96,51 +35,10 @@ const LOG_ORDER = 'ORDER BY entry_id DESC, uid COLLATE "C" ASC';
 
 type Client = pg.PoolClient;
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(`CREATE TABLE IF NOT EXISTS nuvara_migrations (
-      version integer PRIMARY KEY,
-      applied_at timestamptz NOT NULL DEFAULT now()
-    )`);
-    const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM nuvara_migrations');
-    for (let version = (rows[0].v ?? 0) + 1; version <= MIGRATIONS.length; version++) {
-      await client.query(MIGRATIONS[version - 1]);
-      await client.query('INSERT INTO nuvara_migrations (version) VALUES ($1)', [version]);
-    }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
 interface RoomState {
   seq: number;
   stamp: number;
   bytes: number;
-}
-
-interface Slot {
-  rev: number;
-  deleted: boolean;
-  editedAt: number;
-  size: number;
-}
-
-interface LogWrite {
-  uid: string;
-  rev: number;
-  deleted: boolean;
-  editedAt: number;
-  entryId: number;
-  type: string;
-  timeMs: number;
-  body: string;
 }
 
 /**
@@ -156,7 +54,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   // next query on a dead database fails on its own and is answered 500.
   pool.on('error', () => {});
   try {
-    await migrate(pool);
+    await migratePostgres(pool);
   } catch (error) {
     await pool.end();
     throw error;
@@ -280,88 +178,60 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     return careStateFrom(latest.rows.map((r) => r.body), at);
   }
 
-  async function merge(c: Client, room: string, state: RoomState, changes: ChangeSet, receivedAt: number): Promise<MergeOutcome> {
-    const seq = state.seq + 1;
-    const uids = (changes.entries ?? []).map(entryUid);
-    const slots = new Map<string, Slot>();
-    if (uids.length > 0) {
+  /** The slots of the uids a change names, and the receipts of its settings. */
+  async function held(c: Client, room: string, state: RoomState, changes: ChangeSet): Promise<HeldRoom> {
+    const wanted = toRead(changes);
+    const slots = new Map<string, HeldSlot>();
+    if (wanted.uids.length > 0) {
       const { rows } = await c.query<{ uid: string; rev: number; deleted: boolean; edited_at: string; size: number }>({
         name: 'nuvara-slots',
         text: 'SELECT uid, rev, deleted, edited_at, octet_length(body) AS size FROM room_log WHERE room = $1 AND uid = ANY($2::text[])',
-        values: [room, uids],
+        values: [room, wanted.uids],
       });
       for (const r of rows) slots.set(r.uid, { rev: r.rev, deleted: r.deleted, editedAt: Number(r.edited_at), size: r.size });
     }
-    // Taken in order, each against the slot as the ones before it left it, as SQLite does row by row.
-    const writes = new Map<string, LogWrite>();
-    let bytes = state.bytes;
-    const put = (w: LogWrite, previous: Slot | undefined) => {
-      const size = Buffer.byteLength(w.body);
-      bytes += size - (previous?.size ?? 0);
-      slots.set(w.uid, { rev: w.rev, deleted: w.deleted, editedAt: w.editedAt, size });
-      writes.set(w.uid, w);
-    };
-    for (const sent of changes.entries ?? []) {
-      const entry = placedEntry(sent, receivedAt);
-      const uid = entryUid(entry);
-      const slot = slots.get(uid);
-      if (!entryTakesSlot(slot && { deleted: slot.deleted, rev: slot.rev, editedAt: slot.editedAt }, entry)) continue;
-      put(
-        {
-          uid,
-          rev: entry.rev ?? 0,
-          deleted: entry.deleted === true,
-          editedAt: entry.editedAt ?? 0,
-          entryId: entry.id,
-          type: entry.type,
-          timeMs: Date.parse(entry.time),
-          body: JSON.stringify(entry),
-        },
-        slot,
-      );
+    const receipts = new Map<string, number>();
+    for (const r of wanted.receipts) {
+      const { rows } = await c.query<{ at: string }>({
+        name: 'nuvara-receipt',
+        text: 'SELECT at FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 AND sent_at = $4',
+        values: [room, r.device, r.field, r.sentAt],
+      });
+      if (rows[0]) receipts.set(receiptKey(r.device, r.field, r.sentAt), Number(rows[0].at));
     }
-    const settingWrites: { field: string; value: string; at: number }[] = [];
-    if (changes.settings) {
-      const held = await heldEdits(c, room);
-      for (const field of SETTING_FIELDS) {
-        const edit = changes.settings[field];
-        if (!edit) continue;
-        const device = changes.device;
-        let recorded: number | undefined;
-        if (device !== undefined) {
-          const { rows } = await c.query<{ at: string }>({
-            name: 'nuvara-receipt',
-            text: 'SELECT at FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 AND sent_at = $4',
-            values: [room, device, field, edit.at],
-          });
-          if (rows[0]) recorded = Number(rows[0].at);
-        }
-        const moment = receiptMoment(edit.at, receivedAt, recorded);
-        if (device !== undefined && moment.record) {
-          await c.query({
-            name: 'nuvara-write-receipt',
-            text: `INSERT INTO room_setting_receipts (room, device, field, sent_at, at) VALUES ($1, $2, $3, $4, $5)
-                   ON CONFLICT (room, device, field, sent_at) DO UPDATE SET at = excluded.at`,
-            values: [room, device, field, edit.at, moment.at],
-          });
-          await c.query({
-            name: 'nuvara-prune-receipts',
-            text: `DELETE FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 AND sent_at NOT IN
-                     (SELECT sent_at FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 ORDER BY sent_at DESC LIMIT $4)`,
-            values: [room, device, field, RECEIPTS_KEPT],
-          });
-        }
-        const clamped = { value: edit.value, at: moment.at } as SettingEdit;
-        if (!editTakesField(held[field], clamped)) continue;
-        settingWrites.push({ field, value: JSON.stringify(clamped.value), at: clamped.at });
-      }
-    }
-    const changed = writes.size > 0 || settingWrites.length > 0;
-    if (!changed) return { seq: state.seq, stamp: state.stamp, changed: false };
-    if (bytes > quota.maxRoomBytes && bytes > state.bytes) throw new QuotaError('bytes', quota.maxRoomBytes);
+    return { ...state, slots, settings: changes.settings ? await heldEdits(c, room) : {}, receipts };
+  }
 
-    if (writes.size > 0) {
-      const w = [...writes.values()];
+  async function merge(c: Client, room: string, state: RoomState, changes: ChangeSet, receivedAt: number): Promise<MergeOutcome> {
+    const plan = planMerge(await held(c, room, state, changes), changes, receivedAt, { maxRoomBytes: quota.maxRoomBytes });
+    if (plan.refused) throw new QuotaError('bytes', quota.maxRoomBytes);
+    await writeReceipts(c, room, plan.receipts);
+    if (plan.outcome.changed) await writePlan(c, room, plan);
+    return plan.outcome;
+  }
+
+  async function writeReceipts(c: Client, room: string, receipts: MergeWrites['receipts']): Promise<void> {
+    for (const r of receipts) {
+      await c.query({
+        name: 'nuvara-write-receipt',
+        text: `INSERT INTO room_setting_receipts (room, device, field, sent_at, at) VALUES ($1, $2, $3, $4, $5)
+               ON CONFLICT (room, device, field, sent_at) DO UPDATE SET at = excluded.at`,
+        values: [room, r.device, r.field, r.sentAt, r.at],
+      });
+      await c.query({
+        name: 'nuvara-prune-receipts',
+        text: `DELETE FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 AND sent_at NOT IN
+                 (SELECT sent_at FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 ORDER BY sent_at DESC LIMIT $4)`,
+        values: [room, r.device, r.field, RECEIPTS_KEPT],
+      });
+    }
+  }
+
+  /** The log rows in one statement, then the settings and the room's counters. */
+  async function writePlan(c: Client, room: string, plan: MergeWrites): Promise<void> {
+    const { seq, stamp } = plan.outcome;
+    if (plan.entries.length > 0) {
+      const w = plan.entries;
       await c.query({
         name: 'nuvara-write-log',
         text: `INSERT INTO room_log (room, uid, seq, rev, deleted, edited_at, entry_id, type, time_ms, body)
@@ -385,7 +255,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         ],
       });
     }
-    for (const s of settingWrites) {
+    for (const s of plan.settings) {
       await c.query({
         name: 'nuvara-write-setting',
         text: `INSERT INTO room_settings (room, field, value, at, seq) VALUES ($1, $2, $3, $4, $5)
@@ -393,14 +263,12 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         values: [room, s.field, s.value, s.at, seq],
       });
     }
-    const stamp = nextStamp(receivedAt, state.stamp);
     await c.query({
       name: 'nuvara-write-state',
       text: `INSERT INTO room_state (room, seq, stamp, bytes) VALUES ($1, $2, $3, $4)
              ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
-      values: [room, seq, stamp, bytes],
+      values: [room, seq, stamp, plan.bytes],
     });
-    return { seq, stamp, changed: true };
   }
 
   return {
@@ -445,19 +313,15 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       writing(async (c) => {
         const state = await lockRoom(c, room);
         const receivedAt = await clock(c);
-        const edits = snapshotEdits(await heldEdits(c, room), snap.settings, snap.updatedAt, receivedAt, base);
-        const outcome = await merge(c, room, state, { entries: snap.entries, settings: edits }, receivedAt);
-        const sent = new Set(snap.entries.map(entryUid));
+        const outcome = await merge(c, room, state, snapshotChanges(await heldEdits(c, room), snap, receivedAt, base), receivedAt);
         const { rows } = await c.query<{ uid: string }>({
           name: 'nuvara-uids',
           text: 'SELECT uid FROM room_log WHERE room = $1',
           values: [room],
         });
-        const roomHasMore =
-          rows.some((r) => !sent.has(r.uid)) ||
-          settingsDiffer(await heldEdits(c, room), snap.settings) ||
-          careDiffers(snap.care, await careState(c, room, receivedAt));
-        return { ...outcome, roomHasMore };
+        const care = await careState(c, room, receivedAt);
+        const more = roomHasMore({ uids: rows.map((r) => r.uid), settings: await heldEdits(c, room), care: () => care }, snap);
+        return { ...outcome, roomHasMore: more };
       }),
     changesAfter: (room, after) =>
       reading(async (c) => {

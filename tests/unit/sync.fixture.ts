@@ -14,7 +14,7 @@ import { capacitorNotifications } from '../../src/platform/notifications';
 import { memoryStorage } from '../../src/platform/storage';
 import type { LogStore } from '../../src/platform/logStore';
 import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/sync/roomFormat';
-import { MemoryRoom } from '../../src/sync/roomMerge';
+import { MemoryRoom } from '../doubles/memoryRoom';
 import { SyncClient } from '../../src/sync/syncClient';
 import type { SyncHost } from '../../src/sync/client';
 import type { BridgeHost, RemindersHost } from '../../src/sync/reminders';
