@@ -21,7 +21,7 @@ import { windowLimiter, type LimitVerdict } from './rateLimit';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 import { changeReplies, roomOpenings, uploadBounds } from './requestCosts';
 import { QuotaError, type RoomStore } from './store';
-import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields } from '../src/sync/roomFormat';
+import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields } from '../src/protocol/messages';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;

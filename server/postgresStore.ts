@@ -1,6 +1,6 @@
 import pg from 'pg';
-import type { ChangeSet, CheckedSnapshot, SettingEdit, SettingEdits } from '../src/sync/roomFormat';
-import { RECEIPTS_KEPT, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../src/sync/roomMerge';
+import type { ChangeSet, CheckedSnapshot, SettingEdit, SettingEdits } from '../src/protocol/messages';
+import { RECEIPTS_KEPT, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../src/model/roomMerge';
 import { planMerge, receiptKey, roomHasMore, snapshotChanges, toRead, type HeldRoom, type HeldSlot, type MergeWrites } from '../src/model/planMerge';
 import { migratePostgres } from './migrations/apply';
 import { MIGRATION_STEPS } from './migrations/steps';

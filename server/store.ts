@@ -15,8 +15,8 @@ import {
   type SettingEdits,
   type SettingField,
   wellFormedEntries,
-} from '../src/sync/roomFormat';
-import { careStateOf, FUTURE_GRACE_MS, RECEIPTS_KEPT, snapshotView, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../src/sync/roomMerge';
+} from '../src/protocol/messages';
+import { careStateOf, FUTURE_GRACE_MS, RECEIPTS_KEPT, snapshotView, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../src/model/roomMerge';
 import {
   planMerge,
   receiptKey,

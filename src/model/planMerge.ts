@@ -13,9 +13,9 @@ import {
   type CareStateView,
   type MergeOutcome,
   type PageBase,
-} from '../sync/roomMerge';
-import {
   entryUid,
+} from './roomMerge';
+import {
   SETTING_FIELDS,
   type ChangeSet,
   type CheckedSnapshot,
@@ -23,7 +23,7 @@ import {
   type SettingEdit,
   type SettingEdits,
   type SettingField,
-} from '../sync/roomFormat';
+} from '../protocol/messages';
 
 /** What the room holds under one uid, as far as a merge needs it. */
 export interface HeldSlot {

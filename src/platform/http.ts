@@ -1,4 +1,4 @@
-import { READS_ALL } from '../sync/roomFormat';
+import { READS_ALL } from '../protocol/messages';
 /** A reply as the sync client reads it: the status and, on demand, the JSON body. */
 export interface HttpReply {
   /** True for a status from 200 to 299. */

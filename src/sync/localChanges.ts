@@ -13,8 +13,8 @@ import {
   type SettingEdits,
   type SettingField,
   receivedEntries,
-} from './roomFormat';
-import { newestFirst } from './roomMerge';
+} from '../protocol/messages';
+import { newestFirst } from '../model/roomMerge';
 
 /** The record's fields the room shares. */
 export type SharedRecord = RoomSettings & { historyLogs: CareLogEntry[] };

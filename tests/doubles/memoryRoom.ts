@@ -9,7 +9,7 @@ import {
   type HeldSlot,
   type MergeWrites,
 } from '../../src/model/planMerge';
-import type { ChangeSet, CheckedSnapshot, RoomChanges, RoomEntry, RoomSettings, SettingEdit, SettingEdits, SettingField } from '../../src/sync/roomFormat';
+import type { ChangeSet, CheckedSnapshot, RoomChanges, RoomEntry, RoomSettings, SettingEdit, SettingEdits, SettingField } from '../../src/protocol/messages';
 import {
   careStateOf,
   newestFirst,
@@ -17,7 +17,7 @@ import {
   type MergeOutcome,
   type PageBase,
   type SnapshotOutcome,
-} from '../../src/sync/roomMerge';
+} from '../../src/model/roomMerge';
 
 const NO_LIMIT = { maxRoomBytes: Number.MAX_SAFE_INTEGER };
 

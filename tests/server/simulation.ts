@@ -23,7 +23,7 @@ import { STORAGE_KEYS } from '../../src/core/storageKeys';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { versionKey } from '../../src/model/entryVersions';
 import { mergeSnapshots } from '../../src/model/logUnion';
-import { SETTING_FIELDS } from '../../src/sync/roomFormat';
+import { SETTING_FIELDS } from '../../src/protocol/messages';
 import { SyncClient } from '../../src/sync/syncClient';
 import { cookieJar, type CookieJar } from './cookieJar';
 import { syncUrl } from './helpers';

@@ -13,7 +13,7 @@ import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { capacitorNotifications } from '../../src/platform/notifications';
 import { memoryStorage } from '../../src/platform/storage';
 import type { LogStore } from '../../src/platform/logStore';
-import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/sync/roomFormat';
+import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/protocol/messages';
 import { MemoryRoom } from '../doubles/memoryRoom';
 import { SyncClient } from '../../src/sync/syncClient';
 import type { SyncHost } from '../../src/sync/syncDialog';

@@ -2,10 +2,9 @@
 // share: the log is a union by uid where a tombstone wins and a higher
 // revision replaces (../checkin/logVersions); each setting keeps its latest edit, ties going to the one received
 // last; an edit moment ahead of the receiver's clock counts as received now.
-import { beats, entryPosture } from '../model/entryVersions';
+import { beats, entryPosture, versionKey } from './entryVersions';
 import type { CareLogEntry, Posture } from '../core/types';
 import {
-  entryUid,
   SETTING_FIELDS,
   SNAPSHOT_SETTING_FIELDS,
   type CheckedSnapshot,
@@ -14,7 +13,12 @@ import {
   type SettingEdit,
   type SettingEdits,
   type SettingField,
-} from './roomFormat';
+} from '../protocol/messages';
+
+/** The identity of an entry, shared by all its versions (see ./entryVersions). */
+export function entryUid(entry: { uid?: unknown; id?: unknown; type?: unknown; time?: unknown; orig?: unknown }): string {
+  return versionKey(entry);
+}
 
 /** A done time up to this far ahead of now still counts as the care state (a phone's clock a little fast). */
 export const FUTURE_GRACE_MS = 15 * 60_000;
