@@ -135,6 +135,7 @@ export const MEAL_FIELDS = {
   hasMeds: v.optional(flag('a meal hasMeds must be true or false')),
 };
 
+export type MealField = keyof typeof MEAL_FIELDS;
 const MEAL_KEYS = Object.keys(MEAL_FIELDS);
 
 export const mealSchema = v.pipe(
