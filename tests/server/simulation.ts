@@ -22,7 +22,7 @@ import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
 import { STORAGE_KEYS } from '../../src/core/storageKeys';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { versionKey } from '../../src/model/entryVersions';
-import { mergeSnapshots } from '../../src/model/logUnion';
+import { mergeSnapshots } from '../doubles/olderPageMerge';
 import { SETTING_FIELDS } from '../../src/protocol/messages';
 import { SyncClient } from '../../src/sync/syncClient';
 import { cookieJar, type CookieJar } from './cookieJar';
