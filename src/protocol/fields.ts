@@ -61,6 +61,14 @@ export const onlyKeys = (known: readonly string[], notObject: string, unknownKey
     ),
   );
 
+/** An object of these fields; a missing one answers the error its own schema gives for no value. */
+export const fieldsOf = <E extends v.ObjectEntries>(entries: E) =>
+  v.object(entries, (issue) => {
+    const key = issue.path?.[issue.path.length - 1]?.key;
+    const field = typeof key === 'string' ? entries[key] : undefined;
+    return (field && v.safeParse(field, undefined, { abortEarly: true }).issues?.[0].message) || issue.message;
+  });
+
 /** A list of at most `max` items, its length checked before any item. */
 export const list = <T extends v.GenericSchema>(max: number, name: string, item: T) =>
   v.pipe(
@@ -140,7 +148,7 @@ const MEAL_KEYS = Object.keys(MEAL_FIELDS);
 
 export const mealSchema = v.pipe(
   onlyKeys(MEAL_KEYS, 'a meal must be an object', (key) => `a meal has the unknown field ${key}`),
-  v.object(MEAL_FIELDS),
+  fieldsOf(MEAL_FIELDS),
   inOrder<MealPlanEntry>(MEAL_KEYS),
 );
 

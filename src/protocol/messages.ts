@@ -6,6 +6,7 @@ import * as v from 'valibot';
 import {
   ENTRY_FIELDS,
   ENTRY_KEYS,
+  fieldsOf,
   idText,
   inOrder,
   isObject,
@@ -51,7 +52,7 @@ function verdict<S extends v.GenericSchema>(schema: S, value: unknown): Checked<
  */
 export const entrySchema = v.pipe(
   onlyKeys(ENTRY_KEYS, 'a log entry must be an object', (key) => `a log entry has the unknown field ${key}`),
-  v.object(ENTRY_FIELDS),
+  fieldsOf(ENTRY_FIELDS),
   v.check((e) => e.takenBy === undefined || e.type === 'handover', 'a log entry takenBy must be a short text on a hand-over'),
   v.check((e) => e.skin === undefined || e.type === 'turnover', 'only a turnover carries a skin check'),
   inOrder<v.InferOutput<v.ObjectSchema<typeof ENTRY_FIELDS, undefined>>>(ENTRY_KEYS),
@@ -69,7 +70,7 @@ const editSchema = <F extends SettingField>(field: F) =>
       (x) => isObject(x) && Object.keys(x).every((key) => key === 'value' || key === 'at') && 'value' in x,
       `setting ${field} must be { value, at }`,
     ),
-    v.object({ at: moment(`setting ${field} needs its edit moment in milliseconds`), value: SETTING_VALUES[field] }),
+    fieldsOf({ at: moment(`setting ${field} needs its edit moment in milliseconds`), value: SETTING_VALUES[field] }),
     v.transform((edit) => ({ value: edit.value as RoomSettings[F], at: edit.at })),
   );
 
@@ -123,16 +124,34 @@ export function isSequenceNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_SEQ;
 }
 
-/** The answer as a phone reads it: entries it cannot read are left out one by one (`receivedEntries`), never the answer. */
-export const roomChangesSchema = v.object({
-  seq: v.custom<number>(isSequenceNumber, 'seq must be a sequence number'),
-  entries: v.array(v.unknown()),
-  settings: v.record(v.string(), v.unknown()),
-});
-export interface RoomChanges {
-  seq: number;
-  entries: RoomEntry[];
-  settings: SettingEdits;
+/**
+ * The answer as a phone reads it. A `seq` the room would refuse back as
+ * `after` makes the whole answer unread (every later poll would be refused);
+ * an entry or a setting edit the phone cannot read is left out on its own.
+ */
+export const roomChangesSchema = v.pipe(
+  v.custom<Record<string, unknown>>(isObject),
+  v.object({ seq: v.custom<number>(isSequenceNumber), entries: v.optional(v.unknown()), settings: v.optional(v.unknown()) }),
+  v.transform(({ seq, entries, settings }) => ({ seq, entries: receivedEntries(entries), settings: readableEdits(settings) })),
+);
+export type RoomChanges = v.InferOutput<typeof roomChangesSchema>;
+
+/** The room's changes with every item checked, or null when the answer is no changes answer. */
+export function readRoomChanges(value: unknown): RoomChanges | null {
+  const result = v.safeParse(roomChangesSchema, value);
+  return result.success ? result.output : null;
+}
+
+/** The setting edits of an answer that pass their check, each on its own. */
+function readableEdits(settings: unknown): SettingEdits {
+  const out: Record<string, SettingEdit> = {};
+  if (settings && typeof settings === 'object') {
+    for (const [field, edit] of Object.entries(settings)) {
+      const checked = checkSettingEdits({ [field]: edit });
+      if (checked.ok) Object.assign(out, checked.value);
+    }
+  }
+  return out as SettingEdits;
 }
 
 // ---- POST /api/sync: a whole snapshot as older pages upload it ----
