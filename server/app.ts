@@ -22,7 +22,7 @@ import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 import { changeReplies, roomOpenings, uploadBounds } from './requestCosts';
 import { QuotaError, type RoomStore } from './store';
 import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../src/protocol/version';
-import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields } from '../src/protocol/messages';
+import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields, type ChangeAnswer, type Refusal, type SnapshotAnswer } from '../src/protocol/messages';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;
@@ -210,7 +210,7 @@ function parseSnapshot(raw: string): UploadBody {
 }
 
 function errorReply(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message }));
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message } satisfies Refusal));
 }
 
 function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -320,7 +320,7 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, c
       // one below the room's, so the sender's next poll loads the merged room.
       const updatedAt = outcome.roomHasMore ? outcome.stamp - 1 : outcome.stamp;
       setBaseCookie(request, reply, afterUpload(request.cookies[BASE_COOKIE], room, updatedAt, now(), checked.value.settings));
-      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt }));
+      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt } satisfies SnapshotAnswer));
     });
 
     api.get(CHANGES_PATH, async (request, reply) => {
@@ -346,7 +346,7 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, c
       const checked = checkChangeSet(bodyOf(request));
       if (!checked.ok) throw new RequestError(400, checked.error);
       const { seq, changed } = await store.apply(room, checked.value);
-      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed }));
+      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed } satisfies ChangeAnswer));
     });
 
     for (const url of API_PATHS) {

@@ -114,6 +114,16 @@ export type ChangeSet = v.InferOutput<typeof changeSetSchema>;
 
 export const checkChangeSet = (value: unknown): Checked<ChangeSet> => verdict(changeSetSchema, value);
 
+const sequence = v.custom<number>((x) => isSequenceNumber(x), 'seq must be a sequence number');
+
+/** The answer to a change upload: the room's sequence number after it, and whether it altered the room. */
+export const changeAnswerSchema = v.object({ success: v.literal(true), seq: sequence, changed: v.boolean() });
+export type ChangeAnswer = v.InferOutput<typeof changeAnswerSchema>;
+
+/** Every refusal, of either route: a 4xx or 5xx with the reason. */
+export const refusalSchema = v.object({ success: v.literal(false), error: v.string() });
+export type Refusal = v.InferOutput<typeof refusalSchema>;
+
 // ---- GET /api/changes?after=n: the changes after sequence n ----
 
 /** The largest sequence number the server takes back as `after` (15 digits). */
@@ -131,7 +141,7 @@ export function isSequenceNumber(value: unknown): value is number {
  */
 export const roomChangesSchema = v.pipe(
   v.custom<Record<string, unknown>>(isObject),
-  v.object({ seq: v.custom<number>(isSequenceNumber), entries: v.optional(v.unknown()), settings: v.optional(v.unknown()) }),
+  v.object({ seq: sequence, entries: v.optional(v.unknown()), settings: v.optional(v.unknown()) }),
   v.transform(({ seq, entries, settings }) => ({ seq, entries: receivedEntries(entries), settings: readableEdits(settings) })),
 );
 export type RoomChanges = v.InferOutput<typeof roomChangesSchema>;
@@ -197,6 +207,17 @@ export const snapshotSchema = v.pipe(
 export type CheckedSnapshot = v.InferOutput<typeof snapshotSchema>;
 
 export const checkSnapshot = (value: unknown): Checked<CheckedSnapshot> => verdict(snapshotSchema, value);
+
+/** The answer to a snapshot upload: a stamp one below the room's when the room holds more, so the sender loads it. */
+export const snapshotAnswerSchema = v.object({ success: v.literal(true), updatedAt: moment('updatedAt must be milliseconds') });
+export type SnapshotAnswer = v.InferOutput<typeof snapshotAnswerSchema>;
+
+/** GET /api/sync: the room's merged state as the whole snapshot older pages read, or that it holds nothing. */
+export const roomSnapshotAnswerSchema = v.variant('exists', [
+  v.object({ success: v.literal(true), exists: v.literal(false) }),
+  v.object({ success: v.literal(true), exists: v.literal(true), data: v.record(v.string(), v.unknown()), updatedAt: moment('updatedAt must be milliseconds') }),
+]);
+export type RoomSnapshotAnswer = v.InferOutput<typeof roomSnapshotAnswerSchema>;
 
 /** A room name the server takes: not blank, at most 128 characters. */
 export function checkRoomName(room: string): Checked<string> {

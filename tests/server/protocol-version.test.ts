@@ -1,6 +1,14 @@
 // The protocol version on both sides: the page names it, the server answers
 // with its own, and an older page that names none is served exactly as before.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as v from 'valibot';
+import {
+  changeAnswerSchema,
+  readRoomChanges,
+  refusalSchema,
+  roomSnapshotAnswerSchema,
+  snapshotAnswerSchema,
+} from '../../src/protocol/messages';
 import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../src/protocol/version';
 import { call, syncUrl, startServer, type RunningServer } from './helpers';
 
@@ -28,6 +36,7 @@ describe('the protocol version', () => {
       await call(changesUrl(room, 0), { headers: named }),
       await call(changesUrl(room, 1), { headers: named }),
       await call(syncUrl(server.url, room), { headers: named }),
+      await call(syncUrl(server.url, room), { method: 'POST', headers: { 'content-type': 'application/json', ...named }, body: '{"patientName":"A"}' }),
     ];
     expect(answers.map((a) => [a.status, a.headers[PROTOCOL_HEADER]])).toEqual([
       [200, '1'],
@@ -35,7 +44,17 @@ describe('the protocol version', () => {
       [200, '1'],
       [204, '1'],
       [200, '1'],
+      [200, '1'],
     ]);
+    // Each answer is the message its schema defines.
+    const [uploaded, refused, changes, , snapshot, snapshotUploaded] = answers.map((a) => (a.text ? JSON.parse(a.text) : null));
+    expect([
+      v.is(changeAnswerSchema, uploaded),
+      v.is(refusalSchema, refused),
+      readRoomChanges(changes) !== null,
+      v.is(roomSnapshotAnswerSchema, snapshot),
+      v.is(snapshotAnswerSchema, snapshotUploaded),
+    ]).toEqual([true, true, true, true, true]);
     expect(JSON.parse(answers[1].text).error).toBe('a log entry id must be a whole number of milliseconds');
     expect(JSON.parse(answers[2].text).entries.map((e: { uid: string }) => e.uid)).toEqual([checkIn.uid]);
   });
