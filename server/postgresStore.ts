@@ -3,7 +3,6 @@ import type { ChangeSet, CheckedSnapshot, SettingEdit, SettingEdits } from '../s
 import { RECEIPTS_KEPT, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../src/model/roomMerge';
 import { planMerge, receiptKey, roomHasMore, snapshotChanges, toRead, type HeldRoom, type HeldSlot, type MergeWrites } from '../src/model/planMerge';
 import { migratePostgres } from './migrations/apply';
-import { MIGRATION_STEPS } from './migrations/steps';
 import {
   buildView,
   settingTexts,
@@ -19,9 +18,6 @@ import {
   type StoreQuota,
 } from './store';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
-
-/** The PostgreSQL text of every schema step, in order (see ./migrations/steps). */
-export const MIGRATIONS: readonly string[] = MIGRATION_STEPS.flatMap((step) => (step.postgres ? [step.postgres] : []));
 
 /** How often each process moves the epoch's mark on and reads the epoch back. */
 export const EPOCH_REFRESH_MS = 2000;
