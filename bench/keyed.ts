@@ -10,7 +10,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestServer, TEST_MOMENT } from '../tests/browser/harness';
 import { buildPage } from '../tests/browser/global-setup';
-import type { RoomEntry } from '../src/sync/roomFormat';
+import type { RoomEntry } from '../src/protocol/messages';
 import { newRoomKey, openEntry, roomSecrets, sealEntry, type RoomKey, type RoomSecrets } from '../src/sync/roomKey';
 
 const ENTRIES = 100;

@@ -5,8 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LimitVerdict } from './rateLimit';
 import type { RoomStore } from './store';
-import { checkRoomName } from '../src/sync/roomFormat';
-import { isKeyedRoom } from '../src/sync/sealedFormat';
+import { checkRoomName } from '../src/protocol/messages';
+import { isKeyedRoom } from '../src/protocol/sealed';
 
 /** If-None-Match uses the weak comparison: the W/ prefix does not count. */
 export function matchesEtag(header: string | undefined, etag: string): boolean {

@@ -16,7 +16,7 @@ import { canSeal, readInvite, withoutInvite } from '../sync/roomKey';
 import { RoomKeys } from '../sync/roomKeys';
 import { newVersions } from '../sync/localChanges';
 import { unionLogs } from '../model/logUnion';
-import { checkRoomName, SETTING_FIELDS } from '../sync/roomFormat';
+import { checkRoomName, SETTING_FIELDS } from '../protocol/messages';
 import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 
 export { STORAGE_KEYS };

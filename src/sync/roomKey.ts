@@ -3,10 +3,10 @@
 // it come the token the server checks and the key that seals every entry's and
 // setting's content; the clear metadata is bound to each sealed value, so the
 // server can neither move a value to another entry or field nor alter it.
-import { checkEntry, checkSetting, type RoomEntry, type SettingEdit, type SettingField } from './roomFormat';
-import { placedEntry } from './roomMerge';
-import type { SealedEdit, SealedEntry } from './sealedFormat';
-import { isKeyedRoom } from './sealedFormat';
+import { checkEntry, checkSetting, type RoomEntry, type SettingEdit, type SettingField } from '../protocol/messages';
+import { placedEntry } from '../model/roomMerge';
+import type { SealedEdit, SealedEntry } from '../protocol/sealed';
+import { isKeyedRoom } from '../protocol/sealed';
 
 export const ROOM_KEY_BYTES = 32;
 const ROOM_ID_BYTES = 16;

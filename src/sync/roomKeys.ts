@@ -3,7 +3,7 @@
 // `fresh` until the room first answers: till then the server knows no such room.
 import type { KeyValueStore } from '../platform/storage';
 import { newRoomKey, readInviteParts, roomSecrets, type RoomKey, type RoomSecrets } from './roomKey';
-import { isKeyedRoom } from './sealedFormat';
+import { isKeyedRoom } from '../protocol/sealed';
 
 export const ROOM_KEYS_KEY = 'nuvara_room_keys';
 

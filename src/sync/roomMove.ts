@@ -4,7 +4,7 @@
 // withdrawn). A move that does not finish leaves everything where it was.
 import type { CareLogEntry } from '../core/types';
 import type { HttpClient } from '../platform/http';
-import { SETTING_FIELDS, type RoomSettings, type SettingEdit } from './roomFormat';
+import { SETTING_FIELDS, type RoomSettings, type SettingEdit } from '../protocol/messages';
 import type { RoomKey } from './roomKey';
 import type { RoomKeys } from './roomKeys';
 import { legacyUid } from './sealedHttp';

@@ -3,10 +3,10 @@
 // way in, so the sync client above sees the same clear changes as for any
 // room. What does not open is left out and said, never applied.
 import type { HttpClient, HttpReply } from '../platform/http';
-import type { RoomEntry, SettingEdit, SettingField } from './roomFormat';
+import type { RoomEntry, SettingEdit, SettingField } from '../protocol/messages';
 import { openEntry, openSetting, sealEntry, sealSetting } from './roomKey';
 import type { RoomKeys } from './roomKeys';
-import { checkSealedChanges, isKeyedRoom, TOKEN_HEADER, type SealedEdit } from './sealedFormat';
+import { checkSealedChanges, isKeyedRoom, TOKEN_HEADER, type SealedEdit } from '../protocol/sealed';
 
 const CHANGES = '/api/changes';
 

@@ -9,7 +9,7 @@ import { translate } from '../i18n';
 import type { Platform } from '../platform';
 import { showLayer } from '../ui/dialogLayers';
 import { isSharedServer } from './privateRoom';
-import { checkRoomName } from './roomFormat';
+import { checkRoomName } from '../protocol/messages';
 import type { SyncStatusSink } from './shareView';
 import type { SyncClient } from './syncClient';
 import { qrSvg } from '../ui/qr';
@@ -17,7 +17,7 @@ import type { HttpClient } from '../platform/http';
 import { canSeal, inviteLink } from './roomKey';
 import type { RoomKeys } from './roomKeys';
 import { moveRoom, type MoveHost } from './roomMove';
-import { isKeyedRoom } from './sealedFormat';
+import { isKeyedRoom } from '../protocol/sealed';
 
 export { POLL_INTERVAL_MS, PUSH_FAILED } from './syncClient';
 export const COPY_RESTORE_MS = 2000;

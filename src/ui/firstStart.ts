@@ -14,7 +14,7 @@ import { CAREGIVER_KEY, saveCaregiver, storedCaregiver } from '../checkin/caregi
 import { shareLink, withRoomParam } from '../sync/syncDialog';
 import { canSeal, readInvite } from '../sync/roomKey';
 import { privateRoomName } from '../sync/privateRoom';
-import { checkRoomName } from '../sync/roomFormat';
+import { checkRoomName } from '../protocol/messages';
 import { hideLayer, showLayer } from './dialogLayers';
 import { qrSvg } from './qr';
 

@@ -12,8 +12,8 @@ import {
   toBase64Url,
   withoutInvite,
 } from '../../src/sync/roomKey';
-import { checkSealedChanges } from '../../src/sync/sealedFormat';
-import type { RoomEntry } from '../../src/sync/roomFormat';
+import { checkSealedChanges } from '../../src/protocol/sealed';
+import type { RoomEntry } from '../../src/protocol/messages';
 
 const entry: RoomEntry & { uid: string } = {
   id: 1773109800000,

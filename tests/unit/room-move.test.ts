@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { memoryStorage } from '../../src/platform/storage';
-import { SETTING_FIELDS, type RoomSettings } from '../../src/sync/roomFormat';
+import { SETTING_FIELDS, type RoomSettings } from '../../src/protocol/messages';
 import { newRoomKey, roomSecrets, sealEntry } from '../../src/sync/roomKey';
 import { RoomKeys } from '../../src/sync/roomKeys';
 import { moveRoom } from '../../src/sync/roomMove';

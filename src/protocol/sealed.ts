@@ -1,7 +1,7 @@
 // What travels for a room with a key: each entry and setting as its clear
 // metadata (what the room merges on) and its content sealed by the phones. The
 // server checks only this shape; the phones open and check the content.
-import { LIMITS, SETTING_FIELDS, isSequenceNumber, type Checked, type SettingField } from './roomFormat';
+import { LIMITS, SETTING_FIELDS, isSequenceNumber, type Checked, type SettingField } from './messages';
 
 /** A room with a key: "key-" and 22 base64url letters (128 random bits). */
 export const KEYED_ROOM_PATTERN = /^key-[A-Za-z0-9_-]{22}$/;
