@@ -4,8 +4,8 @@
 // is counted, so nobody without the key learns that the room exists.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { RoomStore } from './store';
-import { isKeyedRoom, TOKEN_HEADER, TOKEN_PATTERN } from '../src/protocol/sealed';
+import type { RoomStore } from '../stores/sqliteStore';
+import { isKeyedRoom, TOKEN_HEADER, TOKEN_PATTERN } from '../../src/protocol/sealed';
 
 export const NO_ROOM_STATUS = 404;
 export const NO_ROOM_BODY = '{"success":false,"error":"no such room"}';
