@@ -4,7 +4,7 @@
 // logged feeding starts a no-turning buffer from its done time and takes the
 // place of that one meal instance's planned window.
 import './checkin.css';
-import { fieldValue, setFieldValue, setText, type ElementRegistry } from '../core/elements';
+import { fieldValue, setFieldValue, setText, type ElementRegistry } from '../view/elements';
 import { localDaysBetween } from '../core/localClock';
 import { choiceKey, mealChoices, proposedMeal, type MealChoice } from '../core/mealChoice';
 import { saneMinutes } from '../core/schedule';
@@ -12,7 +12,7 @@ import { getFormattedTime, parseTimeInputToDate } from '../core/timeAndPosture';
 import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_MEAL_PLAN, effectiveMealPlan, getMealDisplayName, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { I18nKey } from '../i18n';
-import { showLayerAtTop } from '../ui/dialogLayers';
+import { showLayerAtTop } from '../view/dialogLayers';
 import { completeCheckIn, type CheckInHost } from './complete';
 import { isTicked, setTicked } from './checkBoxes';
 import { showDoneDay } from './doneDay';

@@ -3,8 +3,8 @@
 // (heads and rows have fixed heights, measured once per opening), so a log of
 // 50,000 entries opens as fast as one of fifty. Texts go in as plain text.
 import './history.css';
-import { makeEl, setText } from '../core/elements';
-import type { ElementRegistry } from '../core/elements';
+import { makeEl, setText } from '../view/elements';
+import type { ElementRegistry } from '../view/elements';
 import type { Translate } from '../core/timeAndPosture';
 import type { CareLogEntry } from '../core/types';
 import {
@@ -24,7 +24,7 @@ import {
 import { dayLabel, markTexts, summaryTexts } from './careDayText';
 import { againstGoal } from './fluids';
 import { fillText } from '../i18n/fill';
-import { zonedTime } from './localDay';
+import { zonedTime } from '../core/localDay';
 
 export interface HistoryScreenHost {
   readonly els: Pick<ElementRegistry, 'historyModal' | 'historyScroll' | 'historySpacer'>;

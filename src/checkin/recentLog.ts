@@ -1,7 +1,7 @@
 // The care-log list of the main screen: the ten newest entries and the count
 // of all. Every text from the record goes in as plain text.
 import './checkin.css';
-import { makeEl, setText, type ElementRegistry } from '../core/elements';
+import { makeEl, setText, type ElementRegistry } from '../view/elements';
 import { getFormattedTime } from '../core/timeAndPosture';
 import { saneMinutes } from '../core/schedule';
 import { DEFAULT_FEED_BUFFER_MINUTES, effectiveMealPlan, type NuvaraState } from '../core/state';

@@ -3,7 +3,7 @@
 // 24-hour posture band in SVG and its entries; printable on A4 in black and
 // white (./report.css), and the same entries as a CSV file.
 import './report.css';
-import { makeEl, setFieldValue, fieldValue, type ElementRegistry } from '../core/elements';
+import { makeEl, setFieldValue, fieldValue, type ElementRegistry } from '../view/elements';
 import { getPostureShortName, type Translate } from '../core/timeAndPosture';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { effectiveMealPlan } from '../core/state';
@@ -11,7 +11,7 @@ import { careIndexOf, dayChart, entryMarks, summarizeDay, type CareIndex, type C
 import { fillText } from '../i18n/fill';
 import { dayLabel, markTexts, summaryTexts } from './careDayText';
 import { careLogCsv } from './csvExport';
-import { addDays, dateKey, daysInRange, zonedParts, zonedTime, type LocalDay } from './localDay';
+import { addDays, dateKey, daysInRange, zonedParts, zonedTime, type LocalDay } from '../core/localDay';
 import { pageTimeZone } from './historyScreen';
 import { againstGoal } from './fluids';
 import { skinDayBlock, skinFindingsIn } from './skinReport';

@@ -3,7 +3,7 @@
 // A done time inside a no-turning window shows a warning with the window's
 // end; saving it then takes a second confirmation and marks the entry.
 import './checkin.css';
-import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
+import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../view/elements';
 import { windowEndAtDoneTime as windowEndAt } from '../core/noTurnWindow';
 import { windowsSince } from '../core/schedule';
 import { percussionAllowedAt } from '../core/windows';
@@ -12,7 +12,7 @@ import type { NuvaraState } from '../core/state';
 import type { NoTurnWindow, Posture } from '../core/types';
 import type { I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
-import { showLayerAtTop } from '../ui/dialogLayers';
+import { showLayerAtTop } from '../view/dialogLayers';
 import { completeCheckIn, type CheckInHost } from './complete';
 import { isTicked } from './checkBoxes';
 import { showDoneDay } from './doneDay';

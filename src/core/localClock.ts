@@ -2,7 +2,7 @@
 // hours: across a clock change a day is 23 or 25 hours long and a clock time
 // keeps its reading. Each function takes the zone (an IANA name) as data; left
 // out, the runtime's own zone is read through Date's local getters.
-import { addDays, dateKey, offsetAt, parseDateKey, zonedParts } from '../checkin/localDay';
+import { addDays, dateKey, offsetAt, parseDateKey, zonedParts } from './localDay';
 
 const HOUR_MS = 3_600_000;
 /** Further apart than any two offsets of one zone: at most one change lies in twice this span. */

@@ -2,7 +2,6 @@
 import type { I18nKey } from '../i18n';
 import { resolveDoneTime } from './doneTime';
 import { clockReading } from './localClock';
-import type { Posture } from './types';
 
 export type Translate = (key: I18nKey) => string;
 
@@ -24,11 +23,6 @@ export function getFormattedTime(date: Date, timeZone?: string): string {
  */
 export function parseTimeInputToDate(text: string, now: Date, timeZone?: string): Date {
   return resolveDoneTime(text, now, timeZone);
-}
-
-/** Anything outside the cycle counts as lying on the back. */
-export function normalizePosture(p: unknown): Posture {
-  return p === 'left' || p === 'right' ? p : 'center';
 }
 
 export function getPostureName(p: unknown, t: Translate): string {

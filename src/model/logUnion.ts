@@ -12,7 +12,7 @@
 // room's copy of an entry is kept; on equal ids the entries are ordered by their key;
 // on equal state times the room's state wins.
 import { collapseVersions, revisionOf, versionKey } from './entryVersions';
-import type { CareLogEntry, CareSnapshot } from '../core/types';
+import type { CareLogEntry, CareSnapshot } from './entry';
 
 /** A snapshot as the room sent it: any JSON object, none of its fields trusted to have its type. */
 export type RoomSnapshot = { [K in keyof CareSnapshot]?: unknown };

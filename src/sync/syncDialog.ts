@@ -2,17 +2,17 @@
 // the copy button; the transport is the sync client object (./syncClient).
 import './sync.css';
 import type { SoundEngine } from '../audio/sound';
-import { fieldValue, inputOf, setFieldValue, type ElementRegistry } from '../core/elements';
+import { fieldValue, inputOf, setFieldValue, type ElementRegistry } from '../view/elements';
 import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
 import { translate } from '../i18n';
 import type { Platform } from '../platform';
-import { showLayer } from '../ui/dialogLayers';
-import { isSharedServer } from './privateRoom';
+import { showLayer } from '../view/dialogLayers';
+import { isSharedServer } from '../core/privateRoom';
 import { checkRoomName } from './roomFormat';
 import type { SyncStatusSink } from './shareView';
 import type { SyncClient } from './syncClient';
-import { qrSvg } from '../ui/qr';
+import { qrSvg } from '../view/qr';
 
 export { POLL_INTERVAL_MS, PUSH_FAILED } from './syncClient';
 export const COPY_RESTORE_MS = 2000;
@@ -135,7 +135,7 @@ function showSyncModal(app: SyncHost): void {
   showLayer(app.els.cloudSyncModal);
 }
 
-// The close button, the backdrop and Escape are the dialog frame's (ui/dialogLayers).
+// The close button, the backdrop and Escape are the dialog frame's (view/dialogLayers).
 export function bindSyncEvents(app: SyncHost): void {
   const els = app.els;
   els.openSyncModalBtn?.addEventListener('click', () => showSyncModal(app));

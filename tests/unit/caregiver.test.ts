@@ -1,6 +1,6 @@
 // The caregiver name a phone writes into its check-ins.
 import { describe, expect, it } from 'vitest';
-import { caregiverName, deviceTag, saveCaregiver } from '../../src/checkin/caregiver';
+import { caregiverName, deviceTag, saveCaregiver } from '../../src/core/caregiver';
 import { memoryStorage } from '../../src/platform/storage';
 
 describe('caregiver name', () => {

@@ -1,7 +1,7 @@
 // The first start's rules: which phone is new, which link is an invite, and the QR code's path.
 import { describe, expect, it } from 'vitest';
 import { needsFirstStart, roomOfInvite } from '../../src/ui/firstStart';
-import { qrPath } from '../../src/ui/qr';
+import { qrPath } from '../../src/view/qr';
 import { memoryStorage } from '../../src/platform/storage';
 
 describe('needsFirstStart', () => {

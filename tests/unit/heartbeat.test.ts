@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { resolveElements } from '../../src/core/elements';
-import { formatDuration, handAngles, heartbeatTick, startHeartbeat, type HeartbeatHost } from '../../src/core/heartbeat';
+import { resolveElements } from '../../src/view/elements';
+import { formatDuration, handAngles, heartbeatTick, startHeartbeat, type HeartbeatHost } from '../../src/screen/heartbeat';
 import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule } from '../../src/core/schedule';
 import { copyDefaultMealPlan } from '../../src/core/state';

@@ -1,7 +1,7 @@
 // Texts that used to be fixed Chinese on every screen, now in the reader's
 // language; and the language a first start picks from the phone's settings.
 import { describe, expect, it } from 'vitest';
-import { resolveElements } from '../../src/core/elements';
+import { resolveElements } from '../../src/view/elements';
 import { NuvaraState } from '../../src/core/state';
 import { computeSchedule } from '../../src/core/schedule';
 import { formatLogTags } from '../../src/checkin/logFormat';

@@ -1,11 +1,11 @@
 // The dictionary, the lookup, the language pass and the switch, on the real
 // page markup (index.html with its fragments stitched in).
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resolveElements } from '../../src/core/elements';
+import { resolveElements } from '../../src/view/elements';
 import { NuvaraState } from '../../src/core/state';
 import { I18N, LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
 import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage, type LanguageHost, type LanguagePassHost } from '../../src/ui/language';
-import { bindDialogEvents, type DialogHost } from '../../src/ui/dialogLayers';
+import { bindDialogEvents, type DialogHost } from '../../src/view/dialogLayers';
 import { memoryAddress } from '../../src/platform/address';
 import { fakeClock } from '../../src/platform/clock';
 import { memoryStorage } from '../../src/platform/storage';

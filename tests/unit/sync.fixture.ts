@@ -2,7 +2,7 @@
 // dialog markup, with an in-memory room server, manual timers and recorders.
 import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
-import { resolveElements } from '../../src/core/elements';
+import { resolveElements } from '../../src/view/elements';
 import { NuvaraState } from '../../src/core/state';
 import { ShareView } from '../../src/sync/shareView';
 import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';

@@ -1,7 +1,7 @@
 // A stand-in app for the frame: the real page markup (index.html with its
 // fragments stitched in), the real care record on memory storage, the frame's
 // real handlers, and recorders for everything other screen parts do.
-import { resolveElements } from '../../src/core/elements';
+import { resolveElements } from '../../src/view/elements';
 import { NuvaraState } from '../../src/core/state';
 import { memoryAddress } from '../../src/platform/address';
 import { fakeClock } from '../../src/platform/clock';
