@@ -14,14 +14,7 @@ import type { SyncStatusSink } from './shareView';
 import type { SyncClient } from './syncClient';
 import { qrSvg } from '../view/qr';
 
-export { POLL_INTERVAL_MS, PUSH_FAILED } from './syncClient';
 export const COPY_RESTORE_MS = 2000;
-export const SYNC_PATH = '/api/sync';
-
-/** The zh-TW texts, as the tests read them. */
-export const OFFLINE_LABEL = translate('zh-TW', 'sync_status_offline');
-export const COPIED_TEXT = translate('zh-TW', 'sync_copied');
-export const COPY_TEXT = translate('zh-TW', 'sync_btn_copy');
 
 /** What the sync dialog and steps use: the record's room, the sync client, the dialog and the chime. */
 export interface SyncHost {
@@ -44,10 +37,6 @@ export interface SyncHost {
   readonly syncStatus?: Pick<SyncStatusSink, 'refused'>;
 }
 
-/** The request path for a room: the id percent-encoded as a URI component (a space is %20). */
-export function syncPath(room: string): string {
-  return `${SYNC_PATH}?room=${encodeURIComponent(room)}`;
-}
 
 /** `href` with its `room` parameter set, form-encoded (a space is +); other parameters and the fragment stay. */
 export function withRoomParam(href: string, room: string): string {

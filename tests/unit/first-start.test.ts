@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { needsFirstStart, roomOfInvite } from '../../src/ui/firstStart';
 import { qrPath } from '../../src/view/qr';
-import { memoryStorage } from '../../src/platform/storage';
+import { memoryStorage } from '../fakes/storage';
 
 describe('needsFirstStart', () => {
   it.each<[string, Record<string, string>, boolean]>([
