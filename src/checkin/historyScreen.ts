@@ -510,7 +510,7 @@ export class HistoryScreen {
   /** The head of a day: a spare one refilled, or a new one. */
   private head(doc: Document, layout: Layout, group: number): HTMLElement {
     const t = this.translate;
-    const texts = summaryTexts(this.summary(layout, group), t);
+    const texts = summaryTexts(this.summary(layout, group), t, this.host.state.currentLang);
     const label = this.label(layout, group);
     const node = this.spareHeads.pop() ?? newHead(doc);
     const [date, ...lines] = node.children as unknown as HTMLElement[];

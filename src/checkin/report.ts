@@ -206,7 +206,7 @@ function daySection(doc: Document, host: ReportHost, index: CareIndex, day: Loca
   const t: Translate = (key) => host.t(key);
   const section = makeEl(doc, 'section', 'report-day');
   const summary = summarizeDay(index, day, nowMs);
-  const texts = summaryTexts(summary, t);
+  const texts = summaryTexts(summary, t, host.state.currentLang);
   section.append(makeEl(doc, 'h2', 'report-h2', dayLabel(day.start, host.state.currentLang, timeZone)));
   const facts = makeEl(doc, 'p', 'report-facts');
   // The day's fluids against the goal, when one is set.

@@ -181,7 +181,7 @@ function announceTick(app: HeartbeatHost, safety: SafetyState, now: Date, phaseA
   const posture = getPostureName(safety.slot?.posture, t);
   const voice = app.state.voiceEnabled;
   if (alert?.kind === 'alarm' && safety.overdueSince) {
-    const duration = spokenDurationText(now.getTime() - safety.overdueSince.getTime(), t);
+    const duration = spokenDurationText(now.getTime() - safety.overdueSince.getTime(), t, app.state.currentLang);
     const text = fillText(t('voice_turn_overdue'), { duration, posture });
     announce(app, [phaseAlert, text], { tone: 'alarm', voice });
   } else if (alert?.kind === 'wait') {

@@ -221,7 +221,7 @@ describe('rows while scrolling', () => {
       groups
         .slice(1)
         .map(({ day }) => {
-          const s = summaryTexts(summarizeDay(index, day, now.getTime()), t);
+          const s = summaryTexts(summarizeDay(index, day, now.getTime()), t, 'zh-TW');
           const label = dayLabel(day.start, 'zh-TW', 'Asia/Taipei');
           return [label, [label, s.removed, s.turns, s.missed, s.longest, s.inWindow, s.feeds, s.amounts].filter(Boolean).join('')];
         }),
