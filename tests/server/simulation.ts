@@ -15,11 +15,11 @@ import { NuvaraState } from '../../src/core/state';
 import type { CareLogEntry, Posture } from '../../src/core/types';
 import { I18N, type I18nKey } from '../../src/i18n';
 import type { Platform } from '../../src/platform';
-import { memoryAddress } from '../fakes/address';
+import { memoryAddress } from '../doubles/address';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
-import { memoryLogStore, memoryOutboxStore, type MemoryLogStore, type MemoryOutboxStore } from '../fakes/logStore';
+import { memoryLogStore, memoryOutboxStore, type MemoryLogStore, type MemoryOutboxStore } from '../doubles/logStore';
 import { type KeyValueStore } from '../../src/platform/storage';
-import { memoryStorage } from '../fakes/storage';
+import { memoryStorage } from '../doubles/storage';
 import { STORAGE_KEYS } from '../../src/core/storageKeys';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { versionKey } from '../../src/model/entryVersions';
@@ -29,7 +29,7 @@ import { SyncClient } from '../../src/sync/syncClient';
 import { cookieJar, type CookieJar } from './cookieJar';
 import { syncUrl } from './helpers';
 import { virtualTimeline, type VirtualTimeline } from './timeline';
-import { loadSnapshot, snapshotOf } from '../olderPage/snapshot';
+import { loadSnapshot, snapshotOf } from '../doubles/olderPageSnapshot';
 
 export const ROOM = 'family room';
 /** The room a phone switches to in the room-switch runs. */

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { QuotaError, type RoomStore, type StoreOptions } from '../../server/store';
 import { entryUid, type ChangeSet, type RoomEntry, type SettingEdits } from '../../src/sync/roomFormat';
-import { fakeClock } from '../fakes/clock';
+import { fakeClock } from '../doubles/clock';
 import { ENTRY_LEAD_MS, valueDigest, type PageBase } from '../../src/sync/roomMerge';
 
 export const START = 1_800_000_000_000;

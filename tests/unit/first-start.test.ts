@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { needsFirstStart, roomOfInvite } from '../../src/ui/firstStart';
 import { qrPath } from '../../src/view/qr';
-import { memoryStorage } from '../fakes/storage';
+import { memoryStorage } from '../doubles/storage';
 
 describe('needsFirstStart', () => {
   it.each<[string, Record<string, string>, boolean]>([

@@ -5,8 +5,8 @@ import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule } from '../../src/core/schedule';
 import { copyDefaultMealPlan } from '../../src/core/state';
 import { SafetyPhase, type CareSchedule } from '../../src/core/types';
-import { fakeClock } from '../fakes/clock';
-import { manualTimers } from '../fakes/timers';
+import { fakeClock } from '../doubles/clock';
+import { manualTimers } from '../doubles/timers';
 import { translate } from '../../src/i18n';
 
 const MIN = 60_000;

@@ -11,10 +11,10 @@ import { pickStartLanguage, translate } from '../../src/i18n';
 import { applyLanguage } from '../../src/ui/language';
 import { shareSignText, syncLineText } from '../../src/sync/shareStatus';
 import type { Platform } from '../../src/platform';
-import { memoryAddress } from '../fakes/address';
-import { fakeClock } from '../fakes/clock';
-import { fixedLocale } from '../fakes/locale';
-import { memoryStorage } from '../fakes/storage';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { fixedLocale } from '../doubles/locale';
+import { memoryStorage } from '../doubles/storage';
 import type { CareLogEntry } from '../../src/core/types';
 import { PAGE_BODY } from './page-markup';
 

@@ -6,9 +6,9 @@ import { NuvaraState } from '../../src/core/state';
 import { I18N, LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
 import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage, type LanguageHost, type LanguagePassHost } from '../../src/ui/language';
 import { bindDialogEvents, type DialogHost } from '../../src/view/dialogLayers';
-import { memoryAddress } from '../fakes/address';
-import { fakeClock } from '../fakes/clock';
-import { memoryStorage } from '../fakes/storage';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { memoryStorage } from '../doubles/storage';
 import { PAGE_BODY } from './page-markup';
 
 

@@ -3,11 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import { parseCareLog, parseMealPlan, parseRoomSnapshot, parseStoredRecord } from '../../src/core/parse';
 import { NuvaraState } from '../../src/core/state';
-import { memoryAddress } from '../fakes/address';
-import { fakeClock } from '../fakes/clock';
-import { memoryStorage } from '../fakes/storage';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { memoryStorage } from '../doubles/storage';
 import { byId, click, isHidden, makeFrame } from './ui-fixture';
-import { loadSnapshot, snapshotOf } from '../olderPage/snapshot';
+import { loadSnapshot, snapshotOf } from '../doubles/olderPageSnapshot';
 
 const START = Date.parse('2026-08-28T06:30:00.000Z');
 

@@ -7,8 +7,8 @@ import { triggerVoiceAnnouncement, voiceAnnouncementText, type AnnounceHost } fr
 import { translate, type I18nKey } from '../../src/i18n';
 import type { Platform } from '../../src/platform';
 import { CANCEL_SETTLE_MS, pickVoice, synthSpeech, type SynthLike, type UtteranceLike, type VoiceLike } from '../../src/platform/speech';
-import { fakeSpeech } from '../fakes/speech';
-import { fakeTone } from '../fakes/tone';
+import { fakeSpeech } from '../doubles/speech';
+import { fakeTone } from '../doubles/tone';
 import { speakableText } from '../../src/audio/speakable';
 
 function engine(parts: Partial<Platform> = {}) {

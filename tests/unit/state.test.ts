@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_MEAL_PLAN, NuvaraState, copyDefaultMealPlan, getMealDisplayName } from '../../src/core/state';
-import { memoryAddress } from '../fakes/address';
-import { fakeClock } from '../fakes/clock';
-import { fixedServerSettings } from '../fakes/serverSettings';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { fixedServerSettings } from '../doubles/serverSettings';
 import { browserStorage } from '../../src/platform/storage';
-import { memoryStorage } from '../fakes/storage';
-import { loadSnapshot, snapshotOf } from '../olderPage/snapshot';
+import { memoryStorage } from '../doubles/storage';
+import { loadSnapshot, snapshotOf } from '../doubles/olderPageSnapshot';
 
 const START = Date.parse('2026-08-28T06:30:00.000Z');
 

@@ -8,7 +8,7 @@ import { translate } from '../../src/i18n';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { retryAfterMs } from '../../src/sync/retryAfter';
 import { RETRY_BASE_MS } from '../../src/sync/syncClient';
-import { memoryLogStore } from '../fakes/logStore';
+import { memoryLogStore } from '../doubles/logStore';
 import { T0, checkIn, fakeServer, fakeSyncApp, noBodyReply, reply, settle } from './sync.fixture';
 
 const COPIED_TEXT = translate('zh-TW', 'sync_copied');

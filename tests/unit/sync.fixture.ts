@@ -6,12 +6,12 @@ import { resolveElements } from '../../src/view/elements';
 import { NuvaraState } from '../../src/core/state';
 import { ShareView } from '../../src/sync/shareView';
 import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
-import { memoryAddress } from '../fakes/address';
-import { memoryClipboard } from '../fakes/clipboard';
-import { fakeClock } from '../fakes/clock';
+import { memoryAddress } from '../doubles/address';
+import { memoryClipboard } from '../doubles/clipboard';
+import { fakeClock } from '../doubles/clock';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { capacitorNotifications } from '../../src/platform/notifications';
-import { memoryStorage } from '../fakes/storage';
+import { memoryStorage } from '../doubles/storage';
 import type { LogStore } from '../../src/platform/logStore';
 import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/sync/roomFormat';
 import { MemoryRoom } from '../../src/sync/roomMerge';
@@ -20,7 +20,7 @@ import type { SyncHost } from '../../src/sync/syncDialog';
 import type { BridgeHost, RemindersHost } from '../../src/reminders/phoneReminders';
 import type { RoomAnswer, RoomEndpoint } from '../server/room.contract';
 import { type TimerHandle } from '../../src/platform/timers';
-import { manualTimers as sharedManualTimers } from '../fakes/timers';
+import { manualTimers as sharedManualTimers } from '../doubles/timers';
 
 export const T0 = Date.UTC(2026, 2, 10, 2, 0, 0); // 10:00 in Taipei
 

@@ -2,7 +2,7 @@
 // overlay is shown, whatever order the platform answers in.
 import { describe, expect, it, vi } from 'vitest';
 import { browserWakeLock } from '../../src/platform/wakeLock';
-import { fakeWakeLock, type FakeWakeLock } from '../fakes/wakeLock';
+import { fakeWakeLock, type FakeWakeLock } from '../doubles/wakeLock';
 import { byId, click, isHidden, makeFrame, pressKey, settle } from './ui-fixture';
 
 /** Enters bedside mode and grants the lock. */

@@ -3,10 +3,10 @@
 // real handlers, and recorders for everything other screen parts do.
 import { resolveElements } from '../../src/view/elements';
 import { NuvaraState } from '../../src/core/state';
-import { memoryAddress } from '../fakes/address';
-import { fakeClock } from '../fakes/clock';
-import { memoryStorage } from '../fakes/storage';
-import { fakeWakeLock, type FakeWakeLock } from '../fakes/wakeLock';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { memoryStorage } from '../doubles/storage';
+import { fakeWakeLock, type FakeWakeLock } from '../doubles/wakeLock';
 import { translate, type I18nKey } from '../../src/i18n';
 import { parseFontSizeMode } from '../../src/core/parse';
 import { applyFontSize } from '../../src/ui/fontSize';
