@@ -35,6 +35,7 @@ import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
 import { resolveElements, setText, type ElementRegistry } from '../view/elements';
+import { resolveDoneTime } from '../core/doneTime';
 import { parseFontSizeMode } from '../core/parse';
 import { startHeartbeat, formatDuration } from '../screen/heartbeat';
 import type { OverdueAlertMemory } from '../core/overdueAlert';
@@ -277,7 +278,7 @@ export class NuvaraApp {
   getPostureColor(p: unknown): string { return shared.getPostureColor(p); }
   pad2(n: number): string { return shared.pad2(n); }
   getFormattedTime(date: Date): string { return shared.getFormattedTime(date, this.state.homeTimeZone); }
-  parseTimeInputToDate(text: string): Date { return shared.parseTimeInputToDate(text, this.now(), this.state.homeTimeZone); }
+  parseTimeInputToDate(text: string): Date { return resolveDoneTime(text, this.now(), this.state.homeTimeZone); }
 
   // Navigation (ui/nav)
   openManual(): void { openManual(this); }

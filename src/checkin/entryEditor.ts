@@ -4,13 +4,12 @@
 // log again, so the schedule follows at once and every phone gets it with the
 // next upload.
 import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../view/elements';
-import { atLocalClock } from '../core/localClock';
 import { windowEndAtDoneTime } from '../core/noTurnWindow';
 import { windowsSince } from '../core/schedule';
 import type { Translate } from '../core/timeAndPosture';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { liftedWindowLines, liftedWindows } from '../core/windowLift';
-import { dateKey, dayOfKey, zonedParts } from '../core/localDay';
+import { atLocalClock, dateKey, dayOfKey, zonedParts } from '../core/localClock';
 import { hideLayer, showLayer } from '../view/dialogLayers';
 import {
   careStateFromLog,

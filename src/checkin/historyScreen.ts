@@ -24,7 +24,7 @@ import {
 import { dayLabel, markTexts, summaryTexts } from './careDayText';
 import { againstGoal } from './fluids';
 import { fillText } from '../i18n/fill';
-import { zonedTime } from '../core/localDay';
+import { zonedTime } from '../core/localClock';
 
 export interface HistoryScreenHost {
   readonly els: Pick<ElementRegistry, 'historyModal' | 'historyScroll' | 'historySpacer'>;

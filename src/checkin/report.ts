@@ -11,7 +11,7 @@ import { careIndexOf, dayChart, entryMarks, summarizeDay, type CareIndex, type C
 import { fillText } from '../i18n/fill';
 import { dayLabel, markTexts, summaryTexts } from './careDayText';
 import { careLogCsv } from './csvExport';
-import { addDays, dateKey, daysInRange, zonedParts, zonedTime, type LocalDay } from '../core/localDay';
+import { addDays, dateKey, daysInRange, zonedParts, zonedTime, type LocalDay } from '../core/localClock';
 import { pageTimeZone } from './historyScreen';
 import { againstGoal } from './fluids';
 import { skinDayBlock, skinFindingsIn } from './skinReport';
