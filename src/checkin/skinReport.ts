@@ -7,7 +7,7 @@ import type { CareLogEntry, SkinGrade, SkinSite } from '../core/types';
 import type { I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
 import { entryMs, liveEntries } from '../model/entryVersions';
-import { parseSkinFindings } from '../core/skinFormat';
+import { parseSkinFindings } from '../model/skinFormat';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

@@ -287,17 +287,6 @@ export function clockReading(ms: number, timeZone?: string): { hour: number; min
   return { hour: d.getHours(), minute: d.getMinutes() };
 }
 
-/** An IANA time zone name this runtime knows ("Asia/Taipei"); bare offsets are refused. */
-export function isTimeZoneName(v: unknown): v is string {
-  if (typeof v !== 'string' || v.length > 64 || !/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(v)) return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: v });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The local date of `at` as YYYY-MM-DD on the clock of `timeZone`, the name a meal instance's day goes by in a check-in. */
 export function localDateKey(at: number, timeZone?: string): string {
   if (timeZone) {

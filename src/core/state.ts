@@ -7,7 +7,7 @@ import { pickStartLanguage, translate } from '../i18n';
 import { adoptCareState } from '../model/careState';
 import { parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
-import { isTimeZoneName } from './localClock';
+import { isTimeZoneName } from '../model/entry';
 import { runtimeTimeZone } from '../platform/locale';
 import { StoredLog } from './storedLog';
 import { DEFAULT_ROOM_ID } from './version';

@@ -1,6 +1,7 @@
 // The record's shapes that travel between phones and into storage: a care-log
-// entry, the meal plan, the snapshot of the record. Keep them stable: stored
-// data and older pages in a room read them.
+// entry, the meal plan, the snapshot of the record, with the few checks of their
+// values every reader shares. Keep them stable: stored data and older pages in a
+// room read them.
 
 export type Posture = 'left' | 'center' | 'right';
 export type LangTag = 'zh-TW' | 'id-ID' | 'vi-VN' | 'en-US';
@@ -95,4 +96,15 @@ export const FUTURE_SLACK_MS = 15 * 60_000;
 /** Anything outside the cycle counts as lying on the back. */
 export function normalizePosture(p: unknown): Posture {
   return p === 'left' || p === 'right' ? p : 'center';
+}
+
+/** An IANA time zone name this runtime knows ("Asia/Taipei"); bare offsets are refused. */
+export function isTimeZoneName(v: unknown): v is string {
+  if (typeof v !== 'string' || v.length > 64 || !/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(v)) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: v });
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -2,8 +2,8 @@
 // unique id and a version, deletions as tombstones, settings as fields with the
 // moment each was edited. The bounds here are the server's and the page's alike.
 import { versionKey } from '../model/entryVersions';
-import { skinFindingsError } from '../core/skinFormat';
-import { isTimeZoneName } from '../core/localClock';
+import { skinFindingsError } from '../model/skinFormat';
+import { isTimeZoneName } from '../model/entry';
 import type { CareLogEntry, ConflictStrategy, MealPlanEntry, Posture } from '../core/types';
 
 export const LIMITS = {
