@@ -14,7 +14,7 @@ import { DEFAULT_ROOM_ID } from './version';
 import { startRoom } from './privateRoom';
 import { newVersions } from '../model/entryUids';
 import { unionLogs } from '../model/logUnion';
-import { checkRoomName, SETTING_FIELDS } from '../sync/roomFormat';
+import { checkRoomName, SETTING_FIELDS } from '../protocol/messages';
 import type { CareLogEntry, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 
 export { STORAGE_KEYS };

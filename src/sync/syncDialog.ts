@@ -9,7 +9,7 @@ import { translate } from '../i18n';
 import type { Platform } from '../platform';
 import { showLayer } from '../view/dialogLayers';
 import { isSharedServer } from '../core/privateRoom';
-import { checkRoomName } from './roomFormat';
+import { checkRoomName } from '../protocol/messages';
 import type { SyncStatusSink } from './shareView';
 import type { SyncClient } from './syncClient';
 import { qrSvg } from '../view/qr';

@@ -13,7 +13,7 @@ import type { PageAddress } from '../platform/address';
 import { CAREGIVER_KEY, saveCaregiver, storedCaregiver } from '../core/caregiver';
 import { withRoomParam } from '../sync/syncDialog';
 import { privateRoomName } from '../core/privateRoom';
-import { checkRoomName } from '../sync/roomFormat';
+import { checkRoomName } from '../protocol/messages';
 import { hideLayer, showLayer } from '../view/dialogLayers';
 import { qrSvg } from '../view/qr';
 
