@@ -2,31 +2,24 @@
 // the copy button; the transport is the sync client object (./syncClient).
 import './sync.css';
 import type { SoundEngine } from '../audio/sound';
-import { fieldValue, inputOf, setFieldValue, type ElementRegistry } from '../core/elements';
+import { fieldValue, inputOf, setFieldValue, type ElementRegistry } from '../view/elements';
 import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
 import { translate } from '../i18n';
 import type { Platform } from '../platform';
-import { showLayer } from '../ui/dialogLayers';
-import { isSharedServer } from './privateRoom';
+import { showLayer } from '../view/dialogLayers';
+import { isSharedServer } from '../core/privateRoom';
 import { checkRoomName } from '../protocol/messages';
 import type { SyncStatusSink } from './shareView';
 import type { SyncClient } from './syncClient';
-import { qrSvg } from '../ui/qr';
+import { qrSvg } from '../view/qr';
 import type { HttpClient } from '../platform/http';
 import { canSeal, inviteLink } from './roomKey';
 import type { RoomKeys } from './roomKeys';
 import { moveRoom, type MoveHost } from './roomMove';
 import { isKeyedRoom } from '../protocol/sealed';
 
-export { POLL_INTERVAL_MS, PUSH_FAILED } from './syncClient';
 export const COPY_RESTORE_MS = 2000;
-export const SYNC_PATH = '/api/sync';
-
-/** The zh-TW texts, as the tests read them. */
-export const OFFLINE_LABEL = translate('zh-TW', 'sync_status_offline');
-export const COPIED_TEXT = translate('zh-TW', 'sync_copied');
-export const COPY_TEXT = translate('zh-TW', 'sync_btn_copy');
 
 /** What the sync dialog and steps use: the record's room, the sync client, the dialog and the chime. */
 export interface SyncHost {
@@ -61,10 +54,6 @@ export interface RoomMoveHost extends SyncHost {
   readonly sync: SyncHost['sync'] & Pick<SyncClient, 'device'>;
 }
 
-/** The request path for a room: the id percent-encoded as a URI component (a space is %20). */
-export function syncPath(room: string): string {
-  return `${SYNC_PATH}?room=${encodeURIComponent(room)}`;
-}
 
 /** `href` with its `room` parameter set, form-encoded (a space is +); other parameters and the fragment stay. */
 export function withRoomParam(href: string, room: string): string {
@@ -200,7 +189,7 @@ function showSyncModal(app: SyncHost): void {
   showLayer(app.els.cloudSyncModal);
 }
 
-// The close button, the backdrop and Escape are the dialog frame's (ui/dialogLayers).
+// The close button, the backdrop and Escape are the dialog frame's (view/dialogLayers).
 export function bindSyncEvents(app: SyncHost | RoomMoveHost): void {
   const els = app.els;
   if ('roomHttp' in app) {

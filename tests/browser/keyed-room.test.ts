@@ -5,7 +5,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { translate } from '../../src/i18n';
-import { POLL_INTERVAL_MS } from '../../src/sync/syncDialog';
+import { POLL_INTERVAL_MS } from '../../src/sync/syncClient';
 import { newRoomKey, readInvite, roomSecrets } from '../../src/sync/roomKey';
 import { appErrors, openApp, stepping, taipei, useBrowserAndServer } from './harness';
 

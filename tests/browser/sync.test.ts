@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readInvite } from '../../src/sync/roomKey';
-import { POLL_INTERVAL_MS } from '../../src/sync/syncDialog';
+import { POLL_INTERVAL_MS } from '../../src/sync/syncClient';
 import { startServer, type RunningServer } from '../server/helpers';
 import { appErrors, openApp, type OpenedPage, stepping, taipei, useBrowserAndServer } from './harness';
 

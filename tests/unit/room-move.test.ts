@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
-import { memoryStorage } from '../../src/platform/storage';
+import { memoryStorage } from '../doubles/storage';
 import { SETTING_FIELDS, type RoomSettings } from '../../src/protocol/messages';
 import { newRoomKey, roomSecrets, sealEntry } from '../../src/sync/roomKey';
 import { RoomKeys } from '../../src/sync/roomKeys';
