@@ -1,69 +1,42 @@
-import { readFileSync } from 'node:fs';
-import { join, sep } from 'node:path';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+// The server's composition: the node server with its admission gate, fastify
+// with what every answer shares, then the routes. Each part lives in the
+// folder of its role (gate/, routes/, page/, stores/).
 import type { AddressInfo } from 'node:net';
-import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
-import fastifyUnderPressure from '@fastify/under-pressure';
-import { Admission, type LoadReading, type ShedReason } from './gate/admission';
+import { Admission, type LoadReading } from './gate/admission';
 import { isWildcardHost, type ServerConfig } from './config';
-import { hostMatcher, ownHostNames } from './gate/hosts';
-import { addStrictTransport, hstsHeaders } from './gate/transportSecurity';
-import { etagOf, matchesEtag, quickPoll } from './routes/fastPoll';
-import { createMetrics } from './metrics';
-import { BASE_COOKIE_SECONDS, sealedBase } from './routes/baseCookieSeal';
-import { BASE_COOKIE } from './routes/pageBase';
-import { pageReader } from './page/page';
-import { windowLimiter, type LimitVerdict } from './gate/rateLimit';
-import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './routes/replyCache';
-import { changeReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
-import { QuotaError, type RoomStore } from './stores/sqliteStore';
-import { noRoom, roomAccessHook, roomAccessOf } from './gate/roomAccess';
-import { checkSealedChangeSet, isKeyedRoom } from '../src/protocol/sealed';
-import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../src/protocol/version';
-import { type ChangeSet, checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields, type ChangeAnswer, type Refusal, type SnapshotAnswer } from '../src/protocol/messages';
+import { gatedServer, tlsFiles } from './gate/gatedServer';
+import { hostMatcher, ownHostNames, refuseForeignHosts } from './gate/hosts';
+import { rateLimits, type CountRate } from './gate/rateCounts';
+import { steerAdmission } from './gate/steering';
+import { hstsHeaders } from './gate/transportSecurity';
+import { createMetrics, type ServerMetrics } from './metrics';
+import { servePage } from './page/serve';
+import { everyAnswer } from './routes/answers';
+import { quickPoll } from './routes/fastPoll';
+import { healthRoutes } from './routes/health';
+import { acceptJsonOnly } from './routes/jsonBody';
+import { EPOCH_HEADER, PROTOCOL_TEXT, TIME_HEADER } from './routes/replies';
+import { API_PATHS, roomRoutes } from './routes/roomRoutes';
+import type { RoomStore } from './stores/sqliteStore';
+import { LIMITS } from '../src/protocol/messages';
+import { PROTOCOL_HEADER } from '../src/protocol/version';
+
+export { CONTENT_SECURITY_POLICY } from './routes/answers';
+export { CHANGES_PATH } from './routes/changes';
+export { CLOSE_PATH } from './routes/closeRoom';
+export { connectionLimits } from './gate/gatedServer';
+export { SHED_RETRY_SECONDS } from './gate/shed';
+export { EPOCH_HEADER, RETRY_AFTER_SECONDS, SEQ_HEADER, TIME_HEADER } from './routes/replies';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;
-export const CHANGES_PATH = '/api/changes';
-/** Closes a room with a key for good (its phones moved to a new key): its log and settings are removed. */
-export const CLOSE_PATH = '/api/room/close';
-/** The header an unchanged change poll answers with, beside its empty 204. */
-export const SEQ_HEADER = 'x-nuvara-seq';
-/** The server's clock (ms since the epoch) as it answered: every reply carries it, so phones can tell how far off they are. */
-export const TIME_HEADER = 'x-nuvara-time';
 
-/** The database's epoch (see RoomStore.epoch) on every reply: a phone that sees it change compares its whole room. */
-export const EPOCH_HEADER = 'x-nuvara-epoch';
-/** Every answer names the protocol version it speaks; a request may name its own or none (an older page). */
-const PROTOCOL_TEXT = String(PROTOCOL_VERSION);
-
-/** Seconds a refused client is asked to wait; phones poll every 4 s anyway. */
-export const RETRY_AFTER_SECONDS = 5;
-/** Client addresses and rooms whose request counts are kept; the least recent beyond that are forgotten. */
-const RATE_LIMIT_KEYS = 100_000;
-
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ');
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-const NO_CACHE = 'no-cache';
-const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Connections waiting to be accepted, at most (the system may allow fewer). */
+const LISTEN_BACKLOG = 4096;
 
 export interface NuvaraServer {
   /** Starts listening; resolves to the base URL, e.g. http://127.0.0.1:8080. */
@@ -82,358 +55,8 @@ export interface ServerDeps {
   loadReading?: () => LoadReading;
 }
 
-class RequestError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** A parsed upload, not yet checked against the room format. */
-interface UploadBody {
-  value: unknown;
-}
-
-const BUSY_BODY = Buffer.from(JSON.stringify({ success: false, error: 'the server is busy; try again shortly' }));
-/** How often the load is read and the admitted rate steered, in ms. */
-const ADMISSION_SAMPLE_MS = 100;
-/** Answered without the gate, so an operator still sees a server that sheds load. */
-const UNGATED_PATHS = new Set(['/healthz', '/metrics']);
-/** Connections waiting to be accepted, at most (the system may allow fewer). */
-const LISTEN_BACKLOG = 4096;
-/** A refused request with a body larger than this has its connection closed rather than the body read and dropped. */
-const DRAINED_BODY = 64 * 1024;
-
-/**
- * Seconds a phone shed for load is asked to wait, spread so that the phones
- * refused together do not all come back together. Past 5 s a phone skips at
- * least one 4 s poll, so the refusals themselves stop eating the server.
- */
-export const SHED_RETRY_SECONDS = [5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
-
-/** The refusal, written straight to the socket's response before any routing: nothing is logged, no body is read. */
-function shedHeaders(retryAfter: number, close: boolean, secure: boolean): string[] {
-  return [
-    'content-type', JSON_TYPE,
-    'content-length', String(BUSY_BODY.length),
-    'retry-after', String(retryAfter),
-    'cache-control', 'no-store',
-    'referrer-policy', 'no-referrer',
-    'x-content-type-options', 'nosniff',
-    ...(close ? ['connection', 'close'] : []),
-    ...hstsHeaders(secure),
-  ];
-}
-const heads = (close: boolean, secure: boolean) => ({
-  inFlight: shedHeaders(RETRY_AFTER_SECONDS, close, secure),
-  load: SHED_RETRY_SECONDS.map((seconds) => shedHeaders(seconds, close, secure)),
-});
-const SHED = [false, true].map((secure) => ({ keep: heads(false, secure), close: heads(true, secure) }));
-let shedTurn = 0;
-
-function shed(request: IncomingMessage, response: ServerResponse, reason: ShedReason, secure: boolean, epoch: string): void {
-  const length = request.headers['content-length'];
-  const large = request.headers['transfer-encoding'] !== undefined || (length !== undefined && !(Number(length) <= DRAINED_BODY));
-  const set = large ? SHED[Number(secure)].close : SHED[Number(secure)].keep;
-  // Too many in progress passes in a moment; a loaded server needs the phones away for longer.
-  shedTurn = (shedTurn + 1) % SHED_RETRY_SECONDS.length;
-  response.writeHead(503, [...(reason === 'inFlight' ? set.inFlight : set.load[shedTurn]), EPOCH_HEADER, epoch, PROTOCOL_HEADER, PROTOCOL_TEXT]);
-  response.end(BUSY_BODY);
-}
-
-/** Refusals that tell the client to come back later. */
-function busyReply(reply: FastifyReply, status: 429 | 503, retryAfter: number, message: string): FastifyReply {
-  reply.header('retry-after', String(retryAfter));
-  return errorReply(reply, status, message);
-}
-
-function roomOf(request: FastifyRequest): string {
-  const room = (request.query as Record<string, unknown>).room;
-  if (Array.isArray(room)) throw new RequestError(400, 'room must be given once');
-  if (typeof room !== 'string') throw new RequestError(400, 'room is missing');
-  const checked = checkRoomName(room);
-  if (!checked.ok) throw new RequestError(400, checked.error);
-  return room;
-}
-
-/** The `after` parameter of a change poll: the last sequence number the phone has taken in. */
-function afterOf(request: FastifyRequest): number {
-  const after = (request.query as Record<string, unknown>).after;
-  if (after === undefined) return 0;
-  if (typeof after !== 'string' || !/^\d{1,15}$/.test(after)) throw new RequestError(400, 'after must be a sequence number');
-  return Number(after);
-}
-
-function bodyOf(request: FastifyRequest): unknown {
-  const body = request.body as UploadBody | undefined;
-  if (!body) throw new RequestError(415, 'Content-Type must be application/json');
-  return body.value;
-}
-
-/**
- * A snapshot is stored as its raw text and handed to phones, whose merge may
- * copy its fields onto objects; keys that would reach a prototype are refused.
- */
-function findPoisonedKey(value: unknown): string | null {
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const node = pending.pop();
-    if (node === null || typeof node !== 'object') continue;
-    if (Array.isArray(node)) {
-      for (const item of node) pending.push(item);
-      continue;
-    }
-    for (const key of Object.keys(node)) {
-      const child = (node as Record<string, unknown>)[key];
-      if (key === '__proto__') return key;
-      if (key === 'constructor' && child !== null && typeof child === 'object' && Object.hasOwn(child, 'prototype')) {
-        return 'constructor.prototype';
-      }
-      pending.push(child);
-    }
-  }
-  return null;
-}
-
-function parseSnapshot(raw: string): UploadBody {
-  if (raw.trim() === '') throw new RequestError(400, 'body is empty; expected a JSON object');
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    throw new RequestError(400, 'body is not valid JSON');
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new RequestError(400, 'body must be a JSON object');
-  }
-  const poisoned = findPoisonedKey(value);
-  if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
-  return { value };
-}
-
-function errorReply(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message } satisfies Refusal));
-}
-
-function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  reply.header('allow', 'GET, HEAD, POST');
-  return errorReply(reply, 405, `method ${request.method} is not allowed; use GET or POST`);
-}
-
-const API_PATHS = new Set(['/api/sync', CHANGES_PATH]);
-
-function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: string | null): void {
-  if (value === null) return;
-  reply.setCookie(BASE_COOKIE, value, {
-    path: '/api/sync',
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: request.protocol === 'https',
-    maxAge: BASE_COOKIE_SECONDS,
-  });
-}
-
-/** A request's counts against the two limits, kept on it so that it is counted once. */
-const RATE_COUNTED = Symbol('nuvara rate counted');
-interface RateCounts {
-  client: LimitVerdict;
-  /** Null when the request names no room, or its address was refused already. */
-  room: LimitVerdict | null;
-}
-
-/**
- * Two limits, so that neither a greedy address nor a flood into one room
- * starves the others; the room is counted as named, checked or not.
- */
-function rateLimits(config: ServerConfig) {
-  const byClient = windowLimiter(config.clientRateLimit, 60_000, RATE_LIMIT_KEYS);
-  const byRoom = windowLimiter(config.roomRateLimit, 60_000, RATE_LIMIT_KEYS);
-  return (raw: IncomingMessage, address: string, room: string | undefined): RateCounts => {
-    const held = raw as IncomingMessage & { [RATE_COUNTED]?: RateCounts };
-    const kept = held[RATE_COUNTED];
-    if (kept) return kept;
-    const now = Date.now();
-    const client = byClient.hit(`c ${address}`, now);
-    // A room with a key is counted only once its token holds (see countRoom), so strangers cannot use up its limit.
-    const counts = { client, room: client.allowed && room !== undefined && !isKeyedRoom(room) ? byRoom.hit(`r ${room}`, now) : null };
-    held[RATE_COUNTED] = counts;
-    return counts;
-  };
-}
-
-function roomRateLimit(config: ServerConfig) {
-  const byRoom = windowLimiter(config.roomRateLimit, 60_000, RATE_LIMIT_KEYS);
-  return (room: string) => byRoom.hit(`r ${room}`, Date.now());
-}
-
-function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, countRate: ReturnType<typeof rateLimits>): FastifyPluginAsync {
-  return async (api) => {
-    const { afterRead, afterUpload, pageBaseOf } = await sealedBase(store);
-    api.addHook('onRequest', async (request, reply) => {
-      const room = (request.query as Record<string, unknown>).room;
-      const counts = countRate(request.raw, request.ip, room === undefined ? undefined : String(room));
-      if (!counts.client.allowed) return busyReply(reply, 429, counts.client.retryAfter, 'too many requests from this address; try again later');
-      if (counts.room && !counts.room.allowed) return busyReply(reply, 429, counts.room.retryAfter, 'too many requests to this room; try again later');
-    });
-
-    // Every route of a room: a keyed room's token is checked before any other work.
-    const countKeyedRoom = roomRateLimit(config);
-    api.addHook(
-      'onRequest',
-      roomAccessHook({
-        store,
-        mayOpen: (request) => request.method === 'POST' && request.url.split('?')[0] === CHANGES_PATH,
-        countRoom(_request, reply, room) {
-          const verdict = countKeyedRoom(room);
-          return verdict.allowed ? undefined : busyReply(reply, 429, verdict.retryAfter, 'too many requests to this room; try again later');
-        },
-      }),
-    );
-
-    const bodies = uploadBounds(config, busyReply, RETRY_AFTER_SECONDS);
-    api.addHook('onRequest', bodies.watchBody);
-    api.addHook('onClose', async () => bodies.stop());
-    const changeTexts = changeReplies(config.maxLargeReplies, RETRY_AFTER_SECONDS);
-    // A keyed room is open from its claim on (its token hash kept), also while its log is still empty.
-    const inUse = async (room: string) => (isKeyedRoom(room) && (await store.roomKey(room)) !== null ? 1 : store.seq(room));
-    api.addHook('onRequest', roomOpenings(config.roomsPerClient, inUse, busyReply, now));
-
-    let uploads = 0;
-    /** Each upload being received may hold up to the body limit in memory, so only so many at once. */
-    const uploadSlot = async (_request: FastifyRequest, reply: FastifyReply) => {
-      if (uploads >= config.maxUploads) return busyReply(reply, 503, RETRY_AFTER_SECONDS, 'the server is receiving too many uploads; try again shortly');
-      uploads += 1;
-      reply.raw.once('close', () => (uploads -= 1));
-    };
-
-    // Compressed here, once per change of the room, instead of by the compression plugin once per poll.
-    const replies = replyCache(REPLY_CACHE_BUDGET);
-    api.get('/api/sync', { compress: false }, async (request, reply) => {
-      const room = roomOf(request);
-      // The whole snapshot is the older pages' view, which a room with a key has none of.
-      if (isKeyedRoom(room)) return noRoom(reply);
-      reply.header('cache-control', NO_CACHE).header('vary', 'accept-encoding');
-      const stamp = await store.stamp(room);
-      if (matchesEtag(request.headers['if-none-match'], etagOf(stamp))) {
-        return reply.code(304).header('etag', etagOf(stamp)).send();
-      }
-      const row = await store.get(room);
-      reply.header('etag', etagOf(row?.updatedAt ?? null)).type(JSON_TYPE);
-      if (!row) {
-        // The page goes on with its own settings: any the room takes from others later are newer than what it read.
-        setBaseCookie(request, reply, afterRead(request.cookies[BASE_COOKIE], room, 0, now(), {}));
-        return reply.send('{"success":true,"exists":false}');
-      }
-      // The page loads this view when it is newer than what it holds; then these are its settings.
-      setBaseCookie(request, reply, afterRead(request.cookies[BASE_COOKIE], room, row.updatedAt, now(), row.settings));
-      const encoding = pickEncoding(request.headers['accept-encoding']);
-      // The stored text is valid JSON, so it goes in as it is: no parse and re-serialise per poll.
-      const answer = replies.get(room, row.updatedAt, encoding, () => `{"success":true,"exists":true,"data":${row.body},"updatedAt":${row.updatedAt}}`);
-      if (answer.encoding) reply.header('content-encoding', answer.encoding);
-      return reply.send(answer.body);
-    });
-
-    api.post('/api/sync', { bodyLimit: config.bodyLimit, onRequest: uploadSlot }, async (request, reply) => {
-      const room = roomOf(request);
-      if (isKeyedRoom(room)) return noRoom(reply);
-      const checked = checkSnapshot(bodyOf(request));
-      if (!checked.ok) throw new RequestError(400, checked.error);
-      // A snapshot is merged, never a replacement; the merge resolves once
-      // the database has synced the commit, so the answer means "stored".
-      // What the page last read and sent tells its edits from stale copies.
-      const base = pageBaseOf(request.cookies[BASE_COOKIE], room, now());
-      const outcome = await store.applySnapshot(room, checked.value, base);
-      // When the room holds more than the upload carried, the stamp answered is
-      // one below the room's, so the sender's next poll loads the merged room.
-      const updatedAt = outcome.roomHasMore ? outcome.stamp - 1 : outcome.stamp;
-      setBaseCookie(request, reply, afterUpload(request.cookies[BASE_COOKIE], room, updatedAt, now(), checked.value.settings));
-      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt } satisfies SnapshotAnswer));
-    });
-
-    api.get(CHANGES_PATH, async (request, reply) => {
-      const room = roomOf(request);
-      let after = afterOf(request);
-      const seq = await store.seq(room);
-      reply.header('cache-control', 'no-store').header(SEQ_HEADER, String(seq));
-      // Nothing new: an empty answer, so the phone has nothing to read or parse.
-      if (after === seq) return reply.code(204).send();
-      // A phone ahead of the room (the room was restored from a backup) takes the whole room again.
-      if (after > seq) after = 0;
-      const body = await changeTexts.body(reply, room, after, seq, () => store.changesAfter(room, after));
-      // An older page refuses an entry with a field it does not know: it gets the entry without it.
-      const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((s) => s.trim());
-      // Both words read: the stored answer as it is; otherwise without what the phone does not read.
-      if (reads.includes(READS_MEALS) && reads.includes(READS_CARE)) return reply.type(JSON_TYPE).send(body);
-      return reply.type(JSON_TYPE).send(withoutNewerFields(typeof body === 'string' ? body : body.toString(), reads));
-    });
-
-    // The change route keeps the server's general body limit.
-    api.post(CHANGES_PATH, { onRequest: bodies.changeSlot }, async (request, reply) => {
-      const room = roomOf(request);
-      const access = roomAccessOf(request);
-      if (access) {
-        const sealed = checkSealedChangeSet(bodyOf(request));
-        if (!sealed.ok) throw new RequestError(400, sealed.error);
-        // The first write with a token opens the room under it; a second phone racing it with another token is refused.
-        if (access.unclaimed && (await store.claimRoomKey(room, access.tokenHash)) !== access.tokenHash) return noRoom(reply);
-        const { seq, changed } = await store.apply(room, sealed.value as ChangeSet);
-        return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed }));
-      }
-      const checked = checkChangeSet(bodyOf(request));
-      if (!checked.ok) throw new RequestError(400, checked.error);
-      const { seq, changed } = await store.apply(room, checked.value);
-      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed } satisfies ChangeAnswer));
-    });
-
-    api.post(CLOSE_PATH, async (request, reply) => {
-      const room = roomOf(request);
-      if (!roomAccessOf(request)) return noRoom(reply);
-      await store.closeRoom(room);
-      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send('{"success":true}');
-    });
-
-    for (const url of API_PATHS) {
-      api.route({
-        method: ['PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-        url,
-        // Answered before the body is read, so any body gets the same 405.
-        onRequest: async (request, reply) => methodNotAllowed(request, reply),
-        handler: async (request, reply) => methodNotAllowed(request, reply),
-      });
-    }
-  };
-}
-
-/** Node's own limits on slow clients; the same for a TLS server. */
-export function connectionLimits(config: ServerConfig) {
+function fastifyOptions(config: ServerConfig): FastifyHttpOptions<Server> {
   return {
-    requestTimeout: config.requestTimeout,
-    headersTimeout: Math.min(config.headersTimeout, config.requestTimeout),
-    keepAliveTimeout: config.keepAliveTimeout,
-    // How often the timeouts above are checked: a slow client is cut off within this much past its limit.
-    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.headersTimeout / 4))),
-  };
-}
-
-/** The certificate and key, read once at start; a file that cannot be read stops the start with its setting named. */
-function tlsFiles(config: ServerConfig): { cert: Buffer; key: Buffer } | null {
-  if (!config.tlsCert || !config.tlsKey) return null;
-  const read = (file: string, setting: string) => {
-    try {
-      return readFileSync(file);
-    } catch (e) {
-      throw new Error(`${setting}: cannot read ${file} (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
-    }
-  };
-  return { cert: read(config.tlsCert, 'NUVARA_TLS_CERT'), key: read(config.tlsKey, 'NUVARA_TLS_KEY') };
-}
-
-export function createServer(deps: ServerDeps): NuvaraServer {
-  const { store: plainStore, config, now = Date.now } = deps;
-  const limits = connectionLimits(config);
-  const options: FastifyHttpOptions<Server> = {
     logger: {
       level: config.logLevel,
       // Only what an operator needs: never the query, which names the room.
@@ -441,7 +64,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
         req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
       },
     },
-    // Each answer is logged once, at debug, by the onResponse hook below.
+    // Each answer is logged once, at debug, by the onResponse hook of everyAnswer.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.changeBodyLimit,
     trustProxy: config.trustProxy,
@@ -449,141 +72,67 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     // dropped at once instead of holding the shutdown.
     forceCloseConnections: 'idle',
   };
-  // With a certificate the same server speaks HTTPS (a secure origin for the phones).
-  const tls = tlsFiles(config);
-  const gate = new Admission(
-    {
-      maxUtilization: config.maxEventLoopUtilization,
-      maxDelayMs: config.maxEventLoopDelay,
-      maxHeapBytes: config.maxHeapBytes,
-      maxInFlight: config.maxInFlight,
+}
+
+interface QuickHost {
+  config: ServerConfig;
+  store: RoomStore;
+  allowedHost(host: string | undefined): boolean;
+  countRate: CountRate;
+  metrics: ServerMetrics;
+  now(): number;
+  secure: boolean;
+}
+
+/**
+ * The unchanged poll's quick path, or null where every answer must be logged
+ * (debug) or the client's address comes from fastify's reading of
+ * X-Forwarded-For (behind a proxy): those polls take the routes.
+ */
+function quickPath(host: QuickHost): ReturnType<typeof quickPoll> | null {
+  const { config, store, countRate, metrics } = host;
+  if (config.logLevel === 'debug' || config.logLevel === 'trace' || config.trustProxy !== false) return null;
+  return quickPoll({
+    // The answer's time below includes the store's.
+    store,
+    allowedHost: host.allowedHost,
+    admitRate(request, address, room) {
+      const counts = countRate(request, address, room);
+      return { allowed: counts.client.allowed && counts.room?.allowed !== false, retryAfter: 0 };
     },
+    observe: (route, status, seconds) => metrics.observeRequest(route, 'GET', status, seconds),
+    common: () => [TIME_HEADER, String(host.now()), EPOCH_HEADER, store.epoch(), PROTOCOL_HEADER, PROTOCOL_TEXT, ...hstsHeaders(host.secure)],
+  });
+}
+
+export function createServer(deps: ServerDeps): NuvaraServer {
+  const { store: plainStore, config, now = Date.now } = deps;
+  const tls = tlsFiles(config);
+  const secure = tls !== null;
+  const gate = new Admission(
+    { maxUtilization: config.maxEventLoopUtilization, maxDelayMs: config.maxEventLoopDelay, maxHeapBytes: config.maxHeapBytes, maxInFlight: config.maxInFlight },
     performance.now(),
   );
   // Set once the store and metrics are there; null while every answer is logged.
   let quick: ReturnType<typeof quickPoll> | null = null;
-  // Each request passes the gate before fastify sees it: a refusal under
-  // overload costs node's parsing and one write, not the whole pipeline
-  // (about half of the cheapest answered poll).
-  options.serverFactory = (handler) => {
-    const gated = (request: IncomingMessage, response: ServerResponse) => {
-      if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
-      const refused = gate.admit(performance.now());
-      if (refused) return shed(request, response, refused, tls !== null, plainStore.epoch());
-      response.once('close', () => gate.leave());
-      if (quick) quick(request, response, () => handler(request, response));
-      else handler(request, response);
-    };
-    const server = tls ? createHttpsServer({ ...limits, ...tls }, gated) : createHttpServer(limits, gated);
-    server.keepAliveTimeout = limits.keepAliveTimeout;
-    // A client that stops reading or writing mid-request frees its socket.
-    server.setTimeout(config.requestTimeout);
-    return server as Server;
-  };
-  const app = Fastify(options) as FastifyInstance;
+  const app = Fastify({
+    ...fastifyOptions(config),
+    serverFactory: gatedServer({ gate, config, tls, epoch: () => plainStore.epoch(), quick: () => quick }),
+  }) as FastifyInstance;
   app.server.maxConnections = config.maxConnections;
 
   const metrics = createMetrics(plainStore);
   const store = metrics.timed(plainStore);
   const allowedHost = hostMatcher(config.allowedHosts.length > 0 ? config.allowedHosts : ownHostNames(config.host));
   const countRate = rateLimits(config);
-  // Behind a proxy the client's address comes from fastify's reading of X-Forwarded-For, so those polls take the routes.
-  if (config.logLevel !== 'debug' && config.logLevel !== 'trace' && config.trustProxy === false) {
-    quick = quickPoll({
-      // The answer's time below includes the store's.
-      store: plainStore,
-      allowedHost,
-      admitRate(request, address, room) {
-        const counts = countRate(request, address, room);
-        return { allowed: counts.client.allowed && counts.room?.allowed !== false, retryAfter: 0 };
-      },
-      observe: (route, status, seconds) => metrics.observeRequest(route, 'GET', status, seconds),
-      common: () => [TIME_HEADER, String(now()), EPOCH_HEADER, plainStore.epoch(), PROTOCOL_HEADER, PROTOCOL_TEXT, ...hstsHeaders(tls !== null)],
-    });
-  }
+  quick = quickPath({ config, store: plainStore, allowedHost, countRate, metrics, now, secure });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!allowedHost(request.headers.host)) {
-      return errorReply(reply, 421, 'this server does not answer to that host name');
-    }
-  });
-
-  app.addHook('onResponse', async (request, reply) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    metrics.observeRequest(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
-    request.log.debug({ url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'answered');
-  });
-
-  addStrictTransport(app, tls !== null);
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header(TIME_HEADER, String(now()));
-    reply.header(EPOCH_HEADER, plainStore.epoch());
-    reply.header(PROTOCOL_HEADER, PROTOCOL_TEXT);
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-content-type-options', 'nosniff');
-    // An answer without a body (a 204 or 304 poll) has nothing a policy could
-    // govern, and the unchanged poll, most of all requests, is kept small.
-    if (reply.statusCode !== 304 && reply.statusCode !== 204) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    done(null, payload);
-  });
-
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof RequestError) return errorReply(reply, error.statusCode, error.message);
-    if (error instanceof QuotaError) return errorReply(reply, error.kind === 'rooms' ? 403 : 413, error.message);
-    switch (error.code) {
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return errorReply(reply, 413, `body is larger than the limit of ${request.routeOptions.bodyLimit ?? config.changeBodyLimit} bytes`);
-      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return errorReply(reply, 415, 'Content-Type must be application/json');
-    }
-    const status = error.statusCode ?? 500;
-    // A busy plugin's refusal keeps the headers it set.
-    if (status === 503) return errorReply(reply, 503, 'the server is busy; try again shortly');
-    if (status >= 400 && status < 500) return errorReply(reply, status, error.message);
-    request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
-    return errorReply(reply, 500, 'internal server error');
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    // Methods that the router does not know at all (PROPFIND...) end up here.
-    if (API_PATHS.has(request.url.split('?')[0])) return methodNotAllowed(request, reply);
-    return errorReply(reply, 404, 'not found');
-  });
-
-  // The plugin samples the event loop and the heap; the gate above reads it
-  // and answers the refusals itself, so none goes through the hooks or the logger.
-  void app.register(fastifyUnderPressure, { sampleInterval: ADMISSION_SAMPLE_MS, eventLoopUtilizationMode: 'interval' });
-  const readLoad =
-    deps.loadReading ??
-    (() => {
-      const load = app.memoryUsage();
-      return { utilization: load.eventLoopUtilized, delayMs: load.eventLoopDelay, heapBytes: load.heapUsed };
-    });
-  let steering: NodeJS.Timeout | undefined;
-  let loggedAt = 0;
-  let loggedRefused = 0;
-  const refusedSoFar = () => Object.values(gate.refused).reduce((a, b) => a + b, 0);
-  app.addHook('onReady', async () => {
-    steering = setInterval(() => {
-      const load = readLoad();
-      const now = performance.now();
-      gate.update(load, now);
-      // One line a second at most while shedding, so the log itself stays small.
-      const refused = refusedSoFar();
-      if (refused > loggedRefused && now - loggedAt >= 1000) {
-        const admitted = gate.limit === Infinity ? null : Math.round(gate.limit);
-        app.log.warn({ reason: gate.reason, shed: refused - loggedRefused, admittedPerSecond: admitted, ...load }, 'shedding load');
-        loggedAt = now;
-        loggedRefused = refused;
-      }
-    }, ADMISSION_SAMPLE_MS);
-    steering.unref();
-  });
-  app.addHook('onClose', async () => clearInterval(steering));
+  refuseForeignHosts(app, allowedHost);
+  everyAnswer(app, { now, epoch: () => plainStore.epoch(), metrics, changeBodyLimit: config.changeBodyLimit, apiPaths: API_PATHS, secure });
+  steerAdmission(app, gate, deps.loadReading);
   metrics.watchAdmission(gate);
 
   void app.register(fastifyCookie);
-
   void app.register(fastifyCompress, {
     // Above this the poll reply is worth compressing; an unchanged poll is a bodiless 304.
     threshold: 1024,
@@ -591,64 +140,13 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     // Uploads are taken as sent: inflating them would sidestep the body limit.
     globalDecompression: false,
   });
+  acceptJsonOnly(app);
 
-  // Only JSON is accepted; every other type (text/plain included) gets a 415.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseSnapshot(body as string));
-    } catch (e) {
-      done(e as Error, undefined);
-    }
-  });
-
-  app.get('/healthz', async (_request, reply) => {
-    reply.header('cache-control', 'no-store').type(JSON_TYPE);
-    try {
-      await store.ping();
-      return reply.send('{"status":"ok"}');
-    } catch (error) {
-      app.log.error({ err: error }, 'health check: the store does not answer');
-      return reply.code(503).send('{"status":"store unavailable"}');
-    }
-  });
-
-  app.get('/metrics', async (_request, reply) => {
-    const text = await metrics.registry.metrics();
-    return reply.header('cache-control', 'no-store').type(metrics.registry.contentType).send(text);
-  });
-
+  healthRoutes(app, { store, metrics });
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  void app.register(syncRoutes(store, config, now, countRate));
-
-  const readPage = pageReader(config.staticDir, config.defaultRoom);
-  void app.register(async (pages) => {
-    // The page carries the server's default room, so it is written out here
-    // instead of being served as a plain file.
-    const servePage = async (request: FastifyRequest, reply: FastifyReply) => {
-      const page = await readPage();
-      if (!page) return errorReply(reply, 404, 'not found');
-      reply.header('cache-control', NO_CACHE).header('etag', page.etag);
-      if (matchesEtag(request.headers['if-none-match'], page.etag)) return reply.code(304).send();
-      return reply.type('text/html; charset=utf-8').send(page.html);
-    };
-    pages.get('/', servePage);
-    pages.get('/index.html', servePage);
-  });
-
-  const assetsDir = join(config.staticDir, 'assets') + sep;
-  // Registered also when the folder is missing: a page built later is served
-  // without a restart, and until then its paths answer 404.
-  void app.register(fastifyStatic, {
-    root: config.staticDir,
-    index: false,
-    cacheControl: false,
-    // File names under assets/ carry a content hash, so they never change.
-    setHeaders: (reply, path) => {
-      reply.header('cache-control', path.startsWith(assetsDir) ? IMMUTABLE : NO_CACHE);
-    },
-  });
+  void app.register(roomRoutes({ store, config, now, countRate }));
+  servePage(app, config);
 
   return {
     async listen() {
@@ -657,7 +155,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
       await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
       const { port } = app.server.address() as AddressInfo;
       const host = isWildcardHost(config.host) ? '127.0.0.1' : config.host;
-      return `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+      return `${secure ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
     },
     close: () => app.close(),
     log: app.log,

@@ -1,5 +1,7 @@
 import { hostname, networkInterfaces } from 'node:os';
 import { isWildcardHost } from '../config';
+import type { FastifyInstance } from 'fastify';
+import { errorReply } from '../routes/replies';
 
 /**
  * The names a home install answers to when none are set: its own host name
@@ -43,4 +45,13 @@ export function hostMatcher(allowed: readonly string[]): (header: string | undef
     if (host === null) return false;
     return exact.has(host) || suffixes.some((s) => host.endsWith(s) && host.length > s.length);
   };
+}
+
+/** Answers a request naming a host not allowed with a 421, before any route. */
+export function refuseForeignHosts(app: FastifyInstance, allowedHost: (header: string | undefined) => boolean): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!allowedHost(request.headers.host)) {
+      return errorReply(reply, 421, 'this server does not answer to that host name');
+    }
+  });
 }

@@ -1,0 +1,79 @@
+// The node server under fastify, HTTP or HTTPS, with the admission gate in
+// front: each request passes the gate before fastify sees it, so a refusal
+// under overload costs node's parsing and one write, not the whole pipeline
+// (about half of the cheapest answered poll). An admitted unchanged poll is
+// answered by the quick path; everything else goes on to fastify.
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { FastifyServerFactory } from 'fastify';
+import type { ServerConfig } from '../config';
+import type { Admission } from './admission';
+import { shed } from './shed';
+
+/** Answered without the gate, so an operator still sees a server that sheds load. */
+const UNGATED_PATHS = new Set(['/healthz', '/metrics']);
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+type QuickPoll = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
+
+/** Node's own limits on slow clients; the same for a TLS server. */
+export function connectionLimits(config: ServerConfig) {
+  return {
+    requestTimeout: config.requestTimeout,
+    headersTimeout: Math.min(config.headersTimeout, config.requestTimeout),
+    keepAliveTimeout: config.keepAliveTimeout,
+    // How often the timeouts above are checked: a slow client is cut off within this much past its limit.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.headersTimeout / 4))),
+  };
+}
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
+/** The certificate and key, read once at start; a file that cannot be read stops the start with its setting named. */
+export function tlsFiles(config: Pick<ServerConfig, 'tlsCert' | 'tlsKey'>): TlsFiles | null {
+  if (!config.tlsCert || !config.tlsKey) return null;
+  const read = (file: string, setting: string) => {
+    try {
+      return readFileSync(file);
+    } catch (e) {
+      throw new Error(`${setting}: cannot read ${file} (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
+    }
+  };
+  return { cert: read(config.tlsCert, 'NUVARA_TLS_CERT'), key: read(config.tlsKey, 'NUVARA_TLS_KEY') };
+}
+
+export interface GatedServerHost {
+  gate: Pick<Admission, 'admit' | 'leave'>;
+  config: ServerConfig;
+  /** With a certificate the same server speaks HTTPS (a secure origin for the phones). */
+  tls: TlsFiles | null;
+  /** The database's epoch, which a shed answer carries too. */
+  epoch(): string;
+  /** The unchanged poll's quick path; null while every answer goes through fastify (and is logged). */
+  quick(): QuickPoll | null;
+}
+
+export function gatedServer(host: GatedServerHost): FastifyServerFactory {
+  const { gate, config, tls } = host;
+  const limits = connectionLimits(config);
+  return (handler: Handler) => {
+    const gated = (request: IncomingMessage, response: ServerResponse) => {
+      if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
+      const refused = gate.admit(performance.now());
+      if (refused) return shed(request, response, refused, tls !== null, host.epoch());
+      response.once('close', () => gate.leave());
+      const quick = host.quick();
+      if (quick) quick(request, response, () => handler(request, response));
+      else handler(request, response);
+    };
+    const server = tls ? createHttpsServer({ ...limits, ...tls }, gated) : createHttpServer(limits, gated);
+    server.keepAliveTimeout = limits.keepAliveTimeout;
+    // A client that stops reading or writing mid-request frees its socket.
+    server.setTimeout(config.requestTimeout);
+    return server as Server;
+  };
+}

@@ -1,0 +1,76 @@
+// What every route reads from a request and how it refuses one: the room and
+// cursor of the query, the parsed body, and the JSON refusals of the API.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { checkRoomName, type Refusal } from '../../src/protocol/messages';
+import { PROTOCOL_VERSION } from '../../src/protocol/version';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const NO_CACHE = 'no-cache';
+
+/** The header an unchanged change poll answers with, beside its empty 204. */
+export const SEQ_HEADER = 'x-nuvara-seq';
+/** The server's clock (ms since the epoch) as it answered: every reply carries it, so phones can tell how far off they are. */
+export const TIME_HEADER = 'x-nuvara-time';
+/** The database's epoch (see RoomStore.epoch) on every reply: a phone that sees it change compares its whole room. */
+export const EPOCH_HEADER = 'x-nuvara-epoch';
+/** Every answer names the protocol version it speaks; a request may name its own or none (an older page). */
+export const PROTOCOL_TEXT = String(PROTOCOL_VERSION);
+
+/** Seconds a refused client is asked to wait; phones poll every 4 s anyway. */
+export const RETRY_AFTER_SECONDS = 5;
+
+/** A refusal a route throws; the error handler answers it with its status. */
+export class RequestError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A parsed upload, not yet checked against the room format. */
+export interface UploadBody {
+  value: unknown;
+}
+
+export function errorReply(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message } satisfies Refusal));
+}
+
+/** Refusals that tell the client to come back later. */
+export function busyReply(reply: FastifyReply, status: 429 | 503, retryAfter: number, message: string): FastifyReply {
+  reply.header('retry-after', String(retryAfter));
+  return errorReply(reply, status, message);
+}
+
+export function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.header('allow', 'GET, HEAD, POST');
+  return errorReply(reply, 405, `method ${request.method} is not allowed; use GET or POST`);
+}
+
+export function roomOf(request: FastifyRequest): string {
+  const room = (request.query as Record<string, unknown>).room;
+  if (Array.isArray(room)) throw new RequestError(400, 'room must be given once');
+  if (typeof room !== 'string') throw new RequestError(400, 'room is missing');
+  const checked = checkRoomName(room);
+  if (!checked.ok) throw new RequestError(400, checked.error);
+  return room;
+}
+
+/** The `after` parameter of a change poll: the last sequence number the phone has taken in. */
+export function afterOf(request: FastifyRequest): number {
+  const after = (request.query as Record<string, unknown>).after;
+  if (after === undefined) return 0;
+  if (typeof after !== 'string' || !/^\d{1,15}$/.test(after)) throw new RequestError(400, 'after must be a sequence number');
+  return Number(after);
+}
+
+export function bodyOf(request: FastifyRequest): unknown {
+  const body = request.body as UploadBody | undefined;
+  if (!body) throw new RequestError(415, 'Content-Type must be application/json');
+  return body.value;
+}
+
+/** The answer to a write: JSON that no cache keeps. */
+export const noStoreJson = (reply: FastifyReply, body: string): FastifyReply => reply.type(JSON_TYPE).header('cache-control', 'no-store').send(body);
