@@ -19,10 +19,8 @@ export interface ServerMetrics {
   watchAdmission(gate: AdmissionView): void;
 }
 
-/** One registry per server, so two servers in one process (as in the tests) keep their own counts. */
-export function createMetrics(store: RoomStore): ServerMetrics {
-  const registry = new Registry();
-  collectDefaultMetrics({ register: registry, prefix: 'nuvara_' });
+/** Answered requests by route, method and status, and their latency by route. */
+function requestCounts(registry: Registry): ServerMetrics['observeRequest'] {
   const requests = new Counter({
     name: 'nuvara_http_requests_total',
     help: 'Answered HTTP requests by route, method and status',
@@ -36,6 +34,21 @@ export function createMetrics(store: RoomStore): ServerMetrics {
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [registry],
   });
+  // The labelled series are looked up once, not hashed from their labels on every request.
+  const requestSeries = new Map<string, { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> }>();
+  return (route, method, status, seconds) => {
+    const key = `${status} ${method} ${route}`;
+    let series = requestSeries.get(key);
+    if (!series) {
+      series = { count: requests.labels({ route, method, status: String(status) }), time: latency.labels({ route }) };
+      requestSeries.set(key, series);
+    }
+    series.count.inc();
+    series.time.observe(seconds);
+  };
+}
+
+function storeTiming(registry: Registry): ServerMetrics['timed'] {
   const storeTime = new Histogram({
     name: 'nuvara_store_duration_seconds',
     help: 'Time of store calls by operation',
@@ -43,17 +56,6 @@ export function createMetrics(store: RoomStore): ServerMetrics {
     buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
     registers: [registry],
   });
-  new Gauge({
-    name: 'nuvara_rooms',
-    help: 'Rooms held by the store',
-    registers: [registry],
-    async collect() {
-      this.set(await store.roomCount());
-    },
-  });
-
-  // The labelled series are looked up once, not hashed from their labels on every request.
-  const requestSeries = new Map<string, { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> }>();
   const timedCall = <A extends unknown[], R>(operation: string, call: (...args: A) => Promise<R>) => {
     const series = storeTime.labels({ operation });
     return async (...args: A): Promise<R> => {
@@ -65,48 +67,55 @@ export function createMetrics(store: RoomStore): ServerMetrics {
       }
     };
   };
+  // Calls that are not timed fall through to the store itself.
+  return (s) =>
+    Object.assign(Object.create(s) as RoomStore, {
+      get: timedCall('get', s.get.bind(s)),
+      stamp: timedCall('stamp', s.stamp.bind(s)),
+      seq: timedCall('seq', s.seq.bind(s)),
+      apply: timedCall('apply', s.apply.bind(s)),
+      applySnapshot: timedCall('applySnapshot', s.applySnapshot.bind(s)),
+      changesAfter: timedCall('changesAfter', s.changesAfter.bind(s)),
+    });
+}
 
+function admissionSeries(registry: Registry, gate: AdmissionView): void {
+  new Counter({
+    name: 'nuvara_http_shed_total',
+    help: 'Requests answered 503 with Retry-After before routing, by reason (load shedding)',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+    collect() {
+      this.reset();
+      for (const [reason, n] of Object.entries(gate.refused)) this.inc({ reason }, n);
+    },
+  });
+  new Gauge({
+    name: 'nuvara_admitted_rate_limit',
+    help: 'Requests a second the server admits while shedding load; +Inf while it takes every request',
+    registers: [registry],
+    collect() {
+      this.set(gate.limit);
+    },
+  });
+}
+
+/** One registry per server, so two servers in one process (as in the tests) keep their own counts. */
+export function createMetrics(store: RoomStore): ServerMetrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry, prefix: 'nuvara_' });
+  new Gauge({
+    name: 'nuvara_rooms',
+    help: 'Rooms held by the store',
+    registers: [registry],
+    async collect() {
+      this.set(await store.roomCount());
+    },
+  });
   return {
     registry,
-    observeRequest(route, method, status, seconds) {
-      const key = `${status} ${method} ${route}`;
-      let series = requestSeries.get(key);
-      if (!series) {
-        series = { count: requests.labels({ route, method, status: String(status) }), time: latency.labels({ route }) };
-        requestSeries.set(key, series);
-      }
-      series.count.inc();
-      series.time.observe(seconds);
-    },
-    watchAdmission(gate) {
-      new Counter({
-        name: 'nuvara_http_shed_total',
-        help: 'Requests answered 503 with Retry-After before routing, by reason (load shedding)',
-        labelNames: ['reason'] as const,
-        registers: [registry],
-        collect() {
-          this.reset();
-          for (const [reason, n] of Object.entries(gate.refused)) this.inc({ reason }, n);
-        },
-      });
-      new Gauge({
-        name: 'nuvara_admitted_rate_limit',
-        help: 'Requests a second the server admits while shedding load; +Inf while it takes every request',
-        registers: [registry],
-        collect() {
-          this.set(gate.limit);
-        },
-      });
-    },
-    // Calls that are not timed fall through to the store itself.
-    timed: (s) =>
-      Object.assign(Object.create(s) as RoomStore, {
-        get: timedCall('get', s.get.bind(s)),
-        stamp: timedCall('stamp', s.stamp.bind(s)),
-        seq: timedCall('seq', s.seq.bind(s)),
-        apply: timedCall('apply', s.apply.bind(s)),
-        applySnapshot: timedCall('applySnapshot', s.applySnapshot.bind(s)),
-        changesAfter: timedCall('changesAfter', s.changesAfter.bind(s)),
-      }),
+    observeRequest: requestCounts(registry),
+    watchAdmission: (gate) => admissionSeries(registry, gate),
+    timed: storeTiming(registry),
   };
 }
