@@ -19,18 +19,18 @@ import { everyAnswer } from './routes/answers';
 import { quickPoll } from './routes/fastPoll';
 import { healthRoutes } from './routes/health';
 import { acceptJsonOnly } from './routes/jsonBody';
-import { EPOCH_HEADER, PROTOCOL_TEXT, TIME_HEADER } from './routes/replies';
+import { PROTOCOL_TEXT } from './routes/replies';
 import { API_PATHS, roomRoutes } from './routes/roomRoutes';
 import type { RoomStore } from './stores/sqliteStore';
 import { LIMITS } from '../src/protocol/messages';
+import { EPOCH_HEADER, TIME_HEADER } from '../src/protocol/routes';
 import { PROTOCOL_HEADER } from '../src/protocol/version';
 
 export { CONTENT_SECURITY_POLICY } from './routes/answers';
-export { CHANGES_PATH } from './routes/changes';
-export { CLOSE_PATH } from './routes/closeRoom';
+export { CHANGES_PATH, CLOSE_PATH, EPOCH_HEADER, SEQ_HEADER, SYNC_PATH, TIME_HEADER } from '../src/protocol/routes';
 export { connectionLimits } from './gate/gatedServer';
 export { SHED_RETRY_SECONDS } from './gate/shed';
-export { EPOCH_HEADER, RETRY_AFTER_SECONDS, SEQ_HEADER, TIME_HEADER } from './routes/replies';
+export { RETRY_AFTER_SECONDS } from './routes/replies';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;

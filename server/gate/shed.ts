@@ -3,7 +3,8 @@
 // no body is read, and it costs node's parsing and one write.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROTOCOL_HEADER } from '../../src/protocol/version';
-import { EPOCH_HEADER, JSON_TYPE, PROTOCOL_TEXT, RETRY_AFTER_SECONDS } from '../routes/replies';
+import { EPOCH_HEADER } from '../../src/protocol/routes';
+import { JSON_TYPE, PROTOCOL_TEXT, RETRY_AFTER_SECONDS } from '../routes/replies';
 import type { ShedReason } from './admission';
 import { hstsHeaders } from './transportSecurity';
 

@@ -2,11 +2,12 @@
 // count in the metrics and its debug line, and the JSON refusal every error
 // and unknown path turns into.
 import type { FastifyInstance } from 'fastify';
+import { EPOCH_HEADER, TIME_HEADER } from '../../src/protocol/routes';
 import { PROTOCOL_HEADER } from '../../src/protocol/version';
 import { addStrictTransport } from '../gate/transportSecurity';
 import { QuotaError } from '../stores/sqliteStore';
 import type { ServerMetrics } from '../metrics';
-import { EPOCH_HEADER, errorReply, methodNotAllowed, PROTOCOL_TEXT, RequestError, TIME_HEADER } from './replies';
+import { errorReply, methodNotAllowed, PROTOCOL_TEXT, RequestError } from './replies';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",

@@ -1,14 +1,13 @@
 // The change routes every current page uses: GET /api/changes answers what a
 // room took in after a sequence number, POST merges a batch of changes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CHANGES_PATH, SEQ_HEADER } from '../../src/protocol/routes';
 import { checkSealedChangeSet } from '../../src/protocol/sealed';
 import { type ChangeAnswer, type ChangeSet, checkChangeSet, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields } from '../../src/protocol/messages';
 import { noRoom, roomAccessOf } from '../gate/roomAccess';
 import type { changeReplies } from '../gate/requestCosts';
 import type { RoomStore } from '../stores/sqliteStore';
-import { afterOf, bodyOf, JSON_TYPE, noStoreJson, RequestError, roomOf, SEQ_HEADER } from './replies';
-
-export const CHANGES_PATH = '/api/changes';
+import { afterOf, bodyOf, JSON_TYPE, noStoreJson, RequestError, roomOf } from './replies';
 
 export interface ChangesHost {
   store: Pick<RoomStore, 'seq' | 'changesAfter' | 'apply' | 'claimRoomKey'>;

@@ -2,11 +2,10 @@
 // its log and settings are removed, and its old token then fails like an
 // unknown room's.
 import type { FastifyInstance } from 'fastify';
+import { CLOSE_PATH } from '../../src/protocol/routes';
 import { noRoom, roomAccessOf } from '../gate/roomAccess';
 import type { RoomStore } from '../stores/sqliteStore';
 import { noStoreJson, roomOf } from './replies';
-
-export const CLOSE_PATH = '/api/room/close';
 
 export function closeRoomRoute(api: FastifyInstance, host: { store: Pick<RoomStore, 'closeRoom'> }): void {
   api.post(CLOSE_PATH, async (request, reply) => {

@@ -7,12 +7,6 @@ import { PROTOCOL_VERSION } from '../../src/protocol/version';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const NO_CACHE = 'no-cache';
 
-/** The header an unchanged change poll answers with, beside its empty 204. */
-export const SEQ_HEADER = 'x-nuvara-seq';
-/** The server's clock (ms since the epoch) as it answered: every reply carries it, so phones can tell how far off they are. */
-export const TIME_HEADER = 'x-nuvara-time';
-/** The database's epoch (see RoomStore.epoch) on every reply: a phone that sees it change compares its whole room. */
-export const EPOCH_HEADER = 'x-nuvara-epoch';
 /** Every answer names the protocol version it speaks; a request may name its own or none (an older page). */
 export const PROTOCOL_TEXT = String(PROTOCOL_VERSION);
 

@@ -3,6 +3,7 @@
 // least rate, and the day's room openings of its address. Then each family
 // of routes from its own file.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { CHANGES_PATH, SYNC_PATH } from '../../src/protocol/routes';
 import { isKeyedRoom } from '../../src/protocol/sealed';
 import type { ServerConfig } from '../config';
 import { keyedRoomRateLimit, type CountRate } from '../gate/rateCounts';
@@ -10,10 +11,10 @@ import { changeReplies, roomOpenings, uploadBounds } from '../gate/requestCosts'
 import { roomAccessHook } from '../gate/roomAccess';
 import type { RoomStore } from '../stores/sqliteStore';
 import { sealedBase } from './baseCookieSeal';
-import { CHANGES_PATH, changeRoutes } from './changes';
+import { changeRoutes } from './changes';
 import { closeRoomRoute } from './closeRoom';
 import { busyReply, methodNotAllowed, RETRY_AFTER_SECONDS } from './replies';
-import { SYNC_PATH, snapshotRoutes } from './snapshot';
+import { snapshotRoutes } from './snapshot';
 
 /** The paths that answer other methods with a 405 rather than a 404. */
 export const API_PATHS = new Set([SYNC_PATH, CHANGES_PATH]);

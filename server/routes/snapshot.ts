@@ -2,6 +2,7 @@
 // snapshot, POST merges one in. A room with a key has no snapshot view, so
 // both answer it as an unknown room.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SYNC_PATH } from '../../src/protocol/routes';
 import { isKeyedRoom } from '../../src/protocol/sealed';
 import { checkSnapshot, type SnapshotAnswer } from '../../src/protocol/messages';
 import { noRoom } from '../gate/roomAccess';
@@ -12,8 +13,6 @@ import { etagOf, matchesEtag } from './fastPoll';
 import { BASE_COOKIE } from './pageBase';
 import { bodyOf, busyReply, JSON_TYPE, NO_CACHE, noStoreJson, RequestError, RETRY_AFTER_SECONDS, roomOf } from './replies';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
-
-export const SYNC_PATH = '/api/sync';
 
 export interface SnapshotHost {
   store: Pick<RoomStore, 'stamp' | 'get' | 'applySnapshot'>;

@@ -7,9 +7,9 @@
 import type { Clock } from '../platform/clock';
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { KeyValueStore } from '../platform/storage';
+import { TIME_HEADER } from '../protocol/routes';
 
-/** The reply header holding the server's clock, ms since the epoch. */
-export const TIME_HEADER = 'x-nuvara-time';
+export { TIME_HEADER };
 /** Where the phone keeps its offset between starts. */
 export const CLOCK_OFFSET_KEY = 'nuvara_clock_offset';
 /** A phone off by more than this says so on its screen. */

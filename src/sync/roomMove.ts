@@ -9,10 +9,10 @@ import type { RoomKey } from './roomKey';
 import type { RoomKeys } from './roomKeys';
 import { legacyUid } from './sealedHttp';
 import { changesPath } from './syncClient';
+import { CLOSE_PATH } from '../protocol/routes';
 
 /** Entries a batch carries: sealed, each is a few hundred bytes, well under the server's limit for a change. */
 export const MOVE_BATCH = 200;
-export const CLOSE_PATH = '/api/room/close';
 
 export interface MoveHost {
   /** The room transport that seals for rooms with a key. */

@@ -7,8 +7,7 @@ import type { RoomEntry, SettingEdit, SettingField } from '../protocol/messages'
 import { openEntry, openSetting, sealEntry, sealSetting } from './roomKey';
 import type { RoomKeys } from './roomKeys';
 import { checkSealedChanges, isKeyedRoom, TOKEN_HEADER, type SealedEdit } from '../protocol/sealed';
-
-const CHANGES = '/api/changes';
+import { CHANGES_PATH as CHANGES } from '../protocol/routes';
 
 export const legacyUid = (e: { id: number; type: string; time: string; orig?: string }): string => `old-${e.id}-${e.type}-${Date.parse(e.orig ?? e.time)}`;
 

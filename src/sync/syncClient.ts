@@ -26,16 +26,14 @@ import {
 } from './localChanges';
 import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';
+import { CHANGES_PATH, EPOCH_HEADER } from '../protocol/routes';
 import { checkEntry, checkRoomName, checkSettingEdits, isSequenceNumber, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from '../protocol/messages';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
 
 export const POLL_INTERVAL_MS = 4000;
-export const CHANGES_PATH = '/api/changes';
 export const DEVICE_KEY = 'nuvara_device_id';
 export const SESSION_KEY = 'nuvara_sync_session';
-/** The server's database epoch on each reply: another one means the rooms may have gone back (a restored copy). */
-export const EPOCH_HEADER = 'x-nuvara-epoch';
 /** Retries after a failed send wait 2 s, 4 s, 8 s … up to a minute. */
 export const RETRY_BASE_MS = 2000;
 export const RETRY_MAX_MS = 60_000;

@@ -1,0 +1,16 @@
+// The paths and headers page and server both name; the messages they carry
+// are in messages.ts and sealed.ts.
+
+/** An older page's whole-room snapshot, read and merged (see CHANGES.md, version 1). */
+export const SYNC_PATH = '/api/sync';
+/** The changes a room took in after a sequence number, and a batch of changes to merge. */
+export const CHANGES_PATH = '/api/changes';
+/** Closes a room with a key for good (its phones moved to a new key): its log and settings are removed. */
+export const CLOSE_PATH = '/api/room/close';
+
+/** The room's sequence number on a change poll's answer, also on its empty 204. */
+export const SEQ_HEADER = 'x-nuvara-seq';
+/** The server's clock (ms since the epoch) as it answered: every reply carries it, so phones can tell how far off they are. */
+export const TIME_HEADER = 'x-nuvara-time';
+/** The server's database epoch on every reply: another one means the rooms may have gone back (a restored copy). */
+export const EPOCH_HEADER = 'x-nuvara-epoch';
