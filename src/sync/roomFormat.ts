@@ -73,7 +73,8 @@ export type SettingEdits = { [F in SettingField]?: SettingEdit<F> };
  * A log entry as it travels. `id` stays the numeric moment of writing that
  * older pages read; `uid` makes it unique across phones. A correction is the
  * entry again with `rev` raised (and `orig`, its first time); a deletion is a
- * version with `deleted` set, a tombstone that wins over every other version.
+ * version with `deleted` set, a tombstone that wins over every version of
+ * its revision or below (a later live version undoes it).
  */
 export interface RoomEntry extends CareLogEntry {
   type: 'turnover' | 'feeding' | 'handover';
