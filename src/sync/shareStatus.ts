@@ -49,6 +49,7 @@ export function syncLineText(line: SyncLine, lang: string): string {
  */
 export type Refusal =
   | { kind: 'too-large' }
+  | { kind: 'room-full' }
   | { kind: 'invalid' }
   | { kind: 'refused'; status: number }
   | { kind: 'storage' }
@@ -59,6 +60,7 @@ export function refusalText(refusal: Refusal, lang: string): string {
   if (refusal.kind === 'storage') return translate(lang, 'store_refused');
   if (refusal.kind === 'link-room') return translate(lang, 'sync_link_room_refused');
   if (refusal.kind === 'store-lost') return translate(lang, 'store_lost');
+  if (refusal.kind === 'room-full') return translate(lang, 'share_room_full');
   const reason =
     refusal.kind === 'too-large'
       ? translate(lang, 'share_reason_too_large')

@@ -104,6 +104,16 @@ function refusalOf(status: number): Refusal {
   return { kind: 'refused', status };
 }
 
+/** Whether a 413 is the room's size limit, which the room tells apart from a body over its limit. */
+async function roomIsFull(reply: HttpReply): Promise<boolean> {
+  try {
+    const body = (await reply.json()) as { full?: unknown } | null;
+    return body?.full === 'room';
+  } catch {
+    return false;
+  }
+}
+
 function defaultRandomId(): string {
   const bytes = new Uint8Array(8);
   globalThis.crypto.getRandomValues(bytes);
@@ -322,9 +332,10 @@ export class SyncClient {
         this.setOffline(false);
         this.noteEpoch(reply, false);
         if (!reply.ok && !refusedForGood(reply.status)) {
-          this.deps.view.refused(refusalOf(reply.status));
-          // Smaller parts may pass a body limit; otherwise the change waits and is sent again later.
-          if (reply.status === 413 && this.splitItem(item)) continue;
+          const full = reply.status === 413 && (await roomIsFull(reply));
+          this.deps.view.refused(full ? { kind: 'room-full' } : refusalOf(reply.status));
+          // Smaller parts may pass a body limit (not a full room); otherwise the change waits and is sent again later.
+          if (reply.status === 413 && !full && this.splitItem(item)) continue;
           skipped.add(item.key ?? '');
           continue;
         }

@@ -152,20 +152,28 @@ describe('sharing a check-in', () => {
   });
 
   it.each([
-    [413, 'Not shared: too large, the room refused it'],
-    [404, 'Not shared: the room refused it (404)'],
-    [403, 'Not shared: the room refused it (403)'],
-  ])('a %s keeps the change, shown as not shared, and sends it again once the room takes it', async (status, text) => {
+    [413, {}, 'Not shared: too large, the room refused it', 'en-US'],
+    // The room's size limit, not the body's: no smaller part would get in, so it is not split.
+    [413, { full: 'room' }, 'Room is full, not shared yet: your changes wait on this phone.', 'en-US'],
+    [413, { full: 'room' }, 'Ruang penuh, belum terbagi', 'id-ID'],
+    [404, {}, 'Not shared: the room refused it (404)', 'en-US'],
+    [403, {}, 'Not shared: the room refused it (403)', 'en-US'],
+  ])('a %s %o keeps the change, shown as not shared, and sends it again once the room takes it', async (status, extra, text, lang) => {
     const server = fakeServer();
-    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: lang } }));
     let refusing = true;
-    server.onPost = () => (refusing ? reply({ success: false, error: 'no' }, status) : null);
+    const posts: number[] = [];
+    server.onPost = (req) => {
+      posts.push((req.body as { entries?: unknown[] }).entries?.length ?? 0);
+      return refusing ? reply({ success: false, error: 'no', ...extra }, status) : null;
+    };
     const first = checkIn(f.app, 'turnover', T0);
     await pushToCloud(f.app);
     expect(signOf(f)).toContain(text);
     // Kept (a 413 of the first change, which carries the settings too, in two parts).
     expect(f.sync.pending).toBeGreaterThan(0);
-    expect(f.app.els.syncRealtimeLabel?.textContent).toBe(text);
+    expect(f.app.els.syncRealtimeLabel?.textContent).toContain(text);
+    if ('full' in extra) expect(posts).toEqual([1]);
     const kept = f.sync.pending;
     f.timers.advance(RETRY_BASE_MS);
     await settle();
