@@ -19,9 +19,9 @@ import { BASE_COOKIE } from './pageBase';
 import { pageReader } from './page';
 import { windowLimiter, type LimitVerdict } from './rateLimit';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
-import { changeReplies, roomOpenings, uploadBounds } from './requestCosts';
+import { changeReplies, pageReplies, roomOpenings, uploadBounds } from './requestCosts';
 import { QuotaError, type RoomStore } from './store';
-import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields } from '../src/sync/roomFormat';
+import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, PAGE_PARAM, READS_CARE, READS_HEADER, READS_MEALS, READS_PAGES, withoutNewerFields } from '../src/sync/roomFormat';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;
@@ -157,6 +157,15 @@ function afterOf(request: FastifyRequest): number {
   if (after === undefined) return 0;
   if (typeof after !== 'string' || !/^\d{1,15}$/.test(after)) throw new RequestError(400, 'after must be a sequence number');
   return Number(after);
+}
+
+/** A page cursor: the room's number at the first page and the uid the page starts after; null when none is given. */
+function pageOf(request: FastifyRequest): { seq: number; from: string } | null {
+  const page = (request.query as Record<string, unknown>)[PAGE_PARAM];
+  if (page === undefined) return null;
+  const m = typeof page === 'string' ? /^(\d{1,15})~([^]{1,512})$/.exec(page) : null;
+  if (!m) throw new RequestError(400, 'page must be a cursor from the answer before');
+  return { seq: Number(m[1]), from: m[2] };
 }
 
 function bodyOf(request: FastifyRequest): unknown {
@@ -320,18 +329,33 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, c
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt }));
     });
 
+    const pages = pageReplies();
     api.get(CHANGES_PATH, async (request, reply) => {
       const room = roomOf(request);
       let after = afterOf(request);
+      let page = pageOf(request);
       const seq = await store.seq(room);
       reply.header('cache-control', 'no-store').header(SEQ_HEADER, String(seq));
       // Nothing new: an empty answer, so the phone has nothing to read or parse.
-      if (after === seq) return reply.code(204).send();
+      if (after === seq && !page) return reply.code(204).send();
       // A phone ahead of the room (the room was restored from a backup) takes the whole room again.
       if (after > seq) after = 0;
-      const body = await changeTexts.body(reply, room, after, seq, () => store.changesAfter(room, after));
+      // A cursor from before the room went back: the phone starts again from the first page.
+      if (page && page.seq > seq) page = null;
       // An older page refuses an entry with a field it does not know: it gets the entry without it.
       const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((s) => s.trim());
+      if (reads.includes(READS_PAGES)) {
+        // A page at a time, each a bounded amount of work; the first loads of one room share their pages.
+        const all = reads.includes(READS_MEALS) && reads.includes(READS_CARE);
+        const answer = await pages.get(room, after, page, seq, pickEncoding(request.headers['accept-encoding']), all, (text) =>
+          all ? text : withoutNewerFields(text, reads),
+          () => store.changesPage(room, after, page?.from ?? '', page?.seq),
+        );
+        reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+        if (answer.encoding) reply.header('content-encoding', answer.encoding);
+        return reply.send(answer.body);
+      }
+      const body = await changeTexts.body(reply, room, after, seq, () => store.changesAfter(room, after));
       // Both words read: the stored answer as it is; otherwise without what the phone does not read.
       if (reads.includes(READS_MEALS) && reads.includes(READS_CARE)) return reply.type(JSON_TYPE).send(body);
       return reply.type(JSON_TYPE).send(withoutNewerFields(typeof body === 'string' ? body : body.toString(), reads));

@@ -17,6 +17,8 @@ import {
   CARE_STATE_LEAD_MS,
   careStateFrom,
   changesText,
+  pageOf,
+  PAGE_ROWS,
   newEpoch,
   nextStamp,
   QuotaError,
@@ -473,6 +475,42 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
           values: [room, after],
         });
         return changesText(seq, log.rows.map((r) => r.body), settings.rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) })));
+      }),
+    changesPage: (room, after, from, seq) =>
+      reading(async (c) => {
+        // The number first: whatever changes while the page is read comes after it.
+        const at = from === '' || seq === undefined ? ((await stateOf(c, room))?.seq ?? 0) : seq;
+        const settings = async () => {
+          if (from !== '') return [];
+          const { rows } = await c.query<{ field: string; value: string; at: string }>({
+            name: 'nuvara-settings-after',
+            text: 'SELECT field, value, at FROM room_settings WHERE room = $1 AND seq > $2',
+            values: [room, after],
+          });
+          return rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) }));
+        };
+        if (from === '' && after > 0) {
+          const { rows } = await c.query<{ n: string }>({
+            name: 'nuvara-count-after',
+            text: 'SELECT count(*) AS n FROM (SELECT 1 FROM room_log WHERE room = $1 AND seq > $2 LIMIT $3) few',
+            values: [room, after, PAGE_ROWS + 1],
+          });
+          if (Number(rows[0].n) <= PAGE_ROWS) {
+            const log = await c.query<{ body: string }>({
+              name: 'nuvara-log-after',
+              text: `SELECT body FROM room_log WHERE room = $1 AND seq > $2 ${LOG_ORDER}`,
+              values: [room, after],
+            });
+            return { text: changesText(at, log.rows.map((r) => r.body), await settings()), seq: at, next: null };
+          }
+        }
+        const { rows } = await c.query<{ uid: string; body: string | null }>({
+          name: 'nuvara-log-page',
+          text: 'SELECT uid, CASE WHEN seq > $2 THEN body END AS body FROM room_log WHERE room = $1 AND uid > $3 ORDER BY uid LIMIT $4',
+          values: [room, after, from, PAGE_ROWS],
+        });
+        const page = pageOf(rows);
+        return { text: changesText(at, page.bodies, await settings()), seq: at, next: page.next };
       }),
     async serverSecret(name, fresh) {
       // Two processes starting together: the first insert wins, both read it.

@@ -5,6 +5,7 @@
 // the whole request timeout.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { compress, COMPRESS_THRESHOLD, type Encoding } from './replyCache';
 
 /** Time a body has before the least rate applies: a phone's radio waking up, a TLS handshake's tail. */
 export const UPLOAD_GRACE_MS = 2_000;
@@ -240,4 +241,105 @@ export function changeReplies(maxLarge: number, retryAfter: number) {
       return large;
     },
   };
+}
+
+/** What the pages of whole-room loads kept may hold, in bytes (plain and compressed). */
+const PAGE_BUDGET = 48 * 1024 * 1024;
+
+interface KeptPage {
+  plain: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+  bytes: number;
+}
+
+interface PageCursor {
+  seq: number;
+  from: string;
+}
+
+/**
+ * The answers of a paged change poll. Each page is a bounded piece of work
+ * (see the stores' PAGE_ROWS and PAGE_BYTES); the pages of a whole-room load
+ * (`after` 0) are kept by their cursor, compressed once, so a burst of first
+ * loads of one room reads and compresses each page once. A kept page stays
+ * right for its cursor: it was read after the room's number the cursor
+ * carries, so what changed since comes after that number anyway.
+ */
+export function pageReplies(budget = PAGE_BUDGET) {
+  const kept = new Map<string, KeptPage>();
+  const building = new Map<string, Promise<KeptPage>>();
+  let bytes = 0;
+  const trim = () => {
+    for (const [key, oldest] of kept) {
+      if (bytes <= budget) break;
+      bytes -= oldest.bytes;
+      kept.delete(key);
+    }
+  };
+  const make = async (build: () => Promise<ChangesPageLike>, shape: (text: string) => string): Promise<KeptPage> => {
+    const page = await build();
+    const more = page.next === null ? '' : `,"more":${JSON.stringify(`${page.seq}~${page.next}`)}`;
+    const plain = Buffer.from(`{"success":true,${shape(page.text).slice(1, -1)}${more}}`);
+    return { plain, bytes: plain.length };
+  };
+  return {
+    /**
+     * The page at `page` (null: the first) of the changes after `after`, in
+     * `encoding` when kept (otherwise plain, for the route's compression).
+     */
+    async get(
+      room: string,
+      after: number,
+      page: PageCursor | null,
+      seq: number,
+      encoding: Encoding | null,
+      keep: boolean,
+      shape: (text: string) => string,
+      build: () => Promise<ChangesPageLike>,
+    ): Promise<{ body: Buffer; encoding: Encoding | null }> {
+      const key = keep && after === 0 ? `${room}\n${page ? `${page.seq}~${page.from}` : `first ${seq}`}` : null;
+      if (key === null) return { body: (await make(build, shape)).plain, encoding: null };
+      let k = kept.get(key);
+      if (k) {
+        kept.delete(key);
+        kept.set(key, k);
+      } else {
+        let pending = building.get(key);
+        if (!pending) {
+          pending = make(build, shape).finally(() => building.delete(key));
+          building.set(key, pending);
+        }
+        k = await pending;
+        if (!kept.has(key)) {
+          kept.set(key, k);
+          bytes += k.bytes;
+        }
+      }
+      let body = k.plain;
+      let used: Encoding | null = null;
+      if (encoding && k.plain.length >= COMPRESS_THRESHOLD) {
+        let packed = k[encoding];
+        if (!packed) {
+          packed = compress(encoding, k.plain);
+          k[encoding] = packed;
+          k.bytes += packed.length;
+          if (kept.get(key) === k) bytes += packed.length;
+        }
+        body = packed;
+        used = encoding;
+      }
+      trim();
+      return { body, encoding: used };
+    },
+    get bytes() {
+      return bytes;
+    },
+  };
+}
+
+interface ChangesPageLike {
+  text: string;
+  seq: number;
+  next: string | null;
 }

@@ -65,6 +65,13 @@ export interface RoomStore {
   applySnapshot(room: string, snapshot: CheckedSnapshot, base?: PageBase | null): Promise<SnapshotOutcome>;
   /** The JSON text of the changes after sequence `after`: `{"seq":n,"entries":[...],"settings":{...}}`. */
   changesAfter(room: string, after: number): Promise<string>;
+  /**
+   * One page of the changes after `after`, the log walked by uid past `from`
+   * ('' from the start, with the settings; later pages without). `seq` is the
+   * room's number when the first page was read (given back on later pages):
+   * an entry changed meanwhile is either in a page or after that number.
+   */
+  changesPage(room: string, after: number, from: string, seq?: number): Promise<ChangesPage>;
   /** Rooms held. */
   roomCount(): Promise<number>;
   /**
@@ -82,6 +89,33 @@ export interface RoomStore {
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A page of changes: its JSON text as `changesAfter` gives it, and the uid the next page starts after (null: the last). */
+export interface ChangesPage {
+  text: string;
+  seq: number;
+  next: string | null;
+}
+
+/** Log rows one page reads at most, and the bytes of entries it holds at most: a few ms of work whatever the room. */
+export const PAGE_ROWS = 1000;
+export const PAGE_BYTES = 128 * 1024;
+
+/** Walks rows in uid order into a page: stops after PAGE_ROWS rows or once PAGE_BYTES are taken. */
+export function pageOf(rows: Iterable<{ uid: string; body: string | null }>): { bodies: string[]; next: string | null } {
+  const bodies: string[] = [];
+  let bytes = 0;
+  let read = 0;
+  for (const row of rows) {
+    read += 1;
+    if (row.body !== null) {
+      bodies.push(row.body);
+      bytes += row.body.length;
+    }
+    if (bytes >= PAGE_BYTES || read >= PAGE_ROWS) return { bodies, next: row.uid };
+  }
+  return { bodies, next: null };
 }
 
 export interface ServerSecret {
@@ -294,6 +328,13 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
   const selectSettingsAfter = db.prepare<[string, number], { field: string; value: string; at: number }>(
     'SELECT field, value, at FROM room_settings WHERE room = ? AND seq > ?',
   );
+  // By the primary key, so each page reads only its own rows; rows not changed after `after` give no body.
+  const selectPage = db.prepare<[number, string, string, number], { uid: string; body: string | null }>(
+    'SELECT uid, CASE WHEN seq > ? THEN body END AS body FROM room_log WHERE room = ? AND uid > ? ORDER BY uid LIMIT ?',
+  );
+  const countAfter = db
+    .prepare<[string, number, number], number>('SELECT count(*) FROM (SELECT 1 FROM room_log WHERE room = ? AND seq > ? LIMIT ?)')
+    .pluck();
   // A SQLite file is put back only while no server runs on it, so a new epoch at every start covers every restore;
   // another process on the same file takes it up with that process's next commit (the data version below).
   db.prepare<[string, number]>(
@@ -459,6 +500,15 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     applySnapshot: async (room, snapshot, base = null) => durable(remember(room, snapshotTx.immediate(room, snapshot, base))),
     async changesAfter(room, after) {
       return changesText(stateOf(room).seq, selectLogAfter.all(room, after), selectSettingsAfter.all(room, after));
+    },
+    async changesPage(room, after, from, seq) {
+      const at = from === '' ? stateOf(room).seq : (seq ?? stateOf(room).seq);
+      // A few changes since the last poll: one page in the order of the whole answer, by the sequence index.
+      if (from === '' && after > 0 && countAfter.get(room, after, PAGE_ROWS + 1)! <= PAGE_ROWS) {
+        return { text: changesText(at, selectLogAfter.all(room, after), selectSettingsAfter.all(room, after)), seq: at, next: null };
+      }
+      const page = pageOf(selectPage.iterate(after, room, from, PAGE_ROWS));
+      return { text: changesText(at, page.bodies, from === '' ? selectSettingsAfter.all(room, after) : []), seq: at, next: page.next };
     },
     roomCount: async () => countRooms.get()!,
     async serverSecret(name, fresh) {

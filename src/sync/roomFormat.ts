@@ -207,8 +207,15 @@ export const NEWER_ENTRY_FIELDS_BY_READ: Readonly<Record<string, readonly string
   [READS_CARE]: ['skin', 'takenBy'],
 };
 export const NEWER_ENTRY_FIELDS = Object.values(NEWER_ENTRY_FIELDS_BY_READ).flat();
+/**
+ * A phone that names this follows a changes answer's `more` (the next page's
+ * cursor, sent back as `page`) until the last page; one that does not gets
+ * the whole answer at once, as before.
+ */
+export const READS_PAGES = 'pages';
+export const PAGE_PARAM = 'page';
 /** What this page names in the header. */
-export const READS_ALL = Object.keys(NEWER_ENTRY_FIELDS_BY_READ).join(', ');
+export const READS_ALL = [...Object.keys(NEWER_ENTRY_FIELDS_BY_READ), READS_PAGES].join(', ');
 
 /**
  * A changes answer (JSON text) without the newer fields a phone that names
