@@ -233,6 +233,35 @@ describe('sharing a check-in', () => {
 });
 
 describe('polling for changes', () => {
+  it('follows the pages of a whole-room answer to the last, and after a busy page goes on from it, not from the start', async () => {
+    const server = fakeServer();
+    const made = Array.from({ length: 6 }, (_, i) => otherEntry(i + 1));
+    server.put('orsina-home', { entries: made, settings: { turnIntervalMinutes: { value: 90, at: T0 } } });
+    const whole = server.room('orsina-home').changesAfter(0) as { seq: number; entries: RoomEntry[]; settings: object };
+    let busy = 1;
+    server.onGet = (req) => {
+      const page = new URL(req.path, 'http://x').searchParams.get('page');
+      if (!req.path.includes('after=0')) return null;
+      if (page === null) return reply({ success: true, seq: whole.seq, entries: whole.entries.slice(0, 2), settings: whole.settings, more: `${whole.seq}~two` });
+      if (page === `${whole.seq}~two`) return reply({ success: true, seq: whole.seq, entries: whole.entries.slice(2, 4), settings: {}, more: `${whole.seq}~four` });
+      if (busy-- > 0) return reply({ success: false, error: 'busy' }, 503);
+      return reply({ success: true, seq: whole.seq, entries: whole.entries.slice(4), settings: {} });
+    };
+    const f = await started(fakeSyncApp({ server }));
+    // Cut short by the busy page: nothing of the load is taken yet.
+    expect(f.app.state.historyLogs).toHaveLength(0);
+    f.timers.advance(4000);
+    await settle();
+    await settle();
+    const asked = server.gets().map((r) => new URL(r.path, 'http://x').searchParams.get('page'));
+    expect(asked).toEqual([null, `${whole.seq}~two`, `${whole.seq}~four`, `${whole.seq}~four`]);
+    expect(uids(f.app.state.historyLogs).sort()).toEqual(uids(made).sort());
+    expect(f.app.state.turnIntervalMinutes).toBe(90);
+    expect(JSON.parse(f.storage.getItem('nuvara_sync_session')!)).toMatchObject({ seq: whole.seq });
+    // The pages together are the whole room: none of its entries is sent back as lacking.
+    expect(server.posts().flatMap((r) => (r.body as { entries?: unknown[] }).entries ?? [])).toEqual([]);
+  });
+
   it('an unchanged room answers an empty 204 that is never read', async () => {
     const server = fakeServer();
     server.put('orsina-home', { entries: [otherEntry(1)] });
