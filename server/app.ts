@@ -355,10 +355,12 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, c
         if (answer.encoding) reply.header('content-encoding', answer.encoding);
         return reply.send(answer.body);
       }
-      const body = await changeTexts.body(reply, room, after, seq, () => store.changesAfter(room, after));
       // Both words read: the stored answer as it is; otherwise without what the phone does not read.
-      if (reads.includes(READS_MEALS) && reads.includes(READS_CARE)) return reply.type(JSON_TYPE).send(body);
-      return reply.type(JSON_TYPE).send(withoutNewerFields(typeof body === 'string' ? body : body.toString(), reads));
+      const all = reads.includes(READS_MEALS) && reads.includes(READS_CARE);
+      const shape = (text: string) => (all ? text : withoutNewerFields(text, reads));
+      const variant = all ? 'all' : [READS_MEALS, READS_CARE].filter((word) => reads.includes(word)).join(',');
+      const body = await changeTexts.body(reply, room, after, seq, variant, () => wholeAnswer(store, room, after, shape));
+      return reply.type(JSON_TYPE).send(body);
     });
 
     // The change route keeps the server's general body limit.
@@ -380,6 +382,34 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, c
       });
     }
   };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The whole answer of a phone that does not read pages, read from the store
+ * a page at a time with the event loop let go between pages, so a large room
+ * holds up no other request for longer than one page; each page shaped for
+ * the reader. Its number is the first page's (see RoomStore.changesPage).
+ */
+export async function wholeAnswer(store: RoomStore, room: string, after: number, shape: (text: string) => string): Promise<string | Buffer> {
+  const first = await store.changesPage(room, after, '');
+  if (first.next === null) return `{"success":true,${shape(first.text).slice(1)}`;
+  const parts: Buffer[] = [];
+  let settings = '';
+  let page = first;
+  for (;;) {
+    // The store's text is {"seq":n,"entries":[...],"settings":{...}}, and shaping keeps that order.
+    const text = shape(page.text);
+    const start = text.indexOf('"entries":[') + '"entries":['.length;
+    const end = text.lastIndexOf('],"settings":');
+    if (page === first) settings = text.slice(end + 2, -1);
+    if (end > start) parts.push(Buffer.from(parts.length > 0 ? `,${text.slice(start, end)}` : text.slice(start, end)));
+    if (page.next === null) break;
+    await nextTurn();
+    page = await store.changesPage(room, after, page.next, first.seq);
+  }
+  return Buffer.concat([Buffer.from(`{"success":true,"seq":${first.seq},"entries":[`), ...parts, Buffer.from(`],${settings}}`)]);
 }
 
 /** Node's own limits on slow clients; the same for a TLS server. */

@@ -489,7 +489,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
           });
           return rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) }));
         };
-        if (from === '' && after > 0) {
+        // A few changes (or a small room): one page in the order of the whole answer.
+        if (from === '') {
           const { rows } = await c.query<{ n: string }>({
             name: 'nuvara-count-after',
             text: 'SELECT count(*) AS n FROM (SELECT 1 FROM room_log WHERE room = $1 AND seq > $2 LIMIT $3) few',

@@ -205,6 +205,8 @@ function wholeRoomReplies(budget: number) {
 export function changeReplies(maxLarge: number, retryAfter: number) {
   const whole = wholeRoomReplies(WHOLE_ROOM_BUDGET);
   const sizes = new Map<string, number>();
+  /** Whole-room answers being built, by room, reader and number: a burst of first loads waits for one build. */
+  const building = new Map<string, Promise<string | Buffer>>();
   let large = 0;
   const takeLarge = (reply: FastifyReply) => {
     if (large >= maxLarge) {
@@ -215,24 +217,40 @@ export function changeReplies(maxLarge: number, retryAfter: number) {
     reply.raw.once('close', () => (large -= 1));
   };
   return {
-    /** The reply body: `{"success":true,` and the store's text past its opening brace. */
-    async body(reply: FastifyReply, room: string, after: number, seq: number, build: () => Promise<string>): Promise<string | Buffer> {
-      const cached = after === 0 ? whole.get(room, seq) : undefined;
+    /**
+     * The reply body for a reader (`reads`: what it reads of the newer
+     * fields), from `build`, which gives the whole answer as `{"success":true,...}`
+     * (in bytes, or text for a small one).
+     */
+    async body(reply: FastifyReply, room: string, after: number, seq: number, reads: string, build: () => Promise<string | Buffer>): Promise<string | Buffer> {
+      const key = `${room}\n${reads}`;
+      const cached = after === 0 ? whole.get(key, seq) : undefined;
       let held = false;
-      if ((cached && cached.length > LARGE_REPLY) || (!cached && after === 0 && (sizes.get(room) ?? 0) > LARGE_REPLY)) {
+      if ((cached && cached.length > LARGE_REPLY) || (!cached && after === 0 && (sizes.get(key) ?? 0) > LARGE_REPLY)) {
         takeLarge(reply);
         held = true;
       }
       if (cached) return cached;
-      const text = `{"success":true,${(await build()).slice(1)}`;
+      let answer: string | Buffer;
+      if (after === 0) {
+        const at = `${key}\n${seq}`;
+        let pending = building.get(at);
+        if (!pending) {
+          pending = build().finally(() => building.delete(at));
+          building.set(at, pending);
+        }
+        answer = await pending;
+      } else {
+        answer = await build();
+      }
       // Characters count no more than bytes: below the mark, the reply is small whatever it holds.
-      if (text.length <= LARGE_REPLY / 3 && after !== 0) return text;
-      const bytes = Buffer.from(text);
+      if (typeof answer === 'string' && answer.length <= LARGE_REPLY / 3 && after !== 0) return answer;
+      const bytes = typeof answer === 'string' ? Buffer.from(answer) : answer;
       if (!held && bytes.length > LARGE_REPLY) takeLarge(reply);
       if (after === 0) {
-        whole.set(room, seq, bytes);
-        sizes.delete(room);
-        sizes.set(room, bytes.length);
+        whole.set(key, seq, bytes);
+        sizes.delete(key);
+        sizes.set(key, bytes.length);
         if (sizes.size > SIZE_KEYS) sizes.delete(sizes.keys().next().value as string);
       }
       return bytes;

@@ -503,8 +503,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     },
     async changesPage(room, after, from, seq) {
       const at = from === '' ? stateOf(room).seq : (seq ?? stateOf(room).seq);
-      // A few changes since the last poll: one page in the order of the whole answer, by the sequence index.
-      if (from === '' && after > 0 && countAfter.get(room, after, PAGE_ROWS + 1)! <= PAGE_ROWS) {
+      // A few changes (or a small room): one page in the order of the whole answer, by the sequence index.
+      if (from === '' && countAfter.get(room, after, PAGE_ROWS + 1)! <= PAGE_ROWS) {
         return { text: changesText(at, selectLogAfter.all(room, after), selectSettingsAfter.all(room, after)), seq: at, next: null };
       }
       const page = pageOf(selectPage.iterate(after, room, from, PAGE_ROWS));

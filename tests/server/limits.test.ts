@@ -340,7 +340,7 @@ describe('large replies', () => {
     }
   }
   const changesCalls = async (server: RunningServer) =>
-    Number(/^nuvara_store_duration_seconds_count\{operation="changesAfter"\} (\d+)$/m.exec((await call(`${server.url}/metrics`)).text)?.[1] ?? 0);
+    Number(/^nuvara_store_duration_seconds_count\{operation="changesPage"\} (\d+)$/m.exec((await call(`${server.url}/metrics`)).text)?.[1] ?? 0);
 
   it('holds the large replies being sent to the cap, answers more 503 with Retry-After, and leaves small replies alone', async () => {
     const server = await serve({ NUVARA_MAX_LARGE_REPLIES: '2' });
@@ -382,7 +382,8 @@ describe('large replies', () => {
     const changed = JSON.parse((await call(whole)).text) as { seq: number; settings: Record<string, { value: unknown }> };
     expect(changed.settings.patientName.value).toBe('Amah');
     expect(changed.seq).toBe(9);
-    expect(await changesCalls(server)).toBe(built + 1);
+    // Built again, a page at a time.
+    expect(await changesCalls(server)).toBe(2 * built);
     // Some 9 MiB of log written and sent.
   }, 30_000);
 });
