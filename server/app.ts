@@ -21,7 +21,7 @@ import { windowLimiter, type LimitVerdict } from './rateLimit';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 import { changeReplies, pageReplies, roomOpenings, uploadBounds } from './requestCosts';
 import { QuotaError, type RoomStore } from './store';
-import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, PAGE_PARAM, READS_CARE, READS_HEADER, READS_MEALS, READS_PAGES, withoutNewerFields } from '../src/sync/roomFormat';
+import { checkChangeSet, checkRoomName, checkSnapshotInSlices, LIMITS, PAGE_PARAM, READS_CARE, READS_HEADER, READS_MEALS, READS_PAGES, withoutNewerFields } from '../src/sync/roomFormat';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;
@@ -178,8 +178,11 @@ function bodyOf(request: FastifyRequest): unknown {
  * A snapshot is stored as its raw text and handed to phones, whose merge may
  * copy its fields onto objects; keys that would reach a prototype are refused.
  */
-function findPoisonedKey(value: unknown): string | null {
-  const pending: unknown[] = [value];
+function findPoisonedKey(value: unknown, skipLog = false): string | null {
+  // A snapshot's log is walked by its route, a slice at a time.
+  const top = skipLog && value !== null && typeof value === 'object' && !Array.isArray(value) ? Object.entries(value).filter(([key]) => key !== 'historyLogs') : null;
+  if (top?.some(([key]) => key === '__proto__')) return '__proto__';
+  const pending: unknown[] = top ? top.map(([, child]) => child) : [value];
   while (pending.length > 0) {
     const node = pending.pop();
     if (node === null || typeof node !== 'object') continue;
@@ -210,7 +213,7 @@ function parseSnapshot(raw: string): UploadBody {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new RequestError(400, 'body must be a JSON object');
   }
-  const poisoned = findPoisonedKey(value);
+  const poisoned = findPoisonedKey(value, true);
   if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
   return { value };
 }
@@ -315,7 +318,12 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, c
 
     api.post('/api/sync', { bodyLimit: config.bodyLimit, onRequest: uploadSlot }, async (request, reply) => {
       const room = roomOf(request);
-      const checked = checkSnapshot(bodyOf(request));
+      // Checked a slice of the log at a time, so a large upload holds up no other phone's poll for long.
+      const checked = await checkSnapshotInSlices(bodyOf(request), async (slice) => {
+        const poisoned = findPoisonedKey(slice);
+        if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
+        await nextTurn();
+      });
       if (!checked.ok) throw new RequestError(400, checked.error);
       // A snapshot is merged, never a replacement; the merge resolves once
       // the database has synced the commit, so the answer means "stored".

@@ -98,6 +98,9 @@ export interface ChangesPage {
   next: string | null;
 }
 
+/** Entries of a snapshot upload merged in one transaction: a few ms of work. */
+export const SNAPSHOT_SLICE = 500;
+
 /** Log rows one page reads at most, and the bytes of entries it holds at most: a few ms of work whatever the room. */
 export const PAGE_ROWS = 1000;
 export const PAGE_BYTES = 128 * 1024;
@@ -315,7 +318,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
   const selectBodies = db
     .prepare<[string], string>('SELECT body FROM room_log WHERE room = ? ORDER BY entry_id DESC, uid ASC')
     .pluck();
-  const selectUids = db.prepare<[string], string>('SELECT uid FROM room_log WHERE room = ?').pluck();
+  const countLog = db.prepare<[string], number>('SELECT count(*) FROM room_log WHERE room = ?').pluck();
   const selectLatest = db
     .prepare<[string, string, number], string>(
       `SELECT body FROM room_log WHERE room = ? AND type = ? AND deleted = 0 AND time_ms <= ?
@@ -451,13 +454,13 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
   // IMMEDIATE takes the write lock before reading the room, so each merge
   // reads what the one before it wrote, also from another process.
   const applyTx = db.transaction((room: string, changes: ChangeSet) => merge(room, changes, now()));
-  const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot, base: PageBase | null): SnapshotOutcome => {
+  const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot, base: PageBase | null, sent: ReadonlySet<string>): SnapshotOutcome => {
     const receivedAt = now();
     const edits = snapshotEdits(heldEdits(room), snap.settings, snap.updatedAt, receivedAt, base);
     const outcome = merge(room, { entries: snap.entries, settings: edits }, receivedAt);
-    const sent = new Set(snap.entries.map(entryUid));
+    // Every uid sent is in the room now: it holds more when it holds more uids.
     const roomHasMore =
-      selectUids.all(room).some((uid) => !sent.has(uid)) ||
+      countLog.get(room)! > sent.size ||
       settingsDiffer(heldEdits(room), snap.settings) ||
       careDiffers(snap.care, careState(room, receivedAt));
     return { ...outcome, roomHasMore };
@@ -497,7 +500,21 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     },
     seq: async (room) => stateOf(room).seq,
     apply: async (room, changes) => durable(remember(room, applyTx.immediate(room, changes))),
-    applySnapshot: async (room, snapshot, base = null) => durable(remember(room, snapshotTx.immediate(room, snapshot, base))),
+    async applySnapshot(room, snapshot, base = null) {
+      // A large upload (an older page's whole log) is merged a slice at a time, each slice a transaction of its
+      // own with the event loop let go between, so no other phone waits for the whole of it; the settings and
+      // the comparison with the room come with the last slice.
+      const { entries } = snapshot;
+      const sent = new Set(entries.map(entryUid));
+      let changed = false;
+      let from = 0;
+      for (; entries.length - from > SNAPSHOT_SLICE; from += SNAPSHOT_SLICE) {
+        changed = remember(room, applyTx.immediate(room, { entries: entries.slice(from, from + SNAPSHOT_SLICE) })).changed || changed;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const last = remember(room, snapshotTx.immediate(room, from === 0 ? snapshot : { ...snapshot, entries: entries.slice(from) }, base, sent));
+      return durable({ ...last, changed: last.changed || changed });
+    },
     async changesAfter(room, after) {
       return changesText(stateOf(room).seq, selectLogAfter.all(room, after), selectSettingsAfter.all(room, after));
     },

@@ -426,6 +426,27 @@ export function checkSnapshot(value: unknown): Checked<CheckedSnapshot> {
   };
 }
 
+/**
+ * `checkSnapshot`, the log checked `slice` entries at a time with
+ * `pause(slice)` awaited before each slice, so a large upload holds up no
+ * other request for long; `pause` may also refuse a slice by throwing.
+ */
+export async function checkSnapshotInSlices(value: unknown, pause: (slice: readonly unknown[]) => Promise<void>, slice = 1000): Promise<Checked<CheckedSnapshot>> {
+  if (!isObject(value) || !Array.isArray(value.historyLogs)) return checkSnapshot(value);
+  const logs: readonly unknown[] = value.historyLogs;
+  const head = checkSnapshot({ ...value, historyLogs: [] });
+  if (!head.ok) return head;
+  const entries: RoomEntry[] = [];
+  for (let i = 0; i < logs.length; i += slice) {
+    const part = logs.slice(i, i + slice);
+    await pause(part);
+    const checked = checkList(part, Number.MAX_SAFE_INTEGER, 'historyLogs', checkEntry);
+    if (!checked.ok) return checked;
+    for (const entry of checked.value) entries.push(entry);
+  }
+  return { ok: true, value: { ...head.value, entries } };
+}
+
 /** A room name the server takes: not blank, at most 128 characters. */
 export function checkRoomName(room: string): Checked<string> {
   if (room === '') return fail('room is missing');
