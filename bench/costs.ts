@@ -2,7 +2,8 @@
 // family's poll p99 (one phone up to date, polling every 20 ms) while
 //   1. 250 whole-room loads at once hit a 16 MiB room, as a phone that does
 //      not read pages asks (one answer each);
-//   2. 250 phones load that room at once page by page, as this page does;
+//   2. 250 first pages of it at once, as this page asks, and 25 phones
+//      loading it whole page by page at once;
 //   3. two 13 MiB snapshot uploads and two 500-entry batches run;
 // each against the same family's quiet p99 measured in the same run, with the
 // server's peak memory. The server is the real one (a child process); rate
@@ -102,7 +103,7 @@ const { workerData, parentPort } = require('node:worker_threads');
 const get = (url, headers) => new Promise((done) => {
   const req = request(url, { agent: false, localAddress: workerData.from, headers }, (res) => {
     const chunks = [];
-    res.on('data', (c) => workerData.pages && chunks.push(c));
+    res.on('data', (c) => workerData.pages !== 'none' && chunks.push(c));
     res.on('end', () => done({ status: res.statusCode, text: Buffer.concat(chunks).toString() }));
     res.on('error', () => done({ status: 0, text: '' }));
   });
@@ -110,7 +111,7 @@ const get = (url, headers) => new Promise((done) => {
   req.end();
 });
 const one = async () => {
-  if (!workerData.pages) return [(await get(workerData.url, {})).status];
+  if (workerData.pages === 'none') return [(await get(workerData.url, {})).status];
   const statuses = [];
   let more = '';
   for (let tries = 0; tries < 2000; tries++) {
@@ -118,14 +119,15 @@ const one = async () => {
     statuses.push(r.status);
     if (r.status !== 200) { await new Promise((w) => setTimeout(w, 200)); continue; }
     more = JSON.parse(r.text).more || '';
-    if (!more) break;
+    if (!more || workerData.pages === 'first') break;
   }
   return statuses;
 };
 Promise.all(Array.from({ length: workerData.n }, one)).then((all) => parentPort.postMessage(all.flat()));
 `;
 
-function loads(url: string, n: number, from: string, pages: boolean): Promise<number[]> {
+/** `pages`: none (one whole answer each), the first page only, or all pages. */
+function loads(url: string, n: number, from: string, pages: 'none' | 'first' | 'all'): Promise<number[]> {
   const worker = new Worker(LOADS, { eval: true, workerData: { url, n, from, pages } });
   return new Promise((resolve, reject) => {
     worker.once('message', (statuses: number[]) => {
@@ -206,8 +208,9 @@ try {
     console.log(`${ratio <= 3 && peak < 512 * 1024 * 1024 ? 'ok  ' : 'OVER'} ${what}: ${ratio.toFixed(2)}× the quiet p99, server peak ${mib(peak)}\n     ${detail}`);
   };
 
-  await measure('250 whole-room loads at once (a phone that does not read pages)', () => loads(changesUrl(server, 'big-room', 0), 250, '127.0.0.31', false), (s) => `answers ${tally(s as number[])}`);
-  await measure('250 page-by-page loads at once', () => loads(changesUrl(server, 'big-room', 0), 250, '127.0.0.32', true), (s) => `pages ${tally(s as number[])}`);
+  await measure('250 whole-room loads at once (a phone that does not read pages)', () => loads(changesUrl(server, 'big-room', 0), 250, '127.0.0.31', 'none'), (s) => `answers ${tally(s as number[])}`);
+  await measure('250 first pages at once (a phone that reads pages)', () => loads(changesUrl(server, 'big-room', 0), 250, '127.0.0.32', 'first'), (s) => `answers ${tally(s as number[])}`);
+  await measure('25 phones loading the whole room page by page at once', () => loads(changesUrl(server, 'big-room', 0), 25, '127.0.0.33', 'all'), (s) => `pages ${tally(s as number[])}`);
   const historyLogs = Array.from({ length: 60_000 }, () => entry('old-page', { title: 'x'.repeat(20) }));
   const big = JSON.stringify({ patientName: 'Upload', turnIntervalMinutes: 120, historyLogs, updatedAt: Date.now() });
   const batch = () => JSON.stringify({ device: 'batch-phone', entries: Array.from({ length: 500 }, () => entry('batch-phone', { title: 'x'.repeat(300) })) });

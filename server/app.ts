@@ -17,6 +17,7 @@ import { createMetrics } from './metrics';
 import { BASE_COOKIE_SECONDS, sealedBase } from './baseCookieSeal';
 import { BASE_COOKIE } from './pageBase';
 import { pageReader } from './page';
+import { LARGE_BODY, largeBodyParser, NotJsonError } from './largeBodies';
 import { windowLimiter, type LimitVerdict } from './rateLimit';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 import { changeReplies, pageReplies, roomOpenings, uploadBounds } from './requestCosts';
@@ -87,6 +88,8 @@ class RequestError extends Error {
 /** A parsed upload, not yet checked against the room format. */
 interface UploadBody {
   value: unknown;
+  /** A large body's top-level `historyLogs`, one JSON text per item, parsed by the snapshot route a slice at a time. */
+  logTexts?: string[];
 }
 
 const BUSY_BODY = Buffer.from(JSON.stringify({ success: false, error: 'the server is busy; try again shortly' }));
@@ -168,9 +171,15 @@ function pageOf(request: FastifyRequest): { seq: number; from: string } | null {
   return { seq: Number(m[1]), from: m[2] };
 }
 
-function bodyOf(request: FastifyRequest): unknown {
+function uploadOf(request: FastifyRequest): UploadBody {
   const body = request.body as UploadBody | undefined;
   if (!body) throw new RequestError(415, 'Content-Type must be application/json');
+  return body;
+}
+
+function bodyOf(request: FastifyRequest): unknown {
+  const body = uploadOf(request);
+  if (body.logTexts) throw new RequestError(400, 'body has the unknown field historyLogs');
   return body.value;
 }
 
@@ -210,12 +219,17 @@ function parseSnapshot(raw: string): UploadBody {
   } catch {
     throw new RequestError(400, 'body is not valid JSON');
   }
+  return parsedUpload({ value });
+}
+
+function parsedUpload(body: UploadBody): UploadBody {
+  const { value } = body;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new RequestError(400, 'body must be a JSON object');
   }
   const poisoned = findPoisonedKey(value, true);
   if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
-  return { value };
+  return body;
 }
 
 function errorReply(reply: FastifyReply, status: number, message: string, extra: Record<string, string> = {}): FastifyReply {
@@ -319,10 +333,15 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, c
     api.post('/api/sync', { bodyLimit: config.bodyLimit, onRequest: uploadSlot }, async (request, reply) => {
       const room = roomOf(request);
       // Checked a slice of the log at a time, so a large upload holds up no other phone's poll for long.
-      const checked = await checkSnapshotInSlices(bodyOf(request), async (slice) => {
-        const poisoned = findPoisonedKey(slice);
+      const upload = uploadOf(request);
+      const texts = upload.logTexts;
+      const value = texts ? { ...(upload.value as object), historyLogs: texts } : upload.value;
+      const checked = await checkSnapshotInSlices(value, async (slice) => {
+        const items = texts ? slice.map((text) => JSON.parse(text as string) as unknown) : slice;
+        const poisoned = findPoisonedKey(items);
         if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
         await nextTurn();
+        return items;
       });
       if (!checked.ok) throw new RequestError(400, checked.error);
       // A snapshot is merged, never a replacement; the merge resolves once
@@ -609,9 +628,25 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   // Only JSON is accepted; every other type (text/plain included) gets a 415.
   app.removeAllContentTypeParsers();
+  const largeBodies = largeBodyParser();
+  app.addHook('onClose', async () => largeBodies.close());
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.length >= LARGE_BODY) {
+      largeBodies.parse(text).then(
+        (parsed) => {
+          try {
+            done(null, parsedUpload(parsed));
+          } catch (e) {
+            done(e as Error, undefined);
+          }
+        },
+        (e: unknown) => done(e instanceof NotJsonError ? new RequestError(400, 'body is not valid JSON') : (e as Error), undefined),
+      );
+      return;
+    }
     try {
-      done(null, parseSnapshot(body as string));
+      done(null, parseSnapshot(text));
     } catch (e) {
       done(e as Error, undefined);
     }

@@ -429,9 +429,14 @@ export function checkSnapshot(value: unknown): Checked<CheckedSnapshot> {
 /**
  * `checkSnapshot`, the log checked `slice` entries at a time with
  * `pause(slice)` awaited before each slice, so a large upload holds up no
- * other request for long; `pause` may also refuse a slice by throwing.
+ * other request for long; `pause` may give the items to check in place of
+ * the slice, or refuse it by throwing.
  */
-export async function checkSnapshotInSlices(value: unknown, pause: (slice: readonly unknown[]) => Promise<void>, slice = 1000): Promise<Checked<CheckedSnapshot>> {
+export async function checkSnapshotInSlices(
+  value: unknown,
+  pause: (slice: readonly unknown[]) => Promise<readonly unknown[] | void>,
+  slice = 1000,
+): Promise<Checked<CheckedSnapshot>> {
   if (!isObject(value) || !Array.isArray(value.historyLogs)) return checkSnapshot(value);
   const logs: readonly unknown[] = value.historyLogs;
   const head = checkSnapshot({ ...value, historyLogs: [] });
@@ -439,8 +444,9 @@ export async function checkSnapshotInSlices(value: unknown, pause: (slice: reado
   const entries: RoomEntry[] = [];
   for (let i = 0; i < logs.length; i += slice) {
     const part = logs.slice(i, i + slice);
-    await pause(part);
-    const checked = checkList(part, Number.MAX_SAFE_INTEGER, 'historyLogs', checkEntry);
+    // The pause may give the slice's items in another form (read from their texts).
+    const items = (await pause(part)) ?? part;
+    const checked = checkList(items, Number.MAX_SAFE_INTEGER, 'historyLogs', checkEntry);
     if (!checked.ok) return checked;
     for (const entry of checked.value) entries.push(entry);
   }
