@@ -138,6 +138,32 @@ function loads(url: string, n: number, from: string, pages: 'none' | 'first' | '
   });
 }
 
+// The uploads go from a thread of their own too: writing 11 MiB bodies would hold up the polls measured here.
+const UPLOADS = `
+const { request } = require('node:http');
+const { workerData, parentPort } = require('node:worker_threads');
+const one = ({ url, body, from }) => new Promise((done) => {
+  const req = request(url, { method: 'POST', agent: false, localAddress: from, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+    res.resume();
+    res.on('end', () => done(res.statusCode));
+  });
+  req.on('error', () => done(0));
+  req.end(body);
+});
+Promise.all(workerData.map(one)).then((statuses) => parentPort.postMessage(statuses));
+`;
+
+function uploads(list: { url: string; body: string; from: string }[]): Promise<number[]> {
+  const worker = new Worker(UPLOADS, { eval: true, workerData: list });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (statuses: number[]) => {
+      void worker.terminate();
+      resolve(statuses);
+    });
+    worker.once('error', reject);
+  });
+}
+
 const changesUrl = (s: Server, room: string, after?: number) => `${s.url}/api/changes?room=${encodeURIComponent(room)}${after === undefined ? '' : `&after=${after}`}`;
 const postChanges = (s: Server, room: string, body: unknown, from = FAMILY) => send(changesUrl(s, room), { method: 'POST', body: JSON.stringify(body), from });
 
@@ -208,19 +234,23 @@ try {
     console.log(`${ratio <= 3 && peak < 512 * 1024 * 1024 ? 'ok  ' : 'OVER'} ${what}: ${ratio.toFixed(2)}× the quiet p99, server peak ${mib(peak)}\n     ${detail}`);
   };
 
+  // For scale: as many of the cheapest requests (an unchanged poll of another room, answered 204) at once.
+  await postChanges(server, 'other-family', { device: 'other', entries: [entry('other')] }, '127.0.0.34');
+  const otherSeq = Number((await send(changesUrl(server, 'other-family', 0), { keep: false })).headers['x-nuvara-seq']);
+  await measure('250 unchanged polls at once (the floor of any 250 requests at once)', () => loads(changesUrl(server, 'other-family', otherSeq), 250, '127.0.0.34', 'none'), (s) => `answers ${tally(s as number[])}`);
   await measure('250 whole-room loads at once (a phone that does not read pages)', () => loads(changesUrl(server, 'big-room', 0), 250, '127.0.0.31', 'none'), (s) => `answers ${tally(s as number[])}`);
   await measure('250 first pages at once (a phone that reads pages)', () => loads(changesUrl(server, 'big-room', 0), 250, '127.0.0.32', 'first'), (s) => `answers ${tally(s as number[])}`);
   await measure('25 phones loading the whole room page by page at once', () => loads(changesUrl(server, 'big-room', 0), 25, '127.0.0.33', 'all'), (s) => `pages ${tally(s as number[])}`);
   const historyLogs = Array.from({ length: 60_000 }, () => entry('old-page', { title: 'x'.repeat(20) }));
   const big = JSON.stringify({ patientName: 'Upload', turnIntervalMinutes: 120, historyLogs, updatedAt: Date.now() });
   const batch = () => JSON.stringify({ device: 'batch-phone', entries: Array.from({ length: 500 }, () => entry('batch-phone', { title: 'x'.repeat(300) })) });
-  await measure(`two ${mib(Buffer.byteLength(big))} snapshot uploads and two 500-entry batches`, () =>
-    Promise.all([
-      send(`${server.url}/api/sync?room=upload-a`, { method: 'POST', body: big, from: '127.0.0.50' }),
-      send(`${server.url}/api/sync?room=upload-b`, { method: 'POST', body: big, from: '127.0.0.51' }),
-      send(changesUrl(server, 'batch-a'), { method: 'POST', body: batch(), from: '127.0.0.52' }),
-      send(changesUrl(server, 'batch-b'), { method: 'POST', body: batch(), from: '127.0.0.53' }),
-    ]), (r) => `uploads ${(r as Answer[]).map((a) => a.status).join(', ')}`);
+  const list = [
+    { url: `${server.url}/api/sync?room=upload-a`, body: big, from: '127.0.0.50' },
+    { url: `${server.url}/api/sync?room=upload-b`, body: big, from: '127.0.0.51' },
+    { url: changesUrl(server, 'batch-a'), body: batch(), from: '127.0.0.52' },
+    { url: changesUrl(server, 'batch-b'), body: batch(), from: '127.0.0.53' },
+  ];
+  await measure(`two ${mib(Buffer.byteLength(big))} snapshot uploads and two 500-entry batches`, () => uploads(list), (r) => `uploads ${(r as number[]).join(', ')}`);
 } finally {
   await server.stop();
 }

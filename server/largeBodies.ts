@@ -41,7 +41,8 @@ export function largeBodyParser() {
   let nextId = 0;
   const waiting = new Map<number, { resolve: (body: ParsedBody) => void; reject: (error: Error) => void }>();
   const start = (): Worker => {
-    const w = new Worker(PARSER, { eval: true });
+    // Its heap is held small, so a burst of uploads does not grow the process by their parsed copies for long.
+    const w = new Worker(PARSER, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 192 } });
     w.unref();
     w.on('message', (m: { id: number; error?: string; value?: unknown; logTexts?: string[] }) => {
       const wait = waiting.get(m.id);
