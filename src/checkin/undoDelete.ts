@@ -3,12 +3,12 @@
 // of the entry (past its tombstone), so every phone of the room takes it the
 // way it took the deletion.
 import { setMark, setText, type ElementRegistry } from '../core/elements';
-import type { Translate } from '../core/shared';
+import type { Translate } from '../core/timeAndPosture';
 import type { CareLogEntry } from '../core/types';
 import { fillText } from '../i18n/fill';
 import type { Timers, TimerHandle } from '../platform/timers';
 import { applyVersion, type EditableRecord } from './entryEditor';
-import { resolveLog, undeleteEntry, versionKey } from './logVersions';
+import { resolveLog, undeleteEntry, versionKey } from '../model/entryVersions';
 
 /** How long the bar offers the undo. */
 export const UNDO_OFFER_MS = 20_000;

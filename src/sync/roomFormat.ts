@@ -1,7 +1,7 @@
 // What travels between the phones and the room: log entries with a globally
 // unique id and a version, deletions as tombstones, settings as fields with the
 // moment each was edited. The bounds here are the server's and the page's alike.
-import { versionKey } from '../checkin/logVersions';
+import { versionKey } from '../model/entryVersions';
 import { skinFindingsError } from '../core/skinFormat';
 import { isTimeZoneName } from '../core/localClock';
 import type { CareLogEntry, ConflictStrategy, MealPlanEntry, Posture } from '../core/types';
@@ -103,7 +103,7 @@ export function isSequenceNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_SEQ;
 }
 
-/** The identity of an entry, shared by all its versions (see ../checkin/logVersions). */
+/** The identity of an entry, shared by all its versions (see ../model/entryVersions). */
 export function entryUid(entry: { uid?: unknown; id?: unknown; type?: unknown; time?: unknown; orig?: unknown }): string {
   return versionKey(entry);
 }

@@ -8,7 +8,7 @@ import { resolveElements } from '../../src/core/elements';
 import type { CareLogEntry, MealPlanEntry } from '../../src/core/types';
 import { translate } from '../../src/i18n';
 import { localDateKey } from '../../src/core/localClock';
-import { liveEntries, undeleteEntry } from '../../src/checkin/logVersions';
+import { liveEntries, undeleteEntry } from '../../src/model/entryVersions';
 import { UNDO_OFFER_MS, UndoDelete } from '../../src/checkin/undoDelete';
 import { manualTimers } from '../../src/platform/timers';
 

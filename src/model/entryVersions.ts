@@ -5,7 +5,7 @@
 // revisions, then the later edit, so an undo (a live version after the
 // tombstone) brings an entry back. Old pages that know nothing of versions
 // keep their copy; the union by identity folds it away again here.
-import { getPostureName, type Translate } from '../core/shared';
+import { getPostureName, type Translate } from '../core/timeAndPosture';
 import type { CareLogEntry, Posture } from '../core/types';
 import { I18N, LANG_TAGS } from '../i18n';
 
