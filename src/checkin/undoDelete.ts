@@ -45,7 +45,8 @@ export class UndoDelete {
 
   /** Offers to bring back the entry just deleted (a later deletion takes the bar over). */
   offer(tombstone: CareLogEntry): void {
-    const { els, t } = this.host;
+    const { els } = this.host;
+    const t = (key: Parameters<Translate>[0]) => this.host.t(key);
     this.bind();
     this.offered = tombstone;
     setText(els.undoDeleteText, fillText(t('undo_deleted'), { entry: this.host.formatLogTitle(tombstone) }));
