@@ -225,11 +225,17 @@ try {
   const base = p(quiet, 0.99);
   console.log(`a quiet family's poll p99: ${ms(base)} (${quiet.length} polls)`);
 
+  // The server's own longest event-loop stall since the last reading (the reading starts it anew).
+  const loopMax = async () => {
+    const text = (await send(`${server.url}/metrics`)).text;
+    return Number(/^nuvara_nodejs_eventloop_lag_max_seconds (\S+)$/m.exec(text)?.[1] ?? NaN) * 1000;
+  };
   const measure = async (what: string, run: () => Promise<unknown>, statusesOf: (out: unknown) => string) => {
+    await loopMax();
     const work = run();
     const [during, peak] = await Promise.all([pollWhile(server, 'quiet-family', seq, work), peakDuring(server, work)]);
     const ratio = p(during.times, 0.99) / base;
-    const detail = `${statusesOf(await work)}; the family's polls ${tally(during.statuses)}, p99 ${ms(p(during.times, 0.99))}, max ${ms(Math.max(...during.times))}`;
+    const detail = `${statusesOf(await work)}; the family's polls ${tally(during.statuses)}, p99 ${ms(p(during.times, 0.99))}, max ${ms(Math.max(...during.times))}; the server's longest stall ${ms(await loopMax())}`;
     rows.push({ what, ratio, peak, detail });
     console.log(`${ratio <= 3 && peak < 512 * 1024 * 1024 ? 'ok  ' : 'OVER'} ${what}: ${ratio.toFixed(2)}× the quiet p99, server peak ${mib(peak)}\n     ${detail}`);
   };
