@@ -3,7 +3,7 @@
 // refuses, and keeps every entry of what it takes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LARGE_BODY } from '../../server/largeBodies';
-import { SNAPSHOT_SLICE } from '../../server/store';
+import { SNAPSHOT_SLICE } from '../../server/stores/sqliteStore';
 import { call, post, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
 
 let server: RunningServer;

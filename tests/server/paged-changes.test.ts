@@ -2,7 +2,7 @@
 // changes while it pages is never lost nor given twice within one load.
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_ROWS } from '../../server/store';
+import { PAGE_ROWS } from '../../server/stores/sqliteStore';
 import { call, startServer, type RunningServer } from './helpers';
 
 let server: RunningServer;

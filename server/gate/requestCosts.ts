@@ -5,7 +5,7 @@
 // the whole request timeout.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { compress, COMPRESS_THRESHOLD, type Encoding } from './replyCache';
+import { compress, COMPRESS_THRESHOLD, type Encoding } from '../routes/replyCache';
 
 /** Time a body has before the least rate applies: a phone's radio waking up, a TLS handshake's tail. */
 export const UPLOAD_GRACE_MS = 2_000;
