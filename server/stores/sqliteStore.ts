@@ -98,7 +98,7 @@ export interface ChangesPage {
 }
 
 /** Entries of a snapshot upload merged in one transaction: a few ms of work. */
-export const SNAPSHOT_SLICE = 500;
+export const SNAPSHOT_SLICE = 100;
 
 /** Log rows one page reads at most, and the bytes of entries it holds at most: a few ms of work whatever the room. */
 export const PAGE_ROWS = 1000;

@@ -12,9 +12,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
+/** Entries of the large upload: several slices, and a body over the size parsed apart. */
+const COUNT = Math.max(3 * SNAPSHOT_SLICE, 1200) + 7;
+
 /** A snapshot over the size parsed apart, its log of distinct entries. */
 function large(extra: (log: Record<string, unknown>[]) => void = () => undefined) {
-  const snap = snapshot(3 * SNAPSHOT_SLICE + 7);
+  const snap = snapshot(COUNT);
   const log = snap.historyLogs as Record<string, unknown>[];
   log.forEach((e, i) => Object.assign(e, { id: (e.id as number) + i, uid: `old-page-${i}`, note: 'x'.repeat(80) }));
   extra(log);
@@ -29,7 +32,7 @@ describe('a large snapshot upload', () => {
     expect((await post(server.url, 'large', text)).status).toBe(200);
     const view = async () => JSON.parse((await call(syncUrl(server.url, 'large'))).text) as { data: { historyLogs: unknown[] }; updatedAt: number };
     const first = await view();
-    expect(first.data.historyLogs).toHaveLength(3 * SNAPSHOT_SLICE + 7);
+    expect(first.data.historyLogs).toHaveLength(COUNT);
     // The same upload again (an older page after a lost answer) changes nothing.
     expect((await post(server.url, 'large', text)).status).toBe(200);
     expect(await view()).toEqual(first);
