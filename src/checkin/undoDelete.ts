@@ -2,7 +2,7 @@
 // names the entry and offers to bring it back. The undo is one more version
 // of the entry (past its tombstone), so every phone of the room takes it the
 // way it took the deletion.
-import { setMark, setText, type ElementRegistry } from '../core/elements';
+import { setMark, setText, type ElementRegistry } from '../view/elements';
 import type { Translate } from '../core/timeAndPosture';
 import type { CareLogEntry } from '../core/types';
 import { fillText } from '../i18n/fill';

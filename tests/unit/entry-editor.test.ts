@@ -4,13 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EntryEditor, localFieldValue, type EditableRecord } from '../../src/checkin/entryEditor';
-import { resolveElements } from '../../src/core/elements';
+import { resolveElements } from '../../src/view/elements';
 import type { CareLogEntry, MealPlanEntry } from '../../src/core/types';
 import { translate } from '../../src/i18n';
 import { localDateKey } from '../../src/core/localClock';
 import { liveEntries, undeleteEntry } from '../../src/model/entryVersions';
 import { UNDO_OFFER_MS, UndoDelete } from '../../src/checkin/undoDelete';
-import { manualTimers } from '../../src/platform/timers';
+import { manualTimers } from '../doubles/timers';
 
 const at = (h: number, m: number) => new Date(2026, 2, 10, h, m);
 const lunch: MealPlanEntry[] = [{ id: 'l', name: '午間正餐', time: '12:00' }];
