@@ -76,6 +76,7 @@ function storeTiming(registry: Registry): ServerMetrics['timed'] {
       apply: timedCall('apply', s.apply.bind(s)),
       applySnapshot: timedCall('applySnapshot', s.applySnapshot.bind(s)),
       changesAfter: timedCall('changesAfter', s.changesAfter.bind(s)),
+      changesPage: timedCall('changesPage', s.changesPage.bind(s)),
     });
 }
 

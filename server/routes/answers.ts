@@ -62,7 +62,9 @@ function commonHeaders(app: FastifyInstance, host: AnswersHost): void {
 function answerErrors(app: FastifyInstance, host: AnswersHost): void {
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof RequestError) return errorReply(reply, error.statusCode, error.message);
-    if (error instanceof QuotaError) return errorReply(reply, error.kind === 'rooms' ? 403 : 413, error.message);
+    // A full room says so apart from a body over its limit: smaller parts would not get in either.
+    if (error instanceof QuotaError && error.kind === 'bytes') return errorReply(reply, 413, error.message, { full: 'room' });
+    if (error instanceof QuotaError) return errorReply(reply, 403, error.message);
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return errorReply(reply, 413, `body is larger than the limit of ${request.routeOptions.bodyLimit ?? host.changeBodyLimit} bytes`);

@@ -1,42 +1,91 @@
 // The change routes every current page uses: GET /api/changes answers what a
-// room took in after a sequence number, POST merges a batch of changes.
+// room took in after a sequence number (a page at a time for a phone that
+// reads pages), POST merges a batch of changes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CHANGES_PATH, SEQ_HEADER } from '../../src/protocol/routes';
 import { checkSealedChangeSet } from '../../src/protocol/sealed';
-import { type ChangeAnswer, type ChangeSet, checkChangeSet, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields } from '../../src/protocol/messages';
+import {
+  type ChangeAnswer,
+  type ChangeSet,
+  checkChangeSet,
+  READS_CARE,
+  READS_HEADER,
+  READS_MEALS,
+  READS_PAGES,
+  withoutNewerFields,
+} from '../../src/protocol/messages';
 import { noRoom, roomAccessOf } from '../gate/roomAccess';
-import type { changeReplies } from '../gate/requestCosts';
+import type { changeReplies, pageReplies } from '../gate/requestCosts';
 import type { RoomStore } from '../stores/sqliteStore';
-import { afterOf, bodyOf, JSON_TYPE, noStoreJson, RequestError, roomOf } from './replies';
+import { afterOf, bodyOf, JSON_TYPE, nextTurn, noStoreJson, pageOf, RequestError, roomOf } from './replies';
+import { pickEncoding } from './replyCache';
 
 export interface ChangesHost {
-  store: Pick<RoomStore, 'seq' | 'changesAfter' | 'apply' | 'claimRoomKey'>;
-  /** The poll's answers, with the large ones bounded. */
+  store: Pick<RoomStore, 'seq' | 'changesPage' | 'apply' | 'claimRoomKey'>;
+  /** The whole answers, with the large ones bounded. */
   replies: Pick<ReturnType<typeof changeReplies>, 'body'>;
+  /** The pages, the first loads of one room sharing theirs. */
+  pages: Pick<ReturnType<typeof pageReplies>, 'get'>;
   /** The change upload's onRequest hook: a slot of its own while it is received and handled. */
   changeSlot(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
 }
 
-/** The words of the reads header: which newer entry fields the phone reads. */
-const readsOf = (request: FastifyRequest): string[] => String(request.headers[READS_HEADER] ?? '').split(',').map((s) => s.trim());
+/**
+ * The whole answer of a phone that does not read pages, read from the store
+ * a page at a time with the event loop let go between pages, so a large room
+ * holds up no other request for longer than one page; each page shaped for
+ * the reader. Its number is the first page's (see RoomStore.changesPage).
+ */
+export async function wholeAnswer(store: Pick<RoomStore, 'changesPage'>, room: string, after: number, shape: (text: string) => string): Promise<string | Buffer> {
+  const first = await store.changesPage(room, after, '');
+  if (first.next === null) return `{"success":true,${shape(first.text).slice(1)}`;
+  const parts: Buffer[] = [];
+  let settings = '';
+  let page = first;
+  for (;;) {
+    // The store's text is {"seq":n,"entries":[...],"settings":{...}}, and shaping keeps that order.
+    const text = shape(page.text);
+    const start = text.indexOf('"entries":[') + '"entries":['.length;
+    const end = text.lastIndexOf('],"settings":');
+    if (page === first) settings = text.slice(end + 2, -1);
+    if (end > start) parts.push(Buffer.from(parts.length > 0 ? `,${text.slice(start, end)}` : text.slice(start, end)));
+    if (page.next === null) break;
+    await nextTurn();
+    page = await store.changesPage(room, after, page.next, first.seq);
+  }
+  return Buffer.concat([Buffer.from(`{"success":true,"seq":${first.seq},"entries":[`), ...parts, Buffer.from(`],${settings}}`)]);
+}
 
 export function changeRoutes(api: FastifyInstance, host: ChangesHost): void {
   const { store } = host;
   api.get(CHANGES_PATH, async (request, reply) => {
     const room = roomOf(request);
     let after = afterOf(request);
+    let page = pageOf(request);
     const seq = await store.seq(room);
     reply.header('cache-control', 'no-store').header(SEQ_HEADER, String(seq));
     // Nothing new: an empty answer, so the phone has nothing to read or parse.
-    if (after === seq) return reply.code(204).send();
+    if (after === seq && !page) return reply.code(204).send();
     // A phone ahead of the room (the room was restored from a backup) takes the whole room again.
     if (after > seq) after = 0;
-    const body = await host.replies.body(reply, room, after, seq, () => store.changesAfter(room, after));
+    // A cursor from before the room went back: the phone starts again from the first page.
+    if (page && page.seq > seq) page = null;
     // An older page refuses an entry with a field it does not know: it gets the entry without it.
-    const reads = readsOf(request);
+    const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((s) => s.trim());
     // Both words read: the stored answer as it is; otherwise without what the phone does not read.
-    if (reads.includes(READS_MEALS) && reads.includes(READS_CARE)) return reply.type(JSON_TYPE).send(body);
-    return reply.type(JSON_TYPE).send(withoutNewerFields(typeof body === 'string' ? body : body.toString(), reads));
+    const all = reads.includes(READS_MEALS) && reads.includes(READS_CARE);
+    const shape = (text: string) => (all ? text : withoutNewerFields(text, reads));
+    if (reads.includes(READS_PAGES)) {
+      // A page at a time, each a bounded amount of work; the first loads of one room share their pages.
+      const encoding = pickEncoding(request.headers['accept-encoding']);
+      const answer = await host.pages.get(room, after, page, seq, encoding, all, shape, () => store.changesPage(room, after, page?.from ?? '', page?.seq));
+      reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+      if (answer.encoding) reply.header('content-encoding', answer.encoding);
+      return reply.send(answer.body);
+    }
+    const variant = all ? 'all' : [READS_MEALS, READS_CARE].filter((word) => reads.includes(word)).join(',');
+    const body = await host.replies.body(reply, room, after, seq, variant, () => wholeAnswer(store, room, after, shape));
+    return reply.type(JSON_TYPE).send(body);
   });
 
   // The change route keeps the server's general body limit.

@@ -1,15 +1,20 @@
 // The one body parser of the server: JSON objects only, every other type
 // (text/plain included) is a 415, and keys that would reach a prototype are
-// refused before any route sees the body.
+// refused before any route sees the body. A large body is parsed off the
+// event loop (see ./largeBodies), its log left for the route to check.
 import type { FastifyInstance } from 'fastify';
+import { LARGE_BODY, largeBodyParser, NotJsonError } from './largeBodies';
 import { RequestError, type UploadBody } from './replies';
 
 /**
  * A snapshot is stored as its raw text and handed to phones, whose merge may
  * copy its fields onto objects; keys that would reach a prototype are refused.
  */
-export function findPoisonedKey(value: unknown): string | null {
-  const pending: unknown[] = [value];
+export function findPoisonedKey(value: unknown, skipLog = false): string | null {
+  // A snapshot's log is walked by its route, a slice at a time.
+  const top = skipLog && value !== null && typeof value === 'object' && !Array.isArray(value) ? Object.entries(value).filter(([key]) => key !== 'historyLogs') : null;
+  if (top?.some(([key]) => key === '__proto__')) return '__proto__';
+  const pending: unknown[] = top ? top.map(([, child]) => child) : [value];
   while (pending.length > 0) {
     const node = pending.pop();
     if (node === null || typeof node !== 'object') continue;
@@ -37,20 +42,41 @@ export function parseSnapshot(raw: string): UploadBody {
   } catch {
     throw new RequestError(400, 'body is not valid JSON');
   }
+  return parsedUpload({ value });
+}
+
+function parsedUpload(body: UploadBody): UploadBody {
+  const { value } = body;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new RequestError(400, 'body must be a JSON object');
   }
-  const poisoned = findPoisonedKey(value);
+  const poisoned = findPoisonedKey(value, true);
   if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
-  return { value };
+  return body;
 }
 
 /** Takes JSON bodies only, parsed and checked as above. */
 export function acceptJsonOnly(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
+  const largeBodies = largeBodyParser();
+  app.addHook('onClose', async () => largeBodies.close());
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.length >= LARGE_BODY) {
+      largeBodies.parse(text).then(
+        (parsed) => {
+          try {
+            done(null, parsedUpload(parsed));
+          } catch (e) {
+            done(e as Error, undefined);
+          }
+        },
+        (e: unknown) => done(e instanceof NotJsonError ? new RequestError(400, 'body is not valid JSON') : (e as Error), undefined),
+      );
+      return;
+    }
     try {
-      done(null, parseSnapshot(body as string));
+      done(null, parseSnapshot(text));
     } catch (e) {
       done(e as Error, undefined);
     }

@@ -1,7 +1,7 @@
 // What every route reads from a request and how it refuses one: the room and
 // cursor of the query, the parsed body, and the JSON refusals of the API.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { checkRoomName, type Refusal } from '../../src/protocol/messages';
+import { checkRoomName, PAGE_PARAM, type Refusal } from '../../src/protocol/messages';
 import { PROTOCOL_VERSION } from '../../src/protocol/version';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -26,10 +26,12 @@ export class RequestError extends Error {
 /** A parsed upload, not yet checked against the room format. */
 export interface UploadBody {
   value: unknown;
+  /** A large body's top-level `historyLogs`, one JSON text per item, parsed by the snapshot route a slice at a time. */
+  logTexts?: string[];
 }
 
-export function errorReply(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message } satisfies Refusal));
+export function errorReply(reply: FastifyReply, status: number, message: string, extra: Partial<Omit<Refusal, 'success' | 'error'>> = {}): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message, ...extra } satisfies Refusal));
 }
 
 /** Refusals that tell the client to come back later. */
@@ -60,11 +62,29 @@ export function afterOf(request: FastifyRequest): number {
   return Number(after);
 }
 
-export function bodyOf(request: FastifyRequest): unknown {
+/** A page cursor: the room's number at the first page and the uid the page starts after; null when none is given. */
+export function pageOf(request: FastifyRequest): { seq: number; from: string } | null {
+  const page = (request.query as Record<string, unknown>)[PAGE_PARAM];
+  if (page === undefined) return null;
+  const m = typeof page === 'string' ? /^(\d{1,15})~([^]{1,512})$/.exec(page) : null;
+  if (!m) throw new RequestError(400, 'page must be a cursor from the answer before');
+  return { seq: Number(m[1]), from: m[2] };
+}
+
+export function uploadOf(request: FastifyRequest): UploadBody {
   const body = request.body as UploadBody | undefined;
   if (!body) throw new RequestError(415, 'Content-Type must be application/json');
+  return body;
+}
+
+export function bodyOf(request: FastifyRequest): unknown {
+  const body = uploadOf(request);
+  if (body.logTexts) throw new RequestError(400, 'body has the unknown field historyLogs');
   return body.value;
 }
 
 /** The answer to a write: JSON that no cache keeps. */
 export const noStoreJson = (reply: FastifyReply, body: string): FastifyReply => reply.type(JSON_TYPE).header('cache-control', 'no-store').send(body);
+
+/** Lets the event loop answer other requests before a long piece of work goes on. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

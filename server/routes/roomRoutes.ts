@@ -7,7 +7,7 @@ import { CHANGES_PATH, SYNC_PATH } from '../../src/protocol/routes';
 import { isKeyedRoom } from '../../src/protocol/sealed';
 import type { ServerConfig } from '../config';
 import { keyedRoomRateLimit, type CountRate } from '../gate/rateCounts';
-import { changeReplies, roomOpenings, uploadBounds } from '../gate/requestCosts';
+import { changeReplies, pageReplies, roomOpenings, uploadBounds } from '../gate/requestCosts';
 import { roomAccessHook } from '../gate/roomAccess';
 import type { RoomStore } from '../stores/sqliteStore';
 import { sealedBase } from './baseCookieSeal';
@@ -71,7 +71,12 @@ export function roomRoutes(host: RoomRoutesHost): FastifyPluginAsync {
     api.addHook('onRequest', roomOpenings(config.roomsPerClient, inUse, busyReply, now));
 
     snapshotRoutes(api, { store, base, now, bodyLimit: config.bodyLimit, maxUploads: config.maxUploads });
-    changeRoutes(api, { store, replies: changeReplies(config.maxLargeReplies, RETRY_AFTER_SECONDS), changeSlot: bodies.changeSlot });
+    changeRoutes(api, {
+      store,
+      replies: changeReplies(config.maxLargeReplies, RETRY_AFTER_SECONDS),
+      pages: pageReplies(),
+      changeSlot: bodies.changeSlot,
+    });
     closeRoomRoute(api, { store });
 
     for (const url of API_PATHS) {

@@ -4,14 +4,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SYNC_PATH } from '../../src/protocol/routes';
 import { isKeyedRoom } from '../../src/protocol/sealed';
-import { checkSnapshot, type SnapshotAnswer } from '../../src/protocol/messages';
+import { checkSnapshotInSlices, type SnapshotAnswer } from '../../src/protocol/messages';
 import { noRoom } from '../gate/roomAccess';
 import type { RoomStore } from '../stores/sqliteStore';
 import type { SealedBase } from './baseCookieSeal';
 import { BASE_COOKIE_SECONDS } from './baseCookieSeal';
 import { etagOf, matchesEtag } from './fastPoll';
 import { BASE_COOKIE } from './pageBase';
-import { bodyOf, busyReply, JSON_TYPE, NO_CACHE, noStoreJson, RequestError, RETRY_AFTER_SECONDS, roomOf } from './replies';
+import { findPoisonedKey } from './jsonBody';
+import { busyReply, JSON_TYPE, NO_CACHE, nextTurn, noStoreJson, RequestError, RETRY_AFTER_SECONDS, roomOf, uploadOf } from './replies';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 
 export interface SnapshotHost {
@@ -33,6 +34,20 @@ function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: stri
     sameSite: 'strict',
     secure: request.protocol === 'https',
     maxAge: BASE_COOKIE_SECONDS,
+  });
+}
+
+/** The upload checked a slice of the log at a time, so a large one holds up no other phone's poll for long. */
+function checkedUpload(request: FastifyRequest) {
+  const upload = uploadOf(request);
+  const texts = upload.logTexts;
+  const value = texts ? { ...(upload.value as object), historyLogs: texts } : upload.value;
+  return checkSnapshotInSlices(value, async (slice) => {
+    const items = texts ? slice.map((text) => JSON.parse(text as string) as unknown) : slice;
+    const poisoned = findPoisonedKey(items);
+    if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
+    await nextTurn();
+    return items;
   });
 }
 
@@ -76,7 +91,7 @@ export function snapshotRoutes(api: FastifyInstance, host: SnapshotHost): void {
   api.post(SYNC_PATH, { bodyLimit: host.bodyLimit, onRequest: uploadSlot }, async (request, reply) => {
     const room = roomOf(request);
     if (isKeyedRoom(room)) return noRoom(reply);
-    const checked = checkSnapshot(bodyOf(request));
+    const checked = await checkedUpload(request);
     if (!checked.ok) throw new RequestError(400, checked.error);
     // A snapshot is merged, never a replacement; the merge resolves once
     // the database has synced the commit, so the answer means "stored".
