@@ -340,6 +340,39 @@ async function readChangesPage(c: Client, room: string, after: number, from: str
   return { text: changesText(at, page.bodies, settings), seq: at, next: page.next };
 }
 
+/** The server's secrets and the rooms' token hashes: the first insert wins, for every process. */
+function pgKeys(pool: pg.Pool, { writing, clock }: Session): Pick<RoomStore, 'serverSecret' | 'roomKey' | 'claimRoomKey'> {
+  return {
+    async serverSecret(name, fresh) {
+      // Two processes starting together: the first insert wins, both read it.
+      return writing(async (c) => {
+        const at = await clock(c);
+        await c.query('INSERT INTO server_secrets (name, value, created_at) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING', [name, fresh, at]);
+        const { rows } = await c.query<{ value: string; created_at: string }>('SELECT value, created_at FROM server_secrets WHERE name = $1', [name]);
+        return { value: rows[0].value, createdAt: Number(rows[0].created_at) };
+      });
+    },
+    async roomKey(room) {
+      const { rows } = await pool.query<{ token_hash: string }>({ name: 'nuvara-room-key', text: 'SELECT token_hash FROM room_keys WHERE room = $1', values: [room] });
+      return rows[0]?.token_hash ?? null;
+    },
+    claimRoomKey: (room, hash) =>
+      writing(async (c) => {
+        const at = await clock(c);
+        await c.query('INSERT INTO room_keys (room, token_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (room) DO NOTHING', [room, hash, at]);
+        const { rows } = await c.query<{ token_hash: string }>('SELECT token_hash FROM room_keys WHERE room = $1', [room]);
+        return rows[0].token_hash;
+      }),
+  };
+}
+
+/** A closed room's rows go; its key stays as an empty hash, so no token ever opens it again. */
+async function closeRoomIn(c: Client, room: string, at: number): Promise<void> {
+  await c.query('SELECT 1 FROM room_state WHERE room = $1 FOR UPDATE', [room]);
+  for (const table of ['room_log', 'room_settings', 'room_setting_receipts', 'room_state']) await c.query(`DELETE FROM ${table} WHERE room = $1`, [room]);
+  await c.query("INSERT INTO room_keys (room, token_hash, created_at) VALUES ($1, '', $2) ON CONFLICT (room) DO UPDATE SET token_hash = ''", [room, at]);
+}
+
 /** A pool whose database has taken every schema step, and whose epoch is watched; ended again when either fails. */
 async function openPool(url: string, now: (() => number) | undefined) {
   const pool = new pg.Pool({ connectionString: url, max: 16, idleTimeoutMillis: 30_000 });
@@ -398,32 +431,10 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       }),
     changesAfter: (room, after) => reading((c) => readChangesAfter(c, room, after)),
     changesPage: (room, after, from, seq) => reading((c) => readChangesPage(c, room, after, from, seq)),
-    async serverSecret(name, fresh) {
-      // Two processes starting together: the first insert wins, both read it.
-      return writing(async (c) => {
-        const at = await clock(c);
-        await c.query('INSERT INTO server_secrets (name, value, created_at) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING', [name, fresh, at]);
-        const { rows } = await c.query<{ value: string; created_at: string }>('SELECT value, created_at FROM server_secrets WHERE name = $1', [name]);
-        return { value: rows[0].value, createdAt: Number(rows[0].created_at) };
-      });
-    },
-    async roomKey(room) {
-      const { rows } = await pool.query<{ token_hash: string }>({ name: 'nuvara-room-key', text: 'SELECT token_hash FROM room_keys WHERE room = $1', values: [room] });
-      return rows[0]?.token_hash ?? null;
-    },
-    claimRoomKey: (room, hash) =>
-      writing(async (c) => {
-        const at = await clock(c);
-        await c.query('INSERT INTO room_keys (room, token_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (room) DO NOTHING', [room, hash, at]);
-        const { rows } = await c.query<{ token_hash: string }>('SELECT token_hash FROM room_keys WHERE room = $1', [room]);
-        return rows[0].token_hash;
-      }),
+    ...pgKeys(pool, session),
     closeRoom: (room) =>
       writing(async (c) => {
-        const at = await clock(c);
-        await c.query('SELECT 1 FROM room_state WHERE room = $1 FOR UPDATE', [room]);
-        for (const table of ['room_log', 'room_settings', 'room_setting_receipts', 'room_state']) await c.query(`DELETE FROM ${table} WHERE room = $1`, [room]);
-        await c.query("INSERT INTO room_keys (room, token_hash, created_at) VALUES ($1, '', $2) ON CONFLICT (room) DO UPDATE SET token_hash = ''", [room, at]);
+        await closeRoomIn(c, room, await clock(c));
         views.clear();
       }),
     async roomCount() {

@@ -425,18 +425,12 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
   return { careState, applyTx, snapshotTx, moveIn };
 }
 
-export function openSqliteStore(path: string, options: StoreOptions = {}): RoomStore {
-  const now = options.now ?? Date.now;
-  const { db, wal } = openDatabase(path);
-  const durable = <T>(outcome: T): Promise<T> => (wal ? wal.durable().then(() => outcome) : Promise.resolve(outcome));
-  migrateSqlite(db);
-  const q = prepareStatements(db);
-  const caches = sqliteCaches(db, q, now);
-  const merges = sqliteMerges(db, q, quotaOf(options), now);
-  migrateSnapshots(db, merges.moveIn);
-  // Whatever the opening wrote (tables, rooms moved in) is synced before the first answer.
-  if (wal) db.pragma('wal_checkpoint(PASSIVE)');
+type Caches = ReturnType<typeof sqliteCaches>;
+type Merges = ReturnType<typeof sqliteMerges>;
+type Durable = <T>(outcome: T) => Promise<T>;
 
+/** The room's views and changes, read from the caches where they hold them. */
+function sqliteReads(q: Statements, caches: Caches, merges: Merges, now: () => number): Pick<RoomStore, 'get' | 'stamp' | 'seq' | 'changesAfter' | 'changesPage'> {
   return {
     async get(room) {
       const state = caches.stateOf(room);
@@ -454,6 +448,24 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       return state.seq === 0 ? null : state.stamp;
     },
     seq: async (room) => caches.stateOf(room).seq,
+    async changesAfter(room, after) {
+      return changesText(caches.stateOf(room).seq, q.selectLogAfter.all(room, after), q.selectSettingsAfter.all(room, after));
+    },
+    async changesPage(room, after, from, seq) {
+      const at = from === '' ? caches.stateOf(room).seq : (seq ?? caches.stateOf(room).seq);
+      // A few changes (or a small room): one page in the order of the whole answer, by the sequence index.
+      if (from === '' && q.countAfter.get(room, after, PAGE_ROWS + 1)! <= PAGE_ROWS) {
+        return { text: changesText(at, q.selectLogAfter.all(room, after), q.selectSettingsAfter.all(room, after)), seq: at, next: null };
+      }
+      const page = pageOf(q.selectPage.iterate(after, room, from, PAGE_ROWS));
+      return { text: changesText(at, page.bodies, from === '' ? q.selectSettingsAfter.all(room, after) : []), seq: at, next: page.next };
+    },
+  };
+}
+
+/** The merges and the other writes, each answered once the database has synced it. */
+function sqliteWrites(q: Statements, caches: Caches, merges: Merges, now: () => number, durable: Durable): Pick<RoomStore, 'apply' | 'applySnapshot' | 'closeRoom'> {
+  return {
     apply: async (room, changes) => durable(caches.remember(room, merges.applyTx.immediate(room, changes))),
     async applySnapshot(room, snapshot, base = null) {
       // A large upload (an older page's whole log) is merged a slice at a time, each slice a transaction of its
@@ -470,34 +482,47 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       const outcome = caches.remember(room, merges.snapshotTx.immediate(room, last, base, snapshot));
       return durable({ ...outcome, changed: outcome.changed || changed });
     },
-    async changesAfter(room, after) {
-      return changesText(caches.stateOf(room).seq, q.selectLogAfter.all(room, after), q.selectSettingsAfter.all(room, after));
-    },
-    async changesPage(room, after, from, seq) {
-      const at = from === '' ? caches.stateOf(room).seq : (seq ?? caches.stateOf(room).seq);
-      // A few changes (or a small room): one page in the order of the whole answer, by the sequence index.
-      if (from === '' && q.countAfter.get(room, after, PAGE_ROWS + 1)! <= PAGE_ROWS) {
-        return { text: changesText(at, q.selectLogAfter.all(room, after), q.selectSettingsAfter.all(room, after)), seq: at, next: null };
-      }
-      const page = pageOf(q.selectPage.iterate(after, room, from, PAGE_ROWS));
-      return { text: changesText(at, page.bodies, from === '' ? q.selectSettingsAfter.all(room, after) : []), seq: at, next: page.next };
-    },
-    roomCount: async () => q.countRooms.get()!,
-    roomKey: async (room) => q.selectRoomKey.get(room) ?? null,
-    async claimRoomKey(room, hash) {
-      q.insertRoomKey.run(room, hash, now());
-      return durable(q.selectRoomKey.get(room)!);
-    },
     async closeRoom(room) {
       q.closeRoom.immediate(room, now());
       caches.remember(room, { seq: 0, stamp: 0, changed: true });
       caches.views.clear();
       await durable(undefined);
     },
+  };
+}
+
+/** The rooms' token hashes and the server's secrets: first write wins, for every process. */
+function sqliteKeys(q: Statements, now: () => number, durable: Durable): Pick<RoomStore, 'roomKey' | 'claimRoomKey' | 'serverSecret'> {
+  return {
+    roomKey: async (room) => q.selectRoomKey.get(room) ?? null,
+    async claimRoomKey(room, hash) {
+      q.insertRoomKey.run(room, hash, now());
+      return durable(q.selectRoomKey.get(room)!);
+    },
     async serverSecret(name, fresh) {
       q.insertSecret.run(name, fresh, now());
       return q.selectSecret.get(name)!;
     },
+  };
+}
+
+export function openSqliteStore(path: string, options: StoreOptions = {}): RoomStore {
+  const now = options.now ?? Date.now;
+  const { db, wal } = openDatabase(path);
+  const durable: Durable = (outcome) => (wal ? wal.durable().then(() => outcome) : Promise.resolve(outcome));
+  migrateSqlite(db);
+  const q = prepareStatements(db);
+  const caches = sqliteCaches(db, q, now);
+  const merges = sqliteMerges(db, q, quotaOf(options), now);
+  migrateSnapshots(db, merges.moveIn);
+  // Whatever the opening wrote (tables, rooms moved in) is synced before the first answer.
+  if (wal) db.pragma('wal_checkpoint(PASSIVE)');
+
+  return {
+    ...sqliteReads(q, caches, merges, now),
+    ...sqliteWrites(q, caches, merges, now, durable),
+    ...sqliteKeys(q, now, durable),
+    roomCount: async () => q.countRooms.get()!,
     epoch() {
       // Every reply carries it, a health check's on a database that no longer answers too: the one last read.
       try {
