@@ -5,7 +5,7 @@
 // from storage that no entry backs (or an entry in the future) cannot override
 // it. The record keeps its three fields for phones and stored data that read
 // them; `adoptCareState` writes the log's state into them.
-import { carryResolved, entryPosture, liveEntries } from '../checkin/logVersions';
+import { carryResolved, carryResolvedPlacing, entryPosture, liveEntries, type LogPlacing } from '../checkin/logVersions';
 import { FUTURE_SLACK_MS } from './doneTime';
 import { normalizePosture } from './shared';
 import type { CareLogEntry, Posture } from './types';
@@ -117,6 +117,69 @@ export function withNewEntry(logs: readonly CareLogEntry[], entry: CareLogEntry)
   return next;
 }
 
+/** The range of `list` (in time order) holding the moments of time `at`. */
+function sameTime(list: readonly LoggedMoment[], at: number): [number, number] {
+  return [countBefore(list, at), countUpTo(list, at)];
+}
+
+/** A moment of an entry the index counts, or null. */
+function momentOf(entry: CareLogEntry): LoggedMoment | null {
+  if (entry.deleted === true || (entry.type !== 'turnover' && entry.type !== 'feeding')) return null;
+  const at = entryMoment(entry);
+  return at === null ? null : { entry, at };
+}
+
+/** `index` with `placing` applied, or null where the order among moments of one time would need the whole log. */
+function placedIndex(index: MomentIndex, placing: LogPlacing): MomentIndex | null {
+  let { all, turnover, feeding } = index;
+  const own = (type: string) => (type === 'turnover' ? turnover : feeding);
+  const put = (type: string, list: LoggedMoment[]) => (type === 'turnover' ? (turnover = list) : (feeding = list));
+  for (const { old, now } of placing.replaced) {
+    const gone = momentOf(old);
+    if (gone) {
+      const drop = (list: readonly LoggedMoment[]) => {
+        const [from, to] = sameTime(list, gone.at);
+        const i = list.slice(from, to).findIndex((m) => m.entry === old);
+        return i < 0 ? null : [...list.slice(0, from + i), ...list.slice(from + i + 1)];
+      };
+      const a = drop(all);
+      const o = drop(own(old.type));
+      if (!a || !o) return null;
+      all = a;
+      put(old.type, o);
+    }
+    const moment = momentOf(now);
+    if (!moment) continue;
+    // Of equal times the order follows the log's: a version takes its place only where its time is its own.
+    const [from, to] = sameTime(all, moment.at);
+    if (from !== to) return null;
+    all = inserted(all, moment);
+    put(now.type, inserted(own(now.type), moment));
+  }
+  for (const { entry } of placing.added) {
+    const moment = momentOf(entry);
+    if (!moment) continue;
+    const [from, to] = sameTime(all, moment.at);
+    if (from !== to) return null;
+    all = inserted(all, moment);
+    put(entry.type, inserted(own(entry.type), moment));
+  }
+  return { all, turnover, feeding };
+}
+
+/**
+ * `next` is `logs` with entries received from the room placed in it: what was
+ * derived from the old list is carried over with just those entries, so one
+ * received entry costs its own work, not the whole log's. Where it cannot be
+ * carried, `next` is read whole when first asked.
+ */
+export function carryPlacing(logs: readonly CareLogEntry[], next: readonly CareLogEntry[], placing: LogPlacing): void {
+  const index = indexCache.get(logs);
+  if (!carryResolvedPlacing(logs, next, placing) || !index) return;
+  const placed = placedIndex(index, placing);
+  if (placed) indexCache.set(next, placed);
+}
+
 /**
  * The live version of each turnover and feeding entry (a corrected entry by
  * its correction, a deleted one not at all) with its moment, in time order;
@@ -142,6 +205,12 @@ export function countingEntries(
   const list = momentIndex(logs)[type];
   const end = countUpTo(list, now + FUTURE_SLACK_MS);
   return list.slice(from === Number.NEGATIVE_INFINITY ? 0 : Math.min(countBefore(list, from), end), end);
+}
+
+/** Entries of `type` done in [from, to), in time order. */
+export function momentsBetween(logs: readonly CareLogEntry[] | null | undefined, type: 'turnover' | 'feeding', from: number, to: number): readonly LoggedMoment[] {
+  const list = momentIndex(logs)[type];
+  return list.slice(countBefore(list, from), countBefore(list, to));
 }
 
 /** The latest entry of `type` that counts at `now`, or null; of equal times the one first in the log. */
