@@ -93,7 +93,10 @@ function countBefore(list: readonly LoggedMoment[], t: number): number {
 /** `list` with `moment` in its place: after every moment of its time, as the newest entry of the log. */
 function inserted(list: readonly LoggedMoment[], moment: LoggedMoment): LoggedMoment[] {
   const at = countUpTo(list, moment.at);
-  return [...list.slice(0, at), moment, ...list.slice(at)];
+  const out = list.slice();
+  if (at === out.length) out.push(moment);
+  else out.splice(at, 0, moment);
+  return out;
 }
 
 /**
@@ -140,7 +143,10 @@ function placedIndex(index: MomentIndex, placing: LogPlacing): MomentIndex | nul
       const drop = (list: readonly LoggedMoment[]) => {
         const [from, to] = sameTime(list, gone.at);
         const i = list.slice(from, to).findIndex((m) => m.entry === old);
-        return i < 0 ? null : [...list.slice(0, from + i), ...list.slice(from + i + 1)];
+        if (i < 0) return null;
+        const out = list.slice();
+        out.splice(from + i, 1);
+        return out;
       };
       const a = drop(all);
       const o = drop(own(old.type));

@@ -181,7 +181,8 @@ export function placeEntries(log: readonly CareLogEntry[], incoming: readonly Ca
     taken.push(entry);
   }
   if (taken.length === 0) return null;
-  const next = log.slice();
+  // Copied once, only when something is put in place of an entry.
+  const next = replaced.size > 0 ? log.slice() : (log as CareLogEntry[]);
   for (const swap of replaced.values()) {
     const at = indexOf(next, swap.old);
     if (at >= 0) next[at] = swap.now;
@@ -193,10 +194,10 @@ export function placeEntries(log: readonly CareLogEntry[], incoming: readonly Ca
     out = next;
   } else if (next.length === 0 || newestFirst(fresh[fresh.length - 1], next[0]) < 0) {
     // Most arrivals are newer than everything held.
-    out = [...fresh, ...next];
+    out = fresh.concat(next);
     fresh.forEach((entry, at) => places.push({ entry, at }));
   } else if (fresh.length <= ONE_BY_ONE) {
-    out = next;
+    out = next === log ? log.slice() : next;
     for (const entry of fresh) {
       const at = placeOf(out, entry);
       out.splice(at, 0, entry);
