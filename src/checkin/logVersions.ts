@@ -106,7 +106,7 @@ export function carryResolved(log: readonly unknown[], next: readonly unknown[],
   carryUids(log, next, [entry]);
   const held = resolvedCache.get(log);
   if (!held || entry.rev !== undefined || entry.deleted !== undefined) return false;
-  resolvedCache.set(next, { live: held.live === log ? (next as CareLogEntry[]) : [entry, ...held.live], removed: held.removed });
+  resolvedCache.set(next, { live: held.live === log ? (next as CareLogEntry[]) : [entry].concat(held.live), removed: held.removed });
   return true;
 }
 

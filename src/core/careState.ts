@@ -105,7 +105,8 @@ function inserted(list: readonly LoggedMoment[], moment: LoggedMoment): LoggedMo
  * check-in costs one entry's work, not the whole log's.
  */
 export function withNewEntry(logs: readonly CareLogEntry[], entry: CareLogEntry): CareLogEntry[] {
-  const next = [entry, ...logs];
+  // concat, not a spread: a copy of a long log in one go.
+  const next = [entry].concat(logs);
   const index = indexCache.get(logs);
   if (index && carryResolved(logs, next, entry)) {
     const at = entryMoment(entry);
