@@ -45,7 +45,11 @@ interface MomentIndex {
   all: LoggedMoment[];
   turnover: LoggedMoment[];
   feeding: LoggedMoment[];
+  /** The turnovers that carry a skin check: few, and read at every redraw. */
+  skin: LoggedMoment[];
 }
+
+const hasSkin = (m: LoggedMoment) => m.entry.type === 'turnover' && m.entry.skin !== undefined;
 
 const indexCache = new WeakMap<readonly unknown[], MomentIndex>();
 
@@ -60,11 +64,12 @@ function buildIndex(logs: readonly CareLogEntry[]): MomentIndex {
     if (at !== null) all.push({ entry, at });
   }
   all.sort((a, b) => a.at - b.at); // stable
-  return { all, turnover: all.filter((m) => m.entry.type === 'turnover'), feeding: all.filter((m) => m.entry.type === 'feeding') };
+  const turnover = all.filter((m) => m.entry.type === 'turnover');
+  return { all, turnover, feeding: all.filter((m) => m.entry.type === 'feeding'), skin: turnover.filter(hasSkin) };
 }
 
 function momentIndex(logs: readonly CareLogEntry[] | null | undefined): MomentIndex {
-  if (!Array.isArray(logs)) return { all: [], turnover: [], feeding: [] };
+  if (!Array.isArray(logs)) return { all: [], turnover: [], feeding: [], skin: [] };
   let index = indexCache.get(logs);
   if (!index) {
     index = buildIndex(logs);
@@ -113,7 +118,8 @@ export function withNewEntry(logs: readonly CareLogEntry[], entry: CareLogEntry)
     if (at !== null && (entry.type === 'turnover' || entry.type === 'feeding')) {
       const moment = { entry, at };
       const own = entry.type === 'turnover' ? 'turnover' : 'feeding';
-      indexCache.set(next, { ...index, all: inserted(index.all, moment), [own]: inserted(index[own], moment) });
+      const skin = hasSkin(moment) ? inserted(index.skin, moment) : index.skin;
+      indexCache.set(next, { ...index, all: inserted(index.all, moment), [own]: inserted(index[own], moment), skin });
     } else {
       indexCache.set(next, index);
     }
@@ -135,7 +141,7 @@ function momentOf(entry: CareLogEntry): LoggedMoment | null {
 
 /** `index` with `placing` applied, or null where the order among moments of one time would need the whole log. */
 function placedIndex(index: MomentIndex, placing: LogPlacing): MomentIndex | null {
-  let { all, turnover, feeding } = index;
+  let { all, turnover, feeding, skin } = index;
   const own = (type: string) => (type === 'turnover' ? turnover : feeding);
   const put = (type: string, list: LoggedMoment[]) => (type === 'turnover' ? (turnover = list) : (feeding = list));
   for (const { old, now } of placing.replaced) {
@@ -151,9 +157,11 @@ function placedIndex(index: MomentIndex, placing: LogPlacing): MomentIndex | nul
       };
       const a = drop(all);
       const o = drop(own(old.type));
-      if (!a || !o) return null;
+      const k = hasSkin(gone) ? drop(skin) : skin;
+      if (!a || !o || !k) return null;
       all = a;
       put(old.type, o);
+      skin = k;
     }
     const moment = momentOf(now);
     if (!moment) continue;
@@ -162,6 +170,7 @@ function placedIndex(index: MomentIndex, placing: LogPlacing): MomentIndex | nul
     if (from !== to) return null;
     all = inserted(all, moment);
     put(now.type, inserted(own(now.type), moment));
+    if (hasSkin(moment)) skin = inserted(skin, moment);
   }
   for (const { entry } of placing.added) {
     const moment = momentOf(entry);
@@ -170,8 +179,9 @@ function placedIndex(index: MomentIndex, placing: LogPlacing): MomentIndex | nul
     if (from !== to) return null;
     all = inserted(all, moment);
     put(entry.type, inserted(own(entry.type), moment));
+    if (hasSkin(moment)) skin = inserted(skin, moment);
   }
-  return { all, turnover, feeding };
+  return { all, turnover, feeding, skin };
 }
 
 /**
@@ -212,6 +222,12 @@ export function countingEntries(
   const list = momentIndex(logs)[type];
   const end = countUpTo(list, now + FUTURE_SLACK_MS);
   return list.slice(from === Number.NEGATIVE_INFINITY ? 0 : Math.min(countBefore(list, from), end), end);
+}
+
+/** The turnovers carrying a skin check that count at `now`, in time order. */
+export function skinChecks(logs: readonly CareLogEntry[] | null | undefined, now: number): readonly LoggedMoment[] {
+  const list = momentIndex(logs).skin;
+  return list.slice(0, countUpTo(list, now + FUTURE_SLACK_MS));
 }
 
 /** Entries of `type` done in [from, to), in time order. */

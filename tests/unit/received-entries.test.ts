@@ -6,6 +6,7 @@ import { fluidsBetween } from '../../src/checkin/fluids';
 import { beats, liveEntries, versionKey } from '../../src/checkin/logVersions';
 import { careStateAt, loggedMoments } from '../../src/core/careState';
 import { decideSafetyPhase } from '../../src/core/phase';
+import { skinStateAt } from '../../src/core/skin';
 import { computeSchedule } from '../../src/core/schedule';
 import type { CareLogEntry } from '../../src/core/types';
 import { foldRoomChanges, knownFrom, type SharedRecord } from '../../src/sync/localChanges';
@@ -65,6 +66,7 @@ function read(log: CareLogEntry[], now: number) {
     moments: loggedMoments(log).map((m) => `${m.entry.uid}@${m.entry.rev ?? 0}`),
     fluids: fluidsBetween(log, now - 24 * 60 * MIN, now),
     phase: decideSafetyPhase(schedule, now),
+    skin: skinStateAt(log, now),
     next: schedule.nextPostures.slice(0, 3).map((s) => s.time.getTime()),
   };
 }
@@ -94,7 +96,8 @@ function batch(rand: () => number, log: readonly CareLogEntry[], step: number): 
     if (r < 0.6 || !held) {
       // Newer than all, or among older ones (a phone long offline); now and then at the time of a held one.
       const minutesAgo = held && rand() < 0.25 ? (NOW - Date.parse(held.time)) / MIN : Math.floor(rand() * 600);
-      out.push(entry(id, minutesAgo, rand() < 0.4 ? 'feeding' : 'turnover', { uid: `other-${step}-${k}` }));
+      const skin = rand() < 0.3 ? { skin: [{ site: 'sacrum' as const, grade: rand() < 0.5 ? ('red' as const) : ('fine' as const) }] } : {};
+      out.push(entry(id, minutesAgo, rand() < 0.4 ? 'feeding' : 'turnover', { uid: `other-${step}-${k}`, ...skin }));
     } else if (r < 0.75) {
       out.push({ ...held, rev: (held.rev ?? 0) + 1, editedAt: NOW - k, time: new Date(Date.parse(held.time) + 5 * MIN).toISOString() });
     } else if (r < 0.85) {
