@@ -4,8 +4,8 @@
 // 2. an unchanged poll's main-thread time in Chromium at 4× CPU throttle, with a
 //    year of log against an empty room (target within 2×);
 // 3. a check-in from the confirm tap to its row in the log, at 4× throttle, with
-//    a year of log (target ≤ 120 ms), and with 50,000 entries in the phone's
-//    log store (target ≤ 250 ms), against 100 entries in the same run;
+//    a year of log (target ≤ 80 ms), and with 50,000 entries in the phone's
+//    log store (target ≤ 100 ms), against 100 entries in the same run;
 // 4. one entry another phone checked in, from the poll that brings it to the
 //    screen drawn, at 4× throttle, with 50,000 entries in the phone's log store
 //    against 100 (target within 1.3×): one newer than every entry, and one
@@ -243,8 +243,8 @@ const shortLog = careYear(100, 'phone-d');
 const long = await open('bench-long', LONG, { entries: longLog, seq: await seed('bench-long', longLog, 'phone-c') });
 const short = await open('bench-short', 100, { entries: shortLog, seq: await seed('bench-short', shortLog, 'phone-d') });
 const cases = [
-  { name: `${YEAR} entries in the room`, page: b, target: 120, times: [] as number[] },
-  { name: `${LONG.toLocaleString()} entries in the phone's log store`, page: long, target: 250, times: [] as number[] },
+  { name: `${YEAR} entries in the room`, page: b, target: 80, times: [] as number[] },
+  { name: `${LONG.toLocaleString()} entries in the phone's log store`, page: long, target: 100, times: [] as number[] },
   { name: '100 entries in the phone\'s log store', page: short, target: 0, times: [] as number[] },
 ];
 for (const c of cases) await checkInMs(c.page); // the first tap also makes the page's sound output
