@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LimitVerdict } from './rateLimit';
 import type { RoomStore } from './store';
-import { checkRoomName } from '../src/sync/roomFormat';
+import { checkRoomName } from '../src/protocol/messages';
 
 /** If-None-Match uses the weak comparison: the W/ prefix does not count. */
 export function matchesEtag(header: string | undefined, etag: string): boolean {

@@ -1,16 +1,8 @@
 import pg from 'pg';
-import { entryUid, SETTING_FIELDS, type ChangeSet, type CheckedSnapshot, type SettingEdit, type SettingEdits } from '../src/sync/roomFormat';
-import {
-  careDiffers,
-  receiptMoment,
-  RECEIPTS_KEPT,
-  editTakesField,
-  entryTakesSlot,
-  placedEntry,
-  settingsDiffer,
-  snapshotEdits,
-  type MergeOutcome,
-} from '../src/sync/roomMerge';
+import type { ChangeSet, CheckedSnapshot, SettingEdit, SettingEdits } from '../src/protocol/messages';
+import { RECEIPTS_KEPT, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../src/model/roomMerge';
+import { planMerge, receiptKey, roomHasMore, snapshotChanges, toRead, type HeldRoom, type HeldSlot, type MergeWrites } from '../src/model/planMerge';
+import { migratePostgres } from './migrations/apply';
 import {
   buildView,
   settingTexts,
@@ -18,77 +10,21 @@ import {
   careStateFrom,
   changesText,
   newEpoch,
-  nextStamp,
   QuotaError,
   quotaOf,
   type RoomStore,
   type StoredSnapshot,
   type StoreOptions,
+  type StoreQuota,
 } from './store';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
-
-/**
- * Schema steps, applied in order, each once, at start. A new step is appended,
- * never edited: a database that already took a step keeps it.
- */
-export const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE room_state (
-    room text PRIMARY KEY,
-    seq bigint NOT NULL,
-    stamp bigint NOT NULL,
-    bytes bigint NOT NULL
-  );
-  CREATE TABLE room_log (
-    room text NOT NULL,
-    uid text NOT NULL,
-    seq bigint NOT NULL,
-    rev integer NOT NULL,
-    deleted boolean NOT NULL,
-    edited_at bigint NOT NULL,
-    entry_id double precision NOT NULL,
-    type text NOT NULL,
-    time_ms bigint NOT NULL,
-    body text NOT NULL,
-    PRIMARY KEY (room, uid)
-  );
-  CREATE INDEX room_log_by_seq ON room_log (room, seq);
-  CREATE INDEX room_log_by_time ON room_log (room, type, deleted, time_ms);
-  CREATE TABLE room_settings (
-    room text NOT NULL,
-    field text NOT NULL,
-    value text NOT NULL,
-    at bigint NOT NULL,
-    seq bigint NOT NULL,
-    PRIMARY KEY (room, field)
-  )`,
-  `CREATE TABLE room_setting_receipts (
-    room text NOT NULL,
-    device text NOT NULL,
-    field text NOT NULL,
-    sent_at bigint NOT NULL,
-    at bigint NOT NULL,
-    PRIMARY KEY (room, device, field, sent_at)
-  )`,
-  `CREATE TABLE server_secrets (
-    name text PRIMARY KEY,
-    value text NOT NULL,
-    created_at bigint NOT NULL
-  )`,
-  `CREATE TABLE store_epoch (
-    id integer PRIMARY KEY CHECK (id = 1),
-    epoch text NOT NULL,
-    mark bigint NOT NULL
-  )`,
-];
 
 /** How often each process moves the epoch's mark on and reads the epoch back. */
 export const EPOCH_REFRESH_MS = 2000;
 /** A mark older than this at start: no process ran on the database meanwhile, which may have been restored. */
 export const EPOCH_STALE_MS = 5 * EPOCH_REFRESH_MS;
 
-// Any constants would do; they keep two processes from migrating, or from
-// opening the last free room, at the same moment.
-const MIGRATION_LOCK = 7_357_001;
+// Any constant would do; it keeps two processes from opening the last free room at the same moment.
 const NEW_ROOM_LOCK = 7_357_002;
 
 /** The order of the log, the same as SQLite's: byte order of uids, whatever the database's collation. */
@@ -96,75 +32,14 @@ const LOG_ORDER = 'ORDER BY entry_id DESC, uid COLLATE "C" ASC';
 
 type Client = pg.PoolClient;
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(`CREATE TABLE IF NOT EXISTS nuvara_migrations (
-      version integer PRIMARY KEY,
-      applied_at timestamptz NOT NULL DEFAULT now()
-    )`);
-    const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM nuvara_migrations');
-    for (let version = (rows[0].v ?? 0) + 1; version <= MIGRATIONS.length; version++) {
-      await client.query(MIGRATIONS[version - 1]);
-      await client.query('INSERT INTO nuvara_migrations (version) VALUES ($1)', [version]);
-    }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
 interface RoomState {
   seq: number;
   stamp: number;
   bytes: number;
 }
 
-interface Slot {
-  rev: number;
-  deleted: boolean;
-  editedAt: number;
-  size: number;
-}
-
-interface LogWrite {
-  uid: string;
-  rev: number;
-  deleted: boolean;
-  editedAt: number;
-  entryId: number;
-  type: string;
-  timeMs: number;
-  body: string;
-}
-
-/**
- * Rooms in PostgreSQL, for several server processes on one database: each
- * merge holds its room's row lock, stamps and receive moments come from the
- * database's clock, and every poll asks the database, so each process answers
- * what any of them stored.
- */
-export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<RoomStore> {
-  const quota = quotaOf(options);
-  const pool = new pg.Pool({ connectionString: url, max: 16, idleTimeoutMillis: 30_000 });
-  // A connection the database drops while idle is replaced by the pool; the
-  // next query on a dead database fails on its own and is answered 500.
-  pool.on('error', () => {});
-  try {
-    await migrate(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
-  // Views are kept by stamp: a room's stamp grows with every change from any process.
-  const views = viewCache<StoredSnapshot>(VIEW_CACHE_BUDGET);
-  let closed = false;
-
+/** Transactions on the pool, and the moment by the database's clock (or the injected one). */
+function pgSession(pool: pg.Pool, now: (() => number) | undefined) {
   async function inTransaction<T>(mode: string, work: (c: Client) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     try {
@@ -179,29 +54,36 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       client.release();
     }
   }
-  const writing = <T>(work: (c: Client) => Promise<T>) => inTransaction('BEGIN', work);
-  // One snapshot of the database for a read of several statements, so a view or a change list is never half of a merge.
-  const reading = <T>(work: (c: Client) => Promise<T>) => inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work);
+  return {
+    writing: <T>(work: (c: Client) => Promise<T>) => inTransaction('BEGIN', work),
+    // One snapshot of the database for a read of several statements, so a view or a change list is never half of a merge.
+    reading: <T>(work: (c: Client) => Promise<T>) => inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work),
+    async clock(c: Client): Promise<number> {
+      if (now) return now();
+      const { rows } = await c.query<{ now: string }>({
+        name: 'nuvara-now',
+        text: 'SELECT (extract(epoch from clock_timestamp()) * 1000)::bigint AS now',
+      });
+      return Number(rows[0].now);
+    },
+  };
+}
 
-  async function clock(c: Client): Promise<number> {
-    if (options.now) return options.now();
-    const { rows } = await c.query<{ now: string }>({
-      name: 'nuvara-now',
-      text: 'SELECT (extract(epoch from clock_timestamp()) * 1000)::bigint AS now',
-    });
-    return Number(rows[0].now);
-  }
+type Session = ReturnType<typeof pgSession>;
 
-  // Several processes share the database and restart one at a time, so a start alone does not change the epoch
-  // (every phone would load its whole room at each one). Each process moves a mark on, the database's clock, every
-  // couple of seconds and keeps what it wrote: a mark found below it means the database went back (a dump restored
-  // under a running server), and one left unmoved for a while at a start means no process was watching (stopped
-  // for a restore, perhaps); either way a new epoch is written, once for all processes.
+/**
+ * Several processes share the database and restart one at a time, so a start alone does not change the epoch
+ * (every phone would load its whole room at each one). Each process moves a mark on, the database's clock, every
+ * couple of seconds and keeps what it wrote: a mark found below it means the database went back (a dump restored
+ * under a running server), and one left unmoved for a while at a start means no process was watching (stopped
+ * for a restore, perhaps); either way a new epoch is written, once for all processes.
+ */
+async function watchEpoch(session: Session): Promise<{ current(): string; stop(): void }> {
   let epoch = '';
   let mark: number | null = null;
-  async function refreshEpoch(): Promise<void> {
-    const { rows } = await writing(async (c) => {
-      const at = await clock(c);
+  async function refresh(): Promise<void> {
+    const { rows } = await session.writing(async (c) => {
+      const at = await session.clock(c);
       return c.query<{ epoch: string; mark: string }>({
         name: 'nuvara-epoch',
         text: `INSERT INTO store_epoch (id, epoch, mark) VALUES (1, $1, $2)
@@ -215,193 +97,244 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     epoch = rows[0].epoch;
     mark = Number(rows[0].mark);
   }
+  await refresh();
+  // A database that does not answer keeps the epoch last read; the polls fail on their own meanwhile.
+  const timer = setInterval(() => void refresh().catch(() => {}), EPOCH_REFRESH_MS);
+  timer.unref();
+  return { current: () => epoch, stop: () => clearInterval(timer) };
+}
+
+async function stateOf(c: Client | pg.Pool, room: string): Promise<{ seq: number; stamp: number } | null> {
+  const { rows } = await c.query<{ seq: string; stamp: string }>({
+    name: 'nuvara-state',
+    text: 'SELECT seq, stamp FROM room_state WHERE room = $1',
+    values: [room],
+  });
+  return rows[0] ? { seq: Number(rows[0].seq), stamp: Number(rows[0].stamp) } : null;
+}
+
+/** Takes the room's row lock for the rest of the transaction; a room that does not exist yet is checked against the cap. */
+async function lockRoom(c: Client, room: string, maxRooms: number): Promise<RoomState> {
+  const select = async () => {
+    const { rows } = await c.query<{ seq: string; stamp: string; bytes: string }>({
+      name: 'nuvara-lock-room',
+      text: 'SELECT seq, stamp, bytes FROM room_state WHERE room = $1 FOR UPDATE',
+      values: [room],
+    });
+    return rows[0] ? { seq: Number(rows[0].seq), stamp: Number(rows[0].stamp), bytes: Number(rows[0].bytes) } : null;
+  };
+  const held = await select();
+  if (held) return held;
+  // New rooms are opened one at a time, so two processes cannot both take the last place.
+  await c.query('SELECT pg_advisory_xact_lock($1)', [NEW_ROOM_LOCK]);
+  const meanwhile = await select();
+  if (meanwhile) return meanwhile;
+  const { rows } = await c.query<{ n: string }>('SELECT count(*) AS n FROM room_state');
+  if (Number(rows[0].n) >= maxRooms) throw new QuotaError('rooms', maxRooms);
+  return { seq: 0, stamp: 0, bytes: 0 };
+}
+
+async function heldEdits(c: Client, room: string): Promise<SettingEdits> {
+  const { rows } = await c.query<{ field: string; value: string; at: string }>({
+    name: 'nuvara-settings',
+    text: 'SELECT field, value, at FROM room_settings WHERE room = $1',
+    values: [room],
+  });
+  const out: Record<string, SettingEdit> = {};
+  for (const row of rows) out[row.field] = { value: JSON.parse(row.value), at: Number(row.at) } as SettingEdit;
+  return out as SettingEdits;
+}
+
+/** The care state from the latest live turnover and feeding. */
+async function careState(c: Client, room: string, at: number) {
+  const latest = await c.query<{ body: string }>({
+    name: 'nuvara-latest',
+    text: `(SELECT body FROM room_log WHERE room = $1 AND type = 'turnover' AND NOT deleted AND time_ms <= $2
+              ORDER BY time_ms DESC, entry_id DESC, uid COLLATE "C" DESC LIMIT 1)
+           UNION ALL
+           (SELECT body FROM room_log WHERE room = $1 AND type = 'feeding' AND NOT deleted AND time_ms <= $2
+              ORDER BY time_ms DESC, entry_id DESC, uid COLLATE "C" DESC LIMIT 1)`,
+    values: [room, at + CARE_STATE_LEAD_MS],
+  });
+  return careStateFrom(latest.rows.map((r) => r.body), at);
+}
+
+/** The slots of the uids a change names, and the receipts of its settings. */
+async function held(c: Client, room: string, state: RoomState, changes: ChangeSet): Promise<HeldRoom> {
+  const wanted = toRead(changes);
+  const slots = new Map<string, HeldSlot>();
+  if (wanted.uids.length > 0) {
+    const { rows } = await c.query<{ uid: string; rev: number; deleted: boolean; edited_at: string; size: number }>({
+      name: 'nuvara-slots',
+      text: 'SELECT uid, rev, deleted, edited_at, octet_length(body) AS size FROM room_log WHERE room = $1 AND uid = ANY($2::text[])',
+      values: [room, wanted.uids],
+    });
+    for (const r of rows) slots.set(r.uid, { rev: r.rev, deleted: r.deleted, editedAt: Number(r.edited_at), size: r.size });
+  }
+  const receipts = new Map<string, number>();
+  for (const r of wanted.receipts) {
+    const { rows } = await c.query<{ at: string }>({
+      name: 'nuvara-receipt',
+      text: 'SELECT at FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 AND sent_at = $4',
+      values: [room, r.device, r.field, r.sentAt],
+    });
+    if (rows[0]) receipts.set(receiptKey(r.device, r.field, r.sentAt), Number(rows[0].at));
+  }
+  return { ...state, slots, settings: changes.settings ? await heldEdits(c, room) : {}, receipts };
+}
+
+async function merge(c: Client, room: string, state: RoomState, changes: ChangeSet, receivedAt: number, quota: StoreQuota): Promise<MergeOutcome> {
+  const plan = planMerge(await held(c, room, state, changes), changes, receivedAt, { maxRoomBytes: quota.maxRoomBytes });
+  if (plan.refused) throw new QuotaError('bytes', quota.maxRoomBytes);
+  await writeReceipts(c, room, plan.receipts);
+  if (plan.outcome.changed) await writePlan(c, room, plan);
+  return plan.outcome;
+}
+
+async function writeReceipts(c: Client, room: string, receipts: MergeWrites['receipts']): Promise<void> {
+  for (const r of receipts) {
+    await c.query({
+      name: 'nuvara-write-receipt',
+      text: `INSERT INTO room_setting_receipts (room, device, field, sent_at, at) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (room, device, field, sent_at) DO UPDATE SET at = excluded.at`,
+      values: [room, r.device, r.field, r.sentAt, r.at],
+    });
+    await c.query({
+      name: 'nuvara-prune-receipts',
+      text: `DELETE FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 AND sent_at NOT IN
+               (SELECT sent_at FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 ORDER BY sent_at DESC LIMIT $4)`,
+      values: [room, r.device, r.field, RECEIPTS_KEPT],
+    });
+  }
+}
+
+/** The log rows in one statement, then the settings and the room's counters. */
+async function writePlan(c: Client, room: string, plan: MergeWrites): Promise<void> {
+  const { seq, stamp } = plan.outcome;
+  if (plan.entries.length > 0) {
+    const w = plan.entries;
+    await c.query({
+      name: 'nuvara-write-log',
+      text: `INSERT INTO room_log (room, uid, seq, rev, deleted, edited_at, entry_id, type, time_ms, body)
+             SELECT $1, u.uid, $2, u.rev, u.deleted, u.edited_at, u.entry_id, u.type, u.time_ms, u.body
+             FROM unnest($3::text[], $4::int[], $5::boolean[], $6::bigint[], $7::float8[], $8::text[], $9::bigint[], $10::text[])
+               AS u(uid, rev, deleted, edited_at, entry_id, type, time_ms, body)
+             ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, rev = excluded.rev, deleted = excluded.deleted,
+               edited_at = excluded.edited_at, entry_id = excluded.entry_id, type = excluded.type,
+               time_ms = excluded.time_ms, body = excluded.body`,
+      values: [
+        room,
+        seq,
+        w.map((x) => x.uid),
+        w.map((x) => x.rev),
+        w.map((x) => x.deleted),
+        w.map((x) => x.editedAt),
+        w.map((x) => x.entryId),
+        w.map((x) => x.type),
+        w.map((x) => x.timeMs),
+        w.map((x) => x.body),
+      ],
+    });
+  }
+  for (const s of plan.settings) {
+    await c.query({
+      name: 'nuvara-write-setting',
+      text: `INSERT INTO room_settings (room, field, value, at, seq) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (room, field) DO UPDATE SET value = excluded.value, at = excluded.at, seq = excluded.seq`,
+      values: [room, s.field, s.value, s.at, seq],
+    });
+  }
+  await c.query({
+    name: 'nuvara-write-state',
+    text: `INSERT INTO room_state (room, seq, stamp, bytes) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
+    values: [room, seq, stamp, plan.bytes],
+  });
+}
+
+/** A snapshot upload's merge, and whether the room then holds more than the upload. */
+async function mergeSnapshot(
+  c: Client,
+  room: string,
+  state: RoomState,
+  snap: CheckedSnapshot,
+  base: PageBase | null,
+  receivedAt: number,
+  quota: StoreQuota,
+): Promise<SnapshotOutcome> {
+  const outcome = await merge(c, room, state, snapshotChanges(await heldEdits(c, room), snap, receivedAt, base), receivedAt, quota);
+  const { rows } = await c.query<{ uid: string }>({
+    name: 'nuvara-uids',
+    text: 'SELECT uid FROM room_log WHERE room = $1',
+    values: [room],
+  });
+  const care = await careState(c, room, receivedAt);
+  const more = roomHasMore({ uids: rows.map((r) => r.uid), settings: await heldEdits(c, room), care: () => care }, snap);
+  return { ...outcome, roomHasMore: more };
+}
+
+async function readView(c: Client, room: string, at: number): Promise<StoredSnapshot | null> {
+  const now = await stateOf(c, room);
+  if (!now) return null;
+  const settings = await c.query<{ field: string; value: string }>({
+    name: 'nuvara-view-settings',
+    text: 'SELECT field, value FROM room_settings WHERE room = $1',
+    values: [room],
+  });
+  // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
+  const log = await c.query<{ body: string }>({
+    name: 'nuvara-view-log',
+    text: `SELECT body FROM room_log WHERE room = $1 ${LOG_ORDER}`,
+    values: [room],
+  });
+  const body = buildView(settings.rows, await careState(c, room, at), log.rows.map((r) => r.body), now.stamp);
+  return { body, updatedAt: now.stamp, settings: settingTexts(settings.rows) };
+}
+
+async function readChangesAfter(c: Client, room: string, after: number): Promise<string> {
+  const seq = (await stateOf(c, room))?.seq ?? 0;
+  const log = await c.query<{ body: string }>({
+    name: 'nuvara-log-after',
+    text: `SELECT body FROM room_log WHERE room = $1 AND seq > $2 ${LOG_ORDER}`,
+    values: [room, after],
+  });
+  const settings = await c.query<{ field: string; value: string; at: string }>({
+    name: 'nuvara-settings-after',
+    text: 'SELECT field, value, at FROM room_settings WHERE room = $1 AND seq > $2',
+    values: [room, after],
+  });
+  return changesText(seq, log.rows.map((r) => r.body), settings.rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) })));
+}
+
+/** A pool whose database has taken every schema step, and whose epoch is watched; ended again when either fails. */
+async function openPool(url: string, now: (() => number) | undefined) {
+  const pool = new pg.Pool({ connectionString: url, max: 16, idleTimeoutMillis: 30_000 });
+  // A connection the database drops while idle is replaced by the pool; the
+  // next query on a dead database fails on its own and is answered 500.
+  pool.on('error', () => {});
   try {
-    await refreshEpoch();
+    await migratePostgres(pool);
+    const session = pgSession(pool, now);
+    return { pool, session, epoch: await watchEpoch(session) };
   } catch (error) {
     await pool.end();
     throw error;
   }
-  // A database that does not answer keeps the epoch last read; the polls fail on their own meanwhile.
-  const epochTimer = setInterval(() => void refreshEpoch().catch(() => {}), EPOCH_REFRESH_MS);
-  epochTimer.unref();
+}
 
-  async function stateOf(c: Client | pg.Pool, room: string): Promise<{ seq: number; stamp: number } | null> {
-    const { rows } = await c.query<{ seq: string; stamp: string }>({
-      name: 'nuvara-state',
-      text: 'SELECT seq, stamp FROM room_state WHERE room = $1',
-      values: [room],
-    });
-    return rows[0] ? { seq: Number(rows[0].seq), stamp: Number(rows[0].stamp) } : null;
-  }
-
-  /** Takes the room's row lock for the rest of the transaction; a room that does not exist yet is checked against the cap. */
-  async function lockRoom(c: Client, room: string): Promise<RoomState> {
-    const select = async () => {
-      const { rows } = await c.query<{ seq: string; stamp: string; bytes: string }>({
-        name: 'nuvara-lock-room',
-        text: 'SELECT seq, stamp, bytes FROM room_state WHERE room = $1 FOR UPDATE',
-        values: [room],
-      });
-      return rows[0] ? { seq: Number(rows[0].seq), stamp: Number(rows[0].stamp), bytes: Number(rows[0].bytes) } : null;
-    };
-    const held = await select();
-    if (held) return held;
-    // New rooms are opened one at a time, so two processes cannot both take the last place.
-    await c.query('SELECT pg_advisory_xact_lock($1)', [NEW_ROOM_LOCK]);
-    const meanwhile = await select();
-    if (meanwhile) return meanwhile;
-    const { rows } = await c.query<{ n: string }>('SELECT count(*) AS n FROM room_state');
-    if (Number(rows[0].n) >= quota.maxRooms) throw new QuotaError('rooms', quota.maxRooms);
-    return { seq: 0, stamp: 0, bytes: 0 };
-  }
-
-  async function heldEdits(c: Client, room: string): Promise<SettingEdits> {
-    const { rows } = await c.query<{ field: string; value: string; at: string }>({
-      name: 'nuvara-settings',
-      text: 'SELECT field, value, at FROM room_settings WHERE room = $1',
-      values: [room],
-    });
-    const out: Record<string, SettingEdit> = {};
-    for (const row of rows) out[row.field] = { value: JSON.parse(row.value), at: Number(row.at) } as SettingEdit;
-    return out as SettingEdits;
-  }
-
-  /** The care state from the latest live turnover and feeding. */
-  async function careState(c: Client, room: string, at: number) {
-    const latest = await c.query<{ body: string }>({
-      name: 'nuvara-latest',
-      text: `(SELECT body FROM room_log WHERE room = $1 AND type = 'turnover' AND NOT deleted AND time_ms <= $2
-                ORDER BY time_ms DESC, entry_id DESC, uid COLLATE "C" DESC LIMIT 1)
-             UNION ALL
-             (SELECT body FROM room_log WHERE room = $1 AND type = 'feeding' AND NOT deleted AND time_ms <= $2
-                ORDER BY time_ms DESC, entry_id DESC, uid COLLATE "C" DESC LIMIT 1)`,
-      values: [room, at + CARE_STATE_LEAD_MS],
-    });
-    return careStateFrom(latest.rows.map((r) => r.body), at);
-  }
-
-  async function merge(c: Client, room: string, state: RoomState, changes: ChangeSet, receivedAt: number): Promise<MergeOutcome> {
-    const seq = state.seq + 1;
-    const uids = (changes.entries ?? []).map(entryUid);
-    const slots = new Map<string, Slot>();
-    if (uids.length > 0) {
-      const { rows } = await c.query<{ uid: string; rev: number; deleted: boolean; edited_at: string; size: number }>({
-        name: 'nuvara-slots',
-        text: 'SELECT uid, rev, deleted, edited_at, octet_length(body) AS size FROM room_log WHERE room = $1 AND uid = ANY($2::text[])',
-        values: [room, uids],
-      });
-      for (const r of rows) slots.set(r.uid, { rev: r.rev, deleted: r.deleted, editedAt: Number(r.edited_at), size: r.size });
-    }
-    // Taken in order, each against the slot as the ones before it left it, as SQLite does row by row.
-    const writes = new Map<string, LogWrite>();
-    let bytes = state.bytes;
-    const put = (w: LogWrite, previous: Slot | undefined) => {
-      const size = Buffer.byteLength(w.body);
-      bytes += size - (previous?.size ?? 0);
-      slots.set(w.uid, { rev: w.rev, deleted: w.deleted, editedAt: w.editedAt, size });
-      writes.set(w.uid, w);
-    };
-    for (const sent of changes.entries ?? []) {
-      const entry = placedEntry(sent, receivedAt);
-      const uid = entryUid(entry);
-      const slot = slots.get(uid);
-      if (!entryTakesSlot(slot && { deleted: slot.deleted, rev: slot.rev, editedAt: slot.editedAt }, entry)) continue;
-      put(
-        {
-          uid,
-          rev: entry.rev ?? 0,
-          deleted: entry.deleted === true,
-          editedAt: entry.editedAt ?? 0,
-          entryId: entry.id,
-          type: entry.type,
-          timeMs: Date.parse(entry.time),
-          body: JSON.stringify(entry),
-        },
-        slot,
-      );
-    }
-    const settingWrites: { field: string; value: string; at: number }[] = [];
-    if (changes.settings) {
-      const held = await heldEdits(c, room);
-      for (const field of SETTING_FIELDS) {
-        const edit = changes.settings[field];
-        if (!edit) continue;
-        const device = changes.device;
-        let recorded: number | undefined;
-        if (device !== undefined) {
-          const { rows } = await c.query<{ at: string }>({
-            name: 'nuvara-receipt',
-            text: 'SELECT at FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 AND sent_at = $4',
-            values: [room, device, field, edit.at],
-          });
-          if (rows[0]) recorded = Number(rows[0].at);
-        }
-        const moment = receiptMoment(edit.at, receivedAt, recorded);
-        if (device !== undefined && moment.record) {
-          await c.query({
-            name: 'nuvara-write-receipt',
-            text: `INSERT INTO room_setting_receipts (room, device, field, sent_at, at) VALUES ($1, $2, $3, $4, $5)
-                   ON CONFLICT (room, device, field, sent_at) DO UPDATE SET at = excluded.at`,
-            values: [room, device, field, edit.at, moment.at],
-          });
-          await c.query({
-            name: 'nuvara-prune-receipts',
-            text: `DELETE FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 AND sent_at NOT IN
-                     (SELECT sent_at FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 ORDER BY sent_at DESC LIMIT $4)`,
-            values: [room, device, field, RECEIPTS_KEPT],
-          });
-        }
-        const clamped = { value: edit.value, at: moment.at } as SettingEdit;
-        if (!editTakesField(held[field], clamped)) continue;
-        settingWrites.push({ field, value: JSON.stringify(clamped.value), at: clamped.at });
-      }
-    }
-    const changed = writes.size > 0 || settingWrites.length > 0;
-    if (!changed) return { seq: state.seq, stamp: state.stamp, changed: false };
-    if (bytes > quota.maxRoomBytes && bytes > state.bytes) throw new QuotaError('bytes', quota.maxRoomBytes);
-
-    if (writes.size > 0) {
-      const w = [...writes.values()];
-      await c.query({
-        name: 'nuvara-write-log',
-        text: `INSERT INTO room_log (room, uid, seq, rev, deleted, edited_at, entry_id, type, time_ms, body)
-               SELECT $1, u.uid, $2, u.rev, u.deleted, u.edited_at, u.entry_id, u.type, u.time_ms, u.body
-               FROM unnest($3::text[], $4::int[], $5::boolean[], $6::bigint[], $7::float8[], $8::text[], $9::bigint[], $10::text[])
-                 AS u(uid, rev, deleted, edited_at, entry_id, type, time_ms, body)
-               ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, rev = excluded.rev, deleted = excluded.deleted,
-                 edited_at = excluded.edited_at, entry_id = excluded.entry_id, type = excluded.type,
-                 time_ms = excluded.time_ms, body = excluded.body`,
-        values: [
-          room,
-          seq,
-          w.map((x) => x.uid),
-          w.map((x) => x.rev),
-          w.map((x) => x.deleted),
-          w.map((x) => x.editedAt),
-          w.map((x) => x.entryId),
-          w.map((x) => x.type),
-          w.map((x) => x.timeMs),
-          w.map((x) => x.body),
-        ],
-      });
-    }
-    for (const s of settingWrites) {
-      await c.query({
-        name: 'nuvara-write-setting',
-        text: `INSERT INTO room_settings (room, field, value, at, seq) VALUES ($1, $2, $3, $4, $5)
-               ON CONFLICT (room, field) DO UPDATE SET value = excluded.value, at = excluded.at, seq = excluded.seq`,
-        values: [room, s.field, s.value, s.at, seq],
-      });
-    }
-    const stamp = nextStamp(receivedAt, state.stamp);
-    await c.query({
-      name: 'nuvara-write-state',
-      text: `INSERT INTO room_state (room, seq, stamp, bytes) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
-      values: [room, seq, stamp, bytes],
-    });
-    return { seq, stamp, changed: true };
-  }
+/**
+ * Rooms in PostgreSQL, for several server processes on one database: each
+ * merge holds its room's row lock, stamps and receive moments come from the
+ * database's clock, and every poll asks the database, so each process answers
+ * what any of them stored.
+ */
+export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<RoomStore> {
+  const quota = quotaOf(options);
+  const { pool, session, epoch } = await openPool(url, options.now);
+  const { writing, reading, clock } = session;
+  // Views are kept by stamp: a room's stamp grows with every change from any process.
+  const views = viewCache<StoredSnapshot>(VIEW_CACHE_BUDGET);
+  let closed = false;
 
   return {
     async get(room) {
@@ -409,24 +342,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       if (!state) return null;
       const cached = views.get(room, state.stamp);
       if (cached) return cached;
-      const view = await reading(async (c) => {
-        const now = await stateOf(c, room);
-        if (!now) return null;
-        const at = options.now ? options.now() : Date.now();
-        const settings = await c.query<{ field: string; value: string }>({
-          name: 'nuvara-view-settings',
-          text: 'SELECT field, value FROM room_settings WHERE room = $1',
-          values: [room],
-        });
-        // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
-        const log = await c.query<{ body: string }>({
-          name: 'nuvara-view-log',
-          text: `SELECT body FROM room_log WHERE room = $1 ${LOG_ORDER}`,
-          values: [room],
-        });
-        const body = buildView(settings.rows, await careState(c, room, at), log.rows.map((r) => r.body), now.stamp);
-        return { body, updatedAt: now.stamp, settings: settingTexts(settings.rows) };
-      });
+      const view = await reading((c) => readView(c, room, options.now ? options.now() : Date.now()));
       if (view) views.set(room, view);
       return view;
     },
@@ -438,42 +354,15 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     },
     apply: (room, changes) =>
       writing(async (c) => {
-        const state = await lockRoom(c, room);
-        return merge(c, room, state, changes, await clock(c));
+        const state = await lockRoom(c, room, quota.maxRooms);
+        return merge(c, room, state, changes, await clock(c), quota);
       }),
     applySnapshot: (room, snap: CheckedSnapshot, base = null) =>
       writing(async (c) => {
-        const state = await lockRoom(c, room);
-        const receivedAt = await clock(c);
-        const edits = snapshotEdits(await heldEdits(c, room), snap.settings, snap.updatedAt, receivedAt, base);
-        const outcome = await merge(c, room, state, { entries: snap.entries, settings: edits }, receivedAt);
-        const sent = new Set(snap.entries.map(entryUid));
-        const { rows } = await c.query<{ uid: string }>({
-          name: 'nuvara-uids',
-          text: 'SELECT uid FROM room_log WHERE room = $1',
-          values: [room],
-        });
-        const roomHasMore =
-          rows.some((r) => !sent.has(r.uid)) ||
-          settingsDiffer(await heldEdits(c, room), snap.settings) ||
-          careDiffers(snap.care, await careState(c, room, receivedAt));
-        return { ...outcome, roomHasMore };
+        const state = await lockRoom(c, room, quota.maxRooms);
+        return mergeSnapshot(c, room, state, snap, base, await clock(c), quota);
       }),
-    changesAfter: (room, after) =>
-      reading(async (c) => {
-        const seq = (await stateOf(c, room))?.seq ?? 0;
-        const log = await c.query<{ body: string }>({
-          name: 'nuvara-log-after',
-          text: `SELECT body FROM room_log WHERE room = $1 AND seq > $2 ${LOG_ORDER}`,
-          values: [room, after],
-        });
-        const settings = await c.query<{ field: string; value: string; at: string }>({
-          name: 'nuvara-settings-after',
-          text: 'SELECT field, value, at FROM room_settings WHERE room = $1 AND seq > $2',
-          values: [room, after],
-        });
-        return changesText(seq, log.rows.map((r) => r.body), settings.rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) })));
-      }),
+    changesAfter: (room, after) => reading((c) => readChangesAfter(c, room, after)),
     async serverSecret(name, fresh) {
       // Two processes starting together: the first insert wins, both read it.
       return writing(async (c) => {
@@ -487,14 +376,14 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       const { rows } = await pool.query<{ n: string }>('SELECT count(*) AS n FROM room_state');
       return Number(rows[0].n);
     },
-    epoch: () => epoch,
+    epoch: () => epoch.current(),
     async ping() {
       await pool.query('SELECT 1');
     },
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(epochTimer);
+      epoch.stop();
       await pool.end();
     },
   };

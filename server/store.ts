@@ -7,7 +7,6 @@ import { walSyncer } from './walSync';
 import {
   isHandoverText,
   checkSetting,
-  entryUid,
   SETTING_FIELDS,
   type ChangeSet,
   type CheckedSnapshot,
@@ -16,23 +15,23 @@ import {
   type SettingEdits,
   type SettingField,
   wellFormedEntries,
-} from '../src/sync/roomFormat';
+} from '../src/protocol/messages';
+import { careStateOf, FUTURE_GRACE_MS, RECEIPTS_KEPT, snapshotView, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../src/model/roomMerge';
 import {
-  careDiffers,
-  careStateOf,
-  FUTURE_GRACE_MS,
-  RECEIPTS_KEPT,
-  receiptMoment,
-  editTakesField,
-  entryTakesSlot,
-  placedEntry,
-  settingsDiffer,
-  snapshotEdits,
-  snapshotView,
-  type MergeOutcome,
-  type PageBase,
-  type SnapshotOutcome,
-} from '../src/sync/roomMerge';
+  planMerge,
+  receiptKey,
+  roomHasMore,
+  snapshotChanges,
+  toRead,
+  type HeldRoom,
+  type HeldSlot,
+  type LogWrite,
+  type MergeLimits,
+  type MergeWrites,
+} from '../src/model/planMerge';
+import { migrateSqlite } from './migrations/apply';
+
+export { nextStamp } from '../src/model/planMerge';
 
 export interface StoredSnapshot {
   /** The room's merged state as the JSON text of a snapshot. */
@@ -121,15 +120,6 @@ export const quotaOf = (options: StoreOptions): StoreQuota => ({
   maxRoomBytes: options.maxRoomBytes ?? Number.MAX_SAFE_INTEGER,
 });
 
-/**
- * A room's stamps must strictly grow, since an older page loads only a stamp
- * newer than the last it saw: two changes in one millisecond, or a clock
- * stepped back, still move it forward.
- */
-export function nextStamp(now: number, previous: number): number {
-  return Math.max(now, previous + 1);
-}
-
 interface LogRow {
   rev: number;
   deleted: number;
@@ -171,9 +161,7 @@ export const newEpoch = (): string => randomBytes(9).toString('base64url');
 /** Commits by every SQLite store of this process, so each asks SQLite again after another's. */
 let commitsInProcess = 0;
 
-export function openSqliteStore(path: string, options: StoreOptions = {}): RoomStore {
-  const now = options.now ?? Date.now;
-  const quota = quotaOf(options);
+function openDatabase(path: string) {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -182,138 +170,85 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
   // survives a crash or power cut, not only a killed process. An in-memory
   // database has nothing to sync.
   db.pragma('synchronous = NORMAL');
-  const wal = path === ':memory:' ? null : walSyncer(path);
-  const durable = <T>(outcome: T): Promise<T> => (wal ? wal.durable().then(() => outcome) : Promise.resolve(outcome));
   db.pragma('busy_timeout = 5000');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS room_state (
-      room TEXT PRIMARY KEY NOT NULL,
-      seq INTEGER NOT NULL,
-      stamp INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS room_log (
-      room TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      seq INTEGER NOT NULL,
-      rev INTEGER NOT NULL,
-      deleted INTEGER NOT NULL,
-      edited_at INTEGER NOT NULL,
-      entry_id INTEGER NOT NULL,
-      type TEXT NOT NULL,
-      time_ms INTEGER NOT NULL,
-      body TEXT NOT NULL,
-      PRIMARY KEY (room, uid)
-    );
-    CREATE INDEX IF NOT EXISTS room_log_by_seq ON room_log (room, seq);
-    CREATE INDEX IF NOT EXISTS room_log_by_time ON room_log (room, type, deleted, time_ms);
-    CREATE TABLE IF NOT EXISTS room_settings (
-      room TEXT NOT NULL,
-      field TEXT NOT NULL,
-      value TEXT NOT NULL,
-      at INTEGER NOT NULL,
-      seq INTEGER NOT NULL,
-      PRIMARY KEY (room, field)
-    );
-    CREATE TABLE IF NOT EXISTS server_secrets (
-      name TEXT PRIMARY KEY NOT NULL,
-      value TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS store_epoch (
-      id INTEGER PRIMARY KEY CHECK (id = 1),
-      epoch TEXT NOT NULL,
-      mark INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS room_setting_receipts (
-      room TEXT NOT NULL,
-      device TEXT NOT NULL,
-      field TEXT NOT NULL,
-      sent_at INTEGER NOT NULL,
-      at INTEGER NOT NULL,
-      PRIMARY KEY (room, device, field, sent_at)
-    );
-  `);
+  const wal = path === ':memory:' ? null : walSyncer(path);
+  return { db, wal };
+}
 
-  // Added after the first merged-state files: the room's log size, for its quota.
-  const stateColumns = db.prepare<[], { name: string }>('PRAGMA table_info(room_state)').all();
-  if (!stateColumns.some((c) => c.name === 'bytes')) {
-    db.exec(`ALTER TABLE room_state ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
-      UPDATE room_state SET bytes = (SELECT coalesce(sum(length(CAST(body AS BLOB))), 0) FROM room_log WHERE room_log.room = room_state.room);`);
-  }
+function prepareStatements(db: Database.Database) {
+  return {
+    selectState: db.prepare<[string], { seq: number; stamp: number; bytes: number }>('SELECT seq, stamp, bytes FROM room_state WHERE room = ?'),
+    upsertState: db.prepare<[string, number, number, number]>(
+      `INSERT INTO room_state (room, seq, stamp, bytes) VALUES (?, ?, ?, ?)
+       ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
+    ),
+    countRooms: db.prepare<[], number>('SELECT count(*) FROM room_state').pluck(),
+    insertSecret: db.prepare<[string, string, number]>('INSERT OR IGNORE INTO server_secrets (name, value, created_at) VALUES (?, ?, ?)'),
+    selectSecret: db.prepare<[string], { value: string; createdAt: number }>('SELECT value, created_at AS createdAt FROM server_secrets WHERE name = ?'),
+    selectSlot: db.prepare<[string, string], LogRow>(
+      'SELECT rev, deleted, edited_at AS editedAt, length(CAST(body AS BLOB)) AS size FROM room_log WHERE room = ? AND uid = ?',
+    ),
+    upsertSlot: db.prepare<[string, string, number, number, number, number, number, string, number, string]>(
+      `INSERT INTO room_log (room, uid, seq, rev, deleted, edited_at, entry_id, type, time_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, rev = excluded.rev, deleted = excluded.deleted,
+         edited_at = excluded.edited_at, entry_id = excluded.entry_id, type = excluded.type, time_ms = excluded.time_ms,
+         body = excluded.body`,
+    ),
+    selectSettings: db.prepare<[string], { field: string; value: string; at: number }>('SELECT field, value, at FROM room_settings WHERE room = ?'),
+    upsertSetting: db.prepare<[string, string, string, number, number]>(
+      `INSERT INTO room_settings (room, field, value, at, seq) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (room, field) DO UPDATE SET value = excluded.value, at = excluded.at, seq = excluded.seq`,
+    ),
+    selectReceipt: db
+      .prepare<[string, string, string, number], number>('SELECT at FROM room_setting_receipts WHERE room = ? AND device = ? AND field = ? AND sent_at = ?')
+      .pluck(),
+    insertReceipt: db.prepare<[string, string, string, number, number]>(
+      'INSERT OR REPLACE INTO room_setting_receipts (room, device, field, sent_at, at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    pruneReceipts: db.prepare<[string, string, string, string, string, string, number]>(
+      `DELETE FROM room_setting_receipts WHERE room = ? AND device = ? AND field = ? AND sent_at NOT IN
+         (SELECT sent_at FROM room_setting_receipts WHERE room = ? AND device = ? AND field = ? ORDER BY sent_at DESC LIMIT ?)`,
+    ),
+    // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
+    selectBodies: db.prepare<[string], string>('SELECT body FROM room_log WHERE room = ? ORDER BY entry_id DESC, uid ASC').pluck(),
+    selectUids: db.prepare<[string], string>('SELECT uid FROM room_log WHERE room = ?').pluck(),
+    selectLatest: db
+      .prepare<[string, string, number], string>(
+        `SELECT body FROM room_log WHERE room = ? AND type = ? AND deleted = 0 AND time_ms <= ?
+         ORDER BY time_ms DESC, entry_id DESC, uid DESC LIMIT 1`,
+      )
+      .pluck(),
+    selectLogAfter: db.prepare<[string, number], string>('SELECT body FROM room_log WHERE room = ? AND seq > ? ORDER BY entry_id DESC, uid ASC').pluck(),
+    selectSettingsAfter: db.prepare<[string, number], { field: string; value: string; at: number }>(
+      'SELECT field, value, at FROM room_settings WHERE room = ? AND seq > ?',
+    ),
+    selectEpoch: db.prepare<[], string>('SELECT epoch FROM store_epoch WHERE id = 1').pluck(),
+    // Changes whenever another connection (another process) commits to the file.
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+  };
+}
 
-  const selectState = db.prepare<[string], { seq: number; stamp: number; bytes: number }>(
-    'SELECT seq, stamp, bytes FROM room_state WHERE room = ?',
-  );
-  const upsertState = db.prepare<[string, number, number, number]>(
-    `INSERT INTO room_state (room, seq, stamp, bytes) VALUES (?, ?, ?, ?)
-     ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
-  );
-  const countRooms = db.prepare<[], number>('SELECT count(*) FROM room_state').pluck();
-  const insertSecret = db.prepare<[string, string, number]>('INSERT OR IGNORE INTO server_secrets (name, value, created_at) VALUES (?, ?, ?)');
-  const selectSecret = db.prepare<[string], { value: string; createdAt: number }>('SELECT value, created_at AS createdAt FROM server_secrets WHERE name = ?');
-  const selectSlot = db.prepare<[string, string], LogRow>(
-    'SELECT rev, deleted, edited_at AS editedAt, length(CAST(body AS BLOB)) AS size FROM room_log WHERE room = ? AND uid = ?',
-  );
-  const upsertSlot = db.prepare<[string, string, number, number, number, number, number, string, number, string]>(
-    `INSERT INTO room_log (room, uid, seq, rev, deleted, edited_at, entry_id, type, time_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, rev = excluded.rev, deleted = excluded.deleted,
-       edited_at = excluded.edited_at, entry_id = excluded.entry_id, type = excluded.type, time_ms = excluded.time_ms,
-       body = excluded.body`,
-  );
-  const selectSettings = db.prepare<[string], { field: string; value: string; at: number }>(
-    'SELECT field, value, at FROM room_settings WHERE room = ?',
-  );
-  const upsertSetting = db.prepare<[string, string, string, number, number]>(
-    `INSERT INTO room_settings (room, field, value, at, seq) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (room, field) DO UPDATE SET value = excluded.value, at = excluded.at, seq = excluded.seq`,
-  );
-  const selectReceipt = db
-    .prepare<[string, string, string, number], number>('SELECT at FROM room_setting_receipts WHERE room = ? AND device = ? AND field = ? AND sent_at = ?')
-    .pluck();
-  const insertReceipt = db.prepare<[string, string, string, number, number]>(
-    'INSERT OR REPLACE INTO room_setting_receipts (room, device, field, sent_at, at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const pruneReceipts = db.prepare<[string, string, string, string, string, string, number]>(
-    `DELETE FROM room_setting_receipts WHERE room = ? AND device = ? AND field = ? AND sent_at NOT IN
-       (SELECT sent_at FROM room_setting_receipts WHERE room = ? AND device = ? AND field = ? ORDER BY sent_at DESC LIMIT ?)`,
-  );
-  // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
-  const selectBodies = db
-    .prepare<[string], string>('SELECT body FROM room_log WHERE room = ? ORDER BY entry_id DESC, uid ASC')
-    .pluck();
-  const selectUids = db.prepare<[string], string>('SELECT uid FROM room_log WHERE room = ?').pluck();
-  const selectLatest = db
-    .prepare<[string, string, number], string>(
-      `SELECT body FROM room_log WHERE room = ? AND type = ? AND deleted = 0 AND time_ms <= ?
-       ORDER BY time_ms DESC, entry_id DESC, uid DESC LIMIT 1`,
-    )
-    .pluck();
-  const selectLogAfter = db
-    .prepare<[string, number], string>('SELECT body FROM room_log WHERE room = ? AND seq > ? ORDER BY entry_id DESC, uid ASC')
-    .pluck();
-  const selectSettingsAfter = db.prepare<[string, number], { field: string; value: string; at: number }>(
-    'SELECT field, value, at FROM room_settings WHERE room = ? AND seq > ?',
-  );
+type Statements = ReturnType<typeof prepareStatements>;
+
+/**
+ * Every poll asks for a stamp or a sequence; answering unchanged polls from
+ * memory keeps them off the database. A commit by another process on the
+ * same file changes the data version and empties the caches, so they never
+ * answer a stale 304.
+ */
+function sqliteCaches(db: Database.Database, q: Statements, now: () => number) {
   // A SQLite file is put back only while no server runs on it, so a new epoch at every start covers every restore;
   // another process on the same file takes it up with that process's next commit (the data version below).
   db.prepare<[string, number]>(
     `INSERT INTO store_epoch (id, epoch, mark) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET epoch = excluded.epoch, mark = excluded.mark`,
   ).run(newEpoch(), now());
-  const selectEpoch = db.prepare<[], string>('SELECT epoch FROM store_epoch WHERE id = 1').pluck();
-  let epoch = selectEpoch.get()!;
-  // Changes whenever another connection (another process) commits to the file.
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-
-  // Every poll asks for a stamp or a sequence; answering unchanged polls from
-  // memory keeps them off the database. A commit by another process on the
-  // same file changes the data version and empties the caches, so they never
-  // answer a stale 304.
+  let epoch = q.selectEpoch.get()!;
   const states = new Map<string, { seq: number; stamp: number }>();
   // The last snapshot view built per room. (The care state in it can also move
   // when a done time slightly ahead of the clock comes within reach; the next
   // change rebuilds it.)
   const views = viewCache<StoredSnapshot>(VIEW_CACHE_BUDGET);
-  let seenVersion = dataVersion.get();
+  let seenVersion = q.dataVersion.get();
   // Asking SQLite costs about as much as the rest of an unchanged poll, so it
   // is asked once a turn of the event loop (another process's commit shows
   // from the next turn on), and again after any commit of this process (a
@@ -327,152 +262,156 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       setImmediate(() => (checkedThisTurn = false));
     }
     checkedAfter = commitsInProcess;
-    const version = dataVersion.get();
+    const version = q.dataVersion.get();
     if (version === seenVersion) return;
     seenVersion = version;
     states.clear();
     views.clear();
-    epoch = selectEpoch.get() ?? epoch;
+    epoch = q.selectEpoch.get() ?? epoch;
   };
-  const stateOf = (room: string) => {
-    checkVersion();
-    let state = states.get(room);
-    if (!state) {
-      const row = selectState.get(room);
-      state = row ? { seq: row.seq, stamp: row.stamp } : { seq: 0, stamp: 0 };
-      states.set(room, state);
-    }
-    return state;
+  return {
+    views,
+    checkVersion,
+    epoch: () => epoch,
+    stateOf(room: string) {
+      checkVersion();
+      let state = states.get(room);
+      if (!state) {
+        const row = q.selectState.get(room);
+        state = row ? { seq: row.seq, stamp: row.stamp } : { seq: 0, stamp: 0 };
+        states.set(room, state);
+      }
+      return state;
+    },
+    remember<T extends MergeOutcome>(room: string, outcome: T): T {
+      commitsInProcess += 1;
+      checkVersion();
+      states.set(room, { seq: outcome.seq, stamp: outcome.stamp });
+      return outcome;
+    },
   };
+}
 
+/** The merges of one SQLite file: read what the change names, plan, write the plan. */
+function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, now: () => number) {
   function heldEdits(room: string): SettingEdits {
     const out: Record<string, SettingEdit> = {};
-    for (const row of selectSettings.all(room)) out[row.field] = { value: JSON.parse(row.value), at: row.at } as SettingEdit;
+    for (const row of q.selectSettings.all(room)) out[row.field] = { value: JSON.parse(row.value), at: row.at } as SettingEdit;
     return out as SettingEdits;
   }
 
   /** The care state from the latest live turnover and feeding (two indexed look-ups, not the whole log). */
   function careState(room: string, at: number) {
     const latest = ['turnover', 'feeding']
-      .map((type) => selectLatest.get(room, type, at + CARE_STATE_LEAD_MS))
+      .map((type) => q.selectLatest.get(room, type, at + CARE_STATE_LEAD_MS))
       .filter((body): body is string => body !== undefined);
     return careStateFrom(latest, at);
   }
 
-  /** Writes the entry when it takes its slot; returns the change in the room's log bytes, or null when it did not. */
-  function putEntry(room: string, entry: RoomEntry, seq: number): number | null {
-    const uid = entryUid(entry);
-    const row = selectSlot.get(room, uid);
-    if (!entryTakesSlot(row && { deleted: row.deleted === 1, rev: row.rev, editedAt: row.editedAt }, entry)) return null;
-    const deleted = entry.deleted === true ? 1 : 0;
-    const body = JSON.stringify(entry);
-    upsertSlot.run(room, uid, seq, entry.rev ?? 0, deleted, entry.editedAt ?? 0, entry.id, entry.type, Date.parse(entry.time), body);
-    return Buffer.byteLength(body) - (row?.size ?? 0);
+  function held(room: string, changes: ChangeSet, state: { seq: number; stamp: number; bytes: number }): HeldRoom {
+    const wanted = toRead(changes);
+    const slots = new Map<string, HeldSlot>();
+    for (const uid of wanted.uids) {
+      const row = q.selectSlot.get(room, uid);
+      if (row) slots.set(uid, { rev: row.rev, deleted: row.deleted === 1, editedAt: row.editedAt, size: row.size });
+    }
+    const receipts = new Map<string, number>();
+    for (const r of wanted.receipts) {
+      const at = q.selectReceipt.get(room, r.device, r.field, r.sentAt);
+      if (at !== undefined) receipts.set(receiptKey(r.device, r.field, r.sentAt), at);
+    }
+    return { ...state, slots, settings: changes.settings ? heldEdits(room) : {}, receipts };
   }
 
-  function merge(room: string, changes: ChangeSet, receivedAt: number, enforce = true): MergeOutcome {
-    const state = selectState.get(room) ?? { seq: 0, stamp: 0, bytes: 0 };
-    if (enforce && state.seq === 0 && countRooms.get()! >= quota.maxRooms) throw new QuotaError('rooms', quota.maxRooms);
-    const seq = state.seq + 1;
-    let changed = false;
-    let bytes = state.bytes;
-    for (const sent of changes.entries ?? []) {
-      // Rooms moved in from the older table keep their entries as they were.
-      const grown = putEntry(room, enforce ? placedEntry(sent, receivedAt) : sent, seq);
-      if (grown === null) continue;
-      bytes += grown;
-      changed = true;
-    }
-    if (changes.settings) {
-      const held = heldEdits(room);
-      for (const field of SETTING_FIELDS) {
-        const edit = changes.settings[field];
-        if (!edit) continue;
-        const device = changes.device;
-        const moment = receiptMoment(edit.at, receivedAt, device === undefined ? undefined : selectReceipt.get(room, device, field, edit.at));
-        if (device !== undefined && moment.record) {
-          insertReceipt.run(room, device, field, edit.at, moment.at);
-          pruneReceipts.run(room, device, field, room, device, field, RECEIPTS_KEPT);
-        }
-        const clamped = { value: edit.value, at: moment.at } as SettingEdit;
-        if (!editTakesField(held[field], clamped)) continue;
-        upsertSetting.run(room, field, JSON.stringify(clamped.value), clamped.at, seq);
-        changed = true;
-      }
-    }
+  function merge(room: string, changes: ChangeSet, receivedAt: number, limits: MergeLimits): MergeWrites {
+    const state = q.selectState.get(room) ?? { seq: 0, stamp: 0, bytes: 0 };
+    if (!limits.asStored && state.seq === 0 && q.countRooms.get()! >= quota.maxRooms) throw new QuotaError('rooms', quota.maxRooms);
+    const plan = planMerge(held(room, changes, state), changes, receivedAt, limits);
     // Thrown inside the transaction, so nothing of the change is kept.
-    if (enforce && changed && bytes > quota.maxRoomBytes && bytes > state.bytes) throw new QuotaError('bytes', quota.maxRoomBytes);
-    const after = changed ? { seq, stamp: nextStamp(now(), state.stamp) } : { seq: state.seq, stamp: state.stamp };
-    if (changed) upsertState.run(room, after.seq, after.stamp, bytes);
-    return { ...after, changed };
+    if (plan.refused) throw new QuotaError('bytes', quota.maxRoomBytes);
+    for (const r of plan.receipts) {
+      q.insertReceipt.run(room, r.device, r.field, r.sentAt, r.at);
+      q.pruneReceipts.run(room, r.device, r.field, room, r.device, r.field, RECEIPTS_KEPT);
+    }
+    const { seq, stamp, changed } = plan.outcome;
+    if (!changed) return plan;
+    for (const e of plan.entries) upsertEntry(room, seq, e);
+    for (const s of plan.settings) q.upsertSetting.run(room, s.field, s.value, s.at, seq);
+    q.upsertState.run(room, seq, stamp, plan.bytes);
+    return plan;
   }
 
+  const upsertEntry = (room: string, seq: number, e: LogWrite) =>
+    q.upsertSlot.run(room, e.uid, seq, e.rev, e.deleted ? 1 : 0, e.editedAt, e.entryId, e.type, e.timeMs, e.body);
+
+  const limits: MergeLimits = { maxRoomBytes: quota.maxRoomBytes };
   // IMMEDIATE takes the write lock before reading the room, so each merge
   // reads what the one before it wrote, also from another process.
-  const applyTx = db.transaction((room: string, changes: ChangeSet) => merge(room, changes, now()));
+  const applyTx = db.transaction((room: string, changes: ChangeSet): MergeOutcome => merge(room, changes, now(), limits).outcome);
   const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot, base: PageBase | null): SnapshotOutcome => {
     const receivedAt = now();
-    const edits = snapshotEdits(heldEdits(room), snap.settings, snap.updatedAt, receivedAt, base);
-    const outcome = merge(room, { entries: snap.entries, settings: edits }, receivedAt);
-    const sent = new Set(snap.entries.map(entryUid));
-    const roomHasMore =
-      selectUids.all(room).some((uid) => !sent.has(uid)) ||
-      settingsDiffer(heldEdits(room), snap.settings) ||
-      careDiffers(snap.care, careState(room, receivedAt));
-    return { ...outcome, roomHasMore };
+    const plan = merge(room, snapshotChanges(heldEdits(room), snap, receivedAt, base), receivedAt, limits);
+    const more = roomHasMore({ uids: q.selectUids.all(room), settings: heldEdits(room), care: () => careState(room, receivedAt) }, snap);
+    return { ...plan.outcome, roomHasMore: more };
   });
 
-  migrateSnapshots(db, (room, snap, stamp) => {
-    merge(room, snap, stamp, false);
-    const state = selectState.get(room);
+  /** Moves a room of the older whole-snapshot table in, as it was dated. */
+  function moveIn(room: string, changes: ChangeSet, stamp: number): void {
+    const plan = merge(room, changes, stamp, { ...limits, asStored: true });
     // The stamp an older page last saw stays below the room's from now on.
-    if (state) upsertState.run(room, state.seq, Math.max(state.stamp, stamp + 1), state.bytes);
-  });
+    if (plan.outcome.changed) q.upsertState.run(room, plan.outcome.seq, Math.max(now(), stamp + 1), plan.bytes);
+  }
+
+  return { careState, applyTx, snapshotTx, moveIn };
+}
+
+export function openSqliteStore(path: string, options: StoreOptions = {}): RoomStore {
+  const now = options.now ?? Date.now;
+  const { db, wal } = openDatabase(path);
+  const durable = <T>(outcome: T): Promise<T> => (wal ? wal.durable().then(() => outcome) : Promise.resolve(outcome));
+  migrateSqlite(db);
+  const q = prepareStatements(db);
+  const caches = sqliteCaches(db, q, now);
+  const merges = sqliteMerges(db, q, quotaOf(options), now);
+  migrateSnapshots(db, merges.moveIn);
   // Whatever the opening wrote (tables, rooms moved in) is synced before the first answer.
   if (wal) db.pragma('wal_checkpoint(PASSIVE)');
 
-  function remember<T extends MergeOutcome>(room: string, outcome: T): T {
-    commitsInProcess += 1;
-    checkVersion();
-    states.set(room, { seq: outcome.seq, stamp: outcome.stamp });
-    return outcome;
-  }
-
   return {
     async get(room) {
-      const state = stateOf(room);
+      const state = caches.stateOf(room);
       if (state.seq === 0) return null;
-      const cached = views.get(room, state.stamp);
+      const cached = caches.views.get(room, state.stamp);
       if (cached) return cached;
-      const settings = selectSettings.all(room);
-      const body = buildView(settings, careState(room, now()), selectBodies.all(room), state.stamp);
+      const settings = q.selectSettings.all(room);
+      const body = buildView(settings, merges.careState(room, now()), q.selectBodies.all(room), state.stamp);
       const view = { body, updatedAt: state.stamp, settings: settingTexts(settings) };
-      views.set(room, view);
+      caches.views.set(room, view);
       return view;
     },
     async stamp(room) {
-      const state = stateOf(room);
+      const state = caches.stateOf(room);
       return state.seq === 0 ? null : state.stamp;
     },
-    seq: async (room) => stateOf(room).seq,
-    apply: async (room, changes) => durable(remember(room, applyTx.immediate(room, changes))),
-    applySnapshot: async (room, snapshot, base = null) => durable(remember(room, snapshotTx.immediate(room, snapshot, base))),
+    seq: async (room) => caches.stateOf(room).seq,
+    apply: async (room, changes) => durable(caches.remember(room, merges.applyTx.immediate(room, changes))),
+    applySnapshot: async (room, snapshot, base = null) => durable(caches.remember(room, merges.snapshotTx.immediate(room, snapshot, base))),
     async changesAfter(room, after) {
-      return changesText(stateOf(room).seq, selectLogAfter.all(room, after), selectSettingsAfter.all(room, after));
+      return changesText(caches.stateOf(room).seq, q.selectLogAfter.all(room, after), q.selectSettingsAfter.all(room, after));
     },
-    roomCount: async () => countRooms.get()!,
+    roomCount: async () => q.countRooms.get()!,
     async serverSecret(name, fresh) {
-      insertSecret.run(name, fresh, now());
-      return selectSecret.get(name)!;
+      q.insertSecret.run(name, fresh, now());
+      return q.selectSecret.get(name)!;
     },
     epoch() {
       // Every reply carries it, a health check's on a database that no longer answers too: the one last read.
       try {
-        checkVersion();
+        caches.checkVersion();
       } catch {
         // A closed or failing file: the epoch last read stays.
       }
-      return epoch;
+      return caches.epoch();
     },
     async ping() {
       db.prepare('SELECT 1').get();

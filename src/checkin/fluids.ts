@@ -1,12 +1,12 @@
 // Fluids against the day's goal: formula and water flushes of the day's
 // feedings, added up by local date, and whether what the plan still holds
 // for today will reach the goal. Pure: log, plan, goal and moment in, figures out.
-import { momentsBetween } from '../core/careState';
+import { momentsBetween } from '../model/careState';
 import { atLocalClock } from '../core/localClock';
 import { isPlanAmountSet } from '../core/state';
 import type { CareLogEntry, MealPlanEntry } from '../core/types';
 import { parseMealTime } from '../core/windows';
-import { entryAmounts } from './logVersions';
+import { entryAmounts } from '../model/entryVersions';
 
 /** A planned meal with formula but no amount holds what the feeding card shows for it. */
 const DEFAULT_FORMULA_ML = 250;

@@ -165,4 +165,4 @@ describe('SQLite store file', () => {
   });
 });
 
-type RoomEntry = import('../../src/sync/roomFormat').RoomEntry;
+type RoomEntry = import('../../src/protocol/messages').RoomEntry;

@@ -3,14 +3,14 @@
 // the same entries merged into the whole log and read from scratch.
 import { describe, expect, it } from 'vitest';
 import { fluidsBetween } from '../../src/checkin/fluids';
-import { beats, liveEntries, versionKey } from '../../src/checkin/logVersions';
-import { careStateAt, loggedMoments } from '../../src/core/careState';
+import { beats, liveEntries, versionKey } from '../../src/model/entryVersions';
+import { careStateAt, loggedMoments } from '../../src/model/careState';
 import { decideSafetyPhase } from '../../src/core/phase';
 import { skinStateAt } from '../../src/core/skin';
 import { computeSchedule } from '../../src/core/schedule';
 import type { CareLogEntry } from '../../src/core/types';
 import { foldRoomChanges, knownFrom, type SharedRecord } from '../../src/sync/localChanges';
-import { newestFirst } from '../../src/sync/roomMerge';
+import { newestFirst } from '../../src/model/roomMerge';
 
 const NOW = Date.parse('2026-03-10T02:30:00.000Z');
 const MIN = 60_000;
