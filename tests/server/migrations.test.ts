@@ -5,8 +5,8 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { migratePostgres, migrateSqlite } from '../../server/migrations/apply';
 import { MIGRATION_STEPS, type MigrationStep } from '../../server/migrations/steps';
-import { openPostgresStore } from '../../server/postgresStore';
-import { openSqliteStore } from '../../server/store';
+import { openPostgresStore } from '../../server/stores/postgresStore';
+import { openSqliteStore } from '../../server/stores/sqliteStore';
 import { tempDir } from './helpers';
 import { freshSchema, TEST_DATABASE_URL } from './postgres';
 

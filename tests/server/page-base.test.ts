@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterRead, afterUpload, pageBaseOf, RACE_WINDOW_MS } from '../../server/pageBase';
+import { afterRead, afterUpload, pageBaseOf, RACE_WINDOW_MS } from '../../server/routes/pageBase';
 import { valueDigest } from '../../src/model/roomMerge';
 
 const T = 1_800_000_000_000;

@@ -1,8 +1,8 @@
 import pg from 'pg';
-import type { ChangeSet, CheckedSnapshot, SettingEdit, SettingEdits } from '../src/protocol/messages';
-import { RECEIPTS_KEPT, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../src/model/roomMerge';
-import { planMerge, receiptKey, roomHasMore, snapshotChanges, toRead, type HeldRoom, type HeldSlot, type MergeWrites } from '../src/model/planMerge';
-import { migratePostgres } from './migrations/apply';
+import type { ChangeSet, CheckedSnapshot, SettingEdit, SettingEdits } from '../../src/protocol/messages';
+import { RECEIPTS_KEPT, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../../src/model/roomMerge';
+import { planMerge, receiptKey, roomHasMore, snapshotChanges, toRead, type HeldRoom, type HeldSlot, type MergeWrites } from '../../src/model/planMerge';
+import { migratePostgres } from '../migrations/apply';
 import {
   buildView,
   settingTexts,
@@ -16,7 +16,7 @@ import {
   type StoredSnapshot,
   type StoreOptions,
   type StoreQuota,
-} from './store';
+} from './sqliteStore';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
 
 /** How often each process moves the epoch's mark on and reads the epoch back. */
