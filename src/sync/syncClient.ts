@@ -277,20 +277,17 @@ export class SyncClient {
       this.carrySettings = false;
       change.settings = { ...this.carried(change.settings), ...change.settings };
     }
-    const stored = this.enqueue(change.entries, change.settings).filter((held) => held instanceof Promise);
-    // Sent once its store has it: the upload leaves the check-in's own task, so its row is drawn first.
-    if (stored.length > 0) await Promise.all(stored);
+    this.enqueue(change.entries, change.settings);
     await this.flush();
   }
 
-  /** Adds the changes to the outbox; answers each store write, as held or as it settles. */
-  private enqueue(made: CareLogEntry[], edits: SettingEdits): Array<boolean | Promise<boolean>> {
+  private enqueue(made: CareLogEntry[], edits: SettingEdits): void {
     // What the room would refuse (damaged in this phone's storage) stays here: it would take the good changes beside it down with it.
     const entries = made.filter((e) => checkEntry(e).ok);
     const settings: Record<string, SettingEdit> = {};
     for (const [field, edit] of Object.entries(edits)) if (checkSettingEdits({ [field]: edit }).ok) settings[field] = edit as SettingEdit;
     if (entries.length < made.length || Object.keys(settings).length < Object.keys(edits).length) this.deps.view.refused({ kind: 'invalid' });
-    if (entries.length === 0 && Object.keys(settings).length === 0) return [];
+    if (entries.length === 0 && Object.keys(settings).length === 0) return;
     const change: PendingChange['change'] = { device: this.device };
     if (entries.length > 0) change.entries = entries as PendingChange['change']['entries'];
     if (Object.keys(settings).length > 0) change.settings = settings as SettingEdits;
@@ -313,7 +310,6 @@ export class SyncClient {
     }
     for (const held of stored) this.stored(held);
     this.report();
-    return stored;
   }
 
   /** Sends pending changes oldest first, each to the room it was made in, until one fails. */
