@@ -24,6 +24,7 @@ import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
 import { OUTBOX_KEY } from '../sync/outbox';
 import { RoomClock } from '../sync/roomClock';
+import { sealedHttp } from '../sync/sealedHttp';
 import { clockSignText, showClockSign } from '../ui/clockSign';
 import { bindEvents } from './events';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
@@ -34,6 +35,7 @@ import { bindFirstStart, needsFirstStart, openFirstStart } from '../ui/firstStar
 import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
+import type { HttpClient } from '../platform/http';
 import { resolveElements, setText, type ElementRegistry } from '../view/elements';
 import { resolveDoneTime } from '../core/doneTime';
 import { parseFontSizeMode } from '../core/parse';
@@ -72,6 +74,8 @@ export class NuvaraApp {
   readonly syncStatus: ShareView;
   /** The session with the sync room. */
   readonly sync: SyncClient;
+  /** The room transport: sealing and opening for rooms with a key, as they are for the others. */
+  readonly roomHttp: HttpClient;
 
   /** The phone's clock corrected to the room's: every "now" of the page reads it. */
   readonly roomClock: RoomClock;
@@ -94,10 +98,15 @@ export class NuvaraApp {
     this.entryEditor = new EntryEditor(this);
     this.report = new CareReport(this, () => this.state.homeTimeZone);
     this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
+    // A room with a key: its token on every request, its content sealed and opened on the phone.
+    this.roomHttp = sealedHttp(platform.http, this.state.roomKeys, {
+      unreadable: () => this.syncStatus.refused({ kind: 'unreadable' }),
+      roomGone: () => this.syncStatus.refused({ kind: 'room-gone' }),
+    });
     this.sync = new SyncClient({
       record: this.state,
       storage: platform.storage,
-      http: platform.http,
+      http: this.roomHttp,
       network: platform.network,
       outboxStore: platform.outboxStore,
       clock: platform.clock,
