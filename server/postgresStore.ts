@@ -91,6 +91,11 @@ export const EPOCH_STALE_MS = 5 * EPOCH_REFRESH_MS;
 const MIGRATION_LOCK = 7_357_001;
 const NEW_ROOM_LOCK = 7_357_002;
 
+/** Every change that altered a room is told on this channel, as `[room, seq]`, when its transaction commits. */
+export const CHANGES_CHANNEL = 'nuvara_changes';
+/** Waits before the listening connection is opened again after a loss: doubling from the first to the last. */
+const LISTEN_RETRY_MS = [500, 30_000];
+
 /** The order of the log, the same as SQLite's: byte order of uids, whatever the database's collation. */
 const LOG_ORDER = 'ORDER BY entry_id DESC, uid COLLATE "C" ASC';
 
@@ -400,10 +405,71 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
              ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
       values: [room, seq, stamp, bytes],
     });
+    // Sent by the database at the commit, and only then: the other processes' streams never hear of a change rolled back.
+    await c.query({ name: 'nuvara-notify', text: 'SELECT pg_notify($1, $2)', values: [CHANGES_CHANNEL, JSON.stringify([room, seq])] });
     return { seq, stamp, changed: true };
   }
 
+  // One connection per process listens for the changes every process makes; this one's own are told at once too.
+  const watchers = new Set<(room: string | null, seq: number) => void>();
+  const tell = (room: string | null, seq: number) => {
+    for (const w of watchers) w(room, seq);
+  };
+  let listening: pg.Client | null = null;
+  let listenRetry: NodeJS.Timeout | undefined;
+  let listenWait = LISTEN_RETRY_MS[0];
+  const listenAgain = () => {
+    if (closed || watchers.size === 0 || listenRetry) return;
+    listenRetry = setTimeout(() => {
+      listenRetry = undefined;
+      void listen();
+    }, listenWait);
+    listenRetry.unref();
+    listenWait = Math.min(LISTEN_RETRY_MS[1], listenWait * 2);
+  };
+  async function listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: url });
+    client.on('error', () => {});
+    client.on('notification', (n) => {
+      try {
+        const [room, seq] = JSON.parse(n.payload ?? '') as [unknown, unknown];
+        if (typeof room === 'string' && typeof seq === 'number') tell(room, seq);
+      } catch {
+        // Not ours.
+      }
+    });
+    client.once('end', () => {
+      if (listening !== client) return;
+      listening = null;
+      listenAgain();
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch {
+      await client.end().catch(() => {});
+      listenAgain();
+      return;
+    }
+    if (closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    listening = client;
+    listenWait = LISTEN_RETRY_MS[0];
+    // Whatever was changed while no connection listened is found by asking each watched room again.
+    tell(null, 0);
+  }
+  const toldAfter = (room: string, outcome: MergeOutcome) => {
+    if (outcome.changed) tell(room, outcome.seq);
+  };
+
   return {
+    watchChanges(listener) {
+      watchers.add(listener);
+      if (!listening && !listenRetry) void listen();
+      return () => watchers.delete(listener);
+    },
     async get(room) {
       const state = await stateOf(pool, room);
       if (!state) return null;
@@ -436,13 +502,16 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     async seq(room) {
       return (await stateOf(pool, room))?.seq ?? 0;
     },
-    apply: (room, changes) =>
-      writing(async (c) => {
+    async apply(room, changes) {
+      const outcome = await writing(async (c) => {
         const state = await lockRoom(c, room);
         return merge(c, room, state, changes, await clock(c));
-      }),
-    applySnapshot: (room, snap: CheckedSnapshot, base = null) =>
-      writing(async (c) => {
+      });
+      toldAfter(room, outcome);
+      return outcome;
+    },
+    applySnapshot: async (room, snap: CheckedSnapshot, base = null) => {
+      const outcome = await writing(async (c) => {
         const state = await lockRoom(c, room);
         const receivedAt = await clock(c);
         const edits = snapshotEdits(await heldEdits(c, room), snap.settings, snap.updatedAt, receivedAt, base);
@@ -458,7 +527,10 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
           settingsDiffer(await heldEdits(c, room), snap.settings) ||
           careDiffers(snap.care, await careState(c, room, receivedAt));
         return { ...outcome, roomHasMore };
-      }),
+      });
+      toldAfter(room, outcome);
+      return outcome;
+    },
     changesAfter: (room, after) =>
       reading(async (c) => {
         const seq = (await stateOf(c, room))?.seq ?? 0;
@@ -495,6 +567,8 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       if (closed) return;
       closed = true;
       clearInterval(epochTimer);
+      clearTimeout(listenRetry);
+      await listening?.end().catch(() => {});
       await pool.end();
     },
   };

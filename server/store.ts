@@ -79,6 +79,14 @@ export interface RoomStore {
    * the database. Phones that see it change compare their whole room by uid.
    */
   epoch(): string;
+  /**
+   * Calls `listener` with a room and its new sequence number after each
+   * change that altered it, made through this store or (on a database several
+   * processes share) through another; with null when some may have been
+   * missed (the database connection was lost), so every room watched is to be
+   * asked again. Returns the unsubscribe.
+   */
+  watchChanges?(listener: (room: string | null, seq: number) => void): () => void;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -437,6 +445,12 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     states.set(room, { seq: outcome.seq, stamp: outcome.stamp });
     return outcome;
   }
+  const watchers = new Set<(room: string | null, seq: number) => void>();
+  /** Told once the change is durable, when a poll would answer it too. */
+  const told = <T extends MergeOutcome>(room: string, outcome: T): T => {
+    if (outcome.changed) for (const w of watchers) w(room, outcome.seq);
+    return outcome;
+  };
 
   return {
     async get(room) {
@@ -455,8 +469,12 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       return state.seq === 0 ? null : state.stamp;
     },
     seq: async (room) => stateOf(room).seq,
-    apply: async (room, changes) => durable(remember(room, applyTx.immediate(room, changes))),
-    applySnapshot: async (room, snapshot, base = null) => durable(remember(room, snapshotTx.immediate(room, snapshot, base))),
+    apply: async (room, changes) => told(room, await durable(remember(room, applyTx.immediate(room, changes)))),
+    applySnapshot: async (room, snapshot, base = null) => told(room, await durable(remember(room, snapshotTx.immediate(room, snapshot, base)))),
+    watchChanges(listener) {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
     async changesAfter(room, after) {
       return changesText(stateOf(room).seq, selectLogAfter.all(room, after), selectSettingsAfter.all(room, after));
     },
