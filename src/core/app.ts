@@ -97,6 +97,7 @@ export class NuvaraApp {
       record: this.state,
       storage: platform.storage,
       http: platform.http,
+      streams: platform.streams,
       outboxStore: platform.outboxStore,
       clock: platform.clock,
       timers: platform.timers,

@@ -10,6 +10,7 @@ import { pageServerSettings, type ServerSettings } from './serverSettings';
 import { browserShare, type ShareAdapter } from './share';
 import { browserSpeech, type SpeechAdapter } from './speech';
 import { browserStorage, type KeyValueStore } from './storage';
+import { browserStreams, canStream, type StreamOpener } from './stream';
 import { indexedDbLogStore, indexedDbOutboxStore, type LogStore, type OutboxStore } from './logStore';
 import { browserTimers, type Timers } from './timers';
 import { browserTone, type ToneContextFactory } from './tone';
@@ -27,6 +28,8 @@ export interface Platform {
   timers: Timers;
   address: PageAddress;
   http: HttpClient;
+  /** The live change stream's transport; absent (tests that do not care) or null (no streaming fetch): the page polls. */
+  streams?: StreamOpener | null;
   tone: ToneContextFactory;
   speech: SpeechAdapter | null;
   wakeLock: WakeLockAdapter;
@@ -51,6 +54,7 @@ export function browserPlatform(): Platform {
     timers: browserTimers,
     address: browserAddress,
     http: browserHttp(),
+    streams: canStream() ? browserStreams() : null,
     tone: browserTone,
     speech: browserSpeech(),
     wakeLock: browserWakeLock,

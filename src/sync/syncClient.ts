@@ -14,6 +14,7 @@ import type { Clock } from '../platform/clock';
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { OutboxStore } from '../platform/logStore';
 import type { KeyValueStore } from '../platform/storage';
+import type { StreamOpener } from '../platform/stream';
 import type { Timers, TimerHandle } from '../platform/timers';
 import {
   assignUid,
@@ -26,6 +27,7 @@ import {
   uidOf,
   versionSig,
 } from './localChanges';
+import { LiveStream } from './liveStream';
 import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';
 import { checkEntry, checkRoomName, checkSettingEdits, isSequenceNumber, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from './roomFormat';
@@ -33,6 +35,8 @@ import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
 
 export const POLL_INTERVAL_MS = 4000;
+/** While a live stream brings the changes, the room is still polled this often, in case one went astray. */
+export const SLOW_CHECK_MS = 5 * 60_000;
 export const CHANGES_PATH = '/api/changes';
 export const DEVICE_KEY = 'nuvara_device_id';
 export const SESSION_KEY = 'nuvara_sync_session';
@@ -72,6 +76,8 @@ export interface SyncClientDeps {
   /** Where the first start in a room came from another room's record (a share link, a switch). */
   cameFromRoom?: string;
   randomId?: () => string;
+  /** The live change stream's transport; absent or null: the phone polls. */
+  streams?: StreamOpener | null;
 }
 
 export function changesPath(room: string, after?: number): string {
@@ -184,6 +190,11 @@ export class SyncClient {
   private pollHold: TimerHandle | null = null;
   private offline = false;
   private started = false;
+  /** The poll being answered, so a stream event waits for it. */
+  private pollRun: Promise<void> = Promise.resolve();
+  /** When the last poll was sent (the room's clock). */
+  private polledAt = 0;
+  private readonly live: LiveStream | null;
 
   constructor(private readonly deps: SyncClientDeps) {
     const { storage, record } = deps;
@@ -201,6 +212,19 @@ export class SyncClient {
       for (const [field, at] of Object.entries(session.seenAt)) if (typeof at === 'number') this.seenAt.set(field as SettingField, at);
     }
     this.fresh = !fromOther && this.seq === 0;
+    this.live = deps.streams
+      ? new LiveStream(
+          { streams: deps.streams, timers: deps.timers, clock: deps.clock },
+          {
+            get room() {
+              return deps.record.roomId;
+            },
+            resumeAt: () => (this.adopting || this.compare || this.fresh ? null : this.seq),
+            takeLive: (reply, after, room) => this.takeLive(reply, after, room),
+            pollNow: () => void this.poll(),
+          },
+        )
+      : null;
   }
 
   /** This page's own part of the uids it gives: another tab of the phone has another. */
@@ -230,7 +254,7 @@ export class SyncClient {
     this.report();
     const startPolling = () => {
       this.deps.timers.setInterval(() => {
-        if (this.pollHold === null) void this.poll();
+        if (this.pollHold === null && this.pollDue()) void this.poll();
       }, POLL_INTERVAL_MS);
     };
     // The stored changes are read first: the first answer is compared with them.
@@ -413,46 +437,35 @@ export class SyncClient {
     }, wait);
   }
 
+  /** While a stream holds, only a whole-room compare or the slow check polls. */
+  private pollDue(): boolean {
+    if (!this.live?.live) return true;
+    return this.adopting || this.compare || this.deps.clock.now() - this.polledAt >= SLOW_CHECK_MS;
+  }
+
   /** Asks the room for its changes after the last one taken in; folds them into the record. */
-  async poll(): Promise<void> {
-    if (this.polling) return;
+  poll(): Promise<void> {
+    if (this.polling) return Promise.resolve();
     this.polling = true;
+    const run = this.pollOnce();
+    this.pollRun = run;
+    return run;
+  }
+
+  private async pollOnce(): Promise<void> {
     const epoch = this.epoch;
     const room = this.room;
     const after = this.adopting || this.compare ? 0 : this.seq;
     // Own changes the room answered before this poll went out must be in what it answers.
     const top = this.top;
     const sent = ++this.polls;
+    this.polledAt = this.deps.clock.now();
     try {
       const reply = await this.deps.http.get(changesPath(room, after));
       if (epoch !== this.epoch) return;
-      this.unreached = 0;
-      if (reply.status === 204) {
-        this.setOffline(false);
-        this.noteEpoch(reply, after === 0);
-        // An empty room, compared with the whole log: all of it is the room's to have.
-        if (after === 0 && this.compare && !this.adopting && !this.fresh) this.take({ seq: 0, entries: [], settings: {} }, true);
-        // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
-        else if (after < top) this.compare = true;
-        this.afterReached();
-        return;
-      }
-      if (!reply.ok) {
-        // A poll the room cannot read (a sequence number it refuses): the next asks for the whole room.
-        if (reply.status === 400) this.compare = true;
-        this.holdPolls(askedWait(reply, this.deps.clock.now()));
-        return;
-      }
-      const body = checkRoomChanges(await reply.json());
-      if (epoch !== this.epoch) return;
-      this.setOffline(false);
-      if (!body) return;
-      // A room behind what this phone took in was restored or replaced: its answer is the whole room.
-      if (after !== 0 && body.seq < top) this.compare = true;
-      const whole = after === 0 || body.seq < after;
-      this.noteEpoch(reply, whole);
-      this.take(body, whole, sent);
-      this.afterReached();
+      await this.answer(reply, after, top, sent, epoch);
+      // Between two polls the stream takes over (or back, after a room switch or a whole-room compare).
+      this.live?.kick();
     } catch {
       if (epoch === this.epoch) {
         this.setOffline(true);
@@ -465,6 +478,59 @@ export class SyncClient {
     } finally {
       this.polling = false;
     }
+  }
+
+  /**
+   * A live stream's event, as the reply to a poll after `after`: taken once
+   * the poll under way (if any) is done, as a poll's answer.
+   */
+  private async takeLive(reply: HttpReply, after: number, room: string): Promise<void> {
+    while (this.polling) await this.pollRun.catch(() => undefined);
+    if (room !== this.room) return;
+    // Already taken by a poll that went out meanwhile (the slow check): taking it again would step the number back.
+    if (reply.status === 200 && !this.compare && !this.adopting && after < this.seq) {
+      const seq = ((await reply.json()) as { seq?: unknown } | null)?.seq;
+      if (isSequenceNumber(seq) && seq <= this.seq) return;
+    }
+    this.polling = true;
+    const run = this.answer(reply, after, this.top, ++this.polls, this.epoch);
+    this.pollRun = run;
+    try {
+      await run;
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /** Takes in a poll's reply (or a stream event as one): `after` as asked, `top` and `sent` as they were when it was. */
+  private async answer(reply: HttpReply, after: number, top: number, sent: number, epoch: number): Promise<void> {
+    this.unreached = 0;
+    if (reply.status === 204) {
+      this.setOffline(false);
+      this.noteEpoch(reply, after === 0);
+      // An empty room, compared with the whole log: all of it is the room's to have.
+      if (after === 0 && this.compare && !this.adopting && !this.fresh) this.take({ seq: 0, entries: [], settings: {} }, true);
+      // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
+      else if (after < top) this.compare = true;
+      this.afterReached();
+      return;
+    }
+    if (!reply.ok) {
+      // A poll the room cannot read (a sequence number it refuses): the next asks for the whole room.
+      if (reply.status === 400) this.compare = true;
+      this.holdPolls(askedWait(reply, this.deps.clock.now()));
+      return;
+    }
+    const body = checkRoomChanges(await reply.json());
+    if (epoch !== this.epoch) return;
+    this.setOffline(false);
+    if (!body) return;
+    // A room behind what this phone took in was restored or replaced: its answer is the whole room.
+    if (after !== 0 && body.seq < top) this.compare = true;
+    const whole = after === 0 || body.seq < after;
+    this.noteEpoch(reply, whole);
+    this.take(body, whole, sent);
+    this.afterReached();
   }
 
   /**
@@ -711,6 +777,7 @@ export class SyncClient {
     const switched = room !== record.roomId;
     record.roomId = room;
     record.lastServerTimestamp = 0;
+    if (switched) this.live?.restart();
     this.stored(record.save());
     if (switched) this.deps.redraw();
     void this.poll();
