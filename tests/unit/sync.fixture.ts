@@ -13,6 +13,7 @@ import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { capacitorNotifications } from '../../src/platform/notifications';
 import { memoryStorage } from '../../src/platform/storage';
 import type { LogStore } from '../../src/platform/logStore';
+import type { StreamOpener } from '../../src/platform/stream';
 import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/sync/roomFormat';
 import { MemoryRoom } from '../../src/sync/roomMerge';
 import { SyncClient } from '../../src/sync/syncClient';
@@ -223,6 +224,8 @@ export interface FakeAppOptions {
   device?: string;
   /** The log store; none keeps the whole log in `storage`. */
   logStore?: LogStore;
+  /** The live stream's transport; none: the phone only polls. */
+  streams?: StreamOpener;
 }
 
 export function fakeSyncApp(options: FakeAppOptions = {}) {
@@ -264,6 +267,7 @@ export function fakeSyncApp(options: FakeAppOptions = {}) {
     cameFromRoom: state.storedRoomId,
     redraw,
     randomId: () => options.device ?? 'phone-a',
+    streams: options.streams,
   });
   const app = {
     platform,
