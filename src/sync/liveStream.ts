@@ -134,6 +134,15 @@ export class LiveStream {
     this.retry = null;
   }
 
+  /**
+   * A request to the server just failed for want of a network: a stream that
+   * seems to hold may be a connection already dead (a phone that lost its
+   * network keeps it until a write fails); the polls take over until a new one holds.
+   */
+  suspect(): void {
+    if (this.holding) this.ended('dropped');
+  }
+
   stop(): void {
     this.stopped = true;
     this.restart();

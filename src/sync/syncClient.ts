@@ -330,11 +330,14 @@ export class SyncClient {
       let through = false;
       for (let item = this.outbox.first(skipped); item; item = this.outbox.first(skipped)) {
         let reply;
+        // What the phone had taken in when it sent: the live stream may bring the change itself before its answer.
+        const takenBefore = this.seq;
         try {
           reply = await this.deps.http.postJson(changesPath(item.room), JSON.stringify(item.change));
         } catch (err) {
           this.deps.console.warn(PUSH_FAILED, err);
           this.setOffline(true);
+          this.live?.suspect();
           this.retryLater();
           return;
         }
@@ -364,7 +367,7 @@ export class SyncClient {
               this.answered.set(field, { at: edit.at, polls: this.polls });
               this.ownAt.set(field, Math.max(this.ownAt.get(field) ?? 0, edit.at));
             }
-            await this.noteTop(reply);
+            await this.noteTop(reply, Math.min(takenBefore, this.seq));
           }
         }
         void this.outbox.remove(item);
@@ -389,12 +392,12 @@ export class SyncClient {
 
   /**
    * Keeps the sequence number the room gave an own change (with the session,
-   * so a reload keeps it too). A number at or below what this phone has taken
-   * in (below it for a change that altered nothing) tells of a room gone back
+   * so a reload keeps it too). A number at or below what this phone had taken
+   * in when it sent the change (below it for a change that altered nothing) tells of a room gone back
    * (restored from a copy), which it may have numbered again since: the next
    * poll compares the whole room.
    */
-  private async noteTop(reply: HttpReply): Promise<void> {
+  private async noteTop(reply: HttpReply, taken: number): Promise<void> {
     let answer: { seq?: unknown; changed?: unknown } | null;
     try {
       answer = (await reply.json()) as { seq?: unknown; changed?: unknown } | null;
@@ -403,7 +406,7 @@ export class SyncClient {
     }
     const seq = answer?.seq;
     if (!isSequenceNumber(seq)) return;
-    if (seq < this.seq || (seq === this.seq && answer?.changed === true)) this.compare = true;
+    if (seq < taken || (seq === taken && answer?.changed === true)) this.compare = true;
     if (seq > this.top) this.top = seq;
   }
 
@@ -469,6 +472,7 @@ export class SyncClient {
     } catch {
       if (epoch === this.epoch) {
         this.setOffline(true);
+        this.live?.suspect();
         this.deps.view.line({ kind: 'offline' });
         // A room out of reach for a while may come back restored from a copy and numbered again past this
         // phone's number, which no number would tell: the first answer after the spell is compared whole.

@@ -7,7 +7,7 @@ import { eventStreamReader } from '../../src/sync/eventStream';
 import { FIRST_EVENT_MS, streamRetryMs } from '../../src/sync/liveStream';
 import { POLL_INTERVAL_MS, SLOW_CHECK_MS } from '../../src/sync/syncClient';
 import type { RoomEntry } from '../../src/sync/roomFormat';
-import { T0, fakeServer, fakeSyncApp, settle } from './sync.fixture';
+import { T0, checkIn, fakeServer, fakeSyncApp, settle } from './sync.fixture';
 
 describe('the event stream format', () => {
   const stream =
@@ -164,6 +164,23 @@ describe('a page with a live stream', () => {
     expect(page.polls() - before).toBeGreaterThanOrEqual(6);
     await page.advance(60 * 60_000);
     expect(page.opens.length).toBeGreaterThan(1);
+  });
+
+  it('drops a stream that seems to hold once an upload finds no network, so the polls deliver what waits when it is back', async () => {
+    const { f, server, answer, polls, serve, advance } = await livePage();
+    const held = answer();
+    serve(held, 1);
+    for (let i = 0; i < 3; i++) await settle();
+    server.offline = true;
+    checkIn(f.app, 'turnover', T0);
+    void f.sync.share();
+    for (let i = 0; i < 3; i++) await settle();
+    expect(held.closed).toBe(true);
+    server.offline = false;
+    const before = polls();
+    await advance(POLL_INTERVAL_MS);
+    expect(polls()).toBeGreaterThan(before);
+    expect(f.sync.pending).toBe(0);
   });
 
   it('on a reset loads by a poll and opens a new stream from what that poll took', async () => {
