@@ -32,7 +32,6 @@ import { createServer as createTcpServer, connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Page } from 'playwright-core';
 import { openSqliteStore } from '../server/store';
 import { POLL_INTERVAL_MS } from '../src/sync/syncClient';
 
@@ -121,7 +120,6 @@ async function browserPart(): Promise<void> {
       storage: { nuvara_room: room, nuvara_current_posture: 'center', nuvara_last_turn: taipei('08:40').toISOString() },
       beforeLoad: polling ? (context) => context.route('**/api/live?*', (route) => route.fulfill({ status: 404, body: '{}' })) : undefined,
     });
-  const rows = (page: Page) => page.evaluate(() => document.querySelectorAll('#historyList .history-title').length);
   try {
     const delays: Record<string, number[]> = {};
     for (const mode of ['stream', 'poll'] as const) {
@@ -129,21 +127,27 @@ async function browserPart(): Promise<void> {
       const a = await open(server.url, room, false);
       const b = await open(server.url, room, mode === 'poll');
       await pause(3000);
+      // The moment the list changes with one more entry in the log: the list shows only the newest rows.
       await b.page.evaluate(() => {
-        const w = window as unknown as { __seen: number[] };
+        const w = window as unknown as { __seen: number[]; nuvaraApp: { state: { historyLogs: unknown[] } } };
         w.__seen = [];
-        new MutationObserver(() => w.__seen.push(performance.timeOrigin + performance.now())).observe(document.getElementById('historyList')!, { childList: true, subtree: true });
+        let count = w.nuvaraApp.state.historyLogs.length;
+        new MutationObserver(() => {
+          const now = w.nuvaraApp.state.historyLogs.length;
+          if (now > count) w.__seen.push(performance.timeOrigin + performance.now());
+          count = now;
+        }).observe(document.getElementById('historyList')!, { childList: true, subtree: true, characterData: true });
       });
       delays[mode] = [];
       for (let i = 0; i < CHECK_INS; i++) {
         await pause(500 + Math.random() * 1000);
-        const before = await rows(b.page);
+
         await a.page.click('#openTurnoverModalBtn');
         await a.page.locator('label.posture-card', { has: a.page.locator(`input[value="${i % 2 ? 'left' : 'right'}"]`) }).click();
         await b.page.evaluate(() => ((window as unknown as { __seen: number[] }).__seen.length = 0));
         const tapped = performance.timeOrigin + performance.now();
         await a.page.click('#confirmTurnoverBtn');
-        await b.page.waitForFunction((n) => document.querySelectorAll('#historyList .history-title').length > n, before, { timeout: 15_000, polling: 50 });
+        await b.page.waitForFunction(() => (window as unknown as { __seen: number[] }).__seen.length > 0, null, { timeout: 15_000, polling: 50 });
         const seen = await b.page.evaluate(() => (window as unknown as { __seen: number[] }).__seen[0]);
         delays[mode].push(seen - tapped);
       }
