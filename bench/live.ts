@@ -32,7 +32,7 @@ import { createServer as createTcpServer, connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { openSqliteStore } from '../server/store';
+import { openSqliteStore } from '../server/stores/sqliteStore';
 import { POLL_INTERVAL_MS } from '../src/sync/syncClient';
 
 const ROOT = join(import.meta.dirname, '..');

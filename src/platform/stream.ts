@@ -1,7 +1,7 @@
 // A long-lived GET whose body is read piece by piece as it arrives (the live
 // change stream). fetch() rather than EventSource, so the request carries the
 // same headers as a poll.
-import { READS_ALL } from '../sync/roomFormat';
+import { readHeaders } from './http';
 
 export interface StreamReply {
   ok: boolean;
@@ -29,7 +29,7 @@ export function browserStreams(base = ''): StreamOpener {
       const abort = new AbortController();
       const response = await fetch(base.replace(/\/+$/, '') + path, {
         cache: 'no-store',
-        headers: { 'x-nuvara-reads': READS_ALL, accept: 'text/event-stream' },
+        headers: { ...readHeaders(), accept: 'text/event-stream' },
         signal: abort.signal,
       });
       const reader = response.ok && response.body ? response.body.pipeThrough(new TextDecoderStream()).getReader() : null;

@@ -11,7 +11,7 @@ import type { StreamOpener, StreamReply } from '../platform/stream';
 import type { Timers, TimerHandle } from '../platform/timers';
 import { eventStreamReader, type StreamEvent } from './eventStream';
 import { retryAfterMs } from './retryAfter';
-import { isSequenceNumber } from './roomFormat';
+import { isSequenceNumber } from '../protocol/messages';
 
 export const LIVE_PATH = '/api/live';
 const SEQ_HEADER = 'x-nuvara-seq';

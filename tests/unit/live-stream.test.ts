@@ -6,7 +6,7 @@ import { fakeStreams } from '../../src/platform/stream';
 import { eventStreamReader } from '../../src/sync/eventStream';
 import { FIRST_EVENT_MS, streamRetryMs } from '../../src/sync/liveStream';
 import { POLL_INTERVAL_MS, SLOW_CHECK_MS } from '../../src/sync/syncClient';
-import type { RoomEntry } from '../../src/sync/roomFormat';
+import type { RoomEntry } from '../../src/protocol/messages';
 import { T0, checkIn, fakeServer, fakeSyncApp, settle } from './sync.fixture';
 
 describe('the event stream format', () => {

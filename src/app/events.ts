@@ -1,0 +1,68 @@
+// Attaches every handler of the page once. Each screen part binds its own.
+import { triggerVoiceAnnouncement, type AnnounceHost } from '../audio/announce';
+import type { SoundEngine } from '../audio/sound';
+import { bindFeedingEvents, type FeedingHost } from '../checkin/feeding';
+import { bindTurnoverEvents, type TurnoverHost } from '../checkin/turnover';
+import { bindHistoryEvents, type HistoryEventsHost } from '../checkin/recentLog';
+import { openHandover, type HandoverHost } from '../checkin/handoverView';
+import { setMark, type ElementRegistry } from '../core/elements';
+import { bindLanguageEvents, type LanguageHost } from '../ui/language';
+import { bindSyncEvents, type SyncHost } from '../sync/syncDialog';
+import { bindBedsideEvents, type BedsideHost } from '../ui/bedside';
+import { bindDialogEvents, pageOf, type DialogHost } from '../ui/dialogLayers';
+import { stepFontSize, type FontSizeHost } from '../ui/fontSize';
+import { bindManualTabs, reloadFresh, type NavHost } from '../ui/nav';
+import { resetMealCards, saveSettings, type SettingsHost } from '../ui/settings';
+
+/** The frame: dialogs, bedside, text size, the manual's tabs and the single buttons. */
+export type FrameHost = DialogHost &
+  BedsideHost &
+  NavHost &
+  FontSizeHost &
+  SettingsHost &
+  AnnounceHost & {
+    readonly els: Pick<ElementRegistry, 'quickRecalcBtn' | 'voicePromptBtn' | 'saveSettingsBtn' | 'resetDefaultMealsBtn' | 'confirmSettingsLiftBtn' | 'cancelSettingsLiftBtn'>;
+    readonly sound: Pick<SoundEngine, 'initAudio'>;
+    updateSchedule(): void;
+  };
+
+export type EventsHost = FrameHost & TurnoverHost & FeedingHost & HistoryEventsHost & LanguageHost & SyncHost & HandoverHost;
+
+const bound = new WeakSet<object>();
+
+export function bindEvents(app: EventsHost): void {
+  if (bound.has(app)) return; // a second call must not double every tap
+  bound.add(app);
+
+  bindTurnoverEvents(app);
+  bindFeedingEvents(app);
+  bindHistoryEvents(app);
+  bindHistoryEvents(app);
+  bindLanguageEvents(app);
+  bindSyncEvents(app);
+  bindFrameEvents(app);
+  pageOf(app).getElementById('openHandoverBtn')?.addEventListener('click', () => openHandover(app, pageOf(app)));
+}
+
+export function bindFrameEvents(app: FrameHost): void {
+  const els = app.els;
+  bindDialogEvents(app);
+  bindBedsideEvents(app);
+  bindManualTabs(app);
+
+  els.fontSizeBtn?.addEventListener('click', () => stepFontSize(app));
+  els.quickRecalcBtn?.addEventListener('click', () => {
+    app.updateSchedule();
+    app.sound.playSoftChime();
+  });
+  els.voicePromptBtn?.addEventListener('click', () => triggerVoiceAnnouncement(app));
+  pageOf(app).getElementById('forceReloadAppBtn')?.addEventListener('click', () => reloadFresh(app));
+  // Phones let sound start only from a tap; the first one readies the tone
+  // generator for the alerts that later come unasked (an overdue turnover at night).
+  pageOf(app).addEventListener('pointerdown', () => app.sound.initAudio(), { once: true, capture: true });
+
+  els.saveSettingsBtn?.addEventListener('click', () => saveSettings(app));
+  els.confirmSettingsLiftBtn?.addEventListener('click', () => saveSettings(app, true));
+  els.cancelSettingsLiftBtn?.addEventListener('click', () => setMark(app.els.settingsLiftConfirm, 'hidden', true));
+  els.resetDefaultMealsBtn?.addEventListener('click', () => resetMealCards(app));
+}

@@ -1,0 +1,63 @@
+// Entry of the page: prints the version line, then starts the app exactly once
+// when the page is ready.
+import '../styles/base.css';
+import { NuvaraApp } from './nuvaraApp';
+import { APP_BUILD_DATE, APP_VERSION } from '../core/version';
+import { registerAppShell, type AppShell } from '../platform/appShell';
+import { requestPersistentStorage } from '../platform/storage';
+import { showSecureNotes } from '../ui/secureNotes';
+import { UpdatePrompt } from '../ui/updatePrompt';
+
+declare global {
+  interface Window {
+    nuvara?: NuvaraApp;
+    nuvaraApp?: NuvaraApp;
+  }
+}
+
+console.log(
+  `%c[Nuvara] Running version ${APP_VERSION} (Build: ${APP_BUILD_DATE})`,
+  'background:#0284c7;color:#fff;font-weight:bold;padding:2px 6px;border-radius:4px',
+);
+
+let started = false;
+export function initNuvara(): void {
+  if (started) return;
+  started = true;
+  let app: NuvaraApp;
+  try {
+    app = new NuvaraApp();
+  } finally {
+    // Shown only now, in the reader's language: the markup's own Chinese texts
+    // are never laid out (nor their typeface fetched) on a page in another language.
+    document.documentElement.classList.remove('starting');
+  }
+  window.nuvara = app;
+  window.nuvaraApp = app;
+  requestPersistentStorage();
+  startAppShell();
+}
+
+/** The offline shell, its update prompt, and the notes of what an insecure origin keeps from the page. */
+function startAppShell(): void {
+  const byId = (id: string) => document.getElementById(id);
+  let shell: AppShell | null = null;
+  const prompt = new UpdatePrompt(
+    {
+      updateBanner: byId('updateBanner'),
+      updateReloadBtn: byId('updateReloadBtn'),
+      forceReloadAppBtn: byId('forceReloadAppBtn'),
+      turnoverModal: byId('turnoverModal'),
+      feedingModal: byId('feedingModal'),
+    },
+    () => shell,
+  );
+  shell = registerAppShell(() => prompt.updateReady());
+  showSecureNotes(document, globalThis.isSecureContext === true);
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', initNuvara, { once: true });
+} else {
+  initNuvara();
+}

@@ -1,0 +1,296 @@
+// The application object and composition root: owns the care record, the
+// sound output, the element registry, the current schedule and the timers, and
+// keeps the page's method names for outside callers. Each module declares the
+// few members it uses as its own host interface; the app is handed to it as that
+// host, and no module imports this file back. Each method here is a thin
+// hand-over to the module that does the work.
+import { renderClockStaticFace, dateTo12HourAngle, describeArc } from '../dial/face';
+import { renderClockDynamicRings } from '../dial/rings';
+import { renderTimeline } from '../dial/timeline';
+import { openTurnoverModal, refreshDoneDay as refreshTurnoverDoneDay, submitTurnover } from '../checkin/turnover';
+import { openFeedingModal, refreshDoneDay as refreshFeedingDoneDay, submitFeeding } from '../checkin/feeding';
+import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/recentLog';
+import { HistoryScreen } from '../checkin/historyScreen';
+import { EntryEditor } from '../checkin/entryEditor';
+import { CareReport } from '../checkin/report';
+import { caregiverName } from '../checkin/caregiver';
+import { translate, type I18nKey } from '../i18n';
+import { applyLanguage, setLanguage } from '../ui/language';
+import { SoundEngine } from '../audio/sound';
+import { triggerVoiceAnnouncement } from '../audio/announce';
+import { startCloudSync, updateShareUrl, pullFromCloud, pushToCloud } from '../sync/syncDialog';
+import { initNativeBridge, syncNativeLocalNotifications } from '../reminders/phoneReminders';
+import { ShareView } from '../sync/shareView';
+import { SyncClient } from '../sync/syncClient';
+import { OUTBOX_KEY } from '../sync/outbox';
+import { RoomClock } from '../sync/roomClock';
+import { clockSignText, showClockSign } from '../ui/clockSign';
+import { bindEvents } from './events';
+import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
+import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
+import { releaseWakeLock, requestWakeLock } from '../ui/bedside';
+import { openSettingsModal, renderSettingsMealPlan, saveSettings } from '../ui/settings';
+import { bindFirstStart, needsFirstStart, openFirstStart } from '../ui/firstStart';
+import { browserPlatform, type Platform } from '../platform';
+import type { WakeLockHandle } from '../platform/wakeLock';
+import type { TimerHandle } from '../platform/timers';
+import { resolveElements, setText, type ElementRegistry } from '../core/elements';
+import { parseFontSizeMode } from '../core/parse';
+import { startHeartbeat, formatDuration } from '../core/heartbeat';
+import type { OverdueAlertMemory } from '../core/overdueAlert';
+import { computeSchedule } from '../core/schedule';
+import { updateSchedule } from '../core/refresh';
+import { showFluidCard } from '../checkin/fluidCard';
+import { NuvaraState, getMealDisplayName, STORAGE_KEYS } from '../core/state';
+import * as shared from '../core/timeAndPosture';
+import type { CareLogEntry, CareSchedule, FontSizeMode, MealPlanEntry } from '../core/types';
+
+/** The keys of the settings the room shares, as another tab writes them. */
+const SETTING_KEYS: ReadonlySet<string> = new Set([
+  STORAGE_KEYS.patient, STORAGE_KEYS.turnInterval, STORAGE_KEYS.feedInterval, STORAGE_KEYS.feedBuffer,
+  STORAGE_KEYS.conflictStrategy, STORAGE_KEYS.mealPlan, STORAGE_KEYS.lastFormula, STORAGE_KEYS.homeTimeZone,
+]);
+
+export class NuvaraApp {
+  readonly platform: Platform;
+  state: NuvaraState;
+  sound: SoundEngine;
+  timerInterval: TimerHandle | null;
+  lastSpokenDanger: boolean;
+  lastSpokenFeed: boolean;
+  readonly els: ElementRegistry;
+  fontSizeMode: FontSizeMode;
+  currentSchedule: CareSchedule | null = null;
+  currentActiveMeal: MealPlanEntry | null = null;
+  wakeLock: WakeLockHandle | null = null;
+  readonly historyScreen: HistoryScreen;
+  readonly entryEditor: EntryEditor;
+  readonly report: CareReport;
+  overdueAlert: OverdueAlertMemory | null = null;
+  /** The sync dialog's status line and the header's "not yet shared" sign. */
+  readonly syncStatus: ShareView;
+  /** The session with the sync room. */
+  readonly sync: SyncClient;
+
+  /** The phone's clock corrected to the room's: every "now" of the page reads it. */
+  readonly roomClock: RoomClock;
+
+  /** `platform` is for tests; the page passes nothing and gets the browser's. */
+  constructor(platform: Platform = browserPlatform(), doc: Document = document) {
+    // Asked before the record is read: reading it may write its first keys.
+    const firstStart = needsFirstStart(platform.storage);
+    this.roomClock = new RoomClock(platform.clock, platform.storage, () => this.redrawRecord());
+    // Every reply of the room tells its time; the record, the dialogs and the check-ins run on the room's clock.
+    this.platform = { ...platform, clock: this.roomClock, http: this.roomClock.watch(platform.http) };
+    platform = this.platform;
+    this.state = new NuvaraState(platform);
+    this.sound = new SoundEngine(platform);
+    this.timerInterval = null;
+    this.lastSpokenDanger = false;
+    this.lastSpokenFeed = false;
+    this.els = resolveElements(doc);
+    this.historyScreen = new HistoryScreen(this, () => this.state.homeTimeZone);
+    this.entryEditor = new EntryEditor(this);
+    this.report = new CareReport(this, () => this.state.homeTimeZone);
+    this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
+    this.sync = new SyncClient({
+      record: this.state,
+      storage: platform.storage,
+      http: platform.http,
+      streams: platform.streams,
+      outboxStore: platform.outboxStore,
+      clock: platform.clock,
+      timers: platform.timers,
+      console: platform.console,
+      view: this.syncStatus,
+      cameFromRoom: this.state.storedRoomId,
+      redraw: () => this.redrawRecord(),
+    });
+    this.fontSizeMode = parseFontSizeMode(platform.storage.getItem(FONT_SIZE_KEY)) ?? 'large';
+    this.init();
+    bindFirstStart(this);
+    if (firstStart) openFirstStart(this, true);
+  }
+
+  init(): void {
+    this.applyFontSize(this.fontSizeMode);
+    this.renderClockStaticFace();
+    this.bindEvents();
+    this.applyLanguage(this.state.currentLang);
+    setText(this.els.patientName, this.state.patientName);
+    this.updateSchedule();
+    this.renderHistory();
+    this.startHeartbeat();
+    this.initNativeBridge();
+    this.historyScreen.prepare();
+    this.state.storedLog.onOtherTab(() => this.state.roomId, (entries) => this.takeFromOtherTab(entries));
+    this.platform.storage.subscribe?.((key) => this.storedByOtherTab(key));
+    // The page opens on the mirror's newest entries; the room is asked only once the whole stored log is in.
+    const loading = this.state.loadStoredLog();
+    if (!loading) {
+      this.startCloudSync();
+      this.logLoaded = Promise.resolve();
+      return;
+    }
+    this.logLoaded = loading.then((added) => {
+      this.sync.knowStored(added);
+      if (this.state.storeLost) this.sync.refill();
+      if (added.length > 0) this.redrawRecord();
+      this.startCloudSync();
+    });
+  }
+
+  /** Settles once the stored log has been read into the record (and the room may be asked). */
+  logLoaded: Promise<void> = Promise.resolve();
+
+  /** Entries another tab of the app on this phone stored: the record takes them, and they are not sent again. */
+  private takeFromOtherTab(entries: CareLogEntry[]): void {
+    const taken = this.state.takeFromOtherTab(entries);
+    if (taken.length === 0) return;
+    this.sync.knowStored(taken);
+    this.state.save();
+    this.redrawRecord();
+  }
+
+  /** Another tab of the app on this phone wrote a key: its settings and its outbox are this tab's too. */
+  private storedByOtherTab(key: string | null): void {
+    if (key === OUTBOX_KEY || key === null) this.sync.outboxChanged();
+    if (key !== null && !SETTING_KEYS.has(key)) return;
+    if (!this.state.takeStoredSettings()) return;
+    this.sync.knowSettings();
+    this.redrawRecord();
+  }
+
+  private redrawRecord(): void {
+    // The room clock may tell before the page is built.
+    if (!this.state) return;
+    setText(this.els.patientName, this.state.patientName);
+    this.updateSchedule();
+    this.renderHistory();
+    this.showClockSign();
+  }
+
+  /** The header says whose clock the times are on, and when this phone's clock is off. */
+  showClockSign(): void {
+    const { state } = this;
+    showClockSign(this.els, clockSignText({
+      lang: state.currentLang,
+      homeZone: state.homeTimeZone,
+      phoneZone: state.phoneTimeZone(),
+      offset: this.roomClock.measuredOffset(),
+      at: this.platform.clock.now(),
+    }));
+  }
+
+  /** One clock reading, as a Date. */
+  now(): Date {
+    return new Date(this.platform.clock.now());
+  }
+
+  // Sync room (sync/syncDialog)
+  startCloudSync(): void { startCloudSync(this); }
+  updateShareUrl(): void { updateShareUrl(this); }
+  pullFromCloud(): Promise<void> { return pullFromCloud(this); }
+  pushToCloud(changed?: readonly CareLogEntry[]): Promise<void> { return pushToCloud(this, changed); }
+
+  // Navigation and display (ui/)
+  bindEvents(): void { bindEvents(this); }
+  applyFontSize(mode: FontSizeMode): void { applyFontSize(this, mode); }
+  handleNavTab(tab: string): void { handleNavTab(this, tab); }
+
+  // Language (i18n/)
+  setLanguage(lang: string): void { setLanguage(this, lang); }
+  applyLanguage(lang: string): void {
+    applyLanguage(this, lang);
+    this.syncStatus.redraw();
+    this.showClockSign();
+  }
+  t(key: I18nKey): string { return translate(this.state.currentLang, key); }
+
+  // Dial (dial/)
+  renderClockStaticFace(): void { renderClockStaticFace(this); }
+  dateTo12HourAngle(date: Date): number { return dateTo12HourAngle(date, this.state.homeTimeZone); }
+  describeArc(cx: number, cy: number, rOuter: number, rInner: number, startDeg: number, endDeg: number): string {
+    return describeArc(cx, cy, rOuter, rInner, startDeg, endDeg);
+  }
+
+  // Schedule (core/)
+  computeSchedule(): CareSchedule { return computeSchedule(this.state, this.now(), this.state.currentLang); }
+  updateSchedule(): void {
+    updateSchedule(this);
+    showFluidCard(this);
+    // Midnight is one of the schedule's boundaries: an open dialog's day line follows it.
+    refreshTurnoverDoneDay(this);
+    refreshFeedingDoneDay(this);
+  }
+  renderClockDynamicRings(nextPostures: CareSchedule['nextPostures'], nextFeeds: CareSchedule['nextFeeds']): void {
+    renderClockDynamicRings(this, nextPostures, nextFeeds);
+  }
+  renderTimeline(nextPostures: CareSchedule['nextPostures'], nextFeeds: CareSchedule['nextFeeds']): void {
+    renderTimeline(this, nextPostures, nextFeeds);
+  }
+
+  // Heartbeat (core/heartbeat)
+  startHeartbeat(): void { startHeartbeat(this); }
+  formatDuration(ms: number): string { return formatDuration(ms); }
+
+  // Check-ins and log (checkin/)
+  openTurnoverModal(): void { openTurnoverModal(this); }
+  submitTurnover(): void { submitTurnover(this); }
+  openFeedingModal(): void { openFeedingModal(this); }
+  submitFeeding(): void { submitFeeding(this); }
+  renderHistory(): void {
+    renderHistory(this);
+    this.historyScreen.refresh();
+  }
+  openHistory(): void { this.historyScreen.open(); }
+  openEntryEditor(entry: CareLogEntry): void { this.entryEditor.open(entry); }
+  openReport(): void { this.report.open(); }
+  /** After a correction or deletion: the schedule, the lists, and the room. */
+  afterLogChange(stored?: Promise<boolean>): void {
+    if (stored) this.sync.stored(stored);
+    this.updateSchedule();
+    this.renderHistory();
+    this.sound.playSoftChime();
+    void this.pushToCloud().catch(() => undefined);
+  }
+  /** This phone's caregiver name, as each new entry carries it. */
+  caregiverName(): string { return caregiverName(this.platform.storage); }
+  formatLogTitle(entry?: CareLogEntry | null): string { return formatLogTitle(entry, this.state.currentLang); }
+  formatLogTags(entry?: CareLogEntry | null): string { return formatLogTags(entry, this.state.currentLang); }
+
+  // Settings (ui/settings)
+  renderSettingsMealPlan(): void { renderSettingsMealPlan(this); }
+  openSettingsModal(): void { openSettingsModal(this); }
+  openSetup(): void { openFirstStart(this); }
+  saveSettings(): void { saveSettings(this); }
+
+  // Sound (audio/)
+  triggerVoiceAnnouncement(): void { triggerVoiceAnnouncement(this); }
+
+  // Record helpers
+  getMealDisplayName(meal?: { name?: string } | null): string {
+    return getMealDisplayName(meal, this.state.currentLang);
+  }
+  getPostureName(p: unknown): string { return shared.getPostureName(p, (k) => this.t(k)); }
+  getPostureShortName(p: unknown): string { return shared.getPostureShortName(p, (k) => this.t(k)); }
+  getPostureEmoji(p: unknown): string { return shared.getPostureEmoji(p); }
+  getPostureColor(p: unknown): string { return shared.getPostureColor(p); }
+  pad2(n: number): string { return shared.pad2(n); }
+  getFormattedTime(date: Date): string { return shared.getFormattedTime(date, this.state.homeTimeZone); }
+  parseTimeInputToDate(text: string): Date { return shared.parseTimeInputToDate(text, this.now(), this.state.homeTimeZone); }
+
+  // Navigation (ui/nav)
+  openManual(): void { openManual(this); }
+  openPostureGuide(): void { openPostureGuide(this); }
+
+  // Bedside mode's screen lock (ui/bedside)
+  requestWakeLock(): Promise<void> { return requestWakeLock(this); }
+  releaseWakeLock(): Promise<void> { return releaseWakeLock(this); }
+
+  // Phone reminders (reminders/phoneReminders)
+  initNativeBridge(): void { initNativeBridge(this); }
+  syncNativeLocalNotifications(schedule: CareSchedule): Promise<void> {
+    return syncNativeLocalNotifications(this, schedule);
+  }
+}

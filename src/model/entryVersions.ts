@@ -1,0 +1,270 @@
+// Versions of care-log entries: corrections and deletions travel through the
+// room as new versions of an entry, so a phone that missed one still ends with
+// the same log. An entry's identity is its uid (or, written before uids, its
+// id, type and first time); a tombstone wins, then the highest revision, then
+// the later edit. Old pages that know nothing of versions
+// keep their copy; the union by identity folds it away again here.
+import { getPostureName, type Translate } from '../core/timeAndPosture';
+import type { CareLogEntry, Posture } from '../core/types';
+import { I18N, LANG_TAGS } from '../i18n';
+
+export const NOTE_MAX_CHARS = 200;
+export const CAREGIVER_MAX_CHARS = 40;
+/** An entry further ahead than this is a typing slip: it does not set the care state. */
+import { FUTURE_SLACK_MS } from '../core/doneTime';
+export { FUTURE_SLACK_MS };
+
+type Entry = Partial<CareLogEntry> & Record<string, unknown>;
+
+function isEntry(value: unknown): value is Entry {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The identity every version of an entry shares. */
+export function versionKey(entry: { id?: unknown; type?: unknown; time?: unknown; orig?: unknown; uid?: unknown }): string {
+  if (typeof entry.uid === 'string' && entry.uid !== '') return entry.uid;
+  const first = typeof entry.orig === 'string' && entry.orig !== '' ? entry.orig : entry.time;
+  return JSON.stringify([entry.id ?? null, entry.type ?? null, first ?? null]);
+}
+
+export function revisionOf(entry: { rev?: unknown }): number {
+  const rev = entry.rev;
+  return typeof rev === 'number' && Number.isFinite(rev) && rev > 0 ? Math.floor(rev) : 0;
+}
+
+function editedAtOf(entry: { editedAt?: unknown }): number {
+  return typeof entry.editedAt === 'number' && Number.isFinite(entry.editedAt) ? entry.editedAt : 0;
+}
+
+/**
+ * Whether `a` wins over `b`, two versions of one entry; on a full tie neither
+ * does (the first seen stays). A deletion is final: it wins over every live
+ * version, also one corrected more often on a phone that had not seen it.
+ */
+export function beats(a: Entry, b: Entry): boolean {
+  const da = a.deleted === true;
+  const db = b.deleted === true;
+  if (da !== db) return da;
+  const ra = revisionOf(a);
+  const rb = revisionOf(b);
+  if (ra !== rb) return ra > rb;
+  return editedAtOf(a) > editedAtOf(b);
+}
+
+/** The winning version of each entry, in the order each entry was first seen. */
+export function collapseVersions(entries: readonly unknown[]): CareLogEntry[] {
+  const winners = new Map<string, Entry>();
+  for (const entry of entries) {
+    if (!isEntry(entry)) continue;
+    const key = versionKey(entry);
+    const held = winners.get(key);
+    if (!held || beats(entry, held)) winners.set(key, entry);
+  }
+  return [...winners.values()] as CareLogEntry[];
+}
+
+/** Whether any entry carries a version: until one does, the log is its own live view. */
+function hasVersions(log: readonly unknown[]): boolean {
+  for (const e of log) if (isEntry(e) && (e.rev !== undefined || e.deleted !== undefined)) return true;
+  return false;
+}
+
+export interface ResolvedLog {
+  /** The entries as they stand now, without the deleted ones. */
+  live: CareLogEntry[];
+  /** The tombstones: each deleted entry's last version. */
+  removed: CareLogEntry[];
+}
+
+const resolvedCache = new WeakMap<readonly unknown[], ResolvedLog>();
+
+/** The log as it stands: one version per entry, the deleted ones apart. Cached per log array. */
+export function resolveLog(log: readonly unknown[] | null | undefined): ResolvedLog {
+  if (!Array.isArray(log)) return { live: [], removed: [] };
+  const cached = resolvedCache.get(log);
+  if (cached) return cached;
+  let resolved: ResolvedLog;
+  if (!hasVersions(log)) {
+    // The log as it is, so a damaged item still shows as a row of its own.
+    resolved = { live: log as CareLogEntry[], removed: [] };
+  } else {
+    const live: CareLogEntry[] = [];
+    const removed: CareLogEntry[] = [];
+    for (const e of collapseVersions(log)) (e.deleted === true ? removed : live).push(e);
+    resolved = { live, removed };
+  }
+  resolvedCache.set(log, resolved);
+  return resolved;
+}
+
+/**
+ * Carries the old list's resolution over to `next`, which is `entry` in
+ * front of it; only for an entry of a new identity with no versions (a new
+ * check-in). Answers whether the old list's resolution was there to carry.
+ */
+export function carryResolved(log: readonly unknown[], next: readonly unknown[], entry: CareLogEntry): boolean {
+  const held = resolvedCache.get(log);
+  if (!held || entry.rev !== undefined || entry.deleted !== undefined) return false;
+  resolvedCache.set(next, { live: held.live === log ? (next as CareLogEntry[]) : [entry, ...held.live], removed: held.removed });
+  return true;
+}
+
+export function liveEntries(log: readonly unknown[] | null | undefined): CareLogEntry[] {
+  return resolveLog(log).live;
+}
+
+/** A moment of an entry in epoch ms, or null when its time does not read as one. */
+export function entryMs(entry: { time?: unknown }): number | null {
+  if (typeof entry.time !== 'string' && typeof entry.time !== 'number') return null;
+  const ms = typeof entry.time === 'number' ? entry.time : Date.parse(entry.time);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Each language's posture names, for titles written before entries carried their posture. */
+const POSTURE_NAMES: ReadonlyArray<[Posture, string]> = LANG_TAGS.flatMap((lang) => [
+  ['left', I18N[lang].pos_left] as [Posture, string],
+  ['right', I18N[lang].pos_right] as [Posture, string],
+  ['center', I18N[lang].pos_supine] as [Posture, string],
+]);
+
+/** The posture a turnover entry records, or null when it names none. */
+export function entryPosture(entry: Partial<CareLogEntry>): Posture | null {
+  const p = entry.posture;
+  if (p === 'left' || p === 'right' || p === 'center') return p;
+  const title = textOf(entry.title);
+  if (title.includes('左側')) return 'left';
+  if (title.includes('右側')) return 'right';
+  if (title.includes('平躺')) return 'center';
+  for (const [posture, name] of POSTURE_NAMES) if (name && title.includes(name)) return posture;
+  return null;
+}
+
+const FORMULA_ML = /灌食量\s*(\d+(?:\.\d+)?)\s*ml/u;
+const WATER_ML = /(?:\+ 水|\+ 溫水|沖管水)\s*(\d+(?:\.\d+)?)\s*ml/u;
+
+function amountOf(field: unknown, tags: string, pattern: RegExp): number | null {
+  if (typeof field === 'number' && Number.isFinite(field) && field >= 0) return field;
+  const m = pattern.exec(tags);
+  return m ? Number(m[1]) : null;
+}
+
+/** The formula and water of a feeding entry in ml; null for an amount it does not record. */
+export function entryAmounts(entry: Partial<CareLogEntry>): { formula: number | null; water: number | null } {
+  const tags = textOf(entry.tags);
+  return { formula: amountOf(entry.formulaMl, tags, FORMULA_ML), water: amountOf(entry.waterMl, tags, WATER_ML) };
+}
+
+/** A typed text bounded to `max` characters (whole code points), blanks at the ends dropped. */
+export function boundedText(text: unknown, max: number): string {
+  if (typeof text !== 'string') return '';
+  return Array.from(text.trim()).slice(0, max).join('');
+}
+
+export interface EntryChange {
+  time?: Date;
+  posture?: Posture;
+  /** A turnover's in-window mark, set again after its done time moved. */
+  inNoTurnWindow?: boolean;
+  formulaMl?: number;
+  waterMl?: number;
+}
+
+function nextVersion(entry: CareLogEntry, now: Date, by: string): CareLogEntry {
+  return {
+    ...entry,
+    orig: typeof entry.orig === 'string' && entry.orig !== '' ? entry.orig : entry.time,
+    rev: revisionOf(entry) + 1,
+    editedAt: now.getTime(),
+    // The one who did the care stays its caregiver when another phone fixes its time or posture.
+    by: boundedText(entry.by, CAREGIVER_MAX_CHARS) || boundedText(by, CAREGIVER_MAX_CHARS) || entry.by,
+  };
+}
+
+function setAmount(tags: string, pattern: RegExp, ml: number): string {
+  return tags.replace(pattern, (found, old: string) => found.replace(old, String(ml)));
+}
+
+/** The corrected entry: a new version of it with the changed fields, its title and tags written anew to match. */
+export function correctEntry(entry: CareLogEntry, change: EntryChange, now: Date, by: string, t: Translate): CareLogEntry {
+  const next = nextVersion(entry, now, by);
+  if (change.time && Number.isFinite(change.time.getTime())) next.time = change.time.toISOString();
+  if (entry.type === 'turnover' && change.inNoTurnWindow !== undefined) {
+    if (change.inNoTurnWindow) next.inNoTurnWindow = true;
+    else delete next.inNoTurnWindow;
+  }
+  if (entry.type === 'turnover' && change.posture) {
+    next.posture = change.posture;
+    next.title = `翻身：${getPostureName(change.posture, t)}`;
+  }
+  if (entry.type === 'feeding') {
+    let tags = textOf(entry.tags);
+    if (change.formulaMl !== undefined && Number.isFinite(change.formulaMl)) {
+      next.formulaMl = change.formulaMl;
+      tags = setAmount(tags, FORMULA_ML, change.formulaMl);
+    }
+    if (change.waterMl !== undefined && Number.isFinite(change.waterMl)) {
+      next.waterMl = change.waterMl;
+      tags = setAmount(tags, WATER_ML, change.waterMl);
+    }
+    next.tags = tags;
+  }
+  return next;
+}
+
+/** The tombstone of an entry: its last version marked deleted. */
+export function deleteEntry(entry: CareLogEntry, now: Date, by: string): CareLogEntry {
+  return { ...nextVersion(entry, now, by), deleted: true };
+}
+
+/** The log with `version` in place of the entry it is a version of (or first, when the log lacks it). */
+export function withVersion(log: readonly CareLogEntry[], version: CareLogEntry): CareLogEntry[] {
+  const key = versionKey(version);
+  const out: CareLogEntry[] = [];
+  let placed = false;
+  for (const e of log) {
+    if (!isEntry(e) || versionKey(e) !== key) out.push(e);
+    else if (!placed) {
+      out.push(version);
+      placed = true;
+    }
+  }
+  if (!placed) out.unshift(version);
+  return out;
+}
+
+/** The latest live entry of a kind not after `notAfterMs`, or null. */
+export function latestOfKind(live: readonly CareLogEntry[], type: string, notAfterMs: number): CareLogEntry | null {
+  let best: CareLogEntry | null = null;
+  let bestMs = Number.NEGATIVE_INFINITY;
+  for (const e of live) {
+    if (!isEntry(e) || e.type !== type) continue;
+    const ms = entryMs(e);
+    if (ms === null || ms > notAfterMs || ms <= bestMs) continue;
+    best = e;
+    bestMs = ms;
+  }
+  return best;
+}
+
+export interface LoggedCareState {
+  turn: { posture: Posture; time: Date } | null;
+  feedingTime: Date | null;
+}
+
+/** The care state the log gives: the latest live turnover (with a posture) and feeding not after now + 15 min. */
+export function careStateFromLog(log: readonly unknown[], nowMs: number): LoggedCareState {
+  const live = liveEntries(log);
+  const notAfter = nowMs + FUTURE_SLACK_MS;
+  const turnEntry = latestOfKind(live.filter((e) => isEntry(e) && entryPosture(e) !== null), 'turnover', notAfter);
+  const feedEntry = latestOfKind(live, 'feeding', notAfter);
+  const turnMs = turnEntry ? entryMs(turnEntry) : null;
+  const feedMs = feedEntry ? entryMs(feedEntry) : null;
+  return {
+    turn: turnEntry && turnMs !== null ? { posture: entryPosture(turnEntry) as Posture, time: new Date(turnMs) } : null,
+    feedingTime: feedMs !== null ? new Date(feedMs) : null,
+  };
+}

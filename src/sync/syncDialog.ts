@@ -1,0 +1,144 @@
+// The sync dialog and the app's sync steps: the share link, the room switch,
+// the copy button; the transport is the sync client object (./syncClient).
+import './sync.css';
+import type { SoundEngine } from '../audio/sound';
+import { fieldValue, inputOf, setFieldValue, type ElementRegistry } from '../core/elements';
+import type { NuvaraState } from '../core/state';
+import type { CareLogEntry } from '../core/types';
+import { translate } from '../i18n';
+import type { Platform } from '../platform';
+import { showLayer } from '../ui/dialogLayers';
+import { isSharedServer } from './privateRoom';
+import { checkRoomName } from '../protocol/messages';
+import type { SyncStatusSink } from './shareView';
+import type { SyncClient } from './syncClient';
+import { qrSvg } from '../ui/qr';
+
+export { POLL_INTERVAL_MS, PUSH_FAILED } from './syncClient';
+export const COPY_RESTORE_MS = 2000;
+export const SYNC_PATH = '/api/sync';
+
+/** The zh-TW texts, as the tests read them. */
+export const OFFLINE_LABEL = translate('zh-TW', 'sync_status_offline');
+export const COPIED_TEXT = translate('zh-TW', 'sync_copied');
+export const COPY_TEXT = translate('zh-TW', 'sync_btn_copy');
+
+/** What the sync dialog and steps use: the record's room, the sync client, the dialog and the chime. */
+export interface SyncHost {
+  readonly platform: Pick<Platform, 'address' | 'clipboard' | 'timers' | 'alert' | 'server'>;
+  readonly state: Pick<NuvaraState, 'roomId' | 'currentLang'> & Partial<Pick<NuvaraState, 'linkRoomRefused'>>;
+  readonly els: Pick<
+    ElementRegistry,
+    | 'shareRoomUrlInput'
+    | 'shareRoomQr'
+    | 'syncRoomInput'
+    | 'copyShareLinkBtn'
+    | 'cloudSyncModal'
+    | 'openSyncModalBtn'
+    | 'switchRoomBtn'
+    | 'syncPrivateRoomHint'
+  >;
+  readonly sound: Pick<SoundEngine, 'playSoftChime'>;
+  readonly sync: Pick<SyncClient, 'start' | 'poll' | 'share' | 'switchTo'>;
+  /** Where a link to a room the server refuses is said. */
+  readonly syncStatus?: Pick<SyncStatusSink, 'refused'>;
+}
+
+/** The request path for a room: the id percent-encoded as a URI component (a space is %20). */
+export function syncPath(room: string): string {
+  return `${SYNC_PATH}?room=${encodeURIComponent(room)}`;
+}
+
+/** `href` with its `room` parameter set, form-encoded (a space is +); other parameters and the fragment stay. */
+export function withRoomParam(href: string, room: string): string {
+  const url = new URL(href);
+  url.searchParams.set('room', room);
+  return url.href;
+}
+
+export function startCloudSync(app: SyncHost): void {
+  if (app.state.linkRoomRefused) {
+    // The phone stays on its room: the address and the share link name that one, the sign says why.
+    const address = app.platform.address;
+    address.replace(withRoomParam(address.href(), app.state.roomId));
+    app.syncStatus?.refused({ kind: 'link-room' });
+  }
+  updateShareUrl(app);
+  app.sync.start();
+}
+
+export function updateShareUrl(app: SyncHost): void {
+  const room = app.state.roomId;
+  const link = withRoomParam(app.platform.address.href(), room);
+  setFieldValue(app.els.shareRoomUrlInput, link);
+  // The same link as a QR code, for the other phones' cameras.
+  const qr = app.els.shareRoomQr;
+  if (qr && qr.dataset.link !== link) {
+    qr.dataset.link = link;
+    qr.replaceChildren(qrSvg(qr.ownerDocument, link));
+  }
+  setFieldValue(app.els.syncRoomInput, room);
+  // On a server several homes share, each phone starts in a room of its own: the link is how the others join.
+  const invite = app.els.syncPrivateRoomHint;
+  if (invite) invite.hidden = !isSharedServer(app.platform.server?.defaultRoom() ?? null);
+}
+
+export function pullFromCloud(app: SyncHost): Promise<void> {
+  return app.sync.poll();
+}
+
+/** Shares what changed; `changed` names the entries when the caller knows them. */
+export function pushToCloud(app: SyncHost, changed?: readonly CareLogEntry[]): Promise<void> {
+  return app.sync.share(changed);
+}
+
+/**
+ * The switch button: joins the typed room (trimmed); an empty field does
+ * nothing, a name the room would refuse is refused here with a message.
+ */
+export function switchRoom(app: SyncHost): void {
+  const room = fieldValue(app.els.syncRoomInput).trim();
+  if (!room) return;
+  const lang = app.state.currentLang;
+  if (!checkRoomName(room).ok) {
+    app.platform.alert(translate(lang, 'sync_room_too_long'));
+    return;
+  }
+  app.sync.switchTo(room);
+  updateShareUrl(app);
+  const address = app.platform.address;
+  address.replace(withRoomParam(address.href(), room));
+  app.sound.playSoftChime();
+  app.platform.alert(translate(lang, 'sync_switched').replace('{room}', () => room));
+}
+
+/** The copy button: copies the share link; on success the button says so for 2 s. */
+export async function copyShareLink(app: SyncHost): Promise<void> {
+  const field = inputOf(app.els.shareRoomUrlInput);
+  if (!field) return;
+  field.select();
+  // select() alone leaves a read-only field unselected on some phones.
+  field.setSelectionRange?.(0, field.value.length);
+  if (!(await app.platform.clipboard.writeText(field.value))) return;
+  app.sound.playSoftChime();
+  const button = app.els.copyShareLinkBtn;
+  if (!button) return;
+  const lang = app.state.currentLang;
+  button.textContent = translate(lang, 'sync_copied');
+  app.platform.timers.setTimeout(() => {
+    button.textContent = translate(lang, 'sync_btn_copy');
+  }, COPY_RESTORE_MS);
+}
+
+function showSyncModal(app: SyncHost): void {
+  updateShareUrl(app);
+  showLayer(app.els.cloudSyncModal);
+}
+
+// The close button, the backdrop and Escape are the dialog frame's (ui/dialogLayers).
+export function bindSyncEvents(app: SyncHost): void {
+  const els = app.els;
+  els.openSyncModalBtn?.addEventListener('click', () => showSyncModal(app));
+  els.switchRoomBtn?.addEventListener('click', () => switchRoom(app));
+  els.copyShareLinkBtn?.addEventListener('click', () => void copyShareLink(app));
+}
