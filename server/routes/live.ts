@@ -162,6 +162,7 @@ export function liveHub(limits: LiveLimits, host: LiveHost, now: () => number = 
       } while (r.again);
     } finally {
       r.busy = false;
+      if (r.streams.size === 0) rooms.delete(room);
     }
   }
 
