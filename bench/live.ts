@@ -16,45 +16,33 @@
 //    (bytes of a poll from 20 s of them). Target: <= 120 requests or events and
 //    <= 30 KB an hour.
 // 3. 10,000 phones holding streams (homes of four: one room and one 127.x
-//    address each) on the real server in a child process, and changes posted
-//    to random rooms at 40/s: from the POST sent to the event at each stream
-//    of its room, p50/p99 (target p99 <= 100 ms), and the server's resident
-//    memory (target <= 300 MB).
-// 4. 40,000 phones against the same server, which holds at most 20,000 streams
-//    (NUVARA_MAX_STREAMS=20000, NUVARA_MAX_CONNECTIONS=60000 for this run): the
-//    rest are refused with 503 and Retry-After and poll every 4 s as the page
-//    does; the admitted streams' delivery p99 and the polls' p99 (target <= 100 ms each).
-// The process raises its open-file limit (it re-runs itself under `ulimit -n`)
-// for the 40,000 sockets each side holds; the exit code is 1 when a target is missed.
-import { execFileSync, spawn } from 'node:child_process';
+//    address each) on the real server in a child process (NUVARA_MAX_STREAMS=10000
+//    for this phase), and changes posted to random rooms at 40/s: from the POST
+//    sent to the event at each stream of its room, p50/p99 (target p99 <= 100 ms),
+//    and the server's resident memory (target <= 300 MB).
+// 4. 40,000 phones against a server with the default stream limit (8,000): the
+//    rest are refused with 503 and Retry-After and poll every 4 s over one
+//    connection a home, as the page falls back; the admitted streams' delivery
+//    p99 and the polls' p99 (target <= 100 ms each). BENCH_HEAP sets this
+//    server's NUVARA_MAX_HEAP.
+// This machine allows 20,000 open files a process, so the phones are spread over
+// child processes of at most 12,000 sockets each, and the server is held to
+// NUVARA_MAX_CONNECTIONS=19000. The exit code is 1 when a target is missed.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createTcpServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { openSqliteStore } from '../server/stores/sqliteStore';
 import { POLL_INTERVAL_MS } from '../src/sync/syncClient';
 
 const ROOT = join(import.meta.dirname, '..');
-const FILES = 200_000;
+/** Sockets one process of the load holds at most: the machine's open-file limit is 20,000 a process. */
+const SOCKETS_PER_PROCESS = 12_000;
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'browser,streams').split(','));
 const MEASURE_S = Number(process.env.BENCH_SECONDS ?? 20);
 const CHECK_INS = Number(process.env.BENCH_CHECK_INS ?? 20);
-const THREADS = Number(process.env.BENCH_THREADS ?? 6);
 const START = Date.UTC(2026, 7, 28, 6, 0);
-
-// The sockets of 40,000 streams need more open files than a shell usually allows.
-if (PARTS.has('streams') && process.env.NUVARA_BENCH_RAISED !== '1') {
-  try {
-    execFileSync('bash', ['-c', `ulimit -n ${FILES} && exec "$0" "$@"`, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
-      stdio: 'inherit',
-      env: { ...process.env, NUVARA_BENCH_RAISED: '1' },
-    });
-    process.exit(0);
-  } catch (e) {
-    process.exit((e as { status?: number }).status ?? 1);
-  }
-}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const percentile = (xs: number[], p: number) => {
@@ -209,19 +197,10 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : 0;
 }
 
-function startServer(db: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
-  const child = spawn('bash', ['-c', `ulimit -n ${FILES} && exec "${process.execPath}" --import tsx server/main.ts`], {
+function startServer(db: string, env: Record<string, string>): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      NUVARA_DB: db,
-      NUVARA_LOG_LEVEL: 'info',
-      NUVARA_STATIC: join(db, '..', 'no-page'),
-      NUVARA_MAX_STREAMS: '20000',
-      NUVARA_MAX_CONNECTIONS: '60000',
-    },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NUVARA_DB: db, NUVARA_LOG_LEVEL: 'info', NUVARA_STATIC: join(db, '..', 'no-page'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -238,24 +217,37 @@ function startServer(db: string): Promise<{ url: string; pid: number; stop(): Pr
 
 // Each thread holds its homes' phones: a stream each, or, when refused, a poll every 4 s.
 const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
+const parentPort = { postMessage: (m) => process.send(m), on: (e, f) => process.on(e, f) };
+const workerData = JSON.parse(process.env.NUVARA_BENCH_LOAD);
 const http = require('node:http');
 const { port, homes, phonesPerHome, pollMs } = workerData;
 const homeAddress = ${homeAddress.toString()};
 const roomOf = ${roomOf.toString()};
 const now = () => performance.timeOrigin + performance.now();
-let s = { open: 0, refused: 0, errors: 0, arrivals: [], polls: [], pollErrors: 0 };
+let s = { open: 0, refused: 0, errors: 0, arrivals: [], polls: [], pollErrors: 0, shed: 0 };
 const streams = [];
 const agents = new Map();
-function poll(home, after) {
+// As the page polls: none while one is out, none while a refusal's Retry-After runs.
+function poll(home, after, phone) {
+  if (phone.out || now() < phone.holdUntil) return;
   let agent = agents.get(home);
   if (!agent) agents.set(home, (agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: homeAddress(home) })));
+  phone.out = true;
   const t = now();
   const req = http.get({ host: '127.0.0.1', port, agent, path: '/api/changes?room=' + encodeURIComponent(roomOf(home)) + '&after=' + after }, (res) => {
     res.resume();
-    res.on('end', () => s.polls.push(now() - t));
+    res.on('end', () => {
+      phone.out = false;
+      if (res.statusCode === 503 || res.statusCode === 429) {
+        s.shed++;
+        phone.holdUntil = now() + Math.min(60, Number(res.headers['retry-after']) || 5) * 1000;
+      } else s.polls.push(now() - t);
+    });
   });
-  req.on('error', () => s.pollErrors++);
+  req.on('error', () => {
+    phone.out = false;
+    s.pollErrors++;
+  });
 }
 function phone(home) {
   const room = roomOf(home);
@@ -263,8 +255,13 @@ function phone(home) {
     if (res.statusCode !== 200) {
       s.refused++;
       res.resume();
-      const timer = setInterval(() => poll(home, 1), pollMs);
-      setTimeout(() => poll(home, 1), Math.random() * pollMs);
+      const state = { out: false, holdUntil: 0 };
+      let timer;
+      // Each phone on its own phase of the 4 s.
+      setTimeout(() => {
+        poll(home, 1, state);
+        timer = setInterval(() => poll(home, 1, state), pollMs);
+      }, Math.random() * pollMs);
       streams.push({ destroy: () => clearInterval(timer) });
       return;
     }
@@ -284,12 +281,13 @@ parentPort.on('message', async (m) => {
     const mine = homes.slice(0, m.homes);
     for (let i = 0; i < mine.length; i++) {
       for (let p = 0; p < phonesPerHome; p++) phone(mine[i]);
-      if (i % 25 === 24) await new Promise((r) => setTimeout(r, 50));
+      // A ramp, as phones come: a burst of thousands at once would be shed by the admission gate.
+      if (i % 10 === 9) await new Promise((r) => setTimeout(r, 50 * m.processes));
     }
     parentPort.postMessage({ type: 'opened' });
   } else if (m.type === 'report') {
     parentPort.postMessage(s);
-    s = { open: s.open, refused: s.refused, errors: s.errors, arrivals: [], polls: [], pollErrors: 0 };
+    s = { open: s.open, refused: s.refused, errors: s.errors, arrivals: [], polls: [], pollErrors: 0, shed: 0 };
   } else if (m.type === 'close') {
     for (const x of streams.splice(0)) x.destroy();
     for (const a of agents.values()) a.destroy();
@@ -308,6 +306,7 @@ interface WorkerStats {
   arrivals: [string, number, number][];
   polls: number[];
   pollErrors: number;
+  shed: number;
 }
 
 async function streamsPart(): Promise<void> {
@@ -321,84 +320,88 @@ async function streamsPart(): Promise<void> {
   };
   for (let home = 0; home < maxHomes; home++) await store.apply(roomOf(home), { entries: [entry(home, 0)] as never });
   await store.close();
-  const server = await startServer(db);
-  const port = Number(new URL(server.url).port);
-  const workers: Worker[] = [];
-  for (let t = 0; t < THREADS; t++) {
-    const homes = Array.from({ length: maxHomes }, (_, h) => h).filter((h) => h % THREADS === t);
-    const w = new Worker(WORKER, { eval: true, workerData: { port, homes, phonesPerHome: PHONES_PER_HOME, pollMs: POLL_INTERVAL_MS } });
-    await new Promise((ready) => w.once('message', ready));
-    workers.push(w);
-  }
-  const ask = <T>(w: Worker, m: object) => {
-    const got = new Promise<T>((done) => w.once('message', done));
-    w.postMessage(m);
+  const ask = <T>(c: ChildProcess, m: object) => {
+    const got = new Promise<T>((done) => c.once('message', (x) => done(x as T)));
+    c.send(m);
     return got;
   };
-  const collect = async () => (await Promise.all(workers.map((w) => ask<WorkerStats>(w, { type: 'report' })))).reduce((a, b) => ({
-    open: a.open + b.open,
-    refused: a.refused + b.refused,
-    errors: a.errors + b.errors,
-    arrivals: a.arrivals.concat(b.arrivals),
-    polls: a.polls.concat(b.polls),
-    pollErrors: a.pollErrors + b.pollErrors,
-  }));
-  const seqs = new Map<string, number>();
   let counter = 0;
-  const phase = async (phones: number) => {
+  /** `phones` phones against a server started with `env`, its streams measured while changes come. */
+  const phase = async (phones: number, env: Record<string, string>) => {
+    const server = await startServer(db, env);
+    const port = Number(new URL(server.url).port);
     const homes = phones / PHONES_PER_HOME;
-    await Promise.all(workers.map((w) => ask(w, { type: 'open', homes: Math.ceil(homes / THREADS) })));
-    await pause(3000);
-    await collect();
-    let peakRss = 0;
-    const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(server.pid))), 250);
-    // Changes to random rooms, each numbered by the room's answer; its stream events are matched to its sending moment.
-    const sentAt = new Map<string, number>();
-    const agent = new (await import('node:http')).Agent({ keepAlive: true, maxSockets: 16 });
-    const until = performance.now() + MEASURE_S * 1000;
-    const posts: Promise<void>[] = [];
-    while (performance.now() < until) {
-      const home = Math.floor(Math.random() * homes);
-      const room = roomOf(home);
-      const t = performance.timeOrigin + performance.now();
-      posts.push(
-        fetch(`${server.url}/api/changes?room=${encodeURIComponent(room)}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ device: 'bench-a', entries: [entry(home, 1000 + ++counter)] }),
-        }).then(async (res) => {
-          if (!res.ok) return;
-          const { seq } = (await res.json()) as { seq: number };
-          seqs.set(room, seq);
-          sentAt.set(`${room} ${seq}`, t);
-        }),
-      );
-      await pause(25);
+    const processes = Math.max(1, Math.ceil(phones / SOCKETS_PER_PROCESS));
+    const loads: ChildProcess[] = [];
+    for (let t = 0; t < processes; t++) {
+      const mine = Array.from({ length: homes }, (_, h) => h).filter((h) => h % processes === t);
+      const c = spawn(process.execPath, ['-e', WORKER], {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        env: { ...process.env, NUVARA_BENCH_LOAD: JSON.stringify({ port, homes: mine, phonesPerHome: PHONES_PER_HOME, pollMs: POLL_INTERVAL_MS }) },
+      });
+      await new Promise((ready) => c.once('message', ready));
+      loads.push(c);
     }
-    await Promise.all(posts);
-    await pause(1000);
-    clearInterval(sampler);
-    agent.destroy();
-    const s = await collect();
-    const delays = s.arrivals.map(([room, seq, at]) => at - (sentAt.get(`${room} ${seq}`) ?? NaN)).filter((d) => Number.isFinite(d));
-    const expected = [...sentAt.keys()].length * PHONES_PER_HOME;
-    await Promise.all(workers.map((w) => ask(w, { type: 'close' })));
-    await pause(2000);
-    return { s, delays, expected, rss: peakRss, changes: sentAt.size };
+    const collect = async () => (await Promise.all(loads.map((c) => ask<WorkerStats>(c, { type: 'report' })))).reduce((a, b) => ({
+      open: a.open + b.open,
+      refused: a.refused + b.refused,
+      errors: a.errors + b.errors,
+      arrivals: a.arrivals.concat(b.arrivals),
+      polls: a.polls.concat(b.polls),
+      pollErrors: a.pollErrors + b.pollErrors,
+      shed: a.shed + b.shed,
+    }));
+    try {
+      await Promise.all(loads.map((c) => ask(c, { type: 'open', homes: Math.ceil(homes / processes), processes })));
+      await pause(5000);
+      await collect();
+      let peakRss = 0;
+      const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(server.pid))), 250);
+      // Changes to random rooms, each numbered by the room's answer; its stream events are matched to its sending moment.
+      const sentAt = new Map<string, number>();
+      const until = performance.now() + MEASURE_S * 1000;
+      const posts: Promise<void>[] = [];
+      while (performance.now() < until) {
+        const home = Math.floor(Math.random() * homes);
+        const room = roomOf(home);
+        const t = performance.timeOrigin + performance.now();
+        posts.push(
+          fetch(`${server.url}/api/changes?room=${encodeURIComponent(room)}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ device: 'bench-a', entries: [entry(home, 1000 + ++counter)] }),
+          }).then(async (res) => {
+            if (!res.ok) return;
+            const { seq } = (await res.json()) as { seq: number };
+            sentAt.set(`${room} ${seq}`, t);
+          }, () => undefined),
+        );
+        await pause(25);
+      }
+      await Promise.all(posts);
+      await pause(1000);
+      clearInterval(sampler);
+      const s = await collect();
+      const delays = s.arrivals.map(([room, seq, at]) => at - (sentAt.get(`${room} ${seq}`) ?? NaN)).filter((d) => Number.isFinite(d));
+      return { s, delays, rss: peakRss, changes: sentAt.size };
+    } finally {
+      for (const c of loads) c.kill();
+      await server.stop();
+    }
   };
   const line = (label: string, r: Awaited<ReturnType<typeof phase>>) =>
     `${label}: ${r.s.open.toLocaleString('en-US')} streams held, ${r.s.refused.toLocaleString('en-US')} refused (polling instead), ${r.s.errors} failed to connect; ` +
-    `${r.changes} changes, ${r.delays.length}/${Math.min(r.expected, r.changes * PHONES_PER_HOME)} stream events: p50 ${percentile(r.delays, 50).toFixed(1)} ms, p99 ${percentile(r.delays, 99).toFixed(1)} ms; ` +
-    `polls ${r.s.polls.length} p99 ${percentile(r.s.polls, 99).toFixed(1)} ms (${r.s.pollErrors} failed); server RSS peak ${(r.rss / 2 ** 20).toFixed(0)} MB`;
+    `${r.changes} changes, ${r.delays.length} stream events: p50 ${percentile(r.delays, 50).toFixed(1)} ms, p99 ${percentile(r.delays, 99).toFixed(1)} ms, max ${Math.max(0, ...r.delays).toFixed(0)} ms; ` +
+    `polls answered ${r.s.polls.length} p99 ${percentile(r.s.polls, 99).toFixed(1)} ms, ${r.s.shed} shed with 503/429, ${r.s.pollErrors} failed; server RSS peak ${(r.rss / 2 ** 20).toFixed(0)} MB`;
   try {
-    const ten = await phase(10_000);
-    report('10,000 streams', ten.s.open === 10_000 && percentile(ten.delays, 99) <= 100 && ten.rss <= 300 * 2 ** 20, line('10,000 phones', ten));
-    const forty = await phase(40_000);
-    const pollsOk = forty.s.polls.length === 0 || percentile(forty.s.polls, 99) <= 100;
-    report('40,000 phones', forty.s.refused > 0 && percentile(forty.delays, 99) <= 100 && pollsOk && forty.s.pollErrors === 0, line('40,000 phones', forty));
+    // The server's open files are capped at 20,000 here, so its connections are too.
+    const ten = await phase(10_000, { NUVARA_MAX_STREAMS: '10000', NUVARA_MAX_CONNECTIONS: '19000' });
+    if (process.env.BENCH_ONLY_FORTY !== '1') report('10,000 streams', ten.s.open === 10_000 && percentile(ten.delays, 99) <= 100 && ten.rss <= 300 * 2 ** 20, line('10,000 phones, 10,000 streams allowed', ten));
+    // The default stream limit; the refused phones poll over one connection a home.
+    const forty = await phase(40_000, { NUVARA_MAX_CONNECTIONS: '19000', ...(process.env.BENCH_HEAP ? { NUVARA_MAX_HEAP: process.env.BENCH_HEAP } : {}) });
+    const pollsOk = forty.s.polls.length > 0 && percentile(forty.s.polls, 99) <= 100 && forty.s.pollErrors === 0;
+    report('40,000 phones', forty.s.refused > 0 && percentile(forty.delays, 99) <= 100 && pollsOk, line('40,000 phones, the default 8,000 streams allowed', forty));
   } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
-    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
