@@ -17,17 +17,22 @@ import { createMetrics } from './metrics';
 import { BASE_COOKIE_SECONDS, sealedBase } from './routes/baseCookieSeal';
 import { BASE_COOKIE } from './routes/pageBase';
 import { pageReader } from './page/page';
+import { LARGE_BODY, largeBodyParser, NotJsonError } from './largeBodies';
 import { windowLimiter, type LimitVerdict } from './gate/rateLimit';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './routes/replyCache';
-import { changeReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
+import { changeReplies, pageReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
 import { FULL_READER, LEAVE_GATE, LIVE_PATH, liveHub, liveStreamHeaders, type LiveHub } from './routes/live';
 import { QuotaError, type RoomStore } from './stores/sqliteStore';
+import { noRoom, roomAccessHook, roomAccessOf } from './gate/roomAccess';
+import { checkSealedChangeSet, isKeyedRoom } from '../src/protocol/sealed';
 import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../src/protocol/version';
-import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields, type ChangeAnswer, type Refusal, type SnapshotAnswer } from '../src/protocol/messages';
+import { type ChangeSet, checkChangeSet, checkRoomName, checkSnapshotInSlices, LIMITS, PAGE_PARAM, READS_CARE, READS_HEADER, READS_MEALS, READS_PAGES, withoutNewerFields, type ChangeAnswer, type Refusal, type SnapshotAnswer } from '../src/protocol/messages';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;
 export const CHANGES_PATH = '/api/changes';
+/** Closes a room with a key for good (its phones moved to a new key): its log and settings are removed. */
+export const CLOSE_PATH = '/api/room/close';
 /** The header an unchanged change poll answers with, beside its empty 204. */
 export const SEQ_HEADER = 'x-nuvara-seq';
 /** The server's clock (ms since the epoch) as it answered: every reply carries it, so phones can tell how far off they are. */
@@ -91,6 +96,8 @@ class RequestError extends Error {
 /** A parsed upload, not yet checked against the room format. */
 interface UploadBody {
   value: unknown;
+  /** A large body's top-level `historyLogs`, one JSON text per item, parsed by the snapshot route a slice at a time. */
+  logTexts?: string[];
 }
 
 const BUSY_BODY = Buffer.from(JSON.stringify({ success: false, error: 'the server is busy; try again shortly' }));
@@ -163,9 +170,24 @@ function afterOf(request: FastifyRequest): number {
   return Number(after);
 }
 
-function bodyOf(request: FastifyRequest): unknown {
+/** A page cursor: the room's number at the first page and the uid the page starts after; null when none is given. */
+function pageOf(request: FastifyRequest): { seq: number; from: string } | null {
+  const page = (request.query as Record<string, unknown>)[PAGE_PARAM];
+  if (page === undefined) return null;
+  const m = typeof page === 'string' ? /^(\d{1,15})~([^]{1,512})$/.exec(page) : null;
+  if (!m) throw new RequestError(400, 'page must be a cursor from the answer before');
+  return { seq: Number(m[1]), from: m[2] };
+}
+
+function uploadOf(request: FastifyRequest): UploadBody {
   const body = request.body as UploadBody | undefined;
   if (!body) throw new RequestError(415, 'Content-Type must be application/json');
+  return body;
+}
+
+function bodyOf(request: FastifyRequest): unknown {
+  const body = uploadOf(request);
+  if (body.logTexts) throw new RequestError(400, 'body has the unknown field historyLogs');
   return body.value;
 }
 
@@ -173,8 +195,11 @@ function bodyOf(request: FastifyRequest): unknown {
  * A snapshot is stored as its raw text and handed to phones, whose merge may
  * copy its fields onto objects; keys that would reach a prototype are refused.
  */
-function findPoisonedKey(value: unknown): string | null {
-  const pending: unknown[] = [value];
+function findPoisonedKey(value: unknown, skipLog = false): string | null {
+  // A snapshot's log is walked by its route, a slice at a time.
+  const top = skipLog && value !== null && typeof value === 'object' && !Array.isArray(value) ? Object.entries(value).filter(([key]) => key !== 'historyLogs') : null;
+  if (top?.some(([key]) => key === '__proto__')) return '__proto__';
+  const pending: unknown[] = top ? top.map(([, child]) => child) : [value];
   while (pending.length > 0) {
     const node = pending.pop();
     if (node === null || typeof node !== 'object') continue;
@@ -202,16 +227,21 @@ function parseSnapshot(raw: string): UploadBody {
   } catch {
     throw new RequestError(400, 'body is not valid JSON');
   }
+  return parsedUpload({ value });
+}
+
+function parsedUpload(body: UploadBody): UploadBody {
+  const { value } = body;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new RequestError(400, 'body must be a JSON object');
   }
-  const poisoned = findPoisonedKey(value);
+  const poisoned = findPoisonedKey(value, true);
   if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
-  return { value };
+  return body;
 }
 
-function errorReply(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message } satisfies Refusal));
+function errorReply(reply: FastifyReply, status: number, message: string, extra: Partial<Omit<Refusal, 'success' | 'error'>> = {}): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message, ...extra } satisfies Refusal));
 }
 
 function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -253,10 +283,16 @@ function rateLimits(config: ServerConfig) {
     if (kept) return kept;
     const now = Date.now();
     const client = byClient.hit(`c ${address}`, now);
-    const counts = { client, room: client.allowed && room !== undefined ? byRoom.hit(`r ${room}`, now) : null };
+    // A room with a key is counted only once its token holds (see countRoom), so strangers cannot use up its limit.
+    const counts = { client, room: client.allowed && room !== undefined && !isKeyedRoom(room) ? byRoom.hit(`r ${room}`, now) : null };
     held[RATE_COUNTED] = counts;
     return counts;
   };
+}
+
+function roomRateLimit(config: ServerConfig) {
+  const byRoom = windowLimiter(config.roomRateLimit, 60_000, RATE_LIMIT_KEYS);
+  return (room: string) => byRoom.hit(`r ${room}`, Date.now());
 }
 
 function syncRoutes(
@@ -276,11 +312,27 @@ function syncRoutes(
       if (counts.room && !counts.room.allowed) return busyReply(reply, 429, counts.room.retryAfter, 'too many requests to this room; try again later');
     });
 
+    // Every route of a room: a keyed room's token is checked before any other work.
+    const countKeyedRoom = roomRateLimit(config);
+    api.addHook(
+      'onRequest',
+      roomAccessHook({
+        store,
+        mayOpen: (request) => request.method === 'POST' && request.url.split('?')[0] === CHANGES_PATH,
+        countRoom(_request, reply, room) {
+          const verdict = countKeyedRoom(room);
+          return verdict.allowed ? undefined : busyReply(reply, 429, verdict.retryAfter, 'too many requests to this room; try again later');
+        },
+      }),
+    );
+
     const bodies = uploadBounds(config, busyReply, RETRY_AFTER_SECONDS);
     api.addHook('onRequest', bodies.watchBody);
     api.addHook('onClose', async () => bodies.stop());
     const changeTexts = changeReplies(config.maxLargeReplies, RETRY_AFTER_SECONDS);
-    api.addHook('onRequest', roomOpenings(config.roomsPerClient, (room) => store.seq(room), busyReply, now));
+    // A keyed room is open from its claim on (its token hash kept), also while its log is still empty.
+    const inUse = async (room: string) => (isKeyedRoom(room) && (await store.roomKey(room)) !== null ? 1 : store.seq(room));
+    api.addHook('onRequest', roomOpenings(config.roomsPerClient, inUse, busyReply, now));
 
     let uploads = 0;
     /** Each upload being received may hold up to the body limit in memory, so only so many at once. */
@@ -294,6 +346,8 @@ function syncRoutes(
     const replies = replyCache(REPLY_CACHE_BUDGET);
     api.get('/api/sync', { compress: false }, async (request, reply) => {
       const room = roomOf(request);
+      // The whole snapshot is the older pages' view, which a room with a key has none of.
+      if (isKeyedRoom(room)) return noRoom(reply);
       reply.header('cache-control', NO_CACHE).header('vary', 'accept-encoding');
       const stamp = await store.stamp(room);
       if (matchesEtag(request.headers['if-none-match'], etagOf(stamp))) {
@@ -317,7 +371,18 @@ function syncRoutes(
 
     api.post('/api/sync', { bodyLimit: config.bodyLimit, onRequest: uploadSlot }, async (request, reply) => {
       const room = roomOf(request);
-      const checked = checkSnapshot(bodyOf(request));
+      if (isKeyedRoom(room)) return noRoom(reply);
+      // Checked a slice of the log at a time, so a large upload holds up no other phone's poll for long.
+      const upload = uploadOf(request);
+      const texts = upload.logTexts;
+      const value = texts ? { ...(upload.value as object), historyLogs: texts } : upload.value;
+      const checked = await checkSnapshotInSlices(value, async (slice) => {
+        const items = texts ? slice.map((text) => JSON.parse(text as string) as unknown) : slice;
+        const poisoned = findPoisonedKey(items);
+        if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
+        await nextTurn();
+        return items;
+      });
       if (!checked.ok) throw new RequestError(400, checked.error);
       // A snapshot is merged, never a replacement; the merge resolves once
       // the database has synced the commit, so the answer means "stored".
@@ -331,21 +396,38 @@ function syncRoutes(
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt } satisfies SnapshotAnswer));
     });
 
+    const pages = pageReplies();
     api.get(CHANGES_PATH, async (request, reply) => {
       const room = roomOf(request);
       let after = afterOf(request);
+      let page = pageOf(request);
       const seq = await store.seq(room);
       reply.header('cache-control', 'no-store').header(SEQ_HEADER, String(seq));
       // Nothing new: an empty answer, so the phone has nothing to read or parse.
-      if (after === seq) return reply.code(204).send();
+      if (after === seq && !page) return reply.code(204).send();
       // A phone ahead of the room (the room was restored from a backup) takes the whole room again.
       if (after > seq) after = 0;
-      const body = await changeTexts.body(reply, room, after, seq, () => store.changesAfter(room, after));
+      // A cursor from before the room went back: the phone starts again from the first page.
+      if (page && page.seq > seq) page = null;
       // An older page refuses an entry with a field it does not know: it gets the entry without it.
       const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((s) => s.trim());
+      if (reads.includes(READS_PAGES)) {
+        // A page at a time, each a bounded amount of work; the first loads of one room share their pages.
+        const all = reads.includes(READS_MEALS) && reads.includes(READS_CARE);
+        const answer = await pages.get(room, after, page, seq, pickEncoding(request.headers['accept-encoding']), all, (text) =>
+          all ? text : withoutNewerFields(text, reads),
+          () => store.changesPage(room, after, page?.from ?? '', page?.seq),
+        );
+        reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+        if (answer.encoding) reply.header('content-encoding', answer.encoding);
+        return reply.send(answer.body);
+      }
       // Both words read: the stored answer as it is; otherwise without what the phone does not read.
-      if (reads.includes(READS_MEALS) && reads.includes(READS_CARE)) return reply.type(JSON_TYPE).send(body);
-      return reply.type(JSON_TYPE).send(withoutNewerFields(typeof body === 'string' ? body : body.toString(), reads));
+      const all = reads.includes(READS_MEALS) && reads.includes(READS_CARE);
+      const shape = (text: string) => (all ? text : withoutNewerFields(text, reads));
+      const variant = all ? 'all' : [READS_MEALS, READS_CARE].filter((word) => reads.includes(word)).join(',');
+      const body = await changeTexts.body(reply, room, after, seq, variant, () => wholeAnswer(store, room, after, shape));
+      return reply.type(JSON_TYPE).send(body);
     });
 
     api.get(LIVE_PATH, async (request, reply) => {
@@ -379,10 +461,26 @@ function syncRoutes(
     // The change route keeps the server's general body limit.
     api.post(CHANGES_PATH, { onRequest: bodies.changeSlot }, async (request, reply) => {
       const room = roomOf(request);
+      const access = roomAccessOf(request);
+      if (access) {
+        const sealed = checkSealedChangeSet(bodyOf(request));
+        if (!sealed.ok) throw new RequestError(400, sealed.error);
+        // The first write with a token opens the room under it; a second phone racing it with another token is refused.
+        if (access.unclaimed && (await store.claimRoomKey(room, access.tokenHash)) !== access.tokenHash) return noRoom(reply);
+        const { seq, changed } = await store.apply(room, sealed.value as ChangeSet);
+        return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed }));
+      }
       const checked = checkChangeSet(bodyOf(request));
       if (!checked.ok) throw new RequestError(400, checked.error);
       const { seq, changed } = await store.apply(room, checked.value);
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed } satisfies ChangeAnswer));
+    });
+
+    api.post(CLOSE_PATH, async (request, reply) => {
+      const room = roomOf(request);
+      if (!roomAccessOf(request)) return noRoom(reply);
+      await store.closeRoom(room);
+      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send('{"success":true}');
     });
 
     for (const url of API_PATHS) {
@@ -395,6 +493,34 @@ function syncRoutes(
       });
     }
   };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The whole answer of a phone that does not read pages, read from the store
+ * a page at a time with the event loop let go between pages, so a large room
+ * holds up no other request for longer than one page; each page shaped for
+ * the reader. Its number is the first page's (see RoomStore.changesPage).
+ */
+export async function wholeAnswer(store: RoomStore, room: string, after: number, shape: (text: string) => string): Promise<string | Buffer> {
+  const first = await store.changesPage(room, after, '');
+  if (first.next === null) return `{"success":true,${shape(first.text).slice(1)}`;
+  const parts: Buffer[] = [];
+  let settings = '';
+  let page = first;
+  for (;;) {
+    // The store's text is {"seq":n,"entries":[...],"settings":{...}}, and shaping keeps that order.
+    const text = shape(page.text);
+    const start = text.indexOf('"entries":[') + '"entries":['.length;
+    const end = text.lastIndexOf('],"settings":');
+    if (page === first) settings = text.slice(end + 2, -1);
+    if (end > start) parts.push(Buffer.from(parts.length > 0 ? `,${text.slice(start, end)}` : text.slice(start, end)));
+    if (page.next === null) break;
+    await nextTurn();
+    page = await store.changesPage(room, after, page.next, first.seq);
+  }
+  return Buffer.concat([Buffer.from(`{"success":true,"seq":${first.seq},"entries":[`), ...parts, Buffer.from(`],${settings}}`)]);
 }
 
 /** Node's own limits on slow clients; the same for a TLS server. */
@@ -537,7 +663,9 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof RequestError) return errorReply(reply, error.statusCode, error.message);
-    if (error instanceof QuotaError) return errorReply(reply, error.kind === 'rooms' ? 403 : 413, error.message);
+    // A full room says so apart from a body over its limit: smaller parts would not get in either.
+    if (error instanceof QuotaError && error.kind === 'bytes') return errorReply(reply, 413, error.message, { full: 'room' });
+    if (error instanceof QuotaError) return errorReply(reply, 403, error.message);
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return errorReply(reply, 413, `body is larger than the limit of ${request.routeOptions.bodyLimit ?? config.changeBodyLimit} bytes`);
@@ -607,9 +735,25 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   // Only JSON is accepted; every other type (text/plain included) gets a 415.
   app.removeAllContentTypeParsers();
+  const largeBodies = largeBodyParser();
+  app.addHook('onClose', async () => largeBodies.close());
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.length >= LARGE_BODY) {
+      largeBodies.parse(text).then(
+        (parsed) => {
+          try {
+            done(null, parsedUpload(parsed));
+          } catch (e) {
+            done(e as Error, undefined);
+          }
+        },
+        (e: unknown) => done(e instanceof NotJsonError ? new RequestError(400, 'body is not valid JSON') : (e as Error), undefined),
+      );
+      return;
+    }
     try {
-      done(null, parseSnapshot(body as string));
+      done(null, parseSnapshot(text));
     } catch (e) {
       done(e as Error, undefined);
     }

@@ -10,8 +10,11 @@ import {
   careStateFrom,
   changesText,
   newEpoch,
+  pageOf,
+  PAGE_ROWS,
   QuotaError,
   quotaOf,
+  type ChangesPage,
   type RoomStore,
   type StoredSnapshot,
   type StoreOptions,
@@ -293,8 +296,8 @@ async function readView(c: Client, room: string, at: number): Promise<StoredSnap
   return { body, updatedAt: now.stamp, settings: settingTexts(settings.rows) };
 }
 
-async function readChangesAfter(c: Client, room: string, after: number): Promise<string> {
-  const seq = (await stateOf(c, room))?.seq ?? 0;
+async function readChangesAfter(c: Client, room: string, after: number, at?: number): Promise<string> {
+  const seq = at ?? (await stateOf(c, room))?.seq ?? 0;
   const log = await c.query<{ body: string }>({
     name: 'nuvara-log-after',
     text: `SELECT body FROM room_log WHERE room = $1 AND seq > $2 ${LOG_ORDER}`,
@@ -306,6 +309,37 @@ async function readChangesAfter(c: Client, room: string, after: number): Promise
     values: [room, after],
   });
   return changesText(seq, log.rows.map((r) => r.body), settings.rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) })));
+}
+
+async function readChangesPage(c: Client, room: string, after: number, from: string, seq: number | undefined): Promise<ChangesPage> {
+  // The number first: whatever changes while the page is read comes after it.
+  const at = from === '' || seq === undefined ? ((await stateOf(c, room))?.seq ?? 0) : seq;
+  if (from === '') {
+    // A few changes (or a small room): one page in the order of the whole answer.
+    const { rows } = await c.query<{ n: string }>({
+      name: 'nuvara-count-after',
+      text: 'SELECT count(*) AS n FROM (SELECT 1 FROM room_log WHERE room = $1 AND seq > $2 LIMIT $3) few',
+      values: [room, after, PAGE_ROWS + 1],
+    });
+    if (Number(rows[0].n) <= PAGE_ROWS) return { text: await readChangesAfter(c, room, after, at), seq: at, next: null };
+  }
+  // By the primary key's order (the database's collation: the cursor only ever comes back to this database).
+  const { rows } = await c.query<{ uid: string; body: string | null }>({
+    name: 'nuvara-log-page',
+    text: 'SELECT uid, CASE WHEN seq > $2 THEN body END AS body FROM room_log WHERE room = $1 AND uid > $3 ORDER BY uid LIMIT $4',
+    values: [room, after, from, PAGE_ROWS],
+  });
+  const page = pageOf(rows);
+  let settings: { field: string; value: string; at: number }[] = [];
+  if (from === '') {
+    const held = await c.query<{ field: string; value: string; at: string }>({
+      name: 'nuvara-settings-after',
+      text: 'SELECT field, value, at FROM room_settings WHERE room = $1 AND seq > $2',
+      values: [room, after],
+    });
+    settings = held.rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) }));
+  }
+  return { text: changesText(at, page.bodies, settings), seq: at, next: page.next };
 }
 
 /** Every change that altered a room is told on this channel, as `[room, seq]`, when its transaction commits. */
@@ -456,6 +490,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       ),
     watchChanges: (listener) => feed.watch(listener),
     changesAfter: (room, after) => reading((c) => readChangesAfter(c, room, after)),
+    changesPage: (room, after, from, seq) => reading((c) => readChangesPage(c, room, after, from, seq)),
     async serverSecret(name, fresh) {
       // Two processes starting together: the first insert wins, both read it.
       return writing(async (c) => {
@@ -465,6 +500,25 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         return { value: rows[0].value, createdAt: Number(rows[0].created_at) };
       });
     },
+    async roomKey(room) {
+      const { rows } = await pool.query<{ token_hash: string }>({ name: 'nuvara-room-key', text: 'SELECT token_hash FROM room_keys WHERE room = $1', values: [room] });
+      return rows[0]?.token_hash ?? null;
+    },
+    claimRoomKey: (room, hash) =>
+      writing(async (c) => {
+        const at = await clock(c);
+        await c.query('INSERT INTO room_keys (room, token_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (room) DO NOTHING', [room, hash, at]);
+        const { rows } = await c.query<{ token_hash: string }>('SELECT token_hash FROM room_keys WHERE room = $1', [room]);
+        return rows[0].token_hash;
+      }),
+    closeRoom: (room) =>
+      writing(async (c) => {
+        const at = await clock(c);
+        await c.query('SELECT 1 FROM room_state WHERE room = $1 FOR UPDATE', [room]);
+        for (const table of ['room_log', 'room_settings', 'room_setting_receipts', 'room_state']) await c.query(`DELETE FROM ${table} WHERE room = $1`, [room]);
+        await c.query("INSERT INTO room_keys (room, token_hash, created_at) VALUES ($1, '', $2) ON CONFLICT (room) DO UPDATE SET token_hash = ''", [room, at]);
+        views.clear();
+      }),
     async roomCount() {
       const { rows } = await pool.query<{ n: string }>('SELECT count(*) AS n FROM room_state');
       return Number(rows[0].n);

@@ -3,25 +3,23 @@
 // new version of the entry into the log; the care state is then read from the
 // log again, so the schedule follows at once and every phone gets it with the
 // next upload.
-import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
-import { atLocalClock } from '../core/localClock';
+import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../view/elements';
 import { windowEndAtDoneTime } from '../core/noTurnWindow';
 import { windowsSince } from '../core/schedule';
 import type { Translate } from '../core/timeAndPosture';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { liftedWindowLines, liftedWindows } from '../core/windowLift';
-import { dateKey, dayOfKey, zonedParts } from './localDay';
-import { hideLayer, showLayer } from '../ui/dialogLayers';
+import { atLocalClock, dateKey, dayOfKey, zonedParts } from '../core/localClock';
+import { hideLayer, showLayer } from '../view/dialogLayers';
 import {
   careStateFromLog,
-  correctEntry,
   deleteEntry,
   entryAmounts,
   entryMs,
   entryPosture,
   withVersion,
-  type EntryChange,
 } from '../model/entryVersions';
+import { correctEntry, type EntryChange } from './entryCorrection';
 
 type EditorIds =
   | 'entryEditModal' | 'entryEditSummary' | 'entryEditTime' | 'entryEditPostureStep' | 'entryEditAmountStep'
@@ -54,6 +52,8 @@ export interface EntryEditorHost {
   formatLogTags(entry: CareLogEntry): string;
   /** Redraw and share after the log changed; `stored` settles with whether the phone kept it. */
   afterLogChange(stored?: Promise<boolean>): void;
+  /** A deletion was made here: offer to undo it. */
+  offerUndo?(tombstone: CareLogEntry): void;
 }
 
 function pad(n: number): string {
@@ -218,9 +218,11 @@ export class EntryEditor {
     const entry = this.entry;
     if (!entry) return;
     const now = this.host.now();
-    const stored = applyVersion(this.host.state, deleteEntry(entry, now, this.host.caregiverName()), now.getTime());
+    const tombstone = deleteEntry(entry, now, this.host.caregiverName());
+    const stored = applyVersion(this.host.state, tombstone, now.getTime());
     this.close();
     this.host.afterLogChange(stored);
+    this.host.offerUndo?.(tombstone);
   }
 
   private close(): void {

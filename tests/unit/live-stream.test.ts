@@ -2,7 +2,7 @@
 // and the sync client taking its events as poll replies, resting its polls
 // while it holds and polling again whenever it cannot be held.
 import { describe, expect, it } from 'vitest';
-import { fakeStreams } from '../../src/platform/stream';
+import { fakeStreams } from '../doubles/stream';
 import { eventStreamReader } from '../../src/sync/eventStream';
 import { FIRST_EVENT_MS, streamRetryMs } from '../../src/sync/liveStream';
 import { POLL_INTERVAL_MS, SLOW_CHECK_MS } from '../../src/sync/syncClient';

@@ -4,8 +4,9 @@ import type { CareLogEntry, CareSnapshot } from '../../src/core/types';
 import { logEntryKey, unionLogs } from '../../src/model/logUnion';
 import { mergeSnapshots } from '../doubles/olderPageMerge';
 import { checkRoomChanges } from '../../src/sync/localChanges';
-import { correctEntry, deleteEntry, liveEntries } from '../../src/model/entryVersions';
-import { translate, type I18nKey } from '../../src/i18n';
+import { correctEntry } from '../../src/checkin/entryCorrection';
+import { deleteEntry, entryPosture, liveEntries, TITLE_POSTURE_NAMES, undeleteEntry } from '../../src/model/entryVersions';
+import { I18N, LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
 
 const iso = (hhmm: string) => `2026-03-10T${hhmm}:00.000Z`;
 const turn = (id: number, hhmm: string): CareLogEntry => ({ id, type: 'turnover', time: iso(hhmm), title: `t${id}`, tags: '' });
@@ -64,6 +65,28 @@ describe('the in-window mark of a turnover', () => {
   ])('travels %s through the merge', (_label, room, own) => {
     const { snapshot } = mergeSnapshots(snap({ historyLogs: own }), { ...snap({}), historyLogs: room });
     expect(snapshot.historyLogs).toEqual([marked]);
+  });
+});
+
+describe('the posture of a turnover entry', () => {
+  it.each([
+    ['its own field wins over its title', { posture: 'right', title: '翻身：左側躺 30°' }, 'right'],
+    ['an old Chinese title', { title: '翻身：平躺仰臥' }, 'center'],
+    ['an old Indonesian title', { title: 'Miring: Miring Kanan 30°' }, 'right'],
+    ['an old Vietnamese title', { title: 'Nằm nghiêng Trái 30°' }, 'left'],
+    ['an old English title', { title: 'Turnover: Supine (Center)' }, 'center'],
+    ['a title that names none', { title: 'Turnover' }, null],
+  ] as const)('%s', (_label, entry, posture) => {
+    expect(entryPosture(entry)).toBe(posture);
+  });
+
+  it('reads the names the page writes in every language today', () => {
+    const keys = { left: 'pos_left', right: 'pos_right', center: 'pos_supine' } as const;
+    for (const lang of LANG_TAGS) {
+      for (const [posture, key] of Object.entries(keys)) {
+        expect(TITLE_POSTURE_NAMES, `${lang} ${key}`).toContainEqual([posture, I18N[lang][key]]);
+      }
+    }
   });
 });
 
@@ -182,7 +205,9 @@ describe('corrections and deletions in the union', () => {
     { label: 'a corrected time keeps the identity: no second entry', room: [a], own: [moved(a)], live: [[undefined, 1]], kept: true },
     { label: 'an own deletion takes the entry out and travels', room: [b, a], own: [b, gone(a)], live: [[undefined, 2]], kept: true },
     { label: 'a room deletion takes out the entry this phone still holds', room: [b, gone(a)], own: [b, a], live: [[undefined, 2]], kept: false },
-    { label: 'a deletion is final over a correction made without seeing it', room: [gone(a)], own: [correctEntry(fixed(a), { posture: 'left' }, now, 'Bo', t)], live: [], kept: false },
+    { label: 'a deletion wins over a correction of the same revision made without seeing it', room: [gone(a)], own: [fixed(a)], live: [], kept: false },
+    { label: 'a correction made twice without seeing the deletion is the newer version', room: [gone(a)], own: [correctEntry(fixed(a), { posture: 'left' }, now, 'Bo', t)], live: [['left', 1]], kept: true },
+    { label: 'an undo on the room brings back the entry this phone holds deleted', room: [b, undeleteEntry(gone(a), now, 'Bo')], own: [b, gone(a)], live: [[undefined, 2], [undefined, 1]], kept: false },
   ])('$label', ({ room, own, live, kept }) => {
     const result = mergeSnapshots(snap({ historyLogs: own }), snap({ historyLogs: room }));
     const log = result.snapshot.historyLogs as CareLogEntry[];
