@@ -111,6 +111,7 @@ export class NuvaraApp {
       storage: platform.storage,
       http: this.roomHttp,
       streams: platform.streams,
+      network: platform.network,
       outboxStore: platform.outboxStore,
       clock: platform.clock,
       timers: platform.timers,

@@ -5,6 +5,7 @@ import { browserClipboard, type ClipboardAdapter } from './clipboard';
 import { browserClock, type Clock } from './clock';
 import { browserHttp, type HttpClient } from './http';
 import { browserLocale, type LocaleAdapter } from './locale';
+import { browserNetwork, type NetworkEvents } from './network';
 import { browserNotifications, type LocalNotificationsAdapter } from './notifications';
 import { pageServerSettings, type ServerSettings } from './serverSettings';
 import { browserShare, type ShareAdapter } from './share';
@@ -30,6 +31,8 @@ export interface Platform {
   http: HttpClient;
   /** The live change stream's transport; absent (tests that do not care) or null (no streaming fetch): the page polls. */
   streams?: StreamOpener | null;
+  /** Absent in tests that do not care: a phone back online then sends at its next poll. */
+  network?: NetworkEvents;
   tone: ToneContextFactory;
   speech: SpeechAdapter | null;
   wakeLock: WakeLockAdapter;
@@ -55,6 +58,7 @@ export function browserPlatform(): Platform {
     address: browserAddress,
     http: browserHttp(),
     streams: canStream() ? browserStreams() : null,
+    network: browserNetwork,
     tone: browserTone,
     speech: browserSpeech(),
     wakeLock: browserWakeLock,

@@ -14,6 +14,7 @@ import { capacitorNotifications } from '../../src/platform/notifications';
 import { memoryStorage } from '../doubles/storage';
 import type { LogStore } from '../../src/platform/logStore';
 import type { StreamOpener } from '../../src/platform/stream';
+import type { NetworkEvents } from '../../src/platform/network';
 import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/protocol/messages';
 import { MemoryRoom } from '../doubles/memoryRoom';
 import { SyncClient } from '../../src/sync/syncClient';
@@ -227,6 +228,7 @@ export interface FakeAppOptions {
   logStore?: LogStore;
   /** The live stream's transport; none: the phone only polls. */
   streams?: StreamOpener;
+  network?: NetworkEvents;
 }
 
 export function fakeSyncApp(options: FakeAppOptions = {}) {
@@ -261,6 +263,7 @@ export function fakeSyncApp(options: FakeAppOptions = {}) {
     record: state,
     storage: platform.storage,
     http: server.http,
+    network: options.network,
     clock,
     timers,
     console: log,
