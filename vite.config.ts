@@ -2,11 +2,12 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { expandIncludes } from './build/htmlIncludes';
 import { buildCjkFont } from './build/cjkFont';
+import { withDialFace } from './build/dialFace';
 
 function htmlIncludes(): Plugin {
   return {
     name: 'nuvara-html-includes',
-    transformIndexHtml: { order: 'pre', handler: (html) => expandIncludes(html) },
+    transformIndexHtml: { order: 'pre', handler: (html) => withDialFace(expandIncludes(html)) },
     handleHotUpdate({ file, server }) {
       if (file.endsWith('.html')) server.ws.send({ type: 'full-reload' });
     },

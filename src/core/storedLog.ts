@@ -10,8 +10,9 @@
 // store keeps the whole log in the mirror, as before. Each record carries the
 // room whose log it belongs to, so a log of another room (a switch whose
 // clearing failed, a second tab in another room) is never read into this one.
-import { newVersions, uidOf } from '../sync/localChanges';
-import { unionLogs } from '../sync/merge';
+import { beats } from '../checkin/logVersions';
+import { uidOf, versionSig } from '../sync/localChanges';
+import { newestFirst } from '../sync/merge';
 import type { LogStore } from '../platform/logStore';
 import { parseCareLog } from './parse';
 import type { CareLogEntry } from './types';
@@ -46,6 +47,55 @@ export function entriesOfRoom(values: readonly unknown[], room: string): CareLog
   }
   // Stored values go through the same door as every other outside data.
   return parseCareLog(out) ?? [];
+}
+
+/** Two logs in the log's order as one, in one pass. */
+function mergeOrdered(a: readonly CareLogEntry[], b: readonly CareLogEntry[]): CareLogEntry[] {
+  if (a.length === 0) return b.slice();
+  if (b.length === 0) return a.slice();
+  const out: CareLogEntry[] = new Array<CareLogEntry>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = newestFirst(a[i], b[j]) <= 0 ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
+/**
+ * The stored log (ordered, each entry once) joined with the one in memory:
+ * each entry in its winning version (the stored one on a tie), what memory
+ * lacked (`added`) and what the store lacked (`missing`). Linear in the stored
+ * log, and only the entries both hold are compared.
+ */
+export function joinStored(stored: readonly CareLogEntry[], memory: readonly CareLogEntry[]): { log: CareLogEntry[]; added: CareLogEntry[]; missing: CareLogEntry[] } {
+  const own = new Map<string, CareLogEntry>();
+  for (const e of memory) {
+    const held = own.get(uidOf(e));
+    if (!held || beats(e as never, held as never)) own.set(uidOf(e), e);
+  }
+  const log: CareLogEntry[] = new Array<CareLogEntry>(stored.length);
+  const added: CareLogEntry[] = [];
+  const missing: CareLogEntry[] = [];
+  for (let i = 0; i < stored.length; i++) {
+    const entry = stored[i];
+    const mine = own.get(uidOf(entry));
+    if (!mine) {
+      log[i] = entry;
+      added.push(entry);
+      continue;
+    }
+    own.delete(uidOf(entry));
+    const winner = beats(mine as never, entry as never) ? mine : entry;
+    log[i] = winner;
+    if (winner !== mine && versionSig(winner) !== versionSig(mine)) added.push(winner);
+    if (winner !== entry && versionSig(winner) !== versionSig(entry)) missing.push(winner);
+  }
+  // Entries only memory holds (the mirror's of an older page, check-ins made while the store was read).
+  const onlyMine = [...own.values()].sort(newestFirst);
+  for (const e of onlyMine) missing.push(e);
+  return { log: mergeOrdered(log, onlyMine), added, missing };
 }
 
 export interface LoadedLog {
@@ -97,22 +147,28 @@ export class StoredLog {
    */
   async load(current: () => readonly CareLogEntry[], room: string): Promise<LoadedLog | null> {
     if (!this.store) return null;
-    let values: unknown[];
+    // In slices, each parsed and ordered as it comes, so no step of the read grows with the log.
+    const runs: CareLogEntry[][] = [];
+    let stored = 0;
     try {
-      values = await this.store.readAll();
+      await this.store.readSlices((values) => {
+        const run = entriesOfRoom(values, room).sort(newestFirst);
+        stored += run.length;
+        runs.push(run);
+        // Runs of like length are merged at once: every entry is merged a few times, never the whole log in one slice.
+        while (runs.length > 1 && runs[runs.length - 2].length <= 2 * runs[runs.length - 1].length) runs.push(mergeOrdered(runs.pop()!, runs.pop()!));
+      });
     } catch {
       this.whole = true;
       return null;
     }
-    const stored = entriesOfRoom(values, room);
-    const now = current();
-    const log = unionLogs(stored, now);
-    const missing = newVersions(log, stored);
-    const added = newVersions(log, now);
+    let ordered: CareLogEntry[] = [];
+    while (runs.length > 0) ordered = mergeOrdered(ordered, runs.pop()!);
+    const { log, added, missing } = joinStored(ordered, current());
     const committed = this.write(missing, false, room).then(() => {
       this.complete = true;
     });
-    return { log, added, committed, migrating: missing.length > 0, stored: stored.length };
+    return { log, added, committed, migrating: missing.length > 0, stored };
   }
 
   /** Calls `take` with the entries another tab of the app stored in the log of `room()`. */

@@ -9,8 +9,13 @@ export interface StoredEntry {
 }
 
 export interface LogStore {
-  /** Every stored value; rejects when the store cannot be opened at all. */
-  readAll(): Promise<unknown[]>;
+  /**
+   * Every stored value, a slice of at most `size` at a time in key order:
+   * `take` gets each slice, and the next one is read only
+   * after it returned (each slice is a short task of its own, never the whole
+   * log in one). Rejects when the store cannot be opened at all.
+   */
+  readSlices(take: (values: unknown[]) => void, size?: number): Promise<void>;
   /**
    * Writes the entries in one transaction (all or none); `replace` clears
    * the store first in the same transaction. Resolves true once committed,
@@ -34,6 +39,8 @@ interface TabMessage {
 
 export const LOG_DB_NAME = 'nuvara';
 const LOG_OBJECT_STORE = 'log';
+/** Records read in one step at start: a few milliseconds of a phone's main thread each. */
+export const LOG_SLICE = 1000;
 
 function opened(factory: IDBFactory, name: string, storeName = LOG_OBJECT_STORE): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -96,6 +103,17 @@ function databaseOf(idb: IDBFactory, name: string, storeName: string): { get(): 
   };
 }
 
+/** Longest wait for an idle moment between two slices of a read, in ms. */
+const IDLE_WAIT_MS = 100;
+
+/** Resolves at the browser's next idle moment (or a task later where it tells none). */
+function nextIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** The browser's IndexedDB log store; null where the browser offers none. */
 export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = LOG_DB_NAME): LogStore | null {
   const factory = indexedDbFactory();
@@ -134,13 +152,26 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
     });
   };
   return {
-    async readAll() {
-      const handle = await database();
-      return new Promise<unknown[]>((resolve, reject) => {
-        const request = handle.transaction(LOG_OBJECT_STORE, 'readonly').objectStore(LOG_OBJECT_STORE).getAll();
-        request.onsuccess = () => resolve(request.result as unknown[]);
-        request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
-      });
+    async readSlices(take, size = LOG_SLICE) {
+      // A key range per slice, each in a transaction of its own, so a write of the page waits for none.
+      let after: IDBValidKey | null = null;
+      for (;;) {
+        const handle = await database();
+        const slice = await new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve, reject) => {
+          const store = handle.transaction(LOG_OBJECT_STORE, 'readonly').objectStore(LOG_OBJECT_STORE);
+          const range = after === null ? null : IDBKeyRange.lowerBound(after, true);
+          const keys = store.getAllKeys(range, size);
+          const values = store.getAll(range, size);
+          const failed = () => reject(keys.error ?? values.error ?? new Error('IndexedDB read failed'));
+          keys.onerror = failed;
+          values.onerror = failed;
+          values.onsuccess = () => resolve({ keys: keys.result, values: values.result as unknown[] });
+        });
+        if (slice.values.length > 0) take(slice.values);
+        if (slice.values.length < size) return;
+        after = slice.keys[slice.keys.length - 1];
+        await nextIdle();
+      }
     },
     async write(entries, replace = false, scope = '') {
       try {
@@ -201,10 +232,16 @@ function memoryTab(data: Map<string, unknown>, tabs: Set<{ listeners: TabListene
     release() {
       for (const go of held.splice(0)) go();
     },
-    async readAll() {
+    async readSlices(take, size = LOG_SLICE) {
       await Promise.resolve();
       if (store.unavailable) throw new Error('no log store');
-      return [...data.values()].map((v) => structuredClone(v));
+      // As IndexedDB does: keys in order, each slice a step of its own.
+      const keys = [...data.keys()].sort();
+      for (let i = 0; i < keys.length; i += size) {
+        const slice = keys.slice(i, i + size).filter((k) => data.has(k));
+        take(slice.map((k) => structuredClone(data.get(k))));
+        await Promise.resolve();
+      }
     },
     write(entries, replace = false, scope = '') {
       const copies = entries.map(({ key, value }) => [key, structuredClone(value)] as const);
