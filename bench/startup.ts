@@ -26,6 +26,8 @@ const LINK = { downBytesPerS: 1_600_000 / 8, upBytesPerS: 750_000 / 8, oneWayMs:
 const TARGETS = { warmLongestMs: 200, warmRatio: 1.3, coldRatio: 2, coldLongestMs: 150, firstVisitBytes: 300 * 1024 };
 
 const runs = Number(process.argv[2] ?? 3);
+/** `warm` or `cold` runs only that half. */
+const only = process.argv[3] ?? '';
 // A folder of this run's own, so a build beside it cannot swap the files it serves.
 const dist = mkdtempSync(join(tmpdir(), 'nuvara-bench-startup-'));
 buildPage(dist);
@@ -40,23 +42,20 @@ writeFileSync(
     .replace(' class="starting"', ''),
 );
 
-/** Watches the page from before its first byte: long tasks, and the first frame in which the dial's face is shown. */
+/**
+ * Watches the page from before its first byte: its long tasks, and its first
+ * contentful paint, which on the app is its dial (the rest of the page waits
+ * unseen for the program) and on the bare page its text.
+ */
 const WATCH = `(() => {
   const w = (window.__watch = { tasks: [], dialAt: 0 });
   try {
     new PerformanceObserver((list) => { for (const e of list.getEntries()) w.tasks.push(e.duration); })
       .observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.dialAt = e.startTime;
+    }).observe({ type: 'paint', buffered: true });
   } catch {}
-  const look = () => {
-    const svg = document.getElementById('concentricSvg');
-    const ticks = document.getElementById('hourTicksGroup');
-    if (svg && ticks && ticks.childElementCount > 0 && svg.getBoundingClientRect().width > 0 && svg.checkVisibility({ visibilityProperty: true })) {
-      w.dialAt = performance.now();
-      return;
-    }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
 })();`;
 
 interface Watched {
@@ -70,7 +69,10 @@ const longest = (w: Watched) => (w.tasks.length ? Math.max(...w.tasks) : 0);
 function logOf(entries: number) {
   const today = Date.parse('2026-03-10T00:00:00+08:00');
   const days = Math.ceil(entries / 16) + 2;
-  return careLog(today, days).filter((e) => Date.parse(e.time) <= TEST_MOMENT.getTime()).slice(0, entries);
+  return careLog(today, days)
+    .filter((e) => Date.parse(e.time) <= TEST_MOMENT.getTime())
+    .slice(0, entries)
+    .map((e, i) => ({ ...e, uid: e.uid ?? `phone-b-${i}-${e.id}`, device: e.device ?? 'phone-b' }));
 }
 
 /** Entries straight into the page's log store, and the newest 100 as the mirror key, as the page leaves them. */
@@ -111,19 +113,24 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 }
 
-/** One warm start: the store filled, the page opened again with the room unreachable, timed until the whole log is in and a second more. */
+/** One warm start: the store filled, the page opened in a new tab with the room unreachable, timed until the whole log is in and a second more. */
 async function warm(browser: Browser, url: string, entries: number): Promise<{ dialMs: number; longestMs: number; wholeMs: number }> {
-  const { context, page } = await newContext(browser, 'zh-TW', 'block');
+  const { context, page: filler } = await newContext(browser, 'zh-TW', 'block');
   try {
     const room = `bench-startup-${entries}`;
-    await page.goto(`${url}/?room=${room}`);
-    await page.waitForFunction(() => Boolean(window.nuvaraApp));
-    await storeLog(page, room, logOf(entries));
+    await filler.goto(`${url}/?room=${room}`);
+    await filler.waitForFunction(() => Boolean(window.nuvaraApp));
+    await storeLog(filler, room, logOf(entries));
+    await filler.close();
+    // The store's own work after so large a write settles before the phone opens again.
+    await new Promise((r) => setTimeout(r, 2000));
+    const page = await context.newPage();
+    await page.clock.install({ time: TEST_MOMENT });
     // The room never answers: what is timed is the phone's own start.
     await context.route(/\/api\//, (route) => route.abort('connectionrefused'));
     await page.addInitScript({ content: WATCH });
     await throttle(page);
-    await page.reload({ waitUntil: 'domcontentloaded' }).catch(() => undefined);
+    await page.goto(`${url}/?room=${room}`, { waitUntil: 'domcontentloaded' });
     await page.waitForFunction((n) => (window.nuvaraApp?.state.historyLogs.length ?? -1) >= n, entries, { timeout: 120_000, polling: 50 });
     const wholeMs = await page.evaluate(() => performance.now());
     await page.waitForTimeout(1000);
@@ -214,8 +221,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const link = await slowLink(new URL(server.url));
   try {
-    console.log(`warm start at ${THROTTLE}× CPU throttle, the room unreachable, log store filled:`);
-    for (let r = 1; r <= runs; r++) {
+    if (only !== 'cold') console.log(`warm start at ${THROTTLE}× CPU throttle, the room unreachable, log store filled:`);
+    for (let r = 1; r <= runs && only !== 'cold'; r++) {
       const base = await warm(browser, server.url, SHORT);
       const big = await warm(browser, server.url, LONG);
       const ratio = big.dialMs / base.dialMs;
@@ -225,8 +232,8 @@ async function main(): Promise<void> {
           ` longest task ${ms(big.longestMs)} (${mark(big.longestMs <= TARGETS.warmLongestMs)}), whole log in at ${ms(big.wholeMs)}`,
       );
     }
-    console.log(`\ncold first visit over ${LINK.downBytesPerS * 8 / 1e6} Mbps / ${LINK.oneWayMs * 2} ms at ${THROTTLE}× CPU throttle:`);
-    for (let r = 1; r <= runs; r++) {
+    if (only !== 'warm') console.log(`\ncold first visit over ${LINK.downBytesPerS * 8 / 1e6} Mbps / ${LINK.oneWayMs * 2} ms at ${THROTTLE}× CPU throttle:`);
+    for (let r = 1; r <= runs && only !== 'warm'; r++) {
       for (const lang of ['zh-TW', 'en-US']) {
         const bare = await cold(browser, link, lang, '/bare.html');
         const app = await cold(browser, link, lang, `/?room=bench-cold-${lang}-${r}`);

@@ -63,39 +63,70 @@ function mergeOrdered(a: readonly CareLogEntry[], b: readonly CareLogEntry[]): C
   return out;
 }
 
+/** Where `entry` stands in `log` (in the log's order), or -1. */
+function indexIn(log: readonly CareLogEntry[], entry: CareLogEntry): number {
+  let lo = 0;
+  let hi = log.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const order = newestFirst(log[mid], entry);
+    if (order === 0) return log[mid] === entry ? mid : -1;
+    if (order < 0) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+export interface JoinedLog {
+  log: CareLogEntry[];
+  /** Entries (or versions) memory lacked. */
+  added: CareLogEntry[];
+  /** Of those, the stored versions that won over one memory held. */
+  newerStored: CareLogEntry[];
+  /** Entries (or versions) the store lacked. */
+  missing: CareLogEntry[];
+}
+
 /**
- * The stored log (ordered, each entry once) joined with the one in memory:
- * each entry in its winning version (the stored one on a tie), what memory
- * lacked (`added`) and what the store lacked (`missing`). Linear in the stored
- * log, and only the entries both hold are compared.
+ * The stored log (ordered, each entry once, `byKey` its index) joined with the
+ * one in memory: each entry in its winning version (the stored one on a tie).
+ * Only the entries memory holds are looked at one by one; the stored log is
+ * copied, not compared.
  */
-export function joinStored(stored: readonly CareLogEntry[], memory: readonly CareLogEntry[]): { log: CareLogEntry[]; added: CareLogEntry[]; missing: CareLogEntry[] } {
+export function joinStored(stored: readonly CareLogEntry[], byKey: ReadonlyMap<string, CareLogEntry>, memory: readonly CareLogEntry[]): JoinedLog {
   const own = new Map<string, CareLogEntry>();
   for (const e of memory) {
     const held = own.get(uidOf(e));
     if (!held || beats(e as never, held as never)) own.set(uidOf(e), e);
   }
-  const log: CareLogEntry[] = new Array<CareLogEntry>(stored.length);
-  const added: CareLogEntry[] = [];
+  const log = stored.slice();
+  const newerStored: CareLogEntry[] = [];
   const missing: CareLogEntry[] = [];
-  for (let i = 0; i < stored.length; i++) {
-    const entry = stored[i];
-    const mine = own.get(uidOf(entry));
-    if (!mine) {
-      log[i] = entry;
-      added.push(entry);
+  const onlyMine: CareLogEntry[] = [];
+  // The stored entries memory holds too: each is compared on its own.
+  const both = new Set<CareLogEntry>();
+  for (const [key, mine] of own) {
+    const entry = byKey.get(key);
+    if (!entry) {
+      onlyMine.push(mine);
       continue;
     }
-    own.delete(uidOf(entry));
-    const winner = beats(mine as never, entry as never) ? mine : entry;
-    log[i] = winner;
-    if (winner !== mine && versionSig(winner) !== versionSig(mine)) added.push(winner);
-    if (winner !== entry && versionSig(winner) !== versionSig(entry)) missing.push(winner);
+    both.add(entry);
+    if (!beats(mine as never, entry as never)) {
+      if (versionSig(entry) !== versionSig(mine)) newerStored.push(entry);
+      continue;
+    }
+    if (versionSig(entry) !== versionSig(mine)) missing.push(mine);
+    const at = indexIn(log, entry);
+    if (at >= 0) log.splice(at, 1);
+    onlyMine.push(mine);
   }
-  // Entries only memory holds (the mirror's of an older page, check-ins made while the store was read).
-  const onlyMine = [...own.values()].sort(newestFirst);
-  for (const e of onlyMine) missing.push(e);
-  return { log: mergeOrdered(log, onlyMine), added, missing };
+  // Entries memory holds over the store's (the mirror's of an older page, check-ins made while the store was read), in place.
+  onlyMine.sort(newestFirst);
+  for (const e of onlyMine) if (byKey.get(uidOf(e)) === undefined) missing.push(e);
+  const added = stored.filter((e) => !both.has(e));
+  for (const e of newerStored) added.push(e);
+  return { log: mergeOrdered(log, onlyMine), added, newerStored, missing };
 }
 
 export interface LoadedLog {
@@ -142,18 +173,26 @@ export class StoredLog {
    * Reads the log store and joins it with the log in memory (`current`, read
    * once the store has answered: the mirror, with any check-in made since the
    * page opened). What the log store lacks is written into it; `committed`
-   * settles once that write has (and the mirror may shrink). Resolves null
-   * when there is no log store to read.
+   * settles once that write has (and the mirror may shrink). `onStored` is
+   * told, slice by slice, of the stored entries memory lacked, and of the
+   * stored versions that won over memory's. Resolves null when there is no
+   * log store to read.
    */
-  async load(current: () => readonly CareLogEntry[], room: string): Promise<LoadedLog | null> {
+  async load(current: () => readonly CareLogEntry[], room: string, onStored?: (entries: readonly CareLogEntry[]) => void): Promise<LoadedLog | null> {
     if (!this.store) return null;
     // In slices, each parsed and ordered as it comes, so no step of the read grows with the log.
     const runs: CareLogEntry[][] = [];
-    let stored = 0;
+    const byKey = new Map<string, CareLogEntry>();
+    const held = new Set(current().map(uidOf));
     try {
       await this.store.readSlices((values) => {
         const run = entriesOfRoom(values, room).sort(newestFirst);
-        stored += run.length;
+        const fresh: CareLogEntry[] = [];
+        for (const e of run) {
+          byKey.set(uidOf(e), e);
+          if (!held.has(uidOf(e))) fresh.push(e);
+        }
+        onStored?.(fresh);
         runs.push(run);
         // Runs of like length are merged at once: every entry is merged a few times, never the whole log in one slice.
         while (runs.length > 1 && runs[runs.length - 2].length <= 2 * runs[runs.length - 1].length) runs.push(mergeOrdered(runs.pop()!, runs.pop()!));
@@ -164,7 +203,11 @@ export class StoredLog {
     }
     let ordered: CareLogEntry[] = [];
     while (runs.length > 0) ordered = mergeOrdered(ordered, runs.pop()!);
-    const { log, added, missing } = joinStored(ordered, current());
+    // The join gets a step of its own; memory is read in that step, so a check-in made until then is in.
+    await this.store.idle();
+    const { log, added, newerStored, missing } = joinStored(ordered, byKey, current());
+    onStored?.(newerStored);
+    const stored = ordered.length;
     const committed = this.write(missing, false, room).then(() => {
       this.complete = true;
     });

@@ -16,6 +16,8 @@ export interface LogStore {
    * log in one). Rejects when the store cannot be opened at all.
    */
   readSlices(take: (values: unknown[]) => void, size?: number): Promise<void>;
+  /** Resolves once the page has a moment with nothing else to do: a long job's next step goes there. */
+  idle(): Promise<void>;
   /**
    * Writes the entries in one transaction (all or none); `replace` clears
    * the store first in the same transaction. Resolves true once committed,
@@ -152,6 +154,7 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
     });
   };
   return {
+    idle: nextIdle,
     async readSlices(take, size = LOG_SLICE) {
       // A key range per slice, each in a transaction of its own, so a write of the page waits for none.
       let after: IDBValidKey | null = null;
@@ -232,6 +235,7 @@ function memoryTab(data: Map<string, unknown>, tabs: Set<{ listeners: TabListene
     release() {
       for (const go of held.splice(0)) go();
     },
+    idle: () => Promise.resolve(),
     async readSlices(take, size = LOG_SLICE) {
       await Promise.resolve();
       if (store.unavailable) throw new Error('no log store');
