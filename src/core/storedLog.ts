@@ -10,9 +10,9 @@
 // store keeps the whole log in the mirror, as before. Each record carries the
 // room whose log it belongs to, so a log of another room (a switch whose
 // clearing failed, a second tab in another room) is never read into this one.
-import { beats } from '../checkin/logVersions';
+import { beats } from '../model/entryVersions';
+import { newestFirst } from '../model/logUnion';
 import { uidOf, versionSig } from '../sync/localChanges';
-import { newestFirst } from '../sync/merge';
 import type { LogStore } from '../platform/logStore';
 import { parseCareLog } from './parse';
 import type { CareLogEntry } from './types';

@@ -13,11 +13,11 @@ import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { capacitorNotifications } from '../../src/platform/notifications';
 import { memoryStorage } from '../../src/platform/storage';
 import type { LogStore } from '../../src/platform/logStore';
-import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/sync/roomFormat';
-import { MemoryRoom } from '../../src/sync/roomMerge';
+import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/protocol/messages';
+import { MemoryRoom } from '../doubles/memoryRoom';
 import { SyncClient } from '../../src/sync/syncClient';
-import type { SyncHost } from '../../src/sync/client';
-import type { BridgeHost, RemindersHost } from '../../src/sync/reminders';
+import type { SyncHost } from '../../src/sync/syncDialog';
+import type { BridgeHost, RemindersHost } from '../../src/reminders/phoneReminders';
 import type { RoomAnswer, RoomEndpoint } from '../server/room.contract';
 import { manualTimers as sharedManualTimers, type TimerHandle } from '../../src/platform/timers';
 

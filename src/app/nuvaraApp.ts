@@ -9,23 +9,23 @@ import { renderClockDynamicRings } from '../dial/rings';
 import { renderTimeline } from '../dial/timeline';
 import { openTurnoverModal, refreshDoneDay as refreshTurnoverDoneDay, submitTurnover } from '../checkin/turnover';
 import { openFeedingModal, refreshDoneDay as refreshFeedingDoneDay, submitFeeding } from '../checkin/feeding';
-import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/history';
+import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/recentLog';
 import { HistoryScreen } from '../checkin/historyScreen';
 import { EntryEditor } from '../checkin/entryEditor';
 import { CareReport } from '../checkin/report';
 import { caregiverName } from '../checkin/caregiver';
 import { translate, type I18nKey } from '../i18n';
-import { applyLanguage, setLanguage } from '../i18n/language';
+import { applyLanguage, setLanguage } from '../ui/language';
 import { SoundEngine } from '../audio/sound';
 import { triggerVoiceAnnouncement } from '../audio/announce';
-import { startCloudSync, updateShareUrl, pullFromCloud, pushToCloud } from '../sync/client';
-import { initNativeBridge, syncNativeLocalNotifications } from '../sync/reminders';
+import { startCloudSync, updateShareUrl, pullFromCloud, pushToCloud } from '../sync/syncDialog';
+import { initNativeBridge, syncNativeLocalNotifications } from '../reminders/phoneReminders';
 import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
 import { OUTBOX_KEY } from '../sync/outbox';
 import { RoomClock } from '../sync/roomClock';
 import { clockSignText, showClockSign } from '../ui/clockSign';
-import { bindEvents } from '../ui/events';
+import { bindEvents } from './events';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
 import { releaseWakeLock, requestWakeLock } from '../ui/bedside';
@@ -34,16 +34,16 @@ import { bindFirstStart, needsFirstStart, openFirstStart } from '../ui/firstStar
 import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
-import { resolveElements, setText, type ElementRegistry } from './elements';
-import { parseFontSizeMode } from './parse';
-import { startHeartbeat, formatDuration } from './heartbeat';
-import type { OverdueAlertMemory } from './overdueAlert';
-import { computeSchedule } from './schedule';
-import { updateSchedule } from './refresh';
+import { resolveElements, setText, type ElementRegistry } from '../core/elements';
+import { parseFontSizeMode } from '../core/parse';
+import { startHeartbeat, formatDuration } from '../core/heartbeat';
+import type { OverdueAlertMemory } from '../core/overdueAlert';
+import { computeSchedule } from '../core/schedule';
+import { updateSchedule } from '../core/refresh';
 import { showFluidCard } from '../checkin/fluidCard';
-import { NuvaraState, getMealDisplayName, STORAGE_KEYS } from './state';
-import * as shared from './shared';
-import type { CareLogEntry, CareSchedule, FontSizeMode, MealPlanEntry } from './types';
+import { NuvaraState, getMealDisplayName, STORAGE_KEYS } from '../core/state';
+import * as shared from '../core/timeAndPosture';
+import type { CareLogEntry, CareSchedule, FontSizeMode, MealPlanEntry } from '../core/types';
 
 /** The keys of the settings the room shares, as another tab writes them. */
 const SETTING_KEYS: ReadonlySet<string> = new Set([
@@ -186,7 +186,7 @@ export class NuvaraApp {
     return new Date(this.platform.clock.now());
   }
 
-  // Sync room (sync/client)
+  // Sync room (sync/syncDialog)
   startCloudSync(): void { startCloudSync(this); }
   updateShareUrl(): void { updateShareUrl(this); }
   pullFromCloud(): Promise<void> { return pullFromCloud(this); }
@@ -287,7 +287,7 @@ export class NuvaraApp {
   requestWakeLock(): Promise<void> { return requestWakeLock(this); }
   releaseWakeLock(): Promise<void> { return releaseWakeLock(this); }
 
-  // Phone reminders (sync/reminders)
+  // Phone reminders (reminders/phoneReminders)
   initNativeBridge(): void { initNativeBridge(this); }
   syncNativeLocalNotifications(schedule: CareSchedule): Promise<void> {
     return syncNativeLocalNotifications(this, schedule);

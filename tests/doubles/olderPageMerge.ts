@@ -1,18 +1,12 @@
-// Folding the room's snapshot into the phone's record without losing a check-in.
-//
-// The care log only grows, so two logs merge as their union: an entry is
-// identified by its id, type and first time, and the union is sorted newest
-// first by id. Of the versions of one entry (corrections, a deletion) the
-// union keeps the winning one (../checkin/logVersions). The turnover state (posture with its time) and the last feeding time are
-// taken from whichever side set them later, but only when a real check-in in
-// the merged log backs that moment: a fresh phone's default "45 minutes ago"
-// must never overwrite the room. Every other shared field follows the room.
-//
-// Tie-breaks, so every phone reaches the same record: on equal versions the
-// room's copy of an entry is kept; on equal ids the entries are ordered by their key;
-// on equal state times the room's state wins.
-import { collapseVersions, revisionOf, versionKey } from '../checkin/logVersions';
-import type { CareLogEntry, CareSnapshot } from '../core/types';
+// How an older page folded the room's whole snapshot into its own record: the
+// log as a union (src/model/logUnion), and the turnover and feeding state from
+// whichever side set it later, but only when a real check-in in the merged log
+// backs that moment (a fresh phone's default "45 minutes ago" must never
+// overwrite the room). Every other shared field follows the room. On equal
+// state times the room's state wins. Only tests play such a page now.
+import { revisionOf, versionKey } from '../../src/model/entryVersions';
+import { entriesOf, logEntryKey, unionLogs, type LogEntry } from '../../src/model/logUnion';
+import type { CareSnapshot } from '../../src/core/types';
 
 /** A snapshot as the room sent it: any JSON object, none of its fields trusted to have its type. */
 export type RoomSnapshot = { [K in keyof CareSnapshot]?: unknown };
@@ -22,41 +16,6 @@ export interface MergeResult {
   snapshot: RoomSnapshot;
   /** The merge kept something the room lacked (an entry, or a turnover or feeding state). */
   keptLocal: boolean;
-}
-
-type LogEntry = CareLogEntry & Record<string, unknown>;
-
-function isEntry(value: unknown): value is LogEntry {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The identity of a log entry. */
-export function logEntryKey(entry: { id?: unknown; type?: unknown; time?: unknown }): string {
-  return JSON.stringify([entry.id ?? null, entry.type ?? null, entry.time ?? null]);
-}
-
-function entryId(entry: { id?: unknown }): number {
-  const id = typeof entry.id === 'number' ? entry.id : Number(entry.id);
-  return Number.isFinite(id) ? id : Number.NEGATIVE_INFINITY;
-}
-
-/** The log's order: newest first by id, then by key. */
-export function newestFirst(a: CareLogEntry, b: CareLogEntry): number {
-  const ia = entryId(a);
-  const ib = entryId(b);
-  if (ia !== ib) return ia > ib ? -1 : 1;
-  const ka = logEntryKey(a);
-  const kb = logEntryKey(b);
-  return ka < kb ? -1 : ka > kb ? 1 : 0;
-}
-
-function entriesOf(list: unknown): LogEntry[] {
-  return Array.isArray(list) ? list.filter(isEntry) : [];
-}
-
-/** Both logs as one, each entry once in its winning version (the room's copy on a tie), newest first by id. */
-export function unionLogs(roomLog: readonly unknown[], ownLog: readonly unknown[]): CareLogEntry[] {
-  return (collapseVersions([...entriesOf(roomLog), ...entriesOf(ownLog)]) as LogEntry[]).sort(newestFirst);
 }
 
 /** One version of one entry, told apart from its other versions. */

@@ -1,0 +1,135 @@
+/**
+ * The schema in numbered steps, for both databases. A step is appended, never
+ * edited: a database that took a step keeps it. A step one database does not
+ * need has no text for it and is recorded all the same, so the numbers stay
+ * the same for both. `sqliteHas` tells whether a SQLite file from before the
+ * steps were recorded already holds what the step makes.
+ */
+export interface MigrationStep {
+  version: number;
+  sqlite?: string;
+  postgres?: string;
+  sqliteHas?: string;
+}
+
+const tableProbe = (name: string) => `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${name}'`;
+
+export const MIGRATION_STEPS: readonly MigrationStep[] = [
+  {
+    version: 1,
+    // SQLite's first room_state had no byte count: step 5 adds it there.
+    sqlite: `CREATE TABLE room_state (
+      room TEXT PRIMARY KEY NOT NULL,
+      seq INTEGER NOT NULL,
+      stamp INTEGER NOT NULL
+    );
+    CREATE TABLE room_log (
+      room TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      rev INTEGER NOT NULL,
+      deleted INTEGER NOT NULL,
+      edited_at INTEGER NOT NULL,
+      entry_id INTEGER NOT NULL,
+      type TEXT NOT NULL,
+      time_ms INTEGER NOT NULL,
+      body TEXT NOT NULL,
+      PRIMARY KEY (room, uid)
+    );
+    CREATE INDEX room_log_by_seq ON room_log (room, seq);
+    CREATE INDEX room_log_by_time ON room_log (room, type, deleted, time_ms);
+    CREATE TABLE room_settings (
+      room TEXT NOT NULL,
+      field TEXT NOT NULL,
+      value TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      seq INTEGER NOT NULL,
+      PRIMARY KEY (room, field)
+    )`,
+    sqliteHas: tableProbe('room_state'),
+    postgres: `CREATE TABLE room_state (
+      room text PRIMARY KEY,
+      seq bigint NOT NULL,
+      stamp bigint NOT NULL,
+      bytes bigint NOT NULL
+    );
+    CREATE TABLE room_log (
+      room text NOT NULL,
+      uid text NOT NULL,
+      seq bigint NOT NULL,
+      rev integer NOT NULL,
+      deleted boolean NOT NULL,
+      edited_at bigint NOT NULL,
+      entry_id double precision NOT NULL,
+      type text NOT NULL,
+      time_ms bigint NOT NULL,
+      body text NOT NULL,
+      PRIMARY KEY (room, uid)
+    );
+    CREATE INDEX room_log_by_seq ON room_log (room, seq);
+    CREATE INDEX room_log_by_time ON room_log (room, type, deleted, time_ms);
+    CREATE TABLE room_settings (
+      room text NOT NULL,
+      field text NOT NULL,
+      value text NOT NULL,
+      at bigint NOT NULL,
+      seq bigint NOT NULL,
+      PRIMARY KEY (room, field)
+    )`,
+  },
+  {
+    version: 2,
+    sqlite: `CREATE TABLE room_setting_receipts (
+      room TEXT NOT NULL,
+      device TEXT NOT NULL,
+      field TEXT NOT NULL,
+      sent_at INTEGER NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (room, device, field, sent_at)
+    )`,
+    sqliteHas: tableProbe('room_setting_receipts'),
+    postgres: `CREATE TABLE room_setting_receipts (
+      room text NOT NULL,
+      device text NOT NULL,
+      field text NOT NULL,
+      sent_at bigint NOT NULL,
+      at bigint NOT NULL,
+      PRIMARY KEY (room, device, field, sent_at)
+    )`,
+  },
+  {
+    version: 3,
+    sqlite: `CREATE TABLE server_secrets (
+      name TEXT PRIMARY KEY NOT NULL,
+      value TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`,
+    sqliteHas: tableProbe('server_secrets'),
+    postgres: `CREATE TABLE server_secrets (
+      name text PRIMARY KEY,
+      value text NOT NULL,
+      created_at bigint NOT NULL
+    )`,
+  },
+  {
+    version: 4,
+    sqlite: `CREATE TABLE store_epoch (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      epoch TEXT NOT NULL,
+      mark INTEGER NOT NULL
+    )`,
+    sqliteHas: tableProbe('store_epoch'),
+    postgres: `CREATE TABLE store_epoch (
+      id integer PRIMARY KEY CHECK (id = 1),
+      epoch text NOT NULL,
+      mark bigint NOT NULL
+    )`,
+  },
+  {
+    version: 5,
+    // The room's log size, for its quota, counted for the rooms already held.
+    sqlite: `ALTER TABLE room_state ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE room_state SET bytes = (SELECT coalesce(sum(length(CAST(body AS BLOB))), 0) FROM room_log WHERE room_log.room = room_state.room)`,
+    sqliteHas: "SELECT 1 FROM pragma_table_info('room_state') WHERE name = 'bytes'",
+  },
+];
