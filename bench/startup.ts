@@ -206,17 +206,6 @@ async function cold(browser: Browser, link: Awaited<ReturnType<typeof slowLink>>
       await page.waitForTimeout(2000);
     }
     const w = await watched(page);
-    if (process.env.BENCH_TIMELINE) {
-      console.log(
-        await page.evaluate(() =>
-          [
-            ...performance.getEntriesByType('resource').map((e) => `${(e as PerformanceResourceTiming).responseEnd.toFixed(0)} ${e.name.replace(location.origin, '')}`),
-            ...performance.getEntriesByType('paint').map((e) => `${e.startTime.toFixed(0)} ${e.name}`),
-            `${(performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventStart.toFixed(0)} DOMContentLoaded`,
-          ].join('\n'),
-        ),
-      );
-    }
     return { dialMs: w.dialAt, longestMs: longest(w), bytes: link.bytes() };
   } finally {
     await context.close();
