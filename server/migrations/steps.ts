@@ -132,4 +132,19 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
       UPDATE room_state SET bytes = (SELECT coalesce(sum(length(CAST(body AS BLOB))), 0) FROM room_log WHERE room_log.room = room_state.room)`,
     sqliteHas: "SELECT 1 FROM pragma_table_info('room_state') WHERE name = 'bytes'",
   },
+  {
+    version: 6,
+    // Rooms with a key: the SHA-256 of each one's token ('' once closed for good).
+    sqlite: `CREATE TABLE room_keys (
+      room TEXT PRIMARY KEY NOT NULL,
+      token_hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`,
+    sqliteHas: tableProbe('room_keys'),
+    postgres: `CREATE TABLE room_keys (
+      room text PRIMARY KEY,
+      token_hash text NOT NULL,
+      created_at bigint NOT NULL
+    )`,
+  },
 ];

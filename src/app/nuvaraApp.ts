@@ -13,7 +13,7 @@ import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/recentL
 import { HistoryScreen } from '../checkin/historyScreen';
 import { EntryEditor } from '../checkin/entryEditor';
 import { CareReport } from '../checkin/report';
-import { caregiverName } from '../checkin/caregiver';
+import { caregiverName } from '../core/caregiver';
 import { translate, type I18nKey } from '../i18n';
 import { applyLanguage, setLanguage } from '../ui/language';
 import { SoundEngine } from '../audio/sound';
@@ -24,6 +24,7 @@ import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
 import { OUTBOX_KEY } from '../sync/outbox';
 import { RoomClock } from '../sync/roomClock';
+import { sealedHttp } from '../sync/sealedHttp';
 import { clockSignText, showClockSign } from '../ui/clockSign';
 import { bindEvents } from './events';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
@@ -34,12 +35,14 @@ import { bindFirstStart, needsFirstStart, openFirstStart } from '../ui/firstStar
 import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
-import { resolveElements, setText, type ElementRegistry } from '../core/elements';
+import type { HttpClient } from '../platform/http';
+import { resolveElements, setText, type ElementRegistry } from '../view/elements';
+import { resolveDoneTime } from '../core/doneTime';
 import { parseFontSizeMode } from '../core/parse';
-import { startHeartbeat, formatDuration } from '../core/heartbeat';
+import { startHeartbeat, formatDuration } from '../screen/heartbeat';
 import type { OverdueAlertMemory } from '../core/overdueAlert';
 import { computeSchedule } from '../core/schedule';
-import { updateSchedule } from '../core/refresh';
+import { updateSchedule } from '../screen/scheduleRefresh';
 import { showFluidCard } from '../checkin/fluidCard';
 import { NuvaraState, getMealDisplayName, STORAGE_KEYS } from '../core/state';
 import * as shared from '../core/timeAndPosture';
@@ -71,6 +74,8 @@ export class NuvaraApp {
   readonly syncStatus: ShareView;
   /** The session with the sync room. */
   readonly sync: SyncClient;
+  /** The room transport: sealing and opening for rooms with a key, as they are for the others. */
+  readonly roomHttp: HttpClient;
 
   /** The phone's clock corrected to the room's: every "now" of the page reads it. */
   readonly roomClock: RoomClock;
@@ -93,10 +98,15 @@ export class NuvaraApp {
     this.entryEditor = new EntryEditor(this);
     this.report = new CareReport(this, () => this.state.homeTimeZone);
     this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
+    // A room with a key: its token on every request, its content sealed and opened on the phone.
+    this.roomHttp = sealedHttp(platform.http, this.state.roomKeys, {
+      unreadable: () => this.syncStatus.refused({ kind: 'unreadable' }),
+      roomGone: () => this.syncStatus.refused({ kind: 'room-gone' }),
+    });
     this.sync = new SyncClient({
       record: this.state,
       storage: platform.storage,
-      http: platform.http,
+      http: this.roomHttp,
       outboxStore: platform.outboxStore,
       clock: platform.clock,
       timers: platform.timers,
@@ -229,7 +239,7 @@ export class NuvaraApp {
     renderTimeline(this, nextPostures, nextFeeds);
   }
 
-  // Heartbeat (core/heartbeat)
+  // Heartbeat (screen/heartbeat)
   startHeartbeat(): void { startHeartbeat(this); }
   formatDuration(ms: number): string { return formatDuration(ms); }
 
@@ -277,7 +287,7 @@ export class NuvaraApp {
   getPostureColor(p: unknown): string { return shared.getPostureColor(p); }
   pad2(n: number): string { return shared.pad2(n); }
   getFormattedTime(date: Date): string { return shared.getFormattedTime(date, this.state.homeTimeZone); }
-  parseTimeInputToDate(text: string): Date { return shared.parseTimeInputToDate(text, this.now(), this.state.homeTimeZone); }
+  parseTimeInputToDate(text: string): Date { return resolveDoneTime(text, this.now(), this.state.homeTimeZone); }
 
   // Navigation (ui/nav)
   openManual(): void { openManual(this); }

@@ -5,17 +5,19 @@
 import type { Platform } from '../platform';
 import { pickStartLanguage, translate } from '../i18n';
 import { adoptCareState } from '../model/careState';
-import { parseRoomSnapshot, parseStoredRecord } from './parse';
+import { parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
-import { isTimeZoneName } from './localClock';
+import { isTimeZoneName } from '../model/entry';
 import { runtimeTimeZone } from '../platform/locale';
 import { StoredLog } from './storedLog';
 import { DEFAULT_ROOM_ID } from './version';
-import { startRoom } from '../sync/privateRoom';
-import { newVersions } from '../sync/localChanges';
+import { NO_DEFAULT_ROOM, startRoom } from './privateRoom';
+import { canSeal, readInvite, withoutInvite } from '../sync/roomKey';
+import { RoomKeys } from '../sync/roomKeys';
+import { newVersions } from '../model/entryUids';
 import { unionLogs } from '../model/logUnion';
 import { checkRoomName, SETTING_FIELDS } from '../protocol/messages';
-import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
+import type { CareLogEntry, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 
 export { STORAGE_KEYS };
 
@@ -127,6 +129,8 @@ export class NuvaraState {
   lastLogWrite: Promise<boolean> = Promise.resolve(true);
   /** The page's link named a room the server would refuse: the phone stayed on its own. */
   readonly linkRoomRefused: boolean;
+  /** The keys of this phone's rooms with a key. */
+  readonly roomKeys: RoomKeys;
   /** The log store lost the log (emptied by the browser, or no longer opens) while the mirror kept its newest entries. */
   storeLost = false;
   /** The log's place on the phone: the log store and the mirror key. */
@@ -183,7 +187,15 @@ export class NuvaraState {
     // A name from a link is checked as a typed one: the server would refuse every change to it. One an
     // older page stored from such a link gives way too (the log stored under it is still read in and shared).
     const usable = (room: string) => room !== '' && checkRoomName(room).ok;
-    const linkRoom = roomFromAddress(platform.address.href());
+    this.roomKeys = new RoomKeys(platform.storage);
+    // An invite carries a room's key in the fragment: kept here, then taken out of the address.
+    const href = platform.address.href();
+    const invite = readInvite(href);
+    if (invite) {
+      this.roomKeys.put(invite, false);
+      platform.address.replace(withoutInvite(href));
+    }
+    const linkRoom = invite?.room ?? roomFromAddress(href);
     this.linkRoomRefused = (linkRoom !== '' && !usable(linkRoom)) || (this.storedRoomId !== '' && !usable(this.storedRoomId));
     this.roomId = (usable(linkRoom) ? linkRoom : '') || (usable(this.storedRoomId) ? this.storedRoomId : '') || this.firstRoom();
     this.lastServerTimestamp = 0;
@@ -204,7 +216,9 @@ export class NuvaraState {
    */
   private firstRoom(): string {
     const serverDefault = this.platform.server?.defaultRoom() ?? null;
-    const room = startRoom(serverDefault, DEFAULT_ROOM_ID);
+    // On a server several homes share, each new phone opens a room with a key of its own.
+    // Without a secure origin there is no WebCrypto: an unguessable room without a key, as before.
+    const room = serverDefault === NO_DEFAULT_ROOM && canSeal() ? this.roomKeys.create().room : startRoom(serverDefault, DEFAULT_ROOM_ID);
     if (room !== (serverDefault ?? DEFAULT_ROOM_ID)) this.platform.storage.setItem(STORAGE_KEYS.room, room);
     return room;
   }
@@ -342,40 +356,6 @@ export class NuvaraState {
     this.storedLog.learn(taken);
     adoptCareState(this, new Date(this.platform.clock.now()));
     return taken;
-  }
-
-  /** The shared part of the record, for upload. */
-  toJSON(): CareSnapshot {
-    return {
-      patientName: this.patientName,
-      currentPosture: this.currentPosture,
-      lastTurnoverTime: momentText(this.lastTurnoverTime),
-      lastFeedingTime: momentText(this.lastFeedingTime),
-      lastFeedFormula: this.lastFeedFormula,
-      turnIntervalMinutes: this.turnIntervalMinutes,
-      feedIntervalMinutes: this.feedIntervalMinutes,
-      feedBufferMinutes: this.feedBufferMinutes,
-      conflictStrategy: this.conflictStrategy,
-      mealPlan: this.mealPlan,
-      historyLogs: this.historyLogs,
-      updatedAt: this.platform.clock.now(),
-    };
-  }
-
-  /**
-   * Merges a room snapshot, then saves. Only fields that pass the parser's
-   * checks are taken: a missing, empty, zero or wrong-typed value keeps the
-   * record's own (so a snapshot cannot blank the name or zero an interval);
-   * lists replace whole; the care state then follows the log.
-   */
-  loadFromJSON(data: unknown): void {
-    if (!data || typeof data !== 'object') return;
-    const fields = parseRoomSnapshot(data);
-    Object.assign(this, fields);
-    // The room's posture and times stand only as far as the merged log backs them.
-    adoptCareState(this, new Date(this.platform.clock.now()));
-    if (fields.historyLogs) void this.saveEntries(this.historyLogs, true);
-    else this.save();
   }
 }
 

@@ -11,8 +11,8 @@
 // room whose log it belongs to, so a log of another room (a switch whose
 // clearing failed, a second tab in another room) is never read into this one.
 import { beats } from '../model/entryVersions';
+import { uidOf, versionSig } from '../model/entryUids';
 import { newestFirst } from '../model/logUnion';
-import { uidOf, versionSig } from '../sync/localChanges';
 import type { LogStore } from '../platform/logStore';
 import { parseCareLog } from './parse';
 import type { CareLogEntry } from './types';

@@ -193,8 +193,11 @@ export const enUS: Record<I18nKey, string> = {
   voice_wait_until: 'Feeding buffer: do not turn the patient until {time}. Then turn to {posture}.',
   voice_turn_overdue: 'Attention, the turnover is overdue by {duration}. Please turn the patient to {posture} now.',
   voice_overdue_wait: 'The turnover is due, but this is the feeding buffer. Turning is allowed at {time}.',
-  voice_duration_hours_minutes: '{h} hours {m} minutes',
+  voice_duration_hours_minutes: '{hours} {minutes}',
+  voice_duration_hours: '{h} hours',
+  voice_duration_hours_one: '{h} hour',
   voice_duration_minutes: '{m} minutes',
+  voice_duration_minutes_one: '{m} minute',
   reminder_overdue_title: '⏰ Turnover overdue ({posture})',
   // Care history, corrections and report
   nav_history: 'History',
@@ -203,6 +206,7 @@ export const enUS: Record<I18nKey, string> = {
   kind_turnover: 'Turnover',
   kind_feeding: 'Feeding',
   sum_turns: '{n} turnovers',
+  sum_turns_one: '{n} turnover',
   sum_longest: 'Longest without turn {d}',
   sum_missed: '{n} missed',
   sum_in_window: '{n} in no-turn window',
@@ -433,6 +437,16 @@ export const enUS: Record<I18nKey, string> = {
 
   // Skin and fluids in the report
   skin_report_title: 'Skin checks',
+
+  // Rooms with a key
+  sync_change_unreadable: 'A change could not be read (altered or damaged) and was left out',
+  sync_room_gone: 'This room’s invite was withdrawn or the room is closed: ask the family for a new invite link',
+  sync_make_private: '🔒 Make this room private',
+  sync_make_private_hint: 'Anyone who knows this room’s name can read it. Made private, the record is encrypted and only phones with the invite can open it.',
+  sync_new_invite: '🔑 Remove a phone / new invite',
+  sync_keyed_hint: '🔒 Private room: the record is encrypted on the phones, the server cannot read it. Only phones with the invite can open it.',
+  sync_moved: 'Moved to a new private room. Give the new invite to every phone you keep; the old link no longer works.',
+  sync_move_failed: 'The move did not finish; the whole record is still here. Check the network and try again.',
 
   // This language's own name
   lang_name: 'English',

@@ -194,8 +194,11 @@ export const idID: Record<I18nKey, string> = {
   voice_wait_until: 'Masa rawan tersedak. Jangan miringkan pasien sampai jam {time}. Setelah itu miringkan ke {posture}.',
   voice_turn_overdue: 'Perhatian, sudah telat miringkan {duration}. Sekarang miringkan pasien ke {posture}.',
   voice_overdue_wait: 'Sudah waktunya miringkan, tapi sekarang masa rawan tersedak. Boleh miringkan jam {time}.',
-  voice_duration_hours_minutes: '{h} jam {m} menit',
+  voice_duration_hours_minutes: '{hours} {minutes}',
+  voice_duration_hours: '{h} jam',
+  voice_duration_hours_one: '{h} jam',
   voice_duration_minutes: '{m} menit',
+  voice_duration_minutes_one: '{m} menit',
   reminder_overdue_title: '⏰ Telat miringkan ({posture})',
   // Care history, corrections and report
   nav_history: 'Riwayat',
@@ -204,6 +207,7 @@ export const idID: Record<I18nKey, string> = {
   kind_turnover: 'Miring',
   kind_feeding: 'Sonde',
   sum_turns: 'Miring {n}x',
+  sum_turns_one: 'Miring {n}x',
   sum_longest: 'Terlama tak miring {d}',
   sum_missed: 'Terlewat {n}x',
   sum_in_window: 'Miring saat dilarang {n}x',
@@ -434,6 +438,16 @@ export const idID: Record<I18nKey, string> = {
 
   // Skin and fluids in the report
   skin_report_title: 'Cek kulit',
+
+  // Rooms with a key
+  sync_change_unreadable: 'Ada perubahan yang tidak bisa dibaca (mungkin diubah atau rusak), dilewati',
+  sync_room_gone: 'Undangan ruang ini sudah ditarik atau ruangnya ditutup: minta tautan undangan baru ke keluarga',
+  sync_make_private: '🔒 Jadikan ruang pribadi',
+  sync_make_private_hint: 'Siapa pun yang tahu nama ruang ini bisa membacanya. Jadikan pribadi: catatan dienkripsi, hanya HP dengan undangan yang bisa membukanya.',
+  sync_new_invite: '🔑 Hapus HP / undangan baru',
+  sync_keyed_hint: '🔒 Ruang pribadi: catatan dienkripsi di HP, server tidak bisa membacanya. Hanya HP dengan undangan yang bisa membukanya.',
+  sync_moved: 'Sudah pindah ke ruang pribadi baru. Berikan undangan baru ke setiap HP yang tetap dipakai; tautan lama tidak berlaku lagi.',
+  sync_move_failed: 'Pemindahan belum selesai, semua catatan masih ada. Periksa jaringan lalu coba lagi.',
 
   // This language's own name
   lang_name: 'Bahasa Indonesia',

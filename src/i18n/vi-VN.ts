@@ -194,8 +194,11 @@ export const viVN: Record<I18nKey, string> = {
   voice_wait_until: 'Đang trong giờ phòng sặc. Không lật người đến {time}. Sau đó lật sang {posture}.',
   voice_turn_overdue: 'Xin chú ý, đã trễ giờ lật người {duration}. Hãy lật bệnh nhân sang {posture} ngay.',
   voice_overdue_wait: 'Đã đến giờ lật người, nhưng đang trong giờ phòng sặc. Được lật lúc {time}.',
-  voice_duration_hours_minutes: '{h} giờ {m} phút',
+  voice_duration_hours_minutes: '{hours} {minutes}',
+  voice_duration_hours: '{h} giờ',
+  voice_duration_hours_one: '{h} giờ',
   voice_duration_minutes: '{m} phút',
+  voice_duration_minutes_one: '{m} phút',
   reminder_overdue_title: '⏰ Trễ giờ lật người ({posture})',
   // Care history, corrections and report
   nav_history: 'Nhật ký',
@@ -204,6 +207,7 @@ export const viVN: Record<I18nKey, string> = {
   kind_turnover: 'Trở mình',
   kind_feeding: 'Cho ăn sonde',
   sum_turns: 'Trở mình {n} lần',
+  sum_turns_one: 'Trở mình {n} lần',
   sum_longest: 'Lâu nhất không trở {d}',
   sum_missed: 'Bỏ lỡ {n} lần',
   sum_in_window: 'Trở trong giờ cấm {n} lần',
@@ -434,6 +438,16 @@ export const viVN: Record<I18nKey, string> = {
 
   // Skin and fluids in the report
   skin_report_title: 'Kiểm tra da',
+
+  // Rooms with a key
+  sync_change_unreadable: 'Có một thay đổi không đọc được (có thể bị sửa hoặc hỏng), đã bỏ qua',
+  sync_room_gone: 'Lời mời vào phòng này đã bị thu hồi hoặc phòng đã đóng: hãy xin gia đình liên kết mời mới',
+  sync_make_private: '🔒 Chuyển thành phòng riêng',
+  sync_make_private_hint: 'Ai biết tên phòng này cũng đọc được. Chuyển thành phòng riêng: nhật ký được mã hóa, chỉ máy có lời mời mới mở được.',
+  sync_new_invite: '🔑 Bỏ một máy / lời mời mới',
+  sync_keyed_hint: '🔒 Phòng riêng: nhật ký được mã hóa trên máy, máy chủ không đọc được. Chỉ máy có lời mời mới mở được.',
+  sync_moved: 'Đã chuyển sang phòng riêng mới. Hãy gửi lời mời mới cho từng máy muốn giữ lại; liên kết cũ không còn dùng được.',
+  sync_move_failed: 'Chưa chuyển xong, nhật ký vẫn còn nguyên. Kiểm tra mạng rồi thử lại.',
 
   // This language's own name
   lang_name: 'Tiếng Việt',

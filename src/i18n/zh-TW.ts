@@ -193,8 +193,11 @@ export const zhTW = {
   voice_wait_until: '現在是防嗆禁區，{time} 前請勿翻身。之後請翻為{posture}。',
   voice_turn_overdue: '請注意，翻身已逾時{duration}。現在請為長輩翻為{posture}。',
   voice_overdue_wait: '翻身時間已到，但現在是防嗆禁區，{time} 後才可以翻身。',
-  voice_duration_hours_minutes: '{h}小時{m}分鐘',
+  voice_duration_hours_minutes: '{hours}{minutes}',
+  voice_duration_hours: '{h}小時',
+  voice_duration_hours_one: '{h}小時',
   voice_duration_minutes: '{m}分鐘',
+  voice_duration_minutes_one: '{m}分鐘',
   reminder_overdue_title: '⏰ 翻身已逾時 ({posture})',
   // Care history, corrections and report
   nav_history: '照護紀錄',
@@ -203,6 +206,7 @@ export const zhTW = {
   kind_turnover: '翻身',
   kind_feeding: '管灌',
   sum_turns: '翻身 {n} 次',
+  sum_turns_one: '翻身 {n} 次',
   sum_longest: '最久未翻 {d}',
   sum_missed: '逾時未翻 {n} 次',
   sum_in_window: '禁區內翻身 {n} 次',
@@ -433,6 +437,16 @@ export const zhTW = {
 
   // Skin and fluids in the report
   skin_report_title: '皮膚檢查',
+
+  // Rooms with a key
+  sync_change_unreadable: '有一筆變更無法讀取（可能被竄改或損壞），已略過',
+  sync_room_gone: '這個房間的邀請已被收回或房間已關閉：請向家人要新的邀請連結',
+  sync_make_private: '🔒 改成私人房間',
+  sync_make_private_hint: '知道房號的人都能讀取這個房間。改成私人房間後，紀錄會加密，只有拿到邀請的手機能打開。',
+  sync_new_invite: '🔑 移除手機／新的邀請',
+  sync_keyed_hint: '🔒 私人房間：紀錄在手機上加密，伺服器讀不到。只有拿到邀請的手機能打開。',
+  sync_moved: '已搬到新的私人房間。請把新的邀請給你要保留的每支手機，舊連結已失效。',
+  sync_move_failed: '搬移沒有完成，紀錄都還在。請確認網路後再試一次。',
 
   // This language's own name
   lang_name: '繁體中文',

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_MEAL_PLAN, NuvaraState, copyDefaultMealPlan, getMealDisplayName } from '../../src/core/state';
-import { memoryAddress } from '../../src/platform/address';
-import { fakeClock } from '../../src/platform/clock';
-import { fixedServerSettings } from '../../src/platform/serverSettings';
-import { browserStorage, memoryStorage } from '../../src/platform/storage';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { fixedServerSettings } from '../doubles/serverSettings';
+import { browserStorage } from '../../src/platform/storage';
+import { memoryStorage } from '../doubles/storage';
+import { loadSnapshot, snapshotOf } from '../doubles/olderPageSnapshot';
 
 const START = Date.parse('2026-08-28T06:30:00.000Z');
 
@@ -130,15 +132,29 @@ describe('loading', () => {
     expect(storage.getItem('nuvara_room')).toBe((stored as Record<string, string>).nuvara_room ?? null);
   });
 
-  it('on a shared server a phone with no room draws a private one, stored at once and kept on reload', () => {
+  it('on a shared server a phone with no room opens one with a key, stored at once and kept on reload', () => {
     const first = load({}, 'http://x/', START, 'none');
-    expect(first.state.roomId).toMatch(/^home-[A-Za-z0-9_-]{22}$/);
+    expect(first.state.roomId).toMatch(/^key-[A-Za-z0-9_-]{22}$/);
     expect(first.storage.getItem('nuvara_room')).toBe(first.state.roomId);
+    expect(first.state.roomKeys.get(first.state.roomId)).not.toBeNull();
+    expect(first.state.roomKeys.isFresh(first.state.roomId)).toBe(true);
     // Not a room from another record: the sync client merges nothing foreign into it.
     expect(first.state.storedRoomId).toBe('');
     const again = new NuvaraState({ storage: first.storage, clock: fakeClock(START), address: memoryAddress('http://x/'), server: fixedServerSettings('none') });
     expect(again.roomId).toBe(first.state.roomId);
     expect(load({}, 'http://x/', START, 'none').state.roomId).not.toBe(first.state.roomId);
+  });
+
+  it('an invite in the fragment joins its room, keeps its key, and leaves the address without it', () => {
+    const room = 'key-AAAAAAAAAAAAAAAAAAAAAA';
+    const key = 'B'.repeat(43);
+    const address = memoryAddress(`http://x/?room=ward-7#key=${room}.${key}`);
+    const state = new NuvaraState({ storage: memoryStorage({ nuvara_room: 'home' }), clock: fakeClock(START), address });
+    expect(state.roomId).toBe(room);
+    expect(state.roomKeys.get(room)).toEqual({ room, key });
+    // Joined, not opened here: an unknown-room answer means the invite no longer works.
+    expect(state.roomKeys.isFresh(room)).toBe(false);
+    expect(address.href()).toBe('http://x/?room=ward-7');
   });
 
   it('a room from the address reaches storage with the next save', () => {
@@ -184,7 +200,7 @@ describe('save and snapshot', () => {
     expect(storage.getItem('nuvara_last_turn')).toBe('2026-08-28T06:00:00.000Z');
 
     const again = new NuvaraState({ storage, clock, address: memoryAddress() });
-    expect(again.toJSON()).toEqual(state.toJSON());
+    expect(snapshotOf(again)).toEqual(snapshotOf(state));
     expect(again.voiceEnabled).toBe(false);
   });
 
@@ -204,10 +220,10 @@ describe('save and snapshot', () => {
     }
   });
 
-  it('toJSON gives the twelve shared fields in order, stamped with the clock', () => {
+  it('the whole snapshot gives the twelve shared fields in order, stamped with the clock', () => {
     const { state, clock } = load();
     clock.set(START + 5000);
-    const snap = state.toJSON();
+    const snap = snapshotOf(state);
     expect(Object.keys(snap)).toEqual([
       'patientName', 'currentPosture', 'lastTurnoverTime', 'lastFeedingTime', 'lastFeedFormula',
       'turnIntervalMinutes', 'feedIntervalMinutes', 'feedBufferMinutes', 'conflictStrategy',
@@ -218,13 +234,13 @@ describe('save and snapshot', () => {
   });
 });
 
-describe('loadFromJSON', () => {
+describe('a whole snapshot loaded into the record', () => {
   const log = [{ id: 7, type: 'feeding', time: '2026-08-28T04:00:00.000Z', title: '管灌：午間正餐', tags: 'x' }];
 
   it('does nothing, not even save, without data', () => {
     const { state, storage } = load();
-    state.loadFromJSON(null);
-    state.loadFromJSON(undefined);
+    loadSnapshot(state, null);
+    loadSnapshot(state, undefined);
     expect(storage.data.size).toBe(1);
   });
 
@@ -236,13 +252,13 @@ describe('loadFromJSON', () => {
   ])('a falsy %s keeps the record value', (field, value) => {
     const { state } = load();
     const before = (state as unknown as Record<string, unknown>)[field];
-    state.loadFromJSON({ [field]: value });
+    loadSnapshot(state, { [field]: value });
     expect((state as unknown as Record<string, unknown>)[field]).toBe(before);
   });
 
   it('takes truthy values unchanged, moments parsed, lists whole, and always saves', () => {
     const { state, storage } = load({ nuvara_lang: 'en-US', nuvara_voice: 'false' }, 'http://x/?room=ward-7');
-    state.loadFromJSON({
+    loadSnapshot(state, {
       patientName: '阿公', currentPosture: 'left', lastFeedFormula: 'peptide', turnIntervalMinutes: 90,
       feedIntervalMinutes: 240, feedBufferMinutes: 45, conflictStrategy: 'postpone',
       lastTurnoverTime: '2026-08-28T05:00:00.000Z', lastFeedingTime: '2026-08-28T04:00:00.000Z',
@@ -262,7 +278,7 @@ describe('loadFromJSON', () => {
   it('absent or non-list lists and unparseable moments keep the record values, and it still saves', () => {
     const { state, storage } = load({ nuvara_logs: JSON.stringify(log) });
     const turn = state.lastTurnoverTime.getTime();
-    state.loadFromJSON({ mealPlan: 'none' as never, lastTurnoverTime: 'soon', lastFeedingTime: '' });
+    loadSnapshot(state, { mealPlan: 'none' as never, lastTurnoverTime: 'soon', lastFeedingTime: '' });
     expect(state.historyLogs).toEqual(log);
     expect(state.mealPlan).toEqual(DEFAULT_MEAL_PLAN);
     expect(state.lastTurnoverTime.getTime()).toBe(turn);
