@@ -4,18 +4,21 @@
 import { hourLabels, hourTicks } from '../src/dial/geometry';
 import { num } from '../src/dial/num';
 
+/** To a hundredth of a drawing unit: the same picture in fewer bytes (the program writes the exact figures). */
+const short = (n: number) => num(Math.round(n * 100) / 100);
+
 const TICKS = '<g id="hourTicksGroup"></g>';
 const LABELS = '<g id="hourLabelsGroup"></g>';
 
 export function faceTicks(): string {
   return hourTicks()
-    .map((t) => `<line class="${t.major ? 'hour-tick hour-tick-major' : 'hour-tick'}" x1="${num(t.x1)}" y1="${num(t.y1)}" x2="${num(t.x2)}" y2="${num(t.y2)}"/>`)
+    .map((t) => `<line class="${t.major ? 'hour-tick hour-tick-major' : 'hour-tick'}" x1="${short(t.x1)}" y1="${short(t.y1)}" x2="${short(t.x2)}" y2="${short(t.y2)}"/>`)
     .join('');
 }
 
 export function faceLabels(): string {
   return hourLabels()
-    .map((l) => `<text class="hour-num" x="${num(l.x)}" y="${num(l.y)}">${l.text}</text>`)
+    .map((l) => `<text class="hour-num" x="${short(l.x)}" y="${short(l.y)}">${l.text}</text>`)
     .join('');
 }
 

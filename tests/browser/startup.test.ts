@@ -88,10 +88,10 @@ describe('the dial drawn by the page before its program', () => {
       const shown = (id: string) => document.getElementById(id)!.checkVisibility({ visibilityProperty: true });
       return {
         box: [box.x, box.y, box.width, box.height].map(Math.round),
-        // To a hundredth of a unit: the build's and the browser's sine may differ in the last digit.
-        ticks: [...document.querySelectorAll('#hourTicksGroup line')].map((l) =>
-          [l.getAttribute('class'), ...['x1', 'y1', 'x2', 'y2'].map((a) => Number(l.getAttribute(a)).toFixed(2))].join(' '),
-        ),
+        ticks: [...document.querySelectorAll('#hourTicksGroup line')].map((l) => ({
+          major: l.classList.contains('hour-tick-major'),
+          at: ['x1', 'y1', 'x2', 'y2'].map((a) => Number(l.getAttribute(a))),
+        })),
         numbers: [...document.querySelectorAll('#hourLabelsGroup text')].map((t) => t.textContent).join(' '),
         face: shown('concentricSvg'),
         hands: shown('minuteHand'),
@@ -127,7 +127,10 @@ describe('the dial drawn by the page before its program', () => {
       // The same face in the same place: nothing jumps or flashes as the program takes over.
       expect(after.box).toEqual(before.box);
       expect(before.ticks).toHaveLength(12);
-      expect(after.ticks).toEqual(before.ticks);
+      expect(after.ticks.map((t) => t.major)).toEqual(before.ticks.map((t) => t.major));
+      // The markup draws to a hundredth of a unit, the program exactly.
+      const off = after.ticks.flatMap((t, i) => t.at.map((v, j) => Math.abs(v - before.ticks[i].at[j])));
+      expect(Math.max(...off)).toBeLessThan(0.01);
       expect(after.numbers).toBe(before.numbers);
       expect(appErrors(errors)).toEqual([]);
     } finally {
