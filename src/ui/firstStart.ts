@@ -11,10 +11,9 @@ import type { I18nKey } from '../i18n';
 import type { KeyValueStore } from '../platform/storage';
 import type { PageAddress } from '../platform/address';
 import { CAREGIVER_KEY, saveCaregiver, storedCaregiver } from '../core/caregiver';
-import { shareLink, withRoomParam } from '../sync/syncDialog';
-import { canSeal, readInvite } from '../sync/roomKey';
+import { joinInvite, roomOfInvite, shareLink, withRoomParam } from '../sync/syncDialog';
+import { canSeal } from '../sync/roomKey';
 import { privateRoomName } from '../core/privateRoom';
-import { checkRoomName } from '../protocol/messages';
 import { hideLayer, showLayer } from '../view/dialogLayers';
 import { qrSvg } from '../view/qr';
 
@@ -32,18 +31,7 @@ export function needsFirstStart(storage: Pick<KeyValueStore, 'getItem'>): boolea
   return storage.getItem(SETUP_DONE_KEY) === null && RECORD_KEYS.every((key) => storage.getItem(key) === null);
 }
 
-/** The room an invite link names, or null when the text is no link with a room the server would take. */
-export function roomOfInvite(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  const room = (url.searchParams.get('room') ?? '').trim();
-  return room !== '' && checkRoomName(room).ok ? room : null;
-}
+export { roomOfInvite };
 
 export interface FirstStartHost {
   readonly els: Pick<
@@ -137,8 +125,10 @@ export function openFirstStart(app: FirstStartHost, waiting = false): void {
   if (els.setupJoinBox) els.setupJoinBox.hidden = true;
   if (els.setupJoinError) els.setupJoinError.hidden = true;
   if (els.setupRoomBox) els.setupRoomBox.hidden = true;
-  // Opened through an invite: this phone is in the family's room already.
-  if (roomOfInvite(app.platform.address.href()) === state.roomId) showRoom(app, 'setup_room_joined');
+  // Opened through an invite (a link naming the room, or a key kept from one, which this phone did not make).
+  const keys = state.roomKeys;
+  const invited = keys?.get(state.roomId) ? !keys.isFresh(state.roomId) : roomOfInvite(app.platform.address.href()) === state.roomId;
+  if (invited) showRoom(app, 'setup_room_joined');
   showLayer(els.setupModal);
 }
 
@@ -202,11 +192,8 @@ export function bindFirstStart(app: FirstStartHost): void {
     els.setupInviteInput?.focus();
   });
   els.setupJoinRoomBtn?.addEventListener('click', () => {
-    const text = fieldValue(els.setupInviteInput).trim();
     // A private room's invite carries its key: kept before the room is joined.
-    const invite = readInvite(text);
-    if (invite) app.state.roomKeys?.put(invite, false);
-    const room = invite && app.state.roomKeys ? invite.room : roomOfInvite(text);
+    const room = joinInvite(app.state.roomKeys, fieldValue(els.setupInviteInput));
     if (els.setupJoinError) els.setupJoinError.hidden = room !== null;
     if (room === null) return;
     joinRoom(app, room);

@@ -150,3 +150,70 @@ describe('first start', () => {
     }
   });
 });
+
+describe('a new family in a room with a key', () => {
+  it('phone A opens the room in its first start; B opens the invite link, C pastes it; check-ins both ways carry the names', async () => {
+    const a = await openApp(fx.browser, fx.server.url, { time: taipei('10:30'), firstStart: true, locale: 'vi-VN' });
+    const others: Array<Awaited<ReturnType<typeof openApp>>> = [];
+    try {
+      await a.page.click('#setupBeginBtn');
+      await a.page.fill('#setupCaregiverInput', 'Lan');
+      await a.page.fill('#setupPatientInput', 'Bà Mai');
+      await a.page.click('#setupNewRoomBtn');
+      const invite = await a.page.inputValue('#setupInviteLink');
+      const key = readInvite(invite);
+      expect(key?.room).toBe(await stored(a.page, 'nuvara_room'));
+      await a.page.click('#finishSetupBtn');
+
+      // B: the camera opened the link; its first start says it is in the room already.
+      const b = await openApp(fx.browser, fx.server.url, {
+        time: taipei('10:31'),
+        firstStart: true,
+        locale: 'id-ID',
+        path: new URL(invite).pathname + new URL(invite).hash,
+      });
+      others.push(b);
+      expect(await stored(b.page, 'nuvara_room')).toBe(key!.room);
+      await b.page.click('#setupBeginBtn');
+      expect(await shown(b.page, 'setupRoomBox')).toBe(true);
+      expect(readInvite(await b.page.inputValue('#setupInviteLink'))).toEqual(key);
+      await b.page.fill('#setupCaregiverInput', 'Siti');
+      await b.page.click('#finishSetupBtn');
+
+      // C: another app scanned the code; the link is pasted into the first start's join field.
+      const c = await openApp(fx.browser, fx.server.url, { time: taipei('10:31'), firstStart: true, locale: 'en-US' });
+      others.push(c);
+      await c.page.click('#setupBeginBtn');
+      await c.page.click('#setupJoinBtn');
+      await c.page.fill('#setupInviteInput', invite);
+      await c.page.click('#setupJoinRoomBtn');
+      await expect.poll(() => stored(c.page, 'nuvara_room')).toBe(key!.room);
+      expect(c.page.url()).not.toContain(key!.key);
+      await c.page.fill('#setupCaregiverInput', 'Ana');
+      await c.page.click('#finishSetupBtn');
+
+      const names = (page: Page) => page.locator('#historySpacer .hrow-by').allTextContents();
+      const checkIn = async (page: Page) => {
+        await page.click('#openTurnoverModalBtn');
+        await page.click('#confirmTurnoverBtn');
+      };
+      await checkIn(a.page);
+      await checkIn(b.page);
+      await checkIn(c.page);
+      for (const phone of [a, b, c]) {
+        await expect
+          .poll(stepping(phone.page, 4000, async () => {
+            const log = await storedLog(phone.page);
+            return log.map((e) => e.by).sort();
+          }), { timeout: 15_000 })
+          .toEqual(['Ana', 'Lan', 'Siti']);
+        await phone.page.click('#navBtnHistory');
+        expect((await names(phone.page)).sort()).toEqual(['👤 Ana', '👤 Lan', '👤 Siti']);
+        await phone.page.keyboard.press('Escape');
+      }
+      expect(await b.page.locator('#patientName').textContent()).toBe('Bà Mai');
+    } finally {
+      await Promise.all([a.context.close(), ...others.map((o) => o.context.close())]);
+    }
+  });
+});
