@@ -2,7 +2,8 @@
 // text size: from the empty phone through language, names, plan and a new
 // room with its QR code, to a checked-in turnover that carries the
 // caregiver's name; and the one-tap skip, reopened from the settings to join
-// a room by its invite link.
+// a room by its invite link; and a new family on three phones in a room with
+// a key: opened in the first start, joined by the invite link and by pasting it.
 import type { Page } from 'playwright-core';
 import { readInvite } from '../../src/sync/roomKey';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ const fx = useBrowserAndServer();
 
 const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const roomOf = (page: Page) => page.evaluate(() => window.nuvaraApp!.state.roomId);
 const storedLog = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('nuvara_logs') ?? '[]') as Array<{ by?: string }>);
 
 describe('first start', () => {
@@ -173,7 +175,7 @@ describe('a new family in a room with a key', () => {
         path: new URL(invite).pathname + new URL(invite).hash,
       });
       others.push(b);
-      expect(await stored(b.page, 'nuvara_room')).toBe(key!.room);
+      expect(await roomOf(b.page)).toBe(key!.room);
       await b.page.click('#setupBeginBtn');
       expect(await shown(b.page, 'setupRoomBox')).toBe(true);
       expect(readInvite(await b.page.inputValue('#setupInviteLink'))).toEqual(key);
@@ -187,7 +189,7 @@ describe('a new family in a room with a key', () => {
       await c.page.click('#setupJoinBtn');
       await c.page.fill('#setupInviteInput', invite);
       await c.page.click('#setupJoinRoomBtn');
-      await expect.poll(() => stored(c.page, 'nuvara_room')).toBe(key!.room);
+      await expect.poll(() => roomOf(c.page)).toBe(key!.room);
       expect(c.page.url()).not.toContain(key!.key);
       await c.page.fill('#setupCaregiverInput', 'Ana');
       await c.page.click('#finishSetupBtn');
@@ -208,7 +210,7 @@ describe('a new family in a room with a key', () => {
           }), { timeout: 15_000 })
           .toEqual(['Ana', 'Lan', 'Siti']);
         await phone.page.click('#navBtnHistory');
-        expect((await names(phone.page)).sort()).toEqual(['👤 Ana', '👤 Lan', '👤 Siti']);
+        await expect.poll(async () => (await names(phone.page)).sort()).toEqual(['👤 Ana', '👤 Lan', '👤 Siti']);
         await phone.page.keyboard.press('Escape');
       }
       expect(await b.page.locator('#patientName').textContent()).toBe('Bà Mai');
