@@ -10,6 +10,7 @@ import type { MealPlanEntry } from '../core/types';
 import type { I18nKey } from '../i18n';
 import type { KeyValueStore } from '../platform/storage';
 import type { PageAddress } from '../platform/address';
+import type { ClipboardAdapter } from '../platform/clipboard';
 import { CAREGIVER_KEY, saveCaregiver, storedCaregiver } from '../core/caregiver';
 import { joinInvite, roomOfInvite, shareLink, withRoomParam } from '../sync/syncDialog';
 import { canSeal } from '../sync/roomKey';
@@ -39,11 +40,11 @@ export interface FirstStartHost {
     | 'setupModal' | 'skipSetupBtn' | 'finishSetupBtn' | 'setupLangSelect' | 'setupCaregiverInput' | 'setupPatientInput'
     | 'setupTurnSelect' | 'setupBufferSelect' | 'setupMealList' | 'setupJoinBtn' | 'setupNewRoomBtn' | 'setupJoinBox'
     | 'setupInviteInput' | 'setupJoinRoomBtn' | 'setupJoinError' | 'setupRoomBox' | 'setupRoomText' | 'setupQr'
-    | 'setupInviteLink' | 'setupBeginBtn' | 'settingTurnIntervalSelect' | 'settingBufferSelect' | 'patientName' | 'settingsModal' | 'openSetupBtn'
+    | 'setupInviteLink' | 'setupCopyLinkBtn' | 'setupBeginBtn' | 'settingTurnIntervalSelect' | 'settingBufferSelect' | 'patientName' | 'settingsModal' | 'openSetupBtn'
   >;
   readonly state: Pick<NuvaraState, 'currentLang' | 'patientName' | 'turnIntervalMinutes' | 'feedBufferMinutes' | 'mealPlan' | 'roomId' | 'save'> &
     Partial<Pick<NuvaraState, 'roomKeys'>>;
-  readonly platform: { readonly storage: KeyValueStore; readonly address: PageAddress };
+  readonly platform: { readonly storage: KeyValueStore; readonly address: PageAddress; readonly clipboard?: ClipboardAdapter };
   readonly sync: { switchTo(room: string): void };
   t(key: I18nKey): string;
   setLanguage(lang: string): void;
@@ -88,6 +89,7 @@ function showRoom(app: FirstStartHost, note: I18nKey): void {
   const link = shareLink(app.platform.address.href(), app.state.roomId, app.state.roomKeys);
   setText(els.setupRoomText, app.t(note));
   setFieldValue(els.setupInviteLink, link);
+  setText(els.setupCopyLinkBtn, app.t('sync_btn_copy'));
   const box = els.setupQr;
   if (box) box.replaceChildren(qrSvg(box.ownerDocument, link));
   if (els.setupRoomBox) els.setupRoomBox.hidden = false;
@@ -199,6 +201,14 @@ export function bindFirstStart(app: FirstStartHost): void {
     joinRoom(app, room);
     if (els.setupJoinBox) els.setupJoinBox.hidden = true;
     showRoom(app, 'setup_room_joined');
+  });
+  // The link to send by message, for a phone that is not in the room with the QR code.
+  els.setupCopyLinkBtn?.addEventListener('click', () => {
+    const field = els.setupInviteLink;
+    if (field instanceof HTMLInputElement) field.setSelectionRange(0, field.value.length);
+    void app.platform.clipboard?.writeText(fieldValue(field)).then((copied) => {
+      if (copied) setText(els.setupCopyLinkBtn, app.t('sync_copied'));
+    });
   });
   els.setupNewRoomBtn?.addEventListener('click', () => {
     // A room with a key where the page can seal (a secure origin), else an unguessable name as before.

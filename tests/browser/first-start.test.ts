@@ -164,6 +164,9 @@ describe('a new family in a room with a key', () => {
       await a.page.click('#setupNewRoomBtn');
       const invite = await a.page.inputValue('#setupInviteLink');
       const key = readInvite(invite);
+      await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await a.page.click('#setupCopyLinkBtn');
+      await expect.poll(() => a.page.evaluate(() => navigator.clipboard.readText())).toBe(invite);
       expect(key?.room).toBe(await stored(a.page, 'nuvara_room'));
       await a.page.click('#finishSetupBtn');
 

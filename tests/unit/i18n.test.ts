@@ -83,10 +83,10 @@ describe('dictionary', () => {
     for (const lang of ['id-ID', 'vi-VN', 'en-US'] as const) expect(I18N[lang].voice_turn_alert.endsWith(': ')).toBe(true);
   });
 
-  it('every key the page names is in the dictionary: 242 keyed elements, 227 keys', () => {
+  it('every key the page names is in the dictionary: 243 keyed elements, 227 keys', () => {
     document.body.innerHTML = PAGE_BODY;
     const keys = keyed().map((el) => el.getAttribute('data-i18n') as string);
-    expect(keys).toHaveLength(242);
+    expect(keys).toHaveLength(243);
     expect(new Set(keys).size).toBe(227);
     for (const key of keys) expect(reference, key).toContain(key);
   });
