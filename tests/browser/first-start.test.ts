@@ -3,7 +3,8 @@
 // room with its QR code, to a checked-in turnover that carries the
 // caregiver's name; and the one-tap skip, reopened from the settings to join
 // a room by its invite link; and a new family on three phones in a room with
-// a key: opened in the first start, joined by the invite link and by pasting it.
+// a key: opened in the first start, joined by the invite link and by pasting
+// it into the first start or the sync dialog.
 import type { Page } from 'playwright-core';
 import { readInvite } from '../../src/sync/roomKey';
 import { describe, expect, it } from 'vitest';
@@ -154,7 +155,7 @@ describe('first start', () => {
 });
 
 describe('a new family in a room with a key', () => {
-  it('phone A opens the room in its first start; B opens the invite link, C pastes it; check-ins both ways carry the names', async () => {
+  it('phone A opens the room in its first start; B opens the invite link, C and D paste it; check-ins all ways carry the names', async () => {
     const a = await openApp(fx.browser, fx.server.url, { time: taipei('10:30'), firstStart: true, locale: 'vi-VN' });
     const others: Array<Awaited<ReturnType<typeof openApp>>> = [];
     try {
@@ -197,6 +198,16 @@ describe('a new family in a room with a key', () => {
       await c.page.fill('#setupCaregiverInput', 'Ana');
       await c.page.click('#finishSetupBtn');
 
+      // D had skipped its first start: the link goes into the sync dialog's room field.
+      const d = await openApp(fx.browser, fx.server.url, { time: taipei('10:31'), locale: 'en-US', storage: { nuvara_caregiver: 'Dewi' } });
+      others.push(d);
+      await d.page.click('#openSyncModalBtn');
+      await d.page.fill('#syncRoomInput', invite);
+      await d.page.click('#switchRoomBtn');
+      await expect.poll(() => roomOf(d.page)).toBe(key!.room);
+      expect(readInvite(await d.page.inputValue('#shareRoomUrlInput'))).toEqual(key);
+      await d.page.keyboard.press('Escape');
+
       const names = (page: Page) => page.locator('#historySpacer .hrow-by').allTextContents();
       const checkIn = async (page: Page) => {
         await page.click('#openTurnoverModalBtn');
@@ -205,15 +216,16 @@ describe('a new family in a room with a key', () => {
       await checkIn(a.page);
       await checkIn(b.page);
       await checkIn(c.page);
-      for (const phone of [a, b, c]) {
+      await checkIn(d.page);
+      for (const phone of [a, b, c, d]) {
         await expect
           .poll(stepping(phone.page, 4000, async () => {
             const log = await storedLog(phone.page);
             return log.map((e) => e.by).sort();
           }), { timeout: 15_000 })
-          .toEqual(['Ana', 'Lan', 'Siti']);
+          .toEqual(['Ana', 'Dewi', 'Lan', 'Siti']);
         await phone.page.click('#navBtnHistory');
-        await expect.poll(async () => (await names(phone.page)).sort()).toEqual(['👤 Ana', '👤 Lan', '👤 Siti']);
+        await expect.poll(async () => (await names(phone.page)).sort()).toEqual(['👤 Ana', '👤 Dewi', '👤 Lan', '👤 Siti']);
         await phone.page.keyboard.press('Escape');
       }
       expect(await b.page.locator('#patientName').textContent()).toBe('Bà Mai');
