@@ -88,6 +88,21 @@ export function withRoomParam(href: string, room: string): string {
   return url.href;
 }
 
+/**
+ * The address after joining `room`: a room without a key is named in it, so a
+ * reload or a bookmark finds it; a room with a key is the stored one, its id and
+ * key left out of the address, as after opening its invite.
+ */
+export function showRoomInAddress(address: SyncHost['platform']['address'], room: string, keys: Pick<RoomKeys, 'get'> | undefined): void {
+  if (keys?.get(room)) {
+    const clean = new URL(withoutInvite(address.href()));
+    clean.searchParams.delete('room');
+    address.replace(clean.href);
+  } else {
+    address.replace(withRoomParam(address.href(), room));
+  }
+}
+
 export function startCloudSync(app: SyncHost): void {
   if (app.state.linkRoomRefused) {
     // The phone stays on its room: the address and the share link name that one, the sign says why.
@@ -189,15 +204,7 @@ export function switchRoom(app: SyncHost): void {
   }
   app.sync.switchTo(room);
   updateShareUrl(app);
-  const address = app.platform.address;
-  // A room with a key is the stored one: its id stays out of the address, as after opening its invite.
-  if (app.state.roomKeys?.get(room)) {
-    const clean = new URL(withoutInvite(address.href()));
-    clean.searchParams.delete('room');
-    address.replace(clean.href);
-  } else {
-    address.replace(withRoomParam(address.href(), room));
-  }
+  showRoomInAddress(app.platform.address, room, app.state.roomKeys);
   app.sound.playSoftChime();
   app.platform.alert(translate(lang, 'sync_switched').replace('{room}', () => room));
 }

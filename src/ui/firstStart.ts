@@ -12,7 +12,7 @@ import type { KeyValueStore } from '../platform/storage';
 import type { PageAddress } from '../platform/address';
 import type { ClipboardAdapter } from '../platform/clipboard';
 import { CAREGIVER_KEY, saveCaregiver, storedCaregiver } from '../core/caregiver';
-import { joinInvite, roomOfInvite, shareLink, withRoomParam } from '../sync/syncDialog';
+import { joinInvite, roomOfInvite, shareLink, showRoomInAddress } from '../sync/syncDialog';
 import { canSeal } from '../sync/roomKey';
 import { privateRoomName } from '../core/privateRoom';
 import { hideLayer, showLayer } from '../view/dialogLayers';
@@ -97,8 +97,7 @@ function showRoom(app: FirstStartHost, note: I18nKey): void {
 
 function joinRoom(app: FirstStartHost, room: string): void {
   app.sync.switchTo(room);
-  const address = app.platform.address;
-  address.replace(withRoomParam(address.href(), room));
+  showRoomInAddress(app.platform.address, room, app.state.roomKeys);
   app.updateShareUrl();
 }
 

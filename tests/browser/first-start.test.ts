@@ -169,6 +169,8 @@ describe('a new family in a room with a key', () => {
       await a.page.click('#setupCopyLinkBtn');
       await expect.poll(() => a.page.evaluate(() => navigator.clipboard.readText())).toBe(invite);
       expect(key?.room).toBe(await stored(a.page, 'nuvara_room'));
+      // The address names no room: the room's id travels only with its key.
+      expect(new URL(a.page.url()).search).toBe('');
       await a.page.click('#finishSetupBtn');
 
       // B: the camera opened the link; its first start says it is in the room already.
@@ -194,7 +196,7 @@ describe('a new family in a room with a key', () => {
       await c.page.fill('#setupInviteInput', invite);
       await c.page.click('#setupJoinRoomBtn');
       await expect.poll(() => roomOf(c.page)).toBe(key!.room);
-      expect(c.page.url()).not.toContain(key!.key);
+      expect(c.page.url()).not.toContain(key!.room);
       await c.page.fill('#setupCaregiverInput', 'Ana');
       await c.page.click('#finishSetupBtn');
 
