@@ -19,6 +19,7 @@ import { everyAnswer } from './routes/answers';
 import { quickPoll } from './routes/fastPoll';
 import { healthRoutes } from './routes/health';
 import { acceptJsonOnly } from './routes/jsonBody';
+import { liveStreams } from './routes/liveStream';
 import { PROTOCOL_TEXT } from './routes/replies';
 import { API_PATHS, roomRoutes } from './routes/roomRoutes';
 import type { RoomStore } from './stores/sqliteStore';
@@ -122,6 +123,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   app.server.maxConnections = config.maxConnections;
 
   const metrics = createMetrics(plainStore);
+  const live = liveStreams(app, plainStore, config, metrics);
   const store = metrics.timed(plainStore);
   const allowedHost = hostMatcher(config.allowedHosts.length > 0 ? config.allowedHosts : ownHostNames(config.host));
   const countRate = rateLimits(config);
@@ -145,7 +147,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   healthRoutes(app, { store, metrics });
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  void app.register(roomRoutes({ store, config, now, countRate }));
+  void app.register(roomRoutes({ store, config, now, countRate, live, secure }));
   servePage(app, config);
 
   return {

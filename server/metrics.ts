@@ -17,6 +17,8 @@ export interface ServerMetrics {
   timed(store: RoomStore): RoomStore;
   /** Refusals by the gate, which happen before any route and so are not among the requests counted above. */
   watchAdmission(gate: AdmissionView): void;
+  /** The live streams held and the change events written to them. */
+  watchLive(live: { readonly streams: number; readonly delivered: number }): void;
 }
 
 /** Answered requests by route, method and status, and their latency by route. */
@@ -101,6 +103,26 @@ function admissionSeries(registry: Registry, gate: AdmissionView): void {
   });
 }
 
+function liveSeries(registry: Registry, live: { readonly streams: number; readonly delivered: number }): void {
+  new Gauge({
+    name: 'nuvara_live_streams',
+    help: 'Live change streams held open',
+    registers: [registry],
+    collect() {
+      this.set(live.streams);
+    },
+  });
+  new Counter({
+    name: 'nuvara_live_events_total',
+    help: 'Change events written to live streams',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(live.delivered);
+    },
+  });
+}
+
 /** One registry per server, so two servers in one process (as in the tests) keep their own counts. */
 export function createMetrics(store: RoomStore): ServerMetrics {
   const registry = new Registry();
@@ -117,6 +139,7 @@ export function createMetrics(store: RoomStore): ServerMetrics {
     registry,
     observeRequest: requestCounts(registry),
     watchAdmission: (gate) => admissionSeries(registry, gate),
+    watchLive: (live) => liveSeries(registry, live),
     timed: storeTiming(registry),
   };
 }

@@ -14,6 +14,12 @@ import { shed } from './shed';
 /** Answered without the gate, so an operator still sees a server that sheds load. */
 const UNGATED_PATHS = new Set(['/healthz', '/metrics']);
 
+/** Set on an admitted request by the gate: called, the request no longer counts as in progress. */
+export const LEAVE_GATE = Symbol('nuvara leave gate');
+
+/** Takes a request out of those in progress, for one held open for long (a live stream). */
+export const leaveGate = (request: IncomingMessage): void => (request as IncomingMessage & { [LEAVE_GATE]?: () => void })[LEAVE_GATE]?.();
+
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 type QuickPoll = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
 
@@ -65,7 +71,14 @@ export function gatedServer(host: GatedServerHost): FastifyServerFactory {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
       const refused = gate.admit(performance.now());
       if (refused) return shed(request, response, refused, tls !== null, host.epoch());
-      response.once('close', () => gate.leave());
+      let inGate = true;
+      const leave = () => {
+        if (inGate) gate.leave();
+        inGate = false;
+      };
+      response.once('close', leave);
+      // A live stream, held for hours, leaves the requests in progress once it is open.
+      (request as IncomingMessage & { [LEAVE_GATE]?: () => void })[LEAVE_GATE] = leave;
       const quick = host.quick();
       if (quick) quick(request, response, () => handler(request, response));
       else handler(request, response);

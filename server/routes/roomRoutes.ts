@@ -13,21 +13,36 @@ import type { RoomStore } from '../stores/sqliteStore';
 import { sealedBase } from './baseCookieSeal';
 import { changeRoutes } from './changes';
 import { closeRoomRoute } from './closeRoom';
+import { LIVE_PATH, type LiveHub } from './live';
+import { liveRoute } from './liveStream';
 import { busyReply, methodNotAllowed, RETRY_AFTER_SECONDS } from './replies';
 import { snapshotRoutes } from './snapshot';
 
 /** The paths that answer other methods with a 405 rather than a 404. */
-export const API_PATHS = new Set([SYNC_PATH, CHANGES_PATH]);
+export const API_PATHS = new Set([SYNC_PATH, CHANGES_PATH, LIVE_PATH]);
 
 export interface RoomRoutesHost {
   store: RoomStore;
   config: Pick<
     ServerConfig,
-    'clientRateLimit' | 'roomRateLimit' | 'maxChangeUploads' | 'minUploadRate' | 'maxLargeReplies' | 'roomsPerClient' | 'bodyLimit' | 'maxUploads'
+    | 'clientRateLimit'
+    | 'roomRateLimit'
+    | 'maxChangeUploads'
+    | 'minUploadRate'
+    | 'maxLargeReplies'
+    | 'roomsPerClient'
+    | 'bodyLimit'
+    | 'maxUploads'
+    | 'maxStreams'
+    | 'streamKeepAlive'
   >;
   now(): number;
   /** The per-address and per-room counts the quick poll path shares. */
   countRate: CountRate;
+  /** The live streams' hub. */
+  live: LiveHub;
+  /** The server speaks TLS itself. */
+  secure: boolean;
 }
 
 /** Refuses over the two request limits before any other work. */
@@ -77,6 +92,7 @@ export function roomRoutes(host: RoomRoutesHost): FastifyPluginAsync {
       pages: pageReplies(),
       changeSlot: bodies.changeSlot,
     });
+    liveRoute(api, { live: host.live, store, config, now, secure: host.secure });
     closeRoomRoute(api, { store });
 
     for (const url of API_PATHS) {

@@ -94,6 +94,14 @@ export interface RoomStore {
    * the database. Phones that see it change compare their whole room by uid.
    */
   epoch(): string;
+  /**
+   * Calls `listener` with a room and its new sequence number after each
+   * change that altered it, made through this store or (on a database several
+   * processes share) through another; with null when some may have been
+   * missed (the database connection was lost), so every room watched is to be
+   * asked again. Returns the unsubscribe.
+   */
+  watchChanges?(listener: (room: string | null, seq: number) => void): () => void;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -428,6 +436,22 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
 type Caches = ReturnType<typeof sqliteCaches>;
 type Merges = ReturnType<typeof sqliteMerges>;
 type Durable = <T>(outcome: T) => Promise<T>;
+type Told = <T extends MergeOutcome>(room: string, outcome: T) => T;
+
+/** The listeners of `watchChanges`, and `told`, which tells them of a change once it is durable, when a poll would answer it too. */
+function changeFeed(): { told: Told; watchChanges: NonNullable<RoomStore['watchChanges']> } {
+  const watchers = new Set<(room: string | null, seq: number) => void>();
+  return {
+    told: (room, outcome) => {
+      if (outcome.changed) for (const w of watchers) w(room, outcome.seq);
+      return outcome;
+    },
+    watchChanges(listener) {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
+  };
+}
 
 /** The room's views and changes, read from the caches where they hold them. */
 function sqliteReads(q: Statements, caches: Caches, merges: Merges, now: () => number): Pick<RoomStore, 'get' | 'stamp' | 'seq' | 'changesAfter' | 'changesPage'> {
@@ -464,9 +488,9 @@ function sqliteReads(q: Statements, caches: Caches, merges: Merges, now: () => n
 }
 
 /** The merges and the other writes, each answered once the database has synced it. */
-function sqliteWrites(q: Statements, caches: Caches, merges: Merges, now: () => number, durable: Durable): Pick<RoomStore, 'apply' | 'applySnapshot' | 'closeRoom'> {
+function sqliteWrites(q: Statements, caches: Caches, merges: Merges, now: () => number, durable: Durable, told: Told): Pick<RoomStore, 'apply' | 'applySnapshot' | 'closeRoom'> {
   return {
-    apply: async (room, changes) => durable(caches.remember(room, merges.applyTx.immediate(room, changes))),
+    apply: async (room, changes) => told(room, await durable(caches.remember(room, merges.applyTx.immediate(room, changes)))),
     async applySnapshot(room, snapshot, base = null) {
       // A large upload (an older page's whole log) is merged a slice at a time, each slice a transaction of its
       // own with the event loop let go between, so no other phone waits for the whole of it; the settings and
@@ -480,7 +504,7 @@ function sqliteWrites(q: Statements, caches: Caches, merges: Merges, now: () => 
       }
       const last = from === 0 ? snapshot : { ...snapshot, entries: entries.slice(from) };
       const outcome = caches.remember(room, merges.snapshotTx.immediate(room, last, base, snapshot));
-      return durable({ ...outcome, changed: outcome.changed || changed });
+      return told(room, await durable({ ...outcome, changed: outcome.changed || changed }));
     },
     async closeRoom(room) {
       q.closeRoom.immediate(room, now());
@@ -517,10 +541,12 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
   migrateSnapshots(db, merges.moveIn);
   // Whatever the opening wrote (tables, rooms moved in) is synced before the first answer.
   if (wal) db.pragma('wal_checkpoint(PASSIVE)');
+  const { told, watchChanges } = changeFeed();
 
   return {
     ...sqliteReads(q, caches, merges, now),
-    ...sqliteWrites(q, caches, merges, now, durable),
+    ...sqliteWrites(q, caches, merges, now, durable, told),
+    watchChanges,
     ...sqliteKeys(q, now, durable),
     roomCount: async () => q.countRooms.get()!,
     epoch() {
