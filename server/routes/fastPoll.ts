@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LimitVerdict } from '../gate/rateLimit';
 import type { RoomStore } from '../stores/sqliteStore';
 import { checkRoomName } from '../../src/protocol/messages';
+import { CHANGES_PATH, SEQ_HEADER, SYNC_PATH } from '../../src/protocol/routes';
 import { isKeyedRoom } from '../../src/protocol/sealed';
 
 /** If-None-Match uses the weak comparison: the W/ prefix does not count. */
@@ -47,7 +48,7 @@ export function plainPoll(request: IncomingMessage): Poll | null {
   const q = url.indexOf('?');
   if (q < 0) return null;
   const path = url.slice(0, q);
-  const kind = path === '/api/changes' ? 'changes' : path === '/api/sync' ? 'sync' : null;
+  const kind = path === CHANGES_PATH ? 'changes' : path === SYNC_PATH ? 'sync' : null;
   if (!kind) return null;
   if (kind === 'sync' && request.headers['if-none-match'] === undefined) return null;
   const query = new URLSearchParams(url.slice(q + 1));
@@ -72,7 +73,7 @@ function answer(
   if (!host.admitRate(request, request.socket.remoteAddress ?? '', poll.room)?.allowed) return next();
   response.writeHead(status, [...headers, ...host.common()]);
   response.end();
-  host.observe(poll.kind === 'changes' ? '/api/changes' : '/api/sync', status, (performance.now() - started) / 1000);
+  host.observe(poll.kind === 'changes' ? CHANGES_PATH : SYNC_PATH, status, (performance.now() - started) / 1000);
 }
 
 /**
@@ -87,7 +88,7 @@ export function quickPoll(host: PollHost) {
     if (poll.kind === 'changes') {
       host.store.seq(poll.room).then((seq) => {
         if (seq !== poll.after) return next();
-        answer(host, request, response, next, poll, started, 204, ['cache-control', 'no-store', 'x-nuvara-seq', String(seq), ...SECURITY]);
+        answer(host, request, response, next, poll, started, 204, ['cache-control', 'no-store', SEQ_HEADER, String(seq), ...SECURITY]);
       }, next);
     } else {
       host.store.stamp(poll.room).then((stamp) => {
