@@ -6,6 +6,7 @@
 // until its page goes; a comment now and then keeps proxies and NAT tables
 // from taking it for idle, and lets the page tell a dead stream from a quiet room.
 import type { ServerResponse } from 'node:http';
+import { KEEP_ALIVE_HEADER } from '../../src/protocol/routes';
 import { addressKey } from '../gate/requestCosts';
 
 /** What the hub reads from the store. */
@@ -31,11 +32,8 @@ export interface LiveLimits {
 
 export type LiveRefusal = 'total' | 'client' | 'room';
 
-export const LIVE_PATH = '/api/live';
 /** The reads of a page that takes every field: the stored body goes as it is. */
 export const FULL_READER = '*';
-/** The keep-alive period, so the page knows how long a silence means a lost stream. */
-export const KEEP_ALIVE_HEADER = 'x-nuvara-keep-alive';
 
 /** The head of a stream's reply, as a raw header list. */
 export const liveStreamHeaders = (keepAliveMs: number): string[] => [

@@ -2,7 +2,7 @@
 // Server-Sent Events answer fed by the hub in ./live.
 import type { FastifyInstance } from 'fastify';
 import { READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields } from '../../src/protocol/messages';
-import { EPOCH_HEADER, TIME_HEADER } from '../../src/protocol/routes';
+import { EPOCH_HEADER, LIVE_PATH, TIME_HEADER } from '../../src/protocol/routes';
 import { PROTOCOL_HEADER } from '../../src/protocol/version';
 import type { ServerConfig } from '../config';
 import { leaveGate } from '../gate/gatedServer';
@@ -10,7 +10,7 @@ import { SHED_RETRY_SECONDS } from '../gate/shed';
 import { hstsHeaders } from '../gate/transportSecurity';
 import type { ServerMetrics } from '../metrics';
 import type { RoomStore } from '../stores/sqliteStore';
-import { FULL_READER, LIVE_PATH, liveHub, liveStreamHeaders, type LiveHub } from './live';
+import { FULL_READER, liveHub, liveStreamHeaders, type LiveHub } from './live';
 import { afterOf, busyReply, PROTOCOL_TEXT, roomOf } from './replies';
 
 export interface LiveRouteHost {

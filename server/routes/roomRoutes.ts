@@ -3,7 +3,7 @@
 // least rate, and the day's room openings of its address. Then each family
 // of routes from its own file.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { CHANGES_PATH, SYNC_PATH } from '../../src/protocol/routes';
+import { CHANGES_PATH, LIVE_PATH, SYNC_PATH } from '../../src/protocol/routes';
 import { isKeyedRoom } from '../../src/protocol/sealed';
 import type { ServerConfig } from '../config';
 import { keyedRoomRateLimit, type CountRate } from '../gate/rateCounts';
@@ -13,7 +13,7 @@ import type { RoomStore } from '../stores/sqliteStore';
 import { sealedBase } from './baseCookieSeal';
 import { changeRoutes } from './changes';
 import { closeRoomRoute } from './closeRoom';
-import { LIVE_PATH, type LiveHub } from './live';
+import type { LiveHub } from './live';
 import { liveRoute } from './liveStream';
 import { busyReply, methodNotAllowed, RETRY_AFTER_SECONDS } from './replies';
 import { snapshotRoutes } from './snapshot';

@@ -5,6 +5,8 @@
 export const SYNC_PATH = '/api/sync';
 /** The changes a room took in after a sequence number, and a batch of changes to merge. */
 export const CHANGES_PATH = '/api/changes';
+/** The room's changes as they happen, on one long-held Server-Sent Events answer. */
+export const LIVE_PATH = '/api/live';
 /** Closes a room with a key for good (its phones moved to a new key): its log and settings are removed. */
 export const CLOSE_PATH = '/api/room/close';
 
@@ -12,5 +14,7 @@ export const CLOSE_PATH = '/api/room/close';
 export const SEQ_HEADER = 'x-nuvara-seq';
 /** The server's clock (ms since the epoch) as it answered: every reply carries it, so phones can tell how far off they are. */
 export const TIME_HEADER = 'x-nuvara-time';
+/** The live stream's keep-alive period in ms, so the page knows how long a silence means a lost stream. */
+export const KEEP_ALIVE_HEADER = 'x-nuvara-keep-alive';
 /** The server's database epoch on every reply: another one means the rooms may have gone back (a restored copy). */
 export const EPOCH_HEADER = 'x-nuvara-epoch';

@@ -12,10 +12,8 @@ import type { Timers, TimerHandle } from '../platform/timers';
 import { eventStreamReader, type StreamEvent } from './eventStream';
 import { retryAfterMs } from './retryAfter';
 import { isSequenceNumber } from '../protocol/messages';
+import { KEEP_ALIVE_HEADER, LIVE_PATH, SEQ_HEADER } from '../protocol/routes';
 
-export const LIVE_PATH = '/api/live';
-const SEQ_HEADER = 'x-nuvara-seq';
-const KEEP_ALIVE_HEADER = 'x-nuvara-keep-alive';
 /** A stream whose first event has not come by then is held back by something on the way (a buffering proxy). */
 export const FIRST_EVENT_MS = 5000;
 /** The keep-alive period assumed when the server names none. */
