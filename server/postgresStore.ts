@@ -26,6 +26,7 @@ import {
   type StoreOptions,
 } from './store';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
+import { postgresPushStore, PUSH_POSTGRES_MIGRATION } from './pushStore';
 
 /**
  * Schema steps, applied in order, each once, at start. A new step is appended,
@@ -79,6 +80,7 @@ export const MIGRATIONS: readonly string[] = [
     epoch text NOT NULL,
     mark bigint NOT NULL
   )`,
+  PUSH_POSTGRES_MIGRATION,
 ];
 
 /** How often each process moves the epoch's mark on and reads the epoch back. */
@@ -404,6 +406,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   }
 
   return {
+    push: postgresPushStore(pool),
     async get(room) {
       const state = await stateOf(pool, room);
       if (!state) return null;

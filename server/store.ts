@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
 import { walSyncer } from './walSync';
+import { sqlitePushStore, type PushStore } from './pushStore';
 import {
   isHandoverText,
   checkSetting,
@@ -82,6 +83,8 @@ export interface RoomStore {
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /** Push subscriptions and reminder plans, in the same database. */
+  readonly push?: PushStore;
 }
 
 export interface ServerSecret {
@@ -438,7 +441,10 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     return outcome;
   }
 
+  const push = sqlitePushStore(db);
+
   return {
+    push,
     async get(room) {
       const state = stateOf(room);
       if (state.seq === 0) return null;
