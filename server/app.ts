@@ -21,6 +21,8 @@ import { windowLimiter, type LimitVerdict } from './rateLimit';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
 import { changeReplies, roomOpenings, uploadBounds } from './requestCosts';
 import { QuotaError, type RoomStore } from './store';
+import { pushRoutes } from './pushRoutes';
+import { pushService, vapidKeys, type PushPost, type PushService } from './pushService';
 import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields } from '../src/sync/roomFormat';
 
 /** Longest room id accepted, in characters. */
@@ -64,6 +66,8 @@ export interface NuvaraServer {
   close(): Promise<void>;
   /** The server's JSON logger. */
   log: FastifyInstance['log'];
+  /** The reminder sender, once the server is ready; null on a store without push. */
+  readonly push: PushService | null;
 }
 
 export interface ServerDeps {
@@ -73,7 +77,21 @@ export interface ServerDeps {
   now?: () => number;
   /** The load the admission gate steers by, read every 100 ms; by default the event loop's and the heap's. */
   loadReading?: () => LoadReading;
+  push?: PushDeps;
 }
+
+export interface PushDeps {
+  /** The request to a push service; by default fetch. */
+  post?: PushPost;
+  /** How often due reminders are looked for, in ms; 0: only when asked (tests). */
+  tickMs?: number;
+  /** The VAPID contact. */
+  subject?: string;
+}
+
+/** How often due reminders are looked for: a push goes out within about this of its moment. */
+const PUSH_TICK_MS = 1000;
+const PUSH_SUBJECT = 'mailto:nuvara@localhost';
 
 class RequestError extends Error {
   constructor(
@@ -140,6 +158,42 @@ function shed(request: IncomingMessage, response: ServerResponse, reason: ShedRe
 function busyReply(reply: FastifyReply, status: 429 | 503, retryAfter: number, message: string): FastifyReply {
   reply.header('retry-after', String(retryAfter));
   return errorReply(reply, status, message);
+}
+
+async function startPush(
+  api: FastifyInstance,
+  pushStore: NonNullable<RoomStore['push']>,
+  secrets: RoomStore,
+  now: () => number,
+  push: { deps: PushDeps; service: PushService | null },
+): Promise<void> {
+  const keys = await vapidKeys(secrets);
+  pushRoutes(api, {
+    store: pushStore,
+    keys,
+    now,
+    roomOf,
+    bodyOf,
+    refuse: (status, message) => new RequestError(status, message),
+  });
+  const service = pushService({ store: pushStore, keys, subject: push.deps.subject ?? PUSH_SUBJECT, now, post: push.deps.post, log: api.log });
+  push.service = service;
+  const tickMs = push.deps.tickMs ?? PUSH_TICK_MS;
+  if (tickMs <= 0) return;
+  let ticking = false;
+  const timer = setInterval(() => {
+    if (ticking) return;
+    ticking = true;
+    service
+      .tick()
+      .catch((error: unknown) => api.log.warn({ err: error }, 'push reminders: a pass failed'))
+      .finally(() => (ticking = false));
+  }, tickMs);
+  timer.unref();
+  api.addHook('onClose', async () => {
+    clearInterval(timer);
+    await service.idle();
+  });
 }
 
 function roomOf(request: FastifyRequest): string {
@@ -255,9 +309,16 @@ function rateLimits(config: ServerConfig) {
   };
 }
 
-function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, countRate: ReturnType<typeof rateLimits>): FastifyPluginAsync {
+function syncRoutes(
+  store: RoomStore,
+  config: ServerConfig,
+  now: () => number,
+  countRate: ReturnType<typeof rateLimits>,
+  push: { deps: PushDeps; service: PushService | null },
+): FastifyPluginAsync {
   return async (api) => {
     const { afterRead, afterUpload, pageBaseOf } = await sealedBase(store);
+    if (store.push) await startPush(api, store.push, store, now, push);
     api.addHook('onRequest', async (request, reply) => {
       const room = (request.query as Record<string, unknown>).room;
       const counts = countRate(request.raw, request.ip, room === undefined ? undefined : String(room));
@@ -571,7 +632,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  void app.register(syncRoutes(store, config, now, countRate));
+  const push = { deps: deps.push ?? {}, service: null as PushService | null };
+  void app.register(syncRoutes(store, config, now, countRate, push));
 
   const readPage = pageReader(config.staticDir, config.defaultRoom);
   void app.register(async (pages) => {
@@ -612,5 +674,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     },
     close: () => app.close(),
     log: app.log,
+    get push() {
+      return push.service;
+    },
   };
 }

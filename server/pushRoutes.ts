@@ -1,0 +1,60 @@
+// The routes of reminders with the app closed: the server's public key, a
+// phone's subscription with its choice, and the room's reminder plan.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkPushPlan, checkPushSubscription, PUSH_LIMITS } from '../src/sync/pushFormat';
+import type { PushStore } from './pushStore';
+import type { VapidKeys } from './pushService';
+
+export const PUSH_KEY_PATH = '/api/push/key';
+export const PUSH_SUBSCRIPTION_PATH = '/api/push/subscription';
+export const PUSH_PLAN_PATH = '/api/push/plan';
+
+/** What the routes take from the server around them. */
+export interface PushRoutesHost {
+  store: PushStore;
+  keys: VapidKeys;
+  now(): number;
+  /** The room a request names, checked as every room route checks it; throws a refusal. */
+  roomOf(request: FastifyRequest): Promise<string> | string;
+  /** The parsed JSON body; throws a refusal when there is none. */
+  bodyOf(request: FastifyRequest): unknown;
+  /** A refusal with its status, thrown. */
+  refuse(status: number, message: string): Error;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OK = '{"success":true}';
+
+export function pushRoutes(api: FastifyInstance, host: PushRoutesHost): void {
+  const { store } = host;
+  const publicKey = JSON.stringify({ success: true, publicKey: host.keys.publicKey });
+  api.get(PUSH_KEY_PATH, async (_request, reply) => reply.type(JSON_TYPE).header('cache-control', 'no-cache').send(publicKey));
+
+  api.post(PUSH_SUBSCRIPTION_PATH, async (request, reply) => {
+    const room = await host.roomOf(request);
+    const checked = checkPushSubscription(host.bodyOf(request));
+    if (!checked.ok) throw host.refuse(400, checked.error);
+    await store.subscribe(room, checked.value, host.now());
+    return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(OK);
+  });
+
+  // The endpoint is the phone's secret with its push service: knowing it is what allows taking it out.
+  api.delete(PUSH_SUBSCRIPTION_PATH, async (request, reply) => {
+    await host.roomOf(request);
+    const body = host.bodyOf(request) as { endpoint?: unknown } | null;
+    const endpoint = body?.endpoint;
+    if (typeof endpoint !== 'string' || endpoint.length > PUSH_LIMITS.endpoint) throw host.refuse(400, 'endpoint is missing');
+    await store.unsubscribe(endpoint);
+    return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(OK);
+  });
+
+  api.post(PUSH_PLAN_PATH, async (request, reply) => {
+    const room = await host.roomOf(request);
+    const checked = checkPushPlan(host.bodyOf(request));
+    if (!checked.ok) throw host.refuse(400, checked.error);
+    const now = host.now();
+    // Moments already past are the sender's clock running behind: the server has sent or dropped them.
+    await store.replacePlan(room, checked.value.filter((item) => item.at > now), now);
+    return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(OK);
+  });
+}
