@@ -87,6 +87,8 @@ export interface PushDeps {
   tickMs?: number;
   /** The VAPID contact. */
   subject?: string;
+  /** Longest wait for a push service's answer, in ms. */
+  timeoutMs?: number;
 }
 
 /** How often due reminders are looked for: a push goes out within about this of its moment. */
@@ -176,7 +178,12 @@ async function startPush(
     bodyOf,
     refuse: (status, message) => new RequestError(status, message),
   });
-  const service = pushService({ store: pushStore, keys, subject: push.deps.subject ?? PUSH_SUBJECT, now, post: push.deps.post, log: api.log });
+  const service = pushService({ store: pushStore, keys, subject: push.deps.subject ?? PUSH_SUBJECT,
+    now,
+    post: push.deps.post,
+    timeoutMs: push.deps.timeoutMs,
+    log: api.log,
+  });
   push.service = service;
   const tickMs = push.deps.tickMs ?? PUSH_TICK_MS;
   if (tickMs <= 0) return;
