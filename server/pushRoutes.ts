@@ -1,13 +1,10 @@
 // The routes of reminders with the app closed: the server's public key, a
 // phone's subscription with its choice, and the room's reminder plan.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { checkPushPlan, checkPushSubscription, PUSH_LIMITS } from '../src/sync/pushFormat';
+import { checkPushPlan, checkPushSubscription, PUSH_KEY_PATH, PUSH_PLAN_PATH, PUSH_SUBSCRIPTION_PATH } from '../src/sync/pushFormat';
 import type { PushStore } from './pushStore';
 import type { VapidKeys } from './pushService';
 
-export const PUSH_KEY_PATH = '/api/push/key';
-export const PUSH_SUBSCRIPTION_PATH = '/api/push/subscription';
-export const PUSH_PLAN_PATH = '/api/push/plan';
 
 /** What the routes take from the server around them. */
 export interface PushRoutesHost {
@@ -34,17 +31,9 @@ export function pushRoutes(api: FastifyInstance, host: PushRoutesHost): void {
     const room = await host.roomOf(request);
     const checked = checkPushSubscription(host.bodyOf(request));
     if (!checked.ok) throw host.refuse(400, checked.error);
-    await store.subscribe(room, checked.value, host.now());
-    return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(OK);
-  });
-
-  // The endpoint is the phone's secret with its push service: knowing it is what allows taking it out.
-  api.delete(PUSH_SUBSCRIPTION_PATH, async (request, reply) => {
-    await host.roomOf(request);
-    const body = host.bodyOf(request) as { endpoint?: unknown } | null;
-    const endpoint = body?.endpoint;
-    if (typeof endpoint !== 'string' || endpoint.length > PUSH_LIMITS.endpoint) throw host.refuse(400, 'endpoint is missing');
-    await store.unsubscribe(endpoint);
+    // A phone that wants none is taken out; it knows its endpoint, so nobody else can do it for it.
+    if (checked.value.choice === 'none') await store.unsubscribe(checked.value.endpoint);
+    else await store.subscribe(room, checked.value, host.now());
     return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(OK);
   });
 

@@ -20,12 +20,14 @@ import { SoundEngine } from '../audio/sound';
 import { triggerVoiceAnnouncement } from '../audio/announce';
 import { startCloudSync, updateShareUrl, pullFromCloud, pushToCloud } from '../sync/client';
 import { initNativeBridge, syncNativeLocalNotifications } from '../sync/reminders';
+import { PushReminders } from '../sync/pushReminders';
 import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
 import { OUTBOX_KEY } from '../sync/outbox';
 import { RoomClock } from '../sync/roomClock';
 import { clockSignText, showClockSign } from '../ui/clockSign';
 import { bindEvents } from '../ui/events';
+import { PushView } from '../ui/pushView';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
 import { releaseWakeLock, requestWakeLock } from '../ui/bedside';
@@ -71,6 +73,9 @@ export class NuvaraApp {
   readonly syncStatus: ShareView;
   /** The session with the sync room. */
   readonly sync: SyncClient;
+  /** Reminders with the app closed (sync/pushReminders) and their card and settings (ui/pushView). */
+  readonly pushReminders: PushReminders;
+  readonly pushView: PushView;
 
   /** The phone's clock corrected to the room's: every "now" of the page reads it. */
   readonly roomClock: RoomClock;
@@ -105,6 +110,8 @@ export class NuvaraApp {
       cameFromRoom: this.state.storedRoomId,
       redraw: () => this.redrawRecord(),
     });
+    this.pushReminders = new PushReminders(this);
+    this.pushView = new PushView(doc, this.pushReminders);
     this.fontSizeMode = parseFontSizeMode(platform.storage.getItem(FONT_SIZE_KEY)) ?? 'large';
     this.init();
     bindFirstStart(this);
@@ -121,6 +128,8 @@ export class NuvaraApp {
     this.renderHistory();
     this.startHeartbeat();
     this.initNativeBridge();
+    this.pushReminders.start();
+    this.pushView.render();
     this.historyScreen.prepare();
     this.state.storedLog.onOtherTab(() => this.state.roomId, (entries) => this.takeFromOtherTab(entries));
     this.platform.storage.subscribe?.((key) => this.storedByOtherTab(key));
@@ -203,6 +212,7 @@ export class NuvaraApp {
     applyLanguage(this, lang);
     this.syncStatus.redraw();
     this.showClockSign();
+    this.pushReminders.textsChanged();
   }
   t(key: I18nKey): string { return translate(this.state.currentLang, key); }
 
@@ -260,7 +270,10 @@ export class NuvaraApp {
 
   // Settings (ui/settings)
   renderSettingsMealPlan(): void { renderSettingsMealPlan(this); }
-  openSettingsModal(): void { openSettingsModal(this); }
+  openSettingsModal(): void {
+    openSettingsModal(this);
+    this.pushView.render();
+  }
   openSetup(): void { openFirstStart(this); }
   saveSettings(): void { saveSettings(this); }
 
@@ -290,6 +303,9 @@ export class NuvaraApp {
   // Phone reminders (sync/reminders)
   initNativeBridge(): void { initNativeBridge(this); }
   syncNativeLocalNotifications(schedule: CareSchedule): Promise<void> {
+    this.pushReminders.planChanged(schedule);
     return syncNativeLocalNotifications(this, schedule);
   }
+  /** After a check-in: the card offering reminders with the app closed, once. */
+  offerPush(): void { this.pushView.offer(); }
 }

@@ -6,6 +6,7 @@ import { browserClock, type Clock } from './clock';
 import { browserHttp, type HttpClient } from './http';
 import { browserLocale, type LocaleAdapter } from './locale';
 import { browserNotifications, type LocalNotificationsAdapter } from './notifications';
+import { browserPush, type PushAdapter } from './push';
 import { pageServerSettings, type ServerSettings } from './serverSettings';
 import { browserShare, type ShareAdapter } from './share';
 import { browserSpeech, type SpeechAdapter } from './speech';
@@ -36,6 +37,8 @@ export interface Platform {
   /** Absent in tests that do not care: the first start then reads zh-TW. */
   locale?: LocaleAdapter;
   notifications: LocalNotificationsAdapter;
+  /** Reminders with the app closed; absent in tests that do not care, null where the browser has none. */
+  push?: PushAdapter | null;
   /** Absent in tests that do not care: the build's default room then applies. */
   server?: ServerSettings;
   console: Logger;
@@ -58,6 +61,7 @@ export function browserPlatform(): Platform {
     share: browserShare,
     locale: browserLocale,
     notifications: browserNotifications,
+    push: browserPush,
     server: pageServerSettings,
     console,
     alert: (message) => globalThis.alert(message),

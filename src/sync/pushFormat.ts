@@ -5,6 +5,10 @@
 import { isTimeZoneName } from '../core/localClock';
 import type { Checked } from './roomFormat';
 
+export const PUSH_KEY_PATH = '/api/push/key';
+export const PUSH_SUBSCRIPTION_PATH = '/api/push/subscription';
+export const PUSH_PLAN_PATH = '/api/push/plan';
+
 export const PUSH_KINDS = ['turn_due', 'turn_overdue', 'feed_due', 'buffer_end'] as const;
 export type PushKind = (typeof PUSH_KINDS)[number];
 

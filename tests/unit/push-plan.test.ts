@@ -33,12 +33,13 @@ describe('reminder plan for the push service', () => {
     for (const item of pushPlanFor(schedule(), NOW)) expect(Object.keys(item).sort()).toEqual(['at', 'kind']);
   });
 
-  it.each([
+  const cases: [string, Partial<CareSchedule> | null, string[]][] = [
     ['overdue for 20 minutes: the next escalation is the 30-minute one, no due turn for the next slot', { nextPostures: [slot(-20), slot(100)], overdueSince: min(-20), noTurnWindows: [] }, ['turn_overdue 10', 'feed_due 60', 'turn_overdue 40']],
     ['a due turn held back by a buffer rings at its end', { nextPostures: [slot(-5), slot(100)], overdueSince: min(-5), noTurnWindows: [windowAt(-30, 20)], nextFeeds: [] }, ['buffer_end 20', 'turn_due 20', 'turn_overdue 25']],
     ['no schedule computed yet', null, []],
-  ] as const)('%s', (_label, over, head) => {
-    const s = over === null ? null : schedule(over as Partial<CareSchedule>);
+  ];
+  it.each(cases)('%s', (_label, over, head) => {
+    const s = over === null ? null : schedule(over);
     const got = pushPlanFor(s, NOW).map((i) => `${i.kind} ${(i.at - NOW) / MIN}`);
     expect(got.slice(0, head.length).sort()).toEqual([...head].sort());
   });
