@@ -15,7 +15,7 @@ import {
   type PushSubscriptionUpload,
   type QuietHours,
 } from '../src/sync/pushFormat';
-import { ESCALATION_REPEAT_MS } from '../src/sync/pushPlan';
+import { ESCALATION_REPEAT_MS } from '../src/reminders/pushPlan';
 
 export interface PushDelivery {
   id: number;

@@ -3,7 +3,7 @@
 // next posture; with a turnover overdue it says by how long; otherwise the
 // next-turn guidance followed by the feeding reminder.
 import { safetyAt, spokenDurationText } from '../core/safetyView';
-import { getFormattedTime, getPostureName } from '../core/shared';
+import { getFormattedTime, getPostureName } from '../core/timeAndPosture';
 import type { NuvaraState } from '../core/state';
 import type { CareSchedule } from '../core/types';
 import type { I18nKey } from '../i18n';

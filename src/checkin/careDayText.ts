@@ -1,5 +1,5 @@
 // The texts of a day summary and of an entry's marks, in the reader's language.
-import type { Translate } from '../core/shared';
+import type { Translate } from '../core/timeAndPosture';
 import { fillText } from '../i18n/fill';
 import { DAY_LABEL_FORMAT } from './dayLabelFormat';
 import type { DaySummary, EntryMarks } from './careDays';

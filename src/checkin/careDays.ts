@@ -9,7 +9,7 @@ import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_TURN_INTERVAL_MINUTES, effectiveMe
 import { nextTurnDue, nightRule, type NightRule } from '../core/turnInterval';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { zoneDaysSteps, type LocalDay } from './localDay';
-import { entryAmounts, entryMs, entryPosture, resolveLog } from './logVersions';
+import { entryAmounts, entryMs, entryPosture, resolveLog } from '../model/entryVersions';
 
 const MINUTE_MS = 60_000;
 /** A turnover later than this after it was due counts as missed. */

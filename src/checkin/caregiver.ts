@@ -2,7 +2,7 @@
 // the phone's own setting, never shared, asked at the first start and in the
 // settings; unset, the check-ins carry no name (none is made up).
 import type { KeyValueStore } from '../platform/storage';
-import { CAREGIVER_MAX_CHARS, boundedText } from './logVersions';
+import { CAREGIVER_MAX_CHARS, boundedText } from '../model/entryVersions';
 
 export const CAREGIVER_KEY = 'nuvara_caregiver';
 export const DEVICE_TAG_KEY = 'nuvara_device_tag';

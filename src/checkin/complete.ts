@@ -1,10 +1,10 @@
 // The steps both check-ins share once the record holds their new state.
 import type { SoundEngine } from '../audio/sound';
-import { adoptCareState, withNewEntry } from '../core/careState';
+import { adoptCareState, withNewEntry } from '../model/careState';
 import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
 import type { SyncClient } from '../sync/syncClient';
-import { hideLayer } from '../ui/dialogs';
+import { hideLayer } from '../ui/dialogLayers';
 
 /** What finishing a check-in touches: the record, the sound, and the parts that redraw and share it. */
 export interface CheckInHost {

@@ -6,10 +6,10 @@
 // its full-width form) is guarded wherever a cell could begin: at the start and
 // after any of those separators, past spaces and quotes. The guard is an
 // apostrophe, which keeps the text readable; the reader takes it off again.
-import type { Translate } from '../core/shared';
+import type { Translate } from '../core/timeAndPosture';
 import type { CareLogEntry } from '../core/types';
 import { zonedParts, zonedTime, dateKey } from './localDay';
-import { entryAmounts, entryPosture } from './logVersions';
+import { entryAmounts, entryPosture } from '../model/entryVersions';
 
 export const CSV_COLUMNS = [
   'csv_date', 'csv_time', 'csv_kind', 'csv_what', 'csv_posture', 'csv_formula_ml', 'csv_water_ml',

@@ -2,7 +2,7 @@
 // falls on when that is not today ("yesterday 23:55").
 import { daysBefore, resolveDoneTime } from '../core/doneTime';
 import { fieldValue, setText } from '../core/elements';
-import { getFormattedTime, type Translate } from '../core/shared';
+import { getFormattedTime, type Translate } from '../core/timeAndPosture';
 
 /** The day line for a field's text at `now`: empty when the time resolves to today. */
 export function doneDayText(field: string, now: Date, t: Translate, timeZone?: string): string {

@@ -7,11 +7,11 @@ import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegis
 import { atLocalClock } from '../core/localClock';
 import { windowEndAtDoneTime } from '../core/noTurnWindow';
 import { windowsSince } from '../core/schedule';
-import type { Translate } from '../core/shared';
+import type { Translate } from '../core/timeAndPosture';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { liftedWindowLines, liftedWindows } from '../core/windowLift';
 import { dateKey, dayOfKey, zonedParts } from './localDay';
-import { hideLayer, showLayer } from '../ui/dialogs';
+import { hideLayer, showLayer } from '../ui/dialogLayers';
 import {
   careStateFromLog,
   correctEntry,
@@ -21,7 +21,7 @@ import {
   entryPosture,
   withVersion,
   type EntryChange,
-} from './logVersions';
+} from '../model/entryVersions';
 
 type EditorIds =
   | 'entryEditModal' | 'entryEditSummary' | 'entryEditTime' | 'entryEditPostureStep' | 'entryEditAmountStep'

@@ -8,13 +8,13 @@ import { fieldValue, setFieldValue, setText, type ElementRegistry } from '../cor
 import { localDaysBetween } from '../core/localClock';
 import { choiceKey, mealChoices, proposedMeal, type MealChoice } from '../core/mealChoice';
 import { saneMinutes } from '../core/schedule';
-import { getFormattedTime, parseTimeInputToDate } from '../core/shared';
+import { getFormattedTime, parseTimeInputToDate } from '../core/timeAndPosture';
 import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_MEAL_PLAN, effectiveMealPlan, getMealDisplayName, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { I18nKey } from '../i18n';
-import { showLayerAtTop } from '../ui/dialogs';
+import { showLayerAtTop } from '../ui/dialogLayers';
 import { completeCheckIn, type CheckInHost } from './complete';
-import { isTicked, setTicked } from './dialog';
+import { isTicked, setTicked } from './checkBoxes';
 import { showDoneDay } from './doneDay';
 import { amountText, DEFAULT_FEED_AMOUNT, DEFAULT_WATER_FLUSH, planAmount, type FeedItems } from './feedSummary';
 import { buildFeedingEntry, feedingConfirmation, UNMATCHED_MEAL } from './logEntry';

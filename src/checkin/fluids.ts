@@ -5,7 +5,7 @@ import { atLocalClock } from '../core/localClock';
 import { isPlanAmountSet } from '../core/state';
 import type { CareLogEntry, MealPlanEntry } from '../core/types';
 import { parseMealTime } from '../core/windows';
-import { entryAmounts, entryMs, liveEntries } from './logVersions';
+import { entryAmounts, entryMs, liveEntries } from '../model/entryVersions';
 
 /** A planned meal with formula but no amount holds what the feeding card shows for it. */
 const DEFAULT_FORMULA_ML = 250;

@@ -8,7 +8,7 @@ import { translate, type I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
 import { buildCareIndex, summarizeDay, type CareSettings } from './careDays';
 import { fluidsBetween } from './fluids';
-import { boundedText, CAREGIVER_MAX_CHARS, entryMs, liveEntries } from './logVersions';
+import { boundedText, CAREGIVER_MAX_CHARS, entryMs, liveEntries } from '../model/entryVersions';
 
 export const HANDOVER_TYPE = 'handover';
 /** Without an earlier hand-over, the summary covers this long. */

@@ -5,7 +5,7 @@
 import './history.css';
 import { makeEl, setText } from '../core/elements';
 import type { ElementRegistry } from '../core/elements';
-import type { Translate } from '../core/shared';
+import type { Translate } from '../core/timeAndPosture';
 import type { CareLogEntry } from '../core/types';
 import {
   cachedCareIndex,

@@ -1,13 +1,13 @@
 // Care-log entries as the check-ins write them: fixed Chinese pieces, plus the
 // posture and task names of the language in use at the check-in; and the
 // confirmations spoken after them, in that language.
-import { getPostureName, type Translate } from '../core/shared';
+import { getPostureName, type Translate } from '../core/timeAndPosture';
 import { getMealDisplayName } from '../core/state';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { translate } from '../i18n';
 import { chineseNumber, fillText } from '../i18n/fill';
 import { buildFeedingSummary, type FeedItems } from './feedSummary';
-import { boundedText, CAREGIVER_MAX_CHARS, NOTE_MAX_CHARS } from './logVersions';
+import { boundedText, CAREGIVER_MAX_CHARS, NOTE_MAX_CHARS } from '../model/entryVersions';
 
 const TURN_CYCLE: readonly Posture[] = ['left', 'center', 'right'];
 

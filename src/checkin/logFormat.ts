@@ -3,7 +3,7 @@
 // pages read them); the title is rebuilt from its kind and posture or meal and
 // the known pieces of the tags are translated, with the reader's punctuation.
 import { getMealDisplayName } from '../core/state';
-import { getPostureName, type Translate } from '../core/shared';
+import { getPostureName, type Translate } from '../core/timeAndPosture';
 import type { CareLogEntry } from '../core/types';
 import { gradeName, siteName } from '../core/skin';
 import { parseSkinFindings } from '../core/skinFormat';

@@ -4,7 +4,7 @@
 // white (./report.css), and the same entries as a CSV file.
 import './report.css';
 import { makeEl, setFieldValue, fieldValue, type ElementRegistry } from '../core/elements';
-import { getPostureShortName, type Translate } from '../core/shared';
+import { getPostureShortName, type Translate } from '../core/timeAndPosture';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { effectiveMealPlan } from '../core/state';
 import { careIndexOf, dayChart, entryMarks, summarizeDay, type CareIndex, type CareSettings, type DayChart, type TimedEntry } from './careDays';

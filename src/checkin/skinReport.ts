@@ -6,7 +6,7 @@ import { gradeName, siteName } from '../core/skin';
 import type { CareLogEntry, SkinGrade, SkinSite } from '../core/types';
 import type { I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
-import { entryMs, liveEntries } from './logVersions';
+import { entryMs, liveEntries } from '../model/entryVersions';
 import { parseSkinFindings } from '../core/skinFormat';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';

@@ -7,14 +7,14 @@ import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegis
 import { windowEndAtDoneTime as windowEndAt } from '../core/noTurnWindow';
 import { windowsSince } from '../core/schedule';
 import { percussionAllowedAt } from '../core/windows';
-import { getFormattedTime, parseTimeInputToDate, type Translate } from '../core/shared';
+import { getFormattedTime, parseTimeInputToDate, type Translate } from '../core/timeAndPosture';
 import type { NuvaraState } from '../core/state';
 import type { NoTurnWindow, Posture } from '../core/types';
 import type { I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
-import { showLayerAtTop } from '../ui/dialogs';
+import { showLayerAtTop } from '../ui/dialogLayers';
 import { completeCheckIn, type CheckInHost } from './complete';
-import { isTicked } from './dialog';
+import { isTicked } from './checkBoxes';
 import { showDoneDay } from './doneDay';
 import { buildTurnoverEntry, nextPreselectedPosture, turnoverConfirmation, type TurnoverTasks } from './logEntry';
 import { blockedPostures, rotation, skinStateAt, type SiteState } from '../core/skin';

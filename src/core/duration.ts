@@ -1,5 +1,5 @@
 // The count-down text of a span.
-import { pad2 } from './shared';
+import { pad2 } from './timeAndPosture';
 
 /** HH:MM:SS of a span; 0 or less (and anything under a second) is "00:00:00"; hours are not capped. */
 export function formatDuration(ms: number): string {

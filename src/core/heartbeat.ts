@@ -16,7 +16,7 @@ import { setMark, setText, type ElementRegistry } from './elements';
 import { decideOverdueAlert, type OverdueAlertMemory } from './overdueAlert';
 import { bedsideView, bufferLegendText, centreHintText, dangerDescText, safetyAt, spokenDurationText, statusOf, turnCardFigure, type SafetyState, type StatusMode } from './safetyView';
 import { clockReading } from './localClock';
-import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from './shared';
+import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from './timeAndPosture';
 import type { NuvaraState } from './state';
 import { turnoverCardAt } from './turnoverCard';
 import { SafetyPhase, type CareSchedule } from './types';

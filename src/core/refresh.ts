@@ -4,7 +4,7 @@
 import type { I18nKey } from '../i18n';
 import type { Platform } from '../platform';
 import { setMark, setText, type ElementRegistry } from './elements';
-import { getFormattedTime, getPostureEmoji, getPostureName } from './shared';
+import { getFormattedTime, getPostureEmoji, getPostureName } from './timeAndPosture';
 import { turnoverCardAt } from './turnoverCard';
 import type { CareSchedule } from './types';
 import { percussionAllowedAt } from './windows';

@@ -7,7 +7,7 @@ import { fillText } from '../i18n/fill';
 import { formatDuration } from './duration';
 import { noTurningUntil } from './noTurnWindow';
 import { decideSafetyPhase } from './phase';
-import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from './shared';
+import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from './timeAndPosture';
 import type { TurnoverCardView } from './turnoverCard';
 import { SafetyPhase, type CareSchedule, type NoTurnWindow, type TurnoverSlot } from './types';
 

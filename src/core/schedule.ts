@@ -7,11 +7,11 @@
 // A planned window follows the conflict rule; a recorded one always postpones,
 // since the patient has just been fed and turning early is never the safe move.
 import { translate } from '../i18n';
-import { careStateAt, countingEntries, firstMomentAfter } from './careState';
+import { careStateAt, countingEntries, firstMomentAfter } from '../model/careState';
 import { FUTURE_SLACK_MS } from './doneTime';
 import { nextLocalMidnight } from './localClock';
 import { MAX_SANE_MINUTES } from './parse';
-import { getFormattedTime, type Translate } from './shared';
+import { getFormattedTime, type Translate } from './timeAndPosture';
 import { skinPlan } from './skin';
 import {
   DEFAULT_FEED_BUFFER_MINUTES,

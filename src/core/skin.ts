@@ -3,7 +3,7 @@
 // Pure: the log, the moment and the language come in, data goes out.
 import { translate, type I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
-import { countingEntries } from './careState';
+import { countingEntries } from '../model/careState';
 import { parseSkinFindings, SKIN_SITES } from './skinFormat';
 import type { CareLogEntry, Posture, SkinFinding, SkinGrade, SkinSite } from './types';
 

@@ -4,7 +4,7 @@
 // written by `saveEntries` as entries change.
 import type { Platform } from '../platform';
 import { pickStartLanguage, translate } from '../i18n';
-import { adoptCareState } from './careState';
+import { adoptCareState } from '../model/careState';
 import { parseRoomSnapshot, parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
 import { isTimeZoneName } from './localClock';
@@ -13,7 +13,7 @@ import { StoredLog } from './storedLog';
 import { DEFAULT_ROOM_ID } from './version';
 import { startRoom } from '../sync/privateRoom';
 import { newVersions } from '../sync/localChanges';
-import { unionLogs } from '../sync/merge';
+import { unionLogs } from '../model/logUnion';
 import { checkRoomName, SETTING_FIELDS } from '../sync/roomFormat';
 import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 

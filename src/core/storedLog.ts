@@ -11,7 +11,7 @@
 // room whose log it belongs to, so a log of another room (a switch whose
 // clearing failed, a second tab in another room) is never read into this one.
 import { newVersions, uidOf } from '../sync/localChanges';
-import { unionLogs } from '../sync/merge';
+import { unionLogs } from '../model/logUnion';
 import type { LogStore } from '../platform/logStore';
 import { parseCareLog } from './parse';
 import type { CareLogEntry } from './types';

@@ -3,7 +3,7 @@
 // Pure: the windows before and after the change and the clock reading come in.
 import { fillText } from '../i18n/fill';
 import { noTurningUntil } from './noTurnWindow';
-import { getFormattedTime, type Translate } from './shared';
+import { getFormattedTime, type Translate } from './timeAndPosture';
 import { getMealDisplayName } from './state';
 import type { NoTurnWindow } from './types';
 

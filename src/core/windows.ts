@@ -8,7 +8,7 @@
 //
 // A window counts until its end has passed (the end itself is still inside).
 // Pure: no clock, no DOM.
-import { countingEntries, type LoggedMoment } from './careState';
+import { countingEntries, type LoggedMoment } from '../model/careState';
 import { atLocalClock, localDateKey } from './localClock';
 import type { CareLogEntry, MealPlanEntry, NoTurnWindow } from './types';
 

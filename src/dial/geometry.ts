@@ -2,7 +2,7 @@
 // elements of the face and of both rings. Nothing here touches the page; the
 // renderers in face.ts and rings.ts only turn these records into SVG nodes.
 import { clockReading } from '../core/localClock';
-import { getPostureColor, getPostureEmoji } from '../core/shared';
+import { getPostureColor, getPostureEmoji } from '../core/timeAndPosture';
 import type { FeedingWindow, NoTurnWindow, RecordedBuffer, TurnoverSlot } from '../core/types';
 import { num } from './num';
 

@@ -1,7 +1,7 @@
 // The two schedule rings, redrawn from scratch at each schedule refresh. The
 // arcs are fixed to clock times; only the hands move over them.
 import type { ElementRegistry } from '../core/elements';
-import { getPostureShortName } from '../core/shared';
+import { getPostureShortName } from '../core/timeAndPosture';
 import type { NuvaraState } from '../core/state';
 import { slotsAsDrawn } from '../core/turnoverCard';
 import type { CareSchedule, FeedingWindow, TurnoverSlot } from '../core/types';

@@ -1,6 +1,6 @@
 // The care timeline as data: which entries there are, what they say, and in
 // which order they stand. The renderer in timeline.ts only writes them out.
-import { getPostureName, type Translate } from '../core/shared';
+import { getPostureName, type Translate } from '../core/timeAndPosture';
 import type { FeedingWindow, RecordedBuffer, TurnoverSlot } from '../core/types';
 
 /** "turn-" plus the first letter of the posture value: "turn-l", "turn-c", "turn-r". */

@@ -1,7 +1,7 @@
 // The phone's side of change sync, as plain functions: what in the record is
 // new since the room last saw it, and how the room's changes fold into the
 // record (the log by uid and version, each setting by its edit moment).
-import { beats, versionKey } from '../checkin/logVersions';
+import { beats, versionKey } from '../model/entryVersions';
 import type { CareLogEntry } from '../core/types';
 import {
   checkSettingEdits,

@@ -1,7 +1,7 @@
 // What travels between the phones and the room: log entries with a globally
 // unique id and a version, deletions as tombstones, settings as fields with the
 // moment each was edited. The bounds here are the server's and the page's alike.
-import { versionKey } from '../checkin/logVersions';
+import { versionKey } from '../model/entryVersions';
 import { skinFindingsError } from '../core/skinFormat';
 import { isTimeZoneName } from '../core/localClock';
 import type { CareLogEntry, ConflictStrategy, MealPlanEntry, Posture } from '../core/types';

@@ -2,7 +2,7 @@
 // share: the log is a union by uid where a tombstone wins and a higher
 // revision replaces (../checkin/logVersions); each setting keeps its latest edit, ties going to the one received
 // last; an edit moment ahead of the receiver's clock counts as received now.
-import { beats, entryPosture } from '../checkin/logVersions';
+import { beats, entryPosture } from '../model/entryVersions';
 import type { CareLogEntry, Posture } from '../core/types';
 import {
   entryUid,

@@ -1,6 +1,6 @@
 // What the sync dialog's status line and the header's "not yet shared" sign
 // say, as plain functions of what the sync client reported and the language.
-import { getFormattedTime } from '../core/shared';
+import { getFormattedTime } from '../core/timeAndPosture';
 import { translate } from '../i18n';
 
 /** The last thing the room said, for the dialog's status line. */

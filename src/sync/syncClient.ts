@@ -8,7 +8,7 @@
 //   start  GET #1 sent (start-up goes on at once)
 //   T      reply #1 handled, whatever it was: the 4000 ms timer starts
 //   T+4000 GET #2, ... a tick while a poll is still out sends none
-import { adoptCareState } from '../core/careState';
+import { adoptCareState } from '../model/careState';
 import type { CareLogEntry } from '../core/types';
 import type { Clock } from '../platform/clock';
 import type { HttpClient, HttpReply } from '../platform/http';

@@ -9,7 +9,7 @@
 import type { ElementRegistry } from '../core/elements';
 import type { Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
-import { hideLayer, isShown, showLayer } from './dialogs';
+import { hideLayer, isShown, showLayer } from './dialogLayers';
 
 export interface BedsideHost {
   readonly els: Pick<ElementRegistry, 'bedsideOverlay' | 'bedsideModeBtn' | 'exitBedsideBtn'>;

@@ -11,10 +11,10 @@ import type { I18nKey } from '../i18n';
 import type { KeyValueStore } from '../platform/storage';
 import type { PageAddress } from '../platform/address';
 import { CAREGIVER_KEY, saveCaregiver, storedCaregiver } from '../checkin/caregiver';
-import { withRoomParam } from '../sync/client';
+import { withRoomParam } from '../sync/syncDialog';
 import { privateRoomName } from '../sync/privateRoom';
 import { checkRoomName } from '../sync/roomFormat';
-import { hideLayer, showLayer } from './dialogs';
+import { hideLayer, showLayer } from './dialogLayers';
 import { qrSvg } from './qr';
 
 /** Set once the first start was finished or skipped on this phone. */
@@ -176,7 +176,7 @@ export function finishFirstStart(app: FirstStartHost): void {
   hideLayer(els.setupModal);
 }
 
-// The skip button is also the dialog's close button (ui/dialogs hides it).
+// The skip button is also the dialog's close button (ui/dialogLayers hides it).
 export function bindFirstStart(app: FirstStartHost): void {
   const { els } = app;
   els.skipSetupBtn?.addEventListener('click', () => markDone(app));

@@ -4,7 +4,7 @@ import type { SoundEngine } from '../audio/sound';
 import { setText, type ElementRegistry } from '../core/elements';
 import type { FontSizeMode } from '../core/types';
 import type { Platform } from '../platform';
-import { pageOf } from './dialogs';
+import { pageOf } from './dialogLayers';
 import './ui.css';
 
 export const FONT_SIZE_KEY = 'nuvara_font_size';

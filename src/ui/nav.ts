@@ -2,7 +2,7 @@
 import type { SoundEngine } from '../audio/sound';
 import type { ElementRegistry } from '../core/elements';
 import type { Platform } from '../platform';
-import { pageOf, showLayer } from './dialogs';
+import { pageOf, showLayer } from './dialogLayers';
 
 /** The reading dialogs, the footer's reload, and the settings dialog a tab opens. */
 export interface NavHost {

@@ -9,7 +9,7 @@ import type { I18nKey } from '../i18n';
 import { zoneName } from './clockSign';
 import { windowsSince } from '../core/schedule';
 import { liftedWindowLines, liftedWindows } from '../core/windowLift';
-import { hideLayer, showLayer } from './dialogs';
+import { hideLayer, showLayer } from './dialogLayers';
 import {
   applySettingsSave,
   DEFAULT_AMOUNT_ML,

@@ -9,7 +9,7 @@ import { dayLabel, markTexts, summaryTexts } from '../../src/checkin/careDayText
 import { entriesFromCsv } from '../../src/checkin/csvExport';
 import { translate } from '../../src/i18n';
 import type { CareLogEntry } from '../../src/core/types';
-import { POLL_INTERVAL_MS } from '../../src/sync/client';
+import { POLL_INTERVAL_MS } from '../../src/sync/syncDialog';
 import { careLog } from '../fixtures/careLog';
 import { appErrors, openApp, stepping, taipei, useBrowserAndServer } from './harness';
 

@@ -10,7 +10,7 @@ import { createServer, type NuvaraServer } from '../../server/app';
 import { loadConfig } from '../../server/config';
 import { openStore } from '../../server/openStore';
 import type { RoomStore } from '../../server/store';
-import { POLL_INTERVAL_MS } from '../../src/sync/client';
+import { POLL_INTERVAL_MS } from '../../src/sync/syncDialog';
 import { tempDir, UNLIMITED } from '../server/helpers';
 import { appErrors, launchBrowser, openApp, taipei } from './harness';
 import type { Browser } from 'playwright-core';

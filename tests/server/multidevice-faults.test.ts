@@ -6,7 +6,7 @@
 // room switch followed by a reload while offline. After each, every check-in
 // must be in its room and on every phone there, none undone.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { versionKey } from '../../src/checkin/logVersions';
+import { versionKey } from '../../src/model/entryVersions';
 import { changesPath, POLL_INTERVAL_MS } from '../../src/sync/syncClient';
 import { roomServer } from './simServer';
 import { judge, OTHER_ROOM, quietTime, ROOM, SIM_START, simulate, type SimServer, type Simulation } from './simulation';

@@ -2,7 +2,7 @@
 // it did not get into the room stays its own to send, also when nothing in the
 // room changes afterwards (the end of a busy spell, a quiet night).
 import { afterAll, describe, expect, it } from 'vitest';
-import { versionKey } from '../../src/checkin/logVersions';
+import { versionKey } from '../../src/model/entryVersions';
 import { startServer, type RunningServer } from './helpers';
 import { roomSnapshot, SIM_START, simulate, type SimServer } from './simulation';
 

@@ -3,7 +3,7 @@
 // load balancer, restarted on the same data. The servers read the timeline's
 // clock, so each seed repeats exactly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { versionKey } from '../../src/checkin/logVersions';
+import { versionKey } from '../../src/model/entryVersions';
 import { TEST_DATABASE_URL } from './postgres';
 import { roomServer as serverOn, type Database } from './simServer';
 import { roomSnapshot, SIM_START, simulate, standardRun, type SimServer } from './simulation';

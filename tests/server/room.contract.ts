@@ -2,7 +2,7 @@
 // the real server and against the test double the client's unit tests use,
 // so the double cannot drift from the server it stands for.
 import { describe, expect, it } from 'vitest';
-import { logEntryKey } from '../../src/sync/merge';
+import { logEntryKey } from '../../src/model/logUnion';
 import { snapshot } from './helpers';
 
 export interface RoomAnswer {

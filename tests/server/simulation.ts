@@ -10,7 +10,7 @@
 // network delays all run on one virtual timeline; the server answers each
 // request before the timeline moves on.
 import { createHash } from 'node:crypto';
-import { getPostureName } from '../../src/core/shared';
+import { getPostureName } from '../../src/core/timeAndPosture';
 import { NuvaraState } from '../../src/core/state';
 import type { CareLogEntry, Posture } from '../../src/core/types';
 import { I18N, type I18nKey } from '../../src/i18n';
@@ -21,8 +21,8 @@ import { memoryLogStore, memoryOutboxStore, type MemoryLogStore, type MemoryOutb
 import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
 import { STORAGE_KEYS } from '../../src/core/storageKeys';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
-import { versionKey } from '../../src/checkin/logVersions';
-import { mergeSnapshots } from '../../src/sync/merge';
+import { versionKey } from '../../src/model/entryVersions';
+import { mergeSnapshots } from '../../src/model/logUnion';
 import { SETTING_FIELDS } from '../../src/sync/roomFormat';
 import { SyncClient } from '../../src/sync/syncClient';
 import { cookieJar, type CookieJar } from './cookieJar';

@@ -5,7 +5,7 @@ import { buildCareIndex, dayChart, entryMarks, groupByDay, summarizeDay, type Ca
 import { markTexts } from '../../src/checkin/careDayText';
 import { careLogCsv, entriesFromCsv, guardCell, parseCsv, unguardCell } from '../../src/checkin/csvExport';
 import { dayOf, dayOfKey, daysInRange, zoneDays } from '../../src/checkin/localDay';
-import { correctEntry, deleteEntry, liveEntries, withVersion } from '../../src/checkin/logVersions';
+import { correctEntry, deleteEntry, liveEntries, withVersion } from '../../src/model/entryVersions';
 import type { CareLogEntry } from '../../src/core/types';
 import { translate, type I18nKey } from '../../src/i18n';
 

@@ -1,7 +1,7 @@
 // A check-in's new log list carries over what was derived from the old one;
 // it must read exactly as the same list read from scratch.
 import { describe, expect, it } from 'vitest';
-import { careStateAt, countingEntries, firstMomentAfter, loggedMoments, withNewEntry } from '../../src/core/careState';
+import { careStateAt, countingEntries, firstMomentAfter, loggedMoments, withNewEntry } from '../../src/model/careState';
 import { computeSchedule } from '../../src/core/schedule';
 import type { CareLogEntry } from '../../src/core/types';
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { amountText, buildFeedingSummary, planAmount, type FeedItems } from '../../src/checkin/feedSummary';
 import { bindFeedingEvents, type FeedingHost } from '../../src/checkin/feeding';
-import { renderHistory, type HistoryHost } from '../../src/checkin/history';
+import { renderHistory, type HistoryHost } from '../../src/checkin/recentLog';
 import {
   buildTurnoverEntry,
   buildTurnoverTags,
@@ -14,7 +14,7 @@ import {
 } from '../../src/checkin/logEntry';
 import { matchNearestMeal, minutesApart } from '../../src/checkin/mealMatch';
 import { bindTurnoverEvents, type TurnoverHost } from '../../src/checkin/turnover';
-import { bindDialogEvents, type DialogHost } from '../../src/ui/dialogs';
+import { bindDialogEvents, type DialogHost } from '../../src/ui/dialogLayers';
 import { resolveElements } from '../../src/core/elements';
 import { computeSchedule } from '../../src/core/schedule';
 import { DEFAULT_MEAL_PLAN, type NuvaraState } from '../../src/core/state';

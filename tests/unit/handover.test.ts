@@ -4,7 +4,7 @@ import { useTimeZone } from './timeZone';
 import { buildHandoverEntry, handoverLines, handoverSummary } from '../../src/checkin/handover';
 import { checkEntry, withoutNewerFields } from '../../src/sync/roomFormat';
 import type { CareLogEntry } from '../../src/core/types';
-import { getFormattedTime } from '../../src/core/shared';
+import { getFormattedTime } from '../../src/core/timeAndPosture';
 
 useTimeZone('Asia/Taipei');
 

@@ -9,7 +9,7 @@ import { atLocalClock, clockReading, isTimeZoneName, localDateKey, localDaysBetw
 import { mealChoices, proposedMeal } from '../../src/core/mealChoice';
 import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
-import { getFormattedTime } from '../../src/core/shared';
+import { getFormattedTime } from '../../src/core/timeAndPosture';
 import { SafetyPhase, type CareLogEntry } from '../../src/core/types';
 import { dateTo12HourAngle } from '../../src/dial/geometry';
 import { localFieldValue, parseLocalField } from '../../src/checkin/entryEditor';

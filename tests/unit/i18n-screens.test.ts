@@ -8,7 +8,7 @@ import { formatLogTags } from '../../src/checkin/logFormat';
 import { buildFeedingSummary } from '../../src/checkin/feedSummary';
 import { buildTurnoverTags } from '../../src/checkin/logEntry';
 import { pickStartLanguage, translate } from '../../src/i18n';
-import { applyLanguage } from '../../src/i18n/language';
+import { applyLanguage } from '../../src/ui/language';
 import { shareSignText, syncLineText } from '../../src/sync/shareStatus';
 import type { Platform } from '../../src/platform';
 import { memoryAddress } from '../../src/platform/address';

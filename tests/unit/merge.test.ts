@@ -1,9 +1,9 @@
 // The merge of the room's snapshot into the phone's record, as tables.
 import { describe, expect, it } from 'vitest';
 import type { CareLogEntry, CareSnapshot } from '../../src/core/types';
-import { logEntryKey, mergeSnapshots, unionLogs } from '../../src/sync/merge';
+import { logEntryKey, mergeSnapshots, unionLogs } from '../../src/model/logUnion';
 import { checkRoomChanges } from '../../src/sync/localChanges';
-import { correctEntry, deleteEntry, liveEntries } from '../../src/checkin/logVersions';
+import { correctEntry, deleteEntry, liveEntries } from '../../src/model/entryVersions';
 import { translate, type I18nKey } from '../../src/i18n';
 
 const iso = (hhmm: string) => `2026-03-10T${hhmm}:00.000Z`;

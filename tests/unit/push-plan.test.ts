@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CareSchedule, FeedingWindow, NoTurnWindow, TurnoverSlot } from '../../src/core/types';
 import { checkPushPlan, insideQuietHours, phoneTakes, type PushChoice, type PushKind, type QuietHours } from '../../src/sync/pushFormat';
-import { escalationMoments, pushPlanFor } from '../../src/sync/pushPlan';
+import { escalationMoments, pushPlanFor } from '../../src/reminders/pushPlan';
 
 const NOW = Date.UTC(2026, 2, 10, 2, 30);
 const MIN = 60_000;

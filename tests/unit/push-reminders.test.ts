@@ -6,7 +6,7 @@ import { translate } from '../../src/i18n';
 import type { HttpReply } from '../../src/platform/http';
 import { fakePush } from '../../src/platform/push';
 import { memoryStorage } from '../../src/platform/storage';
-import { PUSH_STORAGE, PushReminders, type PushHost } from '../../src/sync/pushReminders';
+import { PUSH_STORAGE, PushReminders, type PushHost } from '../../src/reminders/pushReminders';
 import { reply, settle } from './sync.fixture';
 
 const NOW = Date.UTC(2026, 2, 10, 2, 30);

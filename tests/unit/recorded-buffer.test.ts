@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
-import { getFormattedTime } from '../../src/core/shared';
+import { getFormattedTime } from '../../src/core/timeAndPosture';
 import { NuvaraState, copyDefaultMealPlan } from '../../src/core/state';
 import { SafetyPhase, type CareLogEntry } from '../../src/core/types';
 import { memoryAddress } from '../../src/platform/address';

@@ -2,8 +2,8 @@
 // to a fake phone shell shaped like the real one.
 import { describe, expect, it, vi } from 'vitest';
 import type { CareSchedule, FeedingWindow, NoTurnWindow, TurnoverSlot } from '../../src/core/types';
-import { OVERDUE_REMINDER_FIRST_ID, planReminders } from '../../src/sync/reminderPlan';
-import { initNativeBridge, syncNativeLocalNotifications } from '../../src/sync/reminders';
+import { OVERDUE_REMINDER_FIRST_ID, planReminders } from '../../src/reminders/reminderPlan';
+import { initNativeBridge, syncNativeLocalNotifications } from '../../src/reminders/phoneReminders';
 import { fakeSyncApp, settle } from './sync.fixture';
 
 const NOW = Date.UTC(2026, 2, 10, 4, 0, 0);

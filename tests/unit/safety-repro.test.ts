@@ -3,14 +3,14 @@
 // now. Built-in plan, interval 120, buffer 30, rule "advance" unless a row
 // says otherwise.
 import { describe, expect, it } from 'vitest';
-import { careStateAt } from '../../src/core/careState';
+import { careStateAt } from '../../src/model/careState';
 import { resolveDoneTime } from '../../src/core/doneTime';
 import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
 import { copyDefaultMealPlan } from '../../src/core/state';
 import { turnoverCardAt } from '../../src/core/turnoverCard';
 import { SafetyPhase, type CareLogEntry, type MealPlanEntry, type Posture } from '../../src/core/types';
-import { planReminders, TURNOVER_REMINDER_ID } from '../../src/sync/reminderPlan';
+import { planReminders, TURNOVER_REMINDER_ID } from '../../src/reminders/reminderPlan';
 
 /** A local moment: day 10 is today, 9 yesterday, 11 tomorrow (March 2026). */
 const d = (day: number, h: number, m: number) => new Date(2026, 2, day, h, m);

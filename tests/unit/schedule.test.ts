@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
 import { copyDefaultMealPlan } from '../../src/core/state';
 import type { MealPlanEntry } from '../../src/core/types';
-import { getFormattedTime } from '../../src/core/shared';
+import { getFormattedTime } from '../../src/core/timeAndPosture';
 import { translate, type I18nKey } from '../../src/i18n';
 
 const MIN = 60_000;

@@ -3,19 +3,19 @@
 // clock reading that showed it, and what the engine gives now. Buffer 30,
 // interval 120, rule "advance" unless a row says otherwise.
 import { describe, expect, it } from 'vitest';
-import { careStateAt } from '../../src/core/careState';
+import { careStateAt } from '../../src/model/careState';
 import { localDateKey } from '../../src/core/localClock';
 import { mealChoices, proposedMeal } from '../../src/core/mealChoice';
 import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule, windowsSince, type ScheduleInput } from '../../src/core/schedule';
 import { windowEndAtDoneTime } from '../../src/core/noTurnWindow';
-import { getFormattedTime } from '../../src/core/shared';
+import { getFormattedTime } from '../../src/core/timeAndPosture';
 import { slotsAsDrawn, turnoverCardAt } from '../../src/core/turnoverCard';
 import { SafetyPhase, type CareLogEntry, type MealPlanEntry } from '../../src/core/types';
 import { liftedWindowLines, liftedWindows } from '../../src/core/windowLift';
 import { feedingsAt, percussionAllowedAt } from '../../src/core/windows';
 import { translate } from '../../src/i18n';
-import { planReminders, TURNOVER_REMINDER_ID } from '../../src/sync/reminderPlan';
+import { planReminders, TURNOVER_REMINDER_ID } from '../../src/reminders/reminderPlan';
 
 /** A local moment: day 10 is today (March 2026). */
 const d = (day: number, h: number, m: number, s = 0) => new Date(2026, 2, day, h, m, s);

@@ -9,7 +9,7 @@ import { checkEntry } from '../../src/sync/roomFormat';
 import { parseCareLog } from '../../src/core/parse';
 import { taipei } from '../clock';
 import { translate, type I18nKey } from '../../src/i18n';
-import { planReminders } from '../../src/sync/reminderPlan';
+import { planReminders } from '../../src/reminders/reminderPlan';
 
 useTimeZone('Asia/Taipei');
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CareLogEntry } from '../../src/core/types';
 import type { RoomEntry } from '../../src/sync/roomFormat';
-import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, startCloudSync, switchRoom, updateShareUrl } from '../../src/sync/client';
+import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, startCloudSync, switchRoom, updateShareUrl } from '../../src/sync/syncDialog';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { retryAfterMs } from '../../src/sync/retryAfter';
 import { RETRY_BASE_MS } from '../../src/sync/syncClient';

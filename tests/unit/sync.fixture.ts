@@ -16,8 +16,8 @@ import type { LogStore } from '../../src/platform/logStore';
 import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/sync/roomFormat';
 import { MemoryRoom } from '../../src/sync/roomMerge';
 import { SyncClient } from '../../src/sync/syncClient';
-import type { SyncHost } from '../../src/sync/client';
-import type { BridgeHost, RemindersHost } from '../../src/sync/reminders';
+import type { SyncHost } from '../../src/sync/syncDialog';
+import type { BridgeHost, RemindersHost } from '../../src/reminders/phoneReminders';
 import type { RoomAnswer, RoomEndpoint } from '../server/room.contract';
 import { manualTimers as sharedManualTimers, type TimerHandle } from '../../src/platform/timers';
 

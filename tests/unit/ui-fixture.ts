@@ -10,7 +10,7 @@ import { fakeWakeLock, type FakeWakeLock } from '../../src/platform/wakeLock';
 import { translate, type I18nKey } from '../../src/i18n';
 import { parseFontSizeMode } from '../../src/core/parse';
 import { applyFontSize } from '../../src/ui/fontSize';
-import { bindFrameEvents, type FrameHost } from '../../src/ui/events';
+import { bindFrameEvents, type FrameHost } from '../../src/app/events';
 import { releaseWakeLock } from '../../src/ui/bedside';
 import { handleNavTab } from '../../src/ui/nav';
 import { openSettingsModal } from '../../src/ui/settings';

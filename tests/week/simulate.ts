@@ -6,15 +6,15 @@
 // phone's schedule is checked against windows worked out here independently.
 // Runs in the process's local zone (TZ).
 import { formatDuration } from '../../src/core/heartbeat';
-import { careStateAt } from '../../src/core/careState';
+import { careStateAt } from '../../src/model/careState';
 import { resolveDoneTime } from '../../src/core/doneTime';
 import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
-import { getFormattedTime } from '../../src/core/shared';
+import { getFormattedTime } from '../../src/core/timeAndPosture';
 import { turnoverCardAt } from '../../src/core/turnoverCard';
 import { SafetyPhase, type CareLogEntry, type CareSchedule, type MealPlanEntry, type Posture, type SkinFinding, type SkinSite } from '../../src/core/types';
 import { LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
-import { planReminders } from '../../src/sync/reminderPlan';
+import { planReminders } from '../../src/reminders/reminderPlan';
 
 const MIN = 60_000;
 const CYCLE: readonly Posture[] = ['left', 'center', 'right'];

@@ -11,8 +11,8 @@
 // clock reading, in the process zone of its own phone), it checks: never Safe,
 // no turnover slot and no turnover reminder while a feeding that is planned or
 // checked in on that phone, or its buffer, is really under way.
-import { collapseVersions } from '../../src/checkin/logVersions';
-import { careStateAt } from '../../src/core/careState';
+import { collapseVersions } from '../../src/model/entryVersions';
+import { careStateAt } from '../../src/model/careState';
 import { resolveDoneTime } from '../../src/core/doneTime';
 import { atLocalClock, clockReading, localDateKey } from '../../src/core/localClock';
 import { decideSafetyPhase } from '../../src/core/phase';
@@ -22,7 +22,7 @@ import { SafetyPhase, type CareLogEntry, type MealPlanEntry, type Posture } from
 import { translate } from '../../src/i18n';
 import type { RoomEntry } from '../../src/sync/roomFormat';
 import { placedEntry } from '../../src/sync/roomMerge';
-import { planReminders } from '../../src/sync/reminderPlan';
+import { planReminders } from '../../src/reminders/reminderPlan';
 import { rng } from './simulate';
 
 const MIN = 60_000;

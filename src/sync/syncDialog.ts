@@ -7,7 +7,7 @@ import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
 import { translate } from '../i18n';
 import type { Platform } from '../platform';
-import { showLayer } from '../ui/dialogs';
+import { showLayer } from '../ui/dialogLayers';
 import { isSharedServer } from './privateRoom';
 import { checkRoomName } from './roomFormat';
 import type { SyncStatusSink } from './shareView';
@@ -135,7 +135,7 @@ function showSyncModal(app: SyncHost): void {
   showLayer(app.els.cloudSyncModal);
 }
 
-// The close button, the backdrop and Escape are the dialog frame's (ui/dialogs).
+// The close button, the backdrop and Escape are the dialog frame's (ui/dialogLayers).
 export function bindSyncEvents(app: SyncHost): void {
   const els = app.els;
   els.openSyncModalBtn?.addEventListener('click', () => showSyncModal(app));

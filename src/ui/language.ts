@@ -4,9 +4,9 @@ import './language.css';
 import { setText, type ElementRegistry } from '../core/elements';
 import { parseLangTag } from '../core/parse';
 import type { NuvaraState } from '../core/state';
-import { hideLayer, pageOf, showLayer } from '../ui/dialogs';
+import { hideLayer, pageOf, showLayer } from './dialogLayers';
 import type { LangTag } from '../core/types';
-import { dictionaryFor, LANG_TAGS, lookup } from './index';
+import { dictionaryFor, LANG_TAGS, lookup } from '../i18n/index';
 
 /** Attributes that name a key, and the attribute each one writes. */
 const KEYED_ATTRIBUTES: ReadonlyArray<readonly [string, string]> = [
@@ -91,7 +91,7 @@ export function setLanguage(app: LanguageHost, lang: string): void {
   app.renderHistory();
 }
 
-// The close button, the backdrop and Escape are the dialog frame's (ui/dialogs).
+// The close button, the backdrop and Escape are the dialog frame's (ui/dialogLayers).
 export function bindLanguageEvents(app: LanguageHost): void {
   const modal = app.els.languageModal;
   app.els.langBtn?.addEventListener('click', () => showLayer(modal));

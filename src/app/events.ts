@@ -3,16 +3,16 @@ import { triggerVoiceAnnouncement, type AnnounceHost } from '../audio/announce';
 import type { SoundEngine } from '../audio/sound';
 import { bindFeedingEvents, type FeedingHost } from '../checkin/feeding';
 import { bindTurnoverEvents, type TurnoverHost } from '../checkin/turnover';
-import { bindHistoryEvents, type HistoryEventsHost } from '../checkin/history';
+import { bindHistoryEvents, type HistoryEventsHost } from '../checkin/recentLog';
 import { openHandover, type HandoverHost } from '../checkin/handoverView';
 import { setMark, type ElementRegistry } from '../core/elements';
-import { bindLanguageEvents, type LanguageHost } from '../i18n/language';
-import { bindSyncEvents, type SyncHost } from '../sync/client';
-import { bindBedsideEvents, type BedsideHost } from './bedside';
-import { bindDialogEvents, pageOf, type DialogHost } from './dialogs';
-import { stepFontSize, type FontSizeHost } from './fontSize';
-import { bindManualTabs, reloadFresh, type NavHost } from './nav';
-import { resetMealCards, saveSettings, type SettingsHost } from './settings';
+import { bindLanguageEvents, type LanguageHost } from '../ui/language';
+import { bindSyncEvents, type SyncHost } from '../sync/syncDialog';
+import { bindBedsideEvents, type BedsideHost } from '../ui/bedside';
+import { bindDialogEvents, pageOf, type DialogHost } from '../ui/dialogLayers';
+import { stepFontSize, type FontSizeHost } from '../ui/fontSize';
+import { bindManualTabs, reloadFresh, type NavHost } from '../ui/nav';
+import { resetMealCards, saveSettings, type SettingsHost } from '../ui/settings';
 
 /** The frame: dialogs, bedside, text size, the manual's tabs and the single buttons. */
 export type FrameHost = DialogHost &

@@ -3,7 +3,7 @@
 import { noTurningUntil } from '../core/noTurnWindow';
 import { OVERDUE_REPEAT_MS } from '../core/overdueAlert';
 import { overdueSinceOf } from '../core/safetyView';
-import type { Translate } from '../core/shared';
+import type { Translate } from '../core/timeAndPosture';
 import { firstFreeMoment } from '../core/windows';
 import type { CareSchedule, NoTurnWindow, TurnoverSlot } from '../core/types';
 import { fillText } from '../i18n/fill';

@@ -1,12 +1,12 @@
 // Entry of the page: prints the version line, then starts the app exactly once
 // when the page is ready.
-import './styles/base.css';
-import { NuvaraApp } from './core/app';
-import { APP_BUILD_DATE, APP_VERSION } from './core/version';
-import { registerAppShell, type AppShell } from './platform/appShell';
-import { requestPersistentStorage } from './platform/storage';
-import { showSecureNotes } from './ui/secureNotes';
-import { UpdatePrompt } from './ui/updatePrompt';
+import '../styles/base.css';
+import { NuvaraApp } from './nuvaraApp';
+import { APP_BUILD_DATE, APP_VERSION } from '../core/version';
+import { registerAppShell, type AppShell } from '../platform/appShell';
+import { requestPersistentStorage } from '../platform/storage';
+import { showSecureNotes } from '../ui/secureNotes';
+import { UpdatePrompt } from '../ui/updatePrompt';
 
 declare global {
   interface Window {

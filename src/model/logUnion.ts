@@ -3,7 +3,7 @@
 // The care log only grows, so two logs merge as their union: an entry is
 // identified by its id, type and first time, and the union is sorted newest
 // first by id. Of the versions of one entry (corrections, a deletion) the
-// union keeps the winning one (../checkin/logVersions). The turnover state (posture with its time) and the last feeding time are
+// union keeps the winning one (./entryVersions). The turnover state (posture with its time) and the last feeding time are
 // taken from whichever side set them later, but only when a real check-in in
 // the merged log backs that moment: a fresh phone's default "45 minutes ago"
 // must never overwrite the room. Every other shared field follows the room.
@@ -11,7 +11,7 @@
 // Tie-breaks, so every phone reaches the same record: on equal versions the
 // room's copy of an entry is kept; on equal ids the entries are ordered by their key;
 // on equal state times the room's state wins.
-import { collapseVersions, revisionOf, versionKey } from '../checkin/logVersions';
+import { collapseVersions, revisionOf, versionKey } from './entryVersions';
 import type { CareLogEntry, CareSnapshot } from '../core/types';
 
 /** A snapshot as the room sent it: any JSON object, none of its fields trusted to have its type. */

@@ -1,7 +1,7 @@
 // Mirrors the next turnover, the next feeding and the end of the no-turning
 // buffer as the phone's local notifications, and opens the matching check-in
 // when one is tapped. Outside the phone shell both calls do nothing at all.
-import { getPostureName } from '../core/shared';
+import { getPostureName } from '../core/timeAndPosture';
 import type { NuvaraState } from '../core/state';
 import type { CareSchedule } from '../core/types';
 import type { I18nKey } from '../i18n';

@@ -4,7 +4,7 @@
 // id, type and first time); a tombstone wins, then the highest revision, then
 // the later edit. Old pages that know nothing of versions
 // keep their copy; the union by identity folds it away again here.
-import { getPostureName, type Translate } from '../core/shared';
+import { getPostureName, type Translate } from '../core/timeAndPosture';
 import type { CareLogEntry, Posture } from '../core/types';
 import { I18N, LANG_TAGS } from '../i18n';
 

@@ -9,24 +9,24 @@ import { renderClockDynamicRings } from '../dial/rings';
 import { renderTimeline } from '../dial/timeline';
 import { openTurnoverModal, refreshDoneDay as refreshTurnoverDoneDay, submitTurnover } from '../checkin/turnover';
 import { openFeedingModal, refreshDoneDay as refreshFeedingDoneDay, submitFeeding } from '../checkin/feeding';
-import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/history';
+import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/recentLog';
 import { HistoryScreen } from '../checkin/historyScreen';
 import { EntryEditor } from '../checkin/entryEditor';
 import { CareReport } from '../checkin/report';
 import { caregiverName } from '../checkin/caregiver';
 import { translate, type I18nKey } from '../i18n';
-import { applyLanguage, setLanguage } from '../i18n/language';
+import { applyLanguage, setLanguage } from '../ui/language';
 import { SoundEngine } from '../audio/sound';
 import { triggerVoiceAnnouncement } from '../audio/announce';
-import { startCloudSync, updateShareUrl, pullFromCloud, pushToCloud } from '../sync/client';
-import { initNativeBridge, syncNativeLocalNotifications } from '../sync/reminders';
-import { PushReminders } from '../sync/pushReminders';
+import { startCloudSync, updateShareUrl, pullFromCloud, pushToCloud } from '../sync/syncDialog';
+import { initNativeBridge, syncNativeLocalNotifications } from '../reminders/phoneReminders';
+import { PushReminders } from '../reminders/pushReminders';
 import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
 import { OUTBOX_KEY } from '../sync/outbox';
 import { RoomClock } from '../sync/roomClock';
 import { clockSignText, showClockSign } from '../ui/clockSign';
-import { bindEvents } from '../ui/events';
+import { bindEvents } from './events';
 import { PushView } from '../ui/pushView';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
@@ -36,16 +36,16 @@ import { bindFirstStart, needsFirstStart, openFirstStart } from '../ui/firstStar
 import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
-import { resolveElements, setText, type ElementRegistry } from './elements';
-import { parseFontSizeMode } from './parse';
-import { startHeartbeat, formatDuration } from './heartbeat';
-import type { OverdueAlertMemory } from './overdueAlert';
-import { computeSchedule } from './schedule';
-import { updateSchedule } from './refresh';
+import { resolveElements, setText, type ElementRegistry } from '../core/elements';
+import { parseFontSizeMode } from '../core/parse';
+import { startHeartbeat, formatDuration } from '../core/heartbeat';
+import type { OverdueAlertMemory } from '../core/overdueAlert';
+import { computeSchedule } from '../core/schedule';
+import { updateSchedule } from '../core/refresh';
 import { showFluidCard } from '../checkin/fluidCard';
-import { NuvaraState, getMealDisplayName, STORAGE_KEYS } from './state';
-import * as shared from './shared';
-import type { CareLogEntry, CareSchedule, FontSizeMode, MealPlanEntry } from './types';
+import { NuvaraState, getMealDisplayName, STORAGE_KEYS } from '../core/state';
+import * as shared from '../core/timeAndPosture';
+import type { CareLogEntry, CareSchedule, FontSizeMode, MealPlanEntry } from '../core/types';
 
 /** The keys of the settings the room shares, as another tab writes them. */
 const SETTING_KEYS: ReadonlySet<string> = new Set([
@@ -73,7 +73,7 @@ export class NuvaraApp {
   readonly syncStatus: ShareView;
   /** The session with the sync room. */
   readonly sync: SyncClient;
-  /** Reminders with the app closed (sync/pushReminders) and their card and settings (ui/pushView). */
+  /** Reminders with the app closed (reminders/pushReminders) and their card and settings (ui/pushView). */
   readonly pushReminders: PushReminders;
   readonly pushView: PushView;
 
@@ -195,7 +195,7 @@ export class NuvaraApp {
     return new Date(this.platform.clock.now());
   }
 
-  // Sync room (sync/client)
+  // Sync room (sync/syncDialog)
   startCloudSync(): void { startCloudSync(this); }
   updateShareUrl(): void { updateShareUrl(this); }
   pullFromCloud(): Promise<void> { return pullFromCloud(this); }
@@ -300,7 +300,7 @@ export class NuvaraApp {
   requestWakeLock(): Promise<void> { return requestWakeLock(this); }
   releaseWakeLock(): Promise<void> { return releaseWakeLock(this); }
 
-  // Phone reminders (sync/reminders)
+  // Phone reminders (reminders/phoneReminders)
   initNativeBridge(): void { initNativeBridge(this); }
   syncNativeLocalNotifications(schedule: CareSchedule): Promise<void> {
     this.pushReminders.planChanged(schedule);

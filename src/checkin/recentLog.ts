@@ -2,7 +2,7 @@
 // of all. Every text from the record goes in as plain text.
 import './checkin.css';
 import { makeEl, setText, type ElementRegistry } from '../core/elements';
-import { getFormattedTime } from '../core/shared';
+import { getFormattedTime } from '../core/timeAndPosture';
 import { saneMinutes } from '../core/schedule';
 import { DEFAULT_FEED_BUFFER_MINUTES, effectiveMealPlan, type NuvaraState } from '../core/state';
 import { feedingsAt, repeatedCheckIns } from '../core/windows';
@@ -10,7 +10,7 @@ import { fillText } from '../i18n/fill';
 import type { CareLogEntry } from '../core/types';
 import { translate, type I18nKey } from '../i18n';
 import { formatLogTags, formatLogTitle } from './logFormat';
-import { liveEntries } from './logVersions';
+import { liveEntries } from '../model/entryVersions';
 
 export { formatLogTitle, formatLogTags };
 

@@ -5,10 +5,10 @@
 // from storage that no entry backs (or an entry in the future) cannot override
 // it. The record keeps its three fields for phones and stored data that read
 // them; `adoptCareState` writes the log's state into them.
-import { carryResolved, entryPosture, liveEntries } from '../checkin/logVersions';
-import { FUTURE_SLACK_MS } from './doneTime';
-import { normalizePosture } from './shared';
-import type { CareLogEntry, Posture } from './types';
+import { carryResolved, entryPosture, liveEntries } from './entryVersions';
+import { FUTURE_SLACK_MS } from '../core/doneTime';
+import { normalizePosture } from '../core/timeAndPosture';
+import type { CareLogEntry, Posture } from '../core/types';
 
 export interface CareStateInput {
   currentPosture: unknown;
