@@ -85,15 +85,12 @@ export interface PushDeps {
   post?: PushPost;
   /** How often due reminders are looked for, in ms; 0: only when asked (tests). */
   tickMs?: number;
-  /** The VAPID contact. */
-  subject?: string;
   /** Longest wait for a push service's answer, in ms. */
   timeoutMs?: number;
 }
 
 /** How often due reminders are looked for: a push goes out within about this of its moment. */
 const PUSH_TICK_MS = 1000;
-const PUSH_SUBJECT = 'mailto:nuvara@localhost';
 
 class RequestError extends Error {
   constructor(
@@ -166,6 +163,7 @@ async function startPush(
   api: FastifyInstance,
   pushStore: NonNullable<RoomStore['push']>,
   secrets: RoomStore,
+  subject: string,
   now: () => number,
   push: { deps: PushDeps; service: PushService | null },
 ): Promise<void> {
@@ -178,7 +176,7 @@ async function startPush(
     bodyOf,
     refuse: (status, message) => new RequestError(status, message),
   });
-  const service = pushService({ store: pushStore, keys, subject: push.deps.subject ?? PUSH_SUBJECT,
+  const service = pushService({ store: pushStore, keys, subject,
     now,
     post: push.deps.post,
     timeoutMs: push.deps.timeoutMs,
@@ -325,7 +323,7 @@ function syncRoutes(
 ): FastifyPluginAsync {
   return async (api) => {
     const { afterRead, afterUpload, pageBaseOf } = await sealedBase(store);
-    if (store.push) await startPush(api, store.push, store, now, push);
+    if (store.push) await startPush(api, store.push, store, config.pushContact, now, push);
     api.addHook('onRequest', async (request, reply) => {
       const room = (request.query as Record<string, unknown>).room;
       const counts = countRate(request.raw, request.ip, room === undefined ? undefined : String(room));

@@ -58,6 +58,8 @@ export interface ServerConfig {
   defaultRoom: string;
   /** Log level of the JSON logs. */
   logLevel: string;
+  /** Contact the phones' push services may write to about this server's reminders: a mailto: or https: URL. */
+  pushContact: string;
   /** PEM certificate file for HTTPS, with tlsKey; empty means plain HTTP. */
   tlsCert: string;
   /** PEM private key file of tlsCert. */
@@ -172,6 +174,12 @@ function roomName(raw: string): string {
   const room = nonEmpty(raw);
   if ([...room].length > MAX_ROOM_LENGTH) throw new Error(`must be at most ${MAX_ROOM_LENGTH} characters`);
   return room;
+}
+
+function pushContact(raw: string): string {
+  const contact = nonEmpty(raw);
+  if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(contact)) throw new Error('must be a mailto: address or an https:// URL');
+  return contact;
 }
 
 function logLevel(raw: string): string {
@@ -374,6 +382,13 @@ export const SETTINGS: readonly Setting[] = [
     parse: optionalPath,
   },
   { key: 'tlsKey', env: 'NUVARA_TLS_KEY', default: '', meaning: 'PEM private key file of NUVARA_TLS_CERT', parse: optionalPath },
+  {
+    key: 'pushContact',
+    env: 'NUVARA_PUSH_CONTACT',
+    default: 'mailto:nuvara@example.com',
+    meaning: "contact the phones' push services (the browser makers') may write to about this server's reminders: a mailto: address or an https:// URL; set your own",
+    parse: pushContact,
+  },
 ];
 
 export class ConfigError extends Error {
