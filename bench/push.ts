@@ -48,7 +48,7 @@ interface Outcome {
 async function run(label: string, env: Record<string, string>, instances: number): Promise<Outcome> {
   const service: LoopbackPush = await startLoopbackPush();
   const servers: RunningServer[] = [];
-  for (let i = 0; i < instances; i++) servers.push(await startServer({ NUVARA_MAX_ROOMS: String(ROOMS * 2), ...env }));
+  for (let i = 0; i < instances; i++) servers.push(await startServer({ NUVARA_MAX_ROOMS: String(ROOMS * 2), ...env }, {}, { push: { plainHttp: true } }));
   const arrivals = new Map<string, number[]>();
   const received = service.received;
   const start = Date.now();

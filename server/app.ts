@@ -87,6 +87,8 @@ export interface PushDeps {
   tickMs?: number;
   /** Longest wait for a push service's answer, in ms. */
   timeoutMs?: number;
+  /** Accept push services on plain HTTP: the loopback one of the tests and benchmarks. */
+  plainHttp?: boolean;
 }
 
 /** How often due reminders are looked for: a push goes out within about this of its moment. */
@@ -175,6 +177,7 @@ async function startPush(
     roomOf,
     bodyOf,
     refuse: (status, message) => new RequestError(status, message),
+    plainHttp: push.deps.plainHttp,
   });
   const service = pushService({ store: pushStore, keys, subject,
     now,

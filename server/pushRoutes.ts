@@ -17,6 +17,8 @@ export interface PushRoutesHost {
   bodyOf(request: FastifyRequest): unknown;
   /** A refusal with its status, thrown. */
   refuse(status: number, message: string): Error;
+  /** Push services reached over plain HTTP too: only the tests' and benchmarks' loopback one. */
+  plainHttp?: boolean;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -31,6 +33,8 @@ export function pushRoutes(api: FastifyInstance, host: PushRoutesHost): void {
     const room = await host.roomOf(request);
     const checked = checkPushSubscription(host.bodyOf(request));
     if (!checked.ok) throw host.refuse(400, checked.error);
+    // Browsers' push services all speak HTTPS; a plain address would have the server post to whatever the sender names.
+    if (!host.plainHttp && !checked.value.endpoint.startsWith('https://')) throw host.refuse(400, 'endpoint must be an https URL');
     // A phone that wants none is taken out; it knows its endpoint, so nobody else can do it for it.
     if (checked.value.choice === 'none') await store.unsubscribe(checked.value.endpoint);
     else await store.subscribe(room, checked.value, host.now());

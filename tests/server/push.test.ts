@@ -47,7 +47,7 @@ async function rig(database: 'SQLite' | 'PostgreSQL', instances = 1): Promise<Ri
   cleanups.push(() => service.close());
   const servers: RunningServer[] = [];
   for (let i = 0; i < instances; i++) {
-    const server = await startServer(env, { now: () => clock.now }, { push: { tickMs: 0, timeoutMs: 500 } });
+    const server = await startServer(env, { now: () => clock.now }, { push: { tickMs: 0, timeoutMs: 500, plainHttp: true } });
     cleanups.push(server.stop);
     servers.push(server);
   }
@@ -178,6 +178,7 @@ describe.each(DATABASES)('push reminders on %s', (database, available) => {
       ['/api/push/plan', { items: Array.from({ length: 65 }, (_, i) => ({ kind: 'feed_due', at: T0 + i + 1 })) }],
       ['/api/push/subscription', { ...sub, device: 'd', choice: 'loud' }],
       ['/api/push/subscription', { ...sub, endpoint: 'javascript:alert(1)', device: 'd', choice: 'all' }],
+      ['/api/push/subscription', { ...sub, device: 'd', choice: 'all', quiet: { start: 0, end: 60, timeZone: 'Mars/Olympus' } }],
       ['/api/push/subscription', { ...sub, keys: { p256dh: '<b>', auth: 'x' }, device: 'd', choice: 'all' }],
       ['/api/push/subscription', { ...sub, device: 'd', choice: 'all', quiet: { start: 0, end: 1440, timeZone: 'Asia/Taipei' } }],
     ];
@@ -185,6 +186,18 @@ describe.each(DATABASES)('push reminders on %s', (database, available) => {
     for (const [path, body] of bad) expect([path, (await send(r.servers[0], 'POST', path, body)).status]).toEqual([path, 400]);
     expect(await r.servers[0].store.push!.pendingPlan(ROOM)).toEqual([{ kind: 'feed_due', at: T0 + MIN }]);
     expect(await r.servers[0].store.push!.subscribers(ROOM)).toEqual([]);
+  });
+});
+
+describe('push subscriptions on a server as it ships', () => {
+  it('take only push services on HTTPS, so no one can have the server post into the home network', async () => {
+    const server = await startServer();
+    cleanups.push(server.stop);
+    const keys = { p256dh: 'BPk', auth: 'au' };
+    const subscribe = (endpoint: string) => send(server, 'POST', '/api/push/subscription', { endpoint, keys, device: 'd', choice: 'all' });
+    expect((await subscribe('http://192.168.1.1/admin')).status).toBe(400);
+    expect((await subscribe('https://push.example.org/abc')).status).toBe(200);
+    expect((await server.store.push!.subscribers(ROOM)).map((s) => s.endpoint)).toEqual(['https://push.example.org/abc']);
   });
 });
 
