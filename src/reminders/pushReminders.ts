@@ -113,13 +113,29 @@ export class PushReminders {
   /** At start: taps on reminders open their check-in; a subscribed phone tells the room again (it may have moved rooms). */
   start(): void {
     const push = this.adapter;
-    if (!push) return;
+    if (!push) {
+      void this.leaveInsideShell().catch((err: unknown) => this.app.platform.console.warn('[Push]', err));
+      return;
+    }
     push.onReminderTap((action) => {
       if (action === 'turnover') this.app.openTurnoverModal();
       else if (action === 'feeding') this.app.openFeedingModal();
     });
     const choice = this.choice();
     if (choice && choice !== 'none') void this.register(choice, false).catch((err: unknown) => this.app.platform.console.warn('[Push]', err));
+  }
+
+  /** A browser subscription found inside the phone shell goes: the shell's own notifications ring there. */
+  private async leaveInsideShell(): Promise<void> {
+    const push = this.app.platform.push;
+    if (!push || !push.supported() || !this.app.platform.notifications.present()) return;
+    const current = await push.current();
+    if (!current) return;
+    await this.app.platform.http.postJson(
+      PUSH_SUBSCRIPTION_PATH + roomQuery(this.app.state.roomId),
+      JSON.stringify({ ...current, device: this.app.sync.device, choice: 'none' }),
+    );
+    await push.unsubscribe();
   }
 
   /** The offer's answer: yes takes every reminder, no leaves the settings to change it later. */

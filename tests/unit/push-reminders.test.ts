@@ -77,14 +77,19 @@ describe('the plan a phone sends', () => {
     expect(plans(r.sent)).toHaveLength(sends);
   });
 
-  it('is sent inside the phone shell too, which takes no web push of its own', async () => {
+  it('is sent inside the phone shell too, which takes no web push of its own and drops one it finds', async () => {
     const r = rig({ shell: true });
     r.reminders.planChanged(schedule(30));
     await settle();
     expect(plans(r.sent)).toHaveLength(1);
     expect(r.reminders.offerDue()).toBe(false);
+    const found = { endpoint: 'https://push.example/old', keys: { p256dh: 'BPk', auth: 'au' } };
+    r.push.state.subscription = found;
     r.reminders.start();
+    await settle();
     expect(r.push.state.tap).toBeNull();
+    expect(r.push.state.subscription).toBeNull();
+    expect(r.sent.at(-1)).toEqual({ path: '/api/push/subscription?room=home%20room', body: { ...found, device: 'phone-a', choice: 'none' } });
   });
 });
 
