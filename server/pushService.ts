@@ -93,18 +93,27 @@ export function pushService(options: PushServiceOptions): PushService {
 
   async function send(d: PushDelivery): Promise<void> {
     let outcome: SendOutcome;
+    let request: ReturnType<typeof webpush.generateRequestDetails> | null = null;
     try {
-      const request = webpush.generateRequestDetails({ endpoint: d.endpoint, keys: d.keys }, d.payload, {
+      request = webpush.generateRequestDetails({ endpoint: d.endpoint, keys: d.keys }, d.payload, {
         vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
         TTL: PUSH_TTL_SECONDS,
         urgency: 'high',
         contentEncoding: 'aes128gcm',
       });
+    } catch {
+      // Keys no payload can be encrypted for: the subscription can never take a push.
+      request = null;
+    }
+    if (!request) outcome = 'gone';
+    else {
       const headers = Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, String(v)]));
-      outcome = outcomeOf(await post(request.endpoint, { method: request.method, headers, body: request.body, timeoutMs }));
-    } catch (error) {
-      // Unreachable, timed out, or keys web-push cannot use: only the first is worth another try.
-      outcome = error instanceof Error && /key|subscription/i.test(error.message) && !/ECONN|fetch/i.test(error.message) ? 'dropped' : 'retry';
+      try {
+        outcome = outcomeOf(await post(request.endpoint, { method: request.method, headers, body: request.body, timeoutMs }));
+      } catch {
+        // Unreachable or no answer in time.
+        outcome = 'retry';
+      }
     }
     counts[outcome] += 1;
     try {

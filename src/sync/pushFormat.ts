@@ -80,11 +80,9 @@ export function checkPushSubscription(value: unknown): Checked<PushSubscriptionU
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return { ok: false, error: 'endpoint must be an http(s) URL' };
   if (!isRecord(keys)) return { ok: false, error: 'keys must hold p256dh and auth' };
   const { p256dh, auth } = keys;
-  for (const key of [p256dh, auth]) {
-    if (typeof key !== 'string' || key.length === 0 || key.length > PUSH_LIMITS.key || !BASE64URL.test(key)) {
-      return { ok: false, error: 'keys must be base64url texts' };
-    }
-  }
+  // A P-256 public key of 65 bytes and an auth secret of 16, base64url with or without padding.
+  const bytes = (key: unknown) => (typeof key === 'string' && key.length <= PUSH_LIMITS.key && BASE64URL.test(key) ? Math.floor((key.replace(/=+$/, '').length * 3) / 4) : -1);
+  if (bytes(p256dh) !== 65 || bytes(auth) !== 16) return { ok: false, error: 'keys must be a P-256 key and a 16-byte secret, base64url' };
   if (typeof device !== 'string' || device.length === 0 || device.length > PUSH_LIMITS.device) return { ok: false, error: 'device is missing' };
   if (!PUSH_CHOICES.includes(choice as PushChoice)) return { ok: false, error: `choice must be one of ${PUSH_CHOICES.join(', ')}` };
   const quiet = checkQuietHours(value.quiet);

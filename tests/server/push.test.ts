@@ -180,6 +180,7 @@ describe.each(DATABASES)('push reminders on %s', (database, available) => {
       ['/api/push/subscription', { ...sub, endpoint: 'javascript:alert(1)', device: 'd', choice: 'all' }],
       ['/api/push/subscription', { ...sub, device: 'd', choice: 'all', quiet: { start: 0, end: 60, timeZone: 'Mars/Olympus' } }],
       ['/api/push/subscription', { ...sub, keys: { p256dh: '<b>', auth: 'x' }, device: 'd', choice: 'all' }],
+      ['/api/push/subscription', { ...sub, keys: { ...sub.keys, auth: sub.keys.p256dh }, device: 'd', choice: 'all' }],
       ['/api/push/subscription', { ...sub, device: 'd', choice: 'all', quiet: { start: 0, end: 1440, timeZone: 'Asia/Taipei' } }],
     ];
     await plan(r.servers[0], [{ kind: 'feed_due', at: T0 + MIN }]);
@@ -193,7 +194,9 @@ describe('push subscriptions on a server as it ships', () => {
   it('take only push services on HTTPS, so no one can have the server post into the home network', async () => {
     const server = await startServer();
     cleanups.push(server.stop);
-    const keys = { p256dh: 'BPk', auth: 'au' };
+    const loopback = await startLoopbackPush();
+    cleanups.push(() => loopback.close());
+    const { keys } = loopback.subscribe('phone');
     const subscribe = (endpoint: string) => send(server, 'POST', '/api/push/subscription', { endpoint, keys, device: 'd', choice: 'all' });
     expect((await subscribe('http://192.168.1.1/admin')).status).toBe(400);
     expect((await subscribe('https://push.example.org/abc')).status).toBe(200);
