@@ -28,7 +28,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { openSqliteStore } from '../server/store';
+import { openSqliteStore } from '../server/stores/sqliteStore';
 import { REQUEST_TIMEOUT_MS } from '../src/platform/http';
 import { POLL_INTERVAL_MS, RETRY_BASE_MS, RETRY_MAX_MS } from '../src/sync/syncClient';
 

@@ -19,7 +19,7 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { checkSnapshot } from '../src/sync/roomFormat';
+import { checkSnapshot } from '../src/protocol/messages';
 import { call, rawRequest, snapshot, startServer } from '../tests/server/helpers';
 
 const HOST = '127.0.0.1';

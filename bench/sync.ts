@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { rawRequest } from '../tests/server/helpers';
 import { launchBrowser, startTestServer, TEST_MOMENT } from '../tests/browser/harness';
 import { buildPage } from '../tests/browser/global-setup';
-import type { RoomEntry } from '../src/sync/roomFormat';
+import type { RoomEntry } from '../src/protocol/messages';
 
 const YEAR = 7300;
 const LONG = 50_000;

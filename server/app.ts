@@ -8,22 +8,23 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure from '@fastify/under-pressure';
-import { Admission, type LoadReading, type ShedReason } from './admission';
+import { Admission, type LoadReading, type ShedReason } from './gate/admission';
 import { isWildcardHost, type ServerConfig } from './config';
-import { hostMatcher, ownHostNames } from './hosts';
-import { addStrictTransport, hstsHeaders } from './transportSecurity';
-import { etagOf, matchesEtag, quickPoll } from './fastPoll';
+import { hostMatcher, ownHostNames } from './gate/hosts';
+import { addStrictTransport, hstsHeaders } from './gate/transportSecurity';
+import { etagOf, matchesEtag, quickPoll } from './routes/fastPoll';
 import { createMetrics } from './metrics';
-import { BASE_COOKIE_SECONDS, sealedBase } from './baseCookieSeal';
-import { BASE_COOKIE } from './pageBase';
-import { pageReader } from './page';
-import { windowLimiter, type LimitVerdict } from './rateLimit';
-import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './replyCache';
-import { changeReplies, roomOpenings, uploadBounds } from './requestCosts';
-import { QuotaError, type RoomStore } from './store';
-import { pushRoutes } from './pushRoutes';
-import { pushService, vapidKeys, type PushPost, type PushService } from './pushService';
-import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields } from '../src/sync/roomFormat';
+import { BASE_COOKIE_SECONDS, sealedBase } from './routes/baseCookieSeal';
+import { BASE_COOKIE } from './routes/pageBase';
+import { pageReader } from './page/page';
+import { windowLimiter, type LimitVerdict } from './gate/rateLimit';
+import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './routes/replyCache';
+import { changeReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
+import { QuotaError, type RoomStore } from './stores/sqliteStore';
+import { pushRoutes } from './push/pushRoutes';
+import { pushService, vapidKeys, type PushPost, type PushService } from './push/pushService';
+import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../src/protocol/version';
+import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields, type ChangeAnswer, type Refusal, type SnapshotAnswer } from '../src/protocol/messages';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;
@@ -35,6 +36,8 @@ export const TIME_HEADER = 'x-nuvara-time';
 
 /** The database's epoch (see RoomStore.epoch) on every reply: a phone that sees it change compares its whole room. */
 export const EPOCH_HEADER = 'x-nuvara-epoch';
+/** Every answer names the protocol version it speaks; a request may name its own or none (an older page). */
+const PROTOCOL_TEXT = String(PROTOCOL_VERSION);
 
 /** Seconds a refused client is asked to wait; phones poll every 4 s anyway. */
 export const RETRY_AFTER_SECONDS = 5;
@@ -151,7 +154,7 @@ function shed(request: IncomingMessage, response: ServerResponse, reason: ShedRe
   const set = large ? SHED[Number(secure)].close : SHED[Number(secure)].keep;
   // Too many in progress passes in a moment; a loaded server needs the phones away for longer.
   shedTurn = (shedTurn + 1) % SHED_RETRY_SECONDS.length;
-  response.writeHead(503, [...(reason === 'inFlight' ? set.inFlight : set.load[shedTurn]), EPOCH_HEADER, epoch]);
+  response.writeHead(503, [...(reason === 'inFlight' ? set.inFlight : set.load[shedTurn]), EPOCH_HEADER, epoch, PROTOCOL_HEADER, PROTOCOL_TEXT]);
   response.end(BUSY_BODY);
 }
 
@@ -269,7 +272,7 @@ function parseSnapshot(raw: string): UploadBody {
 }
 
 function errorReply(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message }));
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message } satisfies Refusal));
 }
 
 function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -386,7 +389,7 @@ function syncRoutes(
       // one below the room's, so the sender's next poll loads the merged room.
       const updatedAt = outcome.roomHasMore ? outcome.stamp - 1 : outcome.stamp;
       setBaseCookie(request, reply, afterUpload(request.cookies[BASE_COOKIE], room, updatedAt, now(), checked.value.settings));
-      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt }));
+      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt } satisfies SnapshotAnswer));
     });
 
     api.get(CHANGES_PATH, async (request, reply) => {
@@ -412,7 +415,7 @@ function syncRoutes(
       const checked = checkChangeSet(bodyOf(request));
       if (!checked.ok) throw new RequestError(400, checked.error);
       const { seq, changed } = await store.apply(room, checked.value);
-      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed }));
+      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed } satisfies ChangeAnswer));
     });
 
     for (const url of API_PATHS) {
@@ -519,7 +522,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
         return { allowed: counts.client.allowed && counts.room?.allowed !== false, retryAfter: 0 };
       },
       observe: (route, status, seconds) => metrics.observeRequest(route, 'GET', status, seconds),
-      common: () => [TIME_HEADER, String(now()), EPOCH_HEADER, plainStore.epoch(), ...hstsHeaders(tls !== null)],
+      common: () => [TIME_HEADER, String(now()), EPOCH_HEADER, plainStore.epoch(), PROTOCOL_HEADER, PROTOCOL_TEXT, ...hstsHeaders(tls !== null)],
     });
   }
 
@@ -539,6 +542,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header(TIME_HEADER, String(now()));
     reply.header(EPOCH_HEADER, plainStore.epoch());
+    reply.header(PROTOCOL_HEADER, PROTOCOL_TEXT);
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
     // An answer without a body (a 204 or 304 poll) has nothing a policy could

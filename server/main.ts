@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { createServer } from './app';
 import { startBanner } from './banner';
 import { ConfigError, isWildcardHost, loadConfig } from './config';
-import { openStore, storeLabel } from './openStore';
+import { openStore, storeLabel } from './stores/openStore';
 
 /** IPv4 addresses of this machine that other devices on the network can open. */
 function lanAddresses(): string[] {

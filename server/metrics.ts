@@ -1,6 +1,6 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { ShedReason } from './admission';
-import type { RoomStore } from './store';
+import type { ShedReason } from './gate/admission';
+import type { RoomStore } from './stores/sqliteStore';
 
 /** What the metrics read from the admission gate at each scrape. */
 export interface AdmissionView {

@@ -6,11 +6,16 @@ import { isTimeZoneName } from './localClock';
 import { STORAGE_KEYS } from './storageKeys';
 import { skinFindingsError } from './skinFormat';
 import type { CareLogEntry, ConflictStrategy, FontSizeMode, LangTag, MealPlanEntry, Posture } from './types';
+import { CLOCK_PATTERN, LIMITS, POSTURES, type EntryField, type MealField } from '../protocol/fields';
+
+// The fields and bounds are the room's (../protocol/fields); what the device
+// stored is taken more leniently than the room takes a message, so a record
+// older pages wrote keeps every value it can still use.
 
 /** Longest interval or buffer taken at face value; beyond it the value is damaged. */
-export const MAX_SANE_MINUTES = 24 * 60;
+export const MAX_SANE_MINUTES = LIMITS.minutes;
 /** Largest daily fluid goal taken, in ml. */
-export const MAX_FLUID_GOAL_ML = 10_000;
+export const MAX_FLUID_GOAL_ML = LIMITS.ml;
 
 /** The shared fields of the care record, typed. */
 export interface SharedFields {
@@ -49,7 +54,7 @@ function oneOf<T extends string>(choices: readonly T[]): (value: unknown) => T |
   return (value) => (choices as readonly unknown[]).includes(value) ? (value as T) : undefined;
 }
 
-export const parsePosture = oneOf<Posture>(['left', 'center', 'right']);
+export const parsePosture = oneOf<Posture>(POSTURES);
 export const parseLangTag = oneOf<LangTag>(['zh-TW', 'id-ID', 'vi-VN', 'en-US']);
 export const parseConflictStrategy = oneOf<ConflictStrategy>(['advance', 'postpone']);
 export const parseFontSizeMode = oneOf<FontSizeMode>(['normal', 'large', 'xlarge']);
@@ -67,7 +72,7 @@ export function parseMinutes(value: unknown): number | undefined {
 
 /** A clock time HH:MM, or '' (a setting left unset). */
 export function parseClockSetting(value: unknown): string | undefined {
-  return value === '' || (typeof value === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(value)) ? value : undefined;
+  return value === '' || (typeof value === 'string' && CLOCK_PATTERN.test(value)) ? value : undefined;
 }
 
 /** Stored night hours: HH:MM, 'off' once cleared; a key never written ('') is missing. */
@@ -109,7 +114,9 @@ function checkFields(raw: Obj, checks: Readonly<Record<string, (v: unknown) => b
   return out;
 }
 
-const MEAL_CHECKS = {
+type Lenient<F extends string> = Readonly<Record<F, (v: unknown) => boolean>>;
+
+const MEAL_CHECKS: Lenient<MealField> = {
   id: isText, name: isText, time: isText, amount: isAmount, water: isAmount,
   hasFormula: isFlag, hasProtein: isFlag, hasMeds: isFlag,
 };
@@ -123,13 +130,16 @@ function parseMeal(raw: Obj, n: number): MealPlanEntry {
   return meal as unknown as MealPlanEntry;
 }
 
-const LOG_CHECKS = {
+/** Every field of an entry as the room knows it, by a looser check of its type. */
+const LOG_CHECKS: Lenient<EntryField> = {
   id: (v: unknown) => typeof v === 'number' && Number.isFinite(v),
   type: isText, time: isText, title: isText, tags: isText, posture: isText,
   by: isText, note: isText, orig: isText, deleted: isFlag,
   formulaMl: isCount, waterMl: isCount, rev: isCount, editedAt: isCount, inNoTurnWindow: isFlag,
   mealId: isText, mealDate: isText, extraFeeding: isFlag,
   skin: (v: unknown) => skinFindingsError(v) === null, takenBy: isText,
+  // The identity a phone gave the entry stays as it was stored, whatever it is.
+  uid: () => true, device: () => true,
 };
 
 /** A list of plan entries; anything in it that is not an object is dropped. */

@@ -14,7 +14,7 @@ import { DEFAULT_ROOM_ID } from './version';
 import { startRoom } from '../sync/privateRoom';
 import { newVersions } from '../sync/localChanges';
 import { unionLogs } from '../model/logUnion';
-import { checkRoomName, SETTING_FIELDS } from '../sync/roomFormat';
+import { checkRoomName, SETTING_FIELDS } from '../protocol/messages';
 import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 
 export { STORAGE_KEYS };

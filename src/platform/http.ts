@@ -1,4 +1,5 @@
-import { READS_ALL } from '../sync/roomFormat';
+import { READS_ALL } from '../protocol/messages';
+import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../protocol/version';
 /** A reply as the sync client reads it: the status and, on demand, the JSON body. */
 export interface HttpReply {
   /** True for a status from 200 to 299. */
@@ -17,6 +18,8 @@ export interface HttpClient {
   postJson(path: string, body: string): Promise<HttpReply>;
 }
 
+const VERSION = String(PROTOCOL_VERSION);
+
 /** A request with no answer by then counts as failed, so a hung upload is sent again later. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -34,12 +37,13 @@ export function browserHttp(base = ''): HttpClient {
   const url = (path: string) => base.replace(/\/+$/, '') + path;
   return {
     // no-cache revalidates every poll, so an unchanged room costs a bodiless 304.
-    // The header says this page reads the entry fields older pages refuse (see sync/roomFormat).
-    get: (path) => fetch(url(path), { cache: 'no-cache', headers: { 'x-nuvara-reads': READS_ALL }, signal: timeoutSignal() }),
+    // The reads header says this page reads the entry fields older pages refuse (see protocol/messages).
+    get: (path) =>
+      fetch(url(path), { cache: 'no-cache', headers: { 'x-nuvara-reads': READS_ALL, [PROTOCOL_HEADER]: VERSION }, signal: timeoutSignal() }),
     postJson: (path, body) =>
       fetch(url(path), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', [PROTOCOL_HEADER]: VERSION },
         body,
         cache: 'no-store',
         signal: timeoutSignal(),

@@ -1,7 +1,7 @@
 // What the server says about itself in the page it serves: a meta element
 // the server writes into the page's head.
 
-/** The meta element's name; the server writes the same (server/page.ts). */
+/** The meta element's name; the server writes the same (server/page/page.ts). */
 export const DEFAULT_ROOM_META = 'nuvara-default-room';
 
 export interface ServerSettings {

@@ -3,7 +3,7 @@
 import { noTurningUntil } from '../core/noTurnWindow';
 import { overdueSinceOf } from '../core/safetyView';
 import type { CareSchedule } from '../core/types';
-import { PUSH_LIMITS, type PushPlanItem } from '../sync/pushFormat';
+import { PUSH_LIMITS, type PushPlanItem } from '../protocol/push';
 import { bufferEndFor, turnoverReminderFor } from './reminderPlan';
 
 /** An overdue turn goes to the whole family this long after it fell due, */

@@ -14,7 +14,7 @@ import {
   PUSH_KINDS,
   PUSH_PLAN_PATH,
   PUSH_SUBSCRIPTION_PATH,
-  type PushChoice, type PushPlanItem, type QuietHours } from '../sync/pushFormat';
+  type PushChoice, type PushPlanItem, type QuietHours } from '../protocol/push';
 import { pushPlanFor, samePlan } from './pushPlan';
 
 

@@ -12,9 +12,9 @@ import {
   type SettingEdit,
   type SettingEdits,
   type SettingField,
-  receivedEntries,
-} from './roomFormat';
-import { newestFirst } from './roomMerge';
+  readRoomChanges,
+} from '../protocol/messages';
+import { newestFirst } from '../model/roomMerge';
 
 /** The record's fields the room shares. */
 export type SharedRecord = RoomSettings & { historyLogs: CareLogEntry[] };
@@ -115,21 +115,7 @@ export function diffRecord(
 }
 
 /** The room's changes with every item checked: a damaged one is left out, never taken into the record. */
-export function checkRoomChanges(value: unknown): RoomChanges | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
-  // A number the room would refuse as `after` would make every later poll a refusal.
-  if (!isSequenceNumber(v.seq)) return null;
-  const entries = receivedEntries(v.entries);
-  const settings: Record<string, SettingEdit> = {};
-  if (v.settings && typeof v.settings === 'object') {
-    for (const [field, edit] of Object.entries(v.settings as Record<string, unknown>)) {
-      const checked = checkSettingEdits({ [field]: edit });
-      if (checked.ok) Object.assign(settings, checked.value);
-    }
-  }
-  return { seq: v.seq, entries, settings: settings as SettingEdits };
-}
+export const checkRoomChanges = readRoomChanges;
 
 export interface FoldResult {
   /** Something in the record changed. */

@@ -7,7 +7,7 @@
 import type { CareLogEntry } from '../core/types';
 import type { OutboxStore } from '../platform/logStore';
 import type { KeyValueStore } from '../platform/storage';
-import { checkChangeSet, checkRoomName, type ChangeSet } from './roomFormat';
+import { checkChangeSet, checkRoomName, type ChangeSet } from '../protocol/messages';
 
 export const OUTBOX_KEY = 'nuvara_outbox';
 

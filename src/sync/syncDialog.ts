@@ -9,7 +9,7 @@ import { translate } from '../i18n';
 import type { Platform } from '../platform';
 import { showLayer } from '../ui/dialogLayers';
 import { isSharedServer } from './privateRoom';
-import { checkRoomName } from './roomFormat';
+import { checkRoomName } from '../protocol/messages';
 import type { SyncStatusSink } from './shareView';
 import type { SyncClient } from './syncClient';
 import { qrSvg } from '../ui/qr';

@@ -13,7 +13,7 @@ import type { PageAddress } from '../platform/address';
 import { CAREGIVER_KEY, saveCaregiver, storedCaregiver } from '../checkin/caregiver';
 import { withRoomParam } from '../sync/syncDialog';
 import { privateRoomName } from '../sync/privateRoom';
-import { checkRoomName } from '../sync/roomFormat';
+import { checkRoomName } from '../protocol/messages';
 import { hideLayer, showLayer } from './dialogLayers';
 import { qrSvg } from './qr';
 

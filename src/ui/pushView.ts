@@ -1,6 +1,6 @@
 // The offer card and the settings part of reminders with the app closed.
 // Their words are dictionary keys the language pass fills in (data-i18n).
-import type { PushChoice, QuietHours } from '../sync/pushFormat';
+import type { PushChoice, QuietHours } from '../protocol/push';
 
 /** What the view asks of the reminders. */
 export interface PushViewHost {

@@ -2,7 +2,7 @@
 // much it admits under overload, that it holds steady between its thresholds,
 // and that it takes everything again as soon as the load drops.
 import { describe, expect, it } from 'vitest';
-import { Admission, type AdmissionLimits, type LoadReading } from '../../server/admission';
+import { Admission, type AdmissionLimits, type LoadReading } from '../../server/gate/admission';
 
 const LIMITS: AdmissionLimits = { maxUtilization: 0.9, maxDelayMs: 40, maxHeapBytes: 384 * 2 ** 20, maxInFlight: 10_000 };
 const CALM: LoadReading = { utilization: 0.3, delayMs: 1, heapBytes: 50 * 2 ** 20 };

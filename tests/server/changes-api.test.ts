@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkChangeSet, checkSnapshot } from '../../src/sync/roomFormat';
+import { checkChangeSet, checkSnapshot } from '../../src/protocol/messages';
 import { call, post, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
 import { REFUSED_CHANGES, REFUSED_SNAPSHOTS } from './refusals';
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type NuvaraServer, type ServerDeps } from '../../server/app';
 import { loadConfig, type ServerConfig } from '../../server/config';
-import { openStore } from '../../server/openStore';
-import type { SnapshotStore, StoreOptions } from '../../server/store';
+import { openStore } from '../../server/stores/openStore';
+import type { SnapshotStore, StoreOptions } from '../../server/stores/sqliteStore';
 
 export function tempDir(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'nuvara-server-'));

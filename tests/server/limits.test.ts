@@ -2,7 +2,7 @@
 // server keeps answering everyone else.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { hostMatcher, hostOf } from '../../server/hosts';
+import { hostMatcher, hostOf } from '../../server/gate/hosts';
 import { call, post, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
 import { freshSchema, TEST_DATABASE_URL } from './postgres';
 

@@ -3,7 +3,7 @@
 // edit only when it differs from what that page last read or sent; a stale
 // copy must never undo a newer edit, and every page's own edit must be kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { afterRead, BASE_COOKIE } from '../../server/pageBase';
+import { afterRead, BASE_COOKIE } from '../../server/routes/pageBase';
 import { fakeClock } from '../../src/platform/clock';
 import { cookieJar } from './cookieJar';
 import { snapshot, startServer, syncUrl, type RunningServer } from './helpers';

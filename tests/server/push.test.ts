@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freshSchema, TEST_DATABASE_URL } from './postgres';
 import { call, startServer, tempDir, type RunningServer } from './helpers';
 import { startLoopbackPush, type LoopbackPush, type LoopbackSubscription } from './loopbackPush';
-import type { PushChoice, PushPlanItem, QuietHours } from '../../src/sync/pushFormat';
+import type { PushChoice, PushPlanItem, QuietHours } from '../../src/protocol/push';
 import { join } from 'node:path';
 
 /** 10:30 in Taipei: outside every meal window, not that the server cares. */

@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { pickEncoding, replyCache } from '../../server/replyCache';
+import { pickEncoding, replyCache } from '../../server/routes/replyCache';
 
 describe('the snapshot reply cache', () => {
   it.each([

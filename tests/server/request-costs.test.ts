@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey } from '../../server/requestCosts';
+import { addressKey } from '../../server/gate/requestCosts';
 
 describe('the address a new room is counted against', () => {
   it.each([

@@ -1,9 +1,9 @@
 // The behaviour every room store must have, run against each store kind.
 import { afterEach, describe, expect, it } from 'vitest';
-import { QuotaError, type RoomStore, type StoreOptions } from '../../server/store';
-import { entryUid, type ChangeSet, type RoomEntry, type SettingEdits } from '../../src/sync/roomFormat';
+import { QuotaError, type RoomStore, type StoreOptions } from '../../server/stores/sqliteStore';
+import { type ChangeSet, type RoomEntry, type SettingEdits } from '../../src/protocol/messages';
 import { fakeClock } from '../../src/platform/clock';
-import { ENTRY_LEAD_MS, valueDigest, type PageBase } from '../../src/sync/roomMerge';
+import { entryUid, ENTRY_LEAD_MS, valueDigest, type PageBase } from '../../src/model/roomMerge';
 
 export const START = 1_800_000_000_000;
 

@@ -2,8 +2,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { EPOCH_REFRESH_MS, EPOCH_STALE_MS, openPostgresStore } from '../../server/postgresStore';
-import { openSqliteStore } from '../../server/store';
+import { EPOCH_REFRESH_MS, EPOCH_STALE_MS, openPostgresStore } from '../../server/stores/postgresStore';
+import { openSqliteStore } from '../../server/stores/sqliteStore';
 import { fakeClock } from '../../src/platform/clock';
 import { tempDir } from './helpers';
 import { freshSchema, TEST_DATABASE_URL } from './postgres';
@@ -165,4 +165,4 @@ describe('SQLite store file', () => {
   });
 });
 
-type RoomEntry = import('../../src/sync/roomFormat').RoomEntry;
+type RoomEntry = import('../../src/protocol/messages').RoomEntry;

@@ -7,7 +7,7 @@ import { request } from 'node:https';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../../server/config';
-import { HSTS_HEADER, HSTS_VALUE } from '../../server/transportSecurity';
+import { HSTS_HEADER, HSTS_VALUE } from '../../server/gate/transportSecurity';
 import { startServer, syncUrl, tempDir } from './helpers';
 
 let hasOpenssl = true;

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { walSyncer } from '../../server/walSync';
+import { walSyncer } from '../../server/stores/walSync';
 import { tempDir } from './helpers';
 
 describe('the log sync answers wait for', () => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTimeZone } from './timeZone';
 import { buildHandoverEntry, handoverLines, handoverSummary } from '../../src/checkin/handover';
-import { checkEntry, withoutNewerFields } from '../../src/sync/roomFormat';
+import { checkEntry, withoutNewerFields } from '../../src/protocol/messages';
 import type { CareLogEntry } from '../../src/core/types';
 import { getFormattedTime } from '../../src/core/timeAndPosture';
 

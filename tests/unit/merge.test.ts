@@ -1,7 +1,8 @@
 // The merge of the room's snapshot into the phone's record, as tables.
 import { describe, expect, it } from 'vitest';
 import type { CareLogEntry, CareSnapshot } from '../../src/core/types';
-import { logEntryKey, mergeSnapshots, unionLogs } from '../../src/model/logUnion';
+import { logEntryKey, unionLogs } from '../../src/model/logUnion';
+import { mergeSnapshots } from '../doubles/olderPageMerge';
 import { checkRoomChanges } from '../../src/sync/localChanges';
 import { correctEntry, deleteEntry, liveEntries } from '../../src/model/entryVersions';
 import { translate, type I18nKey } from '../../src/i18n';

@@ -2,7 +2,7 @@
 // rings for what: kinds and moments from a schedule, escalations, quiet hours.
 import { describe, expect, it } from 'vitest';
 import type { CareSchedule, FeedingWindow, NoTurnWindow, TurnoverSlot } from '../../src/core/types';
-import { checkPushPlan, insideQuietHours, phoneTakes, type PushChoice, type PushKind, type QuietHours } from '../../src/sync/pushFormat';
+import { checkPushPlan, insideQuietHours, phoneTakes, type PushChoice, type PushKind, type QuietHours } from '../../src/protocol/push';
 import { escalationMoments, pushPlanFor } from '../../src/reminders/pushPlan';
 
 const NOW = Date.UTC(2026, 2, 10, 2, 30);

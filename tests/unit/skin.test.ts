@@ -5,7 +5,7 @@ import { useTimeZone } from './timeZone';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
 import { blockedPostures, parseSkinFindings, rotation, skinFindingsError, skinStateAt, type SkinFinding } from '../../src/core/skin';
 import type { CareLogEntry, Posture } from '../../src/core/types';
-import { checkEntry } from '../../src/sync/roomFormat';
+import { checkEntry } from '../../src/protocol/messages';
 import { parseCareLog } from '../../src/core/parse';
 import { taipei } from '../clock';
 import { translate, type I18nKey } from '../../src/i18n';

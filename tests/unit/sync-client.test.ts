@@ -2,7 +2,7 @@
 // its durable outbox, change polls, the room switch, the share link.
 import { describe, expect, it } from 'vitest';
 import type { CareLogEntry } from '../../src/core/types';
-import type { RoomEntry } from '../../src/sync/roomFormat';
+import type { RoomEntry } from '../../src/protocol/messages';
 import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, startCloudSync, switchRoom, updateShareUrl } from '../../src/sync/syncDialog';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { retryAfterMs } from '../../src/sync/retryAfter';

@@ -20,8 +20,8 @@ import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
 import { turnoverCardAt } from '../../src/core/turnoverCard';
 import { SafetyPhase, type CareLogEntry, type MealPlanEntry, type Posture } from '../../src/core/types';
 import { translate } from '../../src/i18n';
-import type { RoomEntry } from '../../src/sync/roomFormat';
-import { placedEntry } from '../../src/sync/roomMerge';
+import type { RoomEntry } from '../../src/protocol/messages';
+import { placedEntry } from '../../src/model/roomMerge';
 import { planReminders } from '../../src/reminders/reminderPlan';
 import { rng } from './simulate';
 

@@ -8,10 +8,10 @@
 // says is never carried into a signed cookie.
 import { randomBytes } from 'node:crypto';
 import { signerFactory } from '@fastify/cookie';
-import type { PageBase } from '../src/sync/roomMerge';
-import type { RoomSettings } from '../src/sync/roomFormat';
+import type { PageBase } from '../../src/model/roomMerge';
+import type { RoomSettings } from '../../src/protocol/messages';
 import { afterRead, afterUpload, pageBaseOf } from './pageBase';
-import type { ServerSecret } from './store';
+import type { ServerSecret } from '../stores/sqliteStore';
 
 /** Name of the key among the server's secrets. */
 export const BASE_COOKIE_SECRET = 'base-cookie-hmac';

@@ -1,8 +1,8 @@
 // The routes of reminders with the app closed: the server's public key, a
 // phone's subscription with its choice, and the room's reminder plan.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { checkPushPlan, checkPushSubscription, PUSH_KEY_PATH, PUSH_PLAN_PATH, PUSH_SUBSCRIPTION_PATH } from '../src/sync/pushFormat';
-import type { PushStore } from './pushStore';
+import { checkPushPlan, checkPushSubscription, PUSH_KEY_PATH, PUSH_PLAN_PATH, PUSH_SUBSCRIPTION_PATH } from '../../src/protocol/push';
+import type { PushStore } from '../stores/pushStore';
 import type { VapidKeys } from './pushService';
 
 

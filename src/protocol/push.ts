@@ -3,7 +3,7 @@
 // moments, never care data). The one checked parser of both, for the server
 // and the page alike.
 import { isTimeZoneName } from '../core/localClock';
-import type { Checked } from './roomFormat';
+import type { Checked } from './messages';
 
 export const PUSH_KEY_PATH = '/api/push/key';
 export const PUSH_SUBSCRIPTION_PATH = '/api/push/subscription';

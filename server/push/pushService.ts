@@ -3,7 +3,7 @@
 // service by web-push; the request itself goes out here, so a slow push
 // service holds one send slot until its timeout, never the others.
 import webpush from 'web-push';
-import type { PushDelivery, PushStore } from './pushStore';
+import type { PushDelivery, PushStore } from '../stores/pushStore';
 
 /** Name of the VAPID key pair among the server's secrets. */
 export const VAPID_SECRET = 'web-push-vapid';

@@ -1,6 +1,6 @@
-import type { ServerConfig } from './config';
+import type { ServerConfig } from '../config';
 import { openPostgresStore } from './postgresStore';
-import { openSqliteStore, type RoomStore, type StoreOptions } from './store';
+import { openSqliteStore, type RoomStore, type StoreOptions } from './sqliteStore';
 
 /** The store the settings name: PostgreSQL when a database URL is given, else the SQLite file. */
 export async function openStore(config: ServerConfig, options: StoreOptions = {}): Promise<RoomStore> {

@@ -14,8 +14,8 @@ import {
   type PushPlanItem,
   type PushSubscriptionUpload,
   type QuietHours,
-} from '../src/sync/pushFormat';
-import { ESCALATION_REPEAT_MS } from '../src/reminders/pushPlan';
+} from '../../src/protocol/push';
+import { ESCALATION_REPEAT_MS } from '../../src/reminders/pushPlan';
 
 export interface PushDelivery {
   id: number;
@@ -58,72 +58,6 @@ export const DELIVERY_DEADLINE_MS = 30 * 60_000;
 /** Jobs already sent are kept this long, so a late plan naming the same moment does not ring again. */
 const SENT_KEPT_MS = 2 * 24 * 3600_000;
 
-export const PUSH_SQLITE_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS push_subscriptions (
-    endpoint TEXT PRIMARY KEY NOT NULL,
-    room TEXT NOT NULL,
-    device TEXT NOT NULL,
-    p256dh TEXT NOT NULL,
-    auth TEXT NOT NULL,
-    choice TEXT NOT NULL,
-    quiet TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS push_subscriptions_by_room ON push_subscriptions (room);
-  CREATE TABLE IF NOT EXISTS push_jobs (
-    room TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    at INTEGER NOT NULL,
-    sent INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (room, kind, at)
-  );
-  CREATE INDEX IF NOT EXISTS push_jobs_due ON push_jobs (sent, at);
-  CREATE TABLE IF NOT EXISTS push_deliveries (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    room TEXT NOT NULL,
-    endpoint TEXT NOT NULL,
-    payload TEXT NOT NULL,
-    at INTEGER NOT NULL,
-    due INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    lease_until INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX IF NOT EXISTS push_deliveries_due ON push_deliveries (due);
-  CREATE INDEX IF NOT EXISTS push_deliveries_by_endpoint ON push_deliveries (endpoint);
-`;
-
-export const PUSH_POSTGRES_MIGRATION = `CREATE TABLE push_subscriptions (
-    endpoint text PRIMARY KEY,
-    room text NOT NULL,
-    device text NOT NULL,
-    p256dh text NOT NULL,
-    auth text NOT NULL,
-    choice text NOT NULL,
-    quiet text,
-    created_at bigint NOT NULL
-  );
-  CREATE INDEX push_subscriptions_by_room ON push_subscriptions (room);
-  CREATE TABLE push_jobs (
-    room text NOT NULL,
-    kind text NOT NULL,
-    at bigint NOT NULL,
-    sent boolean NOT NULL DEFAULT false,
-    PRIMARY KEY (room, kind, at)
-  );
-  CREATE INDEX push_jobs_due ON push_jobs (at) WHERE NOT sent;
-  CREATE TABLE push_deliveries (
-    id bigserial PRIMARY KEY,
-    room text NOT NULL,
-    endpoint text NOT NULL,
-    payload text NOT NULL,
-    at bigint NOT NULL,
-    due bigint NOT NULL,
-    attempts integer NOT NULL DEFAULT 0,
-    lease_until bigint NOT NULL DEFAULT 0
-  );
-  CREATE INDEX push_deliveries_due ON push_deliveries (due);
-  CREATE INDEX push_deliveries_by_endpoint ON push_deliveries (endpoint)`;
-
 interface SubscriptionRow {
   endpoint: string;
   room: string;
@@ -163,7 +97,6 @@ function deliveriesOf(jobs: readonly Job[], subscriptions: readonly Subscription
 }
 
 export function sqlitePushStore(db: Database.Database): PushStore {
-  db.exec(PUSH_SQLITE_SCHEMA);
   const upsertSub = db.prepare<[string, string, string, string, string, string, string | null, number]>(
     `INSERT INTO push_subscriptions (endpoint, room, device, p256dh, auth, choice, quiet, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (endpoint) DO UPDATE SET room = excluded.room, device = excluded.device, p256dh = excluded.p256dh,

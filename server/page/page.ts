@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { DEFAULT_ROOM_META } from '../src/platform/serverSettings';
+import { DEFAULT_ROOM_META } from '../../src/platform/serverSettings';
 
 export { DEFAULT_ROOM_META };
 

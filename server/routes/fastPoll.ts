@@ -3,9 +3,9 @@
 // or plugins, only what such an answer needs. Anything else, or anything
 // unusual about the request, goes on to the routes unchanged.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { LimitVerdict } from './rateLimit';
-import type { RoomStore } from './store';
-import { checkRoomName } from '../src/sync/roomFormat';
+import type { LimitVerdict } from '../gate/rateLimit';
+import type { RoomStore } from '../stores/sqliteStore';
+import { checkRoomName } from '../../src/protocol/messages';
 
 /** If-None-Match uses the weak comparison: the W/ prefix does not count. */
 export function matchesEtag(header: string | undefined, etag: string): boolean {

@@ -2,21 +2,23 @@
 // share: the log is a union by uid where a tombstone wins and a higher
 // revision replaces (../checkin/logVersions); each setting keeps its latest edit, ties going to the one received
 // last; an edit moment ahead of the receiver's clock counts as received now.
-import { beats, entryPosture } from '../model/entryVersions';
+import { beats, entryPosture, versionKey } from './entryVersions';
 import type { CareLogEntry, Posture } from '../core/types';
 import {
-  entryUid,
   SETTING_FIELDS,
   SNAPSHOT_SETTING_FIELDS,
-  type ChangeSet,
   type CheckedSnapshot,
-  type RoomChanges,
   type RoomEntry,
   type RoomSettings,
   type SettingEdit,
   type SettingEdits,
   type SettingField,
-} from './roomFormat';
+} from '../protocol/messages';
+
+/** The identity of an entry, shared by all its versions (see ./entryVersions). */
+export function entryUid(entry: { uid?: unknown; id?: unknown; type?: unknown; time?: unknown; orig?: unknown }): string {
+  return versionKey(entry);
+}
 
 /** A done time up to this far ahead of now still counts as the care state (a phone's clock a little fast). */
 export const FUTURE_GRACE_MS = 15 * 60_000;
@@ -42,7 +44,7 @@ export function placedEntry(entry: RoomEntry, receivedAt: number): RoomEntry {
 }
 
 /** What a merge needs to know of the version held under a uid. */
-export interface SlotSummary {
+interface SlotSummary {
   deleted?: boolean;
   rev?: number;
   editedAt?: number;
@@ -92,11 +94,6 @@ export function newestFirst(a: CareLogEntry, b: CareLogEntry): number {
   return ua < ub ? -1 : ua > ub ? 1 : 0;
 }
 
-/** A turnover's posture: its own field, or read back from the title older pages wrote. */
-export function postureOfEntry(entry: RoomEntry): Posture | null {
-  return entryPosture(entry);
-}
-
 /** Of two entries done at the same moment, the one written later (then the greater uid) sets the state. */
 function laterWritten(a: RoomEntry, b: RoomEntry | null): boolean {
   if (!b) return true;
@@ -141,7 +138,7 @@ export function careStateOf(entries: Iterable<RoomEntry>, now: number): CareStat
   }
   const state: CareStateView = {};
   if (turn) {
-    const posture = postureOfEntry(turn);
+    const posture = entryPosture(turn);
     if (posture) state.currentPosture = posture;
     state.lastTurnoverTime = new Date(turnAt).toISOString();
   }
@@ -272,86 +269,4 @@ export function settingsDiffer(held: SettingEdits, values: Partial<RoomSettings>
     if (edit && JSON.stringify(edit.value) !== JSON.stringify(values[field])) return true;
   }
   return false;
-}
-
-/**
- * One room in memory with exactly the merge rules of the stores: the page's
- * test double of the server and the reference the stores are tested against.
- */
-export class MemoryRoom {
-  readonly log = new Map<string, { entry: RoomEntry; seq: number }>();
-  readonly settings = new Map<SettingField, SettingEdit & { seq: number }>();
-  seq = 0;
-  stamp = 0;
-
-  /** Moments given to edits dated ahead of their receipt, by device, field and moment sent. */
-  readonly receipts = new Map<string, number>();
-
-  apply(changes: ChangeSet, receivedAt: number): MergeOutcome {
-    const next = this.seq + 1;
-    let changed = false;
-    for (const sent of changes.entries ?? []) {
-      const entry = placedEntry(sent, receivedAt);
-      const uid = entryUid(entry);
-      if (!entryTakesSlot(this.log.get(uid)?.entry, entry)) continue;
-      this.log.set(uid, { entry, seq: next });
-      changed = true;
-    }
-    for (const field of SETTING_FIELDS) {
-      const edit = changes.settings?.[field];
-      if (!edit) continue;
-      const key = changes.device === undefined ? null : JSON.stringify([changes.device, field, edit.at]);
-      const moment = receiptMoment(edit.at, receivedAt, key === null ? undefined : this.receipts.get(key));
-      if (key !== null && moment.record) this.receipts.set(key, moment.at);
-      const clamped = { value: edit.value, at: moment.at } as SettingEdit;
-      if (!editTakesField(this.settings.get(field), clamped)) continue;
-      this.settings.set(field, { ...clamped, seq: next });
-      changed = true;
-    }
-    if (changed) {
-      this.seq = next;
-      this.stamp = Math.max(receivedAt, this.stamp + 1);
-    }
-    return { seq: this.seq, stamp: this.stamp, changed };
-  }
-
-  applySnapshot(snap: CheckedSnapshot, receivedAt: number, base: PageBase | null = null): SnapshotOutcome {
-    const edits = snapshotEdits(this.heldEdits(), snap.settings, snap.updatedAt, receivedAt, base);
-    const outcome = this.apply({ entries: snap.entries, settings: edits }, receivedAt);
-    const sent = new Set(snap.entries.map(entryUid));
-    const roomHasMore =
-      [...this.log.keys()].some((uid) => !sent.has(uid)) ||
-      settingsDiffer(this.heldEdits(), snap.settings) ||
-      careDiffers(snap.care, careStateOf(this.entries(), receivedAt));
-    return { ...outcome, roomHasMore };
-  }
-
-  heldEdits(): SettingEdits {
-    const out: Record<string, SettingEdit> = {};
-    for (const [field, edit] of this.settings) out[field] = { value: edit.value, at: edit.at } as SettingEdit;
-    return out as SettingEdits;
-  }
-
-  changesAfter(after: number): RoomChanges {
-    const entries: RoomEntry[] = [];
-    for (const slot of this.log.values()) if (slot.seq > after) entries.push(slot.entry);
-    const settings: Record<string, SettingEdit> = {};
-    for (const [field, edit] of this.settings) if (edit.seq > after) settings[field] = { value: edit.value, at: edit.at } as SettingEdit;
-    return { seq: this.seq, entries: entries.sort(newestFirst), settings: settings as SettingEdits };
-  }
-
-  /** Every entry in its winning version, tombstones included, newest first. */
-  entries(): RoomEntry[] {
-    return [...this.log.values()].map((slot) => slot.entry).sort(newestFirst);
-  }
-
-  view(now: number): Record<string, unknown> | null {
-    if (this.seq === 0) return null;
-    const values: Record<string, unknown> = {};
-    for (const [field, edit] of this.settings) values[field] = edit.value;
-    const log = this.entries();
-    // An older page knows no hand-over entry: its snapshot leaves them out.
-    const known = log.filter((entry) => entry.type !== 'handover');
-    return snapshotView(values as Partial<RoomSettings>, careStateOf(log, now), known, this.stamp);
-  }
 }

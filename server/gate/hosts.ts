@@ -1,5 +1,5 @@
 import { hostname, networkInterfaces } from 'node:os';
-import { isWildcardHost } from './config';
+import { isWildcardHost } from '../config';
 
 /**
  * The names a home install answers to when none are set: its own host name

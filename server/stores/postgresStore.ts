@@ -1,0 +1,392 @@
+import pg from 'pg';
+import type { ChangeSet, CheckedSnapshot, SettingEdit, SettingEdits } from '../../src/protocol/messages';
+import { RECEIPTS_KEPT, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../../src/model/roomMerge';
+import { planMerge, receiptKey, roomHasMore, snapshotChanges, toRead, type HeldRoom, type HeldSlot, type MergeWrites } from '../../src/model/planMerge';
+import { migratePostgres } from '../migrations/apply';
+import {
+  buildView,
+  settingTexts,
+  CARE_STATE_LEAD_MS,
+  careStateFrom,
+  changesText,
+  newEpoch,
+  QuotaError,
+  quotaOf,
+  type RoomStore,
+  type StoredSnapshot,
+  type StoreOptions,
+  type StoreQuota,
+} from './sqliteStore';
+import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
+import { postgresPushStore } from './pushStore';
+
+/** How often each process moves the epoch's mark on and reads the epoch back. */
+export const EPOCH_REFRESH_MS = 2000;
+/** A mark older than this at start: no process ran on the database meanwhile, which may have been restored. */
+export const EPOCH_STALE_MS = 5 * EPOCH_REFRESH_MS;
+
+// Any constant would do; it keeps two processes from opening the last free room at the same moment.
+const NEW_ROOM_LOCK = 7_357_002;
+
+/** The order of the log, the same as SQLite's: byte order of uids, whatever the database's collation. */
+const LOG_ORDER = 'ORDER BY entry_id DESC, uid COLLATE "C" ASC';
+
+type Client = pg.PoolClient;
+
+interface RoomState {
+  seq: number;
+  stamp: number;
+  bytes: number;
+}
+
+/** Transactions on the pool, and the moment by the database's clock (or the injected one). */
+function pgSession(pool: pg.Pool, now: (() => number) | undefined) {
+  async function inTransaction<T>(mode: string, work: (c: Client) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query(mode);
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+  return {
+    writing: <T>(work: (c: Client) => Promise<T>) => inTransaction('BEGIN', work),
+    // One snapshot of the database for a read of several statements, so a view or a change list is never half of a merge.
+    reading: <T>(work: (c: Client) => Promise<T>) => inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work),
+    async clock(c: Client): Promise<number> {
+      if (now) return now();
+      const { rows } = await c.query<{ now: string }>({
+        name: 'nuvara-now',
+        text: 'SELECT (extract(epoch from clock_timestamp()) * 1000)::bigint AS now',
+      });
+      return Number(rows[0].now);
+    },
+  };
+}
+
+type Session = ReturnType<typeof pgSession>;
+
+/**
+ * Several processes share the database and restart one at a time, so a start alone does not change the epoch
+ * (every phone would load its whole room at each one). Each process moves a mark on, the database's clock, every
+ * couple of seconds and keeps what it wrote: a mark found below it means the database went back (a dump restored
+ * under a running server), and one left unmoved for a while at a start means no process was watching (stopped
+ * for a restore, perhaps); either way a new epoch is written, once for all processes.
+ */
+async function watchEpoch(session: Session): Promise<{ current(): string; stop(): void }> {
+  let epoch = '';
+  let mark: number | null = null;
+  async function refresh(): Promise<void> {
+    const { rows } = await session.writing(async (c) => {
+      const at = await session.clock(c);
+      return c.query<{ epoch: string; mark: string }>({
+        name: 'nuvara-epoch',
+        text: `INSERT INTO store_epoch (id, epoch, mark) VALUES (1, $1, $2)
+               ON CONFLICT (id) DO UPDATE SET
+                 epoch = CASE WHEN store_epoch.mark < $3 THEN excluded.epoch ELSE store_epoch.epoch END,
+                 mark = greatest(store_epoch.mark, excluded.mark)
+               RETURNING epoch, mark`,
+        values: [newEpoch(), at, mark ?? at - EPOCH_STALE_MS],
+      });
+    });
+    epoch = rows[0].epoch;
+    mark = Number(rows[0].mark);
+  }
+  await refresh();
+  // A database that does not answer keeps the epoch last read; the polls fail on their own meanwhile.
+  const timer = setInterval(() => void refresh().catch(() => {}), EPOCH_REFRESH_MS);
+  timer.unref();
+  return { current: () => epoch, stop: () => clearInterval(timer) };
+}
+
+async function stateOf(c: Client | pg.Pool, room: string): Promise<{ seq: number; stamp: number } | null> {
+  const { rows } = await c.query<{ seq: string; stamp: string }>({
+    name: 'nuvara-state',
+    text: 'SELECT seq, stamp FROM room_state WHERE room = $1',
+    values: [room],
+  });
+  return rows[0] ? { seq: Number(rows[0].seq), stamp: Number(rows[0].stamp) } : null;
+}
+
+/** Takes the room's row lock for the rest of the transaction; a room that does not exist yet is checked against the cap. */
+async function lockRoom(c: Client, room: string, maxRooms: number): Promise<RoomState> {
+  const select = async () => {
+    const { rows } = await c.query<{ seq: string; stamp: string; bytes: string }>({
+      name: 'nuvara-lock-room',
+      text: 'SELECT seq, stamp, bytes FROM room_state WHERE room = $1 FOR UPDATE',
+      values: [room],
+    });
+    return rows[0] ? { seq: Number(rows[0].seq), stamp: Number(rows[0].stamp), bytes: Number(rows[0].bytes) } : null;
+  };
+  const held = await select();
+  if (held) return held;
+  // New rooms are opened one at a time, so two processes cannot both take the last place.
+  await c.query('SELECT pg_advisory_xact_lock($1)', [NEW_ROOM_LOCK]);
+  const meanwhile = await select();
+  if (meanwhile) return meanwhile;
+  const { rows } = await c.query<{ n: string }>('SELECT count(*) AS n FROM room_state');
+  if (Number(rows[0].n) >= maxRooms) throw new QuotaError('rooms', maxRooms);
+  return { seq: 0, stamp: 0, bytes: 0 };
+}
+
+async function heldEdits(c: Client, room: string): Promise<SettingEdits> {
+  const { rows } = await c.query<{ field: string; value: string; at: string }>({
+    name: 'nuvara-settings',
+    text: 'SELECT field, value, at FROM room_settings WHERE room = $1',
+    values: [room],
+  });
+  const out: Record<string, SettingEdit> = {};
+  for (const row of rows) out[row.field] = { value: JSON.parse(row.value), at: Number(row.at) } as SettingEdit;
+  return out as SettingEdits;
+}
+
+/** The care state from the latest live turnover and feeding. */
+async function careState(c: Client, room: string, at: number) {
+  const latest = await c.query<{ body: string }>({
+    name: 'nuvara-latest',
+    text: `(SELECT body FROM room_log WHERE room = $1 AND type = 'turnover' AND NOT deleted AND time_ms <= $2
+              ORDER BY time_ms DESC, entry_id DESC, uid COLLATE "C" DESC LIMIT 1)
+           UNION ALL
+           (SELECT body FROM room_log WHERE room = $1 AND type = 'feeding' AND NOT deleted AND time_ms <= $2
+              ORDER BY time_ms DESC, entry_id DESC, uid COLLATE "C" DESC LIMIT 1)`,
+    values: [room, at + CARE_STATE_LEAD_MS],
+  });
+  return careStateFrom(latest.rows.map((r) => r.body), at);
+}
+
+/** The slots of the uids a change names, and the receipts of its settings. */
+async function held(c: Client, room: string, state: RoomState, changes: ChangeSet): Promise<HeldRoom> {
+  const wanted = toRead(changes);
+  const slots = new Map<string, HeldSlot>();
+  if (wanted.uids.length > 0) {
+    const { rows } = await c.query<{ uid: string; rev: number; deleted: boolean; edited_at: string; size: number }>({
+      name: 'nuvara-slots',
+      text: 'SELECT uid, rev, deleted, edited_at, octet_length(body) AS size FROM room_log WHERE room = $1 AND uid = ANY($2::text[])',
+      values: [room, wanted.uids],
+    });
+    for (const r of rows) slots.set(r.uid, { rev: r.rev, deleted: r.deleted, editedAt: Number(r.edited_at), size: r.size });
+  }
+  const receipts = new Map<string, number>();
+  for (const r of wanted.receipts) {
+    const { rows } = await c.query<{ at: string }>({
+      name: 'nuvara-receipt',
+      text: 'SELECT at FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 AND sent_at = $4',
+      values: [room, r.device, r.field, r.sentAt],
+    });
+    if (rows[0]) receipts.set(receiptKey(r.device, r.field, r.sentAt), Number(rows[0].at));
+  }
+  return { ...state, slots, settings: changes.settings ? await heldEdits(c, room) : {}, receipts };
+}
+
+async function merge(c: Client, room: string, state: RoomState, changes: ChangeSet, receivedAt: number, quota: StoreQuota): Promise<MergeOutcome> {
+  const plan = planMerge(await held(c, room, state, changes), changes, receivedAt, { maxRoomBytes: quota.maxRoomBytes });
+  if (plan.refused) throw new QuotaError('bytes', quota.maxRoomBytes);
+  await writeReceipts(c, room, plan.receipts);
+  if (plan.outcome.changed) await writePlan(c, room, plan);
+  return plan.outcome;
+}
+
+async function writeReceipts(c: Client, room: string, receipts: MergeWrites['receipts']): Promise<void> {
+  for (const r of receipts) {
+    await c.query({
+      name: 'nuvara-write-receipt',
+      text: `INSERT INTO room_setting_receipts (room, device, field, sent_at, at) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (room, device, field, sent_at) DO UPDATE SET at = excluded.at`,
+      values: [room, r.device, r.field, r.sentAt, r.at],
+    });
+    await c.query({
+      name: 'nuvara-prune-receipts',
+      text: `DELETE FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 AND sent_at NOT IN
+               (SELECT sent_at FROM room_setting_receipts WHERE room = $1 AND device = $2 AND field = $3 ORDER BY sent_at DESC LIMIT $4)`,
+      values: [room, r.device, r.field, RECEIPTS_KEPT],
+    });
+  }
+}
+
+/** The log rows in one statement, then the settings and the room's counters. */
+async function writePlan(c: Client, room: string, plan: MergeWrites): Promise<void> {
+  const { seq, stamp } = plan.outcome;
+  if (plan.entries.length > 0) {
+    const w = plan.entries;
+    await c.query({
+      name: 'nuvara-write-log',
+      text: `INSERT INTO room_log (room, uid, seq, rev, deleted, edited_at, entry_id, type, time_ms, body)
+             SELECT $1, u.uid, $2, u.rev, u.deleted, u.edited_at, u.entry_id, u.type, u.time_ms, u.body
+             FROM unnest($3::text[], $4::int[], $5::boolean[], $6::bigint[], $7::float8[], $8::text[], $9::bigint[], $10::text[])
+               AS u(uid, rev, deleted, edited_at, entry_id, type, time_ms, body)
+             ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, rev = excluded.rev, deleted = excluded.deleted,
+               edited_at = excluded.edited_at, entry_id = excluded.entry_id, type = excluded.type,
+               time_ms = excluded.time_ms, body = excluded.body`,
+      values: [
+        room,
+        seq,
+        w.map((x) => x.uid),
+        w.map((x) => x.rev),
+        w.map((x) => x.deleted),
+        w.map((x) => x.editedAt),
+        w.map((x) => x.entryId),
+        w.map((x) => x.type),
+        w.map((x) => x.timeMs),
+        w.map((x) => x.body),
+      ],
+    });
+  }
+  for (const s of plan.settings) {
+    await c.query({
+      name: 'nuvara-write-setting',
+      text: `INSERT INTO room_settings (room, field, value, at, seq) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (room, field) DO UPDATE SET value = excluded.value, at = excluded.at, seq = excluded.seq`,
+      values: [room, s.field, s.value, s.at, seq],
+    });
+  }
+  await c.query({
+    name: 'nuvara-write-state',
+    text: `INSERT INTO room_state (room, seq, stamp, bytes) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
+    values: [room, seq, stamp, plan.bytes],
+  });
+}
+
+/** A snapshot upload's merge, and whether the room then holds more than the upload. */
+async function mergeSnapshot(
+  c: Client,
+  room: string,
+  state: RoomState,
+  snap: CheckedSnapshot,
+  base: PageBase | null,
+  receivedAt: number,
+  quota: StoreQuota,
+): Promise<SnapshotOutcome> {
+  const outcome = await merge(c, room, state, snapshotChanges(await heldEdits(c, room), snap, receivedAt, base), receivedAt, quota);
+  const { rows } = await c.query<{ uid: string }>({
+    name: 'nuvara-uids',
+    text: 'SELECT uid FROM room_log WHERE room = $1',
+    values: [room],
+  });
+  const care = await careState(c, room, receivedAt);
+  const more = roomHasMore({ uids: rows.map((r) => r.uid), settings: await heldEdits(c, room), care: () => care }, snap);
+  return { ...outcome, roomHasMore: more };
+}
+
+async function readView(c: Client, room: string, at: number): Promise<StoredSnapshot | null> {
+  const now = await stateOf(c, room);
+  if (!now) return null;
+  const settings = await c.query<{ field: string; value: string }>({
+    name: 'nuvara-view-settings',
+    text: 'SELECT field, value FROM room_settings WHERE room = $1',
+    values: [room],
+  });
+  // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
+  const log = await c.query<{ body: string }>({
+    name: 'nuvara-view-log',
+    text: `SELECT body FROM room_log WHERE room = $1 ${LOG_ORDER}`,
+    values: [room],
+  });
+  const body = buildView(settings.rows, await careState(c, room, at), log.rows.map((r) => r.body), now.stamp);
+  return { body, updatedAt: now.stamp, settings: settingTexts(settings.rows) };
+}
+
+async function readChangesAfter(c: Client, room: string, after: number): Promise<string> {
+  const seq = (await stateOf(c, room))?.seq ?? 0;
+  const log = await c.query<{ body: string }>({
+    name: 'nuvara-log-after',
+    text: `SELECT body FROM room_log WHERE room = $1 AND seq > $2 ${LOG_ORDER}`,
+    values: [room, after],
+  });
+  const settings = await c.query<{ field: string; value: string; at: string }>({
+    name: 'nuvara-settings-after',
+    text: 'SELECT field, value, at FROM room_settings WHERE room = $1 AND seq > $2',
+    values: [room, after],
+  });
+  return changesText(seq, log.rows.map((r) => r.body), settings.rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) })));
+}
+
+/** A pool whose database has taken every schema step, and whose epoch is watched; ended again when either fails. */
+async function openPool(url: string, now: (() => number) | undefined) {
+  const pool = new pg.Pool({ connectionString: url, max: 16, idleTimeoutMillis: 30_000 });
+  // A connection the database drops while idle is replaced by the pool; the
+  // next query on a dead database fails on its own and is answered 500.
+  pool.on('error', () => {});
+  try {
+    await migratePostgres(pool);
+    const session = pgSession(pool, now);
+    return { pool, session, epoch: await watchEpoch(session) };
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+}
+
+/**
+ * Rooms in PostgreSQL, for several server processes on one database: each
+ * merge holds its room's row lock, stamps and receive moments come from the
+ * database's clock, and every poll asks the database, so each process answers
+ * what any of them stored.
+ */
+export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<RoomStore> {
+  const quota = quotaOf(options);
+  const { pool, session, epoch } = await openPool(url, options.now);
+  const { writing, reading, clock } = session;
+  // Views are kept by stamp: a room's stamp grows with every change from any process.
+  const views = viewCache<StoredSnapshot>(VIEW_CACHE_BUDGET);
+  let closed = false;
+
+  return {
+    push: postgresPushStore(pool),
+    async get(room) {
+      const state = await stateOf(pool, room);
+      if (!state) return null;
+      const cached = views.get(room, state.stamp);
+      if (cached) return cached;
+      const view = await reading((c) => readView(c, room, options.now ? options.now() : Date.now()));
+      if (view) views.set(room, view);
+      return view;
+    },
+    async stamp(room) {
+      return (await stateOf(pool, room))?.stamp ?? null;
+    },
+    async seq(room) {
+      return (await stateOf(pool, room))?.seq ?? 0;
+    },
+    apply: (room, changes) =>
+      writing(async (c) => {
+        const state = await lockRoom(c, room, quota.maxRooms);
+        return merge(c, room, state, changes, await clock(c), quota);
+      }),
+    applySnapshot: (room, snap: CheckedSnapshot, base = null) =>
+      writing(async (c) => {
+        const state = await lockRoom(c, room, quota.maxRooms);
+        return mergeSnapshot(c, room, state, snap, base, await clock(c), quota);
+      }),
+    changesAfter: (room, after) => reading((c) => readChangesAfter(c, room, after)),
+    async serverSecret(name, fresh) {
+      // Two processes starting together: the first insert wins, both read it.
+      return writing(async (c) => {
+        const at = await clock(c);
+        await c.query('INSERT INTO server_secrets (name, value, created_at) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING', [name, fresh, at]);
+        const { rows } = await c.query<{ value: string; created_at: string }>('SELECT value, created_at FROM server_secrets WHERE name = $1', [name]);
+        return { value: rows[0].value, createdAt: Number(rows[0].created_at) };
+      });
+    },
+    async roomCount() {
+      const { rows } = await pool.query<{ n: string }>('SELECT count(*) AS n FROM room_state');
+      return Number(rows[0].n);
+    },
+    epoch: () => epoch.current(),
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      epoch.stop();
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,467 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
+import { walSyncer } from './walSync';
+import { sqlitePushStore, type PushStore } from './pushStore';
+import {
+  isHandoverText,
+  checkSetting,
+  SETTING_FIELDS,
+  type ChangeSet,
+  type CheckedSnapshot,
+  type RoomEntry,
+  type SettingEdit,
+  type SettingEdits,
+  type SettingField,
+  wellFormedEntries,
+} from '../../src/protocol/messages';
+import { careStateOf, FUTURE_GRACE_MS, RECEIPTS_KEPT, snapshotView, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../../src/model/roomMerge';
+import {
+  planMerge,
+  receiptKey,
+  roomHasMore,
+  snapshotChanges,
+  toRead,
+  type HeldRoom,
+  type HeldSlot,
+  type LogWrite,
+  type MergeLimits,
+  type MergeWrites,
+} from '../../src/model/planMerge';
+import { migrateSqlite } from '../migrations/apply';
+
+export { nextStamp } from '../../src/model/planMerge';
+
+export interface StoredSnapshot {
+  /** The room's merged state as the JSON text of a snapshot. */
+  body: string;
+  /** The room's stamp: it grows with every change that altered the room. */
+  updatedAt: number;
+  /** The JSON text of each setting in the view, by field. */
+  settings: Record<string, string>;
+}
+
+/**
+ * Keeps each room's merged state: the log by uid (each entry's winning version, tombstones included),
+ * each setting with its edit moment, a sequence number and a stamp that grow
+ * with every change. Every write resolves once it is durable. Every answer
+ * reflects what any process sharing the database wrote.
+ */
+export interface RoomStore {
+  /** The merged state as a snapshot, or null for a room that never took a change. */
+  get(room: string): Promise<StoredSnapshot | null>;
+  /** Only the stamp, for revalidating a snapshot poll without building the snapshot. */
+  stamp(room: string): Promise<number | null>;
+  /** The room's sequence number; 0 for a room that never took a change. */
+  seq(room: string): Promise<number>;
+  /** Merges checked changes; rejects with a QuotaError when the room or the server is full. */
+  apply(room: string, changes: ChangeSet): Promise<MergeOutcome>;
+  /**
+   * Merges a checked snapshot upload: entries by uid; settings that differ,
+   * at the upload's moment, or told from stale copies by the sending page's base.
+   */
+  applySnapshot(room: string, snapshot: CheckedSnapshot, base?: PageBase | null): Promise<SnapshotOutcome>;
+  /** The JSON text of the changes after sequence `after`: `{"seq":n,"entries":[...],"settings":{...}}`. */
+  changesAfter(room: string, after: number): Promise<string>;
+  /** Rooms held. */
+  roomCount(): Promise<number>;
+  /**
+   * The server secret kept under `name`: `fresh` is stored the first time it
+   * is asked for, and from then on every process sharing the database gets
+   * the stored one, with the moment it was made.
+   */
+  serverSecret(name: string, fresh: string): Promise<ServerSecret>;
+  /**
+   * The database's epoch: a random id that changes whenever the rooms may have
+   * gone back (a copy of the database restored), the same for every process on
+   * the database. Phones that see it change compare their whole room by uid.
+   */
+  epoch(): string;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+  /** Push subscriptions and reminder plans, in the same database. */
+  readonly push?: PushStore;
+}
+
+export interface ServerSecret {
+  value: string;
+  /** Milliseconds since the Unix epoch. */
+  createdAt: number;
+}
+
+/** The name older callers know the store by. */
+export type SnapshotStore = RoomStore;
+
+export interface StoreQuota {
+  /** Rooms the store holds at most. */
+  maxRooms: number;
+  /** Bytes of log one room holds at most. */
+  maxRoomBytes: number;
+}
+
+export interface StoreOptions extends Partial<StoreQuota> {
+  /** Milliseconds since the Unix epoch; injectable so tests can step the clock. */
+  now?: () => number;
+}
+
+/** A change refused for lack of room: `rooms` when the server holds its most rooms, `bytes` when the room would grow too big. */
+export class QuotaError extends Error {
+  override name = 'QuotaError';
+  constructor(
+    readonly kind: 'rooms' | 'bytes',
+    readonly limit: number,
+  ) {
+    super(kind === 'rooms' ? `this server holds its most rooms (${limit})` : `a room holds at most ${limit} bytes of log`);
+  }
+}
+
+export const quotaOf = (options: StoreOptions): StoreQuota => ({
+  maxRooms: options.maxRooms ?? Number.MAX_SAFE_INTEGER,
+  maxRoomBytes: options.maxRoomBytes ?? Number.MAX_SAFE_INTEGER,
+});
+
+interface LogRow {
+  rev: number;
+  deleted: number;
+  editedAt: number;
+  size: number;
+}
+
+/** The care state from the latest live turnover and feeding, as their stored texts. */
+export function careStateFrom(latest: string[], at: number) {
+  return careStateOf(latest.map((body) => JSON.parse(body) as RoomEntry), at);
+}
+
+/** The settings rows of a view by field. */
+export const settingTexts = (settings: { field: string; value: string }[]): Record<string, string> =>
+  Object.fromEntries(settings.map((row) => [row.field, row.value]));
+
+/** The snapshot view of a room, from its settings, its care state, and its log texts in order. */
+export function buildView(settings: { field: string; value: string }[], care: ReturnType<typeof careStateOf>, bodies: string[], stamp: number): string {
+  const values: Record<string, unknown> = {};
+  for (const row of settings) values[row.field] = JSON.parse(row.value);
+  const head = JSON.stringify(snapshotView(values, care, [], stamp));
+  // The log's stored texts go in as they are: no parse and re-serialise of the whole log per poll.
+  // A hand-over entry is no entry an older page knows: the snapshot it reads leaves them out.
+  const known = bodies.some(isHandoverText) ? bodies.filter((body) => !isHandoverText(body)) : bodies;
+  return head.replace('"historyLogs":[]', `"historyLogs":[${known.join(',')}]`);
+}
+
+/** How far ahead of the clock a done time may be and still count for the care state. */
+export const CARE_STATE_LEAD_MS = FUTURE_GRACE_MS;
+
+export function changesText(seq: number, entries: string[], settings: { field: string; value: string; at: number }[]): string {
+  const edits = settings.map((row) => `${JSON.stringify(row.field)}:{"value":${row.value},"at":${row.at}}`);
+  return `{"seq":${seq},"entries":[${entries.join(',')}],"settings":{${edits.join(',')}}}`;
+}
+
+/** A fresh epoch id. */
+export const newEpoch = (): string => randomBytes(9).toString('base64url');
+
+/** Commits by every SQLite store of this process, so each asks SQLite again after another's. */
+let commitsInProcess = 0;
+
+function openDatabase(path: string) {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  // A commit only writes the log; the answer waits for the log's sync, run off
+  // the event loop for all commits at once (walSync.ts), so an answered upload
+  // survives a crash or power cut, not only a killed process. An in-memory
+  // database has nothing to sync.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  const wal = path === ':memory:' ? null : walSyncer(path);
+  return { db, wal };
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    selectState: db.prepare<[string], { seq: number; stamp: number; bytes: number }>('SELECT seq, stamp, bytes FROM room_state WHERE room = ?'),
+    upsertState: db.prepare<[string, number, number, number]>(
+      `INSERT INTO room_state (room, seq, stamp, bytes) VALUES (?, ?, ?, ?)
+       ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
+    ),
+    countRooms: db.prepare<[], number>('SELECT count(*) FROM room_state').pluck(),
+    insertSecret: db.prepare<[string, string, number]>('INSERT OR IGNORE INTO server_secrets (name, value, created_at) VALUES (?, ?, ?)'),
+    selectSecret: db.prepare<[string], { value: string; createdAt: number }>('SELECT value, created_at AS createdAt FROM server_secrets WHERE name = ?'),
+    selectSlot: db.prepare<[string, string], LogRow>(
+      'SELECT rev, deleted, edited_at AS editedAt, length(CAST(body AS BLOB)) AS size FROM room_log WHERE room = ? AND uid = ?',
+    ),
+    upsertSlot: db.prepare<[string, string, number, number, number, number, number, string, number, string]>(
+      `INSERT INTO room_log (room, uid, seq, rev, deleted, edited_at, entry_id, type, time_ms, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (room, uid) DO UPDATE SET seq = excluded.seq, rev = excluded.rev, deleted = excluded.deleted,
+         edited_at = excluded.edited_at, entry_id = excluded.entry_id, type = excluded.type, time_ms = excluded.time_ms,
+         body = excluded.body`,
+    ),
+    selectSettings: db.prepare<[string], { field: string; value: string; at: number }>('SELECT field, value, at FROM room_settings WHERE room = ?'),
+    upsertSetting: db.prepare<[string, string, string, number, number]>(
+      `INSERT INTO room_settings (room, field, value, at, seq) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (room, field) DO UPDATE SET value = excluded.value, at = excluded.at, seq = excluded.seq`,
+    ),
+    selectReceipt: db
+      .prepare<[string, string, string, number], number>('SELECT at FROM room_setting_receipts WHERE room = ? AND device = ? AND field = ? AND sent_at = ?')
+      .pluck(),
+    insertReceipt: db.prepare<[string, string, string, number, number]>(
+      'INSERT OR REPLACE INTO room_setting_receipts (room, device, field, sent_at, at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    pruneReceipts: db.prepare<[string, string, string, string, string, string, number]>(
+      `DELETE FROM room_setting_receipts WHERE room = ? AND device = ? AND field = ? AND sent_at NOT IN
+         (SELECT sent_at FROM room_setting_receipts WHERE room = ? AND device = ? AND field = ? ORDER BY sent_at DESC LIMIT ?)`,
+    ),
+    // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
+    selectBodies: db.prepare<[string], string>('SELECT body FROM room_log WHERE room = ? ORDER BY entry_id DESC, uid ASC').pluck(),
+    selectUids: db.prepare<[string], string>('SELECT uid FROM room_log WHERE room = ?').pluck(),
+    selectLatest: db
+      .prepare<[string, string, number], string>(
+        `SELECT body FROM room_log WHERE room = ? AND type = ? AND deleted = 0 AND time_ms <= ?
+         ORDER BY time_ms DESC, entry_id DESC, uid DESC LIMIT 1`,
+      )
+      .pluck(),
+    selectLogAfter: db.prepare<[string, number], string>('SELECT body FROM room_log WHERE room = ? AND seq > ? ORDER BY entry_id DESC, uid ASC').pluck(),
+    selectSettingsAfter: db.prepare<[string, number], { field: string; value: string; at: number }>(
+      'SELECT field, value, at FROM room_settings WHERE room = ? AND seq > ?',
+    ),
+    selectEpoch: db.prepare<[], string>('SELECT epoch FROM store_epoch WHERE id = 1').pluck(),
+    // Changes whenever another connection (another process) commits to the file.
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+/**
+ * Every poll asks for a stamp or a sequence; answering unchanged polls from
+ * memory keeps them off the database. A commit by another process on the
+ * same file changes the data version and empties the caches, so they never
+ * answer a stale 304.
+ */
+function sqliteCaches(db: Database.Database, q: Statements, now: () => number) {
+  // A SQLite file is put back only while no server runs on it, so a new epoch at every start covers every restore;
+  // another process on the same file takes it up with that process's next commit (the data version below).
+  db.prepare<[string, number]>(
+    `INSERT INTO store_epoch (id, epoch, mark) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET epoch = excluded.epoch, mark = excluded.mark`,
+  ).run(newEpoch(), now());
+  let epoch = q.selectEpoch.get()!;
+  const states = new Map<string, { seq: number; stamp: number }>();
+  // The last snapshot view built per room. (The care state in it can also move
+  // when a done time slightly ahead of the clock comes within reach; the next
+  // change rebuilds it.)
+  const views = viewCache<StoredSnapshot>(VIEW_CACHE_BUDGET);
+  let seenVersion = q.dataVersion.get();
+  // Asking SQLite costs about as much as the rest of an unchanged poll, so it
+  // is asked once a turn of the event loop (another process's commit shows
+  // from the next turn on), and again after any commit of this process (a
+  // second store on the same file).
+  let checkedThisTurn = false;
+  let checkedAfter = -1;
+  const checkVersion = () => {
+    if (checkedThisTurn && checkedAfter === commitsInProcess) return;
+    if (!checkedThisTurn) {
+      checkedThisTurn = true;
+      setImmediate(() => (checkedThisTurn = false));
+    }
+    checkedAfter = commitsInProcess;
+    const version = q.dataVersion.get();
+    if (version === seenVersion) return;
+    seenVersion = version;
+    states.clear();
+    views.clear();
+    epoch = q.selectEpoch.get() ?? epoch;
+  };
+  return {
+    views,
+    checkVersion,
+    epoch: () => epoch,
+    stateOf(room: string) {
+      checkVersion();
+      let state = states.get(room);
+      if (!state) {
+        const row = q.selectState.get(room);
+        state = row ? { seq: row.seq, stamp: row.stamp } : { seq: 0, stamp: 0 };
+        states.set(room, state);
+      }
+      return state;
+    },
+    remember<T extends MergeOutcome>(room: string, outcome: T): T {
+      commitsInProcess += 1;
+      checkVersion();
+      states.set(room, { seq: outcome.seq, stamp: outcome.stamp });
+      return outcome;
+    },
+  };
+}
+
+/** The merges of one SQLite file: read what the change names, plan, write the plan. */
+function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, now: () => number) {
+  function heldEdits(room: string): SettingEdits {
+    const out: Record<string, SettingEdit> = {};
+    for (const row of q.selectSettings.all(room)) out[row.field] = { value: JSON.parse(row.value), at: row.at } as SettingEdit;
+    return out as SettingEdits;
+  }
+
+  /** The care state from the latest live turnover and feeding (two indexed look-ups, not the whole log). */
+  function careState(room: string, at: number) {
+    const latest = ['turnover', 'feeding']
+      .map((type) => q.selectLatest.get(room, type, at + CARE_STATE_LEAD_MS))
+      .filter((body): body is string => body !== undefined);
+    return careStateFrom(latest, at);
+  }
+
+  function held(room: string, changes: ChangeSet, state: { seq: number; stamp: number; bytes: number }): HeldRoom {
+    const wanted = toRead(changes);
+    const slots = new Map<string, HeldSlot>();
+    for (const uid of wanted.uids) {
+      const row = q.selectSlot.get(room, uid);
+      if (row) slots.set(uid, { rev: row.rev, deleted: row.deleted === 1, editedAt: row.editedAt, size: row.size });
+    }
+    const receipts = new Map<string, number>();
+    for (const r of wanted.receipts) {
+      const at = q.selectReceipt.get(room, r.device, r.field, r.sentAt);
+      if (at !== undefined) receipts.set(receiptKey(r.device, r.field, r.sentAt), at);
+    }
+    return { ...state, slots, settings: changes.settings ? heldEdits(room) : {}, receipts };
+  }
+
+  function merge(room: string, changes: ChangeSet, receivedAt: number, limits: MergeLimits): MergeWrites {
+    const state = q.selectState.get(room) ?? { seq: 0, stamp: 0, bytes: 0 };
+    if (!limits.asStored && state.seq === 0 && q.countRooms.get()! >= quota.maxRooms) throw new QuotaError('rooms', quota.maxRooms);
+    const plan = planMerge(held(room, changes, state), changes, receivedAt, limits);
+    // Thrown inside the transaction, so nothing of the change is kept.
+    if (plan.refused) throw new QuotaError('bytes', quota.maxRoomBytes);
+    for (const r of plan.receipts) {
+      q.insertReceipt.run(room, r.device, r.field, r.sentAt, r.at);
+      q.pruneReceipts.run(room, r.device, r.field, room, r.device, r.field, RECEIPTS_KEPT);
+    }
+    const { seq, stamp, changed } = plan.outcome;
+    if (!changed) return plan;
+    for (const e of plan.entries) upsertEntry(room, seq, e);
+    for (const s of plan.settings) q.upsertSetting.run(room, s.field, s.value, s.at, seq);
+    q.upsertState.run(room, seq, stamp, plan.bytes);
+    return plan;
+  }
+
+  const upsertEntry = (room: string, seq: number, e: LogWrite) =>
+    q.upsertSlot.run(room, e.uid, seq, e.rev, e.deleted ? 1 : 0, e.editedAt, e.entryId, e.type, e.timeMs, e.body);
+
+  const limits: MergeLimits = { maxRoomBytes: quota.maxRoomBytes };
+  // IMMEDIATE takes the write lock before reading the room, so each merge
+  // reads what the one before it wrote, also from another process.
+  const applyTx = db.transaction((room: string, changes: ChangeSet): MergeOutcome => merge(room, changes, now(), limits).outcome);
+  const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot, base: PageBase | null): SnapshotOutcome => {
+    const receivedAt = now();
+    const plan = merge(room, snapshotChanges(heldEdits(room), snap, receivedAt, base), receivedAt, limits);
+    const more = roomHasMore({ uids: q.selectUids.all(room), settings: heldEdits(room), care: () => careState(room, receivedAt) }, snap);
+    return { ...plan.outcome, roomHasMore: more };
+  });
+
+  /** Moves a room of the older whole-snapshot table in, as it was dated. */
+  function moveIn(room: string, changes: ChangeSet, stamp: number): void {
+    const plan = merge(room, changes, stamp, { ...limits, asStored: true });
+    // The stamp an older page last saw stays below the room's from now on.
+    if (plan.outcome.changed) q.upsertState.run(room, plan.outcome.seq, Math.max(now(), stamp + 1), plan.bytes);
+  }
+
+  return { careState, applyTx, snapshotTx, moveIn };
+}
+
+export function openSqliteStore(path: string, options: StoreOptions = {}): RoomStore {
+  const now = options.now ?? Date.now;
+  const { db, wal } = openDatabase(path);
+  const durable = <T>(outcome: T): Promise<T> => (wal ? wal.durable().then(() => outcome) : Promise.resolve(outcome));
+  migrateSqlite(db);
+  const q = prepareStatements(db);
+  const caches = sqliteCaches(db, q, now);
+  const merges = sqliteMerges(db, q, quotaOf(options), now);
+  migrateSnapshots(db, merges.moveIn);
+  // Whatever the opening wrote (tables, rooms moved in) is synced before the first answer.
+  if (wal) db.pragma('wal_checkpoint(PASSIVE)');
+
+  const push = sqlitePushStore(db);
+
+  return {
+    push,
+    async get(room) {
+      const state = caches.stateOf(room);
+      if (state.seq === 0) return null;
+      const cached = caches.views.get(room, state.stamp);
+      if (cached) return cached;
+      const settings = q.selectSettings.all(room);
+      const body = buildView(settings, merges.careState(room, now()), q.selectBodies.all(room), state.stamp);
+      const view = { body, updatedAt: state.stamp, settings: settingTexts(settings) };
+      caches.views.set(room, view);
+      return view;
+    },
+    async stamp(room) {
+      const state = caches.stateOf(room);
+      return state.seq === 0 ? null : state.stamp;
+    },
+    seq: async (room) => caches.stateOf(room).seq,
+    apply: async (room, changes) => durable(caches.remember(room, merges.applyTx.immediate(room, changes))),
+    applySnapshot: async (room, snapshot, base = null) => durable(caches.remember(room, merges.snapshotTx.immediate(room, snapshot, base))),
+    async changesAfter(room, after) {
+      return changesText(caches.stateOf(room).seq, q.selectLogAfter.all(room, after), q.selectSettingsAfter.all(room, after));
+    },
+    roomCount: async () => q.countRooms.get()!,
+    async serverSecret(name, fresh) {
+      q.insertSecret.run(name, fresh, now());
+      return q.selectSecret.get(name)!;
+    },
+    epoch() {
+      // Every reply carries it, a health check's on a database that no longer answers too: the one last read.
+      try {
+        caches.checkVersion();
+      } catch {
+        // A closed or failing file: the epoch last read stays.
+      }
+      return caches.epoch();
+    },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
+    async close() {
+      await wal?.idle();
+      if (db.open) db.close();
+    },
+  };
+}
+
+/**
+ * Rooms stored by the earlier server kept one whole snapshot each. They are
+ * merged into the new tables once, keeping every well-formed entry and setting
+ * (a damaged one is left out rather than losing the room), and the old table is
+ * kept under another name.
+ */
+function migrateSnapshots(
+  db: Database.Database,
+  merge: (room: string, changes: ChangeSet, stamp: number) => void,
+): void {
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'rooms'").get();
+  if (!exists) return;
+  const rows = db.prepare<[], { room: string; body: string; updatedAt: number }>(
+    'SELECT room, body, updated_at AS updatedAt FROM rooms',
+  );
+  db.transaction(() => {
+    for (const row of rows.all()) {
+      let value: unknown;
+      try {
+        value = JSON.parse(row.body);
+      } catch {
+        continue;
+      }
+      if (value === null || typeof value !== 'object') continue;
+      const snap = value as Record<string, unknown>;
+      const entries = wellFormedEntries(snap.historyLogs);
+      const settings: Record<string, SettingEdit> = {};
+      for (const field of SETTING_FIELDS) {
+        const checked = checkSetting(field as SettingField, snap[field]);
+        if (checked.ok) settings[field] = { value: checked.value, at: row.updatedAt } as SettingEdit;
+      }
+      merge(row.room, { entries, settings: settings as SettingEdits }, row.updatedAt);
+    }
+    db.exec('ALTER TABLE rooms RENAME TO rooms_before_merge');
+  }).immediate();
+}
