@@ -3,9 +3,11 @@
 // phone's own language from what the page stored; a tap opens its check-in;
 // the offer card comes once, after a check-in.
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { I18N } from '../../src/i18n';
-import { openApp, useBrowserAndServer } from './harness';
+import { startServer } from '../server/helpers';
+import { startLoopbackPush } from '../server/loopbackPush';
+import { openApp, TEST_MOMENT, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
 
@@ -90,6 +92,55 @@ describe('reminders with the app closed', () => {
       await expect.poll(() => shown(page).then((list) => list.length), { timeout: 15_000 }).toBe(3);
     } finally {
       await context.close();
+    }
+  });
+
+  it('come from the server at their moment, through a push service, to the phone of the room', { timeout: 90_000 }, async () => {
+    const en = I18N['en-US'];
+    const clock = { now: new Date(TEST_MOMENT).getTime() };
+    const server = await startServer({ NUVARA_STATIC: inject('pageDir') }, { now: () => clock.now }, { push: { tickMs: 0, plainHttp: true } });
+    const service = await startLoopbackPush();
+    const room = 'push-end-to-end';
+    const { page, context } = await openApp(fx.browser, server.url, {
+      path: `/?room=${room}`,
+      serviceWorker: true,
+      storage: { nuvara_lang: 'en-US', nuvara_push_choice: 'all' },
+    });
+    try {
+      await context.grantPermissions(['notifications'], { origin: server.url });
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state ?? '')), { timeout: 15_000 })
+        .toBe('activated');
+      const worker = await registrationOf(context, page);
+      // Headless Chromium has no push service of its own: this phone's subscription is the loopback one's,
+      // which hands each push it takes to the worker as the browser's would.
+      service.onPush = (push) => void worker.deliver(push.message);
+      const sub = service.subscribe('this phone');
+      const subscribed = await fetch(`${server.url}/api/push/subscription?room=${room}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ...sub, device: 'this-phone', choice: 'all' }),
+      });
+      expect(subscribed.status).toBe(200);
+
+      await page.locator('#openTurnoverModalBtn').click();
+      await page.locator('#confirmTurnoverBtn').click();
+      // The check-in's new schedule goes to the server as the room's plan.
+      const pending = () => server.store.push!.pendingPlan(room);
+      await expect.poll(async () => (await pending()).some((item) => item.kind === 'turn_due'), { timeout: 15_000 }).toBe(true);
+      const due = (await pending()).find((item) => item.kind === 'turn_due')!;
+
+      clock.now = due.at - 1000;
+      await server.server.push!.tick(true);
+      expect(service.received).toEqual([]);
+      clock.now = due.at;
+      await server.server.push!.tick(true);
+      expect(service.received.map((r) => r.message)).toEqual([{ kind: 'turn_due', at: due.at }]);
+      await expect.poll(() => shown(page).then((list) => list.map((n) => n.title)), { timeout: 15_000 }).toEqual([en.push_turn_due_title]);
+    } finally {
+      await context.close();
+      await service.close();
+      await server.stop();
     }
   });
 

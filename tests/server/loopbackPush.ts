@@ -35,6 +35,8 @@ export interface LoopbackPush {
   answer(name: string, status: number | null): void;
   /** Requests seen for `name`, accepted or not. */
   attempts(name: string): number;
+  /** Called with every push accepted, as a browser's push service hands it to the phone. */
+  onPush: ((push: Received) => void) | null;
   close(): Promise<void>;
 }
 
@@ -113,14 +115,16 @@ export async function startLoopbackPush(): Promise<LoopbackPush> {
       try {
         if (request.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
         const plain = decryptAes128gcm(Buffer.concat(chunks), sub.ecdh, sub.auth);
-        received.push({
+        const push: Received = {
           name,
           message: JSON.parse(plain.toString('utf8')),
           ttl: Number(request.headers.ttl),
           urgency: request.headers.urgency as string | undefined,
           signer: vapid.key,
-        });
+        };
+        received.push(push);
         response.writeHead(201).end();
+        loopback.onPush?.(push);
       } catch (error) {
         refused.push(String(error));
         response.writeHead(400).end();
@@ -129,7 +133,8 @@ export async function startLoopbackPush(): Promise<LoopbackPush> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
+  const loopback: LoopbackPush = {
+    onPush: null,
     url: base,
     received,
     refused,
@@ -151,4 +156,5 @@ export async function startLoopbackPush(): Promise<LoopbackPush> {
         server.close(() => resolve());
       }),
   };
+  return loopback;
 }
