@@ -1,7 +1,8 @@
 // What a phone tells the server for reminders with the app closed: its push
 // subscription with the phone's choice, and the room's reminder plan (kinds and
-// moments, never care data). The one checked parser of both, for the server
-// and the page alike.
+// moments, never care data). Each defined once as a schema, its checker built
+// from it, for the server and the page alike.
+import * as v from 'valibot';
 import { isTimeZoneName } from '../core/localClock';
 import type { Checked } from './messages';
 
@@ -25,26 +26,12 @@ export interface PushPlanItem {
   at: number;
 }
 
-/** What a push carries, encrypted: nothing the phone does not know already. */
-export interface PushMessage {
-  kind: PushKind;
-  at: number;
-}
-
 export interface QuietHours {
   /** Minutes after local midnight; start == end means none. A start after the end runs over midnight. */
   start: number;
   end: number;
   /** The phone's IANA zone, in which its quiet hours are read. */
   timeZone: string;
-}
-
-export interface PushSubscriptionUpload {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-  device: string;
-  choice: PushChoice;
-  quiet: QuietHours | null;
 }
 
 export const PUSH_LIMITS = {
@@ -54,60 +41,80 @@ export const PUSH_LIMITS = {
   planItems: 64,
 } as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const BASE64URL = /^[A-Za-z0-9_-]+=*$/;
-const isMinute = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) < 24 * 60;
+/** Bytes a base64url text stands for, with or without its padding. */
+const bytesOf = (text: string) => Math.floor((text.replace(/=+$/, '').length * 3) / 4);
 
-export function checkQuietHours(value: unknown): Checked<QuietHours | null> {
-  if (value === null || value === undefined) return { ok: true, value: null };
-  if (!isRecord(value)) return { ok: false, error: 'quiet must be an object or null' };
-  const { start, end, timeZone } = value;
-  if (!isMinute(start) || !isMinute(end)) return { ok: false, error: 'quiet start and end are minutes of the day' };
-  if (typeof timeZone !== 'string' || !isTimeZoneName(timeZone)) return { ok: false, error: 'quiet timeZone must be an IANA time zone' };
-  return { ok: true, value: start === end ? null : { start, end, timeZone } };
+function verdict<S extends v.GenericSchema>(schema: S, value: unknown): Checked<v.InferOutput<S>> {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  return result.success ? { ok: true, value: result.output } : { ok: false, error: result.issues[0].message };
 }
 
-export function checkPushSubscription(value: unknown): Checked<PushSubscriptionUpload> {
-  if (!isRecord(value)) return { ok: false, error: 'body must be an object' };
-  const { endpoint, keys, device, choice } = value;
-  if (typeof endpoint !== 'string' || endpoint.length > PUSH_LIMITS.endpoint) return { ok: false, error: 'endpoint must be a URL' };
-  let url: URL;
+const minuteOfTheDay = (message: string) => v.pipe(v.number(message), v.integer(message), v.minValue(0, message), v.maxValue(24 * 60 - 1, message));
+
+/** Quiet hours as sent; a start equal to its end is none. */
+const quietSchema = v.nullish(
+  v.pipe(
+    v.object(
+      {
+        start: minuteOfTheDay('quiet start and end are minutes of the day'),
+        end: minuteOfTheDay('quiet start and end are minutes of the day'),
+        timeZone: v.pipe(v.string('quiet timeZone must be an IANA time zone'), v.check((zone: string) => isTimeZoneName(zone), 'quiet timeZone must be an IANA time zone')),
+      },
+      'quiet must be an object or null',
+    ),
+    v.transform((q): QuietHours | null => (q.start === q.end ? null : q)),
+  ),
+  null,
+);
+
+const KEYS_ERROR = 'keys must be a P-256 key and a 16-byte secret, base64url';
+/** A key of the subscription: a P-256 public key of 65 bytes, or the 16-byte auth secret. */
+const keySchema = (bytes: number) =>
+  v.pipe(v.string(KEYS_ERROR), v.maxLength(PUSH_LIMITS.key, KEYS_ERROR), v.regex(BASE64URL, KEYS_ERROR), v.check((k) => bytesOf(k) === bytes, KEYS_ERROR));
+
+const isWebUrl = (text: string): boolean => {
   try {
-    url = new URL(endpoint);
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:';
   } catch {
-    return { ok: false, error: 'endpoint must be a URL' };
+    return false;
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return { ok: false, error: 'endpoint must be an http(s) URL' };
-  if (!isRecord(keys)) return { ok: false, error: 'keys must hold p256dh and auth' };
-  const { p256dh, auth } = keys;
-  // A P-256 public key of 65 bytes and an auth secret of 16, base64url with or without padding.
-  const bytes = (key: unknown) => (typeof key === 'string' && key.length <= PUSH_LIMITS.key && BASE64URL.test(key) ? Math.floor((key.replace(/=+$/, '').length * 3) / 4) : -1);
-  if (bytes(p256dh) !== 65 || bytes(auth) !== 16) return { ok: false, error: 'keys must be a P-256 key and a 16-byte secret, base64url' };
-  if (typeof device !== 'string' || device.length === 0 || device.length > PUSH_LIMITS.device) return { ok: false, error: 'device is missing' };
-  if (!PUSH_CHOICES.includes(choice as PushChoice)) return { ok: false, error: `choice must be one of ${PUSH_CHOICES.join(', ')}` };
-  const quiet = checkQuietHours(value.quiet);
-  if (!quiet.ok) return quiet;
-  return { ok: true, value: { endpoint, keys: { p256dh: p256dh as string, auth: auth as string }, device, choice: choice as PushChoice, quiet: quiet.value } };
-}
+};
 
-export function checkPushPlan(value: unknown): Checked<PushPlanItem[]> {
-  const items = isRecord(value) ? value.items : undefined;
-  if (!Array.isArray(items)) return { ok: false, error: 'items must be a list' };
-  if (items.length > PUSH_LIMITS.planItems) return { ok: false, error: `a plan holds at most ${PUSH_LIMITS.planItems} items` };
-  const out: PushPlanItem[] = [];
-  for (const item of items) {
-    if (!isRecord(item)) return { ok: false, error: 'each item is {kind, at}' };
-    if (!PUSH_KINDS.includes(item.kind as PushKind)) return { ok: false, error: `kind must be one of ${PUSH_KINDS.join(', ')}` };
-    if (!Number.isSafeInteger(item.at) || (item.at as number) <= 0) return { ok: false, error: 'at must be milliseconds since the epoch' };
-    out.push({ kind: item.kind as PushKind, at: item.at as number });
-  }
-  return { ok: true, value: out };
-}
+export const pushSubscriptionSchema = v.object(
+  {
+    endpoint: v.pipe(v.string('endpoint must be a URL'), v.maxLength(PUSH_LIMITS.endpoint, 'endpoint must be a URL'), v.check(isWebUrl, 'endpoint must be an http(s) URL')),
+    keys: v.object({ p256dh: keySchema(65), auth: keySchema(16) }, 'keys must hold p256dh and auth'),
+    device: v.pipe(v.string('device is missing'), v.minLength(1, 'device is missing'), v.maxLength(PUSH_LIMITS.device, 'device is too long')),
+    choice: v.picklist(PUSH_CHOICES, `choice must be one of ${PUSH_CHOICES.join(', ')}`),
+    quiet: quietSchema,
+  },
+  'body must be an object',
+);
+export type PushSubscriptionUpload = v.InferOutput<typeof pushSubscriptionSchema>;
 
-export function checkPushMessage(value: unknown): PushMessage | null {
-  if (!isRecord(value) || !PUSH_KINDS.includes(value.kind as PushKind) || !Number.isSafeInteger(value.at)) return null;
-  return { kind: value.kind as PushKind, at: value.at as number };
-}
+const planItemSchema = v.object(
+  {
+    kind: v.picklist(PUSH_KINDS, `kind must be one of ${PUSH_KINDS.join(', ')}`),
+    at: v.pipe(v.number('at must be milliseconds since the epoch'), v.safeInteger('at must be milliseconds since the epoch'), v.minValue(1, 'at must be milliseconds since the epoch')),
+  },
+  'each item is {kind, at}',
+);
+
+/** The room's reminder plan as a phone sends it: only each item's kind and moment are kept. */
+export const pushPlanSchema = v.pipe(
+  v.object(
+    { items: v.pipe(v.array(planItemSchema, 'items must be a list'), v.maxLength(PUSH_LIMITS.planItems, `a plan holds at most ${PUSH_LIMITS.planItems} items`)) },
+    'items must be a list',
+  ),
+  v.transform((plan): PushPlanItem[] => plan.items),
+);
+
+export const checkQuietHours = (value: unknown): Checked<QuietHours | null> => verdict(quietSchema, value);
+export const checkPushSubscription = (value: unknown): Checked<PushSubscriptionUpload> => verdict(pushSubscriptionSchema, value);
+export const checkPushPlan = (value: unknown): Checked<PushPlanItem[]> => verdict(pushPlanSchema, value);
+
 
 /** The phone's clock minutes of the day at `at` in `timeZone`. */
 export function minuteOfDay(at: number, timeZone: string): number {
