@@ -172,7 +172,16 @@ async function until(page: Page, test: string): Promise<void> {
 await seed('bench-year', careYear(YEAR));
 const a = await open('bench-year', YEAR);
 const b = await open('bench-year', YEAR);
-const snapshotBytes = await a.page.evaluate(() => JSON.stringify(window.nuvaraApp!.state.toJSON()).length);
+// The whole shared record, as pages before change sync uploaded it after each check-in.
+const snapshotBytes = await a.page.evaluate(() => {
+  const s = window.nuvaraApp!.state;
+  return JSON.stringify({
+    patientName: s.patientName, currentPosture: s.currentPosture, lastTurnoverTime: s.lastTurnoverTime,
+    lastFeedingTime: s.lastFeedingTime, lastFeedFormula: s.lastFeedFormula, turnIntervalMinutes: s.turnIntervalMinutes,
+    feedIntervalMinutes: s.feedIntervalMinutes, feedBufferMinutes: s.feedBufferMinutes, conflictStrategy: s.conflictStrategy,
+    mealPlan: s.mealPlan, historyLogs: s.historyLogs, updatedAt: Date.now(),
+  }).length;
+});
 const sent: number[] = [];
 a.page.on('request', (req) => {
   if (req.method() === 'POST' && req.url().includes('/api/changes')) sent.push(Buffer.byteLength(req.postData() ?? ''));

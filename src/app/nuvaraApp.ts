@@ -13,7 +13,7 @@ import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/recentL
 import { HistoryScreen } from '../checkin/historyScreen';
 import { EntryEditor } from '../checkin/entryEditor';
 import { CareReport } from '../checkin/report';
-import { caregiverName } from '../checkin/caregiver';
+import { caregiverName } from '../core/caregiver';
 import { translate, type I18nKey } from '../i18n';
 import { applyLanguage, setLanguage } from '../ui/language';
 import { SoundEngine } from '../audio/sound';
@@ -36,12 +36,13 @@ import { bindFirstStart, needsFirstStart, openFirstStart } from '../ui/firstStar
 import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
-import { resolveElements, setText, type ElementRegistry } from '../core/elements';
+import { resolveElements, setText, type ElementRegistry } from '../view/elements';
+import { resolveDoneTime } from '../core/doneTime';
 import { parseFontSizeMode } from '../core/parse';
-import { startHeartbeat, formatDuration } from '../core/heartbeat';
+import { startHeartbeat, formatDuration } from '../screen/heartbeat';
 import type { OverdueAlertMemory } from '../core/overdueAlert';
 import { computeSchedule } from '../core/schedule';
-import { updateSchedule } from '../core/refresh';
+import { updateSchedule } from '../screen/scheduleRefresh';
 import { showFluidCard } from '../checkin/fluidCard';
 import { NuvaraState, getMealDisplayName, STORAGE_KEYS } from '../core/state';
 import * as shared from '../core/timeAndPosture';
@@ -239,7 +240,7 @@ export class NuvaraApp {
     renderTimeline(this, nextPostures, nextFeeds);
   }
 
-  // Heartbeat (core/heartbeat)
+  // Heartbeat (screen/heartbeat)
   startHeartbeat(): void { startHeartbeat(this); }
   formatDuration(ms: number): string { return formatDuration(ms); }
 
@@ -290,7 +291,7 @@ export class NuvaraApp {
   getPostureColor(p: unknown): string { return shared.getPostureColor(p); }
   pad2(n: number): string { return shared.pad2(n); }
   getFormattedTime(date: Date): string { return shared.getFormattedTime(date, this.state.homeTimeZone); }
-  parseTimeInputToDate(text: string): Date { return shared.parseTimeInputToDate(text, this.now(), this.state.homeTimeZone); }
+  parseTimeInputToDate(text: string): Date { return resolveDoneTime(text, this.now(), this.state.homeTimeZone); }
 
   // Navigation (ui/nav)
   openManual(): void { openManual(this); }

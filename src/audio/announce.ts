@@ -18,7 +18,7 @@ export interface AnnounceHost {
   now(): Date;
 }
 
-export function voiceAnnouncementText(app: Pick<AnnounceHost, 'currentSchedule' | 't' | 'now'>): string {
+export function voiceAnnouncementText(app: Pick<AnnounceHost, 'currentSchedule' | 'state' | 't' | 'now'>): string {
   const schedule = app.currentSchedule;
   const t = (key: I18nKey) => app.t(key);
   const slot = schedule?.nextPostures?.[0];
@@ -29,7 +29,7 @@ export function voiceAnnouncementText(app: Pick<AnnounceHost, 'currentSchedule' 
     const safety = safetyAt(schedule, now);
     if (safety.noTurnUntil) return fillText(t('voice_wait_until'), { time: getFormattedTime(safety.noTurnUntil, safety.timeZone), posture: target });
     if (safety.overdueSince) {
-      const duration = spokenDurationText(now.getTime() - safety.overdueSince.getTime(), t);
+      const duration = spokenDurationText(now.getTime() - safety.overdueSince.getTime(), t, app.state.currentLang);
       return fillText(t('voice_turn_overdue'), { duration, posture: target });
     }
   }

@@ -1,6 +1,7 @@
 // The texts of a day summary and of an entry's marks, in the reader's language.
 import type { Translate } from '../core/timeAndPosture';
 import { fillText } from '../i18n/fill';
+import { countKey, type CountForms } from '../i18n/plural';
 import { DAY_LABEL_FORMAT } from './dayLabelFormat';
 import type { DaySummary, EntryMarks } from './careDays';
 
@@ -27,9 +28,11 @@ export interface SummaryTexts {
   removed: string | null;
 }
 
-export function summaryTexts(s: DaySummary, t: Translate): SummaryTexts {
+const TURNS: CountForms = { one: 'sum_turns_one', other: 'sum_turns' };
+
+export function summaryTexts(s: DaySummary, t: Translate, lang: string): SummaryTexts {
   return {
-    turns: fillText(t('sum_turns'), { n: s.turnsDone }),
+    turns: fillText(t(countKey(lang, s.turnsDone, TURNS)), { n: s.turnsDone }),
     longest: s.longestNoTurnMs === null ? null : fillText(t('sum_longest'), { d: durationText(s.longestNoTurnMs, t) }),
     missed: fillText(t('sum_missed'), { n: s.turnsMissed }),
     inWindow: fillText(t('sum_in_window'), { n: s.turnsInWindow }),

@@ -8,7 +8,7 @@ import { FEED_DURATION_MINUTES, saneMinutes } from '../core/schedule';
 import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_TURN_INTERVAL_MINUTES, effectiveMealPlan } from '../core/state';
 import { nextTurnDue, nightRule, type NightRule } from '../core/turnInterval';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
-import { zoneDaysSteps, type LocalDay } from './localDay';
+import { zoneDaysSteps, type LocalDay } from '../core/localClock';
 import { entryAmounts, entryMs, entryPosture, resolveLog } from '../model/entryVersions';
 
 const MINUTE_MS = 60_000;

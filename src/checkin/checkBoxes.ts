@@ -1,5 +1,5 @@
 // The check boxes of the two check-in dialogs.
-import { inputOf } from '../core/elements';
+import { inputOf } from '../view/elements';
 
 /** A check box of the dialog, looked up when it is needed. */
 function checkBox(scope: ParentNode | null, id: string): HTMLInputElement | null {

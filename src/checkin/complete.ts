@@ -4,7 +4,7 @@ import { adoptCareState, withNewEntry } from '../model/careState';
 import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
 import type { SyncClient } from '../sync/syncClient';
-import { hideLayer } from '../ui/dialogLayers';
+import { hideLayer } from '../view/dialogLayers';
 
 /** What finishing a check-in touches: the record, the sound, and the parts that redraw and share it. */
 export interface CheckInHost {

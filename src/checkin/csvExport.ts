@@ -8,7 +8,7 @@
 // apostrophe, which keeps the text readable; the reader takes it off again.
 import type { Translate } from '../core/timeAndPosture';
 import type { CareLogEntry } from '../core/types';
-import { zonedParts, zonedTime, dateKey } from './localDay';
+import { zonedParts, zonedTime, dateKey } from '../core/localClock';
 import { entryAmounts, entryPosture } from '../model/entryVersions';
 
 export const CSV_COLUMNS = [

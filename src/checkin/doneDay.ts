@@ -1,7 +1,7 @@
 // The line under a check-in's time field that names the day the typed time
 // falls on when that is not today ("yesterday 23:55").
 import { daysBefore, resolveDoneTime } from '../core/doneTime';
-import { fieldValue, setText } from '../core/elements';
+import { fieldValue, setText } from '../view/elements';
 import { getFormattedTime, type Translate } from '../core/timeAndPosture';
 
 /** The day line for a field's text at `now`: empty when the time resolves to today. */

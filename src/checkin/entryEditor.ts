@@ -3,25 +3,23 @@
 // new version of the entry into the log; the care state is then read from the
 // log again, so the schedule follows at once and every phone gets it with the
 // next upload.
-import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
-import { atLocalClock } from '../core/localClock';
+import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../view/elements';
 import { windowEndAtDoneTime } from '../core/noTurnWindow';
 import { windowsSince } from '../core/schedule';
 import type { Translate } from '../core/timeAndPosture';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { liftedWindowLines, liftedWindows } from '../core/windowLift';
-import { dateKey, dayOfKey, zonedParts } from './localDay';
-import { hideLayer, showLayer } from '../ui/dialogLayers';
+import { atLocalClock, dateKey, dayOfKey, zonedParts } from '../core/localClock';
+import { hideLayer, showLayer } from '../view/dialogLayers';
 import {
   careStateFromLog,
-  correctEntry,
   deleteEntry,
   entryAmounts,
   entryMs,
   entryPosture,
   withVersion,
-  type EntryChange,
 } from '../model/entryVersions';
+import { correctEntry, type EntryChange } from './entryCorrection';
 
 type EditorIds =
   | 'entryEditModal' | 'entryEditSummary' | 'entryEditTime' | 'entryEditPostureStep' | 'entryEditAmountStep'

@@ -4,15 +4,16 @@
 // logged feeding starts a no-turning buffer from its done time and takes the
 // place of that one meal instance's planned window.
 import './checkin.css';
-import { fieldValue, setFieldValue, setText, type ElementRegistry } from '../core/elements';
+import { fieldValue, setFieldValue, setText, type ElementRegistry } from '../view/elements';
 import { localDaysBetween } from '../core/localClock';
 import { choiceKey, mealChoices, proposedMeal, type MealChoice } from '../core/mealChoice';
 import { saneMinutes } from '../core/schedule';
-import { getFormattedTime, parseTimeInputToDate } from '../core/timeAndPosture';
+import { resolveDoneTime } from '../core/doneTime';
+import { getFormattedTime } from '../core/timeAndPosture';
 import { DEFAULT_FEED_BUFFER_MINUTES, DEFAULT_MEAL_PLAN, effectiveMealPlan, getMealDisplayName, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { I18nKey } from '../i18n';
-import { showLayerAtTop } from '../ui/dialogLayers';
+import { showLayerAtTop } from '../view/dialogLayers';
 import { completeCheckIn, type CheckInHost } from './complete';
 import { isTicked, setTicked } from './checkBoxes';
 import { showDoneDay } from './doneDay';
@@ -115,7 +116,7 @@ function doneTimeChanged(app: FeedingHost): void {
   refreshDoneDay(app);
   const offer = offers.get(app);
   if (!offer || offer.picked) return;
-  const done = parseTimeInputToDate(fieldValue(app.els.feedingDoneTimeInput), app.now(), app.state.homeTimeZone).getTime();
+  const done = resolveDoneTime(fieldValue(app.els.feedingDoneTimeInput), app.now(), app.state.homeTimeZone).getTime();
   const next = proposedMeal(offer.choices, done, bufferOf(app));
   const current = chosenMeal(app);
   if ((next && choiceKey(next)) !== (current && choiceKey(current))) showMeal(app, next);
@@ -177,7 +178,7 @@ export function submitFeeding(app: FeedingHost): void {
   const amount = amountText(fieldValue(els.feedAmountInput), DEFAULT_FEED_AMOUNT);
   const water = amountText(fieldValue(els.waterFlushInput), DEFAULT_WATER_FLUSH);
   const now = app.now();
-  const doneTime = parseTimeInputToDate(fieldValue(els.feedingDoneTimeInput), now, app.state.homeTimeZone);
+  const doneTime = resolveDoneTime(fieldValue(els.feedingDoneTimeInput), now, app.state.homeTimeZone);
   const meal = app.currentActiveMeal ?? UNMATCHED_MEAL;
   const note = fieldValue(els.feedingNoteInput);
   // A dialog never opened names no meal; one opened names the chosen instance, or says it is none of the plan.

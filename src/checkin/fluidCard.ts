@@ -1,6 +1,6 @@
 // The feeding card's fluid line: today's fluids against the goal, and in the
 // evening, a word when even the meals still planned will not reach it.
-import { setMark, setText, type ElementRegistry } from '../core/elements';
+import { setMark, setText, type ElementRegistry } from '../view/elements';
 import { effectiveMealPlan, type NuvaraState } from '../core/state';
 import type { I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';

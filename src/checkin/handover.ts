@@ -91,7 +91,7 @@ export function handoverLines(s: HandoverSummary, lang: string, clock: (ms: numb
     fillText(t(s.sinceHandover ? 'handover_since' : 'handover_since_hours'), { time: clock(s.from) }),
     fillText(t('handover_turns'), { done: s.turnsDone, missed: s.turnsMissed }),
   ];
-  if (s.longestNoTurnMs !== null) lines.push(fillText(t('handover_longest'), { duration: spokenDurationText(s.longestNoTurnMs, t) }));
+  if (s.longestNoTurnMs !== null) lines.push(fillText(t('handover_longest'), { duration: spokenDurationText(s.longestNoTurnMs, t, lang) }));
   lines.push(fillText(t('handover_in_window'), { n: s.turnsInWindow }));
   lines.push(fillText(t('handover_feedings'), { n: s.feedings }));
   lines.push(s.goalMl > 0 ? fillText(t('handover_fluids_goal'), { total: s.fluidsMl, goal: s.goalMl }) : fillText(t('handover_fluids'), { total: s.fluidsMl }));

@@ -2,13 +2,13 @@
 // reader picks (this phone's by default), shared through the phone's share
 // sheet or copied, and "handed over" recorded as a log entry with both names.
 // The view is built on first opening; every text is set as text.
-import { makeEl } from '../core/elements';
+import { makeEl } from '../view/elements';
 import { getFormattedTime } from '../core/timeAndPosture';
 import type { NuvaraState } from '../core/state';
 import type { LangTag } from '../core/types';
 import { LANG_TAGS, translate, type I18nKey } from '../i18n';
 import type { Platform } from '../platform';
-import { hideLayer, showLayerAtTop } from '../ui/dialogLayers';
+import { hideLayer, showLayerAtTop } from '../view/dialogLayers';
 import { completeCheckIn, type CheckInHost } from './complete';
 import { buildHandoverEntry, handoverLines, handoverSummary } from './handover';
 

@@ -3,8 +3,8 @@
 // (heads and rows have fixed heights, measured once per opening), so a log of
 // 50,000 entries opens as fast as one of fifty. Texts go in as plain text.
 import './history.css';
-import { makeEl, setText } from '../core/elements';
-import type { ElementRegistry } from '../core/elements';
+import { makeEl, setText } from '../view/elements';
+import type { ElementRegistry } from '../view/elements';
 import type { Translate } from '../core/timeAndPosture';
 import type { CareLogEntry } from '../core/types';
 import {
@@ -24,7 +24,7 @@ import {
 import { dayLabel, markTexts, summaryTexts } from './careDayText';
 import { againstGoal } from './fluids';
 import { fillText } from '../i18n/fill';
-import { zonedTime } from './localDay';
+import { zonedTime } from '../core/localClock';
 
 export interface HistoryScreenHost {
   readonly els: Pick<ElementRegistry, 'historyModal' | 'historyScroll' | 'historySpacer'>;
@@ -510,7 +510,7 @@ export class HistoryScreen {
   /** The head of a day: a spare one refilled, or a new one. */
   private head(doc: Document, layout: Layout, group: number): HTMLElement {
     const t = this.translate;
-    const texts = summaryTexts(this.summary(layout, group), t);
+    const texts = summaryTexts(this.summary(layout, group), t, this.host.state.currentLang);
     const label = this.label(layout, group);
     const node = this.spareHeads.pop() ?? newHead(doc);
     const [date, ...lines] = node.children as unknown as HTMLElement[];

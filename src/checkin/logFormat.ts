@@ -6,7 +6,7 @@ import { getMealDisplayName } from '../core/state';
 import { getPostureName, type Translate } from '../core/timeAndPosture';
 import type { CareLogEntry } from '../core/types';
 import { gradeName, siteName } from '../core/skin';
-import { parseSkinFindings } from '../core/skinFormat';
+import { parseSkinFindings } from '../model/skinFormat';
 import { translate, type I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
 

@@ -1,12 +1,13 @@
 // The care-log list of the main screen: the ten newest entries and the count
 // of all. Every text from the record goes in as plain text.
 import './checkin.css';
-import { makeEl, setText, type ElementRegistry } from '../core/elements';
+import { makeEl, setText, type ElementRegistry } from '../view/elements';
 import { getFormattedTime } from '../core/timeAndPosture';
 import { saneMinutes } from '../core/schedule';
 import { DEFAULT_FEED_BUFFER_MINUTES, effectiveMealPlan, type NuvaraState } from '../core/state';
 import { feedingsAt, repeatedCheckIns } from '../core/windows';
 import { fillText } from '../i18n/fill';
+import { countKey, type CountForms } from '../i18n/plural';
 import type { CareLogEntry } from '../core/types';
 import { translate, type I18nKey } from '../i18n';
 import { formatLogTags, formatLogTitle } from './logFormat';
@@ -15,6 +16,7 @@ import { liveEntries } from '../model/entryVersions';
 export { formatLogTitle, formatLogTags };
 
 export const HISTORY_ROWS = 10;
+const LOG_COUNT: CountForms = { one: 'history_count_one', other: 'history_count_unit' };
 
 /** HH:MM of a stored moment, or "--:--" when it does not read as one. */
 export function logTimeText(time: unknown, timeZone?: string): string {
@@ -69,7 +71,7 @@ function historyRow(lang: string, doc: Document, entry: CareLogEntry | null | un
 export function renderHistory(app: HistoryHost): void {
   // Corrected entries show as they stand now; deleted ones not at all.
   const logs = liveEntries(app.state.historyLogs);
-  setText(app.els.logCountBadge, `${logs.length}${app.t(logs.length === 1 ? 'history_count_one' : 'history_count_unit')}`);
+  setText(app.els.logCountBadge, `${logs.length}${app.t(countKey(app.state.currentLang, logs.length, LOG_COUNT))}`);
   const list = app.els.historyList;
   if (!list) return;
   const doc = list.ownerDocument;

@@ -3,7 +3,7 @@
 // 24-hour posture band in SVG and its entries; printable on A4 in black and
 // white (./report.css), and the same entries as a CSV file.
 import './report.css';
-import { makeEl, setFieldValue, fieldValue, type ElementRegistry } from '../core/elements';
+import { makeEl, setFieldValue, fieldValue, type ElementRegistry } from '../view/elements';
 import { getPostureShortName, type Translate } from '../core/timeAndPosture';
 import type { CareLogEntry, MealPlanEntry, Posture } from '../core/types';
 import { effectiveMealPlan } from '../core/state';
@@ -11,7 +11,7 @@ import { careIndexOf, dayChart, entryMarks, summarizeDay, type CareIndex, type C
 import { fillText } from '../i18n/fill';
 import { dayLabel, markTexts, summaryTexts } from './careDayText';
 import { careLogCsv } from './csvExport';
-import { addDays, dateKey, daysInRange, zonedParts, zonedTime, type LocalDay } from './localDay';
+import { addDays, dateKey, daysInRange, zonedParts, zonedTime, type LocalDay } from '../core/localClock';
 import { pageTimeZone } from './historyScreen';
 import { againstGoal } from './fluids';
 import { skinDayBlock, skinFindingsIn } from './skinReport';
@@ -206,7 +206,7 @@ function daySection(doc: Document, host: ReportHost, index: CareIndex, day: Loca
   const t: Translate = (key) => host.t(key);
   const section = makeEl(doc, 'section', 'report-day');
   const summary = summarizeDay(index, day, nowMs);
-  const texts = summaryTexts(summary, t);
+  const texts = summaryTexts(summary, t, host.state.currentLang);
   section.append(makeEl(doc, 'h2', 'report-h2', dayLabel(day.start, host.state.currentLang, timeZone)));
   const facts = makeEl(doc, 'p', 'report-facts');
   // The day's fluids against the goal, when one is set.

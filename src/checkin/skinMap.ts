@@ -2,7 +2,7 @@
 // button per site. Tapping a site opens its four grades and a note; only the
 // sites touched in this check-in are saved, so a site left alone keeps what
 // the last check found. The map opens on the sites as the log has them.
-import { makeEl } from '../core/elements';
+import { makeEl } from '../view/elements';
 import { gradeName, siteName, SKIN_GRADES, SKIN_NOTE_MAX_CHARS, type SiteState } from '../core/skin';
 import type { SkinFinding, SkinGrade, SkinSite } from '../core/types';
 import type { I18nKey } from '../i18n';

@@ -1,13 +1,13 @@
 // Skin findings read back by day, for the history and the report: each
 // check's sites as a line, and the sites drawn on a simple body outline
 // (seen from the back, print-safe: the grade is a mark as well as a shade).
-import { makeEl } from '../core/elements';
+import { makeEl } from '../view/elements';
 import { gradeName, siteName } from '../core/skin';
 import type { CareLogEntry, SkinGrade, SkinSite } from '../core/types';
 import type { I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
 import { entryMs, liveEntries } from '../model/entryVersions';
-import { parseSkinFindings } from '../core/skinFormat';
+import { parseSkinFindings } from '../model/skinFormat';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

@@ -3,16 +3,17 @@
 // A done time inside a no-turning window shows a warning with the window's
 // end; saving it then takes a second confirmation and marks the entry.
 import './checkin.css';
-import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
+import { fieldValue, inputOf, setFieldValue, setMark, setText, type ElementRegistry } from '../view/elements';
 import { windowEndAtDoneTime as windowEndAt } from '../core/noTurnWindow';
 import { windowsSince } from '../core/schedule';
 import { percussionAllowedAt } from '../core/windows';
-import { getFormattedTime, parseTimeInputToDate, type Translate } from '../core/timeAndPosture';
+import { resolveDoneTime } from '../core/doneTime';
+import { getFormattedTime, type Translate } from '../core/timeAndPosture';
 import type { NuvaraState } from '../core/state';
 import type { NoTurnWindow, Posture } from '../core/types';
 import type { I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
-import { showLayerAtTop } from '../ui/dialogLayers';
+import { showLayerAtTop } from '../view/dialogLayers';
 import { completeCheckIn, type CheckInHost } from './complete';
 import { isTicked } from './checkBoxes';
 import { showDoneDay } from './doneDay';
@@ -58,7 +59,7 @@ export function refreshDoneDay(app: TurnoverHost): void {
 }
 
 function enteredDoneTime(app: TurnoverHost): Date {
-  return parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), app.now(), app.state.homeTimeZone);
+  return resolveDoneTime(fieldValue(app.els.turnoverDoneTimeInput), app.now(), app.state.homeTimeZone);
 }
 
 /** The windows that may hold the entered done time, those ended since included. */
@@ -179,7 +180,7 @@ export function submitTurnover(app: TurnoverHost, confirmedInWindow = false): vo
   const posture = chosenPosture(app);
   const tasks = readTasks(app);
   const now = app.now();
-  const doneTime = parseTimeInputToDate(fieldValue(app.els.turnoverDoneTimeInput), now, app.state.homeTimeZone);
+  const doneTime = resolveDoneTime(fieldValue(app.els.turnoverDoneTimeInput), now, app.state.homeTimeZone);
   const t: Translate = (key) => app.t(key);
   const note = fieldValue(app.els.turnoverNoteInput);
   const entry = buildTurnoverEntry({ posture, tasks, doneTime, now, t, inNoTurnWindow: inWindow, by: app.caregiverName(), note });

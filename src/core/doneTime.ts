@@ -2,12 +2,11 @@
 // done, so its HH:MM is the latest moment at or before now with that clock
 // reading: "23:55" typed at 00:05 is yesterday 23:55, never tonight. A reading
 // at most a quarter of an hour ahead is a hurried caregiver's "now".
+import { FUTURE_SLACK_MS } from '../model/entry';
 import { atLocalClock, clockReading, localDaysBetween } from './localClock';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
-/** How far ahead of now a done time (typed or logged) still counts as now. */
-export const FUTURE_SLACK_MS = 15 * MINUTE_MS;
 
 /** Hour and minute of an HH:MM field, or null when the text is not one. */
 export function parseClockField(text: string | null | undefined): { hour: number; minute: number } | null {

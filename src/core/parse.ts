@@ -2,9 +2,9 @@
 // Every field is checked for its type and range; one that fails is left out,
 // so the record keeps its own (or its default) value and never shows or
 // uploads a damaged one. Past this door the record's types can be trusted.
-import { isTimeZoneName } from './localClock';
+import { isTimeZoneName } from '../model/entry';
 import { STORAGE_KEYS } from './storageKeys';
-import { skinFindingsError } from './skinFormat';
+import { skinFindingsError } from '../model/skinFormat';
 import type { CareLogEntry, ConflictStrategy, FontSizeMode, LangTag, MealPlanEntry, Posture } from './types';
 import { CLOCK_PATTERN, LIMITS, POSTURES, type EntryField, type MealField } from '../protocol/fields';
 

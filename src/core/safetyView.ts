@@ -4,6 +4,7 @@
 // three never contradict the banner.
 import type { I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
+import { countKey, type CountForms } from '../i18n/plural';
 import { formatDuration } from './duration';
 import { noTurningUntil } from './noTurnWindow';
 import { decideSafetyPhase } from './phase';
@@ -83,15 +84,19 @@ export function centreHintText(card: TurnoverCardView, overdueSince: Date | null
   return t('next_turn_prefix') + getFormattedTime(card.target, timeZone) + t('turn_action_word') + posture;
 }
 
-/** The same span as it is spoken: "1 hours 5 minutes" reads better aloud than "1 h 05 min". */
-export function spokenDurationText(ms: number, t: Texts): string {
+const HOURS: CountForms = { one: 'voice_duration_hours_one', other: 'voice_duration_hours' };
+const MINUTES: CountForms = { one: 'voice_duration_minutes_one', other: 'voice_duration_minutes' };
+
+/** The same span as it is spoken: "1 hour 5 minutes" reads better aloud than "1 h 05 min". */
+export function spokenDurationText(ms: number, t: Texts, lang: string): string {
   const total = lateMinutes(ms);
   const h = Math.floor(total / 60);
   const m = total % 60;
-  const text = h > 0 ? fillText(t('voice_duration_hours_minutes'), { h, m }) : fillText(t('voice_duration_minutes'), { m });
-  // Of the four languages only English marks the plural: "1 hours" → "1 hour".
-  return text.replace(/\b1 (hour|minute)s\b/g, '1 $1');
+  const minutes = fillText(t(countKey(lang, m, MINUTES)), { m });
+  if (h === 0) return minutes;
+  return fillText(t('voice_duration_hours_minutes'), { hours: fillText(t(countKey(lang, h, HOURS)), { h }), minutes });
 }
+
 
 /** Whether the next turnover is held back by a window (due inside it, at its end, or already due). */
 function heldBack(s: SafetyState, now: number): boolean {

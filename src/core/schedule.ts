@@ -8,7 +8,7 @@
 // since the patient has just been fed and turning early is never the safe move.
 import { translate } from '../i18n';
 import { careStateAt, countingEntries, firstMomentAfter } from '../model/careState';
-import { FUTURE_SLACK_MS } from './doneTime';
+import { FUTURE_SLACK_MS } from '../model/entry';
 import { nextLocalMidnight } from './localClock';
 import { MAX_SANE_MINUTES } from './parse';
 import { getFormattedTime, type Translate } from './timeAndPosture';

@@ -4,11 +4,11 @@
 import { translate, type I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
 import { countingEntries } from '../model/careState';
-import { parseSkinFindings, SKIN_SITES } from './skinFormat';
+import { parseSkinFindings, SKIN_SITES } from '../model/skinFormat';
 import type { CareLogEntry, Posture, SkinFinding, SkinGrade, SkinSite } from './types';
 
 export type { SkinFinding, SkinGrade, SkinSite };
-export { parseSkinFindings, SKIN_GRADES, SKIN_NOTE_MAX_CHARS, SKIN_SITES, skinFindingsError } from './skinFormat';
+export { parseSkinFindings, SKIN_GRADES, SKIN_NOTE_MAX_CHARS, SKIN_SITES, skinFindingsError } from '../model/skinFormat';
 
 /** Redness that does not fade and open skin must not be lain on. */
 export function isSore(grade: SkinGrade): boolean {

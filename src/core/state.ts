@@ -5,17 +5,17 @@
 import type { Platform } from '../platform';
 import { pickStartLanguage, translate } from '../i18n';
 import { adoptCareState } from '../model/careState';
-import { parseRoomSnapshot, parseStoredRecord } from './parse';
+import { parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
-import { isTimeZoneName } from './localClock';
+import { isTimeZoneName } from '../model/entry';
 import { runtimeTimeZone } from '../platform/locale';
 import { StoredLog } from './storedLog';
 import { DEFAULT_ROOM_ID } from './version';
-import { startRoom } from '../sync/privateRoom';
-import { newVersions } from '../sync/localChanges';
+import { startRoom } from './privateRoom';
+import { newVersions } from '../model/entryUids';
 import { unionLogs } from '../model/logUnion';
 import { checkRoomName, SETTING_FIELDS } from '../protocol/messages';
-import type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
+import type { CareLogEntry, ConflictStrategy, LangTag, MealPlanEntry, Posture } from './types';
 
 export { STORAGE_KEYS };
 
@@ -342,40 +342,6 @@ export class NuvaraState {
     this.storedLog.learn(taken);
     adoptCareState(this, new Date(this.platform.clock.now()));
     return taken;
-  }
-
-  /** The shared part of the record, for upload. */
-  toJSON(): CareSnapshot {
-    return {
-      patientName: this.patientName,
-      currentPosture: this.currentPosture,
-      lastTurnoverTime: momentText(this.lastTurnoverTime),
-      lastFeedingTime: momentText(this.lastFeedingTime),
-      lastFeedFormula: this.lastFeedFormula,
-      turnIntervalMinutes: this.turnIntervalMinutes,
-      feedIntervalMinutes: this.feedIntervalMinutes,
-      feedBufferMinutes: this.feedBufferMinutes,
-      conflictStrategy: this.conflictStrategy,
-      mealPlan: this.mealPlan,
-      historyLogs: this.historyLogs,
-      updatedAt: this.platform.clock.now(),
-    };
-  }
-
-  /**
-   * Merges a room snapshot, then saves. Only fields that pass the parser's
-   * checks are taken: a missing, empty, zero or wrong-typed value keeps the
-   * record's own (so a snapshot cannot blank the name or zero an interval);
-   * lists replace whole; the care state then follows the log.
-   */
-  loadFromJSON(data: unknown): void {
-    if (!data || typeof data !== 'object') return;
-    const fields = parseRoomSnapshot(data);
-    Object.assign(this, fields);
-    // The room's posture and times stand only as far as the merged log backs them.
-    adoptCareState(this, new Date(this.platform.clock.now()));
-    if (fields.historyLogs) void this.saveEntries(this.historyLogs, true);
-    else this.save();
   }
 }
 

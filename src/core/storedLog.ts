@@ -10,7 +10,7 @@
 // store keeps the whole log in the mirror, as before. Each record carries the
 // room whose log it belongs to, so a log of another room (a switch whose
 // clearing failed, a second tab in another room) is never read into this one.
-import { newVersions, uidOf } from '../sync/localChanges';
+import { newVersions, uidOf } from '../model/entryUids';
 import { unionLogs } from '../model/logUnion';
 import type { LogStore } from '../platform/logStore';
 import { parseCareLog } from './parse';

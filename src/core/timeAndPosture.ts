@@ -1,8 +1,6 @@
 // Small helpers every part of the page shares: time texts and posture texts.
 import type { I18nKey } from '../i18n';
-import { resolveDoneTime } from './doneTime';
 import { clockReading } from './localClock';
-import type { Posture } from './types';
 
 export type Translate = (key: I18nKey) => string;
 
@@ -14,21 +12,6 @@ export function pad2(n: number): string {
 export function getFormattedTime(date: Date, timeZone?: string): string {
   const { hour, minute } = clockReading(date.getTime(), timeZone);
   return `${pad2(hour)}:${pad2(minute)}`;
-}
-
-/**
- * A check-in's HH:MM as the latest moment at or before `now` with that clock
- * time (a time at most 15 minutes ahead counts as now). An empty text, or one
- * that is not HH:MM, gives `now` itself, so a bad field never writes an
- * invalid moment into the record.
- */
-export function parseTimeInputToDate(text: string, now: Date, timeZone?: string): Date {
-  return resolveDoneTime(text, now, timeZone);
-}
-
-/** Anything outside the cycle counts as lying on the back. */
-export function normalizePosture(p: unknown): Posture {
-  return p === 'left' || p === 'right' ? p : 'center';
 }
 
 export function getPostureName(p: unknown, t: Translate): string {

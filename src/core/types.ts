@@ -1,98 +1,15 @@
-// Shapes shared by every part of the page. The stored and shared formats
-// (MealPlanEntry, CareLogEntry, CareSnapshot) travel between phones: keep them stable.
+// The schedule's shapes: the slots, windows and phase the page works out from the record.
+import type { MealPlanEntry, Posture } from '../model/entry';
 
-export type Posture = 'left' | 'center' | 'right';
-export type LangTag = 'zh-TW' | 'id-ID' | 'vi-VN' | 'en-US';
-export type ConflictStrategy = 'advance' | 'postpone';
+// The record's own shapes live in the model; named here too for the many readers that import them from here.
+export type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture, SkinFinding, SkinGrade, SkinSite } from '../model/entry';
+
 export type FontSizeMode = 'normal' | 'large' | 'xlarge';
 
 export enum SafetyPhase {
   Feeding = 'Feeding',
   PostFeedDanger = 'PostFeedDanger',
   Safe = 'Safe',
-}
-
-/** A body site the turnover's skin check looks at, and what it found there. */
-export type SkinSite =
-  | 'sacrum' | 'hipLeft' | 'hipRight' | 'heelLeft' | 'heelRight'
-  | 'shoulderLeft' | 'shoulderRight' | 'head' | 'ears' | 'elbows';
-/** fine; red that fades under a finger; red that does not fade; an open wound. */
-export type SkinGrade = 'fine' | 'red' | 'redFixed' | 'open';
-export interface SkinFinding {
-  site: SkinSite;
-  grade: SkinGrade;
-  note?: string;
-}
-
-export interface MealPlanEntry {
-  id: string;
-  name?: string;
-  time?: string;
-  amount?: number | string;
-  water?: number | string;
-  hasFormula?: boolean;
-  hasProtein?: boolean;
-  hasMeds?: boolean;
-}
-
-export interface CareLogEntry {
-  id: number;
-  type: 'turnover' | 'feeding' | string;
-  time: string;
-  title: string;
-  tags: string;
-  /** The posture a turnover turned the patient into; entries written before it was kept lack it. */
-  posture?: string;
-  /** A turnover done inside a no-turning window, confirmed as such; absent otherwise. */
-  inNoTurnWindow?: boolean;
-  /** The caregiver name of the phone that checked in the entry (a correction by another phone keeps it). */
-  by?: string;
-  /** A hand-over entry: the caregiver who took over (`by` handed over). */
-  takenBy?: string;
-  /** The caregiver's free-text note, bounded. */
-  note?: string;
-  /** Amounts of a feeding, in ml; older entries hold them only in `tags`. */
-  formulaMl?: number;
-  waterMl?: number;
-  /** A turnover's skin check, by site; a site left out was not looked at. Older entries lack it. */
-  skin?: SkinFinding[];
-  /**
-   * The planned meal a feeding check-in records: the meal's id and the local
-   * date (YYYY-MM-DD) of that meal's instance. Entries of older pages lack
-   * both; `extraFeeding` marks a feeding the caregiver said is not in the plan.
-   */
-  mealId?: string;
-  mealDate?: string;
-  extraFeeding?: boolean;
-  /**
-   * Versions: a correction is the entry again with `rev` one higher and `orig`
-   * set to the first version's time (with id and type its identity); a
-   * deletion is such a version with `deleted` set (a tombstone).
-   */
-  rev?: number;
-  orig?: string;
-  deleted?: boolean;
-  /** When the version was made (epoch ms): breaks ties between equal revisions. */
-  editedAt?: number;
-  /** Unique across phones: `device` + "-" + id (+ "-" + a counter for a second entry in one millisecond). */
-  uid?: string;
-  /** The random id of the phone that wrote the entry. */
-  device?: string;
-}
-
-export interface CareSnapshot {
-  patientName: string;
-  currentPosture: Posture;
-  lastTurnoverTime: string;
-  lastFeedingTime: string;
-  lastFeedFormula: string;
-  turnIntervalMinutes: number;
-  feedIntervalMinutes: number;
-  feedBufferMinutes: number;
-  conflictStrategy: ConflictStrategy;
-  mealPlan: MealPlanEntry[];
-  historyLogs: CareLogEntry[];
-  updatedAt: number;
 }
 
 export interface TurnoverSlot {

@@ -1,7 +1,7 @@
 // The fixed face of the dial: the twelve ticks and numbers, drawn once at
 // start-up, and the watch that keeps the dial's texts inside their shapes. The
 // rest of the face (disc, hands, core, centre texts) is markup in dial.html.
-import type { ElementRegistry } from '../core/elements';
+import type { ElementRegistry } from '../view/elements';
 import { keepDialTextsFitted } from './fit';
 import { hourLabels, hourTicks } from './geometry';
 import { num } from './num';

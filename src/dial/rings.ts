@@ -1,6 +1,6 @@
 // The two schedule rings, redrawn from scratch at each schedule refresh. The
 // arcs are fixed to clock times; only the hands move over them.
-import type { ElementRegistry } from '../core/elements';
+import type { ElementRegistry } from '../view/elements';
 import { getPostureShortName } from '../core/timeAndPosture';
 import type { NuvaraState } from '../core/state';
 import { slotsAsDrawn } from '../core/turnoverCard';

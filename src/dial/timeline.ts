@@ -1,6 +1,6 @@
 // Writes the care timeline from its entry list. Every text goes in as plain
 // text: titles carry the feeding description with the stored meal name.
-import { makeEl, type ElementRegistry } from '../core/elements';
+import { makeEl, type ElementRegistry } from '../view/elements';
 import { getFormattedTime, type Translate } from '../core/timeAndPosture';
 import type { NuvaraState } from '../core/state';
 import type { CareSchedule, FeedingWindow, TurnoverSlot } from '../core/types';

@@ -7,7 +7,7 @@ import { enUSManual } from './manual.en-US';
 import { idIDManual } from './manual.id-ID';
 import { viVNManual } from './manual.vi-VN';
 import { zhTWManual, type ManualKey } from './manual.zh-TW';
-import type { LangTag } from '../core/types';
+import type { LangTag } from '../model/entry';
 
 export type I18nKey = ScreenKey | ManualKey;
 export type Dictionary = Readonly<Record<I18nKey, string>>;

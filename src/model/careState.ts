@@ -6,9 +6,7 @@
 // it. The record keeps its three fields for phones and stored data that read
 // them; `adoptCareState` writes the log's state into them.
 import { carryResolved, entryPosture, liveEntries } from './entryVersions';
-import { FUTURE_SLACK_MS } from '../core/doneTime';
-import { normalizePosture } from '../core/timeAndPosture';
-import type { CareLogEntry, Posture } from '../core/types';
+import { FUTURE_SLACK_MS, normalizePosture, type CareLogEntry, type Posture } from './entry';
 
 export interface CareStateInput {
   currentPosture: unknown;

@@ -4,15 +4,10 @@
 // id, type and first time); a tombstone wins, then the highest revision, then
 // the later edit. Old pages that know nothing of versions
 // keep their copy; the union by identity folds it away again here.
-import { getPostureName, type Translate } from '../core/timeAndPosture';
-import type { CareLogEntry, Posture } from '../core/types';
-import { I18N, LANG_TAGS } from '../i18n';
+import { FUTURE_SLACK_MS, type CareLogEntry, type Posture } from './entry';
 
 export const NOTE_MAX_CHARS = 200;
 export const CAREGIVER_MAX_CHARS = 40;
-/** An entry further ahead than this is a typing slip: it does not set the care state. */
-import { FUTURE_SLACK_MS } from '../core/doneTime';
-export { FUTURE_SLACK_MS };
 
 type Entry = Partial<CareLogEntry> & Record<string, unknown>;
 
@@ -120,16 +115,29 @@ export function entryMs(entry: { time?: unknown }): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Each language's posture names, for titles written before entries carried their posture. */
-const POSTURE_NAMES: ReadonlyArray<[Posture, string]> = LANG_TAGS.flatMap((lang) => [
-  ['left', I18N[lang].pos_left] as [Posture, string],
-  ['right', I18N[lang].pos_right] as [Posture, string],
-  ['center', I18N[lang].pos_supine] as [Posture, string],
-]);
+/**
+ * The posture names turnover titles were written with before entries carried
+ * their posture, in each language the page spoke then. These titles are old
+ * data: the table stays as they were written, whatever the dictionary says now.
+ */
+export const TITLE_POSTURE_NAMES: ReadonlyArray<readonly [Posture, string]> = [
+  ['left', '左側躺 30°'],
+  ['right', '右側躺 30°'],
+  ['center', '平躺仰臥'],
+  ['left', 'Miring Kiri 30°'],
+  ['right', 'Miring Kanan 30°'],
+  ['center', 'Terlentang'],
+  ['left', 'Nằm nghiêng Trái 30°'],
+  ['right', 'Nằm nghiêng Phải 30°'],
+  ['center', 'Nằm Ngửa'],
+  ['left', 'Left Lateral 30°'],
+  ['right', 'Right Lateral 30°'],
+  ['center', 'Supine (Center)'],
+];
 
 /** The posture a turnover entry records, or null when it names none. */
 export function entryPosture(entry: Partial<CareLogEntry>): Posture | null {
@@ -139,12 +147,12 @@ export function entryPosture(entry: Partial<CareLogEntry>): Posture | null {
   if (title.includes('左側')) return 'left';
   if (title.includes('右側')) return 'right';
   if (title.includes('平躺')) return 'center';
-  for (const [posture, name] of POSTURE_NAMES) if (name && title.includes(name)) return posture;
+  for (const [posture, name] of TITLE_POSTURE_NAMES) if (name && title.includes(name)) return posture;
   return null;
 }
 
-const FORMULA_ML = /灌食量\s*(\d+(?:\.\d+)?)\s*ml/u;
-const WATER_ML = /(?:\+ 水|\+ 溫水|沖管水)\s*(\d+(?:\.\d+)?)\s*ml/u;
+export const FORMULA_ML = /灌食量\s*(\d+(?:\.\d+)?)\s*ml/u;
+export const WATER_ML = /(?:\+ 水|\+ 溫水|沖管水)\s*(\d+(?:\.\d+)?)\s*ml/u;
 
 function amountOf(field: unknown, tags: string, pattern: RegExp): number | null {
   if (typeof field === 'number' && Number.isFinite(field) && field >= 0) return field;
@@ -164,16 +172,8 @@ export function boundedText(text: unknown, max: number): string {
   return Array.from(text.trim()).slice(0, max).join('');
 }
 
-export interface EntryChange {
-  time?: Date;
-  posture?: Posture;
-  /** A turnover's in-window mark, set again after its done time moved. */
-  inNoTurnWindow?: boolean;
-  formulaMl?: number;
-  waterMl?: number;
-}
-
-function nextVersion(entry: CareLogEntry, now: Date, by: string): CareLogEntry {
+/** The next version of an entry: its revision one up, edited now by `by`. */
+export function nextVersion(entry: CareLogEntry, now: Date, by: string): CareLogEntry {
   return {
     ...entry,
     orig: typeof entry.orig === 'string' && entry.orig !== '' ? entry.orig : entry.time,
@@ -182,37 +182,6 @@ function nextVersion(entry: CareLogEntry, now: Date, by: string): CareLogEntry {
     // The one who did the care stays its caregiver when another phone fixes its time or posture.
     by: boundedText(entry.by, CAREGIVER_MAX_CHARS) || boundedText(by, CAREGIVER_MAX_CHARS) || entry.by,
   };
-}
-
-function setAmount(tags: string, pattern: RegExp, ml: number): string {
-  return tags.replace(pattern, (found, old: string) => found.replace(old, String(ml)));
-}
-
-/** The corrected entry: a new version of it with the changed fields, its title and tags written anew to match. */
-export function correctEntry(entry: CareLogEntry, change: EntryChange, now: Date, by: string, t: Translate): CareLogEntry {
-  const next = nextVersion(entry, now, by);
-  if (change.time && Number.isFinite(change.time.getTime())) next.time = change.time.toISOString();
-  if (entry.type === 'turnover' && change.inNoTurnWindow !== undefined) {
-    if (change.inNoTurnWindow) next.inNoTurnWindow = true;
-    else delete next.inNoTurnWindow;
-  }
-  if (entry.type === 'turnover' && change.posture) {
-    next.posture = change.posture;
-    next.title = `翻身：${getPostureName(change.posture, t)}`;
-  }
-  if (entry.type === 'feeding') {
-    let tags = textOf(entry.tags);
-    if (change.formulaMl !== undefined && Number.isFinite(change.formulaMl)) {
-      next.formulaMl = change.formulaMl;
-      tags = setAmount(tags, FORMULA_ML, change.formulaMl);
-    }
-    if (change.waterMl !== undefined && Number.isFinite(change.waterMl)) {
-      next.waterMl = change.waterMl;
-      tags = setAmount(tags, WATER_ML, change.waterMl);
-    }
-    next.tags = tags;
-  }
-  return next;
 }
 
 /** The tombstone of an entry: its last version marked deleted. */

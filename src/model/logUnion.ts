@@ -4,7 +4,7 @@
 // their key). Of the versions of one entry (corrections, a deletion) the union
 // keeps the winning one (./entryVersions), the room's copy on equal versions.
 import { collapseVersions } from './entryVersions';
-import type { CareLogEntry } from '../core/types';
+import type { CareLogEntry } from './entry';
 
 export type LogEntry = CareLogEntry & Record<string, unknown>;
 

@@ -1,9 +1,9 @@
 // How the room folds changes in, as plain decisions the stores and the page
 // share: the log is a union by uid where a tombstone wins and a higher
-// revision replaces (../checkin/logVersions); each setting keeps its latest edit, ties going to the one received
+// revision replaces (./entryVersions); each setting keeps its latest edit, ties going to the one received
 // last; an edit moment ahead of the receiver's clock counts as received now.
 import { beats, entryPosture, versionKey } from './entryVersions';
-import type { CareLogEntry, Posture } from '../core/types';
+import type { CareLogEntry, Posture } from './entry';
 import {
   SETTING_FIELDS,
   SNAPSHOT_SETTING_FIELDS,

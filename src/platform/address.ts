@@ -14,17 +14,3 @@ export const browserAddress: PageAddress = {
     globalThis.location.href = url;
   },
 };
-
-export function memoryAddress(start = 'http://localhost/'): PageAddress & { visited: string[] } {
-  let current = start;
-  const visited: string[] = [];
-  return {
-    visited,
-    href: () => current,
-    replace: (url) => void (current = new URL(url, current).href),
-    navigate: (url) => {
-      current = new URL(url, current).href;
-      visited.push(current);
-    },
-  };
-}

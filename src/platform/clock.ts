@@ -4,12 +4,3 @@ export interface Clock {
 }
 
 export const browserClock: Clock = { now: () => Date.now() };
-
-export function fakeClock(start: number): Clock & { set(ms: number): void; advance(ms: number): void } {
-  let t = start;
-  return {
-    now: () => t,
-    set: (ms) => void (t = ms),
-    advance: (ms) => void (t += ms),
-  };
-}

@@ -1,5 +1,5 @@
 // One bundle of the platform facilities the page uses; tests build their own
-// from the in-memory and fake adapters.
+// from the stand-ins under tests/doubles.
 import { browserAddress, type PageAddress } from './address';
 import { browserClipboard, type ClipboardAdapter } from './clipboard';
 import { browserClock, type Clock } from './clock';

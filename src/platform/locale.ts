@@ -28,7 +28,3 @@ export const browserLocale: LocaleAdapter = {
     return nav.language ? [nav.language] : [];
   },
 };
-
-export function fixedLocale(...tags: string[]): LocaleAdapter {
-  return { preferred: () => tags };
-}

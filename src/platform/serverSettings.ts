@@ -12,7 +12,3 @@ export interface ServerSettings {
 export const pageServerSettings: ServerSettings = {
   defaultRoom: () => globalThis.document?.querySelector(`meta[name="${DEFAULT_ROOM_META}"]`)?.getAttribute('content') || null,
 };
-
-export function fixedServerSettings(defaultRoom: string | null): ServerSettings {
-  return { defaultRoom: () => defaultRoom };
-}

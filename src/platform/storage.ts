@@ -52,21 +52,6 @@ export function browserStorage(log: Pick<Console, 'warn'> = console): KeyValueSt
   };
 }
 
-export function memoryStorage(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (key) => (data.has(key) ? (data.get(key) as string) : null),
-    setItem: (key, value) => {
-      data.set(key, String(value));
-      return true;
-    },
-    removeItem: (key) => {
-      data.delete(key);
-    },
-  };
-}
-
 /** Asks once that the browser keep this site's storage instead of evicting it. */
 export function requestPersistentStorage(): void {
   try {

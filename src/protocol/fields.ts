@@ -2,9 +2,8 @@
 // answers: the room's checker builds its messages from them, and the page's
 // lenient parser of stored data names the same fields.
 import * as v from 'valibot';
-import { isTimeZoneName } from '../core/localClock';
-import { skinFindingsError } from '../core/skinFormat';
-import type { MealPlanEntry, SkinFinding } from '../core/types';
+import { isTimeZoneName, type MealPlanEntry, type SkinFinding } from '../model/entry';
+import { skinFindingsError } from '../model/skinFormat';
 
 export const LIMITS = {
   room: 128,

@@ -3,7 +3,7 @@
 // moments, never care data). Each defined once as a schema, its checker built
 // from it, for the server and the page alike.
 import * as v from 'valibot';
-import { isTimeZoneName } from '../core/localClock';
+import { isTimeZoneName } from '../model/entry';
 import type { Checked } from './messages';
 
 export const PUSH_KEY_PATH = '/api/push/key';

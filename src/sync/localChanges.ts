@@ -1,7 +1,8 @@
 // The phone's side of change sync, as plain functions: what in the record is
 // new since the room last saw it, and how the room's changes fold into the
 // record (the log by uid and version, each setting by its edit moment).
-import { beats, versionKey } from '../model/entryVersions';
+import { beats } from '../model/entryVersions';
+import { uidOf, versionSig, versionsByUid } from '../model/entryUids';
 import type { CareLogEntry } from '../core/types';
 import {
   checkSettingEdits,
@@ -19,34 +20,6 @@ import { newestFirst } from '../model/roomMerge';
 /** The record's fields the room shares. */
 export type SharedRecord = RoomSettings & { historyLogs: CareLogEntry[] };
 
-/** One version of one entry, told apart from its other versions. */
-export function versionSig(entry: CareLogEntry): string {
-  return `${entry.rev ?? 0}|${entry.deleted === true ? 1 : 0}|${entry.editedAt ?? 0}`;
-}
-
-/** The entries of `log` that `before` lacks in that very version (new ones, and new versions of old ones). */
-export function newVersions(log: readonly CareLogEntry[], before: readonly CareLogEntry[]): CareLogEntry[] {
-  const held = versionsByUid(before);
-  return log.filter((e) => held.get(uidOf(e)) !== versionSig(e));
-}
-
-function versionsByUid(entries: readonly CareLogEntry[]): Map<string, string> {
-  const versions = new Map<string, string>();
-  for (const e of entries) versions.set(uidOf(e), versionSig(e));
-  return versions;
-}
-
-const keys = new WeakMap<object, string>();
-/** The uid of an entry, cached per entry object: a diff of a long log asks it of every entry. */
-export function uidOf(entry: CareLogEntry): string {
-  let key = keys.get(entry);
-  if (key === undefined) {
-    key = versionKey(entry);
-    keys.set(entry, key);
-  }
-  return key;
-}
-
 /** What the room is known to hold (or to have been sent): each entry's version and each setting's value. */
 export interface KnownState {
   entries: Map<string, string>;
@@ -58,22 +31,6 @@ export function knownFrom(record: SharedRecord): KnownState {
   const settings = new Map<SettingField, string>();
   for (const field of SETTING_FIELDS) settings.set(field, JSON.stringify(record[field]));
   return { entries, settings };
-}
-
-/**
- * Gives a new entry its uid: the device id, the entry's numeric id and the
- * page's own tag (two tabs of one phone share its device id and may write in
- * the same millisecond), with a counter when this page already wrote one in
- * that millisecond.
- */
-export function assignUid(entry: CareLogEntry, device: string, taken: (uid: string) => boolean, tab = ''): void {
-  if (entry.uid) return;
-  const base = tab ? `${device}-${entry.id}-${tab}` : `${device}-${entry.id}`;
-  let uid = base;
-  for (let n = 2; taken(uid); n++) uid = `${base}-${n}`;
-  entry.uid = uid;
-  entry.device = device;
-  keys.delete(entry);
 }
 
 export interface LocalChange {

@@ -1,7 +1,7 @@
 // The sync dialog's status line and the header's "not yet shared" sign. The
 // sync client feeds it through `SyncStatusSink`; the view keeps the last
 // report so a language switch can redraw both in the new language.
-import { setText } from '../core/elements';
+import { setText } from '../view/elements';
 import { NOTHING_WAITING, shareSignText, syncLineText, type Refusal, type ShareReport, type SyncLine } from './shareStatus';
 
 export interface SyncStatusSink {

@@ -15,16 +15,14 @@ import type { HttpClient, HttpReply } from '../platform/http';
 import type { OutboxStore } from '../platform/logStore';
 import type { KeyValueStore } from '../platform/storage';
 import type { Timers, TimerHandle } from '../platform/timers';
+import { assignUid, uidOf, versionSig } from '../model/entryUids';
 import {
-  assignUid,
   checkRoomChanges,
   diffRecord,
   foldRoomChanges,
   knownFrom,
   type KnownState,
   type SharedRecord,
-  uidOf,
-  versionSig,
 } from './localChanges';
 import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';

@@ -2,26 +2,19 @@
 // the copy button; the transport is the sync client object (./syncClient).
 import './sync.css';
 import type { SoundEngine } from '../audio/sound';
-import { fieldValue, inputOf, setFieldValue, type ElementRegistry } from '../core/elements';
+import { fieldValue, inputOf, setFieldValue, type ElementRegistry } from '../view/elements';
 import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
 import { translate } from '../i18n';
 import type { Platform } from '../platform';
-import { showLayer } from '../ui/dialogLayers';
-import { isSharedServer } from './privateRoom';
+import { showLayer } from '../view/dialogLayers';
+import { isSharedServer } from '../core/privateRoom';
 import { checkRoomName } from '../protocol/messages';
 import type { SyncStatusSink } from './shareView';
 import type { SyncClient } from './syncClient';
-import { qrSvg } from '../ui/qr';
+import { qrSvg } from '../view/qr';
 
-export { POLL_INTERVAL_MS, PUSH_FAILED } from './syncClient';
 export const COPY_RESTORE_MS = 2000;
-export const SYNC_PATH = '/api/sync';
-
-/** The zh-TW texts, as the tests read them. */
-export const OFFLINE_LABEL = translate('zh-TW', 'sync_status_offline');
-export const COPIED_TEXT = translate('zh-TW', 'sync_copied');
-export const COPY_TEXT = translate('zh-TW', 'sync_btn_copy');
 
 /** What the sync dialog and steps use: the record's room, the sync client, the dialog and the chime. */
 export interface SyncHost {
@@ -44,10 +37,6 @@ export interface SyncHost {
   readonly syncStatus?: Pick<SyncStatusSink, 'refused'>;
 }
 
-/** The request path for a room: the id percent-encoded as a URI component (a space is %20). */
-export function syncPath(room: string): string {
-  return `${SYNC_PATH}?room=${encodeURIComponent(room)}`;
-}
 
 /** `href` with its `room` parameter set, form-encoded (a space is +); other parameters and the fragment stay. */
 export function withRoomParam(href: string, room: string): string {
@@ -135,7 +124,7 @@ function showSyncModal(app: SyncHost): void {
   showLayer(app.els.cloudSyncModal);
 }
 
-// The close button, the backdrop and Escape are the dialog frame's (ui/dialogLayers).
+// The close button, the backdrop and Escape are the dialog frame's (view/dialogLayers).
 export function bindSyncEvents(app: SyncHost): void {
   const els = app.els;
   els.openSyncModalBtn?.addEventListener('click', () => showSyncModal(app));

@@ -6,10 +6,10 @@
 //   leave ──► overlay hidden ─► release() ··· done ────► handle cleared
 //
 // The heartbeat writes the overlay's texts every second; nothing here does.
-import type { ElementRegistry } from '../core/elements';
+import type { ElementRegistry } from '../view/elements';
 import type { Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
-import { hideLayer, isShown, showLayer } from './dialogLayers';
+import { hideLayer, isShown, showLayer } from '../view/dialogLayers';
 
 export interface BedsideHost {
   readonly els: Pick<ElementRegistry, 'bedsideOverlay' | 'bedsideModeBtn' | 'exitBedsideBtn'>;

@@ -1,7 +1,7 @@
 // The settings dialog's night-turning and fluid-goal fields: drawn into their
 // own group, read at Save by a pure rule. As for the other fields, one the
 // caregiver left alone keeps what the room brought while the dialog stood open.
-import { fieldValue, makeEl, setFieldValue } from '../core/elements';
+import { fieldValue, makeEl, setFieldValue } from '../view/elements';
 import { MAX_FLUID_GOAL_ML, parseClockSetting, parseWholeSetting } from '../core/parse';
 import type { NuvaraState } from '../core/state';
 import type { I18nKey } from '../i18n';

@@ -2,7 +2,7 @@
 // says whose clock the times are on ("Times in Taiwan Standard Time"), and on a
 // phone whose clock is off from the room's by more than two minutes it says
 // so. Pure text from (home zone, phone zone, offset, language, moment).
-import { setText, type ElementRegistry } from '../core/elements';
+import { setText, type ElementRegistry } from '../view/elements';
 import { fillText } from '../i18n/fill';
 import { translate } from '../i18n';
 import { MAX_CORRECTION_MS, minutesOff } from '../sync/roomClock';

@@ -4,18 +4,18 @@
 // invite as a QR code). One tap skips it; the settings open it again. Only
 // what the caregiver changed is written, so a room joined meanwhile keeps its
 // own patient name and plan.
-import { makeEl, setFieldValue, fieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
+import { makeEl, setFieldValue, fieldValue, setMark, setText, type ElementRegistry } from '../view/elements';
 import { effectiveMealPlan, STORAGE_KEYS, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { I18nKey } from '../i18n';
 import type { KeyValueStore } from '../platform/storage';
 import type { PageAddress } from '../platform/address';
-import { CAREGIVER_KEY, saveCaregiver, storedCaregiver } from '../checkin/caregiver';
+import { CAREGIVER_KEY, saveCaregiver, storedCaregiver } from '../core/caregiver';
 import { withRoomParam } from '../sync/syncDialog';
-import { privateRoomName } from '../sync/privateRoom';
+import { privateRoomName } from '../core/privateRoom';
 import { checkRoomName } from '../protocol/messages';
-import { hideLayer, showLayer } from './dialogLayers';
-import { qrSvg } from './qr';
+import { hideLayer, showLayer } from '../view/dialogLayers';
+import { qrSvg } from '../view/qr';
 
 /** Set once the first start was finished or skipped on this phone. */
 export const SETUP_DONE_KEY = 'nuvara_setup_done';
@@ -176,7 +176,7 @@ export function finishFirstStart(app: FirstStartHost): void {
   hideLayer(els.setupModal);
 }
 
-// The skip button is also the dialog's close button (ui/dialogLayers hides it).
+// The skip button is also the dialog's close button (view/dialogLayers hides it).
 export function bindFirstStart(app: FirstStartHost): void {
   const { els } = app;
   els.skipSetupBtn?.addEventListener('click', () => markDone(app));

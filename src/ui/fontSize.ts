@@ -1,10 +1,10 @@
 // The three text sizes. The mode is kept per device under its own key; a
 // stored text that is none of the three reads as the default (see the app).
 import type { SoundEngine } from '../audio/sound';
-import { setText, type ElementRegistry } from '../core/elements';
+import { setText, type ElementRegistry } from '../view/elements';
 import type { FontSizeMode } from '../core/types';
 import type { Platform } from '../platform';
-import { pageOf } from './dialogLayers';
+import { pageOf } from '../view/dialogLayers';
 import './ui.css';
 
 export const FONT_SIZE_KEY = 'nuvara_font_size';

@@ -1,10 +1,10 @@
 // Language switching: the pass that writes one language into every keyed
 // element, the switch itself, and the language dialog.
 import './language.css';
-import { setText, type ElementRegistry } from '../core/elements';
+import { setText, type ElementRegistry } from '../view/elements';
 import { parseLangTag } from '../core/parse';
 import type { NuvaraState } from '../core/state';
-import { hideLayer, pageOf, showLayer } from './dialogLayers';
+import { hideLayer, pageOf, showLayer } from '../view/dialogLayers';
 import type { LangTag } from '../core/types';
 import { dictionaryFor, LANG_TAGS, lookup } from '../i18n/index';
 
@@ -91,7 +91,7 @@ export function setLanguage(app: LanguageHost, lang: string): void {
   app.renderHistory();
 }
 
-// The close button, the backdrop and Escape are the dialog frame's (ui/dialogLayers).
+// The close button, the backdrop and Escape are the dialog frame's (view/dialogLayers).
 export function bindLanguageEvents(app: LanguageHost): void {
   const modal = app.els.languageModal;
   app.els.langBtn?.addEventListener('click', () => showLayer(modal));

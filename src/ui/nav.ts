@@ -1,8 +1,8 @@
 // The bottom bar's actions, the manual's page switch and the reload button.
 import type { SoundEngine } from '../audio/sound';
-import type { ElementRegistry } from '../core/elements';
+import type { ElementRegistry } from '../view/elements';
 import type { Platform } from '../platform';
-import { pageOf, showLayer } from './dialogLayers';
+import { pageOf, showLayer } from '../view/dialogLayers';
 
 /** The reading dialogs, the footer's reload, and the settings dialog a tab opens. */
 export interface NavHost {

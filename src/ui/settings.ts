@@ -1,7 +1,7 @@
 // The settings dialog and its meal-plan editor. Edits live only in the fields
 // until Save; every opening fills the dialog anew from the record.
 import type { SoundEngine } from '../audio/sound';
-import { fieldValue, inputOf, makeEl, setFieldValue, setMark, setText, type ElementRegistry } from '../core/elements';
+import { fieldValue, inputOf, makeEl, setFieldValue, setMark, setText, type ElementRegistry } from '../view/elements';
 import { copyDefaultMealPlan, effectiveMealPlan, getMealDisplayName, isPlanAmountSet, mealNameText, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';
 import type { Platform } from '../platform';
@@ -9,7 +9,7 @@ import type { I18nKey } from '../i18n';
 import { zoneName } from './clockSign';
 import { windowsSince } from '../core/schedule';
 import { liftedWindowLines, liftedWindows } from '../core/windowLift';
-import { hideLayer, showLayer } from './dialogLayers';
+import { hideLayer, showLayer } from '../view/dialogLayers';
 import {
   applySettingsSave,
   DEFAULT_AMOUNT_ML,
@@ -20,7 +20,7 @@ import {
   settingsFieldsOf,
 } from './settingsRules';
 
-import { saveCaregiver } from '../checkin/caregiver';
+import { saveCaregiver } from '../core/caregiver';
 import { applyCareSettingsSave, openCareSettings, readCareSettings, type CareSettingsFields, type CareSettingsForm } from './careSettings';
 
 /** The dialog's fields, the record they edit, and what a save sets going. */

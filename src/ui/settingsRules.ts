@@ -1,6 +1,6 @@
 // What Save makes of the settings dialog: a pure function of the record and
 // the form as read, so every rule is tested without a page.
-import { isTimeZoneName } from '../core/localClock';
+import { isTimeZoneName } from '../model/entry';
 import { parseConflictStrategy } from '../core/parse';
 import { DEFAULT_PATIENT_NAME, positiveMinutes, type NuvaraState } from '../core/state';
 import type { MealPlanEntry } from '../core/types';

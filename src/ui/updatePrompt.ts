@@ -1,7 +1,7 @@
 // The "new version: reload" prompt. It shows only while no check-in dialog is
 // open, so a new version never interrupts a check-in; the reload is the
 // caregiver's tap (the prompt's button, or the footer's reload button).
-import { isShown } from './dialogLayers';
+import { isShown } from '../view/dialogLayers';
 
 export interface UpdatePromptElements {
   updateBanner: HTMLElement | null;

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { LangTag } from '../../src/core/types';
-import { POLL_INTERVAL_MS } from '../../src/sync/syncDialog';
+import { POLL_INTERVAL_MS } from '../../src/sync/syncClient';
 import { appErrors, openApp, stepping, taipei, useBrowserAndServer, type OpenedPage } from './harness';
 
 const fx = useBrowserAndServer();

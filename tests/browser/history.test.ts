@@ -9,7 +9,7 @@ import { dayLabel, markTexts, summaryTexts } from '../../src/checkin/careDayText
 import { entriesFromCsv } from '../../src/checkin/csvExport';
 import { translate } from '../../src/i18n';
 import type { CareLogEntry } from '../../src/core/types';
-import { POLL_INTERVAL_MS } from '../../src/sync/syncDialog';
+import { POLL_INTERVAL_MS } from '../../src/sync/syncClient';
 import { careLog } from '../fixtures/careLog';
 import { appErrors, openApp, stepping, taipei, useBrowserAndServer } from './harness';
 
@@ -221,7 +221,7 @@ describe('rows while scrolling', () => {
       groups
         .slice(1)
         .map(({ day }) => {
-          const s = summaryTexts(summarizeDay(index, day, now.getTime()), t);
+          const s = summaryTexts(summarizeDay(index, day, now.getTime()), t, 'zh-TW');
           const label = dayLabel(day.start, 'zh-TW', 'Asia/Taipei');
           return [label, [label, s.removed, s.turns, s.missed, s.longest, s.inWindow, s.feeds, s.amounts].filter(Boolean).join('')];
         }),

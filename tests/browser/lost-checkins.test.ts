@@ -10,7 +10,7 @@ import { createServer, type NuvaraServer } from '../../server/app';
 import { loadConfig } from '../../server/config';
 import { openStore } from '../../server/stores/openStore';
 import type { RoomStore } from '../../server/stores/sqliteStore';
-import { POLL_INTERVAL_MS } from '../../src/sync/syncDialog';
+import { POLL_INTERVAL_MS } from '../../src/sync/syncClient';
 import { tempDir, UNLIMITED } from '../server/helpers';
 import { appErrors, launchBrowser, openApp, taipei } from './harness';
 import type { Browser } from 'playwright-core';

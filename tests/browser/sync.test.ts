@@ -2,7 +2,7 @@
 // the other within a poll, and one made offline is delivered once back.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { POLL_INTERVAL_MS } from '../../src/sync/syncDialog';
+import { POLL_INTERVAL_MS } from '../../src/sync/syncClient';
 import { startServer, type RunningServer } from '../server/helpers';
 import { appErrors, openApp, type OpenedPage, stepping, taipei, useBrowserAndServer } from './harness';
 

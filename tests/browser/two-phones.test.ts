@@ -2,7 +2,7 @@
 // logged on both is one feeding, and the next meal's window stays.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { POLL_INTERVAL_MS } from '../../src/sync/syncDialog';
+import { POLL_INTERVAL_MS } from '../../src/sync/syncClient';
 import { appErrors, openApp, stepping, taipei, useBrowserAndServer, type OpenedPage } from './harness';
 
 const fx = useBrowserAndServer();

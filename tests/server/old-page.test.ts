@@ -4,7 +4,7 @@
 // copy must never undo a newer edit, and every page's own edit must be kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { afterRead, BASE_COOKIE } from '../../server/routes/pageBase';
-import { fakeClock } from '../../src/platform/clock';
+import { fakeClock } from '../doubles/clock';
 import { cookieJar } from './cookieJar';
 import { snapshot, startServer, syncUrl, type RunningServer } from './helpers';
 import { freshSchema, TEST_DATABASE_URL } from './postgres';

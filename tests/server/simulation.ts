@@ -15,10 +15,11 @@ import { NuvaraState } from '../../src/core/state';
 import type { CareLogEntry, Posture } from '../../src/core/types';
 import { I18N, type I18nKey } from '../../src/i18n';
 import type { Platform } from '../../src/platform';
-import { memoryAddress } from '../../src/platform/address';
+import { memoryAddress } from '../doubles/address';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
-import { memoryLogStore, memoryOutboxStore, type MemoryLogStore, type MemoryOutboxStore } from '../../src/platform/logStore';
-import { memoryStorage, type KeyValueStore } from '../../src/platform/storage';
+import { memoryLogStore, memoryOutboxStore, type MemoryLogStore, type MemoryOutboxStore } from '../doubles/logStore';
+import { type KeyValueStore } from '../../src/platform/storage';
+import { memoryStorage } from '../doubles/storage';
 import { STORAGE_KEYS } from '../../src/core/storageKeys';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { versionKey } from '../../src/model/entryVersions';
@@ -28,6 +29,7 @@ import { SyncClient } from '../../src/sync/syncClient';
 import { cookieJar, type CookieJar } from './cookieJar';
 import { syncUrl } from './helpers';
 import { virtualTimeline, type VirtualTimeline } from './timeline';
+import { loadSnapshot, snapshotOf } from '../doubles/olderPageSnapshot';
 
 export const ROOM = 'family room';
 /** The room a phone switches to in the room-switch runs. */
@@ -459,8 +461,8 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
       const body = (await reply.json()) as { exists?: boolean; data?: unknown; updatedAt?: number };
       if (body.exists && body.data && typeof body.updatedAt === 'number' && body.updatedAt > phone.lastStamp) {
         phone.lastStamp = body.updatedAt;
-        const merged = mergeSnapshots(phone.state.toJSON(), body.data as never);
-        phone.state.loadFromJSON(merged.snapshot);
+        const merged = mergeSnapshots(snapshotOf(phone.state), body.data as never);
+        loadSnapshot(phone.state, merged.snapshot);
         keptLocal = merged.keptLocal;
       }
     } catch {
@@ -475,7 +477,7 @@ export function simulate(seed: number, srv: SimServer, options: SimOptions = {})
     const failed = () => void (phone.page === page && (phone.resendPending = true));
     phone.resendPending = false;
     try {
-      const reply = await http.postJson(syncUrl('', ROOM), JSON.stringify(phone.state.toJSON()));
+      const reply = await http.postJson(syncUrl('', ROOM), JSON.stringify(snapshotOf(phone.state)));
       if (!reply.ok) {
         if (reply.status >= 500 || reply.status === 408 || reply.status === 429) failed();
         return;

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { EPOCH_REFRESH_MS, EPOCH_STALE_MS, openPostgresStore } from '../../server/stores/postgresStore';
 import { openSqliteStore } from '../../server/stores/sqliteStore';
-import { fakeClock } from '../../src/platform/clock';
+import { fakeClock } from '../doubles/clock';
 import { tempDir } from './helpers';
 import { freshSchema, TEST_DATABASE_URL } from './postgres';
 import { entry, roomStoreContract, START } from './store.contract';

@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { buildCareIndex, dayChart, entryMarks, groupByDay, summarizeDay, type CareSettings } from '../../src/checkin/careDays';
 import { markTexts } from '../../src/checkin/careDayText';
 import { careLogCsv, entriesFromCsv, guardCell, parseCsv, unguardCell } from '../../src/checkin/csvExport';
-import { dayOf, dayOfKey, daysInRange, zoneDays } from '../../src/checkin/localDay';
-import { correctEntry, deleteEntry, liveEntries, withVersion } from '../../src/model/entryVersions';
+import { dayOf, dayOfKey, daysInRange, zoneDays } from '../../src/core/localClock';
+import { correctEntry } from '../../src/checkin/entryCorrection';
+import { deleteEntry, liveEntries, withVersion } from '../../src/model/entryVersions';
 import type { CareLogEntry } from '../../src/core/types';
 import { translate, type I18nKey } from '../../src/i18n';
 

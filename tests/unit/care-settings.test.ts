@@ -1,9 +1,9 @@
 // The night-turning and fluid-goal fields of the settings dialog, as Save reads them.
 import { describe, expect, it } from 'vitest';
 import { NuvaraState } from '../../src/core/state';
-import { memoryAddress } from '../../src/platform/address';
-import { fakeClock } from '../../src/platform/clock';
-import { memoryStorage } from '../../src/platform/storage';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { memoryStorage } from '../doubles/storage';
 import { applyCareSettingsForm, applyCareSettingsSave, type CareSettingsFields } from '../../src/ui/careSettings';
 
 const record: CareSettingsFields = { nightStart: '22:00', nightEnd: '06:00', nightIntervalMinutes: 240, fluidGoalMl: 1500 };

@@ -1,7 +1,7 @@
 // The caregiver name a phone writes into its check-ins.
 import { describe, expect, it } from 'vitest';
-import { caregiverName, deviceTag, saveCaregiver } from '../../src/checkin/caregiver';
-import { memoryStorage } from '../../src/platform/storage';
+import { caregiverName, deviceTag, saveCaregiver } from '../../src/core/caregiver';
+import { memoryStorage } from '../doubles/storage';
 
 describe('caregiver name', () => {
   it('is only ever the name set on the phone, bounded; none is made up, and an empty one clears it', () => {

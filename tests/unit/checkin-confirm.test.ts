@@ -5,10 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { completeCheckIn, type CheckInHost } from '../../src/checkin/complete';
 import { NuvaraState } from '../../src/core/state';
 import type { CareLogEntry } from '../../src/core/types';
-import { memoryAddress } from '../../src/platform/address';
-import { fakeClock } from '../../src/platform/clock';
-import { memoryLogStore } from '../../src/platform/logStore';
-import { memoryStorage } from '../../src/platform/storage';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { memoryLogStore } from '../doubles/logStore';
+import { memoryStorage } from '../doubles/storage';
 
 const T0 = Date.UTC(2026, 2, 10, 2, 0, 0);
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));

@@ -14,8 +14,8 @@ import {
 } from '../../src/checkin/logEntry';
 import { matchNearestMeal, minutesApart } from '../../src/checkin/mealMatch';
 import { bindTurnoverEvents, type TurnoverHost } from '../../src/checkin/turnover';
-import { bindDialogEvents, type DialogHost } from '../../src/ui/dialogLayers';
-import { resolveElements } from '../../src/core/elements';
+import { bindDialogEvents, type DialogHost } from '../../src/view/dialogLayers';
+import { resolveElements } from '../../src/view/elements';
 import { computeSchedule } from '../../src/core/schedule';
 import { DEFAULT_MEAL_PLAN, type NuvaraState } from '../../src/core/state';
 import type { CareLogEntry, LangTag, MealPlanEntry } from '../../src/core/types';

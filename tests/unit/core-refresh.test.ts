@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { resolveElements } from '../../src/core/elements';
-import { updateSchedule, type RefreshHost } from '../../src/core/refresh';
+import { resolveElements } from '../../src/view/elements';
+import { updateSchedule, type RefreshHost } from '../../src/screen/scheduleRefresh';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
 import { copyDefaultMealPlan } from '../../src/core/state';
 import type { CareSchedule } from '../../src/core/types';

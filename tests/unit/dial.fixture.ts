@@ -1,7 +1,7 @@
 // A small stand-in for the app, enough for the dial and timeline renderers:
 // the real dial markup in the document, its registry, a record and a lookup.
 import dialHtml from '../../src/dial/dial.html?raw';
-import { resolveElements } from '../../src/core/elements';
+import { resolveElements } from '../../src/view/elements';
 import type { CareSchedule, FeedingWindow, Posture, TurnoverSlot } from '../../src/core/types';
 import type { FaceHost } from '../../src/dial/face';
 import type { RingsHost } from '../../src/dial/rings';

@@ -1,8 +1,8 @@
 // The first start's rules: which phone is new, which link is an invite, and the QR code's path.
 import { describe, expect, it } from 'vitest';
 import { needsFirstStart, roomOfInvite } from '../../src/ui/firstStart';
-import { qrPath } from '../../src/ui/qr';
-import { memoryStorage } from '../../src/platform/storage';
+import { qrPath } from '../../src/view/qr';
+import { memoryStorage } from '../doubles/storage';
 
 describe('needsFirstStart', () => {
   it.each<[string, Record<string, string>, boolean]>([

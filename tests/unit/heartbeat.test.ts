@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { resolveElements } from '../../src/core/elements';
-import { formatDuration, handAngles, heartbeatTick, startHeartbeat, type HeartbeatHost } from '../../src/core/heartbeat';
+import { resolveElements } from '../../src/view/elements';
+import { formatDuration, handAngles, heartbeatTick, startHeartbeat, type HeartbeatHost } from '../../src/screen/heartbeat';
 import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule } from '../../src/core/schedule';
 import { copyDefaultMealPlan } from '../../src/core/state';
 import { SafetyPhase, type CareSchedule } from '../../src/core/types';
-import { fakeClock } from '../../src/platform/clock';
-import { manualTimers } from '../../src/platform/timers';
+import { fakeClock } from '../doubles/clock';
+import { manualTimers } from '../doubles/timers';
 import { translate } from '../../src/i18n';
 
 const MIN = 60_000;

@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { useTimeZone } from './timeZone';
 import { resolveDoneTime } from '../../src/core/doneTime';
-import { atLocalClock, clockReading, isTimeZoneName, localDateKey, localDaysBetween, nextLocalMidnight } from '../../src/core/localClock';
+import { isTimeZoneName } from '../../src/model/entry';
+import { atLocalClock, clockReading, localDateKey, localDaysBetween, nextLocalMidnight } from '../../src/core/localClock';
 import { mealChoices, proposedMeal } from '../../src/core/mealChoice';
 import { decideSafetyPhase } from '../../src/core/phase';
 import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';

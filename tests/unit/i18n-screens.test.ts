@@ -1,7 +1,7 @@
 // Texts that used to be fixed Chinese on every screen, now in the reader's
 // language; and the language a first start picks from the phone's settings.
 import { describe, expect, it } from 'vitest';
-import { resolveElements } from '../../src/core/elements';
+import { resolveElements } from '../../src/view/elements';
 import { NuvaraState } from '../../src/core/state';
 import { computeSchedule } from '../../src/core/schedule';
 import { formatLogTags } from '../../src/checkin/logFormat';
@@ -11,10 +11,10 @@ import { pickStartLanguage, translate } from '../../src/i18n';
 import { applyLanguage } from '../../src/ui/language';
 import { shareSignText, syncLineText } from '../../src/sync/shareStatus';
 import type { Platform } from '../../src/platform';
-import { memoryAddress } from '../../src/platform/address';
-import { fakeClock } from '../../src/platform/clock';
-import { fixedLocale } from '../../src/platform/locale';
-import { memoryStorage } from '../../src/platform/storage';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { fixedLocale } from '../doubles/locale';
+import { memoryStorage } from '../doubles/storage';
 import type { CareLogEntry } from '../../src/core/types';
 import { PAGE_BODY } from './page-markup';
 

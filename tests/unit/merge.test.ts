@@ -4,8 +4,9 @@ import type { CareLogEntry, CareSnapshot } from '../../src/core/types';
 import { logEntryKey, unionLogs } from '../../src/model/logUnion';
 import { mergeSnapshots } from '../doubles/olderPageMerge';
 import { checkRoomChanges } from '../../src/sync/localChanges';
-import { correctEntry, deleteEntry, liveEntries } from '../../src/model/entryVersions';
-import { translate, type I18nKey } from '../../src/i18n';
+import { correctEntry } from '../../src/checkin/entryCorrection';
+import { deleteEntry, entryPosture, liveEntries, TITLE_POSTURE_NAMES } from '../../src/model/entryVersions';
+import { I18N, LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
 
 const iso = (hhmm: string) => `2026-03-10T${hhmm}:00.000Z`;
 const turn = (id: number, hhmm: string): CareLogEntry => ({ id, type: 'turnover', time: iso(hhmm), title: `t${id}`, tags: '' });
@@ -64,6 +65,28 @@ describe('the in-window mark of a turnover', () => {
   ])('travels %s through the merge', (_label, room, own) => {
     const { snapshot } = mergeSnapshots(snap({ historyLogs: own }), { ...snap({}), historyLogs: room });
     expect(snapshot.historyLogs).toEqual([marked]);
+  });
+});
+
+describe('the posture of a turnover entry', () => {
+  it.each([
+    ['its own field wins over its title', { posture: 'right', title: '翻身：左側躺 30°' }, 'right'],
+    ['an old Chinese title', { title: '翻身：平躺仰臥' }, 'center'],
+    ['an old Indonesian title', { title: 'Miring: Miring Kanan 30°' }, 'right'],
+    ['an old Vietnamese title', { title: 'Nằm nghiêng Trái 30°' }, 'left'],
+    ['an old English title', { title: 'Turnover: Supine (Center)' }, 'center'],
+    ['a title that names none', { title: 'Turnover' }, null],
+  ] as const)('%s', (_label, entry, posture) => {
+    expect(entryPosture(entry)).toBe(posture);
+  });
+
+  it('reads the names the page writes in every language today', () => {
+    const keys = { left: 'pos_left', right: 'pos_right', center: 'pos_supine' } as const;
+    for (const lang of LANG_TAGS) {
+      for (const [posture, key] of Object.entries(keys)) {
+        expect(TITLE_POSTURE_NAMES, `${lang} ${key}`).toContainEqual([posture, I18N[lang][key]]);
+      }
+    }
   });
 });
 

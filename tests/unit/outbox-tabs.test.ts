@@ -1,8 +1,8 @@
 // Two tabs of the app on one phone share one stored outbox: neither writes
 // its own copy over the other's changes.
 import { describe, expect, it } from 'vitest';
-import { memoryOutboxStore } from '../../src/platform/logStore';
-import { memoryStorage } from '../../src/platform/storage';
+import { memoryOutboxStore } from '../doubles/logStore';
+import { memoryStorage } from '../doubles/storage';
 import { Outbox, OUTBOX_KEY, StoredOutbox, type PendingChange } from '../../src/sync/outbox';
 
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));

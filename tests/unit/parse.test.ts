@@ -3,10 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import { parseCareLog, parseMealPlan, parseRoomSnapshot, parseStoredRecord } from '../../src/core/parse';
 import { NuvaraState } from '../../src/core/state';
-import { memoryAddress } from '../../src/platform/address';
-import { fakeClock } from '../../src/platform/clock';
-import { memoryStorage } from '../../src/platform/storage';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { memoryStorage } from '../doubles/storage';
 import { byId, click, isHidden, makeFrame } from './ui-fixture';
+import { loadSnapshot, snapshotOf } from '../doubles/olderPageSnapshot';
 
 const START = Date.parse('2026-08-28T06:30:00.000Z');
 
@@ -108,9 +109,9 @@ describe('parseStoredRecord', () => {
 describe('a damaged room value never reaches the screen or the room', () => {
   it('a name that is an object keeps the record name, in the record and in the next upload', () => {
     const { state, storage } = record({ nuvara_patient: '阿嬤' });
-    state.loadFromJSON({ patientName: {}, turnIntervalMinutes: '90', currentPosture: { left: true } });
+    loadSnapshot(state, { patientName: {}, turnIntervalMinutes: '90', currentPosture: { left: true } });
     expect([state.patientName, state.turnIntervalMinutes, state.currentPosture]).toEqual(['阿嬤', 90, 'center']);
-    expect(state.toJSON()).toMatchObject({ patientName: '阿嬤', turnIntervalMinutes: 90, currentPosture: 'center' });
+    expect(snapshotOf(state)).toMatchObject({ patientName: '阿嬤', turnIntervalMinutes: 90, currentPosture: 'center' });
     expect(storage.getItem('nuvara_patient')).toBe('阿嬤');
   });
 
@@ -119,7 +120,7 @@ describe('a damaged room value never reaches the screen or the room', () => {
     ['a plan of meals whose every field is null', [{ id: null, name: null, time: null, amount: null, water: null, hasFormula: null }]],
   ])('the settings dialog opens after %s from the room', (_label, mealPlan) => {
     const f = makeFrame();
-    f.app.state.loadFromJSON({ patientName: {}, mealPlan });
+    loadSnapshot(f.app.state, { patientName: {}, mealPlan });
     f.app.handleNavTab('settings');
     expect(isHidden('settingsModal')).toBe(false);
     expect(byId<HTMLInputElement>('settingPatientNameInput').value).toBe('Orsina');

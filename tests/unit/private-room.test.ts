@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSharedServer, privateRoomName, PRIVATE_ROOM_BYTES, startRoom } from '../../src/sync/privateRoom';
+import { isSharedServer, privateRoomName, PRIVATE_ROOM_BYTES, startRoom } from '../../src/core/privateRoom';
 import { checkRoomName } from '../../src/protocol/messages';
 
 const fixed = (byte: number) => (count: number) => new Uint8Array(count).fill(byte);

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { CareSchedule, TurnoverSlot } from '../../src/core/types';
 import { translate } from '../../src/i18n';
 import type { HttpReply } from '../../src/platform/http';
-import { fakePush } from '../../src/platform/push';
-import { memoryStorage } from '../../src/platform/storage';
+import { fakePush } from '../doubles/push';
+import { memoryStorage } from '../doubles/storage';
 import { PUSH_STORAGE, PushReminders, type PushHost } from '../../src/reminders/pushReminders';
 import { reply, settle } from './sync.fixture';
 

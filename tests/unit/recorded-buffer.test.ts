@@ -6,9 +6,9 @@ import { computeSchedule, type ScheduleInput } from '../../src/core/schedule';
 import { getFormattedTime } from '../../src/core/timeAndPosture';
 import { NuvaraState, copyDefaultMealPlan } from '../../src/core/state';
 import { SafetyPhase, type CareLogEntry } from '../../src/core/types';
-import { memoryAddress } from '../../src/platform/address';
-import { fakeClock } from '../../src/platform/clock';
-import { memoryStorage } from '../../src/platform/storage';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { memoryStorage } from '../doubles/storage';
 
 const MIN = 60_000;
 const at = (h: number, m = 0, s = 0) => new Date(2026, 2, 10, h, m, s);

@@ -2,9 +2,9 @@
 // phone's clock is off; the sharpest consistent one is kept and corrects every
 // "now" of the page, and a phone more than two minutes off says so.
 import { describe, expect, it } from 'vitest';
-import { fakeClock } from '../../src/platform/clock';
+import { fakeClock } from '../doubles/clock';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
-import { memoryStorage } from '../../src/platform/storage';
+import { memoryStorage } from '../doubles/storage';
 import { CLOCK_OFFSET_KEY, keptOffset, minutesOff, offsetSample, parseClockOffset, RoomClock, TIME_HEADER } from '../../src/sync/roomClock';
 import { clockSignText } from '../../src/ui/clockSign';
 

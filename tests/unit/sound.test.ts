@@ -6,8 +6,9 @@ import { CHIME, SIGNAL_TONES, SoundEngine } from '../../src/audio/sound';
 import { triggerVoiceAnnouncement, voiceAnnouncementText, type AnnounceHost } from '../../src/audio/announce';
 import { translate, type I18nKey } from '../../src/i18n';
 import type { Platform } from '../../src/platform';
-import { CANCEL_SETTLE_MS, fakeSpeech, pickVoice, synthSpeech, type SynthLike, type UtteranceLike, type VoiceLike } from '../../src/platform/speech';
-import { fakeTone } from '../../src/platform/tone';
+import { CANCEL_SETTLE_MS, pickVoice, synthSpeech, type SynthLike, type UtteranceLike, type VoiceLike } from '../../src/platform/speech';
+import { fakeSpeech } from '../doubles/speech';
+import { fakeTone } from '../doubles/tone';
 import { speakableText } from '../../src/audio/speakable';
 
 function engine(parts: Partial<Platform> = {}) {

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_MEAL_PLAN, NuvaraState, copyDefaultMealPlan, getMealDisplayName } from '../../src/core/state';
-import { memoryAddress } from '../../src/platform/address';
-import { fakeClock } from '../../src/platform/clock';
-import { fixedServerSettings } from '../../src/platform/serverSettings';
-import { browserStorage, memoryStorage } from '../../src/platform/storage';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { fixedServerSettings } from '../doubles/serverSettings';
+import { browserStorage } from '../../src/platform/storage';
+import { memoryStorage } from '../doubles/storage';
+import { loadSnapshot, snapshotOf } from '../doubles/olderPageSnapshot';
 
 const START = Date.parse('2026-08-28T06:30:00.000Z');
 
@@ -184,7 +186,7 @@ describe('save and snapshot', () => {
     expect(storage.getItem('nuvara_last_turn')).toBe('2026-08-28T06:00:00.000Z');
 
     const again = new NuvaraState({ storage, clock, address: memoryAddress() });
-    expect(again.toJSON()).toEqual(state.toJSON());
+    expect(snapshotOf(again)).toEqual(snapshotOf(state));
     expect(again.voiceEnabled).toBe(false);
   });
 
@@ -204,10 +206,10 @@ describe('save and snapshot', () => {
     }
   });
 
-  it('toJSON gives the twelve shared fields in order, stamped with the clock', () => {
+  it('the whole snapshot gives the twelve shared fields in order, stamped with the clock', () => {
     const { state, clock } = load();
     clock.set(START + 5000);
-    const snap = state.toJSON();
+    const snap = snapshotOf(state);
     expect(Object.keys(snap)).toEqual([
       'patientName', 'currentPosture', 'lastTurnoverTime', 'lastFeedingTime', 'lastFeedFormula',
       'turnIntervalMinutes', 'feedIntervalMinutes', 'feedBufferMinutes', 'conflictStrategy',
@@ -218,13 +220,13 @@ describe('save and snapshot', () => {
   });
 });
 
-describe('loadFromJSON', () => {
+describe('a whole snapshot loaded into the record', () => {
   const log = [{ id: 7, type: 'feeding', time: '2026-08-28T04:00:00.000Z', title: '管灌：午間正餐', tags: 'x' }];
 
   it('does nothing, not even save, without data', () => {
     const { state, storage } = load();
-    state.loadFromJSON(null);
-    state.loadFromJSON(undefined);
+    loadSnapshot(state, null);
+    loadSnapshot(state, undefined);
     expect(storage.data.size).toBe(1);
   });
 
@@ -236,13 +238,13 @@ describe('loadFromJSON', () => {
   ])('a falsy %s keeps the record value', (field, value) => {
     const { state } = load();
     const before = (state as unknown as Record<string, unknown>)[field];
-    state.loadFromJSON({ [field]: value });
+    loadSnapshot(state, { [field]: value });
     expect((state as unknown as Record<string, unknown>)[field]).toBe(before);
   });
 
   it('takes truthy values unchanged, moments parsed, lists whole, and always saves', () => {
     const { state, storage } = load({ nuvara_lang: 'en-US', nuvara_voice: 'false' }, 'http://x/?room=ward-7');
-    state.loadFromJSON({
+    loadSnapshot(state, {
       patientName: '阿公', currentPosture: 'left', lastFeedFormula: 'peptide', turnIntervalMinutes: 90,
       feedIntervalMinutes: 240, feedBufferMinutes: 45, conflictStrategy: 'postpone',
       lastTurnoverTime: '2026-08-28T05:00:00.000Z', lastFeedingTime: '2026-08-28T04:00:00.000Z',
@@ -262,7 +264,7 @@ describe('loadFromJSON', () => {
   it('absent or non-list lists and unparseable moments keep the record values, and it still saves', () => {
     const { state, storage } = load({ nuvara_logs: JSON.stringify(log) });
     const turn = state.lastTurnoverTime.getTime();
-    state.loadFromJSON({ mealPlan: 'none' as never, lastTurnoverTime: 'soon', lastFeedingTime: '' });
+    loadSnapshot(state, { mealPlan: 'none' as never, lastTurnoverTime: 'soon', lastFeedingTime: '' });
     expect(state.historyLogs).toEqual(log);
     expect(state.mealPlan).toEqual(DEFAULT_MEAL_PLAN);
     expect(state.lastTurnoverTime.getTime()).toBe(turn);

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { NuvaraState } from '../../src/core/state';
 import { MIRROR_ENTRIES } from '../../src/core/storedLog';
 import type { CareLogEntry } from '../../src/core/types';
-import { memoryAddress } from '../../src/platform/address';
-import { fakeClock } from '../../src/platform/clock';
-import { memoryLogStore, type MemoryLogStore } from '../../src/platform/logStore';
-import { memoryStorage } from '../../src/platform/storage';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { memoryLogStore, type MemoryLogStore } from '../doubles/logStore';
+import { memoryStorage } from '../doubles/storage';
 import { fakeServer, fakeSyncApp, settle, T0 } from './sync.fixture';
 
 const MIN = 60_000;

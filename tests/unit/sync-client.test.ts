@@ -3,12 +3,16 @@
 import { describe, expect, it } from 'vitest';
 import type { CareLogEntry } from '../../src/core/types';
 import type { RoomEntry } from '../../src/protocol/messages';
-import { COPIED_TEXT, COPY_TEXT, bindSyncEvents, pullFromCloud, pushToCloud, startCloudSync, switchRoom, updateShareUrl } from '../../src/sync/syncDialog';
+import { bindSyncEvents, pullFromCloud, pushToCloud, startCloudSync, switchRoom, updateShareUrl } from '../../src/sync/syncDialog';
+import { translate } from '../../src/i18n';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { retryAfterMs } from '../../src/sync/retryAfter';
 import { RETRY_BASE_MS } from '../../src/sync/syncClient';
-import { memoryLogStore } from '../../src/platform/logStore';
+import { memoryLogStore } from '../doubles/logStore';
 import { T0, checkIn, fakeServer, fakeSyncApp, noBodyReply, reply, settle } from './sync.fixture';
+
+const COPIED_TEXT = translate('zh-TW', 'sync_copied');
+const COPY_TEXT = translate('zh-TW', 'sync_btn_copy');
 
 const field = (el: HTMLElement | null) => el as HTMLInputElement;
 const signOf = (f: ReturnType<typeof fakeSyncApp>) => f.app.els.shareSignText?.textContent ?? '';

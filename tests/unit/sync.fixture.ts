@@ -2,16 +2,16 @@
 // dialog markup, with an in-memory room server, manual timers and recorders.
 import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
-import { resolveElements } from '../../src/core/elements';
+import { resolveElements } from '../../src/view/elements';
 import { NuvaraState } from '../../src/core/state';
 import { ShareView } from '../../src/sync/shareView';
 import type { CareLogEntry, CareSnapshot, Posture } from '../../src/core/types';
-import { memoryAddress } from '../../src/platform/address';
-import { memoryClipboard } from '../../src/platform/clipboard';
-import { fakeClock } from '../../src/platform/clock';
+import { memoryAddress } from '../doubles/address';
+import { memoryClipboard } from '../doubles/clipboard';
+import { fakeClock } from '../doubles/clock';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { capacitorNotifications } from '../../src/platform/notifications';
-import { memoryStorage } from '../../src/platform/storage';
+import { memoryStorage } from '../doubles/storage';
 import type { LogStore } from '../../src/platform/logStore';
 import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/protocol/messages';
 import { MemoryRoom } from '../doubles/memoryRoom';
@@ -19,7 +19,8 @@ import { SyncClient } from '../../src/sync/syncClient';
 import type { SyncHost } from '../../src/sync/syncDialog';
 import type { BridgeHost, RemindersHost } from '../../src/reminders/phoneReminders';
 import type { RoomAnswer, RoomEndpoint } from '../server/room.contract';
-import { manualTimers as sharedManualTimers, type TimerHandle } from '../../src/platform/timers';
+import { type TimerHandle } from '../../src/platform/timers';
+import { manualTimers as sharedManualTimers } from '../doubles/timers';
 
 export const T0 = Date.UTC(2026, 2, 10, 2, 0, 0); // 10:00 in Taipei
 

@@ -1,7 +1,8 @@
 // Bedside mode: the three ways out, and the wake lock held only while the
 // overlay is shown, whatever order the platform answers in.
 import { describe, expect, it, vi } from 'vitest';
-import { browserWakeLock, fakeWakeLock, type FakeWakeLock } from '../../src/platform/wakeLock';
+import { browserWakeLock } from '../../src/platform/wakeLock';
+import { fakeWakeLock, type FakeWakeLock } from '../doubles/wakeLock';
 import { byId, click, isHidden, makeFrame, pressKey, settle } from './ui-fixture';
 
 /** Enters bedside mode and grants the lock. */

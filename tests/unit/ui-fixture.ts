@@ -1,12 +1,12 @@
 // A stand-in app for the frame: the real page markup (index.html with its
 // fragments stitched in), the real care record on memory storage, the frame's
 // real handlers, and recorders for everything other screen parts do.
-import { resolveElements } from '../../src/core/elements';
+import { resolveElements } from '../../src/view/elements';
 import { NuvaraState } from '../../src/core/state';
-import { memoryAddress } from '../../src/platform/address';
-import { fakeClock } from '../../src/platform/clock';
-import { memoryStorage } from '../../src/platform/storage';
-import { fakeWakeLock, type FakeWakeLock } from '../../src/platform/wakeLock';
+import { memoryAddress } from '../doubles/address';
+import { fakeClock } from '../doubles/clock';
+import { memoryStorage } from '../doubles/storage';
+import { fakeWakeLock, type FakeWakeLock } from '../doubles/wakeLock';
 import { translate, type I18nKey } from '../../src/i18n';
 import { parseFontSizeMode } from '../../src/core/parse';
 import { applyFontSize } from '../../src/ui/fontSize';

@@ -5,7 +5,7 @@
 // and then an old phone logging a time ahead of now. At every minute the
 // phone's schedule is checked against windows worked out here independently.
 // Runs in the process's local zone (TZ).
-import { formatDuration } from '../../src/core/heartbeat';
+import { formatDuration } from '../../src/screen/heartbeat';
 import { careStateAt } from '../../src/model/careState';
 import { resolveDoneTime } from '../../src/core/doneTime';
 import { decideSafetyPhase } from '../../src/core/phase';

@@ -2,7 +2,7 @@
 // Escape, and keyboard focus. Openers show and hide a layer through
 // showLayer/hideLayer, which only flip its `hidden` class; focus follows by
 // watching that class, so a layer shown any other way is handled the same.
-import { setMark, type ElementRegistry, type RegisteredId } from '../core/elements';
+import { setMark, type ElementRegistry, type RegisteredId } from './elements';
 
 /** What the dialog frame touches: every dialog of the registry, and the bedside lock that Escape lets go. */
 export interface DialogHost {

@@ -11,17 +11,17 @@ import type { Clock } from '../platform/clock';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { AnnounceOptions } from '../audio/sound';
 import { fillText } from '../i18n/fill';
-import { formatDuration } from './duration';
-import { setMark, setText, type ElementRegistry } from './elements';
-import { decideOverdueAlert, type OverdueAlertMemory } from './overdueAlert';
-import { bedsideView, bufferLegendText, centreHintText, dangerDescText, safetyAt, spokenDurationText, statusOf, turnCardFigure, type SafetyState, type StatusMode } from './safetyView';
-import { clockReading } from './localClock';
-import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from './timeAndPosture';
-import type { NuvaraState } from './state';
-import { turnoverCardAt } from './turnoverCard';
-import { SafetyPhase, type CareSchedule } from './types';
+import { formatDuration } from '../core/duration';
+import { setMark, setText, type ElementRegistry } from '../view/elements';
+import { decideOverdueAlert, type OverdueAlertMemory } from '../core/overdueAlert';
+import { bedsideView, bufferLegendText, centreHintText, dangerDescText, safetyAt, spokenDurationText, statusOf, turnCardFigure, type SafetyState, type StatusMode } from '../core/safetyView';
+import { clockReading } from '../core/localClock';
+import { getFormattedTime, getPostureEmoji, getPostureName, getPostureShortName, pad2 } from '../core/timeAndPosture';
+import type { NuvaraState } from '../core/state';
+import { turnoverCardAt } from '../core/turnoverCard';
+import { SafetyPhase, type CareSchedule } from '../core/types';
 
-export { formatDuration } from './duration';
+export { formatDuration } from '../core/duration';
 
 export const HEARTBEAT_PERIOD_MS = 1000;
 
@@ -181,7 +181,7 @@ function announceTick(app: HeartbeatHost, safety: SafetyState, now: Date, phaseA
   const posture = getPostureName(safety.slot?.posture, t);
   const voice = app.state.voiceEnabled;
   if (alert?.kind === 'alarm' && safety.overdueSince) {
-    const duration = spokenDurationText(now.getTime() - safety.overdueSince.getTime(), t);
+    const duration = spokenDurationText(now.getTime() - safety.overdueSince.getTime(), t, app.state.currentLang);
     const text = fillText(t('voice_turn_overdue'), { duration, posture });
     announce(app, [phaseAlert, text], { tone: 'alarm', voice });
   } else if (alert?.kind === 'wait') {

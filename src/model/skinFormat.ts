@@ -1,7 +1,7 @@
 // The shape of a turnover's skin check as it is stored and travels: the one
 // check the room, the phone's parser and the dialog share. No imports but types,
 // so the parsers can use it without pulling in the rest of the engine.
-import type { SkinFinding, SkinGrade, SkinSite } from './types';
+import type { SkinFinding, SkinGrade, SkinSite } from './entry';
 
 export const SKIN_SITES: readonly SkinSite[] = [
   'sacrum',

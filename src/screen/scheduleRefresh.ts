@@ -3,11 +3,11 @@
 // when the clock passes the schedule's next boundary.
 import type { I18nKey } from '../i18n';
 import type { Platform } from '../platform';
-import { setMark, setText, type ElementRegistry } from './elements';
-import { getFormattedTime, getPostureEmoji, getPostureName } from './timeAndPosture';
-import { turnoverCardAt } from './turnoverCard';
-import type { CareSchedule } from './types';
-import { percussionAllowedAt } from './windows';
+import { setMark, setText, type ElementRegistry } from '../view/elements';
+import { getFormattedTime, getPostureEmoji, getPostureName } from '../core/timeAndPosture';
+import { turnoverCardAt } from '../core/turnoverCard';
+import type { CareSchedule } from '../core/types';
+import { percussionAllowedAt } from '../core/windows';
 
 /** What the refresh reads and writes, and the screen parts it hands the schedule to. */
 export interface RefreshHost {
