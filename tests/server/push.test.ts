@@ -6,6 +6,7 @@ import { freshSchema, TEST_DATABASE_URL } from './postgres';
 import { call, startServer, tempDir, type RunningServer } from './helpers';
 import { startLoopbackPush, type LoopbackPush, type LoopbackSubscription } from './loopbackPush';
 import type { PushChoice, PushPlanItem, QuietHours } from '../../src/protocol/push';
+import { fetchPost, type PushPost } from '../../server/push/pushService';
 import { join } from 'node:path';
 
 /** 10:30 in Taipei: outside every meal window, not that the server cares. */
@@ -31,7 +32,7 @@ const DATABASES = [
   ['PostgreSQL', Boolean(TEST_DATABASE_URL)],
 ] as const;
 
-async function rig(database: 'SQLite' | 'PostgreSQL', instances = 1): Promise<Rig> {
+async function rig(database: 'SQLite' | 'PostgreSQL', instances = 1, post?: PushPost): Promise<Rig> {
   const clock = { now: T0 };
   let env: Record<string, string>;
   if (database === 'SQLite') {
@@ -47,7 +48,7 @@ async function rig(database: 'SQLite' | 'PostgreSQL', instances = 1): Promise<Ri
   cleanups.push(() => service.close());
   const servers: RunningServer[] = [];
   for (let i = 0; i < instances; i++) {
-    const server = await startServer(env, { now: () => clock.now }, { push: { tickMs: 0, timeoutMs: 500, plainHttp: true } });
+    const server = await startServer(env, { now: () => clock.now }, { push: { tickMs: 0, timeoutMs: 500, plainHttp: true, post } });
     cleanups.push(server.stop);
     servers.push(server);
   }
@@ -187,6 +188,24 @@ describe.each(DATABASES)('push reminders on %s', (database, available) => {
     for (const [path, body] of bad) expect([path, (await send(r.servers[0], 'POST', path, body)).status]).toEqual([path, 400]);
     expect(await r.servers[0].store.push!.pendingPlan(ROOM)).toEqual([{ kind: 'feed_due', at: T0 + MIN }]);
     expect(await r.servers[0].store.push!.subscribers(ROOM)).toEqual([]);
+  });
+});
+
+describe('a push service that never answers', () => {
+  it('holds up none of the other phones’ pushes', async () => {
+    // Its requests stay open until the test lets them go, whatever the timeout: only sends running side by side get past it.
+    const stuck: (() => void)[] = [];
+    const post: PushPost = (endpoint, init) =>
+      endpoint.includes('stuck') ? new Promise((resolve) => stuck.push(() => resolve(503))) : fetchPost(endpoint, init);
+    const r = await rig('SQLite', 1, post);
+    cleanups.push(() => stuck.forEach((release) => release()));
+    await phone(r, 'stuck');
+    await phone(r, 'fine');
+    await plan(r.servers[0], [{ kind: 'turn_due', at: T0 + MIN }]);
+    r.clock.now = T0 + MIN;
+    await r.servers[0].server.push!.tick(false);
+    await expect.poll(() => namesOf(r)).toEqual(['fine']);
+    expect(stuck).toHaveLength(1);
   });
 });
 
