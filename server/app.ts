@@ -94,6 +94,13 @@ export interface PushDeps {
   plainHttp?: boolean;
 }
 
+/** The reminder sender's settings, and the sender once the routes are ready. */
+interface PushHolder {
+  deps: PushDeps;
+  service: PushService | null;
+  count(outcome: string): void;
+}
+
 /** How often due reminders are looked for: a push goes out within about this of its moment. */
 const PUSH_TICK_MS = 1000;
 
@@ -170,7 +177,7 @@ async function startPush(
   secrets: RoomStore,
   subject: string,
   now: () => number,
-  push: { deps: PushDeps; service: PushService | null },
+  push: PushHolder,
 ): Promise<void> {
   const keys = await vapidKeys(secrets);
   pushRoutes(api, {
@@ -187,6 +194,7 @@ async function startPush(
     post: push.deps.post,
     timeoutMs: push.deps.timeoutMs,
     log: api.log,
+    onOutcome: push.count,
   });
   push.service = service;
   const tickMs = push.deps.tickMs ?? PUSH_TICK_MS;
@@ -325,7 +333,7 @@ function syncRoutes(
   config: ServerConfig,
   now: () => number,
   countRate: ReturnType<typeof rateLimits>,
-  push: { deps: PushDeps; service: PushService | null },
+  push: PushHolder,
 ): FastifyPluginAsync {
   return async (api) => {
     const { afterRead, afterUpload, pageBaseOf } = await sealedBase(store);
@@ -644,7 +652,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  const push = { deps: deps.push ?? {}, service: null as PushService | null };
+  const push: PushHolder = { deps: deps.push ?? {}, service: null, count: (outcome) => metrics.countPush(outcome) };
   void app.register(syncRoutes(store, config, now, countRate, push));
 
   const readPage = pageReader(config.staticDir, config.defaultRoom);

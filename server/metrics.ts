@@ -17,6 +17,8 @@ export interface ServerMetrics {
   timed(store: RoomStore): RoomStore;
   /** Refusals by the gate, which happen before any route and so are not among the requests counted above. */
   watchAdmission(gate: AdmissionView): void;
+  /** One reminder push tried, by how its push service took it: sent, gone, retry or dropped. */
+  countPush(outcome: string): void;
 }
 
 /** One registry per server, so two servers in one process (as in the tests) keep their own counts. */
@@ -52,6 +54,13 @@ export function createMetrics(store: RoomStore): ServerMetrics {
     },
   });
 
+  const pushes = new Counter({
+    name: 'nuvara_push_sends_total',
+    help: 'Reminder pushes tried, by outcome: sent, gone (subscription removed), retry (push service down or busy), dropped',
+    labelNames: ['outcome'] as const,
+    registers: [registry],
+  });
+
   // The labelled series are looked up once, not hashed from their labels on every request.
   const requestSeries = new Map<string, { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> }>();
   const timedCall = <A extends unknown[], R>(operation: string, call: (...args: A) => Promise<R>) => {
@@ -67,6 +76,7 @@ export function createMetrics(store: RoomStore): ServerMetrics {
   };
 
   return {
+    countPush: (outcome) => pushes.inc({ outcome }),
     registry,
     observeRequest(route, method, status, seconds) {
       const key = `${status} ${method} ${route}`;

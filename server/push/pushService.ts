@@ -51,6 +51,8 @@ export interface PushServiceOptions {
   concurrency?: number;
   timeoutMs?: number;
   log?: { warn(obj: object, msg: string): void };
+  /** Told of every send's outcome, for the metrics. */
+  onOutcome?(outcome: SendOutcome): void;
 }
 
 /** How long a push service may keep a reminder for a phone that is off: the moment is soon stale. */
@@ -116,6 +118,7 @@ export function pushService(options: PushServiceOptions): PushService {
       }
     }
     counts[outcome] += 1;
+    options.onOutcome?.(outcome);
     try {
       if (outcome === 'gone') await store.unsubscribe(d.endpoint);
       else if (outcome === 'retry') await store.retryAt(d.id, now() + retryDelay(d.attempts + 1));

@@ -168,6 +168,10 @@ describe.each(DATABASES)('push reminders on %s', (database, available) => {
     await r.tick(T0 + 90 * MIN);
     expect(namesOf(r)).toEqual(['down', 'down', 'fine', 'fine', 'hangs', 'hangs']);
     expect(r.service.attempts('gone')).toBe(1);
+    const metrics = (await call(`${r.servers[0].url}/metrics`)).text;
+    for (const [outcome, n] of [['sent', 6], ['gone', 1], ['retry', 2]] as const) {
+      expect(metrics).toContain(`nuvara_push_sends_total{outcome="${outcome}"} ${n}`);
+    }
   });
 
   it.skipIf(!available)('refuse plans and subscriptions that do not read, keeping the plan held', async () => {
