@@ -76,6 +76,8 @@ export class PushReminders {
   private lastPlan: { room: string; items: PushPlanItem[] } | null = null;
   private sending: Promise<void> | null = null;
   private pendingSchedule: CareSchedule | null = null;
+  /** The worker's words last stored, so an unchanged set is not written again. */
+  private storedTexts: string | null = null;
   /** An older server without the push routes: the phone stops asking. */
   private serverLacksPush = false;
 
@@ -162,11 +164,15 @@ export class PushReminders {
     return ok;
   }
 
-  /** The language or the patient changed: the worker's words follow. */
+  /** The language, the patient or the home's zone may have changed: the worker's words follow. */
   textsChanged(): void {
     const push = this.adapter;
     if (!push || !this.choice() || this.choice() === 'none') return;
-    void push.storeTexts(this.texts()).catch(() => undefined);
+    const texts = this.texts();
+    const text = JSON.stringify(texts);
+    if (text === this.storedTexts) return;
+    this.storedTexts = text;
+    void push.storeTexts(texts).catch(() => (this.storedTexts = null));
   }
 
   private texts(): PushTexts {
@@ -195,7 +201,9 @@ export class PushReminders {
       keys = await push.subscribe(publicKey);
       if (!keys) return false;
     }
-    await push.storeTexts(this.texts());
+    const texts = this.texts();
+    await push.storeTexts(texts);
+    this.storedTexts = JSON.stringify(texts);
     const quiet = this.quiet();
     const reply = await http.postJson(
       PUSH_SUBSCRIPTION_PATH + roomQuery(this.app.state.roomId),
@@ -210,6 +218,8 @@ export class PushReminders {
    * so the family's phones are called also when only the bedside one is open.
    */
   planChanged(schedule: CareSchedule): void {
+    // A new schedule follows a change of the record, the patient's name among them.
+    this.textsChanged();
     if (this.serverLacksPush) return;
     this.pendingSchedule = schedule;
     this.sending ??= this.sendPlans().finally(() => (this.sending = null));

@@ -42,7 +42,7 @@ function rig(options: { shell?: boolean; grant?: 'granted' | 'denied'; answer?: 
     openTurnoverModal: () => opened.push('turnover'),
     openFeedingModal: () => opened.push('feeding'),
   };
-  return { reminders: new PushReminders(host), push, storage, sent, opened };
+  return { reminders: new PushReminders(host), push, storage, sent, opened, state: host.state as { patientName: string; currentLang: string } };
 }
 
 const plans = (sent: { path: string; body: unknown }[]) => sent.filter((s) => s.path.startsWith('/api/push/plan'));
@@ -133,6 +133,19 @@ describe('the offer and the choice', () => {
     await r.reminders.setChoice('none', null);
     expect(r.push.state.subscription).toBeNull();
     expect(r.sent.at(-1)!.body).toMatchObject({ endpoint, choice: 'none' });
+  });
+
+  it('keeps the worker’s words in step with the record: a renamed patient, another language', async () => {
+    const r = rig();
+    await r.reminders.setChoice('all', null);
+    r.state.patientName = 'Bà Hoa';
+    r.reminders.planChanged(schedule(30));
+    await settle();
+    expect(r.push.state.texts?.patientName).toBe('Bà Hoa');
+    r.state.currentLang = 'en-US';
+    r.reminders.textsChanged();
+    await settle();
+    expect(r.push.state.texts?.lang).toBe('en-US');
   });
 
   it('opens the check-in a tapped reminder asks for', async () => {
