@@ -23,12 +23,16 @@ import { changeReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
 import { QuotaError, type RoomStore } from './stores/sqliteStore';
 import { pushRoutes } from './push/pushRoutes';
 import { pushService, vapidKeys, type PushPost, type PushService } from './push/pushService';
+import { noRoom, roomAccessHook, roomAccessOf } from './gate/roomAccess';
+import { checkSealedChangeSet, isKeyedRoom } from '../src/protocol/sealed';
 import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../src/protocol/version';
-import { checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields, type ChangeAnswer, type Refusal, type SnapshotAnswer } from '../src/protocol/messages';
+import { type ChangeSet, checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields, type ChangeAnswer, type Refusal, type SnapshotAnswer } from '../src/protocol/messages';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;
 export const CHANGES_PATH = '/api/changes';
+/** Closes a room with a key for good (its phones moved to a new key): its log and settings are removed. */
+export const CLOSE_PATH = '/api/room/close';
 /** The header an unchanged change poll answers with, beside its empty 204. */
 export const SEQ_HEADER = 'x-nuvara-seq';
 /** The server's clock (ms since the epoch) as it answered: every reply carries it, so phones can tell how far off they are. */
@@ -322,10 +326,16 @@ function rateLimits(config: ServerConfig) {
     if (kept) return kept;
     const now = Date.now();
     const client = byClient.hit(`c ${address}`, now);
-    const counts = { client, room: client.allowed && room !== undefined ? byRoom.hit(`r ${room}`, now) : null };
+    // A room with a key is counted only once its token holds (see countRoom), so strangers cannot use up its limit.
+    const counts = { client, room: client.allowed && room !== undefined && !isKeyedRoom(room) ? byRoom.hit(`r ${room}`, now) : null };
     held[RATE_COUNTED] = counts;
     return counts;
   };
+}
+
+function roomRateLimit(config: ServerConfig) {
+  const byRoom = windowLimiter(config.roomRateLimit, 60_000, RATE_LIMIT_KEYS);
+  return (room: string) => byRoom.hit(`r ${room}`, Date.now());
 }
 
 function syncRoutes(
@@ -345,11 +355,27 @@ function syncRoutes(
       if (counts.room && !counts.room.allowed) return busyReply(reply, 429, counts.room.retryAfter, 'too many requests to this room; try again later');
     });
 
+    // Every route of a room: a keyed room's token is checked before any other work.
+    const countKeyedRoom = roomRateLimit(config);
+    api.addHook(
+      'onRequest',
+      roomAccessHook({
+        store,
+        mayOpen: (request) => request.method === 'POST' && request.url.split('?')[0] === CHANGES_PATH,
+        countRoom(_request, reply, room) {
+          const verdict = countKeyedRoom(room);
+          return verdict.allowed ? undefined : busyReply(reply, 429, verdict.retryAfter, 'too many requests to this room; try again later');
+        },
+      }),
+    );
+
     const bodies = uploadBounds(config, busyReply, RETRY_AFTER_SECONDS);
     api.addHook('onRequest', bodies.watchBody);
     api.addHook('onClose', async () => bodies.stop());
     const changeTexts = changeReplies(config.maxLargeReplies, RETRY_AFTER_SECONDS);
-    api.addHook('onRequest', roomOpenings(config.roomsPerClient, (room) => store.seq(room), busyReply, now));
+    // A keyed room is open from its claim on (its token hash kept), also while its log is still empty.
+    const inUse = async (room: string) => (isKeyedRoom(room) && (await store.roomKey(room)) !== null ? 1 : store.seq(room));
+    api.addHook('onRequest', roomOpenings(config.roomsPerClient, inUse, busyReply, now));
 
     let uploads = 0;
     /** Each upload being received may hold up to the body limit in memory, so only so many at once. */
@@ -363,6 +389,8 @@ function syncRoutes(
     const replies = replyCache(REPLY_CACHE_BUDGET);
     api.get('/api/sync', { compress: false }, async (request, reply) => {
       const room = roomOf(request);
+      // The whole snapshot is the older pages' view, which a room with a key has none of.
+      if (isKeyedRoom(room)) return noRoom(reply);
       reply.header('cache-control', NO_CACHE).header('vary', 'accept-encoding');
       const stamp = await store.stamp(room);
       if (matchesEtag(request.headers['if-none-match'], etagOf(stamp))) {
@@ -386,6 +414,7 @@ function syncRoutes(
 
     api.post('/api/sync', { bodyLimit: config.bodyLimit, onRequest: uploadSlot }, async (request, reply) => {
       const room = roomOf(request);
+      if (isKeyedRoom(room)) return noRoom(reply);
       const checked = checkSnapshot(bodyOf(request));
       if (!checked.ok) throw new RequestError(400, checked.error);
       // A snapshot is merged, never a replacement; the merge resolves once
@@ -420,10 +449,26 @@ function syncRoutes(
     // The change route keeps the server's general body limit.
     api.post(CHANGES_PATH, { onRequest: bodies.changeSlot }, async (request, reply) => {
       const room = roomOf(request);
+      const access = roomAccessOf(request);
+      if (access) {
+        const sealed = checkSealedChangeSet(bodyOf(request));
+        if (!sealed.ok) throw new RequestError(400, sealed.error);
+        // The first write with a token opens the room under it; a second phone racing it with another token is refused.
+        if (access.unclaimed && (await store.claimRoomKey(room, access.tokenHash)) !== access.tokenHash) return noRoom(reply);
+        const { seq, changed } = await store.apply(room, sealed.value as ChangeSet);
+        return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed }));
+      }
       const checked = checkChangeSet(bodyOf(request));
       if (!checked.ok) throw new RequestError(400, checked.error);
       const { seq, changed } = await store.apply(room, checked.value);
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed } satisfies ChangeAnswer));
+    });
+
+    api.post(CLOSE_PATH, async (request, reply) => {
+      const room = roomOf(request);
+      if (!roomAccessOf(request)) return noRoom(reply);
+      await store.closeRoom(room);
+      return reply.type(JSON_TYPE).header('cache-control', 'no-store').send('{"success":true}');
     });
 
     for (const url of API_PATHS) {

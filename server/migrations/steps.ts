@@ -134,6 +134,21 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   },
   {
     version: 6,
+    // Rooms with a key: the SHA-256 of each one's token ('' once closed for good).
+    sqlite: `CREATE TABLE room_keys (
+      room TEXT PRIMARY KEY NOT NULL,
+      token_hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`,
+    sqliteHas: tableProbe('room_keys'),
+    postgres: `CREATE TABLE room_keys (
+      room text PRIMARY KEY,
+      token_hash text NOT NULL,
+      created_at bigint NOT NULL
+    )`,
+  },
+  {
+    version: 7,
     // Reminders with the app closed: phones' push subscriptions, the rooms' plans as jobs, the pushes to send.
     sqlite: `CREATE TABLE push_subscriptions (
       endpoint TEXT PRIMARY KEY NOT NULL,

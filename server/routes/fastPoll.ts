@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LimitVerdict } from '../gate/rateLimit';
 import type { RoomStore } from '../stores/sqliteStore';
 import { checkRoomName } from '../../src/protocol/messages';
+import { isKeyedRoom } from '../../src/protocol/sealed';
 
 /** If-None-Match uses the weak comparison: the W/ prefix does not count. */
 export function matchesEtag(header: string | undefined, etag: string): boolean {
@@ -51,7 +52,8 @@ export function plainPoll(request: IncomingMessage): Poll | null {
   if (kind === 'sync' && request.headers['if-none-match'] === undefined) return null;
   const query = new URLSearchParams(url.slice(q + 1));
   const rooms = query.getAll('room');
-  if (rooms.length !== 1 || !checkRoomName(rooms[0]).ok) return null;
+  // A room with a key checks the token first: that is the routes' to do.
+  if (rooms.length !== 1 || !checkRoomName(rooms[0]).ok || isKeyedRoom(rooms[0])) return null;
   const afters = query.getAll('after');
   if (afters.length > 1 || (afters.length === 1 && !/^\d{1,15}$/.test(afters[0]))) return null;
   return { kind, room: rooms[0], after: afters.length === 1 ? Number(afters[0]) : 0 };

@@ -374,6 +374,25 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         return { value: rows[0].value, createdAt: Number(rows[0].created_at) };
       });
     },
+    async roomKey(room) {
+      const { rows } = await pool.query<{ token_hash: string }>({ name: 'nuvara-room-key', text: 'SELECT token_hash FROM room_keys WHERE room = $1', values: [room] });
+      return rows[0]?.token_hash ?? null;
+    },
+    claimRoomKey: (room, hash) =>
+      writing(async (c) => {
+        const at = await clock(c);
+        await c.query('INSERT INTO room_keys (room, token_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (room) DO NOTHING', [room, hash, at]);
+        const { rows } = await c.query<{ token_hash: string }>('SELECT token_hash FROM room_keys WHERE room = $1', [room]);
+        return rows[0].token_hash;
+      }),
+    closeRoom: (room) =>
+      writing(async (c) => {
+        const at = await clock(c);
+        await c.query('SELECT 1 FROM room_state WHERE room = $1 FOR UPDATE', [room]);
+        for (const table of ['room_log', 'room_settings', 'room_setting_receipts', 'room_state']) await c.query(`DELETE FROM ${table} WHERE room = $1`, [room]);
+        await c.query("INSERT INTO room_keys (room, token_hash, created_at) VALUES ($1, '', $2) ON CONFLICT (room) DO UPDATE SET token_hash = ''", [room, at]);
+        views.clear();
+      }),
     async roomCount() {
       const { rows } = await pool.query<{ n: string }>('SELECT count(*) AS n FROM room_state');
       return Number(rows[0].n);

@@ -68,6 +68,15 @@ export interface RoomStore {
   /** Rooms held. */
   roomCount(): Promise<number>;
   /**
+   * The hash of a room's token (rooms with a key): null for a room that never
+   * had one, '' for a room closed for good.
+   */
+  roomKey(room: string): Promise<string | null>;
+  /** Gives a room its token hash unless it has one; resolves to the one it holds. */
+  claimRoomKey(room: string, hash: string): Promise<string>;
+  /** Removes a room's log and settings for good: its key is kept as '', so it never opens again. */
+  closeRoom(room: string): Promise<void>;
+  /**
    * The server secret kept under `name`: `fresh` is stored the first time it
    * is asked for, and from then on every process sharing the database gets
    * the stored one, with the moment it was made.
@@ -226,6 +235,12 @@ function prepareStatements(db: Database.Database) {
       'SELECT field, value, at FROM room_settings WHERE room = ? AND seq > ?',
     ),
     selectEpoch: db.prepare<[], string>('SELECT epoch FROM store_epoch WHERE id = 1').pluck(),
+    selectRoomKey: db.prepare<[string], string>('SELECT token_hash FROM room_keys WHERE room = ?').pluck(),
+    insertRoomKey: db.prepare<[string, string, number]>('INSERT OR IGNORE INTO room_keys (room, token_hash, created_at) VALUES (?, ?, ?)'),
+    closeRoom: db.transaction((room: string, at: number) => {
+      for (const table of ['room_log', 'room_settings', 'room_setting_receipts', 'room_state']) db.prepare(`DELETE FROM ${table} WHERE room = ?`).run(room);
+      db.prepare("INSERT INTO room_keys (room, token_hash, created_at) VALUES (?, '', ?) ON CONFLICT (room) DO UPDATE SET token_hash = ''").run(room, at);
+    }),
     // Changes whenever another connection (another process) commits to the file.
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
   };
@@ -406,6 +421,17 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       return changesText(caches.stateOf(room).seq, q.selectLogAfter.all(room, after), q.selectSettingsAfter.all(room, after));
     },
     roomCount: async () => q.countRooms.get()!,
+    roomKey: async (room) => q.selectRoomKey.get(room) ?? null,
+    async claimRoomKey(room, hash) {
+      q.insertRoomKey.run(room, hash, now());
+      return durable(q.selectRoomKey.get(room)!);
+    },
+    async closeRoom(room) {
+      q.closeRoom.immediate(room, now());
+      caches.remember(room, { seq: 0, stamp: 0, changed: true });
+      caches.views.clear();
+      await durable(undefined);
+    },
     async serverSecret(name, fresh) {
       q.insertSecret.run(name, fresh, now());
       return q.selectSecret.get(name)!;

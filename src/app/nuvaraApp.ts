@@ -25,6 +25,7 @@ import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
 import { OUTBOX_KEY } from '../sync/outbox';
 import { RoomClock } from '../sync/roomClock';
+import { sealedHttp } from '../sync/sealedHttp';
 import { clockSignText, showClockSign } from '../ui/clockSign';
 import { bindEvents } from './events';
 import { PushView } from '../ui/pushView';
@@ -36,6 +37,7 @@ import { bindFirstStart, needsFirstStart, openFirstStart } from '../ui/firstStar
 import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
+import type { HttpClient } from '../platform/http';
 import { resolveElements, setText, type ElementRegistry } from '../view/elements';
 import { resolveDoneTime } from '../core/doneTime';
 import { parseFontSizeMode } from '../core/parse';
@@ -74,6 +76,8 @@ export class NuvaraApp {
   readonly syncStatus: ShareView;
   /** The session with the sync room. */
   readonly sync: SyncClient;
+  /** The room transport: sealing and opening for rooms with a key, as they are for the others. */
+  readonly roomHttp: HttpClient;
   /** Reminders with the app closed (reminders/pushReminders) and their card and settings (ui/pushView). */
   readonly pushReminders: PushReminders;
   readonly pushView: PushView;
@@ -99,10 +103,15 @@ export class NuvaraApp {
     this.entryEditor = new EntryEditor(this);
     this.report = new CareReport(this, () => this.state.homeTimeZone);
     this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
+    // A room with a key: its token on every request, its content sealed and opened on the phone.
+    this.roomHttp = sealedHttp(platform.http, this.state.roomKeys, {
+      unreadable: () => this.syncStatus.refused({ kind: 'unreadable' }),
+      roomGone: () => this.syncStatus.refused({ kind: 'room-gone' }),
+    });
     this.sync = new SyncClient({
       record: this.state,
       storage: platform.storage,
-      http: platform.http,
+      http: this.roomHttp,
       outboxStore: platform.outboxStore,
       clock: platform.clock,
       timers: platform.timers,

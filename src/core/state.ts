@@ -11,7 +11,9 @@ import { isTimeZoneName } from '../model/entry';
 import { runtimeTimeZone } from '../platform/locale';
 import { StoredLog } from './storedLog';
 import { DEFAULT_ROOM_ID } from './version';
-import { startRoom } from './privateRoom';
+import { NO_DEFAULT_ROOM, startRoom } from './privateRoom';
+import { canSeal, readInvite, withoutInvite } from '../sync/roomKey';
+import { RoomKeys } from '../sync/roomKeys';
 import { newVersions } from '../model/entryUids';
 import { unionLogs } from '../model/logUnion';
 import { checkRoomName, SETTING_FIELDS } from '../protocol/messages';
@@ -127,6 +129,8 @@ export class NuvaraState {
   lastLogWrite: Promise<boolean> = Promise.resolve(true);
   /** The page's link named a room the server would refuse: the phone stayed on its own. */
   readonly linkRoomRefused: boolean;
+  /** The keys of this phone's rooms with a key. */
+  readonly roomKeys: RoomKeys;
   /** The log store lost the log (emptied by the browser, or no longer opens) while the mirror kept its newest entries. */
   storeLost = false;
   /** The log's place on the phone: the log store and the mirror key. */
@@ -183,7 +187,15 @@ export class NuvaraState {
     // A name from a link is checked as a typed one: the server would refuse every change to it. One an
     // older page stored from such a link gives way too (the log stored under it is still read in and shared).
     const usable = (room: string) => room !== '' && checkRoomName(room).ok;
-    const linkRoom = roomFromAddress(platform.address.href());
+    this.roomKeys = new RoomKeys(platform.storage);
+    // An invite carries a room's key in the fragment: kept here, then taken out of the address.
+    const href = platform.address.href();
+    const invite = readInvite(href);
+    if (invite) {
+      this.roomKeys.put(invite, false);
+      platform.address.replace(withoutInvite(href));
+    }
+    const linkRoom = invite?.room ?? roomFromAddress(href);
     this.linkRoomRefused = (linkRoom !== '' && !usable(linkRoom)) || (this.storedRoomId !== '' && !usable(this.storedRoomId));
     this.roomId = (usable(linkRoom) ? linkRoom : '') || (usable(this.storedRoomId) ? this.storedRoomId : '') || this.firstRoom();
     this.lastServerTimestamp = 0;
@@ -204,7 +216,9 @@ export class NuvaraState {
    */
   private firstRoom(): string {
     const serverDefault = this.platform.server?.defaultRoom() ?? null;
-    const room = startRoom(serverDefault, DEFAULT_ROOM_ID);
+    // On a server several homes share, each new phone opens a room with a key of its own.
+    // Without a secure origin there is no WebCrypto: an unguessable room without a key, as before.
+    const room = serverDefault === NO_DEFAULT_ROOM && canSeal() ? this.roomKeys.create().room : startRoom(serverDefault, DEFAULT_ROOM_ID);
     if (room !== (serverDefault ?? DEFAULT_ROOM_ID)) this.platform.storage.setItem(STORAGE_KEYS.room, room);
     return room;
   }

@@ -438,6 +438,16 @@ export const enUS: Record<I18nKey, string> = {
   // Skin and fluids in the report
   skin_report_title: 'Skin checks',
 
+  // Rooms with a key
+  sync_change_unreadable: 'A change could not be read (altered or damaged) and was left out',
+  sync_room_gone: 'This room’s invite was withdrawn or the room is closed: ask the family for a new invite link',
+  sync_make_private: '🔒 Make this room private',
+  sync_make_private_hint: 'Anyone who knows this room’s name can read it. Made private, the record is encrypted and only phones with the invite can open it.',
+  sync_new_invite: '🔑 Remove a phone / new invite',
+  sync_keyed_hint: '🔒 Private room: the record is encrypted on the phones, the server cannot read it. Only phones with the invite can open it.',
+  sync_moved: 'Moved to a new private room. Give the new invite to every phone you keep; the old link no longer works.',
+  sync_move_failed: 'The move did not finish; the whole record is still here. Check the network and try again.',
+
   // Reminders with the app closed
   push_turn_due_title: '🔄 Time to turn',
   push_turn_due_body: '{patient}: turn due at {time}',

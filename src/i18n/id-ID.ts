@@ -439,6 +439,16 @@ export const idID: Record<I18nKey, string> = {
   // Skin and fluids in the report
   skin_report_title: 'Cek kulit',
 
+  // Rooms with a key
+  sync_change_unreadable: 'Ada perubahan yang tidak bisa dibaca (mungkin diubah atau rusak), dilewati',
+  sync_room_gone: 'Undangan ruang ini sudah ditarik atau ruangnya ditutup: minta tautan undangan baru ke keluarga',
+  sync_make_private: '🔒 Jadikan ruang pribadi',
+  sync_make_private_hint: 'Siapa pun yang tahu nama ruang ini bisa membacanya. Jadikan pribadi: catatan dienkripsi, hanya HP dengan undangan yang bisa membukanya.',
+  sync_new_invite: '🔑 Hapus HP / undangan baru',
+  sync_keyed_hint: '🔒 Ruang pribadi: catatan dienkripsi di HP, server tidak bisa membacanya. Hanya HP dengan undangan yang bisa membukanya.',
+  sync_moved: 'Sudah pindah ke ruang pribadi baru. Berikan undangan baru ke setiap HP yang tetap dipakai; tautan lama tidak berlaku lagi.',
+  sync_move_failed: 'Pemindahan belum selesai, semua catatan masih ada. Periksa jaringan lalu coba lagi.',
+
   // Reminders with the app closed
   push_turn_due_title: '🔄 Waktunya miringkan',
   push_turn_due_body: '{patient}: miringkan jam {time}',

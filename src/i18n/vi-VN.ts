@@ -439,6 +439,16 @@ export const viVN: Record<I18nKey, string> = {
   // Skin and fluids in the report
   skin_report_title: 'Kiểm tra da',
 
+  // Rooms with a key
+  sync_change_unreadable: 'Có một thay đổi không đọc được (có thể bị sửa hoặc hỏng), đã bỏ qua',
+  sync_room_gone: 'Lời mời vào phòng này đã bị thu hồi hoặc phòng đã đóng: hãy xin gia đình liên kết mời mới',
+  sync_make_private: '🔒 Chuyển thành phòng riêng',
+  sync_make_private_hint: 'Ai biết tên phòng này cũng đọc được. Chuyển thành phòng riêng: nhật ký được mã hóa, chỉ máy có lời mời mới mở được.',
+  sync_new_invite: '🔑 Bỏ một máy / lời mời mới',
+  sync_keyed_hint: '🔒 Phòng riêng: nhật ký được mã hóa trên máy, máy chủ không đọc được. Chỉ máy có lời mời mới mở được.',
+  sync_moved: 'Đã chuyển sang phòng riêng mới. Hãy gửi lời mời mới cho từng máy muốn giữ lại; liên kết cũ không còn dùng được.',
+  sync_move_failed: 'Chưa chuyển xong, nhật ký vẫn còn nguyên. Kiểm tra mạng rồi thử lại.',
+
   // Reminders with the app closed
   push_turn_due_title: '🔄 Đến giờ lật người',
   push_turn_due_body: '{patient}: lật người lúc {time}',

@@ -438,6 +438,16 @@ export const zhTW = {
   // Skin and fluids in the report
   skin_report_title: '皮膚檢查',
 
+  // Rooms with a key
+  sync_change_unreadable: '有一筆變更無法讀取（可能被竄改或損壞），已略過',
+  sync_room_gone: '這個房間的邀請已被收回或房間已關閉：請向家人要新的邀請連結',
+  sync_make_private: '🔒 改成私人房間',
+  sync_make_private_hint: '知道房號的人都能讀取這個房間。改成私人房間後，紀錄會加密，只有拿到邀請的手機能打開。',
+  sync_new_invite: '🔑 移除手機／新的邀請',
+  sync_keyed_hint: '🔒 私人房間：紀錄在手機上加密，伺服器讀不到。只有拿到邀請的手機能打開。',
+  sync_moved: '已搬到新的私人房間。請把新的邀請給你要保留的每支手機，舊連結已失效。',
+  sync_move_failed: '搬移沒有完成，紀錄都還在。請確認網路後再試一次。',
+
   // Reminders with the app closed
   push_turn_due_title: '🔄 該翻身了',
   push_turn_due_body: '{patient}：{time} 該翻身',

@@ -24,6 +24,7 @@ import {
   type SettingEdits,
   type SettingField,
 } from '../protocol/messages';
+import { isSealedEntry, logColumns, type SealedEntry } from '../protocol/sealed';
 
 /** What the room holds under one uid, as far as a merge needs it. */
 export interface HeldSlot {
@@ -129,7 +130,8 @@ export function planMerge(held: HeldRoom, changes: ChangeSet, moment: number, li
   const entries = new Map<string, LogWrite>();
   let bytes = held.bytes;
   for (const sent of changes.entries ?? []) {
-    const entry = limits.asStored ? sent : placedEntry(sent, moment);
+    // A sealed entry cannot be read to be placed: it carries its moment of receipt for the phones to place it by.
+    const entry = isSealedEntry(sent) ? ({ ...(sent as SealedEntry), recv: moment } as unknown as RoomEntry) : limits.asStored ? sent : placedEntry(sent, moment);
     const uid = entryUid(entry);
     const slot = slots.get(uid);
     if (!entryTakesSlot(slot, entry)) continue;
@@ -167,9 +169,7 @@ function logWrite(uid: string, entry: RoomEntry): LogWrite {
     rev: entry.rev ?? 0,
     deleted: entry.deleted === true,
     editedAt: entry.editedAt ?? 0,
-    entryId: entry.id,
-    type: entry.type,
-    timeMs: Date.parse(entry.time),
+    ...logColumns(entry as RoomEntry | SealedEntry),
   };
 }
 

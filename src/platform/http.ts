@@ -13,9 +13,10 @@ export interface HttpReply {
 
 /** GET and POST of JSON to a path relative to the page's own origin. */
 export interface HttpClient {
-  get(path: string): Promise<HttpReply>;
+  /** `headers`: a room's token and the like, beside the ones every request carries. */
+  get(path: string, headers?: Record<string, string>): Promise<HttpReply>;
   /** POSTs `body`, a JSON text, with Content-Type application/json. */
-  postJson(path: string, body: string): Promise<HttpReply>;
+  postJson(path: string, body: string, headers?: Record<string, string>): Promise<HttpReply>;
 }
 
 const VERSION = String(PROTOCOL_VERSION);
@@ -38,12 +39,12 @@ export function browserHttp(base = ''): HttpClient {
   return {
     // no-cache revalidates every poll, so an unchanged room costs a bodiless 304.
     // The reads header says this page reads the entry fields older pages refuse (see protocol/messages).
-    get: (path) =>
-      fetch(url(path), { cache: 'no-cache', headers: { 'x-nuvara-reads': READS_ALL, [PROTOCOL_HEADER]: VERSION }, signal: timeoutSignal() }),
-    postJson: (path, body) =>
+    get: (path, headers) =>
+      fetch(url(path), { cache: 'no-cache', headers: { 'x-nuvara-reads': READS_ALL, [PROTOCOL_HEADER]: VERSION, ...headers }, signal: timeoutSignal() }),
+    postJson: (path, body, headers) =>
       fetch(url(path), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', [PROTOCOL_HEADER]: VERSION },
+        headers: { 'Content-Type': 'application/json', [PROTOCOL_HEADER]: VERSION, ...headers },
         body,
         cache: 'no-store',
         signal: timeoutSignal(),

@@ -5,6 +5,7 @@
 // there: one phone never rings twice for one reminder.
 import type { I18nKey } from '../i18n';
 import type { Platform } from '../platform';
+import type { HttpClient } from '../platform/http';
 import type { PushAdapter, PushTexts } from '../platform/push';
 import type { CareSchedule } from '../core/types';
 import {
@@ -32,6 +33,8 @@ export interface PushHost {
   readonly platform: Pick<Platform, 'storage' | 'http' | 'console' | 'notifications'> & { push?: PushAdapter | null };
   readonly state: { readonly roomId: string; readonly currentLang: string; readonly patientName: string; readonly homeTimeZone: string };
   readonly sync: { readonly device: string };
+  /** The room's transport: a private room's requests carry its token. Without it, the platform's. */
+  readonly roomHttp?: HttpClient;
   /** The room's clock. */
   now(): Date;
   t(key: I18nKey): string;
@@ -83,6 +86,10 @@ export class PushReminders {
 
   constructor(private readonly app: PushHost) {}
 
+  private get http(): HttpClient {
+    return this.app.roomHttp ?? this.app.platform.http;
+  }
+
   private get adapter(): PushAdapter | null {
     const push = this.app.platform.push;
     // Inside the phone shell its local notifications ring instead.
@@ -133,7 +140,7 @@ export class PushReminders {
     if (!push || !push.supported() || !this.app.platform.notifications.present()) return;
     const current = await push.current();
     if (!current) return;
-    await this.app.platform.http.postJson(
+    await this.http.postJson(
       PUSH_SUBSCRIPTION_PATH + roomQuery(this.app.state.roomId),
       JSON.stringify({ ...current, device: this.app.sync.device, choice: 'none' }),
     );
@@ -183,7 +190,7 @@ export class PushReminders {
   private async register(choice: PushChoice, ask: boolean): Promise<boolean> {
     const push = this.adapter;
     if (!push) return false;
-    const http = this.app.platform.http;
+    const http = this.http;
     if (choice === 'none') {
       const current = await push.current();
       if (current) await http.postJson(PUSH_SUBSCRIPTION_PATH + roomQuery(this.app.state.roomId), JSON.stringify({ ...current, device: this.app.sync.device, choice }));
@@ -233,7 +240,7 @@ export class PushReminders {
       const items = pushPlanFor(schedule, this.app.now().getTime());
       if (this.lastPlan && this.lastPlan.room === room && samePlan(this.lastPlan.items, items)) continue;
       try {
-        const reply = await this.app.platform.http.postJson(PUSH_PLAN_PATH + roomQuery(room), JSON.stringify({ items }));
+        const reply = await this.http.postJson(PUSH_PLAN_PATH + roomQuery(room), JSON.stringify({ items }));
         if (reply.status === 404 || reply.status === 405) this.serverLacksPush = true;
         // Not taken (offline, busy): the next schedule sends it again.
         else if (reply.ok) this.lastPlan = { room, items };

@@ -121,8 +121,8 @@ export class RoomClock implements Clock {
       return reply;
     };
     return {
-      get: (path) => timed(() => http.get(path)),
-      postJson: (path, body) => timed(() => http.postJson(path, body)),
+      get: (path, headers) => timed(() => http.get(path, headers)),
+      postJson: (path, body, headers) => timed(() => http.postJson(path, body, headers)),
     };
   }
 }

@@ -53,12 +53,16 @@ export type Refusal =
   | { kind: 'refused'; status: number }
   | { kind: 'storage' }
   | { kind: 'link-room' }
-  | { kind: 'store-lost' };
+  | { kind: 'store-lost' }
+  | { kind: 'unreadable' }
+  | { kind: 'room-gone' };
 
 export function refusalText(refusal: Refusal, lang: string): string {
   if (refusal.kind === 'storage') return translate(lang, 'store_refused');
   if (refusal.kind === 'link-room') return translate(lang, 'sync_link_room_refused');
   if (refusal.kind === 'store-lost') return translate(lang, 'store_lost');
+  if (refusal.kind === 'unreadable') return translate(lang, 'sync_change_unreadable');
+  if (refusal.kind === 'room-gone') return translate(lang, 'sync_room_gone');
   const reason =
     refusal.kind === 'too-large'
       ? translate(lang, 'share_reason_too_large')

@@ -13,6 +13,11 @@ import { checkRoomName } from '../protocol/messages';
 import type { SyncStatusSink } from './shareView';
 import type { SyncClient } from './syncClient';
 import { qrSvg } from '../view/qr';
+import type { HttpClient } from '../platform/http';
+import { canSeal, inviteLink } from './roomKey';
+import type { RoomKeys } from './roomKeys';
+import { moveRoom, type MoveHost } from './roomMove';
+import { isKeyedRoom } from '../protocol/sealed';
 
 export const COPY_RESTORE_MS = 2000;
 
@@ -30,11 +35,23 @@ export interface SyncHost {
     | 'openSyncModalBtn'
     | 'switchRoomBtn'
     | 'syncPrivateRoomHint'
+    | 'syncKeyedHint'
+    | 'syncMakePrivateHint'
+    | 'makePrivateBtn'
+    | 'newInviteBtn'
   >;
   readonly sound: Pick<SoundEngine, 'playSoftChime'>;
   readonly sync: Pick<SyncClient, 'start' | 'poll' | 'share' | 'switchTo'>;
   /** Where a link to a room the server refuses is said. */
   readonly syncStatus?: Pick<SyncStatusSink, 'refused'>;
+}
+
+/** What moving to a room with a key needs besides: the keys, the sealing transport, the whole record. */
+export interface RoomMoveHost extends SyncHost {
+  readonly state: SyncHost['state'] & { roomKeys: RoomKeys } & MoveHost['record'];
+  readonly roomHttp: HttpClient;
+  readonly platform: SyncHost['platform'] & Pick<Platform, 'clock'>;
+  readonly sync: SyncHost['sync'] & Pick<SyncClient, 'device'>;
 }
 
 
@@ -56,9 +73,16 @@ export function startCloudSync(app: SyncHost): void {
   app.sync.start();
 }
 
+/** The room's invite: the key in the fragment for a room with a key, else the link naming the room. */
+export function shareLink(href: string, room: string, keys: Pick<RoomKeys, 'get'> | undefined): string {
+  const key = isKeyedRoom(room) ? keys?.get(room) : null;
+  return key ? inviteLink(href, key) : withRoomParam(href, room);
+}
+
 export function updateShareUrl(app: SyncHost): void {
   const room = app.state.roomId;
-  const link = withRoomParam(app.platform.address.href(), room);
+  const keys = (app.state as Partial<RoomMoveHost['state']>).roomKeys;
+  const link = shareLink(app.platform.address.href(), room, keys);
   setFieldValue(app.els.shareRoomUrlInput, link);
   // The same link as a QR code, for the other phones' cameras.
   const qr = app.els.shareRoomQr;
@@ -70,6 +94,47 @@ export function updateShareUrl(app: SyncHost): void {
   // On a server several homes share, each phone starts in a room of its own: the link is how the others join.
   const invite = app.els.syncPrivateRoomHint;
   if (invite) invite.hidden = !isSharedServer(app.platform.server?.defaultRoom() ?? null);
+  const keyed = isKeyedRoom(room) && keys?.get(room) != null;
+  const { syncKeyedHint, syncMakePrivateHint, makePrivateBtn, newInviteBtn } = app.els;
+  if (syncKeyedHint) syncKeyedHint.hidden = !keyed;
+  if (newInviteBtn) newInviteBtn.hidden = !keyed;
+  if (syncMakePrivateHint) syncMakePrivateHint.hidden = keyed;
+  if (makePrivateBtn) makePrivateBtn.hidden = keyed || !canSeal();
+}
+
+/**
+ * "Make this room private" (`withdraw` false) and "Remove a phone / new
+ * invite" (true): the record moves into a new room with a key, the phone
+ * follows it, and the dialog shows the new invite.
+ */
+export async function moveToNewKey(app: RoomMoveHost, withdraw: boolean): Promise<boolean> {
+  const from = app.state.roomId;
+  const buttons = [app.els.makePrivateBtn, app.els.newInviteBtn];
+  for (const b of buttons) if (b) (b as HTMLButtonElement).disabled = true;
+  try {
+    const key = await moveRoom(
+      { http: app.roomHttp, keys: app.state.roomKeys, record: app.state, device: app.sync.device, now: () => app.platform.clock.now() },
+      from,
+      withdraw,
+    );
+    const lang = app.state.currentLang;
+    if (!key) {
+      app.platform.alert(translate(lang, 'sync_move_failed'));
+      return false;
+    }
+    app.sync.switchTo(key.room);
+    // The address names no room: the one this phone is in is its stored room, the invite carries the key.
+    const address = app.platform.address;
+    const clean = new URL(address.href());
+    clean.searchParams.delete('room');
+    address.replace(clean.href);
+    updateShareUrl(app);
+    app.sound.playSoftChime();
+    app.platform.alert(translate(lang, 'sync_moved'));
+    return true;
+  } finally {
+    for (const b of buttons) if (b) (b as HTMLButtonElement).disabled = false;
+  }
 }
 
 export function pullFromCloud(app: SyncHost): Promise<void> {
@@ -125,8 +190,12 @@ function showSyncModal(app: SyncHost): void {
 }
 
 // The close button, the backdrop and Escape are the dialog frame's (view/dialogLayers).
-export function bindSyncEvents(app: SyncHost): void {
+export function bindSyncEvents(app: SyncHost | RoomMoveHost): void {
   const els = app.els;
+  if ('roomHttp' in app) {
+    els.makePrivateBtn?.addEventListener('click', () => void moveToNewKey(app, false));
+    els.newInviteBtn?.addEventListener('click', () => void moveToNewKey(app, true));
+  }
   els.openSyncModalBtn?.addEventListener('click', () => showSyncModal(app));
   els.switchRoomBtn?.addEventListener('click', () => switchRoom(app));
   els.copyShareLinkBtn?.addEventListener('click', () => void copyShareLink(app));

@@ -11,7 +11,8 @@ import type { I18nKey } from '../i18n';
 import type { KeyValueStore } from '../platform/storage';
 import type { PageAddress } from '../platform/address';
 import { CAREGIVER_KEY, saveCaregiver, storedCaregiver } from '../core/caregiver';
-import { withRoomParam } from '../sync/syncDialog';
+import { shareLink, withRoomParam } from '../sync/syncDialog';
+import { canSeal, readInvite } from '../sync/roomKey';
 import { privateRoomName } from '../core/privateRoom';
 import { checkRoomName } from '../protocol/messages';
 import { hideLayer, showLayer } from '../view/dialogLayers';
@@ -52,7 +53,8 @@ export interface FirstStartHost {
     | 'setupInviteInput' | 'setupJoinRoomBtn' | 'setupJoinError' | 'setupRoomBox' | 'setupRoomText' | 'setupQr'
     | 'setupInviteLink' | 'setupBeginBtn' | 'settingTurnIntervalSelect' | 'settingBufferSelect' | 'patientName' | 'settingsModal' | 'openSetupBtn'
   >;
-  readonly state: Pick<NuvaraState, 'currentLang' | 'patientName' | 'turnIntervalMinutes' | 'feedBufferMinutes' | 'mealPlan' | 'roomId' | 'save'>;
+  readonly state: Pick<NuvaraState, 'currentLang' | 'patientName' | 'turnIntervalMinutes' | 'feedBufferMinutes' | 'mealPlan' | 'roomId' | 'save'> &
+    Partial<Pick<NuvaraState, 'roomKeys'>>;
   readonly platform: { readonly storage: KeyValueStore; readonly address: PageAddress };
   readonly sync: { switchTo(room: string): void };
   t(key: I18nKey): string;
@@ -95,7 +97,7 @@ function showRoom(app: FirstStartHost, note: I18nKey): void {
   const { els } = app;
   const state = opened.get(els);
   if (state) state.roomNote = note;
-  const link = withRoomParam(app.platform.address.href(), app.state.roomId);
+  const link = shareLink(app.platform.address.href(), app.state.roomId, app.state.roomKeys);
   setText(els.setupRoomText, app.t(note));
   setFieldValue(els.setupInviteLink, link);
   const box = els.setupQr;
@@ -200,7 +202,11 @@ export function bindFirstStart(app: FirstStartHost): void {
     els.setupInviteInput?.focus();
   });
   els.setupJoinRoomBtn?.addEventListener('click', () => {
-    const room = roomOfInvite(fieldValue(els.setupInviteInput));
+    const text = fieldValue(els.setupInviteInput).trim();
+    // A private room's invite carries its key: kept before the room is joined.
+    const invite = readInvite(text);
+    if (invite) app.state.roomKeys?.put(invite, false);
+    const room = invite && app.state.roomKeys ? invite.room : roomOfInvite(text);
     if (els.setupJoinError) els.setupJoinError.hidden = room !== null;
     if (room === null) return;
     joinRoom(app, room);
@@ -208,7 +214,9 @@ export function bindFirstStart(app: FirstStartHost): void {
     showRoom(app, 'setup_room_joined');
   });
   els.setupNewRoomBtn?.addEventListener('click', () => {
-    joinRoom(app, privateRoomName());
+    // A room with a key where the page can seal (a secure origin), else an unguessable name as before.
+    const keys = app.state.roomKeys;
+    joinRoom(app, keys && canSeal() ? keys.create().room : privateRoomName());
     if (els.setupJoinBox) els.setupJoinBox.hidden = true;
     showRoom(app, 'setup_room_new');
   });

@@ -18,6 +18,7 @@ export const REGISTERED_IDS = [
   'historyList', 'logCountBadge',
   'langBtn', 'currentLangLabel', 'languageModal', 'closeLangModalBtn', 'turnIntervalTag', 'feedIntervalTag',
   'openSyncModalBtn', 'cloudSyncModal', 'closeSyncModalBtn', 'syncRoomInput', 'switchRoomBtn', 'shareRoomUrlInput', 'copyShareLinkBtn', 'syncPrivateRoomHint', 'syncRealtimeLabel',
+  'syncKeyedHint', 'syncMakePrivateHint', 'makePrivateBtn', 'newInviteBtn',
   'voicePromptBtn', 'quickRecalcBtn', 'fontSizeBtn', 'fontSizeLabel', 'userManualModal', 'closeManualModalBtn', 'postureGuideModal', 'closeGuideModalBtn',
   'settingsModal', 'closeSettingsModalBtn', 'saveSettingsBtn', 'resetDefaultMealsBtn', 'settingsMealPlanList',
   'settingPatientNameInput', 'settingTurnIntervalSelect', 'settingBufferSelect', 'settingConflictStrategySelect', 'settingVoiceAlertToggle',

@@ -4,6 +4,7 @@
 // caregiver's name; and the one-tap skip, reopened from the settings to join
 // a room by its invite link.
 import type { Page } from 'playwright-core';
+import { readInvite } from '../../src/sync/roomKey';
 import { describe, expect, it } from 'vitest';
 import { openApp, stepping, taipei, useBrowserAndServer } from './harness';
 
@@ -42,8 +43,8 @@ describe('first start', () => {
       await page.click('#setupNewRoomBtn');
       await expect.poll(() => shown(page, 'setupRoomBox')).toBe(true);
       const room = await stored(page, 'nuvara_room');
-      expect(room).toMatch(/^home-[A-Za-z0-9_-]{22}$/);
-      expect(new URL(await page.inputValue('#setupInviteLink')).searchParams.get('room')).toBe(room);
+      expect(room).toMatch(/^key-[A-Za-z0-9_-]{22}$/);
+      expect(readInvite(await page.inputValue('#setupInviteLink'))?.room).toBe(room);
       expect(await page.locator('#setupQr svg path').getAttribute('d')).toMatch(/^M\d+ \d+h1v1h-1z/);
 
       await page.click('#finishSetupBtn');
@@ -53,7 +54,7 @@ describe('first start', () => {
       // The sync dialog shows the same invite as a QR code, for the phones that come later.
       await page.click('#openSyncModalBtn');
       expect(await page.locator('#shareRoomQr').getAttribute('data-link')).toBe(await page.inputValue('#shareRoomUrlInput'));
-      expect(new URL(await page.inputValue('#shareRoomUrlInput')).searchParams.get('room')).toBe(room);
+      expect(readInvite(await page.inputValue('#shareRoomUrlInput'))?.room).toBe(room);
       expect(await page.locator('#shareRoomQr svg path').count()).toBe(1);
       await page.keyboard.press('Escape');
 

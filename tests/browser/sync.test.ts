@@ -2,6 +2,7 @@
 // the other within a poll, and one made offline is delivered once back.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { readInvite } from '../../src/sync/roomKey';
 import { POLL_INTERVAL_MS } from '../../src/sync/syncClient';
 import { startServer, type RunningServer } from '../server/helpers';
 import { appErrors, openApp, type OpenedPage, stepping, taipei, useBrowserAndServer } from './harness';
@@ -122,14 +123,17 @@ describe('the first room of a phone', () => {
     };
   }
 
-  it('on a shared server is a private one of its own, kept on reload, with an invitation to share its link', async () => {
+  it('on a shared server is a private one of its own with a key, kept on reload, with an invitation to share its link', async () => {
     const a = await syncDialog(shared.url);
     let room = '';
+    let invite = '';
     try {
       room = await a.room();
-      expect(room).toMatch(/^home-[A-Za-z0-9_-]{22}$/);
+      expect(room).toMatch(/^key-[A-Za-z0-9_-]{22}$/);
       expect(await a.invite()).toBe(true);
-      expect(await a.page.inputValue('#shareRoomUrlInput')).toBe(`${shared.url}/?room=${room}`);
+      invite = await a.page.inputValue('#shareRoomUrlInput');
+      expect(invite.startsWith(`${shared.url}/#key=${room}.`)).toBe(true);
+      expect(readInvite(invite)?.room).toBe(room);
       await a.page.reload();
       await a.page.click('#openSyncModalBtn');
       expect(await a.page.inputValue('#syncRoomInput')).toBe(room);
@@ -139,9 +143,9 @@ describe('the first room of a phone', () => {
     }
     // Another phone draws another room; one that opens the link joins that room.
     const b = await syncDialog(shared.url);
-    const c = await syncDialog(shared.url, `/?room=${room}`);
+    const c = await syncDialog(shared.url, `/${new URL(invite).hash}`);
     try {
-      expect(await b.room()).toMatch(/^home-/);
+      expect(await b.room()).toMatch(/^key-/);
       expect(await b.room()).not.toBe(room);
       expect(await c.room()).toBe(room);
     } finally {

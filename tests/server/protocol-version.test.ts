@@ -38,13 +38,14 @@ describe('the protocol version', () => {
       await call(syncUrl(server.url, room), { headers: named }),
       await call(syncUrl(server.url, room), { method: 'POST', headers: { 'content-type': 'application/json', ...named }, body: '{"patientName":"A"}' }),
     ];
+    const version = String(PROTOCOL_VERSION);
     expect(answers.map((a) => [a.status, a.headers[PROTOCOL_HEADER]])).toEqual([
-      [200, '1'],
-      [400, '1'],
-      [200, '1'],
-      [204, '1'],
-      [200, '1'],
-      [200, '1'],
+      [200, version],
+      [400, version],
+      [200, version],
+      [204, version],
+      [200, version],
+      [200, version],
     ]);
     // Each answer is the message its schema defines.
     const [uploaded, refused, changes, , snapshot, snapshotUploaded] = answers.map((a) => (a.text ? JSON.parse(a.text) : null));

@@ -32,7 +32,10 @@ const DATABASES = [
   ['PostgreSQL', Boolean(TEST_DATABASE_URL)],
 ] as const;
 
-async function rig(database: 'SQLite' | 'PostgreSQL', instances = 1, post?: PushPost): Promise<Rig> {
+/** A push service's answer is waited for this long; a busy test machine must not turn a slow answer into a second send. */
+const ANSWER_WAIT_MS = 10_000;
+
+async function rig(database: 'SQLite' | 'PostgreSQL', instances = 1, post?: PushPost, timeoutMs = ANSWER_WAIT_MS): Promise<Rig> {
   const clock = { now: T0 };
   let env: Record<string, string>;
   if (database === 'SQLite') {
@@ -48,7 +51,7 @@ async function rig(database: 'SQLite' | 'PostgreSQL', instances = 1, post?: Push
   cleanups.push(() => service.close());
   const servers: RunningServer[] = [];
   for (let i = 0; i < instances; i++) {
-    const server = await startServer(env, { now: () => clock.now }, { push: { tickMs: 0, timeoutMs: 500, plainHttp: true, post } });
+    const server = await startServer(env, { now: () => clock.now }, { push: { tickMs: 0, timeoutMs, plainHttp: true, post } });
     cleanups.push(server.stop);
     servers.push(server);
   }
@@ -139,7 +142,8 @@ describe.each(DATABASES)('push reminders on %s', (database, available) => {
   });
 
   it.skipIf(!available)('remove a subscription its push service calls gone, and retry one that is down without holding up the others', async () => {
-    const r = await rig(database);
+    // One push service here never answers: its send is cut off after a short wait.
+    const r = await rig(database, 1, undefined, 1500);
     await phone(r, 'gone');
     await phone(r, 'down');
     await phone(r, 'hangs');
@@ -210,6 +214,24 @@ describe('a push service that never answers', () => {
     await r.servers[0].server.push!.tick(false);
     await expect.poll(() => namesOf(r)).toEqual(['fine']);
     expect(stuck).toHaveLength(1);
+  });
+});
+
+describe('push routes of a private room', () => {
+  it('answer only requests carrying its token, as every route of the room does', async () => {
+    const r = await rig('SQLite');
+    const room = `key-${'A'.repeat(22)}`;
+    const token = 'T'.repeat(43);
+    const sendTo = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
+      (await call(`${r.servers[0].url}${path}?room=${room}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })).status;
+    const items = [{ kind: 'turn_due', at: T0 + MIN }];
+    // Not yet opened: no push route opens it.
+    expect(await sendTo('/api/push/plan', { items }, { 'x-nuvara-token': token })).toBe(404);
+    expect(await sendTo('/api/changes', {}, { 'x-nuvara-token': token })).toBe(200);
+    expect(await sendTo('/api/push/plan', { items })).toBe(404);
+    expect(await sendTo('/api/push/plan', { items }, { 'x-nuvara-token': 'W'.repeat(43) })).toBe(404);
+    expect(await sendTo('/api/push/plan', { items }, { 'x-nuvara-token': token })).toBe(200);
+    expect(await r.servers[0].store.push!.pendingPlan(room)).toEqual(items);
   });
 });
 

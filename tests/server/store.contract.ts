@@ -82,6 +82,26 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
       expect(await other.serverSecret('another', 'four')).toEqual({ value: 'four', createdAt: START + 5000 });
     });
 
+    it('keeps the first token hash a room was claimed with, for every process, and closes a room for good', async () => {
+      const first = await make(() => START);
+      expect(await first.roomKey('key-room')).toBeNull();
+      const [a, b] = await Promise.all([first.claimRoomKey('key-room', 'hash-a'), first.claimRoomKey('key-room', 'hash-b')]);
+      expect(a).toBe(b);
+      const other = await second({ now: () => START });
+      expect(await other.roomKey('key-room')).toBe(a);
+      await first.apply('key-room', { entries: [entry(1)], settings: { patientName: { value: 'Orsina', at: START } } });
+      await first.apply('other-room', { entries: [entry(1)] });
+      await other.closeRoom('key-room');
+      await new Promise((r) => setImmediate(r));
+      // Its log and settings are gone, its id is never claimed again; other rooms keep theirs.
+      expect(await first.seq('key-room')).toBe(0);
+      expect(JSON.parse(await first.changesAfter('key-room', 0))).toEqual({ seq: 0, entries: [], settings: {} });
+      expect(await first.roomKey('key-room')).toBe('');
+      expect(await first.claimRoomKey('key-room', 'hash-c')).toBe('');
+      expect(await first.roomCount()).toBe(1);
+      expect((await changesOfRoom(first, 'other-room')).entries).toHaveLength(1);
+    });
+
     it('tells every process on the data one epoch, the same while nothing went back', async () => {
       const first = await make(Date.now);
       expect(first.epoch()).toMatch(/^[A-Za-z0-9_-]{1,64}$/);

@@ -19,7 +19,7 @@ const schedule = (turnIn: number): CareSchedule => ({
   overdueSince: null, turnBlockedUntil: null, nextBoundary: new Date(NOW + turnIn * MIN),
 });
 
-function rig(options: { shell?: boolean; grant?: 'granted' | 'denied'; answer?: (path: string) => HttpReply } = {}) {
+function rig(options: { shell?: boolean; grant?: 'granted' | 'denied'; answer?: (path: string) => HttpReply; roomHttp?: PushHost['roomHttp'] } = {}) {
   const sent: { path: string; body: unknown }[] = [];
   const push = fakePush({ grant: options.grant });
   const storage = memoryStorage();
@@ -37,6 +37,7 @@ function rig(options: { shell?: boolean; grant?: 'granted' | 'denied'; answer?: 
     },
     state: { roomId: 'home room', currentLang: 'vi-VN', patientName: 'Bà Lan', homeTimeZone: 'Asia/Ho_Chi_Minh' },
     sync: { device: 'phone-a' },
+    roomHttp: options.roomHttp,
     now: () => new Date(NOW),
     t: (key) => translate('vi-VN', key),
     openTurnoverModal: () => opened.push('turnover'),
@@ -63,6 +64,15 @@ describe('the plan a phone sends', () => {
     r.reminders.planChanged(schedule(120));
     await settle();
     expect(plans(r.sent)).toHaveLength(2);
+  });
+
+  it('goes through the room transport, which adds a private room’s token', async () => {
+    const viaRoom: string[] = [];
+    const r = rig({ roomHttp: { get: async () => reply({}), postJson: async (path) => (viaRoom.push(path), reply({ success: true })) } });
+    r.reminders.planChanged(schedule(30));
+    await settle();
+    expect(viaRoom).toEqual(['/api/push/plan?room=home%20room']);
+    expect(plans(r.sent)).toEqual([]);
   });
 
   it.each([

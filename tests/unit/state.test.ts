@@ -132,15 +132,29 @@ describe('loading', () => {
     expect(storage.getItem('nuvara_room')).toBe((stored as Record<string, string>).nuvara_room ?? null);
   });
 
-  it('on a shared server a phone with no room draws a private one, stored at once and kept on reload', () => {
+  it('on a shared server a phone with no room opens one with a key, stored at once and kept on reload', () => {
     const first = load({}, 'http://x/', START, 'none');
-    expect(first.state.roomId).toMatch(/^home-[A-Za-z0-9_-]{22}$/);
+    expect(first.state.roomId).toMatch(/^key-[A-Za-z0-9_-]{22}$/);
     expect(first.storage.getItem('nuvara_room')).toBe(first.state.roomId);
+    expect(first.state.roomKeys.get(first.state.roomId)).not.toBeNull();
+    expect(first.state.roomKeys.isFresh(first.state.roomId)).toBe(true);
     // Not a room from another record: the sync client merges nothing foreign into it.
     expect(first.state.storedRoomId).toBe('');
     const again = new NuvaraState({ storage: first.storage, clock: fakeClock(START), address: memoryAddress('http://x/'), server: fixedServerSettings('none') });
     expect(again.roomId).toBe(first.state.roomId);
     expect(load({}, 'http://x/', START, 'none').state.roomId).not.toBe(first.state.roomId);
+  });
+
+  it('an invite in the fragment joins its room, keeps its key, and leaves the address without it', () => {
+    const room = 'key-AAAAAAAAAAAAAAAAAAAAAA';
+    const key = 'B'.repeat(43);
+    const address = memoryAddress(`http://x/?room=ward-7#key=${room}.${key}`);
+    const state = new NuvaraState({ storage: memoryStorage({ nuvara_room: 'home' }), clock: fakeClock(START), address });
+    expect(state.roomId).toBe(room);
+    expect(state.roomKeys.get(room)).toEqual({ room, key });
+    // Joined, not opened here: an unknown-room answer means the invite no longer works.
+    expect(state.roomKeys.isFresh(room)).toBe(false);
+    expect(address.href()).toBe('http://x/?room=ward-7');
   });
 
   it('a room from the address reaches storage with the next save', () => {

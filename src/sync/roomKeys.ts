@@ -1,0 +1,94 @@
+// The keys of this phone's rooms, kept in its own storage key: the room id and
+// key of each room with a key it opened or joined. A room this phone opened is
+// `fresh` until the room first answers: till then the server knows no such room.
+import type { KeyValueStore } from '../platform/storage';
+import { newRoomKey, readInviteParts, roomSecrets, type RoomKey, type RoomSecrets } from './roomKey';
+import { isKeyedRoom } from '../protocol/sealed';
+
+export const ROOM_KEYS_KEY = 'nuvara_room_keys';
+
+interface Held {
+  key: string;
+  fresh?: boolean;
+  moved?: boolean;
+}
+
+export class RoomKeys {
+  private readonly opened = new Map<string, Promise<RoomSecrets>>();
+
+  constructor(private readonly storage: Pick<KeyValueStore, 'getItem' | 'setItem'>) {}
+
+  private all(): Record<string, Held> {
+    try {
+      const value = JSON.parse(this.storage.getItem(ROOM_KEYS_KEY) ?? '{}') as unknown;
+      return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, Held>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private write(all: Record<string, Held>): void {
+    this.storage.setItem(ROOM_KEYS_KEY, JSON.stringify(all));
+  }
+
+  /** The room's key, when this phone holds one that reads. */
+  get(room: string): RoomKey | null {
+    const held = this.all()[room];
+    return held && readInviteParts(room, held.key) ? { room, key: held.key } : null;
+  }
+
+  /** Keeps a key; `fresh` for a room this phone opens itself. */
+  put(key: RoomKey, fresh: boolean): void {
+    const all = this.all();
+    // Joining by an invite again never makes a room fresh that has answered already.
+    const keep = all[key.room]?.key === key.key && all[key.room]?.fresh === true;
+    all[key.room] = { key: key.key, ...(fresh || keep ? { fresh: true } : {}) };
+    this.write(all);
+  }
+
+  /** A new room with a key, kept as fresh. */
+  create(): RoomKey {
+    const key = newRoomKey();
+    this.put(key, true);
+    return key;
+  }
+
+  /** Drops a room's key; `moved`: the room was closed after its record moved to another. */
+  forget(room: string, moved = false): void {
+    const all = this.all();
+    delete all[room];
+    if (moved) all[room] = { key: '', moved: true };
+    this.opened.delete(room);
+    this.write(all);
+  }
+
+  /** Whether this phone closed the room after moving its record to a new one. */
+  movedFrom(room: string): boolean {
+    return this.all()[room]?.moved === true;
+  }
+
+  isFresh(room: string): boolean {
+    return this.all()[room]?.fresh === true;
+  }
+
+  /** The room answered: from now on an unknown-room answer means it is gone. */
+  answered(room: string): void {
+    const all = this.all();
+    if (!all[room]?.fresh) return;
+    delete all[room].fresh;
+    this.write(all);
+  }
+
+  /** Token and sealing key of a keyed room this phone holds the key of; null otherwise. */
+  secrets(room: string): Promise<RoomSecrets> | null {
+    if (!isKeyedRoom(room)) return null;
+    const key = this.get(room);
+    if (!key) return null;
+    let opened = this.opened.get(room);
+    if (!opened) {
+      opened = roomSecrets(key);
+      this.opened.set(room, opened);
+    }
+    return opened;
+  }
+}

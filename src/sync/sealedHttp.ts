@@ -1,0 +1,124 @@
+// The room transport for rooms with a key: each request carries the room's
+// token; entries and settings are sealed on their way out and opened on their
+// way in, so the sync client above sees the same clear changes as for any
+// room. What does not open is left out and said, never applied.
+import type { HttpClient, HttpReply } from '../platform/http';
+import type { RoomEntry, SettingEdit, SettingField } from '../protocol/messages';
+import { openEntry, openSetting, sealEntry, sealSetting } from './roomKey';
+import type { RoomKeys } from './roomKeys';
+import { checkSealedChanges, isKeyedRoom, TOKEN_HEADER, type SealedEdit } from '../protocol/sealed';
+
+const CHANGES = '/api/changes';
+
+export const legacyUid = (e: { id: number; type: string; time: string; orig?: string }): string => `old-${e.id}-${e.type}-${Date.parse(e.orig ?? e.time)}`;
+
+/** What the transport tells the screen. */
+export interface SealedNotices {
+  /** Values from the room that did not open with the key (tampered, damaged): left out. */
+  unreadable(count: number): void;
+  /** The room answers as unknown though it was there: its invite was withdrawn, or it is gone. */
+  roomGone(room: string): void;
+}
+
+function roomOfPath(path: string): string | null {
+  const q = path.indexOf('?');
+  if (q < 0) return null;
+  const room = new URLSearchParams(path.slice(q + 1)).get('room');
+  return room !== null && isKeyedRoom(room) ? room : null;
+}
+
+const isChanges = (path: string) => path.split('?')[0] === CHANGES;
+
+/** A reply with another status or body, the headers of the one it stands for. */
+function standIn(reply: HttpReply, status: number, body: unknown, extra: Record<string, string> = {}): HttpReply {
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    headers: { get: (name) => extra[name.toLowerCase()] ?? reply.headers?.get(name) ?? null },
+    json: async () => body,
+  };
+}
+
+const NO_KEY: HttpReply = { ok: false, status: 404, json: async () => ({ success: false, error: 'no key for this room' }) };
+/**
+ * A change still waiting for a room this phone moved away from: its key is
+ * gone with the room, and the move checked that the new room holds the whole
+ * log, so the change is done with rather than kept for a room that never answers.
+ */
+const MOVED_AWAY: HttpReply = { ok: true, status: 200, json: async () => ({ success: true, seq: 0, changed: false }) };
+
+export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNotices): HttpClient {
+  async function open(room: string, reply: HttpReply): Promise<HttpReply> {
+    const secrets = await keys.secrets(room)!;
+    const read = checkSealedChanges(await reply.json());
+    if (!read) return standIn(reply, reply.status, null);
+    const entries: RoomEntry[] = [];
+    let unreadable = read.malformed;
+    for (const sealed of read.changes.entries) {
+      const entry = await openEntry(secrets, sealed);
+      if (entry) entries.push(entry);
+      else unreadable += 1;
+    }
+    const settings: Record<string, SettingEdit> = {};
+    for (const [field, edit] of Object.entries(read.changes.settings) as Array<[SettingField, SealedEdit]>) {
+      const opened = await openSetting(secrets, field, edit);
+      if (opened) settings[field] = opened;
+      else unreadable += 1;
+    }
+    if (unreadable > 0) notices.unreadable(unreadable);
+    return standIn(reply, reply.status, { seq: read.changes.seq, entries, settings });
+  }
+
+  async function seal(room: string, body: string): Promise<string> {
+    const secrets = await keys.secrets(room)!;
+    const change = JSON.parse(body) as { device?: string; entries?: Array<RoomEntry & { uid: string }>; settings?: Record<string, SettingEdit> };
+    const out: Record<string, unknown> = {};
+    if (change.device !== undefined) out.device = change.device;
+    // An entry from before uids were given is known by its id, type and first time: that, in a uid's letters.
+    if (change.entries) out.entries = await Promise.all(change.entries.map((e) => sealEntry(secrets, { ...e, uid: e.uid ?? legacyUid(e) })));
+    if (change.settings) {
+      const settings: Record<string, SealedEdit> = {};
+      for (const [field, edit] of Object.entries(change.settings)) settings[field] = await sealSetting(secrets, field as SettingField, edit);
+      out.settings = settings;
+    }
+    return JSON.stringify(out);
+  }
+
+  const gone = (room: string, reply: HttpReply) => {
+    if (reply.status === 404) notices.roomGone(room);
+  };
+
+  return {
+    async get(path, headers) {
+      const room = roomOfPath(path);
+      if (room === null) return inner.get(path, headers);
+      const secrets = keys.secrets(room);
+      if (!secrets) return NO_KEY;
+      const token = { [TOKEN_HEADER]: (await secrets).token };
+      // A room this phone opened is unknown to the server until its first write: an empty one claims it
+      // under the token, so the phones invited meanwhile find it and its polls are no unknown-room answers.
+      if (keys.isFresh(room)) {
+        const claimed = await inner.postJson(`${CHANGES}?room=${encodeURIComponent(room)}`, '{}', token);
+        if (claimed.ok) keys.answered(room);
+        else if (claimed.status === 404) return standIn(claimed, 204, null, { 'x-nuvara-seq': '0' });
+        else return claimed;
+      }
+      const reply = await inner.get(path, { ...headers, ...token });
+      gone(room, reply);
+      if (reply.ok) keys.answered(room);
+      if (reply.status !== 200 || !isChanges(path)) return reply;
+      return open(room, reply);
+    },
+    async postJson(path, body, headers) {
+      const room = roomOfPath(path);
+      if (room === null) return inner.postJson(path, body, headers);
+      const secrets = keys.secrets(room);
+      if (!secrets) return isChanges(path) && keys.movedFrom(room) ? MOVED_AWAY : NO_KEY;
+      const sent = isChanges(path) ? await seal(room, body) : body;
+      const reply = await inner.postJson(path, sent, { ...headers, [TOKEN_HEADER]: (await secrets).token });
+      if (reply.ok) keys.answered(room);
+      else gone(room, reply);
+      return reply;
+    },
+  };
+}
