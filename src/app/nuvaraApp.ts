@@ -318,4 +318,6 @@ export class NuvaraApp {
   }
   /** After a check-in: the card offering reminders with the app closed, once. */
   offerPush(): void { this.pushView.offer(); }
+  /** A private room this phone opened is unknown to the server until its first answer: reminder plans wait for it. */
+  roomReady(room: string): boolean { return !this.state.roomKeys.isFresh(room); }
 }

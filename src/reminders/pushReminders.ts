@@ -16,6 +16,7 @@ import {
   PUSH_PLAN_PATH,
   PUSH_SUBSCRIPTION_PATH,
   type PushChoice, type PushPlanItem, type QuietHours } from '../protocol/push';
+import { isKeyedRoom } from '../protocol/sealed';
 import { pushPlanFor, samePlan } from './pushPlan';
 
 
@@ -35,6 +36,8 @@ export interface PushHost {
   readonly sync: { readonly device: string };
   /** The room's transport: a private room's requests carry its token. Without it, the platform's. */
   readonly roomHttp?: HttpClient;
+  /** False while the room is not yet known to the server (a private room before its first answer): plans wait. */
+  roomReady?(room: string): boolean;
   /** The room's clock. */
   now(): Date;
   t(key: I18nKey): string;
@@ -237,11 +240,13 @@ export class PushReminders {
       const schedule = this.pendingSchedule;
       this.pendingSchedule = null;
       const room = this.app.state.roomId;
+      if (this.app.roomReady && !this.app.roomReady(room)) continue;
       const items = pushPlanFor(schedule, this.app.now().getTime());
       if (this.lastPlan && this.lastPlan.room === room && samePlan(this.lastPlan.items, items)) continue;
       try {
         const reply = await this.http.postJson(PUSH_PLAN_PATH + roomQuery(room), JSON.stringify({ items }));
-        if (reply.status === 404 || reply.status === 405) this.serverLacksPush = true;
+        // A private room answers 404 for anything it does not know, the routes included; elsewhere 404 means an older server.
+        if ((reply.status === 404 && !isKeyedRoom(room)) || reply.status === 405) this.serverLacksPush = true;
         // Not taken (offline, busy): the next schedule sends it again.
         else if (reply.ok) this.lastPlan = { room, items };
       } catch {

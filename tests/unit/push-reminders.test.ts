@@ -19,7 +19,7 @@ const schedule = (turnIn: number): CareSchedule => ({
   overdueSince: null, turnBlockedUntil: null, nextBoundary: new Date(NOW + turnIn * MIN),
 });
 
-function rig(options: { shell?: boolean; grant?: 'granted' | 'denied'; answer?: (path: string) => HttpReply; roomHttp?: PushHost['roomHttp'] } = {}) {
+function rig(options: { shell?: boolean; grant?: 'granted' | 'denied'; answer?: (path: string) => HttpReply; roomHttp?: PushHost['roomHttp']; room?: string; ready?: boolean } = {}) {
   const sent: { path: string; body: unknown }[] = [];
   const push = fakePush({ grant: options.grant });
   const storage = memoryStorage();
@@ -35,9 +35,10 @@ function rig(options: { shell?: boolean; grant?: 'granted' | 'denied'; answer?: 
         postJson: async (path, body) => (sent.push({ path, body: JSON.parse(body) }), options.answer?.(path) ?? reply({ success: true })),
       },
     },
-    state: { roomId: 'home room', currentLang: 'vi-VN', patientName: 'Bà Lan', homeTimeZone: 'Asia/Ho_Chi_Minh' },
+    state: { roomId: options.room ?? 'home room', currentLang: 'vi-VN', patientName: 'Bà Lan', homeTimeZone: 'Asia/Ho_Chi_Minh' },
     sync: { device: 'phone-a' },
     roomHttp: options.roomHttp,
+    roomReady: () => options.ready ?? true,
     now: () => new Date(NOW),
     t: (key) => translate('vi-VN', key),
     openTurnoverModal: () => opened.push('turnover'),
@@ -85,6 +86,20 @@ describe('the plan a phone sends', () => {
     r.reminders.planChanged(schedule(30));
     await settle();
     expect(plans(r.sent)).toHaveLength(sends);
+  });
+
+  it('waits while a private room is still unknown to the server, and a private room’s 404 stops nothing', async () => {
+    const waiting = rig({ ready: false });
+    waiting.reminders.planChanged(schedule(30));
+    await settle();
+    expect(plans(waiting.sent)).toEqual([]);
+
+    const keyed = rig({ room: `key-${'k'.repeat(22)}`, answer: () => reply({}, 404) });
+    keyed.reminders.planChanged(schedule(30));
+    await settle();
+    keyed.reminders.planChanged(schedule(30));
+    await settle();
+    expect(plans(keyed.sent)).toHaveLength(2);
   });
 
   it('is sent inside the phone shell too, which takes no web push of its own and drops one it finds', async () => {
