@@ -193,6 +193,8 @@ export class PushReminders {
   private async register(choice: PushChoice, ask: boolean): Promise<boolean> {
     const push = this.adapter;
     if (!push) return false;
+    // A private room the server does not know yet would answer as gone.
+    if (this.app.roomReady && !this.app.roomReady(this.app.state.roomId)) return false;
     const http = this.http;
     if (choice === 'none') {
       const current = await push.current();
