@@ -16,8 +16,8 @@ import { startServer, type RunningServer } from '../tests/server/helpers';
 import { startLoopbackPush, type LoopbackPush } from '../tests/server/loopbackPush';
 
 const ROOMS = Number(process.argv[2] ?? 10_000);
-/** Setting the rooms up takes a while; the minute they are due in starts after it. */
-const LEAD_MS = 15_000 + ROOMS * 4;
+/** The minute the reminders are due in starts this long after the plans are expected to be in. */
+const LEAD_MS = 10_000;
 const LIMIT_MS = 60_000;
 
 async function inBatches<T>(items: T[], width: number, run: (item: T) => Promise<void>): Promise<void> {
@@ -52,17 +52,15 @@ async function run(label: string, env: Record<string, string>, instances: number
   const arrivals = new Map<string, number[]>();
   const received = service.received;
   const start = Date.now();
-  const minute = start + LEAD_MS;
   const rooms = Array.from({ length: ROOMS }, (_, i) => i);
-  const moments = new Map<string, number>();
+  const subs = rooms.map((i) => service.subscribe(`bench-${i}`));
   await inBatches(rooms, 64, async (i) => {
-    const room = `bench-${i}`;
-    const sub = service.subscribe(room);
-    const server = servers[i % instances].url;
-    const at = minute + (i % 60) * 1000;
-    moments.set(room, at);
-    await postJson(`${server}/api/push/subscription?room=${room}`, { ...sub, device: `phone-${i}`, choice: 'all', quiet: null });
-    await postJson(`${server}/api/push/plan?room=${room}`, { items: [{ kind: 'turn_due', at }] });
+    await postJson(`${servers[i % instances].url}/api/push/subscription?room=bench-${i}`, { ...subs[i], device: `phone-${i}`, choice: 'all', quiet: null });
+  });
+  // The plans take about as long to send as the subscriptions did: the minute starts well after.
+  const minute = Math.round(Date.now() + LEAD_MS + 1.5 * (Date.now() - start));
+  await inBatches(rooms, 64, async (i) => {
+    await postJson(`${servers[i % instances].url}/api/push/plan?room=bench-${i}`, { items: [{ kind: 'turn_due', at: minute + (i % 60) * 1000 }] });
   });
   const setUp = Date.now();
   if (setUp > minute) console.warn(`  ${label}: setting up took ${setUp - start} ms, past the minute's start; lateness counts from each moment all the same`);
