@@ -57,8 +57,8 @@ async function run(label: string, env: Record<string, string>, instances: number
   await inBatches(rooms, 64, async (i) => {
     await postJson(`${servers[i % instances].url}/api/push/subscription?room=bench-${i}`, { ...subs[i], device: `phone-${i}`, choice: 'all', quiet: null });
   });
-  // The plans take about as long to send as the subscriptions did: the minute starts well after.
-  const minute = Math.round(Date.now() + LEAD_MS + 1.5 * (Date.now() - start));
+  // The plans take about as long to send as the subscriptions did, longer on a busy machine: the minute starts well after.
+  const minute = Math.round(Date.now() + LEAD_MS + 3 * (Date.now() - start));
   await inBatches(rooms, 64, async (i) => {
     await postJson(`${servers[i % instances].url}/api/push/plan?room=bench-${i}`, { items: [{ kind: 'turn_due', at: minute + (i % 60) * 1000 }] });
   });
