@@ -5,12 +5,14 @@ import { browserClipboard, type ClipboardAdapter } from './clipboard';
 import { browserClock, type Clock } from './clock';
 import { browserHttp, type HttpClient } from './http';
 import { browserLocale, type LocaleAdapter } from './locale';
+import { browserNetwork, type NetworkEvents } from './network';
 import { browserNotifications, type LocalNotificationsAdapter } from './notifications';
 import { browserPush, type PushAdapter } from './push';
 import { pageServerSettings, type ServerSettings } from './serverSettings';
 import { browserShare, type ShareAdapter } from './share';
 import { browserSpeech, type SpeechAdapter } from './speech';
 import { browserStorage, type KeyValueStore } from './storage';
+import { browserStreams, canStream, type StreamOpener } from './stream';
 import { indexedDbLogStore, indexedDbOutboxStore, type LogStore, type OutboxStore } from './logStore';
 import { browserTimers, type Timers } from './timers';
 import { browserTone, type ToneContextFactory } from './tone';
@@ -28,6 +30,10 @@ export interface Platform {
   timers: Timers;
   address: PageAddress;
   http: HttpClient;
+  /** The live change stream's transport; absent (tests that do not care) or null (no streaming fetch): the page polls. */
+  streams?: StreamOpener | null;
+  /** Absent in tests that do not care: a phone back online then sends at its next poll. */
+  network?: NetworkEvents;
   tone: ToneContextFactory;
   speech: SpeechAdapter | null;
   wakeLock: WakeLockAdapter;
@@ -54,6 +60,8 @@ export function browserPlatform(): Platform {
     timers: browserTimers,
     address: browserAddress,
     http: browserHttp(),
+    streams: canStream() ? browserStreams() : null,
+    network: browserNetwork,
     tone: browserTone,
     speech: browserSpeech(),
     wakeLock: browserWakeLock,
