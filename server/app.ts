@@ -15,6 +15,8 @@ import { steerAdmission } from './gate/steering';
 import { hstsHeaders } from './gate/transportSecurity';
 import { createMetrics, type ServerMetrics } from './metrics';
 import { servePage } from './page/serve';
+import type { PushDeps, PushHolder } from './push/startPush';
+import type { PushService } from './push/pushService';
 import { everyAnswer } from './routes/answers';
 import { quickPoll } from './routes/fastPoll';
 import { healthRoutes } from './routes/health';
@@ -32,6 +34,7 @@ export { CHANGES_PATH, CLOSE_PATH, EPOCH_HEADER, SEQ_HEADER, SYNC_PATH, TIME_HEA
 export { connectionLimits } from './gate/gatedServer';
 export { SHED_RETRY_SECONDS } from './gate/shed';
 export { RETRY_AFTER_SECONDS } from './routes/replies';
+export type { PushDeps } from './push/startPush';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;
@@ -45,6 +48,8 @@ export interface NuvaraServer {
   close(): Promise<void>;
   /** The server's JSON logger. */
   log: FastifyInstance['log'];
+  /** The reminder sender, once the server is ready; null on a store without push. */
+  readonly push: PushService | null;
 }
 
 export interface ServerDeps {
@@ -54,6 +59,7 @@ export interface ServerDeps {
   now?: () => number;
   /** The load the admission gate steers by, read every 100 ms; by default the event loop's and the heap's. */
   loadReading?: () => LoadReading;
+  push?: PushDeps;
 }
 
 function fastifyOptions(config: ServerConfig): FastifyHttpOptions<Server> {
@@ -147,7 +153,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   healthRoutes(app, { store, metrics });
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  void app.register(roomRoutes({ store, config, now, countRate, live, secure }));
+  const push: PushHolder = { deps: deps.push ?? {}, service: null, count: (outcome) => metrics.countPush(outcome) };
+  void app.register(roomRoutes({ store, config, now, countRate, live, secure, push }));
   servePage(app, config);
 
   return {
@@ -161,5 +168,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     },
     close: () => app.close(),
     log: app.log,
+    get push() {
+      return push.service;
+    },
   };
 }

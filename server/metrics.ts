@@ -19,6 +19,8 @@ export interface ServerMetrics {
   watchAdmission(gate: AdmissionView): void;
   /** The live streams held and the change events written to them. */
   watchLive(live: { readonly streams: number; readonly delivered: number }): void;
+  /** One reminder push tried, by how its push service took it: sent, gone, retry or dropped. */
+  countPush(outcome: string): void;
 }
 
 /** Answered requests by route, method and status, and their latency by route. */
@@ -123,6 +125,16 @@ function liveSeries(registry: Registry, live: { readonly streams: number; readon
   });
 }
 
+function pushCounts(registry: Registry): ServerMetrics['countPush'] {
+  const pushes = new Counter({
+    name: 'nuvara_push_sends_total',
+    help: 'Reminder pushes tried, by outcome: sent, gone (subscription removed), retry (push service down or busy), dropped',
+    labelNames: ['outcome'] as const,
+    registers: [registry],
+  });
+  return (outcome) => pushes.inc({ outcome });
+}
+
 /** One registry per server, so two servers in one process (as in the tests) keep their own counts. */
 export function createMetrics(store: RoomStore): ServerMetrics {
   const registry = new Registry();
@@ -140,6 +152,7 @@ export function createMetrics(store: RoomStore): ServerMetrics {
     observeRequest: requestCounts(registry),
     watchAdmission: (gate) => admissionSeries(registry, gate),
     watchLive: (live) => liveSeries(registry, live),
+    countPush: pushCounts(registry),
     timed: storeTiming(registry),
   };
 }

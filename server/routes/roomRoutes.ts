@@ -9,6 +9,7 @@ import type { ServerConfig } from '../config';
 import { keyedRoomRateLimit, type CountRate } from '../gate/rateCounts';
 import { changeReplies, pageReplies, roomOpenings, uploadBounds } from '../gate/requestCosts';
 import { roomAccessHook } from '../gate/roomAccess';
+import { startPush, type PushHolder } from '../push/startPush';
 import type { RoomStore } from '../stores/sqliteStore';
 import { sealedBase } from './baseCookieSeal';
 import { changeRoutes } from './changes';
@@ -35,6 +36,7 @@ export interface RoomRoutesHost {
     | 'maxUploads'
     | 'maxStreams'
     | 'streamKeepAlive'
+    | 'pushContact'
   >;
   now(): number;
   /** The per-address and per-room counts the quick poll path shares. */
@@ -43,6 +45,8 @@ export interface RoomRoutesHost {
   live: LiveHub;
   /** The server speaks TLS itself. */
   secure: boolean;
+  /** The reminder sender's settings; the sender is set once the push routes are ready. */
+  push: PushHolder;
 }
 
 /** Refuses over the two request limits before any other work. */
@@ -75,6 +79,7 @@ export function roomRoutes(host: RoomRoutesHost): FastifyPluginAsync {
   const { store, config, now } = host;
   return async (api) => {
     const base = await sealedBase(store);
+    if (store.push) await startPush(api, { store: store.push, secrets: store, subject: config.pushContact, now, push: host.push });
     limitRequests(api, host.countRate);
     checkRoomKeys(api, host);
 
