@@ -84,6 +84,30 @@ export interface PushService {
   idle(): Promise<void>;
 }
 
+/** One push encrypted, signed and posted to its push service, and what its answer means. */
+async function postPush(d: PushDelivery, how: { subject: string; keys: VapidKeys; post: PushPost; timeoutMs: number }): Promise<SendOutcome> {
+  let request: ReturnType<typeof webpush.generateRequestDetails> | null = null;
+  try {
+    request = webpush.generateRequestDetails({ endpoint: d.endpoint, keys: d.keys }, d.payload, {
+      vapidDetails: { subject: how.subject, publicKey: how.keys.publicKey, privateKey: how.keys.privateKey },
+      TTL: PUSH_TTL_SECONDS,
+      urgency: 'high',
+      contentEncoding: 'aes128gcm',
+    });
+  } catch {
+    // Keys no payload can be encrypted for: the subscription can never take a push.
+    request = null;
+  }
+  if (!request) return 'gone';
+  const headers = Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, String(v)]));
+  try {
+    return outcomeOf(await how.post(request.endpoint, { method: request.method, headers, body: request.body, timeoutMs: how.timeoutMs }));
+  } catch {
+    // Unreachable or no answer in time.
+    return 'retry';
+  }
+}
+
 export function pushService(options: PushServiceOptions): PushService {
   const { store, keys, subject, now } = options;
   const post = options.post ?? fetchPost;
@@ -94,29 +118,7 @@ export function pushService(options: PushServiceOptions): PushService {
   let filling: Promise<void> | null = null;
 
   async function send(d: PushDelivery): Promise<void> {
-    let outcome: SendOutcome;
-    let request: ReturnType<typeof webpush.generateRequestDetails> | null = null;
-    try {
-      request = webpush.generateRequestDetails({ endpoint: d.endpoint, keys: d.keys }, d.payload, {
-        vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-        TTL: PUSH_TTL_SECONDS,
-        urgency: 'high',
-        contentEncoding: 'aes128gcm',
-      });
-    } catch {
-      // Keys no payload can be encrypted for: the subscription can never take a push.
-      request = null;
-    }
-    if (!request) outcome = 'gone';
-    else {
-      const headers = Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, String(v)]));
-      try {
-        outcome = outcomeOf(await post(request.endpoint, { method: request.method, headers, body: request.body, timeoutMs }));
-      } catch {
-        // Unreachable or no answer in time.
-        outcome = 'retry';
-      }
-    }
+    const outcome = await postPush(d, { subject, keys, post, timeoutMs });
     counts[outcome] += 1;
     options.onOutcome?.(outcome);
     try {

@@ -177,21 +177,76 @@ export function sqlitePushStore(db: Database.Database): PushStore {
   };
 }
 
-export function postgresPushStore(pool: pg.Pool): PushStore {
-  async function tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await pool.connect();
-    try {
-      await c.query('BEGIN');
-      const out = await work(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (error) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      c.release();
-    }
+async function pgTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  try {
+    await c.query('BEGIN');
+    const out = await work(c);
+    await c.query('COMMIT');
+    return out;
+  } catch (error) {
+    await c.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    c.release();
   }
+}
+
+/** Due jobs taken with SKIP LOCKED, so of several processes exactly one takes each, and made deliveries. */
+async function takeDueJobsIn(c: pg.PoolClient, now: number, limit: number): Promise<number> {
+  const { rows } = await c.query<{ room: string; kind: PushKind; at: string }>(
+    'SELECT room, kind, at FROM push_jobs WHERE NOT sent AND at <= $1 ORDER BY at LIMIT $2 FOR UPDATE SKIP LOCKED',
+    [now, limit],
+  );
+  if (rows.length === 0) return 0;
+  const jobs = rows.map((r) => ({ room: r.room, kind: r.kind, at: Number(r.at) }));
+  await c.query(
+    'UPDATE push_jobs SET sent = true FROM unnest($1::text[], $2::text[], $3::bigint[]) AS t(r, k, a) WHERE room = r AND kind = k AND at = a',
+    [jobs.map((j) => j.room), jobs.map((j) => j.kind), jobs.map((j) => j.at)],
+  );
+  const overdue = jobs.filter((j) => j.kind === 'turn_overdue');
+  if (overdue.length > 0) {
+    // The last escalation listed: the family is called again until a new plan replaces it.
+    await c.query(
+      `INSERT INTO push_jobs (room, kind, at)
+       SELECT r, 'turn_overdue', a + $3 FROM unnest($1::text[], $2::bigint[]) AS t(r, a)
+       WHERE NOT EXISTS (SELECT 1 FROM push_jobs j WHERE j.room = r AND j.kind = 'turn_overdue' AND j.at > a)
+       ON CONFLICT DO NOTHING`,
+      [overdue.map((j) => j.room), overdue.map((j) => j.at), ESCALATION_REPEAT_MS],
+    );
+  }
+  const rooms = [...new Set(jobs.map((j) => j.room))];
+  const subs = await c.query<SubscriptionRow>('SELECT endpoint, room, choice, quiet FROM push_subscriptions WHERE room = ANY($1::text[])', [rooms]);
+  const deliveries = deliveriesOf(jobs, subs.rows, now);
+  if (deliveries.length > 0) {
+    await c.query(
+      `INSERT INTO push_deliveries (room, endpoint, payload, at, due)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[])`,
+      [deliveries.map((d) => d.room), deliveries.map((d) => d.endpoint), deliveries.map((d) => d.payload), deliveries.map((d) => d.at), deliveries.map((d) => d.due)],
+    );
+  }
+  await c.query('DELETE FROM push_jobs WHERE sent AND at < $1', [now - SENT_KEPT_MS]);
+  return jobs.length;
+}
+
+/** Late deliveries dropped; due ones leased to this process, each to one process only. */
+async function leaseDeliveriesIn(c: pg.PoolClient, now: number, limit: number, leaseMs: number): Promise<PushDelivery[]> {
+  await c.query('DELETE FROM push_deliveries WHERE at < $1 AND lease_until < $2', [now - DELIVERY_DEADLINE_MS, now]);
+  const { rows } = await c.query<{ id: string; endpoint: string; payload: string; at: string; attempts: number; p256dh: string; auth: string }>(
+    `WITH picked AS (
+       SELECT id FROM push_deliveries WHERE due <= $1 AND lease_until <= $1 ORDER BY due LIMIT $2 FOR UPDATE SKIP LOCKED
+     ), leased AS (
+       UPDATE push_deliveries d SET lease_until = $3, attempts = d.attempts + 1 FROM picked WHERE d.id = picked.id
+       RETURNING d.id, d.endpoint, d.payload, d.at, d.attempts - 1 AS attempts
+     )
+     SELECT leased.*, s.p256dh, s.auth FROM leased JOIN push_subscriptions s ON s.endpoint = leased.endpoint`,
+    [now, limit, now + leaseMs],
+  );
+  return rows.map((r) => ({ id: Number(r.id), endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth }, payload: r.payload, at: Number(r.at), attempts: r.attempts }));
+}
+
+export function postgresPushStore(pool: pg.Pool): PushStore {
+  const tx = <T>(work: (c: pg.PoolClient) => Promise<T>) => pgTransaction(pool, work);
   return {
     async subscribe(room, sub, now) {
       await pool.query(
@@ -228,57 +283,8 @@ export function postgresPushStore(pool: pg.Pool): PushStore {
       const { rows } = await pool.query<{ kind: PushKind; at: string }>('SELECT kind, at FROM push_jobs WHERE room = $1 AND NOT sent ORDER BY at, kind', [room]);
       return rows.map((r) => ({ kind: r.kind, at: Number(r.at) }));
     },
-    takeDueJobs: (now, limit) =>
-      tx(async (c) => {
-        const { rows } = await c.query<{ room: string; kind: PushKind; at: string }>(
-          'SELECT room, kind, at FROM push_jobs WHERE NOT sent AND at <= $1 ORDER BY at LIMIT $2 FOR UPDATE SKIP LOCKED',
-          [now, limit],
-        );
-        if (rows.length === 0) return 0;
-        const jobs = rows.map((r) => ({ room: r.room, kind: r.kind, at: Number(r.at) }));
-        await c.query(
-          'UPDATE push_jobs SET sent = true FROM unnest($1::text[], $2::text[], $3::bigint[]) AS t(r, k, a) WHERE room = r AND kind = k AND at = a',
-          [jobs.map((j) => j.room), jobs.map((j) => j.kind), jobs.map((j) => j.at)],
-        );
-        const overdue = jobs.filter((j) => j.kind === 'turn_overdue');
-        if (overdue.length > 0) {
-          // The last escalation listed: the family is called again until a new plan replaces it.
-          await c.query(
-            `INSERT INTO push_jobs (room, kind, at)
-             SELECT r, 'turn_overdue', a + $3 FROM unnest($1::text[], $2::bigint[]) AS t(r, a)
-             WHERE NOT EXISTS (SELECT 1 FROM push_jobs j WHERE j.room = r AND j.kind = 'turn_overdue' AND j.at > a)
-             ON CONFLICT DO NOTHING`,
-            [overdue.map((j) => j.room), overdue.map((j) => j.at), ESCALATION_REPEAT_MS],
-          );
-        }
-        const rooms = [...new Set(jobs.map((j) => j.room))];
-        const subs = await c.query<SubscriptionRow>('SELECT endpoint, room, choice, quiet FROM push_subscriptions WHERE room = ANY($1::text[])', [rooms]);
-        const deliveries = deliveriesOf(jobs, subs.rows, now);
-        if (deliveries.length > 0) {
-          await c.query(
-            `INSERT INTO push_deliveries (room, endpoint, payload, at, due)
-             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[])`,
-            [deliveries.map((d) => d.room), deliveries.map((d) => d.endpoint), deliveries.map((d) => d.payload), deliveries.map((d) => d.at), deliveries.map((d) => d.due)],
-          );
-        }
-        await c.query('DELETE FROM push_jobs WHERE sent AND at < $1', [now - SENT_KEPT_MS]);
-        return jobs.length;
-      }),
-    leaseDeliveries: (now, limit, leaseMs) =>
-      tx(async (c) => {
-        await c.query('DELETE FROM push_deliveries WHERE at < $1 AND lease_until < $2', [now - DELIVERY_DEADLINE_MS, now]);
-        const { rows } = await c.query<{ id: string; endpoint: string; payload: string; at: string; attempts: number; p256dh: string; auth: string }>(
-          `WITH picked AS (
-             SELECT id FROM push_deliveries WHERE due <= $1 AND lease_until <= $1 ORDER BY due LIMIT $2 FOR UPDATE SKIP LOCKED
-           ), leased AS (
-             UPDATE push_deliveries d SET lease_until = $3, attempts = d.attempts + 1 FROM picked WHERE d.id = picked.id
-             RETURNING d.id, d.endpoint, d.payload, d.at, d.attempts - 1 AS attempts
-           )
-           SELECT leased.*, s.p256dh, s.auth FROM leased JOIN push_subscriptions s ON s.endpoint = leased.endpoint`,
-          [now, limit, now + leaseMs],
-        );
-        return rows.map((r) => ({ id: Number(r.id), endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth }, payload: r.payload, at: Number(r.at), attempts: r.attempts }));
-      }),
+    takeDueJobs: (now, limit) => tx((c) => takeDueJobsIn(c, now, limit)),
+    leaseDeliveries: (now, limit, leaseMs) => tx((c) => leaseDeliveriesIn(c, now, limit, leaseMs)),
     async delivered(id) {
       await pool.query('DELETE FROM push_deliveries WHERE id = $1', [id]);
     },
