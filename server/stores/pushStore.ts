@@ -96,7 +96,8 @@ function deliveriesOf(jobs: readonly Job[], subscriptions: readonly Subscription
   return out;
 }
 
-export function sqlitePushStore(db: Database.Database): PushStore {
+/** The push tables' statements, prepared once. */
+function sqlitePushStatements(db: Database.Database) {
   const upsertSub = db.prepare<[string, string, string, string, string, string, string | null, number]>(
     `INSERT INTO push_subscriptions (endpoint, room, device, p256dh, auth, choice, quiet, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (endpoint) DO UPDATE SET room = excluded.room, device = excluded.device, p256dh = excluded.p256dh,
@@ -123,6 +124,20 @@ export function sqlitePushStore(db: Database.Database): PushStore {
   const lease = db.prepare<[number, number]>('UPDATE push_deliveries SET lease_until = ?, attempts = attempts + 1 WHERE id = ?');
   const deleteDelivery = db.prepare<[number]>('DELETE FROM push_deliveries WHERE id = ?');
   const retry = db.prepare<[number, number]>('UPDATE push_deliveries SET due = ?, lease_until = 0 WHERE id = ?');
+
+  return {
+    upsertSub, deleteSub, deleteSubDeliveries, selectSubs, deleteUnsent, deleteRetrying, insertJob,
+    selectPending, selectDue, markSent, laterOverdue, subsOfRoom, insertDelivery, pruneSent, dropLate,
+    selectLeasable, lease, deleteDelivery, retry,
+  };
+}
+
+export function sqlitePushStore(db: Database.Database): PushStore {
+  const {
+    upsertSub, deleteSub, deleteSubDeliveries, selectSubs, deleteUnsent, deleteRetrying, insertJob,
+    selectPending, selectDue, markSent, laterOverdue, subsOfRoom, insertDelivery, pruneSent, dropLate,
+    selectLeasable, lease, deleteDelivery, retry,
+  } = sqlitePushStatements(db);
 
   const take = db.transaction((now: number, limit: number) => {
     pruneSent.run(now - SENT_KEPT_MS);
