@@ -9,6 +9,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import { Admission, type LoadReading, type ShedReason } from './gate/admission';
+import { clientAddress, clientInFlight, refuseBusyClient } from './gate/clientInFlight';
 import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './gate/hosts';
 import { addStrictTransport, hstsHeaders } from './gate/transportSecurity';
@@ -546,9 +547,19 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   // Each request passes the gate before fastify sees it: a refusal under
   // overload costs node's parsing and one write, not the whole pipeline
   // (about half of the cheapest answered poll).
+  const perClient = clientInFlight(config.maxInFlightPerClient);
+  const addressOf = clientAddress(config.trustProxy);
   options.serverFactory = (handler) => {
     const gated = (request: IncomingMessage, response: ServerResponse) => {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
+      // First, so that one address's burst neither takes the others' places nor counts as the server's load.
+      const client = perClient.admit(addressOf(request));
+      if (client === null) {
+        return refuseBusyClient(request, response, RETRY_AFTER_SECONDS, [
+          'referrer-policy', 'no-referrer', 'x-content-type-options', 'nosniff', EPOCH_HEADER, plainStore.epoch(), PROTOCOL_HEADER, PROTOCOL_TEXT, ...hstsHeaders(tls !== null),
+        ]);
+      }
+      response.once('close', () => perClient.leave(client));
       const refused = gate.admit(performance.now());
       if (refused) return shed(request, response, refused, tls !== null, plainStore.epoch());
       response.once('close', () => gate.leave());

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
 import { walSyncer } from './walSync';
+import { walCheckpointer } from './walCheckpoint';
 import {
   isHandoverText,
   checkSetting,
@@ -218,7 +219,9 @@ function openDatabase(path: string) {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   const wal = path === ':memory:' ? null : walSyncer(path);
-  return { db, wal };
+  // The log is checkpointed by a thread of its own, not inside whichever commit fills it.
+  const checkpoints = path === ':memory:' ? null : walCheckpointer(path, db);
+  return { db, wal, checkpoints };
 }
 
 function prepareStatements(db: Database.Database) {
@@ -427,7 +430,7 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
 
 export function openSqliteStore(path: string, options: StoreOptions = {}): RoomStore {
   const now = options.now ?? Date.now;
-  const { db, wal } = openDatabase(path);
+  const { db, wal, checkpoints } = openDatabase(path);
   const durable = <T>(outcome: T): Promise<T> => (wal ? wal.durable().then(() => outcome) : Promise.resolve(outcome));
   migrateSqlite(db);
   const q = prepareStatements(db);
@@ -512,6 +515,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     },
     async close() {
       await wal?.idle();
+      // The thread's connection first: the last one to close checkpoints the log away.
+      await checkpoints?.close();
       if (db.open) db.close();
     },
   };
