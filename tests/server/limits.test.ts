@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { hostMatcher, hostOf } from '../../server/gate/hosts';
 import { call, post, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
+import { liveUrl, openStream } from './liveStream';
 import { freshSchema, TEST_DATABASE_URL } from './postgres';
 
 const running: RunningServer[] = [];
@@ -163,6 +164,14 @@ describe('requests in progress per address', () => {
     await settle();
     expect((await poll(server.url, '127.0.0.2')).status).toBe(204);
     expect((await poll(server.url, '127.0.0.2')).status).toBe(204);
+  });
+
+  it('counts a live stream only until it is set up: streams have caps of their own', async () => {
+    const server = await serve({ NUVARA_MAX_IN_FLIGHT_PER_CLIENT: '1', NUVARA_TRUST_PROXY: 'true' });
+    const stream = await openStream(liveUrl(server.url, 'fresh', 0), { 'x-nuvara-reads': 'meal, care', 'x-forwarded-for': '10.0.0.5' });
+    onTestFinished(() => stream.close());
+    expect(stream.status).toBe(200);
+    expect((await poll(server.url, '127.0.0.1', '10.0.0.5')).status).toBe(204);
   });
 
   it.each([
