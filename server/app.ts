@@ -23,7 +23,7 @@ import { windowLimiter, type LimitVerdict } from './gate/rateLimit';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './routes/replyCache';
 import { changeReplies, pageReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
 import { FULL_READER, LEAVE_GATE, LIVE_PATH, liveHub, liveStreamHeaders, type LiveHub } from './routes/live';
-import { QuotaError, type RoomStore } from './stores/sqliteStore';
+import { QuotaError, SNAPSHOT_SLICE, type RoomStore } from './stores/sqliteStore';
 import { noRoom, roomAccessHook, roomAccessOf } from './gate/roomAccess';
 import { checkSealedChangeSet, isKeyedRoom } from '../src/protocol/sealed';
 import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../src/protocol/version';
@@ -383,7 +383,8 @@ function syncRoutes(
         if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
         await nextTurn();
         return items;
-      });
+        // As many as the store merges a transaction: a thousand took some 15 ms a turn on a busy machine.
+      }, SNAPSHOT_SLICE);
       if (!checked.ok) throw new RequestError(400, checked.error);
       // A snapshot is merged, never a replacement; the merge resolves once
       // the database has synced the commit, so the answer means "stored".
@@ -473,6 +474,8 @@ function syncRoutes(
       }
       const checked = checkChangeSet(bodyOf(request));
       if (!checked.ok) throw new RequestError(400, checked.error);
+      // A batch of hundreds is checked in one turn and merged in the next, so the others' polls come between.
+      if ((checked.value.entries?.length ?? 0) > SNAPSHOT_SLICE) await nextTurn();
       const { seq, changed } = await store.apply(room, checked.value);
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed } satisfies ChangeAnswer));
     });
