@@ -592,15 +592,16 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     const gated = (request: IncomingMessage, response: ServerResponse) => {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
       // First, so that one address's burst neither takes the others' places nor counts as the server's load.
-      const client = perClient.admit(addressOf(request));
+      const arrived = performance.now();
+      const client = perClient.admit(addressOf(request), arrived);
       if (client === null) {
         return refuseBusyClient(request, response, RETRY_AFTER_SECONDS, [
           'referrer-policy', 'no-referrer', 'x-content-type-options', 'nosniff', EPOCH_HEADER, plainStore.epoch(), PROTOCOL_HEADER, PROTOCOL_TEXT, ...hstsHeaders(tls !== null),
         ]);
       }
-      const refused = gate.admit(performance.now());
+      const refused = gate.admit(arrived);
       if (refused) {
-        perClient.leave(client);
+        perClient.leave(client, arrived);
         return shed(request, response, refused, tls !== null, plainStore.epoch());
       }
       // A live stream leaves both counts once it is set up: streams have caps of their own.
@@ -608,7 +609,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
       const leave = () => {
         if (inGate) {
           gate.leave();
-          perClient.leave(client);
+          perClient.leave(client, performance.now());
         }
         inGate = false;
       };

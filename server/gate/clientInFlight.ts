@@ -8,30 +8,64 @@ import proxyAddr from '@fastify/proxy-addr';
 import { addressKey, OWN_MACHINE } from './requestCosts';
 
 /**
+ * A request holds its address's place at least this long (ms), so a burst
+ * answered about as fast as it arrives (first pages from memory) still counts
+ * as at once; a phone paging one request after another holds a few places.
+ */
+export const MIN_HOLD_MS = 50;
+/** Admissions between sweeps of the addresses whose places have all been given back. */
+const SWEEP_EVERY = 1024;
+
+interface Held {
+  /** Requests in progress. */
+  active: number;
+  /** When the places of requests already answered are free again (ms). */
+  until: number[];
+}
+
+/**
  * Counts admitted requests by address key (an IPv6 address by its /64);
  * `limit` at once per key. The server's own machine is not counted, as for
  * the room openings: a browser at localhost, or a proxy on the machine whose
- * clients all arrive from there unless NUVARA_TRUST_PROXY names it.
+ * clients all arrive from there unless NUVARA_TRUST_PROXY names it. `now` in
+ * ms (performance.now()).
  */
-export function clientInFlight(limit: number) {
-  const held = new Map<string, number>();
+export function clientInFlight(limit: number, holdMs = MIN_HOLD_MS) {
+  const held = new Map<string, Held>();
+  let admitted = 0;
+  // Answers come back in any order, so the list is filtered rather than cut at its head (it holds `limit` at most).
+  const expire = (h: Held, now: number) => {
+    if (h.until.length > 0) h.until = h.until.filter((t) => t > now);
+  };
+  const sweep = (now: number) => {
+    for (const [key, h] of held) {
+      expire(h, now);
+      if (h.active === 0 && h.until.length === 0) held.delete(key);
+    }
+  };
   return {
-    /** The key the request counts under until `leave`, or null when the address is at its limit. */
-    admit(ip: string): string | null {
-      if (OWN_MACHINE.has(ip)) return '';
+    /** The place the request holds until `leave`, or null when its address is at its limit. */
+    admit(ip: string, now: number): { key: string; at: number } | null {
+      if (++admitted % SWEEP_EVERY === 0) sweep(now);
+      if (OWN_MACHINE.has(ip)) return { key: '', at: now };
       const key = addressKey(ip);
-      const n = held.get(key) ?? 0;
-      if (n >= limit) return null;
-      held.set(key, n + 1);
-      return key;
+      let h = held.get(key);
+      if (!h) {
+        h = { active: 0, until: [] };
+        held.set(key, h);
+      }
+      expire(h, now);
+      if (h.active + h.until.length >= limit) return null;
+      h.active += 1;
+      return { key, at: now };
     },
-    leave(key: string): void {
-      if (key === '') return;
-      const n = (held.get(key) ?? 1) - 1;
-      if (n <= 0) held.delete(key);
-      else held.set(key, n);
+    leave(place: { key: string; at: number }, now: number): void {
+      const h = place.key === '' ? undefined : held.get(place.key);
+      if (!h) return;
+      h.active -= 1;
+      if (now < place.at + holdMs) h.until.push(place.at + holdMs);
     },
-    /** Addresses with a request in progress (kept to those, so the map never outgrows the connections). */
+    /** Addresses with a place held (kept to those, swept now and then). */
     get addresses(): number {
       return held.size;
     },

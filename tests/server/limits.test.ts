@@ -158,11 +158,12 @@ describe('requests in progress per address', () => {
     // Another address is not queued behind it, nor is localhost, which holds three already.
     expect((await poll(server.url, '127.0.0.3')).status).toBe(204);
     expect((await poll(server.url, '127.0.0.1')).status).toBe(204);
-    // A request that ends gives its place back.
+    // A request that ends gives its place back (a quick one a moment later: see the table of places).
     held[0].destroy();
     await held[0].ended;
     await settle();
     expect((await poll(server.url, '127.0.0.2')).status).toBe(204);
+    await settle();
     expect((await poll(server.url, '127.0.0.2')).status).toBe(204);
   });
 
@@ -171,6 +172,7 @@ describe('requests in progress per address', () => {
     const stream = await openStream(liveUrl(server.url, 'fresh', 0), { 'x-nuvara-reads': 'meal, care', 'x-forwarded-for': '10.0.0.5' });
     onTestFinished(() => stream.close());
     expect(stream.status).toBe(200);
+    await settle();
     expect((await poll(server.url, '127.0.0.1', '10.0.0.5')).status).toBe(204);
   });
 
