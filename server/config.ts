@@ -276,7 +276,7 @@ export const SETTINGS: readonly Setting[] = [
     key: 'maxInFlightPerClient',
     env: 'NUVARA_MAX_IN_FLIGHT_PER_CLIENT',
     default: '32',
-    meaning: 'requests handled at once from one client address (an IPv6 one by its /64; a home\'s phones have a few at a time), so a burst from one address holds up no other family; more are answered 429 with Retry-After before any routing; the server\'s own machine (localhost) is not counted',
+    meaning: 'requests handled at once from one client address (an IPv6 one by its /64; a home\'s phones have a few at a time), each holding its place at least 50 ms so that a burst answered as fast as it arrives counts as at once, so a burst from one address holds up no other family; more are answered 429 with Retry-After before any routing; the server\'s own machine (localhost) is not counted',
     parse: count(1),
   },
   {
