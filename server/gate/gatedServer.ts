@@ -9,7 +9,12 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { FastifyServerFactory } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Admission } from './admission';
+import { EPOCH_HEADER } from '../../src/protocol/routes';
+import { PROTOCOL_HEADER } from '../../src/protocol/version';
+import { PROTOCOL_TEXT, RETRY_AFTER_SECONDS } from '../routes/replies';
+import { clientAddress, clientInFlight, refuseBusyClient } from './clientInFlight';
 import { shed } from './shed';
+import { hstsHeaders } from './transportSecurity';
 
 /** Answered without the gate, so an operator still sees a server that sheds load. */
 const UNGATED_PATHS = new Set(['/healthz', '/metrics']);
@@ -52,6 +57,11 @@ export function tlsFiles(config: Pick<ServerConfig, 'tlsCert' | 'tlsKey'>): TlsF
   return { cert: read(config.tlsCert, 'NUVARA_TLS_CERT'), key: read(config.tlsKey, 'NUVARA_TLS_KEY') };
 }
 
+/** The headers of a refusal for too many requests of one address at once, as a raw list. */
+const busyClientHeaders = (secure: boolean, epoch: string): string[] => [
+  'referrer-policy', 'no-referrer', 'x-content-type-options', 'nosniff', EPOCH_HEADER, epoch, PROTOCOL_HEADER, PROTOCOL_TEXT, ...hstsHeaders(secure),
+];
+
 export interface GatedServerHost {
   gate: Pick<Admission, 'admit' | 'leave'>;
   config: ServerConfig;
@@ -66,14 +76,27 @@ export interface GatedServerHost {
 export function gatedServer(host: GatedServerHost): FastifyServerFactory {
   const { gate, config, tls } = host;
   const limits = connectionLimits(config);
+  const perClient = clientInFlight(config.maxInFlightPerClient);
+  const addressOf = clientAddress(config.trustProxy);
   return (handler: Handler) => {
     const gated = (request: IncomingMessage, response: ServerResponse) => {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
-      const refused = gate.admit(performance.now());
-      if (refused) return shed(request, response, refused, tls !== null, host.epoch());
+      // First, so that one address's burst neither takes the others' places nor counts as the server's load.
+      const arrived = performance.now();
+      const client = perClient.admit(addressOf(request), arrived);
+      if (client === null) return refuseBusyClient(request, response, RETRY_AFTER_SECONDS, busyClientHeaders(tls !== null, host.epoch()));
+      const refused = gate.admit(arrived);
+      if (refused) {
+        perClient.leave(client, arrived);
+        return shed(request, response, refused, tls !== null, host.epoch());
+      }
+      // A live stream leaves both counts once it is set up: streams have caps of their own.
       let inGate = true;
       const leave = () => {
-        if (inGate) gate.leave();
+        if (inGate) {
+          gate.leave();
+          perClient.leave(client, performance.now());
+        }
         inGate = false;
       };
       response.once('close', leave);

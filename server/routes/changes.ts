@@ -16,7 +16,7 @@ import {
 } from '../../src/protocol/messages';
 import { noRoom, roomAccessOf } from '../gate/roomAccess';
 import type { changeReplies, pageReplies } from '../gate/requestCosts';
-import type { RoomStore } from '../stores/sqliteStore';
+import { SNAPSHOT_SLICE, type RoomStore } from '../stores/sqliteStore';
 import { afterOf, bodyOf, JSON_TYPE, nextTurn, noStoreJson, pageOf, RequestError, roomOf } from './replies';
 import { pickEncoding } from './replyCache';
 
@@ -102,6 +102,8 @@ export function changeRoutes(api: FastifyInstance, host: ChangesHost): void {
     }
     const checked = checkChangeSet(bodyOf(request));
     if (!checked.ok) throw new RequestError(400, checked.error);
+    // A batch of hundreds is checked in one turn and merged in the next, so the others' polls come between.
+    if ((checked.value.entries?.length ?? 0) > SNAPSHOT_SLICE) await nextTurn();
     const { seq, changed } = await store.apply(room, checked.value);
     return noStoreJson(reply, JSON.stringify({ success: true, seq, changed } satisfies ChangeAnswer));
   });

@@ -60,10 +60,11 @@ export function acceptJsonOnly(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   const largeBodies = largeBodyParser();
   app.addHook('onClose', async () => largeBodies.close());
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = body as string;
-    if (text.length >= LARGE_BODY) {
-      largeBodies.parse(text).then(
+  // As bytes: a large body is decoded in the parser's thread, not here.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    const bytes = body as Buffer;
+    if (bytes.length >= LARGE_BODY) {
+      largeBodies.parse(bytes).then(
         (parsed) => {
           try {
             done(null, parsedUpload(parsed));
@@ -76,7 +77,7 @@ export function acceptJsonOnly(app: FastifyInstance): void {
       return;
     }
     try {
-      done(null, parseSnapshot(text));
+      done(null, parseSnapshot(bytes.toString('utf8')));
     } catch (e) {
       done(e as Error, undefined);
     }

@@ -6,7 +6,7 @@ import { SYNC_PATH } from '../../src/protocol/routes';
 import { isKeyedRoom } from '../../src/protocol/sealed';
 import { checkSnapshotInSlices, type SnapshotAnswer } from '../../src/protocol/messages';
 import { noRoom } from '../gate/roomAccess';
-import type { RoomStore } from '../stores/sqliteStore';
+import { SNAPSHOT_SLICE, type RoomStore } from '../stores/sqliteStore';
 import type { SealedBase } from './baseCookieSeal';
 import { BASE_COOKIE_SECONDS } from './baseCookieSeal';
 import { etagOf, matchesEtag } from './fastPoll';
@@ -48,7 +48,8 @@ function checkedUpload(request: FastifyRequest) {
     if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
     await nextTurn();
     return items;
-  });
+    // As many as the store merges a transaction: a thousand took some 15 ms a turn on a busy machine.
+  }, SNAPSHOT_SLICE);
 }
 
 export function snapshotRoutes(api: FastifyInstance, host: SnapshotHost): void {
