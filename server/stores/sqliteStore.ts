@@ -429,24 +429,6 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
     return { ...plan.outcome, roomHasMore: heldDiffers({ settings: heldEdits(room), care: () => careState(room, receivedAt) }, whole) };
   });
 
-  /**
-   * Whether the room's log holds a uid not in `sent`, read a page of uids at a
-   * time with the event loop let go between: a room of 60,000 entries read in
-   * one go held every other phone's poll for tens of ms. Read after the
-   * upload's commit, so an entry another phone added meanwhile counts too,
-   * which only has the sender load the room once more.
-   */
-  async function uidsBeyond(room: string, sent: Set<string>): Promise<boolean> {
-    let from = '';
-    for (;;) {
-      const uids = q.selectUidPage.all(room, from, PAGE_ROWS);
-      for (const uid of uids) if (!sent.has(uid)) return true;
-      if (uids.length < PAGE_ROWS) return false;
-      from = uids[uids.length - 1];
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
-
   /** Moves a room of the older whole-snapshot table in, as it was dated. */
   function moveIn(room: string, changes: ChangeSet, stamp: number): void {
     const plan = merge(room, changes, stamp, { ...limits, asStored: true });
@@ -454,7 +436,25 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
     if (plan.outcome.changed) q.upsertState.run(room, plan.outcome.seq, Math.max(now(), stamp + 1), plan.bytes);
   }
 
-  return { careState, applyTx, snapshotTx, uidsBeyond, moveIn };
+  return { careState, applyTx, snapshotTx, uidsBeyond: (room: string, sent: Set<string>) => uidsBeyond(q, room, sent), moveIn };
+}
+
+/**
+ * Whether the room's log holds a uid not in `sent`, read a page of uids at a
+ * time with the event loop let go between: a room of 60,000 entries read in
+ * one go held every other phone's poll for tens of ms. Read after the
+ * upload's commit, so an entry another phone added meanwhile counts too,
+ * which only has the sender load the room once more.
+ */
+async function uidsBeyond(q: Statements, room: string, sent: Set<string>): Promise<boolean> {
+  let from = '';
+  for (;;) {
+    const uids = q.selectUidPage.all(room, from, PAGE_ROWS);
+    for (const uid of uids) if (!sent.has(uid)) return true;
+    if (uids.length < PAGE_ROWS) return false;
+    from = uids[uids.length - 1];
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 type Caches = ReturnType<typeof sqliteCaches>;
