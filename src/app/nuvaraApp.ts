@@ -25,7 +25,7 @@ import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
 import { OUTBOX_KEY } from '../sync/outbox';
 import { RoomClock } from '../sync/roomClock';
-import { sealedHttp } from '../sync/sealedHttp';
+import { sealedHttp, sealedStreams } from '../sync/sealedHttp';
 import { clockSignText, showClockSign } from '../ui/clockSign';
 import { bindEvents } from './events';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
@@ -102,15 +102,16 @@ export class NuvaraApp {
     this.report = new CareReport(this, () => this.state.homeTimeZone);
     this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
     // A room with a key: its token on every request, its content sealed and opened on the phone.
-    this.roomHttp = sealedHttp(platform.http, this.state.roomKeys, {
+    const notices = {
       unreadable: () => this.syncStatus.refused({ kind: 'unreadable' }),
       roomGone: () => this.syncStatus.refused({ kind: 'room-gone' }),
-    });
+    };
+    this.roomHttp = sealedHttp(platform.http, this.state.roomKeys, notices);
     this.sync = new SyncClient({
       record: this.state,
       storage: platform.storage,
       http: this.roomHttp,
-      streams: platform.streams,
+      streams: platform.streams ? sealedStreams(platform.streams, this.state.roomKeys, notices) : null,
       network: platform.network,
       outboxStore: platform.outboxStore,
       clock: platform.clock,
