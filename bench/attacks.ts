@@ -475,12 +475,12 @@ async function aRoomWithAKey() {
   console.log('\n4. A room with a key, without the key');
   const s = await startServer();
   try {
-    const family = await roomSecrets(newRoomKey());
+    const family = await roomSecrets((await newRoomKey()));
     const entries = await seedKeyedFamily(s, family);
     const before = await asTheFamilySees(s, family);
     const stranger = '127.0.0.9';
     const wrong = randomToken();
-    const other = await roomSecrets(newRoomKey());
+    const other = await roomSecrets((await newRoomKey()));
 
     for (const [how, token] of [['no token', undefined], ['a wrong token', wrong]] as const) {
       const read = await send(changesUrl(s, family.room, 0), { from: stranger, token });
@@ -522,7 +522,7 @@ async function aRoomWithAKey() {
       `upload ${stolen.status}; the phones open ${seen.readable} of ${seen.entries}, refuse ${seen.refused} (shown as "a change could not be read"), ${seen.live} live`);
 
     // Existence: an unknown room and the family's, asked the same way by one who lacks the key.
-    const unknown = newRoomKey().room;
+    const unknown = (await newRoomKey()).room;
     for (const [how, token] of [['no token', undefined], ['a wrong token', wrong]] as const) {
       const known = await send(changesUrl(s, family.room, 0), { from: stranger, token });
       const none = await send(changesUrl(s, unknown, 0), { from: stranger, token });

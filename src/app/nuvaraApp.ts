@@ -143,12 +143,13 @@ export class NuvaraApp {
     // The page opens on the mirror's newest entries; the room is asked only once the whole stored log is in.
     // Stored entries are known to the sync session as they are read, a slice at a time.
     const loading = this.state.loadStoredLog((stored) => this.sync.knowStored(stored));
+    // A private room a new phone just drew gets its real id first.
+    const settled = this.state.settleRoom().catch(() => undefined);
     if (!loading) {
-      this.startCloudSync();
-      this.logLoaded = Promise.resolve();
+      this.logLoaded = settled.then(() => this.startCloudSync());
       return;
     }
-    this.logLoaded = loading.then((added) => {
+    this.logLoaded = Promise.all([loading, settled]).then(([added]) => {
       if (this.state.storeLost) this.sync.refill();
       if (added.length > 0) this.redrawRecord();
       this.startCloudSync();
