@@ -144,9 +144,14 @@ export class NuvaraApp {
     // Stored entries are known to the sync session as they are read, a slice at a time.
     const loading = this.state.loadStoredLog((stored) => this.sync.knowStored(stored));
     // A private room a new phone just drew gets its real id first.
-    const settled = this.state.settleRoom().catch(() => undefined);
+    const settled = this.state.roomKeys.isDraft(this.state.roomId) ? this.state.settleRoom().catch(() => undefined) : null;
+    if (!loading && !settled) {
+      this.startCloudSync();
+      this.logLoaded = Promise.resolve();
+      return;
+    }
     if (!loading) {
-      this.logLoaded = settled.then(() => this.startCloudSync());
+      this.logLoaded = settled!.then(() => this.startCloudSync());
       return;
     }
     this.logLoaded = Promise.all([loading, settled]).then(([added]) => {

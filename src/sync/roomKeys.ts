@@ -91,6 +91,10 @@ export class RoomKeys {
     return this.all()[room]?.moved === true;
   }
 
+  isDraft(room: string): boolean {
+    return this.all()[room]?.draft === true;
+  }
+
   isFresh(room: string): boolean {
     return this.all()[room]?.fresh === true;
   }

@@ -531,10 +531,15 @@ export class SyncClient {
     }, wait);
   }
 
-  /** While a stream holds, only a whole-room compare or the slow check polls. */
+  /**
+   * While a stream holds, only a whole-room compare or the slow check polls;
+   * a server that refused the stream for load may ask for a slower pace (this
+   * phone's own changes still go at once).
+   */
   private pollDue(): boolean {
-    if (!this.live?.live) return true;
-    return this.adopting || this.compare || this.deps.clock.now() - this.polledAt >= SLOW_CHECK_MS;
+    const pace = this.live?.live ? SLOW_CHECK_MS : this.live?.pollEveryMs;
+    if (pace == null) return true;
+    return this.adopting || this.compare || this.deps.clock.now() - this.polledAt >= pace;
   }
 
   /** The waiting retry followed a send that reached no room: it may go as soon as the room is in reach again. */
