@@ -533,12 +533,14 @@ async function aRoomWithAKey() {
     const noneClose = await send(`${s.url}/api/room/close?room=${unknown}`, { method: 'POST', body: '{}', from: stranger, token: wrong });
     report('tell them apart by a close with a wrong token', shapeOf(knownClose) === shapeOf(noneClose) ? 'harmless' : 'still open',
       `family's room ${knownClose.status}, unknown ${noneClose.status}; ${shapeOf(knownClose) === shapeOf(noneClose) ? 'identical' : 'differ'}`);
-    // An upload with any token opens a room nobody holds yet (that is how a phone opens its own), so it tells a free id
-    // from a taken one; the id is 128 random bits that travels only with its key, so only a key holder can ask.
+    // A room's id is made from its token: an upload with any other token is refused alike, whether the id is taken or free.
     const knownPost = await postChanges(s, family.room, { device: 'attacker' }, stranger, wrong);
     const nonePost = await postChanges(s, unknown, { device: 'attacker' }, stranger, wrong);
-    report('tell them apart by an empty upload with a wrong token', knownPost.status === nonePost.status ? 'harmless' : 'still open',
-      `family's room ${knownPost.status}, unknown ${nonePost.status} (the upload opened it); needs the room id, which only the invite carries`);
+    // Had the upload opened the free id under the prober's token, this poll would now answer.
+    const opened = await send(changesUrl(s, unknown, 0), { from: stranger, token: wrong });
+    const alike = shapeOf(knownPost) === shapeOf(nonePost);
+    report('tell them apart by an empty upload with a wrong token', alike && opened.status === 404 ? 'harmless' : 'still open',
+      `family's room ${knownPost.status}, unknown ${nonePost.status}; status, body and headers ${shapeOf(knownPost) === shapeOf(nonePost) ? 'identical' : 'differ'}; the free id polled with that token after: ${opened.status}`);
 
     // A flood with wrong tokens from two addresses: refused before the room's limit is counted.
     const limit = loadConfig({}).roomRateLimit;
