@@ -239,14 +239,21 @@ function poll(home, after, phone) {
     res.resume();
     res.on('end', () => {
       phone.out = false;
+      phone.resent = false;
       if (res.statusCode === 503 || res.statusCode === 429) {
         s.shed++;
         phone.holdUntil = now() + Math.min(60, Number(res.headers['retry-after']) || 5) * 1000;
       } else s.polls.push(now() - t);
     });
   });
-  req.on('error', () => {
+  req.on('error', (err) => {
     phone.out = false;
+    // A kept connection the server closed as idle just as the poll went: a browser sends such a GET again at once.
+    if (req.reusedSocket && err.code === 'ECONNRESET' && !phone.resent) {
+      phone.resent = true;
+      poll(home, after, phone);
+      return;
+    }
     s.pollErrors++;
   });
 }
