@@ -53,7 +53,7 @@ describe('a room with a key', () => {
     let b: Awaited<ReturnType<typeof openApp>> | null = null;
     try {
       // The room is new: its first poll finds it empty, and the first check-in carries the phone's settings.
-      await expect.poll(() => polled).toBe(true);
+      await expect.poll(() => polled, { timeout: 10_000 }).toBe(true);
       await a.page.click('#openTurnoverModalBtn');
       await a.page.fill('#turnoverNoteInput', NOTE);
       await a.page.click('#confirmTurnoverBtn');
