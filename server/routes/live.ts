@@ -34,6 +34,8 @@ export type LiveRefusal = 'total' | 'client' | 'room';
 
 /** The reads of a page that takes every field: the stored body goes as it is. */
 export const FULL_READER = '*';
+/** On a stream refused because the server holds its most: the seconds between that page's polls until it holds a stream (see POLL_EVERY_HEADER). */
+export const SHED_POLL_EVERY_SECONDS = 30;
 
 /** The head of a stream's reply, as a raw header list. */
 export const liveStreamHeaders = (keepAliveMs: number): string[] => [

@@ -2,7 +2,7 @@
 // Server-Sent Events answer fed by the hub in ./live.
 import type { FastifyInstance } from 'fastify';
 import { READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields } from '../../src/protocol/messages';
-import { EPOCH_HEADER, LIVE_PATH, TIME_HEADER } from '../../src/protocol/routes';
+import { EPOCH_HEADER, LIVE_PATH, POLL_EVERY_HEADER, TIME_HEADER } from '../../src/protocol/routes';
 import { PROTOCOL_HEADER } from '../../src/protocol/version';
 import type { ServerConfig } from '../config';
 import { leaveGate } from '../gate/gatedServer';
@@ -10,7 +10,7 @@ import { SHED_RETRY_SECONDS } from '../gate/shed';
 import { hstsHeaders } from '../gate/transportSecurity';
 import type { ServerMetrics } from '../metrics';
 import type { RoomStore } from '../stores/sqliteStore';
-import { FULL_READER, liveHub, liveStreamHeaders, type LiveHub } from './live';
+import { FULL_READER, liveHub, liveStreamHeaders, SHED_POLL_EVERY_SECONDS, type LiveHub } from './live';
 import { afterOf, busyReply, PROTOCOL_TEXT, roomOf } from './replies';
 
 export interface LiveRouteHost {
@@ -54,6 +54,7 @@ export function liveRoute(api: FastifyInstance, host: LiveRouteHost): void {
     const lastId = request.headers['last-event-id'];
     const after = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : afterOf(request);
     const refused = config.maxStreams === 0 ? 'total' : live.refusal(room, request.ip);
+    if (refused === 'total') reply.header(POLL_EVERY_HEADER, String(SHED_POLL_EVERY_SECONDS));
     if (refused === 'total') return busyReply(reply, 503, SHED_RETRY_SECONDS[Math.floor(Math.random() * SHED_RETRY_SECONDS.length)], 'the server holds its most live streams; poll instead');
     if (refused) return busyReply(reply, 429, 60, `too many live streams ${refused === 'room' ? 'into this room' : 'from this address'}; poll instead`);
     const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((r) => r.trim());

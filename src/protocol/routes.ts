@@ -16,5 +16,11 @@ export const SEQ_HEADER = 'x-nuvara-seq';
 export const TIME_HEADER = 'x-nuvara-time';
 /** The live stream's keep-alive period in ms, so the page knows how long a silence means a lost stream. */
 export const KEEP_ALIVE_HEADER = 'x-nuvara-keep-alive';
+/**
+ * On a live stream refused because the server holds its most: the seconds
+ * between that page's polls until it holds a stream. The refused pages would
+ * otherwise poll every 4 s, and so many of them take the loop from the streams admitted.
+ */
+export const POLL_EVERY_HEADER = 'x-nuvara-poll-every';
 /** The server's database epoch on every reply: another one means the rooms may have gone back (a restored copy). */
 export const EPOCH_HEADER = 'x-nuvara-epoch';

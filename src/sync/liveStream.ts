@@ -12,8 +12,10 @@ import type { Timers, TimerHandle } from '../platform/timers';
 import { eventStreamReader, type StreamEvent } from './eventStream';
 import { retryAfterMs } from './retryAfter';
 import { isSequenceNumber } from '../protocol/messages';
-import { KEEP_ALIVE_HEADER, LIVE_PATH, SEQ_HEADER } from '../protocol/routes';
+import { KEEP_ALIVE_HEADER, LIVE_PATH, POLL_EVERY_HEADER, SEQ_HEADER } from '../protocol/routes';
 
+/** The slowest pace a refusal may set: the room's changes still come within it. */
+const SLOWEST_POLL_MS = 2 * 60_000;
 /** A stream whose first event has not come by then is held back by something on the way (a buffering proxy). */
 export const FIRST_EVENT_MS = 5000;
 /** The keep-alive period assumed when the server names none. */
@@ -61,6 +63,13 @@ export function silenceLimitMs(keepAliveHeader: string | null): number {
   return 2 * period + 5000;
 }
 
+/** The poll pace a refused stream's answer asks for, or null for the page's own. */
+export function pollPaceMs(header: string | null): number | null {
+  if (header === null || !/^\d{1,4}$/.test(header.trim())) return null;
+  const ms = Number(header) * 1000;
+  return ms > 0 ? Math.min(ms, SLOWEST_POLL_MS) : null;
+}
+
 /** What the stream needs of the sync client. */
 export interface LiveHost {
   readonly room: string;
@@ -102,6 +111,7 @@ export class LiveStream {
   private retry: TimerHandle | null = null;
   private watchdog: TimerHandle | null = null;
   private failures = 0;
+  private pace: number | null = null;
   /** Bumped for each stream: what an older one still reads is dropped. */
   private turn = 0;
   private stopped = false;
@@ -116,6 +126,14 @@ export class LiveStream {
     return this.holding;
   }
 
+  /**
+   * The pace the server asked of this page's polls when it refused the stream
+   * for load (null: the page's own), kept until a stream holds or the room changes.
+   */
+  get pollEveryMs(): number | null {
+    return this.pace;
+  }
+
   /** Opens a stream when none is open or waiting to be tried again, and the phone may resume one. */
   kick(): void {
     if (this.stopped || this.current !== null || this.retry !== null) return;
@@ -128,6 +146,7 @@ export class LiveStream {
   restart(): void {
     this.close();
     this.failures = 0;
+    this.pace = null;
     if (this.retry !== null) this.deps.timers.clearTimeout(this.retry);
     this.retry = null;
   }
@@ -202,7 +221,10 @@ export class LiveStream {
     if (!reply.ok) {
       reply.close();
       if (reply.status === 404 || reply.status === 405 || reply.status === 501) this.ended('missing');
-      else if (reply.status === 429 || reply.status === 503) this.ended('refused', retryAfterMs(reply.headers.get('retry-after'), this.deps.clock.now()));
+      else if (reply.status === 429 || reply.status === 503) {
+        this.pace = pollPaceMs(reply.headers.get(POLL_EVERY_HEADER));
+        this.ended('refused', retryAfterMs(reply.headers.get('retry-after'), this.deps.clock.now()));
+      }
       else this.ended('dropped');
       return;
     }
@@ -236,6 +258,7 @@ export class LiveStream {
           }
           if (!this.holding) {
             this.holding = true;
+            this.pace = null;
             this.watch(turn, silence, 'dropped');
           }
           await this.host.takeLive(answer, last, room);
