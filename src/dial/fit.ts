@@ -6,6 +6,7 @@
 // fits is left exactly as drawn.
 import { CY } from './geometry';
 import { num } from './num';
+import { nextTask } from '../platform/nextTask';
 
 export const CORE_R = 64;
 const CORE_PAD = 3;
@@ -129,10 +130,10 @@ export function fitRingLabels(root: ParentNode): void {
 const watched = new WeakSet<Element>();
 
 /**
- * Pages whose dial texts may be measured now. A page starts measuring once
- * its typefaces are in: a measure before that forces the page's first full
- * layout inside its start-up task, only to be measured again in the real
- * typeface. Until then the texts are drawn at their own size.
+ * Pages whose dial texts may be measured now. The watched dial's page starts
+ * measuring in the task after its start: a measure (or a look at its
+ * typefaces) inside the start forces the page's whole first layout into that
+ * one long task. Until then the texts are drawn at their own size.
  */
 const measuring = new WeakSet<Document>();
 const awaited = new WeakSet<Document>();
@@ -174,16 +175,16 @@ export function keepDialTextsFitted(group: Element | null): void {
     new MutationObserver(fitAll).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
   }
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
+  fonts?.addEventListener?.('loadingdone', fitAll);
   const start = () => {
     measuring.add(doc);
     fitAll();
-  };
-  if (fonts?.ready && !measuring.has(doc)) {
-    awaited.add(doc);
-    fonts.ready.then(start, start);
-  } else {
     fonts?.ready.then(fitAll, () => undefined);
+  };
+  if (measuring.has(doc)) {
+    start();
+    return;
   }
-  fonts?.addEventListener?.('loadingdone', fitAll);
-  fitLines();
+  awaited.add(doc);
+  nextTask(start, doc.defaultView);
 }
