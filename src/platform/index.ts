@@ -13,6 +13,7 @@ import { browserSpeech, type SpeechAdapter } from './speech';
 import { browserStorage, type KeyValueStore } from './storage';
 import { indexedDbLogStore, indexedDbOutboxStore, type LogStore, type OutboxStore } from './logStore';
 import { browserTimers, type Timers } from './timers';
+import { nextTask } from './nextTask';
 import { browserTone, type ToneContextFactory } from './tone';
 import { browserWakeLock, type WakeLockAdapter } from './wakeLock';
 
@@ -43,6 +44,8 @@ export interface Platform {
   server?: ServerSettings;
   console: Logger;
   alert(message: string): void;
+  /** Runs a step of the start in a task of its own; absent in tests: the start runs in one go. */
+  nextTask?: (step: () => void) => void;
 }
 
 export function browserPlatform(): Platform {
@@ -65,5 +68,6 @@ export function browserPlatform(): Platform {
     server: pageServerSettings,
     console,
     alert: (message) => globalThis.alert(message),
+    nextTask: (step) => nextTask(step),
   };
 }
