@@ -4,9 +4,10 @@
 export type TaskView = Pick<typeof globalThis, 'MessageChannel' | 'setTimeout'>;
 
 export function nextTask(next: () => void, view: TaskView | null | undefined = globalThis): void {
-  const Channel = view?.MessageChannel ?? globalThis.MessageChannel;
+  const scope = view ?? globalThis;
+  const Channel = scope.MessageChannel;
   if (typeof Channel !== 'function') {
-    globalThis.setTimeout(next, 0);
+    scope.setTimeout(next, 0);
     return;
   }
   const channel = new Channel();
