@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
-import { walSyncer } from './walSync';
+import { walCheckpointer, walSyncer } from './walSync';
 import {
   isHandoverText,
   checkSetting,
@@ -218,7 +218,15 @@ function openDatabase(path: string) {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   const wal = path === ':memory:' ? null : walSyncer(path);
-  return { db, wal };
+  const checkpoints =
+    path === ':memory:'
+      ? null
+      : walCheckpointer(path, () => {
+          // Without the thread, the connection copies the log again itself.
+          if (db.open) db.pragma('wal_autocheckpoint = 1000');
+        });
+  if (checkpoints) db.pragma('wal_autocheckpoint = 0');
+  return { db, wal, checkpoints };
 }
 
 function prepareStatements(db: Database.Database) {
@@ -427,8 +435,12 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
 
 export function openSqliteStore(path: string, options: StoreOptions = {}): RoomStore {
   const now = options.now ?? Date.now;
-  const { db, wal } = openDatabase(path);
-  const durable = <T>(outcome: T): Promise<T> => (wal ? wal.durable().then(() => outcome) : Promise.resolve(outcome));
+  const { db, wal, checkpoints } = openDatabase(path);
+  const durable = <T>(outcome: T): Promise<T> => {
+    if (!wal) return Promise.resolve(outcome);
+    checkpoints?.start();
+    return wal.durable().then(() => outcome);
+  };
   migrateSqlite(db);
   const q = prepareStatements(db);
   const caches = sqliteCaches(db, q, now);
@@ -512,6 +524,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     },
     async close() {
       await wal?.idle();
+      await checkpoints?.stop();
       if (db.open) db.close();
     },
   };
