@@ -119,6 +119,8 @@ export function walCheckpointer(databasePath: string, failed: (reason: string) =
       worker = null;
       if (!running) return;
       const exited = new Promise<void>((done) => running.once('exit', () => done()));
+      // Held while it stops, or a process with nothing else to do would exit before the database closes.
+      running.ref();
       running.postMessage('stop');
       await exited;
     },

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -63,6 +64,23 @@ describe('the log', () => {
       const reopened = openSqliteStore(path);
       expect(await reopened.seq('home')).toBe(40);
       await reopened.close();
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('lets a process with nothing else to do close its store: the thread is waited for, not the reason to stay', () => {
+    const dir = tempDir();
+    try {
+      const store = new URL('../../server/stores/sqliteStore.ts', import.meta.url).pathname;
+      const script = `const { openSqliteStore } = await import(${JSON.stringify(store)});
+        const s = openSqliteStore(${JSON.stringify(join(dir.path, 'rooms.db'))});
+        await s.apply('home', { entries: [] });
+        await s.close();
+        console.log('closed');`;
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+      expect(run.stdout.trim()).toBe('closed');
+      expect(run.status).toBe(0);
     } finally {
       dir.remove();
     }
