@@ -22,7 +22,10 @@ import { windowLimiter, type LimitVerdict } from './gate/rateLimit';
 import { forgettingClosedRooms, roomKeyCache } from './gate/roomKeys';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './routes/replyCache';
 import { changeReplies, pageReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
+import { FULL_READER, LEAVE_GATE, LIVE_PATH, liveHub, liveStreamHeaders, type LiveHub } from './routes/live';
 import { QuotaError, type RoomStore } from './stores/sqliteStore';
+import { pushRoutes } from './push/pushRoutes';
+import { pushService, vapidKeys, type PushPost, type PushService } from './push/pushService';
 import { noRoom, roomAccessHook, roomAccessOf } from './gate/roomAccess';
 import { checkSealedChangeSet, isKeyedRoom } from '../src/protocol/sealed';
 import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../src/protocol/version';
@@ -73,6 +76,8 @@ export interface NuvaraServer {
   close(): Promise<void>;
   /** The server's JSON logger. */
   log: FastifyInstance['log'];
+  /** The reminder sender, once the server is ready; null on a store without push. */
+  readonly push: PushService | null;
 }
 
 export interface ServerDeps {
@@ -82,7 +87,29 @@ export interface ServerDeps {
   now?: () => number;
   /** The load the admission gate steers by, read every 100 ms; by default the event loop's and the heap's. */
   loadReading?: () => LoadReading;
+  push?: PushDeps;
 }
+
+export interface PushDeps {
+  /** The request to a push service; by default fetch. */
+  post?: PushPost;
+  /** How often due reminders are looked for, in ms; 0: only when asked (tests). */
+  tickMs?: number;
+  /** Longest wait for a push service's answer, in ms. */
+  timeoutMs?: number;
+  /** Accept push services on plain HTTP: the loopback one of the tests and benchmarks. */
+  plainHttp?: boolean;
+}
+
+/** The reminder sender's settings, and the sender once the routes are ready. */
+interface PushHolder {
+  deps: PushDeps;
+  service: PushService | null;
+  count(outcome: string): void;
+}
+
+/** How often due reminders are looked for: a push goes out within about this of its moment. */
+const PUSH_TICK_MS = 1000;
 
 class RequestError extends Error {
   constructor(
@@ -151,6 +178,50 @@ function shed(request: IncomingMessage, response: ServerResponse, reason: ShedRe
 function busyReply(reply: FastifyReply, status: 429 | 503, retryAfter: number, message: string): FastifyReply {
   reply.header('retry-after', String(retryAfter));
   return errorReply(reply, status, message);
+}
+
+async function startPush(
+  api: FastifyInstance,
+  pushStore: NonNullable<RoomStore['push']>,
+  secrets: RoomStore,
+  subject: string,
+  now: () => number,
+  push: PushHolder,
+): Promise<void> {
+  const keys = await vapidKeys(secrets);
+  pushRoutes(api, {
+    store: pushStore,
+    keys,
+    now,
+    roomOf,
+    bodyOf,
+    refuse: (status, message) => new RequestError(status, message),
+    plainHttp: push.deps.plainHttp,
+  });
+  const service = pushService({ store: pushStore, keys, subject,
+    now,
+    post: push.deps.post,
+    timeoutMs: push.deps.timeoutMs,
+    log: api.log,
+    onOutcome: push.count,
+  });
+  push.service = service;
+  const tickMs = push.deps.tickMs ?? PUSH_TICK_MS;
+  if (tickMs <= 0) return;
+  let ticking = false;
+  const timer = setInterval(() => {
+    if (ticking) return;
+    ticking = true;
+    service
+      .tick()
+      .catch((error: unknown) => api.log.warn({ err: error }, 'push reminders: a pass failed'))
+      .finally(() => (ticking = false));
+  }, tickMs);
+  timer.unref();
+  api.addHook('onClose', async () => {
+    clearInterval(timer);
+    await service.idle();
+  });
 }
 
 function roomOf(request: FastifyRequest): string {
@@ -249,7 +320,7 @@ function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): Fastify
   return errorReply(reply, 405, `method ${request.method} is not allowed; use GET or POST`);
 }
 
-const API_PATHS = new Set(['/api/sync', CHANGES_PATH]);
+const API_PATHS = new Set(['/api/sync', CHANGES_PATH, LIVE_PATH]);
 
 function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: string | null): void {
   if (value === null) return;
@@ -297,9 +368,18 @@ function rateLimits(config: ServerConfig) {
 }
 const KEYED_COUNTED = Symbol('nuvara keyed room counted');
 
-function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, countRate: ReturnType<typeof rateLimits>): FastifyPluginAsync {
+function syncRoutes(
+  store: RoomStore,
+  config: ServerConfig,
+  now: () => number,
+  countRate: ReturnType<typeof rateLimits>,
+  live: LiveHub,
+  secure: boolean,
+  push: PushHolder,
+): FastifyPluginAsync {
   return async (api) => {
     const { afterRead, afterUpload, pageBaseOf } = await sealedBase(store);
+    if (store.push) await startPush(api, store.push, store, config.pushContact, now, push);
     api.addHook('onRequest', async (request, reply) => {
       const room = (request.query as Record<string, unknown>).room;
       const counts = countRate(request.raw, request.ip, room === undefined ? undefined : String(room));
@@ -422,6 +502,34 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, c
       const variant = all ? 'all' : [READS_MEALS, READS_CARE].filter((word) => reads.includes(word)).join(',');
       const body = await changeTexts.body(reply, room, after, seq, variant, () => wholeAnswer(store, room, after, shape));
       return reply.type(JSON_TYPE).send(body);
+    });
+
+    api.get(LIVE_PATH, async (request, reply) => {
+      const room = roomOf(request);
+      // A stream resumed by an EventSource names its last event; the page's own reader sends `after`.
+      const lastId = request.headers['last-event-id'];
+      const after = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : afterOf(request);
+      const refused = config.maxStreams === 0 ? 'total' : live.refusal(room, request.ip);
+      if (refused === 'total') return busyReply(reply, 503, SHED_RETRY_SECONDS[Math.floor(Math.random() * SHED_RETRY_SECONDS.length)], 'the server holds its most live streams; poll instead');
+      if (refused) return busyReply(reply, 429, 60, `too many live streams ${refused === 'room' ? 'into this room' : 'from this address'}; poll instead`);
+      const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((r) => r.trim());
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, [
+        ...liveStreamHeaders(config.streamKeepAlive),
+        TIME_HEADER, String(now()),
+        EPOCH_HEADER, store.epoch(),
+        PROTOCOL_HEADER, PROTOCOL_TEXT,
+        'referrer-policy', 'no-referrer',
+        'x-content-type-options', 'nosniff',
+        ...hstsHeaders(secure),
+      ]);
+      // The stream is quiet between changes for longer than any request may take.
+      request.raw.socket.setTimeout(0);
+      request.raw.socket.setNoDelay(true);
+      // Held for hours, it no longer counts among the requests in progress.
+      (request.raw as IncomingMessage & { [LEAVE_GATE]?: () => void })[LEAVE_GATE]?.();
+      await live.open(res, room, request.ip, after, reads.includes(READS_MEALS) && reads.includes(READS_CARE) ? FULL_READER : reads.join(','));
     });
 
     // The change route keeps the server's general body limit.
@@ -553,7 +661,13 @@ export function createServer(deps: ServerDeps): NuvaraServer {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
       const refused = gate.admit(performance.now());
       if (refused) return shed(request, response, refused, tls !== null, plainStore.epoch());
-      response.once('close', () => gate.leave());
+      let inGate = true;
+      const leave = () => {
+        if (inGate) gate.leave();
+        inGate = false;
+      };
+      response.once('close', leave);
+      (request as IncomingMessage & { [LEAVE_GATE]?: () => void })[LEAVE_GATE] = leave;
       if (quick) quick(request, response, () => handler(request, response));
       else handler(request, response);
     };
@@ -568,6 +682,17 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   const metrics = createMetrics(plainStore);
   const roomKeys = roomKeyCache({ store: plainStore, now: () => performance.now() });
+  const live = liveHub(
+    { maxStreams: config.maxStreams, streamsPerClient: config.streamsPerClient, streamsPerRoom: config.streamsPerRoom, keepAliveMs: config.streamKeepAlive },
+    {
+      changesAfter: (room, after) => plainStore.changesAfter(room, after),
+      seq: (room) => plainStore.seq(room),
+      epoch: () => plainStore.epoch(),
+      forReader: (body, reads) => withoutNewerFields(body, reads.split(',')),
+    },
+  );
+  const unwatch = plainStore.watchChanges?.((room, seq) => live.changed(room, seq));
+  metrics.watchLive(live);
   const store = forgettingClosedRooms(metrics.timed(plainStore), roomKeys);
   const allowedHost = hostMatcher(config.allowedHosts.length > 0 ? config.allowedHosts : ownHostNames(config.host));
   const countRate = rateLimits(config);
@@ -670,6 +795,11 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     steering.unref();
   });
   app.addHook('onClose', async () => clearInterval(steering));
+  // Streams never end on their own: the close would wait for them.
+  app.addHook('preClose', async () => {
+    unwatch?.();
+    live.close();
+  });
   metrics.watchAdmission(gate);
 
   void app.register(fastifyCookie);
@@ -726,7 +856,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  void app.register(syncRoutes(store, config, now, countRate));
+  const push: PushHolder = { deps: deps.push ?? {}, service: null, count: (outcome) => metrics.countPush(outcome) };
+  void app.register(syncRoutes(store, config, now, countRate, live, tls !== null, push));
 
   const readPage = pageReader(config.staticDir, config.defaultRoom);
   void app.register(async (pages) => {
@@ -767,5 +898,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     },
     close: () => app.close(),
     log: app.log,
+    get push() {
+      return push.service;
+    },
   };
 }

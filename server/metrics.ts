@@ -17,6 +17,10 @@ export interface ServerMetrics {
   timed(store: RoomStore): RoomStore;
   /** Refusals by the gate, which happen before any route and so are not among the requests counted above. */
   watchAdmission(gate: AdmissionView): void;
+  /** The live streams held and the change events written to them. */
+  watchLive(live: { readonly streams: number; readonly delivered: number }): void;
+  /** One reminder push tried, by how its push service took it: sent, gone, retry or dropped. */
+  countPush(outcome: string): void;
 }
 
 /** One registry per server, so two servers in one process (as in the tests) keep their own counts. */
@@ -52,6 +56,13 @@ export function createMetrics(store: RoomStore): ServerMetrics {
     },
   });
 
+  const pushes = new Counter({
+    name: 'nuvara_push_sends_total',
+    help: 'Reminder pushes tried, by outcome: sent, gone (subscription removed), retry (push service down or busy), dropped',
+    labelNames: ['outcome'] as const,
+    registers: [registry],
+  });
+
   // The labelled series are looked up once, not hashed from their labels on every request.
   const requestSeries = new Map<string, { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> }>();
   const timedCall = <A extends unknown[], R>(operation: string, call: (...args: A) => Promise<R>) => {
@@ -67,6 +78,7 @@ export function createMetrics(store: RoomStore): ServerMetrics {
   };
 
   return {
+    countPush: (outcome) => pushes.inc({ outcome }),
     registry,
     observeRequest(route, method, status, seconds) {
       const key = `${status} ${method} ${route}`;
@@ -95,6 +107,25 @@ export function createMetrics(store: RoomStore): ServerMetrics {
         registers: [registry],
         collect() {
           this.set(gate.limit);
+        },
+      });
+    },
+    watchLive(live) {
+      new Gauge({
+        name: 'nuvara_live_streams',
+        help: 'Live change streams held open',
+        registers: [registry],
+        collect() {
+          this.set(live.streams);
+        },
+      });
+      new Counter({
+        name: 'nuvara_live_events_total',
+        help: 'Change events written to live streams',
+        registers: [registry],
+        collect() {
+          this.reset();
+          this.inc(live.delivered);
         },
       });
     },

@@ -7,10 +7,12 @@ import { browserHttp, type HttpClient } from './http';
 import { browserLocale, type LocaleAdapter } from './locale';
 import { browserNetwork, type NetworkEvents } from './network';
 import { browserNotifications, type LocalNotificationsAdapter } from './notifications';
+import { browserPush, type PushAdapter } from './push';
 import { pageServerSettings, type ServerSettings } from './serverSettings';
 import { browserShare, type ShareAdapter } from './share';
 import { browserSpeech, type SpeechAdapter } from './speech';
 import { browserStorage, type KeyValueStore } from './storage';
+import { browserStreams, canStream, type StreamOpener } from './stream';
 import { indexedDbLogStore, indexedDbOutboxStore, type LogStore, type OutboxStore } from './logStore';
 import { browserTimers, type Timers } from './timers';
 import { browserTone, type ToneContextFactory } from './tone';
@@ -28,6 +30,8 @@ export interface Platform {
   timers: Timers;
   address: PageAddress;
   http: HttpClient;
+  /** The live change stream's transport; absent (tests that do not care) or null (no streaming fetch): the page polls. */
+  streams?: StreamOpener | null;
   /** Absent in tests that do not care: a phone back online then sends at its next poll. */
   network?: NetworkEvents;
   tone: ToneContextFactory;
@@ -39,6 +43,8 @@ export interface Platform {
   /** Absent in tests that do not care: the first start then reads zh-TW. */
   locale?: LocaleAdapter;
   notifications: LocalNotificationsAdapter;
+  /** Reminders with the app closed; absent in tests that do not care, null where the browser has none. */
+  push?: PushAdapter | null;
   /** Absent in tests that do not care: the build's default room then applies. */
   server?: ServerSettings;
   console: Logger;
@@ -54,6 +60,7 @@ export function browserPlatform(): Platform {
     timers: browserTimers,
     address: browserAddress,
     http: browserHttp(),
+    streams: canStream() ? browserStreams() : null,
     network: browserNetwork,
     tone: browserTone,
     speech: browserSpeech(),
@@ -62,6 +69,7 @@ export function browserPlatform(): Platform {
     share: browserShare,
     locale: browserLocale,
     notifications: browserNotifications,
+    push: browserPush,
     server: pageServerSettings,
     console,
     alert: (message) => globalThis.alert(message),
