@@ -288,7 +288,7 @@ interface Stats {
   other: number;
   lat: number[];
   latAll: number[];
-  /** Latencies of the admitted requests that had to open a connection first. */
+  /** Latencies of the admitted requests that did not find their home's connection free: a new one, or one still busy with another phone's request. */
   latFresh: number[];
 }
 
@@ -392,7 +392,7 @@ async function main(): Promise<void> {
         `shed ${t.shed503} × 503 + ${t.shed429} × 429 (${((100 * shed) / Math.max(1, t.sent)).toFixed(1)}% of sent), ` +
         `${t.errors} network errors${t.errors ? ` (${JSON.stringify(t.errorKinds)})` : ''}, ${t.resent} resent on a new connection, ${t.other} other statuses; admitted p50 ${percentile(t.lat, 50).toFixed(1)} ms, ` +
         `p99 ${percentile(t.lat, 99).toFixed(1)} ms, max ${t.lat.reduce((m, x) => Math.max(m, x), 0).toFixed(0)} ms ` +
-        `(${t.latFresh.length} on a new connection, their p99 ${percentile(t.latFresh, 99).toFixed(1)} ms); server RSS peak ${(r.rss / 2 ** 20).toFixed(0)} MB; ` +
+        `(${t.latFresh.length} waited for their home's connection, their p99 ${percentile(t.latFresh, 99).toFixed(1)} ms); server RSS peak ${(r.rss / 2 ** 20).toFixed(0)} MB; ` +
         `CPU cores busy: server ${r.cpu.server.toFixed(2)} (main thread ${r.cpu.main.toFixed(2)}), load generator ${r.cpu.load.toFixed(2)} of ${THREADS} threads (worst lag of a thread ${t.lagMax.toFixed(0)} ms)`
       );
     };

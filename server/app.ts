@@ -890,7 +890,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   return {
     async listen() {
       // Phones that come back together (after a restart or a shared Retry-After) connect in a burst; a
-      // backlog that overflows makes each of them retry its connection a second or more later.
+      // backlog that overflows makes each of them retry its connection a second or more later. The
+      // queue drains slowly on a busy server all the same: libuv accepts one connection a loop turn.
       await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
       const { port } = app.server.address() as AddressInfo;
       const host = isWildcardHost(config.host) ? '127.0.0.1' : config.host;
