@@ -37,7 +37,7 @@ async function pollWith(room: string, token: string | null) {
 
 describe('a room with a key', () => {
   it('joined by its invite link: check-ins both ways, nothing readable on the server, and a withdrawn invite fails', async () => {
-    const key = newRoomKey();
+    const key = await newRoomKey();
     let polled = false;
     const a = await openApp(fx.browser, fx.server.url, {
       time: taipei('10:30'),
@@ -91,7 +91,7 @@ describe('a room with a key', () => {
 
       // The old link answers as a room that never was, to the phone left on it too.
       const old = await roomSecrets(key);
-      expect(await pollWith(key.room, old.token)).toEqual(await pollWith(newRoomKey().room, old.token));
+      expect(await pollWith(key.room, old.token)).toEqual(await pollWith((await newRoomKey()).room, old.token));
       expect((await pollWith(key.room, old.token)).status).toBe(404);
       await expect
         .poll(stepping(bPage, POLL_INTERVAL_MS, () => bPage.locator('#shareSignText').innerText()), { timeout: 10_000 })

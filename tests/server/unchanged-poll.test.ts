@@ -2,6 +2,7 @@
 // refuse exactly as the routes' answers do.
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { roomIdOfToken } from '../../server/gate/roomAccess';
 import { call, rawRequest, startServer, syncUrl, type RunningServer } from './helpers';
 
 const running: RunningServer[] = [];
@@ -94,8 +95,8 @@ describe("a keyed room's unchanged poll", () => {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   const open = async (server: RunningServer) => {
-    const room = keyedRoom();
     const tok = token();
+    const room = roomIdOfToken(tok);
     expect((await send(server, 'POST', `/api/changes?room=${room}`, tok, { device: 'p', entries: [sealed('p-1-a')] })).status).toBe(200);
     return { room, tok };
   };

@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
-import { openSqliteStore } from '../../server/stores/sqliteStore';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { walCheckpointer } from '../../server/stores/walCheckpoint';
 import { walSyncer } from '../../server/stores/walSync';
 import { tempDir } from './helpers';
 
@@ -38,38 +39,54 @@ describe('the log sync answers wait for', () => {
   });
 });
 
-describe('the log', () => {
-  it('is copied into the database by a thread of its own, not inside a commit, and the store closes cleanly after', async () => {
+describe('the checkpoint thread', () => {
+  const opened: Database.Database[] = [];
+  const dirs: ReturnType<typeof tempDir>[] = [];
+  afterEach(() => {
+    for (const db of opened.splice(0)) db.close();
+    for (const dir of dirs.splice(0)) dir.remove();
+  });
+  const database = () => {
     const dir = tempDir();
-    try {
-      const path = join(dir.path, 'rooms.db');
-      const store = openSqliteStore(path);
-      const AT = Date.UTC(2026, 7, 28, 6, 30);
-      const before = statSync(path).size;
-      // Far more than SQLite's own checkpoint threshold of a thousand pages.
-      for (let batch = 0; batch < 40; batch++) {
-        const entries = Array.from({ length: 50 }, (_, i) => {
-          const id = AT + batch * 1000 + i;
-          return { id, type: 'turnover', time: new Date(id).toISOString(), title: '翻身'.repeat(200), tags: '', uid: `p-${id}`, device: 'p' };
-        });
-        await store.apply('home', { entries } as never);
-      }
-      const written = statSync(`${path}-wal`).size;
-      expect(written).toBeGreaterThan(4 * 1024 * 1024);
-      // No commit copied the log, so the database file has not grown yet...
-      expect(statSync(path).size).toBe(before);
-      // ...the thread does it within its interval.
-      await vi.waitFor(() => expect(statSync(path).size).toBeGreaterThan(before + 1024 * 1024), { timeout: 10_000, interval: 100 });
-      await store.close();
-      const reopened = openSqliteStore(path);
-      expect(await reopened.seq('home')).toBe(40);
-      await reopened.close();
-    } finally {
-      dir.remove();
-    }
+    dirs.push(dir);
+    const path = join(dir.path, 'rooms.db');
+    const db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE t (body TEXT)');
+    opened.push(db);
+    return { db, path };
+  };
+  const autocheckpoint = (db: Database.Database) => db.pragma('wal_autocheckpoint', { simple: true });
+
+  it('takes the checkpoints off the connection and copies the log into the database on its own', async () => {
+    const { db, path } = database();
+    // Never on its own timer here: only when asked, so what the file holds shows who copied it.
+    const thread = walCheckpointer(path, db, 60_000);
+    await thread.ready;
+    expect(autocheckpoint(db)).toBe(0);
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    // Some 6 MB of commits: past SQLite's own threshold (1000 pages), which would have checkpointed inside a commit.
+    for (let i = 0; i < 1500; i++) insert.run('x'.repeat(4000));
+    const before = statSync(path).size;
+    expect(before).toBeLessThan(100_000);
+    await thread.checkpoint();
+    expect(statSync(path).size).toBeGreaterThan(6_000_000);
+    await thread.close();
+    expect(db.prepare('SELECT count(*) FROM t').pluck().get()).toBe(1500);
   });
 
-  it('lets a process with nothing else to do close its store: the thread is waited for, not the reason to stay', () => {
+  it('gives the connection its own checkpoints back when the thread cannot run', async () => {
+    const { db, path } = database();
+    db.pragma('wal_autocheckpoint = 0');
+    const thread = walCheckpointer(`${path}-not-there`, db, 50);
+    await thread.ready;
+    await vi.waitFor(() => expect(autocheckpoint(db)).toBe(1000));
+    await expect(thread.checkpoint()).resolves.toBeUndefined();
+  });
+});
+
+describe('a store', () => {
+  it('closes in a process with nothing else to do: its checkpoint thread is waited for, not the reason to stay', () => {
     const dir = tempDir();
     try {
       const store = new URL('../../server/stores/sqliteStore.ts', import.meta.url).pathname;
