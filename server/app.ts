@@ -10,6 +10,7 @@ import { Admission, type LoadReading } from './gate/admission';
 import { isWildcardHost, type ServerConfig } from './config';
 import { gatedServer, tlsFiles } from './gate/gatedServer';
 import { hostMatcher, ownHostNames, refuseForeignHosts } from './gate/hosts';
+import { forgettingClosedRooms, roomKeyCache, type RoomKeyCache } from './gate/roomKeys';
 import { rateLimits, type CountRate } from './gate/rateCounts';
 import { steerAdmission } from './gate/steering';
 import { hstsHeaders } from './gate/transportSecurity';
@@ -27,6 +28,7 @@ import { API_PATHS, roomRoutes } from './routes/roomRoutes';
 import type { RoomStore } from './stores/sqliteStore';
 import { LIMITS } from '../src/protocol/messages';
 import { EPOCH_HEADER, TIME_HEADER } from '../src/protocol/routes';
+import { isKeyedRoom } from '../src/protocol/sealed';
 import { PROTOCOL_HEADER } from '../src/protocol/version';
 
 export { CONTENT_SECURITY_POLICY } from './routes/answers';
@@ -84,6 +86,7 @@ function fastifyOptions(config: ServerConfig): FastifyHttpOptions<Server> {
 interface QuickHost {
   config: ServerConfig;
   store: RoomStore;
+  roomKeys: Pick<RoomKeyCache, 'hashOf'>;
   allowedHost(host: string | undefined): boolean;
   countRate: CountRate;
   metrics: ServerMetrics;
@@ -103,8 +106,10 @@ function quickPath(host: QuickHost): ReturnType<typeof quickPoll> | null {
     // The answer's time below includes the store's.
     store,
     allowedHost: host.allowedHost,
+    roomKey: (room) => host.roomKeys.hashOf(room),
     admitRate(request, address, room) {
       const counts = countRate(request, address, room);
+      if (counts.client.allowed && isKeyedRoom(room)) return countRate.keyedRoom(request, room);
       return { allowed: counts.client.allowed && counts.room?.allowed !== false, retryAfter: 0 };
     },
     observe: (route, status, seconds) => metrics.observeRequest(route, 'GET', status, seconds),
@@ -130,10 +135,11 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   const metrics = createMetrics(plainStore);
   const live = liveStreams(app, plainStore, config, metrics);
-  const store = metrics.timed(plainStore);
+  const roomKeys = roomKeyCache({ store: plainStore, now: () => performance.now() });
+  const store = forgettingClosedRooms(metrics.timed(plainStore), roomKeys);
   const allowedHost = hostMatcher(config.allowedHosts.length > 0 ? config.allowedHosts : ownHostNames(config.host));
   const countRate = rateLimits(config);
-  quick = quickPath({ config, store: plainStore, allowedHost, countRate, metrics, now, secure });
+  quick = quickPath({ config, store: plainStore, roomKeys, allowedHost, countRate, metrics, now, secure });
 
   refuseForeignHosts(app, allowedHost);
   everyAnswer(app, { now, epoch: () => plainStore.epoch(), metrics, changeBodyLimit: config.changeBodyLimit, apiPaths: API_PATHS, secure });
@@ -160,7 +166,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   return {
     async listen() {
       // Phones that come back together (after a restart or a shared Retry-After) connect in a burst; a
-      // backlog that overflows makes each of them retry its connection a second or more later.
+      // backlog that overflows makes each of them retry its connection a second or more later. The
+      // queue drains slowly on a busy server all the same: libuv accepts one connection a loop turn.
       await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
       const { port } = app.server.address() as AddressInfo;
       const host = isWildcardHost(config.host) ? '127.0.0.1' : config.host;

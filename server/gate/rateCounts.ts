@@ -9,6 +9,7 @@ const RATE_LIMIT_KEYS = 100_000;
 
 /** A request's counts against the two limits, kept on it so that it is counted once. */
 const RATE_COUNTED = Symbol('nuvara rate counted');
+const KEYED_COUNTED = Symbol('nuvara keyed room counted');
 export interface RateCounts {
   client: LimitVerdict;
   /** Null when the request names no room, or its address was refused already. */
@@ -20,7 +21,11 @@ export interface RateLimits {
   roomRateLimit: number;
 }
 
-export type CountRate = (raw: IncomingMessage, address: string, room: string | undefined) => RateCounts;
+export interface CountRate {
+  (raw: IncomingMessage, address: string, room: string | undefined): RateCounts;
+  /** A keyed room's count, once its token held; once a request, whether the quick path or the routes count it. */
+  keyedRoom(raw: IncomingMessage, room: string): LimitVerdict;
+}
 
 /**
  * Two limits, so that neither a greedy address nor a flood into one room
@@ -29,21 +34,20 @@ export type CountRate = (raw: IncomingMessage, address: string, room: string | u
 export function rateLimits(limits: RateLimits): CountRate {
   const byClient = windowLimiter(limits.clientRateLimit, 60_000, RATE_LIMIT_KEYS);
   const byRoom = windowLimiter(limits.roomRateLimit, 60_000, RATE_LIMIT_KEYS);
-  return (raw, address, room) => {
+  const count = (raw: IncomingMessage, address: string, room: string | undefined): RateCounts => {
     const held = raw as IncomingMessage & { [RATE_COUNTED]?: RateCounts };
     const kept = held[RATE_COUNTED];
     if (kept) return kept;
     const now = Date.now();
     const client = byClient.hit(`c ${address}`, now);
-    // A room with a key is counted only once its token holds (see keyedRoomRateLimit), so strangers cannot use up its limit.
+    // A room with a key is counted only once its token holds (see keyedRoom), so strangers cannot use up its limit.
     const counts = { client, room: client.allowed && room !== undefined && !isKeyedRoom(room) ? byRoom.hit(`r ${room}`, now) : null };
     held[RATE_COUNTED] = counts;
     return counts;
   };
-}
-
-/** The room limit of rooms with a key, counted by the room check once the token holds. */
-export function keyedRoomRateLimit(limits: Pick<RateLimits, 'roomRateLimit'>): (room: string) => LimitVerdict {
-  const byRoom = windowLimiter(limits.roomRateLimit, 60_000, RATE_LIMIT_KEYS);
-  return (room) => byRoom.hit(`r ${room}`, Date.now());
+  const keyedRoom = (raw: IncomingMessage, room: string): LimitVerdict => {
+    const held = raw as IncomingMessage & { [KEYED_COUNTED]?: LimitVerdict };
+    return (held[KEYED_COUNTED] ??= byRoom.hit(`r ${room}`, Date.now()));
+  };
+  return Object.assign(count, { keyedRoom });
 }

@@ -52,9 +52,11 @@ function commonHeaders(app: FastifyInstance, host: AnswersHost): void {
     reply.header(PROTOCOL_HEADER, PROTOCOL_TEXT);
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
-    // An answer without a body (a 204 or 304 poll) has nothing a policy could
-    // govern, and the unchanged poll, most of all requests, is kept small.
-    if (reply.statusCode !== 304 && reply.statusCode !== 204) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    // The policy governs documents: an answer without a body (a 204 or 304
+    // poll) or a JSON one (every API answer) has nothing it could govern.
+    const type = reply.getHeader('content-type');
+    const json = typeof type === 'string' && type.startsWith('application/json');
+    if (reply.statusCode !== 304 && reply.statusCode !== 204 && !json) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     done(null, payload);
   });
 }

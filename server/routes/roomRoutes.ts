@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { CHANGES_PATH, LIVE_PATH, SYNC_PATH } from '../../src/protocol/routes';
 import { isKeyedRoom } from '../../src/protocol/sealed';
 import type { ServerConfig } from '../config';
-import { keyedRoomRateLimit, type CountRate } from '../gate/rateCounts';
+import type { CountRate } from '../gate/rateCounts';
 import { changeReplies, pageReplies, roomOpenings, uploadBounds } from '../gate/requestCosts';
 import { roomAccessHook } from '../gate/roomAccess';
 import { startPush, type PushHolder } from '../push/startPush';
@@ -61,14 +61,13 @@ function limitRequests(api: FastifyInstance, countRate: CountRate): void {
 
 /** A keyed room's token is checked before any other work; only a change upload may open one. */
 function checkRoomKeys(api: FastifyInstance, host: RoomRoutesHost): void {
-  const countKeyedRoom = keyedRoomRateLimit(host.config);
   api.addHook(
     'onRequest',
     roomAccessHook({
       store: host.store,
       mayOpen: (request) => request.method === 'POST' && request.url.split('?')[0] === CHANGES_PATH,
-      countRoom(_request, reply, room) {
-        const verdict = countKeyedRoom(room);
+      countRoom(request, reply, room) {
+        const verdict = host.countRate.keyedRoom(request.raw, room);
         return verdict.allowed ? undefined : busyReply(reply, 429, verdict.retryAfter, 'too many requests to this room; try again later');
       },
     }),
