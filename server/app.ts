@@ -9,6 +9,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import { Admission, type LoadReading, type ShedReason } from './gate/admission';
+import { clientAddress, clientInFlight, refuseBusyClient } from './gate/clientInFlight';
 import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './gate/hosts';
 import { addStrictTransport, hstsHeaders } from './gate/transportSecurity';
@@ -19,10 +20,11 @@ import { BASE_COOKIE } from './routes/pageBase';
 import { pageReader } from './page/page';
 import { LARGE_BODY, largeBodyParser, NotJsonError } from './largeBodies';
 import { windowLimiter, type LimitVerdict } from './gate/rateLimit';
+import { forgettingClosedRooms, roomKeyCache } from './gate/roomKeys';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './routes/replyCache';
 import { changeReplies, pageReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
-import { FULL_READER, LEAVE_GATE, LIVE_PATH, liveHub, liveStreamHeaders, type LiveHub } from './routes/live';
-import { QuotaError, type RoomStore } from './stores/sqliteStore';
+import { FULL_READER, LEAVE_GATE, LIVE_PATH, liveHub, liveStreamHeaders, POLL_EVERY_HEADER, SHED_POLL_EVERY_SECONDS, type LiveHub } from './routes/live';
+import { QuotaError, SNAPSHOT_SLICE, type RoomStore } from './stores/sqliteStore';
 import { pushRoutes } from './push/pushRoutes';
 import { pushService, vapidKeys, type PushPost, type PushService } from './push/pushService';
 import { noRoom, roomAccessHook, roomAccessOf } from './gate/roomAccess';
@@ -347,23 +349,25 @@ interface RateCounts {
 function rateLimits(config: ServerConfig) {
   const byClient = windowLimiter(config.clientRateLimit, 60_000, RATE_LIMIT_KEYS);
   const byRoom = windowLimiter(config.roomRateLimit, 60_000, RATE_LIMIT_KEYS);
-  return (raw: IncomingMessage, address: string, room: string | undefined): RateCounts => {
+  const count = (raw: IncomingMessage, address: string, room: string | undefined): RateCounts => {
     const held = raw as IncomingMessage & { [RATE_COUNTED]?: RateCounts };
     const kept = held[RATE_COUNTED];
     if (kept) return kept;
     const now = Date.now();
     const client = byClient.hit(`c ${address}`, now);
-    // A room with a key is counted only once its token holds (see countRoom), so strangers cannot use up its limit.
+    // A room with a key is counted only once its token holds (see keyedRoom), so strangers cannot use up its limit.
     const counts = { client, room: client.allowed && room !== undefined && !isKeyedRoom(room) ? byRoom.hit(`r ${room}`, now) : null };
     held[RATE_COUNTED] = counts;
     return counts;
   };
+  /** A keyed room's count, once its token held; once a request, whether the quick path or the routes count it. */
+  const keyedRoom = (raw: IncomingMessage, room: string): LimitVerdict => {
+    const held = raw as IncomingMessage & { [KEYED_COUNTED]?: LimitVerdict };
+    return (held[KEYED_COUNTED] ??= byRoom.hit(`r ${room}`, Date.now()));
+  };
+  return Object.assign(count, { keyedRoom });
 }
-
-function roomRateLimit(config: ServerConfig) {
-  const byRoom = windowLimiter(config.roomRateLimit, 60_000, RATE_LIMIT_KEYS);
-  return (room: string) => byRoom.hit(`r ${room}`, Date.now());
-}
+const KEYED_COUNTED = Symbol('nuvara keyed room counted');
 
 function syncRoutes(
   store: RoomStore,
@@ -385,14 +389,13 @@ function syncRoutes(
     });
 
     // Every route of a room: a keyed room's token is checked before any other work.
-    const countKeyedRoom = roomRateLimit(config);
     api.addHook(
       'onRequest',
       roomAccessHook({
         store,
         mayOpen: (request) => request.method === 'POST' && request.url.split('?')[0] === CHANGES_PATH,
-        countRoom(_request, reply, room) {
-          const verdict = countKeyedRoom(room);
+        countRoom(request, reply, room) {
+          const verdict = countRate.keyedRoom(request.raw, room);
           return verdict.allowed ? undefined : busyReply(reply, 429, verdict.retryAfter, 'too many requests to this room; try again later');
         },
       }),
@@ -454,7 +457,8 @@ function syncRoutes(
         if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
         await nextTurn();
         return items;
-      });
+        // As many as the store merges a transaction: a thousand took some 15 ms a turn on a busy machine.
+      }, SNAPSHOT_SLICE);
       if (!checked.ok) throw new RequestError(400, checked.error);
       // A snapshot is merged, never a replacement; the merge resolves once
       // the database has synced the commit, so the answer means "stored".
@@ -508,6 +512,7 @@ function syncRoutes(
       const lastId = request.headers['last-event-id'];
       const after = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : afterOf(request);
       const refused = config.maxStreams === 0 ? 'total' : live.refusal(room, request.ip);
+      if (refused === 'total') reply.header(POLL_EVERY_HEADER, String(SHED_POLL_EVERY_SECONDS));
       if (refused === 'total') return busyReply(reply, 503, SHED_RETRY_SECONDS[Math.floor(Math.random() * SHED_RETRY_SECONDS.length)], 'the server holds its most live streams; poll instead');
       if (refused) return busyReply(reply, 429, 60, `too many live streams ${refused === 'room' ? 'into this room' : 'from this address'}; poll instead`);
       const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((r) => r.trim());
@@ -544,6 +549,8 @@ function syncRoutes(
       }
       const checked = checkChangeSet(bodyOf(request));
       if (!checked.ok) throw new RequestError(400, checked.error);
+      // A batch of hundreds is checked in one turn and merged in the next, so the others' polls come between.
+      if ((checked.value.entries?.length ?? 0) > SNAPSHOT_SLICE) await nextTurn();
       const { seq, changed } = await store.apply(room, checked.value);
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed } satisfies ChangeAnswer));
     });
@@ -654,14 +661,31 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   // Each request passes the gate before fastify sees it: a refusal under
   // overload costs node's parsing and one write, not the whole pipeline
   // (about half of the cheapest answered poll).
+  const perClient = clientInFlight(config.maxInFlightPerClient);
+  const addressOf = clientAddress(config.trustProxy);
   options.serverFactory = (handler) => {
     const gated = (request: IncomingMessage, response: ServerResponse) => {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
-      const refused = gate.admit(performance.now());
-      if (refused) return shed(request, response, refused, tls !== null, plainStore.epoch());
+      // First, so that one address's burst neither takes the others' places nor counts as the server's load.
+      const arrived = performance.now();
+      const client = perClient.admit(addressOf(request), arrived);
+      if (client === null) {
+        return refuseBusyClient(request, response, RETRY_AFTER_SECONDS, [
+          'referrer-policy', 'no-referrer', 'x-content-type-options', 'nosniff', EPOCH_HEADER, plainStore.epoch(), PROTOCOL_HEADER, PROTOCOL_TEXT, ...hstsHeaders(tls !== null),
+        ]);
+      }
+      const refused = gate.admit(arrived);
+      if (refused) {
+        perClient.leave(client, arrived);
+        return shed(request, response, refused, tls !== null, plainStore.epoch());
+      }
+      // A live stream leaves both counts once it is set up: streams have caps of their own.
       let inGate = true;
       const leave = () => {
-        if (inGate) gate.leave();
+        if (inGate) {
+          gate.leave();
+          perClient.leave(client, performance.now());
+        }
         inGate = false;
       };
       response.once('close', leave);
@@ -679,6 +703,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   app.server.maxConnections = config.maxConnections;
 
   const metrics = createMetrics(plainStore);
+  const roomKeys = roomKeyCache({ store: plainStore, now: () => performance.now() });
   const live = liveHub(
     { maxStreams: config.maxStreams, streamsPerClient: config.streamsPerClient, streamsPerRoom: config.streamsPerRoom, keepAliveMs: config.streamKeepAlive },
     {
@@ -690,7 +715,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   );
   const unwatch = plainStore.watchChanges?.((room, seq) => live.changed(room, seq));
   metrics.watchLive(live);
-  const store = metrics.timed(plainStore);
+  const store = forgettingClosedRooms(metrics.timed(plainStore), roomKeys);
   const allowedHost = hostMatcher(config.allowedHosts.length > 0 ? config.allowedHosts : ownHostNames(config.host));
   const countRate = rateLimits(config);
   // Behind a proxy the client's address comes from fastify's reading of X-Forwarded-For, so those polls take the routes.
@@ -699,8 +724,10 @@ export function createServer(deps: ServerDeps): NuvaraServer {
       // The answer's time below includes the store's.
       store: plainStore,
       allowedHost,
+      roomKey: (room) => roomKeys.hashOf(room),
       admitRate(request, address, room) {
         const counts = countRate(request, address, room);
+        if (counts.client.allowed && isKeyedRoom(room)) return countRate.keyedRoom(request, room);
         return { allowed: counts.client.allowed && counts.room?.allowed !== false, retryAfter: 0 };
       },
       observe: (route, status, seconds) => metrics.observeRequest(route, 'GET', status, seconds),
@@ -727,9 +754,11 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     reply.header(PROTOCOL_HEADER, PROTOCOL_TEXT);
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
-    // An answer without a body (a 204 or 304 poll) has nothing a policy could
-    // govern, and the unchanged poll, most of all requests, is kept small.
-    if (reply.statusCode !== 304 && reply.statusCode !== 204) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    // The policy governs documents: an answer without a body (a 204 or 304
+    // poll) or a JSON one (every API answer) has nothing it could govern.
+    const type = reply.getHeader('content-type');
+    const json = typeof type === 'string' && type.startsWith('application/json');
+    if (reply.statusCode !== 304 && reply.statusCode !== 204 && !json) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     done(null, payload);
   });
 
@@ -809,10 +838,11 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   app.removeAllContentTypeParsers();
   const largeBodies = largeBodyParser();
   app.addHook('onClose', async () => largeBodies.close());
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = body as string;
-    if (text.length >= LARGE_BODY) {
-      largeBodies.parse(text).then(
+  // As bytes: a large body is decoded in the parser's thread, not here.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    const bytes = body as Buffer;
+    if (bytes.length >= LARGE_BODY) {
+      largeBodies.parse(bytes).then(
         (parsed) => {
           try {
             done(null, parsedUpload(parsed));
@@ -825,7 +855,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
       return;
     }
     try {
-      done(null, parseSnapshot(text));
+      done(null, parseSnapshot(bytes.toString('utf8')));
     } catch (e) {
       done(e as Error, undefined);
     }
@@ -883,7 +913,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   return {
     async listen() {
       // Phones that come back together (after a restart or a shared Retry-After) connect in a burst; a
-      // backlog that overflows makes each of them retry its connection a second or more later.
+      // backlog that overflows makes each of them retry its connection a second or more later. The
+      // queue drains slowly on a busy server all the same: libuv accepts one connection a loop turn.
       await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
       const { port } = app.server.address() as AddressInfo;
       const host = isWildcardHost(config.host) ? '127.0.0.1' : config.host;

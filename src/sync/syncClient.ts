@@ -27,7 +27,6 @@ import {
   type SharedRecord,
 } from './localChanges';
 import { LiveStream } from './liveStream';
-import { isKeyedRoom } from '../protocol/sealed';
 import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';
 import { checkEntry, checkRoomName, checkSettingEdits, isSequenceNumber, LIMITS, PAGE_PARAM, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from '../protocol/messages';
@@ -259,8 +258,7 @@ export class SyncClient {
             get room() {
               return deps.record.roomId;
             },
-            // A room with a key is read sealed, with its token, through the sealed transport's polls only.
-            resumeAt: () => (this.adopting || this.compare || this.fresh || isKeyedRoom(deps.record.roomId) ? null : this.seq),
+            resumeAt: () => (this.adopting || this.compare || this.fresh ? null : this.seq),
             takeLive: (reply, after, room) => this.takeLive(reply, after, room),
             pollNow: () => void this.poll(),
           },
@@ -533,10 +531,15 @@ export class SyncClient {
     }, wait);
   }
 
-  /** While a stream holds, only a whole-room compare or the slow check polls. */
+  /**
+   * While a stream holds, only a whole-room compare or the slow check polls;
+   * a server that refused the stream for load may ask for a slower pace (this
+   * phone's own changes still go at once).
+   */
   private pollDue(): boolean {
-    if (!this.live?.live) return true;
-    return this.adopting || this.compare || this.deps.clock.now() - this.polledAt >= SLOW_CHECK_MS;
+    const pace = this.live?.live ? SLOW_CHECK_MS : this.live?.pollEveryMs;
+    if (pace == null) return true;
+    return this.adopting || this.compare || this.deps.clock.now() - this.polledAt >= pace;
   }
 
   /** The waiting retry followed a send that reached no room: it may go as soon as the room is in reach again. */
