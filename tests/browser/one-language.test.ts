@@ -1,8 +1,7 @@
 // One language per screen: a reader of id-ID, vi-VN or en-US sees no Chinese
 // character or Chinese punctuation on the main screen, in any dialog, the undo
-// bar or the room's notices, in the
-// history, the report or the CSV, nor hears one, even with a log an older
-// zh-TW phone wrote. What a caregiver typed stays as typed, and the language
+// bar or the room's notices, in the history, the report or the CSV, nor hears
+// one, even with a log an older zh-TW phone wrote. What a caregiver typed stays as typed, and the language
 // menu names each language in its own script.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
