@@ -16,7 +16,7 @@ import {
   type SettingField,
   wellFormedEntries,
 } from '../../src/protocol/messages';
-import { careStateOf, FUTURE_GRACE_MS, RECEIPTS_KEPT, snapshotView, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../../src/model/roomMerge';
+import { careStateOf, FUTURE_GRACE_MS, RECEIPTS_KEPT, snapshotView, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../../src/protocol/roomMerge';
 import {
   planMerge,
   receiptKey,
@@ -28,10 +28,10 @@ import {
   type LogWrite,
   type MergeLimits,
   type MergeWrites,
-} from '../../src/model/planMerge';
+} from '../../src/protocol/planMerge';
 import { migrateSqlite } from '../migrations/apply';
 
-export { nextStamp } from '../../src/model/planMerge';
+export { nextStamp } from '../../src/protocol/planMerge';
 
 export interface StoredSnapshot {
   /** The room's merged state as the JSON text of a snapshot. */

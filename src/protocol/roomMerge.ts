@@ -1,9 +1,9 @@
 // How the room folds changes in, as plain decisions the stores and the page
 // share: the log is a union by uid where a tombstone wins and a higher
-// revision replaces (./entryVersions); each setting keeps its latest edit, ties going to the one received
+// revision replaces (../model/entryVersions); each setting keeps its latest edit, ties going to the one received
 // last; an edit moment ahead of the receiver's clock counts as received now.
-import { beats, entryPosture, versionKey } from './entryVersions';
-import type { CareLogEntry, Posture } from './entry';
+import { beats, entryPosture, versionKey } from '../model/entryVersions';
+import type { CareLogEntry, Posture } from '../model/entry';
 import {
   SETTING_FIELDS,
   SNAPSHOT_SETTING_FIELDS,
@@ -13,9 +13,9 @@ import {
   type SettingEdit,
   type SettingEdits,
   type SettingField,
-} from '../protocol/messages';
+} from './messages';
 
-/** The identity of an entry, shared by all its versions (see ./entryVersions). */
+/** The identity of an entry, shared by all its versions (see ../model/entryVersions). */
 export function entryUid(entry: { uid?: unknown; id?: unknown; type?: unknown; time?: unknown; orig?: unknown }): string {
   return versionKey(entry);
 }
