@@ -37,7 +37,7 @@ export {
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 /** The verdict of a schema: its value, or the error of the first thing it refuses. */
-function verdict<S extends v.GenericSchema>(schema: S, value: unknown): Checked<v.InferOutput<S>> {
+export function verdict<S extends v.GenericSchema>(schema: S, value: unknown): Checked<v.InferOutput<S>> {
   const result = v.safeParse(schema, value, { abortEarly: true });
   return result.success ? { ok: true, value: result.output } : { ok: false, error: result.issues[0].message };
 }
