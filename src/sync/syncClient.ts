@@ -26,6 +26,7 @@ import {
 } from './localChanges';
 import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';
+import { askAfter, nextPhase, seqOf, startPhase, topOf, type PhaseEvent, type SyncPhase } from './syncPhase';
 import { checkEntry, checkRoomName, checkSettingEdits, isSequenceNumber, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from '../protocol/messages';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
@@ -44,7 +45,6 @@ export const PUSH_FAILED = 'Cloud sync push failed, fallback to local';
 /** The record as the client reads and changes it. */
 export interface SyncRecord extends SharedRecord {
   roomId: string;
-  lastServerTimestamp: number;
   currentPosture: string;
   lastTurnoverTime: Date;
   lastFeedingTime: Date;
@@ -135,12 +135,8 @@ export class SyncClient {
   private deviceId = '';
   private tabTag = '';
   private readonly outbox: PendingChanges;
-  /**
-   * The room's whole log is to be compared with the phone's at its next
-   * answer, and what the room lacks sent: at start, after a refusal that
-   * passed, after a poll the room could not read.
-   */
-  private compare = true;
+  /** Where the session with the room stands: what its next answer is taken as (./syncPhase). */
+  private phase: SyncPhase;
   /** A change was refused and kept: once one gets through, the room is compared again. */
   private keptRefused = false;
   /** The log store lost the log: the room's whole log refills it, and the screen says so meanwhile. */
@@ -148,10 +144,6 @@ export class SyncClient {
   /** Polls in a row that reached no room: after a spell of them the room may have been restored meanwhile. */
   private unreached = 0;
   private known: KnownState;
-  /** The last sequence number of the current room taken into the record. */
-  private seq = 0;
-  /** The highest sequence number the room answered an own change with: a room below it lost that change. */
-  private top = 0;
   /**
    * The server's database epoch when the whole room was last compared. A
    * server restarted on a copy of its database tells another one, also when no
@@ -168,12 +160,6 @@ export class SyncClient {
   private seenAt = new Map<SettingField, number>();
   /** Bumped by a room switch: replies to requests sent for the room before are dropped. */
   private epoch = 0;
-  /** The record holds another room's log: the first answer of this room replaces it. */
-  private adopting: boolean;
-  /** No answer of this room taken in yet on this phone: the first one is compared with the whole record. */
-  private fresh: boolean;
-  /** The room was empty at this phone's first start: its first change carries the phone's settings too. */
-  private carrySettings = false;
   private polling = false;
   private sending = false;
   private retryTimer: TimerHandle | null = null;
@@ -191,14 +177,10 @@ export class SyncClient {
     // A stored room the server refuses never had a log there: the record's goes to the room it is in now.
     const came = deps.cameFromRoom ?? '';
     const fromOther = came !== '' && checkRoomName(came).ok && came !== record.roomId;
-    this.adopting = fromOther;
-    this.seq = !fromOther && session?.room === record.roomId ? session.seq : 0;
-    if (this.seq > 0 && session && isSequenceNumber(session.top)) this.top = session.top;
-    if (this.seq > 0 && typeof session?.epoch === 'string') this.storeEpoch = session.epoch;
-    if (this.seq > 0 && session?.seenAt) {
-      for (const [field, at] of Object.entries(session.seenAt)) if (typeof at === 'number') this.seenAt.set(field as SettingField, at);
-    }
-    this.fresh = !fromOther && this.seq === 0;
+    const stored = !fromOther && session?.room === record.roomId && session.seq > 0 ? session : null;
+    this.phase = startPhase(fromOther, stored && { seq: stored.seq, top: isSequenceNumber(stored.top) ? stored.top : 0 });
+    if (typeof stored?.epoch === 'string') this.storeEpoch = stored.epoch;
+    for (const [field, at] of Object.entries(stored?.seenAt ?? {})) if (typeof at === 'number') this.seenAt.set(field as SettingField, at);
   }
 
   /** This page's own part of the uids it gives: another tab of the phone has another. */
@@ -250,13 +232,13 @@ export class SyncClient {
    */
   async share(changed?: readonly CareLogEntry[]): Promise<void> {
     const { record, clock } = this.deps;
-    if (this.adopting) {
+    if (this.phase.kind === 'adopting') {
       // The room's log is not known yet: only the phone's new entries are held apart from the rest.
       return;
     }
     const change = diffRecord(record, this.known, clock.now(), this.seenAt, changed);
-    if (this.carrySettings && change.entries.length + Object.keys(change.settings).length > 0) {
-      this.carrySettings = false;
+    if (this.phase.kind === 'steady' && this.phase.carry && change.entries.length + Object.keys(change.settings).length > 0) {
+      this.move({ kind: 'carried' });
       change.settings = { ...this.carried(change.settings), ...change.settings };
     }
     this.enqueue(change.entries, change.settings);
@@ -352,7 +334,7 @@ export class SyncClient {
         if (this.keptRefused && through) {
           // What the refusals may have cost the room is found by comparing the logs.
           this.keptRefused = false;
-          this.compare = true;
+          this.move({ kind: 'compare' });
           this.deps.view.refused(null);
         }
       }
@@ -377,8 +359,7 @@ export class SyncClient {
     }
     const seq = answer?.seq;
     if (!isSequenceNumber(seq)) return;
-    if (seq < this.seq || (seq === this.seq && answer?.changed === true)) this.compare = true;
-    if (seq > this.top) this.top = seq;
+    this.move({ kind: 'own-answered', seq, changed: answer?.changed === true });
   }
 
   /** A change in two smaller ones (entries halved, or the settings apart); false when it is one item already. */
@@ -417,9 +398,9 @@ export class SyncClient {
     this.polling = true;
     const epoch = this.epoch;
     const room = this.room;
-    const after = this.adopting || this.compare ? 0 : this.seq;
+    const after = askAfter(this.phase);
     // Own changes the room answered before this poll went out must be in what it answers.
-    const top = this.top;
+    const top = topOf(this.phase);
     const sent = ++this.polls;
     try {
       const reply = await this.deps.http.get(changesPath(room, after));
@@ -429,15 +410,15 @@ export class SyncClient {
         this.setOffline(false);
         this.noteEpoch(reply, after === 0);
         // An empty room, compared with the whole log: all of it is the room's to have.
-        if (after === 0 && this.compare && !this.adopting && !this.fresh) this.take({ seq: 0, entries: [], settings: {} }, true);
+        if (after === 0 && this.phase.kind === 'steady' && this.phase.compare) this.take({ seq: 0, entries: [], settings: {} }, true);
         // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
-        else if (after < top) this.compare = true;
+        else if (after < top) this.move({ kind: 'compare' });
         this.afterReached();
         return;
       }
       if (!reply.ok) {
         // A poll the room cannot read (a sequence number it refuses): the next asks for the whole room.
-        if (reply.status === 400) this.compare = true;
+        if (reply.status === 400) this.move({ kind: 'compare' });
         this.holdPolls(askedWait(reply, this.deps.clock.now()));
         return;
       }
@@ -446,7 +427,7 @@ export class SyncClient {
       this.setOffline(false);
       if (!body) return;
       // A room behind what this phone took in was restored or replaced: its answer is the whole room.
-      if (after !== 0 && body.seq < top) this.compare = true;
+      if (after !== 0 && body.seq < top) this.move({ kind: 'compare' });
       const whole = after === 0 || body.seq < after;
       this.noteEpoch(reply, whole);
       this.take(body, whole, sent);
@@ -458,7 +439,7 @@ export class SyncClient {
         // A room out of reach for a while may come back restored from a copy and numbered again past this
         // phone's number, which no number would tell: the first answer after the spell is compared whole.
         this.unreached += 1;
-        if (this.unreached >= UNREACHED_BEFORE_COMPARE) this.compare = true;
+        if (this.unreached >= UNREACHED_BEFORE_COMPARE) this.move({ kind: 'compare' });
       }
     } finally {
       this.polling = false;
@@ -474,7 +455,7 @@ export class SyncClient {
     const told = epochOf(reply);
     if (told === null || told === this.storeEpoch) return;
     if (whole) this.storeEpoch = told;
-    else if (this.storeEpoch !== null) this.compare = true;
+    else if (this.storeEpoch !== null) this.move({ kind: 'compare' });
   }
 
   /** A busy server asked for a pause: the regular polls skip until it is over. */
@@ -484,14 +465,12 @@ export class SyncClient {
   }
 
   private afterReached(): void {
-    if (this.adopting) {
+    if (this.phase.kind === 'adopting') {
       // An empty room: nothing of another room's record is carried in, the settings aside.
-      this.adopt({ seq: this.seq, entries: [], settings: {} });
-    } else if (this.fresh) {
+      this.adopt({ seq: 0, entries: [], settings: {} });
+    } else if (this.phase.kind === 'fresh') {
       // An empty room takes this phone's log with its first change; a setting goes when it is edited.
-      this.fresh = false;
-      this.compare = false;
-      this.carrySettings = true;
+      this.move({ kind: 'empty-at-first' });
       this.known.entries.clear();
       this.knowPending();
       // What the log holds is the room's to have now, not with some later change.
@@ -503,7 +482,7 @@ export class SyncClient {
   /** Folds the room's changes in; `whole`: they are the whole room, compared with the whole log (what it lacks is sent). */
   private take(changes: ReturnType<typeof checkRoomChanges> & object, whole: boolean, sent = Infinity): void {
     const { record } = this.deps;
-    if (this.adopting) {
+    if (this.phase.kind === 'adopting') {
       this.adopt(changes);
       return;
     }
@@ -514,7 +493,7 @@ export class SyncClient {
       else pending.set(field, Math.max(pending.get(field) ?? 0, own.at));
     }
     // The first answer on this phone holds the whole room: what the record holds beyond it is sent.
-    const first = this.fresh;
+    const first = this.phase.kind === 'fresh';
     const wentBack = whole && !first ? this.wentBack(changes.settings, pending) : {};
     if (first || whole) this.forgetKnown();
     // The whole room holds every setting, also those this phone took before (and may have edited since,
@@ -524,14 +503,13 @@ export class SyncClient {
     else if (!first) {
       // An edit older than one the room gave before: the room went back (restored); the whole room is compared next.
       fold = { ...changes, settings: this.newerThanSeen(changes.settings, false) };
-      if (Object.keys(fold.settings).length < Object.keys(changes.settings).length) this.compare = true;
+      if (Object.keys(fold.settings).length < Object.keys(changes.settings).length) this.move({ kind: 'compare' });
     }
     const { changed, taken } = foldRoomChanges(record, fold, this.known, pending, this.seenAt);
     // Settings the room has never had take this phone's (a record from before it shared them), so every phone holds the same.
     if (first) this.enqueue([], this.carried(changes.settings));
     if (Object.keys(wentBack).length > 0) this.enqueue([], wentBack);
-    this.seq = changes.seq;
-    record.lastServerTimestamp = changes.seq;
+    this.move({ kind: 'took', seq: changes.seq });
     let written: Promise<boolean> | null = null;
     if (changed) {
       // The posture and last times follow the log, the room's entries now with it.
@@ -558,15 +536,13 @@ export class SyncClient {
    */
   refill(): void {
     this.refilling = true;
-    this.compare = true;
+    this.move({ kind: 'compare' });
     this.deps.view.refused({ kind: 'store-lost' });
   }
 
   /** Only what waits in the outbox counts as sent: the room's answer tells the rest. */
   private forgetKnown(): void {
-    this.fresh = false;
-    this.top = 0;
-    this.compare = false;
+    this.move({ kind: 'whole' });
     this.known.entries.clear();
     this.knowPending();
   }
@@ -615,8 +591,7 @@ export class SyncClient {
    */
   private adopt(changes: { seq: number; entries: CareLogEntry[]; settings: SettingEdits }): void {
     const { record } = this.deps;
-    this.adopting = false;
-    this.compare = false;
+    this.move({ kind: 'adopted', seq: changes.seq });
     const madeSince = record.historyLogs.filter((e) => !this.known.entries.has(uidOf(e)));
     record.historyLogs = madeSince;
     const known = knownFrom(record);
@@ -625,8 +600,6 @@ export class SyncClient {
     this.seenAt = new Map();
     foldRoomChanges(record, { seq: changes.seq, entries: changes.entries as never, settings: changes.settings }, known, new Map(), this.seenAt);
     const carried = this.carried(changes.settings);
-    this.seq = changes.seq;
-    record.lastServerTimestamp = changes.seq;
     adoptCareState(record, new Date(this.deps.clock.now()));
     void this.saveLog(record.historyLogs, true).then(() => this.saveSession());
     this.deps.redraw();
@@ -694,11 +667,7 @@ export class SyncClient {
     if (room !== record.roomId) {
       this.epoch += 1;
       this.polling = false;
-      this.adopting = true;
-      this.fresh = false;
-      this.carrySettings = false;
-      this.seq = 0;
-      this.top = 0;
+      this.move({ kind: 'switched' });
       this.answered.clear();
       this.ownAt.clear();
       // The old room's log leaves the record at once (a reload before the new room answers shows none of it);
@@ -708,7 +677,6 @@ export class SyncClient {
     }
     const switched = room !== record.roomId;
     record.roomId = room;
-    record.lastServerTimestamp = 0;
     this.stored(record.save());
     if (switched) this.deps.redraw();
     void this.poll();
@@ -724,14 +692,21 @@ export class SyncClient {
   }
 
   private saveSession(): void {
+    const seq = seqOf(this.phase);
+    const top = topOf(this.phase);
     const session: StoredSession = {
       room: this.room,
-      seq: this.seq,
+      seq,
       seenAt: Object.fromEntries(this.seenAt),
-      ...(this.top > this.seq ? { top: this.top } : {}),
+      ...(top > seq ? { top } : {}),
       ...(this.storeEpoch !== null ? { epoch: this.storeEpoch } : {}),
     };
     this.deps.storage.setItem(SESSION_KEY, JSON.stringify(session));
+  }
+
+  /** Every change of phase goes through here, by the rules of ./syncPhase. */
+  private move(event: PhaseEvent): void {
+    this.phase = nextPhase(this.phase, event);
   }
 
   private setOffline(offline: boolean): void {
