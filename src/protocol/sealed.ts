@@ -2,7 +2,7 @@
 // metadata (what the room merges on) and its content sealed by the phones. The
 // server checks only this shape; the phones open and check the content.
 import * as v from 'valibot';
-import { fieldsOf, idText, inOrder, isObject, list, onlyKeys } from './fields';
+import { changeSetOf, editOf, fieldsOf, idText, inOrder, isObject, onlyKeys } from './fields';
 import { LIMITS, SETTING_FIELDS, isSequenceNumber, verdict, type Checked, type SettingField } from './messages';
 
 /** A room with a key: "key-" and 22 base64url letters (128 random bits). */
@@ -58,13 +58,7 @@ const receivedEntrySchema = v.pipe(
 export type SealedEntry = v.InferOutput<typeof receivedEntrySchema>;
 
 const editSchema = (field: SettingField) =>
-  v.pipe(
-    v.custom<Record<string, unknown>>(
-      (x) => isObject(x) && Object.keys(x).every((key) => key === 'value' || key === 'at'),
-      `setting ${field} must be { value, at }`,
-    ),
-    fieldsOf({ value: sealedText(`setting ${field} must be sealed`), at: safeMoment(`setting ${field} needs its edit moment in milliseconds`) }),
-  );
+  editOf(field, { value: sealedText(`setting ${field} must be sealed`), at: safeMoment(`setting ${field} needs its edit moment in milliseconds`) }, false);
 export type SealedEdit = v.InferOutput<ReturnType<typeof editSchema>>;
 
 const EDIT_FIELDS = Object.fromEntries(SETTING_FIELDS.map((field) => [field, v.optional(editSchema(field))])) as {
@@ -79,15 +73,7 @@ export const sealedEditsSchema = v.pipe(
 export type SealedEdits = { [F in SettingField]?: SealedEdit };
 
 /** A phone's upload to a room with a key. */
-export const sealedChangeSetSchema = v.pipe(
-  onlyKeys(['device', 'entries', 'settings'], 'body must be a JSON object', (key) => `body has the unknown field ${key}`),
-  v.object({
-    device: v.optional(idText('device must be a short id')),
-    entries: v.optional(list(LIMITS.entriesPerChange, 'entries', sentEntrySchema)),
-    settings: v.optional(sealedEditsSchema),
-  }),
-  inOrder<{ device?: string; entries?: SealedEntry[]; settings?: SealedEdits }>(['device', 'entries', 'settings']),
-);
+export const sealedChangeSetSchema = changeSetOf(sentEntrySchema, sealedEditsSchema);
 export type SealedChangeSet = v.InferOutput<typeof sealedChangeSetSchema>;
 
 export const checkSealedChangeSet = (value: unknown): Checked<SealedChangeSet> => verdict(sealedChangeSetSchema, value);

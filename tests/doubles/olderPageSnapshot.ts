@@ -3,7 +3,23 @@
 import { adoptCareState } from '../../src/model/careState';
 import { parseRoomSnapshot } from '../../src/core/parse';
 import type { NuvaraState } from '../../src/core/state';
-import type { CareSnapshot } from '../../src/core/types';
+import type { CareLogEntry, ConflictStrategy, MealPlanEntry, Posture } from '../../src/core/types';
+
+/** The whole record as such a page uploaded and loaded it. */
+export interface CareSnapshot {
+  patientName: string;
+  currentPosture: Posture;
+  lastTurnoverTime: string;
+  lastFeedingTime: string;
+  lastFeedFormula: string;
+  turnIntervalMinutes: number;
+  feedIntervalMinutes: number;
+  feedBufferMinutes: number;
+  conflictStrategy: ConflictStrategy;
+  mealPlan: MealPlanEntry[];
+  historyLogs: CareLogEntry[];
+  updatedAt: number;
+}
 
 /** ISO 8601 in UTC with milliseconds; the empty text for a moment that is not valid. */
 function momentText(d: Date): string {
