@@ -17,14 +17,15 @@ import { createMetrics } from './metrics';
 import { BASE_COOKIE_SECONDS, sealedBase } from './routes/baseCookieSeal';
 import { BASE_COOKIE } from './routes/pageBase';
 import { pageReader } from './page/page';
+import { LARGE_BODY, largeBodyParser, NotJsonError } from './largeBodies';
 import { windowLimiter, type LimitVerdict } from './gate/rateLimit';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './routes/replyCache';
-import { changeReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
+import { changeReplies, pageReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
 import { QuotaError, type RoomStore } from './stores/sqliteStore';
 import { noRoom, roomAccessHook, roomAccessOf } from './gate/roomAccess';
 import { checkSealedChangeSet, isKeyedRoom } from '../src/protocol/sealed';
 import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../src/protocol/version';
-import { type ChangeSet, checkChangeSet, checkRoomName, checkSnapshot, LIMITS, READS_CARE, READS_HEADER, READS_MEALS, withoutNewerFields, type ChangeAnswer, type Refusal, type SnapshotAnswer } from '../src/protocol/messages';
+import { type ChangeSet, checkChangeSet, checkRoomName, checkSnapshotInSlices, LIMITS, PAGE_PARAM, READS_CARE, READS_HEADER, READS_MEALS, READS_PAGES, withoutNewerFields, type ChangeAnswer, type Refusal, type SnapshotAnswer } from '../src/protocol/messages';
 
 /** Longest room id accepted, in characters. */
 export const MAX_ROOM_LENGTH = LIMITS.room;
@@ -94,6 +95,8 @@ class RequestError extends Error {
 /** A parsed upload, not yet checked against the room format. */
 interface UploadBody {
   value: unknown;
+  /** A large body's top-level `historyLogs`, one JSON text per item, parsed by the snapshot route a slice at a time. */
+  logTexts?: string[];
 }
 
 const BUSY_BODY = Buffer.from(JSON.stringify({ success: false, error: 'the server is busy; try again shortly' }));
@@ -166,9 +169,24 @@ function afterOf(request: FastifyRequest): number {
   return Number(after);
 }
 
-function bodyOf(request: FastifyRequest): unknown {
+/** A page cursor: the room's number at the first page and the uid the page starts after; null when none is given. */
+function pageOf(request: FastifyRequest): { seq: number; from: string } | null {
+  const page = (request.query as Record<string, unknown>)[PAGE_PARAM];
+  if (page === undefined) return null;
+  const m = typeof page === 'string' ? /^(\d{1,15})~([^]{1,512})$/.exec(page) : null;
+  if (!m) throw new RequestError(400, 'page must be a cursor from the answer before');
+  return { seq: Number(m[1]), from: m[2] };
+}
+
+function uploadOf(request: FastifyRequest): UploadBody {
   const body = request.body as UploadBody | undefined;
   if (!body) throw new RequestError(415, 'Content-Type must be application/json');
+  return body;
+}
+
+function bodyOf(request: FastifyRequest): unknown {
+  const body = uploadOf(request);
+  if (body.logTexts) throw new RequestError(400, 'body has the unknown field historyLogs');
   return body.value;
 }
 
@@ -176,8 +194,11 @@ function bodyOf(request: FastifyRequest): unknown {
  * A snapshot is stored as its raw text and handed to phones, whose merge may
  * copy its fields onto objects; keys that would reach a prototype are refused.
  */
-function findPoisonedKey(value: unknown): string | null {
-  const pending: unknown[] = [value];
+function findPoisonedKey(value: unknown, skipLog = false): string | null {
+  // A snapshot's log is walked by its route, a slice at a time.
+  const top = skipLog && value !== null && typeof value === 'object' && !Array.isArray(value) ? Object.entries(value).filter(([key]) => key !== 'historyLogs') : null;
+  if (top?.some(([key]) => key === '__proto__')) return '__proto__';
+  const pending: unknown[] = top ? top.map(([, child]) => child) : [value];
   while (pending.length > 0) {
     const node = pending.pop();
     if (node === null || typeof node !== 'object') continue;
@@ -205,16 +226,21 @@ function parseSnapshot(raw: string): UploadBody {
   } catch {
     throw new RequestError(400, 'body is not valid JSON');
   }
+  return parsedUpload({ value });
+}
+
+function parsedUpload(body: UploadBody): UploadBody {
+  const { value } = body;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new RequestError(400, 'body must be a JSON object');
   }
-  const poisoned = findPoisonedKey(value);
+  const poisoned = findPoisonedKey(value, true);
   if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
-  return { value };
+  return body;
 }
 
-function errorReply(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message } satisfies Refusal));
+function errorReply(reply: FastifyReply, status: number, message: string, extra: Partial<Omit<Refusal, 'success' | 'error'>> = {}): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ success: false, error: message, ...extra } satisfies Refusal));
 }
 
 function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -338,7 +364,17 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, c
     api.post('/api/sync', { bodyLimit: config.bodyLimit, onRequest: uploadSlot }, async (request, reply) => {
       const room = roomOf(request);
       if (isKeyedRoom(room)) return noRoom(reply);
-      const checked = checkSnapshot(bodyOf(request));
+      // Checked a slice of the log at a time, so a large upload holds up no other phone's poll for long.
+      const upload = uploadOf(request);
+      const texts = upload.logTexts;
+      const value = texts ? { ...(upload.value as object), historyLogs: texts } : upload.value;
+      const checked = await checkSnapshotInSlices(value, async (slice) => {
+        const items = texts ? slice.map((text) => JSON.parse(text as string) as unknown) : slice;
+        const poisoned = findPoisonedKey(items);
+        if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
+        await nextTurn();
+        return items;
+      });
       if (!checked.ok) throw new RequestError(400, checked.error);
       // A snapshot is merged, never a replacement; the merge resolves once
       // the database has synced the commit, so the answer means "stored".
@@ -352,21 +388,38 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, c
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, updatedAt } satisfies SnapshotAnswer));
     });
 
+    const pages = pageReplies();
     api.get(CHANGES_PATH, async (request, reply) => {
       const room = roomOf(request);
       let after = afterOf(request);
+      let page = pageOf(request);
       const seq = await store.seq(room);
       reply.header('cache-control', 'no-store').header(SEQ_HEADER, String(seq));
       // Nothing new: an empty answer, so the phone has nothing to read or parse.
-      if (after === seq) return reply.code(204).send();
+      if (after === seq && !page) return reply.code(204).send();
       // A phone ahead of the room (the room was restored from a backup) takes the whole room again.
       if (after > seq) after = 0;
-      const body = await changeTexts.body(reply, room, after, seq, () => store.changesAfter(room, after));
+      // A cursor from before the room went back: the phone starts again from the first page.
+      if (page && page.seq > seq) page = null;
       // An older page refuses an entry with a field it does not know: it gets the entry without it.
       const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((s) => s.trim());
+      if (reads.includes(READS_PAGES)) {
+        // A page at a time, each a bounded amount of work; the first loads of one room share their pages.
+        const all = reads.includes(READS_MEALS) && reads.includes(READS_CARE);
+        const answer = await pages.get(room, after, page, seq, pickEncoding(request.headers['accept-encoding']), all, (text) =>
+          all ? text : withoutNewerFields(text, reads),
+          () => store.changesPage(room, after, page?.from ?? '', page?.seq),
+        );
+        reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+        if (answer.encoding) reply.header('content-encoding', answer.encoding);
+        return reply.send(answer.body);
+      }
       // Both words read: the stored answer as it is; otherwise without what the phone does not read.
-      if (reads.includes(READS_MEALS) && reads.includes(READS_CARE)) return reply.type(JSON_TYPE).send(body);
-      return reply.type(JSON_TYPE).send(withoutNewerFields(typeof body === 'string' ? body : body.toString(), reads));
+      const all = reads.includes(READS_MEALS) && reads.includes(READS_CARE);
+      const shape = (text: string) => (all ? text : withoutNewerFields(text, reads));
+      const variant = all ? 'all' : [READS_MEALS, READS_CARE].filter((word) => reads.includes(word)).join(',');
+      const body = await changeTexts.body(reply, room, after, seq, variant, () => wholeAnswer(store, room, after, shape));
+      return reply.type(JSON_TYPE).send(body);
     });
 
     // The change route keeps the server's general body limit.
@@ -404,6 +457,34 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, c
       });
     }
   };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The whole answer of a phone that does not read pages, read from the store
+ * a page at a time with the event loop let go between pages, so a large room
+ * holds up no other request for longer than one page; each page shaped for
+ * the reader. Its number is the first page's (see RoomStore.changesPage).
+ */
+export async function wholeAnswer(store: RoomStore, room: string, after: number, shape: (text: string) => string): Promise<string | Buffer> {
+  const first = await store.changesPage(room, after, '');
+  if (first.next === null) return `{"success":true,${shape(first.text).slice(1)}`;
+  const parts: Buffer[] = [];
+  let settings = '';
+  let page = first;
+  for (;;) {
+    // The store's text is {"seq":n,"entries":[...],"settings":{...}}, and shaping keeps that order.
+    const text = shape(page.text);
+    const start = text.indexOf('"entries":[') + '"entries":['.length;
+    const end = text.lastIndexOf('],"settings":');
+    if (page === first) settings = text.slice(end + 2, -1);
+    if (end > start) parts.push(Buffer.from(parts.length > 0 ? `,${text.slice(start, end)}` : text.slice(start, end)));
+    if (page.next === null) break;
+    await nextTurn();
+    page = await store.changesPage(room, after, page.next, first.seq);
+  }
+  return Buffer.concat([Buffer.from(`{"success":true,"seq":${first.seq},"entries":[`), ...parts, Buffer.from(`],${settings}}`)]);
 }
 
 /** Node's own limits on slow clients; the same for a TLS server. */
@@ -529,7 +610,9 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof RequestError) return errorReply(reply, error.statusCode, error.message);
-    if (error instanceof QuotaError) return errorReply(reply, error.kind === 'rooms' ? 403 : 413, error.message);
+    // A full room says so apart from a body over its limit: smaller parts would not get in either.
+    if (error instanceof QuotaError && error.kind === 'bytes') return errorReply(reply, 413, error.message, { full: 'room' });
+    if (error instanceof QuotaError) return errorReply(reply, 403, error.message);
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return errorReply(reply, 413, `body is larger than the limit of ${request.routeOptions.bodyLimit ?? config.changeBodyLimit} bytes`);
@@ -594,9 +677,25 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   // Only JSON is accepted; every other type (text/plain included) gets a 415.
   app.removeAllContentTypeParsers();
+  const largeBodies = largeBodyParser();
+  app.addHook('onClose', async () => largeBodies.close());
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.length >= LARGE_BODY) {
+      largeBodies.parse(text).then(
+        (parsed) => {
+          try {
+            done(null, parsedUpload(parsed));
+          } catch (e) {
+            done(e as Error, undefined);
+          }
+        },
+        (e: unknown) => done(e instanceof NotJsonError ? new RequestError(400, 'body is not valid JSON') : (e as Error), undefined),
+      );
+      return;
+    }
     try {
-      done(null, parseSnapshot(body as string));
+      done(null, parseSnapshot(text));
     } catch (e) {
       done(e as Error, undefined);
     }

@@ -107,6 +107,7 @@ export function createMetrics(store: RoomStore): ServerMetrics {
         apply: timedCall('apply', s.apply.bind(s)),
         applySnapshot: timedCall('applySnapshot', s.applySnapshot.bind(s)),
         changesAfter: timedCall('changesAfter', s.changesAfter.bind(s)),
+        changesPage: timedCall('changesPage', s.changesPage.bind(s)),
       }),
   };
 }

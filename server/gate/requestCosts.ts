@@ -5,6 +5,7 @@
 // the whole request timeout.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { compress, COMPRESS_THRESHOLD, type Encoding } from '../routes/replyCache';
 
 /** Time a body has before the least rate applies: a phone's radio waking up, a TLS handshake's tail. */
 export const UPLOAD_GRACE_MS = 2_000;
@@ -204,6 +205,8 @@ function wholeRoomReplies(budget: number) {
 export function changeReplies(maxLarge: number, retryAfter: number) {
   const whole = wholeRoomReplies(WHOLE_ROOM_BUDGET);
   const sizes = new Map<string, number>();
+  /** Whole-room answers being built, by room, reader and number: a burst of first loads waits for one build. */
+  const building = new Map<string, Promise<string | Buffer>>();
   let large = 0;
   const takeLarge = (reply: FastifyReply) => {
     if (large >= maxLarge) {
@@ -214,24 +217,40 @@ export function changeReplies(maxLarge: number, retryAfter: number) {
     reply.raw.once('close', () => (large -= 1));
   };
   return {
-    /** The reply body: `{"success":true,` and the store's text past its opening brace. */
-    async body(reply: FastifyReply, room: string, after: number, seq: number, build: () => Promise<string>): Promise<string | Buffer> {
-      const cached = after === 0 ? whole.get(room, seq) : undefined;
+    /**
+     * The reply body for a reader (`reads`: what it reads of the newer
+     * fields), from `build`, which gives the whole answer as `{"success":true,...}`
+     * (in bytes, or text for a small one).
+     */
+    async body(reply: FastifyReply, room: string, after: number, seq: number, reads: string, build: () => Promise<string | Buffer>): Promise<string | Buffer> {
+      const key = `${room}\n${reads}`;
+      const cached = after === 0 ? whole.get(key, seq) : undefined;
       let held = false;
-      if ((cached && cached.length > LARGE_REPLY) || (!cached && after === 0 && (sizes.get(room) ?? 0) > LARGE_REPLY)) {
+      if ((cached && cached.length > LARGE_REPLY) || (!cached && after === 0 && (sizes.get(key) ?? 0) > LARGE_REPLY)) {
         takeLarge(reply);
         held = true;
       }
       if (cached) return cached;
-      const text = `{"success":true,${(await build()).slice(1)}`;
+      let answer: string | Buffer;
+      if (after === 0) {
+        const at = `${key}\n${seq}`;
+        let pending = building.get(at);
+        if (!pending) {
+          pending = build().finally(() => building.delete(at));
+          building.set(at, pending);
+        }
+        answer = await pending;
+      } else {
+        answer = await build();
+      }
       // Characters count no more than bytes: below the mark, the reply is small whatever it holds.
-      if (text.length <= LARGE_REPLY / 3 && after !== 0) return text;
-      const bytes = Buffer.from(text);
+      if (typeof answer === 'string' && answer.length <= LARGE_REPLY / 3 && after !== 0) return answer;
+      const bytes = typeof answer === 'string' ? Buffer.from(answer) : answer;
       if (!held && bytes.length > LARGE_REPLY) takeLarge(reply);
       if (after === 0) {
-        whole.set(room, seq, bytes);
-        sizes.delete(room);
-        sizes.set(room, bytes.length);
+        whole.set(key, seq, bytes);
+        sizes.delete(key);
+        sizes.set(key, bytes.length);
         if (sizes.size > SIZE_KEYS) sizes.delete(sizes.keys().next().value as string);
       }
       return bytes;
@@ -240,4 +259,105 @@ export function changeReplies(maxLarge: number, retryAfter: number) {
       return large;
     },
   };
+}
+
+/** What the pages of whole-room loads kept may hold, in bytes (plain and compressed). */
+const PAGE_BUDGET = 48 * 1024 * 1024;
+
+interface KeptPage {
+  plain: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+  bytes: number;
+}
+
+interface PageCursor {
+  seq: number;
+  from: string;
+}
+
+/**
+ * The answers of a paged change poll. Each page is a bounded piece of work
+ * (see the stores' PAGE_ROWS and PAGE_BYTES); the pages of a whole-room load
+ * (`after` 0) are kept by their cursor, compressed once, so a burst of first
+ * loads of one room reads and compresses each page once. A kept page stays
+ * right for its cursor: it was read after the room's number the cursor
+ * carries, so what changed since comes after that number anyway.
+ */
+export function pageReplies(budget = PAGE_BUDGET) {
+  const kept = new Map<string, KeptPage>();
+  const building = new Map<string, Promise<KeptPage>>();
+  let bytes = 0;
+  const trim = () => {
+    for (const [key, oldest] of kept) {
+      if (bytes <= budget) break;
+      bytes -= oldest.bytes;
+      kept.delete(key);
+    }
+  };
+  const make = async (build: () => Promise<ChangesPageLike>, shape: (text: string) => string): Promise<KeptPage> => {
+    const page = await build();
+    const more = page.next === null ? '' : `,"more":${JSON.stringify(`${page.seq}~${page.next}`)}`;
+    const plain = Buffer.from(`{"success":true,${shape(page.text).slice(1, -1)}${more}}`);
+    return { plain, bytes: plain.length };
+  };
+  return {
+    /**
+     * The page at `page` (null: the first) of the changes after `after`, in
+     * `encoding` when kept (otherwise plain, for the route's compression).
+     */
+    async get(
+      room: string,
+      after: number,
+      page: PageCursor | null,
+      seq: number,
+      encoding: Encoding | null,
+      keep: boolean,
+      shape: (text: string) => string,
+      build: () => Promise<ChangesPageLike>,
+    ): Promise<{ body: Buffer; encoding: Encoding | null }> {
+      const key = keep && after === 0 ? `${room}\n${page ? `${page.seq}~${page.from}` : `first ${seq}`}` : null;
+      if (key === null) return { body: (await make(build, shape)).plain, encoding: null };
+      let k = kept.get(key);
+      if (k) {
+        kept.delete(key);
+        kept.set(key, k);
+      } else {
+        let pending = building.get(key);
+        if (!pending) {
+          pending = make(build, shape).finally(() => building.delete(key));
+          building.set(key, pending);
+        }
+        k = await pending;
+        if (!kept.has(key)) {
+          kept.set(key, k);
+          bytes += k.bytes;
+        }
+      }
+      let body = k.plain;
+      let used: Encoding | null = null;
+      if (encoding && k.plain.length >= COMPRESS_THRESHOLD) {
+        let packed = k[encoding];
+        if (!packed) {
+          packed = compress(encoding, k.plain);
+          k[encoding] = packed;
+          k.bytes += packed.length;
+          if (kept.get(key) === k) bytes += packed.length;
+        }
+        body = packed;
+        used = encoding;
+      }
+      trim();
+      return { body, encoding: used };
+    },
+    get bytes() {
+      return bytes;
+    },
+  };
+}
+
+interface ChangesPageLike {
+  text: string;
+  seq: number;
+  next: string | null;
 }

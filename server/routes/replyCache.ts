@@ -20,7 +20,7 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
   return null;
 }
 
-function compress(encoding: Encoding, plain: Buffer): Buffer {
+export function compress(encoding: Encoding, plain: Buffer): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
     : gzipSync(plain, { level: 6 });

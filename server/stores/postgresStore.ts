@@ -10,8 +10,11 @@ import {
   careStateFrom,
   changesText,
   newEpoch,
+  pageOf,
+  PAGE_ROWS,
   QuotaError,
   quotaOf,
+  type ChangesPage,
   type RoomStore,
   type StoredSnapshot,
   type StoreOptions,
@@ -291,8 +294,8 @@ async function readView(c: Client, room: string, at: number): Promise<StoredSnap
   return { body, updatedAt: now.stamp, settings: settingTexts(settings.rows) };
 }
 
-async function readChangesAfter(c: Client, room: string, after: number): Promise<string> {
-  const seq = (await stateOf(c, room))?.seq ?? 0;
+async function readChangesAfter(c: Client, room: string, after: number, at?: number): Promise<string> {
+  const seq = at ?? (await stateOf(c, room))?.seq ?? 0;
   const log = await c.query<{ body: string }>({
     name: 'nuvara-log-after',
     text: `SELECT body FROM room_log WHERE room = $1 AND seq > $2 ${LOG_ORDER}`,
@@ -304,6 +307,37 @@ async function readChangesAfter(c: Client, room: string, after: number): Promise
     values: [room, after],
   });
   return changesText(seq, log.rows.map((r) => r.body), settings.rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) })));
+}
+
+async function readChangesPage(c: Client, room: string, after: number, from: string, seq: number | undefined): Promise<ChangesPage> {
+  // The number first: whatever changes while the page is read comes after it.
+  const at = from === '' || seq === undefined ? ((await stateOf(c, room))?.seq ?? 0) : seq;
+  if (from === '') {
+    // A few changes (or a small room): one page in the order of the whole answer.
+    const { rows } = await c.query<{ n: string }>({
+      name: 'nuvara-count-after',
+      text: 'SELECT count(*) AS n FROM (SELECT 1 FROM room_log WHERE room = $1 AND seq > $2 LIMIT $3) few',
+      values: [room, after, PAGE_ROWS + 1],
+    });
+    if (Number(rows[0].n) <= PAGE_ROWS) return { text: await readChangesAfter(c, room, after, at), seq: at, next: null };
+  }
+  // By the primary key's order (the database's collation: the cursor only ever comes back to this database).
+  const { rows } = await c.query<{ uid: string; body: string | null }>({
+    name: 'nuvara-log-page',
+    text: 'SELECT uid, CASE WHEN seq > $2 THEN body END AS body FROM room_log WHERE room = $1 AND uid > $3 ORDER BY uid LIMIT $4',
+    values: [room, after, from, PAGE_ROWS],
+  });
+  const page = pageOf(rows);
+  let settings: { field: string; value: string; at: number }[] = [];
+  if (from === '') {
+    const held = await c.query<{ field: string; value: string; at: string }>({
+      name: 'nuvara-settings-after',
+      text: 'SELECT field, value, at FROM room_settings WHERE room = $1 AND seq > $2',
+      values: [room, after],
+    });
+    settings = held.rows.map((r) => ({ field: r.field, value: r.value, at: Number(r.at) }));
+  }
+  return { text: changesText(at, page.bodies, settings), seq: at, next: page.next };
 }
 
 /** A pool whose database has taken every schema step, and whose epoch is watched; ended again when either fails. */
@@ -363,6 +397,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         return mergeSnapshot(c, room, state, snap, base, await clock(c), quota);
       }),
     changesAfter: (room, after) => reading((c) => readChangesAfter(c, room, after)),
+    changesPage: (room, after, from, seq) => reading((c) => readChangesPage(c, room, after, from, seq)),
     async serverSecret(name, fresh) {
       // Two processes starting together: the first insert wins, both read it.
       return writing(async (c) => {

@@ -64,6 +64,13 @@ export interface RoomStore {
   applySnapshot(room: string, snapshot: CheckedSnapshot, base?: PageBase | null): Promise<SnapshotOutcome>;
   /** The JSON text of the changes after sequence `after`: `{"seq":n,"entries":[...],"settings":{...}}`. */
   changesAfter(room: string, after: number): Promise<string>;
+  /**
+   * One page of the changes after `after`, the log walked by uid past `from`
+   * ('' from the start, with the settings; later pages without). `seq` is the
+   * room's number when the first page was read (given back on later pages):
+   * an entry changed meanwhile is either in a page or after that number.
+   */
+  changesPage(room: string, after: number, from: string, seq?: number): Promise<ChangesPage>;
   /** Rooms held. */
   roomCount(): Promise<number>;
   /**
@@ -90,6 +97,36 @@ export interface RoomStore {
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A page of changes: its JSON text as `changesAfter` gives it, and the uid the next page starts after (null: the last). */
+export interface ChangesPage {
+  text: string;
+  seq: number;
+  next: string | null;
+}
+
+/** Entries of a snapshot upload merged in one transaction: a few ms of work. */
+export const SNAPSHOT_SLICE = 100;
+
+/** Log rows one page reads at most, and the bytes of entries it holds at most: a few ms of work whatever the room. */
+export const PAGE_ROWS = 1000;
+export const PAGE_BYTES = 128 * 1024;
+
+/** Walks rows in uid order into a page: stops after PAGE_ROWS rows or once PAGE_BYTES are taken. */
+export function pageOf(rows: Iterable<{ uid: string; body: string | null }>): { bodies: string[]; next: string | null } {
+  const bodies: string[] = [];
+  let bytes = 0;
+  let read = 0;
+  for (const row of rows) {
+    read += 1;
+    if (row.body !== null) {
+      bodies.push(row.body);
+      bytes += row.body.length;
+    }
+    if (bytes >= PAGE_BYTES || read >= PAGE_ROWS) return { bodies, next: row.uid };
+  }
+  return { bodies, next: null };
 }
 
 export interface ServerSecret {
@@ -221,6 +258,13 @@ function prepareStatements(db: Database.Database) {
     // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
     selectBodies: db.prepare<[string], string>('SELECT body FROM room_log WHERE room = ? ORDER BY entry_id DESC, uid ASC').pluck(),
     selectUids: db.prepare<[string], string>('SELECT uid FROM room_log WHERE room = ?').pluck(),
+    // By the primary key, so each page reads only its own rows; rows not changed after `after` give no body.
+    selectPage: db.prepare<[number, string, string, number], { uid: string; body: string | null }>(
+      'SELECT uid, CASE WHEN seq > ? THEN body END AS body FROM room_log WHERE room = ? AND uid > ? ORDER BY uid LIMIT ?',
+    ),
+    countAfter: db
+      .prepare<[string, number, number], number>('SELECT count(*) FROM (SELECT 1 FROM room_log WHERE room = ? AND seq > ? LIMIT ?)')
+      .pluck(),
     selectLatest: db
       .prepare<[string, string, number], string>(
         `SELECT body FROM room_log WHERE room = ? AND type = ? AND deleted = 0 AND time_ms <= ?
@@ -363,10 +407,11 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
   // IMMEDIATE takes the write lock before reading the room, so each merge
   // reads what the one before it wrote, also from another process.
   const applyTx = db.transaction((room: string, changes: ChangeSet): MergeOutcome => merge(room, changes, now(), limits).outcome);
-  const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot, base: PageBase | null): SnapshotOutcome => {
+  // `whole` is the upload `snap` is the last slice of: the room is compared with all of it.
+  const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot, base: PageBase | null, whole: CheckedSnapshot = snap): SnapshotOutcome => {
     const receivedAt = now();
     const plan = merge(room, snapshotChanges(heldEdits(room), snap, receivedAt, base), receivedAt, limits);
-    const more = roomHasMore({ uids: q.selectUids.all(room), settings: heldEdits(room), care: () => careState(room, receivedAt) }, snap);
+    const more = roomHasMore({ uids: q.selectUids.all(room), settings: heldEdits(room), care: () => careState(room, receivedAt) }, whole);
     return { ...plan.outcome, roomHasMore: more };
   });
 
@@ -410,9 +455,32 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     },
     seq: async (room) => caches.stateOf(room).seq,
     apply: async (room, changes) => durable(caches.remember(room, merges.applyTx.immediate(room, changes))),
-    applySnapshot: async (room, snapshot, base = null) => durable(caches.remember(room, merges.snapshotTx.immediate(room, snapshot, base))),
+    async applySnapshot(room, snapshot, base = null) {
+      // A large upload (an older page's whole log) is merged a slice at a time, each slice a transaction of its
+      // own with the event loop let go between, so no other phone waits for the whole of it; the settings and
+      // the comparison with the room come with the last slice.
+      const { entries } = snapshot;
+      let changed = false;
+      let from = 0;
+      for (; entries.length - from > SNAPSHOT_SLICE; from += SNAPSHOT_SLICE) {
+        changed = caches.remember(room, merges.applyTx.immediate(room, { entries: entries.slice(from, from + SNAPSHOT_SLICE) })).changed || changed;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const last = from === 0 ? snapshot : { ...snapshot, entries: entries.slice(from) };
+      const outcome = caches.remember(room, merges.snapshotTx.immediate(room, last, base, snapshot));
+      return durable({ ...outcome, changed: outcome.changed || changed });
+    },
     async changesAfter(room, after) {
       return changesText(caches.stateOf(room).seq, q.selectLogAfter.all(room, after), q.selectSettingsAfter.all(room, after));
+    },
+    async changesPage(room, after, from, seq) {
+      const at = from === '' ? caches.stateOf(room).seq : (seq ?? caches.stateOf(room).seq);
+      // A few changes (or a small room): one page in the order of the whole answer, by the sequence index.
+      if (from === '' && q.countAfter.get(room, after, PAGE_ROWS + 1)! <= PAGE_ROWS) {
+        return { text: changesText(at, q.selectLogAfter.all(room, after), q.selectSettingsAfter.all(room, after)), seq: at, next: null };
+      }
+      const page = pageOf(q.selectPage.iterate(after, room, from, PAGE_ROWS));
+      return { text: changesText(at, page.bodies, from === '' ? q.selectSettingsAfter.all(room, after) : []), seq: at, next: page.next };
     },
     roomCount: async () => q.countRooms.get()!,
     roomKey: async (room) => q.selectRoomKey.get(room) ?? null,

@@ -12,6 +12,7 @@ import { openFeedingModal, refreshDoneDay as refreshFeedingDoneDay, submitFeedin
 import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/recentLog';
 import { HistoryScreen } from '../checkin/historyScreen';
 import { EntryEditor } from '../checkin/entryEditor';
+import { UndoDelete } from '../checkin/undoDelete';
 import { CareReport } from '../checkin/report';
 import { caregiverName } from '../core/caregiver';
 import { translate, type I18nKey } from '../i18n';
@@ -68,6 +69,7 @@ export class NuvaraApp {
   wakeLock: WakeLockHandle | null = null;
   readonly historyScreen: HistoryScreen;
   readonly entryEditor: EntryEditor;
+  readonly undoDelete: UndoDelete;
   readonly report: CareReport;
   overdueAlert: OverdueAlertMemory | null = null;
   /** The sync dialog's status line and the header's "not yet shared" sign. */
@@ -96,6 +98,7 @@ export class NuvaraApp {
     this.els = resolveElements(doc);
     this.historyScreen = new HistoryScreen(this, () => this.state.homeTimeZone);
     this.entryEditor = new EntryEditor(this);
+    this.undoDelete = new UndoDelete(this, platform.timers);
     this.report = new CareReport(this, () => this.state.homeTimeZone);
     this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
     // A room with a key: its token on every request, its content sealed and opened on the phone.
@@ -254,6 +257,7 @@ export class NuvaraApp {
   }
   openHistory(): void { this.historyScreen.open(); }
   openEntryEditor(entry: CareLogEntry): void { this.entryEditor.open(entry); }
+  offerUndo(tombstone: CareLogEntry): void { this.undoDelete.offer(tombstone); }
   openReport(): void { this.report.open(); }
   /** After a correction or deletion: the schedule, the lists, and the room. */
   afterLogChange(stored?: Promise<boolean>): void {

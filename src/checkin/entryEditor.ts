@@ -52,6 +52,8 @@ export interface EntryEditorHost {
   formatLogTags(entry: CareLogEntry): string;
   /** Redraw and share after the log changed; `stored` settles with whether the phone kept it. */
   afterLogChange(stored?: Promise<boolean>): void;
+  /** A deletion was made here: offer to undo it. */
+  offerUndo?(tombstone: CareLogEntry): void;
 }
 
 function pad(n: number): string {
@@ -211,9 +213,11 @@ export class EntryEditor {
     const entry = this.entry;
     if (!entry) return;
     const now = this.host.now();
-    const stored = applyVersion(this.host.state, deleteEntry(entry, now, this.host.caregiverName()), now.getTime());
+    const tombstone = deleteEntry(entry, now, this.host.caregiverName());
+    const stored = applyVersion(this.host.state, tombstone, now.getTime());
     this.close();
     this.host.afterLogChange(stored);
+    this.host.offerUndo?.(tombstone);
   }
 
   private close(): void {

@@ -213,6 +213,8 @@ export const enUS: Record<I18nKey, string> = {
   sum_feeds: 'Feedings {n}/{plan}',
   sum_ml: 'Formula {f} ml · Water {w} ml',
   sum_removed: '{n} removed',
+  undo_deleted: 'Deleted: {entry}',
+  undo_btn: '↩️ Undo',
   dur_hm: '{h} h {m} min',
   mark_late: '⏰ Late {d}',
   mark_in_window: '⚠️ In no-turn window',
@@ -341,6 +343,7 @@ export const enUS: Record<I18nKey, string> = {
   sync_room_too_long: 'Room name too long: at most 128 characters',
   sync_link_room_refused: 'The link’s room name is too long (at most 128 characters): this phone stays in its room',
   store_lost: 'Phone storage lost the care log: filling it again from the room',
+  share_room_full: 'Room is full, not shared yet: your changes wait on this phone. Ask whoever runs the home computer to give the room more space.',
 
   // Footer
   footer_edition: '(log and labels in your language)',

@@ -214,6 +214,8 @@ export const idID: Record<I18nKey, string> = {
   sum_feeds: 'Sonde {n}/{plan}',
   sum_ml: 'Susu {f} ml · Air {w} ml',
   sum_removed: 'Dihapus {n}',
+  undo_deleted: 'Dihapus: {entry}',
+  undo_btn: '↩️ Batalkan',
   dur_hm: '{h} j {m} mnt',
   mark_late: '⏰ Terlambat {d}',
   mark_in_window: '⚠️ Saat dilarang miring',
@@ -342,6 +344,7 @@ export const idID: Record<I18nKey, string> = {
   sync_room_too_long: 'Nama ruang terlalu panjang: maks. 128 karakter',
   sync_link_room_refused: 'Nama ruang di tautan terlalu panjang (maks. 128 karakter): HP ini tetap di ruangnya',
   store_lost: 'Catatan perawatan di HP hilang: sedang diambil lagi dari ruang',
+  share_room_full: 'Ruang penuh, belum terbagi: catatan tetap tersimpan di HP ini. Minta orang yang mengurus komputer rumah untuk menambah kapasitas ruang.',
 
   // Footer
   footer_edition: '(riwayat & label dalam bahasa Anda)',

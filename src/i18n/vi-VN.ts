@@ -214,6 +214,8 @@ export const viVN: Record<I18nKey, string> = {
   sum_feeds: 'Cho ăn {n}/{plan} bữa',
   sum_ml: 'Sữa {f} ml · Nước {w} ml',
   sum_removed: 'Đã xóa {n}',
+  undo_deleted: 'Đã xóa: {entry}',
+  undo_btn: '↩️ Hoàn tác',
   dur_hm: '{h} giờ {m} phút',
   mark_late: '⏰ Trễ {d}',
   mark_in_window: '⚠️ Trở trong giờ cấm',
@@ -342,6 +344,7 @@ export const viVN: Record<I18nKey, string> = {
   sync_room_too_long: 'Tên phòng quá dài: tối đa 128 ký tự',
   sync_link_room_refused: 'Tên phòng trong liên kết quá dài (tối đa 128 ký tự): máy vẫn ở phòng cũ',
   store_lost: 'Nhật ký chăm sóc trên máy đã bị mất: đang lấy lại từ phòng',
+  share_room_full: 'Phòng đã đầy, chưa chia sẻ: ghi chép vẫn nằm trên điện thoại này. Hãy nhờ người quản lý máy tính ở nhà tăng dung lượng phòng.',
 
   // Footer
   footer_edition: '(nhật ký và nhãn bằng tiếng của bạn)',

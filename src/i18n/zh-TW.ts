@@ -213,6 +213,8 @@ export const zhTW = {
   sum_feeds: '管灌 {n}/{plan} 餐',
   sum_ml: '配方 {f} ml・水 {w} ml',
   sum_removed: '已刪除 {n} 筆',
+  undo_deleted: '已刪除：{entry}',
+  undo_btn: '↩️ 復原',
   dur_hm: '{h} 小時 {m} 分',
   mark_late: '⏰ 逾時 {d}',
   mark_in_window: '⚠️ 禁區內翻身',
@@ -341,6 +343,7 @@ export const zhTW = {
   sync_room_too_long: '房間名稱過長：最多 128 個字',
   sync_link_room_refused: '連結中的房間名稱過長（最多 128 個字）：本機仍留在原房間',
   store_lost: '手機儲存的照護紀錄遺失了：正從家庭房重新取回',
+  share_room_full: '房間已滿，尚未共享：紀錄仍留在這支手機上。請管理家中電腦的人加大房間容量。',
 
   // Footer
   footer_edition: '(歷史紀錄與提示標籤全面在地化版)',

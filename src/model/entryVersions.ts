@@ -1,8 +1,9 @@
 // Versions of care-log entries: corrections and deletions travel through the
 // room as new versions of an entry, so a phone that missed one still ends with
 // the same log. An entry's identity is its uid (or, written before uids, its
-// id, type and first time); a tombstone wins, then the highest revision, then
-// the later edit. Old pages that know nothing of versions
+// id, type and first time); the highest revision wins, a tombstone on equal
+// revisions, then the later edit, so an undo (a live version after the
+// tombstone) brings an entry back. Old pages that know nothing of versions
 // keep their copy; the union by identity folds it away again here.
 import { type CareLogEntry, type Posture } from './entry';
 
@@ -33,16 +34,18 @@ function editedAtOf(entry: { editedAt?: unknown }): number {
 
 /**
  * Whether `a` wins over `b`, two versions of one entry; on a full tie neither
- * does (the first seen stays). A deletion is final: it wins over every live
- * version, also one corrected more often on a phone that had not seen it.
+ * does (the first seen stays). The higher revision wins, so a deletion is
+ * undone by a live version made after it; on equal revisions the tombstone
+ * wins, so a copy from before the deletion (a stale phone, a correction made
+ * meanwhile) cannot bring the entry back.
  */
 export function beats(a: Entry, b: Entry): boolean {
-  const da = a.deleted === true;
-  const db = b.deleted === true;
-  if (da !== db) return da;
   const ra = revisionOf(a);
   const rb = revisionOf(b);
   if (ra !== rb) return ra > rb;
+  const da = a.deleted === true;
+  const db = b.deleted === true;
+  if (da !== db) return da;
   return editedAtOf(a) > editedAtOf(b);
 }
 
@@ -187,6 +190,13 @@ export function nextVersion(entry: CareLogEntry, now: Date, by: string): CareLog
 /** The tombstone of an entry: its last version marked deleted. */
 export function deleteEntry(entry: CareLogEntry, now: Date, by: string): CareLogEntry {
   return { ...nextVersion(entry, now, by), deleted: true };
+}
+
+/** The undo of a deletion: the entry as it stood, one version past its tombstone. */
+export function undeleteEntry(tombstone: CareLogEntry, now: Date, by: string): CareLogEntry {
+  const back = nextVersion(tombstone, now, by);
+  delete back.deleted;
+  return back;
 }
 
 /** The log with `version` in place of the entry it is a version of (or first, when the log lacks it). */

@@ -50,7 +50,8 @@ export function verdict<S extends v.GenericSchema>(schema: S, value: unknown): C
  * A log entry as it travels. `id` stays the numeric moment of writing that
  * older pages read; `uid` makes it unique across phones. A correction is the
  * entry again with `rev` raised (and `orig`, its first time); a deletion is a
- * version with `deleted` set, a tombstone that wins over every other version.
+ * version with `deleted` set, a tombstone that wins over every version of
+ * its revision or below (a later live version undoes it).
  */
 export const entrySchema = v.pipe(
   onlyKeys(ENTRY_KEYS, 'a log entry must be an object', (key) => `a log entry has the unknown field ${key}`),
@@ -111,7 +112,8 @@ export const changeAnswerSchema = v.object({ success: v.literal(true), seq: sequ
 export type ChangeAnswer = v.InferOutput<typeof changeAnswerSchema>;
 
 /** Every refusal, of either route: a 4xx or 5xx with the reason. */
-export const refusalSchema = v.object({ success: v.literal(false), error: v.string() });
+// `full: 'room'` marks a 413 for the room's size, which no smaller part of the change would get past.
+export const refusalSchema = v.object({ success: v.literal(false), error: v.string(), full: v.optional(v.literal('room')) });
 export type Refusal = v.InferOutput<typeof refusalSchema>;
 
 // ---- GET /api/changes?after=n: the changes after sequence n ----
@@ -198,6 +200,35 @@ export type CheckedSnapshot = v.InferOutput<typeof snapshotSchema>;
 
 export const checkSnapshot = (value: unknown): Checked<CheckedSnapshot> => verdict(snapshotSchema, value);
 
+/**
+ * `checkSnapshot`, the log checked `slice` entries at a time with
+ * `pause(slice)` awaited before each slice, so a large upload holds up no
+ * other request for long; `pause` may give the items to check in place of
+ * the slice, or refuse it by throwing.
+ */
+export async function checkSnapshotInSlices(
+  value: unknown,
+  pause: (slice: readonly unknown[]) => Promise<readonly unknown[] | void>,
+  slice = 1000,
+): Promise<Checked<CheckedSnapshot>> {
+  const logs = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as { historyLogs?: unknown }).historyLogs : undefined;
+  if (!Array.isArray(logs)) return checkSnapshot(value);
+  const head = checkSnapshot({ ...(value as object), historyLogs: [] });
+  if (!head.ok) return head;
+  const entries: RoomEntry[] = [];
+  for (let i = 0; i < logs.length; i += slice) {
+    const part = logs.slice(i, i + slice) as readonly unknown[];
+    // The pause may give the slice's items in another form (read from their texts).
+    const items = (await pause(part)) ?? part;
+    for (const item of items) {
+      const checked = checkEntry(item);
+      if (!checked.ok) return checked;
+      entries.push(checked.value);
+    }
+  }
+  return { ok: true, value: { ...head.value, entries } };
+}
+
 /** The answer to a snapshot upload: a stamp one below the room's when the room holds more, so the sender loads it. */
 export const snapshotAnswerSchema = v.object({ success: v.literal(true), updatedAt: moment('updatedAt must be milliseconds') });
 export type SnapshotAnswer = v.InferOutput<typeof snapshotAnswerSchema>;
@@ -234,8 +265,15 @@ export const NEWER_ENTRY_FIELDS_BY_READ: Readonly<Record<string, readonly string
   [READS_CARE]: ['skin', 'takenBy'],
 };
 export const NEWER_ENTRY_FIELDS = Object.values(NEWER_ENTRY_FIELDS_BY_READ).flat();
+/**
+ * A phone that names this follows a changes answer's `more` (the next page's
+ * cursor, sent back as `page`) until the last page; one that does not gets
+ * the whole answer at once, as before.
+ */
+export const READS_PAGES = 'pages';
+export const PAGE_PARAM = 'page';
 /** What this page names in the header. */
-export const READS_ALL = Object.keys(NEWER_ENTRY_FIELDS_BY_READ).join(', ');
+export const READS_ALL = [...Object.keys(NEWER_ENTRY_FIELDS_BY_READ), READS_PAGES].join(', ');
 
 /**
  * A changes answer (JSON text) without the newer fields a phone that names

@@ -1,6 +1,6 @@
 // How the room folds changes in, as plain decisions the stores and the page
-// share: the log is a union by uid where a tombstone wins and a higher
-// revision replaces (../model/entryVersions); each setting keeps its latest edit, ties going to the one received
+// share: the log is a union by uid where a higher revision replaces (a
+// tombstone on equal ones) (../model/entryVersions); each setting keeps its latest edit, ties going to the one received
 // last; an edit moment ahead of the receiver's clock counts as received now.
 import { beats, entryPosture, versionKey } from '../model/entryVersions';
 import type { CareLogEntry, Posture } from '../model/entry';
@@ -50,7 +50,7 @@ interface SlotSummary {
   editedAt?: number;
 }
 
-/** Whether an incoming version takes the slot: a new uid, or a version that beats the held one (a tombstone is final). */
+/** Whether an incoming version takes the slot: a new uid, or a version that beats the held one (a higher revision; a tombstone on equal ones). */
 export function entryTakesSlot(held: SlotSummary | undefined, incoming: RoomEntry): boolean {
   return !held || beats(incoming as unknown as Record<string, unknown>, held as Record<string, unknown>);
 }

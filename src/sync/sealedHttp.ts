@@ -50,8 +50,11 @@ const MOVED_AWAY: HttpReply = { ok: true, status: 200, json: async () => ({ succ
 export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNotices): HttpClient {
   async function open(room: string, reply: HttpReply): Promise<HttpReply> {
     const secrets = await keys.secrets(room)!;
-    const read = checkSealedChanges(await reply.json());
+    const raw = (await reply.json()) as { more?: unknown } | null;
+    const read = checkSealedChanges(raw);
     if (!read) return standIn(reply, reply.status, null);
+    // A page of a long answer: the cursor of the next goes on to the sync client as it came.
+    const more = typeof raw?.more === 'string' && raw.more !== '' ? { more: raw.more } : {};
     const entries: RoomEntry[] = [];
     let unreadable = read.malformed;
     for (const sealed of read.changes.entries) {
@@ -66,7 +69,7 @@ export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNot
       else unreadable += 1;
     }
     if (unreadable > 0) notices.unreadable(unreadable);
-    return standIn(reply, reply.status, { seq: read.changes.seq, entries, settings });
+    return standIn(reply, reply.status, { seq: read.changes.seq, entries, settings, ...more });
   }
 
   async function seal(room: string, body: string): Promise<string> {

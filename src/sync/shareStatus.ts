@@ -49,6 +49,7 @@ export function syncLineText(line: SyncLine, lang: string): string {
  */
 export type Refusal =
   | { kind: 'too-large' }
+  | { kind: 'room-full' }
   | { kind: 'invalid' }
   | { kind: 'refused'; status: number }
   | { kind: 'storage' }
@@ -61,6 +62,7 @@ export function refusalText(refusal: Refusal, lang: string): string {
   if (refusal.kind === 'storage') return translate(lang, 'store_refused');
   if (refusal.kind === 'link-room') return translate(lang, 'sync_link_room_refused');
   if (refusal.kind === 'store-lost') return translate(lang, 'store_lost');
+  if (refusal.kind === 'room-full') return translate(lang, 'share_room_full');
   if (refusal.kind === 'unreadable') return translate(lang, 'sync_change_unreadable');
   if (refusal.kind === 'room-gone') return translate(lang, 'sync_room_gone');
   const reason =

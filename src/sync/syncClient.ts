@@ -27,7 +27,7 @@ import {
 import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';
 import { askAfter, nextPhase, seqOf, startPhase, topOf, type PhaseEvent, type SyncPhase } from './syncPhase';
-import { checkEntry, checkRoomName, checkSettingEdits, isSequenceNumber, LIMITS, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from '../protocol/messages';
+import { checkEntry, checkRoomName, checkSettingEdits, isSequenceNumber, LIMITS, PAGE_PARAM, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from '../protocol/messages';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
 
@@ -72,9 +72,24 @@ export interface SyncClientDeps {
   randomId?: () => string;
 }
 
-export function changesPath(room: string, after?: number): string {
-  return `${CHANGES_PATH}?room=${encodeURIComponent(room)}${after === undefined ? '' : `&after=${after}`}`;
+export function changesPath(room: string, after?: number, page?: string): string {
+  const from = page === undefined || page === '' ? '' : `&${PAGE_PARAM}=${encodeURIComponent(page)}`;
+  return `${CHANGES_PATH}?room=${encodeURIComponent(room)}${after === undefined ? '' : `&after=${after}`}${from}`;
 }
+
+/** A whole-room load of many pages under way: what came so far and the cursor of the next page. */
+interface PagedLoad {
+  room: string;
+  after: number;
+  epoch: number;
+  /** The first page: its number and settings stand for the whole answer. */
+  head: { seq?: unknown };
+  entries: unknown[];
+  more: string;
+}
+
+/** Pages one load follows at most (a 16 MiB room takes about a hundred). */
+const MAX_PAGES = 10_000;
 
 /** A refusal that sending the same change again may overcome (the server busy or down). */
 export function worthRetrying(status: number): boolean {
@@ -100,6 +115,16 @@ function refusalOf(status: number): Refusal {
   if (status === 413) return { kind: 'too-large' };
   if (status === 400) return { kind: 'invalid' };
   return { kind: 'refused', status };
+}
+
+/** Whether a 413 is the room's size limit, which the room tells apart from a body over its limit. */
+async function roomIsFull(reply: HttpReply): Promise<boolean> {
+  try {
+    const body = (await reply.json()) as { full?: unknown } | null;
+    return body?.full === 'room';
+  } catch {
+    return false;
+  }
 }
 
 function defaultRandomId(): string {
@@ -168,6 +193,8 @@ export class SyncClient {
   private pollHold: TimerHandle | null = null;
   private offline = false;
   private started = false;
+  /** A load of many pages a refusal cut short, gone on with at the next poll. */
+  private paged: PagedLoad | null = null;
 
   constructor(private readonly deps: SyncClientDeps) {
     const { storage, record } = deps;
@@ -302,9 +329,10 @@ export class SyncClient {
         this.setOffline(false);
         this.noteEpoch(reply, false);
         if (!reply.ok && !refusedForGood(reply.status)) {
-          this.deps.view.refused(refusalOf(reply.status));
-          // Smaller parts may pass a body limit; otherwise the change waits and is sent again later.
-          if (reply.status === 413 && this.splitItem(item)) continue;
+          const full = reply.status === 413 && (await roomIsFull(reply));
+          this.deps.view.refused(full ? { kind: 'room-full' } : refusalOf(reply.status));
+          // Smaller parts may pass a body limit (not a full room); otherwise the change waits and is sent again later.
+          if (reply.status === 413 && !full && this.splitItem(item)) continue;
           skipped.add(item.key ?? '');
           continue;
         }
@@ -403,7 +431,10 @@ export class SyncClient {
     const top = topOf(this.phase);
     const sent = ++this.polls;
     try {
-      const reply = await this.deps.http.get(changesPath(room, after));
+      // A load of many pages cut short (a busy server) goes on where it stopped.
+      const resumed = this.paged && this.paged.room === room && this.paged.after === after && this.paged.epoch === epoch ? this.paged : null;
+      this.paged = null;
+      const reply = await this.deps.http.get(changesPath(room, after, resumed?.more));
       if (epoch !== this.epoch) return;
       this.unreached = 0;
       if (reply.status === 204) {
@@ -417,13 +448,16 @@ export class SyncClient {
         return;
       }
       if (!reply.ok) {
+        // A busy room: a load under way goes on from its page next time; a refused cursor starts again.
+        if (resumed && reply.status !== 400) this.paged = resumed;
         // A poll the room cannot read (a sequence number it refuses): the next asks for the whole room.
         if (reply.status === 400) this.move({ kind: 'compare' });
         this.holdPolls(askedWait(reply, this.deps.clock.now()));
         return;
       }
-      const body = checkRoomChanges(await reply.json());
-      if (epoch !== this.epoch) return;
+      const answer = await this.allPages(await reply.json(), resumed, room, after, epoch);
+      if (epoch !== this.epoch || answer === null) return;
+      const body = checkRoomChanges(answer);
       this.setOffline(false);
       if (!body) return;
       // A room behind what this phone took in was restored or replaced: its answer is the whole room.
@@ -444,6 +478,42 @@ export class SyncClient {
     } finally {
       this.polling = false;
     }
+  }
+
+  /**
+   * The whole answer from its first page (or a load resumed), each later page
+   * asked for by the cursor the one before gave, its entries joined to the
+   * first page's; the number and settings are the first page's. Null when a
+   * page did not come: the load is kept to go on with at the next poll.
+   */
+  private async allPages(first: unknown, resumed: PagedLoad | null, room: string, after: number, epoch: number): Promise<unknown> {
+    let load = resumed;
+    let page = first;
+    for (let pages = 0; pages < MAX_PAGES; pages++) {
+      const part = (page !== null && typeof page === 'object' ? page : {}) as { seq?: unknown; entries?: unknown; more?: unknown };
+      const entries = Array.isArray(part.entries) ? (part.entries as unknown[]) : [];
+      // A first page (none before, or the room went back and started over) sets the number and the settings.
+      if (!load || part.seq !== load.head.seq) load = { room, after, epoch, head: part, entries: [], more: '' };
+      for (const e of entries) load.entries.push(e);
+      if (typeof part.more !== 'string' || part.more === '') return { ...load.head, entries: load.entries, more: undefined };
+      load.more = part.more;
+      let reply: HttpReply;
+      try {
+        reply = await this.deps.http.get(changesPath(room, after, load.more));
+      } catch (err) {
+        if (epoch === this.epoch) this.paged = load;
+        throw err;
+      }
+      if (epoch !== this.epoch) return null;
+      if (!reply.ok || reply.status === 204) {
+        this.paged = load;
+        this.holdPolls(askedWait(reply, this.deps.clock.now()));
+        return null;
+      }
+      page = await reply.json();
+      if (epoch !== this.epoch) return null;
+    }
+    return null;
   }
 
   /**

@@ -34,6 +34,7 @@ export const REGISTERED_IDS = [
   'setupModal', 'skipSetupBtn', 'finishSetupBtn', 'setupLangSelect', 'setupCaregiverInput', 'setupPatientInput', 'setupTurnSelect',
   'setupBufferSelect', 'setupMealList', 'setupJoinBtn', 'setupNewRoomBtn', 'setupJoinBox', 'setupInviteInput', 'setupJoinRoomBtn',
   'setupJoinError', 'setupRoomBox', 'setupRoomText', 'setupQr', 'setupInviteLink', 'openSetupBtn', 'setupBeginBtn', 'shareRoomQr',
+  'undoDeleteBar', 'undoDeleteText', 'undoDeleteBtn',
 ] as const;
 
 export type RegisteredId = (typeof REGISTERED_IDS)[number];

@@ -30,9 +30,9 @@ describe('a room with a key', () => {
     const tok = token();
     const first = await send('POST', '/api/changes', room, tok, change([sealedEntry('d1-1-a')], { patientName: { value: '1.c2VhbGVk', at: 5 } }));
     expect(first.status).toBe(200);
-    // A newer revision replaces, an older one sent late does not, a tombstone stays.
+    // A newer revision replaces, an older one sent late does not, a tombstone stays against a copy of its revision.
     await send('POST', '/api/changes', room, tok, change([sealedEntry('d1-1-a', 2), sealedEntry('d1-2-a', 0, { deleted: true })]));
-    await send('POST', '/api/changes', room, tok, change([sealedEntry('d1-1-a', 1), sealedEntry('d1-2-a', 5)]));
+    await send('POST', '/api/changes', room, tok, change([sealedEntry('d1-1-a', 1), sealedEntry('d1-2-a', 0)]));
     const read = await send('GET', '/api/changes?after=0', room, tok);
     expect(read.status).toBe(200);
     const body = JSON.parse(read.body) as { entries: Array<{ uid: string; rev: number; deleted?: boolean; recv: number }>; settings: Record<string, unknown> };

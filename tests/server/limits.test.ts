@@ -257,7 +257,7 @@ describe('greedy clients', () => {
     const full = await post(server.url, 'three', JSON.stringify(snapshot(2, 'Three')));
     expect(full).toMatchObject({ status: 403, json: { success: false, error: expect.stringContaining('rooms') } });
     const big = await post(server.url, 'one', JSON.stringify(snapshot(30, 'Big')));
-    expect(big).toMatchObject({ status: 413, json: { success: false, error: expect.stringContaining('2048') } });
+    expect(big).toMatchObject({ status: 413, json: { success: false, error: expect.stringContaining('2048'), full: 'room' } });
     expect((await post(server.url, 'two', JSON.stringify(snapshot(2, 'Two again')))).status).toBe(200);
     const one = JSON.parse((await call(syncUrl(server.url, 'one'))).text) as { data: { patientName: string; historyLogs: unknown[] } };
     expect(one.data).toMatchObject({ patientName: 'One', historyLogs: expect.any(Array) });
@@ -273,7 +273,9 @@ describe('greedy clients', () => {
       body: JSON.stringify({ entries: [], pad: 'x'.repeat(2000) }),
     });
     expect(changes.status).toBe(413);
-    expect(JSON.parse(changes.text).error).toContain('1024');
+    // A body over its limit is no full room: the phone splits it and sends the parts.
+    expect(JSON.parse(changes.text)).toMatchObject({ error: expect.stringContaining('1024') });
+    expect(JSON.parse(changes.text).full).toBeUndefined();
   });
 });
 
@@ -338,7 +340,7 @@ describe('large replies', () => {
     }
   }
   const changesCalls = async (server: RunningServer) =>
-    Number(/^nuvara_store_duration_seconds_count\{operation="changesAfter"\} (\d+)$/m.exec((await call(`${server.url}/metrics`)).text)?.[1] ?? 0);
+    Number(/^nuvara_store_duration_seconds_count\{operation="changesPage"\} (\d+)$/m.exec((await call(`${server.url}/metrics`)).text)?.[1] ?? 0);
 
   it('holds the large replies being sent to the cap, answers more 503 with Retry-After, and leaves small replies alone', async () => {
     const server = await serve({ NUVARA_MAX_LARGE_REPLIES: '2' });
@@ -380,7 +382,8 @@ describe('large replies', () => {
     const changed = JSON.parse((await call(whole)).text) as { seq: number; settings: Record<string, { value: unknown }> };
     expect(changed.settings.patientName.value).toBe('Amah');
     expect(changed.seq).toBe(9);
-    expect(await changesCalls(server)).toBe(built + 1);
+    // Built again, a page at a time.
+    expect(await changesCalls(server)).toBe(2 * built);
     // Some 9 MiB of log written and sent.
   }, 30_000);
 });

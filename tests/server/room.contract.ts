@@ -154,18 +154,21 @@ export function roomContract(name: string, open: () => RoomEndpoint): void {
       expect(await room.changes.get(name, 2)).toMatchObject({ status: 204, body: null });
     });
 
-    it('keeps per uid the winning version: a higher revision, and a tombstone for good', async () => {
+    it('keeps per uid the winning version: the higher revision, a tombstone on equal ones, so a stale copy cannot undo a deletion and an undo can', async () => {
       const room = open();
       const name = freshRoom();
-      await send(room, name, { entries: [version(1), version(2)] });
+      await send(room, name, { entries: [version(1), version(2), version(3)] });
       await send(room, name, { entries: [version(1, { rev: 1, title: 'corrected', editedAt: AT + 10 })] });
-      await send(room, name, { entries: [version(2, { rev: 1, deleted: true, editedAt: AT + 10 })] });
-      await send(room, name, { entries: [version(2, { rev: 5, title: 'revived', editedAt: AT + 20 }), version(1, { title: 'older' })] });
+      await send(room, name, { entries: [version(2, { rev: 1, deleted: true, editedAt: AT + 10 }), version(3, { rev: 1, deleted: true, editedAt: AT + 10 })] });
+      // Copies made before the deletions: the first version, and a correction of the same revision made later.
+      await send(room, name, { entries: [version(2, { title: 'older' }), version(3, { rev: 1, title: 'corrected meanwhile', editedAt: AT + 30 }), version(1, { title: 'older' })] });
+      await send(room, name, { entries: [version(2, { rev: 2, title: 'undone', editedAt: AT + 20 })] });
       const all = changesOf(await room.changes.get(name, 0)).entries;
       const byUid = Object.fromEntries(all.map((e) => [e.uid, e]));
-      expect(all).toHaveLength(2);
+      expect(all).toHaveLength(3);
       expect(byUid[version(1).uid].title).toBe('corrected');
-      expect(byUid[version(2).uid].deleted).toBe(true);
+      expect([byUid[version(2).uid].deleted, byUid[version(2).uid].title]).toEqual([undefined, 'undone']);
+      expect(byUid[version(3).uid].deleted).toBe(true);
     });
 
     it('merges each setting by its edit moment, whatever the order received; equal moments go to the last received', async () => {

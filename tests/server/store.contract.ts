@@ -1,6 +1,6 @@
 // The behaviour every room store must have, run against each store kind.
 import { afterEach, describe, expect, it } from 'vitest';
-import { QuotaError, type RoomStore, type StoreOptions } from '../../server/stores/sqliteStore';
+import { PAGE_ROWS, QuotaError, type RoomStore, type StoreOptions } from '../../server/stores/sqliteStore';
 import { type ChangeSet, type RoomEntry, type SettingEdits } from '../../src/protocol/messages';
 import { fakeClock } from '../doubles/clock';
 import { entryUid, ENTRY_LEAD_MS, valueDigest, type PageBase } from '../../src/protocol/roomMerge';
@@ -123,7 +123,8 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
       ['a higher revision replaces, a lower or equal one does not', [{ changes: { entries: [entry(1, { rev: 2, title: 'two' })] } }, { changes: { entries: [entry(1, { rev: 3, title: 'three' })] } }, { changes: { entries: [entry(1, { rev: 3, title: 'other three' }), entry(1, { title: 'one' })] } }], { uids: [uid(1)], titles: ['three'] }],
       ['on equal revisions the later edit wins', [{ changes: { entries: [entry(1, { rev: 1, editedAt: START + 9, title: 'late' }), entry(1, { rev: 1, editedAt: START + 5, title: 'early' })] } }], { uids: [uid(1)], titles: ['late'] }],
       ['a tombstone wins over its entry', [{ changes: { entries: [entry(1), entry(2)] } }, { changes: { entries: [stone(1)] } }], { uids: [uid(2), uid(1)], deleted: [uid(1)] }],
-      ['a tombstone wins over a more corrected version that arrives after it', [{ changes: { entries: [stone(1)] } }, { changes: { entries: [entry(1, { rev: 9, title: 'revived' })] } }], { uids: [uid(1)], deleted: [uid(1)] }],
+      ['a stale copy, at the tombstone\'s revision or below, does not bring it back', [{ changes: { entries: [stone(1, { rev: 2 })] } }, { changes: { entries: [entry(1, { rev: 2, editedAt: START + 99, title: 'same rev, later' }), entry(1, { rev: 1, title: 'older' }), entry(1, { title: 'first' })] } }], { uids: [uid(1)], deleted: [uid(1)] }],
+      ['an undo, one revision past the tombstone, brings the entry back; deleting again wins again', [{ changes: { entries: [stone(1)] } }, { changes: { entries: [entry(1, { rev: 2, title: 'back' })] } }, { changes: { entries: [stone(1, { rev: 2 })] } }, { changes: { entries: [entry(1, { rev: 3, title: 'back again' }), stone(1, { rev: 1 })] } }], { uids: [uid(1)], titles: ['back again'] }],
       ['entries without uid keep the identity of id, type and first time', [{ changes: { entries: [entry(1, { uid: undefined, device: undefined }), entry(1, { uid: undefined, device: undefined, type: 'feeding' })] } }, { changes: { entries: [entry(1, { uid: undefined, device: undefined, time: new Date(START + 99).toISOString(), orig: new Date(START + 1).toISOString(), rev: 1 })] } }], { uids: [JSON.stringify([START + 1, 'feeding', new Date(START + 1).toISOString()]), JSON.stringify([START + 1, 'turnover', new Date(START + 1).toISOString()])] }],
     ])('log: %s', async (_label, steps, expected) => {
       const clock = fakeClock(START);
@@ -135,6 +136,30 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
       expect(changes.entries.filter((e) => e.deleted).map(entryUid)).toEqual(expected.deleted ?? []);
       const view = JSON.parse((await store.get('room'))!.body) as { historyLogs: RoomEntry[] };
       expect(view.historyLogs.map(entryUid)).toEqual(changes.entries.map(entryUid));
+    });
+
+    it('gives the log a bounded page at a time by uid: each entry once, what changes between pages after the first page\'s number', async () => {
+      const clock = fakeClock(START);
+      const store = await make(clock.now);
+      const n = PAGE_ROWS + 300;
+      for (let i = 0; i < n; i += 500) await store.apply('room', { entries: Array.from({ length: Math.min(500, n - i) }, (_, k) => entry(i + k)), settings: i === 0 ? edit(90, START).settings : undefined });
+      const first = await store.changesPage('room', 0, '');
+      expect(first.next).not.toBeNull();
+      // Between the pages: an entry already given and one still to come are corrected, a new one lands among those to come.
+      await store.apply('room', { entries: [entry(1, { rev: 1, title: 'given, corrected' }), entry(n - 1, { rev: 1, title: 'to come, corrected' }), entry(n + 5)] });
+      const pages = [first];
+      while (pages[pages.length - 1].next !== null) pages.push(await store.changesPage('room', 0, pages[pages.length - 1].next!, first.seq));
+      const read = pages.map((p) => JSON.parse(p.text) as { seq: number; entries: RoomEntry[]; settings: SettingEdits });
+      const uids = read.flatMap((p) => p.entries.map(entryUid));
+      expect(new Set(uids).size).toBe(uids.length);
+      expect(uids.filter((u) => u !== entry(n + 5).uid).sort()).toEqual(Array.from({ length: n }, (_, i) => entry(i).uid).sort());
+      expect(read.every((p) => p.seq === first.seq && p.entries.length <= PAGE_ROWS)).toBe(true);
+      expect([Object.keys(read[0].settings), read.slice(1).flatMap((p) => Object.keys(p.settings))]).toEqual([['turnIntervalMinutes'], []]);
+      const since = (await changesOf(store, first.seq)).entries.map(entryUid).sort();
+      expect(since).toEqual([entry(1), entry(n - 1), entry(n + 5)].map(entryUid).sort());
+      // A few changes after a number, or a small room: one page, in the whole answer's order.
+      const few = await store.changesPage('room', first.seq, '');
+      expect([few.next, few.text]).toEqual([null, await store.changesAfter('room', first.seq)]);
     });
 
     const edit = (value: number, at: number): ChangeSet => ({ settings: { turnIntervalMinutes: { value, at } } });

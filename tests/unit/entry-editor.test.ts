@@ -5,11 +5,13 @@ import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { applyVersion, EntryEditor, localFieldValue, type EditableRecord } from '../../src/checkin/entryEditor';
 import { careStateAt } from '../../src/model/careState';
-import { deleteEntry } from '../../src/model/entryVersions';
 import { resolveElements } from '../../src/view/elements';
 import type { CareLogEntry, MealPlanEntry } from '../../src/core/types';
 import { translate } from '../../src/i18n';
 import { localDateKey } from '../../src/core/localClock';
+import { deleteEntry, liveEntries, undeleteEntry } from '../../src/model/entryVersions';
+import { UNDO_OFFER_MS, UndoDelete } from '../../src/checkin/undoDelete';
+import { manualTimers } from '../doubles/timers';
 
 const at = (h: number, m: number) => new Date(2026, 2, 10, h, m);
 const lunch: MealPlanEntry[] = [{ id: 'l', name: '午間正餐', time: '12:00' }];
@@ -18,23 +20,28 @@ const turnover = (time: Date, extra: Partial<CareLogEntry> = {}): CareLogEntry =
   id: time.getTime(), uid: `t${time.getTime()}`, type: 'turnover', time: time.toISOString(), title: '翻身', tags: '', posture: 'left', ...extra,
 });
 
-function editor(now: Date, log: CareLogEntry[]) {
+function editor(now: Date, log: CareLogEntry[], saved: CareLogEntry[] = []) {
   const state: EditableRecord = {
     historyLogs: log, currentPosture: 'left', lastTurnoverTime: at(6, 0), lastFeedingTime: at(6, 0),
-    mealPlan: lunch, feedBufferMinutes: 30, currentLang: 'en-US', saveEntries: () => Promise.resolve(true),
+    mealPlan: lunch, feedBufferMinutes: 30, currentLang: 'en-US',
+    saveEntries: (entries) => (saved.push(...entries), Promise.resolve(true)),
   };
-  const e = new EntryEditor({
-    els: resolveElements(document), state, now: () => now, t: (k) => translate('en-US', k), caregiverName: () => '',
-    formatLogTitle: (x) => x.title, formatLogTags: (x) => x.tags, afterLogChange: () => undefined,
-  });
-  return { e, state };
+  const timers = manualTimers();
+  const host = {
+    els: resolveElements(document), state, now: () => now, t: (k: Parameters<typeof translate>[1]) => translate('en-US', k), caregiverName: () => 'Bo',
+    formatLogTitle: (x: CareLogEntry) => x.title, formatLogTags: (x: CareLogEntry) => x.tags, afterLogChange: () => undefined,
+    offerUndo: (x: CareLogEntry) => undo.offer(x),
+  };
+  const undo = new UndoDelete(host, timers);
+  const e = new EntryEditor(host);
+  return { e, state, undo, timers };
 }
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const lines = () => Array.from(byId('deleteLiftList').querySelectorAll('li'), (li) => li.textContent);
 
 beforeEach(() => {
-  document.body.innerHTML = readFileSync('src/checkin/entry-edit-modal.html', 'utf8');
+  document.body.innerHTML = readFileSync('src/checkin/entry-edit-modal.html', 'utf8') + readFileSync('src/checkin/undo-bar.html', 'utf8');
 });
 
 describe('deleting a feeding', () => {
@@ -83,5 +90,48 @@ describe('the care state after a correction', () => {
     expect([state.lastTurnoverTime, state.currentPosture, state.lastFeedingTime]).toEqual([turned, posture, fed]);
     const read = careStateAt(state, at(12, 0));
     expect([read.lastTurnoverTime, read.posture]).toEqual([turned, posture]);
+  });
+});
+
+describe('undoing a deletion', () => {
+  const bar = () => byId('undoDeleteBar');
+  const remove = (e: EntryEditor, entry: CareLogEntry) => {
+    e.open(entry);
+    (byId('deleteEntryBtn') as HTMLButtonElement).click();
+    (byId('confirmDeleteBtn') as HTMLButtonElement).click();
+  };
+
+  it('offers the undo after a deletion; the undo is the next version, live again, stored and shared like any other', () => {
+    const entry = turnover(at(11, 30), { by: 'Ana' });
+    const saved: CareLogEntry[] = [];
+    const { e, state } = editor(at(12, 0), [entry], saved);
+    remove(e, entry);
+    expect(liveEntries(state.historyLogs)).toEqual([]);
+    expect(bar().classList.contains('hidden')).toBe(false);
+    expect(byId('undoDeleteText').textContent).toBe('Deleted: 翻身');
+    (byId('undoDeleteBtn') as HTMLButtonElement).click();
+    expect(bar().classList.contains('hidden')).toBe(true);
+    const [back] = liveEntries(state.historyLogs);
+    // Past the tombstone, so every phone holding the tombstone takes it; the one who did the care stays.
+    expect(back).toMatchObject({ uid: entry.uid, rev: 2, by: 'Ana', time: entry.time, posture: 'left' });
+    expect(back.deleted).toBeUndefined();
+    expect(saved.map((x) => [x.rev, x.deleted === true])).toEqual([[1, true], [2, false]]);
+  });
+
+  it.each([
+    ['the offer runs out', (t: ReturnType<typeof editor>) => t.timers.advance(UNDO_OFFER_MS), false],
+    // Another phone brought it back meanwhile: nothing more to undo, no extra version.
+    ['the entry came back from another phone meanwhile', (t: ReturnType<typeof editor>) => {
+      t.state.historyLogs = [undeleteEntry(t.state.historyLogs[0], at(12, 1), 'Cy')];
+    }, true],
+  ])('no undo when %s', (_label, meanwhile, barClick) => {
+    const entry = turnover(at(11, 30));
+    const saved: CareLogEntry[] = [];
+    const t = editor(at(12, 0), [entry], saved);
+    remove(t.e, entry);
+    meanwhile(t);
+    if (barClick) (byId('undoDeleteBtn') as HTMLButtonElement).click();
+    expect(bar().classList.contains('hidden')).toBe(true);
+    expect(saved).toHaveLength(1);
   });
 });

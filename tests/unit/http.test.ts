@@ -13,7 +13,7 @@ describe("the page's requests", () => {
     await http.postJson('/api/changes?room=a', '{}');
     const sent = fetch.mock.calls.map(([url, init]) => [url, init.headers]);
     expect(sent).toEqual([
-      ['http://room.test/api/changes?room=a&after=0', { 'x-nuvara-reads': 'meal, care', [PROTOCOL_HEADER]: String(PROTOCOL_VERSION) }],
+      ['http://room.test/api/changes?room=a&after=0', { 'x-nuvara-reads': 'meal, care, pages', [PROTOCOL_HEADER]: String(PROTOCOL_VERSION) }],
       ['http://room.test/api/changes?room=a', { 'Content-Type': 'application/json', [PROTOCOL_HEADER]: String(PROTOCOL_VERSION) }],
     ]);
   });

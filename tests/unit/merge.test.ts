@@ -6,7 +6,7 @@ import { logEntryKey, unionLogs } from '../../src/model/logUnion';
 import { mergeSnapshots } from '../doubles/olderPageMerge';
 import { checkRoomChanges } from '../../src/sync/localChanges';
 import { correctEntry } from '../../src/checkin/entryCorrection';
-import { deleteEntry, entryPosture, liveEntries, TITLE_POSTURE_NAMES } from '../../src/model/entryVersions';
+import { deleteEntry, entryPosture, liveEntries, TITLE_POSTURE_NAMES, undeleteEntry } from '../../src/model/entryVersions';
 import { I18N, LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
 
 const iso = (hhmm: string) => `2026-03-10T${hhmm}:00.000Z`;
@@ -206,7 +206,9 @@ describe('corrections and deletions in the union', () => {
     { label: 'a corrected time keeps the identity: no second entry', room: [a], own: [moved(a)], live: [[undefined, 1]], kept: true },
     { label: 'an own deletion takes the entry out and travels', room: [b, a], own: [b, gone(a)], live: [[undefined, 2]], kept: true },
     { label: 'a room deletion takes out the entry this phone still holds', room: [b, gone(a)], own: [b, a], live: [[undefined, 2]], kept: false },
-    { label: 'a deletion is final over a correction made without seeing it', room: [gone(a)], own: [correctEntry(fixed(a), { posture: 'left' }, now, 'Bo', t)], live: [], kept: false },
+    { label: 'a deletion wins over a correction of the same revision made without seeing it', room: [gone(a)], own: [fixed(a)], live: [], kept: false },
+    { label: 'a correction made twice without seeing the deletion is the newer version', room: [gone(a)], own: [correctEntry(fixed(a), { posture: 'left' }, now, 'Bo', t)], live: [['left', 1]], kept: true },
+    { label: 'an undo on the room brings back the entry this phone holds deleted', room: [b, undeleteEntry(gone(a), now, 'Bo')], own: [b, gone(a)], live: [[undefined, 2], [undefined, 1]], kept: false },
   ])('$label', ({ room, own, live, kept }) => {
     const result = mergeSnapshots(snap({ historyLogs: own }), snap({ historyLogs: room }));
     const log = result.snapshot.historyLogs as CareLogEntry[];

@@ -29,7 +29,8 @@ describe('planMerge', () => {
   });
 
   it.each([
-    ['a held tombstone', { rev: 0, deleted: true, editedAt: 0, size: 90 }, entry({ rev: 3 }), false],
+    ['a held tombstone, a copy of its revision', { rev: 1, deleted: true, editedAt: 0, size: 90 }, entry({ rev: 1, editedAt: NOW }), false],
+    ['a held tombstone, its undo (the next revision)', { rev: 1, deleted: true, editedAt: 0, size: 90 }, entry({ rev: 2 }), true],
     ['a held higher revision', { rev: 2, deleted: false, editedAt: 0, size: 90 }, entry({ rev: 1 }), false],
     ['a held lower revision', { rev: 1, deleted: false, editedAt: 0, size: 90 }, entry({ rev: 2 }), true],
   ])('against %s, whether the incoming version takes the slot', (_, slot, incoming, takes) => {

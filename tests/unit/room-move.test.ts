@@ -121,6 +121,9 @@ describe('the sealing room transport', () => {
     const read = (await (await http.get(path)).json()) as { entries: Array<{ uid: string }> };
     expect(read.entries.map((e) => e.uid)).toEqual(['dev-0-a']);
     expect(notices.unreadable).toEqual([2]);
+    // A page of a long answer keeps the cursor of the next one.
+    answer = reply(200, { seq: 3, entries: [good], settings: {}, more: '3~dev-0-a' });
+    expect(((await (await http.get(path)).json()) as { more?: string }).more).toBe('3~dev-0-a');
 
     // Once the room has answered, an unknown-room answer means the invite was withdrawn.
     answer = reply(404, { success: false });

@@ -156,20 +156,28 @@ describe('sharing a check-in', () => {
   });
 
   it.each([
-    [413, 'Not shared: too large, the room refused it'],
-    [404, 'Not shared: the room refused it (404)'],
-    [403, 'Not shared: the room refused it (403)'],
-  ])('a %s keeps the change, shown as not shared, and sends it again once the room takes it', async (status, text) => {
+    [413, {}, 'Not shared: too large, the room refused it', 'en-US'],
+    // The room's size limit, not the body's: no smaller part would get in, so it is not split.
+    [413, { full: 'room' }, 'Room is full, not shared yet: your changes wait on this phone.', 'en-US'],
+    [413, { full: 'room' }, 'Ruang penuh, belum terbagi', 'id-ID'],
+    [404, {}, 'Not shared: the room refused it (404)', 'en-US'],
+    [403, {}, 'Not shared: the room refused it (403)', 'en-US'],
+  ])('a %s %o keeps the change, shown as not shared, and sends it again once the room takes it', async (status, extra, text, lang) => {
     const server = fakeServer();
-    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: lang } }));
     let refusing = true;
-    server.onPost = () => (refusing ? reply({ success: false, error: 'no' }, status) : null);
+    const posts: number[] = [];
+    server.onPost = (req) => {
+      posts.push((req.body as { entries?: unknown[] }).entries?.length ?? 0);
+      return refusing ? reply({ success: false, error: 'no', ...extra }, status) : null;
+    };
     const first = checkIn(f.app, 'turnover', T0);
     await pushToCloud(f.app);
     expect(signOf(f)).toContain(text);
     // Kept (a 413 of the first change, which carries the settings too, in two parts).
     expect(f.sync.pending).toBeGreaterThan(0);
-    expect(f.app.els.syncRealtimeLabel?.textContent).toBe(text);
+    expect(f.app.els.syncRealtimeLabel?.textContent).toContain(text);
+    if ('full' in extra) expect(posts).toEqual([1]);
     const kept = f.sync.pending;
     f.timers.advance(RETRY_BASE_MS);
     await settle();
@@ -229,6 +237,35 @@ describe('sharing a check-in', () => {
 });
 
 describe('polling for changes', () => {
+  it('follows the pages of a whole-room answer to the last, and after a busy page goes on from it, not from the start', async () => {
+    const server = fakeServer();
+    const made = Array.from({ length: 6 }, (_, i) => otherEntry(i + 1));
+    server.put('orsina-home', { entries: made, settings: { turnIntervalMinutes: { value: 90, at: T0 } } });
+    const whole = server.room('orsina-home').changesAfter(0) as { seq: number; entries: RoomEntry[]; settings: object };
+    let busy = 1;
+    server.onGet = (req) => {
+      const page = new URL(req.path, 'http://x').searchParams.get('page');
+      if (!req.path.includes('after=0')) return null;
+      if (page === null) return reply({ success: true, seq: whole.seq, entries: whole.entries.slice(0, 2), settings: whole.settings, more: `${whole.seq}~two` });
+      if (page === `${whole.seq}~two`) return reply({ success: true, seq: whole.seq, entries: whole.entries.slice(2, 4), settings: {}, more: `${whole.seq}~four` });
+      if (busy-- > 0) return reply({ success: false, error: 'busy' }, 503);
+      return reply({ success: true, seq: whole.seq, entries: whole.entries.slice(4), settings: {} });
+    };
+    const f = await started(fakeSyncApp({ server }));
+    // Cut short by the busy page: nothing of the load is taken yet.
+    expect(f.app.state.historyLogs).toHaveLength(0);
+    f.timers.advance(4000);
+    await settle();
+    await settle();
+    const asked = server.gets().map((r) => new URL(r.path, 'http://x').searchParams.get('page'));
+    expect(asked).toEqual([null, `${whole.seq}~two`, `${whole.seq}~four`, `${whole.seq}~four`]);
+    expect(uids(f.app.state.historyLogs).sort()).toEqual(uids(made).sort());
+    expect(f.app.state.turnIntervalMinutes).toBe(90);
+    expect(JSON.parse(f.storage.getItem('nuvara_sync_session')!)).toMatchObject({ seq: whole.seq });
+    // The pages together are the whole room: none of its entries is sent back as lacking.
+    expect(server.posts().flatMap((r) => (r.body as { entries?: unknown[] }).entries ?? [])).toEqual([]);
+  });
+
   it('an unchanged room answers an empty 204 that is never read', async () => {
     const server = fakeServer();
     server.put('orsina-home', { entries: [otherEntry(1)] });

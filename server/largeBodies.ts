@@ -1,0 +1,79 @@
+// Large request bodies (an older page's whole snapshot) are parsed off the
+// event loop: JSON.parse of a 12 MiB text takes some 70 ms, which every other
+// phone's poll would wait for. A worker thread parses the text and hands back
+// the snapshot with its log as one JSON text per entry, which the route parses
+// and checks a slice at a time.
+import { Worker } from 'node:worker_threads';
+
+/** Bodies at least this long are parsed in the worker. */
+export const LARGE_BODY = 256 * 1024;
+
+// Plain JS, so the worker needs no loader of its own.
+const PARSER = `
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', ({ id, text }) => {
+  let value;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return parentPort.postMessage({ id, error: 'json' });
+  }
+  if (value !== null && typeof value === 'object' && !Array.isArray(value) && Array.isArray(value.historyLogs)) {
+    const logTexts = value.historyLogs.map((entry) => JSON.stringify(entry));
+    delete value.historyLogs;
+    return parentPort.postMessage({ id, value, logTexts });
+  }
+  parentPort.postMessage({ id, value });
+});
+`;
+
+export interface ParsedBody {
+  value: unknown;
+  /** The top-level `historyLogs` list, as one JSON text per item, taken out of `value`. */
+  logTexts?: string[];
+}
+
+export class NotJsonError extends Error {}
+
+/** A parser thread, started at its first use; `close` ends it. */
+export function largeBodyParser() {
+  let worker: Worker | null = null;
+  let nextId = 0;
+  const waiting = new Map<number, { resolve: (body: ParsedBody) => void; reject: (error: Error) => void }>();
+  const start = (): Worker => {
+    // Its heap is held small, so a burst of uploads does not grow the process by their parsed copies for long.
+    const w = new Worker(PARSER, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 192 } });
+    w.unref();
+    w.on('message', (m: { id: number; error?: string; value?: unknown; logTexts?: string[] }) => {
+      const wait = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (!wait) return;
+      if (m.error) wait.reject(new NotJsonError('body is not valid JSON'));
+      else wait.resolve({ value: m.value, ...(m.logTexts ? { logTexts: m.logTexts } : {}) });
+    });
+    // A thread that dies fails what it held; the next body starts a new one.
+    const fail = (error: Error) => {
+      if (worker === w) worker = null;
+      for (const wait of waiting.values()) wait.reject(error);
+      waiting.clear();
+    };
+    w.on('error', fail);
+    w.on('exit', () => fail(new Error('the body parser stopped')));
+    return w;
+  };
+  return {
+    parse(text: string): Promise<ParsedBody> {
+      worker ??= start();
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker!.postMessage({ id, text });
+      });
+    },
+    async close() {
+      const w = worker;
+      worker = null;
+      await w?.terminate();
+    },
+  };
+}
