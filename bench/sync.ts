@@ -4,8 +4,12 @@
 // 2. an unchanged poll's main-thread time in Chromium at 4× CPU throttle, with a
 //    year of log against an empty room (target within 2×);
 // 3. a check-in from the confirm tap to its row in the log, at 4× throttle, with
-//    a year of log (target ≤ 120 ms), and with 50,000 entries in the phone's
-//    log store (target ≤ 250 ms), against 100 entries in the same run.
+//    a year of log (target ≤ 80 ms), and with 50,000 entries in the phone's
+//    log store (target ≤ 100 ms), against 100 entries in the same run;
+// 4. one entry another phone checked in, from the poll that brings it to the
+//    screen drawn, at 4× throttle, with 50,000 entries in the phone's log store
+//    against 100 (target within 1.3×): one newer than every entry, and one
+//    that lands among older ones (checked in late, or long offline).
 // Run: npm run bench:sync
 import type { Page } from 'playwright-core';
 import { rawRequest } from '../tests/server/helpers';
@@ -160,6 +164,37 @@ async function checkInMs(o: Opened): Promise<number> {
   return (await o.taskMs()) - before;
 }
 
+let arrivals = 0;
+/**
+ * Main-thread time of taking in one entry another phone checked in: the poll
+ * that brings it, the record taking it, the screen drawn. `late` places it
+ * behind the newest entries (an old phone's check-in), else it is the newest.
+ */
+async function receiveMs(o: Opened, room: string, late: boolean): Promise<number> {
+  arrivals += 1;
+  const id = late ? Date.UTC(2026, 2, 10, 1, 0, 0) - arrivals * 1000 - 37 : TEST_MOMENT.getTime() + 120_000 + arrivals * 1000;
+  const entry: RoomEntry = {
+    id,
+    type: 'turnover',
+    time: new Date(Date.UTC(2026, 2, 10, 2, 10, 0) + arrivals * 1000).toISOString(),
+    title: '翻身：左側躺 30°',
+    tags: '拍背',
+    posture: 'left',
+    uid: `phone-e-${id}`,
+    device: 'phone-e',
+  };
+  await seed(room, [entry], 'phone-e');
+  const count = await o.page.evaluate(() => window.nuvaraApp!.state.historyLogs.length);
+  const before = await o.taskMs();
+  await o.page.evaluate(async (n) => {
+    await window.nuvaraApp!.pullFromCloud();
+    if (window.nuvaraApp!.state.historyLogs.length !== n + 1) throw new Error('the entry was not taken in');
+    // Forces the layout the drawn screen needs before it can be painted.
+    void document.getElementById('historyList')!.getBoundingClientRect().height;
+  }, count);
+  return (await o.taskMs()) - before;
+}
+
 async function until(page: Page, test: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
     if (await page.evaluate(test)) return;
@@ -217,8 +252,8 @@ const shortLog = careYear(100, 'phone-d');
 const long = await open('bench-long', LONG, { entries: longLog, seq: await seed('bench-long', longLog, 'phone-c') });
 const short = await open('bench-short', 100, { entries: shortLog, seq: await seed('bench-short', shortLog, 'phone-d') });
 const cases = [
-  { name: `${YEAR} entries in the room`, page: b, target: 120, times: [] as number[] },
-  { name: `${LONG.toLocaleString()} entries in the phone's log store`, page: long, target: 250, times: [] as number[] },
+  { name: `${YEAR} entries in the room`, page: b, target: 80, times: [] as number[] },
+  { name: `${LONG.toLocaleString()} entries in the phone's log store`, page: long, target: 100, times: [] as number[] },
   { name: '100 entries in the phone\'s log store', page: short, target: 0, times: [] as number[] },
 ];
 for (const c of cases) await checkInMs(c.page); // the first tap also makes the page's sound output
@@ -229,6 +264,20 @@ for (const c of cases) {
   const sorted = [...c.times].sort((x, y) => x - y);
   const ratio = c.target ? `, ${(median(c.times) / baseline).toFixed(2)}× the 100-entry page; target ≤ ${c.target} ms` : '';
   console.log(`check-in to its row at ${THROTTLE}× throttle with ${c.name}: median ${median(c.times).toFixed(0)} ms (of ${sorted.map((t) => t.toFixed(0)).join(', ')})${ratio}`);
+}
+
+// 4. One received entry, 50,000 entries against 100, the pages taking turns.
+for (const late of [false, true]) {
+  const times = { long: [] as number[], short: [] as number[] };
+  await receiveMs(long, 'bench-long', late);
+  await receiveMs(short, 'bench-short', late);
+  for (let i = 0; i < TAPS; i++) {
+    times.long.push(await receiveMs(long, 'bench-long', late));
+    times.short.push(await receiveMs(short, 'bench-short', late));
+  }
+  const kind = late ? 'an entry among older ones' : 'the newest entry';
+  const [l, s] = [median(times.long), median(times.short)];
+  console.log(`received ${kind} at ${THROTTLE}× throttle: median ${l.toFixed(1)} ms with ${LONG.toLocaleString()} entries (of ${times.long.map((t) => t.toFixed(0)).join(', ')}), ${s.toFixed(1)} ms with 100 (of ${times.short.map((t) => t.toFixed(0)).join(', ')}): ratio ${(l / s).toFixed(2)} (target ≤ 1.3)`);
 }
 await Promise.all([a.close(), b.close(), empty.close(), long.close(), short.close()]);
 console.log(`load average at the end: ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);

@@ -110,6 +110,7 @@ export class NuvaraApp {
       record: this.state,
       storage: platform.storage,
       http: this.roomHttp,
+      network: platform.network,
       outboxStore: platform.outboxStore,
       clock: platform.clock,
       timers: platform.timers,

@@ -1,11 +1,12 @@
 // Fluids against the day's goal: formula and water flushes of the day's
 // feedings, added up by local date, and whether what the plan still holds
 // for today will reach the goal. Pure: log, plan, goal and moment in, figures out.
+import { momentsBetween } from '../model/careState';
 import { atLocalClock } from '../core/localClock';
 import { isPlanAmountSet } from '../core/state';
 import type { CareLogEntry, MealPlanEntry } from '../core/types';
 import { parseMealTime } from '../core/windows';
-import { entryAmounts, entryMs, liveEntries } from '../model/entryVersions';
+import { entryAmounts } from '../model/entryVersions';
 
 /** A planned meal with formula but no amount holds what the feeding card shows for it. */
 const DEFAULT_FORMULA_ML = 250;
@@ -35,10 +36,8 @@ export function againstGoal(totalMl: number, goalMl: unknown): FluidGoal | null 
 export function fluidsBetween(logs: readonly CareLogEntry[] | null | undefined, from: number, to: number): FluidDay {
   let formulaMl = 0;
   let waterMl = 0;
-  for (const entry of liveEntries(logs)) {
-    if (entry.type !== 'feeding') continue;
-    const ms = entryMs(entry);
-    if (ms === null || ms < from || ms >= to) continue;
+  // The log's feedings in time order: a day's are found without walking the whole log.
+  for (const { entry } of momentsBetween(logs, 'feeding', from, to)) {
     const { formula, water } = entryAmounts(entry);
     formulaMl += formula ?? 0;
     waterMl += water ?? 0;

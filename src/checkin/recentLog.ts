@@ -80,13 +80,48 @@ export function renderHistory(app: HistoryHost): void {
     return;
   }
   const repeats = repeatsOf(app);
-  list.replaceChildren(
-    ...logs.slice(0, HISTORY_ROWS).map((entry, i) => {
-      const row = historyRow(app.state.currentLang, doc, entry, repeats.get(entry), app.state.homeTimeZone);
-      row.dataset.entry = String(i);
-      return row;
-    }),
-  );
+  const used = new Set<HTMLLIElement>();
+  const wanted = logs.slice(0, HISTORY_ROWS).map((entry, i) => {
+    const row = rowOf(app.state.currentLang, doc, entry, repeats.get(entry), app.state.homeTimeZone, used);
+    if (row.dataset.entry !== String(i)) row.dataset.entry = String(i);
+    return row;
+  });
+  showRows(list, wanted);
+}
+
+/** Each entry's row as last drawn, with what its text depends on besides the entry. */
+const drawnRows = new WeakMap<object, { sig: string; row: HTMLLIElement }>();
+
+/** The entry's row: the one drawn before when nothing it shows has changed (an entry is never changed, only replaced by a version). */
+function rowOf(lang: string, doc: Document, entry: CareLogEntry, repeats: number | undefined, timeZone: string | undefined, used: Set<HTMLLIElement>): HTMLLIElement {
+  const sig = `${lang}|${timeZone ?? ''}|${repeats ?? 0}`;
+  const keyed = entry !== null && typeof entry === 'object';
+  const drawn = keyed ? drawnRows.get(entry) : undefined;
+  let row = drawn && drawn.sig === sig && drawn.row.ownerDocument === doc && !used.has(drawn.row) ? drawn.row : null;
+  if (!row) {
+    row = historyRow(lang, doc, entry, repeats, timeZone);
+    if (keyed) drawnRows.set(entry, { sig, row });
+  }
+  used.add(row);
+  return row;
+}
+
+/**
+ * Puts `rows` in the list in order, moving only what changed: a check-in
+ * adds one row in front and takes the last away, so the rows between are
+ * neither built nor laid out again.
+ */
+function showRows(list: HTMLElement, rows: readonly HTMLLIElement[]): void {
+  const keep = new Set<Element>(rows);
+  for (const child of Array.from(list.children)) if (!keep.has(child)) child.remove();
+  let at: Element | null = list.firstElementChild;
+  for (const row of rows) {
+    if (row === at) {
+      at = at.nextElementSibling;
+      continue;
+    }
+    list.insertBefore(row, at);
+  }
 }
 
 export interface HistoryEventsHost {

@@ -3,7 +3,7 @@
 // Pure: the log, the moment and the language come in, data goes out.
 import { translate, type I18nKey } from '../i18n';
 import { fillText } from '../i18n/fill';
-import { countingEntries } from '../model/careState';
+import { skinChecks } from '../model/careState';
 import { parseSkinFindings, SKIN_SITES } from '../model/skinFormat';
 import type { CareLogEntry, Posture, SkinFinding, SkinGrade, SkinSite } from './types';
 
@@ -51,7 +51,8 @@ export interface SiteState {
  */
 export function skinStateAt(logs: readonly CareLogEntry[] | null | undefined, now: number): SiteState[] {
   const states = new Map<SkinSite, SiteState>();
-  for (const { entry, at } of countingEntries(logs, 'turnover', now)) {
+  // Only the turnovers that carry a check: the long log's others are never walked.
+  for (const { entry, at } of skinChecks(logs, now)) {
     const findings = parseSkinFindings(entry.skin);
     if (!findings) continue;
     for (const f of findings) {

@@ -42,46 +42,56 @@ export function fitLineToCore(fontSize: number, width: number, baseline: number)
   return fitToWidth(fontSize, width, coreLineWidth(baseline, fontSize));
 }
 
-/** Widths of texts already measured, by font and text; forgotten when typefaces load. */
-const measuredWidths = new Map<string, number>();
+/**
+ * Sizes and widths of texts already measured, by what sets their font (the
+ * page's language and text mode, the text's class and size) and their text;
+ * forgotten when the text mode changes or typefaces load.
+ */
+const measuredTexts = new Map<string, { size: number; width: number }>();
 
 interface FitItem {
   el: SVGTextElement;
   freeWidth: (fontSize: number) => number;
 }
 
+/** What the font of a dial text depends on, read from attributes alone: no style is computed for it. */
+function fontKey(el: SVGTextElement): string {
+  const doc = el.ownerDocument;
+  return [doc.documentElement?.getAttribute('lang'), doc.body?.className, el.getAttribute('class'), el.getAttribute('font-size'), el.getAttribute('style'), el.textContent].join('|');
+}
+
 /**
  * Fits texts in three passes (clear every fit, measure every text, set every
  * fit), so the browser lays the dial out once for all of them rather than
- * once per text.
+ * once per text. The rings are drawn anew at every change, mostly with the
+ * texts they had: a text measured before is fitted from what was measured,
+ * without asking the browser for its style or layout in between.
  */
 function fitTexts(items: readonly FitItem[]): void {
-  const measurable = items.filter(
-    // No layout engine (tests); a text not drawn now (under a covering screen) keeps its fit until it is drawn again.
-    ({ el }) => typeof el.getComputedTextLength === 'function' && (typeof el.checkVisibility !== 'function' || el.checkVisibility()),
+  // No layout engine (tests): nothing to measure.
+  const drawable = items.filter(({ el }) => typeof el.getComputedTextLength === 'function');
+  const keyed = drawable.map((item) => ({ ...item, key: fontKey(item.el) }));
+  const fresh = keyed.filter(
+    // A text not drawn now (under a covering screen) keeps its fit until it is drawn again.
+    ({ el, key }) => !measuredTexts.has(key) && (typeof el.checkVisibility !== 'function' || el.checkVisibility()),
   );
-  for (const { el } of measurable) {
+  const fitting = keyed.filter(({ key }) => measuredTexts.has(key)).concat(fresh);
+  for (const { el } of fitting) {
     el.removeAttribute('textLength');
     el.removeAttribute('lengthAdjust');
     el.removeAttribute('transform');
   }
-  const measured = measurable.map(({ el, freeWidth }) => {
-    const view = el.ownerDocument.defaultView;
-    const style = view?.getComputedStyle(el);
+  for (const { el, key } of fresh) {
+    const style = el.ownerDocument.defaultView?.getComputedStyle(el);
     const size = style ? parseFloat(style.fontSize) : NaN;
-    // The rings are drawn anew at every change, mostly with the texts they had: a text
-    // measured before in the same font is not laid out again.
-    const key = `${style?.font ?? ''}|${style?.letterSpacing ?? ''}|${el.textContent ?? ''}`;
-    let width = measuredWidths.get(key);
-    if (width === undefined) {
-      width = el.getComputedTextLength();
-      if (measuredWidths.size > 500) measuredWidths.clear();
-      if (width > 0) measuredWidths.set(key, width);
-    }
-    return { el, freeWidth, size, width };
-  });
-  for (const { el, freeWidth, size, width } of measured) {
-    if (!(size > 0) || !(width > 0)) continue;
+    const width = el.getComputedTextLength();
+    if (measuredTexts.size > 500) measuredTexts.clear();
+    if (width > 0 && size > 0) measuredTexts.set(key, { size, width });
+  }
+  for (const { el, freeWidth, key } of fitting) {
+    const known = measuredTexts.get(key);
+    if (!known) continue;
+    const { size, width } = known;
     const fit = fitToWidth(size, width, freeWidth(size));
     if (fit.textLength === null) continue;
     const scale = fit.fontSize / size;
@@ -130,7 +140,7 @@ export function keepDialTextsFitted(group: Element | null): void {
   const lines = [...group.querySelectorAll('text')] as SVGTextElement[];
   const fitLines = () => fitCentreLines(lines);
   const fitAll = () => {
-    measuredWidths.clear();
+    measuredTexts.clear();
     fitLines();
     fitRingLabels(doc);
   };

@@ -5,7 +5,7 @@
 // from storage that no entry backs (or an entry in the future) cannot override
 // it. The record keeps its three fields for phones and stored data that read
 // them; `adoptCareState` writes the log's state into them.
-import { carryResolved, entryPosture, liveEntries } from './entryVersions';
+import { carryResolved, carryResolvedPlacing, entryPosture, liveEntries, type LogPlacing } from './entryVersions';
 import { FUTURE_SLACK_MS, normalizePosture, type CareLogEntry, type Posture } from './entry';
 
 export interface CareStateInput {
@@ -43,7 +43,11 @@ interface MomentIndex {
   all: LoggedMoment[];
   turnover: LoggedMoment[];
   feeding: LoggedMoment[];
+  /** The turnovers that carry a skin check: few, and read at every redraw. */
+  skin: LoggedMoment[];
 }
+
+const hasSkin = (m: LoggedMoment) => m.entry.type === 'turnover' && m.entry.skin !== undefined;
 
 const indexCache = new WeakMap<readonly unknown[], MomentIndex>();
 
@@ -58,11 +62,12 @@ function buildIndex(logs: readonly CareLogEntry[]): MomentIndex {
     if (at !== null) all.push({ entry, at });
   }
   all.sort((a, b) => a.at - b.at); // stable
-  return { all, turnover: all.filter((m) => m.entry.type === 'turnover'), feeding: all.filter((m) => m.entry.type === 'feeding') };
+  const turnover = all.filter((m) => m.entry.type === 'turnover');
+  return { all, turnover, feeding: all.filter((m) => m.entry.type === 'feeding'), skin: turnover.filter(hasSkin) };
 }
 
 function momentIndex(logs: readonly CareLogEntry[] | null | undefined): MomentIndex {
-  if (!Array.isArray(logs)) return { all: [], turnover: [], feeding: [] };
+  if (!Array.isArray(logs)) return { all: [], turnover: [], feeding: [], skin: [] };
   let index = indexCache.get(logs);
   if (!index) {
     index = buildIndex(logs);
@@ -91,7 +96,10 @@ function countBefore(list: readonly LoggedMoment[], t: number): number {
 /** `list` with `moment` in its place: after every moment of its time, as the newest entry of the log. */
 function inserted(list: readonly LoggedMoment[], moment: LoggedMoment): LoggedMoment[] {
   const at = countUpTo(list, moment.at);
-  return [...list.slice(0, at), moment, ...list.slice(at)];
+  const out = list.slice();
+  if (at === out.length) out.push(moment);
+  else out.splice(at, 0, moment);
+  return out;
 }
 
 /**
@@ -100,19 +108,91 @@ function inserted(list: readonly LoggedMoment[], moment: LoggedMoment): LoggedMo
  * check-in costs one entry's work, not the whole log's.
  */
 export function withNewEntry(logs: readonly CareLogEntry[], entry: CareLogEntry): CareLogEntry[] {
-  const next = [entry, ...logs];
+  // concat, not a spread: a copy of a long log in one go.
+  const next = [entry].concat(logs);
   const index = indexCache.get(logs);
   if (index && carryResolved(logs, next, entry)) {
     const at = entryMoment(entry);
     if (at !== null && (entry.type === 'turnover' || entry.type === 'feeding')) {
       const moment = { entry, at };
       const own = entry.type === 'turnover' ? 'turnover' : 'feeding';
-      indexCache.set(next, { ...index, all: inserted(index.all, moment), [own]: inserted(index[own], moment) });
+      const skin = hasSkin(moment) ? inserted(index.skin, moment) : index.skin;
+      indexCache.set(next, { ...index, all: inserted(index.all, moment), [own]: inserted(index[own], moment), skin });
     } else {
       indexCache.set(next, index);
     }
   }
   return next;
+}
+
+/** The range of `list` (in time order) holding the moments of time `at`. */
+function sameTime(list: readonly LoggedMoment[], at: number): [number, number] {
+  return [countBefore(list, at), countUpTo(list, at)];
+}
+
+/** A moment of an entry the index counts, or null. */
+function momentOf(entry: CareLogEntry): LoggedMoment | null {
+  if (entry.deleted === true || (entry.type !== 'turnover' && entry.type !== 'feeding')) return null;
+  const at = entryMoment(entry);
+  return at === null ? null : { entry, at };
+}
+
+/** `index` with `placing` applied, or null where the order among moments of one time would need the whole log. */
+function placedIndex(index: MomentIndex, placing: LogPlacing): MomentIndex | null {
+  let { all, turnover, feeding, skin } = index;
+  const own = (type: string) => (type === 'turnover' ? turnover : feeding);
+  const put = (type: string, list: LoggedMoment[]) => (type === 'turnover' ? (turnover = list) : (feeding = list));
+  for (const { old, now } of placing.replaced) {
+    const gone = momentOf(old);
+    if (gone) {
+      const drop = (list: readonly LoggedMoment[]) => {
+        const [from, to] = sameTime(list, gone.at);
+        const i = list.slice(from, to).findIndex((m) => m.entry === old);
+        if (i < 0) return null;
+        const out = list.slice();
+        out.splice(from + i, 1);
+        return out;
+      };
+      const a = drop(all);
+      const o = drop(own(old.type));
+      const k = hasSkin(gone) ? drop(skin) : skin;
+      if (!a || !o || !k) return null;
+      all = a;
+      put(old.type, o);
+      skin = k;
+    }
+    const moment = momentOf(now);
+    if (!moment) continue;
+    // Of equal times the order follows the log's: a version takes its place only where its time is its own.
+    const [from, to] = sameTime(all, moment.at);
+    if (from !== to) return null;
+    all = inserted(all, moment);
+    put(now.type, inserted(own(now.type), moment));
+    if (hasSkin(moment)) skin = inserted(skin, moment);
+  }
+  for (const { entry } of placing.added) {
+    const moment = momentOf(entry);
+    if (!moment) continue;
+    const [from, to] = sameTime(all, moment.at);
+    if (from !== to) return null;
+    all = inserted(all, moment);
+    put(entry.type, inserted(own(entry.type), moment));
+    if (hasSkin(moment)) skin = inserted(skin, moment);
+  }
+  return { all, turnover, feeding, skin };
+}
+
+/**
+ * `next` is `logs` with entries received from the room placed in it: what was
+ * derived from the old list is carried over with just those entries, so one
+ * received entry costs its own work, not the whole log's. Where it cannot be
+ * carried, `next` is read whole when first asked.
+ */
+export function carryPlacing(logs: readonly CareLogEntry[], next: readonly CareLogEntry[], placing: LogPlacing): void {
+  const index = indexCache.get(logs);
+  if (!carryResolvedPlacing(logs, next, placing) || !index) return;
+  const placed = placedIndex(index, placing);
+  if (placed) indexCache.set(next, placed);
 }
 
 /**
@@ -140,6 +220,18 @@ export function countingEntries(
   const list = momentIndex(logs)[type];
   const end = countUpTo(list, now + FUTURE_SLACK_MS);
   return list.slice(from === Number.NEGATIVE_INFINITY ? 0 : Math.min(countBefore(list, from), end), end);
+}
+
+/** The turnovers carrying a skin check that count at `now`, in time order. */
+export function skinChecks(logs: readonly CareLogEntry[] | null | undefined, now: number): readonly LoggedMoment[] {
+  const list = momentIndex(logs).skin;
+  return list.slice(0, countUpTo(list, now + FUTURE_SLACK_MS));
+}
+
+/** Entries of `type` done in [from, to), in time order. */
+export function momentsBetween(logs: readonly CareLogEntry[] | null | undefined, type: 'turnover' | 'feeding', from: number, to: number): readonly LoggedMoment[] {
+  const list = momentIndex(logs)[type];
+  return list.slice(countBefore(list, from), countBefore(list, to));
 }
 
 /** The latest entry of `type` that counts at `now`, or null; of equal times the one first in the log. */

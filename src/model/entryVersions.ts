@@ -101,9 +101,85 @@ export function resolveLog(log: readonly unknown[] | null | undefined): Resolved
  * check-in). Answers whether the old list's resolution was there to carry.
  */
 export function carryResolved(log: readonly unknown[], next: readonly unknown[], entry: CareLogEntry): boolean {
+  carryUids(log, next, [entry]);
   const held = resolvedCache.get(log);
   if (!held || entry.rev !== undefined || entry.deleted !== undefined) return false;
-  resolvedCache.set(next, { live: held.live === log ? (next as CareLogEntry[]) : [entry, ...held.live], removed: held.removed });
+  resolvedCache.set(next, { live: held.live === log ? (next as CareLogEntry[]) : [entry].concat(held.live), removed: held.removed });
+  return true;
+}
+
+const uidCache = new WeakMap<readonly unknown[], Map<string, CareLogEntry>>();
+
+/** Each entry of the log by its identity (the last one of an identity the log holds twice). Cached per log array. */
+export function entriesByUid(log: readonly CareLogEntry[]): ReadonlyMap<string, CareLogEntry> {
+  let index = uidCache.get(log);
+  if (!index) {
+    index = new Map();
+    for (const e of log) if (isEntry(e)) index.set(versionKey(e), e);
+    uidCache.set(log, index);
+  }
+  return index;
+}
+
+/** Hands the old list's identity index to `next`, which holds `changed` besides (or in place of) the old list's entries. */
+function carryUids(log: readonly unknown[], next: readonly unknown[], changed: readonly CareLogEntry[]): void {
+  const index = uidCache.get(log);
+  if (!index) return;
+  // The old list's index is taken over: a later look at the old list builds its own again.
+  uidCache.delete(log);
+  for (const e of changed) index.set(versionKey(e), e);
+  uidCache.set(next, index);
+}
+
+/** How one list became the next: entries added at their places, versions put in place of the ones they beat. */
+export interface LogPlacing {
+  /** Each added entry with its index in the next list, in list order. */
+  added: ReadonlyArray<{ entry: CareLogEntry; at: number }>;
+  replaced: ReadonlyArray<{ old: CareLogEntry; now: CareLogEntry }>;
+}
+
+/** Steps taken at most to find an added entry's live neighbour past tombstones, before the log is resolved whole again. */
+const NEIGHBOUR_STEPS = 64;
+
+/**
+ * Carries the old list's resolution over to `next` through `placing`, so one
+ * received entry costs its own work. Answers false when it could not (no
+ * resolution held, a new tombstone, a long batch): `next` is then resolved
+ * whole when first asked.
+ */
+export function carryResolvedPlacing(log: readonly CareLogEntry[], next: readonly CareLogEntry[], placing: LogPlacing): boolean {
+  carryUids(log, next, [...placing.added.map((a) => a.entry), ...placing.replaced.map((r) => r.now)]);
+  const held = resolvedCache.get(log);
+  if (!held || placing.added.length > NEIGHBOUR_STEPS) return false;
+  const versioned = (e: CareLogEntry) => e.rev !== undefined || e.deleted !== undefined;
+  if (held.live === log) {
+    // Until one entry carries a version the log is its own live view.
+    if (placing.added.some((a) => versioned(a.entry)) || placing.replaced.some((r) => versioned(r.now))) return false;
+    resolvedCache.set(next, { live: next as CareLogEntry[], removed: held.removed });
+    return true;
+  }
+  if (placing.added.some((a) => a.entry.deleted === true)) return false;
+  const live = held.live.slice();
+  const removed = held.removed.slice();
+  for (const { old, now } of placing.replaced) {
+    const i = live.indexOf(old);
+    if (i < 0) return false;
+    if (now.deleted === true) {
+      live.splice(i, 1);
+      removed.push(now);
+    } else {
+      live[i] = now;
+    }
+  }
+  for (const { entry, at } of placing.added) {
+    // The live list keeps the log's order: the entry goes right after the nearest live entry before it.
+    let before = at - 1;
+    for (let steps = 0; before >= 0 && next[before].deleted === true; before--) if (++steps > NEIGHBOUR_STEPS) return false;
+    const i = before < 0 ? 0 : live.indexOf(next[before]) + 1;
+    if (i === 0 && before >= 0) return false;
+    live.splice(i, 0, entry);
+  }
+  resolvedCache.set(next, { live, removed });
   return true;
 }
 

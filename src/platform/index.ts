@@ -5,6 +5,7 @@ import { browserClipboard, type ClipboardAdapter } from './clipboard';
 import { browserClock, type Clock } from './clock';
 import { browserHttp, type HttpClient } from './http';
 import { browserLocale, type LocaleAdapter } from './locale';
+import { browserNetwork, type NetworkEvents } from './network';
 import { browserNotifications, type LocalNotificationsAdapter } from './notifications';
 import { pageServerSettings, type ServerSettings } from './serverSettings';
 import { browserShare, type ShareAdapter } from './share';
@@ -27,6 +28,8 @@ export interface Platform {
   timers: Timers;
   address: PageAddress;
   http: HttpClient;
+  /** Absent in tests that do not care: a phone back online then sends at its next poll. */
+  network?: NetworkEvents;
   tone: ToneContextFactory;
   speech: SpeechAdapter | null;
   wakeLock: WakeLockAdapter;
@@ -51,6 +54,7 @@ export function browserPlatform(): Platform {
     timers: browserTimers,
     address: browserAddress,
     http: browserHttp(),
+    network: browserNetwork,
     tone: browserTone,
     speech: browserSpeech(),
     wakeLock: browserWakeLock,

@@ -45,12 +45,15 @@ export interface PendingChanges {
   readonly size: number;
   /** The oldest pending change, or null; `skip` names changes (by key) to pass over. */
   first(skip?: ReadonlySet<string>): PendingChange | null;
+  /** The pending changes after `item`, oldest first, passing over those in `skip`. */
+  following(item: PendingChange, skip?: ReadonlySet<string>): PendingChange[];
   oldestMadeAt(): number | null;
   pendingSettings(room: string): Map<string, number>;
   pendingEntries(room: string): CareLogEntry[];
   /** Adds a change; answers (or resolves) whether it was stored durably. */
   add(item: PendingChange): boolean | Promise<boolean>;
-  remove(item: PendingChange): boolean | Promise<boolean>;
+  /** Takes changes out (in one write), once their room has taken them. */
+  remove(...items: PendingChange[]): boolean | Promise<boolean>;
   /** Puts smaller changes in the place of one. */
   split(item: PendingChange, parts: readonly PendingChange[]): void;
   /** Settles once the stored changes have been read. */
@@ -108,6 +111,10 @@ export class Outbox implements PendingChanges {
     return (skip && skip.size > 0 ? items.find((item) => !skip.has(item.key)) : items[0]) ?? null;
   }
 
+  following(item: PendingChange, skip?: ReadonlySet<string>): PendingChange[] {
+    return after(this.read(), item, skip);
+  }
+
   oldestMadeAt(): number | null {
     const items = this.read();
     return items.length > 0 ? items[0].madeAt : null;
@@ -137,11 +144,12 @@ export class Outbox implements PendingChanges {
   }
 
   /** Takes a change out once its room has taken it (or refused it for good); another tab may have already. */
-  remove(item: PendingChange): boolean {
-    this.unstored = this.unstored.filter((held) => held.key !== item.key);
-    const rest = this.read().filter((held) => held.key !== item.key);
+  remove(...items: PendingChange[]): boolean {
+    const keys = new Set(items.map((item) => item.key));
+    this.unstored = this.unstored.filter((held) => !keys.has(held.key));
+    const rest = this.read().filter((held) => !keys.has(held.key));
     const held = this.persist(rest);
-    if (!held && item.key) this.gone.add(item.key);
+    if (!held) for (const item of items) if (item.key) this.gone.add(item.key);
     return held;
   }
 
@@ -170,6 +178,12 @@ export class Outbox implements PendingChanges {
     }
     return held;
   }
+}
+
+/** The items after `item` in `items`, passing over those in `skip`. */
+function after(items: readonly Keyed[], item: PendingChange, skip?: ReadonlySet<string>): Keyed[] {
+  const at = items.findIndex((held) => held.key === item.key);
+  return at < 0 ? [] : items.slice(at + 1).filter((held) => !skip?.has(held.key));
 }
 
 /** Oldest first; changes of one moment by key, so every tab reads one order. */
@@ -216,6 +230,10 @@ export class StoredOutbox implements PendingChanges {
     return (skip && skip.size > 0 ? this.items.find((item) => !skip.has(item.key)) : this.items[0]) ?? null;
   }
 
+  following(item: PendingChange, skip?: ReadonlySet<string>): PendingChange[] {
+    return this.fallback ? this.fallback.following(item, skip) : after(this.items, item, skip);
+  }
+
   oldestMadeAt(): number | null {
     return this.fallback ? this.fallback.oldestMadeAt() : (this.items[0]?.madeAt ?? null);
   }
@@ -241,10 +259,11 @@ export class StoredOutbox implements PendingChanges {
     return this.apply([keyed], []);
   }
 
-  remove(item: PendingChange): boolean | Promise<boolean> {
-    if (this.fallback) return this.fallback.remove(item);
-    if (!item.key) return true;
-    return this.apply([], [item.key]);
+  remove(...items: PendingChange[]): boolean | Promise<boolean> {
+    if (this.fallback) return this.fallback.remove(...items);
+    const keys = items.flatMap((item) => (item.key ? [item.key] : []));
+    if (keys.length === 0) return true;
+    return this.apply([], keys);
   }
 
   split(item: PendingChange, parts: readonly PendingChange[]): void {

@@ -24,8 +24,16 @@ export interface ShareReport {
 export const NOTHING_WAITING: ShareReport = Object.freeze({ waiting: 0, since: null, offline: false });
 
 /** A time of day with seconds on the 24-hour clock, as the reader's language writes it. */
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** HH:MM:SS in the language's form; one formatter per language, since making one costs more than the reading. */
 function timeOfDay(ms: number, lang: string): string {
-  return new Date(ms).toLocaleTimeString(lang, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+  let format = timeFormats.get(lang);
+  if (!format) {
+    format = new Intl.DateTimeFormat(lang, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    timeFormats.set(lang, format);
+  }
+  return format.format(new Date(ms));
 }
 
 export function syncLineText(line: SyncLine, lang: string): string {

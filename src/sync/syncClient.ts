@@ -13,6 +13,7 @@ import type { CareLogEntry } from '../core/types';
 import type { Clock } from '../platform/clock';
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { OutboxStore } from '../platform/logStore';
+import type { NetworkEvents } from '../platform/network';
 import type { KeyValueStore } from '../platform/storage';
 import type { Timers, TimerHandle } from '../platform/timers';
 import { assignUid, uidOf, versionSig } from '../model/entryUids';
@@ -59,6 +60,8 @@ export interface SyncClientDeps {
   record: SyncRecord;
   storage: KeyValueStore;
   http: HttpClient;
+  /** Tells when the network is back: what waits is sent then. */
+  network?: NetworkEvents;
   /** Where pending changes live, one record each; absent or null: the key-value store's list. */
   outboxStore?: OutboxStore | null;
   clock: Clock;
@@ -125,6 +128,17 @@ async function roomIsFull(reply: HttpReply): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Several pending changes of one room and device as the one change the room takes. */
+function joined(batch: readonly PendingChange[]): PendingChange['change'] {
+  const entries = batch.flatMap((item) => item.change.entries ?? []);
+  const settings = Object.assign({}, ...batch.map((item) => item.change.settings ?? {})) as SettingEdits;
+  return {
+    device: batch[0].change.device,
+    ...(entries.length > 0 ? { entries } : {}),
+    ...(Object.keys(settings).length > 0 ? { settings } : {}),
+  };
 }
 
 function defaultRandomId(): string {
@@ -242,6 +256,10 @@ export class SyncClient {
     };
     // The stored changes are read first: the first answer is compared with them.
     void this.outbox.ready.then(() => this.poll()).then(startPolling, startPolling);
+    this.deps.network?.onOnline(() => {
+      if (this.pollHold === null) void this.poll();
+      this.resume();
+    });
   }
 
   get room(): string {
@@ -311,14 +329,15 @@ export class SyncClient {
       // A change refused but kept waits for the retry; the others still go (one full room holds up no other).
       const skipped = new Set<string>();
       let through = false;
-      for (let item = this.outbox.first(skipped); item; item = this.outbox.first(skipped)) {
+      for (let batch = this.nextBatch(skipped); batch.length > 0; batch = this.nextBatch(skipped)) {
+        const first = batch[0];
         let reply;
         try {
-          reply = await this.deps.http.postJson(changesPath(item.room), JSON.stringify(item.change));
+          reply = await this.deps.http.postJson(changesPath(first.room), JSON.stringify(batch.length === 1 ? first.change : joined(batch)));
         } catch (err) {
           this.deps.console.warn(PUSH_FAILED, err);
           this.setOffline(true);
-          this.retryLater();
+          this.retryLater(0, true);
           return;
         }
         if (worthRetrying(reply.status)) {
@@ -328,12 +347,19 @@ export class SyncClient {
         }
         this.setOffline(false);
         this.noteEpoch(reply, false);
+        const full = reply.status === 413 && (await roomIsFull(reply));
+        if (!reply.ok && batch.length > 1 && !full) {
+          // A body limit is passed in smaller batches. Any other refusal may be of one change only, which only
+          // the changes sent alone can tell: each goes alone until it is through, and only a refused one stays or drops.
+          if (reply.status === 413) this.batchCap = Math.max(1, Math.floor(batch.length / 2));
+          else for (const item of batch) this.alone.add(item.key ?? '');
+          continue;
+        }
         if (!reply.ok && !refusedForGood(reply.status)) {
-          const full = reply.status === 413 && (await roomIsFull(reply));
           this.deps.view.refused(full ? { kind: 'room-full' } : refusalOf(reply.status));
           // Smaller parts may pass a body limit (not a full room); otherwise the change waits and is sent again later.
-          if (reply.status === 413 && !full && this.splitItem(item)) continue;
-          skipped.add(item.key ?? '');
+          if (reply.status === 413 && !full && this.splitItem(first)) continue;
+          for (const item of batch) skipped.add(item.key ?? '');
           continue;
         }
         if (!reply.ok) {
@@ -342,18 +368,22 @@ export class SyncClient {
         } else {
           this.deps.view.line({ kind: 'uploaded', at: this.deps.clock.now() });
           through = true;
-          if (item.room === this.room) {
-            for (const [field, edit] of Object.entries(item.change.settings ?? {}) as Array<[SettingField, SettingEdit]>) {
-              if (!edit) continue;
-              this.answered.set(field, { at: edit.at, polls: this.polls });
-              this.ownAt.set(field, Math.max(this.ownAt.get(field) ?? 0, edit.at));
+          if (first.room === this.room) {
+            for (const item of batch) {
+              for (const [field, edit] of Object.entries(item.change.settings ?? {}) as Array<[SettingField, SettingEdit]>) {
+                if (!edit) continue;
+                this.answered.set(field, { at: edit.at, polls: this.polls });
+                this.ownAt.set(field, Math.max(this.ownAt.get(field) ?? 0, edit.at));
+              }
             }
             await this.noteTop(reply);
           }
         }
-        void this.outbox.remove(item);
+        for (const item of batch) this.alone.delete(item.key ?? '');
+        void this.outbox.remove(...batch);
         this.report();
       }
+      this.batchCap = Infinity;
       if (skipped.size > 0) {
         this.keptRefused = true;
         this.retryLater();
@@ -369,6 +399,40 @@ export class SyncClient {
     } finally {
       this.sending = false;
     }
+  }
+
+  /** Changes to send alone: a batch holding them was refused, and only one alone tells which it was. */
+  private readonly alone = new Set<string>();
+  /** Changes in one request at most, halved by a body limit the batch passed; reset once the outbox is through. */
+  private batchCap = Infinity;
+
+  /**
+   * The oldest pending changes that go in one request: of one room and one
+   * device, within what the room takes in one change (entries and bytes), and
+   * no setting twice, so the room merges them as it would one by one.
+   */
+  private nextBatch(skip: ReadonlySet<string>): PendingChange[] {
+    const first = this.outbox.first(skip);
+    if (!first) return [];
+    if (this.alone.has(first.key ?? '') || this.batchCap <= 1) return [first];
+    const batch = [first];
+    let entries = first.change.entries?.length ?? 0;
+    let chars = entries > 0 ? JSON.stringify(first.change.entries).length : 0;
+    const fields = new Set(Object.keys(first.change.settings ?? {}));
+    for (const item of this.outbox.following(first, skip)) {
+      if (batch.length >= this.batchCap) break;
+      if (item.room !== first.room || item.change.device !== first.change.device || this.alone.has(item.key ?? '')) break;
+      const more = item.change.entries?.length ?? 0;
+      const moreChars = more > 0 ? JSON.stringify(item.change.entries).length : 0;
+      if (entries + more > LIMITS.entriesPerChange || chars + moreChars > MAX_CHANGE_CHARS) break;
+      const edits = Object.keys(item.change.settings ?? {});
+      if (edits.some((field) => fields.has(field))) break;
+      batch.push(item);
+      entries += more;
+      chars += moreChars;
+      for (const field of edits) fields.add(field);
+    }
+    return batch;
   }
 
   /**
@@ -409,15 +473,32 @@ export class SyncClient {
   }
 
   /** Sends the outbox again after the growing wait, or after what the server asked if that is longer. */
-  private retryLater(asked = 0): void {
+  private retryLater(asked = 0, unreached = false): void {
     this.report();
     if (this.retryTimer !== null) return;
     const wait = Math.max(asked, Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.min(this.retries, 10)));
     this.retries += 1;
+    this.retryUnreached = unreached;
     this.retryTimer = this.deps.timers.setTimeout(() => {
       this.retryTimer = null;
       void this.flush();
     }, wait);
+  }
+
+  /** The waiting retry followed a send that reached no room: it may go as soon as the room is in reach again. */
+  private retryUnreached = false;
+
+  /**
+   * The room is in reach again (the network is back, or a poll got through):
+   * a retry waiting out a send that reached no room goes now, not after the
+   * growing wait; one after a refusal, or that the server asked for, keeps it.
+   */
+  resume(): void {
+    if (this.retryTimer !== null && this.retryUnreached) {
+      this.deps.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    if (this.outbox.size > 0 && this.retryTimer === null) void this.flush();
   }
 
   /** Asks the room for its changes after the last one taken in; folds them into the record. */
@@ -546,7 +627,7 @@ export class SyncClient {
       // What the log holds is the room's to have now, not with some later change.
       if (this.deps.record.historyLogs.length > 0) void this.share();
     }
-    if (this.outbox.size > 0 && this.retryTimer === null) void this.flush();
+    this.resume();
   }
 
   /** Folds the room's changes in; `whole`: they are the whole room, compared with the whole log (what it lacks is sent). */

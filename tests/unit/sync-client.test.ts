@@ -9,6 +9,7 @@ import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { retryAfterMs } from '../../src/sync/retryAfter';
 import { RETRY_BASE_MS } from '../../src/sync/syncClient';
 import { memoryLogStore } from '../doubles/logStore';
+import { manualNetwork } from '../doubles/network';
 import { T0, checkIn, fakeServer, fakeSyncApp, noBodyReply, reply, settle } from './sync.fixture';
 
 const COPIED_TEXT = translate('zh-TW', 'sync_copied');
@@ -106,21 +107,24 @@ describe('sharing a check-in', () => {
     await settle();
     await settle();
     const sent = server.posts().filter((p) => (p.body as { entries?: unknown[] }).entries);
-    expect(sent.map((p) => (p.body as { entries: CareLogEntry[] }).entries[0].uid).slice(-2)).toEqual([first.uid, second.uid]);
+    expect(sent.flatMap((p) => (p.body as { entries: CareLogEntry[] }).entries.map((e) => e.uid)).slice(-2)).toEqual([first.uid, second.uid]);
     expect(uids(server.room('orsina-home').entries())).toEqual([second.uid, first.uid]);
     expect(again.storage.getItem(OUTBOX_KEY)).toBe('[]');
   });
 
   it.each([
-    ['a dropped connection', () => { throw new TypeError('Failed to fetch'); }],
-    ['503', () => reply({ success: false }, 503)],
-    ['429', () => reply({ success: false }, 429)],
-    ['408', () => reply({ success: false }, 408)],
-  ])('after %s the change is kept and sent again with a growing wait', async (_label, answer) => {
+    // The network is gone: the polls reach no room either.
+    ['a dropped connection', () => { throw new TypeError('Failed to fetch'); }, true],
+    ['503', () => reply({ success: false }, 503), false],
+    ['429', () => reply({ success: false }, 429), false],
+    ['408', () => reply({ success: false }, 408), false],
+  ])('after %s the change is kept and sent again with a growing wait', async (_label, answer, polls) => {
     const server = fakeServer();
     const f = await started(fakeSyncApp({ server }));
     let failures = 2;
     server.onPost = () => (failures-- > 0 ? answer() : null);
+    let down = polls;
+    server.onGet = () => (down ? answer() : null);
     checkIn(f.app, 'turnover', T0);
     await pushToCloud(f.app);
     expect(f.sync.pending).toBe(1);
@@ -130,6 +134,7 @@ describe('sharing a check-in', () => {
     f.timers.advance(RETRY_BASE_MS);
     await settle();
     expect(f.sync.pending).toBe(1);
+    down = false;
     f.timers.advance(RETRY_BASE_MS);
     await settle();
     expect(f.sync.pending).toBe(0);
@@ -949,5 +954,79 @@ describe('a phone whose storage refuses the log', () => {
     expect(signOf(f)).toContain('Phone storage full: not saved on this phone');
     await pushToCloud(f.app);
     expect(uids(server.room('orsina-home').entries())).toEqual([entry.uid]);
+  });
+});
+
+describe('sending what waited offline', () => {
+  /** Check-ins made offline, each shared on its own (each a pending change of its own), then a long wait offline. */
+  async function madeOffline(f: ReturnType<typeof fakeSyncApp>, count: number): Promise<CareLogEntry[]> {
+    f.server.offline = true;
+    const made: CareLogEntry[] = [];
+    for (let i = 0; i < count; i++) {
+      made.push(checkIn(f.app, i % 3 === 0 ? 'feeding' : 'turnover', T0 + i * 60_000));
+      await pushToCloud(f.app).catch(() => undefined);
+    }
+    // Long enough offline for the growing wait to reach its minute.
+    for (let i = 0; i < 10; i++) {
+      f.timers.advance(30_000);
+      await settle();
+    }
+    expect(f.sync.pending).toBe(count);
+    return made;
+  }
+
+  const sentUids = (server: ReturnType<typeof fakeServer>, from: number) =>
+    server.posts().slice(from).flatMap((p) => ((p.body as { entries?: CareLogEntry[] }).entries ?? []).map((e) => e.uid));
+
+  it.each([
+    ['the network is back', (f: ReturnType<typeof fakeSyncApp>, network: ReturnType<typeof manualNetwork>) => network.goOnline()],
+    ['a poll reaches the room', (f: ReturnType<typeof fakeSyncApp>) => f.timers.advance(4000)],
+  ])('300 check-ins go in one request, in order, as soon as %s', async (_label, back) => {
+    const network = manualNetwork();
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, network }));
+    const made = await madeOffline(f, 300);
+    const before = server.posts().length;
+    server.offline = false;
+    back(f, network);
+    for (let i = 0; i < 5; i++) await settle();
+    expect(f.sync.pending).toBe(0);
+    expect(server.posts().length - before).toBe(1);
+    expect(sentUids(server, before)).toEqual(made.map((e) => e.uid));
+    expect(server.room('orsina-home').entries()).toHaveLength(300);
+  });
+
+  it('a batch over the body limit is halved until its parts pass, order kept and nothing dropped', async () => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
+    const made = await madeOffline(f, 300);
+    const before = server.posts().length;
+    server.onPost = (req) => (((req.body as { entries?: unknown[] }).entries?.length ?? 0) > 40 ? reply({ success: false, error: 'too large' }, 413) : null);
+    server.offline = false;
+    f.timers.advance(4000);
+    for (let i = 0; i < 30; i++) await settle();
+    expect(f.sync.pending).toBe(0);
+    const passed = server.posts().slice(before).filter((p) => ((p.body as { entries?: unknown[] }).entries?.length ?? 0) <= 40);
+    expect(passed.flatMap((p) => (p.body as { entries: CareLogEntry[] }).entries.map((e) => e.uid))).toEqual(made.map((e) => e.uid));
+    expect(signOf(f)).not.toMatch(/not shared/i);
+  });
+
+  it.each([
+    { status: 400, kept: false },
+    { status: 422, kept: false },
+    { status: 403, kept: true },
+  ])('a $status for a batch holding one refused change touches only that one (kept: $kept)', async ({ status, kept }) => {
+    const server = fakeServer();
+    const f = await started(fakeSyncApp({ server, storage: { nuvara_lang: 'en-US' } }));
+    const made = await madeOffline(f, 20);
+    const refused = made[7].uid;
+    server.onPost = (req) =>
+      ((req.body as { entries?: CareLogEntry[] }).entries ?? []).some((e) => e.uid === refused) ? reply({ success: false, error: 'no' }, status) : null;
+    server.offline = false;
+    f.timers.advance(4000);
+    for (let i = 0; i < 30; i++) await settle();
+    expect(uids(server.room('orsina-home').entries() as CareLogEntry[]).sort()).toEqual(made.filter((e) => e.uid !== refused).map((e) => e.uid).sort());
+    expect(f.sync.pending).toBe(kept ? 1 : 0);
+    expect(signOf(f)).toMatch(/not shared/i);
   });
 });

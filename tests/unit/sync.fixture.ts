@@ -14,6 +14,7 @@ import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { capacitorNotifications } from '../../src/platform/notifications';
 import { memoryStorage } from '../doubles/storage';
 import type { LogStore } from '../../src/platform/logStore';
+import type { NetworkEvents } from '../../src/platform/network';
 import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/protocol/messages';
 import { MemoryRoom } from '../doubles/memoryRoom';
 import { SyncClient } from '../../src/sync/syncClient';
@@ -225,6 +226,7 @@ export interface FakeAppOptions {
   device?: string;
   /** The log store; none keeps the whole log in `storage`. */
   logStore?: LogStore;
+  network?: NetworkEvents;
 }
 
 export function fakeSyncApp(options: FakeAppOptions = {}) {
@@ -259,6 +261,7 @@ export function fakeSyncApp(options: FakeAppOptions = {}) {
     record: state,
     storage: platform.storage,
     http: server.http,
+    network: options.network,
     clock,
     timers,
     console: log,
