@@ -122,7 +122,10 @@ export interface CareStateView {
 /**
  * The care state as the log tells it: the latest turnover and feeding whose
  * time is not after now plus the grace. Written into the snapshot view for
- * pages that still read these fields.
+ * pages that still read these fields. The phones' `careStateAt` reads the
+ * same rule from a log in their order; the room holds rows in no order, so of
+ * equal times it takes the one written later, which is the one a phone's log
+ * holds first, and it has no record fields to fall back on.
  */
 export function careStateOf(entries: Iterable<RoomEntry>, now: number): CareStateView {
   let turn: RoomEntry | null = null;
