@@ -3,7 +3,7 @@
 // tombstone on equal ones) (../model/entryVersions); each setting keeps its latest edit, ties going to the one received
 // last; an edit moment ahead of the receiver's clock counts as received now.
 import { beats, entryPosture, versionKey } from '../model/entryVersions';
-import type { CareLogEntry, Posture } from '../model/entry';
+import { FUTURE_SLACK_MS, type CareLogEntry, type Posture } from '../model/entry';
 import {
   SETTING_FIELDS,
   SNAPSHOT_SETTING_FIELDS,
@@ -20,8 +20,8 @@ export function entryUid(entry: { uid?: unknown; id?: unknown; type?: unknown; t
   return versionKey(entry);
 }
 
-/** A done time up to this far ahead of now still counts as the care state (a phone's clock a little fast). */
-export const FUTURE_GRACE_MS = 15 * 60_000;
+/** A done time up to this far ahead of now still counts as the care state (a phone's clock a little fast): the phones' slack. */
+export const FUTURE_GRACE_MS = FUTURE_SLACK_MS;
 
 /**
  * The room places an entry no later than this after it received it: a phone
