@@ -2,11 +2,12 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { expandIncludes } from './build/htmlIncludes';
 import { buildCjkFont } from './build/cjkFont';
+import { withDialFace } from './build/dialFace';
 
 function htmlIncludes(): Plugin {
   return {
     name: 'nuvara-html-includes',
-    transformIndexHtml: { order: 'pre', handler: (html) => expandIncludes(html) },
+    transformIndexHtml: { order: 'pre', handler: (html) => withDialFace(expandIncludes(html)) },
     handleHotUpdate({ file, server }) {
       if (file.endsWith('.html')) server.ws.send({ type: 'full-reload' });
     },
@@ -26,6 +27,9 @@ function cjkFont(): Plugin {
 /** The page asks for its program and style sheet with this value, so a new build is never served from a cache. */
 const ASSET_QUERY = 'v=20260828-v11';
 
+/** The assets the page asks for with the query: the service worker keeps them under that same address. */
+const queried = new Set<string>();
+
 function assetQuery(): Plugin {
   return {
     name: 'nuvara-asset-query',
@@ -33,7 +37,10 @@ function assetQuery(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html) =>
-        html.replace(/(<(?:script|link)\b[^>]*?(?:src|href)=")(\/assets\/[^"?]+\.(?:js|css))"/g, `$1$2?${ASSET_QUERY}"`),
+        html.replace(/(<(?:script|link)\b[^>]*?(?:src|href)=")(\/assets\/[^"?]+\.(?:js|css))"/g, (_m, head: string, path: string) => {
+          queried.add(path.slice(1));
+          return `${head}${path}?${ASSET_QUERY}"`;
+        }),
     },
   };
 }
@@ -42,7 +49,8 @@ function assetQuery(): Plugin {
  * The offline app shell: a service worker that keeps the page, its program,
  * style sheet and icons, so a phone that opened it once opens it with no
  * network. The sync API is never answered from the cache. Typefaces are kept
- * as the page uses them (a first visit does not fetch every piece). A new
+ * as the page uses them (a first visit does not fetch every piece). It
+ * registers once the page is idle (platform/appShell). A new
  * version waits until the page agrees to take it (ui/updatePrompt).
  */
 const appShell = VitePWA({
@@ -50,7 +58,17 @@ const appShell = VitePWA({
   registerType: 'prompt',
   manifest: false,
   workbox: {
-    globPatterns: ['**/*.{html,js,css,png,json}'],
+    // The page, its program and style sheets, and the manifest: what opening with no network needs. The icons
+    // are fetched by the browser itself when it installs the app.
+    globPatterns: ['**/*.{html,js,css}', 'manifest.json'],
+    globIgnores: ['bare.html'],
+    // Under the address the page used, so the worker's copy comes from the browser's cache, not the network again.
+    manifestTransforms: [
+      async (entries) => ({
+        manifest: entries.map((e) => (queried.has(e.url) && !e.revision ? { ...e, url: `${e.url}?${ASSET_QUERY}` } : e)),
+        warnings: [],
+      }),
+    ],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api\//],
     // The page asks for its program and style sheet with ?v=…, and the reload button opens ?v=…

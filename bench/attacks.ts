@@ -4,10 +4,11 @@
 // its result: refused, harmless, or still open. Attackers and families use
 // addresses of their own (127.0.0.x), so the per-address limits see them apart.
 //
-//   npm run bench:attacks
+//   npm run bench:attacks          (or `-- 4` for the fourth part alone)
 //
-// Rooms have no key yet, so whoever knows a room's name can read and write it:
-// the attacks that need only the name are still open, and say so.
+// Rooms without a key (the shared default room, older pages) are open to
+// whoever knows their name, and the first part says so; the last part tries
+// the same attacks on a room with a key, without the key or with a wrong token.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -18,6 +19,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { loadConfig } from '../server/config';
+import { newRoomKey, openEntry, roomSecrets, sealEntry, sealSetting, toBase64Url, type RoomSecrets } from '../src/sync/roomKey';
+import { TOKEN_HEADER, type SealedEntry } from '../src/protocol/sealed';
+import type { RoomEntry } from '../src/protocol/messages';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FAMILY = '127.0.0.1';
@@ -92,10 +96,11 @@ interface Answer {
 }
 
 /** One request on a connection of its own, from the given local address; the body is dropped when `keep` is false. */
-function send(url: string, options: { method?: string; body?: string; from?: string; keep?: boolean } = {}): Promise<Answer> {
+function send(url: string, options: { method?: string; body?: string; from?: string; keep?: boolean; token?: string } = {}): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve) => {
     const headers: Record<string, string> = options.body === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(options.body)) };
+    if (options.token !== undefined) headers[TOKEN_HEADER] = options.token;
     const req = request(url, { method: options.method ?? 'GET', headers, agent: false, localAddress: options.from ?? FAMILY }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => options.keep !== false && chunks.push(c));
@@ -136,7 +141,7 @@ function burst(url: string, n: number, from: string): Promise<number[]> {
 }
 
 const changesUrl = (s: Server, room: string, after?: number) => `${s.url}/api/changes?room=${encodeURIComponent(room)}${after === undefined ? '' : `&after=${after}`}`;
-const postChanges = (s: Server, room: string, body: unknown, from = FAMILY) => send(changesUrl(s, room), { method: 'POST', body: JSON.stringify(body), from });
+const postChanges = (s: Server, room: string, body: unknown, from = FAMILY, token?: string) => send(changesUrl(s, room), { method: 'POST', body: JSON.stringify(body), from, token });
 
 /** As a phone does: a 503 (the server shedding load) is tried again after a moment, up to ten times. */
 async function patiently(call: () => Promise<Answer>): Promise<Answer> {
@@ -423,9 +428,136 @@ async function cheapRequestsCostDearly() {
   }
 }
 
+// ---------------------------------------------------------------------------
+/** An entry of these attacks as the phones hold it, to seal. */
+const asRoomEntry = (e: ReturnType<typeof entry>) => e as unknown as RoomEntry & { uid: string };
+const randomToken = () => toBase64Url(globalThis.crypto.getRandomValues(new Uint8Array(32)));
+
+/** A family's room with a key: twelve sealed check-ins with names and notes, its sealed settings. */
+async function seedKeyedFamily(s: Server, secrets: RoomSecrets) {
+  const entries = Array.from({ length: 12 }, (_, i) => entry('family-phone', { note: i % 4 === 0 ? 'red spot on the left hip' : undefined }));
+  const at = Date.now();
+  const settings = {
+    patientName: await sealSetting(secrets, 'patientName', { value: 'Amah Lin', at }),
+    turnIntervalMinutes: await sealSetting(secrets, 'turnIntervalMinutes', { value: 120, at }),
+  };
+  const body = { device: 'family-phone', entries: await Promise.all(entries.map((e) => sealEntry(secrets, asRoomEntry(e)))), settings };
+  const r = await send(changesUrl(s, secrets.room), { method: 'POST', body: JSON.stringify(body), token: secrets.token });
+  if (r.status !== 200) throw new Error(`seeding the private room: ${r.status} ${r.text}`);
+  return entries;
+}
+
+/** The room as its family's phones read and open it: entries that open, live ones, the settings that open. */
+async function asTheFamilySees(s: Server, secrets: RoomSecrets) {
+  const r = await patiently(() => send(changesUrl(s, secrets.room, 0), { token: secrets.token }));
+  const body = JSON.parse(r.text) as { entries: SealedEntry[]; settings: Record<string, { value: string; at: number }> };
+  const opened = await Promise.all(body.entries.map((e) => openEntry(secrets, e)));
+  const readable = opened.filter((e) => e !== null);
+  return {
+    status: r.status,
+    entries: body.entries.length,
+    readable: readable.length,
+    live: readable.filter((e) => !e.deleted).length,
+    refused: opened.length - readable.length,
+    fields: Object.keys(body.settings ?? {}).sort().join(', '),
+  };
+}
+
+/** Status, body and the headers that could tell two answers apart (not the date or a request's own id). */
+function shapeOf(a: Answer): string {
+  const headers = Object.entries(a.headers)
+    .filter(([k]) => !['date', 'x-request-id', 'x-nuvara-time', 'connection', 'keep-alive'].includes(k))
+    .sort(([x], [y]) => x.localeCompare(y));
+  return JSON.stringify([a.status, a.text, headers]);
+}
+
+async function aRoomWithAKey() {
+  console.log('\n4. A room with a key, without the key');
+  const s = await startServer();
+  try {
+    const family = await roomSecrets(newRoomKey());
+    const entries = await seedKeyedFamily(s, family);
+    const before = await asTheFamilySees(s, family);
+    const stranger = '127.0.0.9';
+    const wrong = randomToken();
+    const other = await roomSecrets(newRoomKey());
+
+    for (const [how, token] of [['no token', undefined], ['a wrong token', wrong]] as const) {
+      const read = await send(changesUrl(s, family.room, 0), { from: stranger, token });
+      const leaked = ['Amah Lin', 'red spot', 'Ana', 'sealed'].filter((word) => read.text.includes(word));
+      report(`read a private room's care data with ${how}`, read.status === 404 && leaked.length === 0 ? 'refused' : 'still open',
+        `${read.status} ${read.text}${leaked.length ? `; the answer holds ${leaked.join(', ')}` : ''}`);
+    }
+    const snapshot = await send(`${s.url}/api/sync?room=${family.room}`, { from: stranger, token: family.token });
+    report('read it through the older pages\' snapshot route, even with the right token', snapshot.status === 404 ? 'refused' : 'still open', `${snapshot.status} ${snapshot.text}`);
+
+    // Writes a stranger could try: each answered before any work, and the room as the family reads it after all of them.
+    const at = Date.now();
+    const stones = entries.map((e) => ({ uid: e.uid, rev: 1, editedAt: at, deleted: true, sealed: '1.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }));
+    const fake = entry('attacker', { by: 'Siti', time: new Date(Date.now() + 14 * 60_000).toISOString(), posture: 'right' });
+    const writes: [string, unknown, string | undefined][] = [
+      ['delete every entry with tombstones, no token', { device: 'attacker', entries: stones }, undefined],
+      ['delete every entry with tombstones, a wrong token', { device: 'attacker', entries: stones }, wrong],
+      ['set turning to every 1,440 min, a wrong token', { device: 'attacker', settings: { turnIntervalMinutes: await sealSetting(other, 'turnIntervalMinutes', { value: 1440, at }) } }, wrong],
+      ['add a fake turnover "by Siti" in the clear, a wrong token', { device: 'attacker', entries: [fake] }, wrong],
+      ['add a fake turnover sealed with another key, a wrong token', { device: 'attacker', entries: [await sealEntry(other, asRoomEntry(fake))] }, wrong],
+    ];
+    for (const [attack, body, token] of writes) {
+      const r = await postChanges(s, family.room, body, stranger, token);
+      report(attack, r.status === 404 ? 'refused' : 'still open', `${r.status} ${r.text}`);
+    }
+    const close = await send(`${s.url}/api/room/close?room=${family.room}`, { method: 'POST', body: '{}', from: stranger, token: wrong });
+    report('close the family\'s room, a wrong token', close.status === 404 ? 'refused' : 'still open', `${close.status} ${close.text}`);
+    await postChanges(s, family.room, { device: 'family-phone', entries: await Promise.all(entries.map((e) => sealEntry(family, asRoomEntry(e)))) }, FAMILY, family.token);
+    const after = await asTheFamilySees(s, family);
+    const same = after.live === before.live && after.entries === before.entries && after.refused === 0 && after.fields === before.fields;
+    report('after all of these, the room as the family\'s phones open it', same ? 'refused' : 'still open',
+      `before ${before.live} of ${before.entries} entries live (settings ${before.fields}); after ${after.live} of ${after.entries} live, ${after.refused} that do not open`);
+
+    // Someone holding a token but not the key (one who saw a request go by): the server takes the shape, the phones refuse the content.
+    const forged = await sealEntry(other, asRoomEntry(fake));
+    const stolen = await postChanges(s, family.room, { device: 'attacker', entries: [forged] }, stranger, family.token);
+    const seen = await asTheFamilySees(s, family);
+    report('add a fake turnover with a stolen token but not the key', seen.live === before.live && seen.refused === 1 ? 'harmless' : 'still open',
+      `upload ${stolen.status}; the phones open ${seen.readable} of ${seen.entries}, refuse ${seen.refused} (shown as "a change could not be read"), ${seen.live} live`);
+
+    // Existence: an unknown room and the family's, asked the same way by one who lacks the key.
+    const unknown = newRoomKey().room;
+    for (const [how, token] of [['no token', undefined], ['a wrong token', wrong]] as const) {
+      const known = await send(changesUrl(s, family.room, 0), { from: stranger, token });
+      const none = await send(changesUrl(s, unknown, 0), { from: stranger, token });
+      report(`tell the family's room from an unknown one, by a poll with ${how}`, shapeOf(known) === shapeOf(none) ? 'harmless' : 'still open',
+        `family's room ${known.status} ${known.text.length} bytes, unknown ${none.status} ${none.text.length} bytes; status, body and headers ${shapeOf(known) === shapeOf(none) ? 'identical' : 'differ'}`);
+    }
+    const knownClose = await send(`${s.url}/api/room/close?room=${family.room}`, { method: 'POST', body: '{}', from: stranger, token: wrong });
+    const noneClose = await send(`${s.url}/api/room/close?room=${unknown}`, { method: 'POST', body: '{}', from: stranger, token: wrong });
+    report('tell them apart by a close with a wrong token', shapeOf(knownClose) === shapeOf(noneClose) ? 'harmless' : 'still open',
+      `family's room ${knownClose.status}, unknown ${noneClose.status}; ${shapeOf(knownClose) === shapeOf(noneClose) ? 'identical' : 'differ'}`);
+    // An upload with any token opens a room nobody holds yet (that is how a phone opens its own), so it tells a free id
+    // from a taken one; the id is 128 random bits that travels only with its key, so only a key holder can ask.
+    const knownPost = await postChanges(s, family.room, { device: 'attacker' }, stranger, wrong);
+    const nonePost = await postChanges(s, unknown, { device: 'attacker' }, stranger, wrong);
+    report('tell them apart by an empty upload with a wrong token', knownPost.status === nonePost.status ? 'harmless' : 'still open',
+      `family's room ${knownPost.status}, unknown ${nonePost.status} (the upload opened it); needs the room id, which only the invite carries`);
+
+    // A flood with wrong tokens from two addresses: refused before the room's limit is counted.
+    const limit = loadConfig({}).roomRateLimit;
+    const flood = await Promise.all(Array.from({ length: limit + 100 }, (_, i) => send(changesUrl(s, family.room, 0), { from: `127.0.0.${10 + (i % 2)}`, token: randomToken(), keep: false })));
+    const by = new Map<number, number>();
+    for (const a of flood) by.set(a.status, (by.get(a.status) ?? 0) + 1);
+    const poll = await send(changesUrl(s, family.room, 0), { token: family.token, keep: false });
+    const checkIn = await postChanges(s, family.room, { device: 'family-phone', entries: [await sealEntry(family, asRoomEntry(entry('family-phone')))] }, FAMILY, family.token);
+    report(`${limit + 100} wrong-token requests to the family's room from two addresses`, poll.status === 200 && checkIn.status === 200 ? 'harmless' : 'still open',
+      `attacker got ${[...by].map(([k, v]) => `${v}×${k}`).join(', ')}; then the family's poll ${poll.status}, its check-in ${checkIn.status}`);
+  } finally {
+    await s.stop();
+  }
+}
+
 console.log('Attacks against the sync server on the loopback (default settings unless said)');
-await theRoomNameIsTheCredential();
-await theLimitsBecomeWeapons();
-await cheapRequestsCostDearly();
+// `npm run bench:attacks -- 4` runs only the parts named.
+const parts = [theRoomNameIsTheCredential, theLimitsBecomeWeapons, cheapRequestsCostDearly, aRoomWithAKey];
+const only = process.argv.slice(2).map(Number);
+for (const [i, part] of parts.entries()) if (only.length === 0 || only.includes(i + 1)) await part();
 const count = (v: Verdict) => results.filter((r) => r.verdict === v).length;
 console.log(`\n${results.length} attacks: ${count('refused')} refused, ${count('harmless')} harmless, ${count('still open')} still open`);

@@ -21,6 +21,7 @@ import { LARGE_BODY, largeBodyParser, NotJsonError } from './largeBodies';
 import { windowLimiter, type LimitVerdict } from './gate/rateLimit';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './routes/replyCache';
 import { changeReplies, pageReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
+import { FULL_READER, LEAVE_GATE, LIVE_PATH, liveHub, liveStreamHeaders, type LiveHub } from './routes/live';
 import { QuotaError, type RoomStore } from './stores/sqliteStore';
 import { noRoom, roomAccessHook, roomAccessOf } from './gate/roomAccess';
 import { checkSealedChangeSet, isKeyedRoom } from '../src/protocol/sealed';
@@ -248,7 +249,7 @@ function methodNotAllowed(request: FastifyRequest, reply: FastifyReply): Fastify
   return errorReply(reply, 405, `method ${request.method} is not allowed; use GET or POST`);
 }
 
-const API_PATHS = new Set(['/api/sync', CHANGES_PATH]);
+const API_PATHS = new Set(['/api/sync', CHANGES_PATH, LIVE_PATH]);
 
 function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: string | null): void {
   if (value === null) return;
@@ -294,7 +295,14 @@ function roomRateLimit(config: ServerConfig) {
   return (room: string) => byRoom.hit(`r ${room}`, Date.now());
 }
 
-function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, countRate: ReturnType<typeof rateLimits>): FastifyPluginAsync {
+function syncRoutes(
+  store: RoomStore,
+  config: ServerConfig,
+  now: () => number,
+  countRate: ReturnType<typeof rateLimits>,
+  live: LiveHub,
+  secure: boolean,
+): FastifyPluginAsync {
   return async (api) => {
     const { afterRead, afterUpload, pageBaseOf } = await sealedBase(store);
     api.addHook('onRequest', async (request, reply) => {
@@ -420,6 +428,34 @@ function syncRoutes(store: RoomStore, config: ServerConfig, now: () => number, c
       const variant = all ? 'all' : [READS_MEALS, READS_CARE].filter((word) => reads.includes(word)).join(',');
       const body = await changeTexts.body(reply, room, after, seq, variant, () => wholeAnswer(store, room, after, shape));
       return reply.type(JSON_TYPE).send(body);
+    });
+
+    api.get(LIVE_PATH, async (request, reply) => {
+      const room = roomOf(request);
+      // A stream resumed by an EventSource names its last event; the page's own reader sends `after`.
+      const lastId = request.headers['last-event-id'];
+      const after = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : afterOf(request);
+      const refused = config.maxStreams === 0 ? 'total' : live.refusal(room, request.ip);
+      if (refused === 'total') return busyReply(reply, 503, SHED_RETRY_SECONDS[Math.floor(Math.random() * SHED_RETRY_SECONDS.length)], 'the server holds its most live streams; poll instead');
+      if (refused) return busyReply(reply, 429, 60, `too many live streams ${refused === 'room' ? 'into this room' : 'from this address'}; poll instead`);
+      const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((r) => r.trim());
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, [
+        ...liveStreamHeaders(config.streamKeepAlive),
+        TIME_HEADER, String(now()),
+        EPOCH_HEADER, store.epoch(),
+        PROTOCOL_HEADER, PROTOCOL_TEXT,
+        'referrer-policy', 'no-referrer',
+        'x-content-type-options', 'nosniff',
+        ...hstsHeaders(secure),
+      ]);
+      // The stream is quiet between changes for longer than any request may take.
+      request.raw.socket.setTimeout(0);
+      request.raw.socket.setNoDelay(true);
+      // Held for hours, it no longer counts among the requests in progress.
+      (request.raw as IncomingMessage & { [LEAVE_GATE]?: () => void })[LEAVE_GATE]?.();
+      await live.open(res, room, request.ip, after, reads.includes(READS_MEALS) && reads.includes(READS_CARE) ? FULL_READER : reads.join(','));
     });
 
     // The change route keeps the server's general body limit.
@@ -551,7 +587,13 @@ export function createServer(deps: ServerDeps): NuvaraServer {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
       const refused = gate.admit(performance.now());
       if (refused) return shed(request, response, refused, tls !== null, plainStore.epoch());
-      response.once('close', () => gate.leave());
+      let inGate = true;
+      const leave = () => {
+        if (inGate) gate.leave();
+        inGate = false;
+      };
+      response.once('close', leave);
+      (request as IncomingMessage & { [LEAVE_GATE]?: () => void })[LEAVE_GATE] = leave;
       if (quick) quick(request, response, () => handler(request, response));
       else handler(request, response);
     };
@@ -565,6 +607,17 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   app.server.maxConnections = config.maxConnections;
 
   const metrics = createMetrics(plainStore);
+  const live = liveHub(
+    { maxStreams: config.maxStreams, streamsPerClient: config.streamsPerClient, streamsPerRoom: config.streamsPerRoom, keepAliveMs: config.streamKeepAlive },
+    {
+      changesAfter: (room, after) => plainStore.changesAfter(room, after),
+      seq: (room) => plainStore.seq(room),
+      epoch: () => plainStore.epoch(),
+      forReader: (body, reads) => withoutNewerFields(body, reads.split(',')),
+    },
+  );
+  const unwatch = plainStore.watchChanges?.((room, seq) => live.changed(room, seq));
+  metrics.watchLive(live);
   const store = metrics.timed(plainStore);
   const allowedHost = hostMatcher(config.allowedHosts.length > 0 ? config.allowedHosts : ownHostNames(config.host));
   const countRate = rateLimits(config);
@@ -663,6 +716,11 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     steering.unref();
   });
   app.addHook('onClose', async () => clearInterval(steering));
+  // Streams never end on their own: the close would wait for them.
+  app.addHook('preClose', async () => {
+    unwatch?.();
+    live.close();
+  });
   metrics.watchAdmission(gate);
 
   void app.register(fastifyCookie);
@@ -719,7 +777,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  void app.register(syncRoutes(store, config, now, countRate));
+  void app.register(syncRoutes(store, config, now, countRate, live, tls !== null));
 
   const readPage = pageReader(config.staticDir, config.defaultRoom);
   void app.register(async (pages) => {

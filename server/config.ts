@@ -62,6 +62,14 @@ export interface ServerConfig {
   tlsCert: string;
   /** PEM private key file of tlsCert. */
   tlsKey: string;
+  /** Live change streams held at once; 0 turns them off (every page polls). */
+  maxStreams: number;
+  /** Live streams from one client address. */
+  streamsPerClient: number;
+  /** Live streams into one room. */
+  streamsPerRoom: number;
+  /** Milliseconds of silence on a live stream before a keep-alive is sent. */
+  streamKeepAlive: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -374,6 +382,34 @@ export const SETTINGS: readonly Setting[] = [
     parse: optionalPath,
   },
   { key: 'tlsKey', env: 'NUVARA_TLS_KEY', default: '', meaning: 'PEM private key file of NUVARA_TLS_CERT', parse: optionalPath },
+  {
+    key: 'maxStreams',
+    env: 'NUVARA_MAX_STREAMS',
+    default: '8000',
+    meaning: 'live change streams (`GET /api/live`, one per open page) held at once; each holds a connection, so keep it below NUVARA_MAX_CONNECTIONS to leave room for check-ins and polls; more are answered 503 with Retry-After and those pages poll (0: no streams, every page polls)',
+    parse: count(0),
+  },
+  {
+    key: 'streamsPerClient',
+    env: 'NUVARA_STREAMS_PER_CLIENT',
+    default: '20',
+    meaning: 'live streams from one client address (an IPv6 one by its /64; a home behind one router counts once); more are answered 429 with Retry-After and those pages poll',
+    parse: count(1),
+  },
+  {
+    key: 'streamsPerRoom',
+    env: 'NUVARA_STREAMS_PER_ROOM',
+    default: '20',
+    meaning: 'live streams into one room (a family has a few phones and tabs); more are answered 429 with Retry-After and those pages poll',
+    parse: count(1),
+  },
+  {
+    key: 'streamKeepAlive',
+    env: 'NUVARA_STREAM_KEEP_ALIVE',
+    default: '45s',
+    meaning: 'silence on a live stream after which the server sends a keep-alive, so proxies keep it open and the page can tell a lost stream from a quiet room (30 to 60 s suits phones; an idle phone costs about 80 of these an hour)',
+    parse: duration,
+  },
 ];
 
 export class ConfigError extends Error {

@@ -17,6 +17,8 @@ export interface ServerMetrics {
   timed(store: RoomStore): RoomStore;
   /** Refusals by the gate, which happen before any route and so are not among the requests counted above. */
   watchAdmission(gate: AdmissionView): void;
+  /** The live streams held and the change events written to them. */
+  watchLive(live: { readonly streams: number; readonly delivered: number }): void;
 }
 
 /** One registry per server, so two servers in one process (as in the tests) keep their own counts. */
@@ -95,6 +97,25 @@ export function createMetrics(store: RoomStore): ServerMetrics {
         registers: [registry],
         collect() {
           this.set(gate.limit);
+        },
+      });
+    },
+    watchLive(live) {
+      new Gauge({
+        name: 'nuvara_live_streams',
+        help: 'Live change streams held open',
+        registers: [registry],
+        collect() {
+          this.set(live.streams);
+        },
+      });
+      new Counter({
+        name: 'nuvara_live_events_total',
+        help: 'Change events written to live streams',
+        registers: [registry],
+        collect() {
+          this.reset();
+          this.inc(live.delivered);
         },
       });
     },

@@ -253,6 +253,8 @@ async function writePlan(c: Client, room: string, plan: MergeWrites): Promise<vo
            ON CONFLICT (room) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp, bytes = excluded.bytes`,
     values: [room, seq, stamp, plan.bytes],
   });
+  // Sent by the database at the commit, and only then: the other processes' streams never hear of a change rolled back.
+  await c.query({ name: 'nuvara-notify', text: 'SELECT pg_notify($1, $2)', values: [CHANGES_CHANNEL, JSON.stringify([room, seq])] });
 }
 
 /** A snapshot upload's merge, and whether the room then holds more than the upload. */
@@ -340,6 +342,85 @@ async function readChangesPage(c: Client, room: string, after: number, from: str
   return { text: changesText(at, page.bodies, settings), seq: at, next: page.next };
 }
 
+/** Every change that altered a room is told on this channel, as `[room, seq]`, when its transaction commits. */
+export const CHANGES_CHANNEL = 'nuvara_changes';
+/** Waits before the listening connection is opened again after a loss: doubling from the first to the last. */
+const LISTEN_RETRY_MS = [500, 30_000];
+
+type ChangeListener = (room: string | null, seq: number) => void;
+
+/**
+ * One connection per process listening for the changes every process makes,
+ * opened at the first watcher. A lost connection is opened again (waits
+ * doubling), and then every watcher is told null: what changed meanwhile is
+ * found by asking each watched room again.
+ */
+function changeFeed(url: string) {
+  const watchers = new Set<ChangeListener>();
+  const tell: ChangeListener = (room, seq) => {
+    for (const w of watchers) w(room, seq);
+  };
+  let listening: pg.Client | null = null;
+  let retry: NodeJS.Timeout | undefined;
+  let wait = LISTEN_RETRY_MS[0];
+  let closed = false;
+  const again = () => {
+    if (closed || watchers.size === 0 || retry) return;
+    retry = setTimeout(() => {
+      retry = undefined;
+      void listen();
+    }, wait);
+    retry.unref();
+    wait = Math.min(LISTEN_RETRY_MS[1], wait * 2);
+  };
+  async function listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: url });
+    client.on('error', () => {});
+    client.on('notification', (n) => {
+      try {
+        const [room, seq] = JSON.parse(n.payload ?? '') as [unknown, unknown];
+        if (typeof room === 'string' && typeof seq === 'number') tell(room, seq);
+      } catch {
+        // Not ours.
+      }
+    });
+    client.once('end', () => {
+      if (listening !== client) return;
+      listening = null;
+      again();
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch {
+      await client.end().catch(() => {});
+      again();
+      return;
+    }
+    if (closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    listening = client;
+    wait = LISTEN_RETRY_MS[0];
+    tell(null, 0);
+  }
+  return {
+    /** This process's own changes are told at once, without the round trip. */
+    tell,
+    watch(listener: ChangeListener): () => void {
+      watchers.add(listener);
+      if (!listening && !retry) void listen();
+      return () => watchers.delete(listener);
+    },
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      await listening?.end().catch(() => {});
+    },
+  };
+}
+
 /** A pool whose database has taken every schema step, and whose epoch is watched; ended again when either fails. */
 async function openPool(url: string, now: (() => number) | undefined) {
   const pool = new pg.Pool({ connectionString: url, max: 16, idleTimeoutMillis: 30_000 });
@@ -369,6 +450,11 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   // Views are kept by stamp: a room's stamp grows with every change from any process.
   const views = viewCache<StoredSnapshot>(VIEW_CACHE_BUDGET);
   let closed = false;
+  const feed = changeFeed(url);
+  const told = <T extends MergeOutcome>(room: string, outcome: T): T => {
+    if (outcome.changed) feed.tell(room, outcome.seq);
+    return outcome;
+  };
 
   return {
     async get(room) {
@@ -386,16 +472,23 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     async seq(room) {
       return (await stateOf(pool, room))?.seq ?? 0;
     },
-    apply: (room, changes) =>
-      writing(async (c) => {
-        const state = await lockRoom(c, room, quota.maxRooms);
-        return merge(c, room, state, changes, await clock(c), quota);
-      }),
-    applySnapshot: (room, snap: CheckedSnapshot, base = null) =>
-      writing(async (c) => {
-        const state = await lockRoom(c, room, quota.maxRooms);
-        return mergeSnapshot(c, room, state, snap, base, await clock(c), quota);
-      }),
+    apply: async (room, changes) =>
+      told(
+        room,
+        await writing(async (c) => {
+          const state = await lockRoom(c, room, quota.maxRooms);
+          return merge(c, room, state, changes, await clock(c), quota);
+        }),
+      ),
+    applySnapshot: async (room, snap: CheckedSnapshot, base = null) =>
+      told(
+        room,
+        await writing(async (c) => {
+          const state = await lockRoom(c, room, quota.maxRooms);
+          return mergeSnapshot(c, room, state, snap, base, await clock(c), quota);
+        }),
+      ),
+    watchChanges: (listener) => feed.watch(listener),
     changesAfter: (room, after) => reading((c) => readChangesAfter(c, room, after)),
     changesPage: (room, after, from, seq) => reading((c) => readChangesPage(c, room, after, from, seq)),
     async serverSecret(name, fresh) {
@@ -438,6 +531,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       if (closed) return;
       closed = true;
       epoch.stop();
+      await feed.close();
       await pool.end();
     },
   };

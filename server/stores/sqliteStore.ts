@@ -94,6 +94,14 @@ export interface RoomStore {
    * the database. Phones that see it change compare their whole room by uid.
    */
   epoch(): string;
+  /**
+   * Calls `listener` with a room and its new sequence number after each
+   * change that altered it, made through this store or (on a database several
+   * processes share) through another; with null when some may have been
+   * missed (the database connection was lost), so every room watched is to be
+   * asked again. Returns the unsubscribe.
+   */
+  watchChanges?(listener: (room: string | null, seq: number) => void): () => void;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -437,6 +445,13 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
   // Whatever the opening wrote (tables, rooms moved in) is synced before the first answer.
   if (wal) db.pragma('wal_checkpoint(PASSIVE)');
 
+  const watchers = new Set<(room: string | null, seq: number) => void>();
+  /** Told once the change is durable, when a poll would answer it too. */
+  const told = <T extends MergeOutcome>(room: string, outcome: T): T => {
+    if (outcome.changed) for (const w of watchers) w(room, outcome.seq);
+    return outcome;
+  };
+
   return {
     async get(room) {
       const state = caches.stateOf(room);
@@ -454,7 +469,11 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       return state.seq === 0 ? null : state.stamp;
     },
     seq: async (room) => caches.stateOf(room).seq,
-    apply: async (room, changes) => durable(caches.remember(room, merges.applyTx.immediate(room, changes))),
+    apply: async (room, changes) => told(room, await durable(caches.remember(room, merges.applyTx.immediate(room, changes)))),
+    watchChanges(listener) {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
     async applySnapshot(room, snapshot, base = null) {
       // A large upload (an older page's whole log) is merged a slice at a time, each slice a transaction of its
       // own with the event loop let go between, so no other phone waits for the whole of it; the settings and
@@ -468,7 +487,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       }
       const last = from === 0 ? snapshot : { ...snapshot, entries: entries.slice(from) };
       const outcome = caches.remember(room, merges.snapshotTx.immediate(room, last, base, snapshot));
-      return durable({ ...outcome, changed: outcome.changed || changed });
+      return told(room, await durable({ ...outcome, changed: outcome.changed || changed }));
     },
     async changesAfter(room, after) {
       return changesText(caches.stateOf(room).seq, q.selectLogAfter.all(room, after), q.selectSettingsAfter.all(room, after));

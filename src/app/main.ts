@@ -28,8 +28,8 @@ export function initNuvara(): void {
   try {
     app = new NuvaraApp();
   } finally {
-    // Shown only now, in the reader's language: the markup's own Chinese texts
-    // are never laid out (nor their typeface fetched) on a page in another language.
+    // Shown only now, in the reader's language: until then only the dial's face
+    // shows, and the markup's own Chinese texts fetch no typeface on a page in another language.
     document.documentElement.classList.remove('starting');
   }
   window.nuvara = app;

@@ -110,6 +110,7 @@ export class NuvaraApp {
       record: this.state,
       storage: platform.storage,
       http: this.roomHttp,
+      streams: platform.streams,
       network: platform.network,
       outboxStore: platform.outboxStore,
       clock: platform.clock,
@@ -139,14 +140,14 @@ export class NuvaraApp {
     this.state.storedLog.onOtherTab(() => this.state.roomId, (entries) => this.takeFromOtherTab(entries));
     this.platform.storage.subscribe?.((key) => this.storedByOtherTab(key));
     // The page opens on the mirror's newest entries; the room is asked only once the whole stored log is in.
-    const loading = this.state.loadStoredLog();
+    // Stored entries are known to the sync session as they are read, a slice at a time.
+    const loading = this.state.loadStoredLog((stored) => this.sync.knowStored(stored));
     if (!loading) {
       this.startCloudSync();
       this.logLoaded = Promise.resolve();
       return;
     }
     this.logLoaded = loading.then((added) => {
-      this.sync.knowStored(added);
       if (this.state.storeLost) this.sync.refill();
       if (added.length > 0) this.redrawRecord();
       this.startCloudSync();

@@ -307,12 +307,12 @@ export class NuvaraState {
    * there is nothing to wait for (no log store); otherwise resolves with the
    * entries the memory lacked, once the record holds them.
    */
-  loadStoredLog(): Promise<CareLogEntry[]> | null {
+  loadStoredLog(onStored?: (entries: readonly CareLogEntry[]) => void): Promise<CareLogEntry[]> | null {
     if (this.storedLog.inMirrorOnly) return null;
     // The log key held only the newest entries: the log store must hold the rest.
     const trimmed = this.platform.storage.getItem(STORAGE_KEYS.logInStore) === '1';
     // The stored log is the stored room's (or, never saved yet, the one this page opened in).
-    return this.storedLog.load(() => this.historyLogs, this.storedRoomId || this.roomId).then((loaded) => {
+    return this.storedLog.load(() => this.historyLogs, this.storedRoomId || this.roomId, onStored).then((loaded) => {
       if (!loaded) {
         this.storeLost = trimmed;
         return [];

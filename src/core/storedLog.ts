@@ -10,8 +10,9 @@
 // store keeps the whole log in the mirror, as before. Each record carries the
 // room whose log it belongs to, so a log of another room (a switch whose
 // clearing failed, a second tab in another room) is never read into this one.
-import { newVersions, uidOf } from '../model/entryUids';
-import { unionLogs } from '../model/logUnion';
+import { beats } from '../model/entryVersions';
+import { uidOf, versionSig } from '../model/entryUids';
+import { newestFirst } from '../model/logUnion';
 import type { LogStore } from '../platform/logStore';
 import { parseCareLog } from './parse';
 import type { CareLogEntry } from './types';
@@ -46,6 +47,86 @@ export function entriesOfRoom(values: readonly unknown[], room: string): CareLog
   }
   // Stored values go through the same door as every other outside data.
   return parseCareLog(out) ?? [];
+}
+
+/** Two logs in the log's order as one, in one pass. */
+function mergeOrdered(a: readonly CareLogEntry[], b: readonly CareLogEntry[]): CareLogEntry[] {
+  if (a.length === 0) return b.slice();
+  if (b.length === 0) return a.slice();
+  const out: CareLogEntry[] = new Array<CareLogEntry>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = newestFirst(a[i], b[j]) <= 0 ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
+/** Where `entry` stands in `log` (in the log's order), or -1. */
+function indexIn(log: readonly CareLogEntry[], entry: CareLogEntry): number {
+  let lo = 0;
+  let hi = log.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const order = newestFirst(log[mid], entry);
+    if (order === 0) return log[mid] === entry ? mid : -1;
+    if (order < 0) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+export interface JoinedLog {
+  log: CareLogEntry[];
+  /** Entries (or versions) memory lacked. */
+  added: CareLogEntry[];
+  /** Of those, the stored versions that won over one memory held. */
+  newerStored: CareLogEntry[];
+  /** Entries (or versions) the store lacked. */
+  missing: CareLogEntry[];
+}
+
+/**
+ * The stored log (ordered, each entry once, `byKey` its index) joined with the
+ * one in memory: each entry in its winning version (the stored one on a tie).
+ * Only the entries memory holds are looked at one by one; the stored log is
+ * copied, not compared.
+ */
+export function joinStored(stored: readonly CareLogEntry[], byKey: ReadonlyMap<string, CareLogEntry>, memory: readonly CareLogEntry[]): JoinedLog {
+  const own = new Map<string, CareLogEntry>();
+  for (const e of memory) {
+    const held = own.get(uidOf(e));
+    if (!held || beats(e as never, held as never)) own.set(uidOf(e), e);
+  }
+  const log = stored.slice();
+  const newerStored: CareLogEntry[] = [];
+  const missing: CareLogEntry[] = [];
+  const onlyMine: CareLogEntry[] = [];
+  // The stored entries memory holds too: each is compared on its own.
+  const both = new Set<CareLogEntry>();
+  for (const [key, mine] of own) {
+    const entry = byKey.get(key);
+    if (!entry) {
+      onlyMine.push(mine);
+      continue;
+    }
+    both.add(entry);
+    if (!beats(mine as never, entry as never)) {
+      if (versionSig(entry) !== versionSig(mine)) newerStored.push(entry);
+      continue;
+    }
+    if (versionSig(entry) !== versionSig(mine)) missing.push(mine);
+    const at = indexIn(log, entry);
+    if (at >= 0) log.splice(at, 1);
+    onlyMine.push(mine);
+  }
+  // Entries memory holds over the store's (the mirror's of an older page, check-ins made while the store was read), in place.
+  onlyMine.sort(newestFirst);
+  for (const e of onlyMine) if (byKey.get(uidOf(e)) === undefined) missing.push(e);
+  const added = stored.filter((e) => !both.has(e));
+  for (const e of newerStored) added.push(e);
+  return { log: mergeOrdered(log, onlyMine), added, newerStored, missing };
 }
 
 export interface LoadedLog {
@@ -92,27 +173,45 @@ export class StoredLog {
    * Reads the log store and joins it with the log in memory (`current`, read
    * once the store has answered: the mirror, with any check-in made since the
    * page opened). What the log store lacks is written into it; `committed`
-   * settles once that write has (and the mirror may shrink). Resolves null
-   * when there is no log store to read.
+   * settles once that write has (and the mirror may shrink). `onStored` is
+   * told, slice by slice, of the stored entries memory lacked, and of the
+   * stored versions that won over memory's. Resolves null when there is no
+   * log store to read.
    */
-  async load(current: () => readonly CareLogEntry[], room: string): Promise<LoadedLog | null> {
+  async load(current: () => readonly CareLogEntry[], room: string, onStored?: (entries: readonly CareLogEntry[]) => void): Promise<LoadedLog | null> {
     if (!this.store) return null;
-    let values: unknown[];
+    // In slices, each parsed and ordered as it comes, so no step of the read grows with the log.
+    const runs: CareLogEntry[][] = [];
+    const byKey = new Map<string, CareLogEntry>();
+    const held = new Set(current().map(uidOf));
     try {
-      values = await this.store.readAll();
+      await this.store.readSlices((values) => {
+        const run = entriesOfRoom(values, room).sort(newestFirst);
+        const fresh: CareLogEntry[] = [];
+        for (const e of run) {
+          byKey.set(uidOf(e), e);
+          if (!held.has(uidOf(e))) fresh.push(e);
+        }
+        onStored?.(fresh);
+        runs.push(run);
+        // Runs of like length are merged at once: every entry is merged a few times, never the whole log in one slice.
+        while (runs.length > 1 && runs[runs.length - 2].length <= 2 * runs[runs.length - 1].length) runs.push(mergeOrdered(runs.pop()!, runs.pop()!));
+      });
     } catch {
       this.whole = true;
       return null;
     }
-    const stored = entriesOfRoom(values, room);
-    const now = current();
-    const log = unionLogs(stored, now);
-    const missing = newVersions(log, stored);
-    const added = newVersions(log, now);
+    let ordered: CareLogEntry[] = [];
+    while (runs.length > 0) ordered = mergeOrdered(ordered, runs.pop()!);
+    // The join gets a step of its own; memory is read in that step, so a check-in made until then is in.
+    await this.store.idle();
+    const { log, added, newerStored, missing } = joinStored(ordered, byKey, current());
+    onStored?.(newerStored);
+    const stored = ordered.length;
     const committed = this.write(missing, false, room).then(() => {
       this.complete = true;
     });
-    return { log, added, committed, migrating: missing.length > 0, stored: stored.length };
+    return { log, added, committed, migrating: missing.length > 0, stored };
   }
 
   /** Calls `take` with the entries another tab of the app stored in the log of `room()`. */

@@ -161,6 +161,7 @@ export const enUS: Record<I18nKey, string> = {
   sync_share_title: '🔗 Invite Another Caregiver',
   sync_btn_copy: '📋 Copy',
   sync_share_hint: 'Open this link on another phone to join the same room.',
+  sync_paste_invite_hint: 'Got an invite link? Paste it here, then tap Switch Room.',
   sync_private_room_hint: 'This phone has made a room of its own. Send the link above to the family and the other caregivers; opening it joins them in.',
   sync_status_connected: 'Cloud sync connected',
   btn_close: 'Close',

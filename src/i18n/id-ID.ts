@@ -162,6 +162,7 @@ export const idID: Record<I18nKey, string> = {
   sync_share_title: '🔗 Undang Perawat Lain',
   sync_btn_copy: '📋 Salin',
   sync_share_hint: 'Buka tautan ini di HP lain untuk bergabung ke kamar yang sama.',
+  sync_paste_invite_hint: 'Dapat tautan undangan? Tempel di sini, lalu ketuk Ganti Kamar.',
   sync_private_room_hint: 'HP ini sudah membuat kamar sendiri. Kirim tautan di atas ke keluarga dan perawat lain; mereka bergabung saat membukanya.',
   sync_status_connected: 'Sinkron cloud tersambung',
   btn_close: 'Tutup',

@@ -162,6 +162,7 @@ export const viVN: Record<I18nKey, string> = {
   sync_share_title: '🔗 Mời người chăm sóc khác',
   sync_btn_copy: '📋 Sao chép',
   sync_share_hint: 'Mở liên kết này trên điện thoại khác để vào cùng phòng.',
+  sync_paste_invite_hint: 'Có link mời? Dán vào đây rồi bấm Đổi phòng.',
   sync_private_room_hint: 'Điện thoại này đã tạo phòng riêng. Hãy gửi liên kết ở trên cho gia đình và người chăm sóc khác; họ mở ra là vào cùng phòng.',
   sync_status_connected: 'Đã kết nối đồng bộ',
   btn_close: 'Đóng',

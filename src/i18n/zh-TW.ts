@@ -161,6 +161,7 @@ export const zhTW = {
   sync_share_title: '🔗 邀請其他照顧者',
   sync_btn_copy: '📋 複製',
   sync_share_hint: '對方用手機開啟此連結，即可加入同一個房間。',
+  sync_paste_invite_hint: '收到邀請連結？貼在這裡，再按「切換房號」。',
   sync_private_room_hint: '這支手機已開了自己的專屬房間。請把上面的連結傳給家人和其他照顧者，他們開啟後就會加入。',
   sync_status_connected: '雲端同步已連線',
   btn_close: '關閉',

@@ -17,12 +17,13 @@ export function logEntryKey(entry: { id?: unknown; type?: unknown; time?: unknow
   return JSON.stringify([entry.id ?? null, entry.type ?? null, entry.time ?? null]);
 }
 
-function entryId(entry: LogEntry): number {
+function entryId(entry: { id?: unknown }): number {
   const id = typeof entry.id === 'number' ? entry.id : Number(entry.id);
   return Number.isFinite(id) ? id : Number.NEGATIVE_INFINITY;
 }
 
-function newestFirst(a: LogEntry, b: LogEntry): number {
+/** The log's order: newest first by id, then by key. */
+export function newestFirst(a: CareLogEntry, b: CareLogEntry): number {
   const ia = entryId(a);
   const ib = entryId(b);
   if (ia !== ib) return ia > ib ? -1 : 1;

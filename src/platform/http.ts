@@ -21,6 +21,9 @@ export interface HttpClient {
 
 const VERSION = String(PROTOCOL_VERSION);
 
+/** The headers of every read of the room: a poll's, and the live stream's, which must carry the same. */
+export const readHeaders = (): Record<string, string> => ({ 'x-nuvara-reads': READS_ALL, [PROTOCOL_HEADER]: VERSION });
+
 /** A request with no answer by then counts as failed, so a hung upload is sent again later. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -40,7 +43,7 @@ export function browserHttp(base = ''): HttpClient {
     // no-cache revalidates every poll, so an unchanged room costs a bodiless 304.
     // The reads header says this page reads the entry fields older pages refuse (see protocol/messages).
     get: (path, headers) =>
-      fetch(url(path), { cache: 'no-cache', headers: { 'x-nuvara-reads': READS_ALL, [PROTOCOL_HEADER]: VERSION, ...headers }, signal: timeoutSignal() }),
+      fetch(url(path), { cache: 'no-cache', headers: { ...readHeaders(), ...headers }, signal: timeoutSignal() }),
     postJson: (path, body, headers) =>
       fetch(url(path), {
         method: 'POST',

@@ -11,6 +11,7 @@ import { pageServerSettings, type ServerSettings } from './serverSettings';
 import { browserShare, type ShareAdapter } from './share';
 import { browserSpeech, type SpeechAdapter } from './speech';
 import { browserStorage, type KeyValueStore } from './storage';
+import { browserStreams, canStream, type StreamOpener } from './stream';
 import { indexedDbLogStore, indexedDbOutboxStore, type LogStore, type OutboxStore } from './logStore';
 import { browserTimers, type Timers } from './timers';
 import { browserTone, type ToneContextFactory } from './tone';
@@ -28,6 +29,8 @@ export interface Platform {
   timers: Timers;
   address: PageAddress;
   http: HttpClient;
+  /** The live change stream's transport; absent (tests that do not care) or null (no streaming fetch): the page polls. */
+  streams?: StreamOpener | null;
   /** Absent in tests that do not care: a phone back online then sends at its next poll. */
   network?: NetworkEvents;
   tone: ToneContextFactory;
@@ -54,6 +57,7 @@ export function browserPlatform(): Platform {
     timers: browserTimers,
     address: browserAddress,
     http: browserHttp(),
+    streams: canStream() ? browserStreams() : null,
     network: browserNetwork,
     tone: browserTone,
     speech: browserSpeech(),

@@ -9,8 +9,15 @@ export interface StoredEntry {
 }
 
 export interface LogStore {
-  /** Every stored value; rejects when the store cannot be opened at all. */
-  readAll(): Promise<unknown[]>;
+  /**
+   * Every stored value, a slice of at most `size` at a time in key order:
+   * `take` gets each slice, and the next one is read only
+   * after it returned (each slice is a short task of its own, never the whole
+   * log in one). Rejects when the store cannot be opened at all.
+   */
+  readSlices(take: (values: unknown[]) => void, size?: number): Promise<void>;
+  /** Resolves once the page has a moment with nothing else to do: a long job's next step goes there. */
+  idle(): Promise<void>;
   /**
    * Writes the entries in one transaction (all or none); `replace` clears
    * the store first in the same transaction. Resolves true once committed,
@@ -34,6 +41,8 @@ interface TabMessage {
 
 export const LOG_DB_NAME = 'nuvara';
 const LOG_OBJECT_STORE = 'log';
+/** Records read in one step at start: a few milliseconds of a phone's main thread each. */
+export const LOG_SLICE = 1000;
 
 function opened(factory: IDBFactory, name: string, storeName = LOG_OBJECT_STORE): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -96,6 +105,17 @@ function databaseOf(idb: IDBFactory, name: string, storeName: string): { get(): 
   };
 }
 
+/** Longest wait for an idle moment between two slices of a read, in ms. */
+const IDLE_WAIT_MS = 100;
+
+/** Resolves at the browser's next idle moment (or a task later where it tells none). */
+function nextIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** The browser's IndexedDB log store; null where the browser offers none. */
 export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = LOG_DB_NAME): LogStore | null {
   const factory = indexedDbFactory();
@@ -134,13 +154,27 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
     });
   };
   return {
-    async readAll() {
-      const handle = await database();
-      return new Promise<unknown[]>((resolve, reject) => {
-        const request = handle.transaction(LOG_OBJECT_STORE, 'readonly').objectStore(LOG_OBJECT_STORE).getAll();
-        request.onsuccess = () => resolve(request.result as unknown[]);
-        request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
-      });
+    idle: nextIdle,
+    async readSlices(take, size = LOG_SLICE) {
+      // A key range per slice, each in a transaction of its own, so a write of the page waits for none.
+      let after: IDBValidKey | null = null;
+      for (;;) {
+        const handle = await database();
+        const slice = await new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve, reject) => {
+          const store = handle.transaction(LOG_OBJECT_STORE, 'readonly').objectStore(LOG_OBJECT_STORE);
+          const range = after === null ? null : IDBKeyRange.lowerBound(after, true);
+          const keys = store.getAllKeys(range, size);
+          const values = store.getAll(range, size);
+          const failed = () => reject(keys.error ?? values.error ?? new Error('IndexedDB read failed'));
+          keys.onerror = failed;
+          values.onerror = failed;
+          values.onsuccess = () => resolve({ keys: keys.result, values: values.result as unknown[] });
+        });
+        if (slice.values.length > 0) take(slice.values);
+        if (slice.values.length < size) return;
+        after = slice.keys[slice.keys.length - 1];
+        await nextIdle();
+      }
     },
     async write(entries, replace = false, scope = '') {
       try {

@@ -15,6 +15,7 @@ import type { HttpClient, HttpReply } from '../platform/http';
 import type { OutboxStore } from '../platform/logStore';
 import type { NetworkEvents } from '../platform/network';
 import type { KeyValueStore } from '../platform/storage';
+import type { StreamOpener } from '../platform/stream';
 import type { Timers, TimerHandle } from '../platform/timers';
 import { assignUid, uidOf, versionSig } from '../model/entryUids';
 import {
@@ -25,14 +26,18 @@ import {
   type KnownState,
   type SharedRecord,
 } from './localChanges';
+import { LiveStream } from './liveStream';
+import { isKeyedRoom } from '../protocol/sealed';
 import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';
-import { askAfter, nextPhase, seqOf, startPhase, topOf, type PhaseEvent, type SyncPhase } from './syncPhase';
+import { askAfter, asksWhole, nextPhase, seqOf, startPhase, topOf, type PhaseEvent, type SyncPhase } from './syncPhase';
 import { checkEntry, checkRoomName, checkSettingEdits, isSequenceNumber, LIMITS, PAGE_PARAM, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from '../protocol/messages';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
 
 export const POLL_INTERVAL_MS = 4000;
+/** While a live stream brings the changes, the room is still polled this often, in case one went astray. */
+export const SLOW_CHECK_MS = 5 * 60_000;
 export const CHANGES_PATH = '/api/changes';
 export const DEVICE_KEY = 'nuvara_device_id';
 export const SESSION_KEY = 'nuvara_sync_session';
@@ -73,6 +78,8 @@ export interface SyncClientDeps {
   /** Where the first start in a room came from another room's record (a share link, a switch). */
   cameFromRoom?: string;
   randomId?: () => string;
+  /** The live change stream's transport; absent or null: the phone polls. */
+  streams?: StreamOpener | null;
 }
 
 export function changesPath(room: string, after?: number, page?: string): string {
@@ -207,6 +214,11 @@ export class SyncClient {
   private pollHold: TimerHandle | null = null;
   private offline = false;
   private started = false;
+  /** The poll being answered, so a stream event waits for it. */
+  private pollRun: Promise<void> = Promise.resolve();
+  /** When the last poll was sent (the room's clock). */
+  private polledAt = 0;
+  private readonly live: LiveStream | null;
   /** A load of many pages a refusal cut short, gone on with at the next poll. */
   private paged: PagedLoad | null = null;
 
@@ -222,6 +234,20 @@ export class SyncClient {
     this.phase = startPhase(fromOther, stored && { seq: stored.seq, top: isSequenceNumber(stored.top) ? stored.top : 0 });
     if (typeof stored?.epoch === 'string') this.storeEpoch = stored.epoch;
     for (const [field, at] of Object.entries(stored?.seenAt ?? {})) if (typeof at === 'number') this.seenAt.set(field as SettingField, at);
+    this.live = deps.streams
+      ? new LiveStream(
+          { streams: deps.streams, timers: deps.timers, clock: deps.clock },
+          {
+            get room() {
+              return deps.record.roomId;
+            },
+            // A room with a key is read sealed, with its token, through the sealed transport's polls only.
+            resumeAt: () => (asksWhole(this.phase) || isKeyedRoom(deps.record.roomId) ? null : this.phase.seq),
+            takeLive: (reply, after, room) => this.takeLive(reply, after, room),
+            pollNow: () => void this.poll(),
+          },
+        )
+      : null;
   }
 
   /** This page's own part of the uids it gives: another tab of the phone has another. */
@@ -251,7 +277,7 @@ export class SyncClient {
     this.report();
     const startPolling = () => {
       this.deps.timers.setInterval(() => {
-        if (this.pollHold === null) void this.poll();
+        if (this.pollHold === null && this.pollDue()) void this.poll();
       }, POLL_INTERVAL_MS);
     };
     // The stored changes are read first: the first answer is compared with them.
@@ -332,11 +358,14 @@ export class SyncClient {
       for (let batch = this.nextBatch(skipped); batch.length > 0; batch = this.nextBatch(skipped)) {
         const first = batch[0];
         let reply;
+        // What the phone had taken in when it sent: the live stream may bring the change itself before its answer.
+        const takenBefore = seqOf(this.phase);
         try {
           reply = await this.deps.http.postJson(changesPath(first.room), JSON.stringify(batch.length === 1 ? first.change : joined(batch)));
         } catch (err) {
           this.deps.console.warn(PUSH_FAILED, err);
           this.setOffline(true);
+          this.live?.suspect();
           this.retryLater(0, true);
           return;
         }
@@ -376,7 +405,7 @@ export class SyncClient {
                 this.ownAt.set(field, Math.max(this.ownAt.get(field) ?? 0, edit.at));
               }
             }
-            await this.noteTop(reply);
+            await this.noteTop(reply, Math.min(takenBefore, seqOf(this.phase)));
           }
         }
         for (const item of batch) this.alone.delete(item.key ?? '');
@@ -437,12 +466,12 @@ export class SyncClient {
 
   /**
    * Keeps the sequence number the room gave an own change (with the session,
-   * so a reload keeps it too). A number at or below what this phone has taken
-   * in (below it for a change that altered nothing) tells of a room gone back
+   * so a reload keeps it too). A number at or below what this phone had taken
+   * in when it sent the change (below it for a change that altered nothing) tells of a room gone back
    * (restored from a copy), which it may have numbered again since: the next
    * poll compares the whole room.
    */
-  private async noteTop(reply: HttpReply): Promise<void> {
+  private async noteTop(reply: HttpReply, taken: number): Promise<void> {
     let answer: { seq?: unknown; changed?: unknown } | null;
     try {
       answer = (await reply.json()) as { seq?: unknown; changed?: unknown } | null;
@@ -451,7 +480,7 @@ export class SyncClient {
     }
     const seq = answer?.seq;
     if (!isSequenceNumber(seq)) return;
-    this.move({ kind: 'own-answered', seq, changed: answer?.changed === true });
+    this.move({ kind: 'own-answered', seq, changed: answer?.changed === true, taken });
   }
 
   /** A change in two smaller ones (entries halved, or the settings apart); false when it is one item already. */
@@ -485,6 +514,12 @@ export class SyncClient {
     }, wait);
   }
 
+  /** While a stream holds, only a whole-room compare or the slow check polls. */
+  private pollDue(): boolean {
+    if (!this.live?.live) return true;
+    return asksWhole(this.phase) || this.deps.clock.now() - this.polledAt >= SLOW_CHECK_MS;
+  }
+
   /** The waiting retry followed a send that reached no room: it may go as soon as the room is in reach again. */
   private retryUnreached = false;
 
@@ -502,54 +537,35 @@ export class SyncClient {
   }
 
   /** Asks the room for its changes after the last one taken in; folds them into the record. */
-  async poll(): Promise<void> {
-    if (this.polling) return;
+  poll(): Promise<void> {
+    if (this.polling) return Promise.resolve();
     this.polling = true;
+    const run = this.pollOnce();
+    this.pollRun = run;
+    return run;
+  }
+
+  private async pollOnce(): Promise<void> {
     const epoch = this.epoch;
     const room = this.room;
     const after = askAfter(this.phase);
     // Own changes the room answered before this poll went out must be in what it answers.
     const top = topOf(this.phase);
     const sent = ++this.polls;
+    this.polledAt = this.deps.clock.now();
     try {
       // A load of many pages cut short (a busy server) goes on where it stopped.
       const resumed = this.paged && this.paged.room === room && this.paged.after === after && this.paged.epoch === epoch ? this.paged : null;
       this.paged = null;
       const reply = await this.deps.http.get(changesPath(room, after, resumed?.more));
       if (epoch !== this.epoch) return;
-      this.unreached = 0;
-      if (reply.status === 204) {
-        this.setOffline(false);
-        this.noteEpoch(reply, after === 0);
-        // An empty room, compared with the whole log: all of it is the room's to have.
-        if (after === 0 && this.phase.kind === 'steady' && this.phase.compare) this.take({ seq: 0, entries: [], settings: {} }, true);
-        // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
-        else if (after < top) this.move({ kind: 'compare' });
-        this.afterReached();
-        return;
-      }
-      if (!reply.ok) {
-        // A busy room: a load under way goes on from its page next time; a refused cursor starts again.
-        if (resumed && reply.status !== 400) this.paged = resumed;
-        // A poll the room cannot read (a sequence number it refuses): the next asks for the whole room.
-        if (reply.status === 400) this.move({ kind: 'compare' });
-        this.holdPolls(askedWait(reply, this.deps.clock.now()));
-        return;
-      }
-      const answer = await this.allPages(await reply.json(), resumed, room, after, epoch);
-      if (epoch !== this.epoch || answer === null) return;
-      const body = checkRoomChanges(answer);
-      this.setOffline(false);
-      if (!body) return;
-      // A room behind what this phone took in was restored or replaced: its answer is the whole room.
-      if (after !== 0 && body.seq < top) this.move({ kind: 'compare' });
-      const whole = after === 0 || body.seq < after;
-      this.noteEpoch(reply, whole);
-      this.take(body, whole, sent);
-      this.afterReached();
+      await this.answer(reply, after, top, sent, epoch, resumed, room);
+      // Between two polls the stream takes over (or back, after a room switch or a whole-room compare).
+      this.live?.kick();
     } catch {
       if (epoch === this.epoch) {
         this.setOffline(true);
+        this.live?.suspect();
         this.deps.view.line({ kind: 'offline' });
         // A room out of reach for a while may come back restored from a copy and numbered again past this
         // phone's number, which no number would tell: the first answer after the spell is compared whole.
@@ -559,6 +575,66 @@ export class SyncClient {
     } finally {
       this.polling = false;
     }
+  }
+
+  /**
+   * A live stream's event, as the reply to a poll after `after`: taken once
+   * the poll under way (if any) is done, as a poll's answer.
+   */
+  private async takeLive(reply: HttpReply, after: number, room: string): Promise<void> {
+    while (this.polling) await this.pollRun.catch(() => undefined);
+    if (room !== this.room) return;
+    // Already taken by a poll that went out meanwhile (the slow check): taking it again would step the number back.
+    const taken = seqOf(this.phase);
+    if (reply.status === 200 && !asksWhole(this.phase) && after < taken) {
+      const seq = ((await reply.json()) as { seq?: unknown } | null)?.seq;
+      if (isSequenceNumber(seq) && seq <= taken) return;
+    }
+    this.polling = true;
+    const run = this.answer(reply, after, topOf(this.phase), ++this.polls, this.epoch, null, room);
+    this.pollRun = run;
+    try {
+      await run;
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /**
+   * Takes in a poll's reply (or a stream event as one): `after` as asked,
+   * `top` and `sent` as they were when it was, `resumed` the load of pages it goes on with.
+   */
+  private async answer(reply: HttpReply, after: number, top: number, sent: number, epoch: number, resumed: PagedLoad | null, room: string): Promise<void> {
+    this.unreached = 0;
+    if (reply.status === 204) {
+      this.setOffline(false);
+      this.noteEpoch(reply, after === 0);
+      // An empty room, compared with the whole log: all of it is the room's to have.
+      if (after === 0 && this.phase.kind === 'steady' && this.phase.compare) this.take({ seq: 0, entries: [], settings: {} }, true);
+      // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
+      else if (after < top) this.move({ kind: 'compare' });
+      this.afterReached();
+      return;
+    }
+    if (!reply.ok) {
+      // A busy room: a load under way goes on from its page next time; a refused cursor starts again.
+      if (resumed && reply.status !== 400) this.paged = resumed;
+      // A poll the room cannot read (a sequence number it refuses): the next asks for the whole room.
+      if (reply.status === 400) this.move({ kind: 'compare' });
+      this.holdPolls(askedWait(reply, this.deps.clock.now()));
+      return;
+    }
+    const answer = await this.allPages(await reply.json(), resumed, room, after, epoch);
+    if (epoch !== this.epoch || answer === null) return;
+    const body = checkRoomChanges(answer);
+    this.setOffline(false);
+    if (!body) return;
+    // A room behind what this phone took in was restored or replaced: its answer is the whole room.
+    if (after !== 0 && body.seq < top) this.move({ kind: 'compare' });
+    const whole = after === 0 || body.seq < after;
+    this.noteEpoch(reply, whole);
+    this.take(body, whole, sent);
+    this.afterReached();
   }
 
   /**
@@ -828,6 +904,7 @@ export class SyncClient {
     }
     const switched = room !== record.roomId;
     record.roomId = room;
+    if (switched) this.live?.restart();
     this.stored(record.save());
     if (switched) this.deps.redraw();
     void this.poll();

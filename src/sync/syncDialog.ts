@@ -14,7 +14,7 @@ import type { SyncStatusSink } from './shareView';
 import type { SyncClient } from './syncClient';
 import { qrSvg } from '../view/qr';
 import type { HttpClient } from '../platform/http';
-import { canSeal, inviteLink } from './roomKey';
+import { canSeal, inviteLink, readInvite, withoutInvite } from './roomKey';
 import type { RoomKeys } from './roomKeys';
 import { moveRoom, type MoveHost } from './roomMove';
 import { isKeyedRoom } from '../protocol/sealed';
@@ -24,7 +24,7 @@ export const COPY_RESTORE_MS = 2000;
 /** What the sync dialog and steps use: the record's room, the sync client, the dialog and the chime. */
 export interface SyncHost {
   readonly platform: Pick<Platform, 'address' | 'clipboard' | 'timers' | 'alert' | 'server'>;
-  readonly state: Pick<NuvaraState, 'roomId' | 'currentLang'> & Partial<Pick<NuvaraState, 'linkRoomRefused'>>;
+  readonly state: Pick<NuvaraState, 'roomId' | 'currentLang'> & Partial<Pick<NuvaraState, 'linkRoomRefused' | 'roomKeys'>>;
   readonly els: Pick<
     ElementRegistry,
     | 'shareRoomUrlInput'
@@ -55,11 +55,52 @@ export interface RoomMoveHost extends SyncHost {
 }
 
 
+/** The room an invite link names, or null when the text is no link with a room the server would take. */
+export function roomOfInvite(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  const room = (url.searchParams.get('room') ?? '').trim();
+  return room !== '' && checkRoomName(room).ok ? room : null;
+}
+
+/**
+ * The room a pasted invite opens, its key kept first when it carries one (a
+ * phone whose camera app opened the link elsewhere); null when it is no invite.
+ */
+export function joinInvite(keys: Pick<RoomKeys, 'put'> | undefined, text: string): string | null {
+  const invite = readInvite(text.trim());
+  if (invite && keys) {
+    keys.put(invite, false);
+    return invite.room;
+  }
+  return roomOfInvite(text);
+}
+
 /** `href` with its `room` parameter set, form-encoded (a space is +); other parameters and the fragment stay. */
 export function withRoomParam(href: string, room: string): string {
   const url = new URL(href);
   url.searchParams.set('room', room);
   return url.href;
+}
+
+/**
+ * The address after joining `room`: a room without a key is named in it, so a
+ * reload or a bookmark finds it; a room with a key is the stored one, its id and
+ * key left out of the address, as after opening its invite.
+ */
+export function showRoomInAddress(address: SyncHost['platform']['address'], room: string, keys: Pick<RoomKeys, 'get'> | undefined): void {
+  if (keys?.get(room)) {
+    const clean = new URL(withoutInvite(address.href()));
+    clean.searchParams.delete('room');
+    address.replace(clean.href);
+  } else {
+    address.replace(withRoomParam(address.href(), room));
+  }
 }
 
 export function startCloudSync(app: SyncHost): void {
@@ -147,21 +188,23 @@ export function pushToCloud(app: SyncHost, changed?: readonly CareLogEntry[]): P
 }
 
 /**
- * The switch button: joins the typed room (trimmed); an empty field does
- * nothing, a name the room would refuse is refused here with a message.
+ * The switch button: joins the typed room (trimmed), or the room of a pasted
+ * invite link; an empty field does nothing, a name the room would refuse is
+ * refused here with a message.
  */
 export function switchRoom(app: SyncHost): void {
-  const room = fieldValue(app.els.syncRoomInput).trim();
-  if (!room) return;
+  const typed = fieldValue(app.els.syncRoomInput).trim();
+  if (!typed) return;
   const lang = app.state.currentLang;
+  const invited = /^https?:\/\//i.test(typed) ? joinInvite(app.state.roomKeys, typed) : null;
+  const room = invited ?? typed;
   if (!checkRoomName(room).ok) {
     app.platform.alert(translate(lang, 'sync_room_too_long'));
     return;
   }
   app.sync.switchTo(room);
   updateShareUrl(app);
-  const address = app.platform.address;
-  address.replace(withRoomParam(address.href(), room));
+  showRoomInAddress(app.platform.address, room, app.state.roomKeys);
   app.sound.playSoftChime();
   app.platform.alert(translate(lang, 'sync_switched').replace('{room}', () => room));
 }

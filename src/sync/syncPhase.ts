@@ -48,8 +48,8 @@ export type PhaseEvent =
   | { kind: 'compare' }
   /** The first change went out with the phone's settings. */
   | { kind: 'carried' }
-  /** The room took an own change at `seq` (`changed`: it altered the room). */
-  | { kind: 'own-answered'; seq: number; changed: boolean };
+  /** The room took an own change at `seq` (`changed`: it altered the room), sent when the phone had taken in up to `taken`. */
+  | { kind: 'own-answered'; seq: number; changed: boolean; taken: number };
 
 /** The phase at a page's start, from the stored session (null: none for this room) and whether the record came from another room. */
 export function startPhase(fromOther: boolean, stored: { seq: number; top: number } | null): SyncPhase {
@@ -83,15 +83,20 @@ export function nextPhase(phase: SyncPhase, event: PhaseEvent): SyncPhase {
       return {
         ...phase,
         top: Math.max(phase.top, event.seq),
-        // A number at or below what this phone took in (below it for a change that altered nothing): the room went back.
-        compare: phase.compare || event.seq < phase.seq || (event.seq === phase.seq && event.changed),
+        // A number at or below what this phone had taken in (below it for a change that altered nothing): the room went back.
+        compare: phase.compare || event.seq < event.taken || (event.seq === event.taken && event.changed),
       };
   }
 }
 
+/** Whether the next answer is to be the whole room: before any answer of it, or to compare. */
+export function asksWhole(phase: SyncPhase): phase is Adopting | Fresh | (Steady & { compare: true }) {
+  return phase.kind !== 'steady' || phase.compare;
+}
+
 /** The sequence number the next poll asks after: 0 for the whole room. */
 export function askAfter(phase: SyncPhase): number {
-  return phase.kind === 'steady' && !phase.compare ? phase.seq : 0;
+  return asksWhole(phase) ? 0 : phase.seq;
 }
 
 /** The last sequence number of the room taken into the record (0 before any). */

@@ -10,11 +10,11 @@ import type { MealPlanEntry } from '../core/types';
 import type { I18nKey } from '../i18n';
 import type { KeyValueStore } from '../platform/storage';
 import type { PageAddress } from '../platform/address';
+import type { ClipboardAdapter } from '../platform/clipboard';
 import { CAREGIVER_KEY, saveCaregiver, storedCaregiver } from '../core/caregiver';
-import { shareLink, withRoomParam } from '../sync/syncDialog';
-import { canSeal, readInvite } from '../sync/roomKey';
+import { joinInvite, roomOfInvite, shareLink, showRoomInAddress } from '../sync/syncDialog';
+import { canSeal } from '../sync/roomKey';
 import { privateRoomName } from '../core/privateRoom';
-import { checkRoomName } from '../protocol/messages';
 import { hideLayer, showLayer } from '../view/dialogLayers';
 import { qrSvg } from '../view/qr';
 
@@ -32,18 +32,7 @@ export function needsFirstStart(storage: Pick<KeyValueStore, 'getItem'>): boolea
   return storage.getItem(SETUP_DONE_KEY) === null && RECORD_KEYS.every((key) => storage.getItem(key) === null);
 }
 
-/** The room an invite link names, or null when the text is no link with a room the server would take. */
-export function roomOfInvite(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  const room = (url.searchParams.get('room') ?? '').trim();
-  return room !== '' && checkRoomName(room).ok ? room : null;
-}
+export { roomOfInvite };
 
 export interface FirstStartHost {
   readonly els: Pick<
@@ -51,11 +40,11 @@ export interface FirstStartHost {
     | 'setupModal' | 'skipSetupBtn' | 'finishSetupBtn' | 'setupLangSelect' | 'setupCaregiverInput' | 'setupPatientInput'
     | 'setupTurnSelect' | 'setupBufferSelect' | 'setupMealList' | 'setupJoinBtn' | 'setupNewRoomBtn' | 'setupJoinBox'
     | 'setupInviteInput' | 'setupJoinRoomBtn' | 'setupJoinError' | 'setupRoomBox' | 'setupRoomText' | 'setupQr'
-    | 'setupInviteLink' | 'setupBeginBtn' | 'settingTurnIntervalSelect' | 'settingBufferSelect' | 'patientName' | 'settingsModal' | 'openSetupBtn'
+    | 'setupInviteLink' | 'setupCopyLinkBtn' | 'setupBeginBtn' | 'settingTurnIntervalSelect' | 'settingBufferSelect' | 'patientName' | 'settingsModal' | 'openSetupBtn'
   >;
   readonly state: Pick<NuvaraState, 'currentLang' | 'patientName' | 'turnIntervalMinutes' | 'feedBufferMinutes' | 'mealPlan' | 'roomId' | 'save'> &
     Partial<Pick<NuvaraState, 'roomKeys'>>;
-  readonly platform: { readonly storage: KeyValueStore; readonly address: PageAddress };
+  readonly platform: { readonly storage: KeyValueStore; readonly address: PageAddress; readonly clipboard?: ClipboardAdapter };
   readonly sync: { switchTo(room: string): void };
   t(key: I18nKey): string;
   setLanguage(lang: string): void;
@@ -100,6 +89,7 @@ function showRoom(app: FirstStartHost, note: I18nKey): void {
   const link = shareLink(app.platform.address.href(), app.state.roomId, app.state.roomKeys);
   setText(els.setupRoomText, app.t(note));
   setFieldValue(els.setupInviteLink, link);
+  setText(els.setupCopyLinkBtn, app.t('sync_btn_copy'));
   const box = els.setupQr;
   if (box) box.replaceChildren(qrSvg(box.ownerDocument, link));
   if (els.setupRoomBox) els.setupRoomBox.hidden = false;
@@ -107,8 +97,7 @@ function showRoom(app: FirstStartHost, note: I18nKey): void {
 
 function joinRoom(app: FirstStartHost, room: string): void {
   app.sync.switchTo(room);
-  const address = app.platform.address;
-  address.replace(withRoomParam(address.href(), room));
+  showRoomInAddress(app.platform.address, room, app.state.roomKeys);
   app.updateShareUrl();
 }
 
@@ -137,8 +126,10 @@ export function openFirstStart(app: FirstStartHost, waiting = false): void {
   if (els.setupJoinBox) els.setupJoinBox.hidden = true;
   if (els.setupJoinError) els.setupJoinError.hidden = true;
   if (els.setupRoomBox) els.setupRoomBox.hidden = true;
-  // Opened through an invite: this phone is in the family's room already.
-  if (roomOfInvite(app.platform.address.href()) === state.roomId) showRoom(app, 'setup_room_joined');
+  // Opened through an invite (a link naming the room, or a key kept from one, which this phone did not make).
+  const keys = state.roomKeys;
+  const invited = keys?.get(state.roomId) ? !keys.isFresh(state.roomId) : roomOfInvite(app.platform.address.href()) === state.roomId;
+  if (invited) showRoom(app, 'setup_room_joined');
   showLayer(els.setupModal);
 }
 
@@ -202,16 +193,21 @@ export function bindFirstStart(app: FirstStartHost): void {
     els.setupInviteInput?.focus();
   });
   els.setupJoinRoomBtn?.addEventListener('click', () => {
-    const text = fieldValue(els.setupInviteInput).trim();
     // A private room's invite carries its key: kept before the room is joined.
-    const invite = readInvite(text);
-    if (invite) app.state.roomKeys?.put(invite, false);
-    const room = invite && app.state.roomKeys ? invite.room : roomOfInvite(text);
+    const room = joinInvite(app.state.roomKeys, fieldValue(els.setupInviteInput));
     if (els.setupJoinError) els.setupJoinError.hidden = room !== null;
     if (room === null) return;
     joinRoom(app, room);
     if (els.setupJoinBox) els.setupJoinBox.hidden = true;
     showRoom(app, 'setup_room_joined');
+  });
+  // The link to send by message, for a phone that is not in the room with the QR code.
+  els.setupCopyLinkBtn?.addEventListener('click', () => {
+    const field = els.setupInviteLink;
+    if (field instanceof HTMLInputElement) field.setSelectionRange(0, field.value.length);
+    void app.platform.clipboard?.writeText(fieldValue(field)).then((copied) => {
+      if (copied) setText(els.setupCopyLinkBtn, app.t('sync_copied'));
+    });
   });
   els.setupNewRoomBtn?.addEventListener('click', () => {
     // A room with a key where the page can seal (a secure origin), else an unguessable name as before.

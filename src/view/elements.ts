@@ -33,7 +33,7 @@ export const REGISTERED_IDS = [
   'settingsLiftConfirm', 'settingsLiftList', 'confirmSettingsLiftBtn', 'cancelSettingsLiftBtn', 'deleteLiftList',
   'setupModal', 'skipSetupBtn', 'finishSetupBtn', 'setupLangSelect', 'setupCaregiverInput', 'setupPatientInput', 'setupTurnSelect',
   'setupBufferSelect', 'setupMealList', 'setupJoinBtn', 'setupNewRoomBtn', 'setupJoinBox', 'setupInviteInput', 'setupJoinRoomBtn',
-  'setupJoinError', 'setupRoomBox', 'setupRoomText', 'setupQr', 'setupInviteLink', 'openSetupBtn', 'setupBeginBtn', 'shareRoomQr',
+  'setupJoinError', 'setupRoomBox', 'setupRoomText', 'setupQr', 'setupInviteLink', 'setupCopyLinkBtn', 'openSetupBtn', 'setupBeginBtn', 'shareRoomQr',
   'undoDeleteBar', 'undoDeleteText', 'undoDeleteBtn',
 ] as const;
 

@@ -2,7 +2,9 @@
 // text size: from the empty phone through language, names, plan and a new
 // room with its QR code, to a checked-in turnover that carries the
 // caregiver's name; and the one-tap skip, reopened from the settings to join
-// a room by its invite link.
+// a room by its invite link; and a new family on three phones in a room with
+// a key: opened in the first start, joined by the invite link and by pasting
+// it into the first start or the sync dialog.
 import type { Page } from 'playwright-core';
 import { readInvite } from '../../src/sync/roomKey';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +14,7 @@ const fx = useBrowserAndServer();
 
 const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const roomOf = (page: Page) => page.evaluate(() => window.nuvaraApp!.state.roomId);
 const storedLog = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('nuvara_logs') ?? '[]') as Array<{ by?: string }>);
 
 describe('first start', () => {
@@ -147,6 +150,89 @@ describe('first start', () => {
       expect(await stored(page, 'nuvara_setup_done')).toBe('1');
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('a new family in a room with a key', () => {
+  it('phone A opens the room in its first start; B opens the invite link, C and D paste it; check-ins all ways carry the names', async () => {
+    const a = await openApp(fx.browser, fx.server.url, { time: taipei('10:30'), firstStart: true, locale: 'vi-VN' });
+    const others: Array<Awaited<ReturnType<typeof openApp>>> = [];
+    try {
+      await a.page.click('#setupBeginBtn');
+      await a.page.fill('#setupCaregiverInput', 'Lan');
+      await a.page.fill('#setupPatientInput', 'Bà Mai');
+      await a.page.click('#setupNewRoomBtn');
+      const invite = await a.page.inputValue('#setupInviteLink');
+      const key = readInvite(invite);
+      await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await a.page.click('#setupCopyLinkBtn');
+      await expect.poll(() => a.page.evaluate(() => navigator.clipboard.readText())).toBe(invite);
+      expect(key?.room).toBe(await stored(a.page, 'nuvara_room'));
+      // The address names no room: the room's id travels only with its key.
+      expect(new URL(a.page.url()).search).toBe('');
+      await a.page.click('#finishSetupBtn');
+
+      // B: the camera opened the link; its first start says it is in the room already.
+      const b = await openApp(fx.browser, fx.server.url, {
+        time: taipei('10:31'),
+        firstStart: true,
+        locale: 'id-ID',
+        path: new URL(invite).pathname + new URL(invite).hash,
+      });
+      others.push(b);
+      expect(await roomOf(b.page)).toBe(key!.room);
+      await b.page.click('#setupBeginBtn');
+      expect(await shown(b.page, 'setupRoomBox')).toBe(true);
+      expect(readInvite(await b.page.inputValue('#setupInviteLink'))).toEqual(key);
+      await b.page.fill('#setupCaregiverInput', 'Siti');
+      await b.page.click('#finishSetupBtn');
+
+      // C: another app scanned the code; the link is pasted into the first start's join field.
+      const c = await openApp(fx.browser, fx.server.url, { time: taipei('10:31'), firstStart: true, locale: 'en-US' });
+      others.push(c);
+      await c.page.click('#setupBeginBtn');
+      await c.page.click('#setupJoinBtn');
+      await c.page.fill('#setupInviteInput', invite);
+      await c.page.click('#setupJoinRoomBtn');
+      await expect.poll(() => roomOf(c.page)).toBe(key!.room);
+      expect(c.page.url()).not.toContain(key!.room);
+      await c.page.fill('#setupCaregiverInput', 'Ana');
+      await c.page.click('#finishSetupBtn');
+
+      // D had skipped its first start: the link goes into the sync dialog's room field.
+      const d = await openApp(fx.browser, fx.server.url, { time: taipei('10:31'), locale: 'en-US', storage: { nuvara_caregiver: 'Dewi' } });
+      others.push(d);
+      await d.page.click('#openSyncModalBtn');
+      await d.page.fill('#syncRoomInput', invite);
+      await d.page.click('#switchRoomBtn');
+      await expect.poll(() => roomOf(d.page)).toBe(key!.room);
+      expect(readInvite(await d.page.inputValue('#shareRoomUrlInput'))).toEqual(key);
+      await d.page.keyboard.press('Escape');
+
+      const names = (page: Page) => page.locator('#historySpacer .hrow-by').allTextContents();
+      const checkIn = async (page: Page) => {
+        await page.click('#openTurnoverModalBtn');
+        await page.click('#confirmTurnoverBtn');
+      };
+      await checkIn(a.page);
+      await checkIn(b.page);
+      await checkIn(c.page);
+      await checkIn(d.page);
+      for (const phone of [a, b, c, d]) {
+        await expect
+          .poll(stepping(phone.page, 4000, async () => {
+            const log = await storedLog(phone.page);
+            return log.map((e) => e.by).sort();
+          }), { timeout: 15_000 })
+          .toEqual(['Ana', 'Dewi', 'Lan', 'Siti']);
+        await phone.page.click('#navBtnHistory');
+        await expect.poll(async () => (await names(phone.page)).sort()).toEqual(['👤 Ana', '👤 Dewi', '👤 Lan', '👤 Siti']);
+        await phone.page.keyboard.press('Escape');
+      }
+      expect(await b.page.locator('#patientName').textContent()).toBe('Bà Mai');
+    } finally {
+      await Promise.all([a.context.close(), ...others.map((o) => o.context.close())]);
     }
   });
 });

@@ -78,3 +78,63 @@ describe('a stored patient name', () => {
     }
   });
 });
+
+describe('the dial drawn by the page before its program', () => {
+  /** The dial's place and face, and what else of the page shows. */
+  const look = (page: Page) =>
+    page.evaluate(() => {
+      const svg = document.getElementById('concentricSvg')!;
+      const box = svg.getBoundingClientRect();
+      const shown = (id: string) => document.getElementById(id)!.checkVisibility({ visibilityProperty: true });
+      return {
+        box: [box.x, box.y, box.width, box.height].map(Math.round),
+        ticks: [...document.querySelectorAll('#hourTicksGroup line')].map((l) => ({
+          major: l.classList.contains('hour-tick-major'),
+          at: ['x1', 'y1', 'x2', 'y2'].map((a) => Number(l.getAttribute(a))),
+        })),
+        numbers: [...document.querySelectorAll('#hourLabelsGroup text')].map((t) => t.textContent).join(' '),
+        face: shown('concentricSvg'),
+        hands: shown('minuteHand'),
+        centre: shown('centerPostureText'),
+        turnoverCard: shown('turnoverCard'),
+        checkinBar: shown('checkinBar'),
+      };
+    });
+
+  it.each(['zh-TW', 'en-US'])('is taken over in place by the live one (%s)', async (locale) => {
+    // The program never arrives: what the markup and style sheet draw alone.
+    const bare = await fx.browser.newContext({ viewport: { width: 390, height: 844 }, locale, timezoneId: 'Asia/Taipei', serviceWorkers: 'block' });
+    let before: Awaited<ReturnType<typeof look>>;
+    try {
+      await bare.route(/\/assets\/.*\.js(\?|$)/, (route) => route.abort());
+      const page = await bare.newPage();
+      await page.addInitScript((l) => localStorage.setItem('nuvara_lang', l), locale);
+      await page.goto(`${fx.server.url}/?room=startup-inline`, { waitUntil: 'load' });
+      before = await look(page);
+      // No typeface for the markup's Chinese is asked for before the page knows its language.
+      const fonts = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /noto-sans-tc/.test(e.name)).length);
+      if (locale !== 'zh-TW') expect(fonts).toBe(0);
+    } finally {
+      await bare.close();
+    }
+    expect(before).toMatchObject({ face: true, hands: false, centre: false, turnoverCard: false, checkinBar: false });
+    expect(before.numbers).toBe('1 2 3 4 5 6 7 8 9 10 11 12');
+
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, { locale, path: '/?room=startup-inline', storage: { nuvara_lang: locale } });
+    try {
+      const after = await look(page);
+      expect(after).toMatchObject({ face: true, hands: true, centre: true, turnoverCard: true, checkinBar: true });
+      // The same face in the same place: nothing jumps or flashes as the program takes over.
+      expect(after.box).toEqual(before.box);
+      expect(before.ticks).toHaveLength(12);
+      expect(after.ticks.map((t) => t.major)).toEqual(before.ticks.map((t) => t.major));
+      // The markup draws to a hundredth of a unit, the program exactly.
+      const off = after.ticks.flatMap((t, i) => t.at.map((v, j) => Math.abs(v - before.ticks[i].at[j])));
+      expect(Math.max(...off)).toBeLessThan(0.01);
+      expect(after.numbers).toBe(before.numbers);
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

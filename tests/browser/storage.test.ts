@@ -79,6 +79,13 @@ describe('the care log in IndexedDB', () => {
       await seedLogStore(page, 50_000, taipei('09:00').getTime());
       await page.reload();
       await expect.poll(() => logLength(page), { timeout: 30_000 }).toBe(50_000);
+      // Read a slice at a time: every entry once, newest first.
+      expect(
+        await page.evaluate(() => {
+          const log = window.nuvaraApp!.state.historyLogs;
+          return { ordered: log.every((e, i) => i === 0 || e.id < log[i - 1].id), distinct: new Set(log.map((e) => e.uid)).size };
+        }),
+      ).toEqual({ ordered: true, distinct: 50_000 });
       // The last stored turnover sets the next one: 09:00 + 2 h.
       await expect.poll(() => page.locator('#turnoverTargetTime').textContent()).toBe('11:00');
 

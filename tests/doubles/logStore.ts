@@ -1,5 +1,5 @@
 // In-memory stand-ins for the log's and the outbox's IndexedDB stores.
-import type { LogStore, OutboxStore, StoredEntry, TabListener } from '../../src/platform/logStore';
+import { LOG_SLICE, type LogStore, type OutboxStore, type StoredEntry, type TabListener } from '../../src/platform/logStore';
 
 export interface MemoryLogStore extends LogStore {
   data: Map<string, unknown>;
@@ -36,10 +36,17 @@ function memoryTab(data: Map<string, unknown>, tabs: Set<{ listeners: TabListene
     release() {
       for (const go of held.splice(0)) go();
     },
-    async readAll() {
+    idle: () => Promise.resolve(),
+    async readSlices(take, size = LOG_SLICE) {
       await Promise.resolve();
       if (store.unavailable) throw new Error('no log store');
-      return [...data.values()].map((v) => structuredClone(v));
+      // As IndexedDB does: keys in order, each slice a step of its own.
+      const keys = [...data.keys()].sort();
+      for (let i = 0; i < keys.length; i += size) {
+        const slice = keys.slice(i, i + size).filter((k) => data.has(k));
+        take(slice.map((k) => structuredClone(data.get(k))));
+        await Promise.resolve();
+      }
     },
     write(entries, replace = false, scope = '') {
       const copies = entries.map(({ key, value }) => [key, structuredClone(value)] as const);

@@ -35,6 +35,10 @@ describe('loadConfig', () => {
       logLevel: 'info',
       tlsCert: '',
       tlsKey: '',
+      maxStreams: 8000,
+      streamsPerClient: 20,
+      streamsPerRoom: 20,
+      streamKeepAlive: 45_000,
     });
   });
 

@@ -5,4 +5,6 @@ import { expandIncludes } from '../../build/htmlIncludes';
 
 const page = expandIncludes(readFileSync('index.html', 'utf8'));
 
-export const PAGE_BODY = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
+const open = /<body[^>]*>/.exec(page);
+
+export const PAGE_BODY = page.slice((open?.index ?? 0) + (open?.[0].length ?? 0), page.indexOf('</body>'));

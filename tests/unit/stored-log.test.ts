@@ -4,6 +4,7 @@ import { MIRROR_ENTRIES } from '../../src/core/storedLog';
 import type { CareLogEntry } from '../../src/core/types';
 import { memoryAddress } from '../doubles/address';
 import { fakeClock } from '../doubles/clock';
+import { LOG_SLICE } from '../../src/platform/logStore';
 import { memoryLogStore, type MemoryLogStore } from '../doubles/logStore';
 import { memoryStorage } from '../doubles/storage';
 import { fakeServer, fakeSyncApp, settle, T0 } from './sync.fixture';
@@ -109,6 +110,36 @@ describe('the log moves from the old key into the log store at start', () => {
     state.historyLogs = [entry, ...state.historyLogs];
     expect(await state.saveEntries([entry])).toBe(true);
     expect(mirrorOf(storage)).toHaveLength(251);
+  });
+});
+
+describe('a long stored log is read in slices', () => {
+  it('keeps every entry, in order, each in its winning version, with check-ins made during the read', async () => {
+    // Not a whole number of slices; the store holds a deletion the key lacks, the key a correction the store lacks.
+    const many = log(4321, 10);
+    const store = memoryLogStore(stored(many.map((e, i) => (i === 2000 ? { ...e, deleted: true, rev: 1 } : e))));
+    const slices: number[] = [];
+    const read = store.readSlices.bind(store);
+    store.readSlices = (take, size) => read((values) => take((slices.push(values.length), values)), size);
+    const mirror = many.slice(0, MIRROR_ENTRIES).map((e, i) => (i === 5 ? { ...e, rev: 1, editedAt: T0, title: 'fixed' } : e));
+    const { state } = phone({ nuvara_logs: JSON.stringify(mirror), nuvara_log_in_store: '1' }, store);
+    const loading = state.loadStoredLog();
+    const fresh = log(3);
+    state.historyLogs = [...fresh, ...state.historyLogs];
+    void state.saveEntries(fresh);
+    const added = await loading;
+    await settle();
+
+    expect(Math.max(...slices)).toBeLessThanOrEqual(LOG_SLICE);
+    expect(slices.length).toBeGreaterThan(4);
+    expect(state.historyLogs.map((e) => e.uid)).toEqual([...fresh, ...many].map((e) => e.uid));
+    expect(state.historyLogs[8].title).toBe('fixed');
+    expect(state.historyLogs[2003].deleted).toBe(true);
+    // What memory lacked: everything past the mirror, the deletion among it; the correction goes into the store.
+    expect(added).toHaveLength(4321 - MIRROR_ENTRIES);
+    expect((store.data.get(many[5].uid as string) as { entry: CareLogEntry }).entry.title).toBe('fixed');
+    expect(store.data.size).toBe(4324);
+    expect(state.storeLost).toBe(false);
   });
 });
 

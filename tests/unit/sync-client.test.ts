@@ -8,6 +8,7 @@ import { translate } from '../../src/i18n';
 import { OUTBOX_KEY } from '../../src/sync/outbox';
 import { retryAfterMs } from '../../src/sync/retryAfter';
 import { RETRY_BASE_MS } from '../../src/sync/syncClient';
+import { newRoomKey, readInvite } from '../../src/sync/roomKey';
 import { memoryLogStore } from '../doubles/logStore';
 import { manualNetwork } from '../doubles/network';
 import { T0, checkIn, fakeServer, fakeSyncApp, noBodyReply, reply, settle } from './sync.fixture';
@@ -464,6 +465,26 @@ describe('room switch', () => {
     expect(f.address.href()).toBe('http://localhost/?room=new+room');
     expect(f.app.sound.playSoftChime).toHaveBeenCalledTimes(1);
     expect(f.alert).toHaveBeenCalledWith('已成功切換至照護同步房間：new room');
+  });
+
+  it('joins the room of a pasted invite link, keeping the key a private room\'s invite carries', () => {
+    const key = newRoomKey();
+    const cases: Array<[string, string, string, string | null]> = [
+      // pasted text, room joined, address after, key kept
+      [`  https://home.example/#key=${key.room}.${key.key} `, key.room, 'http://localhost/', key.key],
+      ['https://home.example/?room=family-lin', 'family-lin', 'http://localhost/?room=family-lin', null],
+    ];
+    for (const [pasted, room, address, kept] of cases) {
+      const f = fakeSyncApp({ href: 'http://localhost/?room=old' });
+      bindSyncEvents(f.app);
+      field(f.app.els.syncRoomInput).value = pasted;
+      f.app.els.switchRoomBtn!.click();
+      expect(f.app.state.roomId, pasted).toBe(room);
+      expect(f.address.href(), pasted).toBe(address);
+      expect(f.app.state.roomKeys.get(room)?.key ?? null, pasted).toBe(kept);
+      // The dialog then shows the same invite for the next phone.
+      if (kept) expect(readInvite(field(f.app.els.shareRoomUrlInput).value)).toEqual(key);
+    }
   });
 
   it('with pending changes: they still go to the room they were made in; the new room\'s log replaces the old', async () => {

@@ -32,12 +32,14 @@ describe('moves', () => {
     ['nor does an adopting one keep a compare', adopting, { kind: 'compare' }, adopting],
     ['a steady phone compares next', steady(5), { kind: 'compare' }, steady(5, { compare: true })],
     ['carried once', steady(5, { carry: true }), { kind: 'carried' }, steady(5)],
-    ['an own change numbered below the number taken: the room went back', steady(5), { kind: 'own-answered', seq: 4, changed: true }, steady(5, { top: 4, compare: true })],
-    ['at the number taken and changing the room: went back too', steady(5), { kind: 'own-answered', seq: 5, changed: true }, steady(5, { top: 5, compare: true })],
-    ['at the number taken, changing nothing: all is well', steady(5), { kind: 'own-answered', seq: 5, changed: false }, steady(5, { top: 5 })],
-    ['above it: the top rises, a lower answer later does not lower it', steady(5, { top: 9 }), { kind: 'own-answered', seq: 7, changed: true }, steady(5, { top: 9 })],
-    ['a fresh phone keeps its top for the empty-room check', fresh(2), { kind: 'own-answered', seq: 6, changed: true }, fresh(6)],
-    ['an adopting phone has no number to hold it against', adopting, { kind: 'own-answered', seq: 6, changed: true }, adopting],
+    ['an own change numbered below the number taken: the room went back', steady(5), { kind: 'own-answered', seq: 4, changed: true, taken: 5 }, steady(5, { top: 4, compare: true })],
+    ['at the number taken and changing the room: went back too', steady(5), { kind: 'own-answered', seq: 5, changed: true, taken: 5 }, steady(5, { top: 5, compare: true })],
+    ['at the number taken, changing nothing: all is well', steady(5), { kind: 'own-answered', seq: 5, changed: false, taken: 5 }, steady(5, { top: 5 })],
+    // The live stream brought the change itself before its answer: held against what was taken when it was sent.
+    ['the change taken in from the stream before its answer', steady(6), { kind: 'own-answered', seq: 6, changed: true, taken: 5 }, steady(6, { top: 6 })],
+    ['above it: the top rises, a lower answer later does not lower it', steady(5, { top: 9 }), { kind: 'own-answered', seq: 7, changed: true, taken: 5 }, steady(5, { top: 9 })],
+    ['a fresh phone keeps its top for the empty-room check', fresh(2), { kind: 'own-answered', seq: 6, changed: true, taken: 0 }, fresh(6)],
+    ['an adopting phone has no number to hold it against', adopting, { kind: 'own-answered', seq: 6, changed: true, taken: 0 }, adopting],
   ];
   it.each(cases)('%s', (_label, phase, event, expected) => {
     expect(nextPhase(phase, event)).toEqual(expected);
@@ -58,10 +60,10 @@ describe('what a poll asks after', () => {
     const events: PhaseEvent[] = [
       { kind: 'empty-at-first' },
       { kind: 'carried' },
-      { kind: 'own-answered', seq: 1, changed: true },
+      { kind: 'own-answered', seq: 1, changed: true, taken: 0 },
       { kind: 'took', seq: 3 },
       // The room answers the next change with a number below what was taken.
-      { kind: 'own-answered', seq: 2, changed: true },
+      { kind: 'own-answered', seq: 2, changed: true, taken: 3 },
     ];
     const phase = events.reduce(nextPhase, fresh());
     expect(phase).toEqual(steady(3, { top: 2, compare: true }));

@@ -14,6 +14,7 @@ import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { capacitorNotifications } from '../../src/platform/notifications';
 import { memoryStorage } from '../doubles/storage';
 import type { LogStore } from '../../src/platform/logStore';
+import type { StreamOpener } from '../../src/platform/stream';
 import type { NetworkEvents } from '../../src/platform/network';
 import { checkChangeSet, checkRoomName, checkSnapshot, type ChangeSet } from '../../src/protocol/messages';
 import { MemoryRoom } from '../doubles/memoryRoom';
@@ -226,6 +227,8 @@ export interface FakeAppOptions {
   device?: string;
   /** The log store; none keeps the whole log in `storage`. */
   logStore?: LogStore;
+  /** The live stream's transport; none: the phone only polls. */
+  streams?: StreamOpener;
   network?: NetworkEvents;
 }
 
@@ -269,6 +272,7 @@ export function fakeSyncApp(options: FakeAppOptions = {}) {
     cameFromRoom: state.storedRoomId,
     redraw,
     randomId: () => options.device ?? 'phone-a',
+    streams: options.streams,
   });
   const app = {
     platform,
