@@ -74,6 +74,8 @@ const appShell = VitePWA({
     // The page asks for its program and style sheet with ?v=…, and the reload button opens ?v=…
     ignoreURLParametersMatching: [/^v$/],
     cleanupOutdatedCaches: true,
+    // Reminders with the app closed: the push and notification-tap handlers (public/push-sw.js).
+    importScripts: ['push-sw.js'],
     runtimeCaching: [
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.woff2'),

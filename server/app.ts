@@ -23,6 +23,8 @@ import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './routes/replyCach
 import { changeReplies, pageReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
 import { FULL_READER, LEAVE_GATE, LIVE_PATH, liveHub, liveStreamHeaders, type LiveHub } from './routes/live';
 import { QuotaError, type RoomStore } from './stores/sqliteStore';
+import { pushRoutes } from './push/pushRoutes';
+import { pushService, vapidKeys, type PushPost, type PushService } from './push/pushService';
 import { noRoom, roomAccessHook, roomAccessOf } from './gate/roomAccess';
 import { checkSealedChangeSet, isKeyedRoom } from '../src/protocol/sealed';
 import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../src/protocol/version';
@@ -73,6 +75,8 @@ export interface NuvaraServer {
   close(): Promise<void>;
   /** The server's JSON logger. */
   log: FastifyInstance['log'];
+  /** The reminder sender, once the server is ready; null on a store without push. */
+  readonly push: PushService | null;
 }
 
 export interface ServerDeps {
@@ -82,7 +86,29 @@ export interface ServerDeps {
   now?: () => number;
   /** The load the admission gate steers by, read every 100 ms; by default the event loop's and the heap's. */
   loadReading?: () => LoadReading;
+  push?: PushDeps;
 }
+
+export interface PushDeps {
+  /** The request to a push service; by default fetch. */
+  post?: PushPost;
+  /** How often due reminders are looked for, in ms; 0: only when asked (tests). */
+  tickMs?: number;
+  /** Longest wait for a push service's answer, in ms. */
+  timeoutMs?: number;
+  /** Accept push services on plain HTTP: the loopback one of the tests and benchmarks. */
+  plainHttp?: boolean;
+}
+
+/** The reminder sender's settings, and the sender once the routes are ready. */
+interface PushHolder {
+  deps: PushDeps;
+  service: PushService | null;
+  count(outcome: string): void;
+}
+
+/** How often due reminders are looked for: a push goes out within about this of its moment. */
+const PUSH_TICK_MS = 1000;
 
 class RequestError extends Error {
   constructor(
@@ -151,6 +177,50 @@ function shed(request: IncomingMessage, response: ServerResponse, reason: ShedRe
 function busyReply(reply: FastifyReply, status: 429 | 503, retryAfter: number, message: string): FastifyReply {
   reply.header('retry-after', String(retryAfter));
   return errorReply(reply, status, message);
+}
+
+async function startPush(
+  api: FastifyInstance,
+  pushStore: NonNullable<RoomStore['push']>,
+  secrets: RoomStore,
+  subject: string,
+  now: () => number,
+  push: PushHolder,
+): Promise<void> {
+  const keys = await vapidKeys(secrets);
+  pushRoutes(api, {
+    store: pushStore,
+    keys,
+    now,
+    roomOf,
+    bodyOf,
+    refuse: (status, message) => new RequestError(status, message),
+    plainHttp: push.deps.plainHttp,
+  });
+  const service = pushService({ store: pushStore, keys, subject,
+    now,
+    post: push.deps.post,
+    timeoutMs: push.deps.timeoutMs,
+    log: api.log,
+    onOutcome: push.count,
+  });
+  push.service = service;
+  const tickMs = push.deps.tickMs ?? PUSH_TICK_MS;
+  if (tickMs <= 0) return;
+  let ticking = false;
+  const timer = setInterval(() => {
+    if (ticking) return;
+    ticking = true;
+    service
+      .tick()
+      .catch((error: unknown) => api.log.warn({ err: error }, 'push reminders: a pass failed'))
+      .finally(() => (ticking = false));
+  }, tickMs);
+  timer.unref();
+  api.addHook('onClose', async () => {
+    clearInterval(timer);
+    await service.idle();
+  });
 }
 
 function roomOf(request: FastifyRequest): string {
@@ -302,9 +372,11 @@ function syncRoutes(
   countRate: ReturnType<typeof rateLimits>,
   live: LiveHub,
   secure: boolean,
+  push: PushHolder,
 ): FastifyPluginAsync {
   return async (api) => {
     const { afterRead, afterUpload, pageBaseOf } = await sealedBase(store);
+    if (store.push) await startPush(api, store.push, store, config.pushContact, now, push);
     api.addHook('onRequest', async (request, reply) => {
       const room = (request.query as Record<string, unknown>).room;
       const counts = countRate(request.raw, request.ip, room === undefined ? undefined : String(room));
@@ -777,7 +849,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
 
   // Compression attaches itself to the routes declared after it has loaded,
   // so the routes come in a plugin registered after it.
-  void app.register(syncRoutes(store, config, now, countRate, live, tls !== null));
+  const push: PushHolder = { deps: deps.push ?? {}, service: null, count: (outcome) => metrics.countPush(outcome) };
+  void app.register(syncRoutes(store, config, now, countRate, live, tls !== null, push));
 
   const readPage = pageReader(config.staticDir, config.defaultRoom);
   void app.register(async (pages) => {
@@ -818,5 +891,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     },
     close: () => app.close(),
     log: app.log,
+    get push() {
+      return push.service;
+    },
   };
 }

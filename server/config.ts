@@ -58,6 +58,8 @@ export interface ServerConfig {
   defaultRoom: string;
   /** Log level of the JSON logs. */
   logLevel: string;
+  /** Contact the phones' push services may write to about this server's reminders: a mailto: or https: URL. */
+  pushContact: string;
   /** PEM certificate file for HTTPS, with tlsKey; empty means plain HTTP. */
   tlsCert: string;
   /** PEM private key file of tlsCert. */
@@ -180,6 +182,12 @@ function roomName(raw: string): string {
   const room = nonEmpty(raw);
   if ([...room].length > MAX_ROOM_LENGTH) throw new Error(`must be at most ${MAX_ROOM_LENGTH} characters`);
   return room;
+}
+
+function pushContact(raw: string): string {
+  const contact = nonEmpty(raw);
+  if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(contact)) throw new Error('must be a mailto: address or an https:// URL');
+  return contact;
 }
 
 function logLevel(raw: string): string {
@@ -409,6 +417,13 @@ export const SETTINGS: readonly Setting[] = [
     default: '45s',
     meaning: 'silence on a live stream after which the server sends a keep-alive, so proxies keep it open and the page can tell a lost stream from a quiet room (30 to 60 s suits phones; an idle phone costs about 80 of these an hour)',
     parse: duration,
+  },
+  {
+    key: 'pushContact',
+    env: 'NUVARA_PUSH_CONTACT',
+    default: 'mailto:nuvara@example.com',
+    meaning: "contact the phones' push services (the browser makers') may write to about this server's reminders: a mailto: address or an https:// URL; set your own",
+    parse: pushContact,
   },
 ];
 

@@ -19,6 +19,8 @@ export interface ServerMetrics {
   watchAdmission(gate: AdmissionView): void;
   /** The live streams held and the change events written to them. */
   watchLive(live: { readonly streams: number; readonly delivered: number }): void;
+  /** One reminder push tried, by how its push service took it: sent, gone, retry or dropped. */
+  countPush(outcome: string): void;
 }
 
 /** One registry per server, so two servers in one process (as in the tests) keep their own counts. */
@@ -54,6 +56,13 @@ export function createMetrics(store: RoomStore): ServerMetrics {
     },
   });
 
+  const pushes = new Counter({
+    name: 'nuvara_push_sends_total',
+    help: 'Reminder pushes tried, by outcome: sent, gone (subscription removed), retry (push service down or busy), dropped',
+    labelNames: ['outcome'] as const,
+    registers: [registry],
+  });
+
   // The labelled series are looked up once, not hashed from their labels on every request.
   const requestSeries = new Map<string, { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> }>();
   const timedCall = <A extends unknown[], R>(operation: string, call: (...args: A) => Promise<R>) => {
@@ -69,6 +78,7 @@ export function createMetrics(store: RoomStore): ServerMetrics {
   };
 
   return {
+    countPush: (outcome) => pushes.inc({ outcome }),
     registry,
     observeRequest(route, method, status, seconds) {
       const key = `${status} ${method} ${route}`;

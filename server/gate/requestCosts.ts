@@ -131,7 +131,8 @@ export function roomOpenings(
     return tally;
   };
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'POST') return;
+    // A push subscription or reminder plan opens no room.
+    if (request.method !== 'POST' || request.url.startsWith('/api/push/')) return;
     const room = (request.query as Record<string, unknown>).room;
     // A malformed name is refused by the route itself.
     if (typeof room !== 'string' || room === '' || room.length > 1000) return;

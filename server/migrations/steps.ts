@@ -147,4 +147,71 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
       created_at bigint NOT NULL
     )`,
   },
+  {
+    version: 7,
+    // Reminders with the app closed: phones' push subscriptions, the rooms' plans as jobs, the pushes to send.
+    sqlite: `CREATE TABLE push_subscriptions (
+      endpoint TEXT PRIMARY KEY NOT NULL,
+      room TEXT NOT NULL,
+      device TEXT NOT NULL,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      choice TEXT NOT NULL,
+      quiet TEXT,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX push_subscriptions_by_room ON push_subscriptions (room);
+    CREATE TABLE push_jobs (
+      room TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      sent INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (room, kind, at)
+    );
+    CREATE INDEX push_jobs_due ON push_jobs (sent, at);
+    CREATE TABLE push_deliveries (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      room TEXT NOT NULL,
+      endpoint TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      due INTEGER NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      lease_until INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX push_deliveries_due ON push_deliveries (due);
+    CREATE INDEX push_deliveries_by_endpoint ON push_deliveries (endpoint)`,
+    sqliteHas: tableProbe('push_subscriptions'),
+    postgres: `CREATE TABLE push_subscriptions (
+      endpoint text PRIMARY KEY,
+      room text NOT NULL,
+      device text NOT NULL,
+      p256dh text NOT NULL,
+      auth text NOT NULL,
+      choice text NOT NULL,
+      quiet text,
+      created_at bigint NOT NULL
+    );
+    CREATE INDEX push_subscriptions_by_room ON push_subscriptions (room);
+    CREATE TABLE push_jobs (
+      room text NOT NULL,
+      kind text NOT NULL,
+      at bigint NOT NULL,
+      sent boolean NOT NULL DEFAULT false,
+      PRIMARY KEY (room, kind, at)
+    );
+    CREATE INDEX push_jobs_due ON push_jobs (at) WHERE NOT sent;
+    CREATE TABLE push_deliveries (
+      id bigserial PRIMARY KEY,
+      room text NOT NULL,
+      endpoint text NOT NULL,
+      payload text NOT NULL,
+      at bigint NOT NULL,
+      due bigint NOT NULL,
+      attempts integer NOT NULL DEFAULT 0,
+      lease_until bigint NOT NULL DEFAULT 0
+    );
+    CREATE INDEX push_deliveries_due ON push_deliveries (due);
+    CREATE INDEX push_deliveries_by_endpoint ON push_deliveries (endpoint)`,
+  },
 ];

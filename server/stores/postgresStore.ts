@@ -21,6 +21,7 @@ import {
   type StoreQuota,
 } from './sqliteStore';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
+import { postgresPushStore } from './pushStore';
 
 /** How often each process moves the epoch's mark on and reads the epoch back. */
 export const EPOCH_REFRESH_MS = 2000;
@@ -457,6 +458,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
   };
 
   return {
+    push: postgresPushStore(pool),
     async get(room) {
       const state = await stateOf(pool, room);
       if (!state) return null;

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
 import { walSyncer } from './walSync';
+import { sqlitePushStore, type PushStore } from './pushStore';
 import {
   isHandoverText,
   checkSetting,
@@ -105,6 +106,8 @@ export interface RoomStore {
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /** Push subscriptions and reminder plans, in the same database. */
+  readonly push?: PushStore;
 }
 
 /** A page of changes: its JSON text as `changesAfter` gives it, and the uid the next page starts after (null: the last). */
@@ -451,8 +454,10 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     if (outcome.changed) for (const w of watchers) w(room, outcome.seq);
     return outcome;
   };
+  const push = sqlitePushStore(db);
 
   return {
+    push,
     async get(room) {
       const state = caches.stateOf(room);
       if (state.seq === 0) return null;

@@ -21,6 +21,7 @@ import { SoundEngine } from '../audio/sound';
 import { triggerVoiceAnnouncement } from '../audio/announce';
 import { startCloudSync, updateShareUrl, pullFromCloud, pushToCloud } from '../sync/syncDialog';
 import { initNativeBridge, syncNativeLocalNotifications } from '../reminders/phoneReminders';
+import { PushReminders } from '../reminders/pushReminders';
 import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
 import { OUTBOX_KEY } from '../sync/outbox';
@@ -28,6 +29,7 @@ import { RoomClock } from '../sync/roomClock';
 import { sealedHttp } from '../sync/sealedHttp';
 import { clockSignText, showClockSign } from '../ui/clockSign';
 import { bindEvents } from './events';
+import { PushView } from '../ui/pushView';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
 import { releaseWakeLock, requestWakeLock } from '../ui/bedside';
@@ -78,6 +80,9 @@ export class NuvaraApp {
   readonly sync: SyncClient;
   /** The room transport: sealing and opening for rooms with a key, as they are for the others. */
   readonly roomHttp: HttpClient;
+  /** Reminders with the app closed (reminders/pushReminders) and their card and settings (ui/pushView). */
+  readonly pushReminders: PushReminders;
+  readonly pushView: PushView;
 
   /** The phone's clock corrected to the room's: every "now" of the page reads it. */
   readonly roomClock: RoomClock;
@@ -120,6 +125,8 @@ export class NuvaraApp {
       cameFromRoom: this.state.storedRoomId,
       redraw: () => this.redrawRecord(),
     });
+    this.pushReminders = new PushReminders(this);
+    this.pushView = new PushView(doc, this.pushReminders);
     this.fontSizeMode = parseFontSizeMode(platform.storage.getItem(FONT_SIZE_KEY)) ?? 'large';
     this.init();
     bindFirstStart(this);
@@ -136,6 +143,8 @@ export class NuvaraApp {
     this.renderHistory();
     this.startHeartbeat();
     this.initNativeBridge();
+    this.pushReminders.start();
+    this.pushView.render();
     this.historyScreen.prepare();
     this.state.storedLog.onOtherTab(() => this.state.roomId, (entries) => this.takeFromOtherTab(entries));
     this.platform.storage.subscribe?.((key) => this.storedByOtherTab(key));
@@ -218,6 +227,7 @@ export class NuvaraApp {
     applyLanguage(this, lang);
     this.syncStatus.redraw();
     this.showClockSign();
+    this.pushReminders.textsChanged();
   }
   t(key: I18nKey): string { return translate(this.state.currentLang, key); }
 
@@ -276,7 +286,10 @@ export class NuvaraApp {
 
   // Settings (ui/settings)
   renderSettingsMealPlan(): void { renderSettingsMealPlan(this); }
-  openSettingsModal(): void { openSettingsModal(this); }
+  openSettingsModal(): void {
+    openSettingsModal(this);
+    this.pushView.render();
+  }
   openSetup(): void { openFirstStart(this); }
   saveSettings(): void { saveSettings(this); }
 
@@ -306,6 +319,11 @@ export class NuvaraApp {
   // Phone reminders (reminders/phoneReminders)
   initNativeBridge(): void { initNativeBridge(this); }
   syncNativeLocalNotifications(schedule: CareSchedule): Promise<void> {
+    this.pushReminders.planChanged(schedule);
     return syncNativeLocalNotifications(this, schedule);
   }
+  /** After a check-in: the card offering reminders with the app closed, once. */
+  offerPush(): void { this.pushView.offer(); }
+  /** A private room this phone opened is unknown to the server until its first answer: reminder plans wait for it. */
+  roomReady(room: string): boolean { return !this.state.roomKeys.isFresh(room); }
 }

@@ -19,6 +19,8 @@ export interface CheckInHost {
   renderHistory(): void;
   pushToCloud(changed?: readonly CareLogEntry[]): Promise<void>;
   readonly sync: Pick<SyncClient, 'identify' | 'stored'>;
+  /** Offers reminders with the app closed once, after the first check-in. */
+  offerPush?(): void;
 }
 
 export function completeCheckIn(app: CheckInHost, entry: CareLogEntry, dialog: HTMLElement | null, confirmation: string): void {
@@ -45,4 +47,5 @@ export function completeCheckIn(app: CheckInHost, entry: CareLogEntry, dialog: H
   app.renderHistory();
   // The sync client reports its own failures; the check-in does not wait.
   void app.pushToCloud([entry]).catch(() => undefined);
+  app.offerPush?.();
 }

@@ -184,8 +184,10 @@ export class StoredLog {
     const runs: CareLogEntry[][] = [];
     const byKey = new Map<string, CareLogEntry>();
     const held = new Set(current().map(uidOf));
+    let slices = 0;
     try {
       await this.store.readSlices((values) => {
+        slices += 1;
         const run = entriesOfRoom(values, room).sort(newestFirst);
         const fresh: CareLogEntry[] = [];
         for (const e of run) {
@@ -203,8 +205,9 @@ export class StoredLog {
     }
     let ordered: CareLogEntry[] = [];
     while (runs.length > 0) ordered = mergeOrdered(ordered, runs.pop()!);
-    // The join gets a step of its own; memory is read in that step, so a check-in made until then is in.
-    await this.store.idle();
+    // After a long read the join gets a step of its own; memory is read in that step, so a check-in made until
+    // then is in. A read of one slice was short: waiting for idle there only delays the first poll.
+    if (slices > 1) await this.store.idle();
     const { log, added, newerStored, missing } = joinStored(ordered, byKey, current());
     onStored?.(newerStored);
     const stored = ordered.length;

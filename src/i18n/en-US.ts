@@ -452,6 +452,29 @@ export const enUS: Record<I18nKey, string> = {
   sync_moved: 'Moved to a new private room. Give the new invite to every phone you keep; the old link no longer works.',
   sync_move_failed: 'The move did not finish; the whole record is still here. Check the network and try again.',
 
+  // Reminders with the app closed
+  push_turn_due_title: '🔄 Time to turn',
+  push_turn_due_body: '{patient}: turn due at {time}',
+  push_turn_overdue_title: '⏰ Turn overdue',
+  push_turn_overdue_body: '{patient} has not been turned. Please check or call the caregiver',
+  push_feed_due_title: '🍼 Feeding time',
+  push_feed_due_body: '{patient}: feeding due at {time}',
+  push_buffer_end_title: '✅ Buffer over',
+  push_buffer_end_body: 'Safe to turn from {time}',
+  push_action_turnover: 'Log turn',
+  push_action_feeding: 'Log feeding',
+  push_offer_text: 'Remind this phone to turn and feed, even with the app closed?',
+  push_offer_yes: 'Yes, remind me',
+  push_offer_no: 'Not now',
+  push_settings_title: '📲 Reminders with the app closed',
+  push_choice_all: 'Every reminder',
+  push_choice_escalations: 'Only overdue turns',
+  push_choice_none: 'No reminders',
+  push_quiet_label: 'Quiet hours (overdue turns still ring)',
+  push_quiet_from: 'From',
+  push_quiet_to: 'To',
+  push_blocked: 'This browser blocks notifications. Allow them in its settings',
+
   // This language's own name
   lang_name: 'English',
 };

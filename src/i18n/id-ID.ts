@@ -453,6 +453,29 @@ export const idID: Record<I18nKey, string> = {
   sync_moved: 'Sudah pindah ke ruang pribadi baru. Berikan undangan baru ke setiap HP yang tetap dipakai; tautan lama tidak berlaku lagi.',
   sync_move_failed: 'Pemindahan belum selesai, semua catatan masih ada. Periksa jaringan lalu coba lagi.',
 
+  // Reminders with the app closed
+  push_turn_due_title: '🔄 Waktunya miringkan',
+  push_turn_due_body: '{patient}: miringkan jam {time}',
+  push_turn_overdue_title: '⏰ Telat miringkan',
+  push_turn_overdue_body: '{patient} belum dimiringkan. Tolong cek atau hubungi perawatnya',
+  push_feed_due_title: '🍼 Waktunya makan selang',
+  push_feed_due_body: '{patient}: makan selang jam {time}',
+  push_buffer_end_title: '✅ Masa rawan selesai',
+  push_buffer_end_body: 'Boleh dimiringkan lagi mulai jam {time}',
+  push_action_turnover: 'Catat miringkan',
+  push_action_feeding: 'Catat makan',
+  push_offer_text: 'Ingatkan miringkan dan makan di HP ini walau aplikasi ditutup?',
+  push_offer_yes: 'Ya, ingatkan',
+  push_offer_no: 'Nanti saja',
+  push_settings_title: '📲 Pengingat saat aplikasi ditutup',
+  push_choice_all: 'Semua pengingat',
+  push_choice_escalations: 'Hanya kalau telat miringkan',
+  push_choice_none: 'Jangan ingatkan',
+  push_quiet_label: 'Jam tenang (telat miringkan tetap diingatkan)',
+  push_quiet_from: 'Dari',
+  push_quiet_to: 'Sampai',
+  push_blocked: 'Browser memblokir notifikasi. Izinkan di pengaturan browser',
+
   // This language's own name
   lang_name: 'Bahasa Indonesia',
 };

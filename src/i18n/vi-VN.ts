@@ -453,6 +453,29 @@ export const viVN: Record<I18nKey, string> = {
   sync_moved: 'Đã chuyển sang phòng riêng mới. Hãy gửi lời mời mới cho từng máy muốn giữ lại; liên kết cũ không còn dùng được.',
   sync_move_failed: 'Chưa chuyển xong, nhật ký vẫn còn nguyên. Kiểm tra mạng rồi thử lại.',
 
+  // Reminders with the app closed
+  push_turn_due_title: '🔄 Đến giờ lật người',
+  push_turn_due_body: '{patient}: lật người lúc {time}',
+  push_turn_overdue_title: '⏰ Trễ giờ lật người',
+  push_turn_overdue_body: '{patient} chưa được lật người. Hãy đến xem hoặc gọi người chăm sóc',
+  push_feed_due_title: '🍼 Đến giờ cho ăn',
+  push_feed_due_body: '{patient}: cho ăn qua ống lúc {time}',
+  push_buffer_end_title: '✅ Hết giờ phòng sặc',
+  push_buffer_end_body: 'Có thể lật người từ {time}',
+  push_action_turnover: 'Ghi lật người',
+  push_action_feeding: 'Ghi cho ăn',
+  push_offer_text: 'Nhắc lật người và cho ăn trên điện thoại này cả khi đóng ứng dụng?',
+  push_offer_yes: 'Có, nhắc tôi',
+  push_offer_no: 'Để sau',
+  push_settings_title: '📲 Nhắc khi đóng ứng dụng',
+  push_choice_all: 'Mọi lời nhắc',
+  push_choice_escalations: 'Chỉ khi trễ giờ lật người',
+  push_choice_none: 'Không nhắc',
+  push_quiet_label: 'Giờ yên lặng (trễ giờ lật người vẫn nhắc)',
+  push_quiet_from: 'Từ',
+  push_quiet_to: 'Đến',
+  push_blocked: 'Trình duyệt đang chặn thông báo. Hãy cho phép trong cài đặt trình duyệt',
+
   // This language's own name
   lang_name: 'Tiếng Việt',
 };

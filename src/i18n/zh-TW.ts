@@ -452,6 +452,29 @@ export const zhTW = {
   sync_moved: '已搬到新的私人房間。請把新的邀請給你要保留的每支手機，舊連結已失效。',
   sync_move_failed: '搬移沒有完成，紀錄都還在。請確認網路後再試一次。',
 
+  // Reminders with the app closed
+  push_turn_due_title: '🔄 該翻身了',
+  push_turn_due_body: '{patient}：{time} 該翻身',
+  push_turn_overdue_title: '⏰ 翻身已逾時',
+  push_turn_overdue_body: '{patient} 還沒翻身，請去看看或聯絡照顧的人',
+  push_feed_due_title: '🍼 該灌食了',
+  push_feed_due_body: '{patient}：{time} 灌食',
+  push_buffer_end_title: '✅ 防嗆期結束',
+  push_buffer_end_body: '{time} 起可以翻身了',
+  push_action_turnover: '記錄翻身',
+  push_action_feeding: '記錄灌食',
+  push_offer_text: 'App 關著時，也要用這支手機提醒翻身和灌食嗎？',
+  push_offer_yes: '好，提醒我',
+  push_offer_no: '先不要',
+  push_settings_title: '📲 App 關著時的提醒',
+  push_choice_all: '所有提醒',
+  push_choice_escalations: '只有逾時沒翻身時',
+  push_choice_none: '不要提醒',
+  push_quiet_label: '安靜時段（逾時沒翻身仍會提醒）',
+  push_quiet_from: '從',
+  push_quiet_to: '到',
+  push_blocked: '瀏覽器擋住了通知，請到瀏覽器設定裡允許',
+
   // This language's own name
   lang_name: '繁體中文',
 };

@@ -7,6 +7,7 @@ import { browserHttp, type HttpClient } from './http';
 import { browserLocale, type LocaleAdapter } from './locale';
 import { browserNetwork, type NetworkEvents } from './network';
 import { browserNotifications, type LocalNotificationsAdapter } from './notifications';
+import { browserPush, type PushAdapter } from './push';
 import { pageServerSettings, type ServerSettings } from './serverSettings';
 import { browserShare, type ShareAdapter } from './share';
 import { browserSpeech, type SpeechAdapter } from './speech';
@@ -42,6 +43,8 @@ export interface Platform {
   /** Absent in tests that do not care: the first start then reads zh-TW. */
   locale?: LocaleAdapter;
   notifications: LocalNotificationsAdapter;
+  /** Reminders with the app closed; absent in tests that do not care, null where the browser has none. */
+  push?: PushAdapter | null;
   /** Absent in tests that do not care: the build's default room then applies. */
   server?: ServerSettings;
   console: Logger;
@@ -66,6 +69,7 @@ export function browserPlatform(): Platform {
     share: browserShare,
     locale: browserLocale,
     notifications: browserNotifications,
+    push: browserPush,
     server: pageServerSettings,
     console,
     alert: (message) => globalThis.alert(message),

@@ -39,6 +39,7 @@ describe('loadConfig', () => {
       streamsPerClient: 20,
       streamsPerRoom: 20,
       streamKeepAlive: 45_000,
+      pushContact: 'mailto:nuvara@example.com',
     });
   });
 
@@ -77,6 +78,7 @@ describe('loadConfig', () => {
     ['NUVARA_TRUST_PROXY', '10.0.0.0/8, 127.0.0.1', 'trustProxy', '10.0.0.0/8, 127.0.0.1'],
     ['NUVARA_DEFAULT_ROOM', 'none', 'defaultRoom', 'none'],
     ['NUVARA_LOG_LEVEL', 'DEBUG', 'logLevel', 'debug'],
+    ['NUVARA_PUSH_CONTACT', 'https://care.example.org/contact', 'pushContact', 'https://care.example.org/contact'],
   ])('reads %s=%j', (env, raw, key, value) => {
     expect(loadConfig({ [env]: raw })[key as keyof ServerConfig]).toEqual(value);
   });
@@ -92,6 +94,8 @@ describe('loadConfig', () => {
     ['NUVARA_TRUST_PROXY', 'everyone'],
     ['NUVARA_DEFAULT_ROOM', 'r'.repeat(129)],
     ['NUVARA_LOG_LEVEL', 'loud'],
+    ['NUVARA_PUSH_CONTACT', 'http://care.example.org'],
+    ['NUVARA_PUSH_CONTACT', 'nuvara@example.com'],
   ])('refuses %s=%j', (env, raw) => {
     expect(() => loadConfig({ [env]: raw })).toThrow(ConfigError);
   });

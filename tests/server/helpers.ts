@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type ServerDeps } from '../../server/app';
+import { createServer, type NuvaraServer, type ServerDeps } from '../../server/app';
 import { loadConfig, type ServerConfig } from '../../server/config';
 import { openStore } from '../../server/stores/openStore';
 import type { SnapshotStore, StoreOptions } from '../../server/stores/sqliteStore';
@@ -33,6 +33,7 @@ export const UNLIMITED: Record<string, string> = {
 
 export interface RunningServer {
   url: string;
+  server: NuvaraServer;
   store: SnapshotStore;
   config: ServerConfig;
   /** Stops the server, closes the store and removes the temporary folder. */
@@ -43,7 +44,7 @@ export interface RunningServer {
 export async function startServer(
   env: Record<string, string> = {},
   storeOptions: StoreOptions = {},
-  deps: Pick<ServerDeps, 'loadReading'> = {},
+  deps: Pick<ServerDeps, 'loadReading' | 'push'> = {},
 ): Promise<RunningServer> {
   const dir = tempDir();
   const config = loadConfig({
@@ -60,6 +61,7 @@ export async function startServer(
   const url = await server.listen();
   return {
     url,
+    server,
     store,
     config,
     async stop() {

@@ -44,10 +44,10 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 describe('dictionary', () => {
   const reference = Object.keys(I18N['zh-TW']);
 
-  it('holds the four languages in order, each with the same 461 keys in the same order', () => {
+  it('holds the four languages in order, each with the same 482 keys in the same order', () => {
     expect(Object.keys(I18N)).toEqual(['zh-TW', 'id-ID', 'vi-VN', 'en-US']);
     expect(LANG_TAGS).toEqual(Object.keys(I18N));
-    expect(reference).toHaveLength(461);
+    expect(reference).toHaveLength(482);
     for (const lang of LANG_TAGS) expect(Object.keys(I18N[lang]), lang).toEqual(reference);
   });
 
@@ -83,11 +83,11 @@ describe('dictionary', () => {
     for (const lang of ['id-ID', 'vi-VN', 'en-US'] as const) expect(I18N[lang].voice_turn_alert.endsWith(': ')).toBe(true);
   });
 
-  it('every key the page names is in the dictionary: 244 keyed elements, 228 keys', () => {
+  it('every key the page names is in the dictionary: 255 keyed elements, 239 keys', () => {
     document.body.innerHTML = PAGE_BODY;
     const keys = keyed().map((el) => el.getAttribute('data-i18n') as string);
-    expect(keys).toHaveLength(244);
-    expect(new Set(keys).size).toBe(228);
+    expect(keys).toHaveLength(255);
+    expect(new Set(keys).size).toBe(239);
     for (const key of keys) expect(reference, key).toContain(key);
   });
 });
