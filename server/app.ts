@@ -9,6 +9,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import { Admission, type LoadReading, type ShedReason } from './gate/admission';
+import { clientAddress, clientInFlight, refuseBusyClient } from './gate/clientInFlight';
 import { isWildcardHost, type ServerConfig } from './config';
 import { hostMatcher, ownHostNames } from './gate/hosts';
 import { addStrictTransport, hstsHeaders } from './gate/transportSecurity';
@@ -22,7 +23,7 @@ import { windowLimiter, type LimitVerdict } from './gate/rateLimit';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './routes/replyCache';
 import { changeReplies, pageReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
 import { FULL_READER, LEAVE_GATE, LIVE_PATH, liveHub, liveStreamHeaders, type LiveHub } from './routes/live';
-import { QuotaError, type RoomStore } from './stores/sqliteStore';
+import { QuotaError, SNAPSHOT_SLICE, type RoomStore } from './stores/sqliteStore';
 import { pushRoutes } from './push/pushRoutes';
 import { pushService, vapidKeys, type PushPost, type PushService } from './push/pushService';
 import { noRoom, roomAccessHook, roomAccessOf } from './gate/roomAccess';
@@ -454,7 +455,8 @@ function syncRoutes(
         if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
         await nextTurn();
         return items;
-      });
+        // As many as the store merges a transaction: a thousand took some 15 ms a turn on a busy machine.
+      }, SNAPSHOT_SLICE);
       if (!checked.ok) throw new RequestError(400, checked.error);
       // A snapshot is merged, never a replacement; the merge resolves once
       // the database has synced the commit, so the answer means "stored".
@@ -544,6 +546,8 @@ function syncRoutes(
       }
       const checked = checkChangeSet(bodyOf(request));
       if (!checked.ok) throw new RequestError(400, checked.error);
+      // A batch of hundreds is checked in one turn and merged in the next, so the others' polls come between.
+      if ((checked.value.entries?.length ?? 0) > SNAPSHOT_SLICE) await nextTurn();
       const { seq, changed } = await store.apply(room, checked.value);
       return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ success: true, seq, changed } satisfies ChangeAnswer));
     });
@@ -654,14 +658,31 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   // Each request passes the gate before fastify sees it: a refusal under
   // overload costs node's parsing and one write, not the whole pipeline
   // (about half of the cheapest answered poll).
+  const perClient = clientInFlight(config.maxInFlightPerClient);
+  const addressOf = clientAddress(config.trustProxy);
   options.serverFactory = (handler) => {
     const gated = (request: IncomingMessage, response: ServerResponse) => {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
-      const refused = gate.admit(performance.now());
-      if (refused) return shed(request, response, refused, tls !== null, plainStore.epoch());
+      // First, so that one address's burst neither takes the others' places nor counts as the server's load.
+      const arrived = performance.now();
+      const client = perClient.admit(addressOf(request), arrived);
+      if (client === null) {
+        return refuseBusyClient(request, response, RETRY_AFTER_SECONDS, [
+          'referrer-policy', 'no-referrer', 'x-content-type-options', 'nosniff', EPOCH_HEADER, plainStore.epoch(), PROTOCOL_HEADER, PROTOCOL_TEXT, ...hstsHeaders(tls !== null),
+        ]);
+      }
+      const refused = gate.admit(arrived);
+      if (refused) {
+        perClient.leave(client, arrived);
+        return shed(request, response, refused, tls !== null, plainStore.epoch());
+      }
+      // A live stream leaves both counts once it is set up: streams have caps of their own.
       let inGate = true;
       const leave = () => {
-        if (inGate) gate.leave();
+        if (inGate) {
+          gate.leave();
+          perClient.leave(client, performance.now());
+        }
         inGate = false;
       };
       response.once('close', leave);
@@ -809,10 +830,11 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   app.removeAllContentTypeParsers();
   const largeBodies = largeBodyParser();
   app.addHook('onClose', async () => largeBodies.close());
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = body as string;
-    if (text.length >= LARGE_BODY) {
-      largeBodies.parse(text).then(
+  // As bytes: a large body is decoded in the parser's thread, not here.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    const bytes = body as Buffer;
+    if (bytes.length >= LARGE_BODY) {
+      largeBodies.parse(bytes).then(
         (parsed) => {
           try {
             done(null, parsedUpload(parsed));
@@ -825,7 +847,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
       return;
     }
     try {
-      done(null, parseSnapshot(text));
+      done(null, parseSnapshot(bytes.toString('utf8')));
     } catch (e) {
       done(e as Error, undefined);
     }

@@ -26,6 +26,8 @@ export interface ServerConfig {
   maxConnections: number;
   /** Requests being handled at once; more are answered 503. */
   maxInFlight: number;
+  /** Requests being handled at once from one client address; more are answered 429. */
+  maxInFlightPerClient: number;
   /** Snapshot uploads being received at once; more are answered 503. */
   maxUploads: number;
   /** Change uploads being received and handled at once; more are answered 503. */
@@ -268,6 +270,13 @@ export const SETTINGS: readonly Setting[] = [
     env: 'NUVARA_MAX_IN_FLIGHT',
     default: '512',
     meaning: 'requests handled at once; more are answered 503 with Retry-After before any routing',
+    parse: count(1),
+  },
+  {
+    key: 'maxInFlightPerClient',
+    env: 'NUVARA_MAX_IN_FLIGHT_PER_CLIENT',
+    default: '32',
+    meaning: 'requests handled at once from one client address (an IPv6 one by its /64; a home\'s phones have a few at a time), each holding its place at least 50 ms so that a burst answered as fast as it arrives counts as at once, so a burst from one address holds up no other family; more are answered 429 with Retry-After before any routing; the server\'s own machine (localhost) is not counted',
     parse: count(1),
   },
   {

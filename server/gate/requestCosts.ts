@@ -112,7 +112,7 @@ interface Tally {
  * that does not exist yet counts; one to a room in use never does.
  */
 /** Addresses of this machine itself; behind a proxy on it, NUVARA_TRUST_PROXY gives each client its own. */
-const OWN_MACHINE = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+export const OWN_MACHINE = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export function roomOpenings(
   limit: number,

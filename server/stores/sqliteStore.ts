@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { VIEW_CACHE_BUDGET, viewCache } from './viewCache';
 import { walSyncer } from './walSync';
+import { walCheckpointer } from './walCheckpoint';
 import { sqlitePushStore, type PushStore } from './pushStore';
 import {
   isHandoverText,
@@ -17,11 +18,11 @@ import {
   type SettingField,
   wellFormedEntries,
 } from '../../src/protocol/messages';
-import { careStateOf, FUTURE_GRACE_MS, RECEIPTS_KEPT, snapshotView, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../../src/protocol/roomMerge';
+import { careStateOf, entryUid, FUTURE_GRACE_MS, RECEIPTS_KEPT, snapshotView, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../../src/protocol/roomMerge';
 import {
+  heldDiffers,
   planMerge,
   receiptKey,
-  roomHasMore,
   snapshotChanges,
   toRead,
   type HeldRoom,
@@ -229,7 +230,9 @@ function openDatabase(path: string) {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   const wal = path === ':memory:' ? null : walSyncer(path);
-  return { db, wal };
+  // The log is checkpointed by a thread of its own, not inside whichever commit fills it.
+  const checkpoints = path === ':memory:' ? null : walCheckpointer(path, db);
+  return { db, wal, checkpoints };
 }
 
 function prepareStatements(db: Database.Database) {
@@ -268,7 +271,7 @@ function prepareStatements(db: Database.Database) {
     ),
     // Tombstones are in the view too: a page that knows versions folds its own copy away with them.
     selectBodies: db.prepare<[string], string>('SELECT body FROM room_log WHERE room = ? ORDER BY entry_id DESC, uid ASC').pluck(),
-    selectUids: db.prepare<[string], string>('SELECT uid FROM room_log WHERE room = ?').pluck(),
+    selectUidPage: db.prepare<[string, string, number], string>('SELECT uid FROM room_log WHERE room = ? AND uid > ? ORDER BY uid LIMIT ?').pluck(),
     // By the primary key, so each page reads only its own rows; rows not changed after `after` give no body.
     selectPage: db.prepare<[number, string, string, number], { uid: string; body: string | null }>(
       'SELECT uid, CASE WHEN seq > ? THEN body END AS body FROM room_log WHERE room = ? AND uid > ? ORDER BY uid LIMIT ?',
@@ -418,13 +421,31 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
   // IMMEDIATE takes the write lock before reading the room, so each merge
   // reads what the one before it wrote, also from another process.
   const applyTx = db.transaction((room: string, changes: ChangeSet): MergeOutcome => merge(room, changes, now(), limits).outcome);
-  // `whole` is the upload `snap` is the last slice of: the room is compared with all of it.
+  // `whole` is the upload `snap` is the last slice of: the room's settings and care state are compared with all of it
+  // here, its log after the commit (see uidsBeyond).
   const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot, base: PageBase | null, whole: CheckedSnapshot = snap): SnapshotOutcome => {
     const receivedAt = now();
     const plan = merge(room, snapshotChanges(heldEdits(room), snap, receivedAt, base), receivedAt, limits);
-    const more = roomHasMore({ uids: q.selectUids.all(room), settings: heldEdits(room), care: () => careState(room, receivedAt) }, whole);
-    return { ...plan.outcome, roomHasMore: more };
+    return { ...plan.outcome, roomHasMore: heldDiffers({ settings: heldEdits(room), care: () => careState(room, receivedAt) }, whole) };
   });
+
+  /**
+   * Whether the room's log holds a uid not in `sent`, read a page of uids at a
+   * time with the event loop let go between: a room of 60,000 entries read in
+   * one go held every other phone's poll for tens of ms. Read after the
+   * upload's commit, so an entry another phone added meanwhile counts too,
+   * which only has the sender load the room once more.
+   */
+  async function uidsBeyond(room: string, sent: Set<string>): Promise<boolean> {
+    let from = '';
+    for (;;) {
+      const uids = q.selectUidPage.all(room, from, PAGE_ROWS);
+      for (const uid of uids) if (!sent.has(uid)) return true;
+      if (uids.length < PAGE_ROWS) return false;
+      from = uids[uids.length - 1];
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
 
   /** Moves a room of the older whole-snapshot table in, as it was dated. */
   function moveIn(room: string, changes: ChangeSet, stamp: number): void {
@@ -433,12 +454,12 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
     if (plan.outcome.changed) q.upsertState.run(room, plan.outcome.seq, Math.max(now(), stamp + 1), plan.bytes);
   }
 
-  return { careState, applyTx, snapshotTx, moveIn };
+  return { careState, applyTx, snapshotTx, uidsBeyond, moveIn };
 }
 
 export function openSqliteStore(path: string, options: StoreOptions = {}): RoomStore {
   const now = options.now ?? Date.now;
-  const { db, wal } = openDatabase(path);
+  const { db, wal, checkpoints } = openDatabase(path);
   const durable = <T>(outcome: T): Promise<T> => (wal ? wal.durable().then(() => outcome) : Promise.resolve(outcome));
   migrateSqlite(db);
   const q = prepareStatements(db);
@@ -484,15 +505,23 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
       // own with the event loop let go between, so no other phone waits for the whole of it; the settings and
       // the comparison with the room come with the last slice.
       const { entries } = snapshot;
+      const sent = new Set<string>();
+      const send = (slice: readonly RoomEntry[]) => {
+        for (const entry of slice) sent.add(entryUid(entry));
+      };
       let changed = false;
       let from = 0;
       for (; entries.length - from > SNAPSHOT_SLICE; from += SNAPSHOT_SLICE) {
-        changed = caches.remember(room, merges.applyTx.immediate(room, { entries: entries.slice(from, from + SNAPSHOT_SLICE) })).changed || changed;
+        const slice = entries.slice(from, from + SNAPSHOT_SLICE);
+        changed = caches.remember(room, merges.applyTx.immediate(room, { entries: slice })).changed || changed;
+        send(slice);
         await new Promise((resolve) => setImmediate(resolve));
       }
       const last = from === 0 ? snapshot : { ...snapshot, entries: entries.slice(from) };
       const outcome = caches.remember(room, merges.snapshotTx.immediate(room, last, base, snapshot));
-      return told(room, await durable({ ...outcome, changed: outcome.changed || changed }));
+      send(last.entries);
+      const [more] = await Promise.all([outcome.roomHasMore || merges.uidsBeyond(room, sent), durable(undefined)]);
+      return told(room, { ...outcome, roomHasMore: more, changed: outcome.changed || changed });
     },
     async changesAfter(room, after) {
       return changesText(caches.stateOf(room).seq, q.selectLogAfter.all(room, after), q.selectSettingsAfter.all(room, after));
@@ -536,6 +565,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): RoomS
     },
     async close() {
       await wal?.idle();
+      // The thread's connection first: the last one to close checkpoints the log away.
+      await checkpoints?.close();
       if (db.open) db.close();
     },
   };

@@ -196,5 +196,10 @@ export function roomHasMore(
 ): boolean {
   const sent = new Set(snap.entries.map(entryUid));
   for (const uid of after.uids) if (!sent.has(uid)) return true;
+  return heldDiffers(after, snap);
+}
+
+/** The settings or the care state the room holds after a snapshot upload differ from the upload's: `roomHasMore` without the log. */
+export function heldDiffers(after: { settings: SettingEdits; care: () => CareStateView }, snap: CheckedSnapshot): boolean {
   return settingsDiffer(after.settings, snap.settings) || careDiffers(snap.care, after.care());
 }

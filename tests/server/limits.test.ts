@@ -1,9 +1,11 @@
 // Slow, greedy and excessive clients: each is cut off or refused while the
 // server keeps answering everyone else.
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { hostMatcher, hostOf } from '../../server/gate/hosts';
 import { call, post, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
+import { liveUrl, openStream } from './liveStream';
 import { freshSchema, TEST_DATABASE_URL } from './postgres';
 
 const running: RunningServer[] = [];
@@ -107,6 +109,84 @@ describe('slow clients', () => {
     await held.ended;
     await new Promise((r) => setTimeout(r, 50));
     expect((await call(syncUrl(server.url, 'b'))).status).toBe(200);
+  });
+});
+
+describe('requests in progress per address', () => {
+  /** A raw connection from `local` that sends headers announcing a body it never sends: it stays in progress. */
+  const stall = (base: string, local: string, extra = '') => {
+    const { hostname, port } = new URL(base);
+    return new Promise<Socket & { ended: Promise<string> }>((resolve, reject) => {
+      const socket = connect({ port: Number(port), host: hostname, localAddress: local }, () => {
+        socket.write(`POST /api/changes?room=held HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${extra}Content-Length: 1000\r\n\r\n{`);
+        resolve(Object.assign(socket, { ended }));
+      });
+      sockets.push(socket);
+      let data = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (c) => (data += c));
+      const ended = new Promise<string>((done) => socket.on('close', () => done(data)));
+      socket.once('error', reject);
+    });
+  };
+  const poll = (base: string, local: string, forwarded?: string) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; text: string }>((resolve, reject) => {
+      const req = httpRequest(`${base}/api/changes?room=fresh&after=0`, { localAddress: local, agent: false, headers: forwarded ? { 'x-forwarded-for': forwarded } : {} }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('answers an address past its share 429 with Retry-After before any work, while other addresses and the server\'s own machine pass', async () => {
+    const server = await serve({ NUVARA_MAX_IN_FLIGHT_PER_CLIENT: '2', NUVARA_REQUEST_TIMEOUT: '60s', NUVARA_MIN_UPLOAD_RATE: '0' });
+    const held = [await stall(server.url, '127.0.0.2'), await stall(server.url, '127.0.0.2')];
+    for (let i = 0; i < 3; i++) await stall(server.url, '127.0.0.1');
+    await settle();
+    const refused = await poll(server.url, '127.0.0.2');
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('5');
+    expect(refused.headers['x-content-type-options']).toBe('nosniff');
+    expect(JSON.parse(refused.text)).toMatchObject({ success: false, error: expect.stringContaining('in progress') });
+    // A refused upload is not read: its connection is closed after the answer.
+    const third = await stall(server.url, '127.0.0.2');
+    expect(await third.ended).toMatch(/^HTTP\/1\.1 429 [^]*connection: close/i);
+    // Another address is not queued behind it, nor is localhost, which holds three already.
+    expect((await poll(server.url, '127.0.0.3')).status).toBe(204);
+    expect((await poll(server.url, '127.0.0.1')).status).toBe(204);
+    // A request that ends gives its place back (a quick one a moment later: see the table of places).
+    held[0].destroy();
+    await held[0].ended;
+    await settle();
+    expect((await poll(server.url, '127.0.0.2')).status).toBe(204);
+    await settle();
+    expect((await poll(server.url, '127.0.0.2')).status).toBe(204);
+  });
+
+  it('counts a live stream only until it is set up: streams have caps of their own', async () => {
+    const server = await serve({ NUVARA_MAX_IN_FLIGHT_PER_CLIENT: '1', NUVARA_TRUST_PROXY: 'true' });
+    const stream = await openStream(liveUrl(server.url, 'fresh', 0), { 'x-nuvara-reads': 'meal, care', 'x-forwarded-for': '10.0.0.5' });
+    onTestFinished(() => stream.close());
+    expect(stream.status).toBe(200);
+    await settle();
+    expect((await poll(server.url, '127.0.0.1', '10.0.0.5')).status).toBe(204);
+  });
+
+  it.each([
+    ['the same forwarded address', '10.0.0.1', 429],
+    ['another forwarded address', '10.0.0.2', 204],
+    ['another address of the same IPv6 /64', '2001:db8:1:2::99', 429],
+    ['the next /64', '2001:db8:1:3::1', 204],
+  ])('behind a trusted proxy, counts each client by the address it forwards: %s', async (_label, asker, status) => {
+    const server = await serve({ NUVARA_MAX_IN_FLIGHT_PER_CLIENT: '1', NUVARA_TRUST_PROXY: 'true', NUVARA_REQUEST_TIMEOUT: '60s', NUVARA_MIN_UPLOAD_RATE: '0' });
+    await stall(server.url, '127.0.0.1', 'X-Forwarded-For: 10.0.0.1\r\n');
+    await stall(server.url, '127.0.0.1', 'X-Forwarded-For: 2001:db8:1:2::1\r\n');
+    await settle();
+    expect((await poll(server.url, '127.0.0.1', asker)).status).toBe(status);
   });
 });
 

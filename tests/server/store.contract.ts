@@ -6,6 +6,8 @@ import { fakeClock } from '../doubles/clock';
 import { entryUid, ENTRY_LEAD_MS, valueDigest, type PageBase } from '../../src/protocol/roomMerge';
 
 export const START = 1_800_000_000_000;
+/** A room of a little over two pages of log. */
+const ROOM = 2 * PAGE_ROWS + 10;
 
 export function entry(n: number, extra: Partial<RoomEntry> = {}): RoomEntry {
   return {
@@ -305,6 +307,19 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
         updatedAt: START + 950,
       });
       expect(again).toMatchObject({ changed: false, roomHasMore: false, stamp: outcome.stamp });
+    });
+
+    it.each([
+      ['every entry, in another order', (n: number) => n >= 0, false],
+      ['all but the entry whose uid sorts last', (n: number) => n < ROOM - 1, true],
+      ['all but the entry whose uid sorts first', (n: number) => n > 0, true],
+      ['all but one in the middle of the log', (n: number) => n !== PAGE_ROWS + 3, true],
+    ])('tells a snapshot upload of %s whether the room holds more, across a log of several pages', async (_label, keep, more) => {
+      const store = await make(() => START + 10_000);
+      const all = Array.from({ length: ROOM }, (_, n) => entry(n));
+      for (let i = 0; i < all.length; i += 500) await store.apply('room', { entries: all.slice(i, i + 500) });
+      const outcome = await store.applySnapshot('room', { settings: {}, entries: all.filter((_, n) => keep(n)).reverse(), updatedAt: START + 9_000 });
+      expect(outcome).toMatchObject({ changed: false, roomHasMore: more });
     });
 
     const seen = (...values: number[]): PageBase => ({ turnIntervalMinutes: values.map((v) => valueDigest(JSON.stringify(v))) });

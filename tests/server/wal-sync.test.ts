@@ -1,6 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { walCheckpointer } from '../../server/stores/walCheckpoint';
 import { walSyncer } from '../../server/stores/walSync';
 import { tempDir } from './helpers';
 
@@ -33,5 +35,51 @@ describe('the log sync answers wait for', () => {
     } finally {
       dir.remove();
     }
+  });
+});
+
+describe('the checkpoint thread', () => {
+  const opened: Database.Database[] = [];
+  const dirs: ReturnType<typeof tempDir>[] = [];
+  afterEach(() => {
+    for (const db of opened.splice(0)) db.close();
+    for (const dir of dirs.splice(0)) dir.remove();
+  });
+  const database = () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const path = join(dir.path, 'rooms.db');
+    const db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE t (body TEXT)');
+    opened.push(db);
+    return { db, path };
+  };
+  const autocheckpoint = (db: Database.Database) => db.pragma('wal_autocheckpoint', { simple: true });
+
+  it('takes the checkpoints off the connection and copies the log into the database on its own', async () => {
+    const { db, path } = database();
+    // Never on its own timer here: only when asked, so what the file holds shows who copied it.
+    const thread = walCheckpointer(path, db, 60_000);
+    await thread.ready;
+    expect(autocheckpoint(db)).toBe(0);
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    // Some 6 MB of commits: past SQLite's own threshold (1000 pages), which would have checkpointed inside a commit.
+    for (let i = 0; i < 1500; i++) insert.run('x'.repeat(4000));
+    const before = statSync(path).size;
+    expect(before).toBeLessThan(100_000);
+    await thread.checkpoint();
+    expect(statSync(path).size).toBeGreaterThan(6_000_000);
+    await thread.close();
+    expect(db.prepare('SELECT count(*) FROM t').pluck().get()).toBe(1500);
+  });
+
+  it('gives the connection its own checkpoints back when the thread cannot run', async () => {
+    const { db, path } = database();
+    db.pragma('wal_autocheckpoint = 0');
+    const thread = walCheckpointer(`${path}-not-there`, db, 50);
+    await thread.ready;
+    await vi.waitFor(() => expect(autocheckpoint(db)).toBe(1000));
+    await expect(thread.checkpoint()).resolves.toBeUndefined();
   });
 });
