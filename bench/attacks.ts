@@ -475,12 +475,12 @@ async function aRoomWithAKey() {
   console.log('\n4. A room with a key, without the key');
   const s = await startServer();
   try {
-    const family = await roomSecrets(newRoomKey());
+    const family = await roomSecrets((await newRoomKey()));
     const entries = await seedKeyedFamily(s, family);
     const before = await asTheFamilySees(s, family);
     const stranger = '127.0.0.9';
     const wrong = randomToken();
-    const other = await roomSecrets(newRoomKey());
+    const other = await roomSecrets((await newRoomKey()));
 
     for (const [how, token] of [['no token', undefined], ['a wrong token', wrong]] as const) {
       const read = await send(changesUrl(s, family.room, 0), { from: stranger, token });
@@ -522,7 +522,7 @@ async function aRoomWithAKey() {
       `upload ${stolen.status}; the phones open ${seen.readable} of ${seen.entries}, refuse ${seen.refused} (shown as "a change could not be read"), ${seen.live} live`);
 
     // Existence: an unknown room and the family's, asked the same way by one who lacks the key.
-    const unknown = newRoomKey().room;
+    const unknown = (await newRoomKey()).room;
     for (const [how, token] of [['no token', undefined], ['a wrong token', wrong]] as const) {
       const known = await send(changesUrl(s, family.room, 0), { from: stranger, token });
       const none = await send(changesUrl(s, unknown, 0), { from: stranger, token });
@@ -533,12 +533,14 @@ async function aRoomWithAKey() {
     const noneClose = await send(`${s.url}/api/room/close?room=${unknown}`, { method: 'POST', body: '{}', from: stranger, token: wrong });
     report('tell them apart by a close with a wrong token', shapeOf(knownClose) === shapeOf(noneClose) ? 'harmless' : 'still open',
       `family's room ${knownClose.status}, unknown ${noneClose.status}; ${shapeOf(knownClose) === shapeOf(noneClose) ? 'identical' : 'differ'}`);
-    // An upload with any token opens a room nobody holds yet (that is how a phone opens its own), so it tells a free id
-    // from a taken one; the id is 128 random bits that travels only with its key, so only a key holder can ask.
+    // A room's id is made from its token: an upload with any other token is refused alike, whether the id is taken or free.
     const knownPost = await postChanges(s, family.room, { device: 'attacker' }, stranger, wrong);
     const nonePost = await postChanges(s, unknown, { device: 'attacker' }, stranger, wrong);
-    report('tell them apart by an empty upload with a wrong token', knownPost.status === nonePost.status ? 'harmless' : 'still open',
-      `family's room ${knownPost.status}, unknown ${nonePost.status} (the upload opened it); needs the room id, which only the invite carries`);
+    // Had the upload opened the free id under the prober's token, this poll would now answer.
+    const opened = await send(changesUrl(s, unknown, 0), { from: stranger, token: wrong });
+    const alike = shapeOf(knownPost) === shapeOf(nonePost);
+    report('tell them apart by an empty upload with a wrong token', alike && opened.status === 404 ? 'harmless' : 'still open',
+      `family's room ${knownPost.status}, unknown ${nonePost.status}; status, body and headers ${shapeOf(knownPost) === shapeOf(nonePost) ? 'identical' : 'differ'}; the free id polled with that token after: ${opened.status}`);
 
     // A flood with wrong tokens from two addresses: refused before the room's limit is counted.
     const limit = loadConfig({}).roomRateLimit;

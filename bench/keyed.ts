@@ -122,7 +122,7 @@ async function receivedMs(o: Opened, room: Room, entry: RoomEntry & { uid: strin
 const median = (list: number[]) => [...list].sort((x, y) => x - y)[list.length >> 1];
 
 // 1. One entry sealed and opened.
-const key = newRoomKey();
+const key = (await newRoomKey());
 const secrets = await roomSecrets(key);
 const sample = entries(1, 'phone-x')[0];
 const ROUNDS = 2000;

@@ -21,8 +21,9 @@
 //    sent to the event at each stream of its room, p50/p99 (target p99 <= 100 ms),
 //    and the server's resident memory (target <= 300 MB).
 // 4. 40,000 phones against a server with the default stream limit (8,000): the
-//    rest are refused with 503 and Retry-After and poll every 4 s over one
-//    connection a home, as the page falls back; the admitted streams' delivery
+//    rest are refused with 503 and Retry-After and poll over one connection a
+//    home, as the page falls back: at the pace the refusal asks for
+//    (x-nuvara-poll-every), every 4 s when it names none; the admitted streams' delivery
 //    p99 and the polls' p99 (target <= 100 ms each). BENCH_HEAP sets this
 //    server's NUVARA_MAX_HEAP.
 // This machine allows 20,000 open files a process, so the phones are spread over
@@ -238,14 +239,21 @@ function poll(home, after, phone) {
     res.resume();
     res.on('end', () => {
       phone.out = false;
+      phone.resent = false;
       if (res.statusCode === 503 || res.statusCode === 429) {
         s.shed++;
         phone.holdUntil = now() + Math.min(60, Number(res.headers['retry-after']) || 5) * 1000;
       } else s.polls.push(now() - t);
     });
   });
-  req.on('error', () => {
+  req.on('error', (err) => {
     phone.out = false;
+    // A kept connection the server closed as idle just as the poll went: a browser sends such a GET again at once.
+    if (req.reusedSocket && err.code === 'ECONNRESET' && !phone.resent) {
+      phone.resent = true;
+      poll(home, after, phone);
+      return;
+    }
     s.pollErrors++;
   });
 }
@@ -257,11 +265,13 @@ function phone(home) {
       res.resume();
       const state = { out: false, holdUntil: 0 };
       let timer;
-      // Each phone on its own phase of the 4 s.
+      // The page's pace, or the slower one the refusal asks for; each phone on its own phase of it.
+      const asked = Number(res.headers['x-nuvara-poll-every']) * 1000;
+      const every = asked > 0 ? Math.ceil(asked / pollMs) * pollMs : pollMs;
       setTimeout(() => {
         poll(home, 1, state);
-        timer = setInterval(() => poll(home, 1, state), pollMs);
-      }, Math.random() * pollMs);
+        timer = setInterval(() => poll(home, 1, state), every);
+      }, Math.random() * every);
       streams.push({ destroy: () => clearInterval(timer) });
       return;
     }

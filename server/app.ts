@@ -22,7 +22,7 @@ import { LARGE_BODY, largeBodyParser, NotJsonError } from './largeBodies';
 import { windowLimiter, type LimitVerdict } from './gate/rateLimit';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './routes/replyCache';
 import { changeReplies, pageReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
-import { FULL_READER, LEAVE_GATE, LIVE_PATH, liveHub, liveStreamHeaders, type LiveHub } from './routes/live';
+import { FULL_READER, LEAVE_GATE, LIVE_PATH, liveHub, liveStreamHeaders, POLL_EVERY_HEADER, SHED_POLL_EVERY_SECONDS, type LiveHub } from './routes/live';
 import { QuotaError, SNAPSHOT_SLICE, type RoomStore } from './stores/sqliteStore';
 import { pushRoutes } from './push/pushRoutes';
 import { pushService, vapidKeys, type PushPost, type PushService } from './push/pushService';
@@ -510,6 +510,7 @@ function syncRoutes(
       const lastId = request.headers['last-event-id'];
       const after = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : afterOf(request);
       const refused = config.maxStreams === 0 ? 'total' : live.refusal(room, request.ip);
+      if (refused === 'total') reply.header(POLL_EVERY_HEADER, String(SHED_POLL_EVERY_SECONDS));
       if (refused === 'total') return busyReply(reply, 503, SHED_RETRY_SECONDS[Math.floor(Math.random() * SHED_RETRY_SECONDS.length)], 'the server holds its most live streams; poll instead');
       if (refused) return busyReply(reply, 429, 60, `too many live streams ${refused === 'room' ? 'into this room' : 'from this address'}; poll instead`);
       const reads = String(request.headers[READS_HEADER] ?? '').split(',').map((r) => r.trim());

@@ -1,11 +1,13 @@
 // The one check every route of a room runs first: a room with a key answers
-// only requests carrying its token. An unknown room, a closed one, a missing
-// or wrong token all get the same answer, before the body is read or the room
-// is counted, so nobody without the key learns that the room exists.
+// only requests carrying its token. The id is made from the token, so a token
+// that does not make it is refused before the store is asked, the same way for
+// a room in use and a free id; an unknown room, a closed one, a missing or wrong
+// token all get the same answer, before the body is read or the room is
+// counted, so nobody without the key learns that the room exists or opens it.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RoomStore } from '../stores/sqliteStore';
-import { isKeyedRoom, TOKEN_HEADER, TOKEN_PATTERN } from '../../src/protocol/sealed';
+import { isKeyedRoom, ROOM_ID_LABEL, roomIdOfDigest, TOKEN_HEADER, TOKEN_PATTERN } from '../../src/protocol/sealed';
 
 export const NO_ROOM_STATUS = 404;
 export const NO_ROOM_BODY = '{"success":false,"error":"no such room"}';
@@ -23,6 +25,9 @@ const ACCESS = Symbol('nuvara room access');
 type WithAccess = FastifyRequest & { [ACCESS]?: RoomAccess };
 
 export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** The id of the room whose token this is. */
+export const roomIdOfToken = (token: string): string => roomIdOfDigest(createHash('sha256').update(ROOM_ID_LABEL + token).digest('base64url'));
 
 function sameHash(a: string, b: string): boolean {
   return a.length === b.length && a.length > 0 && timingSafeEqual(Buffer.from(a), Buffer.from(b));
@@ -46,7 +51,7 @@ export function roomAccessHook(options: RoomAccessOptions) {
     const room = (request.query as Record<string, unknown> | undefined)?.room;
     if (typeof room !== 'string' || !isKeyedRoom(room)) return;
     const token = request.headers[TOKEN_HEADER];
-    if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return noRoom(reply);
+    if (typeof token !== 'string' || !TOKEN_PATTERN.test(token) || roomIdOfToken(token) !== room) return noRoom(reply);
     const hash = tokenHash(token);
     const held = await options.store.roomKey(room);
     const unclaimed = held === null;

@@ -36,6 +36,13 @@ export const LIVE_PATH = '/api/live';
 export const FULL_READER = '*';
 /** The keep-alive period, so the page knows how long a silence means a lost stream. */
 export const KEEP_ALIVE_HEADER = 'x-nuvara-keep-alive';
+/**
+ * On a stream refused because the server holds its most: the seconds between
+ * that page's polls until it holds a stream. The refused pages would otherwise
+ * poll every 4 s, and so many of them take the loop from the streams admitted.
+ */
+export const POLL_EVERY_HEADER = 'x-nuvara-poll-every';
+export const SHED_POLL_EVERY_SECONDS = 30;
 /** Set on an admitted request by the admission gate: called, the request no longer counts as in progress. */
 export const LEAVE_GATE = Symbol('nuvara leave gate');
 

@@ -26,7 +26,7 @@ import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
 import { OUTBOX_KEY } from '../sync/outbox';
 import { RoomClock } from '../sync/roomClock';
-import { sealedHttp } from '../sync/sealedHttp';
+import { sealedHttp, sealedStreams } from '../sync/sealedHttp';
 import { clockSignText, showClockSign } from '../ui/clockSign';
 import { bindEvents } from './events';
 import { PushView } from '../ui/pushView';
@@ -107,15 +107,16 @@ export class NuvaraApp {
     this.report = new CareReport(this, () => this.state.homeTimeZone);
     this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
     // A room with a key: its token on every request, its content sealed and opened on the phone.
-    this.roomHttp = sealedHttp(platform.http, this.state.roomKeys, {
+    const notices = {
       unreadable: () => this.syncStatus.refused({ kind: 'unreadable' }),
       roomGone: () => this.syncStatus.refused({ kind: 'room-gone' }),
-    });
+    };
+    this.roomHttp = sealedHttp(platform.http, this.state.roomKeys, notices);
     this.sync = new SyncClient({
       record: this.state,
       storage: platform.storage,
       http: this.roomHttp,
-      streams: platform.streams,
+      streams: platform.streams ? sealedStreams(platform.streams, this.state.roomKeys, notices) : null,
       network: platform.network,
       outboxStore: platform.outboxStore,
       clock: platform.clock,
@@ -151,12 +152,18 @@ export class NuvaraApp {
     // The page opens on the mirror's newest entries; the room is asked only once the whole stored log is in.
     // Stored entries are known to the sync session as they are read, a slice at a time.
     const loading = this.state.loadStoredLog((stored) => this.sync.knowStored(stored));
-    if (!loading) {
+    // A private room a new phone just drew gets its real id first.
+    const settled = this.state.roomKeys.isDraft(this.state.roomId) ? this.state.settleRoom().catch(() => undefined) : null;
+    if (!loading && !settled) {
       this.startCloudSync();
       this.logLoaded = Promise.resolve();
       return;
     }
-    this.logLoaded = loading.then((added) => {
+    if (!loading) {
+      this.logLoaded = settled!.then(() => this.startCloudSync());
+      return;
+    }
+    this.logLoaded = Promise.all([loading, settled]).then(([added]) => {
       if (this.state.storeLost) this.sync.refill();
       if (added.length > 0) this.redrawRecord();
       this.startCloudSync();

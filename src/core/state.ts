@@ -216,9 +216,17 @@ export class NuvaraState {
     const serverDefault = this.platform.server?.defaultRoom() ?? null;
     // On a server several homes share, each new phone opens a room with a key of its own.
     // Without a secure origin there is no WebCrypto: an unguessable room without a key, as before.
-    const room = serverDefault === NO_DEFAULT_ROOM && canSeal() ? this.roomKeys.create().room : startRoom(serverDefault, DEFAULT_ROOM_ID);
+    const room = serverDefault === NO_DEFAULT_ROOM && canSeal() ? this.roomKeys.draft().room : startRoom(serverDefault, DEFAULT_ROOM_ID);
     if (room !== (serverDefault ?? DEFAULT_ROOM_ID)) this.platform.storage.setItem(STORAGE_KEYS.room, room);
     return room;
+  }
+
+  /** The room a new phone drew before WebCrypto could answer, once its real id is made (before the room is asked). */
+  async settleRoom(): Promise<void> {
+    const room = await this.roomKeys.settle(this.roomId);
+    if (room === this.roomId) return;
+    this.roomId = room;
+    this.platform.storage.setItem(STORAGE_KEYS.room, room);
   }
 
   /**

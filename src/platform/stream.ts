@@ -16,7 +16,8 @@ export interface StreamReply {
 }
 
 export interface StreamOpener {
-  open(path: string): Promise<StreamReply>;
+  /** `headers` go with the request beside the page's own (a room's token). */
+  open(path: string, headers?: Record<string, string>): Promise<StreamReply>;
 }
 
 /** Whether this browser reads a fetch body as it arrives. */
@@ -25,11 +26,11 @@ export const canStream = (): boolean => typeof ReadableStream !== 'undefined' &&
 /** The page's streams; `base` as for browserHttp. */
 export function browserStreams(base = ''): StreamOpener {
   return {
-    async open(path) {
+    async open(path, headers = {}) {
       const abort = new AbortController();
       const response = await fetch(base.replace(/\/+$/, '') + path, {
         cache: 'no-store',
-        headers: { ...readHeaders(), accept: 'text/event-stream' },
+        headers: { ...readHeaders(), ...headers, accept: 'text/event-stream' },
         signal: abort.signal,
       });
       const reader = response.ok && response.body ? response.body.pipeThrough(new TextDecoderStream()).getReader() : null;

@@ -5,9 +5,17 @@ import * as v from 'valibot';
 import { changeSetOf, editOf, fieldsOf, idText, inOrder, isObject, onlyKeys } from './fields';
 import { LIMITS, SETTING_FIELDS, isSequenceNumber, verdict, type Checked, type SettingField } from './messages';
 
-/** A room with a key: "key-" and 22 base64url letters (128 random bits). */
+/** A room with a key: "key-" and 22 base64url letters (132 bits of a hash of its token). */
 export const KEYED_ROOM_PATTERN = /^key-[A-Za-z0-9_-]{22}$/;
 export const isKeyedRoom = (room: string): boolean => KEYED_ROOM_PATTERN.test(room);
+
+/**
+ * A room's id comes from its token: SHA-256 of this label and the token, in
+ * base64url cut to 22 letters. So a request whose token does not make the id
+ * is refused the same way in every room, and only the token's holder may open one.
+ */
+export const ROOM_ID_LABEL = 'nuvara room id 1\n';
+export const roomIdOfDigest = (digestBase64Url: string): string => `key-${digestBase64Url.slice(0, 22)}`;
 
 /** The header every request to a room with a key carries its token in. */
 export const TOKEN_HEADER = 'x-nuvara-token';

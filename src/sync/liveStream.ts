@@ -16,6 +16,10 @@ import { isSequenceNumber } from '../protocol/messages';
 export const LIVE_PATH = '/api/live';
 const SEQ_HEADER = 'x-nuvara-seq';
 const KEEP_ALIVE_HEADER = 'x-nuvara-keep-alive';
+/** A refusal's pace for this page's polls until a stream holds, in seconds. */
+const POLL_EVERY_HEADER = 'x-nuvara-poll-every';
+/** The slowest pace a refusal may set: the room's changes still come within it. */
+const SLOWEST_POLL_MS = 2 * 60_000;
 /** A stream whose first event has not come by then is held back by something on the way (a buffering proxy). */
 export const FIRST_EVENT_MS = 5000;
 /** The keep-alive period assumed when the server names none. */
@@ -63,6 +67,13 @@ export function silenceLimitMs(keepAliveHeader: string | null): number {
   return 2 * period + 5000;
 }
 
+/** The poll pace a refused stream's answer asks for, or null for the page's own. */
+export function pollPaceMs(header: string | null): number | null {
+  if (header === null || !/^\d{1,4}$/.test(header.trim())) return null;
+  const ms = Number(header) * 1000;
+  return ms > 0 ? Math.min(ms, SLOWEST_POLL_MS) : null;
+}
+
 /** What the stream needs of the sync client. */
 export interface LiveHost {
   readonly room: string;
@@ -104,6 +115,7 @@ export class LiveStream {
   private retry: TimerHandle | null = null;
   private watchdog: TimerHandle | null = null;
   private failures = 0;
+  private pace: number | null = null;
   /** Bumped for each stream: what an older one still reads is dropped. */
   private turn = 0;
   private stopped = false;
@@ -118,6 +130,14 @@ export class LiveStream {
     return this.holding;
   }
 
+  /**
+   * The pace the server asked of this page's polls when it refused the stream
+   * for load (null: the page's own), kept until a stream holds or the room changes.
+   */
+  get pollEveryMs(): number | null {
+    return this.pace;
+  }
+
   /** Opens a stream when none is open or waiting to be tried again, and the phone may resume one. */
   kick(): void {
     if (this.stopped || this.current !== null || this.retry !== null) return;
@@ -130,6 +150,7 @@ export class LiveStream {
   restart(): void {
     this.close();
     this.failures = 0;
+    this.pace = null;
     if (this.retry !== null) this.deps.timers.clearTimeout(this.retry);
     this.retry = null;
   }
@@ -204,7 +225,10 @@ export class LiveStream {
     if (!reply.ok) {
       reply.close();
       if (reply.status === 404 || reply.status === 405 || reply.status === 501) this.ended('missing');
-      else if (reply.status === 429 || reply.status === 503) this.ended('refused', retryAfterMs(reply.headers.get('retry-after'), this.deps.clock.now()));
+      else if (reply.status === 429 || reply.status === 503) {
+        this.pace = pollPaceMs(reply.headers.get(POLL_EVERY_HEADER));
+        this.ended('refused', retryAfterMs(reply.headers.get('retry-after'), this.deps.clock.now()));
+      }
       else this.ended('dropped');
       return;
     }
@@ -238,6 +262,7 @@ export class LiveStream {
           }
           if (!this.holding) {
             this.holding = true;
+            this.pace = null;
             this.watch(turn, silence, 'dropped');
           }
           await this.host.takeLive(answer, last, room);

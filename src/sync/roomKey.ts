@@ -6,10 +6,9 @@
 import { checkEntry, checkSetting, type RoomEntry, type SettingEdit, type SettingField } from '../protocol/messages';
 import { placedEntry } from '../protocol/roomMerge';
 import type { SealedEdit, SealedEntry } from '../protocol/sealed';
-import { isKeyedRoom } from '../protocol/sealed';
+import { isKeyedRoom, ROOM_ID_LABEL, roomIdOfDigest } from '../protocol/sealed';
 
 export const ROOM_KEY_BYTES = 32;
-const ROOM_ID_BYTES = 16;
 const NONCE_BYTES = 12;
 const TOKEN_INFO = 'nuvara room token 1';
 const CONTENT_INFO = 'nuvara room content 1';
@@ -46,9 +45,28 @@ export interface RoomKey {
   key: string;
 }
 
-/** A new room with a key: the id reveals nothing, both are drawn here. */
-export function newRoomKey(random: RandomBytes = cryptoRandom): RoomKey {
-  return { room: `key-${toBase64Url(random(ROOM_ID_BYTES))}`, key: toBase64Url(random(ROOM_KEY_BYTES)) };
+/** The id of the room whose requests carry `token`. */
+export async function roomIdOf(token: string): Promise<string> {
+  const digest = await subtle().digest('SHA-256', new TextEncoder().encode(ROOM_ID_LABEL + token));
+  return roomIdOfDigest(toBase64Url(new Uint8Array(digest)));
+}
+
+/** A new room with a key: the key drawn here, the id made from its token, so it reveals nothing. */
+export async function newRoomKey(random: RandomBytes = cryptoRandom): Promise<RoomKey> {
+  return settledRoomKey({ room: '', key: toBase64Url(random(ROOM_KEY_BYTES)) });
+}
+
+/**
+ * A key with a stand-in id, for a page that needs a room before WebCrypto can
+ * answer (its first start): `roomIdOf` its token gives the room it stands for.
+ */
+export function draftRoomKey(random: RandomBytes = cryptoRandom): RoomKey {
+  return { room: `key-${toBase64Url(random(16))}`, key: toBase64Url(random(ROOM_KEY_BYTES)) };
+}
+
+/** The real room of a key, whatever id it was kept under. */
+export async function settledRoomKey(key: RoomKey): Promise<RoomKey> {
+  return { room: await roomIdOf(toBase64Url(new Uint8Array(await derive(key.key, TOKEN_INFO)))), key: key.key };
 }
 
 const isKeyText = (key: string) => fromBase64Url(key)?.length === ROOM_KEY_BYTES;

@@ -1,8 +1,9 @@
 // The keys of this phone's rooms, kept in its own storage key: the room id and
 // key of each room with a key it opened or joined. A room this phone opened is
 // `fresh` until the room first answers: till then the server knows no such room.
+// A room drawn before WebCrypto could answer is a `draft` until its real id is made.
 import type { KeyValueStore } from '../platform/storage';
-import { newRoomKey, readInviteParts, roomSecrets, type RoomKey, type RoomSecrets } from './roomKey';
+import { draftRoomKey, newRoomKey, readInviteParts, settledRoomKey, roomSecrets, type RoomKey, type RoomSecrets } from './roomKey';
 import { isKeyedRoom } from '../protocol/sealed';
 
 export const ROOM_KEYS_KEY = 'nuvara_room_keys';
@@ -11,6 +12,7 @@ interface Held {
   key: string;
   fresh?: boolean;
   moved?: boolean;
+  draft?: boolean;
 }
 
 export class RoomKeys {
@@ -47,10 +49,32 @@ export class RoomKeys {
   }
 
   /** A new room with a key, kept as fresh. */
-  create(): RoomKey {
-    const key = newRoomKey();
+  async create(): Promise<RoomKey> {
+    const key = await newRoomKey();
     this.put(key, true);
     return key;
+  }
+
+  /** A new room's key under a stand-in id at once; `settle` gives its real room. */
+  draft(): RoomKey {
+    const key = draftRoomKey();
+    const all = this.all();
+    all[key.room] = { key: key.key, fresh: true, draft: true };
+    this.write(all);
+    return key;
+  }
+
+  /** The room a draft stands for, its key kept under it (fresh); any other room as it is. */
+  async settle(room: string): Promise<string> {
+    const held = this.all()[room];
+    if (!held?.draft) return room;
+    const key = await settledRoomKey({ room, key: held.key });
+    const all = this.all();
+    delete all[room];
+    all[key.room] = { key: key.key, fresh: true };
+    this.write(all);
+    this.opened.delete(room);
+    return key.room;
   }
 
   /** Drops a room's key; `moved`: the room was closed after its record moved to another. */
@@ -65,6 +89,10 @@ export class RoomKeys {
   /** Whether this phone closed the room after moving its record to a new one. */
   movedFrom(room: string): boolean {
     return this.all()[room]?.moved === true;
+  }
+
+  isDraft(room: string): boolean {
+    return this.all()[room]?.draft === true;
   }
 
   isFresh(room: string): boolean {

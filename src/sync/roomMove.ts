@@ -35,7 +35,7 @@ const versionOf = (e: CareLogEntry) => `${e.rev ?? 0}:${e.editedAt ?? 0}:${e.del
  * follows the new room before the page can take another tap.
  */
 export async function moveRoom(host: MoveHost, from: string, closeOld: boolean): Promise<RoomKey | null> {
-  const key = host.keys.create();
+  const key = await host.keys.create();
   const sentEntries = new Map<string, string>();
   const sentSettings = new Map<string, string>();
   const post = async (entries: readonly CareLogEntry[], settings: Record<string, SettingEdit>) => {

@@ -1,8 +1,11 @@
 // The room transport for rooms with a key: each request carries the room's
 // token; entries and settings are sealed on their way out and opened on their
 // way in, so the sync client above sees the same clear changes as for any
-// room. What does not open is left out and said, never applied.
+// room. The live stream's change events are opened the same way as a poll's
+// reply. What does not open is left out and said, never applied.
 import type { HttpClient, HttpReply } from '../platform/http';
+import type { StreamOpener, StreamReply } from '../platform/stream';
+import { eventStreamReader, type StreamEvent } from './eventStream';
 import type { RoomEntry, SettingEdit, SettingField } from '../protocol/messages';
 import { openEntry, openSetting, sealEntry, sealSetting } from './roomKey';
 import type { RoomKeys } from './roomKeys';
@@ -47,29 +50,86 @@ const NO_KEY: HttpReply = { ok: false, status: 404, json: async () => ({ success
  */
 const MOVED_AWAY: HttpReply = { ok: true, status: 200, json: async () => ({ success: true, seq: 0, changed: false }) };
 
+/** Opened changes as the sync client reads any room's; null when the body is no sealed change list. */
+async function openChanges(keys: RoomKeys, notices: SealedNotices, room: string, raw: unknown): Promise<object | null> {
+  const secrets = await keys.secrets(room)!;
+  const read = checkSealedChanges(raw);
+  if (!read) return null;
+  // A page of a long answer: the cursor of the next goes on to the sync client as it came.
+  const cursor = (raw as { more?: unknown }).more;
+  const more = typeof cursor === 'string' && cursor !== '' ? { more: cursor } : {};
+  const entries: RoomEntry[] = [];
+  let unreadable = read.malformed;
+  for (const sealed of read.changes.entries) {
+    const entry = await openEntry(secrets, sealed);
+    if (entry) entries.push(entry);
+    else unreadable += 1;
+  }
+  const settings: Record<string, SettingEdit> = {};
+  for (const [field, edit] of Object.entries(read.changes.settings) as Array<[SettingField, SealedEdit]>) {
+    const opened = await openSetting(secrets, field, edit);
+    if (opened) settings[field] = opened;
+    else unreadable += 1;
+  }
+  if (unreadable > 0) notices.unreadable(unreadable);
+  return { seq: read.changes.seq, entries, settings, ...more };
+}
+
+const eventText = (e: StreamEvent, data: string) => `${e.id === null ? '' : `id: ${e.id}\n`}event: ${e.event}\ndata: ${data}\n\n`;
+
+/**
+ * The live stream of a room with a key: opened with the token, each change
+ * event opened as a poll's reply is before the stream reader sees it. An event
+ * whose body reads as no sealed change list goes on as no JSON, so the reader
+ * drops the stream and the polls take over.
+ */
+export function sealedStreams(inner: StreamOpener, keys: RoomKeys, notices: SealedNotices): StreamOpener {
+  return {
+    async open(path, headers = {}) {
+      const room = roomOfPath(path);
+      if (room === null) return inner.open(path, headers);
+      const secrets = keys.secrets(room);
+      if (!secrets) return { ok: false, status: 404, headers: { get: () => null }, json: NO_KEY.json, read: async () => null, close: () => undefined };
+      const reply = await inner.open(path, { ...headers, [TOKEN_HEADER]: (await secrets).token });
+      if (!reply.ok) return reply;
+      const parser = eventStreamReader();
+      const opened: StreamReply = {
+        ok: reply.ok,
+        status: reply.status,
+        headers: reply.headers,
+        json: () => reply.json(),
+        close: () => reply.close(),
+        async read() {
+          const piece = await reply.read();
+          if (piece === null) return null;
+          let out = '';
+          for (const event of parser.push(piece)) {
+            if (event.event !== 'changes') {
+              out += eventText(event, event.data);
+              continue;
+            }
+            let raw: unknown;
+            try {
+              raw = JSON.parse(event.data);
+            } catch {
+              raw = null;
+            }
+            const body = raw === null ? null : await openChanges(keys, notices, room, raw);
+            out += eventText(event, body === null ? '-' : JSON.stringify(body));
+          }
+          // A keep-alive or part of an event: still a sign of a live stream to the reader.
+          return out === '' ? ':\n' : out;
+        },
+      };
+      return opened;
+    },
+  };
+}
+
 export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNotices): HttpClient {
   async function open(room: string, reply: HttpReply): Promise<HttpReply> {
-    const secrets = await keys.secrets(room)!;
-    const raw = (await reply.json()) as { more?: unknown } | null;
-    const read = checkSealedChanges(raw);
-    if (!read) return standIn(reply, reply.status, null);
-    // A page of a long answer: the cursor of the next goes on to the sync client as it came.
-    const more = typeof raw?.more === 'string' && raw.more !== '' ? { more: raw.more } : {};
-    const entries: RoomEntry[] = [];
-    let unreadable = read.malformed;
-    for (const sealed of read.changes.entries) {
-      const entry = await openEntry(secrets, sealed);
-      if (entry) entries.push(entry);
-      else unreadable += 1;
-    }
-    const settings: Record<string, SettingEdit> = {};
-    for (const [field, edit] of Object.entries(read.changes.settings) as Array<[SettingField, SealedEdit]>) {
-      const opened = await openSetting(secrets, field, edit);
-      if (opened) settings[field] = opened;
-      else unreadable += 1;
-    }
-    if (unreadable > 0) notices.unreadable(unreadable);
-    return standIn(reply, reply.status, { seq: read.changes.seq, entries, settings, ...more });
+    const body = await openChanges(keys, notices, room, await reply.json());
+    return standIn(reply, reply.status, body);
   }
 
   async function seal(room: string, body: string): Promise<string> {

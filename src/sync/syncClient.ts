@@ -27,7 +27,6 @@ import {
   type SharedRecord,
 } from './localChanges';
 import { LiveStream } from './liveStream';
-import { isKeyedRoom } from '../protocol/sealed';
 import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';
 import { askAfter, asksWhole, nextPhase, seqOf, startPhase, topOf, type PhaseEvent, type SyncPhase } from './syncPhase';
@@ -241,8 +240,7 @@ export class SyncClient {
             get room() {
               return deps.record.roomId;
             },
-            // A room with a key is read sealed, with its token, through the sealed transport's polls only.
-            resumeAt: () => (asksWhole(this.phase) || isKeyedRoom(deps.record.roomId) ? null : this.phase.seq),
+            resumeAt: () => (asksWhole(this.phase) ? null : this.phase.seq),
             takeLive: (reply, after, room) => this.takeLive(reply, after, room),
             pollNow: () => void this.poll(),
           },
@@ -514,10 +512,15 @@ export class SyncClient {
     }, wait);
   }
 
-  /** While a stream holds, only a whole-room compare or the slow check polls. */
+  /**
+   * While a stream holds, only a whole-room compare or the slow check polls;
+   * a server that refused the stream for load may ask for a slower pace (this
+   * phone's own changes still go at once).
+   */
   private pollDue(): boolean {
-    if (!this.live?.live) return true;
-    return asksWhole(this.phase) || this.deps.clock.now() - this.polledAt >= SLOW_CHECK_MS;
+    const pace = this.live?.live ? SLOW_CHECK_MS : this.live?.pollEveryMs;
+    if (pace == null) return true;
+    return asksWhole(this.phase) || this.deps.clock.now() - this.polledAt >= pace;
   }
 
   /** The waiting retry followed a send that reached no room: it may go as soon as the room is in reach again. */

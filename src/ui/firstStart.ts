@@ -209,10 +209,10 @@ export function bindFirstStart(app: FirstStartHost): void {
       if (copied) setText(els.setupCopyLinkBtn, app.t('sync_copied'));
     });
   });
-  els.setupNewRoomBtn?.addEventListener('click', () => {
+  els.setupNewRoomBtn?.addEventListener('click', async () => {
     // A room with a key where the page can seal (a secure origin), else an unguessable name as before.
     const keys = app.state.roomKeys;
-    joinRoom(app, keys && canSeal() ? keys.create().room : privateRoomName());
+    joinRoom(app, keys && canSeal() ? (await keys.create()).room : privateRoomName());
     if (els.setupJoinBox) els.setupJoinBox.hidden = true;
     showRoom(app, 'setup_room_new');
   });

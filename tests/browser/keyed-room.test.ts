@@ -37,7 +37,7 @@ async function pollWith(room: string, token: string | null) {
 
 describe('a room with a key', () => {
   it('joined by its invite link: check-ins both ways, nothing readable on the server, and a withdrawn invite fails', async () => {
-    const key = newRoomKey();
+    const key = await newRoomKey();
     let polled = false;
     const a = await openApp(fx.browser, fx.server.url, {
       time: taipei('10:30'),
@@ -53,7 +53,7 @@ describe('a room with a key', () => {
     let b: Awaited<ReturnType<typeof openApp>> | null = null;
     try {
       // The room is new: its first poll finds it empty, and the first check-in carries the phone's settings.
-      await expect.poll(() => polled).toBe(true);
+      await expect.poll(() => polled, { timeout: 10_000 }).toBe(true);
       await a.page.click('#openTurnoverModalBtn');
       await a.page.fill('#turnoverNoteInput', NOTE);
       await a.page.click('#confirmTurnoverBtn');
@@ -91,7 +91,7 @@ describe('a room with a key', () => {
 
       // The old link answers as a room that never was, to the phone left on it too.
       const old = await roomSecrets(key);
-      expect(await pollWith(key.room, old.token)).toEqual(await pollWith(newRoomKey().room, old.token));
+      expect(await pollWith(key.room, old.token)).toEqual(await pollWith((await newRoomKey()).room, old.token));
       expect((await pollWith(key.room, old.token)).status).toBe(404);
       await expect
         .poll(stepping(bPage, POLL_INTERVAL_MS, () => bPage.locator('#shareSignText').innerText()), { timeout: 10_000 })

@@ -6,6 +6,7 @@
 import { createServer as createTcpServer, connect, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newRoomKey, roomSecrets } from '../../src/sync/roomKey';
 import { appErrors, openApp, taipei, useBrowserAndServer, type OpenedPage, type OpenOptions } from './harness';
 
 const fx = useBrowserAndServer();
@@ -145,3 +146,71 @@ describe('a page that cannot hold the stream', () => {
     }
   });
 });
+
+describe('a room with a key on the live stream', () => {
+  it('brings a check-in to the other phone without a poll, and its bytes carry no care data in the clear', async () => {
+    const key = await newRoomKey();
+    const secrets = await roomSecrets(key);
+    const NOTE = 'bruise near the left hip';
+    const held = (fresh: boolean, name: string) => ({
+      nuvara_room: key.room,
+      nuvara_room_keys: JSON.stringify({ [key.room]: { key: key.key, ...(fresh ? { fresh: true } : {}) } }),
+      nuvara_caregiver: name,
+      nuvara_current_posture: 'center',
+      nuvara_last_turn: taipei('08:40').toISOString(),
+    });
+    const a = await openApp(fx.browser, fx.server.url, { time: PAGE_TIME, fakeSound: true, storage: held(true, 'Marisol') });
+    // A claims the room with its first request; B comes once it is there.
+    await expect.poll(streamsHeld, { timeout: 10_000 }).toBe(1);
+    const b = await openApp(fx.browser, fx.server.url, { time: PAGE_TIME, fakeSound: true, storage: held(false, 'Basilio') });
+    const abort = new AbortController();
+    try {
+      await expect.poll(streamsHeld, { timeout: 10_000 }).toBe(2);
+      // A third reader of the room's stream, as the wire carries it.
+      const wire = await fetch(`${fx.server.url}/api/live?room=${key.room}&after=${await seqOf(key.room, secrets.token)}`, {
+        headers: { 'x-nuvara-token': secrets.token, 'x-nuvara-reads': 'meals,care,pages' },
+        signal: abort.signal,
+      });
+      expect(wire.status).toBe(200);
+      const bytes = readAll(wire.body!);
+      const polls: string[] = [];
+      b.page.on('request', (r) => r.url().includes('/api/changes') && polls.push(r.url()));
+
+      await a.page.click('#openTurnoverModalBtn');
+      await a.page.locator('label.posture-card', { has: a.page.locator('input[value="left"]') }).click();
+      await a.page.fill('#turnoverNoteInput', NOTE);
+      await a.page.click('#confirmTurnoverBtn');
+      await expect.poll(() => shown(b.page), { timeout: 3000 }).toBe(1);
+      const note = await b.page.evaluate(() => (window as unknown as { nuvaraApp: { state: { historyLogs: Array<{ note?: string }> } } }).nuvaraApp.state.historyLogs[0]?.note);
+      expect(note).toBe(NOTE);
+      expect(polls).toEqual([]);
+
+      await expect.poll(() => bytes.text, { timeout: 3000 }).toContain('event: changes');
+      for (const clear of [NOTE, 'Marisol', 'left']) expect(bytes.text).not.toContain(clear);
+      expect(appErrors(a.errors)).toEqual([]);
+      expect(appErrors(b.errors)).toEqual([]);
+    } finally {
+      abort.abort();
+      await Promise.all([a.context.close(), b.context.close()]);
+    }
+  });
+});
+
+async function seqOf(room: string, token: string): Promise<number> {
+  const res = await fetch(`${fx.server.url}/api/changes?room=${room}&after=0`, { headers: { 'x-nuvara-token': token } });
+  return Number(res.headers.get('x-nuvara-seq'));
+}
+
+/** Reads a body as it comes; `text` holds what arrived so far. */
+function readAll(body: ReadableStream<Uint8Array>): { text: string } {
+  const got = { text: '' };
+  void (async () => {
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) got.text += decoder.decode(chunk, { stream: true });
+    } catch {
+      // Aborted at the end.
+    }
+  })();
+  return got;
+}

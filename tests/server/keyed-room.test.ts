@@ -1,9 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { roomIdOfToken } from '../../server/gate/roomAccess';
 import { startServer, type RunningServer } from './helpers';
 
 const token = () => randomBytes(32).toString('base64url');
+/** An id no token of the test makes. */
 const roomId = () => `key-${randomBytes(16).toString('base64url')}`;
+/** A room id and the token it comes from, as a phone makes them. */
+const keyed = () => {
+  const tok = token();
+  return { room: roomIdOfToken(tok), tok };
+};
 
 let server: RunningServer | null = null;
 afterEach(async () => {
@@ -26,8 +33,7 @@ const change = (entries: unknown[], settings: Record<string, unknown> = {}) => (
 describe('a room with a key', () => {
   it('is opened by the first write with a token, merged on its clear metadata alone, and served back with the moment of receipt', async () => {
     server = await startServer();
-    const room = roomId();
-    const tok = token();
+    const { room, tok } = keyed();
     const first = await send('POST', '/api/changes', room, tok, change([sealedEntry('d1-1-a')], { patientName: { value: '1.c2VhbGVk', at: 5 } }));
     expect(first.status).toBe(200);
     // A newer revision replaces, an older one sent late does not, a tombstone stays against a copy of its revision.
@@ -45,17 +51,22 @@ describe('a room with a key', () => {
 
   it('answers no token, a wrong token, an unknown room and the older snapshot routes alike, and stores nothing for them', async () => {
     server = await startServer();
-    const room = roomId();
-    const tok = token();
+    const { room, tok } = keyed();
     await send('POST', '/api/changes', room, tok, change([sealedEntry('d1-1-a')]));
     const seq = await server.store.seq(room);
     const rooms = await server.store.roomCount();
+    const free = keyed();
     const write = change([sealedEntry('d9-1-x', 9, { deleted: true })], { turnIntervalMinutes: { value: '1.AAAA', at: Date.now() } });
     const cases: Array<[string, 'GET' | 'POST', string, string, string | null, unknown?]> = [
       ['poll, no token', 'GET', '/api/changes?after=0', room, null],
       ['poll, wrong token', 'GET', '/api/changes?after=0', room, token()],
       ['poll, malformed token', 'GET', '/api/changes?after=0', room, 'x'],
       ['poll, unknown room', 'GET', '/api/changes?after=0', roomId(), tok],
+      ['poll, a free id with its own token', 'GET', '/api/changes?after=0', free.room, free.tok],
+      // An upload opens only the room its token makes: a prober's empty one is refused like a wrong token's.
+      ['empty write, wrong token', 'POST', '/api/changes', room, token(), {}],
+      ['empty write, a free id, any token', 'POST', '/api/changes', free.room, token(), {}],
+      ['empty write, a free id, the family\'s token', 'POST', '/api/changes', free.room, tok, {}],
       ['write, no token', 'POST', '/api/changes', room, null, write],
       ['write, wrong token', 'POST', '/api/changes', room, token(), write],
       ['snapshot read, right token', 'GET', '/api/sync', room, tok],
@@ -79,14 +90,16 @@ describe('a room with a key', () => {
     server = await startServer();
     const plain = { id: 1, type: 'turnover', time: '2026-03-10T02:30:00.000Z', title: 'Left side', tags: [], uid: 'd1-1-a', by: 'Siti' };
     const cases = [change([plain]), change([], { patientName: { value: 'Orsina', at: 1 } }), change([{ ...sealedEntry('d1-1-a'), recv: 5 }])];
-    for (const body of cases) expect((await send('POST', '/api/changes', roomId(), token(), body)).status).toBe(400);
+    for (const body of cases) {
+      const { room, tok } = keyed();
+      expect((await send('POST', '/api/changes', room, tok, body)).status).toBe(400);
+    }
     expect(await server.store.roomCount()).toBe(0);
   });
 
   it('closed for good: its content is gone and its old token fails like an unknown room, also for a write', async () => {
     server = await startServer();
-    const room = roomId();
-    const tok = token();
+    const { room, tok } = keyed();
     await send('POST', '/api/changes', room, tok, change([sealedEntry('d1-1-a')]));
     expect((await send('POST', '/api/room/close', room, tok, {})).status).toBe(200);
     expect(await server.store.roomCount()).toBe(0);
@@ -98,8 +111,7 @@ describe('a room with a key', () => {
 
   it('counts only requests with the right token against its limit', async () => {
     server = await startServer({ NUVARA_RATE_LIMIT_ROOM: '5' });
-    const room = roomId();
-    const tok = token();
+    const { room, tok } = keyed();
     await send('POST', '/api/changes', room, tok, change([sealedEntry('d1-1-a')]));
     for (let i = 0; i < 20; i++) expect((await send('GET', '/api/changes?after=0', room, token())).status).toBe(404);
     for (let i = 0; i < 4; i++) expect((await send('GET', '/api/changes?after=0', room, tok)).status).toBe(200);
@@ -111,15 +123,14 @@ describe('a room with a key', () => {
   it('counts a room once against its address, from the claim on, and refused requests not at all', async () => {
     server = await startServer({ NUVARA_ROOMS_PER_CLIENT: '3', NUVARA_TRUST_PROXY: 'true' });
     const from = '10.0.0.7';
-    const rooms = [roomId(), roomId(), roomId()];
-    for (const room of rooms) {
-      const tok = token();
+    for (const { room, tok } of [keyed(), keyed(), keyed()]) {
       // Claimed with an empty change, then written to: one room opened.
       expect((await send('POST', '/api/changes', room, tok, {}, from)).status).toBe(200);
       expect((await send('POST', '/api/changes', room, tok, change([sealedEntry('d1-1-a')]), from)).status).toBe(200);
       expect((await send('POST', '/api/changes', room, token(), change([sealedEntry('d1-2-a')]), from)).status).toBe(404);
     }
-    expect((await send('POST', '/api/changes', roomId(), token(), {}, from)).status).toBe(429);
-    expect((await send('POST', '/api/changes', roomId(), token(), {}, '10.0.0.8')).status).toBe(200);
+    const more = keyed();
+    expect((await send('POST', '/api/changes', more.room, more.tok, {}, from)).status).toBe(429);
+    expect((await send('POST', '/api/changes', more.room, more.tok, {}, '10.0.0.8')).status).toBe(200);
   });
 });

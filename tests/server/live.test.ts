@@ -153,6 +153,23 @@ describe('stream limits', () => {
   });
 });
 
+describe('a server holding its most streams', () => {
+  it('asks the pages it refuses for a slower poll pace; a room\'s own limit does not', async () => {
+    const server = await startServer({ NUVARA_MAX_STREAMS: '2', NUVARA_STREAMS_PER_ROOM: '1' });
+    try {
+      const held = await open(liveUrl(server.url, 'pace a', 0));
+      const room = await open(liveUrl(server.url, 'pace a', 0));
+      const other = await open(liveUrl(server.url, 'pace b', 0));
+      const full = await open(liveUrl(server.url, 'pace c', 0));
+      expect([held.status, room.status, other.status, full.status]).toEqual([200, 429, 200, 503]);
+      expect([room.headers['x-nuvara-poll-every'], full.headers['x-nuvara-poll-every']]).toEqual([undefined, '30']);
+      for (const s of [held, other]) s.close();
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('two servers on one PostgreSQL database', () => {
   const cleanups: (() => Promise<unknown>)[] = [];
   afterAll(async () => {

@@ -7,6 +7,7 @@ import { call, startServer, tempDir, type RunningServer } from './helpers';
 import { startLoopbackPush, type LoopbackPush, type LoopbackSubscription } from './loopbackPush';
 import type { PushChoice, PushPlanItem, QuietHours } from '../../src/protocol/push';
 import { fetchPost, type PushPost } from '../../server/push/pushService';
+import { roomIdOfToken } from '../../server/gate/roomAccess';
 import { join } from 'node:path';
 
 /** 10:30 in Taipei: outside every meal window, not that the server cares. */
@@ -220,8 +221,8 @@ describe('a push service that never answers', () => {
 describe('push routes of a private room', () => {
   it('answer only requests carrying its token, as every route of the room does', async () => {
     const r = await rig('SQLite');
-    const room = `key-${'A'.repeat(22)}`;
     const token = 'T'.repeat(43);
+    const room = roomIdOfToken(token);
     const sendTo = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
       (await call(`${r.servers[0].url}${path}?room=${room}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })).status;
     const items = [{ kind: 'turn_due', at: T0 + MIN }];

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeStreams } from '../doubles/stream';
 import { eventStreamReader } from '../../src/sync/eventStream';
-import { FIRST_EVENT_MS, streamRetryMs } from '../../src/sync/liveStream';
+import { FIRST_EVENT_MS, pollPaceMs, streamRetryMs } from '../../src/sync/liveStream';
 import { POLL_INTERVAL_MS, SLOW_CHECK_MS } from '../../src/sync/syncClient';
 import type { RoomEntry } from '../../src/protocol/messages';
 import { T0, checkIn, fakeServer, fakeSyncApp, settle } from './sync.fixture';
@@ -45,6 +45,19 @@ describe('when a stream is tried again', () => {
     ['a full server asking for 10 min', 'refused', 1, 600_000, 600_000],
   ] as const)('%s', (_label, end, failures, asked, wait) => {
     expect(streamRetryMs(end, failures, asked)).toBe(wait);
+  });
+
+  it.each([
+    ['30', 30_000],
+    [' 12 ', 12_000],
+    ['3600', 120_000],
+    ['0', null],
+    ['-5', null],
+    ['1.5', null],
+    ['soon', null],
+    [null, null],
+  ] as const)('reads a refusal\'s poll pace %j as %j', (header, ms) => {
+    expect(pollPaceMs(header)).toBe(ms);
   });
 });
 
@@ -164,6 +177,32 @@ describe('a page with a live stream', () => {
     expect(page.polls() - before).toBeGreaterThanOrEqual(6);
     await page.advance(60 * 60_000);
     expect(page.opens.length).toBeGreaterThan(1);
+  });
+
+  it('polls at the pace a full server asks for until a stream holds, while its own check-ins still go at once', async () => {
+    const page = await livePage();
+    page.answer(503, { 'retry-after': '7', 'x-nuvara-poll-every': '30' });
+    await settle();
+    const before = page.polls();
+    await page.advance(120_000);
+    // About one poll per 30 s instead of 30 in the two minutes.
+    expect(page.polls() - before).toBeGreaterThanOrEqual(3);
+    expect(page.polls() - before).toBeLessThanOrEqual(5);
+    const posted = page.server.posts().length;
+    checkIn(page.f.app, 'turnover', T0 + 60_000);
+    await page.f.app.sync.share();
+    expect(page.server.posts().length).toBe(posted + 1);
+
+    // The stream tried again holds: the page's own pace is back for when it is lost.
+    for (const tried = page.opens.length; page.opens.length === tried; ) await page.advance(1000);
+    const held = page.answer();
+    page.serve(held, page.seq());
+    for (let i = 0; i < 3; i++) await settle();
+    held.fail();
+    for (let i = 0; i < 3; i++) await settle();
+    const after = page.polls();
+    await page.advance(5 * POLL_INTERVAL_MS);
+    expect(page.polls() - after).toBeGreaterThanOrEqual(4);
   });
 
   it('drops a stream that seems to hold once an upload finds no network, so the polls deliver what waits when it is back', async () => {

@@ -37,7 +37,7 @@ function flipped(sealed: string, index: number): string {
 }
 
 describe('sealed entries and settings', async () => {
-  const key = newRoomKey();
+  const key = await newRoomKey();
   const secrets = await roomSecrets(key);
 
   it('open to what was sealed, and the server sees none of the content', async () => {
@@ -51,7 +51,7 @@ describe('sealed entries and settings', async () => {
 
   it('refuses a value tampered with, moved to another entry or version, or sealed with another key', async () => {
     const sealed = await sealEntry(secrets, entry);
-    const other = await roomSecrets(newRoomKey());
+    const other = await roomSecrets((await newRoomKey()));
     const cases: Array<[string, Parameters<typeof openEntry>]> = [
       ['a bit of the nonce', [secrets, { ...sealed, sealed: flipped(sealed.sealed, 0) }]],
       ['a bit of the ciphertext', [secrets, { ...sealed, sealed: flipped(sealed.sealed, 20) }]],
@@ -92,8 +92,8 @@ describe('sealed entries and settings', async () => {
   });
 });
 
-describe('the invite link', () => {
-  const key = newRoomKey();
+describe('the invite link', async () => {
+  const key = await newRoomKey();
 
   it('carries room and key in the fragment only, and is read back', () => {
     const link = inviteLink('https://care.example.org/?room=orsina-home#x', key);
@@ -117,5 +117,32 @@ describe('the invite link', () => {
   it('draws 128 bits of room id and 256 bits of key', () => {
     expect(key.room).toMatch(/^key-[A-Za-z0-9_-]{22}$/);
     expect(fromBase64Url(key.key)?.length).toBe(32);
+  });
+});
+
+describe('a room id made from its token', async () => {
+  const { roomIdOfToken } = await import('../../server/gate/roomAccess');
+  const { RoomKeys } = await import('../../src/sync/roomKeys');
+  const { memoryStorage } = await import('../doubles/storage');
+
+  it('is the one the server makes of the token, and tells nothing of another key', async () => {
+    const keys = await Promise.all([1, 2, 3].map(() => newRoomKey()));
+    for (const key of keys) {
+      const { token } = await roomSecrets(key);
+      expect(key.room).toBe(roomIdOfToken(token));
+      expect(key.room).toMatch(/^key-[A-Za-z0-9_-]{22}$/);
+    }
+    expect(new Set(keys.map((k) => k.room)).size).toBe(3);
+  });
+
+  it('settles a drafted room to the room its key makes, kept fresh, and leaves other rooms as they are', async () => {
+    const keys = new RoomKeys(memoryStorage());
+    const draft = keys.draft();
+    expect(keys.isFresh(draft.room)).toBe(true);
+    const room = await keys.settle(draft.room);
+    expect(room).toBe(roomIdOfToken((await roomSecrets(draft)).token));
+    expect([keys.get(draft.room), keys.get(room), keys.isFresh(room)]).toEqual([null, { room, key: draft.key }, true]);
+    expect(await keys.settle(room)).toBe(room);
+    expect(await keys.settle('orsina-home')).toBe('orsina-home');
   });
 });

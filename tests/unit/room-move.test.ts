@@ -42,7 +42,7 @@ describe('moving a room to a new key', () => {
     ['new invite: the old room is closed once all arrived', true, ['/api/changes', '/api/changes', '/api/changes', '/api/room/close']],
   ])('%s', async (_name, withdraw, paths) => {
     const keys = new RoomKeys(memoryStorage());
-    const old = keys.create();
+    const old = await keys.create();
     const room = fakeRoom();
     const moved = await moveRoom({ http: room.http, keys, record, device: 'dev', now: () => 5 }, old.room, withdraw);
     expect(moved).not.toBeNull();
@@ -56,7 +56,7 @@ describe('moving a room to a new key', () => {
 
   it('takes along a check-in and an edit made while it runs', async () => {
     const keys = new RoomKeys(memoryStorage());
-    const old = keys.create();
+    const old = await keys.create();
     const live = { ...record, historyLogs: [...log] };
     const room = fakeRoom();
     const post = room.http.postJson;
@@ -81,7 +81,7 @@ describe('moving a room to a new key', () => {
     ['the old room cannot be closed', { refuse: '/api/room/close' }],
   ])('keeps everything where it was when %s', async (_name, options) => {
     const keys = new RoomKeys(memoryStorage());
-    const old = keys.create();
+    const old = await keys.create();
     const room = fakeRoom(options);
     expect(await moveRoom({ http: room.http, keys, record, device: 'dev', now: () => 5 }, old.room, true)).toBeNull();
     expect(keys.get(old.room)).toEqual(old);
@@ -94,7 +94,7 @@ describe('moving a room to a new key', () => {
 describe('the sealing room transport', () => {
   it('claims a room this phone opened, leaves out and reports what does not open, and tells a room gone', async () => {
     const keys = new RoomKeys(memoryStorage());
-    const key = newRoomKey();
+    const key = await newRoomKey();
     keys.put(key, true);
     const secrets = await roomSecrets(key);
     const good = await sealEntry(secrets, { ...log[0], uid: 'dev-0-a' } as never);
@@ -134,7 +134,7 @@ describe('the sealing room transport', () => {
     posted.length = 0;
     keys.forget(key.room, true);
     expect((await http.postJson(`/api/changes?room=${key.room}`, '{"entries":[]}')).ok).toBe(true);
-    expect((await http.postJson(`/api/changes?room=${newRoomKey().room}`, '{"entries":[]}')).status).toBe(404);
+    expect((await http.postJson(`/api/changes?room=${(await newRoomKey()).room}`, '{"entries":[]}')).status).toBe(404);
     expect(posted).toEqual([]);
   });
 });

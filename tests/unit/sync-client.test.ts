@@ -467,8 +467,8 @@ describe('room switch', () => {
     expect(f.alert).toHaveBeenCalledWith('已成功切換至照護同步房間：new room');
   });
 
-  it('joins the room of a pasted invite link, keeping the key a private room\'s invite carries', () => {
-    const key = newRoomKey();
+  it('joins the room of a pasted invite link, keeping the key a private room\'s invite carries', async () => {
+    const key = await newRoomKey();
     const cases: Array<[string, string, string, string | null]> = [
       // pasted text, room joined, address after, key kept
       [`  https://home.example/#key=${key.room}.${key.key} `, key.room, 'http://localhost/', key.key],
