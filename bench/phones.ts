@@ -140,7 +140,7 @@ const START = ${START};
 const lag = monitorEventLoopDelay({ resolution: 10 });
 lag.enable();
 let activeHomes = 0, running = false, counter = 0;
-const stats = () => ({ lagMax: 0, resent: 0, errorKinds: {}, due: 0, held: 0, sent: 0, ok: 0, notModified: 0, changed: 0, checkIns: 0, retries: 0, shed503: 0, shed429: 0, errors: 0, other: 0, lat: [], latAll: [] });
+const stats = () => ({ lagMax: 0, resent: 0, errorKinds: {}, due: 0, held: 0, sent: 0, ok: 0, notModified: 0, changed: 0, checkIns: 0, retries: 0, shed503: 0, shed429: 0, errors: 0, other: 0, lat: [], latAll: [], latFresh: [] });
 let s = stats();
 const agents = homes.map((home) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: homeAddress(home) }));
 /** Retry-After in ms, as the page reads it: whole seconds, at most a minute. */
@@ -167,6 +167,7 @@ function send(phone, method, path, body, done, again) {
         if (method === 'POST') s.checkIns++; else if (st === 204) s.notModified++; else s.changed++;
         s.ok++;
         s.lat.push(ms);
+        if (!req.reusedSocket) s.latFresh.push(ms);
       } else s.other++;
       s.latAll.push(ms);
       done(res, text);
@@ -287,6 +288,8 @@ interface Stats {
   other: number;
   lat: number[];
   latAll: number[];
+  /** Latencies of the admitted requests that did not find their home's connection free: a new one, or one still busy with another phone's request. */
+  latFresh: number[];
 }
 
 function addStats(acc: Stats, s: Stats): Stats {
@@ -388,7 +391,8 @@ async function main(): Promise<void> {
         `${perSecond(t.ok)}/s answered (${t.notModified} 204, ${t.changed} 200 changes, ${t.checkIns} check-ins, ${t.retries} outbox retries), ` +
         `shed ${t.shed503} × 503 + ${t.shed429} × 429 (${((100 * shed) / Math.max(1, t.sent)).toFixed(1)}% of sent), ` +
         `${t.errors} network errors${t.errors ? ` (${JSON.stringify(t.errorKinds)})` : ''}, ${t.resent} resent on a new connection, ${t.other} other statuses; admitted p50 ${percentile(t.lat, 50).toFixed(1)} ms, ` +
-        `p99 ${percentile(t.lat, 99).toFixed(1)} ms, max ${t.lat.reduce((m, x) => Math.max(m, x), 0).toFixed(0)} ms; server RSS peak ${(r.rss / 2 ** 20).toFixed(0)} MB; ` +
+        `p99 ${percentile(t.lat, 99).toFixed(1)} ms, max ${t.lat.reduce((m, x) => Math.max(m, x), 0).toFixed(0)} ms ` +
+        `(${t.latFresh.length} waited for their home's connection, their p99 ${percentile(t.latFresh, 99).toFixed(1)} ms); server RSS peak ${(r.rss / 2 ** 20).toFixed(0)} MB; ` +
         `CPU cores busy: server ${r.cpu.server.toFixed(2)} (main thread ${r.cpu.main.toFixed(2)}), load generator ${r.cpu.load.toFixed(2)} of ${THREADS} threads (worst lag of a thread ${t.lagMax.toFixed(0)} ms)`
       );
     };

@@ -15,6 +15,13 @@ const FAMILY = 'Noto Sans TC Variable';
 /** The weights the style sheets use, 400 to 900, drawn from this range (the rest of the axis is cut off to save bytes). */
 const WEIGHTS = { min: 500, max: 800 };
 const PACKAGE = 'node_modules/@fontsource-variable/noto-sans-tc';
+/**
+ * Tables a page never reads from these pieces: the layout features (vertical
+ * forms, other regions' glyphs, proportional punctuation the styles never ask
+ * for) and the style names meant for a font menu. About a kilobyte less a
+ * piece, and the page fetches some twenty pieces.
+ */
+const DROPPED_TABLES = ['GSUB', 'GPOS', 'GDEF', 'STAT'];
 /** Where the cut pieces and their style sheet are written (fonts.css imports the sheet). */
 export const CJK_OUT = 'node_modules/.cache/nuvara-cjk';
 export const CJK_SHEET = 'noto-sans-tc.css';
@@ -130,7 +137,7 @@ export async function buildCjkFont(root = process.cwd()): Promise<string> {
   const { screens, reading } = appCodePoints(root);
   const outDir = join(root, CJK_OUT);
   const sheet = join(outDir, CJK_SHEET);
-  const key = createHash('sha256').update(`${screens.join(',')}|${reading.join(',')}`).update(JSON.stringify(WEIGHTS)).update(readFileSync(join(root, PACKAGE, 'package.json'))).digest('hex').slice(0, 16);
+  const key = createHash('sha256').update(`${screens.join(',')}|${reading.join(',')}`).update(JSON.stringify({ WEIGHTS, DROPPED_TABLES })).update(readFileSync(join(root, PACKAGE, 'package.json'))).digest('hex').slice(0, 16);
   const stamp = join(outDir, 'key');
   if (existsSync(sheet) && existsSync(stamp) && readFileSync(stamp, 'utf8') === key) return sheet;
 
@@ -144,7 +151,7 @@ export async function buildCjkFont(root = process.cwd()): Promise<string> {
     const inside = points.filter((cp) => piece.ranges.some(([a, b]) => cp >= a && cp <= b));
     if (inside.length === 0) continue;
     const source = readFileSync(join(root, PACKAGE, 'files', piece.file));
-    const cut = await subsetFont(source, String.fromCodePoint(...inside), { targetFormat: 'woff2', variationAxes: { wght: WEIGHTS } });
+    const cut = await subsetFont(source, String.fromCodePoint(...inside), { targetFormat: 'woff2', variationAxes: { wght: WEIGHTS }, dropTables: DROPPED_TABLES });
     writeWhole(join(outDir, name), cut);
     rules.push(
       [

@@ -20,6 +20,7 @@ import { BASE_COOKIE } from './routes/pageBase';
 import { pageReader } from './page/page';
 import { LARGE_BODY, largeBodyParser, NotJsonError } from './largeBodies';
 import { windowLimiter, type LimitVerdict } from './gate/rateLimit';
+import { forgettingClosedRooms, roomKeyCache } from './gate/roomKeys';
 import { pickEncoding, REPLY_CACHE_BUDGET, replyCache } from './routes/replyCache';
 import { changeReplies, pageReplies, roomOpenings, uploadBounds } from './gate/requestCosts';
 import { FULL_READER, LEAVE_GATE, LIVE_PATH, liveHub, liveStreamHeaders, POLL_EVERY_HEADER, SHED_POLL_EVERY_SECONDS, type LiveHub } from './routes/live';
@@ -348,23 +349,25 @@ interface RateCounts {
 function rateLimits(config: ServerConfig) {
   const byClient = windowLimiter(config.clientRateLimit, 60_000, RATE_LIMIT_KEYS);
   const byRoom = windowLimiter(config.roomRateLimit, 60_000, RATE_LIMIT_KEYS);
-  return (raw: IncomingMessage, address: string, room: string | undefined): RateCounts => {
+  const count = (raw: IncomingMessage, address: string, room: string | undefined): RateCounts => {
     const held = raw as IncomingMessage & { [RATE_COUNTED]?: RateCounts };
     const kept = held[RATE_COUNTED];
     if (kept) return kept;
     const now = Date.now();
     const client = byClient.hit(`c ${address}`, now);
-    // A room with a key is counted only once its token holds (see countRoom), so strangers cannot use up its limit.
+    // A room with a key is counted only once its token holds (see keyedRoom), so strangers cannot use up its limit.
     const counts = { client, room: client.allowed && room !== undefined && !isKeyedRoom(room) ? byRoom.hit(`r ${room}`, now) : null };
     held[RATE_COUNTED] = counts;
     return counts;
   };
+  /** A keyed room's count, once its token held; once a request, whether the quick path or the routes count it. */
+  const keyedRoom = (raw: IncomingMessage, room: string): LimitVerdict => {
+    const held = raw as IncomingMessage & { [KEYED_COUNTED]?: LimitVerdict };
+    return (held[KEYED_COUNTED] ??= byRoom.hit(`r ${room}`, Date.now()));
+  };
+  return Object.assign(count, { keyedRoom });
 }
-
-function roomRateLimit(config: ServerConfig) {
-  const byRoom = windowLimiter(config.roomRateLimit, 60_000, RATE_LIMIT_KEYS);
-  return (room: string) => byRoom.hit(`r ${room}`, Date.now());
-}
+const KEYED_COUNTED = Symbol('nuvara keyed room counted');
 
 function syncRoutes(
   store: RoomStore,
@@ -386,14 +389,13 @@ function syncRoutes(
     });
 
     // Every route of a room: a keyed room's token is checked before any other work.
-    const countKeyedRoom = roomRateLimit(config);
     api.addHook(
       'onRequest',
       roomAccessHook({
         store,
         mayOpen: (request) => request.method === 'POST' && request.url.split('?')[0] === CHANGES_PATH,
-        countRoom(_request, reply, room) {
-          const verdict = countKeyedRoom(room);
+        countRoom(request, reply, room) {
+          const verdict = countRate.keyedRoom(request.raw, room);
           return verdict.allowed ? undefined : busyReply(reply, 429, verdict.retryAfter, 'too many requests to this room; try again later');
         },
       }),
@@ -701,6 +703,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   app.server.maxConnections = config.maxConnections;
 
   const metrics = createMetrics(plainStore);
+  const roomKeys = roomKeyCache({ store: plainStore, now: () => performance.now() });
   const live = liveHub(
     { maxStreams: config.maxStreams, streamsPerClient: config.streamsPerClient, streamsPerRoom: config.streamsPerRoom, keepAliveMs: config.streamKeepAlive },
     {
@@ -712,7 +715,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   );
   const unwatch = plainStore.watchChanges?.((room, seq) => live.changed(room, seq));
   metrics.watchLive(live);
-  const store = metrics.timed(plainStore);
+  const store = forgettingClosedRooms(metrics.timed(plainStore), roomKeys);
   const allowedHost = hostMatcher(config.allowedHosts.length > 0 ? config.allowedHosts : ownHostNames(config.host));
   const countRate = rateLimits(config);
   // Behind a proxy the client's address comes from fastify's reading of X-Forwarded-For, so those polls take the routes.
@@ -721,8 +724,10 @@ export function createServer(deps: ServerDeps): NuvaraServer {
       // The answer's time below includes the store's.
       store: plainStore,
       allowedHost,
+      roomKey: (room) => roomKeys.hashOf(room),
       admitRate(request, address, room) {
         const counts = countRate(request, address, room);
+        if (counts.client.allowed && isKeyedRoom(room)) return countRate.keyedRoom(request, room);
         return { allowed: counts.client.allowed && counts.room?.allowed !== false, retryAfter: 0 };
       },
       observe: (route, status, seconds) => metrics.observeRequest(route, 'GET', status, seconds),
@@ -749,9 +754,11 @@ export function createServer(deps: ServerDeps): NuvaraServer {
     reply.header(PROTOCOL_HEADER, PROTOCOL_TEXT);
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
-    // An answer without a body (a 204 or 304 poll) has nothing a policy could
-    // govern, and the unchanged poll, most of all requests, is kept small.
-    if (reply.statusCode !== 304 && reply.statusCode !== 204) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    // The policy governs documents: an answer without a body (a 204 or 304
+    // poll) or a JSON one (every API answer) has nothing it could govern.
+    const type = reply.getHeader('content-type');
+    const json = typeof type === 'string' && type.startsWith('application/json');
+    if (reply.statusCode !== 304 && reply.statusCode !== 204 && !json) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     done(null, payload);
   });
 
@@ -906,7 +913,8 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   return {
     async listen() {
       // Phones that come back together (after a restart or a shared Retry-After) connect in a burst; a
-      // backlog that overflows makes each of them retry its connection a second or more later.
+      // backlog that overflows makes each of them retry its connection a second or more later. The
+      // queue drains slowly on a busy server all the same: libuv accepts one connection a loop turn.
       await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
       const { port } = app.server.address() as AddressInfo;
       const host = isWildcardHost(config.host) ? '127.0.0.1' : config.host;

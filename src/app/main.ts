@@ -5,6 +5,7 @@ import { NuvaraApp } from './nuvaraApp';
 import { APP_BUILD_DATE, APP_VERSION } from '../core/version';
 import { registerAppShell, type AppShell } from '../platform/appShell';
 import { requestPersistentStorage } from '../platform/storage';
+import { nextTask } from '../platform/nextTask';
 import { showSecureNotes } from '../ui/secureNotes';
 import { UpdatePrompt } from '../ui/updatePrompt';
 
@@ -27,15 +28,32 @@ export function initNuvara(): void {
   let app: NuvaraApp;
   try {
     app = new NuvaraApp();
-  } finally {
-    // Shown only now, in the reader's language: until then only the dial's face
-    // shows, and the markup's own Chinese texts fetch no typeface on a page in another language.
-    document.documentElement.classList.remove('starting');
+  } catch (err) {
+    showPage();
+    throw err;
   }
-  window.nuvara = app;
-  window.nuvaraApp = app;
-  requestPersistentStorage();
-  startAppShell();
+  // Shown in a task of its own: the whole page's layout in its new typefaces is not added to the start's task.
+  const shown = new Promise<void>((resolve) =>
+    nextTask(() => {
+      showPage();
+      resolve();
+    }),
+  );
+  // Named on the window once the whole start has run and the page shows.
+  void Promise.all([app.started, shown]).then(() => {
+    window.nuvara = app;
+    window.nuvaraApp = app;
+    requestPersistentStorage();
+    startAppShell();
+  });
+}
+
+/**
+ * Shown only now, in the reader's language: until then only the dial's face
+ * shows, and the markup's own Chinese texts fetch no typeface on a page in another language.
+ */
+function showPage(): void {
+  document.documentElement.classList.remove('starting');
 }
 
 /** The offline shell, its update prompt, and the notes of what an insecure origin keeps from the page. */
@@ -56,8 +74,11 @@ function startAppShell(): void {
   showSecureNotes(document, globalThis.isSecureContext === true);
 }
 
+// In a task after the program's own: the end of the markup's parsing lays the page out, and does it
+// cheaply while the start has not yet changed it.
+const startSoon = () => nextTask(initNuvara);
 if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', initNuvara, { once: true });
+  document.addEventListener('DOMContentLoaded', startSoon, { once: true });
 } else {
-  initNuvara();
+  startSoon();
 }

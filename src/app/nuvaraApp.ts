@@ -142,6 +142,28 @@ export class NuvaraApp {
     setText(this.els.patientName, this.state.patientName);
     this.updateSchedule();
     this.renderHistory();
+    // The dial and the main screen are drawn; the rest of the start waits for the next task, so the page
+    // can draw them first.
+    const later = this.platform.nextTask;
+    if (!later) {
+      this.logLoaded = this.startTheRest();
+      return;
+    }
+    let loaded: Promise<void> = Promise.resolve();
+    this.started = new Promise<void>((resolve) => {
+      later(() => {
+        try {
+          loaded = this.startTheRest();
+        } finally {
+          resolve();
+        }
+      });
+    });
+    this.logLoaded = this.started.then(() => loaded);
+  }
+
+  /** The start after the first drawing: the clock's ticks, the other tabs, the stored log and the room. */
+  private startTheRest(): Promise<void> {
     this.startHeartbeat();
     this.initNativeBridge();
     this.pushReminders.start();
@@ -156,19 +178,18 @@ export class NuvaraApp {
     const settled = this.state.roomKeys.isDraft(this.state.roomId) ? this.state.settleRoom().catch(() => undefined) : null;
     if (!loading && !settled) {
       this.startCloudSync();
-      this.logLoaded = Promise.resolve();
-      return;
+      return Promise.resolve();
     }
-    if (!loading) {
-      this.logLoaded = settled!.then(() => this.startCloudSync());
-      return;
-    }
-    this.logLoaded = Promise.all([loading, settled]).then(([added]) => {
+    if (!loading) return settled!.then(() => this.startCloudSync());
+    return Promise.all([loading, settled]).then(([added]) => {
       if (this.state.storeLost) this.sync.refill();
       if (added.length > 0) this.redrawRecord();
       this.startCloudSync();
     });
   }
+
+  /** Settles once the whole start has run (its later steps run in tasks of their own on a page). */
+  started: Promise<void> = Promise.resolve();
 
   /** Settles once the stored log has been read into the record (and the room may be asked). */
   logLoaded: Promise<void> = Promise.resolve();

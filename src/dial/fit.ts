@@ -6,6 +6,7 @@
 // fits is left exactly as drawn.
 import { CY } from './geometry';
 import { num } from './num';
+import { nextTask } from '../platform/nextTask';
 
 export const CORE_R = 64;
 const CORE_PAD = 3;
@@ -69,7 +70,7 @@ function fontKey(el: SVGTextElement): string {
  */
 function fitTexts(items: readonly FitItem[]): void {
   // No layout engine (tests): nothing to measure.
-  const drawable = items.filter(({ el }) => typeof el.getComputedTextLength === 'function');
+  const drawable = items.filter(({ el }) => typeof el.getComputedTextLength === 'function' && measurable(el.ownerDocument));
   const keyed = drawable.map((item) => ({ ...item, key: fontKey(item.el) }));
   const fresh = keyed.filter(
     // A text not drawn now (under a covering screen) keeps its fit until it is drawn again.
@@ -129,6 +130,22 @@ export function fitRingLabels(root: ParentNode): void {
 const watched = new WeakSet<Element>();
 
 /**
+ * Pages whose dial texts may be measured now. The watched dial's page starts
+ * measuring in the task after its start: a measure (or a look at its
+ * typefaces) inside the start forces the page's whole first layout into that
+ * one long task. Until then the texts are drawn at their own size.
+ */
+const measuring = new WeakSet<Document>();
+const awaited = new WeakSet<Document>();
+
+function measurable(doc: Document): boolean {
+  if (measuring.has(doc)) return true;
+  // A page that never waits for typefaces (none are declared, or it is not the watched dial's) measures at once.
+  if (!awaited.has(doc)) measuring.add(doc);
+  return measuring.has(doc);
+}
+
+/**
  * Fits the centre lines now and again whenever a line's text changes, and
  * every dial text whenever the body's class changes (the text mode, a screen
  * covering the dial) or the typefaces load.
@@ -158,7 +175,16 @@ export function keepDialTextsFitted(group: Element | null): void {
     new MutationObserver(fitAll).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
   }
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
-  fonts?.ready.then(fitAll, () => undefined);
   fonts?.addEventListener?.('loadingdone', fitAll);
-  fitLines();
+  const start = () => {
+    measuring.add(doc);
+    fitAll();
+    fonts?.ready.then(fitAll, () => undefined);
+  };
+  if (measuring.has(doc)) {
+    start();
+    return;
+  }
+  awaited.add(doc);
+  nextTask(start, doc.defaultView);
 }

@@ -15,6 +15,7 @@ import { browserStorage, type KeyValueStore } from './storage';
 import { browserStreams, canStream, type StreamOpener } from './stream';
 import { indexedDbLogStore, indexedDbOutboxStore, type LogStore, type OutboxStore } from './logStore';
 import { browserTimers, type Timers } from './timers';
+import { nextTask } from './nextTask';
 import { browserTone, type ToneContextFactory } from './tone';
 import { browserWakeLock, type WakeLockAdapter } from './wakeLock';
 
@@ -49,6 +50,8 @@ export interface Platform {
   server?: ServerSettings;
   console: Logger;
   alert(message: string): void;
+  /** Runs a step of the start in a task of its own; absent in tests: the start runs in one go. */
+  nextTask?: (step: () => void) => void;
 }
 
 export function browserPlatform(): Platform {
@@ -73,5 +76,6 @@ export function browserPlatform(): Platform {
     server: pageServerSettings,
     console,
     alert: (message) => globalThis.alert(message),
+    nextTask: (step) => nextTask(step),
   };
 }

@@ -7,7 +7,7 @@ import type { NuvaraState } from '../core/state';
 import type { CareLogEntry } from '../core/types';
 import { translate } from '../i18n';
 import type { Platform } from '../platform';
-import { showLayer } from '../view/dialogLayers';
+import { isShown, showLayer } from '../view/dialogLayers';
 import { isSharedServer } from '../core/privateRoom';
 import { checkRoomName } from '../protocol/messages';
 import type { SyncStatusSink } from './shareView';
@@ -120,17 +120,29 @@ export function shareLink(href: string, room: string, keys: Pick<RoomKeys, 'get'
   return key ? inviteLink(href, key) : withRoomParam(href, room);
 }
 
+/**
+ * The same link as a QR code, for the other phones' cameras. It is drawn only
+ * for the dialog on screen (some 50 ms on a phone): the page's start sets the
+ * link with the dialog closed.
+ */
+function drawShareQr(app: SyncHost, link: string): void {
+  const qr = app.els.shareRoomQr;
+  if (!qr || qr.dataset.link === link) return;
+  if (!isShown(app.els.cloudSyncModal)) {
+    if (qr.dataset.link) qr.replaceChildren();
+    delete qr.dataset.link;
+    return;
+  }
+  qr.dataset.link = link;
+  qr.replaceChildren(qrSvg(qr.ownerDocument, link));
+}
+
 export function updateShareUrl(app: SyncHost): void {
   const room = app.state.roomId;
   const keys = (app.state as Partial<RoomMoveHost['state']>).roomKeys;
   const link = shareLink(app.platform.address.href(), room, keys);
   setFieldValue(app.els.shareRoomUrlInput, link);
-  // The same link as a QR code, for the other phones' cameras.
-  const qr = app.els.shareRoomQr;
-  if (qr && qr.dataset.link !== link) {
-    qr.dataset.link = link;
-    qr.replaceChildren(qrSvg(qr.ownerDocument, link));
-  }
+  drawShareQr(app, link);
   setFieldValue(app.els.syncRoomInput, room);
   // On a server several homes share, each phone starts in a room of its own: the link is how the others join.
   const invite = app.els.syncPrivateRoomHint;
@@ -228,8 +240,8 @@ export async function copyShareLink(app: SyncHost): Promise<void> {
 }
 
 function showSyncModal(app: SyncHost): void {
-  updateShareUrl(app);
   showLayer(app.els.cloudSyncModal);
+  updateShareUrl(app);
 }
 
 // The close button, the backdrop and Escape are the dialog frame's (view/dialogLayers).

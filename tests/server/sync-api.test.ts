@@ -1,6 +1,5 @@
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../../server/app';
 import { call, post, rawRequest, snapshot, startServer, syncUrl, type RunningServer } from './helpers';
 import { REFUSED_SNAPSHOTS } from './refusals';
 
@@ -330,7 +329,8 @@ describe('security headers', () => {
     const res = await send();
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    // JSON is no document: the page policy has nothing to govern there.
+    expect(res.headers['content-security-policy']).toBeUndefined();
   });
 
   it('leave a 304 with the referrer and sniffing rules only', async () => {

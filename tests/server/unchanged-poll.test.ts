@@ -1,6 +1,8 @@
 // Unchanged polls are answered before the routes: they must look, count and
 // refuse exactly as the routes' answers do.
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { roomIdOfToken } from '../../server/gate/roomAccess';
 import { call, rawRequest, startServer, syncUrl, type RunningServer } from './helpers';
 
 const running: RunningServer[] = [];
@@ -79,5 +81,64 @@ describe('an unchanged poll', () => {
     await checkIn(server, 'home', 1);
     const answer = await rawRequest(server.url, lines);
     expect(answer.split(' ')[1]).toBe(String(status));
+  });
+});
+
+describe("a keyed room's unchanged poll", () => {
+  const token = () => randomBytes(32).toString('base64url');
+  const keyedRoom = () => `key-${randomBytes(16).toString('base64url')}`;
+  const sealed = (uid: string) => ({ uid, rev: 0, editedAt: AT, sealed: `1.${randomBytes(40).toString('base64url')}` });
+  const send = (server: RunningServer, method: 'GET' | 'POST', path: string, tok: string | null, body?: unknown) =>
+    call(`${server.url}${path}`, {
+      method,
+      headers: { ...(tok === null ? {} : { 'x-nuvara-token': tok }), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  const open = async (server: RunningServer) => {
+    const tok = token();
+    const room = roomIdOfToken(tok);
+    expect((await send(server, 'POST', `/api/changes?room=${room}`, tok, { device: 'p', entries: [sealed('p-1-a')] })).status).toBe(200);
+    return { room, tok };
+  };
+
+  it('is answered like the routes answer it, and every doubtful token gets the unknown room', async () => {
+    const server = await serve();
+    const { room, tok } = await open(server);
+    const unknown = await send(server, 'GET', `/api/changes?room=${keyedRoom()}&after=1`, tok);
+    expect(unknown.status).toBe(404);
+    const cases: Array<[string, string, string | null, number]> = [
+      ['the right token', room, tok, 204],
+      ['a wrong token', room, token(), 404],
+      ['no token', room, null, 404],
+      ['a malformed token', room, 'x', 404],
+    ];
+    for (const [label, r, t, status] of cases) {
+      // Twice: the second finds the room's key cached.
+      for (let i = 0; i < 2; i++) {
+        const res = await send(server, 'GET', `/api/changes?room=${r}&after=1`, t);
+        expect(res.status, label).toBe(status);
+        if (status === 204) expect(res.headers).toMatchObject({ 'x-nuvara-seq': '1', 'cache-control': 'no-store' });
+        else expect(res.text, label).toBe(unknown.text);
+      }
+    }
+  });
+
+  it('is refused at once once the room is closed here, though its key was cached', async () => {
+    const server = await serve();
+    const { room, tok } = await open(server);
+    expect((await send(server, 'GET', `/api/changes?room=${room}&after=1`, tok)).status).toBe(204);
+    expect((await send(server, 'POST', `/api/room/close?room=${room}`, tok, {})).status).toBe(200);
+    for (const after of [0, 1]) expect((await send(server, 'GET', `/api/changes?room=${room}&after=${after}`, tok)).status).toBe(404);
+  });
+
+  it('counts once against the room, with the routed requests, and wrong tokens not at all', async () => {
+    const server = await serve({ NUVARA_RATE_LIMIT_ROOM: '4' });
+    const { room, tok } = await open(server);
+    for (let i = 0; i < 10; i++) expect((await send(server, 'GET', `/api/changes?room=${room}&after=1`, token())).status).toBe(404);
+    // The claim counted once: three unchanged polls are taken, the next is one too many.
+    for (let i = 0; i < 3; i++) expect((await send(server, 'GET', `/api/changes?room=${room}&after=1`, tok)).status).toBe(204);
+    const over = await send(server, 'GET', `/api/changes?room=${room}&after=1`, tok);
+    expect(over.status).toBe(429);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
   });
 });

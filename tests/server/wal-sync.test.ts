@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -81,5 +82,24 @@ describe('the checkpoint thread', () => {
     await thread.ready;
     await vi.waitFor(() => expect(autocheckpoint(db)).toBe(1000));
     await expect(thread.checkpoint()).resolves.toBeUndefined();
+  });
+});
+
+describe('a store', () => {
+  it('closes in a process with nothing else to do: its checkpoint thread is waited for, not the reason to stay', () => {
+    const dir = tempDir();
+    try {
+      const store = new URL('../../server/stores/sqliteStore.ts', import.meta.url).pathname;
+      const script = `const { openSqliteStore } = await import(${JSON.stringify(store)});
+        const s = openSqliteStore(${JSON.stringify(join(dir.path, 'rooms.db'))});
+        await s.apply('home', { entries: [] });
+        await s.close();
+        console.log('closed');`;
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+      expect(run.stdout.trim()).toBe('closed');
+      expect(run.status).toBe(0);
+    } finally {
+      dir.remove();
+    }
   });
 });

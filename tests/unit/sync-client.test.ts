@@ -925,6 +925,31 @@ describe('the dialog and the copy link', () => {
     expect(f.app.sound.playSoftChime).not.toHaveBeenCalled();
   });
 
+  it('draws the QR code only while the dialog shows, for the link it shows', () => {
+    const f = fakeSyncApp();
+    bindSyncEvents(f.app);
+    const qr = f.app.els.shareRoomQr!;
+    startCloudSync(f.app);
+    expect(qr.querySelector('svg')).toBeNull();
+    f.app.els.openSyncModalBtn!.click();
+    expect(qr.dataset.link).toBe('http://localhost/?room=orsina-home');
+    const first = qr.querySelector('svg path')?.getAttribute('d');
+    expect(first).toMatch(/^M\d+ \d+h1v1h-1z/);
+    // A room switch while it shows: the code follows the new link at once.
+    field(f.app.els.syncRoomInput).value = 'second';
+    switchRoom(f.app);
+    expect(qr.dataset.link).toBe('http://localhost/?room=second');
+    expect(qr.querySelector('svg path')?.getAttribute('d')).not.toBe(first);
+    // Changed while closed: the old code is not left standing for the next opening.
+    f.app.els.cloudSyncModal!.classList.add('hidden');
+    f.app.state.roomId = 'third';
+    updateShareUrl(f.app);
+    expect(qr.querySelector('svg')).toBeNull();
+    f.app.els.openSyncModalBtn!.click();
+    expect(qr.dataset.link).toBe('http://localhost/?room=third');
+    expect(qr.querySelectorAll('svg path')).toHaveLength(1);
+  });
+
   it('a successful copy chimes and says so for 2 s; each copy restores on its own', async () => {
     const f = fakeSyncApp();
     bindSyncEvents(f.app);
