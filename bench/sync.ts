@@ -12,8 +12,8 @@
 //    that lands among older ones (checked in late, or long offline).
 // Run: npm run bench:sync
 import type { Page } from 'playwright-core';
-import { rawRequest } from '../tests/server/helpers';
-import { launchBrowser, startTestServer, TEST_MOMENT } from '../tests/browser/harness';
+import { rawRequest, startServer } from '../tests/server/helpers';
+import { launchBrowser, TEST_MOMENT } from '../tests/browser/harness';
 import { buildPage } from '../tests/browser/global-setup';
 import type { RoomEntry } from '../src/protocol/messages';
 
@@ -24,7 +24,8 @@ const THROTTLE = 4;
 const POLLS = 100;
 const dist = 'dist';
 buildPage(dist);
-const server = await startTestServer(dist);
+// No live streams: each received entry is brought by the poll the measure makes (a stream event takes the same path).
+const server = await startServer({ NUVARA_STATIC: dist, NUVARA_MAX_STREAMS: '0' });
 const browser = await launchBrowser();
 
 function careYear(n: number, device = 'phone-b'): RoomEntry[] {

@@ -156,14 +156,14 @@ export const idID: Record<I18nKey, string> = {
 
   // Cloud sync
   sync_modal_title: '☁️ Sinkronisasi Cloud Bersama',
-  sync_modal_desc: 'HP dengan nomor kamar yang sama berbagi catatan dan jadwal, diperbarui tiap 4 detik.',
-  sync_room_label: 'Nomor Kamar Keluarga',
-  sync_btn_switch: 'Ganti Kamar',
+  sync_modal_desc: 'HP di ruang yang sama berbagi catatan dan jadwal, diperbarui tiap 4 detik.',
+  sync_room_label: 'Nama Ruang Keluarga',
+  sync_btn_switch: 'Ganti Ruang',
   sync_share_title: '🔗 Undang Perawat Lain',
   sync_btn_copy: '📋 Salin',
-  sync_share_hint: 'Buka tautan ini di HP lain untuk bergabung ke kamar yang sama.',
-  sync_paste_invite_hint: 'Dapat tautan undangan? Tempel di sini, lalu ketuk Ganti Kamar.',
-  sync_private_room_hint: 'HP ini sudah membuat kamar sendiri. Kirim tautan di atas ke keluarga dan perawat lain; mereka bergabung saat membukanya.',
+  sync_share_hint: 'Buka tautan ini di HP lain untuk bergabung ke ruang yang sama.',
+  sync_paste_invite_hint: 'Dapat tautan undangan? Tempel di sini, lalu ketuk Ganti Ruang.',
+  sync_private_room_hint: 'HP ini sudah membuat ruang sendiri. Kirim tautan di atas ke keluarga dan perawat lain; mereka bergabung saat membukanya.',
   sync_status_connected: 'Sinkron cloud tersambung',
   btn_close: 'Tutup',
 
@@ -345,7 +345,7 @@ export const idID: Record<I18nKey, string> = {
   sync_room_too_long: 'Nama ruang terlalu panjang: maks. 128 karakter',
   sync_link_room_refused: 'Nama ruang di tautan terlalu panjang (maks. 128 karakter): HP ini tetap di ruangnya',
   store_lost: 'Catatan perawatan di HP hilang: sedang diambil lagi dari ruang',
-  share_room_full: 'Ruang penuh, belum terbagi: catatan tetap tersimpan di HP ini. Minta orang yang mengurus komputer rumah untuk menambah kapasitas ruang.',
+  share_room_full: 'Ruang penuh, belum terbagi: catatan tetap di HP ini. Minta yang mengurus komputer rumah menambah kapasitas ruang.',
 
   // Footer
   footer_edition: '(riwayat & label dalam bahasa Anda)',
@@ -444,7 +444,7 @@ export const idID: Record<I18nKey, string> = {
   skin_report_title: 'Cek kulit',
 
   // Rooms with a key
-  sync_change_unreadable: 'Ada perubahan yang tidak bisa dibaca (mungkin diubah atau rusak), dilewati',
+  sync_change_unreadable: 'Ada perubahan yang tidak terbaca (mungkin diubah atau rusak), dilewati',
   sync_room_gone: 'Undangan ruang ini sudah ditarik atau ruangnya ditutup: minta tautan undangan baru ke keluarga',
   sync_make_private: '🔒 Jadikan ruang pribadi',
   sync_make_private_hint: 'Siapa pun yang tahu nama ruang ini bisa membacanya. Jadikan pribadi: catatan dienkripsi, hanya HP dengan undangan yang bisa membukanya.',

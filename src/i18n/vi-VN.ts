@@ -161,9 +161,9 @@ export const viVN: Record<I18nKey, string> = {
   sync_btn_switch: 'Đổi phòng',
   sync_share_title: '🔗 Mời người chăm sóc khác',
   sync_btn_copy: '📋 Sao chép',
-  sync_share_hint: 'Mở liên kết này trên điện thoại khác để vào cùng phòng.',
+  sync_share_hint: 'Mở link này trên điện thoại khác để vào cùng phòng.',
   sync_paste_invite_hint: 'Có link mời? Dán vào đây rồi bấm Đổi phòng.',
-  sync_private_room_hint: 'Điện thoại này đã tạo phòng riêng. Hãy gửi liên kết ở trên cho gia đình và người chăm sóc khác; họ mở ra là vào cùng phòng.',
+  sync_private_room_hint: 'Điện thoại này đã tạo phòng riêng. Hãy gửi link ở trên cho gia đình và người chăm sóc khác; họ mở ra là vào cùng phòng.',
   sync_status_connected: 'Đã kết nối đồng bộ',
   btn_close: 'Đóng',
 
@@ -345,7 +345,7 @@ export const viVN: Record<I18nKey, string> = {
   sync_room_too_long: 'Tên phòng quá dài: tối đa 128 ký tự',
   sync_link_room_refused: 'Tên phòng trong liên kết quá dài (tối đa 128 ký tự): máy vẫn ở phòng cũ',
   store_lost: 'Nhật ký chăm sóc trên máy đã bị mất: đang lấy lại từ phòng',
-  share_room_full: 'Phòng đã đầy, chưa chia sẻ: ghi chép vẫn nằm trên điện thoại này. Hãy nhờ người quản lý máy tính ở nhà tăng dung lượng phòng.',
+  share_room_full: 'Phòng đã đầy, chưa chia sẻ: nhật ký vẫn nằm trên điện thoại này. Hãy nhờ người quản lý máy tính ở nhà tăng dung lượng phòng.',
 
   // Footer
   footer_edition: '(nhật ký và nhãn bằng tiếng của bạn)',
@@ -445,12 +445,12 @@ export const viVN: Record<I18nKey, string> = {
 
   // Rooms with a key
   sync_change_unreadable: 'Có một thay đổi không đọc được (có thể bị sửa hoặc hỏng), đã bỏ qua',
-  sync_room_gone: 'Lời mời vào phòng này đã bị thu hồi hoặc phòng đã đóng: hãy xin gia đình liên kết mời mới',
+  sync_room_gone: 'Lời mời vào phòng này đã bị thu hồi hoặc phòng đã đóng: hãy xin gia đình link mời mới',
   sync_make_private: '🔒 Chuyển thành phòng riêng',
   sync_make_private_hint: 'Ai biết tên phòng này cũng đọc được. Chuyển thành phòng riêng: nhật ký được mã hóa, chỉ máy có lời mời mới mở được.',
   sync_new_invite: '🔑 Bỏ một máy / lời mời mới',
   sync_keyed_hint: '🔒 Phòng riêng: nhật ký được mã hóa trên máy, máy chủ không đọc được. Chỉ máy có lời mời mới mở được.',
-  sync_moved: 'Đã chuyển sang phòng riêng mới. Hãy gửi lời mời mới cho từng máy muốn giữ lại; liên kết cũ không còn dùng được.',
+  sync_moved: 'Đã chuyển sang phòng riêng mới. Hãy gửi lời mời mới cho từng máy muốn giữ lại; link cũ không còn dùng được.',
   sync_move_failed: 'Chưa chuyển xong, nhật ký vẫn còn nguyên. Kiểm tra mạng rồi thử lại.',
 
   // Reminders with the app closed

@@ -1,5 +1,5 @@
-// Accessibility in Chromium: axe-core on the main screen, each dialog and the
-// bedside clock in each language and at the largest text size; every visible
+// Accessibility in Chromium: axe-core on the main screen, each dialog, the
+// bedside clock, the room's notices, the reminder offer and the undo bar in each language and at the largest text size; every visible
 // control big enough for a thumb; zoom allowed; scroll areas reachable by keyboard.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,21 +11,46 @@ const fx = useBrowserAndServer();
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const LANGS = ['zh-TW', 'id-ID', 'vi-VN', 'en-US'] as const;
 
-/** Each screen and what opens it on the page, one tap after another (null: the main screen as it starts). */
-const SCREENS: ReadonlyArray<readonly [string, string | null]> = [
-  ['main', null],
-  ['turnoverModal', 'openTurnoverModalBtn'],
-  ['feedingModal', 'openFeedingModalBtn'],
-  ['languageModal', 'langBtn'],
-  ['postureGuideModal', 'navBtnGuide'],
-  ['settingsModal', 'navBtnSettings'],
-  ['cloudSyncModal', 'openSyncModalBtn'],
-  ['userManualModal', 'navBtnManual'],
-  ['historyModal', 'openHistoryBtn'],
-  ['reportModal', 'openHistoryBtn openReportBtn'],
+/** A tap on what a selector finds, or a step the page takes on its own (a notice from the room). */
+type Step = string | ((page: Page) => Promise<unknown>);
+
+/** Closes every open dialog, top one first, and leaves the main screen as it stands. */
+async function toMain(page: Page): Promise<void> {
+  for (let i = 0; i < 4 && (await page.locator('.modal:not(.hidden)').count()) > 0; i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(250);
+  }
+}
+const notice = (kind: string): Step => (page) =>
+  page.evaluate((k) => (window as unknown as { nuvaraApp: { syncStatus: { refused(r: { kind: string }): void } } }).nuvaraApp.syncStatus.refused({ kind: k }), kind);
+
+/**
+ * Each screen or state, the steps that bring it up from the main screen, and
+ * what must be in sight then. Later rows build on earlier ones: the check-in
+ * that brings the reminder offer leaves an entry for the undo bar to delete.
+ */
+const SCREENS: ReadonlyArray<readonly [string, Step[], string?]> = [
+  ['main', []],
+  ['turnoverModal', ['#openTurnoverModalBtn']],
+  ['feedingModal', ['#openFeedingModalBtn']],
+  ['languageModal', ['#langBtn']],
+  ['postureGuideModal', ['#navBtnGuide']],
+  ['settingsModal', ['#navBtnSettings']],
+  ['cloudSyncModal', ['#openSyncModalBtn'], '#makePrivateBtn'],
+  ['userManualModal', ['#navBtnManual']],
+  ['historyModal', ['#openHistoryBtn']],
+  ['reportModal', ['#openHistoryBtn', '#openReportBtn']],
   // The first start again, with a new room's invite and its QR code shown.
-  ['setupModal', 'navBtnSettings openSetupBtn setupNewRoomBtn'],
-  ['bedsideOverlay', 'bedsideModeBtn'],
+  ['setupModal', ['#navBtnSettings', '#openSetupBtn', '#setupNewRoomBtn']],
+  ['bedsideOverlay', ['#bedsideModeBtn']],
+  ['reminder offer', ['#openTurnoverModalBtn', '#confirmTurnoverBtn', toMain], '#pushOffer'],
+  ['reminder settings', ['#navBtnSettings'], '#settingPushQuietEnd'],
+  ['undo bar', ['#historyList [data-entry="0"]', '#deleteEntryBtn', '#confirmDeleteBtn', toMain], '#undoDeleteBtn'],
+  ['room full', [notice('room-full')], '#shareSign'],
+  ['change not read', [notice('unreadable')], '#shareSign'],
+  ['room gone', [notice('room-gone')], '#shareSign'],
+  // The new room made at the first start above is a private one.
+  ['private room', ['#openSyncModalBtn'], '#newInviteBtn'],
 ];
 
 interface Finding {
@@ -83,20 +108,20 @@ function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
-async function openScreen(page: Page, opener: string | null): Promise<void> {
-  for (const id of opener?.split(' ') ?? []) {
-    await page.locator(`#${id}`).click();
+async function openScreen(page: Page, steps: Step[], shown: string | undefined): Promise<void> {
+  for (const step of steps) {
+    if (typeof step === 'string') await page.locator(step).first().click();
+    else await step(page);
     await page.waitForTimeout(250); // the opening fade
   }
+  if (shown) await page.locator(shown).waitFor({ state: 'visible', timeout: 10_000 });
 }
 
-async function closeScreen(page: Page, screen: string, opener: string | null): Promise<void> {
-  if (screen === 'main') return;
+async function closeScreen(page: Page, screen: string): Promise<void> {
   if (screen === 'bedsideOverlay') await page.locator('#exitBedsideBtn').click();
   // A screen opened from another closes back to it, then that one closes.
-  else for (const _ of opener?.split(' ') ?? []) await page.keyboard.press('Escape');
-  await page.locator(`#${screen}`).waitFor({ state: 'hidden' });
-  await page.waitForFunction(() => !document.querySelector('.modal:not(.hidden)'));
+  await toMain(page);
+  await page.waitForFunction(() => !document.querySelector('.modal:not(.hidden), .bedside-overlay:not(.hidden)'));
 }
 
 describe('accessibility', () => {
@@ -113,15 +138,15 @@ describe('accessibility', () => {
         const findings: Record<string, Finding[]> = {};
         const small: Record<string, string[]> = {};
         const cut: Record<string, string[]> = {};
-        for (const [screen, opener] of SCREENS) {
-          await openScreen(page, opener);
+        for (const [screen, steps, shown] of SCREENS) {
+          await openScreen(page, steps, shown);
           const f = await axeFindings(page);
           const s = await smallControls(page);
           if (f.length > 0) findings[screen] = f;
           if (s.length > 0) small[screen] = s;
           const c = await cutTexts(page);
           if (c.length > 0) cut[screen] = c;
-          await closeScreen(page, screen, opener);
+          await closeScreen(page, screen);
         }
         expect(findings).toEqual({});
         expect(small).toEqual({});

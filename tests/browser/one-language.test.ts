@@ -1,7 +1,7 @@
 // One language per screen: a reader of id-ID, vi-VN or en-US sees no Chinese
-// character or Chinese punctuation on the main screen, in any dialog, in the
-// history, the report or the CSV, nor hears one, even with a log an older
-// zh-TW phone wrote. What a caregiver typed stays as typed, and the language
+// character or Chinese punctuation on the main screen, in any dialog, the undo
+// bar or the room's notices, in the history, the report or the CSV, nor hears
+// one, even with a log an older zh-TW phone wrote. What a caregiver typed stays as typed, and the language
 // menu names each language in its own script.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -39,8 +39,20 @@ const chineseTexts = (page: Page) =>
 const withoutTyped = (texts: string[]) =>
   texts.filter((t) => CHINESE.test(TYPED.reduce((s, typed) => s.replaceAll(typed, ''), t)));
 
-/** Screen, and the controls that open it from the main screen. */
-const SCREENS: ReadonlyArray<[string, string[]]> = [
+/** A notice from the room on the main screen, as the sync client raises it. */
+const notice = (kinds: string[]) => (page: Page) =>
+  page.evaluate((ks) => {
+    const app = (window as unknown as { nuvaraApp: { syncStatus: { refused(r: { kind: string }): void } } }).nuvaraApp;
+    const texts: string[] = [];
+    for (const kind of ks) {
+      app.syncStatus.refused({ kind });
+      texts.push(document.getElementById('shareSignText')?.textContent ?? '');
+    }
+    return texts;
+  }, kinds);
+
+/** Screen, and the controls that open it from the main screen (or a step of the page's own). */
+const SCREENS: ReadonlyArray<[string, Array<string | ((page: Page) => Promise<unknown>)>]> = [
   ['main', []],
   ['turnoverModal', ['#openTurnoverModalBtn']],
   ['feedingModal', ['#openFeedingModalBtn']],
@@ -53,6 +65,9 @@ const SCREENS: ReadonlyArray<[string, string[]]> = [
   ['reportModal', ['#navBtnHistory', '#openReportBtn']],
   ['setupModal', ['#navBtnSettings', '#openSetupBtn', '#setupJoinBtn']],
   ['bedsideOverlay', ['#bedsideModeBtn']],
+  ['undoBar', ['#historyList [data-entry="0"]', '#deleteEntryBtn', '#confirmDeleteBtn']],
+  // Last: made private, the room stays so.
+  ['privateRoom', ['#openSyncModalBtn', '#makePrivateBtn', (page) => page.locator('#newInviteBtn').waitFor()]],
 ];
 
 describe('one language per screen', () => {
@@ -79,15 +94,22 @@ describe('one language per screen', () => {
       const found: Record<string, string[]> = {};
       for (const [screen, openers] of SCREENS) {
         for (const opener of openers) {
-          await page.locator(opener).first().click();
+          if (typeof opener === 'string') await page.locator(opener).first().click();
+          else await opener(page);
           await page.waitForTimeout(250);
         }
         const f = withoutTyped(await chineseTexts(page));
         if (f.length > 0) found[screen] = f;
         if (screen === 'bedsideOverlay') await page.click('#exitBedsideBtn');
-        else for (const _ of openers) await page.keyboard.press('Escape');
+        for (let i = 0; i < 4 && (await page.locator('.modal:not(.hidden)').count()) > 0; i++) {
+          await page.keyboard.press('Escape');
+          await page.waitForTimeout(250);
+        }
         await page.waitForFunction(() => !document.querySelector('.modal:not(.hidden), .bedside-overlay:not(.hidden)'));
       }
+
+      const notices = withoutTyped(await notice(['room-full', 'unreadable', 'room-gone'])(page));
+      if (notices.length > 0) found.notices = notices;
 
       await page.click('#navBtnHistory');
       await page.click('#openReportBtn');
