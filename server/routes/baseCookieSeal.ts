@@ -8,7 +8,7 @@
 // says is never carried into a signed cookie.
 import { randomBytes } from 'node:crypto';
 import { signerFactory } from '@fastify/cookie';
-import type { PageBase } from '../../src/model/roomMerge';
+import type { PageBase } from '../../src/protocol/roomMerge';
 import type { RoomSettings } from '../../src/protocol/messages';
 import { afterRead, afterUpload, pageBaseOf } from './pageBase';
 import type { ServerSecret } from '../stores/sqliteStore';

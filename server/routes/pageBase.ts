@@ -3,7 +3,7 @@
 // uploads it made, the last few of them. Such a page uploads its whole record,
 // so only this tells a setting it edited from a copy of one the room has
 // changed since.
-import { ABSENT, valueDigest, type PageBase } from '../../src/model/roomMerge';
+import { ABSENT, valueDigest, type PageBase } from '../../src/protocol/roomMerge';
 import { SNAPSHOT_SETTING_FIELDS, type RoomSettings } from '../../src/protocol/messages';
 
 export const BASE_COOKIE = 'nuvara_base';

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { ChangeSet, CheckedSnapshot, SettingEdit, SettingEdits } from '../../src/protocol/messages';
-import { RECEIPTS_KEPT, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../../src/model/roomMerge';
-import { planMerge, receiptKey, roomHasMore, snapshotChanges, toRead, type HeldRoom, type HeldSlot, type MergeWrites } from '../../src/model/planMerge';
+import { RECEIPTS_KEPT, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../../src/protocol/roomMerge';
+import { planMerge, receiptKey, roomHasMore, snapshotChanges, toRead, type HeldRoom, type HeldSlot, type MergeWrites } from '../../src/protocol/planMerge';
 import { migratePostgres } from '../migrations/apply';
 import {
   buildView,

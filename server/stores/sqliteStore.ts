@@ -18,7 +18,7 @@ import {
   type SettingField,
   wellFormedEntries,
 } from '../../src/protocol/messages';
-import { careStateOf, entryUid, FUTURE_GRACE_MS, RECEIPTS_KEPT, snapshotView, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../../src/model/roomMerge';
+import { careStateOf, entryUid, FUTURE_GRACE_MS, RECEIPTS_KEPT, snapshotView, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../../src/protocol/roomMerge';
 import {
   heldDiffers,
   planMerge,
@@ -30,10 +30,10 @@ import {
   type LogWrite,
   type MergeLimits,
   type MergeWrites,
-} from '../../src/model/planMerge';
+} from '../../src/protocol/planMerge';
 import { migrateSqlite } from '../migrations/apply';
 
-export { nextStamp } from '../../src/model/planMerge';
+export { nextStamp } from '../../src/protocol/planMerge';
 
 export interface StoredSnapshot {
   /** The room's merged state as the JSON text of a snapshot. */

@@ -12,13 +12,13 @@ import { liftedWindowLines, liftedWindows } from '../core/windowLift';
 import { atLocalClock, dateKey, dayOfKey, zonedParts } from '../core/localClock';
 import { hideLayer, showLayer } from '../view/dialogLayers';
 import {
-  careStateFromLog,
   deleteEntry,
   entryAmounts,
   entryMs,
   entryPosture,
   withVersion,
 } from '../model/entryVersions';
+import { adoptCareState } from '../model/careState';
 import { correctEntry, type EntryChange } from './entryCorrection';
 
 type EditorIds =
@@ -83,15 +83,10 @@ export function parseLocalField(value: string, timeZone?: string): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-/** Writes a new version into the record and reads the care state from the log again. */
+/** Writes a new version into the record and reads the care state from the log again, as every other change does. */
 export function applyVersion(state: EditableRecord, version: CareLogEntry, nowMs: number): Promise<boolean> {
   state.historyLogs = withVersion(state.historyLogs, version);
-  const logged = careStateFromLog(state.historyLogs, nowMs);
-  if (logged.turn) {
-    state.currentPosture = logged.turn.posture;
-    state.lastTurnoverTime = logged.turn.time;
-  }
-  if (logged.feedingTime) state.lastFeedingTime = logged.feedingTime;
+  adoptCareState(state, new Date(nowMs));
   return state.saveEntries([version]);
 }
 

@@ -122,7 +122,6 @@ export class NuvaraState {
    * came from a link into another room than the stored log's.
    */
   readonly storedRoomId: string;
-  lastServerTimestamp: number;
   /** Whether the last save held in the key-value store (its log key then holds the newest entries). */
   lastSaveHeld = true;
   /** The log store's write of the last `saveEntries`: resolves whether it committed. */
@@ -198,7 +197,6 @@ export class NuvaraState {
     const linkRoom = invite?.room ?? roomFromAddress(href);
     this.linkRoomRefused = (linkRoom !== '' && !usable(linkRoom)) || (this.storedRoomId !== '' && !usable(this.storedRoomId));
     this.roomId = (usable(linkRoom) ? linkRoom : '') || (usable(this.storedRoomId) ? this.storedRoomId : '') || this.firstRoom();
-    this.lastServerTimestamp = 0;
     // A stored posture or time that the stored log does not back gives way to the log's.
     adoptCareState(this, new Date(now));
     for (const key of Object.values(STORAGE_KEYS)) this.held.set(key, platform.storage.getItem(key));

@@ -2,7 +2,7 @@
 import type { MealPlanEntry, Posture } from '../model/entry';
 
 // The record's own shapes live in the model; named here too for the many readers that import them from here.
-export type { CareLogEntry, CareSnapshot, ConflictStrategy, LangTag, MealPlanEntry, Posture, SkinFinding, SkinGrade, SkinSite } from '../model/entry';
+export type { CareLogEntry, ConflictStrategy, LangTag, MealPlanEntry, Posture, SkinFinding, SkinGrade, SkinSite } from '../model/entry';
 
 export type FontSizeMode = 'normal' | 'large' | 'xlarge';
 

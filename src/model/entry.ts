@@ -1,5 +1,5 @@
 // The record's shapes that travel between phones and into storage: a care-log
-// entry, the meal plan, the snapshot of the record, with the few checks of their
+// entry and the meal plan, with the few checks of their
 // values every reader shares. Keep them stable: stored data and older pages in a
 // room read them.
 
@@ -73,21 +73,6 @@ export interface CareLogEntry {
   uid?: string;
   /** The random id of the phone that wrote the entry. */
   device?: string;
-}
-
-export interface CareSnapshot {
-  patientName: string;
-  currentPosture: Posture;
-  lastTurnoverTime: string;
-  lastFeedingTime: string;
-  lastFeedFormula: string;
-  turnIntervalMinutes: number;
-  feedIntervalMinutes: number;
-  feedBufferMinutes: number;
-  conflictStrategy: ConflictStrategy;
-  mealPlan: MealPlanEntry[];
-  historyLogs: CareLogEntry[];
-  updatedAt: number;
 }
 
 /** How far ahead of now a done time (typed or logged) still counts as now. */

@@ -5,7 +5,7 @@
 // revisions, then the later edit, so an undo (a live version after the
 // tombstone) brings an entry back. Old pages that know nothing of versions
 // keep their copy; the union by identity folds it away again here.
-import { FUTURE_SLACK_MS, type CareLogEntry, type Posture } from './entry';
+import { type CareLogEntry, type Posture } from './entry';
 
 export const NOTE_MAX_CHARS = 200;
 export const CAREGIVER_MAX_CHARS = 40;
@@ -289,37 +289,4 @@ export function withVersion(log: readonly CareLogEntry[], version: CareLogEntry)
   }
   if (!placed) out.unshift(version);
   return out;
-}
-
-/** The latest live entry of a kind not after `notAfterMs`, or null. */
-export function latestOfKind(live: readonly CareLogEntry[], type: string, notAfterMs: number): CareLogEntry | null {
-  let best: CareLogEntry | null = null;
-  let bestMs = Number.NEGATIVE_INFINITY;
-  for (const e of live) {
-    if (!isEntry(e) || e.type !== type) continue;
-    const ms = entryMs(e);
-    if (ms === null || ms > notAfterMs || ms <= bestMs) continue;
-    best = e;
-    bestMs = ms;
-  }
-  return best;
-}
-
-export interface LoggedCareState {
-  turn: { posture: Posture; time: Date } | null;
-  feedingTime: Date | null;
-}
-
-/** The care state the log gives: the latest live turnover (with a posture) and feeding not after now + 15 min. */
-export function careStateFromLog(log: readonly unknown[], nowMs: number): LoggedCareState {
-  const live = liveEntries(log);
-  const notAfter = nowMs + FUTURE_SLACK_MS;
-  const turnEntry = latestOfKind(live.filter((e) => isEntry(e) && entryPosture(e) !== null), 'turnover', notAfter);
-  const feedEntry = latestOfKind(live, 'feeding', notAfter);
-  const turnMs = turnEntry ? entryMs(turnEntry) : null;
-  const feedMs = feedEntry ? entryMs(feedEntry) : null;
-  return {
-    turn: turnEntry && turnMs !== null ? { posture: entryPosture(turnEntry) as Posture, time: new Date(turnMs) } : null,
-    feedingTime: feedMs !== null ? new Date(feedMs) : null,
-  };
 }

@@ -68,6 +68,20 @@ export const fieldsOf = <E extends v.ObjectEntries>(entries: E) =>
     return (field && v.safeParse(field, undefined, { abortEarly: true }).issues?.[0].message) || issue.message;
   });
 
+/**
+ * One setting as edited: `{ value, at }` and no other field, these checked in
+ * the order `fields` names them. `needsValue`: an edit without a value is
+ * refused as no edit, rather than by the value's own check.
+ */
+export const editOf = <E extends v.ObjectEntries>(field: string, fields: E, needsValue: boolean) =>
+  v.pipe(
+    v.custom<Record<string, unknown>>(
+      (x) => isObject(x) && Object.keys(x).every((key) => key === 'value' || key === 'at') && (!needsValue || 'value' in x),
+      `setting ${field} must be { value, at }`,
+    ),
+    fieldsOf(fields),
+  );
+
 /** A list of at most `max` items, its length checked before any item. */
 export const list = <T extends v.GenericSchema>(max: number, name: string, item: T) =>
   v.pipe(
@@ -83,6 +97,18 @@ export const inOrder = <T extends object>(order: readonly string[]) =>
     for (const key of order) if ((value as Record<string, unknown>)[key] !== undefined) out[key] = (value as Record<string, unknown>)[key];
     return out as T;
   });
+
+/** An upload of changes, clear or sealed: `{ device?, entries?, settings? }`, either part may be left out. */
+export const changeSetOf = <E extends v.GenericSchema, S extends v.GenericSchema>(entry: E, settings: S) =>
+  v.pipe(
+    onlyKeys(['device', 'entries', 'settings'], 'body must be a JSON object', (key) => `body has the unknown field ${key}`),
+    v.object({
+      device: v.optional(idText('device must be a short id')),
+      entries: v.optional(list(LIMITS.entriesPerChange, 'entries', entry)),
+      settings: v.optional(settings),
+    }),
+    inOrder<{ device?: string; entries?: v.InferOutput<E>[]; settings?: v.InferOutput<S> }>(['device', 'entries', 'settings']),
+  );
 
 // ---- a log entry's fields, in the order they are checked ----
 

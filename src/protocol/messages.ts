@@ -4,6 +4,8 @@
 // as tombstones, settings as fields with the moment each was edited.
 import * as v from 'valibot';
 import {
+  changeSetOf,
+  editOf,
   ENTRY_FIELDS,
   ENTRY_KEYS,
   fieldsOf,
@@ -37,7 +39,7 @@ export {
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 /** The verdict of a schema: its value, or the error of the first thing it refuses. */
-function verdict<S extends v.GenericSchema>(schema: S, value: unknown): Checked<v.InferOutput<S>> {
+export function verdict<S extends v.GenericSchema>(schema: S, value: unknown): Checked<v.InferOutput<S>> {
   const result = v.safeParse(schema, value, { abortEarly: true });
   return result.success ? { ok: true, value: result.output } : { ok: false, error: result.issues[0].message };
 }
@@ -67,11 +69,7 @@ export const checkEntry = (value: unknown): Checked<RoomEntry> => verdict(entryS
 /** One setting as edited: its value and the moment of the edit (ms since the epoch). */
 const editSchema = <F extends SettingField>(field: F) =>
   v.pipe(
-    v.custom<Record<string, unknown>>(
-      (x) => isObject(x) && Object.keys(x).every((key) => key === 'value' || key === 'at') && 'value' in x,
-      `setting ${field} must be { value, at }`,
-    ),
-    fieldsOf({ at: moment(`setting ${field} needs its edit moment in milliseconds`), value: SETTING_VALUES[field] }),
+    editOf(field, { at: moment(`setting ${field} needs its edit moment in milliseconds`), value: SETTING_VALUES[field] }, true),
     v.transform((edit) => ({ value: edit.value as RoomSettings[F], at: edit.at })),
   );
 
@@ -102,15 +100,7 @@ export const checkSettingEdits = (value: unknown): Checked<SettingEdits> => verd
 
 // ---- POST /api/changes: what a phone sends, either part may be left out ----
 
-export const changeSetSchema = v.pipe(
-  onlyKeys(['device', 'entries', 'settings'], 'body must be a JSON object', (key) => `body has the unknown field ${key}`),
-  v.object({
-    device: v.optional(idText('device must be a short id')),
-    entries: v.optional(list(LIMITS.entriesPerChange, 'entries', entrySchema)),
-    settings: v.optional(settingEditsSchema),
-  }),
-  inOrder<{ device?: string; entries?: RoomEntry[]; settings?: SettingEdits }>(['device', 'entries', 'settings']),
-);
+export const changeSetSchema = changeSetOf(entrySchema, settingEditsSchema);
 export type ChangeSet = v.InferOutput<typeof changeSetSchema>;
 
 export const checkChangeSet = (value: unknown): Checked<ChangeSet> => verdict(changeSetSchema, value);

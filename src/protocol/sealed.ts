@@ -1,7 +1,9 @@
 // What travels for a room with a key: each entry and setting as its clear
 // metadata (what the room merges on) and its content sealed by the phones. The
 // server checks only this shape; the phones open and check the content.
-import { LIMITS, SETTING_FIELDS, isSequenceNumber, type Checked, type SettingField } from './messages';
+import * as v from 'valibot';
+import { changeSetOf, editOf, fieldsOf, idText, inOrder, isObject, onlyKeys } from './fields';
+import { LIMITS, SETTING_FIELDS, isSequenceNumber, verdict, type Checked, type SettingField } from './messages';
 
 /** A room with a key: "key-" and 22 base64url letters (132 bits of a hash of its token). */
 export const KEYED_ROOM_PATTERN = /^key-[A-Za-z0-9_-]{22}$/;
@@ -25,136 +27,95 @@ const SEALED_PATTERN = /^1\.[A-Za-z0-9_-]+$/;
 /** A sealed entry is its content (a few hundred bytes, a skin check with notes a few KiB) and the cipher's overhead. */
 export const MAX_SEALED_CHARS = 16 * 1024;
 
-export interface SealedEntry {
-  uid: string;
-  rev?: number;
-  editedAt?: number;
-  deleted?: true;
-  sealed: string;
+const isMoment = (x: unknown): x is number => typeof x === 'number' && Number.isSafeInteger(x) && x >= 0;
+export const isSealedText = (x: unknown): x is string => typeof x === 'string' && x.length <= MAX_SEALED_CHARS && SEALED_PATTERN.test(x);
+
+const sealedText = (message: string) => v.custom<string>(isSealedText, message);
+const safeMoment = (message: string) => v.custom<number>(isMoment, message);
+
+/** The keys of a sealed entry in the order it is stored and sent; `recv` only ever from the room. */
+const ENTRY_KEYS = ['uid', 'sealed', 'rev', 'editedAt', 'deleted', 'recv'] as const;
+
+const ENTRY_FIELDS = {
+  uid: idText('a sealed entry needs its uid'),
+  sealed: sealedText('a sealed entry needs its sealed content'),
+  rev: v.optional(safeMoment('rev must be a whole number')),
+  editedAt: v.optional(safeMoment('editedAt must be milliseconds')),
+  deleted: v.optional(v.literal(true, 'deleted must be true when given')),
+};
+
+/** One sealed entry as a phone sends it. */
+const sentEntrySchema = v.pipe(
+  onlyKeys(ENTRY_KEYS.slice(0, -1), 'a sealed entry must be an object', (key) => `a sealed entry has the unknown field ${key}`),
+  fieldsOf(ENTRY_FIELDS),
+  inOrder<v.InferOutput<v.ObjectSchema<typeof ENTRY_FIELDS, undefined>>>(ENTRY_KEYS),
+);
+
+const RECEIVED_FIELDS = {
+  ...ENTRY_FIELDS,
   /** The room's moment of receipt, added by the server: the phones place the entry no later than a little after it. */
-  recv?: number;
-}
+  recv: v.optional(safeMoment('recv must be milliseconds')),
+};
 
-export interface SealedEdit {
-  value: string;
-  at: number;
-}
+/** One sealed entry as the room gives it back, with its moment of receipt. */
+const receivedEntrySchema = v.pipe(
+  onlyKeys(ENTRY_KEYS, 'a sealed entry must be an object', (key) => `a sealed entry has the unknown field ${key}`),
+  fieldsOf(RECEIVED_FIELDS),
+  inOrder<v.InferOutput<v.ObjectSchema<typeof RECEIVED_FIELDS, undefined>>>(ENTRY_KEYS),
+);
+export type SealedEntry = v.InferOutput<typeof receivedEntrySchema>;
 
+const editSchema = (field: SettingField) =>
+  editOf(field, { value: sealedText(`setting ${field} must be sealed`), at: safeMoment(`setting ${field} needs its edit moment in milliseconds`) }, false);
+export type SealedEdit = v.InferOutput<ReturnType<typeof editSchema>>;
+
+const EDIT_FIELDS = Object.fromEntries(SETTING_FIELDS.map((field) => [field, v.optional(editSchema(field))])) as {
+  [F in SettingField]: v.OptionalSchema<ReturnType<typeof editSchema>, undefined>;
+};
+
+export const sealedEditsSchema = v.pipe(
+  onlyKeys(SETTING_FIELDS, 'settings must be an object', (field) => `unknown setting ${field}`),
+  v.object(EDIT_FIELDS),
+  inOrder<SealedEdits>(SETTING_FIELDS),
+);
 export type SealedEdits = { [F in SettingField]?: SealedEdit };
 
-export interface SealedChangeSet {
-  device?: string;
-  entries?: SealedEntry[];
-  settings?: SealedEdits;
-}
-
-export interface SealedChanges {
-  seq: number;
-  entries: SealedEntry[];
-  settings: SealedEdits;
-}
-
-const fail = (error: string): { ok: false; error: string } => ({ ok: false, error });
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const isMoment = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-const ID_PATTERN = /^[A-Za-z0-9_.:-]+$/;
-const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && v.length <= LIMITS.id && ID_PATTERN.test(v);
-export const isSealedText = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_SEALED_CHARS && SEALED_PATTERN.test(v);
-
-const ENTRY_KEYS = new Set(['uid', 'rev', 'editedAt', 'deleted', 'sealed', 'recv']);
-
-/** One sealed entry; `withReceipt` takes the server's `recv` (a phone never sends one). */
-export function checkSealedEntry(value: unknown, withReceipt = false): Checked<SealedEntry> {
-  if (!isObject(value)) return fail('a sealed entry must be an object');
-  for (const key of Object.keys(value)) {
-    if (!ENTRY_KEYS.has(key) || (key === 'recv' && !withReceipt)) return fail(`a sealed entry has the unknown field ${key}`);
-  }
-  if (!isId(value.uid)) return fail('a sealed entry needs its uid');
-  if (!isSealedText(value.sealed)) return fail('a sealed entry needs its sealed content');
-  const out: SealedEntry = { uid: value.uid, sealed: value.sealed };
-  if (value.rev !== undefined) {
-    if (!(typeof value.rev === 'number' && Number.isSafeInteger(value.rev) && value.rev >= 0)) return fail('rev must be a whole number');
-    out.rev = value.rev;
-  }
-  if (value.editedAt !== undefined) {
-    if (!isMoment(value.editedAt)) return fail('editedAt must be milliseconds');
-    out.editedAt = value.editedAt;
-  }
-  if (value.deleted !== undefined) {
-    if (value.deleted !== true) return fail('deleted must be true when given');
-    out.deleted = true;
-  }
-  if (withReceipt && value.recv !== undefined) {
-    if (!isMoment(value.recv)) return fail('recv must be milliseconds');
-    out.recv = value.recv;
-  }
-  return { ok: true, value: out };
-}
-
-function checkSealedEdits(value: unknown): Checked<SealedEdits> {
-  if (!isObject(value)) return fail('settings must be an object');
-  const out: Record<string, SealedEdit> = {};
-  for (const [field, edit] of Object.entries(value)) {
-    if (!(SETTING_FIELDS as readonly string[]).includes(field)) return fail(`unknown setting ${field}`);
-    if (!isObject(edit) || Object.keys(edit).some((k) => k !== 'value' && k !== 'at')) return fail(`setting ${field} must be { value, at }`);
-    if (!isSealedText(edit.value)) return fail(`setting ${field} must be sealed`);
-    if (!isMoment(edit.at)) return fail(`setting ${field} needs its edit moment in milliseconds`);
-    out[field] = { value: edit.value, at: edit.at };
-  }
-  return { ok: true, value: out as SealedEdits };
-}
-
 /** A phone's upload to a room with a key. */
-export function checkSealedChangeSet(value: unknown): Checked<SealedChangeSet> {
-  if (!isObject(value)) return fail('body must be a JSON object');
-  const extra = Object.keys(value).find((k) => k !== 'device' && k !== 'entries' && k !== 'settings');
-  if (extra) return fail(`body has the unknown field ${extra}`);
-  const out: SealedChangeSet = {};
-  if (value.device !== undefined) {
-    if (!isId(value.device)) return fail('device must be a short id');
-    out.device = value.device;
+export const sealedChangeSetSchema = changeSetOf(sentEntrySchema, sealedEditsSchema);
+export type SealedChangeSet = v.InferOutput<typeof sealedChangeSetSchema>;
+
+export const checkSealedChangeSet = (value: unknown): Checked<SealedChangeSet> => verdict(sealedChangeSetSchema, value);
+
+/** The items of a list that pass `schema`, and how many did not. */
+function readable<S extends v.GenericSchema>(items: readonly unknown[], schema: S): { taken: v.InferOutput<S>[]; malformed: number } {
+  const taken: v.InferOutput<S>[] = [];
+  for (const item of items) {
+    const read = v.safeParse(schema, item, { abortEarly: true });
+    if (read.success) taken.push(read.output);
   }
-  if (value.entries !== undefined) {
-    if (!Array.isArray(value.entries)) return fail('entries must be a list');
-    if (value.entries.length > LIMITS.entriesPerChange) return fail(`entries holds more than ${LIMITS.entriesPerChange} items`);
-    const entries: SealedEntry[] = [];
-    for (const item of value.entries) {
-      const checked = checkSealedEntry(item);
-      if (!checked.ok) return checked;
-      entries.push(checked.value);
-    }
-    out.entries = entries;
-  }
-  if (value.settings !== undefined) {
-    const settings = checkSealedEdits(value.settings);
-    if (!settings.ok) return settings;
-    out.settings = settings.value;
-  }
-  return { ok: true, value: out };
+  return { taken, malformed: items.length - taken.length };
 }
 
 /**
- * The room's answer to a poll, as a phone reads it: a malformed item is left
- * out (and counted), the rest taken. Null when the answer is no such answer.
+ * The room's answer to a poll, as a phone reads it: a malformed item (an
+ * entry, or one setting's edit) is left out and counted, the rest taken.
  */
-export function checkSealedChanges(value: unknown): { changes: SealedChanges; malformed: number } | null {
-  if (!isObject(value) || !isSequenceNumber(value.seq)) return null;
-  const entries: SealedEntry[] = [];
-  let malformed = 0;
-  for (const item of Array.isArray(value.entries) ? value.entries : []) {
-    const checked = checkSealedEntry(item, true);
-    if (checked.ok) entries.push(checked.value);
-    else malformed += 1;
-  }
-  const settings: Record<string, SealedEdit> = {};
-  if (isObject(value.settings)) {
-    for (const [field, edit] of Object.entries(value.settings)) {
-      const checked = checkSealedEdits({ [field]: edit });
-      if (checked.ok) Object.assign(settings, checked.value);
-      else malformed += 1;
-    }
-  }
-  return { changes: { seq: value.seq, entries, settings: settings as SealedEdits }, malformed };
+export const sealedChangesSchema = v.pipe(
+  v.custom<Record<string, unknown>>(isObject),
+  v.object({ seq: v.custom<number>(isSequenceNumber), entries: v.optional(v.unknown()), settings: v.optional(v.unknown()) }),
+  v.transform(({ seq, entries, settings }) => {
+    const read = readable(Array.isArray(entries) ? entries : [], receivedEntrySchema);
+    const edits = readable(isObject(settings) ? Object.entries(settings).map(([field, edit]) => ({ [field]: edit })) : [], sealedEditsSchema);
+    const changes = { seq, entries: read.taken, settings: Object.assign({}, ...edits.taken) as SealedEdits };
+    return { changes, malformed: read.malformed + edits.malformed };
+  }),
+);
+export type SealedChanges = v.InferOutput<typeof sealedChangesSchema>['changes'];
+
+/** The room's answer to a poll, or null when it is no such answer. */
+export function checkSealedChanges(value: unknown): v.InferOutput<typeof sealedChangesSchema> | null {
+  const result = v.safeParse(sealedChangesSchema, value);
+  return result.success ? result.output : null;
 }
 
 /** A sealed entry among a room's entries: the stores keep it apart by this. */

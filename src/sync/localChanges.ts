@@ -16,7 +16,7 @@ import {
   type SettingField,
   readRoomChanges,
 } from '../protocol/messages';
-import { newestFirst } from '../model/roomMerge';
+import { newestFirst } from '../protocol/roomMerge';
 
 /** The record's fields the room shares. */
 export type SharedRecord = RoomSettings & { historyLogs: CareLogEntry[] };

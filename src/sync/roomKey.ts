@@ -4,7 +4,7 @@
 // setting's content; the clear metadata is bound to each sealed value, so the
 // server can neither move a value to another entry or field nor alter it.
 import { checkEntry, checkSetting, type RoomEntry, type SettingEdit, type SettingField } from '../protocol/messages';
-import { placedEntry } from '../model/roomMerge';
+import { placedEntry } from '../protocol/roomMerge';
 import type { SealedEdit, SealedEntry } from '../protocol/sealed';
 import { isKeyedRoom, ROOM_ID_LABEL, roomIdOfDigest } from '../protocol/sealed';
 

@@ -30,6 +30,7 @@ import { LiveStream } from './liveStream';
 import { Outbox, StoredOutbox, type PendingChange, type PendingChanges } from './outbox';
 import { retryAfterMs } from './retryAfter';
 import { CHANGES_PATH, EPOCH_HEADER } from '../protocol/routes';
+import { askAfter, asksWhole, nextPhase, seqOf, startPhase, topOf, type PhaseEvent, type SyncPhase } from './syncPhase';
 import { checkEntry, checkRoomName, checkSettingEdits, isSequenceNumber, LIMITS, PAGE_PARAM, SETTING_FIELDS, type SettingEdit, type SettingEdits, type SettingField } from '../protocol/messages';
 import type { Refusal } from './shareStatus';
 import type { SyncStatusSink } from './shareView';
@@ -47,7 +48,6 @@ export const PUSH_FAILED = 'Cloud sync push failed, fallback to local';
 /** The record as the client reads and changes it. */
 export interface SyncRecord extends SharedRecord {
   roomId: string;
-  lastServerTimestamp: number;
   currentPosture: string;
   lastTurnoverTime: Date;
   lastFeedingTime: Date;
@@ -178,12 +178,8 @@ export class SyncClient {
   private deviceId = '';
   private tabTag = '';
   private readonly outbox: PendingChanges;
-  /**
-   * The room's whole log is to be compared with the phone's at its next
-   * answer, and what the room lacks sent: at start, after a refusal that
-   * passed, after a poll the room could not read.
-   */
-  private compare = true;
+  /** Where the session with the room stands: what its next answer is taken as (./syncPhase). */
+  private phase: SyncPhase;
   /** A change was refused and kept: once one gets through, the room is compared again. */
   private keptRefused = false;
   /** The log store lost the log: the room's whole log refills it, and the screen says so meanwhile. */
@@ -191,10 +187,6 @@ export class SyncClient {
   /** Polls in a row that reached no room: after a spell of them the room may have been restored meanwhile. */
   private unreached = 0;
   private known: KnownState;
-  /** The last sequence number of the current room taken into the record. */
-  private seq = 0;
-  /** The highest sequence number the room answered an own change with: a room below it lost that change. */
-  private top = 0;
   /**
    * The server's database epoch when the whole room was last compared. A
    * server restarted on a copy of its database tells another one, also when no
@@ -211,12 +203,6 @@ export class SyncClient {
   private seenAt = new Map<SettingField, number>();
   /** Bumped by a room switch: replies to requests sent for the room before are dropped. */
   private epoch = 0;
-  /** The record holds another room's log: the first answer of this room replaces it. */
-  private adopting: boolean;
-  /** No answer of this room taken in yet on this phone: the first one is compared with the whole record. */
-  private fresh: boolean;
-  /** The room was empty at this phone's first start: its first change carries the phone's settings too. */
-  private carrySettings = false;
   private polling = false;
   private sending = false;
   private retryTimer: TimerHandle | null = null;
@@ -241,14 +227,10 @@ export class SyncClient {
     // A stored room the server refuses never had a log there: the record's goes to the room it is in now.
     const came = deps.cameFromRoom ?? '';
     const fromOther = came !== '' && checkRoomName(came).ok && came !== record.roomId;
-    this.adopting = fromOther;
-    this.seq = !fromOther && session?.room === record.roomId ? session.seq : 0;
-    if (this.seq > 0 && session && isSequenceNumber(session.top)) this.top = session.top;
-    if (this.seq > 0 && typeof session?.epoch === 'string') this.storeEpoch = session.epoch;
-    if (this.seq > 0 && session?.seenAt) {
-      for (const [field, at] of Object.entries(session.seenAt)) if (typeof at === 'number') this.seenAt.set(field as SettingField, at);
-    }
-    this.fresh = !fromOther && this.seq === 0;
+    const stored = !fromOther && session?.room === record.roomId && session.seq > 0 ? session : null;
+    this.phase = startPhase(fromOther, stored && { seq: stored.seq, top: isSequenceNumber(stored.top) ? stored.top : 0 });
+    if (typeof stored?.epoch === 'string') this.storeEpoch = stored.epoch;
+    for (const [field, at] of Object.entries(stored?.seenAt ?? {})) if (typeof at === 'number') this.seenAt.set(field as SettingField, at);
     this.live = deps.streams
       ? new LiveStream(
           { streams: deps.streams, timers: deps.timers, clock: deps.clock },
@@ -256,7 +238,7 @@ export class SyncClient {
             get room() {
               return deps.record.roomId;
             },
-            resumeAt: () => (this.adopting || this.compare || this.fresh ? null : this.seq),
+            resumeAt: () => (asksWhole(this.phase) ? null : this.phase.seq),
             takeLive: (reply, after, room) => this.takeLive(reply, after, room),
             pollNow: () => void this.poll(),
           },
@@ -317,13 +299,13 @@ export class SyncClient {
    */
   async share(changed?: readonly CareLogEntry[]): Promise<void> {
     const { record, clock } = this.deps;
-    if (this.adopting) {
+    if (this.phase.kind === 'adopting') {
       // The room's log is not known yet: only the phone's new entries are held apart from the rest.
       return;
     }
     const change = diffRecord(record, this.known, clock.now(), this.seenAt, changed);
-    if (this.carrySettings && change.entries.length + Object.keys(change.settings).length > 0) {
-      this.carrySettings = false;
+    if (this.phase.kind === 'steady' && this.phase.carry && change.entries.length + Object.keys(change.settings).length > 0) {
+      this.move({ kind: 'carried' });
       change.settings = { ...this.carried(change.settings), ...change.settings };
     }
     this.enqueue(change.entries, change.settings);
@@ -373,7 +355,7 @@ export class SyncClient {
         const first = batch[0];
         let reply;
         // What the phone had taken in when it sent: the live stream may bring the change itself before its answer.
-        const takenBefore = this.seq;
+        const takenBefore = seqOf(this.phase);
         try {
           reply = await this.deps.http.postJson(changesPath(first.room), JSON.stringify(batch.length === 1 ? first.change : joined(batch)));
         } catch (err) {
@@ -419,7 +401,7 @@ export class SyncClient {
                 this.ownAt.set(field, Math.max(this.ownAt.get(field) ?? 0, edit.at));
               }
             }
-            await this.noteTop(reply, Math.min(takenBefore, this.seq));
+            await this.noteTop(reply, Math.min(takenBefore, seqOf(this.phase)));
           }
         }
         for (const item of batch) this.alone.delete(item.key ?? '');
@@ -435,7 +417,7 @@ export class SyncClient {
         if (this.keptRefused && through) {
           // What the refusals may have cost the room is found by comparing the logs.
           this.keptRefused = false;
-          this.compare = true;
+          this.move({ kind: 'compare' });
           this.deps.view.refused(null);
         }
       }
@@ -494,8 +476,7 @@ export class SyncClient {
     }
     const seq = answer?.seq;
     if (!isSequenceNumber(seq)) return;
-    if (seq < taken || (seq === taken && answer?.changed === true)) this.compare = true;
-    if (seq > this.top) this.top = seq;
+    this.move({ kind: 'own-answered', seq, changed: answer?.changed === true, taken });
   }
 
   /** A change in two smaller ones (entries halved, or the settings apart); false when it is one item already. */
@@ -537,7 +518,7 @@ export class SyncClient {
   private pollDue(): boolean {
     const pace = this.live?.live ? SLOW_CHECK_MS : this.live?.pollEveryMs;
     if (pace == null) return true;
-    return this.adopting || this.compare || this.deps.clock.now() - this.polledAt >= pace;
+    return asksWhole(this.phase) || this.deps.clock.now() - this.polledAt >= pace;
   }
 
   /** The waiting retry followed a send that reached no room: it may go as soon as the room is in reach again. */
@@ -568,9 +549,9 @@ export class SyncClient {
   private async pollOnce(): Promise<void> {
     const epoch = this.epoch;
     const room = this.room;
-    const after = this.adopting || this.compare ? 0 : this.seq;
+    const after = askAfter(this.phase);
     // Own changes the room answered before this poll went out must be in what it answers.
-    const top = this.top;
+    const top = topOf(this.phase);
     const sent = ++this.polls;
     this.polledAt = this.deps.clock.now();
     try {
@@ -590,7 +571,7 @@ export class SyncClient {
         // A room out of reach for a while may come back restored from a copy and numbered again past this
         // phone's number, which no number would tell: the first answer after the spell is compared whole.
         this.unreached += 1;
-        if (this.unreached >= UNREACHED_BEFORE_COMPARE) this.compare = true;
+        if (this.unreached >= UNREACHED_BEFORE_COMPARE) this.move({ kind: 'compare' });
       }
     } finally {
       this.polling = false;
@@ -605,12 +586,13 @@ export class SyncClient {
     while (this.polling) await this.pollRun.catch(() => undefined);
     if (room !== this.room) return;
     // Already taken by a poll that went out meanwhile (the slow check): taking it again would step the number back.
-    if (reply.status === 200 && !this.compare && !this.adopting && after < this.seq) {
+    const taken = seqOf(this.phase);
+    if (reply.status === 200 && !asksWhole(this.phase) && after < taken) {
       const seq = ((await reply.json()) as { seq?: unknown } | null)?.seq;
-      if (isSequenceNumber(seq) && seq <= this.seq) return;
+      if (isSequenceNumber(seq) && seq <= taken) return;
     }
     this.polling = true;
-    const run = this.answer(reply, after, this.top, ++this.polls, this.epoch, null, room);
+    const run = this.answer(reply, after, topOf(this.phase), ++this.polls, this.epoch, null, room);
     this.pollRun = run;
     try {
       await run;
@@ -629,9 +611,9 @@ export class SyncClient {
       this.setOffline(false);
       this.noteEpoch(reply, after === 0);
       // An empty room, compared with the whole log: all of it is the room's to have.
-      if (after === 0 && this.compare && !this.adopting && !this.fresh) this.take({ seq: 0, entries: [], settings: {} }, true);
+      if (after === 0 && this.phase.kind === 'steady' && this.phase.compare) this.take({ seq: 0, entries: [], settings: {} }, true);
       // A room at a number below an own change's lost it (restored from a copy): the next poll compares.
-      else if (after < top) this.compare = true;
+      else if (after < top) this.move({ kind: 'compare' });
       this.afterReached();
       return;
     }
@@ -639,7 +621,7 @@ export class SyncClient {
       // A busy room: a load under way goes on from its page next time; a refused cursor starts again.
       if (resumed && reply.status !== 400) this.paged = resumed;
       // A poll the room cannot read (a sequence number it refuses): the next asks for the whole room.
-      if (reply.status === 400) this.compare = true;
+      if (reply.status === 400) this.move({ kind: 'compare' });
       this.holdPolls(askedWait(reply, this.deps.clock.now()));
       return;
     }
@@ -649,7 +631,7 @@ export class SyncClient {
     this.setOffline(false);
     if (!body) return;
     // A room behind what this phone took in was restored or replaced: its answer is the whole room.
-    if (after !== 0 && body.seq < top) this.compare = true;
+    if (after !== 0 && body.seq < top) this.move({ kind: 'compare' });
     const whole = after === 0 || body.seq < after;
     this.noteEpoch(reply, whole);
     this.take(body, whole, sent);
@@ -701,7 +683,7 @@ export class SyncClient {
     const told = epochOf(reply);
     if (told === null || told === this.storeEpoch) return;
     if (whole) this.storeEpoch = told;
-    else if (this.storeEpoch !== null) this.compare = true;
+    else if (this.storeEpoch !== null) this.move({ kind: 'compare' });
   }
 
   /** A busy server asked for a pause: the regular polls skip until it is over. */
@@ -711,14 +693,12 @@ export class SyncClient {
   }
 
   private afterReached(): void {
-    if (this.adopting) {
+    if (this.phase.kind === 'adopting') {
       // An empty room: nothing of another room's record is carried in, the settings aside.
-      this.adopt({ seq: this.seq, entries: [], settings: {} });
-    } else if (this.fresh) {
+      this.adopt({ seq: 0, entries: [], settings: {} });
+    } else if (this.phase.kind === 'fresh') {
       // An empty room takes this phone's log with its first change; a setting goes when it is edited.
-      this.fresh = false;
-      this.compare = false;
-      this.carrySettings = true;
+      this.move({ kind: 'empty-at-first' });
       this.known.entries.clear();
       this.knowPending();
       // What the log holds is the room's to have now, not with some later change.
@@ -730,7 +710,7 @@ export class SyncClient {
   /** Folds the room's changes in; `whole`: they are the whole room, compared with the whole log (what it lacks is sent). */
   private take(changes: ReturnType<typeof checkRoomChanges> & object, whole: boolean, sent = Infinity): void {
     const { record } = this.deps;
-    if (this.adopting) {
+    if (this.phase.kind === 'adopting') {
       this.adopt(changes);
       return;
     }
@@ -741,7 +721,7 @@ export class SyncClient {
       else pending.set(field, Math.max(pending.get(field) ?? 0, own.at));
     }
     // The first answer on this phone holds the whole room: what the record holds beyond it is sent.
-    const first = this.fresh;
+    const first = this.phase.kind === 'fresh';
     const wentBack = whole && !first ? this.wentBack(changes.settings, pending) : {};
     if (first || whole) this.forgetKnown();
     // The whole room holds every setting, also those this phone took before (and may have edited since,
@@ -751,14 +731,13 @@ export class SyncClient {
     else if (!first) {
       // An edit older than one the room gave before: the room went back (restored); the whole room is compared next.
       fold = { ...changes, settings: this.newerThanSeen(changes.settings, false) };
-      if (Object.keys(fold.settings).length < Object.keys(changes.settings).length) this.compare = true;
+      if (Object.keys(fold.settings).length < Object.keys(changes.settings).length) this.move({ kind: 'compare' });
     }
     const { changed, taken } = foldRoomChanges(record, fold, this.known, pending, this.seenAt);
     // Settings the room has never had take this phone's (a record from before it shared them), so every phone holds the same.
     if (first) this.enqueue([], this.carried(changes.settings));
     if (Object.keys(wentBack).length > 0) this.enqueue([], wentBack);
-    this.seq = changes.seq;
-    record.lastServerTimestamp = changes.seq;
+    this.move({ kind: 'took', seq: changes.seq });
     let written: Promise<boolean> | null = null;
     if (changed) {
       // The posture and last times follow the log, the room's entries now with it.
@@ -785,15 +764,13 @@ export class SyncClient {
    */
   refill(): void {
     this.refilling = true;
-    this.compare = true;
+    this.move({ kind: 'compare' });
     this.deps.view.refused({ kind: 'store-lost' });
   }
 
   /** Only what waits in the outbox counts as sent: the room's answer tells the rest. */
   private forgetKnown(): void {
-    this.fresh = false;
-    this.top = 0;
-    this.compare = false;
+    this.move({ kind: 'whole' });
     this.known.entries.clear();
     this.knowPending();
   }
@@ -842,8 +819,7 @@ export class SyncClient {
    */
   private adopt(changes: { seq: number; entries: CareLogEntry[]; settings: SettingEdits }): void {
     const { record } = this.deps;
-    this.adopting = false;
-    this.compare = false;
+    this.move({ kind: 'adopted', seq: changes.seq });
     const madeSince = record.historyLogs.filter((e) => !this.known.entries.has(uidOf(e)));
     record.historyLogs = madeSince;
     const known = knownFrom(record);
@@ -852,8 +828,6 @@ export class SyncClient {
     this.seenAt = new Map();
     foldRoomChanges(record, { seq: changes.seq, entries: changes.entries as never, settings: changes.settings }, known, new Map(), this.seenAt);
     const carried = this.carried(changes.settings);
-    this.seq = changes.seq;
-    record.lastServerTimestamp = changes.seq;
     adoptCareState(record, new Date(this.deps.clock.now()));
     void this.saveLog(record.historyLogs, true).then(() => this.saveSession());
     this.deps.redraw();
@@ -921,11 +895,7 @@ export class SyncClient {
     if (room !== record.roomId) {
       this.epoch += 1;
       this.polling = false;
-      this.adopting = true;
-      this.fresh = false;
-      this.carrySettings = false;
-      this.seq = 0;
-      this.top = 0;
+      this.move({ kind: 'switched' });
       this.answered.clear();
       this.ownAt.clear();
       // The old room's log leaves the record at once (a reload before the new room answers shows none of it);
@@ -935,7 +905,6 @@ export class SyncClient {
     }
     const switched = room !== record.roomId;
     record.roomId = room;
-    record.lastServerTimestamp = 0;
     if (switched) this.live?.restart();
     this.stored(record.save());
     if (switched) this.deps.redraw();
@@ -952,14 +921,21 @@ export class SyncClient {
   }
 
   private saveSession(): void {
+    const seq = seqOf(this.phase);
+    const top = topOf(this.phase);
     const session: StoredSession = {
       room: this.room,
-      seq: this.seq,
+      seq,
       seenAt: Object.fromEntries(this.seenAt),
-      ...(this.top > this.seq ? { top: this.top } : {}),
+      ...(top > seq ? { top } : {}),
       ...(this.storeEpoch !== null ? { epoch: this.storeEpoch } : {}),
     };
     this.deps.storage.setItem(SESSION_KEY, JSON.stringify(session));
+  }
+
+  /** Every change of phase goes through here, by the rules of ./syncPhase. */
+  private move(event: PhaseEvent): void {
+    this.phase = nextPhase(this.phase, event);
   }
 
   private setOffline(offline: boolean): void {

@@ -8,7 +8,7 @@ import {
   snapshotChanges,
   type HeldSlot,
   type MergeWrites,
-} from '../../src/model/planMerge';
+} from '../../src/protocol/planMerge';
 import type { ChangeSet, CheckedSnapshot, RoomChanges, RoomEntry, RoomSettings, SettingEdit, SettingEdits, SettingField } from '../../src/protocol/messages';
 import {
   careStateOf,
@@ -17,7 +17,7 @@ import {
   type MergeOutcome,
   type PageBase,
   type SnapshotOutcome,
-} from '../../src/model/roomMerge';
+} from '../../src/protocol/roomMerge';
 
 const NO_LIMIT = { maxRoomBytes: Number.MAX_SAFE_INTEGER };
 

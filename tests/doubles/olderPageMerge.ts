@@ -6,7 +6,7 @@
 // state times the room's state wins. Only tests play such a page now.
 import { revisionOf, versionKey } from '../../src/model/entryVersions';
 import { entriesOf, logEntryKey, unionLogs, type LogEntry } from '../../src/model/logUnion';
-import type { CareSnapshot } from '../../src/core/types';
+import type { CareSnapshot } from './olderPageSnapshot';
 
 /** A snapshot as the room sent it: any JSON object, none of its fields trusted to have its type. */
 export type RoomSnapshot = { [K in keyof CareSnapshot]?: unknown };

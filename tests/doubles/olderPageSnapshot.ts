@@ -1,9 +1,15 @@
 // The whole-record snapshot that pages before change sync uploaded and loaded:
 // tests play such a page against today's record and room with these two.
 import { adoptCareState } from '../../src/model/careState';
-import { parseRoomSnapshot } from '../../src/core/parse';
+import { parseRoomSnapshot, type SharedFields } from '../../src/core/parse';
 import type { NuvaraState } from '../../src/core/state';
-import type { CareSnapshot } from '../../src/core/types';
+
+/** The whole record as such a page uploaded and loaded it: today's shared fields it knew, its times as ISO texts. */
+export type CareSnapshot = Pick<
+  SharedFields,
+  | 'patientName' | 'currentPosture' | 'lastFeedFormula' | 'turnIntervalMinutes' | 'feedIntervalMinutes'
+  | 'feedBufferMinutes' | 'conflictStrategy' | 'mealPlan' | 'historyLogs'
+> & { lastTurnoverTime: string; lastFeedingTime: string; updatedAt: number };
 
 /** ISO 8601 in UTC with milliseconds; the empty text for a moment that is not valid. */
 function momentText(d: Date): string {

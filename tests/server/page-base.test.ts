@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { afterRead, afterUpload, pageBaseOf, RACE_WINDOW_MS } from '../../server/routes/pageBase';
-import { valueDigest } from '../../src/model/roomMerge';
+import { valueDigest } from '../../src/protocol/roomMerge';
 
 const T = 1_800_000_000_000;
 const view = (interval: number) => ({ turnIntervalMinutes: String(interval) });

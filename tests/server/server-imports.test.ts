@@ -51,6 +51,6 @@ describe('what the server takes from the page', () => {
   });
 
   it('is found by following the imports (the check above is not empty)', () => {
-    expect([...reached.keys()]).toEqual(expect.arrayContaining(['src/model/planMerge.ts', 'src/protocol/messages.ts', 'src/protocol/routes.ts']));
+    expect([...reached.keys()]).toEqual(expect.arrayContaining(['src/protocol/planMerge.ts', 'src/protocol/messages.ts', 'src/protocol/routes.ts']));
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PAGE_ROWS, QuotaError, type RoomStore, type StoreOptions } from '../../server/stores/sqliteStore';
 import { type ChangeSet, type RoomEntry, type SettingEdits } from '../../src/protocol/messages';
 import { fakeClock } from '../doubles/clock';
-import { entryUid, ENTRY_LEAD_MS, valueDigest, type PageBase } from '../../src/model/roomMerge';
+import { entryUid, ENTRY_LEAD_MS, valueDigest, type PageBase } from '../../src/protocol/roomMerge';
 
 export const START = 1_800_000_000_000;
 /** A room of a little over two pages of log. */

@@ -3,12 +3,13 @@
 // unmarks) a turnover by the windows that held it.
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EntryEditor, localFieldValue, type EditableRecord } from '../../src/checkin/entryEditor';
+import { applyVersion, EntryEditor, localFieldValue, type EditableRecord } from '../../src/checkin/entryEditor';
+import { careStateAt } from '../../src/model/careState';
 import { resolveElements } from '../../src/view/elements';
 import type { CareLogEntry, MealPlanEntry } from '../../src/core/types';
 import { translate } from '../../src/i18n';
 import { localDateKey } from '../../src/core/localClock';
-import { liveEntries, undeleteEntry } from '../../src/model/entryVersions';
+import { deleteEntry, liveEntries, undeleteEntry } from '../../src/model/entryVersions';
 import { UNDO_OFFER_MS, UndoDelete } from '../../src/checkin/undoDelete';
 import { manualTimers } from '../doubles/timers';
 
@@ -70,6 +71,25 @@ describe('a corrected turnover done time', () => {
     e.save();
     expect(state.historyLogs[0].inNoTurnWindow === true).toBe(marked);
     expect(state.historyLogs[0].time).toBe(to.toISOString());
+  });
+});
+
+describe('the care state after a correction', () => {
+  // The 10:00 turnover is an old entry whose posture cannot be read: it still sets the last turn, the posture stays the record's.
+  const log = () => [
+    feeding(at(11, 0), 'f1'),
+    turnover(at(10, 0), { posture: undefined, title: 'turned' }),
+    turnover(at(9, 0), { posture: 'right' }),
+  ];
+  it.each([
+    ['a feeding deleted: the unreadable turnover still counts', 0, at(10, 0), 'left', at(6, 0)],
+    ['that turnover deleted: the one before it counts again', 1, at(9, 0), 'right', at(11, 0)],
+  ] as const)('%s', (_label, index, turned, posture, fed) => {
+    const { state } = editor(at(12, 0), log());
+    void applyVersion(state, deleteEntry(state.historyLogs[index], at(12, 0), ''), at(12, 0).getTime());
+    expect([state.lastTurnoverTime, state.currentPosture, state.lastFeedingTime]).toEqual([turned, posture, fed]);
+    const read = careStateAt(state, at(12, 0));
+    expect([read.lastTurnoverTime, read.posture]).toEqual([turned, posture]);
   });
 });
 

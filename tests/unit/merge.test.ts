@@ -1,6 +1,7 @@
 // The merge of the room's snapshot into the phone's record, as tables.
 import { describe, expect, it } from 'vitest';
-import type { CareLogEntry, CareSnapshot } from '../../src/core/types';
+import type { CareLogEntry } from '../../src/core/types';
+import type { CareSnapshot } from '../doubles/olderPageSnapshot';
 import { logEntryKey, unionLogs } from '../../src/model/logUnion';
 import { mergeSnapshots } from '../doubles/olderPageMerge';
 import { checkRoomChanges } from '../../src/sync/localChanges';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { planMerge, receiptKey, type HeldRoom } from '../../src/model/planMerge';
+import { planMerge, receiptKey, type HeldRoom } from '../../src/protocol/planMerge';
 import type { RoomEntry } from '../../src/protocol/messages';
-import { ENTRY_LEAD_MS } from '../../src/model/roomMerge';
+import { ENTRY_LEAD_MS } from '../../src/protocol/roomMerge';
 
 const NOW = Date.UTC(2026, 4, 1, 6, 0, 0);
 const entry = (extra: Partial<RoomEntry> = {}): RoomEntry => ({

@@ -10,7 +10,7 @@ import { skinStateAt } from '../../src/core/skin';
 import { computeSchedule } from '../../src/core/schedule';
 import type { CareLogEntry } from '../../src/core/types';
 import { foldRoomChanges, knownFrom, type SharedRecord } from '../../src/sync/localChanges';
-import { newestFirst } from '../../src/model/roomMerge';
+import { newestFirst } from '../../src/protocol/roomMerge';
 
 const NOW = Date.parse('2026-03-10T02:30:00.000Z');
 const MIN = 60_000;

@@ -32,7 +32,6 @@ describe('loading', () => {
       conflictStrategy: 'advance',
       historyLogs: [],
       roomId: 'orsina-home',
-      lastServerTimestamp: 0,
     });
     expect(state.mealPlan).toEqual(DEFAULT_MEAL_PLAN);
     expect(state.lastTurnoverTime.getTime()).toBe(START - 45 * 60_000);

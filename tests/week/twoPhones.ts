@@ -21,7 +21,7 @@ import { turnoverCardAt } from '../../src/core/turnoverCard';
 import { SafetyPhase, type CareLogEntry, type MealPlanEntry, type Posture } from '../../src/core/types';
 import { translate } from '../../src/i18n';
 import type { RoomEntry } from '../../src/protocol/messages';
-import { placedEntry } from '../../src/model/roomMerge';
+import { placedEntry } from '../../src/protocol/roomMerge';
 import { planReminders } from '../../src/reminders/reminderPlan';
 import { rng } from './simulate';
 

@@ -1,9 +1,9 @@
 // How the room folds changes in, as plain decisions the stores and the page
 // share: the log is a union by uid where a higher revision replaces (a
-// tombstone on equal ones) (./entryVersions); each setting keeps its latest edit, ties going to the one received
+// tombstone on equal ones) (../model/entryVersions); each setting keeps its latest edit, ties going to the one received
 // last; an edit moment ahead of the receiver's clock counts as received now.
-import { beats, entryPosture, versionKey } from './entryVersions';
-import type { CareLogEntry, Posture } from './entry';
+import { beats, entryPosture, versionKey } from '../model/entryVersions';
+import { FUTURE_SLACK_MS, type CareLogEntry, type Posture } from '../model/entry';
 import {
   SETTING_FIELDS,
   SNAPSHOT_SETTING_FIELDS,
@@ -13,15 +13,15 @@ import {
   type SettingEdit,
   type SettingEdits,
   type SettingField,
-} from '../protocol/messages';
+} from './messages';
 
-/** The identity of an entry, shared by all its versions (see ./entryVersions). */
+/** The identity of an entry, shared by all its versions (see ../model/entryVersions). */
 export function entryUid(entry: { uid?: unknown; id?: unknown; type?: unknown; time?: unknown; orig?: unknown }): string {
   return versionKey(entry);
 }
 
-/** A done time up to this far ahead of now still counts as the care state (a phone's clock a little fast). */
-export const FUTURE_GRACE_MS = 15 * 60_000;
+/** A done time up to this far ahead of now still counts as the care state (a phone's clock a little fast): the phones' slack. */
+export const FUTURE_GRACE_MS = FUTURE_SLACK_MS;
 
 /**
  * The room places an entry no later than this after it received it: a phone
@@ -122,7 +122,10 @@ export interface CareStateView {
 /**
  * The care state as the log tells it: the latest turnover and feeding whose
  * time is not after now plus the grace. Written into the snapshot view for
- * pages that still read these fields.
+ * pages that still read these fields. The phones' `careStateAt` reads the
+ * same rule from a log in their order; the room holds rows in no order, so of
+ * equal times it takes the one written later, which is the one a phone's log
+ * holds first, and it has no record fields to fall back on.
  */
 export function careStateOf(entries: Iterable<RoomEntry>, now: number): CareStateView {
   let turn: RoomEntry | null = null;

@@ -23,8 +23,8 @@ import {
   type SettingEdit,
   type SettingEdits,
   type SettingField,
-} from '../protocol/messages';
-import { isSealedEntry, logColumns, type SealedEntry } from '../protocol/sealed';
+} from './messages';
+import { isSealedEntry, logColumns, type SealedEntry } from './sealed';
 
 /** What the room holds under one uid, as far as a merge needs it. */
 export interface HeldSlot {
