@@ -10,20 +10,15 @@
 // whoever knows their name, and the first part says so; the last part tries
 // the same attacks on a room with a key, without the key or with a wrong token.
 
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { rssOf, startServer, type Server } from './serverProcess';
 import { loadConfig } from '../server/config';
 import { newRoomKey, openEntry, roomSecrets, sealEntry, sealSetting, toBase64Url, type RoomSecrets } from '../src/sync/roomKey';
 import { TOKEN_HEADER, type SealedEntry } from '../src/protocol/sealed';
 import type { RoomEntry } from '../src/protocol/messages';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FAMILY = '127.0.0.1';
 const DAY0 = Date.now();
 
@@ -34,57 +29,6 @@ function report(attack: string, verdict: Verdict, detail: string): void {
   console.log(`  [${verdict}] ${attack}\n      ${detail}`);
 }
 
-interface Server {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-function startServer(env: Record<string, string> = {}): Promise<Server> {
-  const dir = mkdtempSync(join(tmpdir(), 'nuvara-attacks-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NUVARA_DB: join(dir, 'rooms.db'), NUVARA_STATIC: join(dir, 'no-page'), NUVARA_LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let listening = false;
-    child.stdout!.on('data', (c) => {
-      if (listening) return;
-      out += c;
-      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
-      if (m) {
-        listening = true;
-        resolve({
-          url: m[1],
-          pid: child.pid!,
-          stop: () =>
-            new Promise<void>((done) => {
-              const finish = () => {
-                rmSync(dir, { recursive: true, force: true });
-                done();
-              };
-              if (child.exitCode !== null || child.signalCode !== null) return finish();
-              child.once('exit', finish);
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-    child.once('exit', (code) => listening || reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-/** Resident memory of a process, in bytes; 0 once it is gone. */
-function rssOf(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 const alive = (pid: number) => rssOf(pid) > 0;
 
@@ -203,7 +147,7 @@ async function quietPolls(s: Server, room: string, n = 100) {
 // ---------------------------------------------------------------------------
 async function theRoomNameIsTheCredential() {
   console.log('\n1. The room name is the whole credential');
-  const s = await startServer();
+  const s = await startServer('attacks');
   try {
     const room = 'family-home';
     const family = await seedFamily(s, room);
@@ -250,7 +194,7 @@ async function theRoomNameIsTheCredential() {
 async function theLimitsBecomeWeapons() {
   console.log('\n2. The limits become weapons');
   {
-    const s = await startServer();
+    const s = await startServer('attacks');
     try {
       const room = 'family-home';
       await seedFamily(s, room);
@@ -266,7 +210,7 @@ async function theLimitsBecomeWeapons() {
   }
   {
     // A 1 MiB room so the fill takes a moment; the default 16 MiB fills the same way, 16 times longer.
-    const s = await startServer({ NUVARA_MAX_ROOM_BYTES: '1MiB' });
+    const s = await startServer('attacks', { NUVARA_MAX_ROOM_BYTES: '1MiB' });
     try {
       const room = 'family-home';
       await seedFamily(s, room);
@@ -291,7 +235,7 @@ async function theLimitsBecomeWeapons() {
     }
   }
   {
-    const s = await startServer({ NUVARA_MAX_ROOMS: '200' });
+    const s = await startServer('attacks', { NUVARA_MAX_ROOMS: '200' });
     try {
       const perAddress = loadConfig({}).roomsPerClient;
       const started = performance.now();
@@ -332,7 +276,7 @@ async function bigRoom(s: Server, room: string, bytes: number) {
 async function cheapRequestsCostDearly() {
   console.log('\n3. Cheap requests that cost the server dearly');
   {
-    const s = await startServer();
+    const s = await startServer('attacks');
     try {
       await seedFamily(s, 'quiet-family');
       await bigRoom(s, 'big-room', 15.5 * 1024 * 1024);
@@ -367,7 +311,7 @@ async function cheapRequestsCostDearly() {
     }
   }
   {
-    const s = await startServer();
+    const s = await startServer('attacks');
     try {
       await seedFamily(s, 'quiet-family');
       // The attacker's own rooms: the trickles pass the room and address limits, and go for the in-progress one.
@@ -403,7 +347,7 @@ async function cheapRequestsCostDearly() {
     }
   }
   {
-    const s = await startServer();
+    const s = await startServer('attacks');
     try {
       await seedFamily(s, 'quiet-family');
       const quiet = await quietPolls(s, 'quiet-family');
@@ -473,7 +417,7 @@ function shapeOf(a: Answer): string {
 
 async function aRoomWithAKey() {
   console.log('\n4. A room with a key, without the key');
-  const s = await startServer();
+  const s = await startServer('attacks');
   try {
     const family = await roomSecrets((await newRoomKey()));
     const entries = await seedKeyedFamily(s, family);

@@ -11,67 +11,13 @@
 //
 //   npm run bench:costs            target: each ratio ≤ 3, memory < 512 MiB
 
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { rssOf, startServer, type Server } from './serverProcess';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FAMILY = '127.0.0.1';
 const DAY0 = Date.UTC(2026, 2, 10, 2, 30);
 
-interface Server {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-function startServer(env: Record<string, string> = {}): Promise<Server> {
-  const dir = mkdtempSync(join(tmpdir(), 'nuvara-costs-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NUVARA_DB: join(dir, 'rooms.db'), NUVARA_STATIC: join(dir, 'no-page'), NUVARA_LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let listening = false;
-    child.stdout!.on('data', (c) => {
-      if (listening) return;
-      out += c;
-      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
-      if (!m) return;
-      listening = true;
-      resolve({
-        url: m[1],
-        pid: child.pid!,
-        stop: () =>
-          new Promise<void>((done) => {
-            const finish = () => {
-              rmSync(dir, { recursive: true, force: true });
-              done();
-            };
-            if (child.exitCode !== null || child.signalCode !== null) return finish();
-            child.once('exit', finish);
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-    child.once('exit', (code) => listening || reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-function rssOf(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 interface Answer {
   status: number;
@@ -209,7 +155,7 @@ async function peakDuring(s: Server, during: Promise<unknown>): Promise<number> 
   return peak;
 }
 
-const server = await startServer({ NUVARA_RATE_LIMIT_CLIENT: '1000000', NUVARA_RATE_LIMIT_ROOM: '1000000', NUVARA_ROOMS_PER_CLIENT: '1000' });
+const server = await startServer('costs', { NUVARA_RATE_LIMIT_CLIENT: '1000000', NUVARA_RATE_LIMIT_ROOM: '1000000', NUVARA_ROOMS_PER_CLIENT: '1000' });
 const rows: { what: string; ratio: number; peak: number; detail: string }[] = [];
 try {
   const family = Array.from({ length: 12 }, () => entry('family-phone'));
