@@ -5,7 +5,7 @@
 // the whole request timeout.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { compress, COMPRESS_THRESHOLD, type Encoding } from '../routes/replyCache';
+import { keptBody, type Encoding, type KeptReply } from '../routes/replyCache';
 
 /** Time a body has before the least rate applies: a phone's radio waking up, a TLS handshake's tail. */
 export const UPLOAD_GRACE_MS = 2_000;
@@ -265,13 +265,6 @@ export function changeReplies(maxLarge: number, retryAfter: number) {
 /** What the pages of whole-room loads kept may hold, in bytes (plain and compressed). */
 const PAGE_BUDGET = 48 * 1024 * 1024;
 
-interface KeptPage {
-  plain: Buffer;
-  br?: Buffer;
-  gzip?: Buffer;
-  bytes: number;
-}
-
 interface PageCursor {
   seq: number;
   from: string;
@@ -286,8 +279,8 @@ interface PageCursor {
  * carries, so what changed since comes after that number anyway.
  */
 export function pageReplies(budget = PAGE_BUDGET) {
-  const kept = new Map<string, KeptPage>();
-  const building = new Map<string, Promise<KeptPage>>();
+  const kept = new Map<string, KeptReply>();
+  const building = new Map<string, Promise<KeptReply>>();
   let bytes = 0;
   const trim = () => {
     for (const [key, oldest] of kept) {
@@ -296,7 +289,7 @@ export function pageReplies(budget = PAGE_BUDGET) {
       kept.delete(key);
     }
   };
-  const make = async (build: () => Promise<ChangesPageLike>, shape: (text: string) => string): Promise<KeptPage> => {
+  const make = async (build: () => Promise<ChangesPageLike>, shape: (text: string) => string): Promise<KeptReply> => {
     const page = await build();
     const more = page.next === null ? '' : `,"more":${JSON.stringify(`${page.seq}~${page.next}`)}`;
     const plain = Buffer.from(`{"success":true,${shape(page.text).slice(1, -1)}${more}}`);
@@ -335,21 +328,12 @@ export function pageReplies(budget = PAGE_BUDGET) {
           bytes += k.bytes;
         }
       }
-      let body = k.plain;
-      let used: Encoding | null = null;
-      if (encoding && k.plain.length >= COMPRESS_THRESHOLD) {
-        let packed = k[encoding];
-        if (!packed) {
-          packed = compress(encoding, k.plain);
-          k[encoding] = packed;
-          k.bytes += packed.length;
-          if (kept.get(key) === k) bytes += packed.length;
-        }
-        body = packed;
-        used = encoding;
-      }
+      const held = k;
+      const reply = keptBody(k, encoding, (grown) => {
+        if (kept.get(key) === held) bytes += grown;
+      });
       trim();
-      return { body, encoding: used };
+      return reply;
     },
     get bytes() {
       return bytes;

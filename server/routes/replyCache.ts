@@ -26,12 +26,33 @@ export function compress(encoding: Encoding, plain: Buffer): Buffer {
     : gzipSync(plain, { level: 6 });
 }
 
-interface Kept {
-  stamp: number;
+/** A reply kept in memory, with its compressed forms as they are asked for; `bytes` counts them all. */
+export interface KeptReply {
   plain: Buffer;
   br?: Buffer;
   gzip?: Buffer;
   bytes: number;
+}
+
+/**
+ * The kept reply in `encoding` (compressed once, then kept beside the plain
+ * one), or plain where it is too short to be worth it. `grew` learns the
+ * bytes a new compressed form adds.
+ */
+export function keptBody(k: KeptReply, encoding: Encoding | null, grew: (bytes: number) => void): { body: Buffer; encoding: Encoding | null } {
+  if (!encoding || k.plain.length < COMPRESS_THRESHOLD) return { body: k.plain, encoding: null };
+  let packed = k[encoding];
+  if (!packed) {
+    packed = compress(encoding, k.plain);
+    k[encoding] = packed;
+    k.bytes += packed.length;
+    grew(packed.length);
+  }
+  return { body: packed, encoding };
+}
+
+interface Kept extends KeptReply {
+  stamp: number;
 }
 
 /**
@@ -67,21 +88,9 @@ export function replyCache(budgetBytes: number) {
         kept.delete(room); // moved to the most recent end
       }
       kept.set(room, k);
-      let body = k.plain;
-      let used: Encoding | null = null;
-      if (encoding && k.plain.length >= COMPRESS_THRESHOLD) {
-        let packed = k[encoding];
-        if (!packed) {
-          packed = compress(encoding, k.plain);
-          k[encoding] = packed;
-          k.bytes += packed.length;
-          bytes += packed.length;
-        }
-        body = packed;
-        used = encoding;
-      }
+      const reply = keptBody(k, encoding, (grown) => (bytes += grown));
       trim();
-      return { body, encoding: used };
+      return reply;
     },
   };
 }
