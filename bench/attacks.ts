@@ -13,10 +13,10 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
-import { rssOf, startServer, type Server } from './serverProcess';
+import { rssOf, send, startServer, type Answer, type Server } from './serverProcess';
 import { loadConfig } from '../server/config';
 import { newRoomKey, openEntry, roomSecrets, sealEntry, sealSetting, toBase64Url, type RoomSecrets } from '../src/sync/roomKey';
-import { TOKEN_HEADER, type SealedEntry } from '../src/protocol/sealed';
+import type { SealedEntry } from '../src/protocol/sealed';
 import type { RoomEntry } from '../src/protocol/messages';
 
 const FAMILY = '127.0.0.1';
@@ -32,29 +32,6 @@ function report(attack: string, verdict: Verdict, detail: string): void {
 
 const alive = (pid: number) => rssOf(pid) > 0;
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-  ms: number;
-}
-
-/** One request on a connection of its own, from the given local address; the body is dropped when `keep` is false. */
-function send(url: string, options: { method?: string; body?: string; from?: string; keep?: boolean; token?: string } = {}): Promise<Answer> {
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const headers: Record<string, string> = options.body === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(options.body)) };
-    if (options.token !== undefined) headers[TOKEN_HEADER] = options.token;
-    const req = request(url, { method: options.method ?? 'GET', headers, agent: false, localAddress: options.from ?? FAMILY }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => options.keep !== false && chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - started }));
-      res.on('error', () => resolve({ status: 0, headers: {}, text: '', ms: performance.now() - started }));
-    });
-    req.on('error', () => resolve({ status: 0, headers: {}, text: '', ms: performance.now() - started }));
-    req.end(options.body);
-  });
-}
 
 // Plain JS for a thread of its own, so that reading the attack's replies does not slow the family's polls measured here.
 const BURST = `

@@ -13,33 +13,12 @@
 
 import { request } from 'node:http';
 import { Worker } from 'node:worker_threads';
-import { rssOf, startServer, type Server } from './serverProcess';
+import { rssOf, send, startServer, type Server } from './serverProcess';
 
 const FAMILY = '127.0.0.1';
 const DAY0 = Date.UTC(2026, 2, 10, 2, 30);
 
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-  ms: number;
-}
-
-function send(url: string, options: { method?: string; body?: string; from?: string; keep?: boolean } = {}): Promise<Answer> {
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const headers: Record<string, string> = options.body === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(options.body)) };
-    const req = request(url, { method: options.method ?? 'GET', headers, agent: false, localAddress: options.from ?? FAMILY }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => options.keep !== false && chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - started }));
-      res.on('error', () => resolve({ status: 0, headers: {}, text: '', ms: performance.now() - started }));
-    });
-    req.on('error', () => resolve({ status: 0, headers: {}, text: '', ms: performance.now() - started }));
-    req.end(options.body);
-  });
-}
 
 // Plain JS for a thread of its own, so that reading the loads' replies does not slow the family's polls measured here.
 // Each of `n` clients asks for `url`; with `pages`, it follows every page to the last, as the page's sync client does.

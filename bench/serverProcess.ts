@@ -1,10 +1,13 @@
-// A server of its own for a benchmark: a child process on a fresh database,
-// so its memory and event loop are measured apart from the benchmark's.
+// A server of its own for a benchmark (a child process on a fresh database, so
+// its memory and event loop are measured apart from the benchmark's), and the
+// requests sent to it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TOKEN_HEADER } from '../src/protocol/sealed';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -58,4 +61,28 @@ export function rssOf(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  ms: number;
+}
+
+/** One request on a connection of its own, from the given local address; the body is dropped when `keep` is false. */
+export function send(url: string, options: { method?: string; body?: string; from?: string; keep?: boolean; token?: string } = {}): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = options.body === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(options.body)) };
+    if (options.token !== undefined) headers[TOKEN_HEADER] = options.token;
+    const req = request(url, { method: options.method ?? 'GET', headers, agent: false, localAddress: options.from ?? '127.0.0.1' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => options.keep !== false && chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - started }));
+      res.on('error', () => resolve({ status: 0, headers: {}, text: '', ms: performance.now() - started }));
+    });
+    req.on('error', () => resolve({ status: 0, headers: {}, text: '', ms: performance.now() - started }));
+    req.end(options.body);
+  });
 }
