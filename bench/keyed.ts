@@ -8,10 +8,12 @@
 // of load on the machine falls on both alike.
 // Run: npm run bench:keyed
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startTestServer, TEST_MOMENT } from '../tests/browser/harness';
+import { launchBrowser, TEST_MOMENT } from '../tests/browser/harness';
+import { startServer } from '../tests/server/helpers';
 import { buildPage } from '../tests/browser/global-setup';
 import type { RoomEntry } from '../src/protocol/messages';
 import { newRoomKey, openEntry, roomSecrets, sealEntry, type RoomKey, type RoomSecrets } from '../src/sync/roomKey';
+import { tapToRowMs } from './tapToRow';
 
 const ENTRIES = 100;
 const TAPS = 15;
@@ -19,7 +21,8 @@ const RECEIVED = 15;
 const THROTTLE = 4;
 const dist = 'dist';
 buildPage(dist);
-const server = await startTestServer(dist);
+// No live streams: each received entry is brought by the poll the measure makes (a stream event takes the same path).
+const server = await startServer({ NUVARA_STATIC: dist, NUVARA_MAX_STREAMS: '0' });
 const browser = await launchBrowser();
 
 function entries(n: number, device: string, from = Date.UTC(2026, 2, 10, 2, 0, 0) - n * 72 * 60_000): Array<RoomEntry & { uid: string }> {
@@ -92,16 +95,7 @@ async function open(room: Room): Promise<Opened> {
 }
 
 async function checkInMs(o: Opened): Promise<number> {
-  await o.page.evaluate(() => document.getElementById('openTurnoverModalBtn')!.click());
-  const before = await o.taskMs();
-  await o.page.evaluate(() => {
-    const list = document.getElementById('historyList')!;
-    const first = list.firstElementChild;
-    document.getElementById('confirmTurnoverBtn')!.click();
-    if (list.firstElementChild === first) throw new Error('no new row');
-    void list.getBoundingClientRect().height;
-  });
-  const ms = (await o.taskMs()) - before;
+  const ms = await tapToRowMs(o.page, o.taskMs);
   // The change goes out (sealed, for the room with a key) before the next tap.
   await o.page.waitForFunction(() => window.nuvaraApp!.sync.pending === 0, null, { timeout: 30_000 });
   return ms;

@@ -16,6 +16,7 @@ import { rawRequest, startServer } from '../tests/server/helpers';
 import { launchBrowser, TEST_MOMENT } from '../tests/browser/harness';
 import { buildPage } from '../tests/browser/global-setup';
 import type { RoomEntry } from '../src/protocol/messages';
+import { tapToRowMs } from './tapToRow';
 
 const YEAR = 7300;
 const LONG = 50_000;
@@ -149,21 +150,7 @@ async function pollCost(o: Opened): Promise<number> {
   return ((await o.taskMs()) - before) / POLLS;
 }
 
-/** From the confirm tap to the new row in the log (the tap's whole task: record, store, draw, hand to the outbox). */
-async function checkInMs(o: Opened): Promise<number> {
-  await o.page.evaluate(() => document.getElementById('openTurnoverModalBtn')!.click());
-  // The page clock stands still, so the time is the main thread's, as the browser counts it.
-  const before = await o.taskMs();
-  await o.page.evaluate(() => {
-    const list = document.getElementById('historyList')!;
-    const first = list.firstElementChild;
-    document.getElementById('confirmTurnoverBtn')!.click();
-    if (list.firstElementChild === first) throw new Error('no new row');
-    // Forces the layout the row needs before it can be painted.
-    void list.getBoundingClientRect().height;
-  });
-  return (await o.taskMs()) - before;
-}
+const checkInMs = (o: Opened): Promise<number> => tapToRowMs(o.page, o.taskMs);
 
 let arrivals = 0;
 /**
