@@ -113,6 +113,16 @@ describe('check-ins through the dialogs', () => {
     const { page, context } = await open('09:00', '08:40', 'checkin-close');
     try {
       await expect.poll(() => text(page, '#turnoverTargetTime')).toBe('10:40');
+      // The dial's labels are fitted after the first paint and again once the typefaces are in: the state to keep is
+      // the one after that, not a moment between.
+      await expect.poll(() => page.evaluate(() => document.fonts.status), { timeout: 10_000 }).toBe('loaded');
+      await expect
+        .poll(async () => {
+          const first = JSON.stringify(await dialState(page));
+          await new Promise((r) => setTimeout(r, 300));
+          return first === JSON.stringify(await dialState(page));
+        }, { timeout: 10_000 })
+        .toBe(true);
       const before = await dialState(page);
       const storedLogs = await page.evaluate(() => localStorage.getItem('nuvara_logs'));
 

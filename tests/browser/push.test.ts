@@ -78,6 +78,10 @@ describe('reminders with the app closed', () => {
       await worker.deliver({ kind: 'turn_overdue', at: at + 15 * 60_000 });
       await worker.deliver({ kind: 'turn_overdue', at: at + 30 * 60_000 });
       await expect.poll(() => shown(page).then((list) => list.map((n) => n.tag).sort()), { timeout: 15_000 }).toEqual(['nuvara-feed_due', 'nuvara-turn_overdue']);
+      // The first escalation may show before the second takes its place.
+      await expect
+        .poll(() => shown(page).then((list) => list.find((n) => n.tag === 'nuvara-turn_overdue')?.data), { timeout: 15_000 })
+        .toMatchObject({ at: at + 30 * 60_000 });
       const overdue = (await shown(page)).find((n) => n.tag === 'nuvara-turn_overdue')!;
       expect(overdue).toMatchObject({
         title: vi.push_turn_overdue_title,
