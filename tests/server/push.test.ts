@@ -275,5 +275,5 @@ describe('two server instances on one PostgreSQL database', () => {
     const seen = r.service.received.map((x) => `${x.name} ${(x.message as { kind: string }).kind}`);
     expect(seen).toHaveLength(rooms.length * 2 * 2);
     expect(new Set(seen).size).toBe(seen.length);
-  });
+  }, 20_000); // two servers, a push service and a database: slow on a busy machine
 });

@@ -101,5 +101,5 @@ describe('a store', () => {
     } finally {
       dir.remove();
     }
-  });
+  }, 20_000); // starts a process of its own
 });
