@@ -96,6 +96,23 @@ export function resolveLog(log: readonly unknown[] | null | undefined): Resolved
 }
 
 /**
+ * Resolves a log known to hold each entry once (the stored log, each entry
+ * under its own key): its live entries are its undeleted ones, with no
+ * identity looked up.
+ */
+export function resolveOnceEach(log: readonly CareLogEntry[]): void {
+  if (resolvedCache.has(log)) return;
+  if (!hasVersions(log)) {
+    resolvedCache.set(log, { live: log as CareLogEntry[], removed: [] });
+    return;
+  }
+  const live: CareLogEntry[] = [];
+  const removed: CareLogEntry[] = [];
+  for (const e of log) if (isEntry(e)) (e.deleted === true ? removed : live).push(e);
+  resolvedCache.set(log, { live, removed });
+}
+
+/**
  * Carries the old list's resolution over to `next`, which is `entry` in
  * front of it; only for an entry of a new identity with no versions (a new
  * check-in). Answers whether the old list's resolution was there to carry.
