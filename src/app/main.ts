@@ -6,6 +6,7 @@ import { APP_BUILD_DATE, APP_VERSION } from '../core/version';
 import { registerAppShell, type AppShell } from '../platform/appShell';
 import { requestPersistentStorage } from '../platform/storage';
 import { nextTask } from '../platform/nextTask';
+import { runtimeTimeZone } from '../platform/locale';
 import { showSecureNotes } from '../ui/secureNotes';
 import { UpdatePrompt } from '../ui/updatePrompt';
 
@@ -75,8 +76,13 @@ function startAppShell(): void {
 }
 
 // In a task after the program's own: the end of the markup's parsing lays the page out, and does it
-// cheaply while the start has not yet changed it.
-const startSoon = () => nextTask(initNuvara);
+// cheaply while the start has not yet changed it. The first date format loads the browser's locale data
+// (a tenth of a second on a phone): that gets a task of its own before the start.
+const startSoon = () =>
+  nextTask(() => {
+    runtimeTimeZone();
+    nextTask(initNuvara);
+  });
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', startSoon, { once: true });
 } else {

@@ -141,9 +141,8 @@ export class NuvaraApp {
     this.applyLanguage(this.state.currentLang);
     setText(this.els.patientName, this.state.patientName);
     this.updateSchedule();
-    this.renderHistory();
-    // The dial and the main screen are drawn; the rest of the start waits for the next task, so the page
-    // can draw them first.
+    // The dial and the main screen's cards are drawn; the care log's rows and the rest of the start wait for
+    // the next task, so the page can draw them first.
     const later = this.platform.nextTask;
     if (!later) {
       this.logLoaded = this.startTheRest();
@@ -162,8 +161,14 @@ export class NuvaraApp {
     this.logLoaded = this.started.then(() => loaded);
   }
 
-  /** The start after the first drawing: the clock's ticks, the other tabs, the stored log and the room. */
+  /** Reminder plans wait for the start's later task: the first drawing sends nothing. */
+  private plansHeld = true;
+
+  /** The start after the first drawing: the care log's rows, the clock's ticks, the other tabs, the stored log and the room. */
   private startTheRest(): Promise<void> {
+    this.renderHistory();
+    this.plansHeld = false;
+    if (this.currentSchedule) this.syncNativeLocalNotifications(this.currentSchedule).catch((err: unknown) => this.platform.console.warn('[NativeBridge]', err));
     this.startHeartbeat();
     this.initNativeBridge();
     this.pushReminders.start();
@@ -347,6 +352,7 @@ export class NuvaraApp {
   // Phone reminders (reminders/phoneReminders)
   initNativeBridge(): void { initNativeBridge(this); }
   syncNativeLocalNotifications(schedule: CareSchedule): Promise<void> {
+    if (this.plansHeld) return Promise.resolve();
     this.pushReminders.planChanged(schedule);
     return syncNativeLocalNotifications(this, schedule);
   }
