@@ -186,7 +186,11 @@ export class NuvaraApp {
       return Promise.resolve();
     }
     if (!loading) return settled!.then(() => this.startCloudSync());
-    return Promise.all([loading, settled]).then(([added]) => {
+    // The whole log is in the record at once; its redrawing and the room's first request wait for the next
+    // task, so the join's step stays short.
+    const nextTask = this.platform.nextTask;
+    const later = <T>(value: T) => (nextTask ? new Promise<T>((resolve) => nextTask(() => resolve(value))) : value);
+    return Promise.all([loading, settled]).then(([added]) => later(added)).then((added) => {
       if (this.state.storeLost) this.sync.refill();
       if (added.length > 0) this.redrawRecord();
       this.startCloudSync();

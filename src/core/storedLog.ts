@@ -11,7 +11,7 @@
 // room whose log it belongs to, so a log of another room (a switch whose
 // clearing failed, a second tab in another room) is never read into this one.
 import { mergeMoments, momentsOf, seedIndex, type LoggedMoment } from '../model/careState';
-import { beats } from '../model/entryVersions';
+import { beats, isVersioned } from '../model/entryVersions';
 import { uidOf, versionSig } from '../model/entryUids';
 import { newestFirst } from '../model/logUnion';
 import type { LogStore } from '../platform/logStore';
@@ -201,6 +201,7 @@ export class StoredLog {
     const byKey = new Map<string, CareLogEntry>();
     const held = new Set(current().map(uidOf));
     let onceEach = true;
+    let versioned = false;
     let slices = 0;
     const merged = (a: (typeof runs)[number], b: (typeof runs)[number]) => ({
       log: mergeOrdered(a.log, b.log),
@@ -214,6 +215,7 @@ export class StoredLog {
         for (const e of run) {
           const key = uidOf(e);
           if (byKey.has(key)) onceEach = false;
+          if (!versioned && isVersioned(e)) versioned = true;
           byKey.set(key, e);
           if (!held.has(key)) fresh.push(e);
         }
@@ -239,7 +241,7 @@ export class StoredLog {
       const kept = gone.size > 0 ? whole.moments.filter((m) => !gone.has(m.entry)) : whole.moments;
       const mine = momentsOf(own);
       const moments = mine && mergeMoments(kept, mine);
-      if (moments) seedIndex(log, moments);
+      if (moments) seedIndex(log, moments, versioned || own.some(isVersioned));
     }
     onStored?.(newerStored);
     const stored = ordered.length;

@@ -168,10 +168,10 @@ export function mergeMoments(a: readonly LoggedMoment[], b: readonly LoggedMomen
  * Gives `log`, which holds each entry once, the index read from `moments`
  * (the `momentsOf` of all its entries), so it is not read whole again: the
  * last step of a long read stays a few passes over lists, with no time parsed
- * and nothing sorted.
+ * and nothing sorted. `versioned`: whether any of its entries carries a version.
  */
-export function seedIndex(log: readonly CareLogEntry[], moments: LoggedMoment[]): void {
-  resolveOnceEach(log);
+export function seedIndex(log: readonly CareLogEntry[], moments: LoggedMoment[], versioned: boolean): void {
+  resolveOnceEach(log, versioned);
   const turnover: LoggedMoment[] = [];
   const feeding: LoggedMoment[] = [];
   const skin: LoggedMoment[] = [];

@@ -166,6 +166,7 @@ describe('the care state of a log read in slices', () => {
 
   it.each([
     { label: 'a plain log', log: plain, memory: (l: CareLogEntry[]) => l.slice(0, 100), seeded: true },
+    { label: 'a plain log of which memory deleted one', log: plain, memory: (l: CareLogEntry[]) => [{ ...l[9], rev: 1, deleted: true }, ...l.slice(0, 100)], seeded: true },
     { label: 'corrections, deletions and skin checks', log: versioned, memory: (l: CareLogEntry[]) => l.slice(0, 100), seeded: true },
     {
       label: 'memory holds newer versions and a check-in of the same moment',
