@@ -33,15 +33,19 @@ export function initNuvara(): void {
     showPage();
     throw err;
   }
-  // Shown in a task of its own: the whole page's layout in its new typefaces is not added to the start's task.
-  const shown = new Promise<void>((resolve) =>
-    nextTask(() => {
-      showPage();
-      resolve();
-    }),
+  // Shown once the start's tasks have run, in a task of its own: until then the page is laid out only where it
+  // shows (the dial), and the whole page's layout in its new typefaces is added to none of them.
+  const shown = app.started.then(
+    () =>
+      new Promise<void>((resolve) =>
+        nextTask(() => {
+          showPage();
+          resolve();
+        }),
+      ),
   );
   // Named on the window once the whole start has run and the page shows.
-  void Promise.all([app.started, shown]).then(() => {
+  void shown.then(() => {
     window.nuvara = app;
     window.nuvaraApp = app;
     requestPersistentStorage();

@@ -136,15 +136,14 @@ export class NuvaraApp {
 
   init(): void {
     this.applyFontSize(this.fontSizeMode);
-    this.renderClockStaticFace();
     this.bindEvents();
     this.applyLanguage(this.state.currentLang);
     setText(this.els.patientName, this.state.patientName);
-    this.updateSchedule();
-    // The dial and the main screen's cards are drawn; the care log's rows and the rest of the start wait for
-    // the next task, so the page can draw them first.
+    // The page's texts are in; the dial and the main screen's cards are drawn in the next task, the care log's
+    // rows and the rest of the start in the one after, so no one task holds the whole start.
     const later = this.platform.nextTask;
     if (!later) {
+      this.drawDial();
       this.logLoaded = this.startTheRest();
       return;
     }
@@ -152,24 +151,38 @@ export class NuvaraApp {
     this.started = new Promise<void>((resolve) => {
       later(() => {
         try {
-          loaded = this.startTheRest();
+          this.drawDial();
         } finally {
-          resolve();
+          later(() => {
+            try {
+              loaded = this.startTheRest();
+            } finally {
+              resolve();
+            }
+          });
         }
       });
     });
     this.logLoaded = this.started.then(() => loaded);
   }
 
+  /** The dial's face, everything drawn from the schedule, and the clock's ticks (hands and centre texts). */
+  private drawDial(): void {
+    this.renderClockStaticFace();
+    this.updateSchedule();
+    // Its centre texts change here, before the dial's texts are measured: the measuring of a later change
+    // would lay the whole new page out inside that task.
+    this.startHeartbeat();
+  }
+
   /** Reminder plans wait for the start's later task: the first drawing sends nothing. */
   private plansHeld = true;
 
-  /** The start after the first drawing: the care log's rows, the clock's ticks, the other tabs, the stored log and the room. */
+  /** The start after the first drawing: the care log's rows, the reminders, the other tabs, the stored log and the room. */
   private startTheRest(): Promise<void> {
     this.renderHistory();
     this.plansHeld = false;
     if (this.currentSchedule) this.syncNativeLocalNotifications(this.currentSchedule).catch((err: unknown) => this.platform.console.warn('[NativeBridge]', err));
-    this.startHeartbeat();
     this.initNativeBridge();
     this.pushReminders.start();
     this.pushView.render();
