@@ -159,25 +159,26 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
       // A key range per slice, each in a transaction of its own, so a write of the page waits for none. The next
       // slice is asked for before this one is handed over: the store reads it meanwhile, and its decoding is a
       // task of its own.
-      const read = async (after: IDBValidKey | null) => {
+      const read = async (after: IDBValidKey | null, count: number) => {
         const handle = await database();
-        return new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve, reject) => {
+        return new Promise<{ keys: IDBValidKey[]; values: unknown[]; count: number }>((resolve, reject) => {
           const store = handle.transaction(LOG_OBJECT_STORE, 'readonly').objectStore(LOG_OBJECT_STORE);
           const range = after === null ? null : IDBKeyRange.lowerBound(after, true);
-          const keys = store.getAllKeys(range, size);
-          const values = store.getAll(range, size);
+          const keys = store.getAllKeys(range, count);
+          const values = store.getAll(range, count);
           const failed = () => reject(keys.error ?? values.error ?? new Error('IndexedDB read failed'));
           keys.onerror = failed;
           values.onerror = failed;
-          values.onsuccess = () => resolve({ keys: keys.result, values: values.result as unknown[] });
+          values.onsuccess = () => resolve({ keys: keys.result, values: values.result as unknown[], count });
         });
       };
-      let next = read(null);
+      // The first slice runs code the page has not run yet, several times slower: it is a smaller one.
+      let next = read(null, Math.max(1, Math.floor(size / 4)));
       for (;;) {
         const slice = await next;
-        const more = slice.values.length >= size;
+        const more = slice.values.length >= slice.count;
         if (more) {
-          next = read(slice.keys[slice.keys.length - 1]);
+          next = read(slice.keys[slice.keys.length - 1], size);
           // Its failure is met when it is awaited.
           next.catch(() => undefined);
         }
