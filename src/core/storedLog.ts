@@ -50,6 +50,23 @@ export function entriesOfRoom(values: readonly unknown[], room: string): CareLog
   return parseCareLog(out) ?? [];
 }
 
+/** The texts most entries repeat: kept once each, a long log holds far less for the garbage collector to walk. */
+const SHARED_TEXTS = ['type', 'title', 'tags', 'posture', 'by', 'device'] as const;
+const SHARED_TEXTS_KEPT = 4096;
+
+function shareTexts(entries: readonly CareLogEntry[], kept: Map<string, string>): void {
+  for (const e of entries) {
+    const fields = e as unknown as Record<string, unknown>;
+    for (const field of SHARED_TEXTS) {
+      const text = fields[field];
+      if (typeof text !== 'string') continue;
+      const held = kept.get(text);
+      if (held !== undefined) fields[field] = held;
+      else if (kept.size < SHARED_TEXTS_KEPT) kept.set(text, text);
+    }
+  }
+}
+
 /** Two logs in the log's order as one, in one pass. */
 function mergeOrdered(a: readonly CareLogEntry[], b: readonly CareLogEntry[]): CareLogEntry[] {
   if (a.length === 0) return b.slice();
@@ -202,6 +219,7 @@ export class StoredLog {
     const held = new Set(current().map(uidOf));
     let onceEach = true;
     let versioned = false;
+    const texts = new Map<string, string>();
     let slices = 0;
     const merged = (a: (typeof runs)[number], b: (typeof runs)[number]) => ({
       log: mergeOrdered(a.log, b.log),
@@ -211,6 +229,7 @@ export class StoredLog {
       await this.store.readSlices((values) => {
         slices += 1;
         const run = entriesOfRoom(values, room).sort(newestFirst);
+        shareTexts(run, texts);
         const fresh: CareLogEntry[] = [];
         for (const e of run) {
           const key = uidOf(e);
