@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { Font, type FontEditor } from 'fonteditor-core';
 import subsetFont from 'subset-font';
 import { DAY_LABEL_FORMAT } from '../src/checkin/dayLabelFormat';
-import { TYPED_TEXT } from './cjkTyped';
+import { zoneName } from '../src/ui/clockSign';
+import { LIKELY_ZONES, TYPED_TEXT } from './cjkTyped';
 
 export const FAMILY = 'Noto Sans TC Cut';
 /**
@@ -98,7 +99,8 @@ function addCodePoints(text: string, points: Set<number>, latin: Ranges): Set<nu
 
 /**
  * Texts the browser writes in Chinese rather than our sources: the day labels
- * (every month and weekday once) and a time of day (上午/下午).
+ * (every month and weekday once), a time of day (上午/下午) and the likely
+ * zones' names, in winter and in summer.
  */
 function formattedTexts(): string {
   const day = new Intl.DateTimeFormat('zh-TW', { ...DAY_LABEL_FORMAT, timeZone: 'UTC' });
@@ -107,6 +109,7 @@ function formattedTexts(): string {
     for (let date = 1; date <= 7; date++) text += day.format(new Date(Date.UTC(2026, month, date)));
   }
   for (const hour of [1, 13]) text += new Date(Date.UTC(2026, 0, 1, hour)).toLocaleTimeString('zh-TW', { timeZone: 'UTC' });
+  for (const zone of LIKELY_ZONES) text += zoneName(zone, 'zh-TW', Date.UTC(2026, 0, 15)) + zoneName(zone, 'zh-TW', Date.UTC(2026, 6, 15));
   return text;
 }
 

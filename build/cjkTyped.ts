@@ -9,3 +9,15 @@ export const KIN = '阿公嬤爺奶外婆爸媽伯叔姑舅姨嬸兄哥弟姊姐
 export const NOTE_WORDS = '咳嗽痰喘燒熱冷痛腫紅破皮疹尿便稀硬秘吐嘔脹睡醒哭叫抽筋藥醫院診掛號回量血壓糖溫度吃喝好差多少沒有換洗擦';
 
 export const TYPED_TEXT = KIN + NOTE_WORDS;
+
+/**
+ * The zones a home or a helper's phone is most likely in (Taiwan, the helpers'
+ * countries, where family abroad lives), whose names the clock sign and the
+ * settings write. The other 400 zones' names would add some 150 characters.
+ */
+export const LIKELY_ZONES = [
+  'Asia/Taipei', 'Asia/Jakarta', 'Asia/Makassar', 'Asia/Jayapura', 'Asia/Ho_Chi_Minh', 'Asia/Manila', 'Asia/Bangkok',
+  'Asia/Hong_Kong', 'Asia/Shanghai', 'Asia/Tokyo', 'Asia/Seoul', 'Asia/Singapore', 'Asia/Kuala_Lumpur',
+  'America/Los_Angeles', 'America/New_York', 'America/Chicago', 'Australia/Sydney', 'Australia/Brisbane',
+  'Pacific/Auckland', 'Europe/London',
+];

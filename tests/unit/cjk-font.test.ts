@@ -9,11 +9,12 @@ import { dirname, join, resolve } from 'node:path';
 import { Font, woff2 } from 'fonteditor-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildCjkFont, CJK_FILES, CJK_OUT, CJK_SHEET, isSymbol, parseRanges } from '../../build/cjkFont';
-import { KIN, NOTE_WORDS } from '../../build/cjkTyped';
+import { KIN, LIKELY_ZONES, NOTE_WORDS } from '../../build/cjkTyped';
 import { buildLatinFont } from '../../build/latinFont';
 import { dayLabel } from '../../src/checkin/careDayText';
 import { I18N, LANG_TAGS } from '../../src/i18n';
 import { zhTWManual } from '../../src/i18n/manual.zh-TW';
+import { clockSignText } from '../../src/ui/clockSign';
 import { PAGE_BODY } from './page-markup';
 
 interface Face {
@@ -46,6 +47,12 @@ function dayLabels(lang: string): string {
   return days.map((at) => dayLabel(at, lang, 'Asia/Taipei')).join('');
 }
 
+/** The clock sign for a home in each likely zone, seen from a phone elsewhere, in winter and summer, its clock off. */
+function clockSigns(lang: string): string {
+  const moments = [Date.UTC(2026, 0, 15), Date.UTC(2026, 6, 15)];
+  return LIKELY_ZONES.flatMap((homeZone) => moments.map((at) => clockSignText({ lang, homeZone, phoneZone: 'Etc/UTC', offset: 5 * 60_000, at }) ?? '')).join('');
+}
+
 const MANUAL_KEYS = new Set(Object.keys(zhTWManual));
 let chinese: Record<keyof typeof CJK_FILES, Set<number>>;
 let chineseFaces: Face[];
@@ -67,9 +74,9 @@ function undrawn(text: string, chineseHas: (cp: number) => boolean): string {
 }
 
 describe('the cut Chinese typeface', () => {
-  it.each(LANG_TAGS)('draws every character of the %s screens from the screens file, and of its manual from one of the two', (lang) => {
+  it.each(LANG_TAGS)('draws every character of the %s screens (day labels and clock signs too) from the screens file, and of its manual from one of the two', (lang) => {
     const dict = Object.entries(I18N[lang]);
-    const screens = dict.filter(([key]) => !MANUAL_KEYS.has(key)).map(([, text]) => text).join('') + dayLabels(lang);
+    const screens = dict.filter(([key]) => !MANUAL_KEYS.has(key)).map(([, text]) => text).join('') + dayLabels(lang) + clockSigns(lang);
     const manual = dict.filter(([key]) => MANUAL_KEYS.has(key)).map(([, text]) => text).join('');
     expect(undrawn(screens, (cp) => chinese.screens.has(cp))).toBe('');
     expect(undrawn(manual, (cp) => chinese.screens.has(cp) || chinese.reading.has(cp))).toBe('');
