@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Font, woff2 } from 'fonteditor-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildCjkFont, CJK_FILES, CJK_OUT, CJK_SHEET, isSymbol, parseRanges } from '../../build/cjkFont';
+import { buildCjkFont, CJK_FILES, CJK_OUT, CJK_SHEET, FAMILY, isSymbol, parseRanges } from '../../build/cjkFont';
 import { KIN, LIKELY_ZONES, NOTE_WORDS } from '../../build/cjkTyped';
 import { buildLatinFont } from '../../build/latinFont';
 import { dayLabel } from '../../src/checkin/careDayText';
@@ -102,6 +102,15 @@ describe('the cut Chinese typeface', () => {
   it('never hides text while a face loads, and the Chinese one is one weight the browser thickens for bold', () => {
     for (const face of [...chineseFaces, ...latinFaces]) expect(face.block).toMatch(/font-display:\s*swap;/);
     for (const face of chineseFaces) expect(face.block).toMatch(/font-weight:\s*100 500;/);
+  });
+
+  it('leaves a character outside the cut to the phone\'s own Chinese fonts, never to a box', () => {
+    const body = /\nbody\s*\{[^}]*font-family:\s*([^;]+);/.exec(readFileSync('src/styles/base.css', 'utf8'))![1];
+    const families = body.split(',').map((f) => f.trim().replace(/'/g, ''));
+    const cut = families.indexOf(FAMILY);
+    expect(cut).toBeGreaterThan(families.indexOf('Plus Jakarta Sans Variable'));
+    // iOS, Android, Windows, then the generic face every phone resolves to its own font.
+    expect(families.slice(cut + 1)).toEqual(expect.arrayContaining(['PingFang TC', 'Noto Sans CJK TC', 'Microsoft JhengHei', 'sans-serif']));
   });
 });
 
