@@ -82,7 +82,7 @@ export function parseRanges(text: string): Ranges {
 
 const within = (ranges: Ranges, cp: number) => ranges.some(([a, b]) => cp >= a && cp <= b);
 
-/** The letters the Latin face draws (its punctuation block is left out: Chinese texts use its marks full width too). */
+/** The letters the Latin face draws (its punctuation block stays in the cut: which marks the Latin face holds is its file's to say, not its range's). */
 function latinLetters(root: string): Ranges {
   const css = readFileSync(join(root, LATIN_SHEET), 'utf8');
   return [...css.matchAll(/unicode-range:\s*([^;]+);/g)].flatMap((m) => parseRanges(m[1])).filter(([a]) => a < 0x2000);
