@@ -4,9 +4,12 @@
 // Two overloaded readings in a row (or a reading that comes late: the loop was
 // stuck) close the open gate: the rate drops to a share of what the server got
 // through, and further while the overload lasts; it climbs back once the load
-// has eased, and the gate opens entirely once nothing has been refused for a
-// second. The band between the two thresholds holds the rate, so the gate
-// does not flap on every reading.
+// has eased (at once to what the core can take, when it shows room), and the
+// gate opens entirely once nothing has been refused for a second. The band
+// between the two thresholds holds the rate, so the gate does not flap on
+// every reading. A reading is an overload only while the loop's thread uses
+// its core: time it waited for a disk or for a core of a busy machine is no
+// load that refusals take off (a stall long enough still closes the gate).
 
 /** How loaded the server was over the last sampling interval. */
 export interface LoadReading {
