@@ -103,11 +103,10 @@ export function gatedServer(host: GatedServerHost): FastifyServerFactory {
     perClient.leave(place.client, performance.now());
   };
   return (handler: Handler) => {
-    const routed = (request: IncomingMessage, response: ServerResponse, place: Place) => {
+    // Given back when the answer closes; a live stream, held for hours, leaves once it is open (streams have caps of their own).
+    const holdUntilClose = (request: IncomingMessage, response: ServerResponse, place: Place) => {
       response.on('close', leaveOnClose);
-      // A live stream, held for hours, leaves the requests in progress once it is open: streams have caps of their own.
       (request as Placed)[LEAVE_GATE] = place;
-      handler(request, response);
     };
     const gated = (request: IncomingMessage, response: ServerResponse) => {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
@@ -125,9 +124,8 @@ export function gatedServer(host: GatedServerHost): FastifyServerFactory {
       const answered = quick ? quick(request, response) : false;
       // Answered at once: the place is free again, no listener needed.
       if (answered === true) return leave(place);
-      if (answered === false) return routed(request, response, place);
-      response.on('close', leaveOnClose);
-      (request as Placed)[LEAVE_GATE] = place;
+      holdUntilClose(request, response, place);
+      if (answered === false) return handler(request, response);
       answered.then(
         (done) => {
           if (!done) handler(request, response);
