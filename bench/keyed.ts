@@ -124,8 +124,10 @@ let t0 = performance.now();
 const sealedList = [];
 for (let i = 0; i < ROUNDS; i++) sealedList.push(await sealEntry(secrets, sample));
 const sealUs = ((performance.now() - t0) * 1000) / ROUNDS;
+// Opened as the other phones do: the sealing page keeps its own values' content and would not open them.
+const otherPhone = await roomSecrets(key);
 t0 = performance.now();
-for (const s of sealedList) await openEntry(secrets, s);
+for (const s of sealedList) await openEntry(otherPhone, s);
 const openUs = ((performance.now() - t0) * 1000) / ROUNDS;
 console.log(`one entry in Node: sealed in ${sealUs.toFixed(0)} µs, opened in ${openUs.toFixed(0)} µs; ${JSON.stringify(sample).length} B clear, ${JSON.stringify(sealedList[0]).length} B sealed`);
 

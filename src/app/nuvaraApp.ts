@@ -111,7 +111,7 @@ export class NuvaraApp {
       unreadable: () => this.syncStatus.refused({ kind: 'unreadable' }),
       roomGone: () => this.syncStatus.refused({ kind: 'room-gone' }),
     };
-    this.roomHttp = sealedHttp(platform.http, this.state.roomKeys, notices);
+    this.roomHttp = sealedHttp(platform.http, this.state.roomKeys, notices, platform.nextTask);
     this.sync = new SyncClient({
       record: this.state,
       storage: platform.storage,
