@@ -4,8 +4,9 @@
 // 2. a check-in from the confirm tap to its row (target ≤ 1.1× the room without a key);
 // 3. a received entry: the main-thread time of the poll that brings it in,
 //    opens it and draws it (target ≤ 1.1× likewise).
-// Both pages hold the same 100 entries and take turns, tap by tap, so a burst
-// of load on the machine falls on both alike.
+// Both pages hold the same 100 entries and take turns, tap by tap, each going
+// first every other round, so a burst of load on the machine, or a cost of
+// going first or second, falls on both alike.
 // Run: npm run bench:keyed
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, TEST_MOMENT } from '../tests/browser/harness';
@@ -17,7 +18,7 @@ import { tapToRowMs } from './tapToRow';
 
 const ENTRIES = 100;
 const TAPS = 15;
-const RECEIVED = 15;
+const RECEIVED = 31;
 const THROTTLE = 4;
 const dist = 'dist';
 buildPage(dist);
@@ -150,14 +151,16 @@ console.log(`one 400-byte value sealed in the page at ${THROTTLE}× throttle: ${
 
 const taps = { plain: [] as number[], keyed: [] as number[] };
 for (const name of ['plain', 'keyed'] as const) await checkInMs(pages[name]); // the first tap also makes the page's sound output
-for (let i = 0; i < TAPS; i++) for (const name of ['plain', 'keyed'] as const) taps[name].push(await checkInMs(pages[name]));
+/** The two pages in the order of round `i`. */
+const turns = (i: number) => (i % 2 === 0 ? (['plain', 'keyed'] as const) : (['keyed', 'plain'] as const));
+for (let i = 0; i < TAPS; i++) for (const name of turns(i)) taps[name].push(await checkInMs(pages[name]));
 const tapRatio = median(taps.keyed) / median(taps.plain);
 console.log(`check-in to its row at ${THROTTLE}× throttle: median ${median(taps.keyed).toFixed(1)} ms with a key, ${median(taps.plain).toFixed(1)} ms without: ratio ${tapRatio.toFixed(2)} (target ≤ 1.1)`);
 
 const got = { plain: [] as number[], keyed: [] as number[] };
 const arriving = entries(RECEIVED + 1, 'phone-c', TEST_MOMENT.getTime() - 3_600_000);
 for (let i = 0; i <= RECEIVED; i++) {
-  for (const name of ['plain', 'keyed'] as const) {
+  for (const name of turns(i)) {
     const ms = await receivedMs(pages[name], name === 'plain' ? plain : keyed, arriving[i]);
     if (i > 0) got[name].push(ms);
   }
