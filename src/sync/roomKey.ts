@@ -337,21 +337,40 @@ export interface OpenedChanges {
   unreadable: number;
 }
 
+/** The clear entry this phone holds under a uid, if any. */
+export type HeldEntry = (uid: string) => RoomEntry | undefined;
+
+/** The phone's own copy of a sealed entry's very version, when it holds one that reads as an entry. */
+function heldCopy(held: HeldEntry | undefined, sealed: SealedEntry): RoomEntry | null {
+  const mine = held?.(sealed.uid);
+  if (!mine || mine.uid !== sealed.uid || (mine.rev ?? 0) !== (sealed.rev ?? 0) || (mine.editedAt ?? 0) !== (sealed.editedAt ?? 0)) return null;
+  if ((mine.deleted === true) !== (sealed.deleted === true) || !checkEntry(mine).ok) return null;
+  return sealed.recv === undefined ? mine : placedEntry(mine, sealed.recv);
+}
+
 /**
  * Every value of one answer opened at once, in one wait for all of them (none
- * when the page holds them all), each checked as `openEntry` and `openSetting` do.
+ * when the page holds them all), each checked as `openEntry` and `openSetting`
+ * do. An entry whose very version `held` gives (a whole-room answer, an own
+ * check-in come back) is not opened: the phone's copy stands for it, and
+ * nothing of the sealed value is applied.
  */
-export async function openChanges(secrets: RoomSecrets, changes: { entries: readonly SealedEntry[]; settings: Partial<Record<SettingField, SealedEdit>> }): Promise<OpenedChanges> {
+export async function openChanges(
+  secrets: RoomSecrets,
+  changes: { entries: readonly SealedEntry[]; settings: Partial<Record<SettingField, SealedEdit>> },
+  held?: HeldEntry,
+): Promise<OpenedChanges> {
   const edits = Object.entries(changes.settings) as Array<[SettingField, SealedEdit]>;
+  const copies = changes.entries.map((sealed) => heldCopy(held, sealed));
   const texts: Array<Plain | Promise<Plain>> = [];
   let waiting = false;
-  for (const sealed of changes.entries) texts.push(openText(secrets, entryBound(sealed), sealed.sealed));
+  changes.entries.forEach((sealed, i) => texts.push(copies[i] ? null : openText(secrets, entryBound(sealed), sealed.sealed)));
   for (const [field, edit] of edits) texts.push(openText(secrets, ['setting', field], edit.value));
   for (const text of texts) if (text instanceof Promise) waiting = true;
   const plain = waiting ? await Promise.all(texts) : (texts as Plain[]);
   const out: OpenedChanges = { entries: [], settings: {}, unreadable: 0 };
   changes.entries.forEach((sealed, i) => {
-    const entry = entryOf(sealed, plain[i]);
+    const entry = copies[i] ?? entryOf(sealed, plain[i]);
     if (entry) out.entries.push(entry);
     else out.unreadable += 1;
   });

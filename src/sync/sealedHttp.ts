@@ -6,8 +6,10 @@
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { StreamOpener, StreamReply } from '../platform/stream';
 import { eventStreamReader, type StreamEvent } from './eventStream';
+import type { CareLogEntry } from '../core/types';
+import { entriesByUid } from '../model/entryVersions';
 import type { RoomEntry, SettingEdit, SettingField } from '../protocol/messages';
-import { openChanges, sealEntry, sealSetting } from './roomKey';
+import { openChanges, sealEntry, sealSetting, type HeldEntry } from './roomKey';
 import type { RoomKeys } from './roomKeys';
 import { checkSealedChanges, isKeyedRoom, TOKEN_HEADER, type SealedEdit } from '../protocol/sealed';
 import { CHANGES_PATH as CHANGES } from '../protocol/routes';
@@ -49,15 +51,32 @@ const NO_KEY: HttpReply = { ok: false, status: 404, json: async () => ({ success
  */
 const MOVED_AWAY: HttpReply = { ok: true, status: 200, json: async () => ({ success: true, seq: 0, changed: false }) };
 
+/** What the transport may ask of the page beside the keys. */
+export interface SealedOptions {
+  /** Runs a step in a task of its own: a change is sealed after the task that made it (a check-in's tap), so its row is drawn first. */
+  later?: (step: () => void) => void;
+  /** The clear entry the phone holds under a uid in a room's log: that very version from the room is not opened again. */
+  held?: (room: string) => HeldEntry | undefined;
+}
+
+/** `held` of a record: the entries of the log of the room it is in, by uid (the index the merge keeps per log). */
+export function heldIn(record: { readonly roomId: string; readonly historyLogs: readonly CareLogEntry[] }): NonNullable<SealedOptions['held']> {
+  return (room) => {
+    if (room !== record.roomId) return undefined;
+    const index = entriesByUid(record.historyLogs);
+    return (uid) => index.get(uid) as RoomEntry | undefined;
+  };
+}
+
 /** Opened changes as the sync client reads any room's; null when the body is no sealed change list. */
-async function openReply(keys: RoomKeys, notices: SealedNotices, room: string, raw: unknown): Promise<object | null> {
+async function openReply(keys: RoomKeys, notices: SealedNotices, room: string, raw: unknown, options: SealedOptions): Promise<object | null> {
   const secrets = await keys.secrets(room)!;
   const read = checkSealedChanges(raw);
   if (!read) return null;
   // A page of a long answer: the cursor of the next goes on to the sync client as it came.
   const cursor = (raw as { more?: unknown }).more;
   const more = typeof cursor === 'string' && cursor !== '' ? { more: cursor } : {};
-  const opened = await openChanges(secrets, read.changes);
+  const opened = await openChanges(secrets, read.changes, read.changes.entries.length > 0 ? options.held?.(room) : undefined);
   const unreadable = read.malformed + opened.unreadable;
   if (unreadable > 0) notices.unreadable(unreadable);
   return { seq: read.changes.seq, entries: opened.entries, settings: opened.settings, ...more };
@@ -71,7 +90,7 @@ const eventText = (e: StreamEvent, data: string) => `${e.id === null ? '' : `id:
  * whose body reads as no sealed change list goes on as no JSON, so the reader
  * drops the stream and the polls take over.
  */
-export function sealedStreams(inner: StreamOpener, keys: RoomKeys, notices: SealedNotices): StreamOpener {
+export function sealedStreams(inner: StreamOpener, keys: RoomKeys, notices: SealedNotices, options: SealedOptions = {}): StreamOpener {
   return {
     async open(path, headers = {}) {
       const room = roomOfPath(path);
@@ -102,7 +121,7 @@ export function sealedStreams(inner: StreamOpener, keys: RoomKeys, notices: Seal
             } catch {
               raw = null;
             }
-            const body = raw === null ? null : await openReply(keys, notices, room, raw);
+            const body = raw === null ? null : await openReply(keys, notices, room, raw, options);
             out += eventText(event, body === null ? '-' : JSON.stringify(body));
           }
           // A keep-alive or part of an event: still a sign of a live stream to the reader.
@@ -114,13 +133,9 @@ export function sealedStreams(inner: StreamOpener, keys: RoomKeys, notices: Seal
   };
 }
 
-/**
- * `later` runs a step in a task of its own: a change is sealed after the task
- * that made it (a check-in's tap), so its row is drawn first.
- */
-export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNotices, later?: (step: () => void) => void): HttpClient {
+export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNotices, options: SealedOptions = {}): HttpClient {
   async function open(room: string, reply: HttpReply): Promise<HttpReply> {
-    const body = await openReply(keys, notices, room, await reply.json());
+    const body = await openReply(keys, notices, room, await reply.json(), options);
     return standIn(reply, reply.status, body);
   }
 
@@ -172,6 +187,7 @@ export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNot
       if (room === null) return inner.postJson(path, body, headers);
       const secrets = keys.secrets(room);
       if (!secrets) return isChanges(path) && keys.movedFrom(room) ? MOVED_AWAY : NO_KEY;
+      const later = options.later;
       if (later && isChanges(path)) await new Promise<void>((resolve) => later(resolve));
       const sent = isChanges(path) ? await seal(room, body) : body;
       const reply = await inner.postJson(path, sent, { ...headers, [TOKEN_HEADER]: (await secrets).token });

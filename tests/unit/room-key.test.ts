@@ -182,6 +182,39 @@ describe('a whole answer opened', async () => {
   });
 });
 
+describe('an answer holding versions the phone has', async () => {
+  const key = await newRoomKey();
+  const phoneB = await roomSecrets(key);
+  const at = (n: number, more: Partial<RoomEntry> = {}) => ({ ...entry, uid: `dev1-${n}`, id: entry.id + n, ...more }) as RoomEntry & { uid: string };
+
+  it.each([
+    ['the very version', at(1), at(1), false, 'held'],
+    ['an older version', at(2, { rev: 0 }), at(2), true, 'opened'],
+    ['a newer version', at(3, { rev: 2 }), at(3), true, 'opened'],
+    ['the version live, the room\'s a tombstone', at(4), at(4, { deleted: true }), true, 'opened'],
+    ['a copy that reads as no entry', { ...at(5), posture: 'sideways' } as never, at(5), true, 'opened'],
+  ])('%s: opened only when the phone lacks it', async (_label, mine, theirs, opens, taken) => {
+    const decrypt = vi.spyOn(globalThis.crypto.subtle, 'decrypt');
+    try {
+      const sealed = { ...(await sealEntry(await roomSecrets(key), { ...theirs, note: 'from the room' })), recv: 1 };
+      const opened = await openChanges(phoneB, { entries: [sealed], settings: {} }, (uid) => (uid === mine.uid ? mine : undefined));
+      expect(decrypt).toHaveBeenCalledTimes(opens ? 1 : 0);
+      expect([opened.entries.length, opened.unreadable]).toEqual([1, 0]);
+      expect(opened.entries[0].note === 'from the room' ? 'opened' : 'held').toBe(taken);
+      // Placed by the room's receipt either way.
+      expect(opened.entries[0].time).toBe(new Date(5001).toISOString());
+    } finally {
+      decrypt.mockRestore();
+    }
+  });
+
+  it('never takes a value the phone lacks without opening it: tampered, it is left out and counted', async () => {
+    const sealed = await sealEntry(await roomSecrets(key), at(6));
+    const opened = await openChanges(phoneB, { entries: [{ ...sealed, sealed: flipped(sealed.sealed, 30) }], settings: {} }, () => at(6, { rev: 0 }));
+    expect([opened.entries, opened.unreadable]).toEqual([[], 1]);
+  });
+});
+
 describe('the invite link', async () => {
   const key = await newRoomKey();
 

@@ -145,7 +145,7 @@ describe('the sealing room transport', () => {
     const posted: string[] = [];
     const inner: HttpClient = { get: async () => reply(204), postJson: async (_path, body) => (posted.push(body), reply(200, { seq: 4 })) };
     const steps: Array<() => void> = [];
-    const http = sealedHttp(inner, keys, { unreadable: () => undefined, roomGone: () => undefined }, (step) => steps.push(step));
+    const http = sealedHttp(inner, keys, { unreadable: () => undefined, roomGone: () => undefined }, { later: (step) => steps.push(step) });
     const change = { device: 'dev', entries: [{ ...log[0], uid: 'dev-0-a' }, log[7]], settings: { patientName: { value: 'Orsina', at: 9 }, turnIntervalMinutes: { value: 120, at: 9 } } };
     const sent = http.postJson(`/api/changes?room=${key.room}`, JSON.stringify(change));
     await new Promise((resolve) => setTimeout(resolve, 10));
