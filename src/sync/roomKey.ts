@@ -17,7 +17,9 @@ const INVITE_PARAM = 'key';
 
 export type RandomBytes = (count: number) => Uint8Array;
 const cryptoRandom: RandomBytes = (count) => globalThis.crypto.getRandomValues(new Uint8Array(count));
-const subtle = () => globalThis.crypto.subtle;
+let subtleCrypto: SubtleCrypto | undefined;
+// Looked up once: every sealed value asks for it.
+const subtle = (): SubtleCrypto => (subtleCrypto ??= globalThis.crypto.subtle);
 
 /** Whether this page can seal: browsers give WebCrypto only to a secure origin (https, localhost). */
 export const canSeal = (): boolean => typeof globalThis.crypto?.subtle?.encrypt === 'function';

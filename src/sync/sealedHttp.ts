@@ -9,7 +9,7 @@ import { eventStreamReader, type StreamEvent } from './eventStream';
 import type { CareLogEntry } from '../core/types';
 import { entriesByUid } from '../model/entryVersions';
 import type { RoomEntry, SettingEdit, SettingField } from '../protocol/messages';
-import { openChanges, sealEntry, sealSetting, type HeldEntry } from './roomKey';
+import { openChanges, sealEntry, sealSetting, type HeldEntry, type RoomSecrets } from './roomKey';
 import type { RoomKeys } from './roomKeys';
 import { checkSealedChanges, isKeyedRoom, TOKEN_HEADER, type SealedEdit } from '../protocol/sealed';
 import { CHANGES_PATH as CHANGES } from '../protocol/routes';
@@ -69,8 +69,7 @@ export function heldIn(record: { readonly roomId: string; readonly historyLogs: 
 }
 
 /** Opened changes as the sync client reads any room's; null when the body is no sealed change list. */
-async function openReply(keys: RoomKeys, notices: SealedNotices, room: string, raw: unknown, options: SealedOptions): Promise<object | null> {
-  const secrets = await keys.secrets(room)!;
+async function openReply(secrets: RoomSecrets, notices: SealedNotices, room: string, raw: unknown, options: SealedOptions): Promise<object | null> {
   const read = checkSealedChanges(raw);
   if (!read) return null;
   // A page of a long answer: the cursor of the next goes on to the sync client as it came.
@@ -97,7 +96,8 @@ export function sealedStreams(inner: StreamOpener, keys: RoomKeys, notices: Seal
       if (room === null) return inner.open(path, headers);
       const secrets = keys.secrets(room);
       if (!secrets) return { ok: false, status: 404, headers: { get: () => null }, json: NO_KEY.json, read: async () => null, close: () => undefined };
-      const reply = await inner.open(path, { ...headers, [TOKEN_HEADER]: (await secrets).token });
+      const opener = await secrets;
+      const reply = await inner.open(path, { ...headers, [TOKEN_HEADER]: opener.token });
       if (!reply.ok) return reply;
       const parser = eventStreamReader();
       const opened: StreamReply = {
@@ -121,7 +121,7 @@ export function sealedStreams(inner: StreamOpener, keys: RoomKeys, notices: Seal
             } catch {
               raw = null;
             }
-            const body = raw === null ? null : await openReply(keys, notices, room, raw, options);
+            const body = raw === null ? null : await openReply(opener, notices, room, raw, options);
             out += eventText(event, body === null ? '-' : JSON.stringify(body));
           }
           // A keep-alive or part of an event: still a sign of a live stream to the reader.
@@ -134,8 +134,8 @@ export function sealedStreams(inner: StreamOpener, keys: RoomKeys, notices: Seal
 }
 
 export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNotices, options: SealedOptions = {}): HttpClient {
-  async function open(room: string, reply: HttpReply): Promise<HttpReply> {
-    const body = await openReply(keys, notices, room, await reply.json(), options);
+  async function open(secrets: RoomSecrets, room: string, reply: HttpReply): Promise<HttpReply> {
+    const body = await openReply(secrets, notices, room, await reply.json(), options);
     return standIn(reply, reply.status, body);
   }
 
@@ -165,9 +165,10 @@ export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNot
     async get(path, headers) {
       const room = roomOfPath(path);
       if (room === null) return inner.get(path, headers);
-      const secrets = keys.secrets(room);
-      if (!secrets) return NO_KEY;
-      const token = { [TOKEN_HEADER]: (await secrets).token };
+      const held = keys.secrets(room);
+      if (!held) return NO_KEY;
+      const secrets = await held;
+      const token = { [TOKEN_HEADER]: secrets.token };
       // A room this phone opened is unknown to the server until its first write: an empty one claims it
       // under the token, so the phones invited meanwhile find it and its polls are no unknown-room answers.
       if (keys.isFresh(room)) {
@@ -180,7 +181,7 @@ export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNot
       gone(room, reply);
       if (reply.ok) keys.answered(room);
       if (reply.status !== 200 || !isChanges(path)) return reply;
-      return open(room, reply);
+      return open(secrets, room, reply);
     },
     async postJson(path, body, headers) {
       const room = roomOfPath(path);
