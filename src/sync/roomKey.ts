@@ -176,8 +176,8 @@ export async function roomSecrets(room: RoomKey): Promise<RoomSecrets> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-/** Values whose content a page keeps at hand, per room key: about what a few days of check-ins and a whole poll bring back. */
-const KEPT_VALUES = 2048;
+/** Values whose content a page keeps at hand, per room key: every setting and the latest entries (the log itself stands for older ones). */
+const KEPT_VALUES = 256;
 
 /**
  * The content of values this page sealed or opened, by their sealed text: a

@@ -180,6 +180,14 @@ describe('a whole answer opened', async () => {
     });
     expect([again.entries.map((e) => [e.uid, e.time]), again.settings, again.unreadable]).toEqual([[['dev1-6', new Date(5001).toISOString()]], {}, 4]);
   });
+
+  it('keeps the content of its newest values only, so a long session holds a bounded amount', async () => {
+    const first = await sealSetting(ours, 'turnIntervalMinutes', { value: 120, at: 1 });
+    for (let i = 0; i < 300; i++) await sealSetting(ours, 'feedIntervalMinutes', { value: 180, at: i });
+    decrypt.mockClear();
+    expect(await openSetting(ours, 'turnIntervalMinutes', first)).toEqual({ value: 120, at: 1 });
+    expect(decrypt).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('an answer holding versions the phone has', async () => {
