@@ -3,7 +3,9 @@
 // 1. sealing and opening one entry (no throttle, in Node's WebCrypto and in the page);
 // 2. a check-in from the confirm tap to its row (target ≤ 1.1× the room without a key);
 // 3. a received entry: the main-thread time of the poll that brings it in,
-//    opens it and draws it (target ≤ 1.1× likewise).
+//    opens it and draws it (target ≤ 1.1× likewise);
+// 4. a whole-room answer (the compare after a spell out of reach) of entries
+//    the phone holds already: its main-thread time, with no target.
 // Both pages hold the same 100 entries and take turns, tap by tap, each going
 // first every other round, so a burst of load on the machine, or a cost of
 // going first or second, falls on both alike.
@@ -19,6 +21,7 @@ import { tapToRowMs } from './tapToRow';
 const ENTRIES = 100;
 const TAPS = 15;
 const RECEIVED = 31;
+const WHOLE = 9;
 const THROTTLE = 4;
 const dist = 'dist';
 buildPage(dist);
@@ -167,6 +170,22 @@ for (let i = 0; i <= RECEIVED; i++) {
 }
 const gotRatio = median(got.keyed) / median(got.plain);
 console.log(`a received entry's main-thread time at ${THROTTLE}× throttle: median ${median(got.keyed).toFixed(1)} ms with a key, ${median(got.plain).toFixed(1)} ms without: ratio ${gotRatio.toFixed(2)} (target ≤ 1.1)`);
+
+/** The room compared whole: the answer holds every entry, all of them on the phone already. */
+async function wholeMs(o: Opened): Promise<number> {
+  const before = await o.taskMs();
+  await o.page.evaluate(async () => {
+    // As after two polls that reached no room.
+    const sync = window.nuvaraApp!.sync as unknown as { move(event: { kind: 'compare' }): void };
+    sync.move({ kind: 'compare' });
+    await window.nuvaraApp!.pullFromCloud();
+  });
+  return (await o.taskMs()) - before;
+}
+const whole = { plain: [] as number[], keyed: [] as number[] };
+for (let i = 0; i < WHOLE; i++) for (const name of turns(i)) whole[name].push(await wholeMs(pages[name]));
+const held = await pages.keyed.page.evaluate(() => window.nuvaraApp!.state.historyLogs.length);
+console.log(`a whole-room answer of ${held} entries the phone holds, at ${THROTTLE}× throttle: median ${median(whole.keyed).toFixed(1)} ms with a key, ${median(whole.plain).toFixed(1)} ms without: ratio ${(median(whole.keyed) / median(whole.plain)).toFixed(2)}`);
 
 await Promise.all([pages.plain.context.close(), pages.keyed.context.close()]);
 console.log(`load average at the end: ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
