@@ -285,7 +285,7 @@ export const SETTINGS: readonly Setting[] = [
     key: 'connectionsPerClient',
     env: 'NUVARA_CONNECTIONS_PER_CLIENT',
     default: '64',
-    meaning: 'open connections from one client address (an IPv6 one by its /64; a browser opens at most 6 to a server, a live stream holds one); more are closed on arrival before a byte is read, and the connections one address opens at once start reading 8 a loop turn, so a burst from one address is parsed between other families\' requests; a proxy named by NUVARA_TRUST_PROXY may hold 16 times as many, the server\'s own machine is not counted',
+    meaning: 'open connections from one client address (an IPv6 one by its /64; a browser opens at most 6 to a server, a live stream holds one); more are closed on arrival before a byte is read, and of the connections one address opens at once 8 read at a time (over plain HTTP), the next once one of them has brought its request, so a burst from one address is parsed between other families\' requests; a proxy named by NUVARA_TRUST_PROXY may hold 16 times as many, the server\'s own machine is not counted',
     parse: count(1),
   },
   {
