@@ -41,9 +41,10 @@ function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: stri
 function checkedUpload(request: FastifyRequest) {
   const upload = uploadOf(request);
   const texts = upload.logTexts;
-  const value = texts ? { ...(upload.value as object), historyLogs: texts } : upload.value;
+  // The log's items by their place in the texts, decoded as their slice comes.
+  const value = texts ? { ...(upload.value as object), historyLogs: Array.from({ length: texts.count }, (_, i) => i) } : upload.value;
   return checkSnapshotInSlices(value, async (slice) => {
-    const items = texts ? slice.map((text) => JSON.parse(text as string) as unknown) : slice;
+    const items = texts ? slice.map((i) => JSON.parse(texts.text(i as number)) as unknown) : slice;
     const poisoned = findPoisonedKey(items);
     if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
     await nextTurn();

@@ -19,7 +19,8 @@ const COUNT = Math.max(3 * SNAPSHOT_SLICE, 1200) + 7;
 function large(extra: (log: Record<string, unknown>[]) => void = () => undefined) {
   const snap = snapshot(COUNT);
   const log = snap.historyLogs as Record<string, unknown>[];
-  log.forEach((e, i) => Object.assign(e, { id: (e.id as number) + i, uid: `old-page-${i}`, note: 'x'.repeat(80) }));
+  // Notes of one to four bytes a character, so each entry's text is found by its bytes, not its characters.
+  log.forEach((e, i) => Object.assign(e, { id: (e.id as number) + i, uid: `old-page-${i}`, note: i % 2 ? `翻身 é 🙂 ${i}`.repeat(6) : 'x'.repeat(80) }));
   extra(log);
   const text = JSON.stringify(snap);
   expect(text.length).toBeGreaterThan(LARGE_BODY);
@@ -33,6 +34,8 @@ describe('a large snapshot upload', () => {
     const view = async () => JSON.parse((await call(syncUrl(server.url, 'large'))).text) as { data: { historyLogs: unknown[] }; updatedAt: number };
     const first = await view();
     expect(first.data.historyLogs).toHaveLength(COUNT);
+    const notes = (log: unknown[]) => new Map((log as { uid: string; note: string }[]).map((e) => [e.uid, e.note]));
+    expect(notes(first.data.historyLogs)).toEqual(notes(JSON.parse(text).historyLogs));
     // The same upload again (an older page after a lost answer) changes nothing.
     expect((await post(server.url, 'large', text)).status).toBe(200);
     expect(await view()).toEqual(first);
