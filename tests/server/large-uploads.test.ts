@@ -1,6 +1,7 @@
 // A large snapshot upload (an older page's whole log) is parsed off the event
 // loop and merged a slice at a time: it still refuses what a small one
 // refuses, and keeps every entry of what it takes.
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LARGE_BODY } from '../../server/routes/largeBodies';
 import { SNAPSHOT_SLICE } from '../../server/stores/sqliteStore';
@@ -39,6 +40,21 @@ describe('a large snapshot upload', () => {
     // The same upload again (an older page after a lost answer) changes nothing.
     expect((await post(server.url, 'large', text)).status).toBe(200);
     expect(await view()).toEqual(first);
+  });
+
+  it('is taken when sent in chunks without a length', async () => {
+    const text = large();
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(syncUrl(server.url, 'chunked'), { method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.write(text.slice(0, 1000));
+      req.end(text.slice(1000));
+    });
+    expect(status).toBe(200);
+    expect(JSON.parse((await call(syncUrl(server.url, 'chunked'))).text).data.historyLogs).toHaveLength(COUNT);
   });
 
   it.each([
