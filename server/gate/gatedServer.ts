@@ -73,6 +73,8 @@ export interface GatedServerHost {
   epoch(): string;
   /** The unchanged poll's quick path; null while every answer goes through fastify (and is logged). */
   quick(): QuickPoll | null;
+  /** Told the per-address connection count once the server is made, for the metrics. */
+  connections?(view: { readonly refused: number; readonly waiting: number }): void;
 }
 
 /**
@@ -133,6 +135,7 @@ export function gatedServer(host: GatedServerHost): FastifyServerFactory {
     const server = tls ? createHttpsServer({ ...limits, ...tls }, gated) : createHttpServer(limits, gated);
     server.keepAliveTimeout = limits.keepAliveTimeout;
     connections = gateConnections(server, config, tls === null);
+    host.connections?.(connections);
     // A client that stops reading or writing mid-request frees its socket.
     server.setTimeout(config.requestTimeout);
     return server as Server;

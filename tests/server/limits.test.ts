@@ -216,6 +216,7 @@ describe('connections per address', () => {
     for (let i = 0; i < 3; i++) idle.push(await connectFrom(server.url, '127.0.0.2'));
     const over = await connectFrom(server.url, '127.0.0.2', pollHead('fresh'));
     expect(await over.ended).toBe('');
+    expect((await call(`${server.url}/metrics`)).text).toMatch(/^nuvara_connections_refused_total 1$/m);
     for (const local of ['127.0.0.3', '127.0.0.1']) expect(await (await connectFrom(server.url, local, pollHead('fresh'))).ended).toMatch(/^HTTP\/1\.1 204/);
     // A connection that closes gives its place back.
     idle[0].destroy();
