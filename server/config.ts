@@ -28,6 +28,8 @@ export interface ServerConfig {
   maxInFlight: number;
   /** Requests being handled at once from one client address; more are answered 429. */
   maxInFlightPerClient: number;
+  /** Open connections from one client address; more are closed on arrival. */
+  connectionsPerClient: number;
   /** Snapshot uploads being received at once; more are answered 503. */
   maxUploads: number;
   /** Change uploads being received and handled at once; more are answered 503. */
@@ -280,6 +282,13 @@ export const SETTINGS: readonly Setting[] = [
     parse: count(1),
   },
   {
+    key: 'connectionsPerClient',
+    env: 'NUVARA_CONNECTIONS_PER_CLIENT',
+    default: '64',
+    meaning: 'open connections from one client address (an IPv6 one by its /64; a browser opens at most 6 to a server, a live stream holds one); more are closed on arrival before a byte is read, and of the connections one address opens at once 8 read at a time (over plain HTTP), the next once one of them has brought its request, so a burst from one address is parsed between other families\' requests; a proxy named by NUVARA_TRUST_PROXY may hold 16 times as many, the server\'s own machine is not counted',
+    parse: count(1),
+  },
+  {
     key: 'maxUploads',
     env: 'NUVARA_MAX_UPLOADS',
     default: '8',
@@ -311,14 +320,14 @@ export const SETTINGS: readonly Setting[] = [
     key: 'maxEventLoopDelay',
     env: 'NUVARA_MAX_EVENT_LOOP_DELAY',
     default: '40ms',
-    meaning: 'mean event-loop delay over 100 ms; above it two readings in a row (or one long stall), the server admits fewer new requests (a share of those it got through) and answers the others 503 with Retry-After before any routing; it admits more once the delay is below half of this, and all once nothing has been refused for a second (0: never)',
+    meaning: 'mean event-loop delay over 100 ms; above it two readings in a row while the loop\'s thread uses at least 0.9 of a core (or one long stall), the server admits fewer new requests (a share of those it got through) and answers the others 503 with Retry-After before any routing; it admits more once the delay is below half of this, and all once nothing has been refused for a second; after a cut it climbs at once to what the core\'s share shows it can take (0: never)',
     parse: durationOrOff,
   },
   {
     key: 'maxEventLoopUtilization',
     env: 'NUVARA_MAX_EVENT_LOOP_UTILIZATION',
     default: '0',
-    meaning: 'share of the last 100 ms the event loop was busy above which the server admits fewer new requests, as for the delay; it admits more once the share is 0.1 below this (0: never, the default: a loop busy all the time may still keep up, and on a shared machine the share counts time the server waited for a core, so the delay is the overload signal)',
+    meaning: 'share of the last 100 ms the event loop was busy above which the server admits fewer new requests, as for the delay and likewise only while its thread uses 0.9 of a core; it admits more once the share is 0.1 below this (0: never, the default: a loop busy all the time may still keep up, and on a shared machine the share counts time the server waited for a core; the core\'s share is read from the system where it tells it, Linux, and the delay is the overload signal)',
     parse: share,
   },
   {
