@@ -6,6 +6,9 @@ import { APP_BUILD_DATE, APP_VERSION } from '../core/version';
 import { registerAppShell, type AppShell } from '../platform/appShell';
 import { requestPersistentStorage } from '../platform/storage';
 import { nextTask } from '../platform/nextTask';
+import { browserPlatform } from '../platform';
+import { startLanguage } from '../core/state';
+import { loadLanguage } from '../i18n';
 import { showSecureNotes } from '../ui/secureNotes';
 import { UpdatePrompt } from '../ui/updatePrompt';
 
@@ -21,13 +24,17 @@ console.log(
   'background:#0284c7;color:#fff;font-weight:bold;padding:2px 6px;border-radius:4px',
 );
 
+const platform = browserPlatform();
+// Asked for at once: a page in another language than the markup's waits for its texts, still unseen.
+const textsReady = loadLanguage(startLanguage(platform));
+
 let started = false;
 export function initNuvara(): void {
   if (started) return;
   started = true;
   let app: NuvaraApp;
   try {
-    app = new NuvaraApp();
+    app = new NuvaraApp(platform);
   } catch (err) {
     showPage();
     throw err;
@@ -76,7 +83,7 @@ function startAppShell(): void {
 
 // In a task after the program's own: the end of the markup's parsing lays the page out, and does it
 // cheaply while the start has not yet changed it.
-const startSoon = () => nextTask(initNuvara);
+const startSoon = () => void textsReady.then(() => nextTask(initNuvara));
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', startSoon, { once: true });
 } else {

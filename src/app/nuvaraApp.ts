@@ -250,7 +250,8 @@ export class NuvaraApp {
   handleNavTab(tab: string): void { handleNavTab(this, tab); }
 
   // Language (i18n/)
-  setLanguage(lang: string): void { setLanguage(this, lang); }
+  /** Settles once the page is in `lang` (its texts fetched first when they are not here yet). */
+  setLanguage(lang: string): Promise<void> { return setLanguage(this, lang); }
   applyLanguage(lang: string): void {
     applyLanguage(this, lang);
     this.syncStatus.redraw();

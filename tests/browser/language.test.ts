@@ -2,7 +2,7 @@
 // clock pinned in Taipei, speech observed through a recording speechSynthesis.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { I18N } from '../../src/i18n';
+import { I18N } from '../../src/i18n/all';
 import { openApp, spoken, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();

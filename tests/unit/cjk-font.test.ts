@@ -7,7 +7,8 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildCjkFont, CJK_OUT, CJK_SHEET } from '../../build/cjkFont';
 import { dayLabel } from '../../src/checkin/careDayText';
-import { I18N, LANG_TAGS } from '../../src/i18n';
+import { I18N } from '../../src/i18n/all';
+import { LANG_TAGS } from '../../src/i18n';
 import { PAGE_BODY } from './page-markup';
 
 function rangesOf(css: string): Set<number> {

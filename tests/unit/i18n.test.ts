@@ -3,7 +3,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resolveElements } from '../../src/view/elements';
 import { NuvaraState } from '../../src/core/state';
-import { I18N, LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
+import { I18N } from '../../src/i18n/all';
+import { LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
 import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage, type LanguageHost, type LanguagePassHost } from '../../src/ui/language';
 import { bindDialogEvents, type DialogHost } from '../../src/view/dialogLayers';
 import { memoryAddress } from '../doubles/address';
