@@ -4,7 +4,6 @@ import type { SoundEngine } from '../audio/sound';
 import { bindFeedingEvents, type FeedingHost } from '../checkin/feeding';
 import { bindTurnoverEvents, type TurnoverHost } from '../checkin/turnover';
 import { bindHistoryEvents, type HistoryEventsHost } from '../checkin/recentLog';
-import { openHandover, type HandoverHost } from '../checkin/handoverView';
 import { setMark, type ElementRegistry } from '../view/elements';
 import { bindLanguageEvents, type LanguageHost } from '../ui/language';
 import { bindSyncEvents, type SyncHost } from '../sync/syncDialog';
@@ -26,7 +25,10 @@ export type FrameHost = DialogHost &
     updateSchedule(): void;
   };
 
-export type EventsHost = FrameHost & TurnoverHost & FeedingHost & HistoryEventsHost & LanguageHost & SyncHost & HandoverHost;
+export type EventsHost = FrameHost & TurnoverHost & FeedingHost & HistoryEventsHost & LanguageHost & SyncHost & {
+  /** The handover note's screen comes with the other screens' file. */
+  openHandover(): Promise<void>;
+};
 
 const bound = new WeakSet<object>();
 
@@ -41,7 +43,7 @@ export function bindEvents(app: EventsHost): void {
   bindLanguageEvents(app);
   bindSyncEvents(app);
   bindFrameEvents(app);
-  pageOf(app).getElementById('openHandoverBtn')?.addEventListener('click', () => openHandover(app, pageOf(app)));
+  pageOf(app).getElementById('openHandoverBtn')?.addEventListener('click', () => void app.openHandover());
 }
 
 export function bindFrameEvents(app: FrameHost): void {

@@ -8,7 +8,7 @@ import { requestPersistentStorage } from '../platform/storage';
 import { nextTask } from '../platform/nextTask';
 import { browserPlatform } from '../platform';
 import { startLanguage } from '../core/state';
-import { loadLanguage } from '../i18n';
+import { fetchedLanguageFiles, loadLanguage } from '../i18n';
 import { showSecureNotes } from '../ui/secureNotes';
 import { UpdatePrompt } from '../ui/updatePrompt';
 
@@ -77,7 +77,7 @@ function startAppShell(): void {
     },
     () => shell,
   );
-  shell = registerAppShell(() => prompt.updateReady());
+  shell = registerAppShell(() => prompt.updateReady(), fetchedLanguageFiles);
   showSecureNotes(document, globalThis.isSecureContext === true);
 }
 

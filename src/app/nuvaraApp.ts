@@ -10,10 +10,7 @@ import { renderTimeline } from '../dial/timeline';
 import { openTurnoverModal, refreshDoneDay as refreshTurnoverDoneDay, submitTurnover } from '../checkin/turnover';
 import { openFeedingModal, refreshDoneDay as refreshFeedingDoneDay, submitFeeding } from '../checkin/feeding';
 import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/recentLog';
-import { HistoryScreen } from '../checkin/historyScreen';
-import { EntryEditor } from '../checkin/entryEditor';
-import { UndoDelete } from '../checkin/undoDelete';
-import { CareReport } from '../checkin/report';
+import type { Screens } from './screens';
 import { caregiverName } from '../core/caregiver';
 import { translate, type I18nKey } from '../i18n';
 import { applyLanguage, setLanguage } from '../ui/language';
@@ -40,6 +37,7 @@ import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
 import type { HttpClient } from '../platform/http';
 import { resolveElements, setText, type ElementRegistry } from '../view/elements';
+import { pageOf } from '../view/dialogLayers';
 import { resolveDoneTime } from '../core/doneTime';
 import { parseFontSizeMode } from '../core/parse';
 import { startHeartbeat, formatDuration } from '../screen/heartbeat';
@@ -69,10 +67,9 @@ export class NuvaraApp {
   currentSchedule: CareSchedule | null = null;
   currentActiveMeal: MealPlanEntry | null = null;
   wakeLock: WakeLockHandle | null = null;
-  readonly historyScreen: HistoryScreen;
-  readonly entryEditor: EntryEditor;
-  readonly undoDelete: UndoDelete;
-  readonly report: CareReport;
+  /** The history, the correction, the undo bar, the report and the handover, once their file is here. */
+  screens: Screens | null = null;
+  private screensLoading: Promise<Screens> | null = null;
   overdueAlert: OverdueAlertMemory | null = null;
   /** The sync dialog's status line and the header's "not yet shared" sign. */
   readonly syncStatus: ShareView;
@@ -101,10 +98,6 @@ export class NuvaraApp {
     this.lastSpokenDanger = false;
     this.lastSpokenFeed = false;
     this.els = resolveElements(doc);
-    this.historyScreen = new HistoryScreen(this, () => this.state.homeTimeZone);
-    this.entryEditor = new EntryEditor(this);
-    this.undoDelete = new UndoDelete(this, platform.timers);
-    this.report = new CareReport(this, () => this.state.homeTimeZone);
     this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
     // A room with a key: its token on every request, its content sealed and opened on the phone.
     const notices = {
@@ -168,7 +161,7 @@ export class NuvaraApp {
     this.initNativeBridge();
     this.pushReminders.start();
     this.pushView.render();
-    this.historyScreen.prepare();
+    this.prefetchScreens();
     this.state.storedLog.onOtherTab(() => this.state.roomId, (entries) => this.takeFromOtherTab(entries));
     this.platform.storage.subscribe?.((key) => this.storedByOtherTab(key));
     // The page opens on the mirror's newest entries; the room is asked only once the whole stored log is in.
@@ -294,12 +287,41 @@ export class NuvaraApp {
   submitFeeding(): void { submitFeeding(this); }
   renderHistory(): void {
     renderHistory(this);
-    this.historyScreen.refresh();
+    this.screens?.history.refresh();
   }
-  openHistory(): void { this.historyScreen.open(); }
-  openEntryEditor(entry: CareLogEntry): void { this.entryEditor.open(entry); }
-  offerUndo(tombstone: CareLogEntry): void { this.undoDelete.offer(tombstone); }
-  openReport(): void { this.report.open(); }
+  /** Each of these settles once its screen shows (its file fetched first when it is not here yet). */
+  openHistory(): Promise<void> { return this.withScreens((s) => s.history.open()); }
+  openEntryEditor(entry: CareLogEntry): Promise<void> { return this.withScreens((s) => s.editor.open(entry)); }
+  offerUndo(tombstone: CareLogEntry): Promise<void> { return this.withScreens((s) => s.undo.offer(tombstone)); }
+  openReport(): Promise<void> { return this.withScreens((s) => s.report.open()); }
+  openHandover(): Promise<void> { return this.withScreens((s) => s.openHandover(pageOf(this))); }
+
+  /** The screens' file, fetched once; a fetch that failed (offline before it was ever kept) is tried again at the next opening. */
+  loadScreens(): Promise<Screens> {
+    this.screensLoading ??= import('./screens').then(
+      ({ makeScreens }) => (this.screens = makeScreens(this, this.platform.timers, () => this.state.homeTimeZone)),
+      (err: unknown) => {
+        this.screensLoading = null;
+        throw err;
+      },
+    );
+    return this.screensLoading;
+  }
+
+  private withScreens(run: (screens: Screens) => void): Promise<void> {
+    if (this.screens) {
+      run(this.screens);
+      return Promise.resolve();
+    }
+    return this.loadScreens().then(run);
+  }
+
+  /** Once the page is idle the screens' file is fetched, so the first opening does not wait for it. */
+  private prefetchScreens(): void {
+    const view = pageOf(this).defaultView;
+    if (typeof view?.requestIdleCallback !== 'function') return;
+    view.requestIdleCallback(() => void this.loadScreens().then((s) => s.history.prepare(), () => undefined), { timeout: 10_000 });
+  }
   /** After a correction or deletion: the schedule, the lists, and the room. */
   afterLogChange(stored?: Promise<boolean>): void {
     if (stored) this.sync.stored(stored);

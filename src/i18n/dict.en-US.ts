@@ -5,3 +5,6 @@ import { enUS } from './en-US';
 import { enUSManual } from './manual.en-US';
 
 export const dictionary: Readonly<Record<I18nKey | ManualKey, string>> = Object.freeze({ ...enUS, ...enUSManual });
+
+/** Where this file came from, for the offline copy to keep it. */
+export const source: string = import.meta.url;

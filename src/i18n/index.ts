@@ -21,13 +21,21 @@ export const LANG_NAMES: Readonly<Record<LangTag, string>> = {
 
 const loaded: Partial<Record<LangTag, Dictionary>> = { 'zh-TW': Object.freeze({ ...zhTW, ...zhTWManual }) };
 
-const LOADERS: Readonly<Record<Exclude<LangTag, 'zh-TW'>, () => Promise<{ dictionary: Dictionary }>>> = {
+const LOADERS: Readonly<Record<Exclude<LangTag, 'zh-TW'>, () => Promise<{ dictionary: Dictionary; source: string }>>> = {
   'id-ID': () => import('./dict.id-ID'),
   'vi-VN': () => import('./dict.vi-VN'),
   'en-US': () => import('./dict.en-US'),
 };
 
 const pending = new Map<LangTag, Promise<boolean>>();
+
+/** The addresses of the language files this page fetched. */
+const fetched: string[] = [];
+
+/** The language files this page fetched, for the offline copy to keep. */
+export function fetchedLanguageFiles(): readonly string[] {
+  return fetched;
+}
 
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -56,6 +64,7 @@ export function loadLanguage(lang: string): Promise<boolean> {
     wait = LOADERS[tag]().then(
       (file) => {
         loaded[tag] = file.dictionary;
+        fetched.push(file.source);
         return true;
       },
       () => false,

@@ -80,6 +80,8 @@ describe('language switch during a feeding', () => {
         }));
       await page.click('#langBtn');
       await page.click('#languageModal [data-lang="vi-VN"]');
+      // The dialog closes once the language's texts are in.
+      await expect.poll(() => page.locator('#languageModal').isHidden()).toBe(true);
       expect(await phaseTexts()).toEqual({
         status: vi.status_safe,
         badge: 'status-badge feeding',

@@ -18,7 +18,7 @@ async function fresh(): Promise<{ i18n: Index; language: Language }> {
 /** A page's stand-in: what the switch changes, in order. */
 function host() {
   const calls: string[] = [];
-  const state = { currentLang: 'zh-TW' as LangTag, save: () => void calls.push(`save:${state.currentLang}`) };
+  const state = { currentLang: 'zh-TW' as LangTag, save: () => calls.push(`save:${state.currentLang}`) > 0 };
   const app = {
     els: { langBtn: null, languageModal: null },
     state,
