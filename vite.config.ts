@@ -36,13 +36,20 @@ function assetQuery(): Plugin {
     apply: 'build',
     // The files fetched later (screens, languages) import the program under the address the page used:
     // under another one it would be a second program, run a second time.
-    generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-      const entries = chunks.filter((c) => c.isEntry).map((c) => c.fileName.slice(c.fileName.lastIndexOf('/') + 1));
-      for (const chunk of chunks) {
-        if (chunk.isEntry) continue;
-        for (const name of entries) chunk.code = chunk.code.split(`"./${name}"`).join(`"./${name}?${ASSET_QUERY}"`);
-      }
+    generateBundle: {
+      // After the build's own steps, which write the preload lists.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entries = chunks.filter((c) => c.isEntry).map((c) => c.fileName.slice(c.fileName.lastIndexOf('/') + 1));
+        for (const chunk of chunks) {
+          if (chunk.isEntry) continue;
+          // Imports, and the lists of files to preload along with a later one.
+          for (const name of entries) {
+            for (const ref of [`./${name}`, `assets/${name}`]) chunk.code = chunk.code.split(`"${ref}"`).join(`"${ref}?${ASSET_QUERY}"`);
+          }
+        }
+      },
     },
     transformIndexHtml: {
       order: 'post',
@@ -105,7 +112,8 @@ const appShell = VitePWA({
 
 export default defineConfig({
   plugins: [cjkFont(), htmlIncludes(), assetQuery(), appShell],
-  build: { outDir: 'dist', assetsInlineLimit: 0, target: 'es2020' },
+  // One style sheet, in the page's head: the program proper comes after it (src/app/boot.ts), and must find every style there.
+  build: { outDir: 'dist', assetsInlineLimit: 0, target: 'es2020', cssCodeSplit: false },
   server: {
     proxy: { '/api': `http://127.0.0.1:${process.env.NUVARA_API_PORT ?? '8080'}` },
   },

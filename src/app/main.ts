@@ -84,6 +84,9 @@ function startAppShell(): void {
 // In a task after the program's own: the end of the markup's parsing lays the page out, and does it
 // cheaply while the start has not yet changed it.
 const startSoon = () => void textsReady.then(() => nextTask(initNuvara));
+// The runtime's first question about its clock's zone loads its calendar data, a long task on a slow phone:
+// asked in a task of its own, before the start's, which asks it too.
+nextTask(() => platform.locale?.timeZone?.());
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', startSoon, { once: true });
 } else {
