@@ -54,9 +54,15 @@ try {
     cdp.on('Network.responseReceived', (e) => urls.set(e.requestId, e.response.url));
     cdp.on('Network.loadingFinished', (e) => bytes.set(e.requestId, e.encodedDataLength));
     await page.addInitScript((l) => localStorage.setItem('nuvara_lang', l), lang);
-    await page.goto(`${server.url}/?room=bench-page`, { waitUntil: 'networkidle' });
+    // Not "network idle": the page holds its live stream open and polls, so the network is never idle.
+    // Instead, the page's own files (anything but the room's /api/) stop coming for two seconds.
+    await page.goto(`${server.url}/?room=bench-page`, { waitUntil: 'load' });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.waitForLoadState('networkidle');
+    const pageFiles = () => [...urls.values()].filter((url) => !url.includes('/api/')).length;
+    for (let last = -1, i = 0; i < 30 && pageFiles() !== last; i++) {
+      last = pageFiles();
+      await page.waitForTimeout(2000);
+    }
     let all = 0;
     let fonts = 0;
     let uncut = 0;
