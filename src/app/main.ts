@@ -39,12 +39,16 @@ export function initNuvara(): void {
     showPage();
     throw err;
   }
-  // Shown in a task of its own: the whole page's layout in its new typefaces is not added to the start's task.
-  const shown = new Promise<void>((resolve) =>
-    nextTask(() => {
-      showPage();
-      resolve();
-    }),
+  // Shown in a task of its own once the start has run: the whole page's layout in its new typefaces is not
+  // added to a start task.
+  const shown = app.started.then(
+    () =>
+      new Promise<void>((resolve) =>
+        nextTask(() => {
+          showPage();
+          resolve();
+        }),
+      ),
   );
   // Named on the window once the whole start has run and the page shows.
   void Promise.all([app.started, shown]).then(() => {

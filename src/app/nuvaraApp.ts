@@ -129,26 +129,35 @@ export class NuvaraApp {
 
   init(): void {
     this.applyFontSize(this.fontSizeMode);
-    this.renderClockStaticFace();
     this.bindEvents();
     this.applyLanguage(this.state.currentLang);
     setText(this.els.patientName, this.state.patientName);
-    this.updateSchedule();
-    this.renderHistory();
-    // The dial and the main screen are drawn; the rest of the start waits for the next task, so the page
-    // can draw them first.
     const later = this.platform.nextTask;
     if (!later) {
+      this.renderClockStaticFace();
+      this.updateSchedule();
+      this.renderHistory();
       this.logLoaded = this.startTheRest();
       return;
     }
+    // The dial, the schedule and the log list in a task of their own (on a slow phone this start is over
+    // 150 ms as one task); the dial's first measuring (the page's first layout) follows in its own, then the
+    // rest of the start. The page shows once all have run.
     let loaded: Promise<void> = Promise.resolve();
     this.started = new Promise<void>((resolve) => {
       later(() => {
         try {
-          loaded = this.startTheRest();
+          this.renderClockStaticFace();
+          this.updateSchedule();
+          this.renderHistory();
         } finally {
-          resolve();
+          later(() => {
+            try {
+              loaded = this.startTheRest();
+            } finally {
+              resolve();
+            }
+          });
         }
       });
     });
