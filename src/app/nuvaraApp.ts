@@ -30,7 +30,6 @@ import { PushView } from '../ui/pushView';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
 import { releaseWakeLock, requestWakeLock } from '../ui/bedside';
-import { openSettingsModal, renderSettingsMealPlan, saveSettings } from '../ui/settings';
 import { bindFirstStart, needsFirstStart, openFirstStart } from '../ui/firstStart';
 import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
@@ -67,7 +66,7 @@ export class NuvaraApp {
   currentSchedule: CareSchedule | null = null;
   currentActiveMeal: MealPlanEntry | null = null;
   wakeLock: WakeLockHandle | null = null;
-  /** The history, the correction, the undo bar, the report and the handover, once their file is here. */
+  /** The history, the correction, the undo bar, the report, the handover and the settings, once their file is here. */
   screens: Screens | null = null;
   private screensLoading: Promise<Screens> | null = null;
   overdueAlert: OverdueAlertMemory | null = null;
@@ -345,13 +344,16 @@ export class NuvaraApp {
   formatLogTags(entry?: CareLogEntry | null): string { return formatLogTags(entry, this.state.currentLang); }
 
   // Settings (ui/settings)
-  renderSettingsMealPlan(): void { renderSettingsMealPlan(this); }
-  openSettingsModal(): void {
-    openSettingsModal(this);
-    this.pushView.render();
+  // Each settles once done (the settings' file fetched first when it is not here yet).
+  renderSettingsMealPlan(): Promise<void> { return this.withScreens((s) => s.settings.renderMealPlan()); }
+  openSettingsModal(): Promise<void> {
+    return this.withScreens((s) => {
+      s.settings.open();
+      this.pushView.render();
+    });
   }
   openSetup(): void { openFirstStart(this); }
-  saveSettings(): void { saveSettings(this); }
+  saveSettings(): Promise<void> { return this.withScreens((s) => s.settings.save()); }
 
   // Sound (audio/)
   triggerVoiceAnnouncement(): void { triggerVoiceAnnouncement(this); }
