@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { expandIncludes } from './build/htmlIncludes';
 import { buildCjkFont } from './build/cjkFont';
+import { buildLatinFont } from './build/latinFont';
 import { withDialFace } from './build/dialFace';
 
 function htmlIncludes(): Plugin {
@@ -14,12 +15,12 @@ function htmlIncludes(): Plugin {
   };
 }
 
-/** Cuts the Chinese typeface to the app's texts before the style sheets are read. */
+/** Cuts the typefaces (the Chinese one to the app's texts) before the style sheets are read. */
 function cjkFont(): Plugin {
   return {
     name: 'nuvara-cjk-font',
     async buildStart() {
-      await buildCjkFont();
+      await Promise.all([buildCjkFont(), buildLatinFont()]);
     },
   };
 }

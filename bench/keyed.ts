@@ -3,9 +3,12 @@
 // 1. sealing and opening one entry (no throttle, in Node's WebCrypto and in the page);
 // 2. a check-in from the confirm tap to its row (target ≤ 1.1× the room without a key);
 // 3. a received entry: the main-thread time of the poll that brings it in,
-//    opens it and draws it (target ≤ 1.1× likewise).
-// Both pages hold the same 100 entries and take turns, tap by tap, so a burst
-// of load on the machine falls on both alike.
+//    opens it and draws it (target ≤ 1.1× likewise);
+// 4. a whole-room answer (the compare after a spell out of reach) of entries
+//    the phone holds already: its main-thread time, with no target.
+// Both pages hold the same 100 entries and take turns, tap by tap, each going
+// first every other round, so a burst of load on the machine, or a cost of
+// going first or second, falls on both alike.
 // Run: npm run bench:keyed
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, TEST_MOMENT } from '../tests/browser/harness';
@@ -17,7 +20,8 @@ import { tapToRowMs } from './tapToRow';
 
 const ENTRIES = 100;
 const TAPS = 15;
-const RECEIVED = 15;
+const RECEIVED = 31;
+const WHOLE = 9;
 const THROTTLE = 4;
 const dist = 'dist';
 buildPage(dist);
@@ -124,8 +128,10 @@ let t0 = performance.now();
 const sealedList = [];
 for (let i = 0; i < ROUNDS; i++) sealedList.push(await sealEntry(secrets, sample));
 const sealUs = ((performance.now() - t0) * 1000) / ROUNDS;
+// Opened as the other phones do: the sealing page keeps its own values' content and would not open them.
+const otherPhone = await roomSecrets(key);
 t0 = performance.now();
-for (const s of sealedList) await openEntry(secrets, s);
+for (const s of sealedList) await openEntry(otherPhone, s);
 const openUs = ((performance.now() - t0) * 1000) / ROUNDS;
 console.log(`one entry in Node: sealed in ${sealUs.toFixed(0)} µs, opened in ${openUs.toFixed(0)} µs; ${JSON.stringify(sample).length} B clear, ${JSON.stringify(sealedList[0]).length} B sealed`);
 
@@ -148,20 +154,38 @@ console.log(`one 400-byte value sealed in the page at ${THROTTLE}× throttle: ${
 
 const taps = { plain: [] as number[], keyed: [] as number[] };
 for (const name of ['plain', 'keyed'] as const) await checkInMs(pages[name]); // the first tap also makes the page's sound output
-for (let i = 0; i < TAPS; i++) for (const name of ['plain', 'keyed'] as const) taps[name].push(await checkInMs(pages[name]));
+/** The two pages in the order of round `i`. */
+const turns = (i: number) => (i % 2 === 0 ? (['plain', 'keyed'] as const) : (['keyed', 'plain'] as const));
+for (let i = 0; i < TAPS; i++) for (const name of turns(i)) taps[name].push(await checkInMs(pages[name]));
 const tapRatio = median(taps.keyed) / median(taps.plain);
 console.log(`check-in to its row at ${THROTTLE}× throttle: median ${median(taps.keyed).toFixed(1)} ms with a key, ${median(taps.plain).toFixed(1)} ms without: ratio ${tapRatio.toFixed(2)} (target ≤ 1.1)`);
 
 const got = { plain: [] as number[], keyed: [] as number[] };
 const arriving = entries(RECEIVED + 1, 'phone-c', TEST_MOMENT.getTime() - 3_600_000);
 for (let i = 0; i <= RECEIVED; i++) {
-  for (const name of ['plain', 'keyed'] as const) {
+  for (const name of turns(i)) {
     const ms = await receivedMs(pages[name], name === 'plain' ? plain : keyed, arriving[i]);
     if (i > 0) got[name].push(ms);
   }
 }
 const gotRatio = median(got.keyed) / median(got.plain);
 console.log(`a received entry's main-thread time at ${THROTTLE}× throttle: median ${median(got.keyed).toFixed(1)} ms with a key, ${median(got.plain).toFixed(1)} ms without: ratio ${gotRatio.toFixed(2)} (target ≤ 1.1)`);
+
+/** The room compared whole: the answer holds every entry, all of them on the phone already. */
+async function wholeMs(o: Opened): Promise<number> {
+  const before = await o.taskMs();
+  await o.page.evaluate(async () => {
+    // As after two polls that reached no room.
+    const sync = window.nuvaraApp!.sync as unknown as { move(event: { kind: 'compare' }): void };
+    sync.move({ kind: 'compare' });
+    await window.nuvaraApp!.pullFromCloud();
+  });
+  return (await o.taskMs()) - before;
+}
+const whole = { plain: [] as number[], keyed: [] as number[] };
+for (let i = 0; i < WHOLE; i++) for (const name of turns(i)) whole[name].push(await wholeMs(pages[name]));
+const held = await pages.keyed.page.evaluate(() => window.nuvaraApp!.state.historyLogs.length);
+console.log(`a whole-room answer of ${held} entries the phone holds, at ${THROTTLE}× throttle: median ${median(whole.keyed).toFixed(1)} ms with a key, ${median(whole.plain).toFixed(1)} ms without: ratio ${(median(whole.keyed) / median(whole.plain)).toFixed(2)}`);
 
 await Promise.all([pages.plain.context.close(), pages.keyed.context.close()]);
 console.log(`load average at the end: ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);

@@ -23,7 +23,7 @@ import { ShareView } from '../sync/shareView';
 import { SyncClient } from '../sync/syncClient';
 import { OUTBOX_KEY } from '../sync/outbox';
 import { RoomClock } from '../sync/roomClock';
-import { sealedHttp, sealedStreams } from '../sync/sealedHttp';
+import { heldIn, sealedHttp, sealedStreams } from '../sync/sealedHttp';
 import { clockSignText, showClockSign } from '../ui/clockSign';
 import { bindEvents } from './events';
 import { PushView } from '../ui/pushView';
@@ -103,12 +103,13 @@ export class NuvaraApp {
       unreadable: () => this.syncStatus.refused({ kind: 'unreadable' }),
       roomGone: () => this.syncStatus.refused({ kind: 'room-gone' }),
     };
-    this.roomHttp = sealedHttp(platform.http, this.state.roomKeys, notices);
+    const sealing = { later: platform.nextTask, held: heldIn(this.state) };
+    this.roomHttp = sealedHttp(platform.http, this.state.roomKeys, notices, sealing);
     this.sync = new SyncClient({
       record: this.state,
       storage: platform.storage,
       http: this.roomHttp,
-      streams: platform.streams ? sealedStreams(platform.streams, this.state.roomKeys, notices) : null,
+      streams: platform.streams ? sealedStreams(platform.streams, this.state.roomKeys, notices, sealing) : null,
       network: platform.network,
       outboxStore: platform.outboxStore,
       clock: platform.clock,

@@ -17,25 +17,75 @@ const INVITE_PARAM = 'key';
 
 export type RandomBytes = (count: number) => Uint8Array;
 const cryptoRandom: RandomBytes = (count) => globalThis.crypto.getRandomValues(new Uint8Array(count));
-const subtle = () => globalThis.crypto.subtle;
+let subtleCrypto: SubtleCrypto | undefined;
+// Looked up once: every sealed value asks for it.
+const subtle = (): SubtleCrypto => (subtleCrypto ??= globalThis.crypto.subtle);
 
 /** Whether this page can seal: browsers give WebCrypto only to a secure origin (https, localhost). */
 export const canSeal = (): boolean => typeof globalThis.crypto?.subtle?.encrypt === 'function';
 
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const LETTERS = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+/** Each base64url letter's six bits by its char code; -1 for any other code below 128. */
+const SIXES = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) SIXES[ALPHABET.charCodeAt(i)] = i;
+const ascii = new TextDecoder();
+
+/** Unpadded base64url, written as bytes and read out once: a sealed value is hundreds of letters, on every check-in. */
 export function toBase64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  const out = new Uint8Array(Math.ceil((bytes.length * 4) / 3));
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = LETTERS[n >> 18];
+    out[o++] = LETTERS[(n >> 12) & 63];
+    out[o++] = LETTERS[(n >> 6) & 63];
+    out[o++] = LETTERS[n & 63];
+  }
+  if (i < bytes.length) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8);
+    out[o++] = LETTERS[n >> 18];
+    out[o++] = LETTERS[(n >> 12) & 63];
+    if (i + 1 < bytes.length) out[o++] = LETTERS[(n >> 6) & 63];
+  }
+  return ascii.decode(out);
 }
 
+const six = (text: string, i: number): number => {
+  const code = text.charCodeAt(i);
+  return code < 128 ? SIXES[code] : -1;
+};
+
+/** The bytes of unpadded base64url, or null for any other letter or a length no bytes make; read four letters at a time. */
 export function fromBase64Url(text: string): Uint8Array | null {
-  if (!/^[A-Za-z0-9_-]*$/.test(text)) return null;
-  try {
-    const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-    return Uint8Array.from(binary, (c) => c.charCodeAt(0));
-  } catch {
-    return null;
+  const n = text.length;
+  const rest = n & 3;
+  if (rest === 1) return null;
+  const out = new Uint8Array((n * 3) >> 2);
+  let o = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    const a = six(text, i);
+    const b = six(text, i + 1);
+    const c = six(text, i + 2);
+    const d = six(text, i + 3);
+    if ((a | b | c | d) < 0) return null;
+    const x = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = x >> 16;
+    out[o++] = (x >> 8) & 255;
+    out[o++] = x & 255;
   }
+  if (rest > 0) {
+    const a = six(text, i);
+    const b = six(text, i + 1);
+    const c = rest === 3 ? six(text, i + 2) : 0;
+    if ((a | b | c) < 0) return null;
+    const x = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = x >> 16;
+    if (rest === 3) out[o++] = (x >> 8) & 255;
+  }
+  return out;
 }
 
 /** A room id and key as a phone keeps and passes them on. */
@@ -126,29 +176,98 @@ export async function roomSecrets(room: RoomKey): Promise<RoomSecrets> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** Values whose content a page keeps at hand, per room key: every setting and the latest entries (the log itself stands for older ones). */
+const KEPT_VALUES = 256;
+
+/**
+ * The content of values this page sealed or opened, by their sealed text: a
+ * value the room gives back as it was (an own check-in in the next poll, a
+ * setting in a whole-room answer) is not opened again. AES-GCM opens one
+ * sealed text under one binding to one content, so what is kept is exactly
+ * what opening would give; the binding is compared too.
+ */
+class KeptValues {
+  private readonly held = new Map<string, { bound: string; plain: string }>();
+
+  get(text: string, bound: string): string | undefined {
+    const hit = this.held.get(text);
+    if (!hit || hit.bound !== bound) return undefined;
+    // The newest use stands last: the oldest goes first.
+    this.held.delete(text);
+    this.held.set(text, hit);
+    return hit.plain;
+  }
+
+  set(text: string, bound: string, plain: string): void {
+    this.held.delete(text);
+    if (this.held.size >= KEPT_VALUES) this.held.delete(this.held.keys().next().value as string);
+    this.held.set(text, { bound, plain });
+  }
+}
+
+const keptOf = new WeakMap<RoomSecrets, KeptValues>();
+function kept(secrets: RoomSecrets): KeptValues {
+  let values = keptOf.get(secrets);
+  if (!values) {
+    values = new KeptValues();
+    keptOf.set(secrets, values);
+  }
+  return values;
+}
+
+const boundText = (secrets: RoomSecrets, bound: unknown[]) => JSON.stringify([secrets.room, ...bound]);
+
 async function seal(secrets: RoomSecrets, bound: unknown[], plain: unknown, random: RandomBytes): Promise<string> {
   const iv = random(NONCE_BYTES);
-  const data = encoder.encode(JSON.stringify(plain));
-  const additionalData = encoder.encode(JSON.stringify([secrets.room, ...bound]));
-  const sealed = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: iv as BufferSource, additionalData }, secrets.content, data));
+  const text = JSON.stringify(plain);
+  const binding = boundText(secrets, bound);
+  const additionalData = encoder.encode(binding);
+  const sealed = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: iv as BufferSource, additionalData }, secrets.content, encoder.encode(text)));
   const out = new Uint8Array(iv.length + sealed.length);
   out.set(iv);
   out.set(sealed, iv.length);
-  return `1.${toBase64Url(out)}`;
+  const value = `1.${toBase64Url(out)}`;
+  kept(secrets).set(value, binding, text);
+  return value;
 }
 
-/** The content, or null when it does not open with this key and metadata (tampered, moved, another key). */
-async function open(secrets: RoomSecrets, bound: unknown[], text: string): Promise<unknown> {
+type Plain = string | null;
+
+/**
+ * The content's JSON text, or null when it does not open with this key and
+ * binding (tampered, moved, another key): at once for a value this page holds.
+ */
+function openText(secrets: RoomSecrets, bound: unknown[], text: string): Plain | Promise<Plain> {
+  const binding = boundText(secrets, bound);
+  const values = kept(secrets);
+  const held = values.get(text, binding);
+  if (held !== undefined) return held;
   const bytes = text.startsWith('1.') ? fromBase64Url(text.slice(2)) : null;
   if (!bytes || bytes.length <= NONCE_BYTES) return null;
+  let opening: Promise<ArrayBuffer>;
   try {
-    const additionalData = encoder.encode(JSON.stringify([secrets.room, ...bound]));
-    const plain = await subtle().decrypt(
-      { name: 'AES-GCM', iv: bytes.subarray(0, NONCE_BYTES) as BufferSource, additionalData },
+    opening = subtle().decrypt(
+      { name: 'AES-GCM', iv: bytes.subarray(0, NONCE_BYTES) as BufferSource, additionalData: encoder.encode(binding) },
       secrets.content,
       bytes.subarray(NONCE_BYTES) as BufferSource,
     );
-    return JSON.parse(decoder.decode(plain)) as unknown;
+  } catch {
+    return null;
+  }
+  return opening.then(
+    (plain) => {
+      const content = decoder.decode(plain);
+      values.set(text, binding, content);
+      return content;
+    },
+    () => null,
+  );
+}
+
+function parsed(text: Plain): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
   } catch {
     return null;
   }
@@ -173,18 +292,22 @@ export async function sealEntry(secrets: RoomSecrets, entry: RoomEntry & { uid: 
 }
 
 /**
- * The entry a sealed one holds, checked as any entry from the room; null when
- * it does not open, reads as no entry, or its content disagrees with its
+ * The entry an opened value holds, checked as any entry from the room; null
+ * when it did not open, reads as no entry, or its content disagrees with its
  * metadata. Placed no later than a little after the room received it.
  */
-export async function openEntry(secrets: RoomSecrets, sealed: SealedEntry): Promise<RoomEntry | null> {
-  const plain = await open(secrets, entryBound(sealed), sealed.sealed);
-  const checked = checkEntry(plain);
+function entryOf(sealed: SealedEntry, text: Plain): RoomEntry | null {
+  const checked = checkEntry(parsed(text));
   if (!checked.ok) return null;
   const entry = checked.value;
   if (entry.uid !== sealed.uid || (entry.rev ?? 0) !== (sealed.rev ?? 0) || (entry.editedAt ?? 0) !== (sealed.editedAt ?? 0)) return null;
   if ((entry.deleted === true) !== (sealed.deleted === true)) return null;
   return sealed.recv === undefined ? entry : placedEntry(entry, sealed.recv);
+}
+
+/** The entry a sealed one holds (see `entryOf`), or null. */
+export async function openEntry(secrets: RoomSecrets, sealed: SealedEntry): Promise<RoomEntry | null> {
+  return entryOf(sealed, await openText(secrets, entryBound(sealed), sealed.sealed));
 }
 
 /**
@@ -196,11 +319,67 @@ export async function sealSetting(secrets: RoomSecrets, field: SettingField, edi
   return { value: await seal(secrets, ['setting', field], { value: edit.value, at: edit.at }, random), at: edit.at };
 }
 
-export async function openSetting(secrets: RoomSecrets, field: SettingField, sealed: SealedEdit): Promise<SettingEdit | null> {
-  const plain = await open(secrets, ['setting', field], sealed.value);
+function settingOf(field: SettingField, sealed: SealedEdit, text: Plain): SettingEdit | null {
+  const plain = parsed(text);
   if (plain === null || typeof plain !== 'object' || Array.isArray(plain)) return null;
   const { value, at } = plain as { value?: unknown; at?: unknown };
   if (typeof at !== 'number' || !(sealed.at <= at)) return null;
   const checked = checkSetting(field, value);
   return checked.ok ? ({ value: checked.value, at: sealed.at } as SettingEdit) : null;
+}
+
+export async function openSetting(secrets: RoomSecrets, field: SettingField, sealed: SealedEdit): Promise<SettingEdit | null> {
+  return settingOf(field, sealed, await openText(secrets, ['setting', field], sealed.value));
+}
+
+/** A room's answer opened: what passed, and how many values did not. */
+export interface OpenedChanges {
+  entries: RoomEntry[];
+  settings: Partial<Record<SettingField, SettingEdit>>;
+  unreadable: number;
+}
+
+/** The clear entry this phone holds under a uid, if any. */
+export type HeldEntry = (uid: string) => RoomEntry | undefined;
+
+/** The phone's own copy of a sealed entry's very version, when it holds one that reads as an entry. */
+function heldCopy(held: HeldEntry | undefined, sealed: SealedEntry): RoomEntry | null {
+  const mine = held?.(sealed.uid);
+  if (!mine || mine.uid !== sealed.uid || (mine.rev ?? 0) !== (sealed.rev ?? 0) || (mine.editedAt ?? 0) !== (sealed.editedAt ?? 0)) return null;
+  if ((mine.deleted === true) !== (sealed.deleted === true) || !checkEntry(mine).ok) return null;
+  return sealed.recv === undefined ? mine : placedEntry(mine, sealed.recv);
+}
+
+/**
+ * Every value of one answer opened at once, in one wait for all of them (none
+ * when the page holds them all), each checked as `openEntry` and `openSetting`
+ * do. An entry whose very version `held` gives (a whole-room answer, an own
+ * check-in come back) is not opened: the phone's copy stands for it, and
+ * nothing of the sealed value is applied.
+ */
+export async function openChanges(
+  secrets: RoomSecrets,
+  changes: { entries: readonly SealedEntry[]; settings: Partial<Record<SettingField, SealedEdit>> },
+  held?: HeldEntry,
+): Promise<OpenedChanges> {
+  const edits = Object.entries(changes.settings) as Array<[SettingField, SealedEdit]>;
+  const copies = changes.entries.map((sealed) => heldCopy(held, sealed));
+  const texts: Array<Plain | Promise<Plain>> = [];
+  let waiting = false;
+  changes.entries.forEach((sealed, i) => texts.push(copies[i] ? null : openText(secrets, entryBound(sealed), sealed.sealed)));
+  for (const [field, edit] of edits) texts.push(openText(secrets, ['setting', field], edit.value));
+  for (const text of texts) if (text instanceof Promise) waiting = true;
+  const plain = waiting ? await Promise.all(texts) : (texts as Plain[]);
+  const out: OpenedChanges = { entries: [], settings: {}, unreadable: 0 };
+  changes.entries.forEach((sealed, i) => {
+    const entry = copies[i] ?? entryOf(sealed, plain[i]);
+    if (entry) out.entries.push(entry);
+    else out.unreadable += 1;
+  });
+  edits.forEach(([field, edit], i) => {
+    const opened = settingOf(field, edit, plain[changes.entries.length + i]);
+    if (opened) out.settings[field] = opened as never;
+    else out.unreadable += 1;
+  });
+  return out;
 }

@@ -15,18 +15,32 @@ interface Held {
   draft?: boolean;
 }
 
+function parseHeld(text: string | null): Record<string, Held> {
+  try {
+    const value = JSON.parse(text ?? '{}') as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, Held>) : {};
+  } catch {
+    return {};
+  }
+}
+
 export class RoomKeys {
-  private readonly opened = new Map<string, Promise<RoomSecrets>>();
+  private readonly opened = new Map<string, { key: string; secrets: Promise<RoomSecrets> }>();
+  /** The stored text last read and what it read as: every request of a room asks, the text seldom changes. */
+  private read: { text: string | null; all: Readonly<Record<string, Held>> } | null = null;
 
   constructor(private readonly storage: Pick<KeyValueStore, 'getItem' | 'setItem'>) {}
 
+  /** The stored keys, read again only when their text changed (another tab may write it). */
+  private held(): Readonly<Record<string, Held>> {
+    const text = this.storage.getItem(ROOM_KEYS_KEY);
+    if (this.read?.text !== text) this.read = { text, all: parseHeld(text) };
+    return this.read.all;
+  }
+
+  /** A copy to change and write back. */
   private all(): Record<string, Held> {
-    try {
-      const value = JSON.parse(this.storage.getItem(ROOM_KEYS_KEY) ?? '{}') as unknown;
-      return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, Held>) : {};
-    } catch {
-      return {};
-    }
+    return parseHeld(this.storage.getItem(ROOM_KEYS_KEY));
   }
 
   private write(all: Record<string, Held>): void {
@@ -35,7 +49,7 @@ export class RoomKeys {
 
   /** The room's key, when this phone holds one that reads. */
   get(room: string): RoomKey | null {
-    const held = this.all()[room];
+    const held = this.held()[room];
     return held && readInviteParts(room, held.key) ? { room, key: held.key } : null;
   }
 
@@ -66,7 +80,7 @@ export class RoomKeys {
 
   /** The room a draft stands for, its key kept under it (fresh); any other room as it is. */
   async settle(room: string): Promise<string> {
-    const held = this.all()[room];
+    const held = this.held()[room];
     if (!held?.draft) return room;
     const key = await settledRoomKey({ room, key: held.key });
     const all = this.all();
@@ -88,19 +102,20 @@ export class RoomKeys {
 
   /** Whether this phone closed the room after moving its record to a new one. */
   movedFrom(room: string): boolean {
-    return this.all()[room]?.moved === true;
+    return this.held()[room]?.moved === true;
   }
 
   isDraft(room: string): boolean {
-    return this.all()[room]?.draft === true;
+    return this.held()[room]?.draft === true;
   }
 
   isFresh(room: string): boolean {
-    return this.all()[room]?.fresh === true;
+    return this.held()[room]?.fresh === true;
   }
 
   /** The room answered: from now on an unknown-room answer means it is gone. */
   answered(room: string): void {
+    if (!this.held()[room]?.fresh) return;
     const all = this.all();
     if (!all[room]?.fresh) return;
     delete all[room].fresh;
@@ -110,13 +125,14 @@ export class RoomKeys {
   /** Token and sealing key of a keyed room this phone holds the key of; null otherwise. */
   secrets(room: string): Promise<RoomSecrets> | null {
     if (!isKeyedRoom(room)) return null;
+    const text = this.held()[room]?.key;
+    // The key derived once per room: the token, the sealing key and what it opened stay with it.
+    const opened = this.opened.get(room);
+    if (opened && opened.key === text) return opened.secrets;
     const key = this.get(room);
     if (!key) return null;
-    let opened = this.opened.get(room);
-    if (!opened) {
-      opened = roomSecrets(key);
-      this.opened.set(room, opened);
-    }
-    return opened;
+    const secrets = roomSecrets(key);
+    this.opened.set(room, { key: key.key, secrets });
+    return secrets;
   }
 }

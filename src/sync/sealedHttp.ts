@@ -6,8 +6,10 @@
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { StreamOpener, StreamReply } from '../platform/stream';
 import { eventStreamReader, type StreamEvent } from './eventStream';
+import type { CareLogEntry } from '../core/types';
+import { entriesByUid } from '../model/entryVersions';
 import type { RoomEntry, SettingEdit, SettingField } from '../protocol/messages';
-import { openEntry, openSetting, sealEntry, sealSetting } from './roomKey';
+import { openChanges, sealEntry, sealSetting, type HeldEntry, type RoomSecrets } from './roomKey';
 import type { RoomKeys } from './roomKeys';
 import { checkSealedChanges, isKeyedRoom, TOKEN_HEADER, type SealedEdit } from '../protocol/sealed';
 import { CHANGES_PATH as CHANGES } from '../protocol/routes';
@@ -49,29 +51,34 @@ const NO_KEY: HttpReply = { ok: false, status: 404, json: async () => ({ success
  */
 const MOVED_AWAY: HttpReply = { ok: true, status: 200, json: async () => ({ success: true, seq: 0, changed: false }) };
 
+/** What the transport may ask of the page beside the keys. */
+export interface SealedOptions {
+  /** Runs a step in a task of its own: a change is sealed after the task that made it (a check-in's tap), so its row is drawn first. */
+  later?: (step: () => void) => void;
+  /** The clear entry the phone holds under a uid in a room's log: that very version from the room is not opened again. */
+  held?: (room: string) => HeldEntry | undefined;
+}
+
+/** `held` of a record: the entries of the log of the room it is in, by uid (the index the merge keeps per log). */
+export function heldIn(record: { readonly roomId: string; readonly historyLogs: readonly CareLogEntry[] }): NonNullable<SealedOptions['held']> {
+  return (room) => {
+    if (room !== record.roomId) return undefined;
+    const index = entriesByUid(record.historyLogs);
+    return (uid) => index.get(uid) as RoomEntry | undefined;
+  };
+}
+
 /** Opened changes as the sync client reads any room's; null when the body is no sealed change list. */
-async function openChanges(keys: RoomKeys, notices: SealedNotices, room: string, raw: unknown): Promise<object | null> {
-  const secrets = await keys.secrets(room)!;
+async function openReply(secrets: RoomSecrets, notices: SealedNotices, room: string, raw: unknown, options: SealedOptions): Promise<object | null> {
   const read = checkSealedChanges(raw);
   if (!read) return null;
   // A page of a long answer: the cursor of the next goes on to the sync client as it came.
   const cursor = (raw as { more?: unknown }).more;
   const more = typeof cursor === 'string' && cursor !== '' ? { more: cursor } : {};
-  const entries: RoomEntry[] = [];
-  let unreadable = read.malformed;
-  for (const sealed of read.changes.entries) {
-    const entry = await openEntry(secrets, sealed);
-    if (entry) entries.push(entry);
-    else unreadable += 1;
-  }
-  const settings: Record<string, SettingEdit> = {};
-  for (const [field, edit] of Object.entries(read.changes.settings) as Array<[SettingField, SealedEdit]>) {
-    const opened = await openSetting(secrets, field, edit);
-    if (opened) settings[field] = opened;
-    else unreadable += 1;
-  }
+  const opened = await openChanges(secrets, read.changes, read.changes.entries.length > 0 ? options.held?.(room) : undefined);
+  const unreadable = read.malformed + opened.unreadable;
   if (unreadable > 0) notices.unreadable(unreadable);
-  return { seq: read.changes.seq, entries, settings, ...more };
+  return { seq: read.changes.seq, entries: opened.entries, settings: opened.settings, ...more };
 }
 
 const eventText = (e: StreamEvent, data: string) => `${e.id === null ? '' : `id: ${e.id}\n`}event: ${e.event}\ndata: ${data}\n\n`;
@@ -82,14 +89,15 @@ const eventText = (e: StreamEvent, data: string) => `${e.id === null ? '' : `id:
  * whose body reads as no sealed change list goes on as no JSON, so the reader
  * drops the stream and the polls take over.
  */
-export function sealedStreams(inner: StreamOpener, keys: RoomKeys, notices: SealedNotices): StreamOpener {
+export function sealedStreams(inner: StreamOpener, keys: RoomKeys, notices: SealedNotices, options: SealedOptions = {}): StreamOpener {
   return {
     async open(path, headers = {}) {
       const room = roomOfPath(path);
       if (room === null) return inner.open(path, headers);
       const secrets = keys.secrets(room);
       if (!secrets) return { ok: false, status: 404, headers: { get: () => null }, json: NO_KEY.json, read: async () => null, close: () => undefined };
-      const reply = await inner.open(path, { ...headers, [TOKEN_HEADER]: (await secrets).token });
+      const opener = await secrets;
+      const reply = await inner.open(path, { ...headers, [TOKEN_HEADER]: opener.token });
       if (!reply.ok) return reply;
       const parser = eventStreamReader();
       const opened: StreamReply = {
@@ -113,7 +121,7 @@ export function sealedStreams(inner: StreamOpener, keys: RoomKeys, notices: Seal
             } catch {
               raw = null;
             }
-            const body = raw === null ? null : await openChanges(keys, notices, room, raw);
+            const body = raw === null ? null : await openReply(opener, notices, room, raw, options);
             out += eventText(event, body === null ? '-' : JSON.stringify(body));
           }
           // A keep-alive or part of an event: still a sign of a live stream to the reader.
@@ -125,9 +133,9 @@ export function sealedStreams(inner: StreamOpener, keys: RoomKeys, notices: Seal
   };
 }
 
-export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNotices): HttpClient {
-  async function open(room: string, reply: HttpReply): Promise<HttpReply> {
-    const body = await openChanges(keys, notices, room, await reply.json());
+export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNotices, options: SealedOptions = {}): HttpClient {
+  async function open(secrets: RoomSecrets, room: string, reply: HttpReply): Promise<HttpReply> {
+    const body = await openReply(secrets, notices, room, await reply.json(), options);
     return standIn(reply, reply.status, body);
   }
 
@@ -136,13 +144,16 @@ export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNot
     const change = JSON.parse(body) as { device?: string; entries?: Array<RoomEntry & { uid: string }>; settings?: Record<string, SettingEdit> };
     const out: Record<string, unknown> = {};
     if (change.device !== undefined) out.device = change.device;
+    // Every value of the change sealed at once, in one wait for all.
     // An entry from before uids were given is known by its id, type and first time: that, in a uid's letters.
-    if (change.entries) out.entries = await Promise.all(change.entries.map((e) => sealEntry(secrets, { ...e, uid: e.uid ?? legacyUid(e) })));
-    if (change.settings) {
-      const settings: Record<string, SealedEdit> = {};
-      for (const [field, edit] of Object.entries(change.settings)) settings[field] = await sealSetting(secrets, field as SettingField, edit);
-      out.settings = settings;
-    }
+    const entries = (change.entries ?? []).map((e) => sealEntry(secrets, { ...e, uid: e.uid ?? legacyUid(e) }));
+    const edits = Object.entries(change.settings ?? {});
+    const [sealed, settings] = await Promise.all([
+      Promise.all(entries),
+      Promise.all(edits.map(([field, edit]) => sealSetting(secrets, field as SettingField, edit))),
+    ]);
+    if (change.entries) out.entries = sealed;
+    if (change.settings) out.settings = Object.fromEntries(edits.map(([field], i) => [field, settings[i]])) as Record<string, SealedEdit>;
     return JSON.stringify(out);
   }
 
@@ -154,9 +165,10 @@ export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNot
     async get(path, headers) {
       const room = roomOfPath(path);
       if (room === null) return inner.get(path, headers);
-      const secrets = keys.secrets(room);
-      if (!secrets) return NO_KEY;
-      const token = { [TOKEN_HEADER]: (await secrets).token };
+      const held = keys.secrets(room);
+      if (!held) return NO_KEY;
+      const secrets = await held;
+      const token = { [TOKEN_HEADER]: secrets.token };
       // A room this phone opened is unknown to the server until its first write: an empty one claims it
       // under the token, so the phones invited meanwhile find it and its polls are no unknown-room answers.
       if (keys.isFresh(room)) {
@@ -169,13 +181,15 @@ export function sealedHttp(inner: HttpClient, keys: RoomKeys, notices: SealedNot
       gone(room, reply);
       if (reply.ok) keys.answered(room);
       if (reply.status !== 200 || !isChanges(path)) return reply;
-      return open(room, reply);
+      return open(secrets, room, reply);
     },
     async postJson(path, body, headers) {
       const room = roomOfPath(path);
       if (room === null) return inner.postJson(path, body, headers);
       const secrets = keys.secrets(room);
       if (!secrets) return isChanges(path) && keys.movedFrom(room) ? MOVED_AWAY : NO_KEY;
+      const later = options.later;
+      if (later && isChanges(path)) await new Promise<void>((resolve) => later(resolve));
       const sent = isChanges(path) ? await seal(room, body) : body;
       const reply = await inner.postJson(path, sent, { ...headers, [TOKEN_HEADER]: (await secrets).token });
       if (reply.ok) keys.answered(room);

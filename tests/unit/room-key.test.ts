@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
   fromBase64Url,
   inviteLink,
   newRoomKey,
+  openChanges,
   openEntry,
   openSetting,
   readInvite,
@@ -45,6 +46,8 @@ describe('sealed entries and settings', async () => {
     expect(Object.keys(sealed).sort()).toEqual(['editedAt', 'rev', 'sealed', 'uid']);
     for (const clear of ['Siti', 'heel red', 'left', '2026-03-10']) expect(JSON.stringify(sealed)).not.toContain(clear);
     expect(await openEntry(secrets, sealed)).toEqual(entry);
+    // Another phone with the key opens it from the sealed text alone.
+    expect(await openEntry(await roomSecrets(key), sealed)).toEqual(entry);
     // A fresh nonce per value: the same entry sealed twice differs.
     expect((await sealEntry(secrets, entry)).sealed).not.toBe(sealed.sealed);
   });
@@ -52,6 +55,8 @@ describe('sealed entries and settings', async () => {
   it('refuses a value tampered with, moved to another entry or version, or sealed with another key', async () => {
     const sealed = await sealEntry(secrets, entry);
     const other = await roomSecrets((await newRoomKey()));
+    // The sealing page and another phone with the key refuse alike: what a page keeps of its own values is bound too.
+    const phoneB = await roomSecrets(key);
     const cases: Array<[string, Parameters<typeof openEntry>]> = [
       ['a bit of the nonce', [secrets, { ...sealed, sealed: flipped(sealed.sealed, 0) }]],
       ['a bit of the ciphertext', [secrets, { ...sealed, sealed: flipped(sealed.sealed, 20) }]],
@@ -63,7 +68,10 @@ describe('sealed entries and settings', async () => {
       ['as a tombstone', [secrets, { ...sealed, deleted: true }]],
       ['another room key', [other, sealed]],
     ];
-    for (const [name, args] of cases) expect([name, await openEntry(...args)]).toEqual([name, null]);
+    for (const [name, args] of cases) {
+      expect([name, await openEntry(...args)]).toEqual([name, null]);
+      if (args[0] === secrets) expect([name, await openEntry(phoneB, args[1])]).toEqual([name, null]);
+    }
   });
 
   it('places an entry dated ahead no later than a few seconds after the room received it', async () => {
@@ -89,6 +97,129 @@ describe('sealed entries and settings', async () => {
     const read = checkSealedChanges({ seq: 3, entries: [good, { uid: 'a-2', sealed: 'clear text' }, { uid: 'a-3', title: 'x', sealed: '1.AA' }], settings: { patientName: { value: 'Orsina', at: 1 } } });
     expect(read).toEqual({ changes: { seq: 3, entries: [good], settings: {} }, malformed: 3 });
     expect(checkSealedChanges({ seq: -1, entries: [] })).toBeNull();
+  });
+});
+
+describe('base64url', () => {
+  const bytes = Uint8Array.from({ length: 256 }, (_, i) => (i * 167 + 13) & 255);
+
+  it('writes and reads every length and byte as the standard alphabet does, unpadded', () => {
+    for (let n = 0; n <= 70; n++) {
+      const part = bytes.subarray(0, n);
+      const text = toBase64Url(part);
+      expect([n, text]).toEqual([n, Buffer.from(part).toString('base64url')]);
+      expect([n, fromBase64Url(text)]).toEqual([n, new Uint8Array(part)]);
+    }
+    expect(fromBase64Url(toBase64Url(bytes))).toEqual(bytes);
+  });
+
+  it.each([
+    ['a padded text', 'AAE='],
+    ['the standard alphabet', 'ab+/'],
+    ['a letter beyond ASCII', 'AAé_'],
+    ['a space', 'AA AA'],
+    ['a length no bytes make', 'AAAAA'],
+    ['a single letter', 'A'],
+  ])('reads no bytes from %s', (_label, text) => {
+    expect(fromBase64Url(text)).toBeNull();
+  });
+});
+
+describe('a whole answer opened', async () => {
+  // Counts what goes to the cipher; the hooks come before the first wait of this block.
+  let decrypt: MockInstance;
+  beforeEach(() => {
+    decrypt = vi.spyOn(globalThis.crypto.subtle, 'decrypt');
+  });
+  afterEach(() => decrypt.mockRestore());
+  const key = await newRoomKey();
+  const ours = await roomSecrets(key);
+  const at = (n: number) => ({ ...entry, uid: `dev1-${n}`, id: entry.id + n, rev: undefined, editedAt: undefined }) as RoomEntry & { uid: string };
+
+  it('starts every value opening at once, and takes in the same order what passes; the rest is counted, never applied', async () => {
+    const theirs = await roomSecrets(key);
+    const good = await sealEntry(theirs, at(1));
+    const tampered = { ...(await sealEntry(theirs, at(2))), sealed: flipped((await sealEntry(theirs, at(2))).sealed, 20) };
+    const moved = { ...(await sealEntry(theirs, at(3))), uid: 'dev1-9' };
+    const strange = await sealEntry(await roomSecrets(await newRoomKey()), at(4));
+    const later = await sealEntry(theirs, at(5));
+    const turn = await sealSetting(theirs, 'turnIntervalMinutes', { value: 90, at: 7000 });
+    const replayed = { ...(await sealSetting(theirs, 'feedIntervalMinutes', { value: 240, at: 7000 })), at: 8000 };
+    const pending = openChanges(ours, {
+      entries: [{ ...good, recv: 1 }, tampered, moved, strange, later],
+      settings: { turnIntervalMinutes: turn, feedIntervalMinutes: replayed },
+    });
+    // One wait for all: every value went to the cipher before any came back.
+    expect(decrypt).toHaveBeenCalledTimes(7);
+    const opened = await pending;
+    expect(opened.entries.map((e) => [e.uid, e.time])).toEqual([
+      ['dev1-1', new Date(5001).toISOString()],
+      ['dev1-5', entry.time],
+    ]);
+    expect(opened.settings).toEqual({ turnIntervalMinutes: { value: 90, at: 7000 } });
+    expect(opened.unreadable).toBe(4);
+  });
+
+  it('does not open again a value this page sealed or opened, and holds it to the same checks', async () => {
+    const own = await sealEntry(ours, at(6));
+    const fromB = await sealEntry(await roomSecrets(key), at(7));
+    const name = await sealSetting(await roomSecrets(key), 'patientName', { value: 'Orsina', at: 3000 });
+    const turn = await sealSetting(ours, 'turnIntervalMinutes', { value: 120, at: 3000 });
+    const answer = { entries: [own, fromB], settings: { patientName: name, turnIntervalMinutes: turn } };
+    const first = await openChanges(ours, answer);
+    expect(decrypt).toHaveBeenCalledTimes(2);
+    decrypt.mockClear();
+    // The room gives them back (the next poll, a whole-room answer): nothing goes to the cipher, nothing waits.
+    expect(await openChanges(ours, answer)).toEqual(first);
+    expect(first.entries.map((e) => e.uid)).toEqual(['dev1-6', 'dev1-7']);
+    expect(decrypt).not.toHaveBeenCalled();
+    // The room's moment of receipt still places it; the same text under other metadata or field still fails.
+    const again = await openChanges(ours, {
+      entries: [{ ...own, recv: 1 }, { ...fromB, uid: 'dev1-8' }, { ...own, deleted: true }],
+      settings: { patientName: { ...name, at: 4000 }, feedIntervalMinutes: turn },
+    });
+    expect([again.entries.map((e) => [e.uid, e.time]), again.settings, again.unreadable]).toEqual([[['dev1-6', new Date(5001).toISOString()]], {}, 4]);
+  });
+
+  it('keeps the content of its newest values only, so a long session holds a bounded amount', async () => {
+    const first = await sealSetting(ours, 'turnIntervalMinutes', { value: 120, at: 1 });
+    for (let i = 0; i < 300; i++) await sealSetting(ours, 'feedIntervalMinutes', { value: 180, at: i });
+    decrypt.mockClear();
+    expect(await openSetting(ours, 'turnIntervalMinutes', first)).toEqual({ value: 120, at: 1 });
+    expect(decrypt).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an answer holding versions the phone has', async () => {
+  const key = await newRoomKey();
+  const phoneB = await roomSecrets(key);
+  const at = (n: number, more: Partial<RoomEntry> = {}) => ({ ...entry, uid: `dev1-${n}`, id: entry.id + n, ...more }) as RoomEntry & { uid: string };
+
+  it.each([
+    ['the very version', at(1), at(1), false, 'held'],
+    ['an older version', at(2, { rev: 0 }), at(2), true, 'opened'],
+    ['a newer version', at(3, { rev: 2 }), at(3), true, 'opened'],
+    ['the version live, the room\'s a tombstone', at(4), at(4, { deleted: true }), true, 'opened'],
+    ['a copy that reads as no entry', { ...at(5), posture: 'sideways' } as never, at(5), true, 'opened'],
+  ])('%s: opened only when the phone lacks it', async (_label, mine, theirs, opens, taken) => {
+    const decrypt = vi.spyOn(globalThis.crypto.subtle, 'decrypt');
+    try {
+      const sealed = { ...(await sealEntry(await roomSecrets(key), { ...theirs, note: 'from the room' })), recv: 1 };
+      const opened = await openChanges(phoneB, { entries: [sealed], settings: {} }, (uid) => (uid === mine.uid ? mine : undefined));
+      expect(decrypt).toHaveBeenCalledTimes(opens ? 1 : 0);
+      expect([opened.entries.length, opened.unreadable]).toEqual([1, 0]);
+      expect(opened.entries[0].note === 'from the room' ? 'opened' : 'held').toBe(taken);
+      // Placed by the room's receipt either way.
+      expect(opened.entries[0].time).toBe(new Date(5001).toISOString());
+    } finally {
+      decrypt.mockRestore();
+    }
+  });
+
+  it('never takes a value the phone lacks without opening it: tampered, it is left out and counted', async () => {
+    const sealed = await sealEntry(await roomSecrets(key), at(6));
+    const opened = await openChanges(phoneB, { entries: [{ ...sealed, sealed: flipped(sealed.sealed, 30) }], settings: {} }, () => at(6, { rev: 0 }));
+    expect([opened.entries, opened.unreadable]).toEqual([[], 1]);
   });
 });
 
@@ -133,6 +264,24 @@ describe('a room id made from its token', async () => {
       expect(key.room).toMatch(/^key-[A-Za-z0-9_-]{22}$/);
     }
     expect(new Set(keys.map((k) => k.room)).size).toBe(3);
+  });
+
+  it('derives a room\'s secrets once, and holds none once another tab forgot its key or the stored keys do not read', async () => {
+    const storage = memoryStorage();
+    const keys = new RoomKeys(storage);
+    const key = await newRoomKey();
+    keys.put(key, false);
+    const first = keys.secrets(key.room);
+    expect(keys.secrets(key.room)).toBe(first);
+    expect((await first)?.token).toBe((await roomSecrets(key)).token);
+    const stored = storage.getItem('nuvara_room_keys')!;
+    // Another tab's writes reach this one through the shared store.
+    storage.setItem('nuvara_room_keys', '{}');
+    expect([keys.secrets(key.room), keys.get(key.room)]).toEqual([null, null]);
+    storage.setItem('nuvara_room_keys', stored);
+    expect(await keys.secrets(key.room)).toEqual(await first);
+    storage.setItem('nuvara_room_keys', 'not json');
+    expect([keys.secrets(key.room), keys.isFresh(key.room)]).toEqual([null, false]);
   });
 
   it('settles a drafted room to the room its key makes, kept fresh, and leaves other rooms as they are', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { memoryStorage } from '../doubles/storage';
 import { SETTING_FIELDS, type RoomSettings } from '../../src/protocol/messages';
-import { newRoomKey, roomSecrets, sealEntry } from '../../src/sync/roomKey';
+import { newRoomKey, openChanges, roomSecrets, sealEntry } from '../../src/sync/roomKey';
 import { RoomKeys } from '../../src/sync/roomKeys';
 import { moveRoom } from '../../src/sync/roomMove';
 import { sealedHttp } from '../../src/sync/sealedHttp';
@@ -136,5 +136,30 @@ describe('the sealing room transport', () => {
     expect((await http.postJson(`/api/changes?room=${key.room}`, '{"entries":[]}')).ok).toBe(true);
     expect((await http.postJson(`/api/changes?room=${(await newRoomKey()).room}`, '{"entries":[]}')).status).toBe(404);
     expect(posted).toEqual([]);
+  });
+
+  it('seals a change in a task after the one that made it, all its values in one request', async () => {
+    const keys = new RoomKeys(memoryStorage());
+    const key = await newRoomKey();
+    keys.put(key, false);
+    const posted: string[] = [];
+    const inner: HttpClient = { get: async () => reply(204), postJson: async (_path, body) => (posted.push(body), reply(200, { seq: 4 })) };
+    const steps: Array<() => void> = [];
+    const http = sealedHttp(inner, keys, { unreadable: () => undefined, roomGone: () => undefined }, { later: (step) => steps.push(step) });
+    const change = { device: 'dev', entries: [{ ...log[0], uid: 'dev-0-a' }, log[7]], settings: { patientName: { value: 'Orsina', at: 9 }, turnIntervalMinutes: { value: 120, at: 9 } } };
+    const sent = http.postJson(`/api/changes?room=${key.room}`, JSON.stringify(change));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([posted.length, steps.length]).toEqual([0, 1]);
+    steps[0]();
+    expect((await sent).ok).toBe(true);
+    const body = JSON.parse(posted[0]) as { device: string; entries: Array<{ uid: string; sealed: string }>; settings: Record<string, { value: string; at: number }> };
+    expect([body.device, body.entries.map((e) => e.uid), Object.keys(body.settings)]).toEqual(['dev', ['dev-0-a', `old-${log[7].id}-turnover-${Date.parse(log[7].time)}`], ['patientName', 'turnIntervalMinutes']]);
+    expect(posted[0]).not.toContain('Orsina');
+    // Another phone opens what went up.
+    const opened = await openChanges(await roomSecrets(key), { entries: body.entries, settings: body.settings as never });
+    expect([opened.entries.length, opened.settings.turnIntervalMinutes, opened.unreadable]).toEqual([2, { value: 120, at: 9 }, 0]);
+    // Reads and other routes of the room are not held back.
+    await http.postJson(`/api/room/close?room=${key.room}`, '{}');
+    expect([posted.length, steps.length]).toEqual([2, 1]);
   });
 });
