@@ -13,7 +13,6 @@ import { hostMatcher, ownHostNames, refuseForeignHosts } from './gate/hosts';
 import { forgettingClosedRooms, roomKeyCache, type RoomKeyCache } from './gate/roomKeys';
 import { rateLimits, type CountRate } from './gate/rateCounts';
 import { steerAdmission } from './gate/steering';
-import { hstsHeaders } from './gate/transportSecurity';
 import { createMetrics, type ServerMetrics } from './metrics';
 import { servePage } from './page/serve';
 import type { PushDeps, PushHolder } from './push/startPush';
@@ -23,13 +22,10 @@ import { quickPoll } from './routes/fastPoll';
 import { healthRoutes } from './routes/health';
 import { acceptJsonOnly } from './routes/jsonBody';
 import { liveStreams } from './routes/liveStream';
-import { PROTOCOL_TEXT } from './routes/replies';
 import { API_PATHS, roomRoutes } from './routes/roomRoutes';
 import type { RoomStore } from './stores/sqliteStore';
 import { LIMITS } from '../src/protocol/messages';
-import { EPOCH_HEADER, TIME_HEADER } from '../src/protocol/routes';
 import { isKeyedRoom } from '../src/protocol/sealed';
-import { PROTOCOL_HEADER } from '../src/protocol/version';
 
 export { CONTENT_SECURITY_POLICY } from './routes/answers';
 export { CHANGES_PATH, CLOSE_PATH, EPOCH_HEADER, SEQ_HEADER, SYNC_PATH, TIME_HEADER } from '../src/protocol/routes';
@@ -86,7 +82,7 @@ function fastifyOptions(config: ServerConfig): FastifyHttpOptions<Server> {
 interface QuickHost {
   config: ServerConfig;
   store: RoomStore;
-  roomKeys: Pick<RoomKeyCache, 'hashOf'>;
+  roomKeys: Pick<RoomKeyCache, 'hashOf' | 'heldHash'>;
   allowedHost(host: string | undefined): boolean;
   countRate: CountRate;
   metrics: ServerMetrics;
@@ -107,13 +103,16 @@ function quickPath(host: QuickHost): ReturnType<typeof quickPoll> | null {
     store,
     allowedHost: host.allowedHost,
     roomKey: (room) => host.roomKeys.hashOf(room),
+    heldRoomKey: (room) => host.roomKeys.heldHash(room),
     admitRate(request, address, room) {
       const counts = countRate(request, address, room);
       if (counts.client.allowed && isKeyedRoom(room)) return countRate.keyedRoom(request, room);
       return { allowed: counts.client.allowed && counts.room?.allowed !== false, retryAfter: 0 };
     },
-    observe: (route, status, seconds) => metrics.observeRequest(route, 'GET', status, seconds),
-    common: () => [TIME_HEADER, String(host.now()), EPOCH_HEADER, store.epoch(), PROTOCOL_HEADER, PROTOCOL_TEXT, ...hstsHeaders(host.secure)],
+    series: (route, status) => metrics.requestSeries(route, 'GET', status),
+    now: host.now,
+    epoch: () => store.epoch(),
+    secure: host.secure,
   });
 }
 

@@ -311,14 +311,14 @@ export const SETTINGS: readonly Setting[] = [
     key: 'maxEventLoopDelay',
     env: 'NUVARA_MAX_EVENT_LOOP_DELAY',
     default: '40ms',
-    meaning: 'mean event-loop delay over 100 ms; above it two readings in a row (or one long stall), the server admits fewer new requests (a share of those it got through) and answers the others 503 with Retry-After before any routing; it admits more once the delay is below half of this, and all once nothing has been refused for a second (0: never)',
+    meaning: 'mean event-loop delay over 100 ms; above it two readings in a row while the loop\'s thread uses at least 0.9 of a core (or one long stall), the server admits fewer new requests (a share of those it got through) and answers the others 503 with Retry-After before any routing; it admits more once the delay is below half of this, and all once nothing has been refused for a second; after a cut it climbs at once to what the core\'s share shows it can take (0: never)',
     parse: durationOrOff,
   },
   {
     key: 'maxEventLoopUtilization',
     env: 'NUVARA_MAX_EVENT_LOOP_UTILIZATION',
     default: '0',
-    meaning: 'share of the last 100 ms the event loop was busy above which the server admits fewer new requests, as for the delay; it admits more once the share is 0.1 below this (0: never, the default: a loop busy all the time may still keep up, and on a shared machine the share counts time the server waited for a core, so the delay is the overload signal)',
+    meaning: 'share of the last 100 ms the event loop was busy above which the server admits fewer new requests, as for the delay and likewise only while its thread uses 0.9 of a core; it admits more once the share is 0.1 below this (0: never, the default: a loop busy all the time may still keep up, and on a shared machine the share counts time the server waited for a core; the core\'s share is read from the system where it tells it, Linux, and the delay is the overload signal)',
     parse: share,
   },
   {

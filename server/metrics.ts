@@ -13,6 +13,8 @@ export interface ServerMetrics {
   registry: Registry;
   /** Counts one answered request and its time; `route` is the route pattern, never the path, so rooms stay out. */
   observeRequest(route: string, method: string, status: number, seconds: number): void;
+  /** The same count for one route, method and status, looked up once: the quick path's answers take it for each. */
+  requestSeries(route: string, method: string, status: number): (seconds: number) => void;
   /** The same store, with the time of each call measured. */
   timed(store: RoomStore): RoomStore;
   /** Refusals by the gate, which happen before any route and so are not among the requests counted above. */
@@ -23,33 +25,103 @@ export interface ServerMetrics {
   countPush(outcome: string): void;
 }
 
+/** The counts of one route's latency: one slot a bucket, the last for those above every bound. */
+interface LatencyTally {
+  route: string;
+  buckets: Float64Array;
+  sum: number;
+  count: number;
+}
+
+/**
+ * A histogram tallied in plain arrays and read out only at a scrape, in
+ * prom-client's own form. prom-client's observe checks and hashes the labels
+ * on every call; on the cheapest answer, an unchanged poll, that was a few
+ * microseconds of some fifty.
+ */
+function latencyHistogram(registry: Registry, name: string, help: string, bounds: readonly number[]) {
+  const tallies = new Map<string, LatencyTally>();
+  const values = () => {
+    const out: { labels: Record<string, string | number>; sharedLabels: Record<string, string>; value: number; metricName: string }[] = [];
+    for (const t of tallies.values()) {
+      const sharedLabels = { route: t.route };
+      let below = 0;
+      bounds.forEach((le, i) => {
+        below += t.buckets[i];
+        out.push({ labels: { le }, sharedLabels, value: below, metricName: `${name}_bucket` });
+      });
+      out.push(
+        { labels: { le: '+Inf' }, sharedLabels, value: t.count, metricName: `${name}_bucket` },
+        { labels: {}, sharedLabels, value: t.sum, metricName: `${name}_sum` },
+        { labels: {}, sharedLabels, value: t.count, metricName: `${name}_count` },
+      );
+    }
+    return out;
+  };
+  registry.registerMetric({
+    name,
+    help,
+    type: 'histogram',
+    aggregator: 'sum',
+    get: async () => ({ name, help, type: 'histogram', aggregator: 'sum', values: values() }),
+    reset: () => tallies.clear(),
+  } as unknown as Parameters<Registry['registerMetric']>[0]);
+  /** The route's tally, looked up once by its caller. */
+  return (route: string) => {
+    let t = tallies.get(route);
+    if (!t) {
+      t = { route, buckets: new Float64Array(bounds.length + 1), sum: 0, count: 0 };
+      tallies.set(route, t);
+    }
+    const tally = t;
+    return (seconds: number) => {
+      let i = 0;
+      while (i < bounds.length && seconds > bounds[i]) i++;
+      tally.buckets[i] += 1;
+      tally.sum += seconds;
+      tally.count += 1;
+    };
+  };
+}
+
 /** Answered requests by route, method and status, and their latency by route. */
-function requestCounts(registry: Registry): ServerMetrics['observeRequest'] {
-  const requests = new Counter({
+function requestCounts(registry: Registry): { observe: ServerMetrics['observeRequest']; series: ServerMetrics['requestSeries'] } {
+  // Counted here and handed to prom-client at each scrape, for the reason above.
+  const counts = new Map<string, { labels: { route: string; method: string; status: string }; n: number }>();
+  new Counter({
     name: 'nuvara_http_requests_total',
     help: 'Answered HTTP requests by route, method and status',
     labelNames: ['route', 'method', 'status'] as const,
     registers: [registry],
+    collect() {
+      this.reset();
+      for (const c of counts.values()) if (c.n > 0) this.inc(c.labels, c.n);
+    },
   });
-  const latency = new Histogram({
-    name: 'nuvara_http_request_duration_seconds',
-    help: 'Time from a request arriving to its answer being sent, by route',
-    labelNames: ['route'] as const,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
-  // The labelled series are looked up once, not hashed from their labels on every request.
-  const requestSeries = new Map<string, { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> }>();
-  return (route, method, status, seconds) => {
+  const latency = latencyHistogram(
+    registry,
+    'nuvara_http_request_duration_seconds',
+    'Time from a request arriving to its answer being sent, by route',
+    [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  );
+  // Each labelled series is made once, not built from its labels on every request.
+  const known = new Map<string, (seconds: number) => void>();
+  const series = (route: string, method: string, status: number) => {
     const key = `${status} ${method} ${route}`;
-    let series = requestSeries.get(key);
-    if (!series) {
-      series = { count: requests.labels({ route, method, status: String(status) }), time: latency.labels({ route }) };
-      requestSeries.set(key, series);
+    let observed = known.get(key);
+    if (!observed) {
+      const count = { labels: { route, method, status: String(status) }, n: 0 };
+      counts.set(key, count);
+      const time = latency(route);
+      observed = (seconds: number) => {
+        count.n += 1;
+        time(seconds);
+      };
+      known.set(key, observed);
     }
-    series.count.inc();
-    series.time.observe(seconds);
+    return observed;
   };
+  return { observe: (route, method, status, seconds) => series(route, method, status)(seconds), series };
 }
 
 function storeTiming(registry: Registry): ServerMetrics['timed'] {
@@ -147,9 +219,11 @@ export function createMetrics(store: RoomStore): ServerMetrics {
       this.set(await store.roomCount());
     },
   });
+  const requests = requestCounts(registry);
   return {
     registry,
-    observeRequest: requestCounts(registry),
+    observeRequest: requests.observe,
+    requestSeries: requests.series,
     watchAdmission: (gate) => admissionSeries(registry, gate),
     watchLive: (live) => liveSeries(registry, live),
     countPush: pushCounts(registry),

@@ -4,9 +4,12 @@
 // Two overloaded readings in a row (or a reading that comes late: the loop was
 // stuck) close the open gate: the rate drops to a share of what the server got
 // through, and further while the overload lasts; it climbs back once the load
-// has eased, and the gate opens entirely once nothing has been refused for a
-// second. The band between the two thresholds holds the rate, so the gate
-// does not flap on every reading.
+// has eased (at once to what the core can take, when it shows room), and the
+// gate opens entirely once nothing has been refused for a second. The band
+// between the two thresholds holds the rate, so the gate does not flap on
+// every reading. A reading is an overload only while the loop's thread uses
+// its core: time it waited for a disk or for a core of a busy machine is no
+// load that refusals take off (a stall long enough still closes the gate).
 
 /** How loaded the server was over the last sampling interval. */
 export interface LoadReading {
@@ -15,6 +18,11 @@ export interface LoadReading {
   /** Event-loop delay in ms. */
   delayMs: number;
   heapBytes: number;
+  /**
+   * Share of the interval the loop's thread ran on a core, 0 to 1, where the
+   * system tells it; without it the busy share stands in.
+   */
+  coreShare?: number;
 }
 
 /** Thresholds; 0 turns a reading's threshold off. */
@@ -40,6 +48,15 @@ const UTILIZATION_BAND = 0.1;
  * their Retry-After, so a wave finds the rate still set.
  */
 const CALM_READINGS = 10;
+/**
+ * The loop's delay or busy share is an overload only while its thread uses at
+ * least this share of a core: a loop held up by something else (a disk, the
+ * machine's other processes) gets nothing back from refusals, and a core with
+ * room takes more.
+ */
+const CORE_BUSY = 0.9;
+/** A climb at most doubles the rate a reading, however much room the core shows. */
+const MAX_CLIMB = 2;
 /** Never fewer admitted a second than this, so the server is never shut to everyone. */
 const MIN_RATE = 20;
 /** Seconds of the rate the bucket holds, for requests arriving in bunches. */
@@ -62,6 +79,8 @@ export class Admission {
   private calm = 0;
   /** Utilization smoothed over the last readings. */
   private utilization = 0;
+  /** The core's share smoothed the same way. */
+  private coreShare = 0;
   /** Overloaded readings in a row. */
   private overReadings = 0;
   private inFlight = 0;
@@ -115,12 +134,15 @@ export class Admission {
     // Smoothed, so one long pause (a collection, a big write) does not pass for the server's pace.
     this.throughput = this.throughput === 0 ? this.admittedInWindow / seconds : 0.7 * this.throughput + 0.3 * (this.admittedInWindow / seconds);
     const refusedAny = this.refusedInWindow > 0;
+    const admitted = this.admittedInWindow;
     this.windowStart = now;
     this.admittedInWindow = 0;
     this.refusedInWindow = 0;
 
     // A cut follows one reading; a climb waits for the utilization to stay down, not for one quiet 100 ms.
     this.utilization = this.steered ? 0.8 * this.utilization + 0.2 * reading.utilization : reading.utilization;
+    const core = reading.coreShare ?? reading.utilization;
+    this.coreShare = this.steered ? 0.8 * this.coreShare + 0.2 * core : core;
     this.steered = true;
     const over = this.overloadOf(reading);
     this.overReadings = over ? this.overReadings + 1 : 0;
@@ -136,7 +158,7 @@ export class Admission {
     } else if (this.rate !== Infinity && this.eased({ ...reading, utilization: Math.max(reading.utilization, this.utilization) })) {
       if (refusedAny) {
         this.calm = 0;
-        this.setRate(this.rate * INCREASE, now);
+        this.setRate(Math.max(this.rate * INCREASE, this.roomRate(admitted / seconds, Math.max(core, this.coreShare))), now);
       } else if (++this.calm >= CALM_READINGS) {
         this.rate = Infinity;
         this.calm = 0;
@@ -144,9 +166,19 @@ export class Admission {
     }
   }
 
+  /**
+   * What the core could take at CORE_BUSY, from what it took at its share
+   * (0 while it had no room), never more than MAX_CLIMB times the rate.
+   */
+  private roomRate(admittedPerSecond: number, share: number): number {
+    if (share >= CORE_BUSY) return 0;
+    return Math.min(this.rate * MAX_CLIMB, (admittedPerSecond * CORE_BUSY) / Math.max(share, 0.05));
+  }
+
   private overloadOf(r: LoadReading): ShedReason | null {
     const { maxUtilization, maxDelayMs, maxHeapBytes } = this.limits;
     if (maxHeapBytes > 0 && r.heapBytes > maxHeapBytes) return 'heapUsedBytes';
+    if ((r.coreShare ?? r.utilization) < CORE_BUSY) return null;
     if (maxDelayMs > 0 && r.delayMs > maxDelayMs) return 'eventLoopDelay';
     if (maxUtilization > 0 && r.utilization > maxUtilization) return 'eventLoopUtilization';
     return null;

@@ -19,14 +19,32 @@ import { hstsHeaders } from './transportSecurity';
 /** Answered without the gate, so an operator still sees a server that sheds load. */
 const UNGATED_PATHS = new Set(['/healthz', '/metrics']);
 
-/** Set on an admitted request by the gate: called, the request no longer counts as in progress. */
+/** Set on an admitted request by the gate: its place among the requests in progress. */
 export const LEAVE_GATE = Symbol('nuvara leave gate');
 
+/** An admitted request's place: given back once, by the first of its answer's close and leaveGate. */
+interface Place {
+  client: { key: string; at: number };
+  held: boolean;
+  leave(place: Place): void;
+}
+
+type Placed = IncomingMessage & { [LEAVE_GATE]?: Place };
+
 /** Takes a request out of those in progress, for one held open for long (a live stream). */
-export const leaveGate = (request: IncomingMessage): void => (request as IncomingMessage & { [LEAVE_GATE]?: () => void })[LEAVE_GATE]?.();
+export const leaveGate = (request: IncomingMessage): void => {
+  const place = (request as Placed)[LEAVE_GATE];
+  place?.leave(place);
+};
+
+/** A response's close gives its request's place back (one function for all: no closure a request). */
+function leaveOnClose(this: ServerResponse): void {
+  leaveGate(this.req);
+}
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
-type QuickPoll = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
+/** True when the request was answered, false when it is the routes', or a promise of either. */
+type QuickPoll = (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
 
 /** Node's own limits on slow clients; the same for a TLS server. */
 export function connectionLimits(config: ServerConfig) {
@@ -78,7 +96,18 @@ export function gatedServer(host: GatedServerHost): FastifyServerFactory {
   const limits = connectionLimits(config);
   const perClient = clientInFlight(config.maxInFlightPerClient);
   const addressOf = clientAddress(config.trustProxy);
+  const leave = (place: Place) => {
+    if (!place.held) return;
+    place.held = false;
+    gate.leave();
+    perClient.leave(place.client, performance.now());
+  };
   return (handler: Handler) => {
+    // Given back when the answer closes; a live stream, held for hours, leaves once it is open (streams have caps of their own).
+    const holdUntilClose = (request: IncomingMessage, response: ServerResponse, place: Place) => {
+      response.on('close', leaveOnClose);
+      (request as Placed)[LEAVE_GATE] = place;
+    };
     const gated = (request: IncomingMessage, response: ServerResponse) => {
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
       // First, so that one address's burst neither takes the others' places nor counts as the server's load.
@@ -90,21 +119,19 @@ export function gatedServer(host: GatedServerHost): FastifyServerFactory {
         perClient.leave(client, arrived);
         return shed(request, response, refused, tls !== null, host.epoch());
       }
-      // A live stream leaves both counts once it is set up: streams have caps of their own.
-      let inGate = true;
-      const leave = () => {
-        if (inGate) {
-          gate.leave();
-          perClient.leave(client, performance.now());
-        }
-        inGate = false;
-      };
-      response.once('close', leave);
-      // A live stream, held for hours, leaves the requests in progress once it is open.
-      (request as IncomingMessage & { [LEAVE_GATE]?: () => void })[LEAVE_GATE] = leave;
+      const place: Place = { client, held: true, leave };
       const quick = host.quick();
-      if (quick) quick(request, response, () => handler(request, response));
-      else handler(request, response);
+      const answered = quick ? quick(request, response) : false;
+      // Answered at once: the place is free again, no listener needed.
+      if (answered === true) return leave(place);
+      holdUntilClose(request, response, place);
+      if (answered === false) return handler(request, response);
+      answered.then(
+        (done) => {
+          if (!done) handler(request, response);
+        },
+        () => handler(request, response),
+      );
     };
     const server = tls ? createHttpsServer({ ...limits, ...tls }, gated) : createHttpServer(limits, gated);
     server.keepAliveTimeout = limits.keepAliveTimeout;

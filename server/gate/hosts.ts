@@ -32,6 +32,9 @@ export function hostOf(header: string | undefined): string | null {
   return m ? m[1].replace(/\.$/, '') : null;
 }
 
+/** Host headers whose answer is kept; a flood of made-up ones only empties the list now and then. */
+const KNOWN_HOSTS = 256;
+
 /**
  * A check for the Host header: a page on some other site that points its own
  * name at this machine (DNS rebinding) sends its own name, not one of ours.
@@ -40,10 +43,22 @@ export function hostMatcher(allowed: readonly string[]): (header: string | undef
   if (allowed.includes('*')) return () => true;
   const exact = new Set(allowed.filter((h) => !h.startsWith('*.')));
   const suffixes = allowed.filter((h) => h.startsWith('*.')).map((h) => h.slice(1));
-  return (header) => {
+  const allowedName = (header: string | undefined) => {
     const host = hostOf(header);
     if (host === null) return false;
     return exact.has(host) || suffixes.some((s) => host.endsWith(s) && host.length > s.length);
+  };
+  // Every phone of an install sends one of a few Host headers: each is read once, not on every poll.
+  const known = new Map<string, boolean>();
+  return (header) => {
+    if (header === undefined) return false;
+    let allowed = known.get(header);
+    if (allowed === undefined) {
+      allowed = allowedName(header);
+      if (known.size >= KNOWN_HOSTS) known.clear();
+      known.set(header, allowed);
+    }
+    return allowed;
   };
 }
 

@@ -34,6 +34,11 @@ export function roomKeyCache(host: RoomKeyHost, ttlMs = ROOM_KEY_TTL_MS) {
       }
       return hash;
     },
+    /** The room's token hash while it is kept, read at once; undefined when it must be read from the store. */
+    heldHash(room: string): string | undefined {
+      const kept = held.get(room);
+      return kept && kept.until > host.now() ? kept.hash : undefined;
+    },
     forget(room: string): void {
       generation += 1;
       held.delete(room);

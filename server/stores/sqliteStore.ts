@@ -57,6 +57,12 @@ export interface RoomStore {
   stamp(room: string): Promise<number | null>;
   /** The room's sequence number; 0 for a room that never took a change. */
   seq(room: string): Promise<number>;
+  /**
+   * The room's sequence number and stamp at once, where the store holds them
+   * in memory (SQLite): the unchanged poll then costs no promise and no turn.
+   * Seq 0 is a room that never took a change (its stamp means nothing).
+   */
+  stateNow?(room: string): { readonly seq: number; readonly stamp: number };
   /** Merges checked changes; rejects with a QuotaError when the room or the server is full. */
   apply(room: string, changes: ChangeSet): Promise<MergeOutcome>;
   /**
@@ -478,7 +484,12 @@ function changeFeed(): { told: Told; watchChanges: NonNullable<RoomStore['watchC
 }
 
 /** The room's views and changes, read from the caches where they hold them. */
-function sqliteReads(q: Statements, caches: Caches, merges: Merges, now: () => number): Pick<RoomStore, 'get' | 'stamp' | 'seq' | 'changesAfter' | 'changesPage'> {
+function sqliteReads(
+  q: Statements,
+  caches: Caches,
+  merges: Merges,
+  now: () => number,
+): Pick<RoomStore, 'get' | 'stamp' | 'seq' | 'stateNow' | 'changesAfter' | 'changesPage'> {
   return {
     async get(room) {
       const state = caches.stateOf(room);
@@ -496,6 +507,7 @@ function sqliteReads(q: Statements, caches: Caches, merges: Merges, now: () => n
       return state.seq === 0 ? null : state.stamp;
     },
     seq: async (room) => caches.stateOf(room).seq,
+    stateNow: (room) => caches.stateOf(room),
     async changesAfter(room, after) {
       return changesText(caches.stateOf(room).seq, q.selectLogAfter.all(room, after), q.selectSettingsAfter.all(room, after));
     },

@@ -1,8 +1,10 @@
 // The admission gate, driven with a fake clock and fake load readings: how
 // much it admits under overload, that it holds steady between its thresholds,
-// and that it takes everything again as soon as the load drops.
+// and that it takes everything again as soon as the load drops; and the
+// reading of the load itself.
 import { describe, expect, it } from 'vitest';
 import { Admission, type AdmissionLimits, type LoadReading } from '../../server/gate/admission';
+import { coreTimeReader, loadSampler } from '../../server/gate/steering';
 
 const LIMITS: AdmissionLimits = { maxUtilization: 0.9, maxDelayMs: 40, maxHeapBytes: 384 * 2 ** 20, maxInFlight: 10_000 };
 const CALM: LoadReading = { utilization: 0.3, delayMs: 1, heapBytes: 50 * 2 ** 20 };
@@ -45,7 +47,7 @@ describe('admission under load', () => {
 
   it.each([
     ['a busy event loop', BUSY, 'eventLoopUtilization'],
-    ['a lagging event loop', { ...CALM, delayMs: 80 }, 'eventLoopDelay'],
+    ['a lagging event loop on a busy core', { ...CALM, delayMs: 80, coreShare: 1 }, 'eventLoopDelay'],
     ['a heap past its limit', { ...CALM, heapBytes: 400 * 2 ** 20 }, 'heapUsedBytes'],
   ] as const)('under %s admits less than the pace it kept, and counts the refusals by reason', (_label, reading, reason) => {
     const { gate, clock } = gateAt();
@@ -55,6 +57,27 @@ describe('admission under load', () => {
     expect(admitted).toBeGreaterThan(0);
     expect(gate.refused[reason]).toBe(refused);
     expect(gate.reason).toBe(reason);
+  });
+
+  it.each([
+    ['lags, its thread on a core a third of the time (waiting for a disk, or for a core of a shared machine)', { utilization: 1, delayMs: 80, heapBytes: 0, coreShare: 0.3 }],
+    ['reads busy, its thread not on a core long enough to count', { utilization: 1, delayMs: 1, heapBytes: 0, coreShare: 0.85 }],
+    ['lags, busy without a core reading', { utilization: 0.6, delayMs: 80, heapBytes: 0 }],
+  ] as const)('sheds nothing while the core has room, though the loop %s', (_label, reading) => {
+    const { gate, clock } = gateAt();
+    expect(drive(gate, clock, 3, 2_000, reading).refused).toBe(0);
+    expect(gate.limit).toBe(Infinity);
+  });
+
+  it('climbs within a few readings to what the core can take once it shows room, not a tenth a reading', () => {
+    const { gate, clock } = gateAt();
+    drive(gate, clock, 1, 4_000, CALM);
+    drive(gate, clock, 2, 4_000, BUSY);
+    const low = gate.limit;
+    expect(low).toBeLessThan(2_000);
+    // What it admitted took a quarter of the core: it could take well over three times as much (a tenth a reading gives 1.6 times in five).
+    drive(gate, clock, 0.5, 4_000, { ...CALM, coreShare: 0.25 });
+    expect(gate.limit).toBeGreaterThan(low * 3);
   });
 
   it('passes over one overloaded reading among calm ones: a collection pause is no overload', () => {
@@ -144,5 +167,54 @@ describe('admission under load', () => {
     expect(gate.refused.inFlight).toBe(1);
     gate.leave();
     expect(gate.admit(4)).toBe(null);
+  });
+});
+
+describe('the load reading', () => {
+  const spin = (ms: number) => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
+  };
+
+  it('reads a loop held the whole interval as busy and late by about that much, and the core from its reader', async () => {
+    let ran = 0;
+    const sampler = loadSampler(() => ran);
+    try {
+      await new Promise((r) => setTimeout(r, 50));
+      sampler.read();
+      spin(250);
+      ran += 200e6;
+      const held = sampler.read();
+      expect(held.utilization).toBeGreaterThan(0.9);
+      expect(held.delayMs).toBeGreaterThan(150);
+      expect(held.coreShare).toBeGreaterThan(0.6);
+      expect(held.coreShare).toBeLessThanOrEqual(0.8);
+      await new Promise((r) => setTimeout(r, 200));
+      const idle = sampler.read();
+      expect(idle.utilization).toBeLessThan(0.5);
+      expect(idle.delayMs).toBeLessThan(100);
+      expect(idle.coreShare).toBe(0);
+    } finally {
+      sampler.stop();
+    }
+  });
+
+  it('reads the core where the system tells it, and stands the busy share in for it elsewhere', () => {
+    expect(coreTimeReader('/nonexistent/schedstat')).toBeNull();
+    const sampler = loadSampler(null);
+    try {
+      spin(20);
+      const reading = sampler.read();
+      expect(reading.coreShare).toBe(reading.utilization);
+    } finally {
+      sampler.stop();
+    }
+    const own = coreTimeReader();
+    if (own) {
+      const before = own();
+      spin(30);
+      // At least a little of the 30 ms on a core, however busy the machine.
+      expect(own() - before).toBeGreaterThan(1e6);
+    }
   });
 });

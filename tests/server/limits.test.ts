@@ -500,6 +500,16 @@ describe('the Host header', () => {
     expect(hostMatcher([allowed])(header || undefined)).toBe(passes);
   });
 
+  it('answers a Host header the same however often it comes, past a flood of made-up ones too', () => {
+    const allowed = hostMatcher(['care.example.org']);
+    for (let round = 0; round < 3; round++) {
+      expect(allowed('care.example.org:443')).toBe(true);
+      expect(allowed('evil.example')).toBe(false);
+      for (let i = 0; i < 300; i++) expect(allowed(`made-up-${round}-${i}.example`)).toBe(false);
+    }
+    expect(allowed('CARE.example.org')).toBe(true);
+  });
+
   it.each([
     ['example.org:8080', 'example.org'],
     ['[fe80::1]:80', 'fe80::1'],

@@ -385,12 +385,16 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
       // The first store has answered this room before: it must not answer from memory.
       expect(await store.stamp('shared')).toBe(a.stamp);
       expect(await store.seq('shared')).toBe(1);
+      // The quick poll's read at once, where the store has one, must not answer from memory either.
+      if (store.stateNow) expect(store.stateNow('shared')).toEqual({ seq: 1, stamp: a.stamp });
       const b = await store.apply('shared', { entries: [entry(2)] });
       expect(b.seq).toBe(2);
       expect(b.stamp).toBeGreaterThan(a.stamp);
       const firstView = JSON.parse((await store.get('shared'))!.body) as { historyLogs: RoomEntry[] };
       expect(firstView.historyLogs.map((e) => e.id)).toEqual([START + 2, START + 1]);
       const c = await other.apply('shared', { entries: [entry(3)] });
+      await new Promise((turn) => setImmediate(turn));
+      if (store.stateNow) expect(store.stateNow('shared')).toEqual({ seq: 3, stamp: c.stamp });
       // A view kept from before must not stand in for the newer room.
       expect((await store.get('shared'))!.updatedAt).toBe(c.stamp);
       expect(JSON.parse((await store.get('shared'))!.body).historyLogs).toHaveLength(3);

@@ -74,7 +74,7 @@ describe('HTTPS', () => {
     const server = await startServer(
       { ...(secure ? { NUVARA_TLS_CERT: files.cert, NUVARA_TLS_KEY: files.key } : {}), NUVARA_MAX_EVENT_LOOP_DELAY: '40' },
       {},
-      { loadReading: () => ({ utilization: 0, delayMs: overloaded ? 1000 : 0, heapBytes: 0 }) },
+      { loadReading: () => ({ utilization: overloaded ? 1 : 0, delayMs: overloaded ? 1000 : 0, heapBytes: 0 }) },
     );
     const ca = secure ? readFileSync(files.cert) : undefined;
     const want = secure ? HSTS_VALUE : undefined;

@@ -3,6 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { roomIdOfToken } from '../../server/gate/roomAccess';
+import { ROOM_KEY_TTL_MS } from '../../server/gate/roomKeys';
+import { pollQuery } from '../../server/routes/fastPoll';
 import { call, rawRequest, startServer, syncUrl, type RunningServer } from './helpers';
 
 const running: RunningServer[] = [];
@@ -51,6 +53,27 @@ describe('an unchanged poll', () => {
     const metrics = (await call(`${server.url}/metrics`)).text;
     expect(metrics).toMatch(/nuvara_http_requests_total\{route="\/api\/changes",method="GET",status="204"\} 1\n/);
     expect(metrics).toMatch(/nuvara_http_requests_total\{route="\/api\/sync",method="GET",status="304"\} 1\n/);
+    // Its latency too: every bucket counts it (it took under a second), as do +Inf and the count.
+    const changesTimes = metrics.split('\n').filter((l) => l.startsWith('nuvara_http_request_duration_seconds_') && l.includes('route="/api/changes"'));
+    const value = (pattern: string) => Number(changesTimes.find((l) => l.includes(pattern))?.split(' ')[1]);
+    // A check-in, a poll with news before, the unchanged poll.
+    expect(value('le="1"')).toBe(value('_count{'));
+    expect(value('le="+Inf"')).toBe(value('_count{'));
+    expect(value('_count{')).toBeGreaterThanOrEqual(2);
+    expect(value('_sum{')).toBeGreaterThan(0);
+  });
+
+  it('gives its place among the requests in progress back, on every path', async () => {
+    // One place: a place not given back refuses the next request 503.
+    const server = await serve({ NUVARA_MAX_IN_FLIGHT: '1', NUVARA_MAX_IN_FLIGHT_PER_CLIENT: '1' });
+    await checkIn(server, 'home', 1);
+    const etag = (await call(syncUrl(server.url, 'home'))).headers.etag as string;
+    for (let i = 0; i < 5; i++) {
+      expect((await poll(server, 'home', 1)).status).toBe(204);
+      expect((await call(syncUrl(server.url, 'home'), { headers: { 'if-none-match': etag } })).status).toBe(304);
+      // Not unchanged: the quick path hands it on to the routes.
+      expect((await poll(server, 'home', 0)).status).toBe(200);
+    }
   });
 
   it.each([
@@ -81,6 +104,26 @@ describe('an unchanged poll', () => {
     await checkIn(server, 'home', 1);
     const answer = await rawRequest(server.url, lines);
     expect(answer.split(' ')[1]).toBe(String(status));
+  });
+});
+
+describe("the quick path's reading of a query", () => {
+  it.each([
+    'room=home&after=12',
+    'after=3&room=home',
+    'room=home&room=other',
+    'room=&after=',
+    'room&after',
+    '&&room=home&&',
+    'room=a=b&after=1=2',
+    'rooms=x&room_=y&Room=z',
+    'room=%E5%AE%B6&after=1',
+    'room=a+b',
+    'room=%zz',
+    '',
+  ])('%j reads as URLSearchParams reads it', (query) => {
+    const expected = new URLSearchParams(query);
+    expect(pollQuery(query)).toEqual({ rooms: expected.getAll('room'), afters: expected.getAll('after') });
   });
 });
 
@@ -120,6 +163,17 @@ describe("a keyed room's unchanged poll", () => {
         if (status === 204) expect(res.headers).toMatchObject({ 'x-nuvara-seq': '1', 'cache-control': 'no-store' });
         else expect(res.text, label).toBe(unknown.text);
       }
+    }
+  });
+
+  it('gives its place among the requests in progress back, with its key read or cached', async () => {
+    const server = await serve({ NUVARA_MAX_IN_FLIGHT: '1' });
+    const { room, tok } = await open(server);
+    for (let i = 0; i < 4; i++) {
+      expect((await send(server, 'GET', `/api/changes?room=${room}&after=1`, tok)).status).toBe(204);
+      expect((await send(server, 'GET', `/api/changes?room=${room}&after=1`, token())).status).toBe(404);
+      // Past the key's time in the cache, so that it is read again.
+      if (i === 1) await new Promise((r) => setTimeout(r, ROOM_KEY_TTL_MS + 50));
     }
   });
 
