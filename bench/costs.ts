@@ -12,7 +12,7 @@
 //   npm run bench:costs            target: each ratio ≤ 3, memory < 512 MiB
 
 import { request } from 'node:http';
-import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
 import { rssOf, send, startServer, type Server } from './serverProcess';
 
 const FAMILY = '127.0.0.1';
@@ -20,11 +20,29 @@ const DAY0 = Date.UTC(2026, 2, 10, 2, 30);
 
 
 
-// Plain JS for a thread of its own, so that reading the loads' replies does not slow the family's polls measured here.
+// The loads' code runs in a process of its own: as a thread of this one, its start and its sockets' work held up the
+// measured polls' own callbacks here (a poll's connect seen 24-32 ms late, while the server had answered every poll of
+// this process within 13 ms of accepting it). Plain JS; its data comes on stdin, its answer goes out on stdout.
+const OWN_PROCESS = `
+const workerData = JSON.parse(require('node:fs').readFileSync(0, 'utf8'));
+const parentPort = { postMessage: (m) => process.stdout.write(JSON.stringify(m), () => process.exit(0)) };
+`;
+
+function offProcess<T>(code: string, data: unknown): Promise<T> {
+  const child = spawn(process.execPath, ['-e', OWN_PROCESS + code], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stdin.end(JSON.stringify(data));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`the loads exited with ${code}`))));
+  });
+}
+
+// So that reading the loads' replies does not slow the family's polls measured here.
 // Each of `n` clients asks for `url`; with `pages`, it follows every page to the last, as the page's sync client does.
 const LOADS = `
 const { request } = require('node:http');
-const { workerData, parentPort } = require('node:worker_threads');
 const get = (url, headers) => new Promise((done) => {
   const req = request(url, { agent: false, localAddress: workerData.from, headers }, (res) => {
     const chunks = [];
@@ -53,20 +71,12 @@ Promise.all(Array.from({ length: workerData.n }, one)).then((all) => parentPort.
 
 /** `pages`: none (one whole answer each), the first page only, or all pages. */
 function loads(url: string, n: number, from: string, pages: 'none' | 'first' | 'all'): Promise<number[]> {
-  const worker = new Worker(LOADS, { eval: true, workerData: { url, n, from, pages } });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (statuses: number[]) => {
-      void worker.terminate();
-      resolve(statuses);
-    });
-    worker.once('error', reject);
-  });
+  return offProcess(LOADS, { url, n, from, pages });
 }
 
-// The uploads go from a thread of their own too: writing 11 MiB bodies would hold up the polls measured here.
+// The uploads go from a process of their own too: writing 11 MiB bodies would hold up the polls measured here.
 const UPLOADS = `
 const { request } = require('node:http');
-const { workerData, parentPort } = require('node:worker_threads');
 const one = ({ url, body, from }) => new Promise((done) => {
   const req = request(url, { method: 'POST', agent: false, localAddress: from, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
     res.resume();
@@ -79,14 +89,7 @@ Promise.all(workerData.map(one)).then((statuses) => parentPort.postMessage(statu
 `;
 
 function uploads(list: { url: string; body: string; from: string }[]): Promise<number[]> {
-  const worker = new Worker(UPLOADS, { eval: true, workerData: list });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (statuses: number[]) => {
-      void worker.terminate();
-      resolve(statuses);
-    });
-    worker.once('error', reject);
-  });
+  return offProcess(UPLOADS, list);
 }
 
 const changesUrl = (s: Server, room: string, after?: number) => `${s.url}/api/changes?room=${encodeURIComponent(room)}${after === undefined ? '' : `&after=${after}`}`;

@@ -126,9 +126,10 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   );
   // Set once the store and metrics are there; null while every answer is logged.
   let quick: ReturnType<typeof quickPoll> | null = null;
+  let connections: { readonly refused: number; readonly waiting: number } | null = null;
   const app = Fastify({
     ...fastifyOptions(config),
-    serverFactory: gatedServer({ gate, config, tls, epoch: () => plainStore.epoch(), quick: () => quick }),
+    serverFactory: gatedServer({ gate, config, tls, epoch: () => plainStore.epoch(), quick: () => quick, connections: (view) => (connections = view) }),
   }) as FastifyInstance;
   app.server.maxConnections = config.maxConnections;
 
@@ -144,6 +145,7 @@ export function createServer(deps: ServerDeps): NuvaraServer {
   everyAnswer(app, { now, epoch: () => plainStore.epoch(), metrics, changeBodyLimit: config.changeBodyLimit, apiPaths: API_PATHS, secure });
   steerAdmission(app, gate, deps.loadReading);
   metrics.watchAdmission(gate);
+  if (connections) metrics.watchConnections(connections);
 
   void app.register(fastifyCookie);
   void app.register(fastifyCompress, {

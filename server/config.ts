@@ -28,6 +28,8 @@ export interface ServerConfig {
   maxInFlight: number;
   /** Requests being handled at once from one client address; more are answered 429. */
   maxInFlightPerClient: number;
+  /** Open connections from one client address; more are closed on arrival. */
+  connectionsPerClient: number;
   /** Snapshot uploads being received at once; more are answered 503. */
   maxUploads: number;
   /** Change uploads being received and handled at once; more are answered 503. */
@@ -277,6 +279,13 @@ export const SETTINGS: readonly Setting[] = [
     env: 'NUVARA_MAX_IN_FLIGHT_PER_CLIENT',
     default: '32',
     meaning: 'requests handled at once from one client address (an IPv6 one by its /64; a home\'s phones have a few at a time), each holding its place at least 50 ms so that a burst answered as fast as it arrives counts as at once, so a burst from one address holds up no other family; more are answered 429 with Retry-After before any routing; the server\'s own machine (localhost) is not counted',
+    parse: count(1),
+  },
+  {
+    key: 'connectionsPerClient',
+    env: 'NUVARA_CONNECTIONS_PER_CLIENT',
+    default: '64',
+    meaning: 'open connections from one client address (an IPv6 one by its /64; a browser opens at most 6 to a server, a live stream holds one); more are closed on arrival before a byte is read, and of the connections one address opens at once 8 read at a time (over plain HTTP), the next once one of them has brought its request, so a burst from one address is parsed between other families\' requests; a proxy named by NUVARA_TRUST_PROXY may hold 16 times as many, the server\'s own machine is not counted',
     parse: count(1),
   },
   {

@@ -19,6 +19,8 @@ export interface ServerMetrics {
   timed(store: RoomStore): RoomStore;
   /** Refusals by the gate, which happen before any route and so are not among the requests counted above. */
   watchAdmission(gate: AdmissionView): void;
+  /** Connections closed on arrival for their address's cap, and those waiting to start reading. */
+  watchConnections(connections: { readonly refused: number; readonly waiting: number }): void;
   /** The live streams held and the change events written to them. */
   watchLive(live: { readonly streams: number; readonly delivered: number }): void;
   /** One reminder push tried, by how its push service took it: sent, gone, retry or dropped. */
@@ -177,6 +179,26 @@ function admissionSeries(registry: Registry, gate: AdmissionView): void {
   });
 }
 
+function connectionSeries(registry: Registry, connections: { readonly refused: number; readonly waiting: number }): void {
+  new Counter({
+    name: 'nuvara_connections_refused_total',
+    help: 'Connections closed on arrival, before a byte was read: their address held NUVARA_CONNECTIONS_PER_CLIENT already',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(connections.refused);
+    },
+  });
+  new Gauge({
+    name: 'nuvara_connections_waiting',
+    help: 'Connections accepted and waiting to start reading behind others of their address',
+    registers: [registry],
+    collect() {
+      this.set(connections.waiting);
+    },
+  });
+}
+
 function liveSeries(registry: Registry, live: { readonly streams: number; readonly delivered: number }): void {
   new Gauge({
     name: 'nuvara_live_streams',
@@ -225,6 +247,7 @@ export function createMetrics(store: RoomStore): ServerMetrics {
     observeRequest: requests.observe,
     requestSeries: requests.series,
     watchAdmission: (gate) => admissionSeries(registry, gate),
+    watchConnections: (connections) => connectionSeries(registry, connections),
     watchLive: (live) => liveSeries(registry, live),
     countPush: pushCounts(registry),
     timed: storeTiming(registry),

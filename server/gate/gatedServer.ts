@@ -5,6 +5,7 @@
 // answered by the quick path; everything else goes on to fastify.
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { createServer as createHttpsServer } from 'node:https';
 import type { FastifyServerFactory } from 'fastify';
 import type { ServerConfig } from '../config';
@@ -12,6 +13,7 @@ import type { Admission } from './admission';
 import { EPOCH_HEADER } from '../../src/protocol/routes';
 import { PROTOCOL_HEADER } from '../../src/protocol/version';
 import { PROTOCOL_TEXT, RETRY_AFTER_SECONDS } from '../routes/replies';
+import { clientConnections, trustedProxy } from './clientConnections';
 import { clientAddress, clientInFlight, refuseBusyClient } from './clientInFlight';
 import { shed } from './shed';
 import { hstsHeaders } from './transportSecurity';
@@ -89,6 +91,28 @@ export interface GatedServerHost {
   epoch(): string;
   /** The unchanged poll's quick path; null while every answer goes through fastify (and is logged). */
   quick(): QuickPoll | null;
+  /** Told the per-address connection count once the server is made, for the metrics. */
+  connections?(view: { readonly refused: number; readonly waiting: number }): void;
+}
+
+/**
+ * Each accepted connection passes the per-address count before the HTTP
+ * server (or TLS) sees it. Over plain HTTP it is accepted paused and starts
+ * reading when the pacing lets it (`begun` is told of each request); a TLS
+ * connection starts at once.
+ */
+function gateConnections(server: Server | ReturnType<typeof createHttpsServer>, config: ServerConfig, paced: boolean) {
+  const connections = clientConnections({ perClient: config.connectionsPerClient, proxy: trustedProxy(config.trustProxy) });
+  const accept = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  // A net.Server option that node's HTTP servers do not take in their constructor.
+  if (paced) (server as unknown as { pauseOnConnect: boolean }).pauseOnConnect = true;
+  server.on('connection', (socket: Socket) => {
+    if (!connections.admit(socket)) return;
+    for (const listener of accept) listener.call(server, socket);
+    if (paced) connections.start(socket);
+  });
+  return connections;
 }
 
 export function gatedServer(host: GatedServerHost): FastifyServerFactory {
@@ -108,7 +132,9 @@ export function gatedServer(host: GatedServerHost): FastifyServerFactory {
       response.on('close', leaveOnClose);
       (request as Placed)[LEAVE_GATE] = place;
     };
+    let connections: ReturnType<typeof gateConnections> | null = null;
     const gated = (request: IncomingMessage, response: ServerResponse) => {
+      connections?.begun(request.socket);
       if (UNGATED_PATHS.has(request.url ?? '')) return handler(request, response);
       // First, so that one address's burst neither takes the others' places nor counts as the server's load.
       const arrived = performance.now();
@@ -135,6 +161,8 @@ export function gatedServer(host: GatedServerHost): FastifyServerFactory {
     };
     const server = tls ? createHttpsServer({ ...limits, ...tls }, gated) : createHttpServer(limits, gated);
     server.keepAliveTimeout = limits.keepAliveTimeout;
+    connections = gateConnections(server, config, tls === null);
+    host.connections?.(connections);
     // A client that stops reading or writing mid-request frees its socket.
     server.setTimeout(config.requestTimeout);
     return server as Server;

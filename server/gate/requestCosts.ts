@@ -165,28 +165,33 @@ export class BusyError extends Error {
   readonly statusCode = 503;
 }
 
+/** A reply's bytes: one buffer, or a large one's pieces in order. */
+export type ReplyBytes = Buffer | readonly Buffer[];
+
+export const byteLengthOf = (body: ReplyBytes): number => (Buffer.isBuffer(body) ? body.length : body.reduce((n, part) => n + part.length, 0));
+
 /** The whole-room replies last built, by room, while they fit the budget; the least recently used go first. */
 function wholeRoomReplies(budget: number) {
-  const kept = new Map<string, { seq: number; body: Buffer }>();
+  const kept = new Map<string, { seq: number; body: ReplyBytes; length: number }>();
   let bytes = 0;
   const drop = (room: string) => {
     const old = kept.get(room);
-    if (old) bytes -= old.body.length;
+    if (old) bytes -= old.length;
     kept.delete(room);
   };
   return {
-    get(room: string, seq: number): Buffer | undefined {
+    get(room: string, seq: number): { body: ReplyBytes; length: number } | undefined {
       const hit = kept.get(room);
       if (!hit || hit.seq !== seq) return undefined;
       kept.delete(room);
       kept.set(room, hit);
-      return hit.body;
+      return hit;
     },
-    set(room: string, seq: number, body: Buffer): void {
+    set(room: string, seq: number, body: ReplyBytes, length: number): void {
       drop(room);
-      if (body.length > budget) return;
-      kept.set(room, { seq, body });
-      bytes += body.length;
+      if (length > budget) return;
+      kept.set(room, { seq, body, length });
+      bytes += length;
       for (const oldest of kept.keys()) {
         if (bytes <= budget) break;
         drop(oldest);
@@ -207,7 +212,7 @@ export function changeReplies(maxLarge: number, retryAfter: number) {
   const whole = wholeRoomReplies(WHOLE_ROOM_BUDGET);
   const sizes = new Map<string, number>();
   /** Whole-room answers being built, by room, reader and number: a burst of first loads waits for one build. */
-  const building = new Map<string, Promise<string | Buffer>>();
+  const building = new Map<string, Promise<string | ReplyBytes>>();
   let large = 0;
   const takeLarge = (reply: FastifyReply) => {
     if (large >= maxLarge) {
@@ -221,9 +226,9 @@ export function changeReplies(maxLarge: number, retryAfter: number) {
     /**
      * The reply body for a reader (`reads`: what it reads of the newer
      * fields), from `build`, which gives the whole answer as `{"success":true,...}`
-     * (in bytes, or text for a small one).
+     * (in bytes or their pieces, or text for a small one).
      */
-    async body(reply: FastifyReply, room: string, after: number, seq: number, reads: string, build: () => Promise<string | Buffer>): Promise<string | Buffer> {
+    async body(reply: FastifyReply, room: string, after: number, seq: number, reads: string, build: () => Promise<string | ReplyBytes>): Promise<string | ReplyBytes> {
       const key = `${room}\n${reads}`;
       const cached = after === 0 ? whole.get(key, seq) : undefined;
       let held = false;
@@ -231,8 +236,8 @@ export function changeReplies(maxLarge: number, retryAfter: number) {
         takeLarge(reply);
         held = true;
       }
-      if (cached) return cached;
-      let answer: string | Buffer;
+      if (cached) return cached.body;
+      let answer: string | ReplyBytes;
       if (after === 0) {
         const at = `${key}\n${seq}`;
         let pending = building.get(at);
@@ -247,11 +252,12 @@ export function changeReplies(maxLarge: number, retryAfter: number) {
       // Characters count no more than bytes: below the mark, the reply is small whatever it holds.
       if (typeof answer === 'string' && answer.length <= LARGE_REPLY / 3 && after !== 0) return answer;
       const bytes = typeof answer === 'string' ? Buffer.from(answer) : answer;
-      if (!held && bytes.length > LARGE_REPLY) takeLarge(reply);
+      const length = byteLengthOf(bytes);
+      if (!held && length > LARGE_REPLY) takeLarge(reply);
       if (after === 0) {
-        whole.set(key, seq, bytes);
+        whole.set(key, seq, bytes, length);
         sizes.delete(key);
-        sizes.set(key, bytes.length);
+        sizes.set(key, length);
         if (sizes.size > SIZE_KEYS) sizes.delete(sizes.keys().next().value as string);
       }
       return bytes;

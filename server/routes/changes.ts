@@ -1,6 +1,7 @@
 // The change routes every current page uses: GET /api/changes answers what a
 // room took in after a sequence number (a page at a time for a phone that
 // reads pages), POST merges a batch of changes.
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CHANGES_PATH, SEQ_HEADER } from '../../src/protocol/routes';
 import { checkSealedChangeSet } from '../../src/protocol/sealed';
@@ -15,9 +16,9 @@ import {
   withoutNewerFields,
 } from '../../src/protocol/messages';
 import { noRoom, roomAccessOf } from '../gate/roomAccess';
-import type { changeReplies, pageReplies } from '../gate/requestCosts';
 import { SNAPSHOT_SLICE, type RoomStore } from '../stores/sqliteStore';
 import { afterOf, bodyOf, JSON_TYPE, nextTurn, noStoreJson, pageOf, RequestError, roomOf } from './replies';
+import { byteLengthOf, type changeReplies, type pageReplies } from '../gate/requestCosts';
 import { pickEncoding } from './replyCache';
 
 export interface ChangesHost {
@@ -35,8 +36,10 @@ export interface ChangesHost {
  * a page at a time with the event loop let go between pages, so a large room
  * holds up no other request for longer than one page; each page shaped for
  * the reader. Its number is the first page's (see RoomStore.changesPage).
+ * A room of more than a page is given as its pieces in order, never joined:
+ * copying 16 MiB into one buffer held the loop some 15 ms.
  */
-export async function wholeAnswer(store: Pick<RoomStore, 'changesPage'>, room: string, after: number, shape: (text: string) => string): Promise<string | Buffer> {
+export async function wholeAnswer(store: Pick<RoomStore, 'changesPage'>, room: string, after: number, shape: (text: string) => string): Promise<string | Buffer[]> {
   const first = await store.changesPage(room, after, '');
   if (first.next === null) return `{"success":true,${shape(first.text).slice(1)}`;
   const parts: Buffer[] = [];
@@ -53,7 +56,7 @@ export async function wholeAnswer(store: Pick<RoomStore, 'changesPage'>, room: s
     await nextTurn();
     page = await store.changesPage(room, after, page.next, first.seq);
   }
-  return Buffer.concat([Buffer.from(`{"success":true,"seq":${first.seq},"entries":[`), ...parts, Buffer.from(`],${settings}}`)]);
+  return [Buffer.from(`{"success":true,"seq":${first.seq},"entries":[`), ...parts, Buffer.from(`],${settings}}`)];
 }
 
 export function changeRoutes(api: FastifyInstance, host: ChangesHost): void {
@@ -85,7 +88,10 @@ export function changeRoutes(api: FastifyInstance, host: ChangesHost): void {
     }
     const variant = all ? 'all' : [READS_MEALS, READS_CARE].filter((word) => reads.includes(word)).join(',');
     const body = await host.replies.body(reply, room, after, seq, variant, () => wholeAnswer(store, room, after, shape));
-    return reply.type(JSON_TYPE).send(body);
+    reply.type(JSON_TYPE);
+    if (!Array.isArray(body)) return reply.send(body);
+    // Written a piece at a time as the socket takes them; the compression, if any, streams too.
+    return reply.header('content-length', String(byteLengthOf(body))).send(Readable.from(body));
   });
 
   // The change route keeps the server's general body limit.

@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkRoomName, PAGE_PARAM, type Refusal } from '../../src/protocol/messages';
 import { PROTOCOL_VERSION } from '../../src/protocol/version';
+import type { LogTexts } from './largeBodies';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const NO_CACHE = 'no-cache';
@@ -27,7 +28,7 @@ export class RequestError extends Error {
 export interface UploadBody {
   value: unknown;
   /** A large body's top-level `historyLogs`, one JSON text per item, parsed by the snapshot route a slice at a time. */
-  logTexts?: string[];
+  logTexts?: LogTexts;
 }
 
 export function errorReply(reply: FastifyReply, status: number, message: string, extra: Partial<Omit<Refusal, 'success' | 'error'>> = {}): FastifyReply {

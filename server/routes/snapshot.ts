@@ -41,9 +41,14 @@ function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: stri
 function checkedUpload(request: FastifyRequest) {
   const upload = uploadOf(request);
   const texts = upload.logTexts;
-  const value = texts ? { ...(upload.value as object), historyLogs: texts } : upload.value;
+  // Stand-ins for the log's items, decoded from their texts as their slice comes (the slices come in order).
+  // Filled natively: building 60,000 numbers by a callback took some 5 ms.
+  const value = texts ? { ...(upload.value as object), historyLogs: new Array<number>(texts.count).fill(0) } : upload.value;
+  let next = 0;
   return checkSnapshotInSlices(value, async (slice) => {
-    const items = texts ? slice.map((text) => JSON.parse(text as string) as unknown) : slice;
+    const from = next;
+    next += slice.length;
+    const items = texts ? slice.map((_, k) => JSON.parse(texts.text(from + k)) as unknown) : slice;
     const poisoned = findPoisonedKey(items);
     if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
     await nextTurn();

@@ -1,6 +1,7 @@
 // A large snapshot upload (an older page's whole log) is parsed off the event
 // loop and merged a slice at a time: it still refuses what a small one
 // refuses, and keeps every entry of what it takes.
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LARGE_BODY } from '../../server/routes/largeBodies';
 import { SNAPSHOT_SLICE } from '../../server/stores/sqliteStore';
@@ -19,7 +20,8 @@ const COUNT = Math.max(3 * SNAPSHOT_SLICE, 1200) + 7;
 function large(extra: (log: Record<string, unknown>[]) => void = () => undefined) {
   const snap = snapshot(COUNT);
   const log = snap.historyLogs as Record<string, unknown>[];
-  log.forEach((e, i) => Object.assign(e, { id: (e.id as number) + i, uid: `old-page-${i}`, note: 'x'.repeat(80) }));
+  // Notes of one to four bytes a character, so each entry's text is found by its bytes, not its characters.
+  log.forEach((e, i) => Object.assign(e, { id: (e.id as number) + i, uid: `old-page-${i}`, note: i % 2 ? `翻身 é 🙂 ${i}`.repeat(6) : 'x'.repeat(80) }));
   extra(log);
   const text = JSON.stringify(snap);
   expect(text.length).toBeGreaterThan(LARGE_BODY);
@@ -33,9 +35,26 @@ describe('a large snapshot upload', () => {
     const view = async () => JSON.parse((await call(syncUrl(server.url, 'large'))).text) as { data: { historyLogs: unknown[] }; updatedAt: number };
     const first = await view();
     expect(first.data.historyLogs).toHaveLength(COUNT);
+    const notes = (log: unknown[]) => new Map((log as { uid: string; note: string }[]).map((e) => [e.uid, e.note]));
+    expect(notes(first.data.historyLogs)).toEqual(notes(JSON.parse(text).historyLogs));
     // The same upload again (an older page after a lost answer) changes nothing.
     expect((await post(server.url, 'large', text)).status).toBe(200);
     expect(await view()).toEqual(first);
+  });
+
+  it('is taken when sent in chunks without a length', async () => {
+    const text = large();
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(syncUrl(server.url, 'chunked'), { method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.write(text.slice(0, 1000));
+      req.end(text.slice(1000));
+    });
+    expect(status).toBe(200);
+    expect(JSON.parse((await call(syncUrl(server.url, 'chunked'))).text).data.historyLogs).toHaveLength(COUNT);
   });
 
   it.each([

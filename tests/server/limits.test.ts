@@ -190,6 +190,50 @@ describe('requests in progress per address', () => {
   });
 });
 
+describe('connections per address', () => {
+  /** A connection from `local` that sends `head` (nothing when empty); resolves once connected, with what it got until closed. */
+  const connectFrom = (base: string, local: string, head = '') => {
+    const { hostname, port } = new URL(base);
+    return new Promise<Socket & { ended: Promise<string> }>((resolve, reject) => {
+      const socket = connect({ port: Number(port), host: hostname, localAddress: local }, () => {
+        if (head) socket.write(head);
+        resolve(Object.assign(socket, { ended }));
+      });
+      sockets.push(socket);
+      let data = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (c) => (data += c));
+      socket.on('error', () => {});
+      const ended = new Promise<string>((done) => socket.on('close', () => done(data)));
+      socket.once('error', reject);
+    });
+  };
+  const pollHead = (room: string, connection = 'close') => `GET /api/changes?room=${room}&after=0 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: ${connection}\r\n\r\n`;
+
+  it('closes an address\'s connection past its cap before reading it, while other addresses and the server\'s own machine pass', async () => {
+    const server = await serve({ NUVARA_CONNECTIONS_PER_CLIENT: '3' });
+    const idle = [];
+    for (let i = 0; i < 3; i++) idle.push(await connectFrom(server.url, '127.0.0.2'));
+    const over = await connectFrom(server.url, '127.0.0.2', pollHead('fresh'));
+    expect(await over.ended).toBe('');
+    expect((await call(`${server.url}/metrics`)).text).toMatch(/^nuvara_connections_refused_total 1$/m);
+    for (const local of ['127.0.0.3', '127.0.0.1']) expect(await (await connectFrom(server.url, local, pollHead('fresh'))).ended).toMatch(/^HTTP\/1\.1 204/);
+    // A connection that closes gives its place back.
+    idle[0].destroy();
+    await idle[0].ended;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await (await connectFrom(server.url, '127.0.0.2', pollHead('fresh'))).ended).toMatch(/^HTTP\/1\.1 204/);
+  });
+
+  it('answers every request of a burst from one address, a few connections reading at a time', async () => {
+    const server = await serve({ NUVARA_MAX_IN_FLIGHT_PER_CLIENT: '1000' });
+    // Kept alive, so the first ones stay open: each lets the next one read once its request has come.
+    const burst = await Promise.all(Array.from({ length: 40 }, () => connectFrom(server.url, '127.0.0.4', pollHead('fresh', 'keep-alive'))));
+    const answers = await Promise.all(burst.map((s) => new Promise<string>((done) => s.once('data', (c) => done(String(c))))));
+    expect(answers.filter((a) => /^HTTP\/1\.1 204/.test(a))).toHaveLength(40);
+  });
+});
+
 describe('change uploads', () => {
   const changeHead = (room: string, length: number) =>
     `POST /api/changes?room=${room} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;

@@ -108,6 +108,13 @@ describe('a whole room in pages', () => {
     const older = await page(room, 0, undefined, { 'x-nuvara-reads': 'meal, care' });
     expect(older.more).toBeUndefined();
     expect(older.entries).toHaveLength(all.length);
+    // Sent in its pieces, plain with its whole length, or compressed as they stream.
+    const plain = await call(`${server.url}/api/changes?room=${room}&after=0`, { headers: { 'x-nuvara-reads': 'meal, care' } });
+    expect(Number(plain.headers['content-length'])).toBe(plain.raw.length);
+    const gz = await call(`${server.url}/api/changes?room=${room}&after=0`, { headers: { 'x-nuvara-reads': 'meal, care', 'accept-encoding': 'gzip' } });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.raw).equals(plain.raw)).toBe(true);
+    expect(JSON.parse(plain.text)).toEqual({ success: true, seq: older.seq, entries: older.entries, settings: expect.any(Object) });
   });
 
   it('shares the pages of one room among its loads, compressed once, and refuses a cursor that is none', async () => {
