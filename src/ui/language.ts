@@ -109,9 +109,23 @@ function switchTo(app: LanguageHost, tag: LangTag): void {
 }
 
 // The close button, the backdrop and Escape are the dialog frame's (view/dialogLayers).
-export function bindLanguageEvents(app: LanguageHost): void {
+/** The dialog also needs its note line. */
+export interface LanguageDialogHost extends LanguageHost {
+  readonly els: Pick<ElementRegistry, 'langBtn' | 'languageModal' | 'langNetworkNote'>;
+}
+
+export function bindLanguageEvents(app: LanguageDialogHost): void {
   const modal = app.els.languageModal;
-  app.els.langBtn?.addEventListener('click', () => showLayer(modal));
+  const note = app.els.langNetworkNote;
+  const showNote = (text: string | null) => {
+    if (!note) return;
+    note.textContent = text ?? '';
+    note.hidden = text === null;
+  };
+  app.els.langBtn?.addEventListener('click', () => {
+    showNote(null);
+    showLayer(modal);
+  });
   // The choice buttons are found at tap time, through the tapped element.
   modal?.addEventListener('click', (e) => {
     const target = e.target as Element | null;
@@ -119,10 +133,17 @@ export function bindLanguageEvents(app: LanguageHost): void {
     if (!choice || !modal.contains(choice)) return;
     const lang = choice.getAttribute('data-lang');
     if (!lang) return;
-    // The dialog stays open while another language's texts are fetched.
+    // The dialog stays open while another language's texts are fetched, and
+    // says so in the page's language when they cannot come.
     if (languageReady(lang)) {
       void setLanguage(app, lang);
       hideLayer(modal);
-    } else void setLanguage(app, lang).then(() => hideLayer(modal));
+      return;
+    }
+    showNote(null);
+    void setLanguage(app, lang).then(() => {
+      if (languageReady(lang)) hideLayer(modal);
+      else showNote(lookup(dictionaryFor(app.state.currentLang), 'lang_needs_network'));
+    });
   });
 }

@@ -99,6 +99,15 @@ describe('offline app shell', () => {
       expect(await page.evaluate(() => (window as unknown as { nuvaraApp: { setLanguage(l: string): Promise<void> } }).nuvaraApp.setLanguage('vi-VN'))).toBeUndefined();
       expect(await page.evaluate(() => (window as unknown as { nuvaraApp: { state: { currentLang: string } } }).nuvaraApp.state.currentLang)).toBe('en-US');
       expect(await page.locator('#openHistoryBtn').textContent()).toMatch(/^All entries/);
+      // Chosen in the dialog, it says why in the page's language and stays open.
+      await page.locator('#langBtn').click();
+      await page.locator('#languageModal [data-lang="vi-VN"]').click();
+      await expect.poll(() => page.locator('#langNetworkNote').textContent()).toBe('This language needs the internet once to download');
+      expect(await page.locator('#languageModal').isVisible()).toBe(true);
+      await page.locator('#languageModal [data-lang="en-US"]').click();
+      expect(await page.locator('#languageModal').isVisible()).toBe(false);
+      await page.locator('#langBtn').click();
+      expect(await page.locator('#langNetworkNote').isVisible()).toBe(false);
     } finally {
       await context.close();
     }

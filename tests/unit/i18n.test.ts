@@ -45,10 +45,10 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 describe('dictionary', () => {
   const reference = Object.keys(I18N['zh-TW']);
 
-  it('holds the four languages in order, each with the same 482 keys in the same order', () => {
+  it('holds the four languages in order, each with the same 483 keys in the same order', () => {
     expect(Object.keys(I18N)).toEqual(['zh-TW', 'id-ID', 'vi-VN', 'en-US']);
     expect(LANG_TAGS).toEqual(Object.keys(I18N));
-    expect(reference).toHaveLength(482);
+    expect(reference).toHaveLength(483);
     for (const lang of LANG_TAGS) expect(Object.keys(I18N[lang]), lang).toEqual(reference);
   });
 
