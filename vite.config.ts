@@ -4,11 +4,12 @@ import { expandIncludes } from './build/htmlIncludes';
 import { buildCjkFont } from './build/cjkFont';
 import { buildLatinFont } from './build/latinFont';
 import { withDialFace } from './build/dialFace';
+import { withFirstStyle } from './build/firstStyle';
 
 function htmlIncludes(): Plugin {
   return {
     name: 'nuvara-html-includes',
-    transformIndexHtml: { order: 'pre', handler: (html) => withDialFace(expandIncludes(html)) },
+    transformIndexHtml: { order: 'pre', handler: (html) => withFirstStyle(withDialFace(expandIncludes(html))) },
     handleHotUpdate({ file, server }) {
       if (file.endsWith('.html')) server.ws.send({ type: 'full-reload' });
     },
@@ -64,6 +65,21 @@ function assetQuery(): Plugin {
 }
 
 /**
+ * The style sheet only preloaded, never render-blocking: the dial draws with the page's own first styles,
+ * and the program's first script applies the sheet and starts the app once it is in (src/app/boot.ts).
+ */
+function sheetAfterDial(): Plugin {
+  return {
+    name: 'nuvara-sheet-after-dial',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<link rel="stylesheet"((?:(?!>)[^])*?href="\/assets\/[^"]+\.css[^"]*")>/g, '<link rel="preload" as="style"$1>'),
+    },
+  };
+}
+
+/**
  * The offline app shell: a service worker that keeps the page, its program,
  * style sheet and icons, so a phone that opened it once opens it with no
  * network. The sync API is never answered from the cache. Typefaces and the
@@ -112,8 +128,8 @@ const appShell = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [cjkFont(), htmlIncludes(), assetQuery(), appShell],
-  // One style sheet, in the page's head: the program proper comes after it (src/app/boot.ts), and must find every style there.
+  plugins: [cjkFont(), htmlIncludes(), assetQuery(), sheetAfterDial(), appShell],
+  // One style sheet, preloaded in the page's head: the program proper starts once it applies (src/app/boot.ts).
   build: { outDir: 'dist', assetsInlineLimit: 0, target: 'es2020', cssCodeSplit: false },
   server: {
     proxy: { '/api': `http://127.0.0.1:${process.env.NUVARA_API_PORT ?? '8080'}` },

@@ -9,6 +9,13 @@ export { DEFAULT_ROOM_META };
 export interface ServedPage {
   html: string;
   etag: string;
+  /** The page's inline styles' texts, which its policy allows by their hashes. */
+  inlineStyles: string[];
+}
+
+/** The texts of the page's inline <style> elements, as the browser hashes them. */
+export function inlineStyles(html: string): string[] {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1]);
 }
 
 const escapeAttribute = (text: string): string =>
@@ -40,7 +47,7 @@ export function pageReader(staticDir: string, defaultRoom: string): () => Promis
     if (cached?.key === key) return cached.page;
     const html = withDefaultRoom(await readFile(file, 'utf8'), defaultRoom);
     const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`;
-    cached = { key, page: { html, etag } };
+    cached = { key, page: { html, etag, inlineStyles: inlineStyles(html) } };
     return cached.page;
   };
 }

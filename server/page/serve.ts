@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { matchesEtag } from '../routes/fastPoll';
 import { errorReply, NO_CACHE } from '../routes/replies';
+import { pagePolicy } from '../routes/answers';
 import { pageReader } from './page';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -25,7 +26,7 @@ export function servePage(app: FastifyInstance, host: PageHost): void {
       if (!page) return errorReply(reply, 404, 'not found');
       reply.header('cache-control', NO_CACHE).header('etag', page.etag);
       if (matchesEtag(request.headers['if-none-match'], page.etag)) return reply.code(304).send();
-      return reply.type('text/html; charset=utf-8').send(page.html);
+      return reply.type('text/html; charset=utf-8').header('content-security-policy', pagePolicy(page.inlineStyles)).send(page.html);
     };
     pages.get('/', answer);
     pages.get('/index.html', answer);

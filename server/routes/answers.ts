@@ -1,6 +1,7 @@
 // What every answer of the server has in common: the headers it carries, its
 // count in the metrics and its debug line, and the JSON refusal every error
 // and unknown path turns into.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { EPOCH_HEADER, TIME_HEADER } from '../../src/protocol/routes';
 import { PROTOCOL_HEADER } from '../../src/protocol/version';
@@ -9,10 +10,11 @@ import { QuotaError } from '../stores/sqliteStore';
 import type { ServerMetrics } from '../metrics';
 import { errorReply, methodNotAllowed, PROTOCOL_TEXT, RequestError } from './replies';
 
-export const CONTENT_SECURITY_POLICY = [
+const policy = (styleSources: string) =>
+  [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self'",
+  `style-src 'self'${styleSources}`,
   "img-src 'self' data:",
   "font-src 'self'",
   "connect-src 'self'",
@@ -22,7 +24,14 @@ export const CONTENT_SECURITY_POLICY = [
   "base-uri 'none'",
   "frame-ancestors 'none'",
   "form-action 'self'",
-].join('; ');
+  ].join('; ');
+
+export const CONTENT_SECURITY_POLICY = policy('');
+
+/** The policy of a page that holds these inline styles: each allowed by its own hash, and no other. */
+export function pagePolicy(inlineStyles: readonly string[]): string {
+  return policy(inlineStyles.map((css) => ` 'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`).join(''));
+}
 
 export interface AnswersHost {
   now(): number;
@@ -56,7 +65,8 @@ function commonHeaders(app: FastifyInstance, host: AnswersHost): void {
     // poll) or a JSON one (every API answer) has nothing it could govern.
     const type = reply.getHeader('content-type');
     const json = typeof type === 'string' && type.startsWith('application/json');
-    if (reply.statusCode !== 304 && reply.statusCode !== 204 && !json) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    // A page sets its own, which allows its inline styles.
+    if (reply.statusCode !== 304 && reply.statusCode !== 204 && !json && !reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     done(null, payload);
   });
 }
