@@ -34,13 +34,14 @@ const namingTasks = process.argv[4] === 'tasks';
 const dist = mkdtempSync(join(tmpdir(), 'nuvara-bench-startup-'));
 buildPage(dist);
 
-// The bare page: the built page's markup without its program and style sheets.
+// The bare page: the built page's markup without its program and style sheets (inline or preloaded).
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 writeFileSync(
   join(dist, 'bare.html'),
   html
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
-    .replace(/<link\b[^>]*rel="(?:stylesheet|modulepreload|manifest)"[^>]*>/g, '')
+    .replace(/<style\b[^>]*>[\s\S]*?<\/style>/g, '')
+    .replace(/<link\b[^>]*rel="(?:stylesheet|preload|modulepreload|manifest)"[^>]*>/g, '')
     .replace(' class="starting"', ''),
 );
 

@@ -103,11 +103,11 @@ describe('the dial drawn by the page before its program', () => {
     });
 
   it.each(['zh-TW', 'en-US'])('is taken over in place by the live one (%s)', async (locale) => {
-    // The program never arrives: what the markup and style sheet draw alone.
+    // The program proper never arrives: what the markup and style sheet draw alone (the first script applies the sheet).
     const bare = await fx.browser.newContext({ viewport: { width: 390, height: 844 }, locale, timezoneId: 'Asia/Taipei', serviceWorkers: 'block' });
     let before: Awaited<ReturnType<typeof look>>;
     try {
-      await bare.route(/\/assets\/.*\.js(\?|$)/, (route) => route.abort());
+      await bare.route(/\/assets\/main-[^/]*\.js(\?|$)/, (route) => route.abort());
       const page = await bare.newPage();
       await page.addInitScript((l) => localStorage.setItem('nuvara_lang', l), locale);
       await page.goto(`${fx.server.url}/?room=startup-inline`, { waitUntil: 'load' });
@@ -134,6 +134,54 @@ describe('the dial drawn by the page before its program', () => {
       expect(Math.max(...off)).toBeLessThan(0.01);
       expect(after.numbers).toBe(before.numbers);
       expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+  it('draws with its own styles while the style sheet is on its way, and the app starts only once the sheet is in', async () => {
+    const context = await fx.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-TW', timezoneId: 'Asia/Taipei', serviceWorkers: 'block' });
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await context.route(/\/assets\/[^/]+\.css(\?|$)/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const asked: string[] = [];
+      context.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      await page.goto(`${fx.server.url}/?room=startup-held-sheet`, { waitUntil: 'domcontentloaded' });
+      await page.waitForTimeout(300);
+      const before = await look(page);
+      const styled = await page.evaluate(() => {
+        const tick = document.querySelector('#hourTicksGroup line')!;
+        const card = document.querySelector('.dial-card')!;
+        return {
+          tick: getComputedStyle(tick).stroke,
+          card: getComputedStyle(card).borderTopLeftRadius,
+          header: document.querySelector('.app-header')!.checkVisibility({ visibilityProperty: true }),
+          modal: document.getElementById('turnoverModal')!.checkVisibility({ visibilityProperty: true }),
+          started: 'nuvaraApp' in window,
+        };
+      });
+      // The dial only, already drawn as the sheet will draw it; the program not even asked for.
+      expect(before).toMatchObject({ face: true, hands: false, centre: false, turnoverCard: false, checkinBar: false });
+      expect(styled).toEqual({ tick: 'rgb(203, 213, 225)', card: '20px', header: false, modal: false, started: false });
+      expect(asked.some((p) => /\/assets\/main-/.test(p))).toBe(false);
+      // Inline styles the policy does not allow would be refused with an error here.
+      expect(errors).toEqual([]);
+
+      release();
+      await page.waitForFunction(() => 'nuvaraApp' in window && !document.documentElement.classList.contains('starting'));
+      const after = await look(page);
+      expect(after).toMatchObject({ face: true, turnoverCard: true, checkinBar: true });
+      // In place: only the header's text lines settle by a pixel once the sheet's typefaces are in.
+      const [x, y, width, height] = before.box;
+      expect([after.box[0], after.box[2], after.box[3]]).toEqual([x, width, height]);
+      expect(Math.abs(after.box[1] - y)).toBeLessThanOrEqual(2);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

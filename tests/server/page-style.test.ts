@@ -17,7 +17,7 @@ const sourcePage = withFirstStyle(expandIncludes(readFileSync('index.html', 'utf
 const writePage = (html: string) => writeFileSync(join(dist, 'index.html'), html);
 
 const hashOf = (css: string) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`;
-const styleSrc = (policy: string | undefined) => policy?.split('; ').find((d) => d.startsWith('style-src '));
+const styleSrc = (policy: string | string[] | undefined) => String(policy).split('; ').find((d) => d.startsWith('style-src '));
 const stylesIn = (html: string) => [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
 
 let server: RunningServer;
