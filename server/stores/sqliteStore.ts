@@ -69,7 +69,7 @@ export interface RoomStore {
    * Merges a checked snapshot upload: entries by uid; settings that differ,
    * at the upload's moment, or told from stale copies by the sending page's base.
    */
-  applySnapshot(room: string, snapshot: CheckedSnapshot, base?: PageBase | null): Promise<SnapshotOutcome>;
+  applySnapshot(room: string, snapshot: CheckedSnapshot | SlicedSnapshot, base?: PageBase | null): Promise<SnapshotOutcome>;
   /** The JSON text of the changes after sequence `after`: `{"seq":n,"entries":[...],"settings":{...}}`. */
   changesAfter(room: string, after: number): Promise<string>;
   /**
@@ -126,6 +126,33 @@ export interface ChangesPage {
 
 /** Entries of a snapshot upload merged in one transaction: a few ms of work. */
 export const SNAPSHOT_SLICE = 100;
+
+/**
+ * A checked snapshot upload whose log comes a slice at a time, each slice
+ * checked as it is read: a large one never holds all its checked entries at
+ * once (60,000 of them living until the merge cost collections of up to
+ * 25 ms). `head` is the upload without its log; every call of `slices` reads
+ * the log again from its start.
+ */
+export interface SlicedSnapshot {
+  readonly head: CheckedSnapshot;
+  slices(): AsyncIterable<RoomEntry[]>;
+}
+
+/** A snapshot as a sliced one: a whole checked upload is read SNAPSHOT_SLICE entries at a time. */
+export function inSlices(snapshot: CheckedSnapshot | SlicedSnapshot): SlicedSnapshot {
+  if ('head' in snapshot) return snapshot;
+  const { entries } = snapshot;
+  return {
+    head: { ...snapshot, entries: [] },
+    async *slices() {
+      for (let from = 0; from < entries.length; from += SNAPSHOT_SLICE) yield entries.slice(from, from + SNAPSHOT_SLICE);
+    },
+  };
+}
+
+/** Lets the event loop answer other requests between the slices of a long piece of work. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Log rows one page reads at most, and the bytes of entries it holds at most: a few ms of work whatever the room. */
 export const PAGE_ROWS = 1000;
@@ -459,7 +486,7 @@ async function uidsBeyond(q: Statements, room: string, sent: Set<string>): Promi
     for (const uid of uids) if (!sent.has(uid)) return true;
     if (uids.length < PAGE_ROWS) return false;
     from = uids[uids.length - 1];
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
 }
 
@@ -528,25 +555,32 @@ function sqliteWrites(q: Statements, caches: Caches, merges: Merges, now: () => 
   return {
     apply: async (room, changes) => told(room, await durable(caches.remember(room, merges.applyTx.immediate(room, changes)))),
     async applySnapshot(room, snapshot, base = null) {
-      // A large upload (an older page's whole log) is merged a slice at a time, each slice a transaction of its
-      // own with the event loop let go between, so no other phone waits for the whole of it; the settings and
-      // the comparison with the room come with the last slice.
-      const { entries } = snapshot;
+      // A large upload (an older page's whole log) is merged a slice at a time as its slices are read, each slice
+      // a transaction of its own with the event loop let go between, so no other phone waits for the whole of it;
+      // the settings and the comparison with the room come with the last slice. Stopped midway (a full room),
+      // the slices merged stay: each is a merge by uid like any other, as if the page had sent part of its log.
+      const { head, slices } = inSlices(snapshot);
       const sent = new Set<string>();
-      const send = (slice: readonly RoomEntry[]) => {
-        for (const entry of slice) sent.add(entryUid(entry));
-      };
-      let changed = false;
-      let from = 0;
-      for (; entries.length - from > SNAPSHOT_SLICE; from += SNAPSHOT_SLICE) {
-        const slice = entries.slice(from, from + SNAPSHOT_SLICE);
-        changed = caches.remember(room, merges.applyTx.immediate(room, { entries: slice })).changed || changed;
-        send(slice);
-        await new Promise((resolve) => setImmediate(resolve));
+      let merged: MergeOutcome | null = null;
+      let last: RoomEntry[] = [];
+      let outcome: SnapshotOutcome;
+      try {
+        for await (const slice of slices()) {
+          if (last.length > 0) {
+            const step = caches.remember(room, merges.applyTx.immediate(room, { entries: last }));
+            if (step.changed) merged = step;
+            await nextTurn();
+          }
+          for (const entry of slice) sent.add(entryUid(entry));
+          last = slice;
+        }
+        outcome = caches.remember(room, merges.snapshotTx.immediate(room, { ...head, entries: last }, base, head));
+      } catch (error) {
+        // What was merged before the failure is kept, so the phones watching hear of it.
+        if (merged) told(room, await durable(merged));
+        throw error;
       }
-      const last = from === 0 ? snapshot : { ...snapshot, entries: entries.slice(from) };
-      const outcome = caches.remember(room, merges.snapshotTx.immediate(room, last, base, snapshot));
-      send(last.entries);
+      const changed = merged !== null;
       const [more] = await Promise.all([outcome.roomHasMore || merges.uidsBeyond(room, sent), durable(undefined)]);
       return told(room, { ...outcome, roomHasMore: more, changed: outcome.changed || changed });
     },
