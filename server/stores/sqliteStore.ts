@@ -429,10 +429,11 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
     return { ...state, slots, settings: changes.settings ? heldEdits(room) : {}, receipts };
   }
 
-  function merge(room: string, changes: ChangeSet, receivedAt: number, limits: MergeLimits): MergeWrites {
+  function merge(room: string, changes: ChangeSet, receivedAt: number, limits: MergeLimits, ahead: PlannedAhead | null = null): MergeWrites {
     const state = q.selectState.get(room) ?? { seq: 0, stamp: 0, bytes: 0 };
     if (!limits.asStored && state.seq === 0 && q.countRooms.get()! >= quota.maxRooms) throw new QuotaError('rooms', quota.maxRooms);
-    const plan = planMerge(held(room, changes, state), changes, receivedAt, limits);
+    // Every write to a room's log moves its seq on, so a plan made at the seq it still has reads what it would read now.
+    const plan = ahead && ahead.seq === state.seq ? ahead.plan : planMerge(held(room, changes, state), changes, receivedAt, limits);
     // Thrown inside the transaction, so nothing of the change is kept.
     if (plan.refused) throw new QuotaError('bytes', quota.maxRoomBytes);
     for (const r of plan.receipts) {
@@ -453,7 +454,21 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
   const limits: MergeLimits = { maxRoomBytes: quota.maxRoomBytes };
   // IMMEDIATE takes the write lock before reading the room, so each merge
   // reads what the one before it wrote, also from another process.
-  const applyTx = db.transaction((room: string, changes: ChangeSet): MergeOutcome => merge(room, changes, now(), limits).outcome);
+  const applyTx = db.transaction((room: string, changes: ChangeSet, ahead: PlannedAhead | null = null): MergeOutcome => merge(room, changes, ahead?.at ?? now(), limits, ahead).outcome);
+  /**
+   * A batch of log entries planned in a turn before its write: reading and
+   * planning 500 entries and writing them in one turn held the event loop
+   * some 10 ms. Read in one snapshot of the database; the write takes the
+   * plan only if the room's seq has not moved since (else it plans again),
+   * so the merge is the one transaction it always was.
+   */
+  const readAhead = db.transaction((room: string, changes: ChangeSet): PlannedAhead | null => {
+    if ((changes.entries?.length ?? 0) <= SNAPSHOT_SLICE || changes.settings) return null;
+    const state = q.selectState.get(room) ?? { seq: 0, stamp: 0, bytes: 0 };
+    const at = now();
+    return { seq: state.seq, at, plan: planMerge(held(room, changes, state), changes, at, limits) };
+  });
+  const planAhead = (room: string, changes: ChangeSet) => readAhead.deferred(room, changes);
   // `whole` is the upload `snap` is the last slice of: the room's settings and care state are compared with all of it
   // here, its log after the commit (see uidsBeyond).
   const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot, base: PageBase | null, whole: CheckedSnapshot = snap): SnapshotOutcome => {
@@ -469,7 +484,7 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
     if (plan.outcome.changed) q.upsertState.run(room, plan.outcome.seq, Math.max(now(), stamp + 1), plan.bytes);
   }
 
-  return { careState, applyTx, snapshotTx, uidsBeyond: (room: string, sent: Set<string>) => uidsBeyond(q, room, sent), moveIn };
+  return { careState, applyTx, planAhead, snapshotTx, uidsBeyond: (room: string, sent: Set<string>) => uidsBeyond(q, room, sent), moveIn };
 }
 
 /**
@@ -488,6 +503,13 @@ async function uidsBeyond(q: Statements, room: string, sent: Set<string>): Promi
     from = uids[uids.length - 1];
     await nextTurn();
   }
+}
+
+/** A merge planned before its transaction, for the room at `seq`, received at `at`. */
+interface PlannedAhead {
+  seq: number;
+  at: number;
+  plan: MergeWrites;
 }
 
 type Caches = ReturnType<typeof sqliteCaches>;
@@ -553,7 +575,11 @@ function sqliteReads(
 /** The merges and the other writes, each answered once the database has synced it. */
 function sqliteWrites(q: Statements, caches: Caches, merges: Merges, now: () => number, durable: Durable, told: Told): Pick<RoomStore, 'apply' | 'applySnapshot' | 'closeRoom'> {
   return {
-    apply: async (room, changes) => told(room, await durable(caches.remember(room, merges.applyTx.immediate(room, changes)))),
+    async apply(room, changes) {
+      const ahead = merges.planAhead(room, changes);
+      if (ahead) await nextTurn();
+      return told(room, await durable(caches.remember(room, merges.applyTx.immediate(room, changes, ahead))));
+    },
     async applySnapshot(room, snapshot, base = null) {
       // A large upload (an older page's whole log) is merged a slice at a time as its slices are read, each slice
       // a transaction of its own with the event loop let go between, so no other phone waits for the whole of it;

@@ -363,6 +363,22 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory, tra
       expect(JSON.parse((await store.changesAfter('busy', 0))).entries).toHaveLength(20);
     });
 
+    it('merges a batch of hundreds against what the room holds when it is written, a write landing meanwhile included', async () => {
+      const store = await make(Date.now);
+      const batch = Array.from({ length: 3 * SNAPSHOT_SLICE }, (_, i) => entry(i, { title: 'batch' }));
+      await store.apply('room', { entries: [entry(900)] });
+      // Sent while the batch is on its way: a newer version of one of its entries, and a tombstone of another.
+      const pending = store.apply('room', { entries: batch });
+      await store.apply('room', { entries: [entry(7, { rev: 2, title: 'newer' }), entry(8, { rev: 1, deleted: true, editedAt: START + 50 })] });
+      expect((await pending).changed).toBe(true);
+      const { entries } = await changesOf(store);
+      expect(entries).toHaveLength(batch.length + 1);
+      expect(entries.find((e) => e.uid === entry(7).uid)?.title).toBe('newer');
+      expect(entries.find((e) => e.uid === entry(8).uid)?.deleted).toBe(true);
+      // Sent again, it changes nothing.
+      expect((await store.apply('room', { entries: batch })).changed).toBe(false);
+    });
+
     describe('a snapshot upload read slice by slice', () => {
       const SLICES = 6;
       const log = Array.from({ length: SLICES * SNAPSHOT_SLICE }, (_, i) => entry(10 + i, { tags: 'x'.repeat(60) }));
