@@ -35,6 +35,23 @@ function assetQuery(): Plugin {
   return {
     name: 'nuvara-asset-query',
     apply: 'build',
+    // The files fetched later (screens, languages) import the program under the address the page used:
+    // under another one it would be a second program, run a second time.
+    generateBundle: {
+      // After the build's own steps, which write the preload lists.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entries = chunks.filter((c) => c.isEntry).map((c) => c.fileName.slice(c.fileName.lastIndexOf('/') + 1));
+        for (const chunk of chunks) {
+          if (chunk.isEntry) continue;
+          // Imports, and the lists of files to preload along with a later one.
+          for (const name of entries) {
+            for (const ref of [`./${name}`, `assets/${name}`]) chunk.code = chunk.code.split(`"${ref}"`).join(`"${ref}?${ASSET_QUERY}"`);
+          }
+        }
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler: (html) =>
@@ -49,8 +66,9 @@ function assetQuery(): Plugin {
 /**
  * The offline app shell: a service worker that keeps the page, its program,
  * style sheet and icons, so a phone that opened it once opens it with no
- * network. The sync API is never answered from the cache. Typefaces are kept
- * as the page uses them (a first visit does not fetch every piece). It
+ * network. The sync API is never answered from the cache. Typefaces and the
+ * other languages' texts are kept as the page uses them (a first visit does
+ * not fetch every piece). It
  * registers once the page is idle (platform/appShell). A new
  * version waits until the page agrees to take it (ui/updatePrompt).
  */
@@ -62,7 +80,8 @@ const appShell = VitePWA({
     // The page, its program and style sheets, and the manifest: what opening with no network needs. The icons
     // are fetched by the browser itself when it installs the app.
     globPatterns: ['**/*.{html,js,css}', 'manifest.json'],
-    globIgnores: ['bare.html'],
+    // The other languages' texts (some 10 KB each): a phone needs only its own offline, kept as it is used.
+    globIgnores: ['bare.html', 'assets/dict.*.js'],
     // Under the address the page used, so the worker's copy comes from the browser's cache, not the network again.
     manifestTransforms: [
       async (entries) => ({
@@ -83,13 +102,19 @@ const appShell = VitePWA({
         handler: 'CacheFirst',
         options: { cacheName: 'nuvara-fonts', expiration: { maxEntries: 200 } },
       },
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/dict\.[^/]+\.js$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'nuvara-texts', expiration: { maxEntries: 20 } },
+      },
     ],
   },
 });
 
 export default defineConfig({
   plugins: [cjkFont(), htmlIncludes(), assetQuery(), appShell],
-  build: { outDir: 'dist', assetsInlineLimit: 0, target: 'es2020' },
+  // One style sheet, in the page's head: the program proper comes after it (src/app/boot.ts), and must find every style there.
+  build: { outDir: 'dist', assetsInlineLimit: 0, target: 'es2020', cssCodeSplit: false },
   server: {
     proxy: { '/api': `http://127.0.0.1:${process.env.NUVARA_API_PORT ?? '8080'}` },
   },

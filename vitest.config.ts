@@ -11,7 +11,7 @@ if (!withBrowser) {
 // NUVARA_TEST_NOW (see tests/clock.ts) moves the clock of the test processes.
 // Not the browser tests' own: Playwright's clock runs in that process and steers
 // the pages by it; there the harness moves the pages' clock instead.
-const setupFiles = ['tests/setup/wall-clock.ts'];
+const setupFiles = ['tests/setup/wall-clock.ts', 'tests/setup/dictionaries.ts'];
 
 const browserProject = {
   test: {

@@ -9,7 +9,8 @@
 //    page with the same text (target ≤ 2×), the longest task (target ≤ 150 ms),
 //    and every byte the phone received until the worker holds its copies
 //    (target ≤ 300 KB in zh-TW).
-// Run: npm run bench:startup [runs]
+// Run: npm run bench:startup [runs] [warm|cold] [tasks]; `tasks` traces the 50,000-entry
+// warm start as well and names what runs in each of its long tasks.
 import { createServer, connect, type Socket } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,7 @@ const TARGETS = { warmLongestMs: 200, warmRatio: 1.3, coldRatio: 2, coldLongestM
 const runs = Number(process.argv[2] ?? 3);
 /** `warm` or `cold` runs only that half. */
 const only = process.argv[3] ?? '';
+const namingTasks = process.argv[4] === 'tasks';
 // A folder of this run's own, so a build beside it cannot swap the files it serves.
 const dist = mkdtempSync(join(tmpdir(), 'nuvara-bench-startup-'));
 buildPage(dist);
@@ -113,8 +115,48 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { functionName?: string } };
+}
+
+/**
+ * The page's main-thread tasks of at least 50 ms in a trace, each with the
+ * script entries it ran (a function called by an event or a timer, the
+ * module's evaluation) and the layout it did, from the page's first task on.
+ */
+function longTasksOf(trace: Buffer): string[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph === 'X' && mains.has(key)) byThread.set(key, [...(byThread.get(key) ?? []), e]);
+  }
+  // The page's renderer is the busiest one.
+  const main = [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  const tasks = main.filter((e) => e.name === 'ThreadControllerImpl::RunTask').sort((a, b) => a.ts - b.ts);
+  const t0 = tasks[0]?.ts ?? 0;
+  const ms = (us: number) => Math.round(us / 1000);
+  return tasks
+    .filter((t) => (t.dur ?? 0) >= 50_000)
+    .map((t) => {
+      const inside = main.filter((e) => e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0));
+      const ran = inside
+        .filter((e) => /^(FunctionCall|v8\.evaluateModule|TimerFire|FireIdleCallback)$/.test(e.name) && (e.dur ?? 0) >= 5_000)
+        .map((e) => `${e.name === 'FunctionCall' ? e.args?.data?.functionName || 'a function' : e.name} ${ms(e.dur ?? 0)} ms`);
+      const layout = inside.filter((e) => e.name === 'Layout').reduce((sum, e) => sum + (e.dur ?? 0), 0);
+      return `at ${ms(t.ts - t0)} ms: ${ms(t.dur ?? 0)} ms, ${ran.join(', ') || 'rendering'}${layout >= 5_000 ? `, layout ${ms(layout)} ms` : ''}`;
+    });
+}
+
 /** One warm start: the store filled, the page opened in a new tab with the room unreachable, timed until the whole log is in and a second more. */
-async function warm(browser: Browser, url: string, entries: number): Promise<{ dialMs: number; longestMs: number; wholeMs: number }> {
+async function warm(browser: Browser, url: string, entries: number, trace = false): Promise<{ dialMs: number; longestMs: number; wholeMs: number; tasks: string[] }> {
   const { context, page: filler } = await newContext(browser, 'zh-TW', 'block');
   try {
     const room = `bench-startup-${entries}`;
@@ -130,12 +172,14 @@ async function warm(browser: Browser, url: string, entries: number): Promise<{ d
     await context.route(/\/api\//, (route) => route.abort('connectionrefused'));
     await page.addInitScript({ content: WATCH });
     await throttle(page);
+    if (trace) await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
     await page.goto(`${url}/?room=${room}`, { waitUntil: 'domcontentloaded' });
     await page.waitForFunction((n) => (window.nuvaraApp?.state.historyLogs.length ?? -1) >= n, entries, { timeout: 120_000, polling: 50 });
     const wholeMs = await page.evaluate(() => performance.now());
     await page.waitForTimeout(1000);
     const w = await watched(page);
-    return { dialMs: w.dialAt, longestMs: longest(w), wholeMs };
+    const tasks = trace ? longTasksOf(await browser.stopTracing()) : [];
+    return { dialMs: w.dialAt, longestMs: longest(w), wholeMs, tasks };
   } finally {
     await context.close();
   }
@@ -231,6 +275,12 @@ async function main(): Promise<void> {
           ` | ${LONG.toLocaleString('en-US')} entries dial ${ms(big.dialMs)} (×${ratio.toFixed(2)} ${mark(ratio <= TARGETS.warmRatio)}),` +
           ` longest task ${ms(big.longestMs)} (${mark(big.longestMs <= TARGETS.warmLongestMs)}), whole log in at ${ms(big.wholeMs)}`,
       );
+    }
+    if (namingTasks && only !== 'cold') {
+      // A run of its own: the trace slows the page down, so its figures stay out of the ones above.
+      const traced = await warm(browser, server.url, LONG, true);
+      console.log(`  the long tasks of a traced ${LONG.toLocaleString('en-US')}-entry start (slower for the trace):`);
+      for (const line of traced.tasks) console.log(`    ${line}`);
     }
     if (only !== 'warm') console.log(`\ncold first visit over ${LINK.downBytesPerS * 8 / 1e6} Mbps / ${LINK.oneWayMs * 2} ms at ${THROTTLE}× CPU throttle:`);
     for (let r = 1; r <= runs && only !== 'warm'; r++) {

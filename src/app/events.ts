@@ -4,29 +4,29 @@ import type { SoundEngine } from '../audio/sound';
 import { bindFeedingEvents, type FeedingHost } from '../checkin/feeding';
 import { bindTurnoverEvents, type TurnoverHost } from '../checkin/turnover';
 import { bindHistoryEvents, type HistoryEventsHost } from '../checkin/recentLog';
-import { openHandover, type HandoverHost } from '../checkin/handoverView';
-import { setMark, type ElementRegistry } from '../view/elements';
+import type { ElementRegistry } from '../view/elements';
 import { bindLanguageEvents, type LanguageHost } from '../ui/language';
 import { bindSyncEvents, type SyncHost } from '../sync/syncDialog';
 import { bindBedsideEvents, type BedsideHost } from '../ui/bedside';
 import { bindDialogEvents, pageOf, type DialogHost } from '../view/dialogLayers';
 import { stepFontSize, type FontSizeHost } from '../ui/fontSize';
 import { bindManualTabs, reloadFresh, type NavHost } from '../ui/nav';
-import { resetMealCards, saveSettings, type SettingsHost } from '../ui/settings';
 
 /** The frame: dialogs, bedside, text size, the manual's tabs and the single buttons. */
 export type FrameHost = DialogHost &
   BedsideHost &
   NavHost &
   FontSizeHost &
-  SettingsHost &
   AnnounceHost & {
-    readonly els: Pick<ElementRegistry, 'quickRecalcBtn' | 'voicePromptBtn' | 'saveSettingsBtn' | 'resetDefaultMealsBtn' | 'confirmSettingsLiftBtn' | 'cancelSettingsLiftBtn'>;
+    readonly els: Pick<ElementRegistry, 'quickRecalcBtn' | 'voicePromptBtn'>;
     readonly sound: Pick<SoundEngine, 'initAudio'>;
     updateSchedule(): void;
   };
 
-export type EventsHost = FrameHost & TurnoverHost & FeedingHost & HistoryEventsHost & LanguageHost & SyncHost & HandoverHost;
+export type EventsHost = FrameHost & TurnoverHost & FeedingHost & HistoryEventsHost & LanguageHost & SyncHost & {
+  /** The handover note's screen comes with the other screens' file. */
+  openHandover(): Promise<void>;
+};
 
 const bound = new WeakSet<object>();
 
@@ -41,7 +41,7 @@ export function bindEvents(app: EventsHost): void {
   bindLanguageEvents(app);
   bindSyncEvents(app);
   bindFrameEvents(app);
-  pageOf(app).getElementById('openHandoverBtn')?.addEventListener('click', () => openHandover(app, pageOf(app)));
+  pageOf(app).getElementById('openHandoverBtn')?.addEventListener('click', () => void app.openHandover());
 }
 
 export function bindFrameEvents(app: FrameHost): void {
@@ -61,8 +61,5 @@ export function bindFrameEvents(app: FrameHost): void {
   // generator for the alerts that later come unasked (an overdue turnover at night).
   pageOf(app).addEventListener('pointerdown', () => app.sound.initAudio(), { once: true, capture: true });
 
-  els.saveSettingsBtn?.addEventListener('click', () => saveSettings(app));
-  els.confirmSettingsLiftBtn?.addEventListener('click', () => saveSettings(app, true));
-  els.cancelSettingsLiftBtn?.addEventListener('click', () => setMark(app.els.settingsLiftConfirm, 'hidden', true));
-  els.resetDefaultMealsBtn?.addEventListener('click', () => resetMealCards(app));
+  // The settings dialog's buttons come with its file (ui/settings, bindSettingsEvents).
 }

@@ -10,10 +10,7 @@ import { renderTimeline } from '../dial/timeline';
 import { openTurnoverModal, refreshDoneDay as refreshTurnoverDoneDay, submitTurnover } from '../checkin/turnover';
 import { openFeedingModal, refreshDoneDay as refreshFeedingDoneDay, submitFeeding } from '../checkin/feeding';
 import { renderHistory, formatLogTitle, formatLogTags } from '../checkin/recentLog';
-import { HistoryScreen } from '../checkin/historyScreen';
-import { EntryEditor } from '../checkin/entryEditor';
-import { UndoDelete } from '../checkin/undoDelete';
-import { CareReport } from '../checkin/report';
+import type { Screens } from './screens';
 import { caregiverName } from '../core/caregiver';
 import { translate, type I18nKey } from '../i18n';
 import { applyLanguage, setLanguage } from '../ui/language';
@@ -33,13 +30,13 @@ import { PushView } from '../ui/pushView';
 import { applyFontSize, FONT_SIZE_KEY } from '../ui/fontSize';
 import { handleNavTab, openManual, openPostureGuide } from '../ui/nav';
 import { releaseWakeLock, requestWakeLock } from '../ui/bedside';
-import { openSettingsModal, renderSettingsMealPlan, saveSettings } from '../ui/settings';
 import { bindFirstStart, needsFirstStart, openFirstStart } from '../ui/firstStart';
 import { browserPlatform, type Platform } from '../platform';
 import type { WakeLockHandle } from '../platform/wakeLock';
 import type { TimerHandle } from '../platform/timers';
 import type { HttpClient } from '../platform/http';
 import { resolveElements, setText, type ElementRegistry } from '../view/elements';
+import { pageOf } from '../view/dialogLayers';
 import { resolveDoneTime } from '../core/doneTime';
 import { parseFontSizeMode } from '../core/parse';
 import { startHeartbeat, formatDuration } from '../screen/heartbeat';
@@ -69,10 +66,9 @@ export class NuvaraApp {
   currentSchedule: CareSchedule | null = null;
   currentActiveMeal: MealPlanEntry | null = null;
   wakeLock: WakeLockHandle | null = null;
-  readonly historyScreen: HistoryScreen;
-  readonly entryEditor: EntryEditor;
-  readonly undoDelete: UndoDelete;
-  readonly report: CareReport;
+  /** The history, the correction, the undo bar, the report, the handover and the settings, once their file is here. */
+  screens: Screens | null = null;
+  private screensLoading: Promise<Screens> | null = null;
   overdueAlert: OverdueAlertMemory | null = null;
   /** The sync dialog's status line and the header's "not yet shared" sign. */
   readonly syncStatus: ShareView;
@@ -101,10 +97,6 @@ export class NuvaraApp {
     this.lastSpokenDanger = false;
     this.lastSpokenFeed = false;
     this.els = resolveElements(doc);
-    this.historyScreen = new HistoryScreen(this, () => this.state.homeTimeZone);
-    this.entryEditor = new EntryEditor(this);
-    this.undoDelete = new UndoDelete(this, platform.timers);
-    this.report = new CareReport(this, () => this.state.homeTimeZone);
     this.syncStatus = new ShareView(this.els, () => this.state.currentLang);
     // A room with a key: its token on every request, its content sealed and opened on the phone.
     const notices = {
@@ -137,39 +129,58 @@ export class NuvaraApp {
 
   init(): void {
     this.applyFontSize(this.fontSizeMode);
-    this.renderClockStaticFace();
     this.bindEvents();
     this.applyLanguage(this.state.currentLang);
     setText(this.els.patientName, this.state.patientName);
-    this.updateSchedule();
-    this.renderHistory();
-    // The dial and the main screen are drawn; the rest of the start waits for the next task, so the page
-    // can draw them first.
     const later = this.platform.nextTask;
     if (!later) {
+      this.drawDial();
       this.logLoaded = this.startTheRest();
       return;
     }
+    // The page's texts are in. The dial, the schedule and the clock's first tick in a task of their own (on a
+    // slow phone this start is over 150 ms as one task); the dial's first measuring (the page's first layout)
+    // follows in its own, then the care log's rows and the rest of the start. The page shows once all have run.
     let loaded: Promise<void> = Promise.resolve();
     this.started = new Promise<void>((resolve) => {
       later(() => {
         try {
-          loaded = this.startTheRest();
+          this.drawDial();
         } finally {
-          resolve();
+          later(() => {
+            try {
+              loaded = this.startTheRest();
+            } finally {
+              resolve();
+            }
+          });
         }
       });
     });
     this.logLoaded = this.started.then(() => loaded);
   }
 
-  /** The start after the first drawing: the clock's ticks, the other tabs, the stored log and the room. */
-  private startTheRest(): Promise<void> {
+  /** The dial's face, everything drawn from the schedule, and the clock's ticks (hands and centre texts). */
+  private drawDial(): void {
+    this.renderClockStaticFace();
+    this.updateSchedule();
+    // Its centre texts change here, before the dial's texts are measured: the measuring of a later change
+    // would lay the whole new page out inside that task.
     this.startHeartbeat();
+  }
+
+  /** Reminder plans wait for the start's later task: the first drawing sends nothing. */
+  private plansHeld = true;
+
+  /** The start after the first drawing: the care log's rows, the reminders, the other tabs, the stored log and the room. */
+  private startTheRest(): Promise<void> {
+    this.renderHistory();
+    this.plansHeld = false;
+    if (this.currentSchedule) this.syncNativeLocalNotifications(this.currentSchedule).catch((err: unknown) => this.platform.console.warn('[NativeBridge]', err));
     this.initNativeBridge();
     this.pushReminders.start();
     this.pushView.render();
-    this.historyScreen.prepare();
+    this.prefetchScreens();
     this.state.storedLog.onOtherTab(() => this.state.roomId, (entries) => this.takeFromOtherTab(entries));
     this.platform.storage.subscribe?.((key) => this.storedByOtherTab(key));
     // The page opens on the mirror's newest entries; the room is asked only once the whole stored log is in.
@@ -182,7 +193,11 @@ export class NuvaraApp {
       return Promise.resolve();
     }
     if (!loading) return settled!.then(() => this.startCloudSync());
-    return Promise.all([loading, settled]).then(([added]) => {
+    // The whole log is in the record at once; its redrawing and the room's first request wait for the next
+    // task, so the join's step stays short.
+    const nextTask = this.platform.nextTask;
+    const later = <T>(value: T) => (nextTask ? new Promise<T>((resolve) => nextTask(() => resolve(value))) : value);
+    return Promise.all([loading, settled]).then(([added]) => later(added)).then((added) => {
       if (this.state.storeLost) this.sync.refill();
       if (added.length > 0) this.redrawRecord();
       this.startCloudSync();
@@ -251,7 +266,8 @@ export class NuvaraApp {
   handleNavTab(tab: string): void { handleNavTab(this, tab); }
 
   // Language (i18n/)
-  setLanguage(lang: string): void { setLanguage(this, lang); }
+  /** Settles once the page is in `lang` (its texts fetched first when they are not here yet). */
+  setLanguage(lang: string): Promise<void> { return setLanguage(this, lang); }
   applyLanguage(lang: string): void {
     applyLanguage(this, lang);
     this.syncStatus.redraw();
@@ -294,12 +310,41 @@ export class NuvaraApp {
   submitFeeding(): void { submitFeeding(this); }
   renderHistory(): void {
     renderHistory(this);
-    this.historyScreen.refresh();
+    this.screens?.history.refresh();
   }
-  openHistory(): void { this.historyScreen.open(); }
-  openEntryEditor(entry: CareLogEntry): void { this.entryEditor.open(entry); }
-  offerUndo(tombstone: CareLogEntry): void { this.undoDelete.offer(tombstone); }
-  openReport(): void { this.report.open(); }
+  /** Each of these settles once its screen shows (its file fetched first when it is not here yet). */
+  openHistory(): Promise<void> { return this.withScreens((s) => s.history.open()); }
+  openEntryEditor(entry: CareLogEntry): Promise<void> { return this.withScreens((s) => s.editor.open(entry)); }
+  offerUndo(tombstone: CareLogEntry): Promise<void> { return this.withScreens((s) => s.undo.offer(tombstone)); }
+  openReport(): Promise<void> { return this.withScreens((s) => s.report.open()); }
+  openHandover(): Promise<void> { return this.withScreens((s) => s.openHandover(pageOf(this))); }
+
+  /** The screens' file, fetched once; a fetch that failed (offline before it was ever kept) is tried again at the next opening. */
+  loadScreens(): Promise<Screens> {
+    this.screensLoading ??= import('./screens').then(
+      ({ makeScreens }) => (this.screens = makeScreens(this, this.platform.timers, () => this.state.homeTimeZone)),
+      (err: unknown) => {
+        this.screensLoading = null;
+        throw err;
+      },
+    );
+    return this.screensLoading;
+  }
+
+  private withScreens(run: (screens: Screens) => void): Promise<void> {
+    if (this.screens) {
+      run(this.screens);
+      return Promise.resolve();
+    }
+    return this.loadScreens().then(run);
+  }
+
+  /** Once the page is idle the screens' file is fetched, so the first opening does not wait for it. */
+  private prefetchScreens(): void {
+    const view = pageOf(this).defaultView;
+    if (typeof view?.requestIdleCallback !== 'function') return;
+    view.requestIdleCallback(() => void this.loadScreens().then((s) => s.history.prepare(), () => undefined), { timeout: 10_000 });
+  }
   /** After a correction or deletion: the schedule, the lists, and the room. */
   afterLogChange(stored?: Promise<boolean>): void {
     if (stored) this.sync.stored(stored);
@@ -314,13 +359,16 @@ export class NuvaraApp {
   formatLogTags(entry?: CareLogEntry | null): string { return formatLogTags(entry, this.state.currentLang); }
 
   // Settings (ui/settings)
-  renderSettingsMealPlan(): void { renderSettingsMealPlan(this); }
-  openSettingsModal(): void {
-    openSettingsModal(this);
-    this.pushView.render();
+  // Each settles once done (the settings' file fetched first when it is not here yet).
+  renderSettingsMealPlan(): Promise<void> { return this.withScreens((s) => s.settings.renderMealPlan()); }
+  openSettingsModal(): Promise<void> {
+    return this.withScreens((s) => {
+      s.settings.open();
+      this.pushView.render();
+    });
   }
   openSetup(): void { openFirstStart(this); }
-  saveSettings(): void { saveSettings(this); }
+  saveSettings(): Promise<void> { return this.withScreens((s) => s.settings.save()); }
 
   // Sound (audio/)
   triggerVoiceAnnouncement(): void { triggerVoiceAnnouncement(this); }
@@ -348,6 +396,7 @@ export class NuvaraApp {
   // Phone reminders (reminders/phoneReminders)
   initNativeBridge(): void { initNativeBridge(this); }
   syncNativeLocalNotifications(schedule: CareSchedule): Promise<void> {
+    if (this.plansHeld) return Promise.resolve();
     this.pushReminders.planChanged(schedule);
     return syncNativeLocalNotifications(this, schedule);
   }

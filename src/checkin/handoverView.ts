@@ -6,7 +6,7 @@ import { makeEl } from '../view/elements';
 import { getFormattedTime } from '../core/timeAndPosture';
 import type { NuvaraState } from '../core/state';
 import type { LangTag } from '../core/types';
-import { LANG_TAGS, translate, type I18nKey } from '../i18n';
+import { LANG_NAMES, LANG_TAGS, loadLanguage, translate, type I18nKey } from '../i18n';
 import type { Platform } from '../platform';
 import { hideLayer, showLayerAtTop } from '../view/dialogLayers';
 import { completeCheckIn, type CheckInHost } from './complete';
@@ -74,7 +74,7 @@ function build(app: HandoverHost, doc: Document): View {
   const lang = makeEl(doc, 'select', 'field-input handover-lang');
   lang.id = 'handoverLangSelect';
   for (const tag of LANG_TAGS) {
-    const option = makeEl(doc, 'option', '', translate(tag, 'lang_name'));
+    const option = makeEl(doc, 'option', '', LANG_NAMES[tag]);
     option.value = tag;
     lang.append(option);
   }
@@ -114,7 +114,11 @@ function build(app: HandoverHost, doc: Document): View {
 
   const view: View = { modal, title, lang, text, status, from, to, labels };
   lang.addEventListener('change', () => {
-    text.textContent = handoverText(app, lang.value);
+    const chosen = lang.value;
+    // Another language's texts may first have to be fetched; a choice changed meanwhile wins.
+    void loadLanguage(chosen).then(() => {
+      if (lang.value === chosen) text.textContent = handoverText(app, chosen);
+    });
   });
   const copyText = async () => {
     // The older copy command copies the selection: select the text first.

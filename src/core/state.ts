@@ -5,7 +5,7 @@
 import type { Platform } from '../platform';
 import { pickStartLanguage, translate } from '../i18n';
 import { adoptCareState } from '../model/careState';
-import { parseStoredRecord } from './parse';
+import { parseLangTag, parseStoredRecord } from './parse';
 import { STORAGE_KEYS } from './storageKeys';
 import { isTimeZoneName } from '../model/entry';
 import { runtimeTimeZone } from '../platform/locale';
@@ -71,6 +71,11 @@ export function mealNameText(meal: { name?: unknown }): string {
 }
 
 /** The meal's name as shown in `lang`: built-in names are translated, any other name stays as written. */
+/** The language a page starts in: the phone's stored one, else the first of its languages that is one of the four. */
+export function startLanguage(platform: Pick<Platform, 'storage' | 'locale'>): LangTag {
+  return parseLangTag(platform.storage.getItem(STORAGE_KEYS.lang) ?? '') ?? pickStartLanguage(platform.locale?.preferred() ?? []);
+}
+
 export function getMealDisplayName(meal: { name?: unknown } | null | undefined, lang: string): string {
   if (!meal) return '';
   const name = mealNameText(meal);
@@ -151,7 +156,7 @@ export class NuvaraState {
       platform.storage.setItem(STORAGE_KEYS.logsUnreadable, logText);
     }
 
-    this.currentLang = stored.currentLang ?? pickStartLanguage(platform.locale?.preferred() ?? []);
+    this.currentLang = stored.currentLang ?? startLanguage(platform);
 
     const storedName = stored.patientName;
     if (!storedName || storedName.includes(LEGACY_SAMPLE_NAME)) {

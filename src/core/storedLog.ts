@@ -10,7 +10,8 @@
 // store keeps the whole log in the mirror, as before. Each record carries the
 // room whose log it belongs to, so a log of another room (a switch whose
 // clearing failed, a second tab in another room) is never read into this one.
-import { beats } from '../model/entryVersions';
+import { mergeMoments, momentsOf, seedIndex, type LoggedMoment } from '../model/careState';
+import { beats, isVersioned } from '../model/entryVersions';
 import { uidOf, versionSig } from '../model/entryUids';
 import { newestFirst } from '../model/logUnion';
 import type { LogStore } from '../platform/logStore';
@@ -49,6 +50,23 @@ export function entriesOfRoom(values: readonly unknown[], room: string): CareLog
   return parseCareLog(out) ?? [];
 }
 
+/** The texts most entries repeat: kept once each, a long log holds far less for the garbage collector to walk. */
+const SHARED_TEXTS = ['type', 'title', 'tags', 'posture', 'by', 'device'] as const;
+const SHARED_TEXTS_KEPT = 4096;
+
+function shareTexts(entries: readonly CareLogEntry[], kept: Map<string, string>): void {
+  for (const e of entries) {
+    const fields = e as unknown as Record<string, unknown>;
+    for (const field of SHARED_TEXTS) {
+      const text = fields[field];
+      if (typeof text !== 'string') continue;
+      const held = kept.get(text);
+      if (held !== undefined) fields[field] = held;
+      else if (kept.size < SHARED_TEXTS_KEPT) kept.set(text, text);
+    }
+  }
+}
+
 /** Two logs in the log's order as one, in one pass. */
 function mergeOrdered(a: readonly CareLogEntry[], b: readonly CareLogEntry[]): CareLogEntry[] {
   if (a.length === 0) return b.slice();
@@ -85,6 +103,12 @@ export interface JoinedLog {
   newerStored: CareLogEntry[];
   /** Entries (or versions) the store lacked. */
   missing: CareLogEntry[];
+  /** The stored entries the log holds in another version, or not at all. */
+  dropped: CareLogEntry[];
+  /** The entries of memory the log holds. */
+  own: CareLogEntry[];
+  /** Every stored entry memory held a newer version of was found in place: the log holds each entry once. */
+  onceEach: boolean;
 }
 
 /**
@@ -102,7 +126,9 @@ export function joinStored(stored: readonly CareLogEntry[], byKey: ReadonlyMap<s
   const log = stored.slice();
   const newerStored: CareLogEntry[] = [];
   const missing: CareLogEntry[] = [];
+  const dropped: CareLogEntry[] = [];
   const onlyMine: CareLogEntry[] = [];
+  let onceEach = true;
   // The stored entries memory holds too: each is compared on its own.
   const both = new Set<CareLogEntry>();
   for (const [key, mine] of own) {
@@ -118,7 +144,12 @@ export function joinStored(stored: readonly CareLogEntry[], byKey: ReadonlyMap<s
     }
     if (versionSig(entry) !== versionSig(mine)) missing.push(mine);
     const at = indexIn(log, entry);
-    if (at >= 0) log.splice(at, 1);
+    if (at >= 0) {
+      log.splice(at, 1);
+      dropped.push(entry);
+    } else {
+      onceEach = false;
+    }
     onlyMine.push(mine);
   }
   // Entries memory holds over the store's (the mirror's of an older page, check-ins made while the store was read), in place.
@@ -126,7 +157,7 @@ export function joinStored(stored: readonly CareLogEntry[], byKey: ReadonlyMap<s
   for (const e of onlyMine) if (byKey.get(uidOf(e)) === undefined) missing.push(e);
   const added = stored.filter((e) => !both.has(e));
   for (const e of newerStored) added.push(e);
-  return { log: mergeOrdered(log, onlyMine), added, newerStored, missing };
+  return { log: mergeOrdered(log, onlyMine), added, newerStored, missing, dropped, own: onlyMine, onceEach };
 }
 
 export interface LoadedLog {
@@ -180,35 +211,57 @@ export class StoredLog {
    */
   async load(current: () => readonly CareLogEntry[], room: string, onStored?: (entries: readonly CareLogEntry[]) => void): Promise<LoadedLog | null> {
     if (!this.store) return null;
-    // In slices, each parsed and ordered as it comes, so no step of the read grows with the log.
-    const runs: CareLogEntry[][] = [];
+    // In slices, each parsed and ordered as it comes, so no step of the read grows with the log. The care
+    // state's index of each slice is built with it and merged as the slices are, so the join's step reads no
+    // entry's time again. A log holding an entry twice, or an even tie, is left to be read whole.
+    const runs: Array<{ log: CareLogEntry[]; moments: LoggedMoment[] | null }> = [];
     const byKey = new Map<string, CareLogEntry>();
     const held = new Set(current().map(uidOf));
+    let onceEach = true;
+    let versioned = false;
+    const texts = new Map<string, string>();
     let slices = 0;
+    const merged = (a: (typeof runs)[number], b: (typeof runs)[number]) => ({
+      log: mergeOrdered(a.log, b.log),
+      moments: onceEach && a.moments && b.moments ? mergeMoments(a.moments, b.moments) : null,
+    });
     try {
       await this.store.readSlices((values) => {
         slices += 1;
         const run = entriesOfRoom(values, room).sort(newestFirst);
+        shareTexts(run, texts);
         const fresh: CareLogEntry[] = [];
         for (const e of run) {
-          byKey.set(uidOf(e), e);
-          if (!held.has(uidOf(e))) fresh.push(e);
+          const key = uidOf(e);
+          if (byKey.has(key)) onceEach = false;
+          if (!versioned && isVersioned(e)) versioned = true;
+          byKey.set(key, e);
+          if (!held.has(key)) fresh.push(e);
         }
         onStored?.(fresh);
-        runs.push(run);
+        runs.push({ log: run, moments: onceEach ? momentsOf(run) : null });
         // Runs of like length are merged at once: every entry is merged a few times, never the whole log in one slice.
-        while (runs.length > 1 && runs[runs.length - 2].length <= 2 * runs[runs.length - 1].length) runs.push(mergeOrdered(runs.pop()!, runs.pop()!));
+        while (runs.length > 1 && runs[runs.length - 2].log.length <= 2 * runs[runs.length - 1].log.length) runs.push(merged(runs.pop()!, runs.pop()!));
       });
     } catch {
       this.whole = true;
       return null;
     }
-    let ordered: CareLogEntry[] = [];
-    while (runs.length > 0) ordered = mergeOrdered(ordered, runs.pop()!);
+    let whole: (typeof runs)[number] = { log: [], moments: [] };
+    while (runs.length > 0) whole = merged(whole, runs.pop()!);
+    const ordered = whole.log;
     // After a long read the join gets a step of its own; memory is read in that step, so a check-in made until
     // then is in. A read of one slice was short: waiting for idle there only delays the first poll.
     if (slices > 1) await this.store.idle();
-    const { log, added, newerStored, missing } = joinStored(ordered, byKey, current());
+    const joined = joinStored(ordered, byKey, current());
+    const { log, added, newerStored, missing, dropped, own } = joined;
+    if (onceEach && joined.onceEach && whole.moments) {
+      const gone = new Set(dropped);
+      const kept = gone.size > 0 ? whole.moments.filter((m) => !gone.has(m.entry)) : whole.moments;
+      const mine = momentsOf(own);
+      const moments = mine && mergeMoments(kept, mine);
+      if (moments) seedIndex(log, moments, versioned || own.some(isVersioned));
+    }
     onStored?.(newerStored);
     const stored = ordered.length;
     const committed = this.write(missing, false, room).then(() => {

@@ -475,6 +475,9 @@ export const enUS: Record<I18nKey, string> = {
   push_quiet_to: 'To',
   push_blocked: 'This browser blocks notifications. Allow them in its settings',
 
+  // A language never used, chosen without the network
+  lang_needs_network: 'This language needs the internet once to download',
+
   // This language's own name
   lang_name: 'English',
 };

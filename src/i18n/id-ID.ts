@@ -476,6 +476,9 @@ export const idID: Record<I18nKey, string> = {
   push_quiet_to: 'Sampai',
   push_blocked: 'Browser memblokir notifikasi. Izinkan di pengaturan browser',
 
+  // A language never used, chosen without the network
+  lang_needs_network: 'Bahasa ini perlu internet sekali untuk diunduh',
+
   // This language's own name
   lang_name: 'Bahasa Indonesia',
 };

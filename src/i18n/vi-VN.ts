@@ -476,6 +476,9 @@ export const viVN: Record<I18nKey, string> = {
   push_quiet_to: 'Đến',
   push_blocked: 'Trình duyệt đang chặn thông báo. Hãy cho phép trong cài đặt trình duyệt',
 
+  // A language never used, chosen without the network
+  lang_needs_network: 'Cần có mạng một lần để tải ngôn ngữ này',
+
   // This language's own name
   lang_name: 'Tiếng Việt',
 };

@@ -475,6 +475,9 @@ export const zhTW = {
   push_quiet_to: '到',
   push_blocked: '瀏覽器擋住了通知，請到瀏覽器設定裡允許',
 
+  // A language never used, chosen without the network
+  lang_needs_network: '這個語言要先連上網路，才能下載一次',
+
   // This language's own name
   lang_name: '繁體中文',
 };

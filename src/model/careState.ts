@@ -5,8 +5,9 @@
 // from storage that no entry backs (or an entry in the future) cannot override
 // it. The record keeps its three fields for phones and stored data that read
 // them; `adoptCareState` writes the log's state into them.
-import { carryResolved, carryResolvedPlacing, entryPosture, liveEntries, type LogPlacing } from './entryVersions';
+import { carryResolved, carryResolvedPlacing, entryPosture, liveEntries, resolveOnceEach, type LogPlacing } from './entryVersions';
 import { FUTURE_SLACK_MS, normalizePosture, type CareLogEntry, type Posture } from './entry';
+import { newestFirst } from './logUnion';
 
 export interface CareStateInput {
   currentPosture: unknown;
@@ -123,6 +124,66 @@ export function withNewEntry(logs: readonly CareLogEntry[], entry: CareLogEntry)
     }
   }
   return next;
+}
+
+/** The index's order: by time; of equal times, the one first in the log's order last. */
+function momentOrder(a: LoggedMoment, b: LoggedMoment): number {
+  return a.at - b.at || newestFirst(b.entry, a.entry);
+}
+
+/**
+ * The moments of entries that a log holds once each (a slice of the stored
+ * log), in the index's order, so a long log's index is built a slice at a
+ * time. Null where two of one time tie in the log's order too: their order is
+ * the whole log's, and the log is then read whole when first asked.
+ */
+export function momentsOf(entries: readonly CareLogEntry[]): LoggedMoment[] | null {
+  const out: LoggedMoment[] = [];
+  for (const entry of entries) {
+    const moment = momentOf(entry);
+    if (moment) out.push(moment);
+  }
+  out.sort(momentOrder);
+  for (let i = 1; i < out.length; i++) if (momentOrder(out[i - 1], out[i]) === 0) return null;
+  return out;
+}
+
+/** Two lists of `momentsOf` as one, in one pass; null on a tie (as there). */
+export function mergeMoments(a: readonly LoggedMoment[], b: readonly LoggedMoment[]): LoggedMoment[] | null {
+  const out = new Array<LoggedMoment>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) {
+    const order = momentOrder(a[i], b[j]);
+    if (order === 0) return null;
+    out[k++] = order < 0 ? a[i++] : b[j++];
+  }
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
+/**
+ * Gives `log`, which holds each entry once, the index read from `moments`
+ * (the `momentsOf` of all its entries), so it is not read whole again: the
+ * last step of a long read stays a few passes over lists, with no time parsed
+ * and nothing sorted. `versioned`: whether any of its entries carries a version.
+ */
+export function seedIndex(log: readonly CareLogEntry[], moments: LoggedMoment[], versioned: boolean): void {
+  resolveOnceEach(log, versioned);
+  const turnover: LoggedMoment[] = [];
+  const feeding: LoggedMoment[] = [];
+  const skin: LoggedMoment[] = [];
+  for (const m of moments) {
+    if (m.entry.type === 'turnover') {
+      turnover.push(m);
+      if (hasSkin(m)) skin.push(m);
+    } else {
+      feeding.push(m);
+    }
+  }
+  indexCache.set(log, { all: moments, turnover, feeding, skin });
 }
 
 /** The range of `list` (in time order) holding the moments of time `at`. */

@@ -21,8 +21,13 @@ export function versionsByUid(entries: readonly CareLogEntry[]): Map<string, str
 }
 
 const keys = new WeakMap<object, string>();
-/** The uid of an entry, cached per entry object: a diff of a long log asks it of every entry. */
+/**
+ * The uid of an entry; the identity of one written before uids is composed, and cached per entry object: a
+ * diff of a long log asks it of every entry. An entry's own uid is no cache's: a cache of every entry of a
+ * long log grows in steps that each take a long task.
+ */
 export function uidOf(entry: CareLogEntry): string {
+  if (typeof entry.uid === 'string' && entry.uid !== '') return entry.uid;
   let key = keys.get(entry);
   if (key === undefined) {
     key = versionKey(entry);

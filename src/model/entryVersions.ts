@@ -63,7 +63,7 @@ export function collapseVersions(entries: readonly unknown[]): CareLogEntry[] {
 
 /** Whether any entry carries a version: until one does, the log is its own live view. */
 function hasVersions(log: readonly unknown[]): boolean {
-  for (const e of log) if (isEntry(e) && (e.rev !== undefined || e.deleted !== undefined)) return true;
+  for (const e of log) if (isEntry(e) && isVersioned(e)) return true;
   return false;
 }
 
@@ -93,6 +93,29 @@ export function resolveLog(log: readonly unknown[] | null | undefined): Resolved
   }
   resolvedCache.set(log, resolved);
   return resolved;
+}
+
+/** Whether an entry carries a version (a correction, a deletion, an undo). */
+export function isVersioned(entry: { rev?: unknown; deleted?: unknown }): boolean {
+  return entry.rev !== undefined || entry.deleted !== undefined;
+}
+
+/**
+ * Resolves a log known to hold each entry once (the stored log, each entry
+ * under its own key): its live entries are its undeleted ones, with no
+ * identity looked up. `versioned` tells whether any entry `isVersioned`,
+ * where the caller already looked.
+ */
+export function resolveOnceEach(log: readonly CareLogEntry[], versioned = hasVersions(log)): void {
+  if (resolvedCache.has(log)) return;
+  if (!versioned) {
+    resolvedCache.set(log, { live: log as CareLogEntry[], removed: [] });
+    return;
+  }
+  const live: CareLogEntry[] = [];
+  const removed: CareLogEntry[] = [];
+  for (const e of log) if (isEntry(e)) (e.deleted === true ? removed : live).push(e);
+  resolvedCache.set(log, { live, removed });
 }
 
 /**

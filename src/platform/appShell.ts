@@ -11,22 +11,32 @@ export interface AppShell {
   readonly updateWaiting: boolean;
 }
 
-const FONT_CACHE = 'nuvara-fonts';
+/**
+ * The worker's runtime caches (vite.config.ts names the same): typefaces, and
+ * the languages' texts, which only the phone's own language needs offline.
+ */
+const KEPT: ReadonlyArray<readonly [cache: string, path: RegExp]> = [
+  ['nuvara-fonts', /^\/assets\/[^/]+\.woff2$/],
+  ['nuvara-texts', /^\/assets\/dict\.[^/]+\.js$/],
+];
 
 /**
- * The typefaces this page loaded before its service worker took over: kept
- * in the worker's font cache too, so the next opening without a network draws
- * the same letters.
+ * The typefaces and texts this page loaded before its service worker took
+ * over: kept in the worker's caches too, so the next opening without a
+ * network draws the same letters in the same language.
  */
-async function keepLoadedFonts(): Promise<void> {
-  if (typeof caches === 'undefined' || typeof performance === 'undefined') return;
-  const fonts = performance
-    .getEntriesByType('resource')
-    .map((e) => e.name)
-    .filter((url) => new URL(url).origin === location.origin && /\/assets\/[^/]+\.woff2$/.test(new URL(url).pathname));
-  if (fonts.length === 0) return;
-  const cache = await caches.open(FONT_CACHE);
-  await Promise.all(fonts.map(async (url) => ((await cache.match(url)) ? undefined : cache.add(url))));
+async function keepLoadedFiles(known: () => readonly string[]): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const timed = typeof performance === 'undefined' ? [] : performance.getEntriesByType('resource').map((e) => e.name);
+  const loaded = [...new Set([...timed, ...known()])].map((name) => new URL(name, location.href)).filter((url) => url.origin === location.origin);
+  await Promise.all(
+    KEPT.map(async ([name, path]) => {
+      const urls = loaded.filter((url) => path.test(url.pathname)).map((url) => url.href);
+      if (urls.length === 0) return;
+      const cache = await caches.open(name);
+      await Promise.all(urls.map(async (url) => ((await cache.match(url)) ? undefined : cache.add(url))));
+    }),
+  );
 }
 
 /** Longest wait for an idle moment before the worker is registered anyway, in ms. */
@@ -43,7 +53,8 @@ function whenIdle(run: () => void): void {
   else addEventListener('load', idle, { once: true });
 }
 
-export function registerAppShell(onUpdateWaiting: () => void): AppShell | null {
+/** `known`: files the page fetched that it names itself (resource timings can be cut short or turned off). */
+export function registerAppShell(onUpdateWaiting: () => void, known: () => readonly string[] = () => []): AppShell | null {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !globalThis.isSecureContext) return null;
   let waiting = false;
   // A version can only wait once the worker is registered, so no update is asked for before.
@@ -55,11 +66,11 @@ export function registerAppShell(onUpdateWaiting: () => void): AppShell | null {
         onUpdateWaiting();
       },
       onOfflineReady() {
-        void keepLoadedFonts().catch(() => undefined);
+        void keepLoadedFiles(known).catch(() => undefined);
       },
       onRegisteredSW() {
-        // A page already controlled by a worker (a later visit) keeps its fonts too.
-        if (navigator.serviceWorker.controller) void keepLoadedFonts().catch(() => undefined);
+        // A page already controlled by a worker (a later visit) keeps its files too.
+        if (navigator.serviceWorker.controller) void keepLoadedFiles(known).catch(() => undefined);
       },
     });
   });

@@ -11,9 +11,9 @@ export interface StoredEntry {
 export interface LogStore {
   /**
    * Every stored value, a slice of at most `size` at a time in key order:
-   * `take` gets each slice, and the next one is read only
-   * after it returned (each slice is a short task of its own, never the whole
-   * log in one). Rejects when the store cannot be opened at all.
+   * `take` gets each slice, and the next one only after it returned and the
+   * page had an idle moment (each slice is a short task of its own, never the
+   * whole log in one). Rejects when the store cannot be opened at all.
    */
   readSlices(take: (values: unknown[]) => void, size?: number): Promise<void>;
   /** Resolves once the page has a moment with nothing else to do: a long job's next step goes there. */
@@ -156,23 +156,34 @@ export function indexedDbLogStore(log: Pick<Console, 'warn'> = console, name = L
   return {
     idle: nextIdle,
     async readSlices(take, size = LOG_SLICE) {
-      // A key range per slice, each in a transaction of its own, so a write of the page waits for none.
-      let after: IDBValidKey | null = null;
-      for (;;) {
+      // A key range per slice, each in a transaction of its own, so a write of the page waits for none. The next
+      // slice is asked for before this one is handed over: the store reads it meanwhile, and its decoding is a
+      // task of its own.
+      const read = async (after: IDBValidKey | null, count: number) => {
         const handle = await database();
-        const slice = await new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve, reject) => {
+        return new Promise<{ keys: IDBValidKey[]; values: unknown[]; count: number }>((resolve, reject) => {
           const store = handle.transaction(LOG_OBJECT_STORE, 'readonly').objectStore(LOG_OBJECT_STORE);
           const range = after === null ? null : IDBKeyRange.lowerBound(after, true);
-          const keys = store.getAllKeys(range, size);
-          const values = store.getAll(range, size);
+          const keys = store.getAllKeys(range, count);
+          const values = store.getAll(range, count);
           const failed = () => reject(keys.error ?? values.error ?? new Error('IndexedDB read failed'));
           keys.onerror = failed;
           values.onerror = failed;
-          values.onsuccess = () => resolve({ keys: keys.result, values: values.result as unknown[] });
+          values.onsuccess = () => resolve({ keys: keys.result, values: values.result as unknown[], count });
         });
+      };
+      // The first slice runs code the page has not run yet, several times slower: it is a smaller one.
+      let next = read(null, Math.max(1, Math.floor(size / 4)));
+      for (;;) {
+        const slice = await next;
+        const more = slice.values.length >= slice.count;
+        if (more) {
+          next = read(slice.keys[slice.keys.length - 1], size);
+          // Its failure is met when it is awaited.
+          next.catch(() => undefined);
+        }
         if (slice.values.length > 0) take(slice.values);
-        if (slice.values.length < size) return;
-        after = slice.keys[slice.keys.length - 1];
+        if (!more) return;
         await nextIdle();
       }
     },

@@ -47,7 +47,7 @@ export interface FirstStartHost {
   readonly platform: { readonly storage: KeyValueStore; readonly address: PageAddress; readonly clipboard?: ClipboardAdapter };
   readonly sync: { switchTo(room: string): void };
   t(key: I18nKey): string;
-  setLanguage(lang: string): void;
+  setLanguage(lang: string): Promise<void>;
   updateSchedule(): void;
   updateShareUrl(): void;
   pushToCloud(): Promise<void>;
@@ -183,10 +183,11 @@ export function bindFirstStart(app: FirstStartHost): void {
     openFirstStart(app);
   });
   els.setupLangSelect?.addEventListener('change', () => {
-    app.setLanguage(fieldValue(els.setupLangSelect));
-    renderPlan(app);
-    const note = opened.get(els)?.roomNote;
-    if (note) showRoom(app, note);
+    void app.setLanguage(fieldValue(els.setupLangSelect)).then(() => {
+      renderPlan(app);
+      const note = opened.get(els)?.roomNote;
+      if (note) showRoom(app, note);
+    });
   });
   els.setupJoinBtn?.addEventListener('click', () => {
     if (els.setupJoinBox) els.setupJoinBox.hidden = false;

@@ -6,7 +6,7 @@ import { parseLangTag } from '../core/parse';
 import type { NuvaraState } from '../core/state';
 import { hideLayer, pageOf, showLayer } from '../view/dialogLayers';
 import type { LangTag } from '../core/types';
-import { dictionaryFor, LANG_TAGS, lookup } from '../i18n/index';
+import { dictionaryFor, LANG_TAGS, languageReady, loadLanguage, lookup } from '../i18n/index';
 
 /** Attributes that name a key, and the attribute each one writes. */
 const KEYED_ATTRIBUTES: ReadonlyArray<readonly [string, string]> = [
@@ -80,8 +80,25 @@ export function applyLanguage(app: LanguagePassHost, lang: string): void {
  * The language is per device: saved, applied and recomposed here, never
  * uploaded. A tag outside the four reads as zh-TW, as its texts would.
  */
-export function setLanguage(app: LanguageHost, lang: string): void {
+export function setLanguage(app: LanguageHost, lang: string): Promise<void> {
   const tag = parseLangTag(lang) ?? 'zh-TW';
+  if (languageReady(tag)) {
+    asked.delete(app);
+    switchTo(app, tag);
+    return Promise.resolve();
+  }
+  // Its texts come first; a phone that cannot fetch them (offline, never used it) stays in the language it shows.
+  asked.set(app, tag);
+  return loadLanguage(tag).then((ready) => {
+    // A later choice made while these texts came wins.
+    if (ready && asked.get(app) === tag) switchTo(app, tag);
+  });
+}
+
+/** The language each page last asked for, while its texts are fetched. */
+const asked = new WeakMap<LanguageHost, LangTag>();
+
+function switchTo(app: LanguageHost, tag: LangTag): void {
   app.state.currentLang = tag;
   app.state.save();
   app.applyLanguage(tag);
@@ -92,9 +109,23 @@ export function setLanguage(app: LanguageHost, lang: string): void {
 }
 
 // The close button, the backdrop and Escape are the dialog frame's (view/dialogLayers).
-export function bindLanguageEvents(app: LanguageHost): void {
+/** The dialog also needs its note line. */
+export interface LanguageDialogHost extends LanguageHost {
+  readonly els: Pick<ElementRegistry, 'langBtn' | 'languageModal' | 'langNetworkNote'>;
+}
+
+export function bindLanguageEvents(app: LanguageDialogHost): void {
   const modal = app.els.languageModal;
-  app.els.langBtn?.addEventListener('click', () => showLayer(modal));
+  const note = app.els.langNetworkNote;
+  const showNote = (text: string | null) => {
+    if (!note) return;
+    note.textContent = text ?? '';
+    note.hidden = text === null;
+  };
+  app.els.langBtn?.addEventListener('click', () => {
+    showNote(null);
+    showLayer(modal);
+  });
   // The choice buttons are found at tap time, through the tapped element.
   modal?.addEventListener('click', (e) => {
     const target = e.target as Element | null;
@@ -102,7 +133,17 @@ export function bindLanguageEvents(app: LanguageHost): void {
     if (!choice || !modal.contains(choice)) return;
     const lang = choice.getAttribute('data-lang');
     if (!lang) return;
-    setLanguage(app, lang);
-    hideLayer(modal);
+    // The dialog stays open while another language's texts are fetched, and
+    // says so in the page's language when they cannot come.
+    if (languageReady(lang)) {
+      void setLanguage(app, lang);
+      hideLayer(modal);
+      return;
+    }
+    showNote(null);
+    void setLanguage(app, lang).then(() => {
+      if (languageReady(lang)) hideLayer(modal);
+      else showNote(lookup(dictionaryFor(app.state.currentLang), 'lang_needs_network'));
+    });
   });
 }

@@ -273,3 +273,16 @@ export function saveSettings(app: SettingsHost, confirmedLift = false): void {
   hideLayer(els.settingsModal);
   app.sound.playSoftChime();
 }
+
+export type SettingsButtonsHost = SettingsHost & {
+  readonly els: Pick<ElementRegistry, 'saveSettingsBtn' | 'resetDefaultMealsBtn' | 'confirmSettingsLiftBtn' | 'cancelSettingsLiftBtn'>;
+};
+
+/** The settings dialog's own buttons, bound once its file is here (before it first opens). */
+export function bindSettingsEvents(app: SettingsButtonsHost): void {
+  const els = app.els;
+  els.saveSettingsBtn?.addEventListener('click', () => saveSettings(app));
+  els.confirmSettingsLiftBtn?.addEventListener('click', () => saveSettings(app, true));
+  els.cancelSettingsLiftBtn?.addEventListener('click', () => setMark(app.els.settingsLiftConfirm, 'hidden', true));
+  els.resetDefaultMealsBtn?.addEventListener('click', () => resetMealCards(app));
+}

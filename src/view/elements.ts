@@ -16,7 +16,7 @@ export const REGISTERED_IDS = [
   'openFeedingModalBtn', 'feedingModal', 'closeFeedingModalBtn', 'confirmFeedingBtn', 'feedModalMealBanner',
   'feedItemFormula', 'feedItemProtein', 'feedItemMeds', 'feedingDoneTimeInput', 'setFeedNowBtn', 'feedingDoneDay', 'feedAmountInput', 'waterFlushInput',
   'historyList', 'logCountBadge',
-  'langBtn', 'currentLangLabel', 'languageModal', 'closeLangModalBtn', 'turnIntervalTag', 'feedIntervalTag',
+  'langBtn', 'currentLangLabel', 'languageModal', 'closeLangModalBtn', 'langNetworkNote', 'turnIntervalTag', 'feedIntervalTag',
   'openSyncModalBtn', 'cloudSyncModal', 'closeSyncModalBtn', 'syncRoomInput', 'switchRoomBtn', 'shareRoomUrlInput', 'copyShareLinkBtn', 'syncPrivateRoomHint', 'syncRealtimeLabel',
   'syncKeyedHint', 'syncMakePrivateHint', 'makePrivateBtn', 'newInviteBtn',
   'voicePromptBtn', 'quickRecalcBtn', 'fontSizeBtn', 'fontSizeLabel', 'userManualModal', 'closeManualModalBtn', 'postureGuideModal', 'closeGuideModalBtn',

@@ -2,7 +2,7 @@
 // clock pinned in Taipei, speech observed through a recording speechSynthesis.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { I18N } from '../../src/i18n';
+import { I18N } from '../../src/i18n/all';
 import { openApp, spoken, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
@@ -80,6 +80,8 @@ describe('language switch during a feeding', () => {
         }));
       await page.click('#langBtn');
       await page.click('#languageModal [data-lang="vi-VN"]');
+      // The dialog closes once the language's texts are in.
+      await expect.poll(() => page.locator('#languageModal').isHidden()).toBe(true);
       expect(await phaseTexts()).toEqual({
         status: vi.status_safe,
         badge: 'status-badge feeding',

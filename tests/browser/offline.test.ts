@@ -61,6 +61,58 @@ describe('offline app shell', () => {
     }
   });
 
+  it('keeps the phone\'s own language and the other screens for the next opening without the network', { timeout: 90_000 }, async () => {
+    const { page, context } = await openApp(fx.browser, fx.server.url, {
+      path: '/?room=offline-english',
+      serviceWorker: true,
+      storage: { nuvara_lang: 'en-US' },
+    });
+    try {
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state ?? '')), { timeout: 15_000 })
+        .toBe('activated');
+      // Its own language's texts are kept for the next opening, and no other's.
+      const kept = () => page.evaluate(() => caches.open('nuvara-texts').then((c) => c.keys()).then((k) => k.map((r) => new URL(r.url).pathname)));
+      await expect.poll(kept, { timeout: 15_000 }).toEqual([expect.stringMatching(/^\/assets\/dict\.en-US-[\w-]+\.js$/)]);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.waitForFunction(() => Boolean((window as unknown as { nuvaraApp?: unknown }).nuvaraApp));
+      expect(await page.locator('#openHistoryBtn').textContent()).toMatch(/^All entries/);
+      await page.locator('#openTurnoverModalBtn').click();
+      await page.locator('#confirmTurnoverBtn').click();
+      expect(await page.locator('#historyList .history-item').count()).toBe(1);
+
+      // The history, its report and the settings open from the phone's copy.
+      await page.locator('#openHistoryBtn').click();
+      await expect.poll(() => page.locator('#historySpacer .hrow').count()).toBe(1);
+      await page.locator('#openReportBtn').click();
+      await expect.poll(() => page.locator('#reportModal').isVisible()).toBe(true);
+      expect(await page.locator('#reportModal').textContent()).toMatch(/Report/);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.locator('#navBtnSettings').click();
+      await expect.poll(() => page.locator('#settingsModal').isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+
+      // A language this phone never used cannot come without the network: the page stays in its own.
+      expect(await page.evaluate(() => (window as unknown as { nuvaraApp: { setLanguage(l: string): Promise<void> } }).nuvaraApp.setLanguage('vi-VN'))).toBeUndefined();
+      expect(await page.evaluate(() => (window as unknown as { nuvaraApp: { state: { currentLang: string } } }).nuvaraApp.state.currentLang)).toBe('en-US');
+      expect(await page.locator('#openHistoryBtn').textContent()).toMatch(/^All entries/);
+      // Chosen in the dialog, it says why in the page's language and stays open.
+      await page.locator('#langBtn').click();
+      await page.locator('#languageModal [data-lang="vi-VN"]').click();
+      await expect.poll(() => page.locator('#langNetworkNote').textContent()).toBe('This language needs the internet once to download');
+      expect(await page.locator('#languageModal').isVisible()).toBe(true);
+      await page.locator('#languageModal [data-lang="en-US"]').click();
+      expect(await page.locator('#languageModal').isVisible()).toBe(false);
+      await page.locator('#langBtn').click();
+      expect(await page.locator('#langNetworkNote').isVisible()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('meets Chromium\'s install criteria on a secure origin', async () => {
     const { page, context } = await openApp(fx.browser, fx.server.url, { path: '/?room=offline-install', serviceWorker: true });
     try {

@@ -4,7 +4,7 @@
 // the offer card comes once, after a check-in.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { I18N } from '../../src/i18n';
+import { I18N } from '../../src/i18n/all';
 import { startServer } from '../server/helpers';
 import { startLoopbackPush } from '../server/loopbackPush';
 import { openApp, TEST_MOMENT, useBrowserAndServer } from './harness';

@@ -1,6 +1,7 @@
 // Start-up of the real page in Chromium, clock pinned in Taipei.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { I18N } from '../../src/i18n/all';
 import { appErrors, openApp, taipei, useBrowserAndServer } from './harness';
 
 const fx = useBrowserAndServer();
@@ -132,6 +133,57 @@ describe('the dial drawn by the page before its program', () => {
       const off = after.ticks.flatMap((t, i) => t.at.map((v, j) => Math.abs(v - before.ticks[i].at[j])));
       expect(Math.max(...off)).toBeLessThan(0.01);
       expect(after.numbers).toBe(before.numbers);
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('screens and languages fetched when first needed', () => {
+  type Methods = Record<'openHistory' | 'openReport' | 'openSettingsModal' | 'openHandover', () => Promise<void>> & {
+    setLanguage(lang: string): Promise<void>;
+  };
+  const shownNow = (page: Page, method: keyof Methods, id: string) =>
+    page.evaluate(
+      async ([m, el]) => {
+        const app = (window as unknown as { nuvaraApp: Methods }).nuvaraApp;
+        await (app[m as keyof Methods] as () => Promise<void>)();
+        return document.getElementById(el)?.checkVisibility() ?? false;
+      },
+      [method, id] as const,
+    );
+
+  it.each([
+    ['openHistory', 'historyModal'],
+    ['openReport', 'reportModal'],
+    ['openSettingsModal', 'settingsModal'],
+    ['openHandover', 'handoverModal'],
+  ] as const)('%s settles with its screen shown, fetched or not', async (method, id) => {
+    // Opened at once, before the page was idle long enough to fetch the screens.
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, { path: `/?room=startup-${method}` });
+    try {
+      expect(await shownNow(page, method, id)).toBe(true);
+      expect(appErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a language chosen is fetched once, its texts in place as the switch settles; one already here is not fetched again', async () => {
+    const { page, context, errors } = await openApp(fx.browser, fx.server.url, { path: '/?room=startup-languages', storage: { nuvara_lang: 'vi-VN' } });
+    try {
+      expect(await text(page, 'openHistoryBtn')).toBe(I18N['vi-VN'].history_open_all);
+      const fetched: string[] = [];
+      page.on('request', (r) => void (/\/dict\./.test(r.url()) && fetched.push(new URL(r.url()).pathname)));
+      await page.evaluate(() => (window as unknown as { nuvaraApp: Methods }).nuvaraApp.setLanguage('id-ID'));
+      expect(await text(page, 'openHistoryBtn')).toBe(I18N['id-ID'].history_open_all);
+      expect(await text(page, 'currentLangLabel')).toBe('ID');
+      // Back to one already here: no fetch; zh-TW is in the program itself.
+      await page.evaluate(() => (window as unknown as { nuvaraApp: Methods }).nuvaraApp.setLanguage('vi-VN'));
+      await page.evaluate(() => (window as unknown as { nuvaraApp: Methods }).nuvaraApp.setLanguage('zh-TW'));
+      expect(await text(page, 'openHistoryBtn')).toBe(I18N['zh-TW'].history_open_all);
+      expect(fetched).toEqual([expect.stringMatching(/^\/assets\/dict\.id-ID-[\w-]+\.js$/)]);
       expect(appErrors(errors)).toEqual([]);
     } finally {
       await context.close();

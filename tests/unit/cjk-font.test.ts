@@ -12,7 +12,8 @@ import { buildCjkFont, CJK_FILES, CJK_OUT, CJK_SHEET, FAMILY, isSymbol, parseRan
 import { KIN, LIKELY_ZONES, NOTE_WORDS } from '../../build/cjkTyped';
 import { buildLatinFont } from '../../build/latinFont';
 import { dayLabel } from '../../src/checkin/careDayText';
-import { I18N, LANG_TAGS } from '../../src/i18n';
+import { I18N } from '../../src/i18n/all';
+import { LANG_TAGS } from '../../src/i18n';
 import { zhTWManual } from '../../src/i18n/manual.zh-TW';
 import { clockSignText } from '../../src/ui/clockSign';
 import { PAGE_BODY } from './page-markup';

@@ -3,7 +3,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resolveElements } from '../../src/view/elements';
 import { NuvaraState } from '../../src/core/state';
-import { I18N, LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
+import { I18N } from '../../src/i18n/all';
+import { LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
 import { applyLanguage, bindLanguageEvents, formatIntervalHours, setLanguage, type LanguageHost, type LanguagePassHost } from '../../src/ui/language';
 import { bindDialogEvents, type DialogHost } from '../../src/view/dialogLayers';
 import { memoryAddress } from '../doubles/address';
@@ -44,10 +45,10 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 describe('dictionary', () => {
   const reference = Object.keys(I18N['zh-TW']);
 
-  it('holds the four languages in order, each with the same 482 keys in the same order', () => {
+  it('holds the four languages in order, each with the same 483 keys in the same order', () => {
     expect(Object.keys(I18N)).toEqual(['zh-TW', 'id-ID', 'vi-VN', 'en-US']);
     expect(LANG_TAGS).toEqual(Object.keys(I18N));
-    expect(reference).toHaveLength(482);
+    expect(reference).toHaveLength(483);
     for (const lang of LANG_TAGS) expect(Object.keys(I18N[lang]), lang).toEqual(reference);
   });
 

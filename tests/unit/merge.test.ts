@@ -7,7 +7,8 @@ import { mergeSnapshots } from '../doubles/olderPageMerge';
 import { checkRoomChanges } from '../../src/sync/localChanges';
 import { correctEntry } from '../../src/checkin/entryCorrection';
 import { deleteEntry, entryPosture, liveEntries, TITLE_POSTURE_NAMES, undeleteEntry } from '../../src/model/entryVersions';
-import { I18N, LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
+import { I18N } from '../../src/i18n/all';
+import { LANG_TAGS, translate, type I18nKey } from '../../src/i18n';
 
 const iso = (hhmm: string) => `2026-03-10T${hhmm}:00.000Z`;
 const turn = (id: number, hhmm: string): CareLogEntry => ({ id, type: 'turnover', time: iso(hhmm), title: `t${id}`, tags: '' });

@@ -71,7 +71,11 @@ const fromB = (n: number, note = 'heel red'): RoomEntry & { uid: string } => ({
 });
 
 /** Flips the last bit of a sealed value: its tag no longer matches. */
-const tampered = (text: string) => text.slice(0, -1) + (text.endsWith('A') ? 'B' : 'A');
+// A character inside the tag, not the last: the last one's low bits may be padding, which changes no byte.
+const tampered = (text: string) => {
+  const at = text.length - 5;
+  return text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
+};
 
 /** A phone in the room of `key`, its first poll done; `stored` adds to what its storage holds (a log and session kept from before). */
 async function keyedPhone(key: RoomKey, room = sealedRoom(), more: Record<string, string> = {}) {

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NuvaraState } from '../../src/core/state';
+import { careStateAt, countingEntries, loggedMoments, skinChecks } from '../../src/model/careState';
+import { liveEntries, resolveLog } from '../../src/model/entryVersions';
 import { MIRROR_ENTRIES } from '../../src/core/storedLog';
 import type { CareLogEntry } from '../../src/core/types';
 import { memoryAddress } from '../doubles/address';
@@ -140,6 +142,62 @@ describe('a long stored log is read in slices', () => {
     expect((store.data.get(many[5].uid as string) as { entry: CareLogEntry }).entry.title).toBe('fixed');
     expect(store.data.size).toBe(4324);
     expect(state.storeLost).toBe(false);
+  });
+});
+
+describe('the care state of a log read in slices', () => {
+  /** A few days of turnovers and feedings, some sharing a moment, some corrected to another time, a few deleted, a few with a skin check. */
+  function days(n: number): CareLogEntry[] {
+    return Array.from({ length: n }, (_, i) => {
+      const at = T0 - Math.floor((i + 1) / 2) * 40 * MIN;
+      const type = i % 3 === 0 ? 'feeding' : 'turnover';
+      const e: CareLogEntry = { id: at + i, type, time: new Date(at).toISOString(), title: type, tags: '', uid: `s-${i}`, device: 's' };
+      if (type === 'turnover') e.posture = (['left', 'right', 'center'] as const)[i % 3];
+      if (i % 97 === 5) e.skin = [{ site: 'sacrum', grade: 'red' }];
+      if (i % 41 === 7) Object.assign(e, { rev: 1, editedAt: T0 - i, orig: e.time, time: new Date(at - 95 * MIN).toISOString() });
+      if (i % 53 === 11) Object.assign(e, { rev: 1, deleted: true });
+      return e;
+    });
+  }
+  const plain = days(2500).map(({ rev: _r, editedAt: _e, orig: _o, deleted: _d, ...e }) => ({ ...e, time: e.time }) as CareLogEntry);
+  const versioned = days(2500);
+  // A check-in made on this phone before the log store answered, at the very moment of the newest stored turnover.
+  const atNewest = (log: CareLogEntry[]) => ({ ...log[1], id: log[1].id + 7, uid: 'p-now', posture: 'center' as const });
+
+  it.each([
+    { label: 'a plain log', log: plain, memory: (l: CareLogEntry[]) => l.slice(0, 100), seeded: true },
+    { label: 'a plain log of which memory deleted one', log: plain, memory: (l: CareLogEntry[]) => [{ ...l[9], rev: 1, deleted: true }, ...l.slice(0, 100)], seeded: true },
+    { label: 'corrections, deletions and skin checks', log: versioned, memory: (l: CareLogEntry[]) => l.slice(0, 100), seeded: true },
+    {
+      label: 'memory holds newer versions and a check-in of the same moment',
+      log: versioned,
+      memory: (l: CareLogEntry[]) => [atNewest(l), { ...l[4], rev: 3, editedAt: T0, posture: 'right' as const }, { ...l[9], rev: 3, deleted: true }, ...l.slice(0, 100)],
+      seeded: true,
+    },
+    // Two entries of one moment that the log's order cannot tell apart: their order is the whole log's.
+    { label: 'an even tie', log: [...versioned.slice(0, 1500), { ...versioned[1500], uid: 's-twin' }, ...versioned.slice(1500)], memory: (l: CareLogEntry[]) => l.slice(0, 100), seeded: false },
+  ])('$label reads as the same log read whole', async ({ log, memory, seeded }) => {
+    const store = memoryLogStore(stored(log));
+    const { state } = phone({ nuvara_logs: JSON.stringify(memory(log)), nuvara_log_in_store: '1' }, store);
+    const parse = vi.spyOn(Date, 'parse');
+    parse.mockClear();
+    await state.loadStoredLog();
+    // Each stored entry's time is read once, in its slice; a log read whole at the join reads every one again.
+    expect(parse.mock.calls.length < 1.5 * log.length).toBe(seeded);
+    parse.mockRestore();
+    const read = (list: CareLogEntry[]) => ({
+      moments: loggedMoments(list).map((m) => [m.entry.uid, m.at]),
+      feedings: countingEntries(list, 'feeding', T0, T0 - 6 * 60 * MIN).map((m) => m.entry.uid),
+      skin: skinChecks(list, T0).map((m) => m.entry.uid),
+      state: careStateAt({ currentPosture: 'left', lastTurnoverTime: new Date(0), lastFeedingTime: new Date(0), historyLogs: list }, new Date(T0)),
+      live: liveEntries(list).map((e) => e.uid),
+      removed: resolveLog(list).removed.map((e) => e.uid),
+    });
+    const fromSlices = read(state.historyLogs);
+    expect(fromSlices).toEqual(read(structuredClone(state.historyLogs)));
+    expect(fromSlices.moments.length).toBeGreaterThan(1500);
+    expect(state.currentPosture).toBe(fromSlices.state.posture);
+    expect(state.lastTurnoverTime).toEqual(fromSlices.state.lastTurnoverTime);
   });
 });
 

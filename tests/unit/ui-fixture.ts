@@ -13,13 +13,13 @@ import { applyFontSize } from '../../src/ui/fontSize';
 import { bindFrameEvents, type FrameHost } from '../../src/app/events';
 import { releaseWakeLock } from '../../src/ui/bedside';
 import { handleNavTab } from '../../src/ui/nav';
-import { openSettingsModal } from '../../src/ui/settings';
+import { bindSettingsEvents, openSettingsModal, type SettingsHost } from '../../src/ui/settings';
 import { PAGE_BODY } from './page-markup';
 
 export const T0 = Date.UTC(2026, 2, 10, 2, 0, 0);
 
 /** The frame's host, with the record and the tab entry the page's own script calls. */
-type StandIn = FrameHost & { state: NuvaraState; handleNavTab(tab: string): void };
+type StandIn = FrameHost & SettingsHost & { state: NuvaraState; handleNavTab(tab: string): void };
 
 export interface FrameHarness {
   app: StandIn;
@@ -88,6 +88,7 @@ export function makeFrame(opts: FrameOptions = {}): FrameHarness {
   };
   applyFontSize(app, app.fontSizeMode);
   bindFrameEvents(app);
+  bindSettingsEvents(app);
   return { app, calls, storage, address, clock, wakeLock, logs, chimes: () => calls.filter((c) => c === 'chime').length };
 }
 
