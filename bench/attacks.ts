@@ -12,7 +12,7 @@
 
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
 import { rssOf, send, startServer, type Answer, type Server } from './serverProcess';
 import { loadConfig } from '../server/config';
 import { newRoomKey, openEntry, roomSecrets, sealEntry, sealSetting, toBase64Url, type RoomSecrets } from '../src/sync/roomKey';
@@ -33,10 +33,12 @@ function report(attack: string, verdict: Verdict, detail: string): void {
 const alive = (pid: number) => rssOf(pid) > 0;
 
 
-// Plain JS for a thread of its own, so that reading the attack's replies does not slow the family's polls measured here.
+// The bursts are sent from a process of their own: as a thread of this one, its start and its sockets' work held
+// up the family's polls measured here (their callbacks seen tens of ms late while the server had answered them).
+// Plain JS; its data comes on stdin, the statuses go out on stdout.
 const BURST = `
 const { request } = require('node:http');
-const { workerData, parentPort } = require('node:worker_threads');
+const workerData = JSON.parse(require('node:fs').readFileSync(0, 'utf8'));
 const one = () => new Promise((done) => {
   const req = request(workerData.url, { agent: false, localAddress: workerData.from }, (res) => {
     res.resume();
@@ -46,18 +48,18 @@ const one = () => new Promise((done) => {
   req.on('error', () => done(0));
   req.end();
 });
-Promise.all(Array.from({ length: workerData.n }, one)).then((statuses) => parentPort.postMessage(statuses));
+Promise.all(Array.from({ length: workerData.n }, one)).then((statuses) => process.stdout.write(JSON.stringify(statuses), () => process.exit(0)));
 `;
 
-/** `n` GETs of `url` at once from a thread of their own; their statuses. */
+/** `n` GETs of `url` at once from a process of their own; their statuses. */
 function burst(url: string, n: number, from: string): Promise<number[]> {
-  const worker = new Worker(BURST, { eval: true, workerData: { url, n, from } });
+  const child = spawn(process.execPath, ['-e', BURST], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stdin.end(JSON.stringify({ url, n, from }));
   return new Promise((resolve, reject) => {
-    worker.once('message', (statuses: number[]) => {
-      void worker.terminate();
-      resolve(statuses);
-    });
-    worker.once('error', reject);
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as number[]) : reject(new Error(`the burst exited with ${code}`))));
   });
 }
 

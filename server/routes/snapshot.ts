@@ -4,9 +4,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SYNC_PATH } from '../../src/protocol/routes';
 import { isKeyedRoom } from '../../src/protocol/sealed';
-import { checkSnapshotInSlices, type SnapshotAnswer } from '../../src/protocol/messages';
+import { checkEntry, checkSnapshot, type Checked, type RoomEntry, type SnapshotAnswer } from '../../src/protocol/messages';
 import { noRoom } from '../gate/roomAccess';
-import { SNAPSHOT_SLICE, type RoomStore } from '../stores/sqliteStore';
+import { inSlices, SNAPSHOT_SLICE, type RoomStore, type SlicedSnapshot } from '../stores/sqliteStore';
 import type { SealedBase } from './baseCookieSeal';
 import { BASE_COOKIE_SECONDS } from './baseCookieSeal';
 import { etagOf, matchesEtag } from './fastPoll';
@@ -37,24 +37,43 @@ function setBaseCookie(request: FastifyRequest, reply: FastifyReply, value: stri
   });
 }
 
-/** The upload checked a slice of the log at a time, so a large one holds up no other phone's poll for long. */
-function checkedUpload(request: FastifyRequest) {
+/**
+ * The upload checked a slice of the log at a time, so a large one holds up no
+ * other phone's poll for long: once whole before any of it is merged (a
+ * refused upload writes nothing), keeping none of it, then again slice by
+ * slice as the store merges it, so its checked entries never all live at once.
+ */
+async function checkedUpload(request: FastifyRequest): Promise<Checked<SlicedSnapshot>> {
   const upload = uploadOf(request);
   const texts = upload.logTexts;
-  // Stand-ins for the log's items, decoded from their texts as their slice comes (the slices come in order).
-  // Filled natively: building 60,000 numbers by a callback took some 5 ms.
-  const value = texts ? { ...(upload.value as object), historyLogs: new Array<number>(texts.count).fill(0) } : upload.value;
-  let next = 0;
-  return checkSnapshotInSlices(value, async (slice) => {
-    const from = next;
-    next += slice.length;
-    const items = texts ? slice.map((_, k) => JSON.parse(texts.text(from + k)) as unknown) : slice;
-    const poisoned = findPoisonedKey(items);
-    if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
-    await nextTurn();
-    return items;
-    // As many as the store merges a transaction: a thousand took some 15 ms a turn on a busy machine.
-  }, SNAPSHOT_SLICE);
+  const logs = texts ? null : (upload.value as { historyLogs?: unknown } | null)?.historyLogs;
+  if (!texts && !Array.isArray(logs)) {
+    const whole = checkSnapshot(upload.value);
+    return whole.ok ? { ok: true, value: inSlices(whole.value) } : whole;
+  }
+  const head = checkSnapshot({ ...(upload.value as object), historyLogs: [] });
+  if (!head.ok) return head;
+  const count = texts ? texts.count : (logs as unknown[]).length;
+  async function* slices(): AsyncGenerator<RoomEntry[]> {
+    for (let from = 0; from < count; from += SNAPSHOT_SLICE) {
+      await nextTurn();
+      const to = Math.min(count, from + SNAPSHOT_SLICE);
+      const items: unknown[] = [];
+      for (let i = from; i < to; i += 1) items.push(texts ? JSON.parse(texts.text(i)) : (logs as unknown[])[i]);
+      const poisoned = findPoisonedKey(items);
+      if (poisoned) throw new RequestError(400, `body holds the forbidden key ${poisoned}`);
+      const slice: RoomEntry[] = [];
+      for (const item of items) {
+        const checked = checkEntry(item);
+        if (!checked.ok) throw new RequestError(400, checked.error);
+        slice.push(checked.value);
+      }
+      yield slice;
+    }
+  }
+  // The first reading only checks: nothing of it is kept.
+  for await (const slice of slices()) void slice;
+  return { ok: true, value: { head: head.value, slices } };
 }
 
 export function snapshotRoutes(api: FastifyInstance, host: SnapshotHost): void {
@@ -107,7 +126,7 @@ export function snapshotRoutes(api: FastifyInstance, host: SnapshotHost): void {
     // When the room holds more than the upload carried, the stamp answered is
     // one below the room's, so the sender's next poll loads the merged room.
     const updatedAt = outcome.roomHasMore ? outcome.stamp - 1 : outcome.stamp;
-    setBaseCookie(request, reply, base.afterUpload(request.cookies[BASE_COOKIE], room, updatedAt, now(), checked.value.settings));
+    setBaseCookie(request, reply, base.afterUpload(request.cookies[BASE_COOKIE], room, updatedAt, now(), checked.value.head.settings));
     return noStoreJson(reply, JSON.stringify({ success: true, updatedAt } satisfies SnapshotAnswer));
   });
 }

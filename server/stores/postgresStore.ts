@@ -1,13 +1,15 @@
 import pg from 'pg';
-import type { ChangeSet, CheckedSnapshot, SettingEdit, SettingEdits } from '../../src/protocol/messages';
-import { RECEIPTS_KEPT, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../../src/protocol/roomMerge';
-import { planMerge, receiptKey, roomHasMore, snapshotChanges, toRead, type HeldRoom, type HeldSlot, type MergeWrites } from '../../src/protocol/planMerge';
+import type { ChangeSet, RoomEntry, SettingEdit, SettingEdits } from '../../src/protocol/messages';
+import { entryUid, RECEIPTS_KEPT, type MergeOutcome, type PageBase, type SnapshotOutcome } from '../../src/protocol/roomMerge';
+import { heldDiffers, planMerge, receiptKey, snapshotChanges, toRead, type HeldRoom, type HeldSlot, type MergeWrites } from '../../src/protocol/planMerge';
 import { migratePostgres } from '../migrations/apply';
 import {
   buildView,
   settingTexts,
   CARE_STATE_LEAD_MS,
   careStateFrom,
+  inSlices,
+  nextTurn,
   changesText,
   newEpoch,
   pageOf,
@@ -16,6 +18,7 @@ import {
   quotaOf,
   type ChangesPage,
   type RoomStore,
+  type SlicedSnapshot,
   type StoredSnapshot,
   type StoreOptions,
   type StoreQuota,
@@ -187,13 +190,15 @@ async function held(c: Client, room: string, state: RoomState, changes: ChangeSe
   return { ...state, slots, settings: changes.settings ? await heldEdits(c, room) : {}, receipts };
 }
 
-async function merge(c: Client, room: string, state: RoomState, changes: ChangeSet, receivedAt: number, quota: StoreQuota): Promise<MergeOutcome> {
+async function mergePlan(c: Client, room: string, state: RoomState, changes: ChangeSet, receivedAt: number, quota: StoreQuota): Promise<MergeWrites> {
   const plan = planMerge(await held(c, room, state, changes), changes, receivedAt, { maxRoomBytes: quota.maxRoomBytes });
   if (plan.refused) throw new QuotaError('bytes', quota.maxRoomBytes);
   await writeReceipts(c, room, plan.receipts);
   if (plan.outcome.changed) await writePlan(c, room, plan);
-  return plan.outcome;
+  return plan;
 }
+
+const merge = async (...args: Parameters<typeof mergePlan>): Promise<MergeOutcome> => (await mergePlan(...args)).outcome;
 
 async function writeReceipts(c: Client, room: string, receipts: MergeWrites['receipts']): Promise<void> {
   for (const r of receipts) {
@@ -258,25 +263,54 @@ async function writePlan(c: Client, room: string, plan: MergeWrites): Promise<vo
   await c.query({ name: 'nuvara-notify', text: 'SELECT pg_notify($1, $2)', values: [CHANGES_CHANNEL, JSON.stringify([room, seq])] });
 }
 
-/** A snapshot upload's merge, and whether the room then holds more than the upload. */
+/**
+ * A snapshot upload's merge, a slice at a time as its slices are read, all in
+ * the one transaction that holds the room's lock: a failure midway (a full
+ * room) leaves nothing of it. Then whether the room holds more than the upload.
+ */
 async function mergeSnapshot(
   c: Client,
   room: string,
   state: RoomState,
-  snap: CheckedSnapshot,
+  snapshot: SlicedSnapshot,
   base: PageBase | null,
   receivedAt: number,
   quota: StoreQuota,
 ): Promise<SnapshotOutcome> {
-  const outcome = await merge(c, room, state, snapshotChanges(await heldEdits(c, room), snap, receivedAt, base), receivedAt, quota);
-  const { rows } = await c.query<{ uid: string }>({
-    name: 'nuvara-uids',
-    text: 'SELECT uid FROM room_log WHERE room = $1',
-    values: [room],
-  });
+  const { head } = snapshot;
+  const sent = new Set<string>();
+  let changed = false;
+  let last: RoomEntry[] = [];
+  for await (const slice of snapshot.slices()) {
+    if (last.length > 0) {
+      const plan = await mergePlan(c, room, state, { entries: last }, receivedAt, quota);
+      state = { seq: plan.outcome.seq, stamp: plan.outcome.stamp, bytes: plan.bytes };
+      changed ||= plan.outcome.changed;
+      await nextTurn();
+    }
+    for (const entry of slice) sent.add(entryUid(entry));
+    last = slice;
+  }
+  const plan = await mergePlan(c, room, state, snapshotChanges(await heldEdits(c, room), { ...head, entries: last }, receivedAt, base), receivedAt, quota);
+  const outcome = { ...plan.outcome, changed: changed || plan.outcome.changed };
   const care = await careState(c, room, receivedAt);
-  const more = roomHasMore({ uids: rows.map((r) => r.uid), settings: await heldEdits(c, room), care: () => care }, snap);
-  return { ...outcome, roomHasMore: more };
+  if (heldDiffers({ settings: await heldEdits(c, room), care: () => care }, head)) return { ...outcome, roomHasMore: true };
+  return { ...outcome, roomHasMore: await uidsBeyond(c, room, sent) };
+}
+
+/** Whether the room's log holds a uid not in `sent`, read a page of uids at a time: 60,000 rows in one answer held the event loop for tens of ms. */
+async function uidsBeyond(c: Client, room: string, sent: Set<string>): Promise<boolean> {
+  for (let from = ''; ; ) {
+    const { rows } = await c.query<{ uid: string }>({
+      name: 'nuvara-uid-page',
+      text: 'SELECT uid FROM room_log WHERE room = $1 AND uid > $2 ORDER BY uid LIMIT $3',
+      values: [room, from, PAGE_ROWS],
+    });
+    for (const { uid } of rows) if (!sent.has(uid)) return true;
+    if (rows.length < PAGE_ROWS) return false;
+    from = rows[rows.length - 1].uid;
+    await nextTurn();
+  }
 }
 
 async function readView(c: Client, room: string, at: number): Promise<StoredSnapshot | null> {
@@ -515,12 +549,12 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
           return merge(c, room, state, changes, await clock(c), quota);
         }),
       ),
-    applySnapshot: async (room, snap: CheckedSnapshot, base = null) =>
+    applySnapshot: async (room, snapshot, base = null) =>
       told(
         room,
         await writing(async (c) => {
           const state = await lockRoom(c, room, quota.maxRooms);
-          return mergeSnapshot(c, room, state, snap, base, await clock(c), quota);
+          return mergeSnapshot(c, room, state, inSlices(snapshot), base, await clock(c), quota);
         }),
       ),
     watchChanges: (listener) => feed.watch(listener),

@@ -69,7 +69,7 @@ export interface RoomStore {
    * Merges a checked snapshot upload: entries by uid; settings that differ,
    * at the upload's moment, or told from stale copies by the sending page's base.
    */
-  applySnapshot(room: string, snapshot: CheckedSnapshot, base?: PageBase | null): Promise<SnapshotOutcome>;
+  applySnapshot(room: string, snapshot: CheckedSnapshot | SlicedSnapshot, base?: PageBase | null): Promise<SnapshotOutcome>;
   /** The JSON text of the changes after sequence `after`: `{"seq":n,"entries":[...],"settings":{...}}`. */
   changesAfter(room: string, after: number): Promise<string>;
   /**
@@ -126,6 +126,33 @@ export interface ChangesPage {
 
 /** Entries of a snapshot upload merged in one transaction: a few ms of work. */
 export const SNAPSHOT_SLICE = 100;
+
+/**
+ * A checked snapshot upload whose log comes a slice at a time, each slice
+ * checked as it is read: a large one never holds all its checked entries at
+ * once (60,000 of them living until the merge cost collections of up to
+ * 25 ms). `head` is the upload without its log; every call of `slices` reads
+ * the log again from its start.
+ */
+export interface SlicedSnapshot {
+  readonly head: CheckedSnapshot;
+  slices(): AsyncIterable<RoomEntry[]>;
+}
+
+/** A snapshot as a sliced one: a whole checked upload is read SNAPSHOT_SLICE entries at a time. */
+export function inSlices(snapshot: CheckedSnapshot | SlicedSnapshot): SlicedSnapshot {
+  if ('head' in snapshot) return snapshot;
+  const { entries } = snapshot;
+  return {
+    head: { ...snapshot, entries: [] },
+    async *slices() {
+      for (let from = 0; from < entries.length; from += SNAPSHOT_SLICE) yield entries.slice(from, from + SNAPSHOT_SLICE);
+    },
+  };
+}
+
+/** Lets the event loop answer other requests between the slices of a long piece of work. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Log rows one page reads at most, and the bytes of entries it holds at most: a few ms of work whatever the room. */
 export const PAGE_ROWS = 1000;
@@ -402,10 +429,11 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
     return { ...state, slots, settings: changes.settings ? heldEdits(room) : {}, receipts };
   }
 
-  function merge(room: string, changes: ChangeSet, receivedAt: number, limits: MergeLimits): MergeWrites {
+  function merge(room: string, changes: ChangeSet, receivedAt: number, limits: MergeLimits, ahead: PlannedAhead | null = null): MergeWrites {
     const state = q.selectState.get(room) ?? { seq: 0, stamp: 0, bytes: 0 };
     if (!limits.asStored && state.seq === 0 && q.countRooms.get()! >= quota.maxRooms) throw new QuotaError('rooms', quota.maxRooms);
-    const plan = planMerge(held(room, changes, state), changes, receivedAt, limits);
+    // Every write to a room's log moves its seq on, so a plan made at the seq it still has reads what it would read now.
+    const plan = ahead && ahead.seq === state.seq ? ahead.plan : planMerge(held(room, changes, state), changes, receivedAt, limits);
     // Thrown inside the transaction, so nothing of the change is kept.
     if (plan.refused) throw new QuotaError('bytes', quota.maxRoomBytes);
     for (const r of plan.receipts) {
@@ -426,7 +454,21 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
   const limits: MergeLimits = { maxRoomBytes: quota.maxRoomBytes };
   // IMMEDIATE takes the write lock before reading the room, so each merge
   // reads what the one before it wrote, also from another process.
-  const applyTx = db.transaction((room: string, changes: ChangeSet): MergeOutcome => merge(room, changes, now(), limits).outcome);
+  const applyTx = db.transaction((room: string, changes: ChangeSet, ahead: PlannedAhead | null = null): MergeOutcome => merge(room, changes, ahead?.at ?? now(), limits, ahead).outcome);
+  /**
+   * A batch of log entries planned in a turn before its write: reading and
+   * planning 500 entries and writing them in one turn held the event loop
+   * some 10 ms. Read in one snapshot of the database; the write takes the
+   * plan only if the room's seq has not moved since (else it plans again),
+   * so the merge is the one transaction it always was.
+   */
+  const readAhead = db.transaction((room: string, changes: ChangeSet): PlannedAhead | null => {
+    if ((changes.entries?.length ?? 0) <= SNAPSHOT_SLICE || changes.settings) return null;
+    const state = q.selectState.get(room) ?? { seq: 0, stamp: 0, bytes: 0 };
+    const at = now();
+    return { seq: state.seq, at, plan: planMerge(held(room, changes, state), changes, at, limits) };
+  });
+  const planAhead = (room: string, changes: ChangeSet) => readAhead.deferred(room, changes);
   // `whole` is the upload `snap` is the last slice of: the room's settings and care state are compared with all of it
   // here, its log after the commit (see uidsBeyond).
   const snapshotTx = db.transaction((room: string, snap: CheckedSnapshot, base: PageBase | null, whole: CheckedSnapshot = snap): SnapshotOutcome => {
@@ -442,7 +484,7 @@ function sqliteMerges(db: Database.Database, q: Statements, quota: StoreQuota, n
     if (plan.outcome.changed) q.upsertState.run(room, plan.outcome.seq, Math.max(now(), stamp + 1), plan.bytes);
   }
 
-  return { careState, applyTx, snapshotTx, uidsBeyond: (room: string, sent: Set<string>) => uidsBeyond(q, room, sent), moveIn };
+  return { careState, applyTx, planAhead, snapshotTx, uidsBeyond: (room: string, sent: Set<string>) => uidsBeyond(q, room, sent), moveIn };
 }
 
 /**
@@ -459,8 +501,15 @@ async function uidsBeyond(q: Statements, room: string, sent: Set<string>): Promi
     for (const uid of uids) if (!sent.has(uid)) return true;
     if (uids.length < PAGE_ROWS) return false;
     from = uids[uids.length - 1];
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
+}
+
+/** A merge planned before its transaction, for the room at `seq`, received at `at`. */
+interface PlannedAhead {
+  seq: number;
+  at: number;
+  plan: MergeWrites;
 }
 
 type Caches = ReturnType<typeof sqliteCaches>;
@@ -526,27 +575,38 @@ function sqliteReads(
 /** The merges and the other writes, each answered once the database has synced it. */
 function sqliteWrites(q: Statements, caches: Caches, merges: Merges, now: () => number, durable: Durable, told: Told): Pick<RoomStore, 'apply' | 'applySnapshot' | 'closeRoom'> {
   return {
-    apply: async (room, changes) => told(room, await durable(caches.remember(room, merges.applyTx.immediate(room, changes)))),
+    async apply(room, changes) {
+      const ahead = merges.planAhead(room, changes);
+      if (ahead) await nextTurn();
+      return told(room, await durable(caches.remember(room, merges.applyTx.immediate(room, changes, ahead))));
+    },
     async applySnapshot(room, snapshot, base = null) {
-      // A large upload (an older page's whole log) is merged a slice at a time, each slice a transaction of its
-      // own with the event loop let go between, so no other phone waits for the whole of it; the settings and
-      // the comparison with the room come with the last slice.
-      const { entries } = snapshot;
+      // A large upload (an older page's whole log) is merged a slice at a time as its slices are read, each slice
+      // a transaction of its own with the event loop let go between, so no other phone waits for the whole of it;
+      // the settings and the comparison with the room come with the last slice. Stopped midway (a full room),
+      // the slices merged stay: each is a merge by uid like any other, as if the page had sent part of its log.
+      const { head, slices } = inSlices(snapshot);
       const sent = new Set<string>();
-      const send = (slice: readonly RoomEntry[]) => {
-        for (const entry of slice) sent.add(entryUid(entry));
-      };
-      let changed = false;
-      let from = 0;
-      for (; entries.length - from > SNAPSHOT_SLICE; from += SNAPSHOT_SLICE) {
-        const slice = entries.slice(from, from + SNAPSHOT_SLICE);
-        changed = caches.remember(room, merges.applyTx.immediate(room, { entries: slice })).changed || changed;
-        send(slice);
-        await new Promise((resolve) => setImmediate(resolve));
+      let merged: MergeOutcome | null = null;
+      let last: RoomEntry[] = [];
+      let outcome: SnapshotOutcome;
+      try {
+        for await (const slice of slices()) {
+          if (last.length > 0) {
+            const step = caches.remember(room, merges.applyTx.immediate(room, { entries: last }));
+            if (step.changed) merged = step;
+            await nextTurn();
+          }
+          for (const entry of slice) sent.add(entryUid(entry));
+          last = slice;
+        }
+        outcome = caches.remember(room, merges.snapshotTx.immediate(room, { ...head, entries: last }, base, head));
+      } catch (error) {
+        // What was merged before the failure is kept, so the phones watching hear of it.
+        if (merged) told(room, await durable(merged));
+        throw error;
       }
-      const last = from === 0 ? snapshot : { ...snapshot, entries: entries.slice(from) };
-      const outcome = caches.remember(room, merges.snapshotTx.immediate(room, last, base, snapshot));
-      send(last.entries);
+      const changed = merged !== null;
       const [more] = await Promise.all([outcome.roomHasMore || merges.uidsBeyond(room, sent), durable(undefined)]);
       return told(room, { ...outcome, roomHasMore: more, changed: outcome.changed || changed });
     },

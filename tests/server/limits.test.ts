@@ -22,11 +22,11 @@ async function serve(env: Record<string, string>): Promise<RunningServer> {
 }
 
 /** A raw connection that writes `head` at once; resolves to it once connected. */
-function open(base: string, head: string): Promise<Socket & { ended: Promise<string> }> {
+function open(base: string, head: string, localAddress?: string): Promise<Socket & { ended: Promise<string> }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => {
-      socket.write(head);
+    const socket = connect({ port: Number(port), host: hostname, localAddress }, () => {
+      if (head) socket.write(head);
       resolve(Object.assign(socket, { ended }));
     });
     sockets.push(socket);
@@ -192,22 +192,7 @@ describe('requests in progress per address', () => {
 
 describe('connections per address', () => {
   /** A connection from `local` that sends `head` (nothing when empty); resolves once connected, with what it got until closed. */
-  const connectFrom = (base: string, local: string, head = '') => {
-    const { hostname, port } = new URL(base);
-    return new Promise<Socket & { ended: Promise<string> }>((resolve, reject) => {
-      const socket = connect({ port: Number(port), host: hostname, localAddress: local }, () => {
-        if (head) socket.write(head);
-        resolve(Object.assign(socket, { ended }));
-      });
-      sockets.push(socket);
-      let data = '';
-      socket.setEncoding('latin1');
-      socket.on('data', (c) => (data += c));
-      socket.on('error', () => {});
-      const ended = new Promise<string>((done) => socket.on('close', () => done(data)));
-      socket.once('error', reject);
-    });
-  };
+  const connectFrom = (base: string, local: string, head = '') => open(base, head, local);
   const pollHead = (room: string, connection = 'close') => `GET /api/changes?room=${room}&after=0 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: ${connection}\r\n\r\n`;
 
   it('closes an address\'s connection past its cap before reading it, while other addresses and the server\'s own machine pass', async () => {

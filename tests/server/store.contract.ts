@@ -1,6 +1,6 @@
 // The behaviour every room store must have, run against each store kind.
-import { afterEach, describe, expect, it } from 'vitest';
-import { PAGE_ROWS, QuotaError, type RoomStore, type StoreOptions } from '../../server/stores/sqliteStore';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_ROWS, QuotaError, SNAPSHOT_SLICE, type RoomStore, type SlicedSnapshot, type StoreOptions } from '../../server/stores/sqliteStore';
 import { type ChangeSet, type RoomEntry, type SettingEdits } from '../../src/protocol/messages';
 import { fakeClock } from '../doubles/clock';
 import { entryUid, ENTRY_LEAD_MS, valueDigest, type PageBase } from '../../src/protocol/roomMerge';
@@ -46,7 +46,12 @@ export interface StoreFactory {
   reopen(options?: StoreOptions): Promise<RoomStore>;
 }
 
-export function roomStoreContract(kind: string, factory: () => StoreFactory): void {
+/** How a store merges a large upload: in one transaction (nothing of a failed one kept), or a transaction per slice. */
+export interface StoreTraits {
+  uploadInOneTransaction: boolean;
+}
+
+export function roomStoreContract(kind: string, factory: () => StoreFactory, traits: StoreTraits): void {
   describe(`${kind} room store`, () => {
     const opened: RoomStore[] = [];
     afterEach(async () => {
@@ -356,6 +361,85 @@ export function roomStoreContract(kind: string, factory: () => StoreFactory): vo
       expect(await store.seq('busy')).toBe(20);
       expect(await store.stamp('busy')).toBe(Math.max(...outcomes.map((o) => o.stamp)));
       expect(JSON.parse((await store.changesAfter('busy', 0))).entries).toHaveLength(20);
+    });
+
+    it('merges a batch of hundreds against what the room holds when it is written, a write landing meanwhile included', async () => {
+      const store = await make(Date.now);
+      const batch = Array.from({ length: 3 * SNAPSHOT_SLICE }, (_, i) => entry(i, { title: 'batch' }));
+      await store.apply('room', { entries: [entry(900)] });
+      // Sent while the batch is on its way: a newer version of one of its entries, and a tombstone of another.
+      const pending = store.apply('room', { entries: batch });
+      await store.apply('room', { entries: [entry(7, { rev: 2, title: 'newer' }), entry(8, { rev: 1, deleted: true, editedAt: START + 50 })] });
+      expect((await pending).changed).toBe(true);
+      const { entries } = await changesOf(store);
+      expect(entries).toHaveLength(batch.length + 1);
+      expect(entries.find((e) => e.uid === entry(7).uid)?.title).toBe('newer');
+      expect(entries.find((e) => e.uid === entry(8).uid)?.deleted).toBe(true);
+      // Sent again, it changes nothing.
+      expect((await store.apply('room', { entries: batch })).changed).toBe(false);
+    });
+
+    describe('a snapshot upload read slice by slice', () => {
+      const SLICES = 6;
+      const log = Array.from({ length: SLICES * SNAPSHOT_SLICE }, (_, i) => entry(10 + i, { tags: 'x'.repeat(60) }));
+      /** The upload of `log`, its reading failing before slice `failAt` (none: read whole); `read` counts the slices given. */
+      const upload = (failAt: number | null, read = { slices: 0 }): SlicedSnapshot => ({
+        head: { settings: { turnIntervalMinutes: 150 }, entries: [], updatedAt: START + 5_000 },
+        async *slices() {
+          for (let k = 0; k < SLICES; k += 1) {
+            if (k === failAt) throw new Error('the upload stopped');
+            read.slices += 1;
+            yield log.slice(k * SNAPSHOT_SLICE, (k + 1) * SNAPSHOT_SLICE);
+          }
+        },
+      });
+      // A newer version held before the upload's stale copy of it, and an entry the upload lacks.
+      const held = [entry(10, { rev: 3, title: 'newer' }), entry(5)];
+
+      it('takes the whole log, reading each slice once, and tells the room holds more', async () => {
+        const store = await make(Date.now);
+        await store.apply('room', { entries: held });
+        const read = { slices: 0 };
+        const outcome = await store.applySnapshot('room', upload(null, read));
+        expect(read.slices).toBe(SLICES);
+        expect(outcome).toMatchObject({ changed: true, roomHasMore: true });
+        const { entries, settings } = await changesOf(store);
+        expect(entries).toHaveLength(log.length + 1);
+        expect(entries.find((e) => e.uid === held[0].uid)?.title).toBe('newer');
+        expect(settings.turnIntervalMinutes?.value).toBe(150);
+      });
+
+      it.each([
+        ['its reading stops midway', {}, (store: RoomStore) => store.applySnapshot('room', upload(3)), Error],
+        ['the room fills midway', { maxRoomBytes: 3 * SNAPSHOT_SLICE * 200 }, (store: RoomStore) => store.applySnapshot('room', upload(null)), QuotaError],
+      ])('fails when %s, keeping every entry whole and every write made before it', async (_label, options, send, refusal) => {
+        const store = await make(Date.now, options);
+        await store.apply('room', { entries: held });
+        const heard: number[] = [];
+        store.watchChanges?.((room, seq) => void (room === 'room' && heard.push(seq)));
+        await expect(send(store)).rejects.toBeInstanceOf(refusal);
+        const { seq, entries, settings } = await changesOf(store);
+        const sent = entries.filter((e) => e.uid !== held[1].uid);
+        // The newer version held and the entry the upload lacked are untouched, and no setting came.
+        expect(entries.find((e) => e.uid === held[0].uid)?.title).toBe('newer');
+        expect(entries.some((e) => e.uid === held[1].uid)).toBe(true);
+        expect(settings.turnIntervalMinutes).toBeUndefined();
+        if (traits.uploadInOneTransaction) {
+          expect(sent).toHaveLength(1);
+          expect(seq).toBe(1);
+        } else {
+          // Whole slices in the order sent, each a merge of its own; this process's watchers hear of them.
+          expect(sent.length).toBeGreaterThan(SNAPSHOT_SLICE);
+          expect(sent.length % SNAPSHOT_SLICE).toBe(0);
+          expect(new Set(sent.map((e) => e.uid))).toEqual(new Set(log.slice(0, sent.length).map(entryUid)));
+          await vi.waitFor(() => expect(heard.at(-1)).toBe(seq));
+        }
+        // Sent again whole (into a room with space), the upload is taken.
+        const again = await make(Date.now);
+        await again.apply('room', { entries: held });
+        await again.applySnapshot('room', upload(null));
+        expect((await changesOf(again)).entries).toHaveLength(log.length + 1);
+      });
     });
 
     it('refuses a new room past the room cap and a change past the room size, keeping nothing of it', async () => {

@@ -23,7 +23,7 @@ roomStoreContract('SQLite', () => {
     open: async (options) => openSqliteStore(path, options),
     reopen: async (options) => openSqliteStore(path, options),
   };
-});
+}, { uploadInOneTransaction: false });
 
 describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
   roomStoreContract('PostgreSQL', () => {
@@ -37,7 +37,7 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
       open: async (options) => openPostgresStore(await schema(), options),
       reopen: async (options) => openPostgresStore(await schema(), options),
     };
-  });
+  }, { uploadInOneTransaction: true });
 
   it('takes each schema step once, also when three processes start at the same moment', async () => {
     const { url, drop } = await freshSchema();
