@@ -7,13 +7,31 @@
 export function applySheet(doc: Document): Promise<void> {
   const preload = doc.querySelector<HTMLLinkElement>('link[rel="preload"][as="style"]');
   // The dev page: its styles come with the program.
-  if (!preload) return Promise.resolve();
+  if (!preload) {
+    doc.documentElement.dataset.sheet = 'in';
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
     const sheet = doc.createElement('link');
     sheet.rel = 'stylesheet';
     if (preload.crossOrigin !== null) sheet.crossOrigin = preload.crossOrigin;
-    sheet.addEventListener('load', () => resolve(), { once: true });
-    sheet.addEventListener('error', () => resolve(), { once: true });
+    sheet.addEventListener(
+      'load',
+      () => {
+        // The rest of the page is laid out only from now on (src/styles/first.css).
+        doc.documentElement.dataset.sheet = 'in';
+        resolve();
+      },
+      { once: true },
+    );
+    sheet.addEventListener(
+      'error',
+      () => {
+        doc.documentElement.dataset.sheet = 'failed';
+        resolve();
+      },
+      { once: true },
+    );
     sheet.href = preload.href;
     preload.after(sheet);
   });
