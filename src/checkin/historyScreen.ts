@@ -2,6 +2,7 @@
 // each day headed by its summary. Only the rows in view exist in the page
 // (heads and rows have fixed heights, measured once per opening), so a log of
 // 50,000 entries opens as fast as one of fifty. Texts go in as plain text.
+import { nextTask } from '../platform/nextTask';
 import './history.css';
 import { makeEl, setText } from '../view/elements';
 import type { ElementRegistry } from '../view/elements';
@@ -53,21 +54,6 @@ function clockOf(timeZone: string): (ms: number) => string {
 
 /** Up to this many entries are read in one go; a longer log in steps. */
 const SYNC_ENTRIES = 5000;
-
-/** Runs `next` in a task of its own, after the page has had its turn (not held up by a paused page clock). */
-function pause(view: (Window & typeof globalThis) | null | undefined, next: () => void): void {
-  const Channel = view?.MessageChannel ?? globalThis.MessageChannel;
-  if (!Channel) {
-    setTimeout(next, 0);
-    return;
-  }
-  const channel = new Channel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    next();
-  };
-  channel.port2.postMessage(null);
-}
 
 /** The body's class while the sheet covers the main screen. */
 export const COVERED = 'history-open';
@@ -288,18 +274,18 @@ export class HistoryScreen {
     const next = () => {
       if (this.building !== log) return; // a newer record took over
       const step = steps.next();
-      if (!step.done) return pause(view, next);
+      if (!step.done) return nextTask(next, view);
       const [index, groups] = step.value;
       // The rows in a task after the reading, only those in view; the overscan once the screen rests.
-      pause(view, () => {
+      nextTask(() => {
         if (this.building !== log) return;
         this.building = null;
         const layout = this.setLayout(index, groups, log, key);
         if (this.isOpen) this.drawFirst(layout);
         if (!this.current() && this.isOpen) this.update();
-      });
+      }, view);
     };
-    pause(view, next);
+    nextTask(next, view);
   }
 
   /** The heights the style gives a head and a row at the current text size. */
@@ -344,9 +330,9 @@ export class HistoryScreen {
     }
     this.draw(0, items);
     spacer?.getBoundingClientRect();
-    pause(view, () => {
+    nextTask(() => {
       if (this.isOpen && this.layout === layout) this.drawFirst(layout, items + 1);
-    });
+    }, view);
   }
 
   /** The full overscan, once no scroll frame came for a while. */
@@ -367,9 +353,9 @@ export class HistoryScreen {
     const scrolled = this.scrolled;
     const step = () => {
       if (!this.isOpen || this.layout !== layout || this.scrolled !== scrolled || this.rest || this.frame) return;
-      if (!this.drawWindow(OVERSCAN, Infinity, REST_ITEMS)) pause(view, step);
+      if (!this.drawWindow(OVERSCAN, Infinity, REST_ITEMS)) nextTask(step, view);
     };
-    pause(view, step);
+    nextTask(step, view);
   }
 
   /** Top of an item: the heads and rows above it. */
